@@ -1,0 +1,101 @@
+// Builds the backend without listening: tests inject requests or listen on port 0; main.ts listens for real.
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import compress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { PublicSettings } from "../services.ts";
+import { createAuth, registerAuthRoutes } from "./auth/index.ts";
+import type { ServerContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { registerLiveRoutes } from "./live/index.ts";
+import { createMailer } from "./mail/index.ts";
+import { registerPushRoutes } from "./push/index.ts";
+import type { Settings } from "./settings.ts";
+import { openStore, registerStoreRoutes } from "./store/index.ts";
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The data folder had no database before this start. */
+  fresh: boolean;
+}
+
+export async function buildApp(
+  settings: Settings,
+  options: { logger?: FastifyServerOptions["logger"] } = {},
+): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Bodies that are not JSON are refused by the content-type parser; keep route errors in one shape.
+    return503OnClosing: true,
+  });
+  const { db, fresh } = openDatabase(settings.dataDir);
+  const store = openStore(db);
+  const mailer = createMailer(settings, app.log);
+  const auth = await createAuth({ db, settings, mailer, log: app.log });
+  const ctx: ServerContext = { settings, db, store, auth, mailer, log: app.log };
+
+  app.addHook("onClose", async () => {
+    store.close();
+    db.close();
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+
+  app.get("/health", async () => ({ status: "ok" }));
+  app.get("/v1/config", async (): Promise<PublicSettings> => publicSettings(ctx));
+
+  await registerStoreRoutes(app, ctx);
+  await registerLiveRoutes(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
+
+  const webDir = resolve(settings.webDir);
+  if (existsSync(webDir)) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: false,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Hashed build output never changes under its name; everything else must be revalidated.
+        reply.header(
+          "cache-control",
+          path.includes(`${resolve(webDir, "assets")}/`) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: { code: 404, message: `No such path: ${req.url.split("?")[0]}`, status: "NOT_FOUND" } });
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, "request failed");
+    const status = code === 413 ? "INVALID_ARGUMENT" : code === 429 ? "RESOURCE_EXHAUSTED" : code >= 500 ? "INTERNAL" : "INVALID_ARGUMENT";
+    reply.code(code).send({ error: { code, message: code >= 500 ? "Internal error" : err.message, status } });
+  });
+
+  return { app, ctx, fresh };
+}
+
+export function publicSettings(ctx: ServerContext): PublicSettings {
+  return {
+    projectId: ctx.settings.projectId,
+    adminEmail: ctx.settings.adminEmail,
+    emailSuffix: ctx.settings.emailSuffix,
+    supportPhone: ctx.settings.supportPhone,
+    vapidPublicKey: vapidPublicKeyOf(ctx),
+  };
+}
+
+/** Set by the push module once its keys exist; empty until then. */
+let vapidPublicKeyOf: (ctx: ServerContext) => string = () => "";
+export function setVapidPublicKeyReader(reader: (ctx: ServerContext) => string): void {
+  vapidPublicKeyOf = reader;
+}

@@ -1,0 +1,72 @@
+// What the parts of the backend share. app.ts builds one ServerContext and hands it to every route module.
+import type Database from "better-sqlite3";
+import type { FastifyBaseLogger } from "fastify";
+import type { Fields } from "../domain/value.ts";
+import type { Settings } from "./settings.ts";
+
+/** The caller of a request, taken from a verified ID token. */
+export interface Principal {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** The administrator account: the ADMIN_EMAIL address, verified. */
+  admin: boolean;
+}
+
+export interface StoredDoc {
+  /** Document path without the project prefix, segments joined by "/". */
+  path: string;
+  fields: Fields;
+  createTime: string;
+  updateTime: string;
+}
+
+export type Write =
+  | { kind: "set"; path: string; fields: Fields }
+  | { kind: "update"; path: string; fields: Fields; fieldPaths: string[]; mustExist: boolean }
+  | { kind: "delete"; path: string };
+
+/** The embedded document store. Synchronous: better-sqlite3 is, and every call is one transaction. */
+export interface DocStore {
+  get(path: string): StoredDoc | null;
+  list(collectionPath: string, options?: { pageSize?: number; pageToken?: string }): {
+    docs: StoredDoc[];
+    nextPageToken?: string;
+  };
+  set(path: string, fields: Fields): StoredDoc;
+  /** Merge fields into an existing document (whole top-level fields); throws StoreError NOT_FOUND when missing. */
+  update(path: string, fields: Fields): StoredDoc;
+  /** All writes in one durable transaction, or none. */
+  commit(writes: Write[]): StoredDoc[];
+  /** Called after every committed change, also for changes committed by another process (the CLI). */
+  onChange(listener: (path: string, doc: StoredDoc | null) => void): () => void;
+  close(): void;
+}
+
+export class StoreError extends Error {
+  constructor(
+    public readonly status: "NOT_FOUND" | "INVALID_ARGUMENT" | "PERMISSION_DENIED" | "ALREADY_EXISTS" | "FAILED_PRECONDITION" | "UNAUTHENTICATED" | "RESOURCE_EXHAUSTED",
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+export interface AuthVerifier {
+  /** Verifies an ID token (signature, expiry, account still valid); throws StoreError UNAUTHENTICATED otherwise. */
+  verifyIdToken(token: string): Promise<Principal>;
+}
+
+export interface Mailer {
+  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  store: DocStore;
+  auth: AuthVerifier;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,5 @@
+// Live documents over a WebSocket.
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+
+export async function registerLiveRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

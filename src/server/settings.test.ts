@@ -1,0 +1,24 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings } from "./settings.ts";
+
+describe("settings", () => {
+  const dir = mkdtempSync(join(tmpdir(), "settings-"));
+  const file = join(dir, "config.json");
+  writeFileSync(file, JSON.stringify({ port: 9000, projectId: "from-file", SUPPORT_PHONE: "01111111111" }));
+
+  it("takes defaults, then the config file, then the environment", () => {
+    const s = loadSettings({ CONFIG_FILE: file, PROJECT_ID: "from-env" });
+    expect(s.port).toBe(9000);
+    expect(s.projectId).toBe("from-env");
+    expect(s.supportPhone).toBe("01111111111");
+    expect(s.dataDir).toBe("./data");
+    expect(s.publicUrl).toBe("http://localhost:9000");
+  });
+
+  it("refuses a port that is not a number", () => {
+    expect(() => loadSettings({ CONFIG_FILE: file, PORT: "80a" })).toThrow(/PORT/);
+  });
+});

@@ -1,0 +1,89 @@
+// One config file (CONFIG_FILE, default ./config.json, optional) with environment variables over it.
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  projectId: string;
+  adminEmail: string;
+  emailSuffix: string;
+  supportPhone: string;
+  /** Base URL of the legacy push send endpoint (e.g. https://fcm.googleapis.com); "" disables that transport. */
+  pushHost: string;
+  /** Legacy push server key; only ever sent to pushHost. */
+  pushKey: string;
+  /** smtp:// or smtps:// URL; "" writes mail to the outbox instead. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Address used in links that leave the server (verification mail); defaults to http://localhost:PORT. */
+  publicUrl: string;
+  /** Folder of the built app. */
+  webDir: string;
+  /** Fill a fresh data folder with demo data. */
+  demo: boolean;
+}
+
+const KEYS: Record<keyof Settings, string> = {
+  port: "PORT",
+  host: "HOST",
+  dataDir: "DATA_DIR",
+  projectId: "PROJECT_ID",
+  adminEmail: "ADMIN_EMAIL",
+  emailSuffix: "EMAIL_SUFFIX",
+  supportPhone: "SUPPORT_PHONE",
+  pushHost: "PUSH_HOST",
+  pushKey: "PUSH_KEY",
+  smtpUrl: "SMTP_URL",
+  mailFrom: "MAIL_FROM",
+  publicUrl: "PUBLIC_URL",
+  webDir: "WEB_DIR",
+  demo: "DEMO",
+};
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: "0.0.0.0",
+  dataDir: "./data",
+  projectId: "local",
+  adminEmail: "norvane.admin@gmail.com",
+  emailSuffix: "@gmail.com",
+  supportPhone: "01012345678",
+  pushHost: "",
+  pushKey: "",
+  smtpUrl: "",
+  mailFrom: "شركة النورفان <no-reply@norvane.local>",
+  publicUrl: "",
+  webDir: "./dist/web",
+  demo: true,
+};
+
+function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
+  const def = defaultSettings[key];
+  if (typeof def === "number") {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`setting ${KEYS[key]}: not a port number: ${raw}`);
+    return n as Settings[K];
+  }
+  if (typeof def === "boolean") return (raw === true || raw === "1" || raw === "true") as Settings[K];
+  return String(raw) as Settings[K];
+}
+
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const file = resolve(env.CONFIG_FILE ?? "config.json");
+  const fromFile: Record<string, unknown> =
+    existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+  const out = { ...defaultSettings };
+  for (const key of Object.keys(KEYS) as (keyof Settings)[]) {
+    const envValue = env[KEYS[key]];
+    const raw = envValue ?? fromFile[key] ?? fromFile[KEYS[key]];
+    if (raw !== undefined) (out as Record<string, unknown>)[key] = coerce(key, raw);
+  }
+  Object.assign(out, overrides);
+  if (!out.publicUrl) out.publicUrl = `http://localhost:${out.port}`;
+  return out;
+}

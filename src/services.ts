@@ -1,0 +1,134 @@
+// The contracts between the shopping state, the screens and the platform.
+// Browser implementations live in src/client; the domain never imports a platform.
+import type { Fields } from "./domain/value.ts";
+
+/** One document as read: `exists` false when the store has no such document (fields then empty). */
+export interface DocSnapshot {
+  /** Path of the document, segments joined with "/" (no project prefix). */
+  path: string;
+  /** Last segment of the path. */
+  id: string;
+  exists: boolean;
+  fields: Fields;
+}
+
+/** A failure reported by a remote service; `code` is the protocol's status (NOT_FOUND, PERMISSION_DENIED, …). */
+export class ServiceError extends Error {
+  constructor(
+    public readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+export interface DocumentStore {
+  get(path: string): Promise<DocSnapshot>;
+  /** Every document of a collection, in document-id order, following every page. */
+  list(collectionPath: string): Promise<DocSnapshot[]>;
+  /** Replace the document with exactly these fields. */
+  set(path: string, fields: Fields): Promise<void>;
+  /** Merge these fields into an existing document; fails with NOT_FOUND when it is missing. */
+  update(path: string, fields: Fields): Promise<void>;
+  /** Follow one document live: a snapshot at once and after every change. Returns the unsubscribe. */
+  listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Authentication failure with the codes the screens react to. */
+export class AuthError extends Error {
+  constructor(
+    /** "email-already-in-use", "weak-password", "wrong-password", "invalid-credential", "invalid-email", "too-many-requests", "network-request-failed", … */
+    public readonly code: string,
+    message: string,
+    /** The address the error names, when it names one. */
+    public readonly email?: string,
+  ) {
+    super(message);
+    this.name = "AuthError";
+  }
+}
+
+export interface AuthService {
+  currentUser(): AuthUser | null;
+  /** Called on every sign-in state change (and once soon after subscribing). Returns the unsubscribe. */
+  onAuthStateChanged(listener: () => void): () => void;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs the new user in. */
+  signUp(email: string, password: string): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  signOut(): Promise<void>;
+  /** A fresh ID token for the current user, or null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+export interface PushTokenService {
+  /** The device's push token, or "" when the device cannot give one. Never waits forever. */
+  getToken(): Promise<string>;
+  requestPermission(): Promise<void>;
+  /** Opened notifications; returns the unsubscribe. */
+  onNotificationOpened(listener: () => void): () => void;
+}
+
+/** Asks the backend to tell the company's administrator about something; the backend reads names and target itself. */
+export interface Notifier {
+  notify(kind: "new-account" | "new-invoice"): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<void>;
+}
+
+export interface MessageOptions {
+  color: "green" | "red";
+  /** Display time in milliseconds; 4000 when not given. */
+  durationMs?: number;
+  centered?: boolean;
+  floating?: boolean;
+}
+
+/** What the shopping state may ask of the screen that called it. */
+export interface UiPort {
+  /** A modal dialog with a title, a text and one button that closes it. */
+  alert(title: string, text: string, button: string): Promise<void>;
+  message(text: string, options: MessageOptions): void;
+  /** Replace the current page with the full-screen update notice (slides in from the left). */
+  showUpdateNotice(): void;
+}
+
+/** Settings the app receives from the backend; nothing secret is among them. */
+export interface PublicSettings {
+  projectId: string;
+  adminEmail: string;
+  emailSuffix: string;
+  supportPhone: string;
+  vapidPublicKey: string;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+}
+
+/** Everything the shopping state needs from the platform. */
+export interface Services {
+  auth: AuthService;
+  store: DocumentStore;
+  push: PushTokenService;
+  notifier: Notifier;
+  urls: UrlLauncher;
+  settings: PublicSettings;
+  clock: Clock;
+  log: Logger;
+  uuid(): string;
+}

@@ -1,0 +1,4 @@
+// Placeholder until this screen lands.
+export function HomePageDat(_props: Record<string, unknown>) {
+  return <div class="placeholder">HomePageDat</div>;
+}
