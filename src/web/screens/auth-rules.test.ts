@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { A1, C1, E1, N1, P1, T1 } from "./auth-rules.ts";
+
+const SUFFIX = "@gmail.com";
+
+describe("E1, e-mail", () => {
+  it.each([
+    ["", "ادخل الايميل"],
+    ["shop@gmail.com", null],
+    ["  shop@gmail.com", null],
+    // Untrimmed: a trailing space no longer ends with the suffix.
+    ["shop@gmail.com ", "(@gmail.com) يجب ان ينتهي الايميل "],
+    ["shop@yahoo.com", "(@gmail.com) يجب ان ينتهي الايميل "],
+    ["shop@GMAIL.COM", "(@gmail.com) يجب ان ينتهي الايميل "],
+    ["@gmail.com", null],
+  ])("%j gives %j", (text, expected) => {
+    expect(E1(text, SUFFIX)).toBe(expected);
+  });
+
+  it("uses the configured suffix in its message", () => {
+    expect(E1("a@b.c", "@norvane.eg")).toBe("(@norvane.eg) يجب ان ينتهي الايميل ");
+    expect(E1("a@norvane.eg", "@norvane.eg")).toBeNull();
+  });
+});
+
+describe("P1, password", () => {
+  it.each([
+    ["", "ادخل كلمة السر"],
+    ["1", "يجب ان تتكون كلمة السر من 6 احرف او ارقام"],
+    ["12345", "يجب ان تتكون كلمة السر من 6 احرف او ارقام"],
+    ["123456", null],
+    ["كلمةسر", null],
+    // Counted as typed: five letters and a space are six characters.
+    ["abcde ", null],
+    ["      ", null],
+  ])("%j gives %j", (text, expected) => {
+    expect(P1(text)).toBe(expected);
+  });
+});
+
+describe("C1, confirmation", () => {
+  it.each([
+    ["", "secret1", "يرجى تأكيد كلمة السر"],
+    ["secret1", "secret1", null],
+    ["secret1 ", "secret1", null],
+    ["secret1", " secret1 ", null],
+    ["secret2", "secret1", "كلمة السر غير متطابقة"],
+    ["Secret1", "secret1", "كلمة السر غير متطابقة"],
+    ["secret1", "", "كلمة السر غير متطابقة"],
+  ])("%j against %j gives %j", (text, password, expected) => {
+    expect(C1(text, password)).toBe(expected);
+  });
+});
+
+describe("N1, shop name", () => {
+  it.each([
+    ["", "ادخل اسم الماركت"],
+    ["ماركت الأمل", null],
+    [" ", null],
+  ])("%j gives %j", (text, expected) => {
+    expect(N1(text)).toBe(expected);
+  });
+});
+
+describe("T1, phone", () => {
+  it.each([
+    ["", "ادخل رقم الهاتف"],
+    ["0101234567", "ادخل رقم الهاتف بالكامل"],
+    ["01012345678", null],
+    ["+20101234567", null],
+    ["+201012345678", null],
+    ["02012345678", "ادخل رقم هاتف صحيح"],
+    ["+202012345678", "ادخل رقم هاتف صحيح"],
+    ["10123456789", "ادخل رقم هاتف صحيح"],
+    [" 0101234567", "ادخل رقم هاتف صحيح"],
+  ])("%j gives %j", (text, expected) => {
+    expect(T1(text)).toBe(expected);
+  });
+});
+
+describe("A1, address", () => {
+  it.each([
+    ["", "ادخل العنوان"],
+    ["ش", "ادخل عنوان المكان كامل"],
+    ["123456789", "ادخل عنوان المكان كامل"],
+    ["ش التحرير", "ادخل عنوان المكان كامل"],
+    ["1234567890", null],
+    ["12 ش التحرير", null],
+  ])("%j gives %j", (text, expected) => {
+    expect(A1(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,47 @@
+// Field rules of the login and registration forms. Each returns the message to show under its field,
+// or null when the field is valid. They look at the text exactly as typed (untrimmed) unless they say
+// otherwise, and run only when the form's button is pressed.
+
+export type RuleResult = string | null;
+
+/** E-mail: required, and it must end with the company's required suffix (a setting). */
+export function E1(text: string, suffix: string): RuleResult {
+  if (text === "") return "ادخل الايميل";
+  if (!text.endsWith(suffix)) return `(${suffix}) يجب ان ينتهي الايميل `;
+  return null;
+}
+
+/** Password: required, at least 6 characters. */
+export function P1(text: string): RuleResult {
+  if (text === "") return "ادخل كلمة السر";
+  if (text.length < 6) return "يجب ان تتكون كلمة السر من 6 احرف او ارقام";
+  return null;
+}
+
+/** Confirmation: required, and equal to the password once both lose their outer white space. */
+export function C1(text: string, password: string): RuleResult {
+  if (text === "") return "يرجى تأكيد كلمة السر";
+  if (text.trim() !== password.trim()) return "كلمة السر غير متطابقة";
+  return null;
+}
+
+/** Shop name: required. */
+export function N1(text: string): RuleResult {
+  if (text === "") return "ادخل اسم الماركت";
+  return null;
+}
+
+/** Phone: required, at least 11 characters, an Egyptian mobile number in national or international form. */
+export function T1(text: string): RuleResult {
+  if (text === "") return "ادخل رقم الهاتف";
+  if (text.length < 11) return "ادخل رقم الهاتف بالكامل";
+  if (!text.startsWith("01") && !text.startsWith("+201")) return "ادخل رقم هاتف صحيح";
+  return null;
+}
+
+/** Address: required, at least 10 characters so that a driver can find the shop. */
+export function A1(text: string): RuleResult {
+  if (text === "") return "ادخل العنوان";
+  if (text.length < 10) return "ادخل عنوان المكان كامل";
+  return null;
+}
