@@ -12,5 +12,13 @@ export default defineConfig({
     target: "es2020",
     assetsInlineLimit: 0,
   },
-  server: { proxy: { "/v1": { target: "http://localhost:8080", ws: true }, "/identitytoolkit.googleapis.com": "http://localhost:8080", "/securetoken.googleapis.com": "http://localhost:8080", "/push": "http://localhost:8080", "/files": "http://localhost:8080" } },
+  server: {
+    proxy: {
+      "/v1": { target: "http://localhost:8080", ws: true },
+      "/identitytoolkit.googleapis.com": "http://localhost:8080",
+      "/securetoken.googleapis.com": "http://localhost:8080",
+      "/push": "http://localhost:8080",
+      "/files": "http://localhost:8080",
+    },
+  },
 });

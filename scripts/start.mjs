@@ -4,7 +4,10 @@ import { ensureBuilt, ensureDependencies, root } from "./ensure.mjs";
 
 ensureDependencies();
 ensureBuilt();
-const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], { cwd: root, stdio: "inherit" });
+const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+  cwd: root,
+  stdio: "inherit",
+});
 // The server handles SIGINT/SIGTERM itself (finish requests, close the database); pass them on and wait.
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

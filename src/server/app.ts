@@ -72,12 +72,21 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ error: { code: 404, message: `No such path: ${req.url.split("?")[0]}`, status: "NOT_FOUND" } });
+    reply
+      .code(404)
+      .send({ error: { code: 404, message: `No such path: ${req.url.split("?")[0]}`, status: "NOT_FOUND" } });
   });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err }, "request failed");
-    const status = code === 413 ? "INVALID_ARGUMENT" : code === 429 ? "RESOURCE_EXHAUSTED" : code >= 500 ? "INTERNAL" : "INVALID_ARGUMENT";
+    const status =
+      code === 413
+        ? "INVALID_ARGUMENT"
+        : code === 429
+          ? "RESOURCE_EXHAUSTED"
+          : code >= 500
+            ? "INTERNAL"
+            : "INVALID_ARGUMENT";
     reply.code(code).send({ error: { code, message: code >= 500 ? "Internal error" : err.message, status } });
   });
 

@@ -63,7 +63,8 @@ function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
   const def = defaultSettings[key];
   if (typeof def === "number") {
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`setting ${KEYS[key]}: not a port number: ${raw}`);
+    if (!Number.isInteger(n) || n < 0 || n > 65535)
+      throw new Error(`setting ${KEYS[key]}: not a port number: ${raw}`);
     return n as Settings[K];
   }
   if (typeof def === "boolean") return (raw === true || raw === "1" || raw === "true") as Settings[K];
@@ -75,8 +76,9 @@ export function loadSettings(
   overrides: Partial<Settings> = {},
 ): Settings {
   const file = resolve(env.CONFIG_FILE ?? "config.json");
-  const fromFile: Record<string, unknown> =
-    existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+  const fromFile: Record<string, unknown> = existsSync(file)
+    ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)
+    : {};
   const out = { ...defaultSettings };
   for (const key of Object.keys(KEYS) as (keyof Settings)[]) {
     const envValue = env[KEYS[key]];
