@@ -1,14 +1,503 @@
-// The app-wide shopping state (placeholder until the state and its operations land).
-import type { Services } from "../services.ts";
+// The app-wide shopping state: catalogue with the cart inside it, home-page data, order lists,
+// statement data, and the operations on them. Screens call operations and draw the fields;
+// they subscribe to be told (without details) when something changed.
+import type { AuthService, Services, UiPort } from "../services.ts";
+import {
+  doneCartDoc,
+  invoiceDoc,
+  longCartDoc,
+  type OrderFigures,
+  salesInvoiceDoc,
+  sheetCartUpdate,
+  shortCartDoc,
+} from "./documents.ts";
+import { FieldError, field, fieldsOf, readBoolOrNull, readMapList, readText } from "./fields.ts";
+import { doubleText, formatDate, formatDateTime, parseLeadingDate, startOfDay, valueText } from "./format.ts";
+import {
+  cartLineFromFields,
+  cartLines,
+  type castzemm,
+  castzemmFromFields,
+  categoryFromFields,
+  type Halaorder,
+  halaorderFromDoc,
+  type homeData,
+  invoiceIsOpen,
+  type Maindata,
+  productFromFields,
+} from "./records.ts";
+import {
+  AllProductsPhotoField,
+  AppStatusField,
+  accountOperationsCollection,
+  allProductsPhotoPath,
+  appStatusPath,
+  BannerFields,
+  bannerPath,
+  CartField,
+  CustomerField,
+  cartPath,
+  categoriesCollection,
+  customerPath,
+  invoicePath,
+  invoicesCollection,
+  productsCollection,
+  salesInvoicePath,
+} from "./store-layout.ts";
+
+/** Texts the shopping state shows or that screens show about its operations. */
+export const ProvText = {
+  errorTitle: "خطأ",
+  ok: "حسنًا",
+  /** Followed at once by the maximum in double text form. */
+  maxQuantity: " اقصى كمية ",
+  orderAdded: "تم اضافة الفاتورة بنجاح",
+  cartWriteFailed: "تعذر حفظ السلة، حاول مرة أخرى",
+  orderNotSent: "لم يتم ارسال الطلب، حاول مرة أخرى",
+} as const;
+
+/** The statement as drawn: the shown lines, both sums, the total and its word. */
+export interface StatementView {
+  lines: castzemm[];
+  staySum: number;
+  paidSum: number;
+  total: number;
+  /** "عليك" when the total is above 0, else "لك". */
+  word: string;
+}
+
+const dayNumber = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 
 export class prov {
   private listeners = new Set<() => void>();
-  constructor(readonly services: Services) {}
+
+  bannerUrls: string[] = [];
+  minimumOrder = "";
+  categories: homeData[] = [];
+  statementFrom: Date;
+  statementTo: Date;
+  statementLines: castzemm[] = [];
+  statementPaidSum = 0;
+  statementStaySum = 0;
+  /** Unset (null) until the first successful update check. */
+  updateRequired: boolean | null = null;
+  currentOrders: Halaorder[] = [];
+  previousOrders: Halaorder[] = [];
+  selectedCategory: string | null = null;
+  private _price: string | undefined;
+  /** Id of the order being (or last) submitted; null until the first submission. */
+  invoiceId: string | null = null;
+  readonly authService: AuthService;
+  products: Maindata[] = [];
+  loading = false;
+  allProductsPhoto = "";
+
+  /** The cart (and user) of the last submission that failed, so that sending it again keeps its order id. */
+  private failedOrder: {
+    key: string;
+    invoiceId: string;
+    times: { day: string; moment: string } | null;
+  } | null = null;
+
+  constructor(readonly services: Services) {
+    const today = startOfDay(services.clock.now());
+    this.statementFrom = today;
+    this.statementTo = new Date(today.getTime());
+    this.authService = services.auth;
+  }
+
+  /** The customer's price tier ("0" = not activated); reading it before the start-up fetch set it is an error. */
+  get price(): string {
+    if (this._price === undefined) throw new Error("price tier not read yet");
+    return this._price;
+  }
+  set price(value: string) {
+    this._price = value;
+  }
+  /** Whether the price tier has been read. */
+  get hasPrice(): boolean {
+    return this._price !== undefined;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
   notifyListeners(): void {
     for (const l of [...this.listeners]) l();
   }
+
+  private uid(): string {
+    const user = this.authService.currentUser();
+    if (!user) throw new Error("not signed in");
+    return user.uid;
+  }
+
+  private cartLines(): Maindata[] {
+    return cartLines(this.products);
+  }
+
+  /**
+   * A cart write that fails must not leave the busy flag on for good: clear it, tell the user where a
+   * screen is at hand, and fail so the caller knows.
+   */
+  private async writeCart(write: () => Promise<void>, ui: UiPort | undefined): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      this.services.log.debug("Error: ", e);
+      this.notload();
+      ui?.message(ProvText.cartWriteFailed, { color: "red" });
+      throw e;
+    }
+  }
+
+  // Cart lines, quantities and totals.
+
+  /** Puts the product into the cart with quantity 1 and writes the cart; a product already in it changes nothing. */
+  async addToCart(item: Maindata, ui?: UiPort): Promise<void> {
+    this.loading = true;
+    if (!item.inCart) {
+      item.quantity = 1;
+      item.lineTotal = item.sellPrice - item.discount;
+      item.inCart = true;
+      const uid = this.uid();
+      const fields = shortCartDoc(this.cartLines());
+      await this.writeCart(() => this.services.store.set(cartPath(uid), fields), ui);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Raises the quantity by 1 up to maxqunt (else shows the maximum message) and writes the cart. */
+  async increase(ui: UiPort, item: Maindata): Promise<void> {
+    this.loading = true;
+    if (item.quantity < item.maxqunt) {
+      item.quantity += 1;
+    } else {
+      void ui.alert(ProvText.errorTitle, ProvText.maxQuantity + doubleText(item.maxqunt), ProvText.ok);
+    }
+    item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
+    const uid = this.uid();
+    const fields = shortCartDoc(this.cartLines());
+    await this.writeCart(() => this.services.store.set(cartPath(uid), fields), ui);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Lowers the quantity by 1, not below 0, and writes the cart with long lines. */
+  async decrease(item: Maindata, ui?: UiPort): Promise<void> {
+    this.loading = true;
+    if (item.quantity !== 0) {
+      // A fractional quantity (from the quantity dialog) stops at 0 rather than going negative.
+      item.quantity = Math.max(0, item.quantity - 1);
+      item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
+    }
+    if (item.quantity <= 0) item.inCart = false;
+    const uid = this.uid();
+    const fields = longCartDoc(this.cartLines());
+    await this.writeCart(() => this.services.store.update(cartPath(uid), fields), ui);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Sets the quantity when x is above 0; leaves the line total and the stored cart alone. */
+  setQuantity(item: Maindata, x: number): void {
+    if (x > 0) {
+      item.quantity = x;
+      this.notifyListeners();
+    }
+  }
+
+  /** Recomputes the line total (a line at 0 holds the net unit price again). */
+  tprice(item: Maindata): void {
+    if (item.lineTotal !== 0) item.lineTotal = item.quantity * (item.sellPrice - item.discount);
+    else item.lineTotal = item.sellPrice - item.discount;
+    this.notifyListeners();
+  }
+
+  /** Sum of (sellPrice − discount) × quantity over the cart lines, unrounded. */
+  totalPrice(): number {
+    let sum = 0;
+    for (const p of this.cartLines()) sum += (p.sellPrice - p.discount) * p.quantity;
+    return sum;
+  }
+
+  load(): void {
+    this.loading = true;
+    this.notifyListeners();
+  }
+
+  notload(): void {
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** The quantity dialog's write: "fatoradetails" set to the sheet lines of every cart line. */
+  async writeSheetCart(ui?: UiPort): Promise<void> {
+    const uid = this.uid();
+    const fields = sheetCartUpdate(this.cartLines());
+    await this.writeCart(() => this.services.store.update(cartPath(uid), fields), ui);
+  }
+
+  /**
+   * The product sheet's confirmed quantity: busy flag on, the quantity (0 keeps it), the line total,
+   * the cart write, busy flag off. The caller then calls setQuantity with the value.
+   */
+  async applySheetQuantity(item: Maindata, value: number, ui?: UiPort): Promise<void> {
+    this.load();
+    if (value !== 0) item.quantity = value;
+    item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
+    await this.writeSheetCart(ui);
+    this.notload();
+  }
+
+  // Order submission and order status.
+
+  /** Sum of purchasePrice × quantity over the cart lines. */
+  totalpurchasePrice(): number {
+    let sum = 0;
+    for (const p of this.cartLines()) sum += (p.purchasePrice ?? 0) * p.quantity;
+    return sum;
+  }
+
+  /**
+   * Submits the cart: the invoice document, the customer's name, the sales invoice document, the
+   * administrator's notification, the cart closed. Fails with the first failing step. Sending the same
+   * cart again after a failure keeps the order id (and its times), so one cart never becomes two orders.
+   */
+  async adToCart(): Promise<void> {
+    const uid = this.uid();
+    const items = this.cartLines();
+    const total = this.totalPrice();
+    const purchaseTotal = this.totalpurchasePrice();
+    // What makes two submissions the same order: the user and everything the invoice would hold.
+    const key = JSON.stringify([uid, invoiceDoc({ invoiceId: "", uid, total, purchaseTotal }, items)]);
+    const retry = this.failedOrder?.key === key ? this.failedOrder : null;
+    this.invoiceId = retry ? retry.invoiceId : this.services.uuid();
+    const figures: OrderFigures = { invoiceId: this.invoiceId, uid, total, purchaseTotal };
+    let times = retry?.times ?? null;
+    try {
+      await this.services.store.set(invoicePath(uid, figures.invoiceId), invoiceDoc(figures, items));
+      const customerName = readText(
+        fieldsOf(await this.services.store.get(customerPath(uid))),
+        CustomerField.name,
+      );
+      if (!times) {
+        const now = this.services.clock.now();
+        times = { moment: formatDateTime(now), day: formatDate(now) };
+      }
+      await this.services.store.set(
+        salesInvoicePath(figures.invoiceId),
+        salesInvoiceDoc({ ...figures, customerName, ...times }, items),
+      );
+      await this.send2(customerName);
+      await this.services.store.set(cartPath(uid), doneCartDoc());
+      this.failedOrder = null;
+    } catch (e) {
+      this.failedOrder = { key, invoiceId: figures.invoiceId, times };
+      throw e;
+    }
+  }
+
+  /** Puts every product out of the cart; the stored line totals stay. */
+  clearCart(): void {
+    for (const p of this.products) {
+      p.inCart = false;
+      p.quantity = 0;
+    }
+    this.notifyListeners();
+  }
+
+  /** Reads the customer's invoices into the open and closed order lists; logs any failure, never fails. */
+  async fetchHala(): Promise<void> {
+    try {
+      const docs = await this.services.store.list(invoicesCollection(this.uid()));
+      const open = docs.filter((d) => invoiceIsOpen(fieldsOf(d)));
+      this.currentOrders = open.map(halaorderFromDoc);
+      const closed = docs.filter((d) => !invoiceIsOpen(fieldsOf(d)));
+      this.previousOrders = closed.map(halaorderFromDoc);
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+  }
+
+  showDoneSnackBaradded(ui: UiPort): void {
+    ui.message(ProvText.orderAdded, { color: "green", durationMs: 2000, floating: true });
+  }
+
+  // Administrator notifications, through the backend's push relay (it reads the names and the target).
+
+  /** The new-account notification; a notification that cannot be delivered is logged, never fails the caller. */
+  async send(_name: string): Promise<void> {
+    await this.notify("new-account");
+  }
+
+  /** The new-invoice notification; a notification that cannot be delivered is logged, never fails the caller. */
+  async send2(_name: string): Promise<void> {
+    await this.notify("new-invoice");
+  }
+
+  private async notify(kind: "new-account" | "new-invoice"): Promise<void> {
+    try {
+      await this.services.notifier.notify(kind);
+      this.services.log.debug(`notified: ${kind}`);
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+  }
+
+  // Update check.
+
+  /** Reads the update flag; while it is true the caller's page is replaced by the update notice. Never fails. */
+  async checkForUpdates(ui: UiPort): Promise<void> {
+    try {
+      const f = fieldsOf(await this.services.store.get(appStatusPath()));
+      const flag = readBoolOrNull(f, AppStatusField.isUpdateRequired) ?? false;
+      this.updateRequired = flag;
+      if (flag) ui.showUpdateNotice();
+    } catch {
+      // Failures are swallowed: the last known flag stays.
+    }
+    this.notifyListeners();
+  }
+
+  // Start-up fetch.
+
+  /**
+   * Runs the five start-up reads together and waits for all of them; fails with the earliest failure.
+   * The product mapping waits for the price tier read by getData.
+   */
+  async fetchData(ui: UiPort): Promise<void> {
+    let resolveTier!: (price: string) => void;
+    let rejectTier!: (e: unknown) => void;
+    const tier = new Promise<string>((res, rej) => {
+      resolveTier = res;
+      rejectTier = rej;
+    });
+    // Only the products operation waits on it; its rejection is reported by getData.
+    tier.catch(() => {});
+    let firstFailure: { error: unknown } | null = null;
+    const track = (p: Promise<void>) =>
+      p.catch((error: unknown) => {
+        firstFailure ??= { error };
+      });
+    await Promise.all([
+      track(this.gethomepagedata()),
+      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier })),
+      track(this.gethomepageimages()),
+      track(this.getProductsData(tier)),
+      track(this.fetchHala()),
+    ]);
+    if (firstFailure) throw (firstFailure as { error: unknown }).error;
+  }
+
+  /** The category tiles, then the all-products picture. */
+  async gethomepagedata(): Promise<void> {
+    const docs = await this.services.store.list(categoriesCollection());
+    this.categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
+    const photo = fieldsOf(await this.services.store.get(allProductsPhotoPath()));
+    this.allProductsPhoto = readText(photo, AllProductsPhotoField.photo);
+  }
+
+  /** The customer's price tier, then the update check. */
+  async getData(
+    ui: UiPort,
+    tier?: { resolve(price: string): void; reject(e: unknown): void },
+  ): Promise<void> {
+    try {
+      const f = fieldsOf(await this.services.store.get(customerPath(this.uid())));
+      this.price = readText(f, CustomerField.price);
+      tier?.resolve(this.price);
+    } catch (e) {
+      tier?.reject(e);
+      throw e;
+    }
+    await this.checkForUpdates(ui);
+  }
+
+  /** The six banner pictures, in order; all must be present. */
+  async gethomepageimages(): Promise<void> {
+    const f = fieldsOf(await this.services.store.get(bannerPath()));
+    const urls = BannerFields.map((key) => readText(f, key));
+    this.bannerUrls = [];
+    this.bannerUrls.push(...urls);
+  }
+
+  /**
+   * The minimum order, the catalogue at the customer's tier, and the saved cart merged in. Given no tier
+   * promise (outside the start-up fetch), the tier comes from the customer document read here.
+   */
+  async getProductsData(tier?: Promise<string>): Promise<void> {
+    const uid = this.uid();
+    const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
+    this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
+    const docs = await this.services.store.list(productsCollection());
+    const price = tier ? await tier : readText(customer, CustomerField.price);
+    this.products = docs.map((d) => productFromFields(fieldsOf(d), price));
+    const cart = fieldsOf(await this.services.store.get(cartPath(uid)));
+    const done = field(cart, CartField.done);
+    const saved =
+      "booleanValue" in done && done.booleanValue === true
+        ? []
+        : readMapList(cart, CartField.fatoradetails).map(cartLineFromFields);
+    for (const p of this.products) {
+      for (const line of saved) {
+        if (line.id === p.id && p.show === true) {
+          p.quantity = line.quantity;
+          p.lineTotal =
+            p.lineTotal === 0 ? p.sellPrice - p.discount : p.quantity * (p.sellPrice - p.discount);
+          this.notifyListeners();
+          p.inCart = true;
+        }
+      }
+    }
+  }
+
+  // Account statement.
+
+  /** Reads the account operations of the customer document with this id into statementLines. */
+  async readStatementLines(userid: string): Promise<castzemm[]> {
+    const docs = await this.services.store.list(accountOperationsCollection(userid));
+    const lines = docs.map((d) => castzemmFromFields(fieldsOf(d)));
+    this.statementLines = lines;
+    return lines;
+  }
+
+  /**
+   * The statement as drawn: sorts statementLines by time (plain text order), keeps the lines dated from
+   * statementFrom through statementTo, and sets both sums. A line whose time begins with no date is not shown.
+   */
+  statementView(): StatementView {
+    this.statementLines.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+    // Whole calendar days, both ends included (a 24-hour margin would let a day slip in across a clock change).
+    const from = dayNumber(this.statementFrom);
+    const to = dayNumber(this.statementTo);
+    const lines = this.statementLines.filter((l) => {
+      const d = parseLeadingDate(l.time);
+      return d !== null && dayNumber(d) >= from && dayNumber(d) <= to;
+    });
+    this.statementStaySum = 0;
+    this.statementPaidSum = 0;
+    for (const l of lines) {
+      this.statementStaySum += l.stay;
+      this.statementPaidSum += l.paid + l.left;
+    }
+    const total = this.statementStaySum - this.statementPaidSum;
+    return {
+      lines,
+      staySum: this.statementStaySum,
+      paidSum: this.statementPaidSum,
+      total,
+      word: total > 0 ? "عليك" : "لك",
+    };
+  }
+}
+
+/** The text of a failure as the app logs and shows it. */
+export function errorText(e: unknown): string {
+  if (e instanceof FieldError) return e.message;
+  if (e instanceof Error) return e.message;
+  return String(e);
 }

@@ -1,0 +1,164 @@
+// The documents and line maps the app writes: cart lines in their three shapes and both order copies.
+// The product id is written as an integer; every other number as a double.
+import { roundTo } from "./format.ts";
+import type { Maindata } from "./records.ts";
+import {
+  CartField,
+  CartLineKey,
+  InvoiceField,
+  InvoiceLineKey,
+  SalesInvoiceField,
+  SalesLineKey,
+  StoredText,
+} from "./store-layout.ts";
+import {
+  arrayValue,
+  booleanValue,
+  doubleOrNull,
+  doubleValue,
+  type Fields,
+  integerOrNull,
+  mapValue,
+  stringOrNull,
+  stringValue,
+} from "./value.ts";
+
+/** The short line written by add and raise: id and quantity. */
+export function shortLine(p: Maindata): Fields {
+  return {
+    [CartLineKey.quantity]: doubleValue(p.quantity),
+    [CartLineKey.id]: integerOrNull(p.id),
+  };
+}
+
+/** The long line written by lower. */
+export function longLine(p: Maindata): Fields {
+  const net = p.sellPrice - p.discount;
+  return {
+    [CartLineKey.id]: integerOrNull(p.id),
+    [CartLineKey.quantity]: doubleValue(p.quantity),
+    [CartLineKey.url]: stringValue(p.url),
+    [CartLineKey.name]: stringValue(p.name),
+    [CartLineKey.totalprice]: doubleValue(p.lineTotal - p.discount),
+    [CartLineKey.discount]: doubleValue(p.discount),
+    [CartLineKey.maxqunt]: doubleValue(p.maxqunt),
+    [CartLineKey.type]: stringValue(p.type),
+    [CartLineKey.collection]: stringOrNull(p.collection),
+    [CartLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
+    [CartLineKey.sellingPrice]: doubleValue(net),
+    [CartLineKey.type2]: stringValue(p.type2),
+    [CartLineKey.typequantity]: doubleValue(p.typequantity),
+    [CartLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
+  };
+}
+
+/** The line written by the product sheet's quantity dialog (twelve keys, in this order). */
+export function sheetLine(p: Maindata): Fields {
+  const net = p.sellPrice - p.discount;
+  return {
+    [CartLineKey.url]: stringValue(p.url),
+    [CartLineKey.totalprice]: doubleValue(net * p.quantity),
+    [CartLineKey.name]: stringValue(p.name),
+    [CartLineKey.quantity]: doubleValue(p.quantity),
+    [CartLineKey.id]: integerOrNull(p.id),
+    [CartLineKey.type]: stringValue(p.type),
+    [CartLineKey.collection]: stringOrNull(p.collection),
+    [CartLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
+    [CartLineKey.sellingPrice]: doubleValue(net),
+    [CartLineKey.type2]: stringValue(p.type2),
+    [CartLineKey.typequantity]: doubleValue(p.typequantity),
+    [CartLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
+  };
+}
+
+const lines = (items: readonly Maindata[], shape: (p: Maindata) => Fields) =>
+  arrayValue(items.map((p) => mapValue(shape(p))));
+
+/** The open cart with short lines (written with set). */
+export function shortCartDoc(items: readonly Maindata[]): Fields {
+  return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, shortLine) };
+}
+
+/** The open cart with long lines (written with update). */
+export function longCartDoc(items: readonly Maindata[]): Fields {
+  return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, longLine) };
+}
+
+/** The quantity dialog's update: only "fatoradetails", with sheet lines. */
+export function sheetCartUpdate(items: readonly Maindata[]): Fields {
+  return { [CartField.fatoradetails]: lines(items, sheetLine) };
+}
+
+/** The closed cart: "done" alone. */
+export function doneCartDoc(): Fields {
+  return { [CartField.done]: booleanValue(true) };
+}
+
+export interface OrderFigures {
+  invoiceId: string;
+  uid: string;
+  /** Order total, unrounded. */
+  total: number;
+  /** Total purchase cost, unrounded. */
+  purchaseTotal: number;
+}
+
+/** The customer's copy of a new order. */
+export function invoiceDoc(o: OrderFigures, items: readonly Maindata[]): Fields {
+  return {
+    [InvoiceField.doc]: stringValue(o.invoiceId),
+    [InvoiceField.sub]: booleanValue(false),
+    [InvoiceField.userid]: stringValue(o.uid),
+    [InvoiceField.stay]: doubleValue(roundTo(o.total, 1)),
+    [InvoiceField.discount]: doubleValue(0),
+    [InvoiceField.paid]: doubleValue(0),
+    [InvoiceField.hal]: booleanValue(true),
+    [InvoiceField.Note]: stringValue(""),
+    [InvoiceField.hala]: stringValue(StoredText.pending),
+    [InvoiceField.fatoratime]: stringValue(StoredText.notSet),
+    [InvoiceField.totalprice]: doubleValue(roundTo(o.total, 2)),
+    [InvoiceField.fatoradetails]: lines(items, (p) => ({
+      [InvoiceLineKey.name]: stringValue(p.name),
+      [InvoiceLineKey.sellingPrice]: doubleValue(p.lineTotal),
+      [InvoiceLineKey.quantity]: doubleValue(p.quantity),
+      [InvoiceLineKey.prodno3]: stringValue(p.type),
+    })),
+  };
+}
+
+/** The company's copy of a new order. */
+export function salesInvoiceDoc(
+  o: OrderFigures & { customerName: string; day: string; moment: string },
+  items: readonly Maindata[],
+): Fields {
+  return {
+    [SalesInvoiceField.hal]: booleanValue(true),
+    [SalesInvoiceField.fatorat]: stringValue(StoredText.notSet),
+    [SalesInvoiceField.sub]: booleanValue(false),
+    [SalesInvoiceField.hala]: stringValue(StoredText.pending),
+    [SalesInvoiceField.stay]: doubleValue(roundTo(o.total, 1)),
+    [SalesInvoiceField.discount]: doubleValue(0),
+    [SalesInvoiceField.paid]: doubleValue(0),
+    [SalesInvoiceField.purchase]: booleanValue(false),
+    [SalesInvoiceField.userid]: stringValue(o.uid),
+    [SalesInvoiceField.doc]: stringValue(o.invoiceId),
+    [SalesInvoiceField.earn]: doubleValue(o.total - o.purchaseTotal),
+    [SalesInvoiceField.castomer]: stringValue(o.customerName),
+    [SalesInvoiceField.fatorahistory]: stringValue(o.day),
+    [SalesInvoiceField.fatoraTime]: stringValue(o.moment),
+    [SalesInvoiceField.totalprice]: doubleValue(roundTo(o.total, 1)),
+    [SalesInvoiceField.fatoradetails]: lines(items, (p) => ({
+      [SalesLineKey.id]: integerOrNull(p.id),
+      [SalesLineKey.totalprice]: doubleValue(p.lineTotal),
+      [SalesLineKey.name]: stringValue(p.name),
+      [SalesLineKey.quantity]: doubleValue(p.quantity),
+      [SalesLineKey.collection]: stringOrNull(p.collection),
+      [SalesLineKey.type]: stringValue(p.type),
+      [SalesLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
+      [SalesLineKey.sellingPrice]: doubleValue(p.sellPrice - p.discount),
+      [SalesLineKey.type2]: stringValue(p.type2),
+      [SalesLineKey.typequantity]: doubleValue(p.typequantity),
+      [SalesLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
+    })),
+  };
+}

@@ -1,0 +1,86 @@
+// Number and date texts as the app shows and stores them.
+import type { Value } from "./value.ts";
+
+/**
+ * The double text form: the shortest text that reads back as the same double, with ".0" when it
+ * has neither a point nor an exponent (25 → "25.0", 2.5 → "2.5", -0 → "-0.0", 1e21 → "1e+21").
+ */
+export function doubleText(n: number): string {
+  if (Object.is(n, -0)) return "-0.0";
+  if (!Number.isFinite(n)) return String(n);
+  const s = String(n);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** Fixed decimals: 123.456 with 2 → "123.46". */
+export function fixed(n: number, digits: number): string {
+  return n.toFixed(digits);
+}
+
+/** Rounded to n places: the fixed-decimals text read back as a number. */
+export function roundTo(n: number, digits: number): number {
+  return Number(n.toFixed(digits));
+}
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+function yearText(y: number): string {
+  return y < 0 ? `-${String(-y).padStart(4, "0")}` : String(y).padStart(4, "0");
+}
+
+/** "yyyy-MM-dd" in device local time. */
+export function formatDate(d: Date): string {
+  return `${yearText(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** "yyyy-MM-dd hh:mm:ss a" in device local time: 12-hour clock, English AM/PM marker. */
+export function formatDateTime(d: Date): string {
+  const h = d.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${formatDate(d)} ${two(h12)}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? "AM" : "PM"}`;
+}
+
+/**
+ * Reads a leading "yyyy-MM-dd" leniently (whatever follows is ignored; a day or month past its end rolls
+ * over) as a local date at 00:00; null when the text does not begin with a date.
+ */
+export function parseLeadingDate(text: string): Date | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // Years 0-99 would otherwise be taken as 1900-1999.
+  d.setFullYear(Number(m[1]));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Today at 00:00 local time: the current moment formatted "yyyy-MM-dd" and read back. */
+export function startOfDay(now: Date): Date {
+  return parseLeadingDate(formatDate(now)) ?? new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/**
+ * The text form of a stored value, as the app shows it: an integer without a point ("500"), a double in
+ * the double text form ("500.0"), a text as it is, "true"/"false", "null"; lists and maps as
+ * "[a, b]" and "{k: v}".
+ */
+export function valueText(v: Value): string {
+  if ("stringValue" in v) return v.stringValue;
+  if ("integerValue" in v)
+    return /^[+-]?\d+$/.test(v.integerValue) ? BigInt(v.integerValue).toString() : v.integerValue;
+  if ("doubleValue" in v)
+    return typeof v.doubleValue === "number" ? doubleText(v.doubleValue) : v.doubleValue;
+  if ("booleanValue" in v) return v.booleanValue ? "true" : "false";
+  if ("nullValue" in v) return "null";
+  if ("arrayValue" in v) return `[${(v.arrayValue.values ?? []).map(valueText).join(", ")}]`;
+  if ("mapValue" in v) {
+    const fields = v.mapValue.fields ?? {};
+    return `{${Object.keys(fields)
+      .map((k) => `${k}: ${valueText(fields[k])}`)
+      .join(", ")}}`;
+  }
+  if ("timestampValue" in v) return v.timestampValue;
+  if ("bytesValue" in v) return v.bytesValue;
+  if ("referenceValue" in v) return v.referenceValue;
+  if ("geoPointValue" in v) return `GeoPoint(${v.geoPointValue.latitude}, ${v.geoPointValue.longitude})`;
+  return String(v);
+}

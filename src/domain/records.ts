@@ -1,0 +1,264 @@
+// The in-memory records (product, category tile, order summary, statement line), how they are built
+// from stored documents, and the selections the screens draw from the catalogue.
+import type { DocSnapshot } from "../services.ts";
+import {
+  fieldsOf,
+  readBool,
+  readBoolOrNull,
+  readInteger,
+  readIntegerOrNull,
+  readNumeric,
+  readNumericOr0,
+  readText,
+  readTextFormOrEmpty,
+  readTextNullAsEmpty,
+  readTextOrNull,
+} from "./fields.ts";
+import {
+  AccountOperationField,
+  CartLineKey,
+  CategoryField,
+  InvoiceField,
+  ProductField,
+} from "./store-layout.ts";
+import type { Fields } from "./value.ts";
+
+export interface MaindataInit {
+  discount: number;
+  name: string;
+  sellPrice: number;
+  typequantity: number;
+  quantity: number;
+  type: string;
+  type2: string;
+  inCart: boolean;
+  lineTotal: number;
+  url: string;
+  maxqunt: number;
+  collection: string | null;
+  id: number | null;
+  show: boolean | null;
+  purchasePrice?: number | null;
+  stockedquantity?: number | null;
+}
+
+/** One product as the signed-in customer sees it; a cart line is a record whose quantity is above 0. */
+export class Maindata {
+  /** Discount amount per selling unit (an amount, not a percentage). */
+  discount: number;
+  name: string;
+  /** Unit price of the customer's price tier. */
+  sellPrice: number;
+  /** Inner units in one selling unit. */
+  typequantity: number;
+  /** Quantity in the cart in selling units; 0 = not in the cart. */
+  quantity: number;
+  /** Selling unit name. */
+  type: string;
+  /** Inner unit name. */
+  type2: string;
+  inCart: boolean;
+  /** (sellPrice − discount) × quantity; while quantity is 0 it holds the net unit price. */
+  lineTotal: number;
+  url: string;
+  maxqunt: number;
+  collection: string | null;
+  id: number | null;
+  show: boolean | null;
+  purchasePrice: number | null;
+  stockedquantity: number | null;
+
+  constructor(init: MaindataInit) {
+    this.discount = init.discount;
+    this.name = init.name;
+    this.sellPrice = init.sellPrice;
+    this.typequantity = init.typequantity;
+    this.quantity = init.quantity;
+    this.type = init.type;
+    this.type2 = init.type2;
+    this.inCart = init.inCart;
+    this.lineTotal = init.lineTotal;
+    this.url = init.url;
+    this.maxqunt = init.maxqunt;
+    this.collection = init.collection;
+    this.id = init.id;
+    this.show = init.show;
+    this.purchasePrice = init.purchasePrice ?? null;
+    this.stockedquantity = init.stockedquantity ?? null;
+  }
+
+  /** The price the customer pays per selling unit. */
+  get netPrice(): number {
+    return this.sellPrice - this.discount;
+  }
+}
+
+/** A category tile of the home page. */
+export class homeData {
+  constructor(
+    public name: string | null,
+    /** Route key of the category page. */
+    public np: string | null,
+    public url: string | null,
+  ) {}
+}
+
+/** The summary of one order. */
+export class Halaorder {
+  constructor(
+    public status: string,
+    public deliveryTime: string,
+    /** The invoice document's id. */
+    public id: string,
+    public total: number,
+  ) {}
+}
+
+/** One line of the account statement. */
+export class castzemm {
+  constructor(
+    public paid: number,
+    public left: number,
+    public stay: number,
+    public bian: string,
+    /** Begins with a "yyyy-MM-dd" date; "" when stored as null. */
+    public time: string,
+  ) {}
+}
+
+/** The product field that gives the unit price of a price tier: "1"-"4" pick their own, anything else tier 2. */
+export function tierField(price: string): string {
+  switch (price) {
+    case "1":
+      return ProductField.sellPrice1;
+    case "3":
+      return ProductField.sellPrice3;
+    case "4":
+      return ProductField.sellPrice4;
+    default:
+      return ProductField.sellPrice2;
+  }
+}
+
+/** A product document as a record at the given tier; any missing or ill-typed field fails. */
+export function productFromFields(f: Fields, price: string): Maindata {
+  const discount = readNumeric(f, ProductField.discount);
+  const maxqunt = readNumeric(f, ProductField.maxqunt);
+  const url = readText(f, ProductField.url);
+  const name = readText(f, ProductField.name);
+  const id = readInteger(f, ProductField.id);
+  const sellPrice = readNumeric(f, tierField(price));
+  const type = readText(f, ProductField.productType);
+  const type2 = readText(f, ProductField.secondType);
+  const typequantity = readNumeric(f, ProductField.typeQuantity);
+  const show = readBoolOrNull(f, ProductField.show);
+  const collection = readTextOrNull(f, ProductField.collection);
+  const purchasePrice = readNumeric(f, ProductField.purchasePrice);
+  const stockedquantity = readNumeric(f, ProductField.stockedquantity);
+  return new Maindata({
+    discount,
+    name,
+    sellPrice,
+    typequantity,
+    quantity: 0,
+    type,
+    type2,
+    inCart: false,
+    lineTotal: sellPrice - discount,
+    url,
+    maxqunt,
+    collection,
+    id,
+    show,
+    purchasePrice,
+    stockedquantity,
+  });
+}
+
+/** A saved cart line as a temporary record carrying only its id and quantity. */
+export function cartLineFromFields(f: Fields): Maindata {
+  return new Maindata({
+    discount: 0,
+    name: "",
+    sellPrice: 0,
+    typequantity: 0,
+    quantity: readNumeric(f, CartLineKey.quantity),
+    type: "",
+    type2: "",
+    inCart: true,
+    lineTotal: 0,
+    url: "",
+    maxqunt: 0,
+    collection: null,
+    id: readIntegerOrNull(f, CartLineKey.id),
+    show: true,
+    purchasePrice: 0,
+    stockedquantity: 0,
+  });
+}
+
+export function categoryFromFields(f: Fields): homeData {
+  return new homeData(
+    readTextOrNull(f, CategoryField.name),
+    readTextOrNull(f, CategoryField.np),
+    readTextOrNull(f, CategoryField.url),
+  );
+}
+
+/** Whether an invoice document is an open order; "hal" must be a bool. */
+export function invoiceIsOpen(f: Fields): boolean {
+  return readBool(f, InvoiceField.hal);
+}
+
+export function halaorderFromDoc(doc: DocSnapshot): Halaorder {
+  const f = fieldsOf(doc);
+  const status = readText(f, InvoiceField.hala);
+  const deliveryTime = readText(f, InvoiceField.fatoratime);
+  readBool(f, InvoiceField.hal);
+  return new Halaorder(status, deliveryTime, doc.id, readNumeric(f, InvoiceField.totalprice));
+}
+
+/** An account operation document as a statement line; only "time" is required (text or null). */
+export function castzemmFromFields(f: Fields): castzemm {
+  return new castzemm(
+    readNumericOr0(f, AccountOperationField.paid),
+    readNumericOr0(f, AccountOperationField.left),
+    readNumericOr0(f, AccountOperationField.stay),
+    readTextFormOrEmpty(f, AccountOperationField.bian),
+    readTextNullAsEmpty(f, AccountOperationField.time),
+  );
+}
+
+// Selections from the catalogue, each keeping catalogue order.
+
+/** Cart lines, totals and order lines: quantity above 0. */
+export function cartLines(products: readonly Maindata[]): Maindata[] {
+  return products.filter((p) => p.quantity > 0);
+}
+
+/** A category page: the products of that category that are shown. */
+export function categoryProducts(products: readonly Maindata[], selectedCategory: string | null): Maindata[] {
+  return products.filter(
+    (p) => p.collection !== null && p.collection === selectedCategory && p.show === true,
+  );
+}
+
+/** The all-products page. */
+export function allProducts(products: readonly Maindata[]): Maindata[] {
+  return products.filter((p) => p.show === true);
+}
+
+/** The search page: names containing the search text, among shown products. */
+export function searchProducts(products: readonly Maindata[], text: string): Maindata[] {
+  return products.filter((p) => p.name.includes(text) && p.show === true);
+}
+
+/** Offers on the home content page: discounted products that are shown. */
+export function homeOffers(products: readonly Maindata[]): Maindata[] {
+  return products.filter((p) => p.discount !== 0 && p.show === true);
+}
+
+/** The offers page: every discounted product. */
+export function offersPage(products: readonly Maindata[]): Maindata[] {
+  return products.filter((p) => p.discount !== 0);
+}

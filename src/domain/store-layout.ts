@@ -1,0 +1,211 @@
+// Every collection, document and field name of the remote store, and the paths built from them.
+// No other module spells a store key: import the names from here.
+// Paths are segments joined by "/" with no project prefix, e.g. "data/العملاء/بيانات العملاء/<uid>".
+
+/** Collection and document names. */
+export const Names = {
+  data: "data",
+  customersDoc: "العملاء",
+  customers: "بيانات العملاء",
+  cartCollection: "السلة",
+  cartDoc: "cart",
+  invoices: "fwatery",
+  accountOperations: "عمليات الحساب",
+  salesDoc: "الفواتير",
+  salesInvoices: "فواتير المبيعات حسب اليوم",
+  products: "المنتجات",
+  categories: "prod",
+  bannerCollection: "homePageImages",
+  bannerDoc: "rFtkp1ijf9C9b4Pel4OI",
+  settings: "settings",
+  appStatusDoc: "app_status",
+  tokenDoc: "token",
+  allProductsPhotoDoc: "allproductsphoto",
+} as const;
+
+/** Customer document fields. */
+export const CustomerField = {
+  userid: "userid",
+  stay: "stay",
+  left: "left",
+  sellprice: "sellprice",
+  allstay: "allstay",
+  price: "price",
+  name: "name",
+  address: "address",
+  phone: "phone",
+  verfied: "verfied",
+  token: "token",
+  token2: "token2",
+} as const;
+
+/** Cart document fields. */
+export const CartField = {
+  done: "done",
+  fatoradetails: "fatoradetails",
+} as const;
+
+/** Keys of the line maps in the cart document's "fatoradetails" (short, long and sheet lines). */
+export const CartLineKey = {
+  id: "id",
+  quantity: "quantity",
+  url: "url",
+  name: "name",
+  totalprice: "totalprice",
+  discount: "discount",
+  maxqunt: "maxqunt",
+  type: "type",
+  collection: "collection",
+  purchasePrice: "purchasePrice",
+  sellingPrice: "sellingPrice",
+  type2: "type2",
+  typequantity: "typequantity",
+  stockedquantity: "stockedquantity",
+} as const;
+
+/** Invoice document fields (the customer's copy of an order). */
+export const InvoiceField = {
+  doc: "doc",
+  sub: "sub",
+  userid: "userid",
+  stay: "stay",
+  discount: "discount",
+  paid: "paid",
+  hal: "hal",
+  Note: "Note",
+  hala: "hala",
+  fatoratime: "fatoratime",
+  totalprice: "totalprice",
+  fatoradetails: "fatoradetails",
+} as const;
+
+/** Keys of the line maps of an invoice document. */
+export const InvoiceLineKey = {
+  name: "name",
+  sellingPrice: "sellingPrice",
+  quantity: "quantity",
+  prodno3: "prodno3",
+} as const;
+
+/** Sales invoice document fields (the company's copy of an order). */
+export const SalesInvoiceField = {
+  hal: "hal",
+  fatorat: "fatorat",
+  sub: "sub",
+  hala: "hala",
+  stay: "stay",
+  discount: "discount",
+  paid: "paid",
+  purchase: "purchase",
+  userid: "userid",
+  doc: "doc",
+  earn: "earn",
+  castomer: "castomer",
+  fatorahistory: "fatorahistory",
+  fatoraTime: "fatoraTime",
+  totalprice: "totalprice",
+  fatoradetails: "fatoradetails",
+  Note: "Note",
+} as const;
+
+/** Keys of the line maps of a sales invoice document. */
+export const SalesLineKey = {
+  id: "id",
+  totalprice: "totalprice",
+  name: "name",
+  quantity: "quantity",
+  collection: "collection",
+  type: "type",
+  purchasePrice: "purchasePrice",
+  sellingPrice: "sellingPrice",
+  type2: "type2",
+  typequantity: "typequantity",
+  stockedquantity: "stockedquantity",
+} as const;
+
+/** Account operation document fields. */
+export const AccountOperationField = {
+  paid: "paid",
+  left: "left",
+  stay: "stay",
+  bian: "bian",
+  time: "time",
+} as const;
+
+/** Product document fields. */
+export const ProductField = {
+  id: "id",
+  name: "name",
+  url: "url",
+  sellPrice1: "sell price1",
+  sellPrice2: "sell price2",
+  sellPrice3: "sell price3",
+  sellPrice4: "sell price4",
+  discount: "discount",
+  maxqunt: "maxqunt",
+  productType: "product type",
+  secondType: "second type",
+  typeQuantity: "type quantity",
+  show: "show",
+  collection: "collection",
+  purchasePrice: "purchase price",
+  stockedquantity: "stockedquantity",
+} as const;
+
+/** Category document fields. */
+export const CategoryField = {
+  name: "name",
+  np: "np",
+  url: "url",
+} as const;
+
+/** Banner document fields, in the order the carousel shows them. */
+export const BannerFields = ["url1", "url2", "url3", "url4", "url5", "url6"] as const;
+
+/** All-products photo document field. */
+export const AllProductsPhotoField = { photo: "photo" } as const;
+
+/** Update status document field. */
+export const AppStatusField = { isUpdateRequired: "isUpdateRequired" } as const;
+
+/** Token document field. */
+export const TokenField = { token: "token" } as const;
+
+/** Texts the app writes into documents. */
+export const StoredText = {
+  /** Order status of a new order. */
+  pending: "معلّقة",
+  /** Delivery time of a new order. */
+  notSet: "لم يتم التحديد",
+  /** "token2" of the customer document at every sign-in. */
+  webAccount: "حساب ويب",
+  /** Price tier of an account not yet activated. */
+  inactiveTier: "0",
+} as const;
+
+const join = (...segments: string[]): string => segments.join("/");
+
+/** "data/العملاء/بيانات العملاء" */
+export const customersCollection = (): string => join(Names.data, Names.customersDoc, Names.customers);
+export const customerPath = (uid: string): string => join(customersCollection(), uid);
+export const cartPath = (uid: string): string => join(customerPath(uid), Names.cartCollection, Names.cartDoc);
+export const invoicesCollection = (uid: string): string => join(customerPath(uid), Names.invoices);
+export const invoicePath = (uid: string, invoiceId: string): string =>
+  join(invoicesCollection(uid), invoiceId);
+/** The account operations of the customer document with this id (its "userid"). */
+export const accountOperationsCollection = (userid: string): string =>
+  join(customerPath(userid), Names.accountOperations);
+export const accountOperationPath = (userid: string, id: string): string =>
+  join(accountOperationsCollection(userid), id);
+/** "data/الفواتير/فواتير المبيعات حسب اليوم" */
+export const salesInvoicesCollection = (): string => join(Names.data, Names.salesDoc, Names.salesInvoices);
+export const salesInvoicePath = (invoiceId: string): string => join(salesInvoicesCollection(), invoiceId);
+export const productsCollection = (): string => Names.products;
+export const productPath = (id: string): string => join(Names.products, id);
+export const categoriesCollection = (): string => Names.categories;
+export const categoryPath = (id: string): string => join(Names.categories, id);
+export const bannerPath = (): string => join(Names.bannerCollection, Names.bannerDoc);
+export const settingsCollection = (): string => Names.settings;
+export const appStatusPath = (): string => join(Names.settings, Names.appStatusDoc);
+export const tokenPath = (): string => join(Names.settings, Names.tokenDoc);
+export const allProductsPhotoPath = (): string => join(Names.settings, Names.allProductsPhotoDoc);
