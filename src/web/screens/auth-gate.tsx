@@ -1,4 +1,19 @@
-// Placeholder until this screen lands.
+// The sign-in gate: on every sign-in state change, and when first drawn, it reads the current user
+// again. A user with a verified address gets the loading screen, anyone else the login screen.
+import { useEffect, useReducer } from "preact/hooks";
+import { getServices } from "../state.ts";
+import { LoginPage } from "./auth-login.tsx";
+import { MyLoadingScreen } from "./loading.tsx";
+
 export function Auth(_props: Record<string, unknown>) {
-  return <div class="placeholder">Auth</div>;
+  const auth = getServices().auth;
+  // The event's content is ignored: each event only makes the gate read the current user afresh.
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => auth.onAuthStateChanged(() => changed(undefined)), [auth]);
+  const user = auth.currentUser();
+  if (user?.emailVerified) {
+    // Keyed by the user, so that another account signing in gets its own start-up fetch.
+    return <MyLoadingScreen key={user.uid} />;
+  }
+  return <LoginPage />;
 }

@@ -1,4 +1,173 @@
-// Placeholder until this screen lands.
+// The registration screen: a shop creates its account, its customer document with the initial values
+// (price tier "0": not yet activated) and an empty cart, and the company is told to activate it.
+import { useState } from "preact/hooks";
+import { CartField, CustomerField, cartPath, customerPath, StoredText } from "../../domain/store-layout.ts";
+import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { AuthError, type AuthUser } from "../../services.ts";
+import { nav } from "../nav/index.ts";
+import { getProv, getServices } from "../state.ts";
+import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
+import { Auth } from "./auth-gate.tsx";
+import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
+import { A1, C1, E1, N1, P1, type RuleResult, T1 } from "./auth-rules.ts";
+
+export interface SignUpFields {
+  email: string;
+  password: string;
+  confirm: string;
+  name: string;
+  phone: string;
+  address: string;
+}
+
+export type SignUpErrors = { [K in keyof SignUpFields]: RuleResult };
+
+const EMPTY: SignUpFields = { email: "", password: "", confirm: "", name: "", phone: "", address: "" };
+const NO_ERRORS: SignUpErrors = {
+  email: null,
+  password: null,
+  confirm: null,
+  name: null,
+  phone: null,
+  address: null,
+};
+
+/** What a registration attempt needs from its screen. */
+export interface SignUpScreenState {
+  /** The six field texts, exactly as typed. */
+  fields: SignUpFields;
+  showErrors(errors: SignUpErrors): void;
+}
+
+/** The customer document of a new account: exactly these eleven fields. */
+export function initialCustomer(uid: string, fields: SignUpFields): Fields {
+  return {
+    [CustomerField.userid]: stringValue(uid),
+    [CustomerField.stay]: doubleValue(0),
+    [CustomerField.left]: doubleValue(0),
+    [CustomerField.sellprice]: doubleValue(500),
+    [CustomerField.allstay]: doubleValue(0),
+    // Text, never a number: the loading screen reads the tier as text.
+    [CustomerField.price]: stringValue(StoredText.inactiveTier),
+    [CustomerField.name]: stringValue(fields.name),
+    [CustomerField.address]: stringValue(fields.address),
+    [CustomerField.phone]: stringValue(fields.phone),
+    [CustomerField.verfied]: booleanValue(false),
+    [CustomerField.token]: stringValue(""),
+  };
+}
+
+/** The registration attempt bound to the registration button; resolves when the attempt has ended. */
+export async function SignUp(screen: SignUpScreenState): Promise<void> {
+  const services = getServices();
+  const f = screen.fields;
+  const errors: SignUpErrors = {
+    email: E1(f.email, services.settings.emailSuffix),
+    password: P1(f.password),
+    confirm: C1(f.confirm, f.password),
+    name: N1(f.name),
+    phone: T1(f.phone),
+    address: A1(f.address),
+  };
+  screen.showErrors(errors);
+  if (Object.values(errors).some((e) => e !== null)) return;
+
+  const waiting = openWaitingDialog();
+  let user: AuthUser;
+  try {
+    user = await services.auth.signUp(f.email.trim(), f.password.trim());
+  } catch (error) {
+    if (error instanceof AuthError && error.code === "email-already-in-use") {
+      waiting.close();
+      nav.showMessage("البريد الإلكتروني مستخدم بالفعل", { color: "red" });
+    } else if (error instanceof AuthError && error.code === "weak-password") {
+      services.log.debug("The password provided is too weak.");
+    } else {
+      services.log.debug(error);
+    }
+    return;
+  }
+  try {
+    await services.store.set(customerPath(user.uid), initialCustomer(user.uid, f));
+    await services.store.set(cartPath(user.uid), { [CartField.done]: booleanValue(true) });
+    await getProv().send(f.name);
+    waiting.close();
+    nav.showMessage("تم اضافة الحساب الخاص بك بنجاح", { color: "green", durationMs: 5000, centered: true });
+    nav.replace(() => <Auth />, { transition: "leftToRight" });
+  } catch (error) {
+    // The attempt ends where it failed; the waiting dialog stays until tapped away.
+    services.log.debug(error);
+  }
+}
+
 export function SignUpScreen(_props: Record<string, unknown>) {
-  return <div class="placeholder">SignUpScreen</div>;
+  const [fields, setFields] = useState<SignUpFields>(EMPTY);
+  const [errors, setErrors] = useState<SignUpErrors>(NO_ERRORS);
+  const [hidePassword, setHidePassword] = useState(true);
+  const [hideConfirm, setHideConfirm] = useState(true);
+  const set = (key: keyof SignUpFields) => (value: string) => setFields((old) => ({ ...old, [key]: value }));
+
+  return (
+    <AuthForm title="تسجيل حساب جديد" onSubmit={() => void SignUp({ fields, showErrors: setErrors })}>
+      <AuthField
+        hint="Email"
+        value={fields.email}
+        onInput={set("email")}
+        error={errors.email}
+        inputMode="email"
+        autoComplete="username"
+      />
+      <AuthField
+        hint="Password"
+        value={fields.password}
+        onInput={set("password")}
+        error={errors.password}
+        hidden={hidePassword}
+        onToggleHidden={() => setHidePassword(!hidePassword)}
+        autoComplete="new-password"
+      />
+      <AuthField
+        hint="Confirm Password"
+        value={fields.confirm}
+        onInput={set("confirm")}
+        error={errors.confirm}
+        hidden={hideConfirm}
+        onToggleHidden={() => setHideConfirm(!hideConfirm)}
+        autoComplete="new-password"
+      />
+      <AuthField
+        hint="اسم الماركت"
+        value={fields.name}
+        onInput={set("name")}
+        error={errors.name}
+        autoComplete="organization"
+        centered
+      />
+      <AuthField
+        hint="رقم الهاتف"
+        value={fields.phone}
+        onInput={set("phone")}
+        error={errors.phone}
+        inputMode="tel"
+        autoComplete="tel"
+        centered
+      />
+      <AuthField
+        hint="العنوان"
+        value={fields.address}
+        onInput={set("address")}
+        error={errors.address}
+        autoComplete="street-address"
+        centered
+      />
+      <button type="submit" class="auth-button">
+        تسجيل حساب جديد
+      </button>
+      <SwitchRow
+        button="سجل دخولك"
+        text="عندك حساب ؟"
+        onPress={() => nav.replace(() => <LoginPage />, { transition: "fromRight" })}
+      />
+    </AuthForm>
+  );
 }

@@ -1,4 +1,59 @@
-// Placeholder until this screen lands.
+// The loading screen: runs the start-up fetch once per screen, then shows in its own place the error
+// view, the activation notice (an account whose price tier is still "0") or the home shell.
+import { useEffect, useState } from "preact/hooks";
+import { StoredText } from "../../domain/store-layout.ts";
+import { _makewhatsapp } from "../links.ts";
+import { nav } from "../nav/index.ts";
+import { useProv } from "../state.ts";
+import { Logo } from "../widgets/logo.tsx";
+import { MyHomePage } from "./home-shell.tsx";
+import "./loading.css";
+
+type Fetch = { state: "running" } | { state: "failed"; error: unknown } | { state: "done" };
+
 export function MyLoadingScreen(_props: Record<string, unknown>) {
-  return <div class="placeholder">MyLoadingScreen</div>;
+  const p = useProv();
+  const [fetch, setFetch] = useState<Fetch>({ state: "running" });
+  useEffect(() => {
+    // Once per screen: the views follow this one fetch, also after the screen is redrawn.
+    let live = true;
+    p.fetchData(nav.ui()).then(
+      () => live && setFetch({ state: "done" }),
+      (error: unknown) => live && setFetch({ state: "failed", error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [p]);
+
+  if (fetch.state === "running") {
+    return (
+      <div class="loading-page">
+        <Logo height={150} />
+        <div class="loading-gap" />
+        <div class="loading-title">شركة النورفان للتجارة والتوريدات</div>
+      </div>
+    );
+  }
+  if (fetch.state === "failed") {
+    return (
+      <div class="loading-page">
+        <div class="loading-error">{`{${String(fetch.error)}} حدث خطأ غير متوقع برجاء المحاولة مرة اخرى`}</div>
+      </div>
+    );
+  }
+  if (p.price === StoredText.inactiveTier) {
+    return (
+      <div class="loading-page">
+        <Logo height={150} />
+        <div class="loading-gap" />
+        <div class="loading-title">..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً</div>
+        <div class="loading-gap" />
+        <button type="button" class="loading-whatsapp" onClick={() => void _makewhatsapp()}>
+          للتواصل عن طريق الواتساب اضغط هنا
+        </button>
+      </div>
+    );
+  }
+  return <MyHomePage />;
 }

@@ -1,4 +1,13 @@
-// Placeholder until this screen lands.
+// The update notice: the company is changing its data. It has no way out and listens to nothing;
+// the next start of the app checks again.
+import { Logo } from "../widgets/logo.tsx";
+import "./update-notice.css";
+
 export function UpdateNotice(_props: Record<string, unknown>) {
-  return <div class="placeholder">UpdateNotice</div>;
+  return (
+    <div class="update-page">
+      <Logo height={200} />
+      <div class="update-text">جاري تحديث بعض البيانات</div>
+    </div>
+  );
 }
