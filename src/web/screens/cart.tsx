@@ -1,4 +1,207 @@
-// Placeholder until this screen lands.
+// The cart screen: the cart lines with their quantities, the total on the confirm bar, and the road
+// from the confirmation dialog to a stored order.
+import { useRef } from "preact/hooks";
+import { parseDecimal } from "../../domain/fields.ts";
+import { doubleText, fixed, roundTo } from "../../domain/format.ts";
+import { ProvText, type prov } from "../../domain/prov.ts";
+import type { Maindata } from "../../domain/records.ts";
+import { nav } from "../nav/index.ts";
+import { getServices, useProv } from "../state.ts";
+import { Img } from "../widgets/img.tsx";
+import { TitleBar } from "../widgets/title-bar.tsx";
+import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
+import "./cart.css";
+
+export const EMPTY_CART = "السلة فارغة";
+/** A "sellprice" that holds no number: the shop cannot fix it, the company must. */
+export const MINIMUM_UNREADABLE =
+  "لا يمكن ارسال الطلب الان: الحد الادنى للطلب غير محدد في حسابك، برجاء التواصل مع الشركة";
+
+const net = (line: Maindata): number => line.sellPrice - line.discount;
+
 export function Cart(_props: Record<string, unknown>) {
-  return <div class="placeholder">Cart</div>;
+  const p = useProv();
+  const lines = p.products.filter((x) => x.quantity > 0);
+  return (
+    <div class="cart-page" dir="ltr">
+      <TitleBar title="سلة المشتريات" rounded />
+      {lines.length === 0 ? (
+        <div class="cart-empty">{EMPTY_CART}</div>
+      ) : (
+        <>
+          <div class="cart-grid">
+            {lines.map((line) => (
+              <LineCard key={line.id ?? line.name} p={p} line={line} />
+            ))}
+          </div>
+          <button type="button" class="cart-confirm-bar" onClick={() => openConfirmation(p)}>
+            <span>جنية</span>
+            <span class="cart-total">{doubleText(roundTo(p.totalPrice(), 2))}</span>
+            <span>تأكيد الطلب</span>
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function LineCard({ p, line }: { p: prov; line: Maindata }) {
+  const plus = async () => {
+    try {
+      await p.increase(nav.ui(), line);
+      p.tprice(line);
+    } catch (error) {
+      // The shopping state has already told the user; the cart stays as drawn.
+      getServices().log.debug("Error: ", error);
+    }
+  };
+  const minus = async () => {
+    try {
+      await p.decrease(line, nav.ui());
+      p.tprice(line);
+    } catch (error) {
+      getServices().log.debug("Error: ", error);
+    }
+  };
+  const typeQuantity = async () => {
+    const value = await _showQuantityInputDialog(line.quantity, line);
+    if (value !== undefined && value > 0) {
+      // The total first, so that the one redraw setQuantity announces shows both.
+      line.lineTotal = value * net(line);
+      p.setQuantity(line, value);
+    }
+  };
+  return (
+    <div class="cart-card" data-line={line.id ?? ""}>
+      <div class="cart-controls">
+        <button type="button" class="cart-plus" aria-label="زيادة" onClick={plus}>
+          +
+        </button>
+        <button type="button" class="cart-qty" onClick={typeQuantity}>
+          {doubleText(line.quantity)}
+        </button>
+        <button type="button" class="cart-minus" aria-label="نقص" onClick={minus}>
+          −
+        </button>
+        {line.discount !== 0 && <s class="cart-before">EG {doubleText(line.sellPrice * line.quantity)}</s>}
+        <b class="cart-line-total">{fixed(line.lineTotal, 2)}</b>
+      </div>
+      <div class="cart-info">
+        <b class="cart-name">{line.name}</b>
+        <div class="cart-pack">
+          {line.type} = {doubleText(line.typequantity)} {line.type2}
+        </div>
+      </div>
+      <div class="cart-picture">
+        <Img src={line.url} alt={line.name} loading="text" fit="contain" class="cart-img" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The cart's own quantity dialog: resolves with the entered quantity, or undefined when dismissed.
+ * Unlike the product sheet's it writes nothing; the typed quantity travels with the next cart write.
+ */
+export function _showQuantityInputDialog(quantity: number, line: Maindata): Promise<number | undefined> {
+  return nav.showDialog<number>((close) => <QuantityDialog quantity={quantity} line={line} close={close} />);
+}
+
+function QuantityDialog({
+  quantity,
+  line,
+  close,
+}: {
+  quantity: number;
+  line: Maindata;
+  close: (value?: number) => void;
+}) {
+  const entered = useRef(quantity);
+  const confirm = () => {
+    if (entered.current <= line.maxqunt) close(entered.current);
+    else
+      void nav.ui().alert(ProvText.errorTitle, ProvText.maxQuantity + doubleText(line.maxqunt), ProvText.ok);
+  };
+  return (
+    <div class="dlg-card cart-qty-dialog">
+      <h2 class="dlg-title">ادخل العدد</h2>
+      <input
+        class="cart-qty-input"
+        type="text"
+        inputMode="decimal"
+        value={doubleText(quantity)}
+        onInput={(e) => {
+          entered.current = parseDecimal(e.currentTarget.value) ?? quantity;
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") confirm();
+        }}
+      />
+      <div class="dlg-actions">
+        <button type="button" class="cart-button" onClick={confirm}>
+          تأكيد
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function openConfirmation(p: prov): void {
+  const confirmation = nav.openDialog<void>((close) => (
+    <div class="dlg-card cart-confirm-dialog">
+      <h2 class="dlg-title dlg-title-centered">تأكيد العملية</h2>
+      <div class="dlg-text"> هل انت متأكد من ارسال الفاتورة</div>
+      <div class="dlg-actions cart-side-by-side">
+        <button type="button" class="cart-button" onClick={() => close()}>
+          تراجع
+        </button>
+        <button type="button" class="cart-button" onClick={() => void confirmOrder(p, () => close())}>
+          تأكيد
+        </button>
+      </div>
+    </div>
+  ));
+  void confirmation.result;
+}
+
+/** One submission at a time: a second tap that lands before the sending notice is drawn does nothing. */
+let submitting = false;
+
+/** "تأكيد" of the confirmation dialog: the minimum rule, then the order. */
+async function confirmOrder(p: prov, closeConfirmation: () => void): Promise<void> {
+  if (submitting) return;
+  const minimum = parseDecimal(p.minimumOrder);
+  const total = p.totalPrice();
+  if (minimum === null || Number.isNaN(minimum)) {
+    // Any comparison with no number would let every cart through; refuse and say why.
+    void nav.showDialog(() => <div class="dlg-card cart-notice">{MINIMUM_UNREADABLE}</div>);
+    return;
+  }
+  if (total < minimum) {
+    void nav.showDialog(() => (
+      <div class="dlg-card cart-notice">{`الحد الادنى للطلب ${p.minimumOrder}`}</div>
+    ));
+    return;
+  }
+  if (!p.products.some((x) => x.quantity > 0)) return;
+
+  submitting = true;
+  const sending = openWaitingDialog({ text: "جاري ارسال البيانات", locked: true });
+  try {
+    await p.adToCart();
+  } catch (error) {
+    getServices().log.debug("Error: ", error);
+    // Nothing stays stuck: the cart is kept, and sending it again reuses the same order id.
+    submitting = false;
+    sending.close();
+    closeConfirmation();
+    nav.showMessage(ProvText.orderNotSent, { color: "red" });
+    return;
+  }
+  submitting = false;
+  p.clearCart();
+  void p.fetchHala();
+  p.showDoneSnackBaradded(nav.ui());
+  sending.close();
+  closeConfirmation();
 }

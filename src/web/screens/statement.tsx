@@ -1,4 +1,159 @@
-// Placeholder until this screen lands.
+// The account statement: the customer's account operations over a chosen range of days, their two
+// sums and the total. The date range picker is loaded only when the customer opens it, so that its
+// code stays out of the first load.
+import type { ComponentChild } from "preact";
+import { useEffect, useReducer, useState } from "preact/hooks";
+import { doubleText, formatDate } from "../../domain/format.ts";
+import { nav } from "../nav/index.ts";
+import { getProv, getServices } from "../state.ts";
+import { Spinner } from "../widgets/spinner.tsx";
+import { TitleBar } from "../widgets/title-bar.tsx";
+import "./statement.css";
+
+/**
+ * Reads the account operations of the customer document `userid` into the shopping state and opens
+ * the statement. A failed read (or an operation without a proper "time") opens nothing.
+ */
+export async function openStatement(userid: string): Promise<void> {
+  try {
+    await getProv().readStatementLines(userid);
+  } catch (error) {
+    getServices().log.debug("Error: ", error);
+    return;
+  }
+  void nav.push(() => <HesabCast />, { transition: "fromRight" });
+}
+
+const amountCell = (n: number): string => (n === 0 ? "0.00" : doubleText(n));
+
 export function HesabCast(_props: Record<string, unknown>) {
-  return <div class="placeholder">HesabCast</div>;
+  // Drawn from the shopping state without following its changes: only a new range redraws it.
+  const p = getProv();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const figures = p.statementView();
+
+  const pickRange = async () => {
+    const range = await openRangePicker(p.statementFrom, p.statementTo);
+    if (!range) return;
+    p.statementFrom = range.from;
+    p.statementTo = range.to;
+    redraw(undefined);
+  };
+
+  return (
+    <div class="statement-page" dir="ltr">
+      <TitleBar title="كشف حسابي" />
+      <div class="statement-scroll">
+        <div class="statement-range">
+          <button type="button" class="statement-range-button" onClick={() => void pickRange()}>
+            {` من ${formatDate(p.statementFrom)} الى ${formatDate(p.statementTo)}`}
+          </button>
+        </div>
+        <div class="statement-row statement-head">
+          <div class="st-w20">فاتورة جديدة</div>
+          <div class="st-w20">تحصيل</div>
+          <div class="st-w30">الوقت</div>
+          <div class="st-w30">البيان</div>
+        </div>
+        {figures.lines.map((line, i) => (
+          <div class="statement-row statement-line" key={i}>
+            <div class="st-w20 st-cell st-debit">{amountCell(line.stay)}</div>
+            <div class="st-w20 st-cell st-credit">
+              {line.left !== 0 ? doubleText(line.left) : amountCell(line.paid)}
+            </div>
+            <div class="st-w30 st-cell st-small">{line.time}</div>
+            <div class="st-w30 st-cell st-small">{line.bian}</div>
+          </div>
+        ))}
+        <div class="statement-row statement-total">
+          <div class="st-w70 st-cell">{`${doubleText(figures.total)} ${figures.word}    `}</div>
+          <div class="st-w30 st-cell">الاجمالي</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface Range {
+  from: Date;
+  to: Date;
+}
+
+/** The date range picker over the page; resolves with whole days, or undefined when dismissed. */
+export function openRangePicker(from: Date, to: Date): Promise<Range | undefined> {
+  return nav.showDialog<Range>((close) => <RangePicker from={from} to={to} close={close} />);
+}
+
+type PickerModule = typeof import("react-day-picker");
+type LocaleModule = typeof import("react-day-picker/locale/ar-EG");
+let pickerLoad: Promise<[PickerModule, LocaleModule]> | null = null;
+
+function loadPicker(): Promise<[PickerModule, LocaleModule]> {
+  pickerLoad ??= Promise.all([import("react-day-picker"), import("react-day-picker/locale/ar-EG")]);
+  // A failed load may be tried again at the next opening.
+  pickerLoad.catch(() => {
+    pickerLoad = null;
+  });
+  return pickerLoad;
+}
+
+const wholeDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+function RangePicker({ from, to, close }: Range & { close: (value?: Range) => void }) {
+  const [lib, setLib] = useState<[PickerModule, LocaleModule] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [range, setRange] = useState<{ from?: Date; to?: Date }>({ from, to });
+  useEffect(() => {
+    loadPicker().then(setLib, () => setFailed(true));
+  }, []);
+
+  const now = getServices().clock.now();
+  const first = new Date(2000, 0, 1);
+  const save = () => {
+    if (!range.from) return;
+    close({ from: wholeDay(range.from), to: wholeDay(range.to ?? range.from) });
+  };
+
+  let body: ComponentChild;
+  if (failed)
+    body = <div class="statement-picker-wait">تعذر تحميل التقويم، تأكد من الاتصال وحاول مرة اخرى</div>;
+  else if (!lib)
+    body = (
+      <div class="statement-picker-wait">
+        <Spinner />
+      </div>
+    );
+  else {
+    const [{ DayPicker }, { arEG }] = lib;
+    body = (
+      <DayPicker
+        mode="range"
+        required
+        resetOnSelect
+        selected={{ from: range.from, to: range.to }}
+        onSelect={(r) => setRange({ from: r?.from, to: r?.to })}
+        locale={arEG}
+        dir="ltr"
+        captionLayout="dropdown"
+        defaultMonth={to}
+        startMonth={first}
+        endMonth={now}
+        disabled={[{ before: first }, { after: now }]}
+      />
+    );
+  }
+  return (
+    <div class="dlg-card statement-picker">
+      <h2 class="dlg-title dlg-title-centered">اختر الفترة</h2>
+      {body}
+      <div class="dlg-actions statement-picker-actions">
+        <button type="button" class="statement-picker-button" onClick={() => close()}>
+          الغاء
+        </button>
+        <button type="button" class="statement-picker-button" disabled={!lib || !range.from} onClick={save}>
+          حفظ
+        </button>
+      </div>
+    </div>
+  );
 }
