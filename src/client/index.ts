@@ -1,12 +1,18 @@
-// Browser implementations of the services (the clients land next; the signature is final).
-import type { Services } from "../services.ts";
+// Browser implementations of the services, speaking HTTP and WebSocket to our backend.
+// The same clients run in Node for tests: pass ws's WebSocket, an in-memory storage and the base URL.
+import type { PublicSettings, Services } from "../services.ts";
+import { AuthClient } from "./auth.ts";
+import { DocumentClient } from "./documents.ts";
+import { expectOk, joinUrl, request } from "./http.ts";
+import { LiveConnection } from "./live.ts";
+import { RelayNotifier } from "./notifier.ts";
+import { BrowserPush } from "./push.ts";
+import { browserStorage, type SessionStorageLike } from "./storage.ts";
+import { BrowserUrls } from "./urls.ts";
+import { uuidV4 } from "./uuid.ts";
 
-/** A Storage-like place to keep the session across reloads (localStorage in the browser). */
-export interface SessionStorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { SessionStorageLike } from "./storage.ts";
+export { memoryStorage } from "./storage.ts";
 
 export interface BrowserServicesOptions {
   /** Root of the backend; the page's origin when not given. */
@@ -17,6 +23,41 @@ export interface BrowserServicesOptions {
   storage?: SessionStorageLike;
 }
 
-export async function createBrowserServices(_options: BrowserServicesOptions = {}): Promise<Services> {
-  throw new Error("browser services not built yet");
+/** The services plus a way to stop their timers and connection (tests, teardown). */
+export interface BrowserServices extends Services {
+  auth: AuthClient;
+  close(): void;
+}
+
+export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
+  const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
+  const settings = expectOk(await request(joinUrl(baseUrl, "/v1/config"))) as PublicSettings;
+  const log = (...args: unknown[]) => console.debug(...args);
+  const auth = new AuthClient(baseUrl, settings.projectId, options.storage ?? browserStorage());
+  await auth.init();
+  const token = () => auth.idToken();
+  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  const live = new LiveConnection(
+    joinUrl(baseUrl.replace(/^http/i, "ws"), "/v1/listen"),
+    WebSocketClass,
+    token,
+    log,
+  );
+  const offToken = auth.onIdTokenChanged((t) => live.reauthenticate(t));
+  return {
+    auth,
+    store: new DocumentClient(baseUrl, settings.projectId, token, live),
+    push: new BrowserPush(settings.vapidPublicKey, log),
+    notifier: new RelayNotifier(baseUrl, token),
+    urls: new BrowserUrls(),
+    settings,
+    clock: { now: () => new Date() },
+    log: { debug: log },
+    uuid: uuidV4,
+    close() {
+      offToken();
+      live.close();
+      auth.close();
+    },
+  };
 }

@@ -1,0 +1,323 @@
+// E-mail and password accounts over the identity-toolkit protocol of our backend, with the session
+// (ID token, refresh token) kept in storage across reloads and refreshed before it expires.
+import { AuthError, type AuthService, type AuthUser } from "../services.ts";
+import { type HttpAnswer, joinUrl, NetworkError, request } from "./http.ts";
+import type { SessionStorageLike } from "./storage.ts";
+
+const SESSION_KEY = "norvane.auth.session";
+/** Refresh this long before the ID token expires. */
+const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+interface Session {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  idToken: string;
+  refreshToken: string;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
+interface TokenAnswer {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+  localId: string;
+  email?: string;
+}
+
+/** The codes of the identity protocol and the codes the screens know them by. */
+const CODES: Record<string, string> = {
+  EMAIL_EXISTS: "email-already-in-use",
+  WEAK_PASSWORD: "weak-password",
+  INVALID_PASSWORD: "wrong-password",
+  INVALID_LOGIN_CREDENTIALS: "invalid-credential",
+  EMAIL_NOT_FOUND: "user-not-found",
+  USER_NOT_FOUND: "user-not-found",
+  USER_DISABLED: "user-disabled",
+  TOO_MANY_ATTEMPTS_TRY_LATER: "too-many-requests",
+  INVALID_EMAIL: "invalid-email",
+  MISSING_EMAIL: "invalid-email",
+  MISSING_PASSWORD: "missing-password",
+  INVALID_ID_TOKEN: "user-token-expired",
+  TOKEN_EXPIRED: "user-token-expired",
+  USER_TOKEN_EXPIRED: "user-token-expired",
+  INVALID_REFRESH_TOKEN: "invalid-user-token",
+  OPERATION_NOT_ALLOWED: "operation-not-allowed",
+  CREDENTIAL_TOO_OLD_LOGIN_AGAIN: "requires-recent-login",
+};
+
+/** The error of an identity-protocol answer; `email` is named only where the code concerns that address. */
+export function authErrorOf(answer: HttpAnswer, email?: string): AuthError {
+  const raw =
+    (answer.body as { error?: { message?: string } } | null)?.error?.message ?? `HTTP ${answer.status}`;
+  // Messages may carry a detail after the code: "WEAK_PASSWORD : Password should be at least 6 characters".
+  const serverCode = raw.split(" : ")[0].trim();
+  const code =
+    CODES[serverCode] ??
+    (answer.status >= 500 ? "internal-error" : serverCode.toLowerCase().replaceAll("_", "-"));
+  const namesAddress = code === "wrong-password" || code === "email-already-in-use";
+  return new AuthError(code, raw, namesAddress ? email : undefined);
+}
+
+function networkAuthError(e: NetworkError): AuthError {
+  return new AuthError("network-request-failed", e.message);
+}
+
+/** Sessions whose token cannot be renewed any more: the account is gone, disabled or signed out elsewhere. */
+const SESSION_ENDING = new Set([
+  "user-token-expired",
+  "invalid-user-token",
+  "user-not-found",
+  "user-disabled",
+]);
+
+export class AuthClient implements AuthService {
+  private session: Session | null;
+  private listeners = new Set<() => void>();
+  private refreshing: Promise<string> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private tokenListeners = new Set<(idToken: string | null) => void>();
+  private closed = false;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly apiKey: string,
+    private readonly storage: SessionStorageLike,
+  ) {
+    this.session = readSession(storage);
+    this.schedule();
+  }
+
+  /**
+   * Start-up: renews an expired token and reads the account again (its verified flag may have changed
+   * since the last run). A session the server no longer accepts ends; without a connection it is kept.
+   */
+  async init(): Promise<void> {
+    if (!this.session) return;
+    try {
+      const token = await this.idToken();
+      if (token) await this.lookup(token);
+    } catch (e) {
+      if (e instanceof AuthError && SESSION_ENDING.has(e.code)) this.end();
+    }
+  }
+
+  currentUser(): AuthUser | null {
+    const s = this.session;
+    return s ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified } : null;
+  }
+
+  onAuthStateChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener();
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  /** ID token changes (sign-in, refresh, sign-out); the live connection re-authenticates on them. */
+  onIdTokenChanged(listener: (idToken: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const answer = await this.call(
+      "accounts:signInWithPassword",
+      { email, password, returnSecureToken: true },
+      email,
+    );
+    return this.start(answer as TokenAnswer, email);
+  }
+
+  async signUp(email: string, password: string): Promise<AuthUser> {
+    const answer = await this.call("accounts:signUp", { email, password, returnSecureToken: true }, email);
+    return this.start(answer as TokenAnswer, email);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const token = await this.idToken();
+    if (!token) throw new AuthError("no-current-user", "No user is signed in");
+    await this.call("accounts:sendOobCode", { requestType: "VERIFY_EMAIL", idToken: token });
+  }
+
+  async signOut(): Promise<void> {
+    this.end();
+  }
+
+  async idToken(): Promise<string | null> {
+    const s = this.session;
+    if (!s) return null;
+    if (s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.idToken;
+    return this.refresh();
+  }
+
+  /** Stops the refresh timer (tests, page teardown). */
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async start(answer: TokenAnswer, typedEmail: string): Promise<AuthUser> {
+    const session: Session = {
+      uid: answer.localId,
+      email: answer.email ?? typedEmail,
+      emailVerified: verifiedClaim(answer.idToken) ?? false,
+      idToken: answer.idToken,
+      refreshToken: answer.refreshToken,
+      expiresAt: Date.now() + Number(answer.expiresIn || "3600") * 1000,
+    };
+    this.session = session;
+    try {
+      await this.lookup(session.idToken);
+    } catch (e) {
+      // The token's own claim stands in when the account cannot be read right now.
+      if (!(e instanceof AuthError) || e.code !== "network-request-failed") throw e;
+    }
+    this.save();
+    this.schedule();
+    this.emitToken(session.idToken);
+    this.emitState();
+    return this.currentUser()!;
+  }
+
+  private async lookup(idToken: string): Promise<void> {
+    const answer = (await this.call("accounts:lookup", { idToken })) as {
+      users?: { localId: string; email?: string; emailVerified?: boolean }[];
+    };
+    const user = answer.users?.[0];
+    const s = this.session;
+    if (!user || !s || user.localId !== s.uid) return;
+    const changed = s.emailVerified !== (user.emailVerified === true);
+    s.email = user.email ?? s.email;
+    s.emailVerified = user.emailVerified === true;
+    this.save();
+    if (changed) this.emitState();
+  }
+
+  private refresh(): Promise<string> {
+    this.refreshing ??= this.doRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async doRefresh(): Promise<string> {
+    const s = this.session;
+    if (!s) throw new AuthError("no-current-user", "No user is signed in");
+    let answer: HttpAnswer;
+    try {
+      answer = await request(this.url("/securetoken.googleapis.com/v1/token"), {
+        form: { grant_type: "refresh_token", refresh_token: s.refreshToken },
+      });
+    } catch (e) {
+      throw e instanceof NetworkError ? networkAuthError(e) : e;
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      const err = authErrorOf(answer);
+      if (SESSION_ENDING.has(err.code) && this.session === s) this.end();
+      throw err;
+    }
+    const body = answer.body as {
+      id_token: string;
+      refresh_token: string;
+      expires_in: string;
+      user_id: string;
+    };
+    if (this.session !== s) throw new AuthError("no-current-user", "Signed out during the refresh");
+    s.idToken = body.id_token;
+    s.refreshToken = body.refresh_token || s.refreshToken;
+    s.expiresAt = Date.now() + Number(body.expires_in || "3600") * 1000;
+    this.save();
+    this.schedule();
+    this.emitToken(s.idToken);
+    return s.idToken;
+  }
+
+  private schedule(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const s = this.session;
+    if (!s || this.closed) return;
+    const wait = Math.max(0, s.expiresAt - Date.now() - REFRESH_MARGIN_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.refresh().catch(() => {
+        // Tried again on the next idToken() call.
+      });
+    }, wait);
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private end(): void {
+    const had = this.session !== null;
+    this.session = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.schedule();
+    if (had) {
+      this.emitToken(null);
+      this.emitState();
+    }
+  }
+
+  private save(): void {
+    if (this.session) this.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
+  }
+
+  private emitState(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private emitToken(token: string | null): void {
+    for (const l of [...this.tokenListeners]) l(token);
+  }
+
+  private url(path: string): string {
+    return joinUrl(this.baseUrl, `${path}?key=${encodeURIComponent(this.apiKey)}`);
+  }
+
+  private async call(method: string, body: Record<string, unknown>, email?: string): Promise<unknown> {
+    let answer: HttpAnswer;
+    try {
+      answer = await request(this.url(`/identitytoolkit.googleapis.com/v1/${method}`), { body });
+    } catch (e) {
+      throw e instanceof NetworkError ? networkAuthError(e) : e;
+    }
+    if (answer.status >= 200 && answer.status < 300) return answer.body;
+    throw authErrorOf(answer, email);
+  }
+}
+
+function readSession(storage: SessionStorageLike): Session | null {
+  try {
+    const raw = storage.getItem(SESSION_KEY);
+    if (!raw) return null;
+    const s = JSON.parse(raw) as Partial<Session>;
+    if (typeof s.uid !== "string" || typeof s.idToken !== "string" || typeof s.refreshToken !== "string")
+      return null;
+    return {
+      uid: s.uid,
+      email: typeof s.email === "string" ? s.email : "",
+      emailVerified: s.emailVerified === true,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      expiresAt: typeof s.expiresAt === "number" ? s.expiresAt : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The "email_verified" claim of an ID token, read without checking it (the server checks tokens). */
+function verifiedClaim(idToken: string): boolean | null {
+  try {
+    const part = idToken.split(".")[1];
+    const json = atob(part.replaceAll("-", "+").replaceAll("_", "/"));
+    const claims = JSON.parse(json) as { email_verified?: unknown };
+    return typeof claims.email_verified === "boolean" ? claims.email_verified : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,121 @@
+// Documents over the store's REST protocol (get, list with every page, set, update) and live
+// documents over our WebSocket, each request carrying the signed-in user's ID token.
+import type { Fields } from "../domain/value.ts";
+import { type DocSnapshot, type DocumentStore, ServiceError } from "../services.ts";
+import {
+  errorMessage,
+  errorStatus,
+  expectOk,
+  type HttpAnswer,
+  joinUrl,
+  NetworkError,
+  request,
+} from "./http.ts";
+import type { LiveConnection } from "./live.ts";
+
+/** A document as the REST protocol returns it. */
+export interface WireDocument {
+  name: string;
+  fields?: Fields;
+  createTime?: string;
+  updateTime?: string;
+}
+
+const PAGE_SIZE = 300;
+
+/** A field path segment as the protocol writes it: plain names as they are, others in backticks. */
+export function fieldPathOf(key: string): string {
+  return /^[A-Za-z_][A-Za-z_0-9]*$/.test(key)
+    ? key
+    : `\`${key.replaceAll("\\", "\\\\").replaceAll("`", "\\`")}\``;
+}
+
+export function snapshotOf(path: string, doc: WireDocument | null): DocSnapshot {
+  const id = path.slice(path.lastIndexOf("/") + 1);
+  return doc ? { path, id, exists: true, fields: doc.fields ?? {} } : { path, id, exists: false, fields: {} };
+}
+
+export class DocumentClient implements DocumentStore {
+  private readonly root: string;
+  private readonly prefix: string;
+
+  constructor(
+    baseUrl: string,
+    projectId: string,
+    private readonly token: () => Promise<string | null>,
+    private readonly live: LiveConnection,
+  ) {
+    this.prefix = `projects/${projectId}/databases/(default)/documents/`;
+    this.root = joinUrl(
+      baseUrl,
+      `/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
+    );
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    const answer = await this.send(this.docUrl(path));
+    if (answer.status === 404) return snapshotOf(path, null);
+    return snapshotOf(path, expectOk(answer) as WireDocument);
+  }
+
+  async list(collectionPath: string): Promise<DocSnapshot[]> {
+    const out: DocSnapshot[] = [];
+    let pageToken = "";
+    const seen = new Set<string>();
+    for (;;) {
+      const query = new URLSearchParams({ pageSize: String(PAGE_SIZE) });
+      if (pageToken) query.set("pageToken", pageToken);
+      const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`);
+      const body = expectOk(answer) as { documents?: WireDocument[]; nextPageToken?: string } | null;
+      for (const doc of body?.documents ?? []) out.push(snapshotOf(this.pathOf(doc.name), doc));
+      pageToken = body?.nextPageToken ?? "";
+      if (!pageToken) return out;
+      // A server that hands out the same token twice would keep us here for ever.
+      if (seen.has(pageToken)) throw new ServiceError("INTERNAL", "the store repeated a page token");
+      seen.add(pageToken);
+    }
+  }
+
+  async set(path: string, fields: Fields): Promise<void> {
+    expectOk(await this.send(this.docUrl(path), { method: "PATCH", body: { fields } }));
+  }
+
+  async update(path: string, fields: Fields): Promise<void> {
+    const query = new URLSearchParams();
+    for (const key of Object.keys(fields)) query.append("updateMask.fieldPaths", fieldPathOf(key));
+    query.set("currentDocument.exists", "true");
+    expectOk(await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } }));
+  }
+
+  listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void {
+    return this.live.watch(path, (doc) => onSnapshot(snapshotOf(path, doc)), onError);
+  }
+
+  private docUrl(path: string): string {
+    return `${this.root}/${path.split("/").map(encodeURIComponent).join("/")}`;
+  }
+
+  /** The raw path of a document name. */
+  private pathOf(name: string): string {
+    return name.startsWith(this.prefix)
+      ? name.slice(this.prefix.length)
+      : name.replace(/^.*?\/documents\//, "");
+  }
+
+  private async send(url: string, options: { method?: string; body?: unknown } = {}): Promise<HttpAnswer> {
+    const bearer = await this.token();
+    try {
+      const answer = await request(url, { ...options, bearer });
+      if (answer.status >= 400 && answer.status !== 404) {
+        throw new ServiceError(errorStatus(answer), errorMessage(answer));
+      }
+      if (answer.status === 404 && (options.method ?? "GET") !== "GET") {
+        throw new ServiceError(errorStatus(answer), errorMessage(answer));
+      }
+      return answer;
+    } catch (e) {
+      if (e instanceof NetworkError) throw new ServiceError("UNAVAILABLE", e.message);
+      throw e;
+    }
+  }
+}

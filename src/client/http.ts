@@ -1,0 +1,102 @@
+// JSON over HTTP to our backend, with its error shape turned into ServiceError.
+import { ServiceError } from "../services.ts";
+
+/** The error body every route of the backend answers with. */
+export interface ErrorBody {
+  error?: { code?: number; message?: string; status?: string };
+}
+
+export interface HttpOptions {
+  method?: string;
+  body?: unknown;
+  /** Sent as application/x-www-form-urlencoded instead of JSON. */
+  form?: Record<string, string>;
+  bearer?: string | null;
+  signal?: AbortSignal;
+}
+
+/** A request that never reached the server (no connection, refused, aborted). */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NetworkError";
+  }
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** Sends the request and reads the JSON answer; a transport failure is a NetworkError. */
+export async function request(url: string, options: HttpOptions = {}): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  let body: string | undefined;
+  if (options.form) {
+    headers["content-type"] = "application/x-www-form-urlencoded";
+    body = new URLSearchParams(options.form).toString();
+  } else if (options.body !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(options.body);
+  }
+  if (options.bearer) headers.authorization = `Bearer ${options.bearer}`;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: options.method ?? (body ? "POST" : "GET"),
+      headers,
+      body,
+      signal: options.signal,
+    });
+  } catch (e) {
+    throw new NetworkError(e instanceof Error ? e.message : String(e));
+  }
+  const text = await res.text().catch(() => "");
+  let parsed: unknown = null;
+  if (text) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** The protocol status of an error answer (NOT_FOUND, PERMISSION_DENIED, …). */
+export function errorStatus(answer: HttpAnswer): string {
+  const e = (answer.body as ErrorBody | null)?.error;
+  if (e?.status) return e.status;
+  switch (answer.status) {
+    case 400:
+      return "INVALID_ARGUMENT";
+    case 401:
+      return "UNAUTHENTICATED";
+    case 403:
+      return "PERMISSION_DENIED";
+    case 404:
+      return "NOT_FOUND";
+    case 409:
+      return "ALREADY_EXISTS";
+    case 429:
+      return "RESOURCE_EXHAUSTED";
+    default:
+      return answer.status >= 500 ? "UNAVAILABLE" : "UNKNOWN";
+  }
+}
+
+export function errorMessage(answer: HttpAnswer): string {
+  const e = (answer.body as ErrorBody | null)?.error;
+  return e?.message ?? `HTTP ${answer.status}`;
+}
+
+/** Fails with a ServiceError unless the answer is a success. */
+export function expectOk(answer: HttpAnswer): unknown {
+  if (answer.status >= 200 && answer.status < 300) return answer.body;
+  throw new ServiceError(errorStatus(answer), errorMessage(answer));
+}
+
+/** Joins the backend root and a path ("" root means the page's own origin). */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, "")}${path}`;
+}

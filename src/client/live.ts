@@ -1,0 +1,158 @@
+// One WebSocket to /v1/listen for every live document: authenticate with the ID token (again after
+// each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
+import { ServiceError } from "../services.ts";
+import type { WireDocument } from "./documents.ts";
+
+type Incoming =
+  | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument }
+  | { type: "error"; watchId: string | null; error?: { code?: number; message?: string; status?: string } };
+
+interface Watch {
+  path: string;
+  onDoc(doc: WireDocument | null): void;
+  onError(error: Error): void;
+}
+
+/** Waits between reconnect attempts, growing to the last value. */
+const BACKOFF_MS = [250, 500, 1000, 2000, 5000, 10000];
+
+export class LiveConnection {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private watches = new Map<string, Watch>();
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketClass: typeof WebSocket,
+    private readonly token: () => Promise<string | null>,
+    private readonly log: (...args: unknown[]) => void = () => {},
+  ) {}
+
+  watch(
+    path: string,
+    onDoc: (doc: WireDocument | null) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    const watchId = `w${this.nextId++}`;
+    this.watches.set(watchId, { path, onDoc, onError });
+    if (this.open) this.sendJson({ type: "watch", watchId, path });
+    else this.connect();
+    return () => {
+      if (!this.watches.delete(watchId)) return;
+      if (this.open) this.sendJson({ type: "unwatch", watchId });
+    };
+  }
+
+  /** The ID token changed (refresh, sign-in): authenticate the open connection again. */
+  reauthenticate(idToken: string | null): void {
+    if (this.open && idToken) this.sendJson({ type: "auth", idToken });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.socket?.close();
+    this.socket = null;
+    this.open = false;
+  }
+
+  /** Number of watches currently held (for diagnostics). */
+  get size(): number {
+    return this.watches.size;
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed || this.reconnectTimer) return;
+    let ws: WebSocket;
+    try {
+      ws = new this.WebSocketClass(this.url);
+    } catch (e) {
+      this.log("Error: ", e);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      void this.onOpen(ws);
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (this.socket === ws) this.onMessage(event.data);
+    };
+    ws.onclose = () => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.open = false;
+      if (!this.closed && this.watches.size > 0) this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // A close event follows; the reconnect is scheduled there.
+    };
+  }
+
+  private async onOpen(ws: WebSocket): Promise<void> {
+    let idToken: string | null = null;
+    try {
+      idToken = await this.token();
+    } catch (e) {
+      this.log("Error: ", e);
+    }
+    if (this.socket !== ws) return;
+    this.open = true;
+    this.attempt = 0;
+    if (idToken) this.sendJson({ type: "auth", idToken });
+    for (const [watchId, w] of this.watches) this.sendJson({ type: "watch", watchId, path: w.path });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    const wait = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.watches.size > 0) this.connect();
+    }, wait);
+    (this.reconnectTimer as { unref?: () => void }).unref?.();
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: Incoming;
+    try {
+      msg = JSON.parse(
+        typeof data === "string" ? data : new TextDecoder().decode(data as ArrayBuffer),
+      ) as Incoming;
+    } catch (e) {
+      this.log("Error: ", e);
+      return;
+    }
+    if (msg.type === "snapshot") {
+      const w = this.watches.get(msg.watchId);
+      if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null);
+    } else if (msg.type === "error") {
+      const error = new ServiceError(
+        msg.error?.status ?? "UNKNOWN",
+        msg.error?.message ?? "live document error",
+      );
+      if (msg.watchId === null || msg.watchId === undefined) {
+        this.log("Error: ", error);
+        return;
+      }
+      const w = this.watches.get(msg.watchId);
+      // The server has dropped this watch.
+      this.watches.delete(msg.watchId);
+      w?.onError(error);
+    }
+  }
+
+  private sendJson(message: unknown): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch (e) {
+      this.log("Error: ", e);
+    }
+  }
+}
