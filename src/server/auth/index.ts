@@ -1,20 +1,56 @@
-// Accounts: identity-toolkit and secure-token routes, ID tokens.
+// Accounts: identity-toolkit and secure-token routes, ID tokens, the verification page.
 import type Database from "better-sqlite3";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
 import type { AuthVerifier, Mailer, ServerContext } from "../context.ts";
 import type { Settings } from "../settings.ts";
+import { registerActionPage } from "./action-page.ts";
+import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
+import { registerIdentityRoutes } from "./identity-routes.ts";
+import { registerRefreshRoute } from "./refresh-route.ts";
+import { Auth } from "./service.ts";
 
-export async function createAuth(_deps: {
+export {
+  createAccount,
+  findAccountByEmail,
+  revokeSessions,
+  setEmailVerified,
+} from "./accounts.ts";
+export { AuthApiError } from "./errors.ts";
+export { Auth, SIGN_IN_LIMITS } from "./service.ts";
+
+export async function createAuth(deps: {
   db: Database.Database;
   settings: Settings;
   mailer: Mailer;
   log: FastifyBaseLogger;
 }): Promise<AuthVerifier> {
-  return {
-    async verifyIdToken() {
-      throw new Error("accounts not built yet");
-    },
-  };
+  return new Auth(deps);
 }
 
-export async function registerAuthRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const auth = ctx.auth;
+  if (!(auth instanceof Auth)) throw new Error("registerAuthRoutes needs the accounts service of createAuth");
+
+  // Own scope: the form parser and the protocol's error shape stay with these routes.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = req.url.startsWith("/securetoken.") ? "INVALID_ARGUMENT" : undefined;
+      if (err instanceof AuthApiError)
+        return sendAuthError(reply, err, err.httpStatus === 400 ? status : undefined);
+      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (code === 500) {
+        req.log.error({ err }, "accounts request failed");
+        return reply.code(500).send(errorBody(500, "INTERNAL_ERROR"));
+      }
+      return reply.code(code).send(errorBody(code, `INVALID_ARGUMENT : ${err.message}`, status));
+    });
+    registerIdentityRoutes(scope, auth);
+    registerRefreshRoute(scope, auth);
+  });
+  registerActionPage(app, auth);
+}

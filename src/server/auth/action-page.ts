@@ -1,0 +1,79 @@
+// GET /auth/action — the page a verification link opens: applies the code and says, in Arabic, what happened.
+import type { FastifyInstance } from "fastify";
+import { applyVerifyEmailCode } from "./oob-codes.ts";
+import type { Auth } from "./service.ts";
+import { escapeHtml } from "./service.ts";
+
+export const ACTION_TEXTS = {
+  verified: "تم تأكيد بريدك الإلكتروني بنجاح",
+  alreadyVerified: "تم تأكيد بريدك الإلكتروني من قبل",
+  nextStep: "ارجع إلى التطبيق وسجّل الدخول.",
+  invalid: "رابط التأكيد غير صحيح أو تم استخدامه من قبل",
+  expired: "انتهت صلاحية رابط التأكيد",
+  badLink: "هذا الرابط غير صحيح",
+  openApp: "فتح التطبيق",
+};
+
+function page(title: string, lines: string[], ok: boolean): string {
+  const colour = ok ? "#1b5e20" : "#b71c1c";
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:"Noto Kufi Arabic",system-ui,sans-serif;background:#f3f6f3;color:#1c1c1c}
+main{max-width:28rem;margin:15vh auto 0;padding:2rem 1.5rem;background:#fff;border-radius:1rem;text-align:center;box-shadow:0 2px 10px #0002}
+h1{font-size:1.3rem;color:${colour};margin:0 0 1rem}
+p{line-height:1.8;margin:.5rem 0}
+a{display:inline-block;margin-top:1.5rem;padding:.7rem 1.6rem;background:#1b5e20;color:#fff;border-radius:2rem;text-decoration:none}
+</style>
+</head>
+<body>
+<main>
+<h1 id="result">${escapeHtml(title)}</h1>
+${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join("\n")}
+<a href="/">${ACTION_TEXTS.openApp}</a>
+</main>
+</body>
+</html>
+`;
+}
+
+export function registerActionPage(app: FastifyInstance, auth: Auth): void {
+  app.get("/auth/action", async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const mode = query.mode;
+    const code = typeof query.oobCode === "string" ? query.oobCode : "";
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      // The code is in the address: never pass it on to another site.
+      .header("referrer-policy", "no-referrer")
+      .header(
+        "content-security-policy",
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      )
+      .header("x-content-type-options", "nosniff");
+    if (mode !== "verifyEmail" || !code) return reply.code(400).send(page(ACTION_TEXTS.badLink, [], false));
+    const outcome = applyVerifyEmailCode(auth.db, code);
+    if (outcome.ok) return reply.send(page(ACTION_TEXTS.verified, [ACTION_TEXTS.nextStep], true));
+    if (outcome.verifiedAnyway)
+      return reply.send(page(ACTION_TEXTS.alreadyVerified, [ACTION_TEXTS.nextStep], true));
+    if (outcome.error === "EXPIRED_OOB_CODE") {
+      const phone = auth.settings.supportPhone;
+      return reply
+        .code(400)
+        .send(
+          page(
+            ACTION_TEXTS.expired,
+            [`تواصل مع الشركة${phone ? ` على الرقم ${phone}` : ""} لتفعيل بريدك الإلكتروني.`],
+            false,
+          ),
+        );
+    }
+    return reply.code(400).send(page(ACTION_TEXTS.invalid, [], false));
+  });
+}

@@ -1,0 +1,99 @@
+// /identitytoolkit.googleapis.com/v1/accounts::* — sign-up, sign-in, verification mail, lookup, update.
+// The ?key= query parameter that clients send is accepted and ignored: nothing secret lives in the app.
+import type { FastifyInstance } from "fastify";
+import { accountRow, createAccount } from "./accounts.ts";
+import { AuthApiError } from "./errors.ts";
+import { applyVerifyEmailCode, throwIfFailed } from "./oob-codes.ts";
+import { asObject, providerUserInfo, userRecord } from "./responses.ts";
+import type { Auth } from "./service.ts";
+
+// "::" is how the router spells a literal ":" (a single one starts a parameter).
+const BASE = "/identitytoolkit.googleapis.com/v1";
+
+export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void {
+  scope.post(`${BASE}/accounts::signUp`, async (req) => {
+    const body = asObject(req.body);
+    const { uid } = await createAccount(auth.db, {
+      email: body.email as string,
+      password: body.password as string,
+    });
+    const account = accountRow(auth.db, uid)!;
+    const tokens = await auth.startSession(account);
+    return {
+      kind: "identitytoolkit#SignupNewUserResponse",
+      idToken: tokens.idToken,
+      email: account.email,
+      refreshToken: tokens.refreshToken,
+      expiresIn: tokens.expiresIn,
+      localId: account.uid,
+    };
+  });
+
+  scope.post(`${BASE}/accounts::signInWithPassword`, async (req) => {
+    const body = asObject(req.body);
+    const account = await auth.signIn(body.email, body.password, req.ip);
+    const tokens = await auth.startSession(account);
+    return {
+      kind: "identitytoolkit#VerifyPasswordResponse",
+      localId: account.uid,
+      email: account.email,
+      displayName: account.display_name,
+      idToken: tokens.idToken,
+      registered: true,
+      refreshToken: tokens.refreshToken,
+      expiresIn: tokens.expiresIn,
+    };
+  });
+
+  scope.post(`${BASE}/accounts::sendOobCode`, async (req) => {
+    const body = asObject(req.body);
+    if (body.requestType !== "VERIFY_EMAIL")
+      throw new AuthApiError("INVALID_REQ_TYPE", "Unsupported request type");
+    const { account } = await auth.tokens.verify(typeof body.idToken === "string" ? body.idToken : "");
+    await auth.sendVerificationMail(account);
+    return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: account.email };
+  });
+
+  scope.post(`${BASE}/accounts::lookup`, async (req) => {
+    const body = asObject(req.body);
+    const { account } = await auth.tokens.verify(typeof body.idToken === "string" ? body.idToken : "");
+    return { kind: "identitytoolkit#GetAccountInfoResponse", users: [userRecord(account)] };
+  });
+
+  scope.post(`${BASE}/accounts::update`, async (req) => {
+    const body = asObject(req.body);
+    if (body.oobCode !== undefined) {
+      const outcome = applyVerifyEmailCode(auth.db, typeof body.oobCode === "string" ? body.oobCode : "");
+      throwIfFailed(outcome);
+      return {
+        kind: "identitytoolkit#SetAccountInfoResponse",
+        localId: outcome.account.uid,
+        email: outcome.account.email,
+        emailVerified: true,
+        providerUserInfo: providerUserInfo(outcome.account),
+      };
+    }
+    const { account } = await auth.tokens.verify(typeof body.idToken === "string" ? body.idToken : "");
+    // Changing the address or password is not offered by the app; refuse rather than half-do it.
+    if (body.email !== undefined || body.password !== undefined)
+      throw new AuthApiError("OPERATION_NOT_ALLOWED", "Changing the address or password is not supported");
+    let current = account;
+    const clear = Array.isArray(body.deleteAttribute) && body.deleteAttribute.includes("DISPLAY_NAME");
+    if (typeof body.displayName === "string" || clear) {
+      const displayName = clear ? "" : (body.displayName as string).slice(0, 256);
+      auth.db
+        .prepare("UPDATE auth_accounts SET display_name = ? WHERE uid = ?")
+        .run(displayName, account.uid);
+      current = { ...account, display_name: displayName };
+    }
+    return {
+      kind: "identitytoolkit#SetAccountInfoResponse",
+      localId: current.uid,
+      email: current.email,
+      ...(current.display_name ? { displayName: current.display_name } : {}),
+      emailVerified: current.email_verified === 1,
+      providerUserInfo: providerUserInfo(current),
+      passwordHash: "UkVEQUNURUQ=",
+    };
+  });
+}

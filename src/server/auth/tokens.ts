@@ -1,0 +1,157 @@
+// ID tokens (RS256 JWTs signed by this server's own key) and refresh tokens (random, kept hashed).
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type JsonWebKey,
+  type KeyObject,
+  randomBytes,
+} from "node:crypto";
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { type AccountRow, ensureAuthSchema } from "./accounts.ts";
+import { AuthApiError } from "./errors.ts";
+
+export const ID_TOKEN_SECONDS = 3600;
+
+export interface SigningKey {
+  kid: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+}
+
+/**
+ * The key pair is made at first start and kept in the data folder, readable only by its owner.
+ * Two processes starting at once both end up with the file that was linked into place first.
+ */
+export function loadSigningKey(dataDir: string): SigningKey {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, "auth-signing-key.json");
+  if (!existsSync(file)) {
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const kid = randomBytes(12).toString("hex");
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+    writeFileSync(tmp, JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) }), { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      unlinkSync(tmp);
+    }
+  }
+  chmodSync(file, 0o600);
+  const { kid, jwk } = JSON.parse(readFileSync(file, "utf8")) as { kid: string; jwk: JsonWebKey };
+  const privateKey = createPrivateKey({ key: jwk, format: "jwk" });
+  return { kid, privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export interface Session {
+  id: string;
+  refreshToken: string;
+}
+
+export function createSession(db: Database.Database, uid: string): Session {
+  ensureAuthSchema(db);
+  const id = randomBytes(16).toString("hex");
+  const refreshToken = randomBytes(48).toString("base64url");
+  const now = Date.now();
+  db.prepare(
+    "INSERT INTO auth_sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(id, uid, sha256(refreshToken), now, now);
+  return { id, refreshToken };
+}
+
+/** The session and account a refresh token belongs to; INVALID_REFRESH_TOKEN when it is unknown or revoked. */
+export function useRefreshToken(
+  db: Database.Database,
+  refreshToken: string,
+): { sessionId: string; signedInAt: number; account: AccountRow } {
+  ensureAuthSchema(db);
+  const row = db
+    .prepare(
+      `SELECT s.id AS session_id, s.created_at AS signed_in_at, a.* FROM auth_sessions s
+       JOIN auth_accounts a ON a.uid = s.uid WHERE s.refresh_hash = ?`,
+    )
+    .get(sha256(refreshToken)) as (AccountRow & { session_id: string; signed_in_at: number }) | undefined;
+  if (!row) throw new AuthApiError("INVALID_REFRESH_TOKEN");
+  if (row.disabled) throw new AuthApiError("USER_DISABLED");
+  db.prepare("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?").run(Date.now(), row.session_id);
+  const { session_id, signed_in_at, ...account } = row;
+  return { sessionId: session_id, signedInAt: signed_in_at, account };
+}
+
+export class TokenIssuer {
+  readonly issuer: string;
+  readonly audience: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly key: SigningKey,
+    projectId: string,
+  ) {
+    this.issuer = `https://securetoken.google.com/${projectId}`;
+    this.audience = projectId;
+  }
+
+  async idToken(account: AccountRow, sessionId: string, authTime: number): Promise<string> {
+    return new SignJWT({
+      auth_time: authTime,
+      user_id: account.uid,
+      email: account.email,
+      email_verified: account.email_verified === 1,
+      sid: sessionId,
+      firebase: { identities: { email: [account.email] }, sign_in_provider: "password" },
+    })
+      .setProtectedHeader({ alg: "RS256", kid: this.key.kid, typ: "JWT" })
+      .setIssuer(this.issuer)
+      .setAudience(this.audience)
+      .setSubject(account.uid)
+      .setIssuedAt()
+      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .sign(this.key.privateKey);
+  }
+
+  /**
+   * Checks signature, issuer, audience and expiry, then that the account still exists, is not
+   * disabled and the token's session was not revoked. Errors carry the protocol's codes.
+   */
+  async verify(token: string): Promise<{ account: AccountRow; sessionId: string; authTime: number }> {
+    if (!token) throw new AuthApiError("INVALID_ID_TOKEN");
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key.publicKey, {
+        algorithms: ["RS256"],
+        issuer: this.issuer,
+        audience: this.audience,
+        clockTolerance: 5,
+      }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new AuthApiError("TOKEN_EXPIRED");
+      throw new AuthApiError("INVALID_ID_TOKEN");
+    }
+    const uid = payload.sub;
+    const sid = payload.sid;
+    if (typeof uid !== "string" || typeof sid !== "string") throw new AuthApiError("INVALID_ID_TOKEN");
+    ensureAuthSchema(this.db);
+    const row = this.db
+      .prepare(
+        `SELECT a.*, s.id AS session_id FROM auth_accounts a LEFT JOIN auth_sessions s ON s.uid = a.uid AND s.id = ?
+         WHERE a.uid = ?`,
+      )
+      .get(sid, uid) as (AccountRow & { session_id: string | null }) | undefined;
+    if (!row) throw new AuthApiError("USER_NOT_FOUND");
+    if (row.disabled) throw new AuthApiError("USER_DISABLED");
+    // A revoked session: the client must sign in again, as with an expired credential.
+    if (!row.session_id) throw new AuthApiError("TOKEN_EXPIRED");
+    const { session_id, ...account } = row;
+    return { account, sessionId: sid, authTime: Number(payload.auth_time) || 0 };
+  }
+}
