@@ -1,5 +1,70 @@
-// Placeholder entry until the root lands.
-import { render } from "preact";
+// Start-up: prepare the page, connect to the backend and wait, register the shopping state, show the root.
+/// <reference types="vite/client" />
+import "@fontsource/noto-kufi-arabic/arabic-400.css";
+import "@fontsource/noto-kufi-arabic/arabic-700.css";
+import "./styles.css";
+import { h, render } from "preact";
+import { useState } from "preact/hooks";
+import { MyApp } from "./app.tsx";
+import { nav } from "./nav/index.ts";
 import { Auth } from "./screens/auth-gate.tsx";
+import { getProv, startServices } from "./state.ts";
+import { Spinner } from "./widgets/spinner.tsx";
 
-render(<Auth />, document.getElementById("app")!);
+declare global {
+  interface Window {
+    /** For the browser tests: the page stack, the element factory, and how start-up went. */
+    __app?: { nav: typeof nav; h: typeof h; started: "pending" | "ready" | "failed" };
+  }
+}
+
+const app = { nav, h, started: "pending" as "pending" | "ready" | "failed" };
+window.__app = app;
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register("/sw.js").catch((e: unknown) => console.debug("Error: ", e));
+}
+
+async function connect(): Promise<boolean> {
+  try {
+    await startServices();
+    getProv();
+    app.started = "ready";
+    return true;
+  } catch (error) {
+    console.debug("Error: ", error);
+    app.started = "failed";
+    return false;
+  }
+}
+
+/** Shown instead of a blank page when the backend cannot be reached. */
+function StartFailure() {
+  const [trying, setTrying] = useState(false);
+  const retry = async () => {
+    setTrying(true);
+    if (await connect()) nav.start(() => <Auth />);
+    else setTrying(false);
+  };
+  return (
+    <div class="page-white page-centered start-failure">
+      <p class="start-failure-text">تعذر الاتصال بالخادم، تأكد من الاتصال بالانترنت ثم حاول مرة اخرى</p>
+      {trying ? (
+        <Spinner />
+      ) : (
+        <button type="button" class="btn btn-green" onClick={retry}>
+          اعادة المحاولة
+        </button>
+      )}
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  registerServiceWorker();
+  const ok = await connect();
+  render(<MyApp root={ok ? undefined : () => <StartFailure />} />, document.getElementById("app")!);
+}
+
+void main();

@@ -1,0 +1,17 @@
+// The root: the theme and the page stack, whose first page is the sign-in gate.
+import type { ComponentChild } from "preact";
+import { NavHost } from "./nav/host.tsx";
+import { nav } from "./nav/index.ts";
+import { Auth } from "./screens/auth-gate.tsx";
+
+const gate = () => <Auth />;
+
+export function MyApp({ root = gate }: { root?: () => ComponentChild }) {
+  // Before the first paint, so that the stack never draws empty.
+  if (nav.pages.length === 0) nav.start(root);
+  return (
+    <div class="app-root">
+      <NavHost stack={nav} />
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+// The company logo picture.
+/// <reference types="vite/client" />
+import logoUrl from "../assets/norvane-removebg.png";
+
+export const LOGO_URL: string = logoUrl;
+
+export function Logo({ height = 150 }: { height?: number }) {
+  return (
+    <img
+      class="logo"
+      src={logoUrl}
+      alt="شركة النورفان للتجارة والتوريدات"
+      style={{ height: `${height}px` }}
+    />
+  );
+}

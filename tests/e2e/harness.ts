@@ -1,0 +1,207 @@
+// Browser-test fixtures: the real backend on 127.0.0.1 with a fresh data folder, and headless Chromium
+// at a phone size. Both are closed by their close(); useBrowserTest() wires them to a test file.
+import { execSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { seedDemo } from "../../src/server/admin/demo.ts";
+import { buildApp } from "../../src/server/app.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import { defaultSettings, type Settings } from "../../src/server/settings.ts";
+
+export interface TestServer {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  ctx: ServerContext;
+  dataDir: string;
+  app: FastifyInstance;
+  /** Demo sign-in lines printed by the demo data, when demo was asked for. */
+  demoLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  opts: { settings?: Partial<Settings>; demo?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-"));
+  const settings: Settings = {
+    ...defaultSettings,
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    webDir: "dist/web",
+    demo: Boolean(opts.demo),
+    publicUrl: "",
+    ...opts.settings,
+  };
+  const { app, ctx } = await buildApp(settings);
+  let demoLines: string[] = [];
+  try {
+    if (opts.demo) demoLines = (await seedDemo(ctx)).lines;
+    await app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  // Links that leave the server (verification mail) must point at this listener.
+  if (!opts.settings?.publicUrl) settings.publicUrl = url;
+  return {
+    url,
+    ctx,
+    dataDir,
+    app,
+    demoLines,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const p = execSync(`command -v ${name}`, {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  return "/usr/bin/chromium";
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const WIDE = { width: 1024, height: 768 } as const;
+
+export async function launchBrowser(opts: { width?: number; height?: number } = {}): Promise<TestBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: "en-US",
+    // Tests start from a clean cache; the service worker would otherwise answer for the server.
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+export interface BrowserTest {
+  readonly server: TestServer;
+  readonly browser: TestBrowser;
+  readonly page: Page;
+  /** Opens the app at `path` (default "/") and waits until start-up has finished. */
+  open(path?: string): Promise<Page>;
+  /** A fresh page at another size (the previous one is closed). */
+  resize(size: { width: number; height: number }): Promise<Page>;
+}
+
+/**
+ * One server (shared by the file's tests) and a fresh browser page per test; a screenshot of the page
+ * goes to test-results/ when a test fails.
+ */
+export function useBrowserTest(
+  opts: { settings?: Partial<Settings>; demo?: boolean; width?: number; height?: number } = {},
+): BrowserTest {
+  let server: TestServer | undefined;
+  let browser: TestBrowser | undefined;
+  let page: Page | undefined;
+  let size = { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height };
+
+  beforeAll(async () => {
+    server = await startServer({ settings: opts.settings, demo: opts.demo });
+    browser = await launchBrowser(size);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async (context) => {
+    // afterEach already knows whether the test failed: keep a picture of what the page showed.
+    if (page && !page.isClosed() && context.task.result?.state === "fail") {
+      mkdirSync("test-results", { recursive: true });
+      const name = `${context.task.file?.name ?? "e2e"}-${context.task.name}`
+        .replace(/[^\w.-]+/g, "_")
+        .slice(0, 150);
+      await page.screenshot({ path: join("test-results", `${name}.png`), fullPage: true }).catch(() => {});
+    }
+    await page?.close().catch(() => {});
+    page = undefined;
+  });
+
+  const newPage = async (): Promise<Page> => {
+    await page?.close().catch(() => {});
+    const context = await browser!.browser.newContext({
+      viewport: size,
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      locale: "en-US",
+      serviceWorkers: "block",
+    });
+    const p = await context.newPage();
+    p.on("close", () => void context.close().catch(() => {}));
+    page = p;
+    return p;
+  };
+
+  return {
+    get server() {
+      if (!server) throw new Error("the server starts in beforeAll");
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser starts in beforeAll");
+      return browser;
+    },
+    get page() {
+      if (!page) throw new Error("call open() first");
+      return page;
+    },
+    async open(path = "/") {
+      const p = page ?? (await newPage());
+      await p.goto(server!.url + path);
+      await p.waitForFunction(() => window.__app && window.__app.started !== "pending");
+      return p;
+    },
+    async resize(next) {
+      size = next;
+      return newPage();
+    },
+  };
+}
