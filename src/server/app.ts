@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
 import { createAuth, registerAuthRoutes } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
@@ -31,6 +31,12 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     // Bodies that are not JSON are refused by the content-type parser; keep route errors in one shape.
     return503OnClosing: true,
+    // A URL that cannot be decoded is a bad request in the same error shape as every other.
+    frameworkErrors(err, _req, reply) {
+      (reply as FastifyReply)
+        .code(400)
+        .send({ error: { code: 400, message: err.message, status: "INVALID_ARGUMENT" } });
+    },
   });
   const { db, fresh } = openDatabase(settings.dataDir);
   const store = openStore(db);

@@ -21,23 +21,54 @@ export interface StoredDoc {
   updateTime: string;
 }
 
+/** A write's condition on the document as it is before the write. */
+export interface Precondition {
+  exists?: boolean;
+  /** RFC 3339; the document's updateTime must be exactly this. */
+  updateTime?: string;
+}
+
 export type Write =
-  | { kind: "set"; path: string; fields: Fields }
-  | { kind: "update"; path: string; fields: Fields; fieldPaths: string[]; mustExist: boolean }
-  | { kind: "delete"; path: string };
+  | { kind: "set"; path: string; fields: Fields; precondition?: Precondition }
+  | {
+      kind: "update";
+      path: string;
+      fields: Fields;
+      /** Field paths ("a.b", "`sell price1`") to take from `fields` or remove; empty: the top-level names of `fields`. */
+      fieldPaths: string[];
+      mustExist: boolean;
+      precondition?: Precondition;
+    }
+  | { kind: "delete"; path: string; precondition?: Precondition };
+
+/** One write as the access rules see it, inside the transaction that makes it. */
+export interface WriteChange {
+  write: Write;
+  before: StoredDoc | null;
+  /** null when the write deletes the document. */
+  after: StoredDoc | null;
+}
 
 /** The embedded document store. Synchronous: better-sqlite3 is, and every call is one transaction. */
 export interface DocStore {
   get(path: string): StoredDoc | null;
-  list(collectionPath: string, options?: { pageSize?: number; pageToken?: string }): {
+  list(
+    collectionPath: string,
+    options?: { pageSize?: number; pageToken?: string },
+  ): {
     docs: StoredDoc[];
     nextPageToken?: string;
   };
   set(path: string, fields: Fields): StoredDoc;
   /** Merge fields into an existing document (whole top-level fields); throws StoreError NOT_FOUND when missing. */
   update(path: string, fields: Fields): StoredDoc;
-  /** All writes in one durable transaction, or none. */
-  commit(writes: Write[]): StoredDoc[];
+  /**
+   * All writes in one durable transaction, or none. `check` sees every change before it is
+   * committed and refuses it by throwing. One result per write: the document after it, null after a delete.
+   */
+  commit(writes: Write[], options?: { check?: (change: WriteChange) => void }): (StoredDoc | null)[];
+  /** Every document, in path order (export). */
+  all(): Iterable<StoredDoc>;
   /** Called after every committed change, also for changes committed by another process (the CLI). */
   onChange(listener: (path: string, doc: StoredDoc | null) => void): () => void;
   close(): void;
@@ -45,7 +76,14 @@ export interface DocStore {
 
 export class StoreError extends Error {
   constructor(
-    public readonly status: "NOT_FOUND" | "INVALID_ARGUMENT" | "PERMISSION_DENIED" | "ALREADY_EXISTS" | "FAILED_PRECONDITION" | "UNAUTHENTICATED" | "RESOURCE_EXHAUSTED",
+    public readonly status:
+      | "NOT_FOUND"
+      | "INVALID_ARGUMENT"
+      | "PERMISSION_DENIED"
+      | "ALREADY_EXISTS"
+      | "FAILED_PRECONDITION"
+      | "UNAUTHENTICATED"
+      | "RESOURCE_EXHAUSTED",
     message: string,
   ) {
     super(message);

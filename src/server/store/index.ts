@@ -1,10 +1,10 @@
 // Document store on SQLite and its REST routes.
-import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import type { DocStore, ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
+import { registerRestRoutes } from "./rest.ts";
 
-export function openStore(_db: Database.Database): DocStore {
-  throw new Error("document store not built yet");
+export { openStore } from "./sqlite.ts";
+
+export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerRestRoutes(app, ctx);
 }
-
-export async function registerStoreRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

@@ -1,0 +1,267 @@
+// Access rules: the only way the routes and live documents reach the store on behalf of a caller.
+// readDocument, listDocuments and commitWrites check every read, list and write here; live
+// snapshots ask canRead. Writes are judged on the document before and after, inside the
+// transaction that makes them, so a rule cannot be raced by another writer.
+//
+// A customer reads and writes only what is its own; the company's administrator tool (the operator
+// CLI, direct database access) does everything else and does not come through here.
+import type { Fields, Value } from "../../domain/value.ts";
+import {
+  type DocStore,
+  type Principal,
+  type ServerContext,
+  type StoredDoc,
+  StoreError,
+  type Write,
+  type WriteChange,
+} from "../context.ts";
+import { collectionPath, docPath } from "../store/paths.ts";
+import { sameValue } from "../store/values.ts";
+
+export type Caller = Principal | null;
+
+const CUSTOMERS = ["data", "العملاء", "بيانات العملاء"];
+const CART = ["السلة", "cart"];
+const INVOICES = "fwatery";
+const SALES = ["data", "الفواتير", "فواتير المبيعات حسب اليوم"];
+const CATALOGUE = new Set(["المنتجات", "prod", "homePageImages"]);
+const PUBLIC_SETTINGS = new Set(["allproductsphoto", "app_status"]);
+const PENDING = "معلّقة";
+const NOT_SET = "لم يتم التحديد";
+
+function deny(): never {
+  throw new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.");
+}
+
+/** The uid whose customer subtree holds this path, if it is in one. */
+function ownerOf(seg: string[]): string | undefined {
+  if (seg.length >= 4 && seg[0] === CUSTOMERS[0] && seg[1] === CUSTOMERS[1] && seg[2] === CUSTOMERS[2])
+    return seg[3];
+  return undefined;
+}
+
+function isCustomerDoc(seg: string[]): boolean {
+  return seg.length === 4 && ownerOf(seg) !== undefined;
+}
+
+function isCart(seg: string[]): boolean {
+  return seg.length === 6 && ownerOf(seg) !== undefined && seg[4] === CART[0] && seg[5] === CART[1];
+}
+
+function isInvoice(seg: string[]): boolean {
+  return seg.length === 6 && ownerOf(seg) !== undefined && seg[4] === INVOICES;
+}
+
+function isSalesInvoice(seg: string[]): boolean {
+  return seg.length === 4 && seg[0] === SALES[0] && seg[1] === SALES[1] && seg[2] === SALES[2];
+}
+
+function mayRead(caller: Caller, kind: "get" | "list", seg: string[]): boolean {
+  if (!caller) return false;
+  const owner = ownerOf(seg);
+  if (!caller.emailVerified) {
+    // Before verification: only what sign-in needs (the "verfied" flag of its own customer document).
+    return kind === "get" && isCustomerDoc(seg) && owner === caller.uid;
+  }
+  if (owner !== undefined) return owner === caller.uid;
+  if (CATALOGUE.has(seg[0])) return seg.length <= 2;
+  if (seg[0] === "settings") return kind === "get" && seg.length === 2 && PUBLIC_SETTINGS.has(seg[1]);
+  return false;
+}
+
+export function canRead(caller: Caller, path: string): boolean {
+  return mayRead(caller, "get", path.split("/"));
+}
+
+export function checkRead(caller: Caller, kind: "get" | "list", path: string): void {
+  if (!mayRead(caller, kind, path.split("/"))) deny();
+}
+
+// ----- initial states -----
+
+type Check = (v: Value) => boolean;
+const text =
+  (expected?: string): Check =>
+  (v) =>
+    "stringValue" in v && (expected === undefined || v.stringValue === expected);
+const bool =
+  (expected: boolean): Check =>
+  (v) =>
+    "booleanValue" in v && v.booleanValue === expected;
+const double =
+  (expected: number): Check =>
+  (v) =>
+    "doubleValue" in v && v.doubleValue === expected;
+const number: Check = (v) => ("doubleValue" in v && typeof v.doubleValue === "number") || "integerValue" in v;
+const list: Check = (v) => "arrayValue" in v;
+
+function matches(fields: Fields, shape: Record<string, Check>): boolean {
+  const keys = Object.keys(fields);
+  if (keys.length !== Object.keys(shape).length) return false;
+  return keys.every((k) => Object.hasOwn(shape, k) && shape[k](fields[k]));
+}
+
+/** The customer document exactly as registration writes it. */
+function initialCustomer(uid: string): Record<string, Check> {
+  return {
+    userid: text(uid),
+    stay: double(0),
+    left: double(0),
+    sellprice: double(500),
+    allstay: double(0),
+    price: text("0"),
+    name: text(),
+    address: text(),
+    phone: text(),
+    verfied: bool(false),
+    token: text(""),
+  };
+}
+
+/** The customer's copy of an order as order submission writes it. */
+function initialInvoice(uid: string, id: string): Record<string, Check> {
+  return {
+    doc: text(id),
+    sub: bool(false),
+    userid: text(uid),
+    stay: number,
+    discount: double(0),
+    paid: double(0),
+    hal: bool(true),
+    Note: text(""),
+    hala: text(PENDING),
+    fatoratime: text(NOT_SET),
+    totalprice: number,
+    fatoradetails: list,
+  };
+}
+
+/** The company's copy of an order as order submission writes it. */
+function initialSalesInvoice(uid: string, id: string): Record<string, Check> {
+  return {
+    hal: bool(true),
+    fatorat: text(NOT_SET),
+    sub: bool(false),
+    hala: text(PENDING),
+    stay: number,
+    discount: double(0),
+    paid: double(0),
+    purchase: bool(false),
+    userid: text(uid),
+    doc: text(id),
+    earn: number,
+    castomer: text(),
+    fatorahistory: text(),
+    fatoraTime: text(),
+    totalprice: number,
+    fatoradetails: list,
+  };
+}
+
+/** True when the write changes only the given top-level fields, each to a value its check accepts. */
+function changesOnly(before: StoredDoc, after: StoredDoc, allowed: Record<string, Check>): boolean {
+  const names = new Set([...Object.keys(before.fields), ...Object.keys(after.fields)]);
+  for (const name of names) {
+    const a = Object.hasOwn(before.fields, name) ? before.fields[name] : undefined;
+    const b = Object.hasOwn(after.fields, name) ? after.fields[name] : undefined;
+    if (sameValue(a, b)) continue;
+    if (!Object.hasOwn(allowed, name) || b === undefined || !allowed[name](b)) return false;
+  }
+  return true;
+}
+
+const CUSTOMER_SELF_FIELDS: Record<string, Check> = {
+  token: text(),
+  token2: text(),
+  verfied: (v) => "booleanValue" in v,
+};
+const NOTE_FIELD: Record<string, Check> = { Note: text() };
+
+function mayWrite(caller: Caller, change: WriteChange): boolean {
+  if (!caller) return false;
+  const { write, before, after } = change;
+  if (!after) return false; // customers never delete
+  const seg = write.path.split("/");
+  const uid = caller.uid;
+  const owner = ownerOf(seg);
+
+  if (isCustomerDoc(seg) && owner === uid) {
+    if (!before) return matches(after.fields, initialCustomer(uid));
+    // Created once: replacing it would let a customer reset its tier, minimum or balances.
+    if (write.kind === "set") return false;
+    return changesOnly(before, after, CUSTOMER_SELF_FIELDS);
+  }
+  if (isCart(seg) && owner === uid) return true;
+  if (!caller.emailVerified) return false;
+
+  if (isInvoice(seg) && owner === uid) {
+    const id = seg[5];
+    const initial = initialInvoice(uid, id);
+    if (!before) return matches(after.fields, initial);
+    // A retried submission writes the same order again while nobody has touched it.
+    if (matches(before.fields, initial) && matches(after.fields, initial)) return true;
+    return changesOnly(before, after, NOTE_FIELD);
+  }
+  if (isSalesInvoice(seg)) {
+    const id = seg[3];
+    const initial = initialSalesInvoice(uid, id);
+    if (!before) return matches(after.fields, initial);
+    const ownerField = before.fields.userid;
+    if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
+    if (matches(before.fields, initial) && matches(after.fields, initial)) return true;
+    return changesOnly(before, after, NOTE_FIELD);
+  }
+  if (seg.length === 2 && seg[0] === "settings" && seg[1] === "token") {
+    return (
+      caller.admin && caller.emailVerified && before !== null && changesOnly(before, after, { token: text() })
+    );
+  }
+  return false;
+}
+
+export function checkWrite(caller: Caller, change: WriteChange): void {
+  if (!mayWrite(caller, change)) deny();
+}
+
+// ----- guarded access -----
+
+export function readDocument(store: DocStore, caller: Caller, path: string): StoredDoc | null {
+  docPath(path);
+  checkRead(caller, "get", path);
+  return store.get(path);
+}
+
+export function listDocuments(
+  store: DocStore,
+  caller: Caller,
+  collection: string,
+  paging: { pageSize?: number; pageToken?: string } = {},
+): { docs: StoredDoc[]; nextPageToken?: string } {
+  collectionPath(collection);
+  checkRead(caller, "list", collection);
+  return store.list(collection, paging);
+}
+
+export function commitWrites(store: DocStore, caller: Caller, writes: Write[]): (StoredDoc | null)[] {
+  return store.commit(writes, { check: (change) => checkWrite(caller, change) });
+}
+
+/**
+ * The caller named by an Authorization header. No header is no caller (the rules refuse it);
+ * the emulator clients' "Bearer owner" is no caller either: nobody gets operator rights over the wire.
+ */
+export async function callerFrom(ctx: ServerContext, authorization: string | undefined): Promise<Caller> {
+  if (!authorization) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+  if (!m) throw new StoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");
+  if (m[1] === "owner") return null;
+  return verifyToken(ctx, m[1]);
+}
+
+export async function verifyToken(ctx: ServerContext, token: string): Promise<Principal> {
+  try {
+    return await ctx.auth.verifyIdToken(token);
+  } catch {
+    throw new StoreError("UNAUTHENTICATED", "The ID token is invalid or has expired.");
+  }
+}

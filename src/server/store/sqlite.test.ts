@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Fields } from "../../domain/value.ts";
+import { type DocStore, type StoredDoc, StoreError } from "../context.ts";
+import { openDatabase } from "../db.ts";
+import { openStore } from "./sqlite.ts";
+
+const CUSTOMER = "data/العملاء/بيانات العملاء/u 1";
+
+let dir: string;
+let db: Database.Database;
+let store: DocStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "store-"));
+  ({ db } = openDatabase(dir));
+  store = openStore(db);
+});
+afterEach(() => {
+  store.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function errorOf(fn: () => unknown): StoreError {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof StoreError) return err;
+    throw err;
+  }
+  throw new Error("expected a StoreError");
+}
+
+describe("documents", () => {
+  it("keeps integers and doubles apart and survives a reopen", () => {
+    const fields: Fields = {
+      id: { integerValue: "7" },
+      price: { doubleValue: 7 },
+      big: { integerValue: "9007199254740993" },
+      nan: { doubleValue: "NaN" },
+      name: { stringValue: "زيت عباد الشمس" },
+      lines: { arrayValue: { values: [{ mapValue: { fields: { q: { doubleValue: 2.5 } } } }] } },
+      none: { nullValue: null },
+    };
+    store.set(CUSTOMER, fields);
+    store.close();
+    db.close();
+    ({ db } = openDatabase(dir));
+    store = openStore(db);
+    expect(store.get(CUSTOMER)?.fields).toEqual(fields);
+  });
+
+  it("keeps createTime across writes and moves updateTime forward", () => {
+    const a = store.set(CUSTOMER, { x: { integerValue: "1" } });
+    const b = store.update(CUSTOMER, { y: { integerValue: "2" } });
+    expect(b.createTime).toBe(a.createTime);
+    expect(b.updateTime > a.updateTime).toBe(true);
+    expect(b.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+    expect(b.fields).toEqual({ x: { integerValue: "1" }, y: { integerValue: "2" } });
+  });
+
+  it("refuses to update a missing document", () => {
+    expect(errorOf(() => store.update(CUSTOMER, { x: { integerValue: "1" } })).status).toBe("NOT_FOUND");
+    expect(store.get(CUSTOMER)).toBeNull();
+  });
+
+  it.each([
+    ["a collection path", "data"],
+    ["an empty segment", "data//x"],
+    ["a dot segment", "data/.."],
+  ])("refuses %s as a document path", (_label, path) => {
+    expect(errorOf(() => store.set(path, {})).status).toBe("INVALID_ARGUMENT");
+  });
+
+  it("applies nested field paths, quoted names, and removes masked fields without a value", () => {
+    store.set("p/1", {
+      "sell price1": { doubleValue: 10 },
+      m: { mapValue: { fields: { a: { integerValue: "1" }, b: { integerValue: "2" } } } },
+      gone: { booleanValue: true },
+    });
+    const [after] = store.commit([
+      {
+        kind: "update",
+        path: "p/1",
+        fields: {
+          "sell price1": { doubleValue: 12.5 },
+          m: { mapValue: { fields: { a: { integerValue: "5" } } } },
+        },
+        fieldPaths: ["`sell price1`", "m.a", "gone", "new.deep"],
+        mustExist: true,
+      },
+    ]);
+    expect(after?.fields).toEqual({
+      "sell price1": { doubleValue: 12.5 },
+      m: { mapValue: { fields: { a: { integerValue: "5" }, b: { integerValue: "2" } } } },
+    });
+  });
+
+  it("treats field names like __proto__ and constructor as plain data", () => {
+    store.set("p/x", {
+      __proto__: { stringValue: "a" },
+      constructor: { integerValue: "1" },
+    } as unknown as Fields);
+    const [after] = store.commit([
+      {
+        kind: "update",
+        path: "p/x",
+        fields: JSON.parse('{"__proto__":{"stringValue":"b"}}'),
+        fieldPaths: ["__proto__"],
+        mustExist: true,
+      },
+    ]);
+    expect(Object.getPrototypeOf(after!.fields)).toBe(Object.prototype);
+    expect(JSON.stringify(store.get("p/x")?.fields)).toContain('"__proto__":{"stringValue":"b"}');
+  });
+});
+
+describe("collections", () => {
+  it("lists by document id (byte order) with pages that cover every document once", () => {
+    const ids = ["b", "a", "ب", "أ", "Z", "10", "9", "a b", "😀", "ﻻ"];
+    for (const id of ids) store.set(`المنتجات/${id}`, { id: { stringValue: id } });
+    store.set("المنتجات/a/sub/x", {});
+    store.set("other/q", {});
+    const seen: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = store.list("المنتجات", { pageSize: 3, pageToken });
+      seen.push(...page.docs.map((d) => d.path.split("/")[1]));
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    const byBytes = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect(seen).toEqual(byBytes);
+    expect(store.list("المنتجات").docs.map((d) => d.path.split("/")[1])).toEqual(byBytes);
+  });
+
+  it("refuses a document path where a collection is needed, and a forged page token", () => {
+    expect(errorOf(() => store.list("data/x")).status).toBe("INVALID_ARGUMENT");
+    expect(errorOf(() => store.list("data", { pageToken: "not a token!" })).status).toBe("INVALID_ARGUMENT");
+  });
+});
+
+describe("commit", () => {
+  it("writes all or nothing", () => {
+    store.set("c/keep", { v: { integerValue: "1" } });
+    const err = errorOf(() =>
+      store.commit([
+        { kind: "set", path: "c/new", fields: {} },
+        {
+          kind: "update",
+          path: "c/keep",
+          fields: { v: { integerValue: "2" } },
+          fieldPaths: [],
+          mustExist: true,
+        },
+        { kind: "update", path: "c/missing", fields: {}, fieldPaths: [], mustExist: true },
+      ]),
+    );
+    expect(err.status).toBe("NOT_FOUND");
+    expect(store.get("c/new")).toBeNull();
+    expect(store.get("c/keep")?.fields.v).toEqual({ integerValue: "1" });
+  });
+
+  it.each([
+    [{ exists: false }, true, "ALREADY_EXISTS"],
+    [{ exists: true }, false, "NOT_FOUND"],
+    [{ updateTime: "2000-01-01T00:00:00Z" }, true, "FAILED_PRECONDITION"],
+  ] as const)("precondition %j on existing=%s fails with %s", (precondition, existing, status) => {
+    if (existing) store.set("c/d", {});
+    expect(errorOf(() => store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }])).status).toBe(
+      status,
+    );
+  });
+
+  it("accepts a matching updateTime written with other precision, and deletes", () => {
+    const doc = store.set("c/d", {});
+    const loose = doc.updateTime.replace(/(\.\d{6})Z$/, "$1000Z");
+    store.commit([{ kind: "delete", path: "c/d", precondition: { updateTime: loose } }]);
+    expect(store.get("c/d")).toBeNull();
+  });
+
+  it("lets a check refuse a write and rolls the whole commit back", () => {
+    const err = errorOf(() =>
+      store.commit(
+        [
+          { kind: "set", path: "c/a", fields: {} },
+          { kind: "set", path: "c/b", fields: {} },
+        ],
+        {
+          check: ({ write }) => {
+            if (write.path === "c/b") throw new StoreError("PERMISSION_DENIED", "no");
+          },
+        },
+      ),
+    );
+    expect(err.status).toBe("PERMISSION_DENIED");
+    expect(store.get("c/a")).toBeNull();
+  });
+
+  it("refuses a document over the size limit", () => {
+    const big = { s: { stringValue: "x".repeat(1024 * 1024) } };
+    expect(errorOf(() => store.set("c/big", big)).status).toBe("INVALID_ARGUMENT");
+    expect(store.get("c/big")).toBeNull();
+  });
+});
+
+describe("change notices", () => {
+  function collect(target: DocStore) {
+    const seen: [string, StoredDoc | null][] = [];
+    const stop = target.onChange((path, doc) => seen.push([path, doc]));
+    return { seen, stop };
+  }
+
+  it("announces our own commits at once, deletes as null", () => {
+    const { seen } = collect(store);
+    store.set("c/a", { v: { integerValue: "1" } });
+    store.commit([{ kind: "delete", path: "c/a" }]);
+    expect(seen.map(([p, d]) => [p, d?.fields ?? null])).toEqual([
+      ["c/a", { v: { integerValue: "1" } }],
+      ["c/a", null],
+    ]);
+  });
+
+  it("announces what another connection commits to the same file", async () => {
+    const { seen } = collect(store);
+    const other = openDatabase(dir).db;
+    const otherStore = openStore(other);
+    otherStore.commit([
+      { kind: "set", path: "c/x", fields: { v: { stringValue: "من الأداة" } } },
+      { kind: "set", path: "c/y", fields: {} },
+    ]);
+    await expect.poll(() => seen.map(([p]) => p), { timeout: 5000 }).toEqual(["c/x", "c/y"]);
+    expect(seen[0][1]?.fields.v).toEqual({ stringValue: "من الأداة" });
+    // A commit of ours right after picks up nothing twice.
+    store.set("c/z", {});
+    expect(seen.map(([p]) => p)).toEqual(["c/x", "c/y", "c/z"]);
+    otherStore.close();
+    other.close();
+  });
+});

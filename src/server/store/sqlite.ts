@@ -1,0 +1,276 @@
+// The document store on SQLite. One row per document, keyed by its full path, with the parent
+// collection and id beside it so that a collection reads in id order from an index. Every commit
+// also appends the paths it touched to a change log in the same transaction: another process (the
+// operator CLI) committing to the same file is noticed by polling the log, and its changes are
+// announced like our own.
+import type Database from "better-sqlite3";
+import type { Fields } from "../../domain/value.ts";
+import { type DocStore, type StoredDoc, StoreError, type Write, type WriteChange } from "../context.ts";
+import { collectionPath, docPath } from "./paths.ts";
+import { applyMask, checkDocSize } from "./values.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, id);
+CREATE TABLE IF NOT EXISTS document_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+`;
+
+/** How often to look for commits of other processes. */
+const POLL_MS = 150;
+/** Change-log rows older than this are dropped; a reader never lags that far behind. */
+const KEEP_CHANGES_MS = 10 * 60 * 1000;
+const MAX_PAGE = 1000;
+
+interface Row {
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+type Listener = (path: string, doc: StoredDoc | null) => void;
+
+let lastMicros = 0;
+/** RFC 3339 with microseconds, strictly increasing within this process. */
+export function nowTime(): string {
+  const micros = Math.max(Date.now() * 1000, lastMicros + 1);
+  lastMicros = micros;
+  const ms = Math.floor(micros / 1000);
+  const iso = new Date(ms).toISOString(); // 2024-01-01T00:00:00.123Z
+  return `${iso.slice(0, 23)}${String(micros % 1000).padStart(3, "0")}Z`;
+}
+
+/** Seconds and nanoseconds as a comparable text, so that differently written equal times match. */
+export function canonicalTime(ts: string): string {
+  const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?Z$/.exec(ts);
+  if (!m) throw new StoreError("INVALID_ARGUMENT", `bad time "${ts}"`);
+  return `${m[1]}.${(m[2] ?? "").padEnd(9, "0")}`;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return {
+    path: row.path,
+    fields: JSON.parse(row.fields) as Fields,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+function encodeToken(id: string): string {
+  return Buffer.from(id, "utf8").toString("base64url");
+}
+
+function decodeToken(token: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
+  return Buffer.from(token, "base64url").toString("utf8");
+}
+
+export function openStore(db: Database.Database): DocStore {
+  db.exec(SCHEMA);
+  const q = {
+    get: db.prepare<[string], Row>(
+      "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
+    ),
+    page: db.prepare<[string, string, number], Row>(
+      "SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?",
+    ),
+    firstPage: db.prepare<[string, number], Row>(
+      "SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY id LIMIT ?",
+    ),
+    all: db.prepare<[], Row>("SELECT path, fields, create_time, update_time FROM documents ORDER BY path"),
+    upsert: db.prepare(
+      `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    ),
+    remove: db.prepare("DELETE FROM documents WHERE path = ?"),
+    logChange: db.prepare("INSERT INTO document_changes (path, at) VALUES (?, ?)"),
+    changesSince: db.prepare<[number], { seq: number; path: string }>(
+      "SELECT seq, path FROM document_changes WHERE seq > ? ORDER BY seq",
+    ),
+    lastSeq: db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM document_changes"),
+    prune: db.prepare("DELETE FROM document_changes WHERE at < ?"),
+  };
+
+  const listeners = new Set<Listener>();
+  let lastSeq = q.lastSeq.get()?.seq ?? 0;
+  let dataVersion = db.pragma("data_version", { simple: true }) as number;
+  let lastPrune = 0;
+  let closed = false;
+
+  function get(path: string): StoredDoc | null {
+    docPath(path);
+    const row = q.get.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  function announce(paths: Iterable<string>): void {
+    if (listeners.size === 0) return;
+    for (const path of new Set(paths)) {
+      const row = q.get.get(path);
+      const doc = row ? toDoc(row) : null;
+      for (const l of listeners) {
+        try {
+          l(path, doc);
+        } catch {
+          // A listener's failure is its own; the commit has happened.
+        }
+      }
+    }
+  }
+
+  /** Changes logged by other processes since we last looked (read inside our own transactions too). */
+  function takeForeignChanges(): string[] {
+    const rows = q.changesSince.all(lastSeq);
+    if (rows.length > 0) lastSeq = rows[rows.length - 1].seq;
+    return rows.map((r) => r.path);
+  }
+
+  function checkPrecondition(write: Write, before: StoredDoc | null): void {
+    const pre = write.precondition;
+    if (write.kind === "update" && write.mustExist && !before) {
+      throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
+    }
+    if (!pre) return;
+    if (pre.exists === true && !before)
+      throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
+    if (pre.exists === false && before) {
+      throw new StoreError("ALREADY_EXISTS", `Document already exists: ${write.path}`);
+    }
+    if (pre.updateTime !== undefined) {
+      if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime)) {
+        throw new StoreError(
+          "FAILED_PRECONDITION",
+          `The document ${write.path} has changed since it was read`,
+        );
+      }
+    }
+  }
+
+  const runCommit = db.transaction(
+    (
+      writes: Write[],
+      check: ((c: WriteChange) => void) | undefined,
+      foreign: string[],
+    ): (StoredDoc | null)[] => {
+      foreign.push(...takeForeignChanges());
+      const time = nowTime();
+      const at = Date.now();
+      // Later writes in the same commit see the earlier ones.
+      const pending = new Map<string, StoredDoc | null>();
+      const results: (StoredDoc | null)[] = [];
+      for (const write of writes) {
+        const { path, parent, id } = docPath(write.path);
+        const before = pending.has(path) ? (pending.get(path) ?? null) : get(path);
+        let after: StoredDoc | null = null;
+        if (write.kind !== "delete") {
+          const fields =
+            write.kind === "set"
+              ? write.fields
+              : applyMask(
+                  before?.fields ?? {},
+                  write.fields,
+                  write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
+                );
+          checkDocSize(fields);
+          after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
+        }
+        // Access first: a refused caller learns nothing about whether the document exists.
+        check?.({ write, before, after });
+        checkPrecondition(write, before);
+        if (after) q.upsert.run(path, parent, id, JSON.stringify(after.fields), after.createTime, time);
+        else q.remove.run(path);
+        q.logChange.run(path, at);
+        pending.set(path, after);
+        results.push(after);
+      }
+      if (at - lastPrune > 60_000) {
+        lastPrune = at;
+        q.prune.run(at - KEEP_CHANGES_MS);
+      }
+      lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
+      return results;
+    },
+  );
+
+  function commit(writes: Write[], options: { check?: (c: WriteChange) => void } = {}): (StoredDoc | null)[] {
+    if (closed) throw new Error("the store is closed");
+    const foreign: string[] = [];
+    let results: (StoredDoc | null)[];
+    try {
+      results = runCommit.immediate(writes, options.check, foreign);
+    } catch (err) {
+      // Nothing of ours was written, but what other processes committed meanwhile was seen.
+      announce(foreign);
+      throw err;
+    }
+    announce([...foreign, ...writes.map((w) => w.path)]);
+    return results;
+  }
+
+  function poll(): void {
+    if (closed || listeners.size === 0) return;
+    try {
+      const version = db.pragma("data_version", { simple: true }) as number;
+      if (version === dataVersion) return;
+      dataVersion = version;
+      const paths = takeForeignChanges();
+      if (paths.length > 0) announce(paths);
+    } catch {
+      // The database may be busy for a moment; look again at the next tick.
+    }
+  }
+  const timer = setInterval(poll, POLL_MS);
+  timer.unref();
+
+  return {
+    get,
+    list(collection, options = {}) {
+      collectionPath(collection);
+      const size = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE, MAX_PAGE));
+      const rows = options.pageToken
+        ? q.page.all(collection, decodeToken(options.pageToken), size + 1)
+        : q.firstPage.all(collection, size + 1);
+      const more = rows.length > size;
+      const docs = (more ? rows.slice(0, size) : rows).map(toDoc);
+      const last = docs[docs.length - 1];
+      return more && last
+        ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
+        : { docs };
+    },
+    set(path, fields) {
+      return commit([{ kind: "set", path, fields }])[0]!;
+    },
+    update(path, fields) {
+      return commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }])[0]!;
+    },
+    commit,
+    *all() {
+      for (const row of q.all.iterate()) yield toDoc(row);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      closed = true;
+      clearInterval(timer);
+      listeners.clear();
+    },
+  };
+}
+
+/** A top-level field name as a one-name field path. */
+export function quoteName(name: string): string {
+  return /^[A-Za-z_][A-Za-z_0-9]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, (c) => `\\${c}`)}\``;
+}
