@@ -1,0 +1,228 @@
+// What a shop does on the way in (open the app, register, sign in, open the mail's link) and what
+// the company does behind it (seed an account, activate it), written as such gestures.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import type { Page, Request } from "playwright-core";
+import { expect } from "vitest";
+import { cartPath, customerPath } from "../../src/domain/store-layout.ts";
+import { booleanValue, doubleValue, type Fields, stringValue } from "../../src/domain/value.ts";
+import { createAccount } from "../../src/server/auth/accounts.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import { readOutbox } from "../../src/server/mail/index.ts";
+
+export interface Shop {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  address: string;
+}
+
+let shops = 0;
+/** A new shop with valid details and an address nobody uses yet. */
+export function newShop(overrides: Partial<Shop> = {}): Shop {
+  shops++;
+  return {
+    email: `shop${shops}.${process.pid}@gmail.com`,
+    password: "sirr123",
+    name: `ماركت النور ${shops}`,
+    phone: "01012345678",
+    address: "12 ش التحرير، الدقي، الجيزة",
+    ...overrides,
+  };
+}
+
+// ---- the app ----
+
+/** Waits until the app has started and the gate has drawn its first screen. */
+export async function firstScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__app && window.__app.started !== "pending");
+  await page.locator(".auth-page, .loading-page, .update-page, .home-shell").first().waitFor();
+}
+
+/** Starts the app again, as a shop does when it opens it the next time. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await firstScreen(page);
+}
+
+export const loginScreen = (page: Page) =>
+  page.locator(".auth-page", { has: page.getByRole("heading", { name: "تسجيل الدخول" }) });
+export const signUpScreen = (page: Page) =>
+  page.locator(".auth-page", { has: page.getByRole("heading", { name: "تسجيل حساب جديد" }) });
+
+/** Types into a form field found by its hint. */
+export async function typeInto(page: Page, hint: string, text: string): Promise<void> {
+  const field = page.locator(".nav-page:not([inert])").getByPlaceholder(hint, { exact: true });
+  await field.fill(text);
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await typeInto(page, "Email", email);
+  await typeInto(page, "Password", password);
+}
+
+/** Presses the login screen's button. */
+export async function pressSignIn(page: Page): Promise<void> {
+  await loginScreen(page).getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
+}
+
+/** Fills the login form and presses the button. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await loginScreen(page).waitFor();
+  await fillLogin(page, email, password);
+  await pressSignIn(page);
+}
+
+/** From the login screen to the registration screen. */
+export async function goToRegistration(page: Page): Promise<void> {
+  await loginScreen(page).getByRole("button", { name: "سجل دلوقتي" }).click();
+  await signUpScreen(page).waitFor();
+  await page.locator(".nav-page[data-phase='idle'] .auth-page").waitFor();
+}
+
+export async function fillRegistration(page: Page, shop: Shop & { confirm?: string }): Promise<void> {
+  await typeInto(page, "Email", shop.email);
+  await typeInto(page, "Password", shop.password);
+  await typeInto(page, "Confirm Password", shop.confirm ?? shop.password);
+  await typeInto(page, "اسم الماركت", shop.name);
+  await typeInto(page, "رقم الهاتف", shop.phone);
+  await typeInto(page, "العنوان", shop.address);
+}
+
+export async function pressRegister(page: Page): Promise<void> {
+  await signUpScreen(page).getByRole("button", { name: "تسجيل حساب جديد", exact: true }).click();
+}
+
+/** Registers a shop on the registration screen (reached from the login screen). */
+export async function register(page: Page, shop: Shop): Promise<void> {
+  await goToRegistration(page);
+  await fillRegistration(page, shop);
+  await pressRegister(page);
+}
+
+/** The messages shown under the fields of the screen on top, in order. */
+export async function fieldMessages(page: Page): Promise<string[]> {
+  return page
+    .locator(".nav-page:not([inert]) .auth-field")
+    .evaluateAll((fields) => fields.map((f) => f.querySelector(".auth-error")?.textContent ?? ""));
+}
+
+export const messageBar = (page: Page) => page.locator(".msg-bar");
+
+/** Waits for the message bar to show exactly this text; returns its colour and whether it is centred. */
+export async function expectMessage(page: Page, text: string): Promise<{ color: string; centered: boolean }> {
+  const bar = page.locator(".msg-bar", { hasText: text });
+  await bar.waitFor();
+  expect(await bar.textContent()).toBe(text);
+  const cls = (await bar.getAttribute("class")) ?? "";
+  return {
+    color: cls.includes("msg-green") ? "green" : cls.includes("msg-red") ? "red" : cls,
+    centered: cls.includes("msg-centered"),
+  };
+}
+
+export const waitingDialog = (page: Page) => page.locator("dialog[open] .spinner");
+
+/** A tap on the dimmed screen around an open dialog. */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  await page.mouse.click(8, 8);
+}
+
+/** Every request the page makes from now on, until the returned stop is called. */
+export function watchRequests(page: Page): { seen: string[]; stop: () => void } {
+  const seen: string[] = [];
+  const onRequest = (r: Request) => seen.push(`${r.method()} ${decodeURIComponent(r.url())}`);
+  page.on("request", onRequest);
+  return { seen, stop: () => page.off("request", onRequest) };
+}
+
+/** Counts the page's HTTP requests still waiting for their answer, from now on. */
+export function trackInFlight(page: Page): { idle: () => Promise<void> } {
+  const open = new Set<Request>();
+  page.on("request", (r) => open.add(r));
+  page.on("requestfinished", (r) => open.delete(r));
+  page.on("requestfailed", (r) => open.delete(r));
+  return { idle: () => expect.poll(() => open.size).toBe(0) };
+}
+
+// ---- the mail ----
+
+/** The verification links mailed to an address, oldest first. */
+export async function verificationLinks(dataDir: string, email: string): Promise<string[]> {
+  const mails = await readOutbox(dataDir);
+  return mails
+    .filter((m) => m.to === email)
+    .map((m) => /https?:\/\/\S*oobCode=[^\s"<]+/.exec(m.text)?.[0])
+    .filter((link): link is string => link !== undefined);
+}
+
+// ---- the company's side ----
+
+/** The customer document registration writes, with any field changed or (undefined) left out. */
+export function customerFields(
+  uid: string,
+  shop: Shop,
+  changes: Record<string, Fields[string] | undefined> = {},
+): Fields {
+  const fields: Fields = {
+    userid: stringValue(uid),
+    stay: doubleValue(0),
+    left: doubleValue(0),
+    sellprice: doubleValue(500),
+    allstay: doubleValue(0),
+    price: stringValue("0"),
+    name: stringValue(shop.name),
+    address: stringValue(shop.address),
+    phone: stringValue(shop.phone),
+    verfied: booleanValue(false),
+    token: stringValue(""),
+  };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete fields[key];
+    else fields[key] = value;
+  }
+  return fields;
+}
+
+/**
+ * An account as the company's records would hold it after registration (and, with `verified`, after
+ * the shop opened its link): the account, its customer document and its empty cart.
+ */
+export async function seedShop(
+  ctx: ServerContext,
+  shop: Shop,
+  options: {
+    verified?: boolean;
+    tier?: string;
+    customer?: Record<string, Fields[string] | undefined> | null;
+  } = {},
+): Promise<string> {
+  const { uid } = await createAccount(ctx.db, {
+    email: shop.email,
+    password: shop.password,
+    emailVerified: options.verified ?? true,
+  });
+  if (options.customer !== null) {
+    ctx.store.set(
+      customerPath(uid),
+      customerFields(uid, shop, {
+        price: stringValue(options.tier ?? "2"),
+        verfied: booleanValue(options.verified ?? true),
+        ...options.customer,
+      }),
+    );
+    ctx.store.set(cartPath(uid), { done: booleanValue(true) });
+  }
+  return uid;
+}
+
+const run = promisify(execFile);
+
+/** The operator activates an account with the command-line tool, as a separate process. */
+export async function activateWithCli(dataDir: string, email: string, tier: string): Promise<string> {
+  const { stdout } = await run("npx", ["tsx", "src/cli/admin.ts", "activate", email, tier], {
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  return stdout;
+}

@@ -1,0 +1,128 @@
+// What the loading screen decides at start-up for a signed-in shop: the update notice, the error
+// view, the activation notice with its WhatsApp link, or the home shell.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { appStatusPath } from "../../src/domain/store-layout.ts";
+import { booleanValue, type Fields, integerValue, nullValue, stringValue } from "../../src/domain/value.ts";
+import { useBrowserTest } from "./harness.ts";
+import {
+  firstScreen,
+  loginScreen,
+  newShop,
+  openApp,
+  seedShop,
+  signIn,
+  trackInFlight,
+} from "./signin-helpers.ts";
+
+const SUPPORT_PHONE = "01098765432";
+const t = useBrowserTest({ demo: true, settings: { supportPhone: SUPPORT_PHONE } });
+
+const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
+const updateNotice = (page: Page) => page.locator(".update-page", { hasText: "جاري تحديث بعض البيانات" });
+
+afterEach(() => {
+  t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+});
+
+/** A shop of the given tier signs in on a fresh phone. */
+async function signInAs(
+  customer: Record<string, Fields[string] | undefined>,
+  tier = "2",
+): Promise<{ page: Page; idle: () => Promise<void> }> {
+  const shop = newShop();
+  await seedShop(t.server.ctx, shop, { tier, customer });
+  const page = await t.open();
+  await firstScreen(page);
+  const { idle } = trackInFlight(page);
+  await signIn(page, shop.email, shop.password);
+  return { page, idle };
+}
+
+describe("the update flag at start-up", () => {
+  it("holds the shop on the update notice, as the only page, until the company clears it", async () => {
+    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
+    const { page, idle } = await signInAs({});
+    await updateNotice(page).waitFor();
+    // The notice took the gate's place: it is the only page.
+    await page.waitForFunction(() => document.querySelectorAll(".nav-page").length === 1);
+    expect(await page.locator(".update-page button, .update-page a").count()).toBe(0);
+    // The rest of the start-up fetch finishing does not bring the shell back.
+    await idle();
+    expect(await page.locator(".nav-page").count()).toBe(1);
+    expect(await homeShell(page).count()).toBe(0);
+
+    // Opening the app again while the flag holds: the notice again.
+    await openApp(page, t.server.url);
+    await updateNotice(page).waitFor();
+    expect(await homeShell(page).count()).toBe(0);
+
+    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+    await openApp(page, t.server.url);
+    await homeShell(page).waitFor();
+    expect(await updateNotice(page).count()).toBe(0);
+  });
+
+  it.each([
+    ["false", booleanValue(false)],
+    ["null", nullValue()],
+  ])("%s lets the shop through to the home shell", async (_case, flag) => {
+    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: flag });
+    const { page } = await signInAs({});
+    await homeShell(page).waitFor();
+    expect(await updateNotice(page).count()).toBe(0);
+  });
+});
+
+describe("the start-up fetch fails", () => {
+  it.each([
+    ['without "sellprice"', { sellprice: undefined }, "sellprice"],
+    ['with "price" stored as a number', { price: integerValue(1) }, "price"],
+  ])("a customer document %s shows the error view with the failure's text", async (_case, customer, key) => {
+    const { page } = await signInAs(customer);
+    const error = page.locator(".loading-error");
+    await error.waitFor();
+    const text = (await error.textContent()) ?? "";
+    expect(text.startsWith("{")).toBe(true);
+    expect(text.endsWith("} حدث خطأ غير متوقع برجاء المحاولة مرة اخرى")).toBe(true);
+    expect(text).toContain(key);
+    expect(await homeShell(page).count()).toBe(0);
+    expect(await page.locator(".loading-error ~ button, .loading-page button").count()).toBe(0);
+  });
+});
+
+describe("activation", () => {
+  it('a shop with tier "0" sees the activation notice, and its button opens the WhatsApp chat', async () => {
+    const { page } = await signInAs({}, "0");
+    await page.getByText("..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً").waitFor();
+    expect(await homeShell(page).count()).toBe(0);
+
+    const opened: string[] = [];
+    // Nothing outside this machine is reachable: answer the chat link here and note where it went.
+    await page.context().route(/wa\.me|whatsapp/, (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: "text/plain", body: "chat" });
+    });
+    const button = page.getByRole("button", { name: "للتواصل عن طريق الواتساب اضغط هنا" });
+    await button.click();
+    await expect.poll(() => opened.length).toBeGreaterThan(0);
+    expect(opened[0]).toMatch(/^https:\/\/wa\.me\/(\+|%2B)201098765432$/);
+  });
+
+  it.each(["1", "4", "7"])('a shop with tier "%s" reaches the home shell', async (tier) => {
+    const { page } = await signInAs({ price: stringValue(tier) }, tier);
+    await homeShell(page).waitFor();
+  });
+
+  it("a signed-in shop whose address is not verified gets the login screen on the next start", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { verified: false, tier: "2" });
+    const page = await t.open();
+    await firstScreen(page);
+    await signIn(page, shop.email, shop.password);
+    await page.getByText("تم ارسال رابط الفعيل راجع الايميل الخاص بك").waitFor();
+    await openApp(page, t.server.url);
+    await loginScreen(page).waitFor();
+    expect(await page.locator(".loading-page").count()).toBe(0);
+  });
+});
