@@ -1,0 +1,682 @@
+// The access rules as a table: who, what, where, with which fields → allowed or refused,
+// against a real store holding two customers' documents, the catalogue and the settings.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Fields, Value } from "../../domain/value.ts";
+import { type DocStore, type Principal, StoreError } from "../context.ts";
+import { openDatabase } from "../db.ts";
+import { openStore } from "../store/sqlite.ts";
+import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
+
+const s = (v: string): Value => ({ stringValue: v });
+const d = (v: number): Value => ({ doubleValue: v });
+const i = (v: number): Value => ({ integerValue: String(v) });
+const b = (v: boolean): Value => ({ booleanValue: v });
+const arr = (...values: Value[]): Value => ({ arrayValue: { values } });
+const map = (fields: Fields): Value => ({ mapValue: { fields } });
+
+const C = (uid: string) => `data/العملاء/بيانات العملاء/${uid}`;
+const cart = (uid: string) => `${C(uid)}/السلة/cart`;
+const invoices = (uid: string) => `${C(uid)}/fwatery`;
+const invoice = (uid: string, id: string) => `${invoices(uid)}/${id}`;
+const ops = (uid: string) => `${C(uid)}/عمليات الحساب`;
+const SALES = "data/الفواتير/فواتير المبيعات حسب اليوم";
+const sales = (id: string) => `${SALES}/${id}`;
+
+const INV_A = "0b6f8e2a-0c1d-4a57-9a7e-1f2d3c4b5a69";
+const INV_A_MOVED = "5d4c3b2a-1f0e-4d9c-8b7a-695847362514";
+const INV_B = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
+const INV_NEW = "11111111-2222-4333-8444-555555555555";
+
+function initialCustomer(uid: string, name = "ماركت الأمل"): Fields {
+  return {
+    userid: s(uid),
+    stay: d(0),
+    left: d(0),
+    sellprice: d(500),
+    allstay: d(0),
+    price: s("0"),
+    name: s(name),
+    address: s("شارع التحرير، الجيزة"),
+    phone: s("01012345678"),
+    verfied: b(false),
+    token: s(""),
+  };
+}
+
+function initialInvoice(uid: string, id: string): Fields {
+  return {
+    doc: s(id),
+    sub: b(false),
+    userid: s(uid),
+    stay: d(123.5),
+    discount: d(0),
+    paid: d(0),
+    hal: b(true),
+    Note: s(""),
+    hala: s("معلّقة"),
+    fatoratime: s("لم يتم التحديد"),
+    totalprice: d(123.46),
+    fatoradetails: arr(
+      map({ name: s("زيت"), sellingPrice: d(123.456), quantity: d(2), prodno3: s("كرتونة") }),
+    ),
+  };
+}
+
+function initialSales(uid: string, id: string): Fields {
+  return {
+    hal: b(true),
+    fatorat: s("لم يتم التحديد"),
+    sub: b(false),
+    hala: s("معلّقة"),
+    stay: d(123.5),
+    discount: d(0),
+    paid: d(0),
+    purchase: b(false),
+    userid: s(uid),
+    doc: s(id),
+    earn: d(20.456),
+    castomer: s("ماركت الأمل"),
+    fatorahistory: s("2025-03-01"),
+    fatoraTime: s("2025-03-01 09:15:00 AM"),
+    totalprice: d(123.5),
+    fatoradetails: arr(map({ id: i(7), totalprice: d(123.456) })),
+  };
+}
+
+const who: Record<string, Caller> = {
+  alice: { uid: "alice", email: "alice@gmail.com", emailVerified: true, admin: false },
+  carol: { uid: "carol", email: "carol@gmail.com", emailVerified: true, admin: false },
+  nora: { uid: "nora", email: "nora@gmail.com", emailVerified: false, admin: false },
+  admin: { uid: "admin", email: "norvane.admin@gmail.com", emailVerified: true, admin: true },
+  "admin, unverified": { uid: "admin", email: "norvane.admin@gmail.com", emailVerified: false, admin: true },
+  nobody: null,
+};
+
+let dir: string;
+let db: Database.Database;
+let store: DocStore;
+
+function seed(): void {
+  const active = { ...initialCustomer("alice"), price: s("2"), verfied: b(true), token2: s("حساب ويب") };
+  store.set(C("alice"), active);
+  store.set(cart("alice"), { done: b(true) });
+  store.set(invoice("alice", INV_A), initialInvoice("alice", INV_A));
+  store.set(invoice("alice", INV_A_MOVED), {
+    ...initialInvoice("alice", INV_A_MOVED),
+    hala: s("تم التوصيل"),
+  });
+  store.set(`${ops("alice")}/op1`, { paid: d(100), bian: s("دفعة"), time: s("2025-02-01") });
+  store.set(sales(INV_A), initialSales("alice", INV_A));
+  store.set(sales(INV_A_MOVED), { ...initialSales("alice", INV_A_MOVED), hala: s("تم التوصيل") });
+  store.set(C("bob"), { ...initialCustomer("bob", "بقالة النور"), price: s("1") });
+  store.set(cart("bob"), { done: b(true) });
+  store.set(invoice("bob", INV_B), initialInvoice("bob", INV_B));
+  store.set(`${ops("bob")}/op1`, { paid: d(50), time: s("2025-02-02") });
+  store.set(sales(INV_B), initialSales("bob", INV_B));
+  store.set(C("nora"), initialCustomer("nora"));
+  store.set("المنتجات/p1", { id: i(1), name: s("سكر") });
+  store.set("prod/c1", { name: s("زيوت"), np: s("zeet"), url: s("/files/c1.svg") });
+  store.set("homePageImages/rFtkp1ijf9C9b4Pel4OI", { url1: s("/files/b1.svg") });
+  store.set("settings/allproductsphoto", { photo: s("/files/all.svg") });
+  store.set("settings/app_status", { isUpdateRequired: b(false) });
+  store.set("settings/token", { token: s("admin-device-token") });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "rules-"));
+  ({ db } = openDatabase(dir));
+  store = openStore(db);
+  seed();
+});
+afterEach(() => {
+  store.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Op = "get" | "list" | "set" | "update" | "delete";
+type Case = [
+  label: string,
+  caller: keyof typeof who,
+  op: Op,
+  path: string,
+  fields: Fields | null,
+  allowed: boolean,
+];
+
+/** Runs one operation as the caller; true when allowed, false when refused with PERMISSION_DENIED. */
+function attempt(caller: Caller, op: Op, path: string, fields: Fields | null): boolean {
+  try {
+    if (op === "get") readDocument(store, caller, path);
+    else if (op === "list") listDocuments(store, caller, path);
+    else if (op === "set") commitWrites(store, caller, [{ kind: "set", path, fields: fields ?? {} }]);
+    else if (op === "update")
+      commitWrites(store, caller, [
+        {
+          kind: "update",
+          path,
+          fields: fields ?? {},
+          fieldPaths: [],
+          mustExist: true,
+          precondition: { exists: true },
+        },
+      ]);
+    else commitWrites(store, caller, [{ kind: "delete", path }]);
+    return true;
+  } catch (err) {
+    if (err instanceof StoreError && err.status === "PERMISSION_DENIED") return false;
+    throw err;
+  }
+}
+
+const withField = (f: Fields, name: string, v: Value): Fields => ({ ...f, [name]: v });
+const without = (f: Fields, name: string): Fields => {
+  const out = { ...f };
+  delete out[name];
+  return out;
+};
+
+const cases: Case[] = [
+  // The customer document: created once, with exactly the registration values.
+  [
+    "create own customer document (unverified, at registration)",
+    "carol",
+    "set",
+    C("carol"),
+    initialCustomer("carol"),
+    true,
+  ],
+  [
+    "unverified account creates its customer document",
+    "nora",
+    "set",
+    C("nora-2"),
+    initialCustomer("nora-2"),
+    false,
+  ],
+  ["create own customer document a second time", "alice", "set", C("alice"), initialCustomer("alice"), false],
+  [
+    "create it with a lower minimum",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "sellprice", d(100)),
+    false,
+  ],
+  [
+    "create it already activated",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "price", s("4")),
+    false,
+  ],
+  [
+    "create it with a balance in its favour",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "left", d(900)),
+    false,
+  ],
+  [
+    "create it with an integer 0 where 0.0 is due",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "stay", i(0)),
+    false,
+  ],
+  [
+    "create it with 500 as an integer",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "sellprice", i(500)),
+    false,
+  ],
+  [
+    "create it already marked as sent",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "verfied", b(true)),
+    false,
+  ],
+  [
+    "create it with an extra field",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "allstay2", d(0)),
+    false,
+  ],
+  [
+    "create it without the token field",
+    "carol",
+    "set",
+    C("carol"),
+    without(initialCustomer("carol"), "token"),
+    false,
+  ],
+  ["create it under another uid", "carol", "set", C("dave"), initialCustomer("dave"), false],
+  ["create it naming another user", "carol", "set", C("carol"), initialCustomer("alice"), false],
+  ["set own price tier", "alice", "update", C("alice"), { price: s("4") }, false],
+  ["set own minimum", "alice", "update", C("alice"), { sellprice: d(1) }, false],
+  ["set own stay", "alice", "update", C("alice"), { stay: d(-1000) }, false],
+  ["set own left", "alice", "update", C("alice"), { left: d(1000) }, false],
+  ["set own allstay", "alice", "update", C("alice"), { allstay: d(-5) }, false],
+  ["change own name", "alice", "update", C("alice"), { name: s("اسم آخر") }, false],
+  [
+    "update own token, token2 and verfied",
+    "alice",
+    "update",
+    C("alice"),
+    { token: s("t1"), token2: s("حساب ويب"), verfied: b(true) },
+    true,
+  ],
+  [
+    "unverified updates own token and verfied",
+    "nora",
+    "update",
+    C("nora"),
+    { token: s(""), verfied: b(true), token2: s("حساب ويب") },
+    true,
+  ],
+  ["store a number as token", "alice", "update", C("alice"), { token: i(1) }, false],
+  ["update another customer's token", "alice", "update", C("bob"), { token: s("t") }, false],
+  ["read own customer document", "alice", "get", C("alice"), null, true],
+  ["unverified reads own customer document", "nora", "get", C("nora"), null, true],
+  ["read another customer's document", "alice", "get", C("bob"), null, false],
+  ["list the customers", "alice", "list", "data/العملاء/بيانات العملاء", null, false],
+  ["delete own customer document", "alice", "delete", C("alice"), null, false],
+
+  // The cart.
+  [
+    "write own cart",
+    "alice",
+    "set",
+    cart("alice"),
+    { done: b(false), fatoradetails: arr(map({ id: i(1), quantity: d(1) })) },
+    true,
+  ],
+  ["merge into own cart", "alice", "update", cart("alice"), { fatoradetails: arr() }, true],
+  ["unverified writes own cart (registration)", "nora", "set", cart("nora"), { done: b(true) }, true],
+  ["read own cart", "alice", "get", cart("alice"), null, true],
+  ["unverified reads own cart", "nora", "get", cart("nora"), null, false],
+  ["write another customer's cart", "alice", "set", cart("bob"), { done: b(true) }, false],
+  ["read another customer's cart", "alice", "get", cart("bob"), null, false],
+  ["write a second cart document", "alice", "set", `${C("alice")}/السلة/other`, { done: b(true) }, false],
+  ["delete own cart", "alice", "delete", cart("alice"), null, false],
+
+  // Orders: both copies, created in their initial state under one's own id.
+  ["create own invoice", "alice", "set", invoice("alice", INV_NEW), initialInvoice("alice", INV_NEW), true],
+  ["create own sales invoice", "alice", "set", sales(INV_NEW), initialSales("alice", INV_NEW), true],
+  [
+    "unverified creates an invoice",
+    "nora",
+    "set",
+    invoice("nora", INV_NEW),
+    initialInvoice("nora", INV_NEW),
+    false,
+  ],
+  [
+    "create an invoice under another customer",
+    "alice",
+    "set",
+    invoice("bob", INV_NEW),
+    initialInvoice("bob", INV_NEW),
+    false,
+  ],
+  [
+    "create an invoice naming another customer",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    initialInvoice("bob", INV_NEW),
+    false,
+  ],
+  [
+    "create a sales invoice for another customer",
+    "alice",
+    "set",
+    sales(INV_NEW),
+    initialSales("bob", INV_NEW),
+    false,
+  ],
+  [
+    "create an invoice whose doc is not its id",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    initialInvoice("alice", INV_A),
+    false,
+  ],
+  [
+    "create a sales invoice whose doc is not its id",
+    "alice",
+    "set",
+    sales(INV_NEW),
+    initialSales("alice", INV_A),
+    false,
+  ],
+  [
+    "create an invoice already delivered",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "hala", s("تم التوصيل")),
+    false,
+  ],
+  [
+    "create an invoice already closed",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "hal", b(false)),
+    false,
+  ],
+  [
+    "create an invoice already paid",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "paid", d(123.5)),
+    false,
+  ],
+  [
+    "create an invoice with a discount",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "discount", d(50)),
+    false,
+  ],
+  [
+    "create an invoice with a delivery time",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "fatoratime", s("غدا")),
+    false,
+  ],
+  [
+    "create an invoice with a text total",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    withField(initialInvoice("alice", INV_NEW), "totalprice", s("1")),
+    false,
+  ],
+  [
+    "create a sales invoice already bought in",
+    "alice",
+    "set",
+    sales(INV_NEW),
+    withField(initialSales("alice", INV_NEW), "purchase", b(true)),
+    false,
+  ],
+  [
+    "create a sales invoice with a note",
+    "alice",
+    "set",
+    sales(INV_NEW),
+    withField(initialSales("alice", INV_NEW), "Note", s("x")),
+    false,
+  ],
+  [
+    "retry own order (invoice still initial)",
+    "alice",
+    "set",
+    invoice("alice", INV_A),
+    initialInvoice("alice", INV_A),
+    true,
+  ],
+  [
+    "retry own order (sales invoice still initial)",
+    "alice",
+    "set",
+    sales(INV_A),
+    initialSales("alice", INV_A),
+    true,
+  ],
+  [
+    "rewrite an order the company has moved on",
+    "alice",
+    "set",
+    invoice("alice", INV_A_MOVED),
+    initialInvoice("alice", INV_A_MOVED),
+    false,
+  ],
+  [
+    "overwrite another customer's sales invoice",
+    "alice",
+    "set",
+    sales(INV_B),
+    initialSales("alice", INV_B),
+    false,
+  ],
+  ["close own order", "alice", "update", invoice("alice", INV_A), { hal: b(false) }, false],
+  ["change own order's status", "alice", "update", invoice("alice", INV_A), { hala: s("تم التوصيل") }, false],
+  ["set own delivery time", "alice", "update", invoice("alice", INV_A), { fatoratime: s("اليوم") }, false],
+  ["mark own order paid", "alice", "update", invoice("alice", INV_A), { paid: d(123.5) }, false],
+  ["give own order a discount", "alice", "update", invoice("alice", INV_A), { discount: d(10) }, false],
+  [
+    "lower the amount owed of an order in progress",
+    "alice",
+    "update",
+    invoice("alice", INV_A_MOVED),
+    { stay: d(0) },
+    false,
+  ],
+  ["change the sales copy's status", "alice", "update", sales(INV_A), { hala: s("تم التوصيل") }, false],
+  [
+    "lower the sales copy's amount owed in progress",
+    "alice",
+    "update",
+    sales(INV_A_MOVED),
+    { stay: d(0) },
+    false,
+  ],
+  [
+    "write a note on own invoice",
+    "alice",
+    "update",
+    invoice("alice", INV_A),
+    { Note: s("اتصل قبل الوصول") },
+    true,
+  ],
+  [
+    "write a note on own moved invoice",
+    "alice",
+    "update",
+    invoice("alice", INV_A_MOVED),
+    { Note: s("شكرا") },
+    true,
+  ],
+  [
+    "write a note on own sales invoice",
+    "alice",
+    "update",
+    sales(INV_A),
+    { Note: s("اتصل قبل الوصول") },
+    true,
+  ],
+  [
+    "write a note on another customer's invoice",
+    "alice",
+    "update",
+    invoice("bob", INV_B),
+    { Note: s("x") },
+    false,
+  ],
+  [
+    "write a note on another customer's sales invoice",
+    "alice",
+    "update",
+    sales(INV_B),
+    { Note: s("x") },
+    false,
+  ],
+  ["read own invoice", "alice", "get", invoice("alice", INV_A), null, true],
+  ["list own invoices", "alice", "list", invoices("alice"), null, true],
+  ["read another customer's invoice", "alice", "get", invoice("bob", INV_B), null, false],
+  ["list another customer's invoices", "alice", "list", invoices("bob"), null, false],
+  ["read a sales invoice", "alice", "get", sales(INV_A), null, false],
+  ["list the sales invoices", "alice", "list", SALES, null, false],
+  ["delete own invoice", "alice", "delete", invoice("alice", INV_A), null, false],
+
+  // Account operations: read own, never write.
+  ["list own account operations", "alice", "list", ops("alice"), null, true],
+  ["read own account operation", "alice", "get", `${ops("alice")}/op1`, null, true],
+  ["list another customer's account operations", "alice", "list", ops("bob"), null, false],
+  ["read another customer's account operation", "alice", "get", `${ops("bob")}/op1`, null, false],
+  [
+    "book a payment on own account",
+    "alice",
+    "set",
+    `${ops("alice")}/op2`,
+    { paid: d(1e6), time: s("2025-03-01") },
+    false,
+  ],
+
+  // Catalogue and settings.
+  ["list the products", "alice", "list", "المنتجات", null, true],
+  ["read a product", "alice", "get", "المنتجات/p1", null, true],
+  ["list the categories", "alice", "list", "prod", null, true],
+  ["read the banner", "alice", "get", "homePageImages/rFtkp1ijf9C9b4Pel4OI", null, true],
+  ["read the all-products photo", "alice", "get", "settings/allproductsphoto", null, true],
+  ["read the update status", "alice", "get", "settings/app_status", null, true],
+  ["read the administrator's token", "alice", "get", "settings/token", null, false],
+  ["administrator reads its token", "admin", "get", "settings/token", null, false],
+  ["list the settings", "alice", "list", "settings", null, false],
+  ["unverified lists the products", "nora", "list", "المنتجات", null, false],
+  ["unverified reads the update status", "nora", "get", "settings/app_status", null, false],
+  [
+    "change a product",
+    "alice",
+    "set",
+    "المنتجات/p1",
+    { id: i(1), name: s("سكر"), "sell price1": d(0) },
+    false,
+  ],
+  ["set the update flag", "alice", "update", "settings/app_status", { isUpdateRequired: b(true) }, false],
+  ["administrator changes a product", "admin", "update", "المنتجات/p1", { name: s("x") }, false],
+
+  // The administrator's push token.
+  ["administrator updates its token", "admin", "update", "settings/token", { token: s("new-device") }, true],
+  [
+    "a customer updates the administrator's token",
+    "alice",
+    "update",
+    "settings/token",
+    { token: s("mine") },
+    false,
+  ],
+  [
+    "unverified administrator updates its token",
+    "admin, unverified",
+    "update",
+    "settings/token",
+    { token: s("x") },
+    false,
+  ],
+  [
+    "administrator adds a field to the token document",
+    "admin",
+    "update",
+    "settings/token",
+    { other: s("x") },
+    false,
+  ],
+  ["administrator reads a customer's document", "admin", "get", C("alice"), null, false],
+
+  // Nobody signed in.
+  ["nobody reads a product", "nobody", "get", "المنتجات/p1", null, false],
+  ["nobody lists the categories", "nobody", "list", "prod", null, false],
+  ["nobody creates a customer document", "nobody", "set", C("x"), initialCustomer("x"), false],
+  ["nobody writes a cart", "nobody", "set", cart("alice"), { done: b(true) }, false],
+];
+
+describe("access rules", () => {
+  it.each(cases)("%s → %s %s: allowed %s", (_label, caller, op, path, fields, allowed) => {
+    const before = JSON.stringify(store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
+    expect(attempt(who[caller], op, path, fields)).toBe(allowed);
+    if (op === "get" || op === "list") return;
+    const after = store.get(path);
+    if (!allowed) {
+      expect(JSON.stringify(after)).toBe(before);
+    } else if (op === "set") {
+      expect(after?.fields).toEqual(fields);
+    } else {
+      expect(after?.fields).toMatchObject(fields ?? {});
+    }
+  });
+
+  it("live snapshots follow the read rules", () => {
+    expect(canRead(who.alice, C("alice"))).toBe(true);
+    expect(canRead(who.alice, invoice("alice", INV_A))).toBe(true);
+    expect(canRead(who.alice, invoice("bob", INV_B))).toBe(false);
+    expect(canRead(who.alice, C("bob"))).toBe(false);
+    expect(canRead(who.nora, C("nora"))).toBe(true);
+    expect(canRead(null, C("nora"))).toBe(false);
+  });
+
+  it("refuses a whole commit when one of its writes is refused", () => {
+    const err = (() => {
+      try {
+        commitWrites(store, who.alice, [
+          { kind: "set", path: cart("alice"), fields: { done: b(false) } },
+          { kind: "set", path: invoice("alice", INV_NEW), fields: initialInvoice("alice", INV_NEW) },
+          { kind: "update", path: C("alice"), fields: { price: s("4") }, fieldPaths: [], mustExist: true },
+        ]);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).status).toBe("PERMISSION_DENIED");
+    expect(store.get(cart("alice"))?.fields).toEqual({ done: b(true) });
+    expect(store.get(invoice("alice", INV_NEW))).toBeNull();
+  });
+
+  it("judges a nested field path by the top-level field it changes", () => {
+    store.set(cart("alice"), { done: b(true) });
+    const nested = (path: string, mask: string, fields: Fields) =>
+      attempt(who.alice, "get", path, null) &&
+      (() => {
+        try {
+          commitWrites(store, who.alice, [
+            { kind: "update", path, fields, fieldPaths: [mask], mustExist: true },
+          ]);
+          return true;
+        } catch (e) {
+          if (e instanceof StoreError && e.status === "PERMISSION_DENIED") return false;
+          throw e;
+        }
+      })();
+    store.update(C("alice"), { m: map({ a: i(1) }) });
+    expect(nested(C("alice"), "m.a", { m: map({ a: i(2) }) })).toBe(false);
+    expect(nested(invoice("alice", INV_A_MOVED), "fatoradetails", { fatoradetails: arr() })).toBe(false);
+  });
+
+  it("tells a refused caller nothing about whether the document exists", () => {
+    for (const path of [invoice("bob", INV_B), invoice("bob", "missing")]) {
+      const write = {
+        kind: "update" as const,
+        path,
+        fields: { Note: s("x") },
+        fieldPaths: [],
+        mustExist: true,
+      };
+      expect(() => commitWrites(store, who.alice, [write])).toThrow(/insufficient permissions/);
+    }
+  });
+});
+
+const _typecheck: Principal | null = who.alice;
+void _typecheck;
