@@ -1,0 +1,119 @@
+// For tests only: the real backend on a fresh data folder, listening on 127.0.0.1, and the real
+// client services running in Node against it (ws for the WebSocket, sessions kept in memory).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { customerPath } from "../domain/store-layout.ts";
+import type { Fields } from "../domain/value.ts";
+import { buildApp } from "../server/app.ts";
+import { createAccount } from "../server/auth/accounts.ts";
+import type { ServerContext } from "../server/context.ts";
+import { loadSettings, type Settings } from "../server/settings.ts";
+import type { MessageOptions, UiPort } from "../services.ts";
+import { type BrowserServices, createBrowserServices, type SessionStorageLike } from "./index.ts";
+import { memoryStorage } from "./storage.ts";
+
+export interface Backend {
+  url: string;
+  ctx: ServerContext;
+  /** Client services in Node against this backend; closed with the backend. */
+  services(storage?: SessionStorageLike): Promise<BrowserServices>;
+  /** A verified account, signed in on fresh client services. */
+  signedIn(email: string, password?: string): Promise<{ uid: string; services: BrowserServices }>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-test-"));
+  const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false, ...overrides });
+  const { app, ctx } = await buildApp(settings);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}`;
+  const opened: BrowserServices[] = [];
+  const services = async (storage: SessionStorageLike = memoryStorage()) => {
+    const s = await createBrowserServices({
+      baseUrl: url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage,
+    });
+    opened.push(s);
+    return s;
+  };
+  return {
+    url,
+    ctx,
+    services,
+    async signedIn(email, password = "secret-pass-1") {
+      const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
+      const s = await services();
+      await s.auth.signIn(email, password);
+      return { uid, services: s };
+    },
+    async close() {
+      for (const s of opened) s.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A unique address for each account a test makes. */
+export function testEmail(tag = "shop"): string {
+  accounts += 1;
+  return `${tag}${accounts}.${process.pid}@gmail.com`;
+}
+
+/** The customer document as the administrator keeps it for an activated customer. */
+export function activeCustomer(uid: string, over: Fields = {}): Fields {
+  return {
+    userid: { stringValue: uid },
+    stay: { doubleValue: 0 },
+    left: { doubleValue: 0 },
+    sellprice: { doubleValue: 500 },
+    allstay: { doubleValue: 0 },
+    price: { stringValue: "2" },
+    name: { stringValue: "بقالة الأمل" },
+    address: { stringValue: "شارع النيل، الجيزة" },
+    phone: { stringValue: "01011112222" },
+    verfied: { booleanValue: true },
+    token: { stringValue: "" },
+    ...over,
+  };
+}
+
+export function seedCustomer(ctx: ServerContext, uid: string, over: Fields = {}): void {
+  ctx.store.set(customerPath(uid), activeCustomer(uid, over));
+}
+
+/** A screen stand-in that records what the shopping state asked of it. */
+export class RecordingUi implements UiPort {
+  alerts: { title: string; text: string; button: string }[] = [];
+  messages: { text: string; options: MessageOptions }[] = [];
+  updateNotices = 0;
+
+  async alert(title: string, text: string, button: string): Promise<void> {
+    this.alerts.push({ title, text, button });
+  }
+
+  message(text: string, options: MessageOptions): void {
+    this.messages.push({ text, options });
+  }
+
+  showUpdateNotice(): void {
+    this.updateNotices += 1;
+  }
+}
+
+/** Waits until the check holds, polling the event loop (never a fixed sleep). */
+export async function until<T>(check: () => T | undefined | null | false, what = "condition"): Promise<T> {
+  for (let i = 0; i < 2000; i++) {
+    const v = check();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
