@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { decodeJwt, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Fields } from "../../domain/value.ts";
 import { type BuiltApp, buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import { loadSigningKey } from "../auth/tokens.ts";
 import { loadSettings } from "../settings.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
@@ -178,5 +182,188 @@ describe("without a caller", () => {
       expect(res.statusCode).toBe(403);
       expect(res.json().error.status).toBe("PERMISSION_DENIED");
     }
+  });
+});
+
+async function signIn(email: string, emailVerified: boolean): Promise<{ uid: string; token: string }> {
+  const password = "kalima-sirr-1";
+  const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified });
+  const res = await built.app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=x",
+    payload: { email, password, returnSecureToken: true },
+  });
+  expect(res.statusCode).toBe(200);
+  return { uid, token: res.json().idToken as string };
+}
+
+describe("with a signed-in customer", () => {
+  const CUSTOMERS = "data/العملاء/بيانات العملاء";
+  let me: { uid: string; token: string };
+  let other: { uid: string; token: string };
+  const call = (method: string, url: string, payload?: unknown, token = me.token) =>
+    built.app.inject({
+      method: method as "GET",
+      url,
+      payload: payload === undefined ? undefined : JSON.stringify(payload),
+      headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
+    });
+
+  beforeAll(async () => {
+    me = await signIn("rest.shop@gmail.com", true);
+    other = await signIn("rest.other@gmail.com", true);
+    for (let n = 1; n <= 5; n++) {
+      built.ctx.store.set(`المنتجات/p${n}`, { id: { integerValue: String(n) }, price: { doubleValue: n } });
+    }
+    built.ctx.store.set(`${CUSTOMERS}/${other.uid}`, { name: { stringValue: "غيري" } });
+  });
+
+  it("sets, reads and merges its cart over PATCH and GET, keeping 7 apart from 7.0", async () => {
+    const cart = `${ROOT}/${enc(`${CUSTOMERS}/${me.uid}/السلة/cart`)}`;
+    const fields: Fields = {
+      done: { booleanValue: false },
+      fatoradetails: {
+        arrayValue: {
+          values: [{ mapValue: { fields: { id: { integerValue: "7" }, quantity: { doubleValue: 7 } } } }],
+        },
+      },
+    };
+    const put = await call("PATCH", cart, { fields });
+    expect(put.statusCode).toBe(200);
+    expect(put.json().name).toBe(`${NAME}/${CUSTOMERS}/${me.uid}/السلة/cart`);
+    const merged = await call("PATCH", `${cart}?updateMask.fieldPaths=done&currentDocument.exists=true`, {
+      fields: { done: { booleanValue: true } },
+    });
+    expect(merged.statusCode).toBe(200);
+    const got = await call("GET", cart);
+    expect(got.json().fields).toEqual({ ...fields, done: { booleanValue: true } });
+    expect(got.body).toContain('"quantity":{"doubleValue":7}');
+    expect(got.body).toContain('"id":{"integerValue":"7"}');
+  });
+
+  it("answers NOT_FOUND for a missing document and for an update of one", async () => {
+    const missing = `${ROOT}/${enc(`${CUSTOMERS}/${me.uid}/fwatery/none`)}`;
+    expect((await call("GET", missing)).json().error.status).toBe("NOT_FOUND");
+    const cart = `${ROOT}/${enc(`${CUSTOMERS}/${other.uid}/السلة/cart`)}`;
+    const res = await call(
+      "PATCH",
+      `${cart}?updateMask.fieldPaths=done&currentDocument.exists=true`,
+      {
+        fields: { done: { booleanValue: true } },
+      },
+      other.token,
+    );
+    expect(res.statusCode).toBe(404);
+    expect(built.ctx.store.get(`${CUSTOMERS}/${other.uid}/السلة/cart`)).toBeNull();
+  });
+
+  it("pages through a collection by document id", async () => {
+    const ids: string[] = [];
+    let pageToken = "";
+    for (;;) {
+      const res = await call(
+        "GET",
+        `${ROOT}/${enc("المنتجات")}?pageSize=2${pageToken ? `&pageToken=${pageToken}` : ""}`,
+      );
+      const body = res.json() as { documents: { name: string }[]; nextPageToken?: string };
+      ids.push(...body.documents.map((d) => d.name.split("/").pop()!));
+      if (!body.nextPageToken) break;
+      pageToken = body.nextPageToken;
+    }
+    expect(ids).toEqual(["p1", "p2", "p3", "p4", "p5"]);
+  });
+
+  it("runs a plain query, and batchGet reports found and missing", async () => {
+    const q = await call("POST", `${ROOT}:runQuery`, {
+      structuredQuery: {
+        from: [{ collectionId: "المنتجات" }],
+        orderBy: [{ field: { fieldPath: "__name__" }, direction: "ASCENDING" }],
+        limit: 3,
+      },
+    });
+    expect(q.json().map((r: { document: { name: string } }) => r.document.name.split("/").pop())).toEqual([
+      "p1",
+      "p2",
+      "p3",
+    ]);
+    const empty = await call("POST", `${ROOT}/${enc(`${CUSTOMERS}/${me.uid}`)}:runQuery`, {
+      structuredQuery: { from: [{ collectionId: "fwatery" }] },
+    });
+    expect(empty.json()).toEqual([{ readTime: expect.any(String) }]);
+    const batch = await call("POST", `${ROOT}:batchGet`, {
+      documents: [`${NAME}/المنتجات/p2`, `${NAME}/المنتجات/nope`],
+    });
+    const [found, missing] = batch.json();
+    expect(found.found.fields.id).toEqual({ integerValue: "2" });
+    expect(missing.missing).toBe(`${NAME}/المنتجات/nope`);
+  });
+
+  it.each([
+    [
+      "GET another customer's document",
+      "GET",
+      () => `${ROOT}/${enc(`${CUSTOMERS}/${other.uid}`)}`,
+      undefined,
+    ],
+    [
+      "list another customer's orders",
+      "GET",
+      () => `${ROOT}/${enc(`${CUSTOMERS}/${other.uid}/fwatery`)}`,
+      undefined,
+    ],
+    [
+      "query another customer's account operations",
+      "POST",
+      () => `${ROOT}/${enc(`${CUSTOMERS}/${other.uid}`)}:runQuery`,
+      () => ({ structuredQuery: { from: [{ collectionId: "عمليات الحساب" }] } }),
+    ],
+    [
+      "batchGet the administrator's token among allowed documents",
+      "POST",
+      () => `${ROOT}:batchGet`,
+      () => ({ documents: [`${NAME}/المنتجات/p1`, `${NAME}/settings/token`] }),
+    ],
+    [
+      "commit an allowed cart write with a refused price change",
+      "POST",
+      () => `${ROOT}:commit`,
+      () => ({
+        writes: [
+          {
+            update: {
+              name: `${NAME}/${CUSTOMERS}/${me.uid}/السلة/cart`,
+              fields: { done: { booleanValue: false } },
+            },
+          },
+          {
+            update: { name: `${NAME}/${CUSTOMERS}/${me.uid}`, fields: { price: { stringValue: "4" } } },
+            updateMask: { fieldPaths: ["price"] },
+          },
+        ],
+      }),
+    ],
+  ] as const)("%s → PERMISSION_DENIED, nothing changed", async (_label, method, url, payload) => {
+    const before = snapshot();
+    const res = await call(method, url(), payload?.());
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error.status).toBe("PERMISSION_DENIED");
+    expect(snapshot()).toBe(before);
+  });
+
+  it("refuses an expired token and an unverified account's catalogue read", async () => {
+    const claims = decodeJwt(me.token);
+    const key = loadSigningKey(dir);
+    const past = Math.floor(Date.now() / 1000) - 7200;
+    const expired = await new SignJWT({ ...claims, iat: past, exp: past + 3600 })
+      .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
+      .sign(key.privateKey);
+    const res = await call("GET", `${ROOT}/${enc("المنتجات/p1")}`, undefined, expired);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.status).toBe("UNAUTHENTICATED");
+    expect((await call("GET", `${ROOT}/${enc("المنتجات/p1")}`)).statusCode).toBe(200);
+
+    const unverified = await signIn("rest.new@gmail.com", false);
+    const list = await call("GET", `${ROOT}/${enc("المنتجات")}`, undefined, unverified.token);
+    expect(list.statusCode).toBe(403);
   });
 });

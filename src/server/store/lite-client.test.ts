@@ -1,0 +1,197 @@
+// The official lite store client, signed in through the official auth client, against our server
+// on 127.0.0.1 as if it were the hosted store's emulator.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from "firebase/auth";
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+} from "firebase/firestore/lite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Fields } from "../../domain/value.ts";
+import { type BuiltApp, buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import { loadSettings } from "../settings.ts";
+
+const CUSTOMERS = "data/العملاء/بيانات العملاء";
+const EMAIL = "lite.shop@gmail.com";
+const PASSWORD = "kalima-sirr-123";
+
+let dir: string;
+let built: BuiltApp;
+let base: string;
+let client: FirebaseApp;
+let fs: Firestore;
+let uid: string;
+let idToken: string;
+
+function customerFields(id: string): Fields {
+  return {
+    userid: { stringValue: id },
+    stay: { doubleValue: 0 },
+    left: { doubleValue: 0 },
+    sellprice: { doubleValue: 500 },
+    allstay: { doubleValue: 0 },
+    price: { stringValue: "2" },
+    name: { stringValue: "ماركت السلام" },
+    address: { stringValue: "١٢ شارع النصر، المنصورة" },
+    phone: { stringValue: "01098765432" },
+    verfied: { booleanValue: true },
+    token: { stringValue: "" },
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lite-"));
+  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  base = `http://127.0.0.1:${port}`;
+  ({ uid } = await createAccount(built.ctx.db, { email: EMAIL, password: PASSWORD, emailVerified: true }));
+
+  // What the company's tool keeps: a customer, a catalogue, an order.
+  const { store } = built.ctx;
+  store.set(`${CUSTOMERS}/${uid}`, customerFields(uid));
+  store.set(`${CUSTOMERS}/${uid}/السلة/cart`, { done: { booleanValue: true } });
+  for (const [id, name, price] of [
+    ["p2", "أرز مصري ٥ كيلو", 180.5],
+    ["p1", "سكر أبيض", 32],
+    ["p10", "زيت ذرة", 95.25],
+  ] as const) {
+    store.set(`المنتجات/${id}`, {
+      id: { integerValue: id.slice(1) },
+      name: { stringValue: name },
+      "sell price2": { doubleValue: price },
+    });
+  }
+  store.set(`${CUSTOMERS}/${uid}/fwatery/order 1`, {
+    hal: { booleanValue: true },
+    Note: { stringValue: "" },
+  });
+
+  client = initializeApp(
+    { apiKey: "not-a-secret", projectId: "local", appId: "1:1:web:1" },
+    "lite-client-test",
+  );
+  const auth = getAuth(client);
+  connectAuthEmulator(auth, base, { disableWarnings: true });
+  fs = getFirestore(client);
+  // Refusals below are expected; the client would print each one.
+  setLogLevel("silent");
+  connectFirestoreEmulator(fs, "127.0.0.1", port);
+  const cred = await signInWithEmailAndPassword(auth, EMAIL, PASSWORD);
+  idToken = await cred.user.getIdToken();
+});
+
+afterAll(async () => {
+  await deleteApp(client);
+  await built.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the official lite client", () => {
+  it("gets a document under an Arabic path with spaces", async () => {
+    const snap = await getDoc(doc(fs, CUSTOMERS, uid));
+    expect(snap.exists()).toBe(true);
+    expect(snap.get("name")).toBe("ماركت السلام");
+    expect(snap.get("sellprice")).toBe(500);
+    expect(snap.get("price")).toBe("2");
+    const missing = await getDoc(doc(fs, CUSTOMERS, uid, "fwatery", "no such order"));
+    expect(missing.exists()).toBe(false);
+  });
+
+  it("lists a collection in document-id order", async () => {
+    const snap = await getDocs(collection(fs, "المنتجات"));
+    expect(snap.docs.map((d) => d.id)).toEqual(["p1", "p10", "p2"]);
+    expect(snap.docs[2].get("sell price2")).toBe(180.5);
+    const orders = await getDocs(collection(fs, CUSTOMERS, uid, "fwatery"));
+    expect(orders.docs.map((d) => d.id)).toEqual(["order 1"]);
+  });
+
+  it("sets and updates documents that our store then holds in the typed form", async () => {
+    const cartRef = doc(fs, CUSTOMERS, uid, "السلة", "cart");
+    await setDoc(cartRef, { done: false, fatoradetails: [{ id: 7, quantity: 2.5 }] });
+    await updateDoc(cartRef, { fatoradetails: [{ id: 7, quantity: 3.5, name: "سكر" }] });
+    await updateDoc(doc(fs, CUSTOMERS, uid), { token: "device-1", token2: "حساب ويب" });
+    await updateDoc(doc(fs, CUSTOMERS, uid, "fwatery", "order 1"), { Note: "الباب الخلفي" });
+
+    const { store } = built.ctx;
+    expect(store.get(`${CUSTOMERS}/${uid}/السلة/cart`)?.fields).toEqual({
+      done: { booleanValue: false },
+      fatoradetails: {
+        arrayValue: {
+          values: [
+            {
+              mapValue: {
+                fields: {
+                  id: { integerValue: "7" },
+                  quantity: { doubleValue: 3.5 },
+                  name: { stringValue: "سكر" },
+                },
+              },
+            },
+          ],
+        },
+      },
+    });
+    const customer = store.get(`${CUSTOMERS}/${uid}`)?.fields;
+    expect(customer?.token).toEqual({ stringValue: "device-1" });
+    expect(customer?.token2).toEqual({ stringValue: "حساب ويب" });
+    expect(customer?.price).toEqual({ stringValue: "2" });
+    expect(store.get(`${CUSTOMERS}/${uid}/fwatery/order 1`)?.fields.Note).toEqual({
+      stringValue: "الباب الخلفي",
+    });
+  });
+
+  it("reads back what our REST routes wrote", async () => {
+    const path = `${CUSTOMERS}/${uid}/السلة/cart`;
+    const url = `${base}/v1/projects/local/databases/(default)/documents/${path.split("/").map(encodeURIComponent).join("/")}`;
+    const res = await fetch(url, {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        fields: {
+          done: { booleanValue: true },
+          note: { stringValue: 'من الواجهة "REST" \\ ✓' },
+          n: { doubleValue: 2.25 },
+        },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const snap = await getDoc(doc(fs, path));
+    expect(snap.data()).toEqual({ done: true, note: 'من الواجهة "REST" \\ ✓', n: 2.25 });
+  });
+
+  it("reports refusals and missing documents with the client's error codes", async () => {
+    await expect(getDoc(doc(fs, CUSTOMERS, "someone-else"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(getDoc(doc(fs, "settings", "token"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(updateDoc(doc(fs, CUSTOMERS, uid), { price: "4" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(
+      updateDoc(doc(fs, CUSTOMERS, uid, "السلة", "cart-missing"), { done: true }),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(built.ctx.store.get(`${CUSTOMERS}/${uid}`)?.fields.price).toEqual({ stringValue: "2" });
+
+    built.ctx.store.commit([{ kind: "delete", path: `${CUSTOMERS}/${uid}/السلة/cart` }]);
+    await expect(updateDoc(doc(fs, CUSTOMERS, uid, "السلة", "cart"), { done: true })).rejects.toMatchObject({
+      code: "not-found",
+    });
+    expect(built.ctx.store.get(`${CUSTOMERS}/${uid}/السلة/cart`)).toBeNull();
+  });
+});
