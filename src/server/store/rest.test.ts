@@ -298,7 +298,7 @@ describe("with a signed-in customer", () => {
     expect(missing.missing).toBe(`${NAME}/المنتجات/nope`);
   });
 
-  it.each([
+  const denied: [string, string, () => string, (() => unknown) | undefined][] = [
     [
       "GET another customer's document",
       "GET",
@@ -342,7 +342,8 @@ describe("with a signed-in customer", () => {
         ],
       }),
     ],
-  ] as const)("%s → PERMISSION_DENIED, nothing changed", async (_label, method, url, payload) => {
+  ];
+  it.each(denied)("%s → PERMISSION_DENIED, nothing changed", async (_label, method, url, payload) => {
     const before = snapshot();
     const res = await call(method, url(), payload?.());
     expect(res.statusCode).toBe(403);
