@@ -1,0 +1,813 @@
+// The shopping state against the real backend and store, through the real client services.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserServices } from "../client/index.ts";
+import {
+  activeCustomer,
+  type Backend,
+  RecordingUi,
+  seedCustomer,
+  startBackend,
+  testEmail,
+} from "../client/test-harness.ts";
+import type { Services } from "../services.ts";
+import { prov } from "./prov.ts";
+import type { Maindata } from "./records.ts";
+import {
+  allProductsPhotoPath,
+  appStatusPath,
+  bannerPath,
+  cartPath,
+  categoryPath,
+  customerPath,
+  invoicePath,
+  productPath,
+  salesInvoicePath,
+} from "./store-layout.ts";
+import type { Fields, Value } from "./value.ts";
+
+const int = (n: number): Value => ({ integerValue: String(n) });
+const dbl = (n: number): Value => ({ doubleValue: n });
+const str = (s: string): Value => ({ stringValue: s });
+const bool = (b: boolean): Value => ({ booleanValue: b });
+const nul: Value = { nullValue: null };
+const list = (maps: Fields[]): Value => ({
+  arrayValue: { values: maps.map((fields) => ({ mapValue: { fields } })) },
+});
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+function productDoc(id: number, over: Fields = {}): Fields {
+  return {
+    id: int(id),
+    name: str(`صنف ${id}`),
+    url: str(`/pictures/${id}.png`),
+    "sell price1": dbl(60),
+    "sell price2": dbl(50),
+    "sell price3": dbl(40),
+    "sell price4": dbl(30),
+    discount: dbl(0),
+    maxqunt: dbl(3),
+    "product type": str("كرتونة"),
+    "second type": str("علبة"),
+    "type quantity": dbl(12),
+    show: bool(true),
+    collection: str("زيوت"),
+    "purchase price": dbl(35),
+    stockedquantity: dbl(100),
+    ...over,
+  };
+}
+
+interface Shop {
+  uid: string;
+  services: BrowserServices;
+  state: prov;
+  ui: RecordingUi;
+  logs: string[];
+  notified: number;
+  read(path: string): Fields | null;
+}
+
+const fixedNow = new Date(2024, 2, 7, 15, 4, 5);
+
+/** A signed-in, activated customer with the catalogue seeded under its own product ids. */
+async function shop(customer: Fields = {}): Promise<Shop> {
+  const { uid, services } = await backend.signedIn(testEmail());
+  seedCustomer(backend.ctx, uid, customer);
+  backend.ctx.store.set(cartPath(uid), { done: bool(true) });
+  const logs: string[] = [];
+  const s: Services = {
+    ...services,
+    clock: { now: () => new Date(fixedNow.getTime()) },
+    log: {
+      debug: (...args: unknown[]) =>
+        logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join("")),
+    },
+  };
+  const state = new prov(s);
+  const result: Shop = {
+    uid,
+    services,
+    state,
+    ui: new RecordingUi(),
+    logs,
+    notified: 0,
+    read: (path) => backend.ctx.store.get(path)?.fields ?? null,
+  };
+  state.subscribe(() => {
+    result.notified++;
+  });
+  return result;
+}
+
+/** Seeds the catalogue with fresh ids; returns them. */
+let nextId = 1000;
+function seedProducts(docs: ((id: number) => Fields)[]): number[] {
+  return docs.map((make) => {
+    const id = nextId++;
+    backend.ctx.store.set(productPath(`p${id}`), make(id));
+    return id;
+  });
+}
+
+function seedShared(): void {
+  backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
+  backend.ctx.store.set(allProductsPhotoPath(), { photo: str("/pictures/all.png") });
+  backend.ctx.store.set(bannerPath(), {
+    url1: str("/b/1.png"),
+    url2: str("/b/2.png"),
+    url3: str("/b/3.png"),
+    url4: str("/b/4.png"),
+    url5: str("/b/5.png"),
+    url6: str("/b/6.png"),
+  });
+  backend.ctx.store.set(categoryPath("c1"), { name: str("زيوت"), np: str("zeet"), url: str("/c/zeet.png") });
+}
+
+/** A record of the catalogue for these tests, built as the start-up fetch builds it. */
+async function catalogue(sh: Shop): Promise<Maindata[]> {
+  seedShared();
+  await sh.state.fetchData(sh.ui);
+  return sh.state.products;
+}
+
+const byId = (ps: Maindata[], id: number) => ps.find((p) => p.id === id)!;
+
+describe("a cart lived through", () => {
+  it("add, raise to the maximum, lower to zero: the stored cart after each step", async () => {
+    const [a, b] = seedProducts([
+      (id) => productDoc(id, { maxqunt: dbl(2), discount: dbl(5) }),
+      (id) => productDoc(id),
+    ]);
+    const sh = await shop();
+    const ps = await catalogue(sh);
+    const pa = byId(ps, a);
+    const pb = byId(ps, b);
+
+    sh.notified = 0;
+    await sh.state.addToCart(pa);
+    expect([pa.quantity, pa.inCart, pa.lineTotal, sh.state.loading, sh.notified]).toEqual([
+      1,
+      true,
+      45,
+      false,
+      1,
+    ]);
+    expect(sh.read(cartPath(sh.uid))).toEqual({
+      done: bool(false),
+      fatoradetails: list([{ quantity: dbl(1), id: int(a) }]),
+    });
+
+    // Already in the cart: nothing but the busy flag, and no write.
+    backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
+    await sh.state.addToCart(pa);
+    expect(pa.quantity).toBe(1);
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+
+    await sh.state.addToCart(pb);
+    await sh.state.increase(sh.ui, pa);
+    expect([pa.quantity, pa.lineTotal, sh.ui.alerts]).toEqual([2, 90, []]);
+    await sh.state.increase(sh.ui, pa);
+    expect(pa.quantity).toBe(2);
+    expect(sh.ui.alerts).toEqual([{ title: "خطأ", text: " اقصى كمية 2.0", button: "حسنًا" }]);
+    // At the limit the cart is still written, with the short lines of every line.
+    expect(sh.read(cartPath(sh.uid))).toEqual({
+      done: bool(false),
+      fatoradetails: list([
+        { quantity: dbl(2), id: int(a) },
+        { quantity: dbl(1), id: int(b) },
+      ]),
+    });
+
+    await sh.state.decrease(pb);
+    expect([pb.quantity, pb.inCart, pb.lineTotal]).toEqual([0, false, 0]);
+    sh.state.tprice(pb);
+    expect(pb.lineTotal).toBe(50);
+    expect(sh.read(cartPath(sh.uid))).toEqual({
+      done: bool(false),
+      fatoradetails: list([
+        {
+          id: int(a),
+          quantity: dbl(2),
+          url: str(`/pictures/${a}.png`),
+          name: str(`صنف ${a}`),
+          totalprice: dbl(85),
+          discount: dbl(5),
+          maxqunt: dbl(2),
+          type: str("كرتونة"),
+          collection: str("زيوت"),
+          purchasePrice: dbl(35),
+          sellingPrice: dbl(45),
+          type2: str("علبة"),
+          typequantity: dbl(12),
+          stockedquantity: dbl(100),
+        },
+      ]),
+    });
+    await sh.state.decrease(pa);
+    await sh.state.decrease(pa);
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
+    // Lowering a product at 0 keeps 0 and still writes.
+    backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
+    await sh.state.decrease(pa);
+    expect([pa.quantity, pa.inCart]).toEqual([0, false]);
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
+    expect(sh.state.totalPrice()).toBe(0);
+  });
+
+  it("raises a fractional quantity past the maximum once, and lowers it no further than 0", async () => {
+    const [a] = seedProducts([(id) => productDoc(id, { maxqunt: dbl(2.5) })]);
+    const sh = await shop();
+    const pa = byId(await catalogue(sh), a);
+    await sh.state.addToCart(pa);
+    sh.state.setQuantity(pa, 2);
+    await sh.state.increase(sh.ui, pa);
+    expect(pa.quantity).toBe(3);
+    sh.state.setQuantity(pa, 0.5);
+    await sh.state.decrease(pa);
+    expect([pa.quantity, pa.inCart]).toEqual([0, false]);
+  });
+
+  it("sets a quantity only above 0 and gives quantity 1 even below a maximum of 1", async () => {
+    const [a] = seedProducts([(id) => productDoc(id, { maxqunt: dbl(0.5) })]);
+    const sh = await shop();
+    const pa = byId(await catalogue(sh), a);
+    sh.notified = 0;
+    sh.state.setQuantity(pa, 0);
+    sh.state.setQuantity(pa, -2);
+    expect([pa.quantity, sh.notified]).toEqual([0, 0]);
+    await sh.state.addToCart(pa);
+    expect(pa.quantity).toBe(1);
+    sh.state.setQuantity(pa, 2.5);
+    expect([pa.quantity, pa.lineTotal, sh.notified]).toEqual([2.5, 50, 2]);
+    expect(sh.state.totalPrice()).toBe(125);
+  });
+
+  it("writes the product sheet's twelve-key lines", async () => {
+    const [a, b] = seedProducts([
+      (id) => productDoc(id, { discount: dbl(5), collection: nul }),
+      (id) => productDoc(id),
+    ]);
+    const sh = await shop();
+    const ps = await catalogue(sh);
+    await sh.state.addToCart(byId(ps, a));
+    await sh.state.addToCart(byId(ps, b));
+    await sh.state.applySheetQuantity(byId(ps, a), 3);
+    // 0 keeps the quantity but still rewrites the lines.
+    await sh.state.applySheetQuantity(byId(ps, b), 0);
+    expect(byId(ps, a).lineTotal).toBe(135);
+    expect(sh.state.loading).toBe(false);
+    const stored = sh.read(cartPath(sh.uid))!;
+    expect(stored.done).toEqual(bool(false));
+    expect(stored.fatoradetails).toEqual(
+      list([
+        {
+          url: str(`/pictures/${a}.png`),
+          totalprice: dbl(135),
+          name: str(`صنف ${a}`),
+          quantity: dbl(3),
+          id: int(a),
+          type: str("كرتونة"),
+          collection: nul,
+          purchasePrice: dbl(35),
+          sellingPrice: dbl(45),
+          type2: str("علبة"),
+          typequantity: dbl(12),
+          stockedquantity: dbl(100),
+        },
+        {
+          url: str(`/pictures/${b}.png`),
+          totalprice: dbl(50),
+          name: str(`صنف ${b}`),
+          quantity: dbl(1),
+          id: int(b),
+          type: str("كرتونة"),
+          collection: str("زيوت"),
+          purchasePrice: dbl(35),
+          sellingPrice: dbl(50),
+          type2: str("علبة"),
+          typequantity: dbl(12),
+          stockedquantity: dbl(100),
+        },
+      ]),
+    );
+  });
+
+  it("clears the busy flag, tells the user and fails when a cart write is refused", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    const pa = byId(await catalogue(sh), a);
+    await sh.state.addToCart(pa);
+    // The cart document disappears (removed by the operator): lowering it is an update and fails.
+    backend.ctx.store.commit([{ kind: "delete", path: cartPath(sh.uid) }]);
+    sh.notified = 0;
+    await expect(sh.state.decrease(pa, sh.ui)).rejects.toMatchObject({ code: "NOT_FOUND" });
+    expect(sh.state.loading).toBe(false);
+    expect(sh.notified).toBeGreaterThan(0);
+    expect(sh.ui.messages).toEqual([{ text: "تعذر حفظ السلة، حاول مرة أخرى", options: { color: "red" } }]);
+    // The same for the sheet's write, and for an account the server no longer accepts.
+    await expect(sh.state.applySheetQuantity(pa, 2, sh.ui)).rejects.toMatchObject({ code: "NOT_FOUND" });
+    expect(sh.state.loading).toBe(false);
+    backend.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE uid = ?").run(sh.uid);
+    await expect(sh.state.increase(sh.ui, pa)).rejects.toBeInstanceOf(Error);
+    expect(sh.state.loading).toBe(false);
+    expect(sh.ui.messages).toHaveLength(3);
+  });
+});
+
+describe("order submission", () => {
+  it("writes both order copies field by field, notifies, and closes the cart", async () => {
+    // 1 × (60.456 − 0) + 2 × (31.5 − 0) = 123.456
+    const [a, b] = seedProducts([
+      (id) => productDoc(id, { "sell price2": dbl(60.456), "purchase price": dbl(50) }),
+      (id) =>
+        productDoc(id, {
+          "sell price2": dbl(33.5),
+          discount: dbl(2),
+          collection: nul,
+          "purchase price": dbl(20.1),
+        }),
+    ]);
+    const sh = await shop({ name: str('بقالة "النور" \\ فرع ٢') });
+    const ps = await catalogue(sh);
+    await sh.state.addToCart(byId(ps, a));
+    await sh.state.addToCart(byId(ps, b));
+    await sh.state.increase(sh.ui, byId(ps, b));
+    expect(sh.state.totalPrice()).toBeCloseTo(123.456, 10);
+
+    await sh.state.adToCart();
+    const id = sh.state.invoiceId!;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(sh.read(invoicePath(sh.uid, id))).toEqual({
+      doc: str(id),
+      sub: bool(false),
+      userid: str(sh.uid),
+      stay: dbl(123.5),
+      discount: dbl(0),
+      paid: dbl(0),
+      hal: bool(true),
+      Note: str(""),
+      hala: str("معلّقة"),
+      fatoratime: str("لم يتم التحديد"),
+      totalprice: dbl(123.46),
+      fatoradetails: list([
+        { name: str(`صنف ${a}`), sellingPrice: dbl(60.456), quantity: dbl(1), prodno3: str("كرتونة") },
+        { name: str(`صنف ${b}`), sellingPrice: dbl(63), quantity: dbl(2), prodno3: str("كرتونة") },
+      ]),
+    });
+    const sales = sh.read(salesInvoicePath(id))!;
+    // Unrounded, summed in catalogue order as the totals are.
+    const earn = 0 + 60.456 * 1 + 31.5 * 2 - (0 + 50 * 1 + 20.1 * 2);
+    expect(earn).not.toBe(Number(earn.toFixed(2)));
+    expect(sales).toEqual({
+      hal: bool(true),
+      fatorat: str("لم يتم التحديد"),
+      sub: bool(false),
+      hala: str("معلّقة"),
+      stay: dbl(123.5),
+      discount: dbl(0),
+      paid: dbl(0),
+      purchase: bool(false),
+      userid: str(sh.uid),
+      doc: str(id),
+      earn: dbl(earn),
+      castomer: str('بقالة "النور" \\ فرع ٢'),
+      fatorahistory: str("2024-03-07"),
+      fatoraTime: str("2024-03-07 03:04:05 PM"),
+      totalprice: dbl(123.5),
+      fatoradetails: list([
+        {
+          id: int(a),
+          totalprice: dbl(60.456),
+          name: str(`صنف ${a}`),
+          quantity: dbl(1),
+          collection: str("زيوت"),
+          type: str("كرتونة"),
+          purchasePrice: dbl(50),
+          sellingPrice: dbl(60.456),
+          type2: str("علبة"),
+          typequantity: dbl(12),
+          stockedquantity: dbl(100),
+        },
+        {
+          id: int(b),
+          totalprice: dbl(63),
+          name: str(`صنف ${b}`),
+          quantity: dbl(2),
+          collection: nul,
+          type: str("كرتونة"),
+          purchasePrice: dbl(20.1),
+          sellingPrice: dbl(31.5),
+          type2: str("علبة"),
+          typequantity: dbl(12),
+          stockedquantity: dbl(100),
+        },
+      ]),
+    });
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+
+    // The cart in memory is still full until the screen clears it.
+    expect(byId(ps, b).quantity).toBe(2);
+    sh.notified = 0;
+    sh.state.clearCart();
+    expect([byId(ps, b).quantity, byId(ps, b).inCart, byId(ps, b).lineTotal, sh.notified]).toEqual([
+      0,
+      false,
+      63,
+      1,
+    ]);
+    await sh.state.fetchHala();
+    expect(sh.state.currentOrders.map((o) => [o.id, o.status, o.deliveryTime, o.total])).toEqual([
+      [id, "معلّقة", "لم يتم التحديد", 123.46],
+    ]);
+    sh.state.showDoneSnackBaradded(sh.ui);
+    expect(sh.ui.messages.at(-1)).toEqual({
+      text: "تم اضافة الفاتورة بنجاح",
+      options: { color: "green", durationMs: 2000, floating: true },
+    });
+
+    // The next order gets its own id, on the same day.
+    await sh.state.addToCart(byId(ps, a));
+    await sh.state.adToCart();
+    expect(sh.state.invoiceId).not.toBe(id);
+    expect(sh.read(salesInvoicePath(sh.state.invoiceId!))?.fatorahistory).toEqual(str("2024-03-07"));
+  });
+
+  it("sends the same cart again under the same order id after a failure, a changed cart under a new one", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    const ps = await catalogue(sh);
+    await sh.state.addToCart(byId(ps, a));
+    // The customer's name cannot be read: the order fails after its invoice document was written.
+    const customer = activeCustomer(sh.uid);
+    const { name: _name, ...noName } = customer;
+    backend.ctx.store.set(customerPath(sh.uid), noName);
+    await expect(sh.state.adToCart()).rejects.toThrow(/name/);
+    const first = sh.state.invoiceId!;
+    expect(sh.read(invoicePath(sh.uid, first))).not.toBeNull();
+    expect(sh.read(cartPath(sh.uid))?.done).toEqual(bool(false));
+
+    await expect(sh.state.adToCart()).rejects.toThrow(/name/);
+    expect(sh.state.invoiceId).toBe(first);
+
+    backend.ctx.store.set(customerPath(sh.uid), customer);
+    await sh.state.adToCart();
+    expect(sh.state.invoiceId).toBe(first);
+    const orders = backend.ctx.store.list(`data/العملاء/بيانات العملاء/${sh.uid}/fwatery`).docs;
+    expect(orders.map((d) => d.path.split("/").pop())).toEqual([first]);
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+
+    // A failure, then a changed cart: a new id.
+    backend.ctx.store.set(customerPath(sh.uid), noName);
+    await expect(sh.state.adToCart()).rejects.toThrow();
+    const second = sh.state.invoiceId!;
+    expect(second).not.toBe(first);
+    await sh.state.increase(sh.ui, byId(ps, a));
+    backend.ctx.store.set(customerPath(sh.uid), customer);
+    await sh.state.adToCart();
+    expect(sh.state.invoiceId).not.toBe(second);
+  });
+
+  it("does not fail an order whose notification cannot be delivered", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    const ps = await catalogue(sh);
+    await sh.state.addToCart(byId(ps, a));
+    // No administrator has ever signed in, so there is no target for the notification.
+    await sh.state.adToCart();
+    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+  });
+
+  it("logs and does not throw when the push relay cannot be reached", async () => {
+    const sh = await shop();
+    const offline: Services = {
+      ...sh.services,
+      notifier: { notify: () => Promise.reject(new Error("connection refused")) },
+      log: { debug: (...a: unknown[]) => sh.logs.push(a.map(String).join("")) },
+    };
+    const state = new prov(offline);
+    await expect(state.send("بقالة")).resolves.toBeUndefined();
+    await expect(state.send2("بقالة")).resolves.toBeUndefined();
+    expect(sh.logs.filter((l) => l === "Error: connection refused")).toHaveLength(2);
+  });
+});
+
+describe("order lists", () => {
+  const invoice = (over: Fields): Fields => ({
+    hal: bool(true),
+    hala: str("معلّقة"),
+    fatoratime: str("لم يتم التحديد"),
+    totalprice: dbl(150),
+    ...over,
+  });
+
+  it.each<[string, Record<string, Fields>, string[], string[], boolean]>([
+    ["no invoices", {}, [], [], false],
+    [
+      "open and closed invoices, in document order",
+      {
+        a1: invoice({}),
+        b2: invoice({ hal: bool(false), hala: str("تم التسليم"), totalprice: str("99.5") }),
+        c3: invoice({ fatoratime: str("غدا") }),
+      },
+      ["a1", "c3"],
+      ["b2"],
+      false,
+    ],
+    [
+      "an invoice without hal",
+      { a1: invoice({}), b2: { hala: str("x"), fatoratime: str("y"), totalprice: dbl(1) } },
+      ["old"],
+      ["old"],
+      true,
+    ],
+    [
+      "an open invoice with a text total",
+      { a1: invoice({ totalprice: str("مية") }) },
+      ["old"],
+      ["old"],
+      true,
+    ],
+    // The open list is replaced before the closed one fails.
+    [
+      "a closed invoice without a status",
+      { a1: invoice({}), b2: invoice({ hal: bool(false), hala: nul }) },
+      ["a1"],
+      ["old"],
+      true,
+    ],
+  ])("%s", async (_what, docs, current, previous, logged) => {
+    const sh = await shop();
+    for (const [id, fields] of Object.entries(docs)) backend.ctx.store.set(invoicePath(sh.uid, id), fields);
+    const { Halaorder } = await import("./records.ts");
+    sh.state.currentOrders = [new Halaorder("x", "y", "old", 1)];
+    sh.state.previousOrders = [new Halaorder("x", "y", "old", 1)];
+    sh.notified = 0;
+    await sh.state.fetchHala();
+    expect(sh.state.currentOrders.map((o) => o.id)).toEqual(current);
+    expect(sh.state.previousOrders.map((o) => o.id)).toEqual(previous);
+    expect(sh.logs.some((l) => l.startsWith("Error: "))).toBe(logged);
+    expect(sh.notified).toBe(0);
+  });
+
+  it("reads a summary's fields", async () => {
+    const sh = await shop();
+    backend.ctx.store.set(
+      invoicePath(sh.uid, "x1"),
+      invoice({ hala: str("جاري التجهيز"), fatoratime: str("الخميس"), totalprice: int(150) }),
+    );
+    await sh.state.fetchHala();
+    expect(sh.state.currentOrders).toEqual([
+      { status: "جاري التجهيز", deliveryTime: "الخميس", id: "x1", total: 150 },
+    ]);
+  });
+});
+
+describe("update check", () => {
+  it.each<[string, Fields | null, boolean | null, number]>([
+    ["true", { isUpdateRequired: bool(true) }, true, 1],
+    ["false", { isUpdateRequired: bool(false) }, false, 0],
+    ["null", { isUpdateRequired: nul }, false, 0],
+    ["a missing document", null, null, 0],
+    ["a missing field", {}, null, 0],
+    ["a value of another kind", { isUpdateRequired: str("true") }, null, 0],
+  ])("with %s", async (_what, doc, flag, notices) => {
+    const sh = await shop();
+    if (doc) backend.ctx.store.set(appStatusPath(), doc);
+    else backend.ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
+    sh.notified = 0;
+    await sh.state.checkForUpdates(sh.ui);
+    expect([sh.state.updateRequired, sh.ui.updateNotices, sh.notified]).toEqual([flag, notices, 1]);
+  });
+
+  it("keeps the last known flag when a later check fails", async () => {
+    const sh = await shop();
+    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
+    await sh.state.checkForUpdates(sh.ui);
+    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: int(1) });
+    await sh.state.checkForUpdates(sh.ui);
+    expect(sh.state.updateRequired).toBe(false);
+  });
+});
+
+describe("start-up fetch", () => {
+  it("fills every field, maps at the customer's tier and merges the open cart", async () => {
+    const [shown, hidden, nullShow, other] = seedProducts([
+      (id) => productDoc(id, { discount: dbl(5) }),
+      (id) => productDoc(id, { show: bool(false) }),
+      (id) => productDoc(id, { show: nul }),
+      (id) => productDoc(id),
+    ]);
+    const sh = await shop({ price: str("3"), sellprice: int(750) });
+    backend.ctx.store.set(cartPath(sh.uid), {
+      done: bool(false),
+      fatoradetails: list([
+        { id: int(shown), quantity: dbl(2) },
+        { id: int(hidden), quantity: dbl(1) },
+        { id: int(nullShow), quantity: dbl(1) },
+        { id: int(999999), quantity: dbl(4) },
+        { id: nul, quantity: str("1") },
+      ]),
+    });
+    seedShared();
+    sh.state.bannerUrls = ["stale"];
+    sh.notified = 0;
+    await sh.state.fetchData(sh.ui);
+    expect(sh.state.price).toBe("3");
+    expect(sh.state.minimumOrder).toBe("750");
+    expect(sh.state.updateRequired).toBe(false);
+    expect(sh.state.bannerUrls).toEqual([
+      "/b/1.png",
+      "/b/2.png",
+      "/b/3.png",
+      "/b/4.png",
+      "/b/5.png",
+      "/b/6.png",
+    ]);
+    expect(sh.state.allProductsPhoto).toBe("/pictures/all.png");
+    expect(sh.state.categories.at(-1)).toEqual({ name: "زيوت", np: "zeet", url: "/c/zeet.png" });
+    const ps = sh.state.products;
+    expect(byId(ps, shown)).toMatchObject({ sellPrice: 40, quantity: 2, inCart: true, lineTotal: 70 });
+    for (const id of [hidden, nullShow, other])
+      expect(byId(ps, id)).toMatchObject({ quantity: 0, inCart: false });
+    // One notice per restored line, and one from the update check.
+    expect(sh.notified).toBe(2);
+    // The dropped lines are gone from the next cart write.
+    await sh.state.increase(sh.ui, byId(ps, shown));
+    expect(sh.read(cartPath(sh.uid))?.fatoradetails).toEqual(list([{ quantity: dbl(3), id: int(shown) }]));
+  });
+
+  it.each([
+    ["500.0", dbl(500)],
+    ["500", int(500)],
+    ["مية", str("مية")],
+  ])("keeps the minimum order %j as its text form", async (text, stored) => {
+    const sh = await shop({ sellprice: stored });
+    await catalogue(sh);
+    expect(sh.state.minimumOrder).toBe(text);
+  });
+
+  it("restores nothing from a cart that is done", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    backend.ctx.store.set(cartPath(sh.uid), {
+      done: bool(true),
+      fatoradetails: list([{ id: int(a), quantity: dbl(2) }]),
+    });
+    const ps = await catalogue(sh);
+    expect(ps.every((p) => p.quantity === 0)).toBe(true);
+  });
+
+  it("fetches again without growing the banner list", async () => {
+    const sh = await shop();
+    await catalogue(sh);
+    await sh.state.fetchData(sh.ui);
+    expect(sh.state.bannerUrls).toHaveLength(6);
+  });
+
+  /** Each breaks one operation; the others still fill their fields, and the fetch reports that failure. */
+  const breakers: [string, (sh: Shop) => void, RegExp, (sh: Shop) => void][] = [
+    [
+      "the category tiles",
+      () => backend.ctx.store.set(categoryPath("zz-broken"), { name: str("x"), np: str("y") }),
+      /"url"/,
+      (sh) => expect(sh.state.products.length).toBeGreaterThan(0),
+    ],
+    [
+      "the price tier (a number)",
+      (sh) => seedCustomer(backend.ctx, sh.uid, { price: int(1) }),
+      /"price"/,
+      (sh) => expect(sh.state.bannerUrls).toHaveLength(6),
+    ],
+    [
+      "the banners",
+      () => backend.ctx.store.set(bannerPath(), { url1: str("a") }),
+      /"url2"/,
+      (sh) => expect(sh.state.products.length).toBeGreaterThan(0),
+    ],
+    [
+      "the minimum order",
+      (sh) => {
+        const { sellprice: _s, ...rest } = activeCustomer(sh.uid);
+        backend.ctx.store.set(customerPath(sh.uid), rest);
+      },
+      /"sellprice"/,
+      (sh) => expect(sh.state.price).toBe("2"),
+    ],
+    [
+      "a product id stored as 7.0",
+      () => backend.ctx.store.set(productPath("zz-broken"), productDoc(7, { id: dbl(7) })),
+      /"id"/,
+      (sh) => expect(sh.state.bannerUrls).toHaveLength(6),
+    ],
+  ];
+
+  it.each(breakers)(
+    "reports a failure of %s and completes the rest",
+    async (_what, breakIt, message, check) => {
+      seedProducts([(id) => productDoc(id)]);
+      const sh = await shop();
+      seedShared();
+      breakIt(sh);
+      try {
+        await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(message);
+        check(sh);
+      } finally {
+        backend.ctx.store.commit([
+          { kind: "delete", path: categoryPath("zz-broken") },
+          { kind: "delete", path: productPath("zz-broken") },
+        ]);
+      }
+    },
+  );
+
+  it("survives a failing order list and a failing update check", async () => {
+    const sh = await shop();
+    backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hala: str("x") });
+    seedShared();
+    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: str("x") });
+    await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
+    expect(sh.logs.some((l) => l.startsWith("Error: "))).toBe(true);
+  });
+
+  it("reports the earliest failure when two operations fail", async () => {
+    const sh = await shop();
+    seedShared();
+    backend.ctx.store.set(bannerPath(), {});
+    backend.ctx.store.set(cartPath(sh.uid), {});
+    // The banner read is one request; the cart is read after two others.
+    await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(/"url1"/);
+  });
+
+  it("maps no product before the tier is known", async () => {
+    const sh = await shop({ price: str("4") });
+    seedShared();
+    // Only the tier-4 price exists: mapping at any other tier would fail the fetch.
+    const doc = productDoc(nextId);
+    delete doc["sell price2"];
+    backend.ctx.store.set(productPath("zz-tier4"), doc);
+    try {
+      await sh.state.fetchData(sh.ui);
+      expect(byId(sh.state.products, nextId).sellPrice).toBe(30);
+    } finally {
+      backend.ctx.store.commit([{ kind: "delete", path: productPath("zz-tier4") }]);
+    }
+  });
+});
+
+describe("statement", () => {
+  it("reads the account operations and shows the chosen days with their sums", async () => {
+    const sh = await shop();
+    const ops = `data/العملاء/بيانات العملاء/${sh.uid}/عمليات الحساب`;
+    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07 09:00"), stay: dbl(300), bian: str("فاتورة") });
+    backend.ctx.store.set(`${ops}/b`, { time: str("2024-03-04"), paid: dbl(1000) });
+    backend.ctx.store.set(`${ops}/c`, { time: str("2024-03-05"), paid: str("75"), left: dbl(25) });
+    backend.ctx.store.set(`${ops}/d`, { time: nul, stay: dbl(5) });
+    backend.ctx.store.set(`${ops}/e`, { time: str("2024-03-08"), stay: dbl(7) });
+    const lines = await sh.state.readStatementLines(sh.uid);
+    expect(lines).toHaveLength(5);
+    // Today at 00:00 local time, as the state starts.
+    expect(sh.state.statementFrom.getTime()).toBe(new Date(2024, 2, 7).getTime());
+    sh.state.statementFrom = new Date(2024, 2, 5);
+    sh.state.statementTo = new Date(2024, 2, 7);
+    const view = sh.state.statementView();
+    expect(sh.state.statementLines.map((l) => l.time)).toEqual([
+      "",
+      "2024-03-04",
+      "2024-03-05",
+      "2024-03-07 09:00",
+      "2024-03-08",
+    ]);
+    expect(view.lines.map((l) => l.time)).toEqual(["2024-03-05", "2024-03-07 09:00"]);
+    expect([view.staySum, view.paidSum, view.total, view.word]).toEqual([300, 100, 200, "عليك"]);
+    expect([sh.state.statementStaySum, sh.state.statementPaidSum]).toEqual([300, 100]);
+  });
+
+  it("fails without replacing the lines when an operation has no time", async () => {
+    const sh = await shop();
+    const ops = `data/العملاء/بيانات العملاء/${sh.uid}/عمليات الحساب`;
+    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07") });
+    await sh.state.readStatementLines(sh.uid);
+    backend.ctx.store.set(`${ops}/b`, { paid: dbl(1) });
+    await expect(sh.state.readStatementLines(sh.uid)).rejects.toThrow(/"time"/);
+    expect(sh.state.statementLines).toHaveLength(1);
+  });
+
+  it.each([
+    [100, 300, -200, "لك"],
+    [0, 0, 0, "لك"],
+    [300, 100, 200, "عليك"],
+  ])("stay %s against credits %s totals %s %s", async (stay, credit, total, word) => {
+    const sh = await shop();
+    const { castzemm } = await import("./records.ts");
+    sh.state.statementLines = [new castzemm(credit, 0, stay, "", "2024-03-07")];
+    const view = sh.state.statementView();
+    expect([view.total, view.word]).toEqual([total, word]);
+  });
+});
