@@ -14,6 +14,7 @@ import { type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, useProv } from "../state.ts";
+import { BackIcon } from "../widgets/icons.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import "./orders.css";
@@ -182,6 +183,15 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
   );
 }
 
+/** The back arrow of a pushed page's title bar. */
+export function BackButton() {
+  return (
+    <button type="button" class="icon-button" aria-label="رجوع" onClick={() => nav.pop()}>
+      <BackIcon size={24} />
+    </button>
+  );
+}
+
 export function navigateToCollectionDetails(orderId: string): void {
   void nav.push(() => <CollectionDetailsPage orderId={orderId} />, { transition: "platform" });
 }
@@ -210,7 +220,7 @@ export function CollectionDetailsPage({ orderId }: { orderId: string }) {
   const live = useLiveDocument(uid === null ? null : invoicePath(uid, orderId));
   return (
     <div class="details-page" dir="ltr">
-      <TitleBar title="تفاصيل الفاتورة" />
+      <TitleBar title="تفاصيل الفاتورة" leading={<BackButton />} />
       {live.state === "waiting" ? (
         <div class="details-centre">
           <Spinner />

@@ -8,6 +8,7 @@ import { nav } from "../nav/index.ts";
 import { getProv, getServices } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { BackButton } from "./orders.tsx";
 import "./statement.css";
 
 /**
@@ -42,7 +43,7 @@ export function HesabCast(_props: Record<string, unknown>) {
 
   return (
     <div class="statement-page" dir="ltr">
-      <TitleBar title="كشف حسابي" />
+      <TitleBar title="كشف حسابي" leading={<BackButton />} />
       <div class="statement-scroll">
         <div class="statement-range">
           <button type="button" class="statement-range-button" onClick={() => void pickRange()}>
