@@ -11,7 +11,7 @@ import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
-import { registerPushRoutes } from "./push/index.ts";
+import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import type { Settings } from "./settings.ts";
 import { openStore, registerStoreRoutes } from "./store/index.ts";
 
@@ -105,12 +105,6 @@ export function publicSettings(ctx: ServerContext): PublicSettings {
     adminEmail: ctx.settings.adminEmail,
     emailSuffix: ctx.settings.emailSuffix,
     supportPhone: ctx.settings.supportPhone,
-    vapidPublicKey: vapidPublicKeyOf(ctx),
+    vapidPublicKey: loadVapidKeys(ctx.settings.dataDir).publicKey,
   };
-}
-
-/** Set by the push module once its keys exist; empty until then. */
-let vapidPublicKeyOf: (ctx: ServerContext) => string = () => "";
-export function setVapidPublicKeyReader(reader: (ctx: ServerContext) => string): void {
-  vapidPublicKeyOf = reader;
 }

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { ServerContext } from "../context.ts";
@@ -18,7 +19,23 @@ export interface Running {
   remove(): void;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Running> {
+/** Log lines (pino's JSON, parsed) of a server started with `keepLog`. */
+export class LogLines extends Writable {
+  readonly lines: { level: number; msg: string; [key: string]: unknown }[] = [];
+  override _write(chunk: Buffer, _enc: string, done: () => void): void {
+    for (const line of chunk.toString("utf8").split("\n")) if (line.trim()) this.lines.push(JSON.parse(line));
+    done();
+  }
+  get text(): string {
+    return this.lines.map((l) => JSON.stringify(l)).join("\n");
+  }
+}
+
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+  log?: LogLines,
+): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "norvane-auth-"));
   const settings: Settings = {
     ...defaultSettings,
@@ -30,7 +47,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
     publicUrl: "",
     ...overrides,
   };
-  const { app, ctx } = await buildApp(settings);
+  const { app, ctx } = await buildApp(settings, log ? { logger: { level: "info", stream: log } } : {});
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

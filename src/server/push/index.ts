@@ -1,5 +1,142 @@
-// Push relay: tells the administrator's device about new accounts and orders.
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context.ts";
+// Push relay: tells the administrator's device about new accounts and orders. The app only names the
+// kind; the server reads the customer's name and the administrator's token itself, and holds the key.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { generateRequestDetails } from "web-push";
+import { WindowCounter } from "../auth/rate-limit.ts";
+import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import {
+  asSubscription,
+  type BrowserSubscription,
+  legacyBody,
+  legacyHeaders,
+  messageText,
+  type NotifyKind,
+  PUSH_TITLE,
+} from "./messages.ts";
+import { allowedTarget, type PushAnswer, postRaw } from "./send.ts";
+import { loadVapidKeys } from "./vapid.ts";
 
-export async function registerPushRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export { loadVapidKeys } from "./vapid.ts";
+
+/** Notifications one account may ask for per minute. */
+export const NOTIFY_PER_MINUTE = 6;
+
+const KINDS: ReadonlySet<string> = new Set(["new-account", "new-invoice"]);
+
+export type Delivery =
+  { sent: true; transport: "legacy" | "webpush"; answer: PushAnswer } | { sent: false; reason: string };
+
+function fail(reply: FastifyReply, code: number, status: string, message: string) {
+  return reply.code(code).send({ error: { code, message, status } });
+}
+
+export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  loadVapidKeys(ctx.settings.dataDir);
+  const perAccount = new WindowCounter(NOTIFY_PER_MINUTE, 60_000);
+
+  app.post("/push/v1/notify", async (req, reply) => {
+    const header = req.headers.authorization ?? "";
+    const token = /^Bearer (.+)$/i.exec(header)?.[1] ?? "";
+    let caller: Principal;
+    try {
+      caller = await ctx.auth.verifyIdToken(token);
+    } catch (err) {
+      if (err instanceof StoreError)
+        return fail(reply, 401, "UNAUTHENTICATED", "A valid ID token is required");
+      throw err;
+    }
+    const kind = (req.body as { kind?: unknown } | null)?.kind;
+    if (typeof kind !== "string" || !KINDS.has(kind))
+      return fail(reply, 400, "INVALID_ARGUMENT", 'kind must be "new-account" or "new-invoice"');
+    if (!perAccount.hit(caller.uid))
+      return fail(reply, 429, "RESOURCE_EXHAUSTED", "Too many notifications; try again later");
+    // Whatever happens to the message, the caller's account or order stands: failures are only logged.
+    await notifyAdministrator(ctx, kind as NotifyKind, caller.uid);
+    return { ok: true };
+  });
+}
+
+function textField(fields: Record<string, unknown> | undefined, name: string): string | null {
+  const v = fields?.[name] as { stringValue?: unknown } | undefined;
+  return typeof v?.stringValue === "string" ? v.stringValue : null;
+}
+
+export async function notifyAdministrator(
+  ctx: ServerContext,
+  kind: NotifyKind,
+  uid: string,
+): Promise<Delivery> {
+  const log = ctx.log;
+  const outcome = await deliver(ctx, kind, uid).catch(
+    (err: Error): Delivery => ({ sent: false, reason: err.message }),
+  );
+  if (!outcome.sent) log.warn({ kind, uid }, `administrator not notified: ${outcome.reason}`);
+  else if (outcome.answer.status >= 200 && outcome.answer.status < 300)
+    log.info(
+      { kind, uid, transport: outcome.transport, status: outcome.answer.status },
+      `push answer: ${outcome.answer.body}`,
+    );
+  else
+    log.warn(
+      { kind, uid, transport: outcome.transport, status: outcome.answer.status },
+      `push refused: ${outcome.answer.reason}`,
+    );
+  return outcome;
+}
+
+async function deliver(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<Delivery> {
+  const customer = ctx.store.get(`data/العملاء/بيانات العملاء/${uid}`);
+  const name = textField(customer?.fields, "name");
+  if (name === null) return { sent: false, reason: "the customer document has no name" };
+  const target = textField(ctx.store.get("settings/token")?.fields, "token");
+  if (target === null) return { sent: false, reason: "settings/token has no token text" };
+  if (target === "") return { sent: false, reason: "the administrator has not signed in on a device yet" };
+  const text = messageText(kind, name);
+  const subscription = asSubscription(target);
+  return subscription ? sendWebPush(ctx, subscription, kind, text) : sendLegacy(ctx, target, text);
+}
+
+async function sendLegacy(ctx: ServerContext, to: string, text: string): Promise<Delivery> {
+  const { pushHost, pushKey } = ctx.settings;
+  if (!pushHost || !pushKey)
+    return { sent: false, reason: "legacy push is not configured (PUSH_HOST, PUSH_KEY)" };
+  let url: URL;
+  try {
+    url = new URL(`${pushHost.replace(/\/+$/, "")}/fcm/send`);
+  } catch {
+    return { sent: false, reason: "PUSH_HOST is not a URL" };
+  }
+  // The server key must not cross the network in clear.
+  if (!allowedTarget(url)) return { sent: false, reason: "PUSH_HOST must be an https address" };
+  const answer = await postRaw(url, legacyHeaders(pushKey), Buffer.from(legacyBody(to, text), "utf8"));
+  return { sent: true, transport: "legacy", answer };
+}
+
+async function sendWebPush(
+  ctx: ServerContext,
+  subscription: BrowserSubscription,
+  kind: NotifyKind,
+  text: string,
+): Promise<Delivery> {
+  let url: URL;
+  try {
+    url = new URL(subscription.endpoint);
+  } catch {
+    return { sent: false, reason: "the push subscription's endpoint is not a URL" };
+  }
+  if (!allowedTarget(url)) return { sent: false, reason: "the push subscription's endpoint is not https" };
+  const keys = loadVapidKeys(ctx.settings.dataDir);
+  const admin = ctx.settings.adminEmail || "admin@localhost";
+  const details = generateRequestDetails(
+    subscription,
+    JSON.stringify({ title: PUSH_TITLE, body: text, kind }),
+    {
+      vapidDetails: { subject: `mailto:${admin}`, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      TTL: 24 * 3600,
+      urgency: "high",
+    },
+  );
+  const headers = Object.entries(details.headers).map(([k, v]): [string, string] => [k, String(v)]);
+  const answer = await postRaw(url, headers, details.body ?? Buffer.alloc(0));
+  return { sent: true, transport: "webpush", answer };
+}
