@@ -64,6 +64,27 @@ async function openDialog(
   await page.locator("#test-dialog").waitFor();
 }
 
+/** Waits until the element's own animations (a bar sliding in) have finished. */
+async function settled(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/** The colour the screen shows at one point, read from a screenshot. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 1;
+    canvas.height = 1;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString("base64"));
+}
+
 const dialogResult = (page: Page) =>
   page.evaluate(() => (window as unknown as { dialogResult: unknown }).dialogResult);
 
@@ -172,7 +193,7 @@ describe("dialogs", () => {
     const page = await t.open();
     await openDialog(page, { barrierDismissible: false });
     await page.mouse.click(5, 5);
-    await page.locator("#test-dialog").click({ position: { x: 5, y: 5 } });
+    await page.locator("#test-dialog").click({ position: { x: 40, y: 20 } });
     expect(await page.locator("#test-dialog").isVisible()).toBe(true);
     expect(await dialogResult(page)).toBe("(open)");
   });
@@ -210,17 +231,18 @@ describe("message bars", () => {
       await p.clock.install();
       await p.reload();
       await p.waitForFunction(() => window.__app && window.__app.started !== "pending");
+      await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
       await p.evaluate(
         (durationMs) =>
           window.__app!.nav.showMessage("تم اضافة الفاتورة بنجاح", { color: "green", durationMs }),
         durationMs,
       );
-      const bar = p.locator("[role=status]");
-      await bar.waitFor();
+      const shown = p.locator("[role=status]:popover-open");
+      await shown.waitFor({ state: "attached" });
       await p.clock.runFor(shownFor - 50);
-      expect(await bar.isVisible()).toBe(true);
+      expect(await shown.count()).toBe(1);
       await p.clock.runFor(100);
-      await bar.waitFor({ state: "detached" });
+      await p.locator("[role=status]").waitFor({ state: "detached" });
     },
   );
 
@@ -233,6 +255,7 @@ describe("message bars", () => {
     });
     const bar = page.locator("[role=status]");
     await expect(bar.textContent()).resolves.toBe("كلمة السر خاطئة");
+    await settled(page, "[role=status]");
     expect(await page.locator("[role=status]").count()).toBe(1);
     const look = await bar.evaluate((el) => {
       const s = getComputedStyle(el);
@@ -256,13 +279,10 @@ describe("message bars", () => {
     await page.evaluate(() => window.__app!.nav.showMessage("رسالة", { color: "green" }));
     const bar = page.locator("[role=status]");
     await bar.waitFor();
+    await settled(page, "[role=status]");
     const box = (await bar.boundingBox())!;
-    // The bar is what a tap at its centre hits, not the dialog's backdrop.
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.getAttribute("role"),
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(hit).toBe("status");
+    // Drawn above the dialog's dimming backdrop: its pixels keep the bar's own green.
+    expect(await pixel(page, box.x + 8, box.y + box.height / 2)).toEqual([46, 125, 50]);
   });
 });
 

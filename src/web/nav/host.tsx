@@ -1,7 +1,7 @@
 // Draws the page stack, the open dialogs and the message bar of a PageStack.
 import type { ComponentChild } from "preact";
 import { memo } from "preact/compat";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DialogEntry, MessageEntry, PageEntry, PageStack } from "./index.ts";
 
 export function NavHost({ stack }: { stack: PageStack }) {
@@ -126,7 +126,7 @@ function DialogBody({
 
 function MessageBar({ entry }: { entry: MessageEntry }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current!;
     // In the top layer, so that it shows over an open dialog's backdrop too.
     el.showPopover?.();
