@@ -1,5 +1,329 @@
-// Live documents over a WebSocket.
+// Live documents over a WebSocket at /v1/listen.
+//
+// Protocol (JSON text frames, one message per frame):
+//
+//   client → server
+//     {"type":"auth","idToken":"…"}
+//         First, and again whenever the client refreshes its token. Every open watch is checked
+//         again with the new caller; a watch the caller may no longer read gets an error and ends.
+//     {"type":"watch","watchId":"w1","path":"data/العملاء/بيانات العملاء/<uid>"}
+//         Follow one document. The path has no project prefix: raw segments joined by "/".
+//         watchId is the client's own name for the watch (unique per connection).
+//     {"type":"unwatch","watchId":"w1"}
+//
+//   server → client
+//     {"type":"snapshot","watchId":"w1","exists":true,
+//      "document":{"name":"projects/…/documents/…","fields":{…},"createTime":"…","updateTime":"…"}}
+//     {"type":"snapshot","watchId":"w1","exists":false}
+//         At once after a watch, then after every committed change of the document (also changes
+//         made by another process such as the operator CLI). A missing document is reported
+//         missing, and again when it appears.
+//     {"type":"error","watchId":"w1","error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
+//         The watch is dropped. Sent when the access rules refuse it (they are checked for every
+//         snapshot), when the path is bad (INVALID_ARGUMENT), or when the connection has no valid
+//         caller (UNAUTHENTICATED: no auth yet, a refused token, or the token expired without a
+//         new one).
+//     {"type":"error","watchId":null,"error":{…}}
+//         Connection-level: a frame that is not JSON or not a known message, a refused token.
+//
+// Messages of one connection are handled in order: a watch sent right after an auth waits for
+// the token check. Closing the connection drops all its watches.
 import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context.ts";
+import { decodeJwt } from "jose";
+import type { WebSocket } from "ws";
+import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { canRead, verifyToken } from "../rules/index.ts";
+import { type ErrorBody, toErrorBody } from "../store/errors.ts";
+import { docPath } from "../store/paths.ts";
+import { toWire } from "../store/wire.ts";
 
-export async function registerLiveRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Watches one connection may hold. */
+export const MAX_WATCHES_PER_CONNECTION = 5000;
+/** A client that stops reading is cut off once this much is waiting to be sent to it. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const PING_MS = 30_000;
+
+interface Watch {
+  conn: Connection;
+  watchId: string;
+  path: string;
+}
+
+interface Connection {
+  socket: WebSocket;
+  caller: Principal | null;
+  authenticated: boolean;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+  watches: Map<string, Watch>;
+  queue: Promise<void>;
+  alive: boolean;
+}
+
+/** Watches by document path, so that a change reaches only the watchers of its document. */
+class Hub {
+  private byPath = new Map<string, Set<Watch>>();
+
+  add(w: Watch): void {
+    let set = this.byPath.get(w.path);
+    if (!set) {
+      set = new Set();
+      this.byPath.set(w.path, set);
+    }
+    set.add(w);
+  }
+
+  remove(w: Watch): void {
+    const set = this.byPath.get(w.path);
+    if (!set) return;
+    set.delete(w);
+    if (set.size === 0) this.byPath.delete(w.path);
+  }
+
+  watchersOf(path: string): Set<Watch> | undefined {
+    return this.byPath.get(path);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const set of this.byPath.values()) n += set.size;
+    return n;
+  }
+}
+
+function errorFrame(watchId: string | null, body: ErrorBody): string {
+  return JSON.stringify({ type: "error", watchId, error: body.error });
+}
+
+function unauthenticated(message: string): ErrorBody {
+  return { error: { code: 401, message, status: "UNAUTHENTICATED" } };
+}
+
+export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const hub = new Hub();
+  const project = ctx.settings.projectId;
+  const connections = new Set<Connection>();
+
+  function send(conn: Connection, frame: string): void {
+    const ws = conn.socket;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(frame);
+  }
+
+  function drop(w: Watch, body: ErrorBody): void {
+    w.conn.watches.delete(w.watchId);
+    hub.remove(w);
+    send(w.conn, errorFrame(w.watchId, body));
+  }
+
+  /** The snapshot frame without its watch id, made once per change for all its watchers. */
+  function snapshotTail(doc: StoredDoc | null): string {
+    return doc ? `,"exists":true,"document":${JSON.stringify(toWire(project, doc))}}` : `,"exists":false}`;
+  }
+
+  function deliver(w: Watch, tail: string): void {
+    const conn = w.conn;
+    if (!conn.caller) {
+      drop(w, unauthenticated("Not signed in."));
+      return;
+    }
+    if (!canRead(conn.caller, w.path)) {
+      drop(w, toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body);
+      return;
+    }
+    send(conn, `{"type":"snapshot","watchId":${JSON.stringify(w.watchId)}${tail}`);
+  }
+
+  const stopListening = ctx.store.onChange((path, doc) => {
+    const watchers = hub.watchersOf(path);
+    if (!watchers || watchers.size === 0) return;
+    const tail = snapshotTail(doc);
+    for (const w of [...watchers]) deliver(w, tail);
+  });
+
+  const pinger = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.socket.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  app.addHook("onClose", async () => {
+    stopListening();
+    clearInterval(pinger);
+  });
+
+  function recheck(conn: Connection): void {
+    for (const w of [...conn.watches.values()]) {
+      if (!conn.caller) drop(w, unauthenticated("Not signed in."));
+      else if (!canRead(conn.caller, w.path)) {
+        drop(
+          w,
+          toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body,
+        );
+      }
+    }
+  }
+
+  async function onAuth(conn: Connection, idToken: unknown): Promise<void> {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    try {
+      if (typeof idToken !== "string" || idToken === "")
+        throw new StoreError("UNAUTHENTICATED", "idToken is missing.");
+      conn.caller = await verifyToken(ctx, idToken);
+      conn.authenticated = true;
+      const exp = decodeJwt(idToken).exp;
+      if (typeof exp === "number") {
+        // Without a fresh token by then, the connection loses its caller like an HTTP request would.
+        const wait = Math.max(0, exp * 1000 - Date.now());
+        conn.expiryTimer = setTimeout(
+          () => {
+            conn.caller = null;
+            send(conn, errorFrame(null, unauthenticated("The ID token has expired.")));
+            recheck(conn);
+          },
+          Math.min(wait, 2 ** 31 - 1),
+        );
+        conn.expiryTimer.unref();
+      }
+    } catch {
+      conn.caller = null;
+      send(conn, errorFrame(null, unauthenticated("The ID token is invalid or has expired.")));
+    }
+    recheck(conn);
+  }
+
+  function onWatch(conn: Connection, watchId: unknown, path: unknown): void {
+    if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
+      send(
+        conn,
+        errorFrame(
+          null,
+          toErrorBody(new StoreError("INVALID_ARGUMENT", "watchId must be a short text.")).body,
+        ),
+      );
+      return;
+    }
+    const fail = (body: ErrorBody) => send(conn, errorFrame(watchId, body));
+    if (conn.watches.has(watchId)) {
+      fail(toErrorBody(new StoreError("INVALID_ARGUMENT", `watchId "${watchId}" is already in use.`)).body);
+      return;
+    }
+    if (conn.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      fail(toErrorBody(new StoreError("RESOURCE_EXHAUSTED", "Too many watches on one connection.")).body);
+      return;
+    }
+    try {
+      if (typeof path !== "string") throw new StoreError("INVALID_ARGUMENT", "path must be a document path.");
+      docPath(path);
+    } catch (err) {
+      fail(toErrorBody(err).body);
+      return;
+    }
+    if (!conn.caller) {
+      fail(unauthenticated(conn.authenticated ? "The ID token has expired." : "Send an auth message first."));
+      return;
+    }
+    const w: Watch = { conn, watchId, path };
+    conn.watches.set(watchId, w);
+    hub.add(w);
+    deliver(w, snapshotTail(ctx.store.get(path)));
+  }
+
+  function onUnwatch(conn: Connection, watchId: unknown): void {
+    if (typeof watchId !== "string") return;
+    const w = conn.watches.get(watchId);
+    if (!w) return;
+    conn.watches.delete(watchId);
+    hub.remove(w);
+  }
+
+  async function onMessage(conn: Connection, data: string): Promise<void> {
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+        throw new Error("not an object");
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      send(
+        conn,
+        errorFrame(
+          null,
+          toErrorBody(new StoreError("INVALID_ARGUMENT", "A message must be a JSON object.")).body,
+        ),
+      );
+      return;
+    }
+    switch (msg.type) {
+      case "auth":
+        return onAuth(conn, msg.idToken);
+      case "watch":
+        return onWatch(conn, msg.watchId, msg.path);
+      case "unwatch":
+        return onUnwatch(conn, msg.watchId);
+      default:
+        send(
+          conn,
+          errorFrame(null, toErrorBody(new StoreError("INVALID_ARGUMENT", "Unknown message type.")).body),
+        );
+    }
+  }
+
+  app.get("/v1/listen", { websocket: true }, (socket) => {
+    const conn: Connection = {
+      socket,
+      caller: null,
+      authenticated: false,
+      expiryTimer: null,
+      watches: new Map(),
+      queue: Promise.resolve(),
+      alive: true,
+    };
+    connections.add(conn);
+    socket.on("pong", () => {
+      conn.alive = true;
+    });
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      conn.queue = conn.queue
+        .then(() => {
+          if (text === null) {
+            send(
+              conn,
+              errorFrame(null, toErrorBody(new StoreError("INVALID_ARGUMENT", "Send text frames.")).body),
+            );
+            return;
+          }
+          return onMessage(conn, text);
+        })
+        .catch((err) => {
+          ctx.log.error({ err }, "live message failed");
+        });
+    });
+    socket.on("close", () => {
+      connections.delete(conn);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+      for (const w of conn.watches.values()) hub.remove(w);
+      conn.watches.clear();
+    });
+  });
+
+  stats.set(ctx, () => ({ connections: connections.size, watches: hub.size }));
+}
+
+const stats = new WeakMap<ServerContext, () => { connections: number; watches: number }>();
+
+/** Open connections and the watches they hold (diagnostics and tests). */
+export function liveStats(ctx: ServerContext): { connections: number; watches: number } {
+  return stats.get(ctx)?.() ?? { connections: 0, watches: 0 };
+}

@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type BuiltApp, buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import { openDatabase } from "../db.ts";
+import { loadSettings } from "../settings.ts";
+import { openStore } from "../store/sqlite.ts";
+import { liveStats } from "./index.ts";
+
+const CUSTOMERS = "data/العملاء/بيانات العملاء";
+
+interface Frame {
+  type: string;
+  watchId: string | null;
+  exists?: boolean;
+  document?: { name: string; fields: Record<string, unknown> };
+  error?: { code: number; status: string; message: string };
+}
+
+/** A live connection that keeps every frame and lets a test wait for the next one. */
+class LiveClient {
+  readonly frames: Frame[] = [];
+  private read = 0;
+  private waiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on("message", (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === "string" ? msg : JSON.stringify(msg));
+  }
+
+  /** The next frame not yet taken. */
+  async next(): Promise<Frame> {
+    while (this.read >= this.frames.length) await new Promise<void>((r) => this.waiters.push(r));
+    return this.frames[this.read++];
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+let dir: string;
+let built: BuiltApp;
+let wsUrl: string;
+let alice: { uid: string; token: string };
+let bob: { uid: string; token: string };
+let nora: { uid: string; token: string };
+const open: LiveClient[] = [];
+
+async function signIn(email: string, emailVerified: boolean) {
+  const password = "kalima-sirr-1";
+  const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified });
+  const res = await built.app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+    payload: { email, password, returnSecureToken: true },
+  });
+  return { uid, token: res.json().idToken as string };
+}
+
+async function connect(token?: string): Promise<LiveClient> {
+  const c = new LiveClient(wsUrl);
+  open.push(c);
+  await c.opened;
+  if (token) c.send({ type: "auth", idToken: token });
+  return c;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "live-"));
+  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = built.app.server.address();
+  wsUrl = `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`;
+  alice = await signIn("live.alice@gmail.com", true);
+  bob = await signIn("live.bob@gmail.com", true);
+  nora = await signIn("live.nora@gmail.com", false);
+  built.ctx.store.set(`${CUSTOMERS}/${alice.uid}`, { name: { stringValue: "ماركت أليس" } });
+  built.ctx.store.set(`${CUSTOMERS}/${bob.uid}`, { name: { stringValue: "بقالة بوب" } });
+  built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
+});
+
+afterAll(async () => {
+  for (const c of open) c.close();
+  await built.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("live documents", () => {
+  it("sends a snapshot at once and after every change; a missing document is reported missing and again when it appears", async () => {
+    const c = await connect(alice.token);
+    const invoice = `${CUSTOMERS}/${alice.uid}/fwatery/order-1`;
+    c.send({ type: "watch", watchId: "w1", path: `${CUSTOMERS}/${alice.uid}` });
+    c.send({ type: "watch", watchId: "w2", path: invoice });
+    expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "w1", exists: true });
+    expect(await c.next()).toEqual({ type: "snapshot", watchId: "w2", exists: false });
+
+    built.ctx.store.set(invoice, { hala: { stringValue: "معلّقة" } });
+    const appeared = await c.next();
+    expect(appeared).toMatchObject({ watchId: "w2", exists: true });
+    expect(appeared.document?.name).toBe(`projects/local/databases/(default)/documents/${invoice}`);
+    expect(appeared.document?.fields).toEqual({ hala: { stringValue: "معلّقة" } });
+
+    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 150 } });
+    const changed = await c.next();
+    expect(changed).toMatchObject({ watchId: "w1", exists: true });
+    expect(changed.document?.fields.stay).toEqual({ doubleValue: 150 });
+
+    built.ctx.store.commit([{ kind: "delete", path: invoice }]);
+    expect(await c.next()).toEqual({ type: "snapshot", watchId: "w2", exists: false });
+  });
+
+  it("reaches only the watchers of the changed document, and none after unwatch", async () => {
+    const c = await connect(alice.token);
+    const a = `${CUSTOMERS}/${alice.uid}/fwatery/a`;
+    const b = `${CUSTOMERS}/${alice.uid}/fwatery/b`;
+    c.send({ type: "watch", watchId: "a", path: a });
+    c.send({ type: "watch", watchId: "b", path: b });
+    await c.next();
+    await c.next();
+    built.ctx.store.set(a, { n: { integerValue: "1" } });
+    built.ctx.store.set(b, { n: { integerValue: "1" } });
+    expect((await c.next()).watchId).toBe("a");
+    expect((await c.next()).watchId).toBe("b");
+    c.send({ type: "unwatch", watchId: "a" });
+    // A round trip after the unwatch: the next frame is the marker's, so nothing came for "a".
+    c.send({ type: "watch", watchId: "marker", path: `${CUSTOMERS}/${alice.uid}` });
+    await c.next();
+    built.ctx.store.set(a, { n: { integerValue: "2" } });
+    built.ctx.store.set(b, { n: { integerValue: "2" } });
+    expect(await c.next()).toMatchObject({
+      watchId: "b",
+      document: { fields: { n: { integerValue: "2" } } },
+    });
+  });
+
+  it("sees changes committed by another process on the same data folder", async () => {
+    const c = await connect(alice.token);
+    c.send({ type: "watch", watchId: "w", path: "settings/app_status" });
+    expect((await c.next()).exists).toBe(true);
+    const other = openDatabase(dir).db;
+    const tool = openStore(other);
+    tool.set("settings/app_status", { isUpdateRequired: { booleanValue: true } });
+    tool.close();
+    other.close();
+    const frame = await c.next();
+    expect(frame.document?.fields).toEqual({ isUpdateRequired: { booleanValue: true } });
+  });
+
+  it.each([
+    [
+      "another customer's document",
+      () => alice.token,
+      () => `${CUSTOMERS}/${bob.uid}`,
+      403,
+      "PERMISSION_DENIED",
+    ],
+    ["the administrator's token", () => alice.token, () => "settings/token", 403, "PERMISSION_DENIED"],
+    [
+      "the catalogue before verification",
+      () => nora.token,
+      () => "settings/app_status",
+      403,
+      "PERMISSION_DENIED",
+    ],
+    [
+      "a collection path",
+      () => alice.token,
+      () => `${CUSTOMERS}/${alice.uid}/fwatery`,
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    ["anything before auth", () => "", () => `${CUSTOMERS}/${alice.uid}`, 401, "UNAUTHENTICATED"],
+  ])("refuses a watch of %s with an error for that watch", async (_label, token, path, code, status) => {
+    const c = await connect(token() || undefined);
+    c.send({ type: "watch", watchId: "x", path: path() });
+    expect(await c.next()).toMatchObject({ type: "error", watchId: "x", error: { code, status } });
+    // The watch is gone: the id can be used again.
+    c.send({ type: "watch", watchId: "x", path: `${CUSTOMERS}/${alice.uid}` });
+    expect((await c.next()).watchId).toBe("x");
+  });
+
+  it("answers bad frames and a forged token at connection level", async () => {
+    const c = await connect();
+    c.send("{not json");
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: null,
+      error: { status: "INVALID_ARGUMENT" },
+    });
+    c.send({ type: "subscribe" });
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: null,
+      error: { status: "INVALID_ARGUMENT" },
+    });
+    c.send({ type: "auth", idToken: `${alice.token.slice(0, -4)}AAAA` });
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: null,
+      error: { status: "UNAUTHENTICATED" },
+    });
+  });
+
+  it("checks open watches again when the caller changes", async () => {
+    const c = await connect(alice.token);
+    c.send({ type: "watch", watchId: "mine", path: `${CUSTOMERS}/${alice.uid}` });
+    c.send({ type: "watch", watchId: "status", path: "settings/app_status" });
+    await c.next();
+    await c.next();
+    c.send({ type: "auth", idToken: bob.token });
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: "mine",
+      error: { status: "PERMISSION_DENIED" },
+    });
+    // Bob may read the update status: that watch goes on, now for Bob.
+    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { token: { stringValue: "t" } });
+    built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
+    expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "status" });
+  });
+
+  it("drops the watches of a closed connection", async () => {
+    const before = liveStats(built.ctx).watches;
+    const c = await connect(alice.token);
+    for (let n = 0; n < 20; n++)
+      c.send({ type: "watch", watchId: `w${n}`, path: `${CUSTOMERS}/${alice.uid}` });
+    for (let n = 0; n < 20; n++) await c.next();
+    expect(liveStats(built.ctx).watches).toBe(before + 20);
+    c.close();
+    await expect.poll(() => liveStats(built.ctx).watches).toBe(before);
+  });
+});
