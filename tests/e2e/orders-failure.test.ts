@@ -1,0 +1,122 @@
+// The road of an order when the server goes away in the middle of it: the shop is told, keeps its
+// cart, sends again once the server is back (same data folder), and the company gets one order.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  cartPath,
+  invoicesCollection,
+  Names,
+  salesInvoicesCollection,
+} from "../../src/domain/store-layout.ts";
+import { buildApp } from "../../src/server/app.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import { defaultSettings, type Settings } from "../../src/server/settings.ts";
+import { launchBrowser, type TestBrowser } from "./harness.ts";
+import {
+  bool,
+  cartCard,
+  confirmOrder,
+  type Gate,
+  messageBar,
+  openDialogs,
+  openTab,
+  seedShop,
+  seedStorefront,
+  startGate,
+  WEB_DIR,
+} from "./orders-helpers.ts";
+
+let dataDir: string;
+let settings: Settings;
+let gate: Gate;
+let browser: TestBrowser;
+let running: { app: FastifyInstance; ctx: ServerContext } | null = null;
+
+/** Starts the backend on the data folder and points the gate at it. */
+async function startBackend(): Promise<ServerContext> {
+  const built = await buildApp(settings);
+  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  running = built;
+  gate?.setUpstream(`http://127.0.0.1:${port}`);
+  return built.ctx;
+}
+
+/** Stops the backend the way a crash or a restart does, keeping its data folder. */
+async function stopBackend(): Promise<void> {
+  const r = running;
+  running = null;
+  await r?.app.close();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-failure-"));
+  settings = {
+    ...defaultSettings,
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    webDir: WEB_DIR,
+    demo: false,
+    publicUrl: "",
+  };
+  await startBackend();
+  const address = running!.app.server.address();
+  gate = await startGate(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gate?.close();
+  await stopBackend();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it("the server stops in the middle of an order: the red message, the cart kept, one order after sending again", async () => {
+  let ctx = running!.ctx;
+  seedStorefront(ctx);
+  // Five oils at 100: exactly the minimum of 500.
+  const shop = await seedShop(ctx, { cart: { 1: 5 } });
+  const page = browser.page;
+  await page.goto(gate.url);
+  await page.getByPlaceholder("Email").fill(shop.email);
+  await page.getByPlaceholder("Password").fill(shop.password);
+  await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
+  await page.locator(".home-shell").waitFor();
+  await openTab(page, "السلة");
+
+  // The customer's copy goes through; at the company's copy the server stops.
+  const stopped = gate.tripOn(
+    (req) => req.method === "PATCH" && req.url.includes(`/${Names.salesInvoices}/`),
+    stopBackend,
+  );
+  await confirmOrder(page);
+  await stopped;
+  await messageBar(page, "لم يتم ارسال الطلب").waitFor();
+  expect(await page.locator(".msg-bar").getAttribute("class")).toContain("msg-red");
+  // No dialog is left open, and the cart is still there to send again.
+  await expect.poll(() => openDialogs(page)).toEqual([]);
+  expect(await cartCard(page, "زيت ذرة").locator(".cart-qty").textContent()).toBe("5.0");
+
+  ctx = await startBackend();
+  gate.open();
+  const before = ctx.store.list(invoicesCollection(shop.uid)).docs;
+  expect(before).toHaveLength(1);
+  expect(ctx.store.list(salesInvoicesCollection()).docs).toHaveLength(0);
+
+  await confirmOrder(page);
+  await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+  await page.getByText("السلة فارغة", { exact: true }).waitFor();
+
+  const invoices = ctx.store.list(invoicesCollection(shop.uid)).docs;
+  const sales = ctx.store.list(salesInvoicesCollection()).docs;
+  expect(invoices.map((d) => d.path)).toEqual(before.map((d) => d.path));
+  expect(sales).toHaveLength(1);
+  expect(sales[0].path.split("/").pop()).toBe(invoices[0].path.split("/").pop());
+  expect(ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });
+});
