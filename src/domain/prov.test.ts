@@ -653,6 +653,23 @@ describe("start-up fetch", () => {
     expect(sh.state.minimumOrder).toBe(text);
   });
 
+  it("takes the last of two saved lines for one product, announcing each", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    backend.ctx.store.set(cartPath(sh.uid), {
+      done: bool(false),
+      fatoradetails: list([
+        { id: int(a), quantity: dbl(2) },
+        { id: str(String(a)), quantity: str("3") },
+      ]),
+    });
+    seedShared();
+    sh.notified = 0;
+    await sh.state.fetchData(sh.ui);
+    expect(byId(sh.state.products, a)).toMatchObject({ quantity: 3, lineTotal: 150, inCart: true });
+    expect(sh.notified).toBe(3);
+  });
+
   it("restores nothing from a cart that is done", async () => {
     const [a] = seedProducts([(id) => productDoc(id)]);
     const sh = await shop();

@@ -442,15 +442,20 @@ export class prov {
       "booleanValue" in done && done.booleanValue === true
         ? []
         : readMapList(cart, CartField.fatoradetails).map(cartLineFromFields);
+    // Every saved line of a product's id, in saved order (a nested scan is slow on a large catalogue).
+    const byId = new Map<number | null, Maindata[]>();
+    for (const line of saved) {
+      const same = byId.get(line.id);
+      if (same) same.push(line);
+      else byId.set(line.id, [line]);
+    }
     for (const p of this.products) {
-      for (const line of saved) {
-        if (line.id === p.id && p.show === true) {
-          p.quantity = line.quantity;
-          p.lineTotal =
-            p.lineTotal === 0 ? p.sellPrice - p.discount : p.quantity * (p.sellPrice - p.discount);
-          this.notifyListeners();
-          p.inCart = true;
-        }
+      if (p.show !== true) continue;
+      for (const line of byId.get(p.id) ?? []) {
+        p.quantity = line.quantity;
+        p.lineTotal = p.lineTotal === 0 ? p.sellPrice - p.discount : p.quantity * (p.sellPrice - p.discount);
+        this.notifyListeners();
+        p.inCart = true;
       }
     }
   }
