@@ -1,4 +1,264 @@
-// Placeholder until this screen lands.
-export function HomePageDat(_props: Record<string, unknown>) {
-  return <div class="placeholder">HomePageDat</div>;
+// The home content page: search entry, the offers carousel, the twelve category tiles, the
+// all-products card and the news carousel, all drawn from the shopping state.
+import EmblaCarousel from "embla-carousel";
+import Autoplay from "embla-carousel-autoplay";
+import { Component, type ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { doubleText } from "../../domain/format.ts";
+import { type homeData, homeOffers, type Maindata } from "../../domain/records.ts";
+import { nav } from "../nav/index.ts";
+import { getProv, useProv } from "../state.ts";
+import { SaleTagIcon, SearchIcon } from "../widgets/icons.tsx";
+import { Logo } from "../widgets/logo.tsx";
+import { Picture, packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
+import "./home-page.css";
+import { useScreenWidth } from "./product-grid.tsx";
+import { ProductListPage } from "./product-list.tsx";
+import { Searchpage } from "./search.tsx";
+
+/** Narrower than this the home page uses its compact sizes. */
+export const HOME_COMPACT_WIDTH = 850;
+
+/** Which entries of the category list the six rows show, left tile first. */
+export const CATEGORY_ROWS: readonly (readonly [number, number])[] = [
+  [3, 9],
+  [10, 8],
+  [0, 11],
+  [2, 6],
+  [5, 1],
+  [4, 7],
+];
+
+/** Carousel timing: a new slide every 3 seconds, moving for about 2 (the slowest recommended pace). */
+const AUTOPLAY_DELAY_MS = 3000;
+const SLIDE_DURATION = 60;
+
+/** An entry can be shown and opened only with its name, route key and picture address. */
+export function completeCategory(
+  entry: homeData | undefined,
+): entry is homeData & { name: string; np: string; url: string } {
+  return (
+    entry !== undefined &&
+    typeof entry.name === "string" &&
+    entry.name !== "" &&
+    typeof entry.np === "string" &&
+    entry.np !== "" &&
+    typeof entry.url === "string"
+  );
+}
+
+function Heading({ children }: { children: ComponentChildren }) {
+  return <h2 class="home-heading">{children}</h2>;
+}
+
+function Dots({ count, position: shown, label }: { count: number; position: number; label: string }) {
+  // The slides may have become fewer since the position was stored.
+  const position = Math.min(shown, Math.max(count - 1, 0));
+  return (
+    <div class="home-dots" data-carousel={label} data-position={count > 0 ? position : ""} aria-hidden="true">
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} class="home-dot" />
+      ))}
+      {count > 0 && (
+        <span class="home-dot home-dot-active" style={{ transform: `translateX(${position * 16}px)` }} />
+      )}
+    </div>
+  );
+}
+
+/** An endless carousel (both ways) that advances by itself and follows swipes; reports the shown slide. */
+function Carousel({
+  label,
+  count,
+  onPosition,
+  children,
+}: {
+  label: string;
+  count: number;
+  onPosition: (index: number) => void;
+  children: ComponentChildren;
+}) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const report = useRef(onPosition);
+  report.current = onPosition;
+  const hasSlides = count > 0;
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el || !hasSlides) return;
+    const api = EmblaCarousel(el, { loop: true, align: "center", duration: SLIDE_DURATION }, [
+      Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false }),
+    ]);
+    const select = () => report.current(api.selectedScrollSnap());
+    api.on("select", select);
+    api.on("reInit", select);
+    return () => api.destroy();
+  }, [hasSlides]);
+  return (
+    <div class="home-carousel" data-carousel={label} ref={viewport}>
+      <div class="home-carousel-track">{children}</div>
+    </div>
+  );
+}
+
+interface OfferTileProps {
+  product: Maindata;
+  compact: boolean;
+}
+
+/** One offer slide: old and new price, picture, name, pack line and the price of one inner unit. */
+class OfferTile extends Component<OfferTileProps> {
+  override shouldComponentUpdate(next: OfferTileProps): boolean {
+    return next.product !== this.props.product || next.compact !== this.props.compact;
+  }
+
+  override render() {
+    const { product } = this.props;
+    const [currency, price, unit] = subUnitTexts(product);
+    return (
+      <div class="home-slide">
+        <div class="offer-tile" data-product-id={product.id ?? ""}>
+          <div class="offer-old-price">
+            ج <s>{doubleText(product.sellPrice)}</s>
+          </div>
+          <div class="offer-new-price">ج {doubleText(product.sellPrice - product.discount)}</div>
+          <Picture class="offer-picture" src={product.url} standIn="text" fit="contain" alt={product.name} />
+          <div class="offer-name">{product.name}</div>
+          <div class="offer-pack">{packLine(product)}</div>
+          <div class="offer-unit">
+            <span>{currency}</span>
+            <span>{price}</span>
+            <span>{unit}</span>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function HomePageCart({
+  entry,
+  onOpen,
+}: {
+  entry: homeData & { name: string; np: string; url: string };
+  onOpen: (entry: homeData & { name: string; np: string }) => void;
+}) {
+  return (
+    <button class="home-card category-tile" data-np={entry.np} onClick={() => onOpen(entry)}>
+      <span class="home-card-picture category-picture">
+        <Picture src={entry.url} standIn="text" fit="contain" alt={entry.name} />
+      </span>
+      <span class="home-card-strip category-name">{entry.name}</span>
+    </button>
+  );
+}
+
+export function HomePageDat() {
+  const state = useProv();
+  const compact = useScreenWidth() < HOME_COMPACT_WIDTH;
+  const [offersPosition, setOffersPosition] = useState(0);
+  const [newsPosition, setNewsPosition] = useState(0);
+  // A ref, not state: a second tap in the same moment must already see the lock.
+  const locked = useRef(false);
+
+  const offers = homeOffers(state.products);
+  const banners = state.bannerUrls;
+  const categories = state.categories.slice(0, 12);
+
+  /** Runs the update check, then opens the page only when the check has read a false flag. */
+  const openAfterCheck = async (open: () => void): Promise<void> => {
+    if (locked.current) return;
+    locked.current = true;
+    try {
+      const p = getProv();
+      await p.checkForUpdates(nav.ui());
+      if (p.updateRequired === false) open();
+    } finally {
+      locked.current = false;
+    }
+  };
+
+  const openCategory = (entry: homeData & { name: string; np: string }): void => {
+    void openAfterCheck(() => {
+      getProv().selectedCategory = entry.name;
+      nav.pushNamed(entry.np);
+    });
+  };
+
+  const openAllProducts = (): void => {
+    void openAfterCheck(() => {
+      void nav.push(() => <ProductListPage page="allProducts" />, { transition: "fromLeft" });
+    });
+  };
+
+  return (
+    <div class={`home-page${compact ? " home-compact" : ""}`}>
+      <div class="home-column">
+        <div class="home-logo">
+          <Logo height={100} />
+        </div>
+        <button
+          class="home-search"
+          onClick={() => void nav.push(() => <Searchpage />, { transition: "fromTop" })}
+        >
+          <SearchIcon size={22} />
+          <span>... ابحث عن منتج</span>
+        </button>
+
+        <Heading>...الـــــعــــــــــــــــروض</Heading>
+        <Carousel label="offers" count={offers.length} onPosition={setOffersPosition}>
+          {offers.map((p, i) => (
+            <OfferTile key={p.id ?? `o${i}`} product={p} compact={compact} />
+          ))}
+        </Carousel>
+        <Dots label="offers" count={offers.length} position={offersPosition} />
+        <button
+          class="home-offers-button"
+          onClick={() => void nav.push(() => <ProductListPage page="Discouns" />, { transition: "fromLeft" })}
+        >
+          <SaleTagIcon size={22} />
+          <span>اذهب للعروض</span>
+        </button>
+
+        <Heading>...التصنيفــــــــــــــات</Heading>
+        <div class="home-categories">
+          {CATEGORY_ROWS.map(([left, right]) => {
+            const a = categories[left];
+            const b = categories[right];
+            if (!completeCategory(a) && !completeCategory(b)) return null;
+            return (
+              <div class="home-category-row" key={`${left}-${right}`}>
+                {completeCategory(a) ? (
+                  <HomePageCart entry={a} onOpen={openCategory} />
+                ) : (
+                  <span class="category-tile-gap" />
+                )}
+                {completeCategory(b) ? (
+                  <HomePageCart entry={b} onOpen={openCategory} />
+                ) : (
+                  <span class="category-tile-gap" />
+                )}
+              </div>
+            );
+          })}
+        </div>
+
+        <button class="home-card all-products-card" onClick={openAllProducts}>
+          <span class="home-card-picture all-products-picture">
+            <Picture src={state.allProductsPhoto} standIn="text" fit="cover" alt="عرض كل المنتجات" />
+          </span>
+          <span class="home-card-strip all-products-label">عرض كل المنتجات</span>
+        </button>
+
+        <Heading>... اخبــــــــــار تهمك</Heading>
+        <Carousel label="news" count={banners.length} onPosition={setNewsPosition}>
+          {banners.map((url, i) => (
+            <div class="home-slide" key={i}>
+              <Picture class="news-picture" src={url} standIn="empty" fit="contain" alt="" />
+            </div>
+          ))}
+        </Carousel>
+        <Dots label="news" count={banners.length} position={newsPosition} />
+      </div>
+    </div>
+  );
 }

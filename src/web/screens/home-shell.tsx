@@ -1,4 +1,102 @@
-// Placeholder until this screen lands.
-export function MyHomePage(_props: Record<string, unknown>) {
-  return <div class="placeholder">MyHomePage</div>;
+// The home shell: five pages under a bottom bar. Each tap runs the update check first; an opened
+// notification brings up the orders page over the shell.
+import type { ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { cartLines } from "../../domain/records.ts";
+import { nav } from "../nav/index.ts";
+import { getProv, getServices, useProv } from "../state.ts";
+import {
+  CartIcon,
+  ClipboardIcon,
+  HouseIcon,
+  type IconProps,
+  PersonIcon,
+  PhoneIcon,
+} from "../widgets/icons.tsx";
+import { Hesaby } from "./account.tsx";
+import { Cart } from "./cart.tsx";
+import { Contact } from "./contact.tsx";
+import { HomePageDat } from "./home-page.tsx";
+import "./home-shell.css";
+import { CollectionListPage } from "./orders.tsx";
+
+interface BarItem {
+  label: string;
+  icon: (p: IconProps) => ComponentChild;
+  page: () => ComponentChild;
+}
+
+/** The five pages, left to right as the bar shows them; index 4, the home content, comes first. */
+export const HOME_PAGES: readonly BarItem[] = [
+  { label: "حسابي", icon: PersonIcon, page: () => <Hesaby /> },
+  { label: "مساعدة", icon: PhoneIcon, page: () => <Contact /> },
+  { label: "الطلبات", icon: ClipboardIcon, page: () => <CollectionListPage /> },
+  { label: "السلة", icon: CartIcon, page: () => <Cart /> },
+  { label: "الرئيسية", icon: HouseIcon, page: () => <HomePageDat /> },
+];
+
+const CART_INDEX = 3;
+const FIRST_PAGE = 4;
+
+/** Asks to show notifications; nobody waits for the answer. */
+export function Requestpermission(): void {
+  getServices()
+    .push.requestPermission()
+    .catch((error: unknown) => getServices().log.debug("Error: ", error));
+}
+
+export function MyHomePage() {
+  const state = useProv();
+  const [selected, setSelected] = useState(FIRST_PAGE);
+
+  useEffect(() => {
+    Requestpermission();
+    return getServices().push.onNotificationOpened(() => {
+      void nav.push(() => <CollectionListPage />, { transition: "platform" });
+    });
+  }, []);
+
+  const tap = async (index: number): Promise<void> => {
+    await getProv().checkForUpdates(nav.ui());
+    setSelected(index);
+  };
+
+  const count = cartLines(state.products).length;
+  return (
+    <div class="home-shell">
+      {/* Keyed by index: a page left is dropped, and starts afresh when selected again. */}
+      <main class="home-shell-body" key={selected}>
+        {HOME_PAGES[selected].page()}
+      </main>
+      <nav class="bottom-bar">
+        {HOME_PAGES.map((item, index) => {
+          const on = index === selected;
+          const Icon = item.icon;
+          return (
+            <button
+              key={item.label}
+              class={`bottom-bar-item${on ? " bottom-bar-item-selected" : ""}`}
+              aria-current={on ? "page" : undefined}
+              onClick={() => void tap(index)}
+            >
+              <span class="bottom-bar-icon">
+                <span class="bottom-bar-outline">
+                  <Icon size={25} />
+                </span>
+                <span class="bottom-bar-filled">
+                  <Icon size={25} filled />
+                </span>
+                {index === CART_INDEX && (
+                  <span class="bottom-bar-badge" data-testid="cart-badge">
+                    {String(count)}
+                  </span>
+                )}
+              </span>
+              <span class="bottom-bar-label">{item.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
 }

@@ -1,4 +1,77 @@
-// Placeholder until the list pages land. `page` is the page class name: "elb" … "zeet", "allProducts", "Discouns".
-export function ProductListPage(_props: { page: string }) {
-  return <div class="placeholder">ProductListPage</div>;
+// The fourteen product list pages — the twelve category pages, all products and the offers — as one
+// page drawn from a table: they differ only in title, title size and which products they list.
+
+import type { prov } from "../../domain/prov.ts";
+import { allProducts, categoryProducts, homeOffers, type Maindata } from "../../domain/records.ts";
+import { nav } from "../nav/index.ts";
+import { useProv } from "../state.ts";
+import { SearchIcon } from "../widgets/icons.tsx";
+import { TitleBar } from "../widgets/title-bar.tsx";
+import { ProductGrid } from "./product-grid.tsx";
+import "./product-list.css";
+import { Searchpage } from "./search.tsx";
+
+export interface ListPageEntry {
+  /** The page's title; category pages show the category last opened from the home page. */
+  title: (state: prov) => string;
+  titleSize: number;
+  select: (state: prov) => Maindata[];
+}
+
+const category = (titleSize: number): ListPageEntry => ({
+  title: (state) => state.selectedCategory ?? "",
+  titleSize,
+  select: (state) => categoryProducts(state.products, state.selectedCategory),
+});
+
+/** The family, keyed by page class name. */
+export const LIST_PAGES: Readonly<Record<string, ListPageEntry>> = Object.freeze({
+  elb: category(20),
+  asir: category(23),
+  baskot: category(20),
+  bkoliat: category(23),
+  ghaz: category(17),
+  krmsh: category(20),
+  lbn: category(20),
+  mkarona: category(23),
+  monzf: category(23),
+  sokhn: category(23),
+  taka: category(23),
+  zeet: category(23),
+  allProducts: {
+    title: () => "كل المنتجات",
+    titleSize: 23,
+    select: (state) => allProducts(state.products),
+  },
+  // Hidden products are for sale nowhere, the offers page included.
+  Discouns: {
+    title: () => "العروض",
+    titleSize: 23,
+    select: (state) => homeOffers(state.products),
+  },
+});
+
+export function openSearch(): void {
+  void nav.push(() => <Searchpage />, { transition: "platform" });
+}
+
+export function ProductListPage({ page }: { page: string }) {
+  const state = useProv();
+  const entry = Object.hasOwn(LIST_PAGES, page) ? LIST_PAGES[page] : undefined;
+  const products = entry ? entry.select(state) : [];
+  return (
+    <div class="product-list-page" data-page={page}>
+      <TitleBar
+        title={entry ? entry.title(state) : ""}
+        titleSize={entry?.titleSize}
+        rounded
+        actions={
+          <button class="catalogue-icon-button" aria-label="بحث" onClick={openSearch}>
+            <SearchIcon size={24} />
+          </button>
+        }
+      />
+      <ProductGrid products={products} loading={state.loading} />
+    </div>
+  );
 }

@@ -1,4 +1,291 @@
-// Placeholder until this screen lands.
-export function Productpage(_props: Record<string, unknown>) {
-  return <div class="placeholder">Productpage</div>;
+// The product sheet every product grid draws (one grid cell), and its quantity dialog.
+// A sheet redraws only when what it shows changes: its product's quantity, its cart state, the busy
+// flag (only while in the cart, where it disables minus and plus) and the layout; a catalogue of
+// ten thousand products thus redraws a handful of cells per tap.
+import { Component } from "preact";
+import { useState } from "preact/hooks";
+import { doubleText, fixed } from "../../domain/format.ts";
+import type { Maindata } from "../../domain/records.ts";
+import { nav } from "../nav/index.ts";
+import { getProv, useProv } from "../state.ts";
+import { MinusIcon, PlusIcon } from "./icons.tsx";
+import "./product-sheet.css";
+
+export interface ProductpageProps {
+  product: Maindata;
+  /** The product's quantity and cart state, passed apart so that a change of either redraws the sheet. */
+  quantity: number;
+  inCart: boolean;
+  /** The busy flag of the shopping state. */
+  loading: boolean;
+  compact: boolean;
+}
+
+/**
+ * A lazily loaded picture: "Loading..." or an empty area while it loads, a neutral placeholder when it
+ * cannot be loaded. Keyed by its address, so a new address starts afresh without resetting a picture
+ * that has already arrived (a cached picture can finish loading before any effect runs).
+ */
+export function Picture(props: {
+  src: string;
+  alt?: string;
+  standIn: "text" | "empty";
+  fit: "cover" | "contain";
+  class?: string;
+}) {
+  return <PictureState key={props.src} {...props} />;
+}
+
+function PictureState({
+  src,
+  alt = "",
+  standIn,
+  fit,
+  class: cls,
+}: {
+  src: string;
+  alt?: string;
+  standIn: "text" | "empty";
+  fit: "cover" | "contain";
+  class?: string;
+}) {
+  const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
+  return (
+    <span class={`img img-${state}${cls ? ` ${cls}` : ""}`}>
+      {state === "loading" && standIn === "text" && <span class="img-standin">Loading...</span>}
+      {state === "failed" ? (
+        <span class="img-failed" role="img" aria-label={alt} />
+      ) : (
+        <img
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          style={{ objectFit: fit }}
+          onLoad={() => setState("loaded")}
+          onError={() => setState("failed")}
+        />
+      )}
+    </span>
+  );
+}
+
+/** The three texts of a sub-unit price line: " ج ", the price of one inner unit, " = ال" + unit. */
+export function subUnitTexts(product: Maindata): [string, string, string] {
+  const net = product.sellPrice - product.discount;
+  return [" ج ", ` ${fixed(net / product.typequantity, 1)}`, ` = ال${product.type2}  `];
+}
+
+/** The pack line: one selling unit holds typequantity inner units. */
+export function packLine(product: Maindata): string {
+  return `${product.type} = ${doubleText(product.typequantity)} ${product.type2}`;
+}
+
+/** A failed cart write from a button: the shopping state has already cleared its flag, logged it and told the user. */
+function ignore(): void {}
+
+export class Productpage extends Component<ProductpageProps> {
+  override shouldComponentUpdate(next: ProductpageProps): boolean {
+    const p = this.props;
+    return (
+      next.product !== p.product ||
+      next.quantity !== p.quantity ||
+      next.inCart !== p.inCart ||
+      next.compact !== p.compact ||
+      // Only the controls of a product in the cart follow the busy flag.
+      (next.inCart && next.loading !== p.loading)
+    );
+  }
+
+  private add = (): void => {
+    const { product } = this.props;
+    if (product.inCart) return;
+    getProv().addToCart(product, nav.ui()).catch(ignore);
+  };
+
+  private increase = (): void => {
+    getProv().increase(nav.ui(), this.props.product).catch(ignore);
+  };
+
+  private decrease = (): void => {
+    getProv().decrease(this.props.product, nav.ui()).catch(ignore);
+  };
+
+  private editQuantity = async (): Promise<void> => {
+    const { product } = this.props;
+    const value = await _showQuantityInputDialog(nav, product.quantity, product);
+    if (value !== undefined) getProv().setQuantity(product, value);
+  };
+
+  override render() {
+    const { product, inCart, loading, compact } = this.props;
+    const net = product.sellPrice - product.discount;
+    const [unitCurrency, unitPrice, unitName] = subUnitTexts(product);
+    return (
+      <div class={`sheet${compact ? " sheet-compact" : ""}`} data-product-id={product.id ?? ""}>
+        {product.discount !== 0 && (
+          <div class="sheet-old-price">
+            ج <s>{doubleText(product.sellPrice)}</s>
+          </div>
+        )}
+        <div class="sheet-price">
+          ج <b>{doubleText(net)}</b>
+        </div>
+        <Picture class="sheet-picture" src={product.url} fit="contain" standIn="empty" alt={product.name} />
+        <div class="sheet-name">{product.name}</div>
+        <div class="sheet-pack">{packLine(product)}</div>
+        <div class="sheet-unit">
+          <span>{unitCurrency}</span>
+          <span>{unitPrice}</span>
+          <span>{unitName}</span>
+        </div>
+        {inCart ? (
+          <div class="sheet-controls">
+            <button
+              class="sheet-button sheet-minus"
+              aria-label="minus"
+              disabled={loading}
+              onClick={this.decrease}
+            >
+              <MinusIcon size={compact ? 12 : 15.5} />
+            </button>
+            <button class="sheet-quantity" aria-label="quantity" onClick={this.editQuantity}>
+              {doubleText(product.quantity)}
+            </button>
+            <button
+              class="sheet-button sheet-plus"
+              aria-label="plus"
+              disabled={loading}
+              onClick={this.increase}
+            >
+              <PlusIcon size={compact ? 12 : 15.5} />
+            </button>
+          </div>
+        ) : (
+          <div class="sheet-controls">
+            <button class="sheet-button sheet-add" aria-label="add" onClick={this.add}>
+              <PlusIcon size={compact ? 12 : 15.5} />
+            </button>
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
+/**
+ * Reads the quantity field: a decimal number with white space around it allowed; anything else
+ * (empty text included) falls back to the quantity the dialog opened with. Texts such as "NaN" or
+ * "Infinity" are not quantities a shop types and fall back too.
+ */
+export function parseQuantity(text: string, fallback: number): number {
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return fallback;
+  const value = Number(text.trim());
+  return Number.isNaN(value) ? fallback : value;
+}
+
+/** Why an entered quantity is refused, or null when it may be written. */
+export function quantityError(value: number, maxqunt: number): string | null {
+  if (maxqunt < value) return ` اقصى كمية ${doubleText(maxqunt)}`;
+  if (value < 0) return "لا يمكن ان تكون الكمية اقل من صفر";
+  return null;
+}
+
+interface DialogHost {
+  openDialog: typeof nav.openDialog;
+  ui: typeof nav.ui;
+}
+
+/**
+ * Opens the quantity dialog of a product in the cart; completes with the confirmed quantity, or with
+ * nothing when the dialog is dismissed. Confirming writes the sheet lines of the cart at once.
+ */
+export function _showQuantityInputDialog(
+  context: DialogHost,
+  quantity: number,
+  product: Maindata,
+): Promise<number | undefined> {
+  const handle = context.openDialog<number>(
+    (close) => <QuantityDialog context={context} quantity={quantity} product={product} close={close} />,
+    { barrierDismissible: true, canPop: true },
+  );
+  return handle.result;
+}
+
+function QuantityDialog(props: {
+  context: DialogHost;
+  quantity: number;
+  product: Maindata;
+  close: (value?: number) => void;
+}) {
+  const { context, quantity, product, close } = props;
+  const state = useProv();
+  const [text, setText] = useState(doubleText(quantity));
+  const [failed, setFailed] = useState(false);
+  const [writing, setWriting] = useState(false);
+
+  const confirm = async (): Promise<void> => {
+    const value = parseQuantity(text, quantity);
+    const refusal = quantityError(value, product.maxqunt);
+    if (refusal !== null) {
+      await context.ui().alert("خطأ", refusal, "حسنًا");
+      return;
+    }
+    const before = { quantity: product.quantity, lineTotal: product.lineTotal };
+    setFailed(false);
+    setWriting(true);
+    state.load();
+    if (value !== 0) product.quantity = value;
+    product.lineTotal = (product.sellPrice - product.discount) * product.quantity;
+    try {
+      await state.writeSheetCart();
+    } catch {
+      // Nothing was stored (the state has cleared its busy flag and logged why): put the product back
+      // as it was and keep the dialog open with the shop's text, so that it can try again or leave.
+      product.quantity = before.quantity;
+      product.lineTotal = before.lineTotal;
+      setWriting(false);
+      setFailed(true);
+      state.notifyListeners();
+      return;
+    }
+    state.notload();
+    setWriting(false);
+    close(value);
+  };
+
+  return (
+    <form
+      class="dlg-card quantity-dialog"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void confirm();
+      }}
+    >
+      <h2 class="dlg-title dlg-title-centered">ادخل الكمية</h2>
+      <input
+        class="quantity-dialog-field"
+        type="text"
+        inputMode="decimal"
+        autoComplete="off"
+        aria-label="الكمية"
+        value={text}
+        onInput={(e) => setText(e.currentTarget.value)}
+      />
+      {failed && (
+        <p class="quantity-dialog-error" role="alert">
+          لم يتم حفظ الكمية، تحقق من الاتصال وحاول مرة أخرى
+        </p>
+      )}
+      <div class="dlg-actions">
+        <button
+          type="submit"
+          class="btn btn-text quantity-dialog-confirm"
+          disabled={state.loading || writing}
+        >
+          تأكيد
+        </button>
+      </div>
+    </form>
+  );
 }

@@ -1,0 +1,124 @@
+// The windowed grid of product sheets that every product list and the search page draw: only the rows
+// near the visible part exist in the page, so ten thousand products scroll like ten.
+import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import type { Maindata } from "../../domain/records.ts";
+import { Productpage } from "../widgets/product-sheet.tsx";
+import "./product-grid.css";
+
+/** Width of the window in CSS pixels, redrawn on every resize. */
+export function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", onResize);
+    onResize();
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return width;
+}
+
+/** Narrower than this the grids show 2 columns and the sheets their small sizes. */
+export const COMPACT_WIDTH = 700;
+/** Cell width divided by cell height. */
+export const CELL_RATIO = 0.55;
+/** Rows drawn beyond the visible ones, above and below, so a quick flick shows no blank. */
+const OVERSCAN_ROWS = 2;
+
+function useElementWidth(ref: { current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export interface ProductGridProps {
+  products: readonly Maindata[];
+  /** The shopping state's busy flag: a cart write is under way. */
+  loading: boolean;
+}
+
+/** A scrolling grid of product sheets, 2 columns below 700 px and 4 from there, cells of ratio 0.55. */
+export function ProductGrid({ products, loading }: ProductGridProps) {
+  const screenWidth = useScreenWidth();
+  const compact = screenWidth < COMPACT_WIDTH;
+  const columns = compact ? 2 : 4;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(scrollRef);
+  const cellWidth = width / columns;
+  const rowHeight = cellWidth > 0 ? cellWidth / CELL_RATIO : 1;
+  const rowCount = Math.ceil(products.length / columns);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const virtualizer = useMemo(
+    () =>
+      new Virtualizer<HTMLDivElement, HTMLDivElement>({
+        count: 0,
+        getScrollElement: () => scrollRef.current,
+        estimateSize: () => 1,
+        scrollToFn: elementScroll,
+        observeElementRect,
+        observeElementOffset,
+        onChange: () => redraw(0),
+        overscan: OVERSCAN_ROWS,
+      }),
+    [],
+  );
+  virtualizer.setOptions({
+    ...virtualizer.options,
+    count: rowCount,
+    estimateSize: () => rowHeight,
+  });
+  // Row heights follow the width: a resize or a column switch drops the sizes worked out before.
+  const lastRowHeight = useRef(rowHeight);
+  if (lastRowHeight.current !== rowHeight) {
+    lastRowHeight.current = rowHeight;
+    virtualizer.measure();
+  }
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+  });
+
+  const rows = width > 0 ? virtualizer.getVirtualItems() : [];
+  return (
+    <div class="product-grid" ref={scrollRef} data-columns={columns} data-count={products.length}>
+      <div class="product-grid-body" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {rows.map((row) => {
+          const cells = [];
+          for (let c = 0; c < columns; c++) {
+            const product = products[row.index * columns + c];
+            if (!product) break;
+            cells.push(
+              <div class="product-grid-cell" key={product.id ?? `i${row.index * columns + c}`}>
+                <Productpage
+                  product={product}
+                  quantity={product.quantity}
+                  inCart={product.inCart}
+                  loading={loading}
+                  compact={compact}
+                />
+              </div>,
+            );
+          }
+          return (
+            <div
+              class="product-grid-row"
+              key={row.index}
+              data-row={row.index}
+              style={{ height: `${rowHeight}px`, transform: `translateY(${row.start}px)` }}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+// The home shell and the home content page as a shop uses them: the cart badge, the offers
+// carousel, opening categories and all products behind the update check.
+import { describe, expect, it } from "vitest";
+import { appStatusPath } from "../../src/domain/store-layout.ts";
+import {
+  addToCart,
+  CATEGORIES,
+  cartBadge,
+  createShop,
+  gridNames,
+  openCategory,
+  PRODUCTS,
+  seedCatalogue,
+  setUpdateFlag,
+  signIn,
+  tapMinus,
+  topPage,
+} from "./catalogue-helpers.ts";
+import { useBrowserTest } from "./harness.ts";
+
+const t = useBrowserTest();
+
+describe("home shell", () => {
+  it("shows the cart badge from 0, following adds and an emptied cart", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    await expect.poll(() => cartBadge(page).textContent()).toBe("0");
+
+    const list = await openCategory(page, "معلبات");
+    await addToCart(list, "تونة قطع");
+    await addToCart(list, "فول مدمس");
+    await expect.poll(() => cartBadge(page).textContent()).toBe("2");
+
+    await tapMinus(list, "تونة قطع");
+    await expect.poll(() => cartBadge(page).textContent()).toBe("1");
+    await tapMinus(list, "فول مدمس");
+    await expect.poll(() => cartBadge(page).textContent()).toBe("0");
+
+    await page.goBack();
+    await expect.poll(() => page.locator(".product-list-page").count()).toBe(0);
+    expect(await cartBadge(page).isVisible()).toBe(true);
+  });
+});
+
+describe("offers carousel", () => {
+  it("has one slide per shown offer and wraps from the last slide to the first", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const offers = PRODUCTS.filter((p) => p.discount !== 0 && p.show === true);
+    const slides = page.locator('.home-carousel[data-carousel="offers"] .offer-tile');
+    // Embla may clone nothing; every slide is one offer product, the hidden one is not among them.
+    await expect
+      .poll(() => slides.locator(".offer-name").allTextContents())
+      .toEqual(offers.map((p) => p.name));
+    const dots = page.locator('.home-dots[data-carousel="offers"]');
+    expect(await dots.locator(".home-dot:not(.home-dot-active)").count()).toBe(offers.length);
+
+    // The carousel advances by itself: it reaches the last slide, then comes back to the first.
+    await expect
+      .poll(() => dots.getAttribute("data-position"), { timeout: 15_000 })
+      .toBe(String(offers.length - 1));
+    await expect.poll(() => dots.getAttribute("data-position"), { timeout: 10_000 }).toBe("0");
+  });
+
+  it("shows old and new price and the price of one inner unit", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const tile = page.locator('.offer-tile[data-product-id="1"]');
+    expect(await tile.locator(".offer-old-price").textContent()).toBe("ج 30.0");
+    expect(await tile.locator(".offer-new-price").textContent()).toBe("ج 25.0");
+    // 25 / 4 inner units, one decimal.
+    expect(await tile.locator(".offer-unit span").allTextContents()).toEqual([" ج ", " 6.3", " = العلبة  "]);
+    expect(await tile.locator(".offer-pack").textContent()).toBe("كرتونة = 4.0 علبة");
+  });
+});
+
+describe("categories", () => {
+  it("draws the twelve tiles in the fixed arrangement", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const rows = page.locator(".home-category-row");
+    const shown = [];
+    for (let r = 0; r < 6; r++) shown.push(await rows.nth(r).locator(".category-name").allTextContents());
+    const at = (i: number) => CATEGORIES[i].name;
+    expect(shown).toEqual([
+      [at(3), at(9)],
+      [at(10), at(8)],
+      [at(0), at(11)],
+      [at(2), at(6)],
+      [at(5), at(1)],
+      [at(4), at(7)],
+    ]);
+  });
+
+  it("shows the complete entries when there are fewer than twelve or some lack a value", async () => {
+    seedCatalogue(t.server.ctx, {
+      categories: [
+        { name: "معلبات", np: "_3lb" },
+        { name: null, np: "_3sir" },
+        { name: "بسكويت", np: null },
+        { name: "بقوليات", np: "bkoliat" },
+      ],
+    });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    // Position 3 sits in the first row, position 0 in the third; the incomplete ones are left out.
+    expect(await page.locator(".category-name").allTextContents()).toEqual(["بقوليات", "معلبات"]);
+    await openCategory(page, "بقوليات");
+  });
+
+  it("a category tap titles its page and lists exactly that category's visible products", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    for (const { name } of CATEGORIES) {
+      const list = await openCategory(page, name);
+      const expected = PRODUCTS.filter((p) => p.collection === name && p.show === true).map((p) => p.name);
+      expect({ name, shown: await gridNames(list) }).toEqual({ name, shown: expected });
+      await page.goBack();
+      await expect.poll(() => page.locator(".product-list-page").count()).toBe(0);
+    }
+  });
+
+  it("opens the page once for a second tap during the update check", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    // Hold the update check's read until the second tap has been made.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let checks = 0;
+    await page.route(
+      (url) => decodeURIComponent(url.pathname).endsWith(`/documents/${appStatusPath()}`),
+      async (route) => {
+        checks += 1;
+        await held;
+        await route.continue();
+      },
+    );
+    const tile = page.locator(".category-tile", { hasText: "عصائر" });
+    await tile.click();
+    await expect.poll(() => checks).toBe(1);
+    await tile.click();
+    release();
+    await topPage(page).locator(".product-list-page").waitFor();
+    await page.unrouteAll();
+    // Give a second page every chance to appear: go on only once the first one has settled.
+    await expect.poll(() => page.locator('.nav-page[data-phase="idle"] .product-list-page').count()).toBe(1);
+    expect(checks).toBe(1);
+    expect(await page.locator(".product-list-page").count()).toBe(1);
+  });
+
+  it.each([
+    ["missing", ".category-tile"],
+    ["missing", ".all-products-card"],
+    [true, ".category-tile"],
+    [true, ".all-products-card"],
+  ] as const)("opens nothing when the update flag is %s (tap on %s)", async (flag, target) => {
+    seedCatalogue(t.server.ctx, { updateRequired: flag === true ? false : flag });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    if (flag === true) setUpdateFlag(t.server.ctx, true);
+    const checked = page.waitForResponse((r) =>
+      decodeURIComponent(r.url()).endsWith(`/documents/${appStatusPath()}`),
+    );
+    await page.locator(target).first().click();
+    await checked;
+    if (flag === true) {
+      await page.getByText("جاري تحديث بعض البيانات").waitFor();
+    } else {
+      // Something that opens without a check: had the tap opened a page, it would be there by now.
+      await page.locator(".home-search").click();
+      await topPage(page).locator(".search-page").waitFor();
+    }
+    expect(await page.locator(".product-list-page").count()).toBe(0);
+  });
+});
