@@ -69,6 +69,8 @@ export interface DocStore {
   commit(writes: Write[], options?: { check?: (change: WriteChange) => void }): (StoredDoc | null)[];
   /** Every document, in path order (export). */
   all(): Iterable<StoredDoc>;
+  /** Writes documents exactly as given, times included, in one transaction (import of an export). */
+  restore(docs: StoredDoc[]): void;
   /** Called after every committed change, also for changes committed by another process (the CLI). */
   onChange(listener: (path: string, doc: StoredDoc | null) => void): () => void;
   close(): void;

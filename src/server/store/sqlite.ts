@@ -93,6 +93,11 @@ export function openStore(db: Database.Database): DocStore {
       `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
     ),
+    restore: db.prepare(
+      `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time,
+       update_time = excluded.update_time`,
+    ),
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     logChange: db.prepare("INSERT INTO document_changes (path, at) VALUES (?, ?)"),
     changesSince: db.prepare<[number], { seq: number; path: string }>(
@@ -218,6 +223,32 @@ export function openStore(db: Database.Database): DocStore {
     return results;
   }
 
+  const runRestore = db.transaction((docs: StoredDoc[], foreign: string[]) => {
+    foreign.push(...takeForeignChanges());
+    const at = Date.now();
+    for (const doc of docs) {
+      const { path, parent, id } = docPath(doc.path);
+      checkDocSize(doc.fields);
+      canonicalTime(doc.createTime);
+      canonicalTime(doc.updateTime);
+      q.restore.run(path, parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+      q.logChange.run(path, at);
+    }
+    lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
+  });
+
+  function restore(docs: StoredDoc[]): void {
+    if (closed) throw new Error("the store is closed");
+    const foreign: string[] = [];
+    try {
+      runRestore.immediate(docs, foreign);
+    } catch (err) {
+      announce(foreign);
+      throw err;
+    }
+    announce([...foreign, ...docs.map((d) => d.path)]);
+  }
+
   function poll(): void {
     if (closed || listeners.size === 0) return;
     try {
@@ -255,6 +286,7 @@ export function openStore(db: Database.Database): DocStore {
       return commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }])[0]!;
     },
     commit,
+    restore,
     *all() {
       for (const row of q.all.iterate()) yield toDoc(row);
     },

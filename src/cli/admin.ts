@@ -1,0 +1,9 @@
+// `npm run admin -- <command>`: the operator's tools on the data folder of DATA_DIR.
+import { runAdmin } from "../server/admin/cli.ts";
+import { loadSettings } from "../server/settings.ts";
+
+const settings = loadSettings();
+process.exitCode = runAdmin(process.argv.slice(2), settings.dataDir, {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+});

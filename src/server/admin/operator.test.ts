@@ -1,0 +1,214 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Fields } from "../../domain/value.ts";
+import { buildApp } from "../app.ts";
+import { createAccount, findAccountByEmail } from "../auth/index.ts";
+import { loadSettings } from "../settings.ts";
+import { runAdmin } from "./cli.ts";
+import { exportDocuments, importDocuments, type OperatorStore, openOperatorStore } from "./operator.ts";
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, "../../..");
+const TSX = join(ROOT, "node_modules/.bin/tsx");
+const CUSTOMERS = "data/العملاء/بيانات العملاء";
+
+let dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "operator-"));
+  dirs.push(d);
+  return d;
+}
+let ops: OperatorStore;
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = tempDir();
+  ops = openOperatorStore(dataDir);
+});
+afterEach(() => {
+  ops.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function cli(argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+describe("export and import", () => {
+  it("round-trips every document exactly, types and times included", () => {
+    const tricky: Fields = {
+      id: { integerValue: "7" },
+      price: { doubleValue: 7 },
+      third: { doubleValue: 0.1 + 0.2 },
+      huge: { integerValue: "-9223372036854775808" },
+      nan: { doubleValue: "NaN" },
+      inf: { doubleValue: "-Infinity" },
+      text: { stringValue: 'سطر "أول"\nوسطر ثانٍ \\ 😀' },
+      when: { timestampValue: "2025-01-02T03:04:05.123456789Z" },
+      none: { nullValue: null },
+      lines: {
+        arrayValue: {
+          values: [
+            { mapValue: { fields: { quantity: { doubleValue: 3 }, collection: { nullValue: null } } } },
+          ],
+        },
+      },
+      emptyList: { arrayValue: {} },
+      emptyMap: { mapValue: { fields: {} } },
+    };
+    ops.store.set(`${CUSTOMERS}/u 1`, tricky);
+    ops.store.set("المنتجات/17", { name: { stringValue: "مكرونة" } });
+    ops.store.set(`${CUSTOMERS}/u 1/fwatery/x`, { hal: { booleanValue: true } });
+    const file1 = join(dataDir, "export-1.json");
+    expect(exportDocuments(ops.store, file1)).toBe(3);
+    expect(statSync(file1).mode & 0o777).toBe(0o600);
+
+    const other = openOperatorStore(tempDir());
+    expect(importDocuments(other.store, file1)).toBe(3);
+    const file2 = join(dataDir, "export-2.json");
+    exportDocuments(other.store, file2);
+    other.close();
+    const docs = (f: string) => JSON.parse(readFileSync(f, "utf8")).documents;
+    expect(docs(file2)).toEqual(docs(file1));
+    expect(readFileSync(file2, "utf8").split("\n").slice(4)).toEqual(
+      readFileSync(file1, "utf8").split("\n").slice(4),
+    );
+    expect(docs(file2)[0].fields).toEqual(tricky);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["another format", JSON.stringify({ documents: [] })],
+    [
+      "a bad value",
+      JSON.stringify({
+        format: "norvane-documents",
+        documents: [{ path: "a/b", fields: { x: { intValue: 1 } } }],
+      }),
+    ],
+    [
+      "a collection path",
+      JSON.stringify({ format: "norvane-documents", documents: [{ path: "a", fields: {} }] }),
+    ],
+  ])("refuses an import file with %s and writes nothing", (_label, text) => {
+    const file = join(dataDir, "bad.json");
+    ops.store.set("keep/me", {});
+    writeFileSync(file, text);
+    expect(cli(["import", file]).code).toBe(1);
+    expect([...ops.store.all()].map((d) => d.path)).toEqual(["keep/me"]);
+  });
+});
+
+describe("commands", () => {
+  it("sets, updates, gets and lists documents in the typed form", () => {
+    expect(cli(["set", "prod/c1", '{"name":{"stringValue":"زيوت"},"n":{"integerValue":"1"}}']).code).toBe(0);
+    expect(cli(["update", "prod/c1", '{"n":{"doubleValue":1}}']).code).toBe(0);
+    const got = cli(["get", "prod/c1"]);
+    expect(got.code).toBe(0);
+    expect(JSON.parse(got.out).fields).toEqual({ name: { stringValue: "زيوت" }, n: { doubleValue: 1 } });
+    cli(["set", "prod/a", "{}"]);
+    expect(JSON.parse(cli(["list", "prod"]).out).map((d: { path: string }) => d.path)).toEqual([
+      "prod/a",
+      "prod/c1",
+    ]);
+  });
+
+  it("verifies an address and activates a customer with a price tier", async () => {
+    const { uid } = await createAccount(ops.db, {
+      email: "shop.cli@gmail.com",
+      password: "kalima-1",
+      emailVerified: false,
+    });
+    ops.store.set(`${CUSTOMERS}/${uid}`, { price: { stringValue: "0" }, name: { stringValue: "محل" } });
+    expect(cli(["verify", "shop.cli@gmail.com"]).code).toBe(0);
+    expect(findAccountByEmail(ops.db, "shop.cli@gmail.com")?.emailVerified).toBe(true);
+    expect(cli(["activate", "shop.cli@gmail.com", "3"]).code).toBe(0);
+    expect(ops.store.get(`${CUSTOMERS}/${uid}`)?.fields).toEqual({
+      price: { stringValue: "3" },
+      name: { stringValue: "محل" },
+    });
+  });
+
+  it.each([
+    ["no command", [], 2],
+    ["an unknown command", ["drop", "x"], 2],
+    ["a missing argument", ["set", "prod/c1"], 2],
+    ["an extra argument", ["get", "prod/c1", "more"], 2],
+    ["a missing document", ["get", "prod/none"], 1],
+    ["a collection path for get", ["get", "prod"], 1],
+    ["a document path for list", ["list", "prod/c1"], 1],
+    ["fields that are not JSON", ["set", "prod/c1", "{name:1}"], 1],
+    ["plain values instead of typed ones", ["set", "prod/c1", '{"name":"زيوت"}'], 1],
+    ["an update of a missing document", ["update", "prod/none", "{}"], 1],
+    ["an unknown address", ["verify", "nobody@gmail.com"], 1],
+    ["a tier out of range", ["activate", "nobody@gmail.com", "5"], 1],
+  ] as const)("answers %s with its exit code and changes nothing", (_label, argv, code) => {
+    ops.store.set("prod/c1", { name: { stringValue: "زيوت" } });
+    const before = JSON.stringify([...ops.store.all()]);
+    const r = cli([...argv]);
+    expect(r.code).toBe(code);
+    expect(r.err).not.toBe("");
+    if (code === 2) expect(r.err).toContain("usage: npm run admin");
+    expect(JSON.stringify([...ops.store.all()])).toBe(before);
+  });
+});
+
+describe("the command as a separate process beside a running server", () => {
+  it("writes to the server's data folder, and the server's live watchers see it", async () => {
+    ops.close();
+    const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false });
+    const { app, ctx } = await buildApp(settings);
+    try {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const password = "kalima-sirr-1";
+      const email = "cli.watch@gmail.com";
+      const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
+      const path = `${CUSTOMERS}/${uid}`;
+      ctx.store.set(path, { price: { stringValue: "0" } });
+      const signIn = await app.inject({
+        method: "POST",
+        url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+        payload: { email, password, returnSecureToken: true },
+      });
+      const address = app.server.address();
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`,
+      );
+      const frames: { watchId: string; document?: { fields: Fields } }[] = [];
+      ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ type: "auth", idToken: signIn.json().idToken }));
+      ws.send(JSON.stringify({ type: "watch", watchId: "me", path }));
+      await expect.poll(() => frames.length).toBe(1);
+
+      const env = { ...process.env, DATA_DIR: dataDir };
+      const res = await run(TSX, ["src/cli/admin.ts", "activate", email, "2"], { cwd: ROOT, env });
+      expect(res.stdout).toContain("price tier 2");
+      await expect
+        .poll(() => frames.at(-1)?.document?.fields.price, { timeout: 5000 })
+        .toEqual({ stringValue: "2" });
+
+      const got = await run(TSX, ["src/cli/admin.ts", "get", path], { cwd: ROOT, env });
+      expect(JSON.parse(got.stdout).fields.price).toEqual({ stringValue: "2" });
+
+      const wrong = await run(TSX, ["src/cli/admin.ts", "activate", email], { cwd: ROOT, env }).catch(
+        (e) => e,
+      );
+      expect(wrong.code).toBe(2);
+      expect(wrong.stderr).toContain("usage: npm run admin");
+      ws.close();
+    } finally {
+      await app.close();
+      ops = openOperatorStore(dataDir);
+    }
+  }, 60_000);
+});
