@@ -21,6 +21,8 @@ export interface Backend {
   services(storage?: SessionStorageLike): Promise<BrowserServices>;
   /** A verified account, signed in on fresh client services. */
   signedIn(email: string, password?: string): Promise<{ uid: string; services: BrowserServices }>;
+  /** Stops the server (dropping every connection) and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ let accounts = 0;
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-test-"));
   const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false, ...overrides });
-  const { app, ctx } = await buildApp(settings);
+  let { app, ctx } = await buildApp(settings);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
@@ -43,15 +45,21 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     opened.push(s);
     return s;
   };
-  return {
+  const backend: Backend = {
     url,
     ctx,
     services,
     async signedIn(email, password = "secret-pass-1") {
-      const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
+      const { uid } = await createAccount(backend.ctx.db, { email, password, emailVerified: true });
       const s = await services();
       await s.auth.signIn(email, password);
       return { uid, services: s };
+    },
+    async restart() {
+      await app.close();
+      ({ app, ctx } = await buildApp(settings));
+      backend.ctx = ctx;
+      await app.listen({ port, host: "127.0.0.1" });
     },
     async close() {
       for (const s of opened) s.close();
@@ -59,6 +67,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return backend;
 }
 
 /** A unique address for each account a test makes. */

@@ -1,0 +1,107 @@
+// Live documents and the push relay through the client services, against the real backend.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cartPath, customerPath } from "../domain/store-layout.ts";
+import { type DocSnapshot, ServiceError } from "../services.ts";
+import { type Backend, seedCustomer, startBackend, testEmail, until } from "./test-harness.ts";
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+function textOf(d: DocSnapshot | undefined, key: string): string | undefined {
+  const v = d?.fields[key];
+  return v && "stringValue" in v ? v.stringValue : undefined;
+}
+
+function recorder() {
+  const snapshots: DocSnapshot[] = [];
+  const errors: Error[] = [];
+  return {
+    snapshots,
+    errors,
+    onSnapshot: (d: DocSnapshot) => snapshots.push(d),
+    onError: (e: Error) => errors.push(e),
+    last: () => snapshots.at(-1),
+  };
+}
+
+describe("live documents", () => {
+  it("sends a snapshot at once and after every change, and nothing after unwatching", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    const r = recorder();
+    const off = services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
+    await until(() => r.snapshots.length === 1, "the first snapshot");
+    expect(r.last()).toMatchObject({ path: customerPath(uid), id: uid, exists: true });
+    expect(r.last()?.fields.phone).toEqual({ stringValue: "0100" });
+
+    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0111" } });
+    await until(() => textOf(r.last(), "phone") === "0111", "the changed phone");
+
+    off();
+    // A second watch on another document shows that the connection still carries news.
+    const other = recorder();
+    services.store.listen(cartPath(uid), other.onSnapshot, other.onError);
+    await until(() => other.snapshots.length === 1, "the cart snapshot");
+    const seen = r.snapshots.length;
+    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0122" } });
+    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    await until(() => other.snapshots.length === 2, "the cart change");
+    expect(r.snapshots.length).toBe(seen);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("reports a document that does not exist, then its creation", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    const r = recorder();
+    services.store.listen(cartPath(uid), r.onSnapshot, r.onError);
+    await until(() => r.snapshots.length === 1, "the first snapshot");
+    expect(r.last()).toEqual({ path: cartPath(uid), id: "cart", exists: false, fields: {} });
+    await services.store.set(cartPath(uid), { done: { booleanValue: false } });
+    await until(() => r.last()?.exists, "the created cart");
+    expect(r.last()?.fields).toEqual({ done: { booleanValue: false } });
+  });
+
+  it("reports a refused watch once and drops it", async () => {
+    const { services } = await backend.signedIn(testEmail());
+    const other = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, other.uid);
+    const r = recorder();
+    services.store.listen(customerPath(other.uid), r.onSnapshot, r.onError);
+    await until(() => r.errors.length === 1, "the refusal");
+    expect(r.errors[0]).toBeInstanceOf(ServiceError);
+    expect((r.errors[0] as ServiceError).code).toBe("PERMISSION_DENIED");
+    expect(r.snapshots).toEqual([]);
+  });
+
+  it("reconnects after the server went away and watches again", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    const r = recorder();
+    services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
+    await until(() => r.snapshots.length === 1, "the first snapshot");
+    await backend.restart();
+    await until(() => r.snapshots.length === 2, "the snapshot after reconnecting");
+    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0199" } });
+    await until(() => textOf(r.last(), "phone") === "0199", "a change after reconnecting");
+    expect(r.errors).toEqual([]);
+  });
+});
+
+describe("push relay", () => {
+  it("answers a notification as done even when the administrator has no device", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid);
+    await expect(services.notifier.notify("new-invoice")).resolves.toBeUndefined();
+    await expect(services.notifier.notify("new-account")).resolves.toBeUndefined();
+  });
+
+  it("fails a notification asked for without a signed-in user", async () => {
+    const services = await backend.services();
+    await expect(services.notifier.notify("new-invoice")).rejects.toMatchObject({ code: "UNAUTHENTICATED" });
+  });
+});
