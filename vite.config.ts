@@ -1,11 +1,91 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
+
+const root = import.meta.dirname;
+
+// The theme's colour variables are computed here, at build time, and written into index.html:
+// the colour library stays off the phone. theme.ts is bundled first, as the library's own
+// imports are written for bundlers rather than for Node.
+function theme(): Plugin {
+  let css: Promise<string> | undefined;
+  const compute = async (): Promise<string> => {
+    const dir = mkdtempSync(join(tmpdir(), "norvane-theme-"));
+    try {
+      await build({
+        configFile: false,
+        root,
+        logLevel: "error",
+        publicDir: false,
+        ssr: { noExternal: true },
+        build: { ssr: resolve(root, "src/web/theme.ts"), outDir: dir, emptyOutDir: true, minify: false },
+      });
+      const mod = (await import(
+        pathToFileURL(join(dir, "theme.js")).href
+      )) as typeof import("./src/web/theme.ts");
+      return mod.themeCss();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  return {
+    name: "norvane-theme",
+    async transformIndexHtml() {
+      css ??= compute();
+      return [{ tag: "style", attrs: { id: "theme" }, children: await css, injectTo: "head-prepend" }];
+    },
+  };
+}
+
+// src/web/sw.ts becomes /sw.js once the app is built, knowing the app's files so that it can keep them.
+function serviceWorker(): Plugin {
+  let shell: string[] = [];
+  let outDir = "";
+  return {
+    name: "norvane-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      shell = Object.keys(bundle)
+        .filter((f) => f !== "index.html" && !f.endsWith(".map") && !f.endsWith(".woff"))
+        .map((f) => `/${f}`)
+        .concat(["/manifest.webmanifest", "/icons/icon-192.png"])
+        .sort();
+    },
+    async closeBundle() {
+      const buildId = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
+      await build({
+        configFile: false,
+        root,
+        logLevel: "warn",
+        publicDir: false,
+        define: { __SHELL_FILES__: JSON.stringify(shell), __BUILD_ID__: JSON.stringify(buildId) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: "es2020",
+          rolldownOptions: {
+            input: resolve(root, "src/web/sw.ts"),
+            output: { format: "iife", entryFileNames: "sw.js" },
+          },
+        },
+      });
+    },
+  };
+}
 
 // The browser app lives in src/web; the backend serves what this writes to dist/web.
 export default defineConfig({
   root: "src/web",
   publicDir: "../../public",
-  plugins: [preact()],
+  plugins: [preact(), theme(), serviceWorker()],
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,

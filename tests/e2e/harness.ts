@@ -172,7 +172,7 @@ export function useBrowserTest(
       deviceScaleFactor: 1,
       hasTouch: true,
       locale: "en-US",
-      serviceWorkers: "block",
+      serviceWorkers: opts.serviceWorkers ?? "block",
     });
     const p = await context.newPage();
     p.on("close", () => void context.close().catch(() => {}));
