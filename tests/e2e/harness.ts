@@ -137,7 +137,14 @@ export interface BrowserTest {
  * goes to test-results/ when a test fails.
  */
 export function useBrowserTest(
-  opts: { settings?: Partial<Settings>; demo?: boolean; width?: number; height?: number } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    demo?: boolean;
+    width?: number;
+    height?: number;
+    /** "allow" lets the app's service worker run (blocked by default, so the server answers). */
+    serviceWorkers?: "allow" | "block";
+  } = {},
 ): BrowserTest {
   let server: TestServer | undefined;
   let browser: TestBrowser | undefined;
