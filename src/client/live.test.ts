@@ -78,6 +78,22 @@ describe("live documents", () => {
     expect(r.snapshots).toEqual([]);
   });
 
+  it("stops carrying a user's documents once that user signs out", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    const r = recorder();
+    services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
+    await until(() => r.snapshots.length === 1, "the first snapshot");
+    await services.auth.signOut();
+    await until(() => r.errors.length === 1, "the refusal of the anonymous watch");
+    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0155" } });
+    // A watch of a public document on the same connection proves the change had time to arrive.
+    const probe = recorder();
+    services.store.listen("settings/app_status", probe.onSnapshot, probe.onError);
+    await until(() => probe.snapshots.length + probe.errors.length > 0, "the probe");
+    expect(r.snapshots.map((d) => textOf(d, "phone"))).toEqual(["0100"]);
+  });
+
   it("reconnects after the server went away and watches again", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
     seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });

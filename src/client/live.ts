@@ -49,7 +49,18 @@ export class LiveConnection {
 
   /** The ID token changed (refresh, sign-in): authenticate the open connection again. */
   reauthenticate(idToken: string | null): void {
-    if (this.open && idToken) this.sendJson({ type: "auth", idToken });
+    if (idToken) {
+      if (this.open) this.sendJson({ type: "auth", idToken });
+      return;
+    }
+    // Signed out: the server must forget who this connection belonged to. Watches still held
+    // reconnect without an identity (and are refused there).
+    const ws = this.socket;
+    if (!ws) return;
+    this.socket = null;
+    this.open = false;
+    ws.close();
+    if (this.watches.size > 0) this.connect();
   }
 
   close(): void {
