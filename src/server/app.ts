@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
+import { registerFileRoutes } from "./admin/demo-files.ts";
 import { createAuth, registerAuthRoutes } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
@@ -59,6 +60,7 @@ export async function buildApp(
   await registerLiveRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
 
   const webDir = resolve(settings.webDir);
   if (existsSync(webDir)) {
