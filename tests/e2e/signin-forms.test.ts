@@ -233,9 +233,9 @@ describe("the eye buttons", () => {
 
 describe("the administrator's notification target", () => {
   it.each([
-    ["typed exactly", ADMIN_EMAIL, true],
-    ["differing in letter case", "Company.Admin@gmail.com", false],
-  ])("an administrator address %s %s the token document", async (_case, typed, updates) => {
+    { how: "typed exactly", typed: ADMIN_EMAIL, updates: true, verb: "updates" },
+    { how: "differing in letter case", typed: "Company.Admin@gmail.com", updates: false, verb: "leaves" },
+  ])("an administrator address $how $verb the token document", async ({ typed, updates }) => {
     const { ctx } = t.server;
     const admin = newShop({ email: ADMIN_EMAIL });
     if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });

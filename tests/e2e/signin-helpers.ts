@@ -4,8 +4,25 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page, Request } from "playwright-core";
 import { expect } from "vitest";
-import { cartPath, customerPath } from "../../src/domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, stringValue } from "../../src/domain/value.ts";
+import {
+  allProductsPhotoPath,
+  appStatusPath,
+  BannerFields,
+  bannerPath,
+  cartPath,
+  categoryPath,
+  customerPath,
+  productPath,
+  tokenPath,
+} from "../../src/domain/store-layout.ts";
+import {
+  booleanValue,
+  doubleValue,
+  type Fields,
+  integerValue,
+  nullValue,
+  stringValue,
+} from "../../src/domain/value.ts";
 import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import { readOutbox } from "../../src/server/mail/index.ts";
@@ -183,6 +200,39 @@ export function customerFields(
     else fields[key] = value;
   }
   return fields;
+}
+
+/**
+ * The least the company's store holds for a start-up to succeed: one category with two products (one
+ * hidden), the banner and settings documents, and the update flag down.
+ */
+export function seedCatalogue(ctx: ServerContext): void {
+  const picture = stringValue("/favicon.ico");
+  ctx.store.set(categoryPath("c1"), { name: stringValue("زيوت"), np: stringValue("zeet"), url: picture });
+  ctx.store.set(allProductsPhotoPath(), { photo: picture });
+  ctx.store.set(bannerPath(), Object.fromEntries(BannerFields.map((key) => [key, picture])));
+  ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+  ctx.store.set(tokenPath(), { token: stringValue("") });
+  const product = (id: number, name: string, show: Fields[string]): Fields => ({
+    id: integerValue(id),
+    name: stringValue(name),
+    url: picture,
+    "sell price1": doubleValue(110),
+    "sell price2": doubleValue(105),
+    "sell price3": doubleValue(100),
+    "sell price4": doubleValue(95),
+    discount: doubleValue(5),
+    maxqunt: doubleValue(10),
+    "product type": stringValue("كرتونة"),
+    "second type": stringValue("زجاجة"),
+    "type quantity": doubleValue(12),
+    show,
+    collection: stringValue("زيوت"),
+    "purchase price": doubleValue(90),
+    stockedquantity: doubleValue(40),
+  });
+  ctx.store.set(productPath("p1"), product(1, "زيت عباد الشمس 1 لتر", booleanValue(true)));
+  ctx.store.set(productPath("p2"), product(2, "زيت ذرة 1 لتر", nullValue()));
 }
 
 /**

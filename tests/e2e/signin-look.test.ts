@@ -3,7 +3,7 @@
 // test-results/screens/ for a person to look at.
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { appStatusPath } from "../../src/domain/store-layout.ts";
 import { booleanValue } from "../../src/domain/value.ts";
 import { PHONE, useBrowserTest, WIDE } from "./harness.ts";
@@ -13,11 +13,13 @@ import {
   newShop,
   pressRegister,
   pressSignIn,
+  seedCatalogue,
   seedShop,
   signIn,
 } from "./signin-helpers.ts";
 
-const t = useBrowserTest({ demo: true });
+const t = useBrowserTest();
+beforeAll(() => seedCatalogue(t.server.ctx));
 
 interface Look {
   /** Selector of the screen's block whose children are laid out one under the other. */

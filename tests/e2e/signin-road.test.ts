@@ -1,7 +1,7 @@
 // The road a new shop walks: register, sign in (the verification mail goes out once), open the
 // mail's link, wait for the company to activate the account, then reach the home shell.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { cartPath, customerPath } from "../../src/domain/store-layout.ts";
 import { findAccountByEmail } from "../../src/server/auth/accounts.ts";
 import { useBrowserTest } from "./harness.ts";
@@ -13,12 +13,14 @@ import {
   newShop,
   openApp,
   register,
+  seedCatalogue,
   seedShop,
   signIn,
   verificationLinks,
 } from "./signin-helpers.ts";
 
-const t = useBrowserTest({ demo: true });
+const t = useBrowserTest();
+beforeAll(() => seedCatalogue(t.server.ctx));
 
 const activationNotice = (page: Page) =>
   page.getByText("..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً");

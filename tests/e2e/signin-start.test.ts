@@ -1,7 +1,7 @@
 // What the loading screen decides at start-up for a signed-in shop: the update notice, the error
 // view, the activation notice with its WhatsApp link, or the home shell.
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appStatusPath } from "../../src/domain/store-layout.ts";
 import { booleanValue, type Fields, integerValue, nullValue, stringValue } from "../../src/domain/value.ts";
 import { useBrowserTest } from "./harness.ts";
@@ -10,13 +10,15 @@ import {
   loginScreen,
   newShop,
   openApp,
+  seedCatalogue,
   seedShop,
   signIn,
   trackInFlight,
 } from "./signin-helpers.ts";
 
 const SUPPORT_PHONE = "01098765432";
-const t = useBrowserTest({ demo: true, settings: { supportPhone: SUPPORT_PHONE } });
+const t = useBrowserTest({ settings: { supportPhone: SUPPORT_PHONE } });
+beforeAll(() => seedCatalogue(t.server.ctx));
 
 const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
 const updateNotice = (page: Page) => page.locator(".update-page", { hasText: "جاري تحديث بعض البيانات" });
@@ -39,10 +41,22 @@ async function signInAs(
   return { page, idle };
 }
 
+/** From the next page load on, window.__sawShell tells whether the home shell was ever drawn. */
+async function noteWhetherShellAppears(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as { __sawShell?: boolean };
+    w.__sawShell = false;
+    new MutationObserver(() => {
+      if (document.querySelector(".home-shell")) w.__sawShell = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 describe("the update flag at start-up", () => {
   it("holds the shop on the update notice, as the only page, until the company clears it", async () => {
     t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
     const { page, idle } = await signInAs({});
+    await noteWhetherShellAppears(page);
     await updateNotice(page).waitFor();
     // The notice took the gate's place: it is the only page.
     await page.waitForFunction(() => document.querySelectorAll(".nav-page").length === 1);
@@ -52,10 +66,13 @@ describe("the update flag at start-up", () => {
     expect(await page.locator(".nav-page").count()).toBe(1);
     expect(await homeShell(page).count()).toBe(0);
 
-    // Opening the app again while the flag holds: the notice again.
+    // Opening the app again while the flag holds: the notice again, and the shell never started
+    // underneath it (not even on the page sliding out).
     await openApp(page, t.server.url);
     await updateNotice(page).waitFor();
-    expect(await homeShell(page).count()).toBe(0);
+    await page.waitForFunction(() => document.querySelectorAll(".nav-page").length === 1);
+    await idle();
+    expect(await page.evaluate(() => (window as { __sawShell?: boolean }).__sawShell)).toBe(false);
 
     t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
     await openApp(page, t.server.url);

@@ -26,7 +26,9 @@ export function MyLoadingScreen(_props: Record<string, unknown>) {
     };
   }, [p]);
 
-  if (fetch.state === "running") {
+  // While the update notice replaces this page it slides out over the waiting view: the home shell
+  // must not start under the notice (it would ask for notification permission there).
+  if (fetch.state === "running" || (fetch.state === "done" && p.updateRequired === true)) {
     return (
       <div class="loading-page">
         <Logo height={150} />
