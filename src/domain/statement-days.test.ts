@@ -1,0 +1,54 @@
+// The statement's date range counts whole calendar days, also across a clock change.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Services } from "../services.ts";
+import { prov } from "./prov.ts";
+import { castzemm } from "./records.ts";
+
+// A zone whose clocks change: 2024-03-10 has 23 hours there and 2024-11-03 has 25.
+const zone = "America/New_York";
+let before: string | undefined;
+beforeAll(() => {
+  before = process.env.TZ;
+  process.env.TZ = zone;
+});
+afterAll(() => {
+  if (before === undefined) delete process.env.TZ;
+  else process.env.TZ = before;
+});
+
+/** Only the clock is used by the statement; the other services are never reached. */
+function state(): prov {
+  return new prov({ clock: { now: () => new Date(2024, 2, 11, 9) } } as unknown as Services);
+}
+
+describe("statement days", () => {
+  it("starts on today at 00:00", () => {
+    expect(state().statementFrom.getTime()).toBe(new Date(2024, 2, 11).getTime());
+  });
+
+  it.each([
+    ["the day after a short day", [2024, 2, 11], [2024, 2, 11], ["2024-03-11"]],
+    ["a range over the short day", [2024, 2, 10], [2024, 2, 11], ["2024-03-10", "2024-03-11"]],
+    ["the day before a long day", [2024, 10, 2], [2024, 10, 2], ["2024-11-02"]],
+    ["the day after a long day", [2024, 10, 4], [2024, 10, 4], ["2024-11-04"]],
+    ["the long day itself", [2024, 10, 3], [2024, 10, 3], ["2024-11-03 11:00 PM"]],
+  ])("%s shows only its own days", (_what, from, to, shown) => {
+    const p = state();
+    p.statementLines = [
+      "2024-03-09",
+      "2024-03-10",
+      "2024-03-11",
+      "2024-03-12",
+      "2024-11-02",
+      "2024-11-03 11:00 PM",
+      "2024-11-04",
+      "",
+      "بدون تاريخ",
+    ].map((time) => new castzemm(0, 0, 1, "", time));
+    p.statementFrom = new Date(from[0], from[1], from[2]);
+    p.statementTo = new Date(to[0], to[1], to[2]);
+    const view = p.statementView();
+    expect(view.lines.map((l) => l.time)).toEqual(shown);
+    expect(view.staySum).toBe(shown.length);
+  });
+});
