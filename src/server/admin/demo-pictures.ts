@@ -65,7 +65,11 @@ export function productSvg(name: string, colours: [string, string], variant: num
 /** A category tile: big name on the category's colours. */
 export function categorySvg(name: string, colours: [string, string]): string {
   const [dark, light] = colours;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="${light}"/><circle cx="330" cy="60" r="90" fill="${dark}" opacity="0.25"/><circle cx="70" cy="260" r="70" fill="${dark}" opacity="0.2"/>${textLines([name], 200, 170, 54, dark)}</svg>\n`;
+  // Long names go on two lines so that they stay inside a tile cropped to its middle.
+  const lines = name.length > 7 ? wrap(name, 7) : [name];
+  const size = lines.length > 1 ? 46 : 54;
+  const label = textLines(lines, 200, 170 - ((lines.length - 1) * size * 1.35) / 2, size, dark);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="${light}"/><circle cx="330" cy="60" r="90" fill="${dark}" opacity="0.25"/><circle cx="70" cy="260" r="70" fill="${dark}" opacity="0.2"/>${label}</svg>\n`;
 }
 
 export function bannerSvg(title: string, subtitle: string, colours: [string, string]): string {
