@@ -85,7 +85,7 @@ const p = (
   ...more,
 });
 
-/** The fixture catalogue, in store order. Offers shown: 1, 4, 5; hidden: 3 (an offer), 6, 12. */
+/** The fixture catalogue, in store order. Offers shown: 1, 4, 5, 13; hidden: 3 (an offer), 6, 12. */
 export const PRODUCTS: readonly FixtureProduct[] = [
   p(1, "تونة قطع", "معلبات", 30, { discount: 5 }),
   p(2, "فول مدمس", "معلبات", 20),
@@ -99,6 +99,8 @@ export const PRODUCTS: readonly FixtureProduct[] = [
   p(10, "زيت عباد الشمس", "زيوت", 80),
   p(11, "عدس اصفر", "بقوليات", 50, { url: "/files/no-such-picture.png" }),
   p(12, "بسكويت شاي", "بسكويت", 15, { show: false }),
+  // A negative discount is an offer too (a raised price, as the administrator entered it).
+  p(13, "شاي ناعم", "مشروبات ساخنة", 25, { discount: -2 }),
 ];
 
 /** A tiny picture served as a data address so no picture request can fail by accident. */

@@ -74,6 +74,31 @@ describe("offers carousel", () => {
   });
 });
 
+describe("offers page", () => {
+  it("opens from the offers button and lists exactly the shown products with a discount", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    await page.getByRole("button", { name: "اذهب للعروض" }).click();
+    const list = topPage(page).locator('.product-list-page[data-page="Discouns"]');
+    await list.waitFor();
+    expect(await list.locator(".title-bar-title").textContent()).toBe("العروض");
+    const expected = PRODUCTS.filter((p) => p.discount !== 0 && p.show === true).map((p) => p.name);
+    expect(expected).toContain("شاي ناعم");
+    expect(await gridNames(list)).toEqual(expected);
+  });
+
+  it("opens with no offers at all, showing an empty carousel", async () => {
+    seedCatalogue(t.server.ctx, { products: PRODUCTS.filter((p) => p.discount === 0) });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    expect(await page.locator('.home-carousel[data-carousel="offers"] .offer-tile').count()).toBe(0);
+    expect(await page.locator('.home-dots[data-carousel="offers"] .home-dot').count()).toBe(0);
+    await page.getByRole("button", { name: "اذهب للعروض" }).click();
+    const list = topPage(page).locator('.product-list-page[data-page="Discouns"]');
+    await list.waitFor();
+    expect(await list.locator(".product-grid").getAttribute("data-count")).toBe("0");
+  });
+});
+
 describe("categories", () => {
   it("draws the twelve tiles in the fixed arrangement", async () => {
     seedCatalogue(t.server.ctx);

@@ -1,0 +1,226 @@
+// The product sheet and its quantity dialog as a shop uses them, with the stored cart checked after
+// every confirmed entry.
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { CartField, CartLineKey, cartPath } from "../../src/domain/store-layout.ts";
+import type { Value } from "../../src/domain/value.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import {
+  addToCart,
+  createShop,
+  enterQuantity,
+  openAllProducts,
+  openCategory,
+  type Shop,
+  seedCatalogue,
+  sheet,
+  signIn,
+  tapPlus,
+} from "./catalogue-helpers.ts";
+import { useBrowserTest } from "./harness.ts";
+
+const t = useBrowserTest();
+
+const SHEET_LINE_KEYS = [
+  CartLineKey.url,
+  CartLineKey.totalprice,
+  CartLineKey.name,
+  CartLineKey.quantity,
+  CartLineKey.id,
+  CartLineKey.type,
+  CartLineKey.collection,
+  CartLineKey.purchasePrice,
+  CartLineKey.sellingPrice,
+  CartLineKey.type2,
+  CartLineKey.typequantity,
+  CartLineKey.stockedquantity,
+];
+
+/** The stored cart lines as plain maps. */
+function storedLines(ctx: ServerContext, shop: Shop): Record<string, Value>[] {
+  const doc = ctx.store.get(cartPath(shop.uid));
+  const list = doc?.fields[CartField.fatoradetails];
+  if (!list || !("arrayValue" in list)) return [];
+  return (list.arrayValue.values ?? []).map((v) => ("mapValue" in v ? (v.mapValue.fields ?? {}) : {}));
+}
+
+const num = (v: Value | undefined): number | undefined =>
+  v && "doubleValue" in v
+    ? Number(v.doubleValue)
+    : v && "integerValue" in v
+      ? Number(v.integerValue)
+      : undefined;
+
+/** A signed-in shop on the pasta page with the pasta (maximum 5, price 100) in its cart at quantity 1. */
+async function pastaInCart(): Promise<{ page: Page; shop: Shop; list: ReturnType<Page["locator"]> }> {
+  seedCatalogue(t.server.ctx);
+  const shop = await createShop(t.server.ctx);
+  const page = await signIn(t, shop);
+  const list = await openCategory(page, "مكرونة");
+  await addToCart(list, "مكرونة اسباجتي");
+  await expect.poll(() => storedLines(t.server.ctx, shop).length).toBe(1);
+  return { page, shop, list };
+}
+
+/** Holds every write of the cart document until released. */
+async function holdCartWrites(page: Page): Promise<{ release: () => void; held: () => number }> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  let count = 0;
+  await page.route(
+    (url) => decodeURIComponent(url.pathname).endsWith("/السلة/cart"),
+    async (route: Route) => {
+      if (route.request().method() === "GET") return route.continue();
+      count += 1;
+      await gate;
+      await route.continue();
+    },
+  );
+  return { release, held: () => count };
+}
+
+describe("product sheet", () => {
+  it("shows the old price struck through only for a discounted product", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const list = await openCategory(page, "معلبات");
+    const tuna = sheet(list, "تونة قطع");
+    expect(await tuna.locator(".sheet-old-price s").textContent()).toBe("30.0");
+    expect(await tuna.locator(".sheet-price").textContent()).toBe("ج 25.0");
+    expect(await tuna.locator(".sheet-pack").textContent()).toBe("كرتونة = 4.0 علبة");
+    expect(await tuna.locator(".sheet-unit span").allTextContents()).toEqual([" ج ", " 6.3", " = العلبة  "]);
+    const beans = sheet(list, "فول مدمس");
+    expect(await beans.locator(".sheet-old-price").count()).toBe(0);
+    expect(await beans.locator(".sheet-price").textContent()).toBe("ج 20.0");
+  });
+
+  it("leaves a neutral placeholder where a picture cannot be loaded", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const list = await openCategory(page, "بقوليات");
+    await sheet(list, "عدس اصفر").locator(".img.img-failed").waitFor();
+    await sheet(list, "سكر").locator(".img.img-loaded").waitFor();
+  });
+
+  it("turns plus into minus, quantity and plus without leaving the page", async () => {
+    seedCatalogue(t.server.ctx);
+    const shop = await createShop(t.server.ctx);
+    const page = await signIn(t, shop);
+    const list = await openAllProducts(page);
+    await addToCart(list, "سكر ناعم");
+    expect(await sheet(list, "سكر ناعم").locator(".sheet-quantity").textContent()).toBe("1.0");
+    await tapPlus(list, "سكر ناعم");
+    expect(await sheet(list, "سكر ناعم").locator(".sheet-quantity").textContent()).toBe("2.0");
+    await expect
+      .poll(() => storedLines(t.server.ctx, shop).map((l) => num(l[CartLineKey.quantity])))
+      .toEqual([2]);
+  });
+
+  it("disables minus and plus of every sheet in the cart while a sheet's cart write runs", async () => {
+    seedCatalogue(t.server.ctx);
+    const shop = await createShop(t.server.ctx);
+    const page = await signIn(t, shop);
+    const list = await openAllProducts(page);
+    await addToCart(list, "تونة قطع");
+    await addToCart(list, "فول مدمس");
+    const hold = await holdCartWrites(page);
+    await enterQuantity(page, list, "تونة قطع", "3");
+    await expect.poll(() => hold.held()).toBe(1);
+    expect(await list.locator(".sheet-minus[disabled], .sheet-plus[disabled]").count()).toBe(4);
+    // A product not in the cart keeps its plus.
+    expect(await sheet(list, "سكر").locator(".sheet-add").isDisabled()).toBe(false);
+    hold.release();
+    await expect.poll(() => list.locator(".sheet-minus[disabled], .sheet-plus[disabled]").count()).toBe(0);
+    await page.unrouteAll();
+  });
+});
+
+describe("quantity dialog", () => {
+  it("is prefilled with the current quantity", async () => {
+    const { page, list } = await pastaInCart();
+    await tapPlus(list, "مكرونة اسباجتي");
+    await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").click();
+    const dialog = page.locator("dialog[open] .quantity-dialog");
+    expect(await dialog.locator(".dlg-title").textContent()).toBe("ادخل الكمية");
+    expect(await dialog.locator("input").inputValue()).toBe("2.0");
+    // Dismissing changes nothing.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("2.0");
+  });
+
+  it.each([
+    ["exactly the maximum", "5", 5, "5.0"],
+    ["a fraction with white space around it", " 2.5 ", 2.5, "2.5"],
+    ["0, which keeps the quantity", "0", 1, "1.0"],
+    ["an empty entry, which confirms the opening quantity", "", 1, "1.0"],
+    ["text that is not a number", "خمسة", 1, "1.0"],
+    ["a number with trailing letters", "3kg", 1, "1.0"],
+  ])("accepts %s", async (_case, text, quantity, shown) => {
+    const { page, shop, list } = await pastaInCart();
+    await enterQuantity(page, list, "مكرونة اسباجتي", text);
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe(shown);
+    // The cart is rewritten with the twelve-key sheet lines, also when the quantity stayed.
+    await expect.poll(() => Object.keys(storedLines(t.server.ctx, shop)[0] ?? {})).toEqual(SHEET_LINE_KEYS);
+    const [line] = storedLines(t.server.ctx, shop);
+    expect(num(line[CartLineKey.quantity])).toBe(quantity);
+    expect(num(line[CartLineKey.totalprice])).toBe(100 * quantity);
+    expect(num(line[CartLineKey.sellingPrice])).toBe(100);
+    expect(line[CartLineKey.id]).toEqual({ integerValue: "7" });
+  });
+
+  it.each([
+    ["a value above the maximum", "6", " اقصى كمية 5.0"],
+    ["a negative value", "-2", "لا يمكن ان تكون الكمية اقل من صفر"],
+  ])("refuses %s with an error dialog and stays open", async (_case, text, message) => {
+    const { page, shop, list } = await pastaInCart();
+    const dialog = await enterQuantity(page, list, "مكرونة اسباجتي", text);
+    const error = page.locator("dialog[open]").filter({ hasText: "خطأ" });
+    await error.waitFor();
+    expect(await error.locator(".dlg-text").textContent()).toBe(message);
+    await error.getByRole("button", { name: "حسنًا" }).click();
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(1);
+    expect(await dialog.locator("input").inputValue()).toBe(text);
+    // Nothing was written: the cart still holds the short line of the add.
+    expect(Object.keys(storedLines(t.server.ctx, shop)[0])).toEqual([CartLineKey.quantity, CartLineKey.id]);
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("1.0");
+  });
+
+  it("disables its button while a cart write runs", async () => {
+    const { page, list } = await pastaInCart();
+    const hold = await holdCartWrites(page);
+    const dialog = await enterQuantity(page, list, "مكرونة اسباجتي", "3");
+    await expect.poll(() => hold.held()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "تأكيد" }).isDisabled()).toBe(true);
+    hold.release();
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("3.0");
+    await page.unrouteAll();
+  });
+
+  it("says in red that a failed write was not saved, frees the buttons and lets the shop try again", async () => {
+    const { page, shop, list } = await pastaInCart();
+    await page.route(
+      (url) => decodeURIComponent(url.pathname).endsWith("/السلة/cart"),
+      (route) =>
+        route.request().method() === "GET" ? route.continue() : route.abort("internetdisconnected"),
+    );
+    const dialog = await enterQuantity(page, list, "مكرونة اسباجتي", "4");
+    await dialog.locator(".quantity-dialog-error").waitFor();
+    expect(await dialog.locator(".quantity-dialog-error").textContent()).toContain("لم يتم حفظ الكمية");
+    expect(await dialog.getByRole("button", { name: "تأكيد" }).isDisabled()).toBe(false);
+    expect(await dialog.locator("input").inputValue()).toBe("4");
+    // What the sheet shows is what is stored.
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("1.0");
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-plus").isDisabled()).toBe(false);
+
+    await page.unrouteAll();
+    await dialog.getByRole("button", { name: "تأكيد" }).click();
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("4.0");
+    await expect.poll(() => num(storedLines(t.server.ctx, shop)[0]?.[CartLineKey.quantity])).toBe(4);
+  });
+});
