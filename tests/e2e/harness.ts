@@ -32,7 +32,8 @@ export async function startServer(
     host: "127.0.0.1",
     port: 0,
     dataDir,
-    webDir: "dist/web",
+    // E2E_WEB_DIR: test another build than the shared dist/web (e.g. one made to a temporary folder).
+    webDir: process.env.E2E_WEB_DIR ?? "dist/web",
     demo: Boolean(opts.demo),
     publicUrl: "",
     ...opts.settings,
