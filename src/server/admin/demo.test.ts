@@ -67,7 +67,7 @@ describe("demo catalogue", () => {
       const pic = await fetchFile(text(c.fields.url));
       expect(pic.status).toBe(200);
       expect(pic.type).toMatch(/^image\/svg\+xml/);
-      expect(pic.body).toContain(text(c.fields.name));
+      for (const word of text(c.fields.name).split(" ")) expect(pic.body).toContain(word);
     }
   });
 

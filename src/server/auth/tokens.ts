@@ -92,13 +92,28 @@ export class TokenIssuer {
   readonly issuer: string;
   readonly audience: string;
 
+  /**
+   * Payloads of tokens whose signature was already checked, keyed by the whole token text: every
+   * request of a client carries the same token for an hour. Expiry and the account are still checked each time.
+   */
+  private readonly checked = new Map<string, Record<string, unknown>>();
+  private readonly accountAndSession: Database.Statement<
+    [string, string],
+    AccountRow & { session_id: string | null }
+  >;
+
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly key: SigningKey,
     projectId: string,
   ) {
     this.issuer = `https://securetoken.google.com/${projectId}`;
     this.audience = projectId;
+    ensureAuthSchema(db);
+    this.accountAndSession = db.prepare(
+      `SELECT a.*, s.id AS session_id FROM auth_accounts a LEFT JOIN auth_sessions s ON s.uid = a.uid AND s.id = ?
+       WHERE a.uid = ?`,
+    );
   }
 
   async idToken(account: AccountRow, sessionId: string, authTime: number): Promise<string> {
@@ -125,28 +140,11 @@ export class TokenIssuer {
    */
   async verify(token: string): Promise<{ account: AccountRow; sessionId: string; authTime: number }> {
     if (!token) throw new AuthApiError("INVALID_ID_TOKEN");
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
-        algorithms: ["RS256"],
-        issuer: this.issuer,
-        audience: this.audience,
-        clockTolerance: 5,
-      }));
-    } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) throw new AuthApiError("TOKEN_EXPIRED");
-      throw new AuthApiError("INVALID_ID_TOKEN");
-    }
+    const payload = await this.checkedPayload(token);
     const uid = payload.sub;
     const sid = payload.sid;
     if (typeof uid !== "string" || typeof sid !== "string") throw new AuthApiError("INVALID_ID_TOKEN");
-    ensureAuthSchema(this.db);
-    const row = this.db
-      .prepare(
-        `SELECT a.*, s.id AS session_id FROM auth_accounts a LEFT JOIN auth_sessions s ON s.uid = a.uid AND s.id = ?
-         WHERE a.uid = ?`,
-      )
-      .get(sid, uid) as (AccountRow & { session_id: string | null }) | undefined;
+    const row = this.accountAndSession.get(sid, uid);
     if (!row) throw new AuthApiError("USER_NOT_FOUND");
     if (row.disabled) throw new AuthApiError("USER_DISABLED");
     // A revoked session: the client must sign in again, as with an expired credential.
@@ -154,4 +152,32 @@ export class TokenIssuer {
     const { session_id, ...account } = row;
     return { account, sessionId: sid, authTime: Number(payload.auth_time) || 0 };
   }
+
+  private async checkedPayload(token: string): Promise<Record<string, unknown>> {
+    const known = this.checked.get(token);
+    if (known) {
+      if (typeof known.exp === "number" && known.exp + CLOCK_TOLERANCE_S > Date.now() / 1000) return known;
+      this.checked.delete(token);
+      throw new AuthApiError("TOKEN_EXPIRED");
+    }
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key.publicKey, {
+        algorithms: ["RS256"],
+        issuer: this.issuer,
+        audience: this.audience,
+        clockTolerance: CLOCK_TOLERANCE_S,
+      }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new AuthApiError("TOKEN_EXPIRED");
+      throw new AuthApiError("INVALID_ID_TOKEN");
+    }
+    if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value as string);
+    this.checked.set(token, payload);
+    return payload;
+  }
 }
+
+const CLOCK_TOLERANCE_S = 5;
+/** Tokens remembered at most; the oldest is forgotten first. */
+const CHECKED_TOKENS = 20_000;
