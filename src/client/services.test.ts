@@ -56,6 +56,23 @@ describe("accounts", () => {
     expect(s.auth.currentUser()).toBeNull();
   });
 
+  it("reports too many failed sign-ins for one address", async () => {
+    const s = await backend.services();
+    const email = testEmail();
+    await (await backend.services()).auth.signUp(email, "secret-pass-1");
+    const codes: string[] = [];
+    for (let i = 0; i < 12 && !codes.includes("too-many-requests"); i++) {
+      codes.push(
+        await s.auth.signIn(email, `wrong-pass-${i}`).then(
+          () => "signed in",
+          (e: AuthError) => e.code,
+        ),
+      );
+    }
+    expect(codes.at(-1)).toBe("too-many-requests");
+    expect(new Set(codes.slice(0, -1))).toEqual(new Set(["invalid-credential"]));
+  });
+
   it.each([
     ["EMAIL_EXISTS", "email-already-in-use", true],
     ["WEAK_PASSWORD : Password should be at least 6 characters", "weak-password", false],
