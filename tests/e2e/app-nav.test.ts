@@ -143,6 +143,61 @@ describe("page stack", () => {
   });
 });
 
+describe("transitions", () => {
+  // Where the new page starts, seen at the first frame of its animation (x, y relative to the screen).
+  it.each([
+    { transition: "fromRight", start: { x: 390, y: 0 }, fades: false },
+    { transition: "fromLeft", start: { x: -390, y: 0 }, fades: false },
+    { transition: "fromTop", start: { x: 0, y: -844 }, fades: false },
+    { transition: "leftToRight", start: { x: -390, y: 0 }, fades: false },
+    { transition: "slideFade", start: { x: 390, y: 0 }, fades: true },
+  ])("$transition brings the page in from its edge", async ({ transition, start, fades }) => {
+    const page = await t.open();
+    const first = await page.evaluate((transition) => {
+      window.__app!.nav.push(() => "P", { transition: transition as "fromRight" });
+      return new Promise<{ x: number; y: number; opacity: number }>((resolve) => {
+        requestAnimationFrame(() => {
+          const el = [...document.querySelectorAll<HTMLElement>("[data-nav-page]")].at(-1)!;
+          for (const a of el.getAnimations()) {
+            a.pause();
+            a.currentTime = 0;
+          }
+          const r = el.getBoundingClientRect();
+          resolve({ x: Math.round(r.x), y: Math.round(r.y), opacity: Number(getComputedStyle(el).opacity) });
+        });
+      });
+    }, transition);
+    expect({ x: first.x, y: first.y }).toEqual(start);
+    expect(first.opacity < 0.5).toBe(fades);
+  });
+
+  it("settles every page once it is in, and the covered page is hidden", async () => {
+    const page = await t.open();
+    await push(page, "A");
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("[data-nav-page]")].every(
+        (el) => el.getAttribute("data-phase") === "idle",
+      ),
+    );
+    const root = page.locator("[data-nav-page]").first();
+    expect(await root.evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    expect(await root.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  });
+
+  it("shows the update notice in place of the top page, sliding in from the left", async () => {
+    const page = await t.open();
+    await push(page, "A");
+    await waitForStack(page, ["A"]);
+    await page.evaluate(() => window.__app!.nav.ui().showUpdateNotice());
+    const top = page.locator("[data-nav-page]").last();
+    expect(await top.getAttribute("class")).toContain("nav-in-fromLeft");
+    await page.getByText("جاري تحديث بعض البيانات").waitFor();
+    // The replaced page leaves once the notice is in: nothing is left under it but the root.
+    await waitForStack(page, ["جاري تحديث بعض البيانات"]);
+    expect(await stackTexts(page)).toEqual(["جاري تحديث بعض البيانات"]);
+  });
+});
+
 describe("dialogs", () => {
   it("refuses the back button and Escape when it may not pop, and closes with its value", async () => {
     const page = await t.open();
