@@ -134,6 +134,20 @@ describe("page stack", () => {
     await waitForStack(page, []);
   });
 
+  it("leaves the app with one back on the root page after a reload, past the earlier pages' entries", async () => {
+    const page = await t.open();
+    await page.goto(`${t.server.url}/health`);
+    await t.open();
+    await push(page, "A");
+    await push(page, "B");
+    await waitForStack(page, ["A", "B"]);
+    await page.reload();
+    await page.waitForFunction(() => window.__app?.started === "ready");
+    await waitForStack(page, []);
+    await page.goBack({ waitUntil: "commit" });
+    await page.waitForURL(`${t.server.url}/health`);
+  });
+
   it("lets the browser go back when back is pressed on the root page", async () => {
     const page = await t.open();
     await page.goto(`${t.server.url}/health`);

@@ -264,21 +264,29 @@ export class PageStack implements Navigator {
 
   private onPopState(state: unknown): void {
     const mark = state as Partial<HistoryMark> | null;
-    this.historyIndex =
-      mark?.navSession === this.session && typeof mark.navIndex === "number" ? mark.navIndex : 0;
-    if (this.waitingForHistory) {
+    const ours = mark?.navSession === this.session && typeof mark.navIndex === "number";
+    // An entry this app made before the page was reloaded lies below the root page now.
+    const stale = !ours && typeof mark?.navSession === "string";
+    this.historyIndex = ours ? (mark.navIndex as number) : 0;
+    if (this.waitingForHistory && !stale) {
       this.waitingForHistory = false;
       this.syncHistory();
       return;
     }
+    this.waitingForHistory = false;
     // The user went back (one step or several): pop what they see last, as many times.
     this.handlingBack = true;
     try {
-      while (this.historyIndex < this.target()) {
+      while ((stale ? 0 : this.historyIndex) < this.target()) {
         if (!this.backOnce()) break;
       }
     } finally {
       this.handlingBack = false;
+    }
+    if (stale && this.target() === 0) {
+      // Back below the root page leaves the app, past the entries of the earlier load.
+      history.back();
+      return;
     }
     // A refused back puts its history entry back.
     this.syncHistory();
