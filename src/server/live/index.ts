@@ -35,7 +35,7 @@ import { type Principal, type ServerContext, type StoredDoc, StoreError } from "
 import { canRead, verifyToken } from "../rules/index.ts";
 import { type ErrorBody, toErrorBody } from "../store/errors.ts";
 import { docPath } from "../store/paths.ts";
-import { toWire } from "../store/wire.ts";
+import { wireJson } from "../store/wire.ts";
 
 /** Watches one connection may hold. */
 export const MAX_WATCHES_PER_CONNECTION = 5000;
@@ -121,7 +121,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
 
   /** The snapshot frame without its watch id, made once per change for all its watchers. */
   function snapshotTail(doc: StoredDoc | null): string {
-    return doc ? `,"exists":true,"document":${JSON.stringify(toWire(project, doc))}}` : `,"exists":false}`;
+    return doc ? `,"exists":true,"document":${wireJson(project, doc)}}` : `,"exists":false}`;
   }
 
   function deliver(w: Watch, tail: string): void {

@@ -15,7 +15,7 @@ import { toErrorBody } from "./errors.ts";
 import { checkSegment, docName, docPath, isDocPath, pathFromName } from "./paths.ts";
 import { nowTime } from "./sqlite.ts";
 import { checkFields } from "./values.ts";
-import { MAX_WRITES, parseMask, parsePrecondition, parseWrite, toWire } from "./wire.ts";
+import { MAX_WRITES, parseMask, parsePrecondition, parseWrite, wireJson } from "./wire.ts";
 
 const MAX_BATCH_GET = 1000;
 const ACTIONS = new Set(["commit", "batchGet", "runQuery"]);
@@ -147,16 +147,17 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
         if (!Array.isArray(b.documents)) invalid("documents must be a list of document names");
         if (b.documents.length > MAX_BATCH_GET) invalid(`at most ${MAX_BATCH_GET} documents per request`);
         const paths = b.documents.map((n) => docPath(pathFromName(project, n)).path);
-        const readTime = nowTime();
-        return paths.map((path) => {
+        const readTime = JSON.stringify(nowTime());
+        const items = paths.map((path) => {
           const doc = readDocument(store, caller, path);
           return doc
-            ? { found: toWire(project, doc), readTime }
-            : { missing: docName(project, path), readTime };
+            ? `{"found":${wireJson(project, doc)},"readTime":${readTime}}`
+            : `{"missing":${JSON.stringify(docName(project, path))},"readTime":${readTime}}`;
         });
+        return json(reply, `[${items.join(",")}]`);
       }
       case "runQuery":
-        return runQuery(ctx, caller, target.path, b);
+        return json(reply, runQuery(ctx, caller, target.path, b));
       default:
         return invalid("Creating documents with POST is not supported; use PATCH or commit.");
     }
@@ -169,7 +170,7 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
     if (isDocPath(target.path)) {
       const doc = readDocument(store, caller, target.path);
       if (!doc) throw new StoreError("NOT_FOUND", `Document "${docName(project, target.path)}" not found.`);
-      return toWire(project, doc);
+      return json(reply, wireJson(project, doc));
     }
     const pageSize = q.pageSize === undefined ? undefined : Number(q.pageSize);
     if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 0))
@@ -179,11 +180,9 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
       pageSize: pageSize || undefined,
       pageToken: pageToken || undefined,
     });
-    const out: { documents: unknown[]; nextPageToken?: string } = {
-      documents: page.docs.map((d) => toWire(project, d)),
-    };
-    if (page.nextPageToken) out.nextPageToken = page.nextPageToken;
-    return out;
+    const docs = page.docs.map((d) => wireJson(project, d)).join(",");
+    const next = page.nextPageToken ? `,"nextPageToken":${JSON.stringify(page.nextPageToken)}` : "";
+    return json(reply, `{"documents":[${docs}]${next}}`);
   }
 
   const path = docPath(target.path).path;
@@ -218,8 +217,13 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
           precondition,
         };
   const [doc] = commitWrites(store, caller, [write]);
-  reply.code(200);
-  return toWire(project, doc!);
+  return json(reply, wireJson(project, doc!));
+}
+
+/** Sends JSON text made by hand from stored text (no second parse and serialisation). */
+function json(reply: FastifyReply, text: string): string {
+  reply.type("application/json; charset=utf-8");
+  return text;
 }
 
 function refuseKeys(b: Record<string, unknown>, keys: string[]): void {
@@ -283,16 +287,16 @@ function runQuery(
   }
   const collection = parent === "" ? collectionId : `${parent}/${collectionId}`;
   const project = ctx.settings.projectId;
-  const readTime = nowTime();
-  const out: unknown[] = [];
+  const readTime = JSON.stringify(nowTime());
+  const out: string[] = [];
   let pageToken: string | undefined;
   do {
     const page = listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
     for (const doc of page.docs) {
       if (out.length >= limit) break;
-      out.push({ document: toWire(project, doc), readTime });
+      out.push(`{"document":${wireJson(project, doc)},"readTime":${readTime}}`);
     }
     pageToken = page.nextPageToken;
   } while (pageToken && out.length < limit);
-  return out.length > 0 ? out : [{ readTime }];
+  return out.length > 0 ? `[${out.join(",")}]` : `[{"readTime":${readTime}}]`;
 }

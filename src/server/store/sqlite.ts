@@ -58,13 +58,36 @@ export function canonicalTime(ts: string): string {
   return `${m[1]}.${(m[2] ?? "").padEnd(9, "0")}`;
 }
 
+const RAW = Symbol("raw fields JSON");
+
+/**
+ * A document read from its row. The fields are parsed only when someone reads them: lists and
+ * snapshots are mostly passed on as they are, and rawFieldsJson hands out the stored text.
+ */
 function toDoc(row: Row): StoredDoc {
-  return {
-    path: row.path,
-    fields: JSON.parse(row.fields) as Fields,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
+  let raw: string | undefined = row.fields;
+  let parsed: Fields | undefined;
+  const doc = { path: row.path, createTime: row.create_time, updateTime: row.update_time } as StoredDoc;
+  Object.defineProperty(doc, "fields", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (parsed === undefined) parsed = JSON.parse(raw as string) as Fields;
+      return parsed;
+    },
+    set(value: Fields) {
+      parsed = value;
+      raw = undefined;
+    },
+  });
+  Object.defineProperty(doc, RAW, { value: () => raw ?? JSON.stringify(parsed) });
+  return doc;
+}
+
+/** The fields of a document as JSON text, without parsing and serialising them again when stored. */
+export function rawFieldsJson(doc: StoredDoc): string {
+  const raw = (doc as unknown as Record<symbol, (() => string) | undefined>)[RAW];
+  return raw ? raw() : JSON.stringify(doc.fields);
 }
 
 function encodeToken(id: string): string {

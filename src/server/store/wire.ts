@@ -2,6 +2,7 @@
 import type { Precondition, StoredDoc, Write } from "../context.ts";
 import { StoreError } from "../context.ts";
 import { docName, docPath, pathFromName } from "./paths.ts";
+import { rawFieldsJson } from "./sqlite.ts";
 import { checkFields, parseFieldPath } from "./values.ts";
 
 export interface WireDoc {
@@ -18,6 +19,11 @@ export function toWire(projectId: string, doc: StoredDoc): WireDoc {
     createTime: doc.createTime,
     updateTime: doc.updateTime,
   };
+}
+
+/** toWire as JSON text, reusing the stored text of the fields. */
+export function wireJson(projectId: string, doc: StoredDoc): string {
+  return `{"name":${JSON.stringify(docName(projectId, doc.path))},"fields":${rawFieldsJson(doc)},"createTime":"${doc.createTime}","updateTime":"${doc.updateTime}"}`;
 }
 
 /** Most writes one commit may carry, as the hosted store allows. */

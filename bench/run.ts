@@ -1,0 +1,10 @@
+// `npm run bench`: every benchmark of the backend, one after another; each prints its figures.
+import { benchCommit } from "./server-commit.ts";
+import { benchGet } from "./server-get.ts";
+import { benchList } from "./server-list.ts";
+import { benchLive } from "./server-live.ts";
+
+for (const bench of [benchGet, benchList, benchCommit, benchLive]) {
+  await bench();
+  console.log("");
+}

@@ -1,0 +1,175 @@
+// Shared pieces of the server benchmarks: a real server on a fresh data folder with a signed-in,
+// verified customer, servers in child processes (so that the load generator does not share their
+// CPU), a keep-alive load generator and figures.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { buildApp } from "../src/server/app.ts";
+import { createAccount } from "../src/server/auth/index.ts";
+import type { ServerContext } from "../src/server/context.ts";
+import { loadSettings } from "../src/server/settings.ts";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const DOCS = "/v1/projects/local/databases/(default)/documents";
+export const NAME = "projects/local/databases/(default)/documents";
+export const CUSTOMERS = "data/العملاء/بيانات العملاء";
+export const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
+
+export interface BenchServer {
+  port: number;
+  url: string;
+  token: string;
+  uid: string;
+  ctx: ServerContext;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Our server, in this process, on a fresh data folder (BENCH_DIR or the system's temp folder). */
+export async function startBenchServer(): Promise<BenchServer> {
+  const base = process.env.BENCH_DIR ?? (await import("node:os")).tmpdir();
+  const dataDir = mkdtempSync(join(base, "bench-"));
+  const settings = loadSettings(
+    {},
+    { dataDir, webDir: "/nonexistent", demo: false, host: "127.0.0.1", port: 0 },
+  );
+  const { app, ctx } = await buildApp(settings);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const email = "bench.shop@gmail.com";
+  const password = "bench-password-1";
+  const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
+  ctx.store.set(`${CUSTOMERS}/${uid}`, {
+    userid: { stringValue: uid },
+    name: { stringValue: "ماركت القياس" },
+    price: { stringValue: "2" },
+    token: { stringValue: "" },
+  });
+  const res = await app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+    payload: { email, password, returnSecureToken: true },
+  });
+  const token = res.json().idToken as string;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    token,
+    uid,
+    ctx,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts bench/server-child.ts in a child process and reads the one JSON line it prints. */
+export async function startChild<T>(
+  mode: string,
+  input?: unknown,
+): Promise<{ info: T; child: ChildProcess }> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/server-child.ts"), mode], {
+    cwd: ROOT,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  if (input !== undefined) child.stdin?.write(`${JSON.stringify(input)}\n`);
+  const lines = createInterface({ input: child.stdout! });
+  const info = await new Promise<T>((resolveLine, reject) => {
+    lines.once("line", (line) => resolveLine(JSON.parse(line) as T));
+    child.once("exit", (code) => reject(new Error(`bench child ${mode} exited with ${code}`)));
+  });
+  return { info, child };
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((r) => {
+    if (child.exitCode !== null) return r();
+    child.once("exit", () => r());
+    child.kill("SIGTERM");
+  });
+}
+
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** Keeps `concurrency` keep-alive requests in flight for `seconds`, after a short warm-up. */
+export async function loadGet(
+  url: string,
+  headers: Record<string, string>,
+  options: { concurrency: number; seconds: number },
+): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
+  const target = new URL(url);
+  const once = () =>
+    new Promise<number>((resolveReq, reject) => {
+      const req = http.request(
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent },
+        (res) => {
+          res.on("data", () => {});
+          res.on("end", () => resolveReq(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  const run = async (ms: number) => {
+    const times: number[] = [];
+    let failures = 0;
+    const end = performance.now() + ms;
+    await Promise.all(
+      Array.from({ length: options.concurrency }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          const status = await once();
+          if (status !== 200) failures++;
+          times.push(performance.now() - t);
+        }
+      }),
+    );
+    return { times, failures };
+  };
+  await run(1000);
+  const { times, failures } = await run(options.seconds * 1000);
+  agent.destroy();
+  return {
+    requests: times.length,
+    perSecond: times.length / options.seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failures,
+  };
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function ms(n: number): string {
+  return `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+}
+
+export async function api(
+  server: { url: string; token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { authorization: `Bearer ${server.token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}

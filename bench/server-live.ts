@@ -1,0 +1,129 @@
+// Live snapshots to 1,000 watchers of one document (1,000 WebSocket connections, one watch each):
+// deliveries per second, and the time from sending a commit to each watcher's receipt (p50/p99),
+// for commits over REST in the server's process and for commits of another process (the
+// operator CLI's road, noticed through the change log). The server runs in its own process.
+import WebSocket from "ws";
+import { openOperatorStore } from "../src/server/admin/operator.ts";
+import { CUSTOMERS, DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
+
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
+const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
+const BURST_COMMITS = Number(process.env.BENCH_BURST_COMMITS ?? 200);
+
+export async function benchLive(): Promise<void> {
+  const { info, child } = await startChild<{ port: number; token: string; uid: string; dataDir: string }>(
+    "ours",
+  );
+  const path = `${CUSTOMERS}/${info.uid}`;
+  const sockets: WebSocket[] = [];
+  /** Receipt times of each mark, by mark. */
+  const receipts = new Map<string, number[]>();
+  const expect = (mark: string) => receipts.set(mark, []);
+  let onReceipt: (() => void) | null = null;
+  try {
+    let ready = 0;
+    await Promise.all(
+      Array.from(
+        { length: WATCHERS },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${info.port}/v1/listen`);
+            sockets.push(ws);
+            let first = true;
+            ws.on("message", (data) => {
+              const now = performance.now();
+              if (first) {
+                first = false;
+                ready++;
+                resolve();
+                return;
+              }
+              const text = data.toString();
+              const at = text.indexOf('"token":{"stringValue":"');
+              if (at < 0) return;
+              const mark = text.slice(at + 24, text.indexOf('"', at + 24));
+              receipts.get(mark)?.push(now);
+              onReceipt?.();
+            });
+            ws.on("open", () => {
+              ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
+              ws.send(JSON.stringify({ type: "watch", watchId: "w", path }));
+            });
+            ws.on("error", reject);
+          }),
+      ),
+    );
+    if (ready !== WATCHERS) throw new Error("not every watcher got its first snapshot");
+
+    const url = `http://127.0.0.1:${info.port}${DOCS}/${enc(path)}?updateMask.fieldPaths=token&currentDocument.exists=true`;
+    const commit = async (mark: string) => {
+      const res = await fetch(url, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${info.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ fields: { token: { stringValue: mark } } }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
+    };
+    const allArrived = (marks: string[]) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (marks.every((m) => (receipts.get(m)?.length ?? 0) >= WATCHERS)) {
+            onReceipt = null;
+            resolve();
+          }
+        };
+        onReceipt = check;
+        check();
+      });
+
+    // Latency: one commit at a time, each waited for at every watcher.
+    const latencies: number[] = [];
+    for (let i = 0; i < LATENCY_COMMITS; i++) {
+      const mark = `lat-${i}`;
+      expect(mark);
+      const sent = performance.now();
+      await commit(mark);
+      await allArrived([mark]);
+      for (const t of receipts.get(mark) ?? []) latencies.push(t - sent);
+    }
+
+    // Throughput: commits back to back; deliveries until the last watcher has the last one.
+    const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}`);
+    for (const m of marks) expect(m);
+    const started = performance.now();
+    const arrived = allArrived(marks);
+    for (const m of marks) await commit(m);
+    await arrived;
+    const seconds = (performance.now() - started) / 1000;
+
+    // Another process commits to the same data folder (the CLI's road).
+    const tool = openOperatorStore(info.dataDir);
+    const foreign: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const mark = `cli-${i}`;
+      expect(mark);
+      const sent = performance.now();
+      tool.store.update(path, { token: { stringValue: mark } });
+      await allArrived([mark]);
+      for (const t of receipts.get(mark) ?? []) foreign.push(t - sent);
+    }
+    tool.close();
+
+    console.log(`live snapshots to ${WATCHERS} watchers of one document (one connection each, loopback)`);
+    console.log(
+      `  deliveries        ${((BURST_COMMITS * WATCHERS) / seconds).toFixed(0)} snapshots/s (${BURST_COMMITS} commits back to back, ${seconds.toFixed(2)} s)`,
+    );
+    console.log(
+      `  commit → receipt  p50 ${ms(percentile(latencies, 50))}   p99 ${ms(percentile(latencies, 99))}   (REST commit, ${LATENCY_COMMITS} commits × ${WATCHERS})`,
+    );
+    console.log(
+      `  other process     p50 ${ms(percentile(foreign, 50))}   p99 ${ms(percentile(foreign, 99))}   (commit by another process, noticed by polling)`,
+    );
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await stopChild(child);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchLive();
