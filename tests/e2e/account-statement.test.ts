@@ -1,0 +1,181 @@
+// The account statement as a shop reads it: the range it opens with, a range chosen in the picker,
+// the cells, the two sums and the total with its word.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { formatDate } from "../../src/domain/format.ts";
+import { accountOperationPath } from "../../src/domain/store-layout.ts";
+import type { Fields } from "../../src/domain/value.ts";
+import { type BrowserTest, useBrowserTest } from "./harness.ts";
+import {
+  dbl,
+  openTab,
+  type Shop,
+  seedShop,
+  seedStorefront,
+  signInToHome,
+  str,
+  topPage,
+  WEB_DIR,
+} from "./orders-helpers.ts";
+
+const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
+
+function seedOperations(shop: Shop, ops: Fields[]): void {
+  for (const [i, fields] of ops.entries()) {
+    t.server.ctx.store.set(accountOperationPath(shop.uid, `op${String(i).padStart(3, "0")}`), fields);
+  }
+}
+
+async function signedIn(ops: Fields[]): Promise<{ shop: Shop; page: Page }> {
+  seedStorefront(t.server.ctx);
+  const shop = await seedShop(t.server.ctx);
+  seedOperations(shop, ops);
+  const page = await signInToHome(t, shop);
+  await openTab(page, "حسابي");
+  return { shop, page };
+}
+
+async function openStatement(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "كشف حسابي" }).click();
+  await topPage(page).locator(".statement-page").waitFor();
+}
+
+/** The shown rows, each as its four cells left to right. */
+const cells = (page: Page) =>
+  topPage(page)
+    .locator(".statement-line")
+    .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+const totalCell = (page: Page) => topPage(page).locator(".statement-total .st-cell").first().textContent();
+const rangeButton = (page: Page) => topPage(page).locator(".statement-range-button");
+
+/** Picks a range in the date range picker: the month, its first and last day, then "حفظ". */
+async function chooseRange(page: Page, year: number, month: number, from: number, to: number): Promise<void> {
+  await rangeButton(page).click();
+  const picker = page.locator("dialog[open] .statement-picker");
+  await picker.locator(".rdp-root").waitFor();
+  await picker.locator(".rdp-years_dropdown").selectOption(String(year));
+  await picker.locator(".rdp-months_dropdown").selectOption(String(month - 1));
+  const day = (n: number) =>
+    picker.locator(".rdp-day:not(.rdp-outside) .rdp-day_button", { hasText: new RegExp(`^${n}$`) });
+  await day(from).click();
+  await day(to).click();
+  await picker.getByRole("button", { name: "حفظ" }).click();
+  await picker.waitFor({ state: "detached" });
+}
+
+const op = (time: string | null, fields: Fields = {}): Fields => ({
+  time: time === null ? { nullValue: null } : str(time),
+  ...fields,
+});
+
+describe("the statement", () => {
+  it("opens on today's range with only today's operations", async () => {
+    const now = new Date();
+    const today = formatDate(now);
+    const yesterday = formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    const { page } = await signedIn([
+      op(`${today} 09:30:00 AM`, { stay: dbl(300), bian: str("فاتورة جديدة رقم 41") }),
+      op(yesterday, { paid: dbl(50), bian: str("تحصيل") }),
+    ]);
+    await openStatement(page);
+    expect(await rangeButton(page).textContent()).toBe(` من ${today} الى ${today}`);
+    expect(await cells(page)).toEqual([["300.0", "0.00", `${today} 09:30:00 AM`, "فاتورة جديدة رقم 41"]]);
+    expect(await totalCell(page)).toBe("300.0 عليك    ");
+  });
+
+  it("keeps 5 to 7 March, both days included whatever the hour, and hides 4 March", async () => {
+    const { page } = await signedIn([
+      op("2024-03-07 11:59:59 PM", { stay: dbl(100), bian: str("آخر يوم") }),
+      op("2024-03-04 11:59:59 PM", { stay: dbl(999), bian: str("قبل الفترة") }),
+      op("2024-03-05", { paid: str("75"), bian: str("تحصيل نقدي") }),
+      op("2024-03-08 12:00:00 AM", { stay: dbl(999), bian: str("بعد الفترة") }),
+      op(null, { stay: dbl(999), bian: str("بلا تاريخ") }),
+    ]);
+    await openStatement(page);
+    await chooseRange(page, 2024, 3, 5, 7);
+    expect(await rangeButton(page).textContent()).toBe(" من 2024-03-05 الى 2024-03-07");
+    // Sorted by the time text; "paid" stored as the text 75 counts as 75.0.
+    expect(await cells(page)).toEqual([
+      ["0.00", "75.0", "2024-03-05", "تحصيل نقدي"],
+      ["100.0", "0.00", "2024-03-07 11:59:59 PM", "آخر يوم"],
+    ]);
+    expect(await totalCell(page)).toBe("25.0 عليك    ");
+  });
+
+  it.each([
+    {
+      case: "300 owed against 100 paid",
+      ops: [
+        op("2024-03-06", { stay: dbl(300) }),
+        op("2024-03-06 10:00", { paid: dbl(60) }),
+        op("2024-03-07", { left: dbl(40) }),
+      ],
+      total: "200.0 عليك    ",
+    },
+    {
+      case: "100 owed against 300 paid",
+      ops: [op("2024-03-05", { stay: dbl(100) }), op("2024-03-06", { paid: dbl(300) })],
+      total: "-200.0 لك    ",
+    },
+    { case: "nothing in the range", ops: [op("2024-02-28", { stay: dbl(100) })], total: "0.0 لك    " },
+  ])("the total for $case", async ({ ops, total }) => {
+    const { page } = await signedIn(ops);
+    await openStatement(page);
+    await chooseRange(page, 2024, 3, 5, 7);
+    expect(await totalCell(page)).toBe(total);
+    expect(await topPage(page).locator(".statement-head").innerText()).toMatch(
+      /فاتورة جديدة\s+تحصيل\s+الوقت\s+البيان/,
+    );
+  });
+
+  it("shows the credit cell from left before paid, and 0.00 for zero amounts", async () => {
+    const { page } = await signedIn([
+      op("2024-03-05 a", { left: dbl(40), paid: dbl(60) }),
+      op("2024-03-05 b", {}),
+      op("2024-03-05 c", { paid: dbl(12.5), stay: dbl(7) }),
+    ]);
+    await openStatement(page);
+    await chooseRange(page, 2024, 3, 5, 5);
+    expect(await cells(page)).toEqual([
+      ["0.00", "40.0", "2024-03-05 a", ""],
+      ["0.00", "0.00", "2024-03-05 b", ""],
+      ["7.0", "12.5", "2024-03-05 c", ""],
+    ]);
+    // The credit sum counts both left and paid: 7 − (40 + 60 + 12.5).
+    expect(await totalCell(page)).toBe("-105.5 لك    ");
+  });
+
+  it("keeps the chosen range after leaving, and reads the operations again on reopening", async () => {
+    const { shop, page } = await signedIn([op("2024-03-06", { stay: dbl(10) })]);
+    await openStatement(page);
+    await chooseRange(page, 2024, 3, 5, 7);
+    await page.goBack();
+    await topPage(page).locator(".account-page").waitFor();
+    t.server.ctx.store.set(accountOperationPath(shop.uid, "later"), op("2024-03-07", { stay: dbl(5) }));
+    await openStatement(page);
+    expect(await rangeButton(page).textContent()).toBe(" من 2024-03-05 الى 2024-03-07");
+    expect((await cells(page)).map((row) => row[0])).toEqual(["10.0", "5.0"]);
+  });
+
+  it("a dismissed picker changes nothing", async () => {
+    const { page } = await signedIn([]);
+    await openStatement(page);
+    const before = await rangeButton(page).textContent();
+    await rangeButton(page).click();
+    const picker = page.locator("dialog[open] .statement-picker");
+    await picker.locator(".rdp-root").waitFor();
+    await picker.getByRole("button", { name: "الغاء" }).click();
+    await picker.waitFor({ state: "detached" });
+    expect(await rangeButton(page).textContent()).toBe(before);
+  });
+
+  it("opens nothing while one operation has no time, and opens once that is mended", async () => {
+    const { shop, page } = await signedIn([op("2024-03-06", { stay: dbl(10) }), { stay: dbl(5) }]);
+    const read = page.waitForResponse((r) => decodeURIComponent(r.url()).includes("/عمليات الحساب?"));
+    await page.getByRole("button", { name: "كشف حسابي" }).click();
+    await read;
+    t.server.ctx.store.set(accountOperationPath(shop.uid, "op001"), op("2024-03-07", { stay: dbl(5) }));
+    await openStatement(page);
+    expect(await page.locator(".statement-page").count()).toBe(1);
+  });
+});
