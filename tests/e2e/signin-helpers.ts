@@ -1,6 +1,7 @@
 // What a shop does on the way in (open the app, register, sign in, open the mail's link) and what
 // the company does behind it (seed an account, activate it), written as such gestures.
 import { execFile } from "node:child_process";
+import http from "node:http";
 import { promisify } from "node:util";
 import type { Page, Request } from "playwright-core";
 import { expect } from "vitest";
@@ -275,4 +276,35 @@ export async function activateWithCli(dataDir: string, email: string, tier: stri
     env: { ...process.env, DATA_DIR: dataDir },
   });
   return stdout;
+}
+
+export interface PushCapture {
+  /** Base address to use as the legacy push host. */
+  url: string;
+  /** The bodies of the messages received, parsed, in order. */
+  messages: { to: string; notification: { title: string; body: string } }[];
+  close(): Promise<void>;
+}
+
+/** Stands in for the push service's legacy send endpoint on this machine and keeps what it receives. */
+export async function startPushCapture(): Promise<PushCapture> {
+  const messages: PushCapture["messages"] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      if (req.method === "POST" && req.url === "/fcm/send")
+        messages.push(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"multicast_id":1,"success":1,"failure":0}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,8 +1,9 @@
 // The road a new shop walks: register, sign in (the verification mail goes out once), open the
 // mail's link, wait for the company to activate the account, then reach the home shell.
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { cartPath, customerPath } from "../../src/domain/store-layout.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cartPath, customerPath, tokenPath } from "../../src/domain/store-layout.ts";
+import { stringValue } from "../../src/domain/value.ts";
 import { findAccountByEmail } from "../../src/server/auth/accounts.ts";
 import { useBrowserTest } from "./harness.ts";
 import {
@@ -12,15 +13,25 @@ import {
   loginScreen,
   newShop,
   openApp,
+  type PushCapture,
   register,
   seedCatalogue,
   seedShop,
   signIn,
+  startPushCapture,
   verificationLinks,
 } from "./signin-helpers.ts";
 
 const t = useBrowserTest();
-beforeAll(() => seedCatalogue(t.server.ctx));
+let push: PushCapture;
+beforeAll(async () => {
+  seedCatalogue(t.server.ctx);
+  // The company's phone is reached through the legacy push endpoint, here a local stand-in.
+  push = await startPushCapture();
+  Object.assign(t.server.ctx.settings, { pushHost: push.url, pushKey: "test-server-key" });
+  t.server.ctx.store.set(tokenPath(), { token: stringValue("token-of-the-company-phone") });
+});
+afterAll(() => push.close());
 
 const activationNotice = (page: Page) =>
   page.getByText("..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً");
@@ -58,6 +69,10 @@ describe("a new shop", () => {
     });
     expect(ctx.store.get(cartPath(uid))?.fields).toEqual({ done: { booleanValue: true } });
     expect(await verificationLinks(dataDir, shop.email)).toEqual([]);
+    // The company was told once, by name, to set the new shop's tier.
+    expect(push.messages.map((m) => [m.to, m.notification.body])).toEqual([
+      ["token-of-the-company-phone", ` تم تسجيل حساب جديد باٍسم ${shop.name} خش حددله سعر البيع `],
+    ]);
 
     // First sign-in: exactly one verification mail, and the shop is told so.
     await signIn(page, shop.email, shop.password);
@@ -96,6 +111,7 @@ describe("a new shop", () => {
     await openApp(page, url);
     await homeShell(page).waitFor();
     expect(await activationNotice(page).count()).toBe(0);
+    expect(push.messages).toHaveLength(1);
   });
 
   it("signs out from the account page and meets the login screen again", async () => {

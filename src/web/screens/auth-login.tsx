@@ -91,12 +91,27 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
 /** Marks the customer document as sent a verification mail, sends it, and tells the user. */
 export async function sendSub(credential: AuthUser, screen: Pick<LoginScreenState, "shown">): Promise<void> {
   const services = getServices();
-  await services.store.update(customerPath(credential.uid), { [CustomerField.verfied]: booleanValue(true) });
-  await services.auth.sendEmailVerification();
+  const customer = customerPath(credential.uid);
+  await services.store.update(customer, { [CustomerField.verfied]: booleanValue(true) });
+  try {
+    await services.auth.sendEmailVerification();
+  } catch (error) {
+    // The flag now promises a mail that never left: put it back, so that the next sign-in sends one
+    // instead of saying "already sent" forever, and tell the shop to try again.
+    services.log.debug("Error: ", error);
+    await services.store
+      .update(customer, { [CustomerField.verfied]: booleanValue(false) })
+      .catch((e: unknown) => services.log.debug("Error: ", e));
+    if (screen.shown()) nav.showMessage(MAIL_NOT_SENT, { color: "red" });
+    return;
+  }
   if (screen.shown()) {
     nav.showMessage("تم ارسال رابط الفعيل راجع الايميل الخاص بك", { color: "green", durationMs: 5000 });
   }
 }
+
+/** Shown when the verification mail could not be sent. */
+export const MAIL_NOT_SENT = "تعذر ارسال رابط التفعيل، برجاء تسجيل الدخول مرة اخرى";
 
 /** Replaces this screen by a new sign-in gate, coming in from left to right. */
 export function push(): void {
