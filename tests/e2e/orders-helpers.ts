@@ -1,8 +1,10 @@
 // A shop's gestures on the cart, orders and account screens ("fill the cart", "confirm the order",
 // "add a note"), the small fixtures they need, and a forwarding gate that can stop the server in the
 // middle of one exact request.
+import { execFile } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
+import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -201,6 +203,13 @@ export function seedOrder(
     [SalesInvoiceField.doc]: str(id),
     [SalesInvoiceField.castomer]: str(shop.name),
     [SalesInvoiceField.totalprice]: dbl(150),
+  });
+}
+
+/** The company's operator edits a document with the command-line tool, as a separate process. */
+export async function operatorUpdate(dataDir: string, path: string, fields: Fields): Promise<void> {
+  await promisify(execFile)("npx", ["tsx", "src/cli/admin.ts", "update", path, JSON.stringify(fields)], {
+    env: { ...process.env, DATA_DIR: dataDir },
   });
 }
 

@@ -10,6 +10,7 @@ import {
   int,
   openDialogs,
   openTab,
+  operatorUpdate,
   type Shop,
   seedOrder,
   seedShop,
@@ -218,8 +219,8 @@ describe("the order details page", () => {
     ]);
     expect(await total(page)).toBe("270.0");
 
-    // The company edits the invoice while the shop looks at it.
-    t.server.ctx.store.update(invoicePath(shop.uid, ORDER_A), {
+    // The company edits the invoice with its tool while the shop looks at it.
+    await operatorUpdate(t.server.dataDir, invoicePath(shop.uid, ORDER_A), {
       totalprice: dbl(250),
       fatoradetails: {
         arrayValue: {
