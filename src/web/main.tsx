@@ -9,16 +9,29 @@ import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
 import { Auth } from "./screens/auth-gate.tsx";
 import { getProv, startServices } from "./state.ts";
+import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
+import { TitleBar } from "./widgets/title-bar.tsx";
+import { openWaitingDialog } from "./widgets/waiting-dialog.tsx";
 
 declare global {
   interface Window {
-    /** For the browser tests: the page stack, the element factory, and how start-up went. */
-    __app?: { nav: typeof nav; h: typeof h; started: "pending" | "ready" | "failed" };
+    /** For the browser tests: the page stack, the element factory, a few widgets, and how start-up went. */
+    __app?: {
+      nav: typeof nav;
+      h: typeof h;
+      widgets: { Img: typeof Img; TitleBar: typeof TitleBar; openWaitingDialog: typeof openWaitingDialog };
+      started: "pending" | "ready" | "failed";
+    };
   }
 }
 
-const app = { nav, h, started: "pending" as "pending" | "ready" | "failed" };
+const app = {
+  nav,
+  h,
+  widgets: { Img, TitleBar, openWaitingDialog },
+  started: "pending" as "pending" | "ready" | "failed",
+};
 window.__app = app;
 
 function registerServiceWorker(): void {

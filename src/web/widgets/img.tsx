@@ -1,6 +1,6 @@
 // A lazily loaded picture with a stand-in while it loads and a neutral placeholder when it fails.
 import type { CSSProperties } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 
 export interface ImgProps {
   src: string;
@@ -16,8 +16,10 @@ export interface ImgProps {
 }
 
 export function Img({ src, alt = "", loading = "empty", fit = "cover", class: cls, style, eager }: ImgProps) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
-  useEffect(() => setState(src ? "loading" : "failed"), [src]);
+  // The outcome is kept with the address it belongs to, so a new address starts loading again at
+  // once, and a picture that loads before any effect runs is not put back to loading.
+  const [outcome, setOutcome] = useState<{ src: string; state: "loaded" | "failed" } | null>(null);
+  const state = !src ? "failed" : outcome?.src === src ? outcome.state : "loading";
   return (
     <span class={`img img-${state}${cls ? ` ${cls}` : ""}`} style={style}>
       {state === "loading" && loading === "text" && <span class="img-standin">Loading...</span>}
@@ -30,8 +32,8 @@ export function Img({ src, alt = "", loading = "empty", fit = "cover", class: cl
           loading={eager ? "eager" : "lazy"}
           decoding="async"
           style={{ objectFit: fit }}
-          onLoad={() => setState("loaded")}
-          onError={() => setState("failed")}
+          onLoad={() => setOutcome({ src, state: "loaded" })}
+          onError={() => setOutcome({ src, state: "failed" })}
         />
       )}
     </span>
