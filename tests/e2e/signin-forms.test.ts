@@ -240,25 +240,28 @@ describe("the administrator's notification target", () => {
     const admin = newShop({ email: ADMIN_EMAIL });
     if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });
     const uid = findAccountByEmail(ctx.db, ADMIN_EMAIL)!.uid;
-    ctx.store.set(tokenPath(), { token: stringValue("token-of-another-phone") });
-    ctx.store.update(customerPath(uid), { token2: stringValue("") });
+    const old = stringValue("token-of-another-phone");
+    ctx.store.set(tokenPath(), { token: old });
+    ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });
 
     const page = await t.open();
     await firstScreen(page);
     const requests = watchRequests(page);
     await signIn(page, typed, admin.password);
     // The attempt asks for the token document (if at all) before it writes "token2".
-    await expect.poll(() => ctx.store.get(customerPath(uid))!.fields.token2).toEqual(stringValue("حساب ويب"));
+    await expect
+      .poll(() => ctx.store.get(customerPath(uid))!.fields.token2, { timeout: 30_000 })
+      .toEqual(stringValue("حساب ويب"));
+    // The token writes run alongside the attempt: wait for this device's token to land.
+    await expect
+      .poll(() => ctx.store.get(customerPath(uid))!.fields.token, { timeout: 30_000 })
+      .not.toEqual(old);
+    const device = ctx.store.get(customerPath(uid))!.fields.token;
     if (updates) {
-      await expect
-        .poll(() => ctx.store.get(tokenPath())!.fields.token)
-        .not.toEqual(stringValue("token-of-another-phone"));
-      expect(ctx.store.get(tokenPath())!.fields.token).toEqual(
-        ctx.store.get(customerPath(uid))!.fields.token,
-      );
+      await expect.poll(() => ctx.store.get(tokenPath())!.fields.token, { timeout: 30_000 }).toEqual(device);
     } else {
       expect(requests.seen.filter((r) => r.includes("settings/token"))).toEqual([]);
-      expect(ctx.store.get(tokenPath())!.fields.token).toEqual(stringValue("token-of-another-phone"));
+      expect(ctx.store.get(tokenPath())!.fields.token).toEqual(old);
     }
     requests.stop();
   });

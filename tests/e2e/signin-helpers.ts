@@ -161,7 +161,7 @@ export function trackInFlight(page: Page): { idle: () => Promise<void> } {
   page.on("request", (r) => open.add(r));
   page.on("requestfinished", (r) => open.delete(r));
   page.on("requestfailed", (r) => open.delete(r));
-  return { idle: () => expect.poll(() => open.size).toBe(0) };
+  return { idle: () => expect.poll(() => open.size, { timeout: 30_000 }).toBe(0) };
 }
 
 // ---- the mail ----

@@ -7,13 +7,17 @@ import { booleanValue, type Fields, integerValue, nullValue, stringValue } from 
 import { useBrowserTest } from "./harness.ts";
 import {
   firstScreen,
+  goToRegistration,
   loginScreen,
   newShop,
   openApp,
   seedCatalogue,
   seedShop,
   signIn,
+  signUpScreen,
   trackInFlight,
+  verificationLinks,
+  watchRequests,
 } from "./signin-helpers.ts";
 
 const SUPPORT_PHONE = "01098765432";
@@ -141,5 +145,42 @@ describe("activation", () => {
     await openApp(page, t.server.url);
     await loginScreen(page).waitFor();
     expect(await page.locator(".loading-page").count()).toBe(0);
+  });
+});
+
+describe("a verified shop signing in", () => {
+  it("runs the start-up fetch once, even when its mail flag was never set (the mail still goes out)", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2", customer: { verfied: booleanValue(false) } });
+    const page = await t.open();
+    await firstScreen(page);
+    const requests = watchRequests(page);
+    const mailSent = page.waitForResponse((r) => r.url().includes("accounts:sendOobCode"), {
+      timeout: 30_000,
+    });
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+    // The login screen was gone by then: its messages are skipped, its remote steps are not.
+    expect((await mailSent).ok()).toBe(true);
+    requests.stop();
+    const productReads = requests.seen.filter(
+      (r) => r.startsWith("GET ") && /\/documents\/المنتجات(\?|$)/.test(r),
+    );
+    expect(productReads).toHaveLength(1);
+    expect(await verificationLinks(t.server.dataDir, shop.email)).toHaveLength(1);
+    expect(await page.locator(".msg-bar").count()).toBe(0);
+  });
+
+  it("from the login screen reached through registration, comes back through a new gate", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const page = await t.open();
+    await firstScreen(page);
+    await goToRegistration(page);
+    await signUpScreen(page).getByRole("button", { name: "سجل دخولك" }).click();
+    await page.locator(".nav-page[data-phase='idle'] .auth-page").waitFor();
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".nav-page").length === 1);
   });
 });
