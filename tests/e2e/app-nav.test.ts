@@ -64,6 +64,13 @@ async function openDialog(
   await page.locator("#test-dialog").waitFor();
 }
 
+/** Waits until every page of the stack has come in. */
+async function allSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("[data-nav-page]")].every((el) => el.getAttribute("data-phase") === "idle"),
+  );
+}
+
 /** Waits until the element's own animations (a bar sliding in) have finished. */
 async function settled(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
@@ -183,6 +190,42 @@ describe("transitions", () => {
     }, transition);
     expect({ x: first.x, y: first.y }).toEqual(start);
     expect(first.opacity < 0.5).toBe(fades);
+  });
+
+  it("pushes the old page out to the right on leftToRight, and leaves it in place when the new one is popped", async () => {
+    const page = await t.open();
+    await push(page, "A");
+    await waitForStack(page, ["A"]);
+    await allSettled(page);
+    const onPush = await page.evaluate(() => {
+      window.__app!.nav.push(() => "B", { transition: "leftToRight" });
+      return new Promise<string[]>((resolve) =>
+        requestAnimationFrame(() =>
+          resolve(
+            [...document.querySelectorAll("[data-nav-page]")].map((el) => el.getAttribute("class") ?? ""),
+          ),
+        ),
+      );
+    });
+    expect(onPush[1]).toContain("nav-under-leftToRight");
+    expect(onPush[2]).toContain("nav-in-leftToRight");
+    await page.waitForFunction(
+      () => document.querySelector("[data-nav-page]:last-child")?.getAttribute("data-phase") === "idle",
+    );
+
+    const onPop = await page.evaluate(() => {
+      window.__app!.nav.pop();
+      return new Promise<{ a: string; moved: number }>((resolve) =>
+        requestAnimationFrame(() => {
+          const a = document.querySelectorAll<HTMLElement>("[data-nav-page]")[1];
+          resolve({ a: a.getAttribute("class") ?? "", moved: a.getAnimations().length });
+        }),
+      );
+    });
+    expect(onPop.a).not.toContain("nav-under");
+    expect(onPop.moved).toBe(0);
+    await waitForStack(page, ["A"]);
+    expect(await page.getByText("A", { exact: true }).boundingBox()).toMatchObject({ x: 0, y: 0 });
   });
 
   it("settles every page once it is in, and the covered page is hidden", async () => {

@@ -29,7 +29,7 @@ export function NavHost({ stack }: { stack: PageStack }) {
             entry={entry}
             top={entry === top}
             visible={visible.has(entry)}
-            under={entry !== moving && moving?.phase !== "idle" ? moving?.transition : undefined}
+            under={entry !== moving && moving?.phase === "in" ? moving.transition : undefined}
           />
         ))}
       </div>
