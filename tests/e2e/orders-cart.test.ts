@@ -2,7 +2,7 @@
 // the minimum order, and a confirmed order that shows up among the current orders.
 import { describe, expect, it } from "vitest";
 import { cartPath, invoicesCollection, salesInvoicePath } from "../../src/domain/store-layout.ts";
-import { type BrowserTest, useBrowserTest } from "./harness.ts";
+import { type BrowserTest, PHONE, useBrowserTest, WIDE } from "./harness.ts";
 import {
   cartBadge,
   cartCard,
@@ -98,6 +98,44 @@ describe("cart lines", () => {
     await alert.getByRole("button", { name: "حسنًا" }).click();
     expect(await cartCard(page, "سكر أبيض").locator(".cart-qty").textContent()).toBe("3.0");
   });
+});
+
+describe("the layout", () => {
+  it.each([
+    { size: PHONE, columns: 1, ratio: 2, text: "12px", struck: "10px", name: 120 },
+    { size: WIDE, columns: 2, ratio: 20 / 11, text: "17px", struck: "14px", name: 170 },
+  ])(
+    "at $size.width pixels: $columns card(s) per row",
+    async ({ size, columns, ratio, text, struck, name }) => {
+      await t.resize(size);
+      try {
+        const { page } = await openCart({ 1: 1, 2: 1, 3: 1 });
+        const cards = page.locator(".cart-card");
+        await expect.poll(() => cards.count()).toBe(3);
+        const boxes = await cards.evaluateAll((els) =>
+          els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+        );
+        expect(boxes.filter((b) => Math.abs(b.top - boxes[0].top) < 1)).toHaveLength(columns);
+        expect(boxes[0].width / boxes[0].height).toBeCloseTo(ratio, 1);
+        const tuna = cartCard(page, "تونة قطع");
+        const style = (sel: string, prop: "fontSize" | "width") =>
+          tuna.locator(sel).evaluate((e, p) => getComputedStyle(e)[p as "fontSize"], prop);
+        expect(await style(".cart-line-total", "fontSize")).toBe(text);
+        expect(await style(".cart-before", "fontSize")).toBe(struck);
+        expect(await style(".cart-info", "width")).toBe(`${name}px`);
+        // The grid leaves room at its bottom for the confirm bar: the last card can scroll above it.
+        const grid = page.locator(".cart-grid");
+        await grid.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+        const last = (await cards.last().boundingBox())!;
+        const bar = (await page.locator(".cart-confirm-bar").boundingBox())!;
+        expect(bar.height).toBe(50);
+        expect(last.y + last.height).toBeLessThanOrEqual(bar.y);
+      } finally {
+        // The other tests run at phone size.
+        await t.resize(PHONE);
+      }
+    },
+  );
 });
 
 describe("the cart's quantity dialog", () => {
