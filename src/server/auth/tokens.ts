@@ -106,6 +106,7 @@ export class TokenIssuer {
     db: Database.Database,
     private readonly key: SigningKey,
     projectId: string,
+    private readonly now: () => number = Date.now,
   ) {
     this.issuer = `https://securetoken.google.com/${projectId}`;
     this.audience = projectId;
@@ -129,8 +130,8 @@ export class TokenIssuer {
       .setIssuer(this.issuer)
       .setAudience(this.audience)
       .setSubject(account.uid)
-      .setIssuedAt()
-      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .setIssuedAt(Math.floor(this.now() / 1000))
+      .setExpirationTime(Math.floor(this.now() / 1000) + ID_TOKEN_SECONDS)
       .sign(this.key.privateKey);
   }
 
@@ -156,7 +157,7 @@ export class TokenIssuer {
   private async checkedPayload(token: string): Promise<Record<string, unknown>> {
     const known = this.checked.get(token);
     if (known) {
-      if (typeof known.exp === "number" && known.exp + CLOCK_TOLERANCE_S > Date.now() / 1000) return known;
+      if (typeof known.exp === "number" && known.exp + CLOCK_TOLERANCE_S > this.now() / 1000) return known;
       this.checked.delete(token);
       throw new AuthApiError("TOKEN_EXPIRED");
     }
@@ -167,6 +168,7 @@ export class TokenIssuer {
         issuer: this.issuer,
         audience: this.audience,
         clockTolerance: CLOCK_TOLERANCE_S,
+        currentDate: new Date(this.now()),
       }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new AuthApiError("TOKEN_EXPIRED");
