@@ -2,7 +2,7 @@
 // view, the activation notice with its WhatsApp link, or the home shell.
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appStatusPath } from "../../src/domain/store-layout.ts";
+import { appStatusPath, customerPath } from "../../src/domain/store-layout.ts";
 import { booleanValue, type Fields, integerValue, nullValue, stringValue } from "../../src/domain/value.ts";
 import { useBrowserTest } from "./harness.ts";
 import {
@@ -149,25 +149,52 @@ describe("activation", () => {
 });
 
 describe("a verified shop signing in", () => {
-  it("runs the start-up fetch once, even when its mail flag was never set (the mail still goes out)", async () => {
+  it.each([
+    { flag: false, how: "never set: the verification mail still goes out, unannounced" },
+    { flag: true, how: "set: the attempt ends without a page of its own" },
+  ])("runs the start-up fetch once; its mail flag $how", async ({ flag }) => {
     const shop = newShop();
-    await seedShop(t.server.ctx, shop, { tier: "2", customer: { verfied: booleanValue(false) } });
+    const uid = await seedShop(t.server.ctx, shop, { tier: "2", customer: { verfied: booleanValue(flag) } });
     const page = await t.open();
     await firstScreen(page);
-    const requests = watchRequests(page);
-    const mailSent = page.waitForResponse((r) => r.url().includes("accounts:sendOobCode"), {
-      timeout: 30_000,
+    // Counts the pages put on the stack from now on.
+    await page.evaluate(() => {
+      const w = window as { __pagesAdded?: number };
+      w.__pagesAdded = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.matches(".nav-page")) w.__pagesAdded! += 1;
+      }).observe(document.querySelector(".nav-stack")!, { childList: true });
     });
+    const requests = watchRequests(page);
+    const { idle } = trackInFlight(page);
+    let afterToken2 = false;
+    page.on("requestfinished", (r) => {
+      if (r.method() === "PATCH" && decodeURIComponent(r.url()).includes("token2")) afterToken2 = true;
+    });
+    // The attempt's last remote step: the mail, or the read of the mail flag after "token2".
+    const lastStep = page.waitForResponse(
+      (r) =>
+        flag
+          ? r.request().method() === "GET" &&
+            decodeURIComponent(r.url()).endsWith(customerPath(uid)) &&
+            afterToken2
+          : r.url().includes("accounts:sendOobCode"),
+      { timeout: 30_000 },
+    );
     await signIn(page, shop.email, shop.password);
     await homeShell(page).waitFor();
-    // The login screen was gone by then: its messages are skipped, its remote steps are not.
-    expect((await mailSent).ok()).toBe(true);
+    expect((await lastStep).ok()).toBe(true);
+    await idle();
     requests.stop();
     const productReads = requests.seen.filter(
       (r) => r.startsWith("GET ") && /\/documents\/المنتجات(\?|$)/.test(r),
     );
     expect(productReads).toHaveLength(1);
-    expect(await verificationLinks(t.server.dataDir, shop.email)).toHaveLength(1);
+    expect(await page.evaluate(() => (window as { __pagesAdded?: number }).__pagesAdded)).toBe(0);
+    // The login screen was gone by then: its messages are skipped, its remote steps are not.
+    expect(await verificationLinks(t.server.dataDir, shop.email)).toHaveLength(flag ? 0 : 1);
     expect(await page.locator(".msg-bar").count()).toBe(0);
   });
 
