@@ -1,6 +1,7 @@
 // Shared steps of the two README commands: install dependencies when missing, build the app when stale.
 import { execSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -14,14 +15,25 @@ export function run(cmd, args, opts = {}) {
 }
 
 export function ensureDependencies() {
-  const lockInstalled = join(root, "node_modules", ".package-lock.json");
-  const stale =
-    !existsSync(lockInstalled) ||
-    statSync(join(root, "package-lock.json")).mtimeMs > statSync(lockInstalled).mtimeMs + 1000;
-  if (stale) {
-    console.log("Installing dependencies (npm ci)…");
+  // Reinstall only when something is missing or the lock file changed since the last install;
+  // `npm ci` empties node_modules first, so it must not run on every call.
+  const lockHash = createHash("sha256")
+    .update(readFileSync(join(root, "package-lock.json")))
+    .digest("hex");
+  const stamp = join(root, "node_modules", ".installed-lock-sha256");
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const direct = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
+  const missing = direct.filter((name) => !existsSync(join(root, "node_modules", name, "package.json")));
+  const changed = existsSync(stamp) && readFileSync(stamp, "utf8").trim() !== lockHash;
+  if (missing.length > 0 || changed) {
+    console.log(
+      missing.length > 0
+        ? `Installing dependencies (npm ci): ${missing.length} missing…`
+        : "Installing dependencies (npm ci): the lock file changed…",
+    );
     run("npm", ["ci", "--no-audit", "--no-fund"]);
   }
+  writeFileSync(stamp, `${lockHash}\n`);
 }
 
 function newestMtime(dir) {
