@@ -105,6 +105,8 @@ export class BrowserPush implements PushTokenService {
     }
     if (Notification.permission === "default") await Notification.requestPermission();
     if (Notification.permission !== "granted") return "";
+    // Without a registered worker `ready` never settles: answer at once instead of at the time limit.
+    if (!(await sw.getRegistration())) return "";
     const registration = await sw.ready;
     const applicationServerKey = keyBytes(this.vapidPublicKey);
     let sub = await registration.pushManager.getSubscription();
