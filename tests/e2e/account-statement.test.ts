@@ -169,6 +169,22 @@ describe("the statement", () => {
     expect(await rangeButton(page).textContent()).toBe(before);
   });
 
+  it("says so when the picker cannot be loaded, and loads it at the next opening", async () => {
+    const { page } = await signedIn([]);
+    await openStatement(page);
+    // The connection drops for the picker's code, which loads only when first needed.
+    await page.route("**/assets/*.js", (r) => r.abort());
+    await rangeButton(page).click();
+    const picker = page.locator("dialog[open] .statement-picker");
+    await picker.getByText("تعذر تحميل التقويم، تأكد من الاتصال وحاول مرة اخرى").waitFor();
+    expect(await picker.getByRole("button", { name: "حفظ" }).isDisabled()).toBe(true);
+    await picker.getByRole("button", { name: "الغاء" }).click();
+    await picker.waitFor({ state: "detached" });
+    await page.unroute("**/assets/*.js");
+    await chooseRange(page, 2024, 3, 5, 7);
+    expect(await rangeButton(page).textContent()).toBe(" من 2024-03-05 الى 2024-03-07");
+  });
+
   it("opens nothing while one operation has no time, and opens once that is mended", async () => {
     const { shop, page } = await signedIn([op("2024-03-06", { stay: dbl(10) }), { stay: dbl(5) }]);
     const read = page.waitForResponse((r) => decodeURIComponent(r.url()).includes("/عمليات الحساب?"));
