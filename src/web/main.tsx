@@ -77,7 +77,9 @@ function StartFailure() {
 async function main(): Promise<void> {
   registerServiceWorker();
   const ok = await connect();
-  render(<MyApp root={ok ? undefined : () => <StartFailure />} />, document.getElementById("app")!);
+  const mount = document.getElementById("app")!;
+  mount.textContent = ""; // the start-up spinner of index.html
+  render(<MyApp root={ok ? undefined : () => <StartFailure />} />, mount);
 }
 
 void main();

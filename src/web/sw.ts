@@ -89,7 +89,7 @@ sw.addEventListener("fetch", (event) => {
   } else if (url.pathname.startsWith("/assets/")) {
     event.respondWith(cacheFirst(request, SHELL_CACHE));
   } else if (url.pathname.startsWith("/files/")) {
-    event.respondWith(cacheFirst(request, FILES_CACHE));
+    event.respondWith(staleWhileRevalidate(event, request));
   } else {
     event.respondWith(networkFirst(request, url.pathname));
   }
@@ -115,6 +115,19 @@ async function cacheFirst(request: Request, cacheName: string): Promise<Response
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
   return response;
+}
+
+// Pictures may be replaced under the same name: answer from the cache at once, refresh it behind.
+async function staleWhileRevalidate(event: FetchEvent, request: Request): Promise<Response> {
+  const cache = await caches.open(FILES_CACHE);
+  const cached = await cache.match(request);
+  const fresh = fetch(request).then(async (response) => {
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  });
+  if (!cached) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return cached;
 }
 
 /** Title and text of a push message: the JSON {title, body} the backend sends, or plain text. */

@@ -66,6 +66,31 @@ describe("start-up", () => {
     expect(foreign).toEqual([]);
   });
 
+  it("shows a spinner while the backend is slow to answer, and the gate once it has", async () => {
+    const page = await t.open();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/v1/config", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: "load" });
+    const spinner = page.locator(".boot[role=progressbar]");
+    // Shown once the wait is long enough to notice.
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".boot-spinner");
+      return el !== null && getComputedStyle(el).opacity === "1";
+    });
+    expect(await spinner.count()).toBe(1);
+    expect(await page.evaluate(() => window.__app!.started)).toBe("pending");
+    release();
+    await page.waitForFunction(() => window.__app?.started === "ready");
+    await page.locator(".boot").waitFor({ state: "detached" });
+    expect(await page.locator("[data-nav-page]").count()).toBe(1);
+  });
+
   it("shows a retry in Arabic when the backend cannot be reached, and starts once it can", async () => {
     const page = await t.open("/").then(async (p) => {
       await p.route("**/v1/config", (route) => route.abort("connectionrefused"));

@@ -1,11 +1,11 @@
 // Browser-test fixtures: the real backend on 127.0.0.1 with a fresh data folder, and headless Chromium
 // at a phone size. Both are closed by their close(); useBrowserTest() wires them to a test file.
 import { execSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { seedDemo } from "../../src/server/admin/demo.ts";
 import { buildApp } from "../../src/server/app.ts";
@@ -151,6 +151,8 @@ export function useBrowserTest(
   let browser: TestBrowser | undefined;
   let page: Page | undefined;
   let size = { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height };
+  const journal: string[] = [];
+  const pending = new Set<Request>();
 
   beforeAll(async () => {
     server = await startServer({ settings: opts.settings, demo: opts.demo });
@@ -168,6 +170,9 @@ export function useBrowserTest(
         .replace(/[^\w.-]+/g, "_")
         .slice(0, 150);
       await page.screenshot({ path: join("test-results", `${name}.png`), fullPage: true }).catch(() => {});
+      // And what the page said and asked: console lines, failed and unanswered requests.
+      const open = [...pending].map((r) => `pending ${r.method()} ${r.url()}`);
+      writeFileSync(join("test-results", `${name}.log`), [...journal, ...open].join("\n"));
     }
     await page?.close().catch(() => {});
     page = undefined;
@@ -184,6 +189,17 @@ export function useBrowserTest(
     });
     const p = await context.newPage();
     p.on("close", () => void context.close().catch(() => {}));
+    journal.length = 0;
+    pending.clear();
+    const stamp = () => new Date().toISOString().slice(11, 23);
+    p.on("console", (m) => journal.push(`${stamp()} console.${m.type()} ${m.text()}`));
+    p.on("pageerror", (e) => journal.push(`${stamp()} pageerror ${e.stack ?? e.message}`));
+    p.on("request", (r) => pending.add(r));
+    p.on("requestfinished", (r) => pending.delete(r));
+    p.on("requestfailed", (r) => {
+      pending.delete(r);
+      journal.push(`${stamp()} failed ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ""}`);
+    });
     page = p;
     return p;
   };
