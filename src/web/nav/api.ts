@@ -36,8 +36,14 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Open a page of the root's route table by its exact key; false (and nothing opened) for an unknown key. */
   pushNamed(name: string): boolean;
-  openDialog<T = unknown>(render: (close: (value?: T) => void) => ComponentChild, options?: DialogOptions): DialogHandle<T>;
-  showDialog<T = unknown>(render: (close: (value?: T) => void) => ComponentChild, options?: DialogOptions): Promise<T | undefined>;
+  openDialog<T = unknown>(
+    render: (close: (value?: T) => void) => ComponentChild,
+    options?: DialogOptions,
+  ): DialogHandle<T>;
+  showDialog<T = unknown>(
+    render: (close: (value?: T) => void) => ComponentChild,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
   showMessage(text: string, options: MessageOptions): void;
   /** The shopping state's view of the screen: dialogs, message bars, the update notice. */
   ui(): UiPort;
