@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -17,6 +18,8 @@ export default defineConfig({
           include: ["tests/e2e/**/*.test.ts"],
           environment: "node",
           globalSetup: ["tests/e2e/global-setup.ts"],
+          // After the unit tests, so that browsers do not compete with them for the cores.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps an 8-core CI machine steady.
