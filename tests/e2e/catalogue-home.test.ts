@@ -1,5 +1,6 @@
 // The home shell and the home content page as a shop uses them: the cart badge, the offers
 // carousel, opening categories and all products behind the update check.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appStatusPath } from "../../src/domain/store-layout.ts";
 import {
@@ -42,11 +43,122 @@ describe("home shell", () => {
   });
 });
 
-describe("offers carousel", () => {
-  it("has one slide per shown offer and wraps from the last slide to the first", async () => {
+describe("home shell bar", () => {
+  const bar = (page: Page, label: string) => page.locator(".bottom-bar-item", { hasText: label });
+  const appStatus = (url: URL) => decodeURIComponent(url.pathname).endsWith(`/documents/${appStatusPath()}`);
+
+  it("shows the home content first, and a tap switches page after its update check", async () => {
     seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
-    const offers = PRODUCTS.filter((p) => p.discount !== 0 && p.show === true);
+    expect(await page.locator(".bottom-bar-label").allTextContents()).toEqual([
+      "حسابي",
+      "مساعدة",
+      "الطلبات",
+      "السلة",
+      "الرئيسية",
+    ]);
+    // Only the cart item has a badge.
+    expect(await page.locator(".bottom-bar-item .bottom-bar-badge").count()).toBe(1);
+    expect(await bar(page, "السلة").locator(".bottom-bar-badge").textContent()).toBe("0");
+    expect(await bar(page, "الرئيسية").getAttribute("aria-current")).toBe("page");
+    const checked = page.waitForResponse((r) => appStatus(new URL(r.url())));
+    await bar(page, "الطلبات").click();
+    await checked;
+    await page.locator(".home-shell-body .orders-page").waitFor();
+    expect(await bar(page, "الطلبات").getAttribute("aria-current")).toBe("page");
+    expect(await page.locator(".home-page").count()).toBe(0);
+  });
+
+  it("keeps the page shown, not rebuilt, when its own item is tapped", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    await page.locator(".home-page").evaluate((el) => {
+      (el as HTMLElement & { mark?: boolean }).mark = true;
+    });
+    const checked = page.waitForEvent("requestfinished", (r) => appStatus(new URL(r.url())));
+    await bar(page, "الرئيسية").click();
+    await checked;
+    // A tap on another item whose check is held: the page stays until that check ends, and the first
+    // tap, answered before it was made, has been handled by then.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let holding = 0;
+    await page.route(appStatus, async (route) => {
+      holding += 1;
+      await held;
+      await route.continue();
+    });
+    await bar(page, "مساعدة").click();
+    await expect.poll(() => holding).toBe(1);
+    expect(await bar(page, "الرئيسية").getAttribute("aria-current")).toBe("page");
+    expect(
+      await page
+        .locator(".home-page")
+        .evaluate((el) => (el as HTMLElement & { mark?: boolean }).mark ?? false),
+    ).toBe(true);
+    release();
+    await expect.poll(() => bar(page, "مساعدة").getAttribute("aria-current")).toBe("page");
+    await page.unrouteAll();
+  });
+
+  it("still switches when the update check cannot reach the store", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    await page.route(appStatus, (route) => route.abort("internetdisconnected"));
+    await bar(page, "حسابي").click();
+    await expect.poll(() => bar(page, "حسابي").getAttribute("aria-current")).toBe("page");
+    await page.unrouteAll();
+  });
+
+  it("opens the update notice instead when an update is required", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    setUpdateFlag(t.server.ctx, true);
+    await bar(page, "السلة").click();
+    await page.getByText("جاري تحديث بعض البيانات").waitFor();
+  });
+
+  it("pushes an orders page for each opened notification", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const opened = () =>
+      page.evaluate(() =>
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent("message", { data: { type: "notification-opened" } }),
+        ),
+      );
+    await opened();
+    await expect.poll(() => page.locator(".nav-page .orders-page").count()).toBe(1);
+    await opened();
+    await expect.poll(() => page.locator(".nav-page .orders-page").count()).toBe(2);
+    expect(await topPage(page).locator(".orders-page").count()).toBe(1);
+    // Back twice returns to the shell.
+    await page.goBack();
+    await expect.poll(() => page.locator(".nav-page .orders-page").count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator(".nav-page .orders-page").count()).toBe(0);
+    await topPage(page).locator(".home-shell").waitFor();
+  });
+
+  it("pushes the orders page when the app is opened from a notification", async () => {
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    await page.goto(`${t.server.url}/?notification=1`);
+    await topPage(page).locator(".orders-page").waitFor();
+    await page.locator(".home-shell").waitFor({ state: "attached" });
+  });
+});
+
+describe("offers carousel", () => {
+  it("has one slide per shown offer and wraps from the last slide to the first", async () => {
+    // Three shown offers (the fewest that can loop) and a hidden one.
+    const products = PRODUCTS.filter((p) => p.id !== 13);
+    seedCatalogue(t.server.ctx, { products });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const offers = products.filter((p) => p.discount !== 0 && p.show === true);
+    expect(offers).toHaveLength(3);
     const slides = page.locator('.home-carousel[data-carousel="offers"] .offer-tile');
     // Embla may clone nothing; every slide is one offer product, the hidden one is not among them.
     await expect

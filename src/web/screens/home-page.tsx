@@ -3,7 +3,7 @@
 import EmblaCarousel from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import { Component, type ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { doubleText } from "../../domain/format.ts";
 import { type homeData, homeOffers, type Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
@@ -51,17 +51,63 @@ function Heading({ children }: { children: ComponentChildren }) {
   return <h2 class="home-heading">{children}</h2>;
 }
 
-function Dots({ count, position: shown, label }: { count: number; position: number; label: string }) {
+/** Distance from one dot to the next. */
+const DOT_STEP = 16;
+
+/**
+ * How far the row of dots is moved so that the highlighted one stays in view when there are more
+ * dots than fit (0 when they all fit).
+ */
+export function dotsOffset(count: number, position: number, viewWidth: number): number {
+  const width = count * DOT_STEP - (DOT_STEP - 8);
+  if (width <= viewWidth) return 0;
+  const centred = viewWidth / 2 - (position * DOT_STEP + 4);
+  return Math.max(viewWidth - width, Math.min(0, centred));
+}
+
+interface DotsProps {
+  count: number;
+  position: number;
+  label: string;
+  viewWidth: number;
+}
+
+/** The indicator redraws only when what it shows changes (a cart change leaves it alone). */
+class Dots extends Component<DotsProps> {
+  override shouldComponentUpdate(next: DotsProps): boolean {
+    const p = this.props;
+    return (
+      next.count !== p.count ||
+      next.position !== p.position ||
+      next.viewWidth !== p.viewWidth ||
+      next.label !== p.label
+    );
+  }
+
+  override render() {
+    return <DotsRow {...this.props} />;
+  }
+}
+
+function DotsRow({ count, position: shown, label, viewWidth }: DotsProps) {
   // The slides may have become fewer since the position was stored.
   const position = Math.min(shown, Math.max(count - 1, 0));
   return (
     <div class="home-dots" data-carousel={label} data-position={count > 0 ? position : ""} aria-hidden="true">
-      {Array.from({ length: count }, (_, i) => (
-        <span key={i} class="home-dot" />
-      ))}
-      {count > 0 && (
-        <span class="home-dot home-dot-active" style={{ transform: `translateX(${position * 16}px)` }} />
-      )}
+      <div
+        class="home-dots-row"
+        style={{ transform: `translateX(${dotsOffset(count, position, viewWidth)}px)` }}
+      >
+        {Array.from({ length: count }, (_, i) => (
+          <span key={i} class="home-dot" />
+        ))}
+        {count > 0 && (
+          <span
+            class="home-dot home-dot-active"
+            style={{ transform: `translateX(${position * DOT_STEP}px)` }}
+          />
+        )}
+      </div>
     </div>
   );
 }
@@ -91,7 +137,19 @@ function Carousel({
     const select = () => report.current(api.selectedScrollSnap());
     api.on("select", select);
     api.on("reInit", select);
-    return () => api.destroy();
+    // A page pushed over the home page makes it inert: no need to keep moving slides nobody sees.
+    const follow = () => {
+      const autoplay = api.plugins().autoplay;
+      if (!autoplay) return;
+      if (el.closest("[inert]")) autoplay.stop();
+      else if (!autoplay.isPlaying()) autoplay.play();
+    };
+    const covered = new MutationObserver(follow);
+    covered.observe(document.body, { attributes: true, attributeFilter: ["inert"], subtree: true });
+    return () => {
+      covered.disconnect();
+      api.destroy();
+    };
   }, [hasSlides]);
   return (
     <div class="home-carousel" data-carousel={label} ref={viewport}>
@@ -100,19 +158,64 @@ function Carousel({
   );
 }
 
+/** Slides within this distance of the shown one (both ways round) draw their content. */
+const NEAR_SLIDES = 3;
+
+/** Whether slide `index` is close enough to the shown slide to be drawn; all are when there are few. */
+export function slideNear(index: number, position: number, count: number): boolean {
+  if (count <= 2 * NEAR_SLIDES + 1) return true;
+  const d = Math.abs(index - position) % count;
+  return Math.min(d, count - d) <= NEAR_SLIDES;
+}
+
+interface OffersProps {
+  offers: readonly Maindata[];
+  position: number;
+  compact: boolean;
+  onPosition: (index: number) => void;
+}
+
+/** The offers carousel; a cart change (same offers, same position) does not redraw its slides. */
+class OffersCarousel extends Component<OffersProps> {
+  override shouldComponentUpdate(next: OffersProps): boolean {
+    const p = this.props;
+    return next.offers !== p.offers || next.position !== p.position || next.compact !== p.compact;
+  }
+
+  override render() {
+    const { offers, position, compact, onPosition } = this.props;
+    return (
+      <Carousel label="offers" count={offers.length} onPosition={onPosition}>
+        {offers.map((p, i) => (
+          <OfferTile
+            key={p.id ?? `o${i}`}
+            product={p}
+            compact={compact}
+            near={slideNear(i, position, offers.length)}
+          />
+        ))}
+      </Carousel>
+    );
+  }
+}
+
 interface OfferTileProps {
   product: Maindata;
   compact: boolean;
+  /** Far slides keep their place but draw nothing: a large catalogue can have thousands of offers. */
+  near: boolean;
 }
 
 /** One offer slide: old and new price, picture, name, pack line and the price of one inner unit. */
 class OfferTile extends Component<OfferTileProps> {
   override shouldComponentUpdate(next: OfferTileProps): boolean {
-    return next.product !== this.props.product || next.compact !== this.props.compact;
+    const p = this.props;
+    return next.product !== p.product || next.compact !== p.compact || next.near !== p.near;
   }
 
   override render() {
-    const { product } = this.props;
+    const { product, near } = this.props;
+    if (!near) return <div class="home-slide" />;
     const [currency, price, unit] = subUnitTexts(product);
     return (
       <div class="home-slide">
@@ -154,13 +257,18 @@ export function HomePageCart({
 
 export function HomePageDat() {
   const state = useProv();
-  const compact = useScreenWidth() < HOME_COMPACT_WIDTH;
+  const screenWidth = useScreenWidth();
+  const compact = screenWidth < HOME_COMPACT_WIDTH;
+  const dotsWidth = Math.floor(screenWidth * 0.9);
   const [offersPosition, setOffersPosition] = useState(0);
   const [newsPosition, setNewsPosition] = useState(0);
   // A ref, not state: a second tap in the same moment must already see the lock.
   const locked = useRef(false);
 
-  const offers = homeOffers(state.products);
+  // A cart change redraws the page with the same catalogue list: its offers stay the same. A new
+  // catalogue comes as a new list.
+  const products = state.products;
+  const offers = useMemo(() => homeOffers(products), [products]);
   const banners = state.bannerUrls;
   const categories = state.categories.slice(0, 12);
 
@@ -205,12 +313,13 @@ export function HomePageDat() {
         </button>
 
         <Heading>...الـــــعــــــــــــــــروض</Heading>
-        <Carousel label="offers" count={offers.length} onPosition={setOffersPosition}>
-          {offers.map((p, i) => (
-            <OfferTile key={p.id ?? `o${i}`} product={p} compact={compact} />
-          ))}
-        </Carousel>
-        <Dots label="offers" count={offers.length} position={offersPosition} />
+        <OffersCarousel
+          offers={offers}
+          position={offersPosition}
+          compact={compact}
+          onPosition={setOffersPosition}
+        />
+        <Dots label="offers" count={offers.length} position={offersPosition} viewWidth={dotsWidth} />
         <button
           class="home-offers-button"
           onClick={() => void nav.push(() => <ProductListPage page="Discouns" />, { transition: "fromLeft" })}
@@ -257,7 +366,7 @@ export function HomePageDat() {
             </div>
           ))}
         </Carousel>
-        <Dots label="news" count={banners.length} position={newsPosition} />
+        <Dots label="news" count={banners.length} position={newsPosition} viewWidth={dotsWidth} />
       </div>
     </div>
   );

@@ -19,7 +19,6 @@ export function Searchpage() {
         <input
           class="search-input"
           type="search"
-          dir="rtl"
           enterKeyHint="search"
           autoComplete="off"
           placeholder="... ادخل اسم المنتج"
