@@ -1,5 +1,6 @@
 // Every collection, document and field name of the remote store, and the paths built from them.
 // No other module spells a store key: import the names from here.
+// Pure TypeScript (no DOM, no Node), so the backend imports it as well as the app.
 // Paths are segments joined by "/" with no project prefix, e.g. "data/العملاء/بيانات العملاء/<uid>".
 
 /** Collection and document names. */

@@ -1,4 +1,5 @@
 // The operator's command line: arguments in, one of the operator functions, text out.
+import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { StoreError } from "../context.ts";
 import {
   activateCustomer,
@@ -16,13 +17,13 @@ import {
 export const USAGE = `usage: npm run admin -- <command>
   get <document path>                  print a document
   list <collection path>               print every document of a collection, by id
-  set <document path> <fields JSON>    replace a document (typed values: {"price":{"stringValue":"2"}})
+  set <document path> <fields JSON>    replace a document (typed values: {"${CustomerField.price}":{"stringValue":"2"}})
   update <document path> <fields JSON> merge fields into an existing document
   verify <e-mail>                      mark the account's address verified
   activate <e-mail> <tier>             set the customer's price tier (${TIERS.join(", ")})
   import <file>                        write every document of an export
   export <file>                        write every document to a file
-Paths have "/" between segments, e.g. "data/العملاء/بيانات العملاء/<uid>".`;
+Paths have "/" between segments, e.g. "${customerPath("<uid>")}".`;
 
 const ARITY: Record<string, number> = {
   get: 1,

@@ -5,6 +5,26 @@ import { randomInt } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
+  AccountOperationField,
+  AllProductsPhotoField,
+  AppStatusField,
+  accountOperationPath,
+  allProductsPhotoPath,
+  appStatusPath,
+  BannerFields,
+  bannerPath,
+  CartField,
+  CategoryField,
+  CustomerField,
+  cartPath,
+  categoryPath,
+  customerPath,
+  ProductField,
+  productPath,
+  TokenField,
+  tokenPath,
+} from "../../domain/store-layout.ts";
+import {
   booleanValue,
   doubleValue,
   type Fields,
@@ -17,7 +37,6 @@ import type { ServerContext, Write } from "../context.ts";
 import { DEMO_BANNERS, DEMO_CATEGORIES, type DemoCategory } from "./demo-catalogue.ts";
 import { bannerSvg, categorySvg, productSvg, writePicture } from "./demo-pictures.ts";
 
-const CUSTOMERS = "data/العملاء/بيانات العملاء";
 /** Distinct product pictures; a larger catalogue reuses them. */
 const PICTURES = 300;
 const BATCH = 500;
@@ -52,22 +71,22 @@ export function demoProduct(i: number, url: string): DemoProduct {
     id,
     category,
     fields: {
-      id: integerValue(id),
-      name: stringValue(round ? `${name} (${round + 1})` : name),
-      url: stringValue(url),
-      "sell price1": price(1.12),
-      "sell price2": price(1.08),
-      "sell price3": price(1.06),
-      "sell price4": price(1.04),
-      discount: doubleValue(discount),
-      maxqunt: doubleValue([10, 20, 30, 50][i % 4]),
-      "product type": stringValue(unit),
-      "second type": stringValue(inner),
-      "type quantity": doubleValue(perUnit),
-      show,
-      collection: stringValue(category.name),
-      "purchase price": doubleValue(purchase),
-      stockedquantity: doubleValue(40 + ((i * 37) % 400)),
+      [ProductField.id]: integerValue(id),
+      [ProductField.name]: stringValue(round ? `${name} (${round + 1})` : name),
+      [ProductField.url]: stringValue(url),
+      [ProductField.sellPrice1]: price(1.12),
+      [ProductField.sellPrice2]: price(1.08),
+      [ProductField.sellPrice3]: price(1.06),
+      [ProductField.sellPrice4]: price(1.04),
+      [ProductField.discount]: doubleValue(discount),
+      [ProductField.maxqunt]: doubleValue([10, 20, 30, 50][i % 4]),
+      [ProductField.productType]: stringValue(unit),
+      [ProductField.secondType]: stringValue(inner),
+      [ProductField.typeQuantity]: doubleValue(perUnit),
+      [ProductField.show]: show,
+      [ProductField.collection]: stringValue(category.name),
+      [ProductField.purchasePrice]: doubleValue(purchase),
+      [ProductField.stockedquantity]: doubleValue(40 + ((i * 37) % 400)),
     },
   };
 }
@@ -81,8 +100,12 @@ export function seedCatalogue(ctx: ServerContext, options: { products?: number }
     const url = writePicture(dataDir, `categories/${c.np}.svg`, categorySvg(c.name, c.colours));
     writes.push({
       kind: "set",
-      path: `prod/c${String(k + 1).padStart(2, "0")}`,
-      fields: { name: stringValue(c.name), np: stringValue(c.np), url: stringValue(url) },
+      path: categoryPath(`c${String(k + 1).padStart(2, "0")}`),
+      fields: {
+        [CategoryField.name]: stringValue(c.name),
+        [CategoryField.np]: stringValue(c.np),
+        [CategoryField.url]: stringValue(url),
+      },
     });
   });
   for (let i = 0; i < count; i++) {
@@ -90,24 +113,28 @@ export function seedCatalogue(ctx: ServerContext, options: { products?: number }
     const url = `/files/products/${picture}.svg`;
     const product = demoProduct(i, url);
     if (i < PICTURES) {
-      const name = (product.fields.name as { stringValue: string }).stringValue;
+      const name = (product.fields[ProductField.name] as { stringValue: string }).stringValue;
       writePicture(dataDir, `products/${picture}.svg`, productSvg(name, product.category.colours, i));
     }
-    writes.push({ kind: "set", path: `المنتجات/${product.docId}`, fields: product.fields });
+    writes.push({ kind: "set", path: productPath(product.docId), fields: product.fields });
   }
   const banner: Fields = {};
   DEMO_BANNERS.forEach((b, k) => {
-    banner[`url${k + 1}`] = stringValue(
+    banner[BannerFields[k]] = stringValue(
       writePicture(dataDir, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)),
     );
   });
-  writes.push({ kind: "set", path: "homePageImages/rFtkp1ijf9C9b4Pel4OI", fields: banner });
+  writes.push({ kind: "set", path: bannerPath(), fields: banner });
   const all = writePicture(dataDir, "categories/all.svg", categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]));
-  writes.push({ kind: "set", path: "settings/allproductsphoto", fields: { photo: stringValue(all) } });
   writes.push({
     kind: "set",
-    path: "settings/app_status",
-    fields: { isUpdateRequired: booleanValue(false) },
+    path: allProductsPhotoPath(),
+    fields: { [AllProductsPhotoField.photo]: stringValue(all) },
+  });
+  writes.push({
+    kind: "set",
+    path: appStatusPath(),
+    fields: { [AppStatusField.isUpdateRequired]: booleanValue(false) },
   });
   commitAll(ctx, writes);
   return { products: count };
@@ -137,18 +164,19 @@ interface DemoPerson {
 }
 
 function customerFields(uid: string, p: DemoPerson): Fields {
+  const f = CustomerField;
   return {
-    userid: stringValue(uid),
-    stay: doubleValue(p.balances.stay),
-    left: doubleValue(p.balances.left),
-    sellprice: doubleValue(500),
-    allstay: doubleValue(p.balances.allstay),
-    price: stringValue(p.tier),
-    name: stringValue(p.name),
-    address: stringValue(p.address),
-    phone: stringValue(p.phone),
-    verfied: booleanValue(true),
-    token: stringValue(""),
+    [f.userid]: stringValue(uid),
+    [f.stay]: doubleValue(p.balances.stay),
+    [f.left]: doubleValue(p.balances.left),
+    [f.sellprice]: doubleValue(500),
+    [f.allstay]: doubleValue(p.balances.allstay),
+    [f.price]: stringValue(p.tier),
+    [f.name]: stringValue(p.name),
+    [f.address]: stringValue(p.address),
+    [f.phone]: stringValue(p.phone),
+    [f.verfied]: booleanValue(true),
+    [f.token]: stringValue(""),
   };
 }
 
@@ -156,6 +184,21 @@ function isoDay(daysAgo: number): string {
   const d = new Date(Date.now() - daysAgo * 86_400_000);
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function accountOperation(
+  amounts: { stay: number; paid: number; left: number },
+  bian: string,
+  daysAgo: number,
+): Fields {
+  const f = AccountOperationField;
+  return {
+    [f.stay]: doubleValue(amounts.stay),
+    [f.paid]: doubleValue(amounts.paid),
+    [f.left]: doubleValue(amounts.left),
+    [f.bian]: stringValue(bian),
+    [f.time]: stringValue(isoDay(daysAgo)),
+  };
 }
 
 export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }> {
@@ -194,7 +237,9 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
   const lines = [
     "Demo sign-in details (shown this once; also kept in demo-accounts.txt in the data folder):",
   ];
-  const writes: Write[] = [{ kind: "set", path: "settings/token", fields: { token: stringValue("") } }];
+  const writes: Write[] = [
+    { kind: "set", path: tokenPath(), fields: { [TokenField.token]: stringValue("") } },
+  ];
   for (const person of people) {
     const password = randomPassword();
     let uid: string;
@@ -208,47 +253,16 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
       throw err;
     }
     lines.push(`  ${person.role}: ${person.email}  password: ${password}`);
-    writes.push({ kind: "set", path: `${CUSTOMERS}/${uid}`, fields: customerFields(uid, person) });
-    writes.push({
-      kind: "set",
-      path: `${CUSTOMERS}/${uid}/السلة/cart`,
-      fields: { done: booleanValue(true) },
-    });
+    writes.push({ kind: "set", path: customerPath(uid), fields: customerFields(uid, person) });
+    writes.push({ kind: "set", path: cartPath(uid), fields: { [CartField.done]: booleanValue(true) } });
     if (person.tier === "2") {
       const ops: [string, Fields][] = [
-        [
-          "op1",
-          {
-            stay: doubleValue(1500),
-            paid: doubleValue(0),
-            left: doubleValue(0),
-            bian: stringValue("فاتورة بضاعة"),
-            time: stringValue(isoDay(20)),
-          },
-        ],
-        [
-          "op2",
-          {
-            stay: doubleValue(0),
-            paid: doubleValue(500),
-            left: doubleValue(0),
-            bian: stringValue("دفعة نقدية"),
-            time: stringValue(isoDay(12)),
-          },
-        ],
-        [
-          "op3",
-          {
-            stay: doubleValue(0),
-            paid: doubleValue(0),
-            left: doubleValue(250),
-            bian: stringValue("مرتجع بضاعة"),
-            time: stringValue(isoDay(5)),
-          },
-        ],
+        ["op1", accountOperation({ stay: 1500, paid: 0, left: 0 }, "فاتورة بضاعة", 20)],
+        ["op2", accountOperation({ stay: 0, paid: 500, left: 0 }, "دفعة نقدية", 12)],
+        ["op3", accountOperation({ stay: 0, paid: 0, left: 250 }, "مرتجع بضاعة", 5)],
       ];
       for (const [id, fields] of ops)
-        writes.push({ kind: "set", path: `${CUSTOMERS}/${uid}/عمليات الحساب/${id}`, fields });
+        writes.push({ kind: "set", path: accountOperationPath(uid, id), fields });
     }
   }
   commitAll(ctx, writes);

@@ -5,6 +5,7 @@
 // the company's own tool.
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type Database from "better-sqlite3";
+import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
 import { type DocStore, type StoredDoc, StoreError } from "../context.ts";
 import { openDatabase } from "../db.ts";
@@ -12,7 +13,6 @@ import { collectionPath, docPath } from "../store/paths.ts";
 import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
 
-const CUSTOMERS = "data/العملاء/بيانات العملاء";
 export const TIERS = ["0", "1", "2", "3", "4"];
 const EXPORT_FORMAT = "norvane-documents";
 
@@ -46,7 +46,7 @@ export function parseFieldsJson(text: string): StoredDoc["fields"] {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     throw new StoreError(
       "INVALID_ARGUMENT",
-      'the fields must be a JSON map, e.g. {"price":{"stringValue":"2"}}',
+      `the fields must be a JSON map, e.g. {"${CustomerField.price}":{"stringValue":"2"}}`,
     );
   }
   return checkFields(raw);
@@ -101,7 +101,7 @@ export function activateCustomer(
   if (!TIERS.includes(tier))
     throw new StoreError("INVALID_ARGUMENT", `the tier must be one of ${TIERS.join(", ")}`);
   const { uid } = accountOf(db, email);
-  return store.update(`${CUSTOMERS}/${uid}`, { price: { stringValue: tier } });
+  return store.update(customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
 }
 
 interface ExportFile {

@@ -2,6 +2,7 @@
 // kind; the server reads the customer's name and the administrator's token itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { generateRequestDetails } from "web-push";
+import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import {
@@ -85,11 +86,11 @@ export async function notifyAdministrator(
 }
 
 async function deliver(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<Delivery> {
-  const customer = ctx.store.get(`data/العملاء/بيانات العملاء/${uid}`);
-  const name = textField(customer?.fields, "name");
+  const customer = ctx.store.get(customerPath(uid));
+  const name = textField(customer?.fields, CustomerField.name);
   if (name === null) return { sent: false, reason: "the customer document has no name" };
-  const target = textField(ctx.store.get("settings/token")?.fields, "token");
-  if (target === null) return { sent: false, reason: "settings/token has no token text" };
+  const target = textField(ctx.store.get(tokenPath())?.fields, TokenField.token);
+  if (target === null) return { sent: false, reason: `${tokenPath()} has no token text` };
   if (target === "") return { sent: false, reason: "the administrator has not signed in on a device yet" };
   const text = messageText(kind, name);
   const subscription = asSubscription(target);

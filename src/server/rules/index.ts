@@ -5,6 +5,17 @@
 //
 // A customer reads and writes only what is its own; the company's administrator tool (the operator
 // CLI, direct database access) does everything else and does not come through here.
+import {
+  CustomerField,
+  customersCollection,
+  InvoiceField,
+  Names,
+  SalesInvoiceField,
+  StoredText,
+  salesInvoicesCollection,
+  TokenField,
+  tokenPath,
+} from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import {
   type DocStore,
@@ -20,14 +31,14 @@ import { sameValue } from "../store/values.ts";
 
 export type Caller = Principal | null;
 
-const CUSTOMERS = ["data", "العملاء", "بيانات العملاء"];
-const CART = ["السلة", "cart"];
-const INVOICES = "fwatery";
-const SALES = ["data", "الفواتير", "فواتير المبيعات حسب اليوم"];
-const CATALOGUE = new Set(["المنتجات", "prod", "homePageImages"]);
-const PUBLIC_SETTINGS = new Set(["allproductsphoto", "app_status"]);
-const PENDING = "معلّقة";
-const NOT_SET = "لم يتم التحديد";
+const CUSTOMERS = customersCollection().split("/");
+const CART = [Names.cartCollection, Names.cartDoc];
+const INVOICES = Names.invoices;
+const SALES = salesInvoicesCollection().split("/");
+const CATALOGUE: ReadonlySet<string> = new Set([Names.products, Names.categories, Names.bannerCollection]);
+const PUBLIC_SETTINGS: ReadonlySet<string> = new Set([Names.allProductsPhotoDoc, Names.appStatusDoc]);
+const PENDING = StoredText.pending;
+const NOT_SET = StoredText.notSet;
 
 function deny(): never {
   throw new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.");
@@ -65,7 +76,7 @@ function mayRead(caller: Caller, kind: "get" | "list", seg: string[]): boolean {
   }
   if (owner !== undefined) return owner === caller.uid;
   if (CATALOGUE.has(seg[0])) return seg.length <= 2;
-  if (seg[0] === "settings") return kind === "get" && seg.length === 2 && PUBLIC_SETTINGS.has(seg[1]);
+  if (seg[0] === Names.settings) return kind === "get" && seg.length === 2 && PUBLIC_SETTINGS.has(seg[1]);
   return false;
 }
 
@@ -103,58 +114,61 @@ function matches(fields: Fields, shape: Record<string, Check>): boolean {
 
 /** The customer document exactly as registration writes it. */
 function initialCustomer(uid: string): Record<string, Check> {
+  const f = CustomerField;
   return {
-    userid: text(uid),
-    stay: double(0),
-    left: double(0),
-    sellprice: double(500),
-    allstay: double(0),
-    price: text("0"),
-    name: text(),
-    address: text(),
-    phone: text(),
-    verfied: bool(false),
-    token: text(""),
+    [f.userid]: text(uid),
+    [f.stay]: double(0),
+    [f.left]: double(0),
+    [f.sellprice]: double(500),
+    [f.allstay]: double(0),
+    [f.price]: text(StoredText.inactiveTier),
+    [f.name]: text(),
+    [f.address]: text(),
+    [f.phone]: text(),
+    [f.verfied]: bool(false),
+    [f.token]: text(""),
   };
 }
 
 /** The customer's copy of an order as order submission writes it. */
 function initialInvoice(uid: string, id: string): Record<string, Check> {
+  const f = InvoiceField;
   return {
-    doc: text(id),
-    sub: bool(false),
-    userid: text(uid),
-    stay: number,
-    discount: double(0),
-    paid: double(0),
-    hal: bool(true),
-    Note: text(""),
-    hala: text(PENDING),
-    fatoratime: text(NOT_SET),
-    totalprice: number,
-    fatoradetails: list,
+    [f.doc]: text(id),
+    [f.sub]: bool(false),
+    [f.userid]: text(uid),
+    [f.stay]: number,
+    [f.discount]: double(0),
+    [f.paid]: double(0),
+    [f.hal]: bool(true),
+    [f.Note]: text(""),
+    [f.hala]: text(PENDING),
+    [f.fatoratime]: text(NOT_SET),
+    [f.totalprice]: number,
+    [f.fatoradetails]: list,
   };
 }
 
 /** The company's copy of an order as order submission writes it. */
 function initialSalesInvoice(uid: string, id: string): Record<string, Check> {
+  const f = SalesInvoiceField;
   return {
-    hal: bool(true),
-    fatorat: text(NOT_SET),
-    sub: bool(false),
-    hala: text(PENDING),
-    stay: number,
-    discount: double(0),
-    paid: double(0),
-    purchase: bool(false),
-    userid: text(uid),
-    doc: text(id),
-    earn: number,
-    castomer: text(),
-    fatorahistory: text(),
-    fatoraTime: text(),
-    totalprice: number,
-    fatoradetails: list,
+    [f.hal]: bool(true),
+    [f.fatorat]: text(NOT_SET),
+    [f.sub]: bool(false),
+    [f.hala]: text(PENDING),
+    [f.stay]: number,
+    [f.discount]: double(0),
+    [f.paid]: double(0),
+    [f.purchase]: bool(false),
+    [f.userid]: text(uid),
+    [f.doc]: text(id),
+    [f.earn]: number,
+    [f.castomer]: text(),
+    [f.fatorahistory]: text(),
+    [f.fatoraTime]: text(),
+    [f.totalprice]: number,
+    [f.fatoradetails]: list,
   };
 }
 
@@ -171,11 +185,12 @@ function changesOnly(before: StoredDoc, after: StoredDoc, allowed: Record<string
 }
 
 const CUSTOMER_SELF_FIELDS: Record<string, Check> = {
-  token: text(),
-  token2: text(),
-  verfied: (v) => "booleanValue" in v,
+  [CustomerField.token]: text(),
+  [CustomerField.token2]: text(),
+  [CustomerField.verfied]: (v) => "booleanValue" in v,
 };
-const NOTE_FIELD: Record<string, Check> = { Note: text() };
+// The invoice and the sales invoice name their note field alike.
+const NOTE_FIELD: Record<string, Check> = { [InvoiceField.Note]: text() };
 
 function mayWrite(caller: Caller, change: WriteChange): boolean {
   if (!caller) return false;
@@ -206,14 +221,17 @@ function mayWrite(caller: Caller, change: WriteChange): boolean {
     const id = seg[3];
     const initial = initialSalesInvoice(uid, id);
     if (!before) return matches(after.fields, initial);
-    const ownerField = before.fields.userid;
+    const ownerField = before.fields[SalesInvoiceField.userid];
     if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
     if (matches(before.fields, initial) && matches(after.fields, initial)) return true;
     return changesOnly(before, after, NOTE_FIELD);
   }
-  if (seg.length === 2 && seg[0] === "settings" && seg[1] === "token") {
+  if (write.path === tokenPath()) {
     return (
-      caller.admin && caller.emailVerified && before !== null && changesOnly(before, after, { token: text() })
+      caller.admin &&
+      caller.emailVerified &&
+      before !== null &&
+      changesOnly(before, after, { [TokenField.token]: text() })
     );
   }
   return false;
