@@ -211,6 +211,24 @@ describe("offers page", () => {
   });
 });
 
+describe("home page sizes", () => {
+  it.each([
+    [849, { tile: 200, name: "14.5px", newPrice: "11.5px" }],
+    [850, { tile: 250, name: "30px", newPrice: "14px" }],
+  ])("at %i px uses its sizes", async (width, sizes) => {
+    await t.resize({ width, height: 900 });
+    seedCatalogue(t.server.ctx);
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const tile = page.locator(".category-tile").first();
+    expect((await tile.boundingBox())?.height).toBe(sizes.tile);
+    expect(await tile.locator(".category-name").evaluate((el) => getComputedStyle(el).fontSize)).toBe(
+      sizes.name,
+    );
+    const price = page.locator(".offer-new-price").first();
+    expect(await price.evaluate((el) => getComputedStyle(el).fontSize)).toBe(sizes.newPrice);
+  });
+});
+
 describe("categories", () => {
   it("draws the twelve tiles in the fixed arrangement", async () => {
     seedCatalogue(t.server.ctx);
