@@ -8,10 +8,10 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { readOrCreateKeyFile } from "../key-file.ts";
 import { type AccountRow, ensureAuthSchema } from "./accounts.ts";
 import { AuthApiError } from "./errors.ts";
 
@@ -28,23 +28,12 @@ export interface SigningKey {
  * Two processes starting at once both end up with the file that was linked into place first.
  */
 export function loadSigningKey(dataDir: string): SigningKey {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, "auth-signing-key.json");
-  if (!existsSync(file)) {
+  const text = readOrCreateKeyFile(join(dataDir, "auth-signing-key.json"), () => {
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const kid = randomBytes(12).toString("hex");
-    const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) }), { mode: 0o600 });
-    try {
-      linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    } finally {
-      unlinkSync(tmp);
-    }
-  }
-  chmodSync(file, 0o600);
-  const { kid, jwk } = JSON.parse(readFileSync(file, "utf8")) as { kid: string; jwk: JsonWebKey };
+    return JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) });
+  });
+  const { kid, jwk } = JSON.parse(text) as { kid: string; jwk: JsonWebKey };
   const privateKey = createPrivateKey({ key: jwk, format: "jwk" });
   return { kid, privateKey, publicKey: createPublicKey(privateKey) };
 }
