@@ -9,8 +9,9 @@ import { type homeData, homeOffers, type Maindata } from "../../domain/records.t
 import { nav } from "../nav/index.ts";
 import { getProv, useProv } from "../state.ts";
 import { SaleTagIcon, SearchIcon } from "../widgets/icons.tsx";
+import { Img } from "../widgets/img.tsx";
 import { Logo } from "../widgets/logo.tsx";
-import { Picture, packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
+import { packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
 import "./home-page.css";
 import { useScreenWidth } from "./product-grid.tsx";
 import { ProductListPage } from "./product-list.tsx";
@@ -224,7 +225,7 @@ class OfferTile extends Component<OfferTileProps> {
             ج <s>{doubleText(product.sellPrice)}</s>
           </div>
           <div class="offer-new-price">ج {doubleText(product.sellPrice - product.discount)}</div>
-          <Picture class="offer-picture" src={product.url} standIn="text" fit="contain" alt={product.name} />
+          <Img class="offer-picture" src={product.url} loading="text" fit="contain" alt={product.name} />
           <div class="offer-name">{product.name}</div>
           <div class="offer-pack">{packLine(product)}</div>
           <div class="offer-unit">
@@ -248,7 +249,7 @@ export function HomePageCart({
   return (
     <button class="home-card category-tile" data-np={entry.np} onClick={() => onOpen(entry)}>
       <span class="home-card-picture category-picture">
-        <Picture src={entry.url} standIn="text" fit="contain" alt={entry.name} />
+        <Img src={entry.url} loading="text" fit="contain" alt={entry.name} />
       </span>
       <span class="home-card-strip category-name">{entry.name}</span>
     </button>
@@ -353,7 +354,7 @@ export function HomePageDat() {
 
         <button class="home-card all-products-card" onClick={openAllProducts}>
           <span class="home-card-picture all-products-picture">
-            <Picture src={state.allProductsPhoto} standIn="text" fit="cover" alt="عرض كل المنتجات" />
+            <Img src={state.allProductsPhoto} loading="text" fit="cover" alt="عرض كل المنتجات" />
           </span>
           <span class="home-card-strip all-products-label">عرض كل المنتجات</span>
         </button>
@@ -362,7 +363,7 @@ export function HomePageDat() {
         <Carousel label="news" count={banners.length} onPosition={setNewsPosition}>
           {banners.map((url, i) => (
             <div class="home-slide" key={i}>
-              <Picture class="news-picture" src={url} standIn="empty" fit="contain" alt="" />
+              <Img class="news-picture" src={url} loading="empty" fit="contain" alt="" />
             </div>
           ))}
         </Carousel>

@@ -9,6 +9,7 @@ import type { Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, useProv } from "../state.ts";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
+import { Img } from "./img.tsx";
 import "./product-sheet.css";
 
 export interface ProductpageProps {
@@ -19,55 +20,6 @@ export interface ProductpageProps {
   /** The busy flag of the shopping state. */
   loading: boolean;
   compact: boolean;
-}
-
-/**
- * A lazily loaded picture: "Loading..." or an empty area while it loads, a neutral placeholder when it
- * cannot be loaded. Keyed by its address, so a new address starts afresh without resetting a picture
- * that has already arrived (a cached picture can finish loading before any effect runs).
- */
-export function Picture(props: {
-  src: string;
-  alt?: string;
-  standIn: "text" | "empty";
-  fit: "cover" | "contain";
-  class?: string;
-}) {
-  return <PictureState key={props.src} {...props} />;
-}
-
-function PictureState({
-  src,
-  alt = "",
-  standIn,
-  fit,
-  class: cls,
-}: {
-  src: string;
-  alt?: string;
-  standIn: "text" | "empty";
-  fit: "cover" | "contain";
-  class?: string;
-}) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
-  return (
-    <span class={`img img-${state}${cls ? ` ${cls}` : ""}`}>
-      {state === "loading" && standIn === "text" && <span class="img-standin">Loading...</span>}
-      {state === "failed" ? (
-        <span class="img-failed" role="img" aria-label={alt} />
-      ) : (
-        <img
-          src={src}
-          alt={alt}
-          loading="lazy"
-          decoding="async"
-          style={{ objectFit: fit }}
-          onLoad={() => setState("loaded")}
-          onError={() => setState("failed")}
-        />
-      )}
-    </span>
-  );
 }
 
 /** The three texts of a sub-unit price line: " ج ", the price of one inner unit, " = ال" + unit. */
@@ -131,7 +83,7 @@ export class Productpage extends Component<ProductpageProps> {
         <div class="sheet-price">
           ج <b>{doubleText(net)}</b>
         </div>
-        <Picture class="sheet-picture" src={product.url} fit="contain" standIn="empty" alt={product.name} />
+        <Img class="sheet-picture" src={product.url} fit="contain" loading="empty" alt={product.name} />
         <div class="sheet-name">{product.name}</div>
         <div class="sheet-pack">{packLine(product)}</div>
         <div class="sheet-unit">
