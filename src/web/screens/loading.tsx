@@ -7,6 +7,7 @@ import { nav } from "../nav/index.ts";
 import { useProv } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
 import { MyHomePage } from "./home-shell.tsx";
+import "./logo-page.css";
 import "./loading.css";
 
 type Fetch = { state: "running" } | { state: "failed"; error: unknown } | { state: "done" };
@@ -30,7 +31,7 @@ export function MyLoadingScreen(_props: Record<string, unknown>) {
   // must not start under the notice (it would ask for notification permission there).
   if (fetch.state === "running" || (fetch.state === "done" && p.updateRequired === true)) {
     return (
-      <div class="loading-page">
+      <div class="logo-page loading-page">
         <Logo height={150} />
         <div class="loading-gap" />
         <div class="loading-title">شركة النورفان للتجارة والتوريدات</div>
@@ -39,14 +40,14 @@ export function MyLoadingScreen(_props: Record<string, unknown>) {
   }
   if (fetch.state === "failed") {
     return (
-      <div class="loading-page">
+      <div class="logo-page loading-page">
         <div class="loading-error">{`{${String(fetch.error)}} حدث خطأ غير متوقع برجاء المحاولة مرة اخرى`}</div>
       </div>
     );
   }
   if (p.price === StoredText.inactiveTier) {
     return (
-      <div class="loading-page">
+      <div class="logo-page loading-page">
         <Logo height={150} />
         <div class="loading-gap" />
         <div class="loading-title">..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً</div>
