@@ -319,6 +319,16 @@ describe("a cart lived through", () => {
     expect(sh.state.loading).toBe(false);
     expect(sh.ui.messages).toHaveLength(3);
   });
+
+  it("clears the busy flag when the user signed out before a cart write", async () => {
+    const [a] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    const pa = byId(await catalogue(sh), a);
+    await sh.services.auth.signOut();
+    await expect(sh.state.addToCart(pa, sh.ui)).rejects.toThrow("not signed in");
+    expect(sh.state.loading).toBe(false);
+    expect(sh.ui.messages).toEqual([{ text: "تعذر حفظ السلة، حاول مرة أخرى", options: { color: "red" } }]);
+  });
 });
 
 describe("order submission", () => {

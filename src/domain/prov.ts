@@ -140,11 +140,12 @@ export class prov {
 
   /**
    * A cart write that fails must not leave the busy flag on for good: clear it, tell the user where a
-   * screen is at hand, and fail so the caller knows.
+   * screen is at hand, and fail so the caller knows. The signed-in user is looked up inside, so that
+   * a signed-out state is handled the same way.
    */
-  private async writeCart(write: () => Promise<void>, ui: UiPort | undefined): Promise<void> {
+  private async writeCart(write: (uid: string) => Promise<void>, ui: UiPort | undefined): Promise<void> {
     try {
-      await write();
+      await write(this.uid());
     } catch (e) {
       this.services.log.debug("Error: ", e);
       this.notload();
@@ -162,9 +163,8 @@ export class prov {
       item.quantity = 1;
       item.lineTotal = item.sellPrice - item.discount;
       item.inCart = true;
-      const uid = this.uid();
       const fields = shortCartDoc(this.cartLines());
-      await this.writeCart(() => this.services.store.set(cartPath(uid), fields), ui);
+      await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
     }
     this.loading = false;
     this.notifyListeners();
@@ -179,9 +179,8 @@ export class prov {
       void ui.alert(ProvText.errorTitle, ProvText.maxQuantity + doubleText(item.maxqunt), ProvText.ok);
     }
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
-    const uid = this.uid();
     const fields = shortCartDoc(this.cartLines());
-    await this.writeCart(() => this.services.store.set(cartPath(uid), fields), ui);
+    await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
     this.loading = false;
     this.notifyListeners();
   }
@@ -195,9 +194,8 @@ export class prov {
       item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
     }
     if (item.quantity <= 0) item.inCart = false;
-    const uid = this.uid();
     const fields = longCartDoc(this.cartLines());
-    await this.writeCart(() => this.services.store.update(cartPath(uid), fields), ui);
+    await this.writeCart((uid) => this.services.store.update(cartPath(uid), fields), ui);
     this.loading = false;
     this.notifyListeners();
   }
@@ -236,9 +234,8 @@ export class prov {
 
   /** The quantity dialog's write: "fatoradetails" set to the sheet lines of every cart line. */
   async writeSheetCart(ui?: UiPort): Promise<void> {
-    const uid = this.uid();
     const fields = sheetCartUpdate(this.cartLines());
-    await this.writeCart(() => this.services.store.update(cartPath(uid), fields), ui);
+    await this.writeCart((uid) => this.services.store.update(cartPath(uid), fields), ui);
   }
 
   /**
