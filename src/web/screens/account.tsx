@@ -84,12 +84,12 @@ export function Hesaby(_props: Record<string, unknown>) {
   let body: ComponentChild;
   if (live.state === "waiting") {
     body = (
-      <div class="account-centre">
+      <div class="body-message">
         <Spinner />
       </div>
     );
   } else if (live.state === "error") {
-    body = <div class="account-centre">{`حدث خطأ: ${live.message}`}</div>;
+    body = <div class="body-message">{`حدث خطأ: ${live.message}`}</div>;
   } else {
     const fields = live.doc.fields;
     const view = live.doc.exists ? accountView(fields) : null;

@@ -138,7 +138,7 @@ function QuantityDialog({
         }}
       />
       <div class="dlg-actions">
-        <button type="button" class="cart-button" onClick={confirm}>
+        <button type="button" class="dlg-button" onClick={confirm}>
           تأكيد
         </button>
       </div>
@@ -152,10 +152,10 @@ function openConfirmation(p: prov): void {
       <h2 class="dlg-title dlg-title-centered">تأكيد العملية</h2>
       <div class="dlg-text"> هل انت متأكد من ارسال الفاتورة</div>
       <div class="dlg-actions cart-side-by-side">
-        <button type="button" class="cart-button" onClick={() => close()}>
+        <button type="button" class="dlg-button" onClick={() => close()}>
           تراجع
         </button>
-        <button type="button" class="cart-button" onClick={() => void confirmOrder(p, () => close())}>
+        <button type="button" class="dlg-button" onClick={() => void confirmOrder(p, () => close())}>
           تأكيد
         </button>
       </div>

@@ -222,11 +222,11 @@ export function CollectionDetailsPage({ orderId }: { orderId: string }) {
     <div class="details-page" dir="ltr">
       <TitleBar title="تفاصيل الفاتورة" leading={<BackButton />} />
       {live.state === "waiting" ? (
-        <div class="details-centre">
+        <div class="body-message">
           <Spinner />
         </div>
       ) : live.state === "error" ? (
-        <div class="details-centre details-error">{`حدث خطأ: ${live.message}`}</div>
+        <div class="body-message details-error">{`حدث خطأ: ${live.message}`}</div>
       ) : (
         <InvoiceBody fields={live.doc.fields} />
       )}

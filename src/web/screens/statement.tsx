@@ -148,10 +148,15 @@ function RangePicker({ from, to, close }: Range & { close: (value?: Range) => vo
       <h2 class="dlg-title dlg-title-centered">اختر الفترة</h2>
       {body}
       <div class="dlg-actions statement-picker-actions">
-        <button type="button" class="statement-picker-button" onClick={() => close()}>
+        <button type="button" class="dlg-button statement-picker-button" onClick={() => close()}>
           الغاء
         </button>
-        <button type="button" class="statement-picker-button" disabled={!lib || !range.from} onClick={save}>
+        <button
+          type="button"
+          class="dlg-button statement-picker-button"
+          disabled={!lib || !range.from}
+          onClick={save}
+        >
           حفظ
         </button>
       </div>
