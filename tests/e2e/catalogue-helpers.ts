@@ -4,35 +4,24 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
-  AllProductsPhotoField,
-  AppStatusField,
-  allProductsPhotoPath,
-  appStatusPath,
-  BannerFields,
-  bannerPath,
-  CartField,
-  CategoryField,
-  CustomerField,
-  cartPath,
   categoriesCollection,
   categoryPath,
-  customerPath,
-  ProductField,
   productPath,
   productsCollection,
-  TokenField,
-  tokenPath,
 } from "../../src/domain/store-layout.ts";
-import type { Fields, Value } from "../../src/domain/value.ts";
-import { createAccount } from "../../src/server/auth/accounts.ts";
+import type { Fields } from "../../src/domain/value.ts";
 import type { ServerContext } from "../../src/server/context.ts";
+import {
+  categoryFields,
+  productFields as productDoc,
+  seedSettings,
+  seedShopAccount,
+  topPage,
+  type UpdateFlag,
+} from "./fixtures.ts";
 import type { BrowserTest } from "./harness.ts";
 
-export const dbl = (n: number): Value => ({ doubleValue: n });
-export const int = (n: number): Value => ({ integerValue: String(n) });
-export const str = (s: string): Value => ({ stringValue: s });
-export const bool = (b: boolean): Value => ({ booleanValue: b });
-export const nul: Value = { nullValue: null };
+export { cartBadge, setUpdateFlag, topPage } from "./fixtures.ts";
 
 /** The twelve categories in store order, each with the route key of its page. */
 export const CATEGORIES: readonly { name: string; np: string }[] = [
@@ -108,24 +97,13 @@ const PICTURE =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='10' height='10'%3E%3Crect width='10' height='10' fill='%2381c784'/%3E%3C/svg%3E";
 
 export function productFields(x: FixtureProduct): Fields {
-  return {
-    [ProductField.id]: int(x.id),
-    [ProductField.name]: str(x.name),
-    [ProductField.url]: str(x.url ?? PICTURE),
-    [ProductField.sellPrice1]: dbl(x.price + 1),
-    [ProductField.sellPrice2]: dbl(x.price),
-    [ProductField.sellPrice3]: dbl(x.price + 3),
-    [ProductField.sellPrice4]: dbl(x.price + 4),
-    [ProductField.discount]: dbl(x.discount),
-    [ProductField.maxqunt]: dbl(x.maxqunt),
-    [ProductField.productType]: str(x.type),
-    [ProductField.secondType]: str(x.type2),
-    [ProductField.typeQuantity]: dbl(x.typequantity),
-    [ProductField.show]: x.show === null ? nul : bool(x.show),
-    [ProductField.collection]: x.collection === null ? nul : str(x.collection),
-    [ProductField.purchasePrice]: dbl(Math.round(x.price * 0.8)),
-    [ProductField.stockedquantity]: dbl(100),
-  };
+  return productDoc({
+    ...x,
+    url: x.url ?? PICTURE,
+    prices: [x.price + 1, x.price, x.price + 3, x.price + 4],
+    purchase: Math.round(x.price * 0.8),
+    stocked: 100,
+  });
 }
 
 /** Document id of a product: zero-padded so that store order is fixture order. */
@@ -135,7 +113,7 @@ export interface CatalogueOptions {
   products?: readonly FixtureProduct[];
   categories?: readonly { name: string | null; np: string | null; url?: string | null }[];
   /** The update flag; "missing" leaves the update status document out. */
-  updateRequired?: boolean | null | "missing";
+  updateRequired?: UpdateFlag;
 }
 
 /** Writes the catalogue, the home page's pictures and the settings documents. */
@@ -148,26 +126,10 @@ export function seedCatalogue(ctx: ServerContext, opts: CatalogueOptions = {}): 
   const products = opts.products ?? PRODUCTS;
   for (const x of products) ctx.store.set(productPath(productDocId(x.id)), productFields(x));
   (opts.categories ?? CATEGORIES).forEach((c, i) => {
-    ctx.store.set(categoryPath(`c${String(i).padStart(2, "0")}`), {
-      [CategoryField.name]: c.name === null ? nul : str(c.name),
-      [CategoryField.np]: c.np === null ? nul : str(c.np),
-      [CategoryField.url]: "url" in c && c.url === null ? nul : str((c as { url?: string }).url ?? PICTURE),
-    });
+    const url = "url" in c && c.url === null ? null : ((c as { url?: string }).url ?? PICTURE);
+    ctx.store.set(categoryPath(`c${String(i).padStart(2, "0")}`), categoryFields(c.name, c.np, url));
   });
-  const banner: Fields = {};
-  for (const key of BannerFields) banner[key] = str(PICTURE);
-  ctx.store.set(bannerPath(), banner);
-  ctx.store.set(allProductsPhotoPath(), { [AllProductsPhotoField.photo]: str(PICTURE) });
-  ctx.store.set(tokenPath(), { [TokenField.token]: str("") });
-  setUpdateFlag(ctx, opts.updateRequired ?? false);
-}
-
-export function setUpdateFlag(ctx: ServerContext, flag: boolean | null | "missing"): void {
-  if (flag === "missing") {
-    if (ctx.store.get(appStatusPath())) ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
-    return;
-  }
-  ctx.store.set(appStatusPath(), { [AppStatusField.isUpdateRequired]: flag === null ? nul : bool(flag) });
+  seedSettings(ctx, { picture: PICTURE, updateRequired: opts.updateRequired });
 }
 
 export interface Shop {
@@ -183,21 +145,13 @@ export async function createShop(ctx: ServerContext): Promise<Shop> {
   shops += 1;
   const email = `shop${shops}.${process.pid}@gmail.com`;
   const password = `pw-${Math.random().toString(36).slice(2)}-${shops}`;
-  const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
-  ctx.store.set(customerPath(uid), {
-    [CustomerField.userid]: str(uid),
-    [CustomerField.stay]: dbl(0),
-    [CustomerField.left]: dbl(0),
-    [CustomerField.sellprice]: dbl(500),
-    [CustomerField.allstay]: dbl(0),
-    [CustomerField.price]: str("2"),
-    [CustomerField.name]: str(`بقالة رقم ${shops}`),
-    [CustomerField.address]: str("شارع النصر"),
-    [CustomerField.phone]: str("01000000000"),
-    [CustomerField.verfied]: bool(true),
-    [CustomerField.token]: str(""),
+  const uid = await seedShopAccount(ctx, {
+    email,
+    password,
+    name: `بقالة رقم ${shops}`,
+    address: "شارع النصر",
+    phone: "01000000000",
   });
-  ctx.store.set(cartPath(uid), { [CartField.done]: bool(true) });
   return { email, password, uid };
 }
 
@@ -212,15 +166,6 @@ export async function signIn(t: BrowserTest, shop: Shop): Promise<Page> {
 }
 
 // ---- reading the screen ----
-
-/** The page on top of the stack (pages under it stay in the document, inert). */
-export function topPage(page: Page): Locator {
-  return page.locator(".nav-page:not([inert])").last();
-}
-
-export function cartBadge(page: Page): Locator {
-  return page.locator(".bottom-bar-badge");
-}
 
 /** Names of the products a grid shows, in order (the grid draws only rows near the screen). */
 export async function gridNames(scope: Locator): Promise<string[]> {

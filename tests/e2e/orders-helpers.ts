@@ -8,43 +8,32 @@ import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
-  AllProductsPhotoField,
-  AppStatusField,
-  allProductsPhotoPath,
-  appStatusPath,
-  BannerFields,
-  bannerPath,
-  CartField,
-  CartLineKey,
-  CustomerField,
-  cartPath,
-  customerPath,
   InvoiceField,
   InvoiceLineKey,
   invoicePath,
-  ProductField,
   productPath,
   SalesInvoiceField,
   StoredText,
   salesInvoicePath,
-  TokenField,
-  tokenPath,
 } from "../../src/domain/store-layout.ts";
 import type { Fields, Value } from "../../src/domain/value.ts";
-import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
+import {
+  bool,
+  dbl,
+  type FieldChanges,
+  list,
+  productFields,
+  seedSettings,
+  seedShopAccount,
+  str,
+} from "./fixtures.ts";
 import type { BrowserTest } from "./harness.ts";
+
+export { bool, cartBadge, dbl, int, list, str, topPage } from "./fixtures.ts";
 
 /** The built app the test servers serve; WEB_DIR points the tests at another build. */
 export const WEB_DIR = process.env.WEB_DIR ?? "dist/web";
-
-export const dbl = (n: number): Value => ({ doubleValue: n });
-export const int = (n: number): Value => ({ integerValue: String(n) });
-export const str = (s: string): Value => ({ stringValue: s });
-export const bool = (b: boolean): Value => ({ booleanValue: b });
-export const list = (...maps: Fields[]): Value => ({
-  arrayValue: { values: maps.map((fields) => ({ mapValue: { fields } })) },
-});
 
 const PICTURE =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='10' height='10'%3E%3Crect width='10' height='10' fill='%23a5d6a7'/%3E%3C/svg%3E";
@@ -70,31 +59,26 @@ export const ITEMS: readonly Item[] = [
 /** The catalogue, the home page's pictures and the settings documents the loading screen reads. */
 export function seedStorefront(ctx: ServerContext, items: readonly Item[] = ITEMS): void {
   for (const x of items) {
-    ctx.store.set(productPath(`item${String(x.id).padStart(4, "0")}`), {
-      [ProductField.id]: int(x.id),
-      [ProductField.name]: str(x.name),
-      [ProductField.url]: str(PICTURE),
-      [ProductField.sellPrice1]: dbl(x.price),
-      [ProductField.sellPrice2]: dbl(x.price),
-      [ProductField.sellPrice3]: dbl(x.price),
-      [ProductField.sellPrice4]: dbl(x.price),
-      [ProductField.discount]: dbl(x.discount ?? 0),
-      [ProductField.maxqunt]: dbl(x.maxqunt ?? 10),
-      [ProductField.productType]: str("كرتونة"),
-      [ProductField.secondType]: str("علبة"),
-      [ProductField.typeQuantity]: dbl(12),
-      [ProductField.show]: bool(true),
-      [ProductField.collection]: str("بقالة"),
-      [ProductField.purchasePrice]: dbl(x.purchase ?? x.price * 0.8),
-      [ProductField.stockedquantity]: dbl(100),
-    });
+    ctx.store.set(
+      productPath(`item${String(x.id).padStart(4, "0")}`),
+      productFields({
+        id: x.id,
+        name: x.name,
+        url: PICTURE,
+        prices: [x.price, x.price, x.price, x.price],
+        discount: x.discount ?? 0,
+        maxqunt: x.maxqunt ?? 10,
+        type: "كرتونة",
+        type2: "علبة",
+        typequantity: 12,
+        show: true,
+        collection: "بقالة",
+        purchase: x.purchase ?? x.price * 0.8,
+        stocked: 100,
+      }),
+    );
   }
-  const banner: Fields = {};
-  for (const key of BannerFields) banner[key] = str(PICTURE);
-  ctx.store.set(bannerPath(), banner);
-  ctx.store.set(allProductsPhotoPath(), { [AllProductsPhotoField.photo]: str(PICTURE) });
-  ctx.store.set(appStatusPath(), { [AppStatusField.isUpdateRequired]: bool(false) });
-  ctx.store.set(tokenPath(), { [TokenField.token]: str("") });
+  seedSettings(ctx, { picture: PICTURE });
 }
 
 export interface Shop {
@@ -112,40 +96,16 @@ let shops = 0;
  */
 export async function seedShop(
   ctx: ServerContext,
-  options: { customer?: Record<string, Value | undefined>; cart?: Record<number, number> } = {},
+  options: { customer?: FieldChanges; cart?: Record<number, number> } = {},
 ): Promise<Shop> {
   shops += 1;
   const email = `orders${shops}.${process.pid}@gmail.com`;
   const password = `pw-${shops}-${Math.random().toString(36).slice(2, 10)}`;
   const name = `سوبر ماركت الأمل ${shops}`;
-  const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
-  const customer: Fields = {
-    [CustomerField.userid]: str(uid),
-    [CustomerField.stay]: dbl(0),
-    [CustomerField.left]: dbl(0),
-    [CustomerField.sellprice]: dbl(500),
-    [CustomerField.allstay]: dbl(0),
-    [CustomerField.price]: str("2"),
-    [CustomerField.name]: str(name),
-    [CustomerField.address]: str("15 ش الجمهورية، المنصورة"),
-    [CustomerField.phone]: str("01122334455"),
-    [CustomerField.verfied]: bool(true),
-    [CustomerField.token]: str(""),
-  };
-  for (const [key, value] of Object.entries(options.customer ?? {})) {
-    if (value === undefined) delete customer[key];
-    else customer[key] = value;
-  }
-  ctx.store.set(customerPath(uid), customer);
-  const lines = Object.entries(options.cart ?? {}).map(([id, quantity]) => ({
-    [CartLineKey.quantity]: dbl(quantity),
-    [CartLineKey.id]: int(Number(id)),
-  }));
-  ctx.store.set(
-    cartPath(uid),
-    lines.length
-      ? { [CartField.done]: bool(false), [CartField.fatoradetails]: list(...lines) }
-      : { [CartField.done]: bool(true) },
+  const uid = await seedShopAccount(
+    ctx,
+    { email, password, name, address: "15 ش الجمهورية، المنصورة", phone: "01122334455" },
+    options,
   );
   return { email, password, uid, name };
 }
@@ -215,9 +175,6 @@ export async function operatorUpdate(dataDir: string, path: string, fields: Fiel
 
 // ---- the app ----
 
-/** The page on top of the stack (pages under it stay in the document, inert). */
-export const topPage = (page: Page): Locator => page.locator(".nav-page:not([inert])").last();
-
 /** Opens the app, signs the shop in on the login screen and waits for the home shell. */
 export async function signInToHome(t: BrowserTest, shop: Shop): Promise<Page> {
   const page = await t.open("/");
@@ -233,8 +190,6 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await page.locator(".bottom-bar-item", { hasText: label }).click();
   await page.locator(".bottom-bar-item-selected", { hasText: label }).waitFor();
 }
-
-export const cartBadge = (page: Page): Locator => page.locator(".bottom-bar-badge");
 
 export const cartCard = (page: Page, name: string): Locator =>
   page

@@ -5,36 +5,14 @@ import http from "node:http";
 import { promisify } from "node:util";
 import type { Page, Request } from "playwright-core";
 import { expect } from "vitest";
-import {
-  allProductsPhotoPath,
-  appStatusPath,
-  BannerFields,
-  bannerPath,
-  cartPath,
-  categoryPath,
-  customerPath,
-  productPath,
-  tokenPath,
-} from "../../src/domain/store-layout.ts";
-import {
-  booleanValue,
-  doubleValue,
-  type Fields,
-  integerValue,
-  nullValue,
-  stringValue,
-} from "../../src/domain/value.ts";
-import { createAccount } from "../../src/server/auth/accounts.ts";
+import { categoryPath, productPath } from "../../src/domain/store-layout.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import { readOutbox } from "../../src/server/mail/index.ts";
+import { categoryFields, productFields, type ShopDetails, seedSettings } from "./fixtures.ts";
 
-export interface Shop {
-  email: string;
-  password: string;
-  name: string;
-  phone: string;
-  address: string;
-}
+export { seedShopAccount as seedShop } from "./fixtures.ts";
+
+export type Shop = ShopDetails;
 
 let shops = 0;
 /** A new shop with valid details and an address nobody uses yet. */
@@ -177,95 +155,32 @@ export async function verificationLinks(dataDir: string, email: string): Promise
 
 // ---- the company's side ----
 
-/** The customer document registration writes, with any field changed or (undefined) left out. */
-export function customerFields(
-  uid: string,
-  shop: Shop,
-  changes: Record<string, Fields[string] | undefined> = {},
-): Fields {
-  const fields: Fields = {
-    userid: stringValue(uid),
-    stay: doubleValue(0),
-    left: doubleValue(0),
-    sellprice: doubleValue(500),
-    allstay: doubleValue(0),
-    price: stringValue("0"),
-    name: stringValue(shop.name),
-    address: stringValue(shop.address),
-    phone: stringValue(shop.phone),
-    verfied: booleanValue(false),
-    token: stringValue(""),
-  };
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete fields[key];
-    else fields[key] = value;
-  }
-  return fields;
-}
-
 /**
  * The least the company's store holds for a start-up to succeed: one category with two products (one
  * hidden), the banner and settings documents, and the update flag down.
  */
 export function seedCatalogue(ctx: ServerContext): void {
-  const picture = stringValue("/favicon.ico");
-  ctx.store.set(categoryPath("c1"), { name: stringValue("زيوت"), np: stringValue("zeet"), url: picture });
-  ctx.store.set(allProductsPhotoPath(), { photo: picture });
-  ctx.store.set(bannerPath(), Object.fromEntries(BannerFields.map((key) => [key, picture])));
-  ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
-  ctx.store.set(tokenPath(), { token: stringValue("") });
-  const product = (id: number, name: string, show: Fields[string]): Fields => ({
-    id: integerValue(id),
-    name: stringValue(name),
-    url: picture,
-    "sell price1": doubleValue(110),
-    "sell price2": doubleValue(105),
-    "sell price3": doubleValue(100),
-    "sell price4": doubleValue(95),
-    discount: doubleValue(5),
-    maxqunt: doubleValue(10),
-    "product type": stringValue("كرتونة"),
-    "second type": stringValue("زجاجة"),
-    "type quantity": doubleValue(12),
-    show,
-    collection: stringValue("زيوت"),
-    "purchase price": doubleValue(90),
-    stockedquantity: doubleValue(40),
-  });
-  ctx.store.set(productPath("p1"), product(1, "زيت عباد الشمس 1 لتر", booleanValue(true)));
-  ctx.store.set(productPath("p2"), product(2, "زيت ذرة 1 لتر", nullValue()));
-}
-
-/**
- * An account as the company's records would hold it after registration (and, with `verified`, after
- * the shop opened its link): the account, its customer document and its empty cart.
- */
-export async function seedShop(
-  ctx: ServerContext,
-  shop: Shop,
-  options: {
-    verified?: boolean;
-    tier?: string;
-    customer?: Record<string, Fields[string] | undefined> | null;
-  } = {},
-): Promise<string> {
-  const { uid } = await createAccount(ctx.db, {
-    email: shop.email,
-    password: shop.password,
-    emailVerified: options.verified ?? true,
-  });
-  if (options.customer !== null) {
-    ctx.store.set(
-      customerPath(uid),
-      customerFields(uid, shop, {
-        price: stringValue(options.tier ?? "2"),
-        verfied: booleanValue(options.verified ?? true),
-        ...options.customer,
-      }),
-    );
-    ctx.store.set(cartPath(uid), { done: booleanValue(true) });
-  }
-  return uid;
+  const picture = "/favicon.ico";
+  ctx.store.set(categoryPath("c1"), categoryFields("زيوت", "zeet", picture));
+  seedSettings(ctx, { picture });
+  const product = (id: number, name: string, show: boolean | null) =>
+    productFields({
+      id,
+      name,
+      url: picture,
+      prices: [110, 105, 100, 95],
+      discount: 5,
+      maxqunt: 10,
+      type: "كرتونة",
+      type2: "زجاجة",
+      typequantity: 12,
+      show,
+      collection: "زيوت",
+      purchase: 90,
+      stocked: 40,
+    });
+  ctx.store.set(productPath("p1"), product(1, "زيت عباد الشمس 1 لتر", true));
+  ctx.store.set(productPath("p2"), product(2, "زيت ذرة 1 لتر", null));
 }
 
 const run = promisify(execFile);
