@@ -4,7 +4,7 @@
 import { longCartDoc, shortCartDoc } from "../src/domain/documents.ts";
 import { prov } from "../src/domain/prov.ts";
 import { allProducts, cartLines, productFromFields, searchProducts } from "../src/domain/records.ts";
-import { customerPath } from "../src/domain/store-layout.ts";
+import { customerPath, productPath } from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
 import type { DocumentStore, Services } from "../src/services.ts";
 
@@ -66,7 +66,12 @@ const saved = cartLines(products).map((p) => ({
   mapValue: { fields: { id: { integerValue: String(p.id) }, quantity: { doubleValue: p.quantity } } },
 }));
 const uid = "bench";
-const snapshots = docs.map((fields, i) => ({ path: `المنتجات/p${i}`, id: `p${i}`, exists: true, fields }));
+const snapshots = docs.map((fields, i) => ({
+  path: productPath(`p${i}`),
+  id: `p${i}`,
+  exists: true,
+  fields,
+}));
 const memory: DocumentStore = {
   async get(path) {
     const fields: Fields =

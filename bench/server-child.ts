@@ -6,13 +6,14 @@
 // Stops on SIGTERM.
 import http from "node:http";
 import { createInterface } from "node:readline";
+import { productPath } from "../src/domain/store-layout.ts";
 import { DOCS, enc, startBenchServer } from "./server-common.ts";
 
 const mode = process.argv[2];
 
 if (mode === "ours") {
   const server = await startBenchServer();
-  const path = "المنتجات/17";
+  const path = productPath("17");
   server.ctx.store.set(path, {
     id: { integerValue: "17" },
     name: { stringValue: "زيت عباد الشمس ١ لتر" },

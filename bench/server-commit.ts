@@ -2,8 +2,9 @@
 // from a signed-in customer, through the access rules, durable (WAL, synchronous=FULL: each
 // acknowledged commit has reached the disk). One at a time, then several customers' orders in flight.
 import { randomUUID } from "node:crypto";
+import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
-import { CUSTOMERS, DOCS, ms, NAME, percentile, startBenchServer } from "./server-common.ts";
+import { DOCS, ms, NAME, percentile, startBenchServer } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -49,10 +50,10 @@ function orderWrites(uid: string, id: string) {
   };
   return {
     writes: [
-      { update: { name: `${NAME}/${CUSTOMERS}/${uid}/fwatery/${id}`, fields: invoice } },
-      { update: { name: `${NAME}/data/الفواتير/فواتير المبيعات حسب اليوم/${id}`, fields: sales } },
+      { update: { name: `${NAME}/${invoicePath(uid, id)}`, fields: invoice } },
+      { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
       {
-        update: { name: `${NAME}/${CUSTOMERS}/${uid}/السلة/cart`, fields: { done: { booleanValue: true } } },
+        update: { name: `${NAME}/${cartPath(uid)}`, fields: { done: { booleanValue: true } } },
       },
     ],
   };

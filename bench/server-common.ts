@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { customerPath } from "../src/domain/store-layout.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import type { ServerContext } from "../src/server/context.ts";
@@ -14,7 +15,6 @@ import { loadSettings } from "../src/server/settings.ts";
 export const ROOT = resolve(import.meta.dirname, "..");
 export const DOCS = "/v1/projects/local/databases/(default)/documents";
 export const NAME = "projects/local/databases/(default)/documents";
-export const CUSTOMERS = "data/العملاء/بيانات العملاء";
 export const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
 export interface BenchServer {
@@ -42,7 +42,7 @@ export async function startBenchServer(): Promise<BenchServer> {
   const email = "bench.shop@gmail.com";
   const password = "bench-password-1";
   const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
-  ctx.store.set(`${CUSTOMERS}/${uid}`, {
+  ctx.store.set(customerPath(uid), {
     userid: { stringValue: uid },
     name: { stringValue: "ماركت القياس" },
     price: { stringValue: "2" },

@@ -1,6 +1,8 @@
 // Time to list a 2,000-document collection (product-sized documents) over loopback, the way our
 // browser client does (GET pages until there is no nextPageToken) and the way the lite client
 // does (one runQuery).
+
+import { productPath, productsCollection } from "../src/domain/store-layout.ts";
 import { api, DOCS, enc, ms, percentile, startBenchServer } from "./server-common.ts";
 
 const DOCS_IN_COLLECTION = Number(process.env.BENCH_LIST_DOCS ?? 2000);
@@ -13,7 +15,7 @@ export async function benchList(): Promise<void> {
     for (let n = 1; n <= DOCS_IN_COLLECTION; n++) {
       writes.push({
         kind: "set" as const,
-        path: `المنتجات/${String(n).padStart(5, "0")}`,
+        path: productPath(String(n).padStart(5, "0")),
         fields: {
           id: { integerValue: String(n) },
           name: { stringValue: `منتج رقم ${n} — عبوة اقتصادية` },
@@ -47,7 +49,7 @@ export async function benchList(): Promise<void> {
         const res = await api(
           server,
           "GET",
-          `${DOCS}/${enc("المنتجات")}?pageSize=1000${pageToken ? `&pageToken=${pageToken}` : ""}`,
+          `${DOCS}/${enc(productsCollection())}?pageSize=1000${pageToken ? `&pageToken=${pageToken}` : ""}`,
         );
         const body = res.json as { documents: unknown[]; nextPageToken?: string };
         count += body.documents.length;
@@ -61,7 +63,7 @@ export async function benchList(): Promise<void> {
       const res = await fetch(`${server.url}${DOCS}:runQuery`, {
         method: "POST",
         headers: { authorization: `Bearer ${server.token}`, "content-type": "text/plain" },
-        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: "المنتجات" }] } }),
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: productsCollection() }] } }),
       });
       const text = await res.text();
       bytes = text.length;

@@ -3,8 +3,9 @@
 // for commits over REST in the server's process and for commits of another process (the
 // operator CLI's road, noticed through the change log). The server runs in its own process.
 import WebSocket from "ws";
+import { customerPath } from "../src/domain/store-layout.ts";
 import { openOperatorStore } from "../src/server/admin/operator.ts";
-import { CUSTOMERS, DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
+import { DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
@@ -14,7 +15,7 @@ export async function benchLive(): Promise<void> {
   const { info, child } = await startChild<{ port: number; token: string; uid: string; dataDir: string }>(
     "ours",
   );
-  const path = `${CUSTOMERS}/${info.uid}`;
+  const path = customerPath(info.uid);
   const sockets: WebSocket[] = [];
   /** Receipt times of each mark, by mark. */
   const receipts = new Map<string, number[]>();
