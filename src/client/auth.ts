@@ -169,13 +169,9 @@ export class AuthClient implements AuthService {
       refreshToken: answer.refreshToken,
       expiresAt: Date.now() + Number(answer.expiresIn || "3600") * 1000,
     };
+    // The token was just made from the account as it is now, so its verified claim needs no second
+    // round trip to the server (dear on a slow phone network); start-up reads the account again.
     this.session = session;
-    try {
-      await this.lookup(session.idToken);
-    } catch (e) {
-      // The token's own claim stands in when the account cannot be read right now.
-      if (!(e instanceof AuthError) || e.code !== "network-request-failed") throw e;
-    }
     this.save();
     this.schedule();
     this.emitToken(session.idToken);

@@ -21,7 +21,8 @@ export interface WireDocument {
   updateTime?: string;
 }
 
-const PAGE_SIZE = 300;
+// The backend's largest page: every page is one more round trip, which a slow phone network makes dear.
+const PAGE_SIZE = 1000;
 
 /** A field path segment as the protocol writes it: plain names as they are, others in backticks. */
 export function fieldPathOf(key: string): string {
