@@ -33,7 +33,7 @@ import type { BrowserTest } from "./harness.ts";
 export { bool, cartBadge, dbl, int, list, str, topPage } from "./fixtures.ts";
 
 /** The built app the test servers serve; WEB_DIR points the tests at another build. */
-export const WEB_DIR = process.env.WEB_DIR ?? "dist/web";
+export const WEB_DIR = process.env.E2E_WEB_DIR ?? "dist/web";
 
 const PICTURE =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='10' height='10'%3E%3Crect width='10' height='10' fill='%23a5d6a7'/%3E%3C/svg%3E";
