@@ -85,6 +85,7 @@ const memory: DocumentStore = {
   },
   async set() {},
   async update() {},
+  async commit() {},
   listen: () => () => {},
 };
 const state = new prov({

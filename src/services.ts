@@ -23,6 +23,12 @@ export class ServiceError extends Error {
   }
 }
 
+/** One write of an atomic commit. */
+export type DocWrite =
+  | { kind: "set"; path: string; fields: Fields } // replace
+  | { kind: "update"; path: string; fields: Fields } // merge top-level fields into an EXISTING doc (NOT_FOUND otherwise)
+  | { kind: "delete"; path: string };
+
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
   /** Every document of a collection, in document-id order, following every page. */
@@ -31,6 +37,8 @@ export interface DocumentStore {
   set(path: string, fields: Fields): Promise<void>;
   /** Merge these fields into an existing document; fails with NOT_FOUND when it is missing. */
   update(path: string, fields: Fields): Promise<void>;
+  /** These writes in one transaction: all of them or none. */
+  commit(writes: DocWrite[]): Promise<void>;
   /** Follow one document live: a snapshot at once and after every change. Returns the unsubscribe. */
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void;
 }

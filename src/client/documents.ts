@@ -1,7 +1,7 @@
-// Documents over the store's REST protocol (get, list with every page, set, update) and live
+// Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
 import type { Fields } from "../domain/value.ts";
-import { type DocSnapshot, type DocumentStore, ServiceError } from "../services.ts";
+import { type DocSnapshot, type DocumentStore, type DocWrite, ServiceError } from "../services.ts";
 import {
   errorMessage,
   errorStatus,
@@ -86,6 +86,20 @@ export class DocumentClient implements DocumentStore {
     for (const key of Object.keys(fields)) query.append("updateMask.fieldPaths", fieldPathOf(key));
     query.set("currentDocument.exists", "true");
     expectOk(await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } }));
+  }
+
+  async commit(writes: DocWrite[]): Promise<void> {
+    const wire = writes.map((w) => {
+      const name = `${this.prefix}${w.path}`;
+      if (w.kind === "delete") return { delete: name };
+      if (w.kind === "set") return { update: { name, fields: w.fields } };
+      return {
+        update: { name, fields: w.fields },
+        updateMask: { fieldPaths: Object.keys(w.fields).map(fieldPathOf) },
+        currentDocument: { exists: true },
+      };
+    });
+    expectOk(await this.send(`${this.root}:commit`, { method: "POST", body: { writes: wire } }));
   }
 
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void {

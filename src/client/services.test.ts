@@ -186,3 +186,29 @@ describe("documents", () => {
     expect((denied as ServiceError).code).toBe("PERMISSION_DENIED");
   });
 });
+
+describe("commit", () => {
+  it("applies every write together, and none when one of them is refused", async () => {
+    const { uid, services: s } = await backend.signedIn(testEmail());
+    const other = await backend.signedIn(testEmail());
+    const cartOf = (id: string) => `data/العملاء/بيانات العملاء/${id}/السلة/cart`;
+    const lines = { fatoradetails: { arrayValue: { values: [] } } };
+    const missing = await s.store
+      .commit([{ kind: "update", path: cartOf(uid), fields: lines }])
+      .catch((e: unknown) => e);
+    expect((missing as ServiceError).code).toBe("NOT_FOUND");
+    await s.store.commit([
+      { kind: "set", path: cartOf(uid), fields: { done: { booleanValue: true } } },
+      { kind: "update", path: cartOf(uid), fields: lines },
+    ]);
+    expect((await s.store.get(cartOf(uid))).fields).toEqual({ done: { booleanValue: true }, ...lines });
+    const refused = await s.store
+      .commit([
+        { kind: "set", path: cartOf(uid), fields: { done: { booleanValue: false } } },
+        { kind: "set", path: cartOf(other.uid), fields: { done: { booleanValue: false } } },
+      ])
+      .catch((e: unknown) => e);
+    expect((refused as ServiceError).code).toBe("PERMISSION_DENIED");
+    expect((await s.store.get(cartOf(uid))).fields).toEqual({ done: { booleanValue: true }, ...lines });
+  });
+});
