@@ -1,0 +1,64 @@
+// Accessibility check for browser tests: axe-core itself, injected into the page under test, and every
+// serious or critical finding listed in the failure (rule, impact, the elements and axe's own summary).
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+let axeSource: string | undefined;
+function source(): string {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  return axeSource;
+}
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; summary: string }[];
+}
+
+/** Runs axe on the page as it is now; `selector` narrows the check to one part (default: the whole page). */
+export async function seriousA11yIssues(page: Page, selector?: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source() });
+  return page.evaluate(async (include) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected into the page, not imported
+    const axe = (window as any).axe;
+    const result = await axe.run(include ? { include: [include] } : document, {
+      resultTypes: ["violations"],
+      // Colours are judged as drawn: axe waits for no animation, so the caller waits for the screen first.
+    });
+    return (
+      result.violations as {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[]; failureSummary?: string }[];
+      }[]
+    )
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.map(String), summary: n.failureSummary ?? "" })),
+      }));
+  }, selector);
+}
+
+/**
+ * Fails listing every serious or critical axe finding on the page as it is now. `context` names the screen
+ * in the failure message. Wait for the screen to be drawn (texts, pictures, dialogs) before calling.
+ */
+export async function expectNoSeriousA11yIssues(page: Page, context?: string): Promise<void> {
+  const findings = await seriousA11yIssues(page);
+  const report = findings.map(
+    (f) =>
+      `${f.impact} ${f.id}: ${f.help}\n${f.nodes
+        .map((n) => `    ${n.target.join(" ")}\n      ${n.summary.replace(/\n/g, "\n      ")}`)
+        .join("\n")}`,
+  );
+  expect(report, `accessibility findings${context ? ` on ${context}` : ""}:\n${report.join("\n")}`).toEqual(
+    [],
+  );
+}
