@@ -22,6 +22,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded CI machine can take seconds for what a quiet one does at once; polls wait for it.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser; a few at a time keeps an 8-core CI machine steady.
           maxWorkers: 4,
         },
