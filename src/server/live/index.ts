@@ -9,7 +9,11 @@
 //     {"type":"watch","watchId":"w1","path":"data/العملاء/بيانات العملاء/<uid>"}
 //         Follow one document. The path has no project prefix: raw segments joined by "/".
 //         watchId is the client's own name for the watch (unique per connection).
+//     {"type":"watchCollection","watchId":"c1","path":"data/العملاء/بيانات العملاء/<uid>/fwatery"}
+//         Follow every document of one collection (its direct documents, not deeper ones). Refused
+//         unless the caller may list the collection; each document is also checked for reading.
 //     {"type":"unwatch","watchId":"w1"}
+//         Ends a watch of either kind.
 //
 //   server → client
 //     {"type":"snapshot","watchId":"w1","exists":true,
@@ -18,9 +22,14 @@
 //         At once after a watch, then after every committed change of the document (also changes
 //         made by another process such as the operator CLI). A missing document is reported
 //         missing, and again when it appears.
+//     {"type":"documents","watchId":"c1","documents":[{"name":…,"fields":…,"createTime":…,"updateTime":…},…]}
+//         At once after a watchCollection: every current document of the collection, in document-id
+//         order. Then one "snapshot" frame per changed document of the collection, with that
+//         document's name also when it is gone:
+//     {"type":"snapshot","watchId":"c1","exists":false,"name":"projects/…/documents/…"}
 //     {"type":"error","watchId":"w1","error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
 //         The watch is dropped. Sent when the access rules refuse it (they are checked for every
-//         snapshot), when the path is bad (INVALID_ARGUMENT), or when the connection has no valid
+//         snapshot; for a collection, the list right), when the path is bad (INVALID_ARGUMENT), or when the connection has no valid
 //         caller (UNAUTHENTICATED: no auth yet, a refused token, or the token expired without a
 //         new one).
 //     {"type":"error","watchId":null,"error":{…}}
@@ -32,9 +41,9 @@ import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
-import { canRead, verifyToken } from "../rules/index.ts";
+import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { type ErrorBody, toErrorBody } from "../store/errors.ts";
-import { docPath } from "../store/paths.ts";
+import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { wireJson } from "../store/wire.ts";
 
 /** Watches one connection may hold. */
@@ -46,7 +55,9 @@ const PING_MS = 30_000;
 interface Watch {
   conn: Connection;
   watchId: string;
+  /** A document path, or a collection path when `collection` is true. */
   path: string;
+  collection: boolean;
 }
 
 interface Connection {
@@ -59,7 +70,7 @@ interface Connection {
   alive: boolean;
 }
 
-/** Watches by document path, so that a change reaches only the watchers of its document. */
+/** Watches by path, so that a change reaches only the watchers of its document (or of its collection). */
 class Hub {
   private byPath = new Map<string, Set<Watch>>();
 
@@ -100,6 +111,7 @@ function unauthenticated(message: string): ErrorBody {
 
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const hub = new Hub();
+  const collectionHub = new Hub();
   const project = ctx.settings.projectId;
   const connections = new Set<Connection>();
 
@@ -115,8 +127,26 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
 
   function drop(w: Watch, body: ErrorBody): void {
     w.conn.watches.delete(w.watchId);
-    hub.remove(w);
+    (w.collection ? collectionHub : hub).remove(w);
     send(w.conn, errorFrame(w.watchId, body));
+  }
+
+  function mayList(caller: Principal, collection: string): boolean {
+    try {
+      checkRead(caller, "list", collection);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Why this watch may not go on, or null while it may. */
+  function refusal(w: Watch): ErrorBody | null {
+    const caller = w.conn.caller;
+    if (!caller) return unauthenticated("Not signed in.");
+    if (w.collection ? !mayList(caller, w.path) : !canRead(caller, w.path))
+      return toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body;
+    return null;
   }
 
   /** The snapshot frame without its watch id, made once per change for all its watchers. */
@@ -124,24 +154,44 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     return doc ? `,"exists":true,"document":${wireJson(project, doc)}}` : `,"exists":false}`;
   }
 
-  function deliver(w: Watch, tail: string): void {
-    const conn = w.conn;
-    if (!conn.caller) {
-      drop(w, unauthenticated("Not signed in."));
+  function deliver(w: Watch, tail: string, docPathOfChange = w.path): void {
+    const refused = refusal(w);
+    if (refused) {
+      drop(w, refused);
       return;
     }
-    if (!canRead(conn.caller, w.path)) {
-      drop(w, toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body);
-      return;
-    }
-    send(conn, `{"type":"snapshot","watchId":${JSON.stringify(w.watchId)}${tail}`);
+    // A document of a watched collection that this caller may not read is left out, not sent.
+    if (w.collection && !canRead(w.conn.caller, docPathOfChange)) return;
+    send(w.conn, `{"type":"snapshot","watchId":${JSON.stringify(w.watchId)}${tail}`);
+  }
+
+  /** Every current document of the collection the caller may read, page by page. */
+  function documentsFrame(w: Watch): string {
+    const parts: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = ctx.store.list(w.path, { pageToken });
+      for (const doc of page.docs) if (canRead(w.conn.caller, doc.path)) parts.push(wireJson(project, doc));
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"documents":[${parts.join(",")}]}`;
   }
 
   const stopListening = ctx.store.onChange((path, doc) => {
     const watchers = hub.watchersOf(path);
-    if (!watchers || watchers.size === 0) return;
-    const tail = snapshotTail(doc);
-    for (const w of [...watchers]) deliver(w, tail);
+    if (watchers && watchers.size > 0) {
+      const tail = snapshotTail(doc);
+      for (const w of [...watchers]) deliver(w, tail);
+    }
+    const slash = path.lastIndexOf("/");
+    const members = slash > 0 ? collectionHub.watchersOf(path.slice(0, slash)) : undefined;
+    if (members && members.size > 0) {
+      // A gone document carries its name, so that a collection watcher knows which one left.
+      const tail = doc
+        ? snapshotTail(doc)
+        : `,"exists":false,"name":${JSON.stringify(docName(project, path))}}`;
+      for (const w of [...members]) deliver(w, tail, path);
+    }
   });
 
   const pinger = setInterval(() => {
@@ -163,13 +213,8 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
 
   function recheck(conn: Connection): void {
     for (const w of [...conn.watches.values()]) {
-      if (!conn.caller) drop(w, unauthenticated("Not signed in."));
-      else if (!canRead(conn.caller, w.path)) {
-        drop(
-          w,
-          toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body,
-        );
-      }
+      const refused = refusal(w);
+      if (refused) drop(w, refused);
     }
   }
 
@@ -202,7 +247,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     recheck(conn);
   }
 
-  function onWatch(conn: Connection, watchId: unknown, path: unknown): void {
+  function onWatch(conn: Connection, watchId: unknown, path: unknown, collection: boolean): void {
     if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
       send(
         conn,
@@ -223,8 +268,13 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       return;
     }
     try {
-      if (typeof path !== "string") throw new StoreError("INVALID_ARGUMENT", "path must be a document path.");
-      docPath(path);
+      if (typeof path !== "string")
+        throw new StoreError(
+          "INVALID_ARGUMENT",
+          `path must be a ${collection ? "collection" : "document"} path.`,
+        );
+      if (collection) collectionPath(path);
+      else docPath(path);
     } catch (err) {
       fail(toErrorBody(err).body);
       return;
@@ -233,7 +283,20 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       fail(unauthenticated(conn.authenticated ? "The ID token has expired." : "Send an auth message first."));
       return;
     }
-    const w: Watch = { conn, watchId, path };
+    const w: Watch = { conn, watchId, path, collection };
+    if (collection) {
+      const refused = refusal(w);
+      if (refused) {
+        fail(refused);
+        return;
+      }
+      // Read and registered in the same turn: no change can fall between the two.
+      const frame = documentsFrame(w);
+      conn.watches.set(watchId, w);
+      collectionHub.add(w);
+      send(conn, frame);
+      return;
+    }
     conn.watches.set(watchId, w);
     hub.add(w);
     deliver(w, snapshotTail(ctx.store.get(path)));
@@ -244,7 +307,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     const w = conn.watches.get(watchId);
     if (!w) return;
     conn.watches.delete(watchId);
-    hub.remove(w);
+    (w.collection ? collectionHub : hub).remove(w);
   }
 
   async function onMessage(conn: Connection, data: string): Promise<void> {
@@ -268,7 +331,9 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       case "auth":
         return onAuth(conn, msg.idToken);
       case "watch":
-        return onWatch(conn, msg.watchId, msg.path);
+        return onWatch(conn, msg.watchId, msg.path, false);
+      case "watchCollection":
+        return onWatch(conn, msg.watchId, msg.path, true);
       case "unwatch":
         return onUnwatch(conn, msg.watchId);
       default:
@@ -313,12 +378,12 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     socket.on("close", () => {
       connections.delete(conn);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
-      for (const w of conn.watches.values()) hub.remove(w);
+      for (const w of conn.watches.values()) (w.collection ? collectionHub : hub).remove(w);
       conn.watches.clear();
     });
   });
 
-  stats.set(ctx, () => ({ connections: connections.size, watches: hub.size }));
+  stats.set(ctx, () => ({ connections: connections.size, watches: hub.size + collectionHub.size }));
 }
 
 const stats = new WeakMap<ServerContext, () => { connections: number; watches: number }>();

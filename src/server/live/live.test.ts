@@ -247,3 +247,79 @@ describe("live documents", () => {
     await expect.poll(() => liveStats(built.ctx).watches).toBe(before);
   });
 });
+
+describe("live collections", () => {
+  const invoicesOf = (uid: string) => `${CUSTOMERS}/${uid}/fwatery`;
+  const idOf = (name: string | undefined) => name?.slice(name.lastIndexOf("/") + 1);
+
+  it("sends the collection's documents at once, then each change of one of them, also from another process", async () => {
+    const col = invoicesOf(alice.uid);
+    built.ctx.store.set(`${col}/c-2`, { hala: { stringValue: "معلّقة" } });
+    built.ctx.store.set(`${col}/c-1`, { hala: { stringValue: "تم التوصيل" } });
+    const c = await connect(alice.token);
+    c.send({ type: "watchCollection", watchId: "orders", path: col });
+    const first = (await c.next()) as Frame & { documents: { name: string }[] };
+    expect(first).toMatchObject({ type: "documents", watchId: "orders" });
+    const ids = first.documents.map((d) => idOf(d.name));
+    expect(ids.filter((id) => id?.startsWith("c-"))).toEqual(["c-1", "c-2"]);
+
+    // Neither a sibling collection, a deeper collection nor the parent document reaches it.
+    built.ctx.store.set(`${CUSTOMERS}/${alice.uid}/cart/cart`, { done: { booleanValue: false } });
+    built.ctx.store.set(`${col}/c-1/lines/x`, { n: { integerValue: "1" } });
+    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 3 } });
+    const other = openDatabase(dir).db;
+    const tool = openStore(other);
+    tool.update(`${col}/c-2`, { hala: { stringValue: "جاري التجهيز" } });
+    tool.close();
+    other.close();
+    const changed = await c.next();
+    expect(changed).toMatchObject({ type: "snapshot", watchId: "orders", exists: true });
+    expect(idOf(changed.document?.name)).toBe("c-2");
+    expect(changed.document?.fields.hala).toEqual({ stringValue: "جاري التجهيز" });
+
+    built.ctx.store.commit([{ kind: "delete", path: `${col}/c-1` }]);
+    expect(await c.next()).toEqual({
+      type: "snapshot",
+      watchId: "orders",
+      exists: false,
+      name: `projects/local/databases/(default)/documents/${col}/c-1`,
+    });
+  });
+
+  it.each([
+    ["another shop's invoices", () => alice.token, () => invoicesOf(bob.uid), "PERMISSION_DENIED"],
+    ["every shop", () => alice.token, () => CUSTOMERS, "PERMISSION_DENIED"],
+    ["the settings", () => alice.token, () => "settings", "PERMISSION_DENIED"],
+    [
+      "its own invoices before verification",
+      () => nora.token,
+      () => invoicesOf(nora.uid),
+      "PERMISSION_DENIED",
+    ],
+    ["a document path", () => alice.token, () => `${CUSTOMERS}/${alice.uid}`, "INVALID_ARGUMENT"],
+    ["anything before auth", () => "", () => invoicesOf(alice.uid), "UNAUTHENTICATED"],
+  ])("refuses a collection watch of %s, and sends none of its documents", async (_l, token, path, status) => {
+    const c = await connect(token() || undefined);
+    c.send({ type: "watchCollection", watchId: "x", path: path() });
+    expect(await c.next()).toMatchObject({ type: "error", watchId: "x", error: { status } });
+    built.ctx.store.set(`${invoicesOf(bob.uid)}/secret`, { hala: { stringValue: "معلّقة" } });
+    // A round trip after the change: the next frame is the marker's, so nothing of the change came.
+    c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
+    expect((await c.next()).watchId).toBe("marker");
+  });
+
+  it("drops a collection watch when the connection's caller may no longer list it", async () => {
+    const c = await connect(alice.token);
+    c.send({ type: "watchCollection", watchId: "orders", path: invoicesOf(alice.uid) });
+    expect((await c.next()).type).toBe("documents");
+    c.send({ type: "auth", idToken: bob.token });
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: "orders",
+      error: { status: "PERMISSION_DENIED" },
+    });
+    built.ctx.store.set(`${invoicesOf(alice.uid)}/after`, { hala: { stringValue: "معلّقة" } });
+    c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
+    expect((await c.next()).watchId).toBe("marker");
+  });
+});
