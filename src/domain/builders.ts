@@ -1,0 +1,125 @@
+// Builders of the documents the office writes: product, category, banner, the settings documents,
+// the customer document as registration makes it and an account operation. Each gives the written
+// form that the shape checks (shapes.ts) expect: the product id an integer, every other number a double.
+import {
+  AccountOperationField,
+  AllProductsPhotoField,
+  AppStatusField,
+  BannerFields,
+  CategoryField,
+  CustomerField,
+  ProductField,
+  StoredText,
+  TokenField,
+} from "./store-layout.ts";
+import {
+  booleanValue,
+  doubleValue,
+  type Fields,
+  integerValue,
+  nullValue,
+  stringOrNull,
+  stringValue,
+} from "./value.ts";
+
+/** A product as the office edits it. */
+export interface ProductInit {
+  id: number;
+  name: string;
+  url: string;
+  /** Unit prices of tiers 1 to 4. */
+  prices: readonly [number, number, number, number];
+  discount: number;
+  maxqunt: number;
+  /** Selling unit, inner unit, inner units per selling unit. */
+  type: string;
+  type2: string;
+  typequantity: number;
+  show: boolean | null;
+  collection: string | null;
+  purchasePrice: number;
+  stockedquantity: number;
+}
+
+export function productDoc(p: ProductInit): Fields {
+  return {
+    [ProductField.id]: integerValue(p.id),
+    [ProductField.name]: stringValue(p.name),
+    [ProductField.url]: stringValue(p.url),
+    [ProductField.sellPrice1]: doubleValue(p.prices[0]),
+    [ProductField.sellPrice2]: doubleValue(p.prices[1]),
+    [ProductField.sellPrice3]: doubleValue(p.prices[2]),
+    [ProductField.sellPrice4]: doubleValue(p.prices[3]),
+    [ProductField.discount]: doubleValue(p.discount),
+    [ProductField.maxqunt]: doubleValue(p.maxqunt),
+    [ProductField.productType]: stringValue(p.type),
+    [ProductField.secondType]: stringValue(p.type2),
+    [ProductField.typeQuantity]: doubleValue(p.typequantity),
+    [ProductField.show]: p.show === null ? nullValue() : booleanValue(p.show),
+    [ProductField.collection]: stringOrNull(p.collection),
+    [ProductField.purchasePrice]: doubleValue(p.purchasePrice),
+    [ProductField.stockedquantity]: doubleValue(p.stockedquantity),
+  };
+}
+
+export function categoryDoc(c: { name: string | null; np: string | null; url: string | null }): Fields {
+  return {
+    [CategoryField.name]: stringOrNull(c.name),
+    [CategoryField.np]: stringOrNull(c.np),
+    [CategoryField.url]: stringOrNull(c.url),
+  };
+}
+
+/** The banner document: six picture addresses, in carousel order. */
+export function bannerDoc(urls: readonly string[]): Fields {
+  if (urls.length !== BannerFields.length) throw new Error(`a banner has ${BannerFields.length} pictures`);
+  return Object.fromEntries(BannerFields.map((k, i) => [k, stringValue(urls[i])]));
+}
+
+export function allProductsPhotoDoc(url: string): Fields {
+  return { [AllProductsPhotoField.photo]: stringValue(url) };
+}
+
+export function appStatusDoc(updateRequired: boolean | null): Fields {
+  return {
+    [AppStatusField.isUpdateRequired]: updateRequired === null ? nullValue() : booleanValue(updateRequired),
+  };
+}
+
+export function tokenDoc(token: string): Fields {
+  return { [TokenField.token]: stringValue(token) };
+}
+
+/** The customer document exactly as registration writes it. */
+export function newCustomerDoc(uid: string, shop: { name: string; address: string; phone: string }): Fields {
+  return {
+    [CustomerField.userid]: stringValue(uid),
+    [CustomerField.stay]: doubleValue(0),
+    [CustomerField.left]: doubleValue(0),
+    [CustomerField.sellprice]: doubleValue(500),
+    [CustomerField.allstay]: doubleValue(0),
+    [CustomerField.price]: stringValue(StoredText.inactiveTier),
+    [CustomerField.name]: stringValue(shop.name),
+    [CustomerField.address]: stringValue(shop.address),
+    [CustomerField.phone]: stringValue(shop.phone),
+    [CustomerField.verfied]: booleanValue(false),
+    [CustomerField.token]: stringValue(""),
+  };
+}
+
+/** One account operation; `time` is "yyyy-MM-dd". */
+export function accountOperationDoc(op: {
+  paid: number;
+  left: number;
+  stay: number;
+  bian: string;
+  time: string | null;
+}): Fields {
+  return {
+    [AccountOperationField.paid]: doubleValue(op.paid),
+    [AccountOperationField.left]: doubleValue(op.left),
+    [AccountOperationField.stay]: doubleValue(op.stay),
+    [AccountOperationField.bian]: stringValue(op.bian),
+    [AccountOperationField.time]: stringOrNull(op.time),
+  };
+}

@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import {
+  accountOperationDoc,
+  allProductsPhotoDoc,
+  appStatusDoc,
+  bannerDoc,
+  categoryDoc,
+  newCustomerDoc,
+  type ProductInit,
+  productDoc,
+  tokenDoc,
+} from "./builders.ts";
+import {
+  doneCartDoc,
+  invoiceDoc,
+  longCartDoc,
+  salesInvoiceDoc,
+  sheetCartUpdate,
+  shortCartDoc,
+} from "./documents.ts";
+import { Maindata } from "./records.ts";
+import {
+  documentProblems,
+  ProductShape,
+  pathWriteProblems,
+  productReadProblems,
+  shapeForPath,
+  writeProblems,
+} from "./shapes.ts";
+import {
+  accountOperationPath,
+  allProductsPhotoPath,
+  appStatusPath,
+  bannerPath,
+  cartPath,
+  categoryPath,
+  customerPath,
+  invoicePath,
+  productPath,
+  salesInvoicePath,
+  tokenPath,
+} from "./store-layout.ts";
+import type { Fields, Value } from "./value.ts";
+
+const int = (s: string): Value => ({ integerValue: s });
+const dbl = (n: number): Value => ({ doubleValue: n });
+const str = (s: string): Value => ({ stringValue: s });
+const nul: Value = { nullValue: null };
+
+const PRODUCT: ProductInit = {
+  id: 7,
+  name: "سكر ١ كيلو",
+  url: "/files/pictures/a.webp",
+  prices: [52, 50, 48, 46],
+  discount: 5,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "كيس",
+  typequantity: 10,
+  show: true,
+  collection: "سكر",
+  purchasePrice: 40,
+  stockedquantity: 120,
+};
+
+const item = new Maindata({
+  discount: 1,
+  name: "شاي",
+  sellPrice: 20,
+  typequantity: 12,
+  quantity: 2,
+  type: "كرتونة",
+  type2: "علبة",
+  inCart: true,
+  lineTotal: 38,
+  url: "/u",
+  maxqunt: 10,
+  collection: null,
+  id: 3,
+  show: true,
+  purchasePrice: 15,
+  stockedquantity: 9,
+});
+const figures = { invoiceId: "abc", uid: "u1", total: 38, purchaseTotal: 30 };
+
+describe("every builder writes a document its own shape accepts", () => {
+  it.each<[string, string, Fields]>([
+    ["product", productPath("p1"), productDoc(PRODUCT)],
+    ["category", categoryPath("c1"), categoryDoc({ name: "سكر", np: "_3lb", url: null })],
+    ["banner", bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"])],
+    ["all-products photo", allProductsPhotoPath(), allProductsPhotoDoc("/files/x.webp")],
+    ["update status", appStatusPath(), appStatusDoc(null)],
+    ["token", tokenPath(), tokenDoc("")],
+    ["customer", customerPath("u1"), newCustomerDoc("u1", { name: "ن", address: "ع", phone: "010" })],
+    [
+      "account operation",
+      accountOperationPath("u1", "o1"),
+      accountOperationDoc({ paid: 1, left: 0, stay: 2, bian: "دفعة", time: "2024-01-02" }),
+    ],
+    ["short cart", cartPath("u1"), shortCartDoc([item])],
+    ["long cart", cartPath("u1"), longCartDoc([item])],
+    ["done cart", cartPath("u1"), doneCartDoc()],
+    ["invoice", invoicePath("u1", "abc"), invoiceDoc(figures, [item])],
+    [
+      "sales invoice",
+      salesInvoicePath("abc"),
+      salesInvoiceDoc(
+        { ...figures, customerName: "ن", day: "2024-01-02", moment: "2024-01-02 01:02:03 PM" },
+        [item],
+      ),
+    ],
+  ])("%s", (_name, path, fields) => {
+    expect(pathWriteProblems(path, null, fields)).toEqual([]);
+  });
+
+  it("the sheet's update leaves a cart the shape accepts", () => {
+    const before = shortCartDoc([item]);
+    expect(pathWriteProblems(cartPath("u1"), before, { ...before, ...sheetCartUpdate([item]) })).toEqual([]);
+  });
+});
+
+describe("product writes refused by shape", () => {
+  const base = productDoc(PRODUCT);
+  it.each<[string, Fields, RegExp]>([
+    ["a misspelt field name", { ...base, "sell price 1": dbl(3) }, /«sell price 1» ليس من حقول المنتج/],
+    ["a missing field", (({ name: _n, ...rest }) => rest)(base), /«name» ناقص/],
+    [
+      "a price written as text",
+      { ...base, "sell price2": str("50") },
+      /«sell price2» يجب أن يكون رقمًا عشريًا/,
+    ],
+    [
+      "a price written as an integer",
+      { ...base, "sell price2": int("50") },
+      /«sell price2» يجب أن يكون رقمًا عشريًا/,
+    ],
+    ["a negative price", { ...base, "sell price3": dbl(-1) }, /«sell price3» لا يكون أقل من صفر/],
+    ["an id written as a double", { ...base, id: dbl(7) }, /«id» يجب أن يكون عددًا صحيحًا/],
+    ["an id written as text", { ...base, id: str("7") }, /«id» يجب أن يكون عددًا صحيحًا/],
+    [
+      "the discount equal to a price",
+      { ...base, discount: dbl(46) },
+      /الخصم \(46\) يجب أن يكون أقل من السعر «sell price4»/,
+    ],
+    ["a show flag as text", { ...base, show: str("true") }, /«show» يجب أن يكون نعم أو لا/],
+    ["a name that is null", { ...base, name: nul }, /«name» يجب أن يكون نصًا/],
+    ["a price that is not a number", { ...base, "sell price1": dbl(Number.NaN) }, /«sell price1»/],
+  ])("%s", (_name, fields, message) => {
+    const problems = pathWriteProblems(productPath("p1"), null, fields);
+    expect(problems.join("\n")).toMatch(message);
+  });
+
+  it("a zero discount stays allowed on a free product", () => {
+    expect(writeProblems(ProductShape, null, { ...base, "sell price1": dbl(0), discount: dbl(0) })).toEqual(
+      [],
+    );
+  });
+});
+
+describe("mending an older document one field at a time", () => {
+  // Written by an older tool: prices as texts, tier 4 missing. The app reads it at tiers 1 to 3.
+  const older: Fields = { ...productDoc(PRODUCT), "sell price1": str("52"), id: str("7") };
+  delete older["sell price4"];
+
+  it("a change of one field is judged strictly, the fields left as they were only for readability", () => {
+    expect(writeProblems(ProductShape, older, { ...older, show: { booleanValue: false } })).toEqual([]);
+    expect(writeProblems(ProductShape, older, { ...older, "sell price2": str("49") })).toEqual([
+      'الحقل «sell price2» يجب أن يكون رقمًا عشريًا (doubleValue)، وهو الآن نص ("49")',
+    ]);
+  });
+
+  it("removing a field the document had is refused; the discount rule follows a changed price", () => {
+    const { name: _n, ...noName } = older;
+    expect(writeProblems(ProductShape, older, noName)).toEqual(["الحقل «name» ناقص"]);
+    expect(writeProblems(ProductShape, older, { ...older, "sell price2": dbl(4) })).toEqual([
+      "الخصم (5) يجب أن يكون أقل من السعر «sell price2» (4)",
+    ]);
+  });
+
+  it("reading says which shops cannot see it", () => {
+    expect(documentProblems(ProductShape, older, "read")).toEqual([]);
+    expect(productReadProblems(older)).toEqual(["الحقل «sell price4» ناقص: لا يرى المنتج عملاء الفئة 4"]);
+  });
+});
+
+describe("paths", () => {
+  it.each([
+    ["المنتجات/x", "المنتج"],
+    ["settings/app_status", "حالة التحديث"],
+    ["data/العملاء/بيانات العملاء/u1/عمليات الحساب/o", "عملية الحساب"],
+    ["data/الفواتير/فواتير المبيعات حسب اليوم/i", "فاتورة المبيعات"],
+  ])("%s is a %s", (path, label) => {
+    expect(shapeForPath(path)?.label).toBe(label);
+  });
+
+  it.each(["settings/other", "homePageImages/x", "المنتجات/x/y/z", "data/العملاء"])(
+    "%s holds no document of the layout",
+    (path) => {
+      expect(shapeForPath(path)).toBeNull();
+      expect(pathWriteProblems(path, null, {})[0]).toMatch(/لا يوجد مستند بهذا المسار/);
+    },
+  );
+});

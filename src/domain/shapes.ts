@@ -1,0 +1,552 @@
+// The shape of every stored document: which fields it has, of which kind, and the few checks across
+// fields (prices not below zero, the discount below the price). One check for everyone who writes:
+// the access rules, the operator CLI, the office's console and its spreadsheet import, the demo data.
+//
+// Two strengths. "write": the form our own writers use (numbers as doubles, the product id as an
+// integer, every field of the document present, no unknown field). "read": what the app can still
+// read (a numeric field may be a stored number or a numeric text, fields the app does not need may be
+// missing). A write is judged field by field: what it changes must be in the written form, what it
+// leaves as it was need only be readable, so an older document can still be mended one field at a time.
+// Problems are plain Arabic sentences the office can act on.
+import { parseDecimal, parseInteger } from "./fields.ts";
+import { valueText } from "./format.ts";
+import {
+  AccountOperationField,
+  AllProductsPhotoField,
+  AppStatusField,
+  BannerFields,
+  CartField,
+  CartLineKey,
+  CategoryField,
+  CustomerField,
+  customersCollection,
+  InvoiceField,
+  InvoiceLineKey,
+  Names,
+  ProductField,
+  SalesInvoiceField,
+  SalesLineKey,
+  salesInvoicesCollection,
+  TokenField,
+} from "./store-layout.ts";
+import type { Fields, Value } from "./value.ts";
+
+export type Strength = "write" | "read";
+
+/**
+ * Field kinds. "double": a number written as a double, read as numeric (number or numeric text).
+ * "number": a stored number (written as a double; read as integer or double, no text).
+ * "integer": written as an integer, read as a whole number or whole-number text.
+ * "loose…": written in that kind, read as anything (account operations default what they cannot read).
+ */
+export type Kind =
+  | "text"
+  | "textOrNull"
+  | "double"
+  | "doubleOrNull"
+  | "number"
+  | "integer"
+  | "integerOrNull"
+  | "bool"
+  | "boolOrNull"
+  | "looseText"
+  | "looseDouble"
+  | "dateOrNull"
+  | "lines";
+
+export interface FieldRule {
+  kind: Kind;
+  /** Present in every document our writers make. */
+  required: boolean;
+  /** Present for the app to read the document (default: as required). */
+  needed?: boolean;
+  /** Not below zero. */
+  min0?: boolean;
+  /** The only texts allowed (written form). */
+  oneOf?: readonly string[];
+  /** Shape of each map of a list of maps. */
+  lines?: LineShape;
+}
+
+export interface LineShape {
+  fields: Record<string, FieldRule>;
+}
+
+export interface DocShape {
+  /** What the document is, in Arabic, for messages. */
+  label: string;
+  fields: Record<string, FieldRule>;
+  /** Checks across fields on readable values; each names the fields it depends on. */
+  across?: (fields: Fields) => { fields: string[]; message: string }[];
+}
+
+const r = (kind: Kind, extra: Partial<FieldRule> = {}): FieldRule => ({ kind, required: true, ...extra });
+const opt = (kind: Kind, extra: Partial<FieldRule> = {}): FieldRule => ({ kind, required: false, ...extra });
+
+export const PRICE_TIERS = ["0", "1", "2", "3", "4"] as const;
+
+const TIER_FIELDS = [
+  ProductField.sellPrice1,
+  ProductField.sellPrice2,
+  ProductField.sellPrice3,
+  ProductField.sellPrice4,
+] as const;
+
+// ----- reading values as the app does -----
+
+/** The value as a number the way a numeric field is read; null when it is not one. */
+export function numericOf(v: Value | undefined): number | null {
+  if (v === undefined || "nullValue" in v) return null;
+  if ("doubleValue" in v && typeof v.doubleValue === "number") return v.doubleValue;
+  if ("integerValue" in v) return Number(v.integerValue);
+  if ("stringValue" in v) return parseDecimal(v.stringValue);
+  return parseDecimal(valueText(v));
+}
+
+const isNull = (v: Value) => "nullValue" in v;
+const isText = (v: Value) => "stringValue" in v;
+const isBool = (v: Value) => "booleanValue" in v;
+const isDouble = (v: Value) =>
+  "doubleValue" in v && typeof v.doubleValue === "number" && Number.isFinite(v.doubleValue);
+const isStoredNumber = (v: Value) =>
+  "integerValue" in v || ("doubleValue" in v && typeof v.doubleValue === "number");
+const isNumeric = (v: Value) => numericOf(v) !== null;
+const isWholeInteger = (v: Value) => "integerValue" in v;
+const isReadableInteger = (v: Value) => parseInteger(valueText(v)) !== null;
+const isDateText = (v: Value) => "stringValue" in v && /^\d{4}-\d\d-\d\d/.test(v.stringValue);
+
+/** Arabic name of what a field must hold, for the message. */
+const KIND_NAME: Record<Kind, string> = {
+  text: "نصًا",
+  textOrNull: "نصًا أو فارغًا (null)",
+  double: "رقمًا",
+  doubleOrNull: "رقمًا أو فارغًا (null)",
+  number: "رقمًا",
+  integer: "عددًا صحيحًا",
+  integerOrNull: "عددًا صحيحًا أو فارغًا (null)",
+  bool: "نعم أو لا (true أو false)",
+  boolOrNull: "نعم أو لا (true أو false) أو فارغًا (null)",
+  looseText: "نصًا",
+  looseDouble: "رقمًا",
+  dateOrNull: "تاريخًا بالشكل yyyy-MM-dd أو فارغًا (null)",
+  lines: "قائمة من السطور",
+};
+
+/** Arabic name of what a stored value is. */
+export function valueKindName(v: Value): string {
+  if ("nullValue" in v) return "فارغ (null)";
+  if ("booleanValue" in v) return "نعم/لا";
+  if ("integerValue" in v) return `عدد صحيح (${v.integerValue})`;
+  if ("doubleValue" in v) return `رقم عشري (${String(v.doubleValue)})`;
+  if ("stringValue" in v)
+    return `نص ("${v.stringValue.length > 30 ? `${v.stringValue.slice(0, 30)}…` : v.stringValue}")`;
+  if ("arrayValue" in v) return "قائمة";
+  if ("mapValue" in v) return "مجموعة حقول";
+  return "قيمة من نوع آخر";
+}
+
+/** Where the written form is narrower than what the app reads, say which form. */
+const WRITTEN_KIND_NAME: Partial<Record<Kind, string>> = {
+  double: "رقمًا عشريًا (doubleValue)",
+  doubleOrNull: "رقمًا عشريًا (doubleValue) أو فارغًا (null)",
+  number: "رقمًا عشريًا (doubleValue)",
+  integer: "عددًا صحيحًا (integerValue)",
+  integerOrNull: "عددًا صحيحًا (integerValue) أو فارغًا (null)",
+  looseDouble: "رقمًا عشريًا (doubleValue)",
+};
+
+function kindAccepts(kind: Kind, v: Value, strength: Strength): boolean {
+  const w = strength === "write";
+  switch (kind) {
+    case "text":
+      return isText(v);
+    case "textOrNull":
+      return isText(v) || isNull(v);
+    case "double":
+      return w ? isDouble(v) : isNumeric(v);
+    case "doubleOrNull":
+      return isNull(v) || (w ? isDouble(v) : isNumeric(v));
+    case "number":
+      return w ? isDouble(v) : isStoredNumber(v);
+    case "integer":
+      return w ? isWholeInteger(v) : isReadableInteger(v);
+    case "integerOrNull":
+      return isNull(v) || (w ? isWholeInteger(v) : isReadableInteger(v));
+    case "bool":
+      return isBool(v);
+    case "boolOrNull":
+      return isBool(v) || isNull(v);
+    case "looseText":
+      return w ? isText(v) : true;
+    case "looseDouble":
+      return w ? isDouble(v) : true;
+    case "dateOrNull":
+      return isNull(v) || (w ? isDateText(v) : isText(v));
+    case "lines":
+      return "arrayValue" in v;
+  }
+}
+
+const quote = (name: string) => `«${name}»`;
+
+/** Same stored value (map keys in any order). */
+export function sameStored(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return canonical(a) === canonical(b);
+}
+
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(",")}]`;
+  if (v && typeof v === "object") {
+    const obj = v as Record<string, unknown>;
+    return `{${Object.keys(obj)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(obj[k])}`)
+      .join(",")}}`;
+  }
+  return JSON.stringify(v);
+}
+
+/** Problems of one value against its rule; `where` names it in the message. */
+function valueProblems(rule: FieldRule, v: Value, strength: Strength, where: string): string[] {
+  if (!kindAccepts(rule.kind, v, strength)) {
+    const name = (strength === "write" && WRITTEN_KIND_NAME[rule.kind]) || KIND_NAME[rule.kind];
+    return [`${where} يجب أن يكون ${name}، وهو الآن ${valueKindName(v)}`];
+  }
+  const out: string[] = [];
+  if (rule.min0) {
+    const n = numericOf(v);
+    if (n !== null && n < 0) out.push(`${where} لا يكون أقل من صفر (${String(n)})`);
+  }
+  if (rule.oneOf && strength === "write" && "stringValue" in v && !rule.oneOf.includes(v.stringValue)) {
+    out.push(`${where} يجب أن يكون واحدًا من: ${rule.oneOf.join("، ")}`);
+  }
+  if (rule.kind === "lines" && rule.lines && "arrayValue" in v) {
+    (v.arrayValue.values ?? []).forEach((item, i) => {
+      const at = `السطر ${i + 1} من ${where}`;
+      if (!("mapValue" in item)) {
+        out.push(`${at} يجب أن يكون مجموعة حقول، وهو الآن ${valueKindName(item)}`);
+        return;
+      }
+      out.push(...fieldsProblems(rule.lines as LineShape, item.mapValue.fields ?? {}, strength, at));
+    });
+  }
+  return out;
+}
+
+function fieldsProblems(shape: LineShape, fields: Fields, strength: Strength, where: string): string[] {
+  const out: string[] = [];
+  for (const name of Object.keys(fields)) {
+    const rule = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+    if (!rule) {
+      if (strength === "write") out.push(`${where}: الحقل ${quote(name)} غير معروف`);
+      continue;
+    }
+    out.push(...valueProblems(rule, fields[name], strength, `${where}: الحقل ${quote(name)}`));
+  }
+  for (const [name, rule] of Object.entries(shape.fields)) {
+    const must = strength === "write" ? rule.required : (rule.needed ?? rule.required);
+    if (must && !Object.hasOwn(fields, name)) out.push(`${where}: الحقل ${quote(name)} ناقص`);
+  }
+  return out;
+}
+
+/**
+ * Problems of a whole document at one strength (empty: none). "read" answers whether the app can
+ * read it; "write" whether it is in the form our writers make.
+ */
+export function documentProblems(shape: DocShape, fields: Fields, strength: Strength): string[] {
+  const out: string[] = [];
+  for (const name of Object.keys(fields)) {
+    const rule = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+    if (!rule) {
+      if (strength === "write") out.push(`الحقل ${quote(name)} ليس من حقول ${shape.label}`);
+      continue;
+    }
+    out.push(...valueProblems(rule, fields[name], strength, `الحقل ${quote(name)}`));
+  }
+  for (const [name, rule] of Object.entries(shape.fields)) {
+    const must = strength === "write" ? rule.required : (rule.needed ?? rule.required);
+    if (must && !Object.hasOwn(fields, name)) out.push(`الحقل ${quote(name)} ناقص`);
+  }
+  if (out.length === 0 && shape.across) out.push(...shape.across(fields).map((p) => p.message));
+  return out;
+}
+
+/**
+ * Problems of a write that turns `before` (null: a new document) into `after`. Fields it changes or
+ * adds must be in the written form; fields it leaves as they were need only be readable; a field
+ * missing after the write must not be one the document needs (and, when the write removed it or the
+ * document is new, not one our writers always write).
+ */
+export function writeProblems(shape: DocShape, before: Fields | null, after: Fields): string[] {
+  const out: string[] = [];
+  const old = before ?? {};
+  const changed = (name: string) =>
+    !Object.hasOwn(old, name) || !sameStored(old[name], Object.hasOwn(after, name) ? after[name] : undefined);
+  for (const name of Object.keys(after)) {
+    const rule = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+    const strength: Strength = changed(name) ? "write" : "read";
+    if (!rule) {
+      if (strength === "write") out.push(`الحقل ${quote(name)} ليس من حقول ${shape.label}`);
+      continue;
+    }
+    out.push(...valueProblems(rule, after[name], strength, `الحقل ${quote(name)}`));
+  }
+  for (const [name, rule] of Object.entries(shape.fields)) {
+    if (Object.hasOwn(after, name)) continue;
+    const wasThere = Object.hasOwn(old, name);
+    const must = before === null || wasThere ? rule.required : (rule.needed ?? rule.required);
+    if (must) out.push(`الحقل ${quote(name)} ناقص`);
+  }
+  if (out.length === 0 && shape.across) {
+    for (const p of shape.across(after)) if (before === null || p.fields.some(changed)) out.push(p.message);
+  }
+  return out;
+}
+
+// ----- the documents -----
+
+const productAcross = (f: Fields): { fields: string[]; message: string }[] => {
+  const out: { fields: string[]; message: string }[] = [];
+  const discount = numericOf(f[ProductField.discount]);
+  if (discount === null || discount === 0) return out;
+  for (const tier of TIER_FIELDS) {
+    const price = Object.hasOwn(f, tier) ? numericOf(f[tier]) : null;
+    if (price !== null && discount >= price) {
+      out.push({
+        fields: [ProductField.discount, tier],
+        message: `الخصم (${String(discount)}) يجب أن يكون أقل من السعر ${quote(tier)} (${String(price)})`,
+      });
+    }
+  }
+  return out;
+};
+
+export const ProductShape: DocShape = {
+  label: "المنتج",
+  fields: {
+    [ProductField.id]: r("integer"),
+    [ProductField.name]: r("text"),
+    [ProductField.url]: r("text"),
+    // The app reads only the tier of the signed-in shop, so an older document may lack the others.
+    [ProductField.sellPrice1]: r("double", { min0: true, needed: false }),
+    [ProductField.sellPrice2]: r("double", { min0: true, needed: false }),
+    [ProductField.sellPrice3]: r("double", { min0: true, needed: false }),
+    [ProductField.sellPrice4]: r("double", { min0: true, needed: false }),
+    [ProductField.discount]: r("double", { min0: true }),
+    [ProductField.maxqunt]: r("double", { min0: true }),
+    [ProductField.productType]: r("text"),
+    [ProductField.secondType]: r("text"),
+    [ProductField.typeQuantity]: r("double", { min0: true }),
+    [ProductField.show]: r("boolOrNull"),
+    [ProductField.collection]: r("textOrNull"),
+    [ProductField.purchasePrice]: r("double", { min0: true }),
+    [ProductField.stockedquantity]: r("double"),
+  },
+  across: productAcross,
+};
+
+export const CategoryShape: DocShape = {
+  label: "القسم",
+  fields: {
+    [CategoryField.name]: r("textOrNull"),
+    [CategoryField.np]: r("textOrNull"),
+    [CategoryField.url]: r("textOrNull"),
+  },
+};
+
+export const BannerShape: DocShape = {
+  label: "صور العروض",
+  fields: Object.fromEntries(BannerFields.map((k) => [k, r("text")])),
+};
+
+export const AllProductsPhotoShape: DocShape = {
+  label: "صورة كل المنتجات",
+  fields: { [AllProductsPhotoField.photo]: r("text") },
+};
+
+export const AppStatusShape: DocShape = {
+  label: "حالة التحديث",
+  fields: { [AppStatusField.isUpdateRequired]: r("boolOrNull") },
+};
+
+export const TokenShape: DocShape = {
+  label: "رمز إشعارات المشرف",
+  fields: { [TokenField.token]: r("text") },
+};
+
+export const CustomerShape: DocShape = {
+  label: "بيانات العميل",
+  fields: {
+    [CustomerField.userid]: r("text"),
+    [CustomerField.stay]: r("number"),
+    [CustomerField.left]: r("number"),
+    [CustomerField.sellprice]: r("double", { min0: true }),
+    [CustomerField.allstay]: r("number"),
+    [CustomerField.price]: r("text", { oneOf: PRICE_TIERS }),
+    [CustomerField.name]: r("text"),
+    [CustomerField.address]: r("text"),
+    [CustomerField.phone]: r("text"),
+    [CustomerField.verfied]: r("bool"),
+    [CustomerField.token]: r("text"),
+    [CustomerField.token2]: opt("text"),
+  },
+};
+
+const CartLine: LineShape = {
+  fields: {
+    [CartLineKey.id]: r("integerOrNull"),
+    [CartLineKey.quantity]: r("double"),
+    [CartLineKey.url]: opt("text"),
+    [CartLineKey.name]: opt("text"),
+    [CartLineKey.totalprice]: opt("double"),
+    [CartLineKey.discount]: opt("double"),
+    [CartLineKey.maxqunt]: opt("double"),
+    [CartLineKey.type]: opt("text"),
+    [CartLineKey.collection]: opt("textOrNull"),
+    [CartLineKey.purchasePrice]: opt("doubleOrNull"),
+    [CartLineKey.sellingPrice]: opt("double"),
+    [CartLineKey.type2]: opt("text"),
+    [CartLineKey.typequantity]: opt("double"),
+    [CartLineKey.stockedquantity]: opt("doubleOrNull"),
+  },
+};
+
+export const CartShape: DocShape = {
+  label: "السلة",
+  fields: {
+    [CartField.done]: r("bool"),
+    [CartField.fatoradetails]: opt("lines", { lines: CartLine }),
+  },
+};
+
+const InvoiceLine: LineShape = {
+  fields: {
+    [InvoiceLineKey.name]: r("text"),
+    [InvoiceLineKey.sellingPrice]: r("number"),
+    [InvoiceLineKey.quantity]: r("number"),
+    [InvoiceLineKey.prodno3]: r("text"),
+  },
+};
+
+export const InvoiceShape: DocShape = {
+  label: "فاتورة العميل",
+  fields: {
+    [InvoiceField.doc]: r("text"),
+    [InvoiceField.sub]: r("bool"),
+    [InvoiceField.userid]: r("text"),
+    [InvoiceField.stay]: r("number"),
+    [InvoiceField.discount]: r("number"),
+    [InvoiceField.paid]: r("number"),
+    [InvoiceField.hal]: r("bool"),
+    [InvoiceField.Note]: r("text"),
+    [InvoiceField.hala]: r("text"),
+    [InvoiceField.fatoratime]: r("text"),
+    [InvoiceField.totalprice]: r("double"),
+    [InvoiceField.fatoradetails]: r("lines", { lines: InvoiceLine }),
+  },
+};
+
+const SalesLine: LineShape = {
+  fields: {
+    [SalesLineKey.id]: r("integerOrNull"),
+    [SalesLineKey.totalprice]: r("number"),
+    [SalesLineKey.name]: r("text"),
+    [SalesLineKey.quantity]: r("number"),
+    [SalesLineKey.collection]: r("textOrNull"),
+    [SalesLineKey.type]: r("text"),
+    [SalesLineKey.purchasePrice]: r("doubleOrNull"),
+    [SalesLineKey.sellingPrice]: r("number"),
+    [SalesLineKey.type2]: r("text"),
+    [SalesLineKey.typequantity]: r("number"),
+    [SalesLineKey.stockedquantity]: r("doubleOrNull"),
+  },
+};
+
+export const SalesInvoiceShape: DocShape = {
+  label: "فاتورة المبيعات",
+  fields: {
+    [SalesInvoiceField.hal]: r("bool"),
+    [SalesInvoiceField.fatorat]: r("text"),
+    [SalesInvoiceField.sub]: r("bool"),
+    [SalesInvoiceField.hala]: r("text"),
+    [SalesInvoiceField.stay]: r("number"),
+    [SalesInvoiceField.discount]: r("number"),
+    [SalesInvoiceField.paid]: r("number"),
+    [SalesInvoiceField.purchase]: r("bool"),
+    [SalesInvoiceField.userid]: r("text"),
+    [SalesInvoiceField.doc]: r("text"),
+    [SalesInvoiceField.earn]: r("number"),
+    [SalesInvoiceField.castomer]: r("text"),
+    [SalesInvoiceField.fatorahistory]: r("text"),
+    [SalesInvoiceField.fatoraTime]: r("text"),
+    [SalesInvoiceField.totalprice]: r("number"),
+    [SalesInvoiceField.fatoradetails]: r("lines", { lines: SalesLine }),
+    [SalesInvoiceField.Note]: opt("text"),
+  },
+};
+
+export const AccountOperationShape: DocShape = {
+  label: "عملية الحساب",
+  fields: {
+    [AccountOperationField.paid]: r("looseDouble", { needed: false }),
+    [AccountOperationField.left]: r("looseDouble", { needed: false }),
+    [AccountOperationField.stay]: r("looseDouble", { needed: false }),
+    [AccountOperationField.bian]: r("looseText", { needed: false }),
+    [AccountOperationField.time]: r("dateOrNull"),
+  },
+};
+
+const CUSTOMERS = customersCollection().split("/");
+const SALES = salesInvoicesCollection().split("/");
+
+/** The shape of the document at this path (segments joined by "/"); null for a path the store layout has no document at. */
+export function shapeForPath(path: string): DocShape | null {
+  const seg = path.split("/");
+  const inCustomers = seg.length >= 4 && CUSTOMERS.every((s, i) => seg[i] === s);
+  if (inCustomers) {
+    if (seg.length === 4) return CustomerShape;
+    if (seg.length === 6 && seg[4] === Names.cartCollection && seg[5] === Names.cartDoc) return CartShape;
+    if (seg.length === 6 && seg[4] === Names.invoices) return InvoiceShape;
+    if (seg.length === 6 && seg[4] === Names.accountOperations) return AccountOperationShape;
+    return null;
+  }
+  if (seg.length === 4 && SALES.every((s, i) => seg[i] === s)) return SalesInvoiceShape;
+  if (seg.length !== 2) return null;
+  const [collection, id] = seg;
+  if (collection === Names.products) return ProductShape;
+  if (collection === Names.categories) return CategoryShape;
+  if (collection === Names.bannerCollection) return id === Names.bannerDoc ? BannerShape : null;
+  if (collection === Names.settings) {
+    if (id === Names.allProductsPhotoDoc) return AllProductsPhotoShape;
+    if (id === Names.appStatusDoc) return AppStatusShape;
+    if (id === Names.tokenDoc) return TokenShape;
+  }
+  return null;
+}
+
+/** The message for a path where the store layout keeps no document. */
+export const unknownPathMessage = (path: string): string =>
+  `لا يوجد مستند بهذا المسار في ترتيب قاعدة البيانات: ${path}`;
+
+/** Problems of writing `after` over `before` at this path; a path outside the store layout is one problem. */
+export function pathWriteProblems(path: string, before: Fields | null, after: Fields): string[] {
+  const shape = shapeForPath(path);
+  if (!shape) return [unknownPathMessage(path)];
+  return writeProblems(shape, before, after);
+}
+
+/** Why the app cannot read this product for a shop of each tier, if it cannot; empty when every tier reads it. */
+export function productReadProblems(fields: Fields): string[] {
+  const out = documentProblems(ProductShape, fields, "read");
+  for (const [k, tier] of TIER_FIELDS.entries()) {
+    if (!Object.hasOwn(fields, tier))
+      out.push(
+        k === 1
+          ? `الحقل ${quote(tier)} ناقص: لا يرى المنتج عملاء الفئة 2 ولا العملاء غير المفعّلين`
+          : `الحقل ${quote(tier)} ناقص: لا يرى المنتج عملاء الفئة ${k + 1}`,
+      );
+  }
+  return out;
+}
