@@ -87,6 +87,7 @@ const memory: DocumentStore = {
   async update() {},
   async commit() {},
   listen: () => () => {},
+  listenCollection: () => () => {},
 };
 const state = new prov({
   store: memory,

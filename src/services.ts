@@ -10,6 +10,17 @@ export interface DocSnapshot {
   id: string;
   exists: boolean;
   fields: Fields;
+  /** When the store first made the document (RFC 3339), where the store says so. */
+  createTime?: string;
+}
+
+/** One event of a live collection. */
+export interface CollectionEvent {
+  /** Every current document of the collection, in document-id order. */
+  docs: DocSnapshot[];
+  /** What this event changed (a removed document has exists:false); on the first event, every document. */
+  changed: DocSnapshot[];
+  initial: boolean;
 }
 
 /** A failure reported by a remote service; `code` is the protocol's status (NOT_FOUND, PERMISSION_DENIED, …). */
@@ -41,6 +52,12 @@ export interface DocumentStore {
   commit(writes: DocWrite[]): Promise<void>;
   /** Follow one document live: a snapshot at once and after every change. Returns the unsubscribe. */
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void;
+  /** Follow a collection live. `docs`: every current document, by id. `changed`: what this event changed (a removed one has exists:false); on the first call `initial` is true and changed === docs. Returns the unsubscribe. */
+  listenCollection(
+    path: string,
+    onChange: (e: { docs: DocSnapshot[]; changed: DocSnapshot[]; initial: boolean }) => void,
+    onError: (error: Error) => void,
+  ): () => void;
 }
 
 export interface AuthUser {

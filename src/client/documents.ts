@@ -1,7 +1,13 @@
 // Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
 import type { Fields } from "../domain/value.ts";
-import { type DocSnapshot, type DocumentStore, type DocWrite, ServiceError } from "../services.ts";
+import {
+  type CollectionEvent,
+  type DocSnapshot,
+  type DocumentStore,
+  type DocWrite,
+  ServiceError,
+} from "../services.ts";
 import {
   errorMessage,
   errorStatus,
@@ -33,7 +39,10 @@ export function fieldPathOf(key: string): string {
 
 export function snapshotOf(path: string, doc: WireDocument | null): DocSnapshot {
   const id = path.slice(path.lastIndexOf("/") + 1);
-  return doc ? { path, id, exists: true, fields: doc.fields ?? {} } : { path, id, exists: false, fields: {} };
+  if (!doc) return { path, id, exists: false, fields: {} };
+  const snap: DocSnapshot = { path, id, exists: true, fields: doc.fields ?? {} };
+  if (doc.createTime) snap.createTime = doc.createTime;
+  return snap;
 }
 
 export class DocumentClient implements DocumentStore {
@@ -104,6 +113,49 @@ export class DocumentClient implements DocumentStore {
 
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void {
     return this.live.watch(path, (doc) => onSnapshot(snapshotOf(path, doc)), onError);
+  }
+
+  listenCollection(
+    path: string,
+    onChange: (e: CollectionEvent) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    const byId = new Map<string, DocSnapshot>();
+    let started = false;
+    const docs = () => [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return this.live.watchCollection(
+      path,
+      (wire) => {
+        const before = new Map(byId);
+        byId.clear();
+        for (const d of wire) {
+          const snap = snapshotOf(this.pathOf(d.name), d);
+          byId.set(snap.id, snap);
+        }
+        if (!started) {
+          started = true;
+          const all = docs();
+          onChange({ docs: all, changed: all, initial: true });
+          return;
+        }
+        // Again after a reconnect: tell only what changed while the connection was down.
+        const changed: DocSnapshot[] = [];
+        for (const snap of byId.values()) {
+          const old = before.get(snap.id);
+          if (!old || JSON.stringify(old.fields) !== JSON.stringify(snap.fields)) changed.push(snap);
+        }
+        for (const old of before.values()) if (!byId.has(old.id)) changed.push(snapshotOf(old.path, null));
+        if (changed.length > 0) onChange({ docs: docs(), changed, initial: false });
+      },
+      (doc, name) => {
+        if (!name) return;
+        const snap = snapshotOf(this.pathOf(name), doc);
+        if (snap.exists) byId.set(snap.id, snap);
+        else byId.delete(snap.id);
+        onChange({ docs: docs(), changed: [snap], initial: false });
+      },
+      onError,
+    );
   }
 
   private docUrl(path: string): string {

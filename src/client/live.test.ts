@@ -1,6 +1,8 @@
 // Live documents and the push relay through the client services, against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cartPath, customerPath } from "../domain/store-layout.ts";
+import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
+import { openDatabase } from "../server/db.ts";
+import { openStore } from "../server/store/sqlite.ts";
 import { type DocSnapshot, ServiceError } from "../services.ts";
 import { type Backend, seedCustomer, startBackend, testEmail, until } from "./test-harness.ts";
 
@@ -105,6 +107,88 @@ describe("live documents", () => {
     backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0199" } });
     await until(() => textOf(r.last(), "phone") === "0199", "a change after reconnecting");
     expect(r.errors).toEqual([]);
+  });
+});
+
+describe("live collections", () => {
+  type Event = { docs: DocSnapshot[]; changed: DocSnapshot[]; initial: boolean };
+  function collectionRecorder() {
+    const events: Event[] = [];
+    const errors: Error[] = [];
+    return {
+      events,
+      errors,
+      onChange: (e: Event) => events.push(e),
+      onError: (e: Error) => errors.push(e),
+      ids: () => events.at(-1)?.docs.map((d) => d.id),
+      status: (id: string) =>
+        textOf(
+          events.at(-1)?.docs.find((d) => d.id === id),
+          "hala",
+        ),
+    };
+  }
+  const hala = (text: string) => ({ hala: { stringValue: text } });
+
+  it("gives every document at once, then each change made by the server or by another process", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid);
+    backend.ctx.store.set(invoicePath(uid, "b"), hala("معلّقة"));
+    backend.ctx.store.set(invoicePath(uid, "a"), hala("معلّقة"));
+    const r = collectionRecorder();
+    services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
+    await until(() => r.events.length === 1, "the first event");
+    expect(r.events[0]).toMatchObject({ initial: true });
+    expect(r.events[0].changed).toBe(r.events[0].docs);
+    expect(r.ids()).toEqual(["a", "b"]);
+    // The store's creation time travels with each document: the orders list sorts and dates by it.
+    expect(Date.parse(r.events[0].docs[0].createTime ?? "")).not.toBeNaN();
+
+    const tool = openDatabase(backend.ctx.settings.dataDir).db;
+    const toolStore = openStore(tool);
+    toolStore.update(invoicePath(uid, "a"), hala("تم التوصيل"));
+    toolStore.close();
+    tool.close();
+    await until(() => r.status("a") === "تم التوصيل", "the other process's change");
+    expect(r.events.at(-1)).toMatchObject({ initial: false, changed: [{ id: "a", exists: true }] });
+
+    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "b") }]);
+    await until(() => r.ids()?.length === 1, "the removal");
+    expect(r.events.at(-1)?.changed).toEqual([
+      { path: invoicePath(uid, "b"), id: "b", exists: false, fields: {} },
+    ]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("catches up after the server went away, with what changed in between", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid);
+    backend.ctx.store.set(invoicePath(uid, "kept"), hala("معلّقة"));
+    backend.ctx.store.set(invoicePath(uid, "gone"), hala("معلّقة"));
+    const r = collectionRecorder();
+    services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
+    await until(() => r.events.length === 1, "the first event");
+    await backend.restart();
+    backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
+    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+    await until(
+      () => r.status("kept") === "تم الشحن" && r.ids()?.length === 1,
+      "the state after reconnecting",
+    );
+    expect(r.events.slice(1).every((e) => !e.initial && e.changed.length > 0)).toBe(true);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("refuses another shop's orders", async () => {
+    const { services } = await backend.signedIn(testEmail());
+    const other = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, other.uid);
+    backend.ctx.store.set(invoicePath(other.uid, "x"), hala("معلّقة"));
+    const r = collectionRecorder();
+    services.store.listenCollection(invoicesCollection(other.uid), r.onChange, r.onError);
+    await until(() => r.errors.length === 1, "the refusal");
+    expect((r.errors[0] as ServiceError).code).toBe("PERMISSION_DENIED");
+    expect(r.events).toEqual([]);
   });
 });
 

@@ -1,15 +1,20 @@
-// One WebSocket to /v1/listen for every live document: authenticate with the ID token (again after
-// each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
+// One WebSocket to /v1/listen for every live document and collection: authenticate with the ID token
+// (again after each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
 import { ServiceError } from "../services.ts";
 import type { WireDocument } from "./documents.ts";
 
 type Incoming =
-  | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument }
+  | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument; name?: string }
+  | { type: "documents"; watchId: string; documents?: WireDocument[] }
   | { type: "error"; watchId: string | null; error?: { code?: number; message?: string; status?: string } };
 
 interface Watch {
   path: string;
-  onDoc(doc: WireDocument | null): void;
+  collection: boolean;
+  /** A document's snapshot; for a collection watch, `name` says which document (also when it is gone). */
+  onDoc(doc: WireDocument | null, name: string | undefined): void;
+  /** A collection watch's full list: at once, and again after each reconnect. */
+  onDocuments?(docs: WireDocument[]): void;
   onError(error: Error): void;
 }
 
@@ -37,14 +42,32 @@ export class LiveConnection {
     onDoc: (doc: WireDocument | null) => void,
     onError: (error: Error) => void,
   ): () => void {
+    return this.add({ path, collection: false, onDoc, onError });
+  }
+
+  /** Follow a collection: `onDocuments` with every document (again after a reconnect), then `onDoc` per change. */
+  watchCollection(
+    path: string,
+    onDocuments: (docs: WireDocument[]) => void,
+    onDoc: (doc: WireDocument | null, name: string | undefined) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    return this.add({ path, collection: true, onDoc, onDocuments, onError });
+  }
+
+  private add(w: Watch): () => void {
     const watchId = `w${this.nextId++}`;
-    this.watches.set(watchId, { path, onDoc, onError });
-    if (this.open) this.sendJson({ type: "watch", watchId, path });
+    this.watches.set(watchId, w);
+    if (this.open) this.sendWatch(watchId, w);
     else this.connect();
     return () => {
       if (!this.watches.delete(watchId)) return;
       if (this.open) this.sendJson({ type: "unwatch", watchId });
     };
+  }
+
+  private sendWatch(watchId: string, w: Watch): void {
+    this.sendJson({ type: w.collection ? "watchCollection" : "watch", watchId, path: w.path });
   }
 
   /** The ID token changed (refresh, sign-in): authenticate the open connection again. */
@@ -116,7 +139,7 @@ export class LiveConnection {
     this.open = true;
     this.attempt = 0;
     if (idToken) this.sendJson({ type: "auth", idToken });
-    for (const [watchId, w] of this.watches) this.sendJson({ type: "watch", watchId, path: w.path });
+    for (const [watchId, w] of this.watches) this.sendWatch(watchId, w);
   }
 
   private scheduleReconnect(): void {
@@ -142,7 +165,9 @@ export class LiveConnection {
     }
     if (msg.type === "snapshot") {
       const w = this.watches.get(msg.watchId);
-      if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null);
+      if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null, msg.document?.name ?? msg.name);
+    } else if (msg.type === "documents") {
+      this.watches.get(msg.watchId)?.onDocuments?.(msg.documents ?? []);
     } else if (msg.type === "error") {
       const error = new ServiceError(
         msg.error?.status ?? "UNKNOWN",
