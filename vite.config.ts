@@ -81,11 +81,42 @@ function serviceWorker(): Plugin {
   };
 }
 
+// A lazily loaded module that must be loadable again after a failed load (src/web/lazy.ts) names its
+// chunk as "chunk-url:<path under src/web>"; here that text becomes the built chunk's address. The
+// chunk's name is already part of the importing chunk (its dynamic import), so its hash stays true.
+function chunkUrls(): Plugin {
+  const mark = /chunk-url:([\w./-]+\.tsx?)/g;
+  let webRoot = "";
+  let base = "/";
+  return {
+    name: "norvane-chunk-urls",
+    apply: "build",
+    configResolved(config) {
+      webRoot = config.root;
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const byModule = new Map<string, string>();
+      for (const out of Object.values(bundle)) {
+        if (out.type === "chunk" && out.facadeModuleId) byModule.set(out.facadeModuleId, out.fileName);
+      }
+      for (const out of Object.values(bundle)) {
+        if (out.type !== "chunk" || !out.code.includes("chunk-url:")) continue;
+        out.code = out.code.replace(mark, (_all, path: string) => {
+          const file = byModule.get(resolve(webRoot, path));
+          if (!file) this.error(`no chunk is built from ${path}; import it with a dynamic import`);
+          return `${base}${file}`;
+        });
+      }
+    },
+  };
+}
+
 // The browser app lives in src/web; the backend serves what this writes to dist/web.
 export default defineConfig({
   root: "src/web",
   publicDir: "../../public",
-  plugins: [preact(), theme(), serviceWorker()],
+  plugins: [preact(), theme(), chunkUrls(), serviceWorker()],
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,

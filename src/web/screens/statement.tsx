@@ -4,6 +4,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { doubleText, formatDate } from "../../domain/format.ts";
+import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, getServices } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
@@ -85,23 +86,17 @@ export function openRangePicker(from: Date, to: Date): Promise<Range | undefined
   return nav.showDialog<Range>((close) => <RangePicker from={from} to={to} close={close} />);
 }
 
-type PickerModule = typeof import("react-day-picker");
-type LocaleModule = typeof import("react-day-picker/locale/ar-EG");
-let pickerLoad: Promise<[PickerModule, LocaleModule]> | null = null;
-
-function loadPicker(): Promise<[PickerModule, LocaleModule]> {
-  pickerLoad ??= Promise.all([import("react-day-picker"), import("react-day-picker/locale/ar-EG")]);
-  // A failed load may be tried again at the next opening.
-  pickerLoad.catch(() => {
-    pickerLoad = null;
-  });
-  return pickerLoad;
-}
+type PickerModule = typeof import("../widgets/day-picker.ts");
+// A failed load is tried again at the next opening, under a fresh address.
+const loadPicker = retryingImport(
+  () => import("../widgets/day-picker.ts"),
+  "chunk-url:widgets/day-picker.ts",
+);
 
 const wholeDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 function RangePicker({ from, to, close }: Range & { close: (value?: Range) => void }) {
-  const [lib, setLib] = useState<[PickerModule, LocaleModule] | null>(null);
+  const [lib, setLib] = useState<PickerModule | null>(null);
   const [failed, setFailed] = useState(false);
   const [range, setRange] = useState<{ from?: Date; to?: Date }>({ from, to });
   useEffect(() => {
@@ -125,7 +120,7 @@ function RangePicker({ from, to, close }: Range & { close: (value?: Range) => vo
       </div>
     );
   else {
-    const [{ DayPicker }, { arEG }] = lib;
+    const { DayPicker, arEG } = lib;
     body = (
       <DayPicker
         mode="range"
