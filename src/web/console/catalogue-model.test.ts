@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import { productDoc } from "../../domain/builders.ts";
+import { ProductField, productPath } from "../../domain/store-layout.ts";
+import { doubleValue, type Fields, integerValue, stringValue } from "../../domain/value.ts";
+import {
+  checkForm,
+  filterRows,
+  foldForSearch,
+  formFromRow,
+  inlineUpdate,
+  NO_CATEGORY,
+  NO_FILTER,
+  newProductForm,
+  nextFreeId,
+  type ProductRow,
+  parseAmount,
+  rowFromDoc,
+  sortRows,
+} from "./catalogue-model.ts";
+
+const base = {
+  url: "/pictures/a.webp",
+  prices: [31, 30, 33, 34] as const,
+  discount: 0,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "علبة",
+  typequantity: 24,
+  show: true as boolean | null,
+  collection: "معلبات" as string | null,
+  purchasePrice: 25,
+  stockedquantity: 100,
+};
+
+const row = (id: number, name: string, more: Partial<typeof base> = {}, raw: Fields = {}): ProductRow =>
+  rowFromDoc({
+    path: productPath(`p${id}`),
+    id: `p${id}`,
+    exists: true,
+    fields: { ...productDoc({ ...base, ...more, id, name }), ...raw },
+  });
+
+describe("the product table's rows and filters", () => {
+  const rows = sortRows([
+    row(3, "زيت ذرة", { collection: "زيوت", discount: 2 }),
+    row(1, "تونة قطع", { show: false }),
+    row(2, "أرز مصري", { show: null, collection: null }),
+    row(10, "Pepsi Cola", { collection: "مياه غازية" }),
+  ]);
+
+  it.each([
+    ["a name part, whatever the hamza on the alef", { text: "ارز" }, [2]],
+    ["Latin letters in any case", { text: "pepsi" }, [10]],
+    ["a product id", { text: "3" }, [3]],
+    ["one category", { category: "زيوت" }, [3]],
+    ["products without a category", { category: NO_CATEGORY }, [2]],
+    ["shown ones", { shown: "shown" as const }, [3, 10]],
+    ["hidden ones, a null show among them", { shown: "hidden" as const }, [1, 2]],
+    ["discounted ones", { discountedOnly: true }, [3]],
+  ])("finds %s", (_case, filter, ids) => {
+    expect(filterRows(rows, { ...NO_FILTER, ...filter }).map((r) => r.id)).toEqual(ids);
+  });
+
+  it("reads an odd document without failing: a text id, a missing price, a misnamed field", () => {
+    const odd = rowFromDoc({
+      path: productPath("x"),
+      id: "x",
+      exists: true,
+      fields: {
+        [ProductField.id]: stringValue("7"),
+        [ProductField.name]: stringValue("سكر"),
+        "sell price 1": doubleValue(5),
+      },
+    });
+    expect([odd.id, odd.prices[0], odd.show, odd.collection]).toEqual([7, null, null, null]);
+  });
+
+  it("gives a new product the next free integer id", () => {
+    expect(nextFreeId(rows)).toBe(11);
+    expect(nextFreeId([])).toBe(1);
+  });
+
+  it("folds the spellings that Arabic names mix", () => {
+    expect(foldForSearch("إِسْتِراحة  مكة")).toBe(foldForSearch("استراحه مكه"));
+  });
+});
+
+describe("numbers the office types", () => {
+  it.each([
+    ["12.5", 12.5],
+    ["١٢٫٥", 12.5],
+    ["۱۲", 12],
+    [" 30 ", 30],
+    ["1e3", 1000],
+    ["", null],
+    ["abc", null],
+    ["Infinity", null],
+    ["12.5.1", null],
+  ])("reads %j as %j", (text, n) => {
+    expect(parseAmount(text)).toBe(n);
+  });
+});
+
+describe("an inline edit", () => {
+  const r = row(1, "تونة", { discount: 5, prices: [31, 30, 33, 34] });
+
+  it("writes a price as a double, also when it is typed whole", () => {
+    const out = inlineUpdate(r, ProductField.sellPrice2, "40");
+    expect(out).toEqual({ ok: true, fields: { [ProductField.sellPrice2]: { doubleValue: 40 } } });
+  });
+
+  it.each([
+    [ProductField.sellPrice1, "-1", "أقل من صفر"],
+    [ProductField.sellPrice3, "5", "الخصم"],
+    [ProductField.discount, "30", "«sell price2»"],
+    [ProductField.maxqunt, "كثير", "رقمًا"],
+    [ProductField.purchasePrice, "", "أدخل رقمًا"],
+  ] as const)("refuses %s = %j, saying why", (field, text, says) => {
+    const out = inlineUpdate(r, field, text);
+    expect(out.ok).toBe(false);
+    expect(!out.ok && out.error).toContain(says);
+  });
+
+  it("switches show on a document whose other fields are odd", () => {
+    const odd = row(
+      2,
+      "قديم",
+      {},
+      { [ProductField.id]: stringValue("2"), [ProductField.maxqunt]: integerValue(5) },
+    );
+    expect(inlineUpdate(odd, ProductField.show, false)).toEqual({
+      ok: true,
+      fields: { [ProductField.show]: { booleanValue: false } },
+    });
+  });
+});
+
+describe("the product form", () => {
+  const rows = [row(1, "تونة"), row(2, "فول")];
+  const ctx = { editing: null, rows, categories: ["معلبات", "زيوت"] };
+  const filled = () => ({
+    ...newProductForm(nextFreeId(rows), "زيوت"),
+    name: " زيت ذرة ",
+    url: "/pictures/z.webp",
+    prices: ["31", "30", "٣٣", "34.5"] as [string, string, string, string],
+    maxqunt: "10",
+    type: "كرتونة",
+    type2: "زجاجة",
+    typequantity: "12",
+    purchasePrice: "25",
+  });
+
+  it("builds the product document in its stored kinds: the id an integer, every number a double", () => {
+    const out = checkForm(filled(), ctx);
+    expect(out.errors).toEqual({});
+    expect(out.fields?.[ProductField.id]).toEqual({ integerValue: "3" });
+    expect(out.fields?.[ProductField.sellPrice3]).toEqual({ doubleValue: 33 });
+    expect(out.fields?.[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
+    expect(out.fields?.[ProductField.name]).toEqual({ stringValue: "زيت ذرة" });
+    expect(out.fields?.[ProductField.collection]).toEqual({ stringValue: "زيوت" });
+  });
+
+  it.each([
+    ["a taken id", { id: "2" }, "id", "فول"],
+    ["a fractional id", { id: "3.5" }, "id", "صحيح"],
+    ["no name", { name: "  " }, "name", "اسم"],
+    ["no picture", { url: "" }, "url", "صورة"],
+    ["a negative price", { prices: ["-1", "30", "33", "34"] }, "prices.0", "صفر"],
+    ["a discount not below a tier price", { discount: "30" }, "discount", "الفئة 2"],
+    ["a zero maximum", { maxqunt: "0" }, "maxqunt", "أكبر من صفر"],
+    ["a category that is no tile", { collection: "حلويات" }, "collection", "القائمة"],
+  ] as const)("shows the error of %s next to its field", (_case, change, key, says) => {
+    const out = checkForm({ ...filled(), ...change } as ReturnType<typeof filled>, ctx);
+    expect(out.fields).toBeUndefined();
+    expect(out.errors[key]).toContain(says);
+  });
+
+  it("round-trips an existing product, keeping its id and a null show", () => {
+    const r = row(2, "فول", { show: null });
+    const out = checkForm(formFromRow(r), { ...ctx, editing: r });
+    expect(out.errors).toEqual({});
+    expect(out.fields).toEqual(r.fields);
+  });
+
+  it("mends a document with a misnamed field by writing it whole without that field", () => {
+    const r = row(2, "فول", {}, { "sell price 1": doubleValue(5) });
+    const out = checkForm(formFromRow(r), { ...ctx, editing: r });
+    expect(out.errors).toEqual({});
+    expect(Object.keys(out.fields ?? {})).not.toContain("sell price 1");
+  });
+});
