@@ -162,7 +162,7 @@ describe("mending an older document one field at a time", () => {
   const older: Fields = { ...productDoc(PRODUCT), "sell price1": str("52"), id: str("7") };
   delete older["sell price4"];
 
-  it("a change of one field is judged strictly, the fields left as they were only for readability", () => {
+  it("a change of one field is judged strictly, the fields left as they were are not held against it", () => {
     expect(writeProblems(ProductShape, older, { ...older, show: { booleanValue: false } })).toEqual([]);
     expect(writeProblems(ProductShape, older, { ...older, "sell price2": str("49") })).toEqual([
       'الحقل «sell price2» يجب أن يكون رقمًا عشريًا (doubleValue)، وهو الآن نص ("49")',

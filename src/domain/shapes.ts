@@ -5,8 +5,8 @@
 // Two strengths. "write": the form our own writers use (numbers as doubles, the product id as an
 // integer, every field of the document present, no unknown field). "read": what the app can still
 // read (a numeric field may be a stored number or a numeric text, fields the app does not need may be
-// missing). A write is judged field by field: what it changes must be in the written form, what it
-// leaves as it was need only be readable, so an older document can still be mended one field at a time.
+// missing). A new document must be whole and in the written form; a write over an existing one
+// answers only for the fields it touches (writeProblems).
 // Problems are plain Arabic sentences the office can act on.
 import { parseDecimal, parseInteger } from "./fields.ts";
 import { valueText } from "./format.ts";
@@ -274,33 +274,30 @@ export function documentProblems(shape: DocShape, fields: Fields, strength: Stre
 }
 
 /**
- * Problems of a write that turns `before` (null: a new document) into `after`. Fields it changes or
- * adds must be in the written form; fields it leaves as they were need only be readable; a field
- * missing after the write must not be one the document needs (and, when the write removed it or the
- * document is new, not one our writers always write).
+ * Problems of a write that turns `before` (null: a new document) into `after`. A write answers for
+ * what it touches: every field it adds or changes must be in the written form, a field it removes
+ * must not be one our writers always write, and a new document must be whole. What it leaves as it
+ * was is not held against it, so an older or damaged document can be mended one field at a time
+ * (the problems list shows what is still wrong with it).
  */
 export function writeProblems(shape: DocShape, before: Fields | null, after: Fields): string[] {
+  if (before === null) return documentProblems(shape, after, "write");
   const out: string[] = [];
-  const old = before ?? {};
   const changed = (name: string) =>
-    !Object.hasOwn(old, name) || !sameStored(old[name], Object.hasOwn(after, name) ? after[name] : undefined);
+    !Object.hasOwn(before, name) ||
+    !sameStored(before[name], Object.hasOwn(after, name) ? after[name] : undefined);
   for (const name of Object.keys(after)) {
+    if (!changed(name)) continue;
     const rule = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
-    const strength: Strength = changed(name) ? "write" : "read";
-    if (!rule) {
-      if (strength === "write") out.push(`الحقل ${quote(name)} ليس من حقول ${shape.label}`);
-      continue;
-    }
-    out.push(...valueProblems(rule, after[name], strength, `الحقل ${quote(name)}`));
+    if (!rule) out.push(`الحقل ${quote(name)} ليس من حقول ${shape.label}`);
+    else out.push(...valueProblems(rule, after[name], "write", `الحقل ${quote(name)}`));
   }
   for (const [name, rule] of Object.entries(shape.fields)) {
-    if (Object.hasOwn(after, name)) continue;
-    const wasThere = Object.hasOwn(old, name);
-    const must = before === null || wasThere ? rule.required : (rule.needed ?? rule.required);
-    if (must) out.push(`الحقل ${quote(name)} ناقص`);
+    if (rule.required && Object.hasOwn(before, name) && !Object.hasOwn(after, name))
+      out.push(`الحقل ${quote(name)} ناقص`);
   }
   if (out.length === 0 && shape.across) {
-    for (const p of shape.across(after)) if (before === null || p.fields.some(changed)) out.push(p.message);
+    for (const p of shape.across(after)) if (p.fields.some(changed)) out.push(p.message);
   }
   return out;
 }

@@ -3,6 +3,7 @@ import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { StoreError } from "../context.ts";
 import {
   activateCustomer,
+  deleteDocument,
   exportDocuments,
   getDocument,
   importDocuments,
@@ -19,17 +20,21 @@ export const USAGE = `usage: npm run admin -- <command>
   list <collection path>               print every document of a collection, by id
   set <document path> <fields JSON>    replace a document (typed values: {"${CustomerField.price}":{"stringValue":"2"}})
   update <document path> <fields JSON> merge fields into an existing document
+  delete <document path>               delete a document
   verify <e-mail>                      mark the account's address verified
   activate <e-mail> <tier>             set the customer's price tier (${TIERS.join(", ")})
   import <file>                        write every document of an export
   export <file>                        write every document to a file
-Paths have "/" between segments, e.g. "${customerPath("<uid>")}".`;
+Paths have "/" between segments, e.g. "${customerPath("<uid>")}".
+Every set and update is checked against the document's shape (field names, kinds, prices); a refused
+write changes nothing and says why.`;
 
 const ARITY: Record<string, number> = {
   get: 1,
   list: 1,
   set: 2,
   update: 2,
+  delete: 1,
   verify: 1,
   activate: 2,
   import: 1,
@@ -39,6 +44,22 @@ const ARITY: Record<string, number> = {
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+}
+
+/** A failure in plain words: our own messages as they are, the store's by what happened. */
+export function plainFailure(err: unknown): string {
+  if (!(err instanceof StoreError)) return `تعذر التنفيذ: ${(err as Error).message}`;
+  if (/[\u0600-\u06ff]/.test(err.message)) return err.message;
+  const what: Record<StoreError["status"], string> = {
+    NOT_FOUND: "غير موجود",
+    INVALID_ARGUMENT: "غير مقبول",
+    PERMISSION_DENIED: "غير مسموح",
+    ALREADY_EXISTS: "موجود من قبل",
+    FAILED_PRECONDITION: "تغيّر المستند أثناء التنفيذ، أعد المحاولة",
+    UNAUTHENTICATED: "غير مسموح",
+    RESOURCE_EXHAUSTED: "أكبر من المسموح",
+  };
+  return `${what[err.status]}: ${err.message}`;
 }
 
 /** Runs one command on the data folder; returns the process exit code. */
@@ -59,7 +80,7 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
       case "get": {
         const doc = getDocument(ops.store, args[0]);
         if (!doc) {
-          io.err(`not found: ${args[0]}`);
+          io.err(`لا يوجد مستند بهذا المسار: ${args[0]}`);
           return 1;
         }
         show(doc);
@@ -74,28 +95,28 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
       case "update":
         show(updateDocument(ops.store, args[0], args[1]));
         return 0;
+      case "delete":
+        deleteDocument(ops.store, args[0]);
+        io.out(`تم حذف ${args[0]}`);
+        return 0;
       case "verify":
         verifyEmail(ops.db, args[0]);
-        io.out(`verified: ${args[0]}`);
+        io.out(`تم تأكيد العنوان: ${args[0]}`);
         return 0;
       case "activate":
         activateCustomer(ops.db, ops.store, args[0], args[1]);
-        io.out(`${args[0]}: price tier ${args[1]}`);
+        io.out(`${args[0]}: فئة الأسعار ${args[1]}`);
         return 0;
       case "export":
-        io.out(`exported ${exportDocuments(ops.store, args[0])} documents to ${args[0]}`);
+        io.out(`تم تصدير ${exportDocuments(ops.store, args[0])} مستند إلى ${args[0]}`);
         return 0;
       case "import":
-        io.out(`imported ${importDocuments(ops.store, args[0])} documents from ${args[0]}`);
+        io.out(`تم استيراد ${importDocuments(ops.store, args[0])} مستند من ${args[0]}`);
         return 0;
     }
     return 2;
   } catch (err) {
-    if (err instanceof StoreError) {
-      io.err(`${err.status}: ${err.message}`);
-      return 1;
-    }
-    io.err(`failed: ${(err as Error).message}`);
+    io.err(plainFailure(err));
     return 1;
   } finally {
     ops.close();

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { newCustomerDoc, productDoc } from "../../domain/builders.ts";
 import type { Fields } from "../../domain/value.ts";
 import { buildApp } from "../app.ts";
 import { createAccount, findAccountByEmail } from "../auth/index.ts";
@@ -16,6 +17,21 @@ const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../../..");
 const TSX = join(ROOT, "node_modules/.bin/tsx");
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
+const DEMO_PRODUCT = {
+  id: 7,
+  name: "زيت ذرة 1 لتر",
+  url: "/files/p.webp",
+  prices: [100, 98, 96, 94],
+  discount: 2,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "زجاجة",
+  typequantity: 12,
+  show: true,
+  collection: "زيوت",
+  purchasePrice: 90,
+  stockedquantity: 40,
+} as const;
 
 let dirs: string[] = [];
 function tempDir(): string {
@@ -110,12 +126,17 @@ describe("export and import", () => {
 
 describe("commands", () => {
   it("sets, updates, gets and lists documents in the typed form", () => {
-    expect(cli(["set", "prod/c1", '{"name":{"stringValue":"زيوت"},"n":{"integerValue":"1"}}']).code).toBe(0);
-    expect(cli(["update", "prod/c1", '{"n":{"doubleValue":1}}']).code).toBe(0);
+    const category = '{"name":{"stringValue":"زيوت"},"np":{"stringValue":"zeet"},"url":{"nullValue":null}}';
+    expect(cli(["set", "prod/c1", category]).code).toBe(0);
+    expect(cli(["update", "prod/c1", '{"url":{"stringValue":"/files/z.webp"}}']).code).toBe(0);
     const got = cli(["get", "prod/c1"]);
     expect(got.code).toBe(0);
-    expect(JSON.parse(got.out).fields).toEqual({ name: { stringValue: "زيوت" }, n: { doubleValue: 1 } });
-    cli(["set", "prod/a", "{}"]);
+    expect(JSON.parse(got.out).fields).toEqual({
+      name: { stringValue: "زيوت" },
+      np: { stringValue: "zeet" },
+      url: { stringValue: "/files/z.webp" },
+    });
+    cli(["set", "prod/a", category]);
     expect(JSON.parse(cli(["list", "prod"]).out).map((d: { path: string }) => d.path)).toEqual([
       "prod/a",
       "prod/c1",
@@ -162,6 +183,64 @@ describe("commands", () => {
   });
 });
 
+describe("the same shape checks as the console", () => {
+  const product = JSON.stringify(productDoc(DEMO_PRODUCT));
+
+  it.each([
+    [
+      "a misspelt field name",
+      ["set", "المنتجات/p1", product.replace('"sell price1"', '"sell price 1"')],
+      "«sell price 1» ليس من حقول المنتج",
+    ],
+    [
+      "a price as text",
+      ["update", "المنتجات/p0", '{"sell price2":{"stringValue":"50"}}'],
+      "«sell price2» يجب أن يكون رقمًا عشريًا",
+    ],
+    [
+      "an id as a double",
+      ["update", "المنتجات/p0", '{"id":{"doubleValue":7}}'],
+      "«id» يجب أن يكون عددًا صحيحًا",
+    ],
+    [
+      "a discount above the price",
+      ["update", "المنتجات/p0", '{"discount":{"doubleValue":900}}'],
+      "الخصم (900) يجب أن يكون أقل من السعر",
+    ],
+    ["a path outside the layout", ["set", "منتجات/p1", product], "لا يوجد مستند بهذا المسار"],
+    [
+      "a tier out of range",
+      ["update", `${CUSTOMERS}/u1`, '{"price":{"stringValue":"9"}}'],
+      "«price» يجب أن يكون واحدًا من",
+    ],
+    [
+      "an update of a missing document",
+      ["update", "المنتجات/none", '{"name":{"stringValue":"x"}}'],
+      "لا يوجد مستند بهذا المسار لتعديله",
+    ],
+    ["a delete of a missing document", ["delete", "المنتجات/none"], "لا يوجد مستند بهذا المسار لحذفه"],
+    ["a plain value", ["set", "المنتجات/p1", '{"name":"زيت"}'], "كل قيمة تُكتب بنوعها"],
+  ])("refuses %s in plain words and writes nothing", (_label, argv, message) => {
+    ops.store.set("المنتجات/p0", productDoc(DEMO_PRODUCT));
+    ops.store.set(`${CUSTOMERS}/u1`, newCustomerDoc("u1", { name: "محل", address: "ع", phone: "010" }));
+    const before = JSON.stringify([...ops.store.all()]);
+    const r = cli(argv);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+    expect(r.err).not.toMatch(/INVALID_ARGUMENT|NOT_FOUND/);
+    expect(JSON.stringify([...ops.store.all()])).toBe(before);
+  });
+
+  it("writes a whole product, mends one field of it and deletes it", () => {
+    expect(cli(["set", "المنتجات/p1", product]).code).toBe(0);
+    expect(cli(["update", "المنتجات/p1", '{"show":{"booleanValue":false}}']).code).toBe(0);
+    expect(ops.store.get("المنتجات/p1")?.fields.show).toEqual({ booleanValue: false });
+    const r = cli(["delete", "المنتجات/p1"]);
+    expect(r).toMatchObject({ code: 0, out: "تم حذف المنتجات/p1" });
+    expect(ops.store.get("المنتجات/p1")).toBeNull();
+  });
+});
+
 describe("the command as a separate process beside a running server", () => {
   it("writes to the server's data folder, and the server's live watchers see it", async () => {
     ops.close();
@@ -192,7 +271,7 @@ describe("the command as a separate process beside a running server", () => {
 
       const env = { ...process.env, DATA_DIR: dataDir };
       const res = await run(TSX, ["src/cli/admin.ts", "activate", email, "2"], { cwd: ROOT, env });
-      expect(res.stdout).toContain("price tier 2");
+      expect(res.stdout).toContain("فئة الأسعار 2");
       await expect
         .poll(() => frames.at(-1)?.document?.fields.price, { timeout: 5000 })
         .toEqual({ stringValue: "2" });

@@ -2,18 +2,21 @@
 // activate accounts, export and import every document. They work beside a running server (SQLite
 // in WAL mode with a busy timeout; every write is one short transaction), and the server's live
 // watchers see their changes through the store's change log. No access rules apply here: this is
-// the company's own tool.
+// the company's own tool. Every write passes the same document shape checks as the office's console,
+// inside the transaction that makes it; only the import of a whole-store backup writes as it is.
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type Database from "better-sqlite3";
+import { PRICE_TIERS, pathWriteProblems } from "../../domain/shapes.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
 import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
-import { type DocStore, type StoredDoc, StoreError } from "../context.ts";
+import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { collectionPath, docPath } from "../store/paths.ts";
+import { isDocPath, splitPath } from "../store/paths.ts";
 import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
 
-export const TIERS = ["0", "1", "2", "3", "4"];
+export const TIERS: readonly string[] = PRICE_TIERS;
 const EXPORT_FORMAT = "norvane-documents";
 
 export interface OperatorStore {
@@ -41,24 +44,79 @@ export function parseFieldsJson(text: string): StoredDoc["fields"] {
   try {
     raw = JSON.parse(text);
   } catch {
-    throw new StoreError("INVALID_ARGUMENT", "the fields are not valid JSON");
+    throw new StoreError("INVALID_ARGUMENT", `الحقول ليست JSON صحيحًا. ${FIELDS_EXAMPLE}`);
   }
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new StoreError("INVALID_ARGUMENT", `الحقول يجب أن تكون مجموعة أسماء وقيم. ${FIELDS_EXAMPLE}`);
+  }
+  try {
+    return checkFields(raw);
+  } catch (err) {
     throw new StoreError(
       "INVALID_ARGUMENT",
-      `the fields must be a JSON map, e.g. {"${CustomerField.price}":{"stringValue":"2"}}`,
+      `قيمة مكتوبة بغير شكلها (${(err as Error).message}). ${FIELDS_EXAMPLE}`,
     );
   }
-  return checkFields(raw);
+}
+
+const FIELDS_EXAMPLE = `كل قيمة تُكتب بنوعها، مثل {"${CustomerField.price}":{"stringValue":"2"},"sellprice":{"doubleValue":500}}`;
+
+/** A document path, or a plain refusal. */
+function documentPath(path: string): string {
+  plainPath(path);
+  if (!isDocPath(path))
+    throw new StoreError("INVALID_ARGUMENT", `"${path}" مسار مجموعة وليس مسار مستند (المستند: مجموعة/معرّف)`);
+  return path;
+}
+
+function collectionPathOf(path: string): string {
+  plainPath(path);
+  if (isDocPath(path)) throw new StoreError("INVALID_ARGUMENT", `"${path}" مسار مستند وليس مسار مجموعة`);
+  return path;
+}
+
+function plainPath(path: string): void {
+  try {
+    splitPath(path);
+  } catch {
+    throw new StoreError(
+      "INVALID_ARGUMENT",
+      `المسار "${path}" غير صحيح: أجزاؤه بينها "/" وليس فيها جزء فارغ`,
+    );
+  }
+}
+
+/** A document that does not pass its shape check: every problem, one a line. */
+export class ShapeRefusal extends StoreError {
+  constructor(
+    readonly path: string,
+    readonly problems: string[],
+  ) {
+    super("INVALID_ARGUMENT", `لم يُحفظ ${path}:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "ShapeRefusal";
+  }
+}
+
+/** Writes in one transaction, each judged by its document's shape on what it was and what it becomes. */
+export function checkedCommit(store: DocStore, writes: Write[]): (StoredDoc | null)[] {
+  return store.commit(writes, {
+    check({ write, before, after }) {
+      if (write.kind === "update" && !before)
+        throw new StoreError("NOT_FOUND", `لا يوجد مستند بهذا المسار لتعديله: ${write.path}`);
+      if (!after) return;
+      const problems = pathWriteProblems(write.path, before?.fields ?? null, after.fields);
+      if (problems.length > 0) throw new ShapeRefusal(write.path, problems);
+    },
+  });
 }
 
 export function getDocument(store: DocStore, path: string): StoredDoc | null {
-  return store.get(docPath(path).path);
+  return store.get(documentPath(path));
 }
 
 /** Every document of a collection, following every page. */
 export function listCollection(store: DocStore, path: string): StoredDoc[] {
-  collectionPath(path);
+  collectionPathOf(path);
   const out: StoredDoc[] = [];
   let pageToken: string | undefined;
   do {
@@ -70,17 +128,33 @@ export function listCollection(store: DocStore, path: string): StoredDoc[] {
 }
 
 export function setDocument(store: DocStore, path: string, fieldsJson: string): StoredDoc {
-  return store.set(docPath(path).path, parseFieldsJson(fieldsJson));
+  const fields = parseFieldsJson(fieldsJson);
+  return checkedCommit(store, [{ kind: "set", path: documentPath(path), fields }])[0] as StoredDoc;
 }
 
 /** Merges top-level fields into an existing document; NOT_FOUND when it is missing. */
 export function updateDocument(store: DocStore, path: string, fieldsJson: string): StoredDoc {
-  return store.update(docPath(path).path, parseFieldsJson(fieldsJson));
+  return updateFields(store, documentPath(path), parseFieldsJson(fieldsJson));
+}
+
+function updateFields(store: DocStore, path: string, fields: Fields): StoredDoc {
+  const write: Write = { kind: "update", path, fields, fieldPaths: [], mustExist: true };
+  return checkedCommit(store, [write])[0] as StoredDoc;
+}
+
+/** Deletes a document; NOT_FOUND when there is none (a misspelt path should not pass in silence). */
+export function deleteDocument(store: DocStore, path: string): void {
+  documentPath(path);
+  store.commit([{ kind: "delete", path }], {
+    check({ before }) {
+      if (!before) throw new StoreError("NOT_FOUND", `لا يوجد مستند بهذا المسار لحذفه: ${path}`);
+    },
+  });
 }
 
 function accountOf(db: Database.Database, email: string) {
   const account = findAccountByEmail(db, email);
-  if (!account) throw new StoreError("NOT_FOUND", `no account with the address ${email}`);
+  if (!account) throw new StoreError("NOT_FOUND", `لا يوجد حساب بالعنوان ${email}`);
   return account;
 }
 
@@ -99,9 +173,9 @@ export function activateCustomer(
   tier: string,
 ): StoredDoc {
   if (!TIERS.includes(tier))
-    throw new StoreError("INVALID_ARGUMENT", `the tier must be one of ${TIERS.join(", ")}`);
+    throw new StoreError("INVALID_ARGUMENT", `فئة الأسعار واحدة من ${TIERS.join("، ")}`);
   const { uid } = accountOf(db, email);
-  return store.update(customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
+  return updateFields(store, customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
 }
 
 interface ExportFile {
@@ -133,19 +207,19 @@ export function importDocuments(store: DocStore, file: string): number {
   try {
     raw = JSON.parse(readFileSync(file, "utf8"));
   } catch (err) {
-    throw new StoreError("INVALID_ARGUMENT", `cannot read ${file}: ${(err as Error).message}`);
+    throw new StoreError("INVALID_ARGUMENT", `تعذرت قراءة الملف ${file}: ${(err as Error).message}`);
   }
   const body = raw as Partial<ExportFile>;
   if (!body || body.format !== EXPORT_FORMAT || !Array.isArray(body.documents)) {
-    throw new StoreError("INVALID_ARGUMENT", `${file} is not a document export`);
+    throw new StoreError("INVALID_ARGUMENT", `الملف ${file} ليس نسخة مصدّرة من المستندات`);
   }
   const docs = body.documents.map((d, i): StoredDoc => {
     if (typeof d !== "object" || d === null || typeof d.path !== "string") {
-      throw new StoreError("INVALID_ARGUMENT", `documents[${i}] has no path`);
+      throw new StoreError("INVALID_ARGUMENT", `المستند رقم ${i + 1} في الملف بلا مسار`);
     }
     const now = new Date().toISOString();
     return {
-      path: docPath(d.path).path,
+      path: documentPath(d.path),
       fields: checkFields(d.fields, `documents[${i}].fields`),
       createTime: typeof d.createTime === "string" ? d.createTime : now,
       updateTime: typeof d.updateTime === "string" ? d.updateTime : now,
