@@ -1,6 +1,8 @@
-// GET /auth/action — the page a verification link opens: applies the code and says, in Arabic, what happened.
-import type { FastifyInstance } from "fastify";
+// GET /auth/action — the page a mailed link opens. A verification link's code is applied and the page says,
+// in Arabic, what happened; a reset link gets the new-password form (reset-page.ts).
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { applyVerifyEmailCode } from "./oob-codes.ts";
+import { showResetForm } from "./reset-page.ts";
 import type { Auth } from "./service.ts";
 import { escapeHtml } from "./service.ts";
 
@@ -15,6 +17,17 @@ export const ACTION_TEXTS = {
 };
 
 function page(title: string, lines: string[], ok: boolean): string {
+  return shell(
+    title,
+    ok,
+    `${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join("\n")}
+<a class="button" href="/">${ACTION_TEXTS.openApp}</a>`,
+  );
+}
+
+/** Our small Arabic page around `inner` (trusted HTML): the result title, then the content. */
+export function shell(title: string, ok: boolean, inner: string): string {
+  // Darker than the app's greens and reds on white: readable at the contrast small text needs.
   const colour = ok ? "#1b5e20" : "#b71c1c";
   return `<!doctype html>
 <html lang="ar" dir="rtl">
@@ -28,25 +41,28 @@ body{margin:0;font-family:"Noto Kufi Arabic",system-ui,sans-serif;background:#f3
 main{max-width:28rem;margin:15vh auto 0;padding:2rem 1.5rem;background:#fff;border-radius:1rem;text-align:center;box-shadow:0 2px 10px #0002}
 h1{font-size:1.3rem;color:${colour};margin:0 0 1rem}
 p{line-height:1.8;margin:.5rem 0}
-a{display:inline-block;margin-top:1.5rem;padding:.7rem 1.6rem;background:#1b5e20;color:#fff;border-radius:2rem;text-decoration:none}
+.button{display:inline-block;margin-top:1.5rem;padding:.7rem 1.6rem;background:#1b5e20;color:#fff;border:none;border-radius:2rem;text-decoration:none;font:inherit;cursor:pointer}
+form{display:flex;flex-direction:column;gap:.4rem;text-align:right}
+label{font-weight:700;margin-top:.6rem}
+input[type=password]{font:inherit;font-size:1rem;padding:.7rem 1rem;border:1px solid #72796f;border-radius:.75rem;direction:ltr;text-align:left}
+input[type=password]:focus{outline:2px solid #1b5e20;outline-offset:1px}
+.error{color:#b71c1c;margin:0;font-size:.9rem}
+form .button{align-self:center}
 </style>
 </head>
 <body>
 <main>
 <h1 id="result">${escapeHtml(title)}</h1>
-${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join("\n")}
-<a href="/">${ACTION_TEXTS.openApp}</a>
+${inner}
 </main>
 </body>
 </html>
 `;
 }
 
-export function registerActionPage(app: FastifyInstance, auth: Auth): void {
-  app.get("/auth/action", async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const mode = query.mode;
-    const code = typeof query.oobCode === "string" ? query.oobCode : "";
+/** Headers of every page the mailed links open: never cached, never passed on, nothing loaded. */
+export function pageHeaders(reply: FastifyReply, formAction = "'none'"): FastifyReply {
+  return (
     reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
@@ -54,9 +70,19 @@ export function registerActionPage(app: FastifyInstance, auth: Auth): void {
       .header("referrer-policy", "no-referrer")
       .header(
         "content-security-policy",
-        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+        `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action ${formAction}; frame-ancestors 'none'`,
       )
-      .header("x-content-type-options", "nosniff");
+      .header("x-content-type-options", "nosniff")
+  );
+}
+
+export function registerActionPage(app: FastifyInstance, auth: Auth): void {
+  app.get("/auth/action", async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const mode = query.mode;
+    const code = typeof query.oobCode === "string" ? query.oobCode : "";
+    if (mode === "resetPassword") return showResetForm(auth, reply, code);
+    pageHeaders(reply);
     if (mode !== "verifyEmail" || !code) return reply.code(400).send(page(ACTION_TEXTS.badLink, [], false));
     const outcome = applyVerifyEmailCode(auth.db, code);
     if (outcome.ok) return reply.send(page(ACTION_TEXTS.verified, [ACTION_TEXTS.nextStep], true));

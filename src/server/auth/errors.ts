@@ -9,6 +9,8 @@ export class AuthApiError extends Error {
     /** Text after " : " in the message, if any. */
     readonly detail = "",
     readonly httpStatus = 400,
+    /** For a pause: seconds until the caller may try again (sent as Retry-After too). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(detail ? `${code} : ${detail}` : code);
     this.name = "AuthApiError";
@@ -27,5 +29,20 @@ export function errorBody(httpStatus: number, message: string, status?: string) 
 }
 
 export function sendAuthError(reply: FastifyReply, err: AuthApiError, status?: string): FastifyReply {
+  if (err.retryAfterSeconds !== undefined) reply.header("retry-after", String(err.retryAfterSeconds));
   return reply.code(err.httpStatus).send(errorBody(err.httpStatus, err.message, status));
+}
+
+/**
+ * A pause after too many tries. The seconds also stand in the message's detail, where clients of the
+ * protocol (which reads only the message) can find them.
+ */
+export function tooManyAttempts(waitMs: number): AuthApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new AuthApiError(
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    `Too many unsuccessful attempts. Please try again in ${seconds} seconds.`,
+    400,
+    seconds,
+  );
 }

@@ -1,4 +1,5 @@
-// /identitytoolkit.googleapis.com/v1/accounts::* — sign-up, sign-in, verification mail, lookup, update.
+// /identitytoolkit.googleapis.com/v1/accounts::* — sign-up, sign-in, verification and reset mail, password
+// reset, lookup, update.
 // The ?key= query parameter that clients send is accepted and ignored: nothing secret lives in the app.
 import type { FastifyInstance } from "fastify";
 import { accountRow, createAccount } from "./accounts.ts";
@@ -47,11 +48,31 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
 
   scope.post(`${BASE}/accounts::sendOobCode`, async (req) => {
     const body = asObject(req.body);
+    if (body.requestType === "PASSWORD_RESET") {
+      // Answered alike for every well-formed address: whether it has an account is not told.
+      auth.requestPasswordReset(body.email, req.ip);
+      return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: body.email };
+    }
     if (body.requestType !== "VERIFY_EMAIL")
       throw new AuthApiError("INVALID_REQ_TYPE", "Unsupported request type");
     const { account } = await auth.tokens.verify(typeof body.idToken === "string" ? body.idToken : "");
     await auth.sendVerificationMail(account);
     return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: account.email };
+  });
+
+  // With newPassword: sets it; without: only says which address the code is for (the protocol's check).
+  scope.post(`${BASE}/accounts::resetPassword`, async (req) => {
+    const body = asObject(req.body);
+    const code = typeof body.oobCode === "string" ? body.oobCode : "";
+    const account =
+      body.newPassword === undefined
+        ? auth.checkResetCode(code)
+        : await auth.resetPassword(code, body.newPassword);
+    return {
+      kind: "identitytoolkit#ResetPasswordResponse",
+      email: account.email,
+      requestType: "PASSWORD_RESET",
+    };
   });
 
   scope.post(`${BASE}/accounts::lookup`, async (req) => {

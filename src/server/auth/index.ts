@@ -1,4 +1,4 @@
-// Accounts: identity-toolkit and secure-token routes, ID tokens, the verification page.
+// Accounts: identity-toolkit and secure-token routes, ID tokens, the verification and password-reset pages.
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
 import type { AuthVerifier, Mailer, ServerContext } from "../context.ts";
@@ -7,6 +7,7 @@ import { registerActionPage } from "./action-page.ts";
 import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";
 import { registerRefreshRoute } from "./refresh-route.ts";
+import { registerResetForm } from "./reset-page.ts";
 import { Auth } from "./service.ts";
 
 export {
@@ -16,6 +17,7 @@ export {
   setEmailVerified,
 } from "./accounts.ts";
 export { AuthApiError } from "./errors.ts";
+export { sendPasswordResetMail } from "./password-reset.ts";
 export { Auth, SIGN_IN_LIMITS } from "./service.ts";
 
 export async function createAuth(deps: {
@@ -53,4 +55,5 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     registerRefreshRoute(scope, auth);
   });
   registerActionPage(app, auth);
+  await registerResetForm(app, auth);
 }

@@ -10,26 +10,32 @@ import {
   ensureAuthSchema,
   hashPassword,
   isValidEmail,
+  MIN_PASSWORD_LENGTH,
   normalizeEmail,
   verifyPassword,
 } from "./accounts.ts";
-import { AuthApiError } from "./errors.ts";
-import { createVerifyEmailCode } from "./oob-codes.ts";
-import { WindowCounter } from "./rate-limit.ts";
+import { AuthApiError, tooManyAttempts } from "./errors.ts";
+import {
+  applyPasswordReset,
+  checkPasswordResetCode,
+  createPasswordResetCode,
+  createVerifyEmailCode,
+} from "./oob-codes.ts";
+import { SIGN_IN_LIMITS, SignInLimits, WindowCounter } from "./rate-limit.ts";
 import { createSession, ID_TOKEN_SECONDS, loadSigningKey, type Session, TokenIssuer } from "./tokens.ts";
 
-/** Failed sign-ins allowed per window before TOO_MANY_ATTEMPTS_TRY_LATER. */
-export const SIGN_IN_LIMITS = {
-  perAddress: 10,
-  perIp: 100,
-  windowMs: 15 * 60 * 1000,
-};
+export { SIGN_IN_LIMITS };
+
+/** Password-reset mails: per caller a pause, per address a quiet limit (answering alike tells nothing). */
+export const RESET_MAIL_LIMITS = { perCaller: 10, perAddress: 3, windowMs: 3600 * 1000 };
 
 export interface AuthDeps {
   db: Database.Database;
   settings: Settings;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  /** The clock of the limits' windows (tests move it). */
+  now?: () => number;
 }
 
 export class Auth implements AuthVerifier {
@@ -38,8 +44,9 @@ export class Auth implements AuthVerifier {
   readonly tokens: TokenIssuer;
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
-  private readonly failuresByAddress = new WindowCounter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs);
-  private readonly failuresByIp = new WindowCounter(SIGN_IN_LIMITS.perIp, SIGN_IN_LIMITS.windowMs);
+  readonly limits: SignInLimits;
+  private readonly resetMailsByCaller: WindowCounter;
+  private readonly resetMailsByAddress: WindowCounter;
   /** Checked against when the address is unknown, so both failures take as long. */
   private readonly decoyHash: Promise<string>;
 
@@ -48,6 +55,14 @@ export class Auth implements AuthVerifier {
     this.settings = deps.settings;
     this.mailer = deps.mailer;
     this.log = deps.log;
+    const now = deps.now ?? Date.now;
+    this.limits = new SignInLimits(SIGN_IN_LIMITS, now);
+    this.resetMailsByCaller = new WindowCounter(RESET_MAIL_LIMITS.perCaller, RESET_MAIL_LIMITS.windowMs, now);
+    this.resetMailsByAddress = new WindowCounter(
+      RESET_MAIL_LIMITS.perAddress,
+      RESET_MAIL_LIMITS.windowMs,
+      now,
+    );
     ensureAuthSchema(deps.db);
     this.tokens = new TokenIssuer(deps.db, loadSigningKey(deps.settings.dataDir), deps.settings.projectId);
     this.decoyHash = hashPassword(randomBytes(18).toString("base64"));
@@ -79,20 +94,16 @@ export class Auth implements AuthVerifier {
     if (!isValidEmail(email)) throw new AuthApiError("INVALID_EMAIL");
     if (typeof password !== "string" || password === "") throw new AuthApiError("MISSING_PASSWORD");
     const address = normalizeEmail(email);
-    if (this.failuresByAddress.exhausted(address) || this.failuresByIp.exhausted(ip))
-      throw new AuthApiError(
-        "TOO_MANY_ATTEMPTS_TRY_LATER",
-        "Too many unsuccessful login attempts. Please try again later.",
-      );
+    const wait = this.limits.pausedFor(ip, address);
+    if (wait > 0) throw tooManyAttempts(wait);
     const account = accountRowByEmail(this.db, address);
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.decoyHash));
     if (!account || !ok) {
-      this.failuresByAddress.hit(address);
-      this.failuresByIp.hit(ip);
+      this.limits.failed(ip, address);
       throw new AuthApiError("INVALID_LOGIN_CREDENTIALS");
     }
     if (account.disabled) throw new AuthApiError("USER_DISABLED");
-    this.failuresByAddress.reset(address);
+    this.limits.succeeded(ip, address);
     const now = Date.now();
     this.db.prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?").run(now, account.uid);
     return { ...account, last_login_at: now };
@@ -124,6 +135,89 @@ export class Auth implements AuthVerifier {
       throw new AuthApiError("EMAIL_SEND_FAILED", "The verification mail could not be sent", 503);
     }
   }
+
+  resetLink(code: string): string {
+    const base = this.settings.publicUrl.replace(/\/+$/, "");
+    return `${base}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+  }
+
+  /** Mails a reset link to the account; EMAIL_SEND_FAILED when the mail could not leave. */
+  async mailResetLink(account: AccountRow): Promise<void> {
+    const link = this.resetLink(createPasswordResetCode(this.db, account));
+    try {
+      await this.mailer.send(passwordResetMail(account.email, link));
+    } catch (err) {
+      this.log.error(
+        { err: (err as Error).message, to: account.email },
+        "password-reset mail could not be sent",
+      );
+      throw new AuthApiError("EMAIL_SEND_FAILED", "The password-reset mail could not be sent", 503);
+    }
+  }
+
+  /**
+   * The forgotten-password request of the sign-in screen. Answers alike whether or not the address has
+   * an account (nothing is told to a stranger); the mail leaves in the background for the same reason.
+   */
+  requestPasswordReset(email: unknown, caller: string): void {
+    if (typeof email !== "string" || email === "") throw new AuthApiError("MISSING_EMAIL");
+    if (!isValidEmail(email)) throw new AuthApiError("INVALID_EMAIL");
+    if (this.resetMailsByCaller.exhausted(caller))
+      throw tooManyAttempts(this.resetMailsByCaller.remainingMs(caller));
+    this.resetMailsByCaller.hit(caller);
+    const address = normalizeEmail(email);
+    const account = accountRowByEmail(this.db, address);
+    if (!account || account.disabled) return;
+    // Past this, a stranger could fill the shop's mailbox: the request is answered but sends nothing.
+    if (!this.resetMailsByAddress.hit(address)) return;
+    this.mailResetLink(account).catch(() => {
+      // Logged by mailResetLink; the caller was already answered.
+    });
+  }
+
+  /** The address a reset code is for (INVALID_OOB_CODE, EXPIRED_OOB_CODE otherwise); the code stays unused. */
+  checkResetCode(code: string): AccountRow {
+    const outcome = checkPasswordResetCode(this.db, code);
+    if (!outcome.ok) throw new AuthApiError(outcome.error);
+    return outcome.account;
+  }
+
+  /** Sets a new password with a mailed code: sessions end everywhere and the address's pauses lift. */
+  async resetPassword(code: string, newPassword: unknown): Promise<AccountRow> {
+    this.checkResetCode(code);
+    if (typeof newPassword !== "string" || [...newPassword].length < MIN_PASSWORD_LENGTH)
+      throw new AuthApiError(
+        "WEAK_PASSWORD",
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    const outcome = applyPasswordReset(this.db, code, await hashPassword(newPassword));
+    if (!outcome.ok) throw new AuthApiError(outcome.error);
+    this.limits.passwordReset(outcome.account.email);
+    return outcome.account;
+  }
+}
+
+export function passwordResetMail(to: string, link: string) {
+  const subject = "تغيير كلمة السر لحسابك في شركة النورفان";
+  const text = [
+    "مرحبًا،",
+    "",
+    `طلبت تغيير كلمة السر لحسابك ${to} في تطبيق شركة النورفان. لاختيار كلمة سر جديدة افتح الرابط التالي:`,
+    "",
+    link,
+    "",
+    "الرابط صالح لمدة ساعة واحدة ويُستخدم مرة واحدة. إذا لم تطلب هذا فتجاهل الرسالة، وتبقى كلمة السر كما هي.",
+    "",
+    "شركة النورفان",
+  ].join("\n");
+  const html = `<!doctype html><html lang="ar" dir="rtl"><body style="font-family:sans-serif">
+<p>مرحبًا،</p>
+<p>طلبت تغيير كلمة السر لحسابك ${escapeHtml(to)} في تطبيق شركة النورفان. لاختيار كلمة سر جديدة اضغط على الرابط التالي:</p>
+<p><a href="${escapeHtml(link)}">تغيير كلمة السر</a></p>
+<p>الرابط صالح لمدة ساعة واحدة ويُستخدم مرة واحدة. إذا لم تطلب هذا فتجاهل الرسالة، وتبقى كلمة السر كما هي.</p>
+<p>شركة النورفان</p>
+</body></html>`;
+  return { to, subject, text, html };
 }
 
 export function verificationMail(to: string, link: string) {

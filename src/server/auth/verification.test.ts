@@ -80,7 +80,7 @@ describe("verification mail", () => {
   it.each([
     ["no token", {}, "INVALID_ID_TOKEN"],
     ["a bad token", { idToken: "abc" }, "INVALID_ID_TOKEN"],
-    ["another request type", { requestType: "PASSWORD_RESET", email: "a@gmail.com" }, "INVALID_REQ_TYPE"],
+    ["another request type", { requestType: "EMAIL_SIGNIN", email: "a@gmail.com" }, "INVALID_REQ_TYPE"],
   ])("refuses a request with %s", async (_name, body, code) => {
     const before = (await readOutbox(server.dataDir)).length;
     const answer = await postJson(identity(server.url, "sendOobCode"), {
@@ -133,7 +133,7 @@ describe("applying a code", () => {
   it.each([
     ["a made-up code", "mode=verifyEmail&oobCode=madeUpCode", ACTION_TEXTS.invalid],
     ["no code", "mode=verifyEmail", ACTION_TEXTS.badLink],
-    ["another mode", "mode=resetPassword&oobCode=abc", ACTION_TEXTS.badLink],
+    ["another mode", "mode=recoverEmail&oobCode=abc", ACTION_TEXTS.badLink],
     ["markup in the code", "mode=verifyEmail&oobCode=%3Cscript%3E", ACTION_TEXTS.invalid],
   ])("shows a clear Arabic text for %s", async (_name, query, heading) => {
     const page = await open(`${server.url}/auth/action?${query}`);
