@@ -1,6 +1,8 @@
 // The in-memory records (product, category tile, order summary, statement line), how they are built
 // from stored documents, and the selections the screens draw from the catalogue.
+
 import type { DocSnapshot } from "../services.ts";
+import { searchKey } from "./arabic-text.ts";
 import {
   fieldsOf,
   readBool,
@@ -250,7 +252,20 @@ export function allProducts(products: readonly Maindata[]): Maindata[] {
 
 /** The search page: names containing the search text, among shown products. */
 export function searchProducts(products: readonly Maindata[], text: string): Maindata[] {
-  return products.filter((p) => p.name.includes(text) && p.show === true);
+  const key = searchKey(text);
+  return products.filter((p) => p.show === true && (key === "" || nameKey(p.name).includes(key)));
+}
+
+// Names change rarely and are searched at every keystroke: map each once.
+const nameKeys = new Map<string, string>();
+function nameKey(name: string): string {
+  let key = nameKeys.get(name);
+  if (key === undefined) {
+    if (nameKeys.size > 100_000) nameKeys.clear();
+    key = searchKey(name);
+    nameKeys.set(name, key);
+  }
+  return key;
 }
 
 /** Offers on the home content page: discounted products that are shown. */

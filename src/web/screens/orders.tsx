@@ -14,7 +14,7 @@ import { type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, useProv } from "../state.ts";
-import { BackIcon } from "../widgets/icons.tsx";
+import { BackButton } from "../widgets/back-button.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import "./orders.css";
@@ -183,14 +183,7 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
   );
 }
 
-/** The back arrow of a pushed page's title bar. */
-export function BackButton() {
-  return (
-    <button type="button" class="icon-button" aria-label="رجوع" onClick={() => nav.pop()}>
-      <BackIcon size={24} />
-    </button>
-  );
-}
+export { BackButton };
 
 export function navigateToCollectionDetails(orderId: string): void {
   void nav.push(() => <CollectionDetailsPage orderId={orderId} />, { transition: "platform" });

@@ -5,6 +5,7 @@ import type { prov } from "../../domain/prov.ts";
 import { allProducts, categoryProducts, homeOffers, type Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
 import { useProv } from "../state.ts";
+import { BackButton } from "../widgets/back-button.tsx";
 import { SearchIcon } from "../widgets/icons.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { ProductGrid } from "./product-grid.tsx";
@@ -65,6 +66,7 @@ export function ProductListPage({ page }: { page: string }) {
         title={entry ? entry.title(state) : ""}
         titleSize={entry?.titleSize}
         rounded
+        leading={<BackButton />}
         actions={
           <button class="catalogue-icon-button" aria-label="بحث" onClick={openSearch}>
             <SearchIcon size={24} />
