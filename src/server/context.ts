@@ -49,6 +49,18 @@ export interface WriteChange {
   after: StoredDoc | null;
 }
 
+/** Reads inside a commit's transaction: the store as the commit's writes leave it. */
+export interface CommitReader {
+  get(path: string): StoredDoc | null;
+  /** Every document of the collection, in document-id order. */
+  list(collectionPath: string): StoredDoc[];
+}
+
+export interface CommitOptions {
+  check?: (change: WriteChange) => void;
+  checkCommit?: (changes: WriteChange[], read: CommitReader) => void;
+}
+
 /** The embedded document store. Synchronous: better-sqlite3 is, and every call is one transaction. */
 export interface DocStore {
   get(path: string): StoredDoc | null;
@@ -64,9 +76,11 @@ export interface DocStore {
   update(path: string, fields: Fields): StoredDoc;
   /**
    * All writes in one durable transaction, or none. `check` sees every change before it is
-   * committed and refuses it by throwing. One result per write: the document after it, null after a delete.
+   * committed and refuses it by throwing. `checkCommit` then sees all of the commit's changes together,
+   * with reads of the store as the commit leaves it, inside the same transaction, and may refuse the
+   * whole commit by throwing. One result per write: the document after it, null after a delete.
    */
-  commit(writes: Write[], options?: { check?: (change: WriteChange) => void }): (StoredDoc | null)[];
+  commit(writes: Write[], options?: CommitOptions): (StoredDoc | null)[];
   /** Every document, in path order (export). */
   all(): Iterable<StoredDoc>;
   /** Writes documents exactly as given, times included, in one transaction (import of an export). */

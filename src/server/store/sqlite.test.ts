@@ -200,6 +200,40 @@ describe("commit", () => {
     expect(store.get("c/a")).toBeNull();
   });
 
+  it("shows a whole-commit check every change and the store as the commit leaves it, and rolls back on refusal", () => {
+    store.set("c/keep", { n: { integerValue: "1" } });
+    for (let i = 0; i < 1001; i++) store.set(`big/d${String(i).padStart(4, "0")}`, {});
+    const seen: string[][] = [];
+    const attempt = (refuse: boolean) =>
+      store.commit(
+        [
+          { kind: "set", path: "c/a", fields: { n: { integerValue: "2" } } },
+          { kind: "delete", path: "c/keep" },
+        ],
+        {
+          checkCommit: (changes, read) => {
+            seen.push(
+              changes.map((c) => `${c.write.path}:${c.before ? "was" : "new"}:${c.after ? "is" : "gone"}`),
+            );
+            expect(read.get("c/a")?.fields).toEqual({ n: { integerValue: "2" } });
+            expect(read.get("c/keep")).toBeNull();
+            expect(read.list("c").map((d) => d.path)).toEqual(["c/a"]);
+            expect(read.list("big")).toHaveLength(1001);
+            if (refuse) throw new StoreError("FAILED_PRECONDITION", "no");
+          },
+        },
+      );
+    expect(errorOf(() => attempt(true)).status).toBe("FAILED_PRECONDITION");
+    expect(store.get("c/a")).toBeNull();
+    expect(store.get("c/keep")?.fields).toEqual({ n: { integerValue: "1" } });
+    attempt(false);
+    expect(store.get("c/keep")).toBeNull();
+    expect(seen).toEqual([
+      ["c/a:new:is", "c/keep:was:gone"],
+      ["c/a:new:is", "c/keep:was:gone"],
+    ]);
+  });
+
   it("refuses a document over the size limit", () => {
     const big = { s: { stringValue: "x".repeat(1024 * 1024) } };
     expect(errorOf(() => store.set("c/big", big)).status).toBe("INVALID_ARGUMENT");

@@ -5,7 +5,15 @@
 // announced like our own.
 import type Database from "better-sqlite3";
 import type { Fields } from "../../domain/value.ts";
-import { type DocStore, type StoredDoc, StoreError, type Write, type WriteChange } from "../context.ts";
+import {
+  type CommitOptions,
+  type CommitReader,
+  type DocStore,
+  type StoredDoc,
+  StoreError,
+  type Write,
+  type WriteChange,
+} from "../context.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { applyMask, checkDocSize } from "./values.ts";
 
@@ -186,17 +194,15 @@ export function openStore(db: Database.Database): DocStore {
   }
 
   const runCommit = db.transaction(
-    (
-      writes: Write[],
-      check: ((c: WriteChange) => void) | undefined,
-      foreign: string[],
-    ): (StoredDoc | null)[] => {
+    (writes: Write[], options: CommitOptions, foreign: string[]): (StoredDoc | null)[] => {
+      const check = options.check;
       foreign.push(...takeForeignChanges());
       const time = nowTime();
       const at = Date.now();
       // Later writes in the same commit see the earlier ones.
       const pending = new Map<string, StoredDoc | null>();
       const results: (StoredDoc | null)[] = [];
+      const changes: WriteChange[] = [];
       for (const write of writes) {
         const { path, parent, id } = docPath(write.path);
         const before = pending.has(path) ? (pending.get(path) ?? null) : get(path);
@@ -221,7 +227,9 @@ export function openStore(db: Database.Database): DocStore {
         q.logChange.run(path, at);
         pending.set(path, after);
         results.push(after);
+        changes.push({ write, before, after });
       }
+      options.checkCommit?.(changes, reader);
       if (at - lastPrune > 60_000) {
         lastPrune = at;
         q.prune.run(at - KEEP_CHANGES_MS);
@@ -231,12 +239,29 @@ export function openStore(db: Database.Database): DocStore {
     },
   );
 
-  function commit(writes: Write[], options: { check?: (c: WriteChange) => void } = {}): (StoredDoc | null)[] {
+  // Inside runCommit these read the transaction's own state, the commit's writes included.
+  const reader: CommitReader = {
+    get,
+    list(collection) {
+      collectionPath(collection);
+      const out: StoredDoc[] = [];
+      let rows = q.firstPage.all(collection, MAX_PAGE);
+      while (rows.length > 0) {
+        out.push(...rows.map(toDoc));
+        if (rows.length < MAX_PAGE) break;
+        const last = rows[rows.length - 1].path.slice(collection.length + 1);
+        rows = q.page.all(collection, last, MAX_PAGE);
+      }
+      return out;
+    },
+  };
+
+  function commit(writes: Write[], options: CommitOptions = {}): (StoredDoc | null)[] {
     if (closed) throw new Error("the store is closed");
     const foreign: string[] = [];
     let results: (StoredDoc | null)[];
     try {
-      results = runCommit.immediate(writes, options.check, foreign);
+      results = runCommit.immediate(writes, options, foreign);
     } catch (err) {
       // Nothing of ours was written, but what other processes committed meanwhile was seen.
       announce(foreign);
