@@ -5,6 +5,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreError } from "../context.ts";
 import { createAccount, findAccountByEmail, revokeSessions, setEmailVerified } from "./accounts.ts";
+import { SIGN_IN_LIMITS } from "./rate-limit.ts";
 import {
   errorCode,
   identity,
@@ -161,6 +162,35 @@ describe("sign-in", () => {
     for (let i = 0; i < 10; i++) await signIn(server.url, ghost, "wrong123");
     expect(errorCode(await signIn(server.url, ghost, "wrong123"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
     expect((await signIn(server.url, other, "sirr123")).status).toBe(200);
+  });
+
+  it("pauses the guessing caller, saying for how long, while the shop signs in from its own place", async () => {
+    const email = freshEmail();
+    await signUp(server.url, email, "sirr123");
+    const from = async (caller: string, password: string) => {
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k",
+        payload: { email, password, returnSecureToken: true },
+        remoteAddress: caller,
+      });
+      return { status: res.statusCode, body: res.json(), retryAfter: Number(res.headers["retry-after"]) };
+    };
+    for (let i = 0; i < SIGN_IN_LIMITS.perCallerAndAddress; i++)
+      expect(errorCode(await from("10.5.0.1", `wrong${i}xx`))).toBe("INVALID_LOGIN_CREDENTIALS");
+    const paused = await from("10.5.0.1", "sirr123");
+    expect(errorCode(paused)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    expect(paused.retryAfter).toBeGreaterThan(SIGN_IN_LIMITS.windowMs / 1000 - 60);
+    expect(paused.retryAfter).toBeLessThanOrEqual(SIGN_IN_LIMITS.windowMs / 1000);
+    expect(paused.body.error.message).toContain(`try again in ${paused.retryAfter} seconds`);
+    expect((await from("10.5.0.2", "sirr123")).status).toBe(200);
+    expect(errorCode(await from("10.5.0.1", "sirr123"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+
+    // Only when many callers fail on it does the address itself pause, for everyone.
+    const callers = SIGN_IN_LIMITS.perAddress / SIGN_IN_LIMITS.perCallerAndAddress;
+    for (let c = 0; c < callers; c++)
+      for (let i = 0; i < SIGN_IN_LIMITS.perCallerAndAddress; i++) await from(`10.6.0.${c}`, `wrong${i}xx`);
+    expect(errorCode(await from("10.7.0.1", "sirr123"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
   });
 
   it("forgives earlier failures after a successful sign-in", async () => {
