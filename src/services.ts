@@ -74,6 +74,8 @@ export class AuthError extends Error {
     message: string,
     /** The address the error names, when it names one. */
     public readonly email?: string,
+    /** For "too-many-requests": seconds until the server takes another try, when it said so. */
+    public readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = "AuthError";
@@ -88,7 +90,11 @@ export interface AuthService {
   /** Creates the account and signs the new user in. */
   signUp(email: string, password: string): Promise<AuthUser>;
   sendEmailVerification(): Promise<void>;
+  /** Mails a password-reset link to the address; answered alike whether or not it has an account. */
+  sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Why the session last ended without the user signing out (e.g. "user-disabled"); given once, then null. */
+  takeSignOutReason(): string | null;
   /** A fresh ID token for the current user, or null when signed out. */
   idToken(): Promise<string | null>;
 }

@@ -57,7 +57,9 @@ export function authErrorOf(answer: HttpAnswer, email?: string): AuthError {
     CODES[serverCode] ??
     (answer.status >= 500 ? "internal-error" : serverCode.toLowerCase().replaceAll("_", "-"));
   const namesAddress = code === "wrong-password" || code === "email-already-in-use";
-  return new AuthError(code, raw, namesAddress ? email : undefined);
+  // Our server puts the pause in the detail ("… try again in 840 seconds.").
+  const wait = /try again in (\d+) seconds/i.exec(raw);
+  return new AuthError(code, raw, namesAddress ? email : undefined, wait ? Number(wait[1]) : undefined);
 }
 
 function networkAuthError(e: NetworkError): AuthError {
@@ -79,6 +81,7 @@ export class AuthClient implements AuthService {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private tokenListeners = new Set<(idToken: string | null) => void>();
   private closed = false;
+  private endReason: string | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -99,7 +102,7 @@ export class AuthClient implements AuthService {
       const token = await this.idToken();
       if (token) await this.lookup(token);
     } catch (e) {
-      if (e instanceof AuthError && SESSION_ENDING.has(e.code)) this.end();
+      if (e instanceof AuthError && SESSION_ENDING.has(e.code)) this.end(e.code);
     }
   }
 
@@ -142,8 +145,18 @@ export class AuthClient implements AuthService {
     await this.call("accounts:sendOobCode", { requestType: "VERIFY_EMAIL", idToken: token });
   }
 
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call("accounts:sendOobCode", { requestType: "PASSWORD_RESET", email }, email);
+  }
+
   async signOut(): Promise<void> {
     this.end();
+  }
+
+  takeSignOutReason(): string | null {
+    const reason = this.endReason;
+    this.endReason = null;
+    return reason;
   }
 
   async idToken(): Promise<string | null> {
@@ -161,6 +174,7 @@ export class AuthClient implements AuthService {
   }
 
   private async start(answer: TokenAnswer, typedEmail: string): Promise<AuthUser> {
+    this.endReason = null;
     const session: Session = {
       uid: answer.localId,
       email: answer.email ?? typedEmail,
@@ -213,7 +227,7 @@ export class AuthClient implements AuthService {
     }
     if (answer.status < 200 || answer.status >= 300) {
       const err = authErrorOf(answer);
-      if (SESSION_ENDING.has(err.code) && this.session === s) this.end();
+      if (SESSION_ENDING.has(err.code) && this.session === s) this.end(err.code);
       throw err;
     }
     const body = answer.body as {
@@ -247,8 +261,10 @@ export class AuthClient implements AuthService {
     (this.timer as { unref?: () => void }).unref?.();
   }
 
-  private end(): void {
+  /** `reason`: the server's refusal that ended the session; none when the user signed out. */
+  private end(reason: string | null = null): void {
     const had = this.session !== null;
+    this.endReason = had ? reason : null;
     this.session = null;
     this.storage.removeItem(SESSION_KEY);
     this.schedule();
