@@ -1,0 +1,158 @@
+// The office's board of orders, newest first, read straight from the documents table: the order ids
+// are random and the stored order time is a 12-hour text, so neither sorts; the store's creation
+// time of the sales copy does. Two indexes (added beside the table, the documents untouched) keep a
+// page and the "what changed since" poll cheap however many orders there are.
+import type Database from "better-sqlite3";
+import { valueText } from "../../domain/format.ts";
+import { SalesInvoiceField, salesInvoicesCollection } from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import { StoreError } from "../context.ts";
+
+const SALES = salesInvoicesCollection();
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS documents_by_parent_created ON documents(parent, create_time, id);
+CREATE INDEX IF NOT EXISTS documents_by_parent_updated ON documents(parent, update_time);
+`;
+
+export const BOARD_PAGE = 50;
+/** Most rows one poll answers; a poll that gets this many asks again from the last one. */
+export const CHANGES_PAGE = 200;
+
+/** One row of the board. */
+export interface BoardOrder {
+  id: string;
+  uid: string;
+  shop: string;
+  total: number | null;
+  status: string;
+  delivery: string;
+  open: boolean;
+  /** The order time as the shop's app wrote it. */
+  time: string;
+  paid: number | null;
+  discount: number | null;
+  /** The store's creation and last change times (RFC 3339). */
+  created: string;
+  updated: string;
+}
+
+interface Row {
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+const textOf = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
+const numberOf = (v: Value | undefined): number | null => {
+  if (v === undefined) return null;
+  if ("doubleValue" in v) return Number(v.doubleValue);
+  if ("integerValue" in v) return Number(v.integerValue);
+  if ("stringValue" in v && v.stringValue.trim() !== "" && Number.isFinite(Number(v.stringValue)))
+    return Number(v.stringValue);
+  return null;
+};
+
+function toOrder(row: Row): BoardOrder {
+  let f: Fields = {};
+  try {
+    f = JSON.parse(row.fields) as Fields;
+  } catch {
+    // A damaged document still shows as a row, so that the office sees it.
+  }
+  const s = SalesInvoiceField;
+  const hal = f[s.hal];
+  return {
+    id: row.id,
+    uid: textOf(f[s.userid]),
+    shop: textOf(f[s.castomer]),
+    total: numberOf(f[s.totalprice]),
+    status: textOf(f[s.hala]),
+    delivery: textOf(f[s.fatorat]),
+    open: hal !== undefined && "booleanValue" in hal ? hal.booleanValue : false,
+    time: textOf(f[s.fatoraTime]),
+    paid: numberOf(f[s.paid]),
+    discount: numberOf(f[s.discount]),
+    created: row.create_time,
+    updated: row.update_time,
+  };
+}
+
+/** A position on the board: after the order with this creation time and id. */
+export function encodeCursor(o: { created: string; id: string }): string {
+  return Buffer.from(JSON.stringify([o.created, o.id]), "utf8").toString("base64url");
+}
+
+function decodeCursor(cursor: string): [string, string] {
+  try {
+    const v = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as unknown;
+    if (Array.isArray(v) && v.length === 2 && typeof v[0] === "string" && typeof v[1] === "string")
+      return [v[0], v[1]];
+  } catch {
+    // falls through to the refusal
+  }
+  throw new StoreError("INVALID_ARGUMENT", "مؤشر الصفحة غير صالح");
+}
+
+export interface OrderBoard {
+  /** A page, newest first, older than the cursor; only open orders when asked. */
+  page(options: { before?: string; open?: boolean; limit?: number }): { orders: BoardOrder[]; next?: string };
+  /** Orders made or changed after `since` (an update time), oldest change first. */
+  changedSince(since: string): { orders: BoardOrder[]; latest: string };
+  /** The latest change time of any order now, to start polling from. */
+  latest(): string;
+}
+
+const sqlText = (t: string): string => `'${t.replaceAll("'", "''")}'`;
+/** Open orders: the sales copies whose "hal" is true. Spelled alike in the index and the queries, so the index serves them. */
+const OPEN = `parent = ${sqlText(SALES)} AND json_extract(fields, '$.${SalesInvoiceField.hal}.booleanValue') = 1`;
+
+export function openOrderBoard(db: Database.Database): OrderBoard {
+  db.exec(INDEXES);
+  db.exec(`CREATE INDEX IF NOT EXISTS documents_open_orders ON documents(create_time, id) WHERE ${OPEN};`);
+  const cols = "id, fields, create_time, update_time";
+  const order = "ORDER BY create_time DESC, id DESC LIMIT ?";
+  const older = "(create_time < ? OR (create_time = ? AND id < ?))";
+  const q = {
+    first: db.prepare<[string, number], Row>(`SELECT ${cols} FROM documents WHERE parent = ? ${order}`),
+    after: db.prepare<[string, string, string, string, number], Row>(
+      `SELECT ${cols} FROM documents WHERE parent = ? AND ${older} ${order}`,
+    ),
+    firstOpen: db.prepare<[number], Row>(`SELECT ${cols} FROM documents WHERE ${OPEN} ${order}`),
+    afterOpen: db.prepare<[string, string, string, number], Row>(
+      `SELECT ${cols} FROM documents WHERE ${OPEN} AND ${older} ${order}`,
+    ),
+    changed: db.prepare<[string, string, number], Row>(
+      `SELECT ${cols} FROM documents WHERE parent = ? AND update_time > ? ORDER BY update_time LIMIT ?`,
+    ),
+    last: db.prepare<[string], { t: string | null }>(
+      "SELECT max(update_time) AS t FROM documents WHERE parent = ?",
+    ),
+  };
+
+  return {
+    page({ before, open, limit }) {
+      const size = Math.max(1, Math.min(limit ?? BOARD_PAGE, BOARD_PAGE));
+      const c = before ? decodeCursor(before) : null;
+      // One more than asked tells whether another page follows.
+      const rows = open
+        ? c
+          ? q.afterOpen.all(c[0], c[0], c[1], size + 1)
+          : q.firstOpen.all(size + 1)
+        : c
+          ? q.after.all(SALES, c[0], c[0], c[1], size + 1)
+          : q.first.all(SALES, size + 1);
+      const orders = rows.slice(0, size).map(toOrder);
+      const lastOne = orders[orders.length - 1];
+      return rows.length > size && lastOne ? { orders, next: encodeCursor(lastOne) } : { orders };
+    },
+    changedSince(since) {
+      const rows = q.changed.all(SALES, since, CHANGES_PAGE);
+      return { orders: rows.map(toOrder), latest: rows.length ? rows[rows.length - 1].update_time : since };
+    },
+    latest() {
+      return q.last.get(SALES)?.t ?? "";
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// What the office sets on an order, checked, and the writes that put it on both copies at once.
+
+import { roundTo } from "../../domain/format.ts";
+import { checkOrderText, parseAmount } from "../../domain/office-orders.ts";
+import { InvoiceField, invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
+import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
+import type { StoredDoc, Write } from "../context.ts";
+
+/** The office's fields of an order, as the console shows and sends them. */
+export interface OrderState {
+  status: string;
+  delivery: string;
+  paid: number;
+  discount: number;
+  open: boolean;
+}
+
+const KEYS: readonly (keyof OrderState)[] = ["status", "delivery", "paid", "discount", "open"];
+
+const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
+const num = (v: Value | undefined): number | null =>
+  v === undefined
+    ? null
+    : "doubleValue" in v
+      ? Number(v.doubleValue)
+      : "integerValue" in v
+        ? Number(v.integerValue)
+        : null;
+
+/** The order's state as its sales copy holds it (the company's copy, which the board shows). */
+export function orderStateOf(sales: Fields): OrderState {
+  const s = SalesInvoiceField;
+  const hal = sales[s.hal];
+  return {
+    status: text(sales[s.hala]),
+    delivery: text(sales[s.fatorat]),
+    paid: num(sales[s.paid]) ?? 0,
+    discount: num(sales[s.discount]) ?? 0,
+    open: hal !== undefined && "booleanValue" in hal && hal.booleanValue,
+  };
+}
+
+/** The order total the office works from: the shop's copy's two-decimal total, else the sales copy's. */
+export function orderTotal(invoice: Fields | null, sales: Fields): number | null {
+  return num(invoice?.[InvoiceField.totalprice]) ?? num(sales[SalesInvoiceField.totalprice]);
+}
+
+export type Problems = Partial<Record<keyof OrderState, string>>;
+
+/** Reads and checks the wanted state from a request body; Arabic problems by field. */
+export function readOrderState(
+  body: Record<string, unknown>,
+  total: number | null,
+): { state: OrderState } | { problems: Problems } {
+  const problems: Problems = {};
+  const status = checkOrderText(typeof body.status === "string" ? body.status : "", "status");
+  if (typeof status !== "string") problems.status = status.error;
+  const delivery = checkOrderText(typeof body.delivery === "string" ? body.delivery : "", "delivery");
+  if (typeof delivery !== "string") problems.delivery = delivery.error;
+  const amount = (v: unknown) =>
+    parseAmount(typeof v === "number" ? String(v) : typeof v === "string" ? v : "", { allowZero: true });
+  const paid = amount(body.paid);
+  if (typeof paid === "string") problems.paid = paid;
+  const discount = amount(body.discount);
+  if (typeof discount === "string") problems.discount = discount;
+  if (typeof body.open !== "boolean") problems.open = "اختر: الطلب مفتوح أم مغلق";
+  if (
+    typeof paid === "number" &&
+    typeof discount === "number" &&
+    total !== null &&
+    paid + discount > total + 1e-9
+  )
+    problems.paid = `المدفوع مع الخصم أكبر من إجمالي الطلب (${total})`;
+  if (Object.keys(problems).length > 0) return { problems };
+  return {
+    state: {
+      status: status as string,
+      delivery: delivery as string,
+      paid: paid as number,
+      discount: discount as number,
+      open: body.open as boolean,
+    },
+  };
+}
+
+/** Fields the wanted state changes although someone else changed them since the console read them. */
+export function conflicts(current: OrderState, seen: unknown, wanted: OrderState): (keyof OrderState)[] {
+  if (typeof seen !== "object" || seen === null) return [];
+  const s = seen as Record<string, unknown>;
+  return KEYS.filter((k) => current[k] !== s[k] && current[k] !== wanted[k]);
+}
+
+/**
+ * Both copies updated in one commit, each on the condition that it is still as read. "stay", the
+ * amount still owed on the order, follows the total, the discount and what was paid.
+ */
+export function orderWrites(
+  invoice: StoredDoc,
+  sales: StoredDoc,
+  uid: string,
+  id: string,
+  state: OrderState,
+  total: number | null,
+): Write[] {
+  const owed =
+    total === null ? null : doubleValue(roundTo(Math.max(0, total - state.discount - state.paid), 1));
+  const common = {
+    paid: doubleValue(state.paid),
+    discount: doubleValue(state.discount),
+    hal: booleanValue(state.open),
+    hala: stringValue(state.status),
+  };
+  const inv: Fields = {
+    [InvoiceField.hala]: common.hala,
+    [InvoiceField.fatoratime]: stringValue(state.delivery),
+    [InvoiceField.paid]: common.paid,
+    [InvoiceField.discount]: common.discount,
+    [InvoiceField.hal]: common.hal,
+  };
+  const sal: Fields = {
+    [SalesInvoiceField.hala]: common.hala,
+    [SalesInvoiceField.fatorat]: stringValue(state.delivery),
+    [SalesInvoiceField.paid]: common.paid,
+    [SalesInvoiceField.discount]: common.discount,
+    [SalesInvoiceField.hal]: common.hal,
+  };
+  if (owed) {
+    inv[InvoiceField.stay] = owed;
+    sal[SalesInvoiceField.stay] = owed;
+  }
+  return [
+    {
+      kind: "update",
+      path: invoicePath(uid, id),
+      fields: inv,
+      fieldPaths: [],
+      mustExist: true,
+      precondition: { updateTime: invoice.updateTime },
+    },
+    {
+      kind: "update",
+      path: salesInvoicePath(id),
+      fields: sal,
+      fieldPaths: [],
+      mustExist: true,
+      precondition: { updateTime: sales.updateTime },
+    },
+  ];
+}

@@ -1,0 +1,67 @@
+// Tells a shop that the office changed the status of one of its orders, on the device it last signed
+// in on (the customer document's "token"). Whatever happens to the message, the office's change
+// stands: failures are only logged.
+import { orderCode } from "../../domain/office-orders.ts";
+import { CustomerField, customerPath } from "../../domain/store-layout.ts";
+import type { ServerContext } from "../context.ts";
+import { asSubscription, legacyHeaders } from "./messages.ts";
+import { allowedTarget, postRaw } from "./send.ts";
+import { sendWebPushMessage } from "./web-push.ts";
+
+export const SHOP_PUSH_TITLE = "شركة النورفان";
+
+export function statusText(invoiceId: string, status: string): string {
+  return `طلبك رقم ${orderCode(invoiceId)} أصبح: ${status}`;
+}
+
+type Outcome = { sent: true; status: number; reason: string } | { sent: false; reason: string };
+
+async function deliver(ctx: ServerContext, uid: string, invoiceId: string, status: string): Promise<Outcome> {
+  const token = ctx.store.get(customerPath(uid))?.fields[CustomerField.token];
+  const target = token && "stringValue" in token ? token.stringValue : "";
+  if (target === "") return { sent: false, reason: "the shop has no push token" };
+  const body = statusText(invoiceId, status);
+  const subscription = asSubscription(target);
+  if (subscription) {
+    // A tap opens the shop's orders page, as every opened notification does.
+    const o = await sendWebPushMessage(ctx, subscription, {
+      title: SHOP_PUSH_TITLE,
+      body,
+      kind: "order-status",
+      url: "/?notification=1",
+    });
+    return o.sent ? { sent: true, status: o.answer.status, reason: o.answer.reason } : o;
+  }
+  // A device of the older app holds a registration token of the legacy push service.
+  const { pushHost, pushKey } = ctx.settings;
+  if (!pushHost || !pushKey)
+    return { sent: false, reason: "legacy push is not configured (PUSH_HOST, PUSH_KEY)" };
+  let url: URL;
+  try {
+    url = new URL(`${pushHost.replace(/\/+$/, "")}/fcm/send`);
+  } catch {
+    return { sent: false, reason: "PUSH_HOST is not a URL" };
+  }
+  if (!allowedTarget(url)) return { sent: false, reason: "PUSH_HOST must be an https address" };
+  const json = JSON.stringify({
+    to: target,
+    notification: { title: SHOP_PUSH_TITLE, body, sound: "default" },
+  });
+  const a = await postRaw(url, legacyHeaders(pushKey), Buffer.from(json, "utf8"));
+  return { sent: true, status: a.status, reason: a.reason };
+}
+
+export async function notifyShopOfStatus(
+  ctx: ServerContext,
+  uid: string,
+  invoiceId: string,
+  status: string,
+): Promise<void> {
+  const o = await deliver(ctx, uid, invoiceId, status).catch(
+    (err: Error): Outcome => ({ sent: false, reason: err.message }),
+  );
+  if (!o.sent) ctx.log.warn({ uid, invoiceId }, `shop not notified of its order's status: ${o.reason}`);
+  else if (o.status >= 300)
+    ctx.log.warn({ uid, invoiceId, status: o.status }, `shop push refused: ${o.reason}`);
+  else ctx.log.info({ uid, invoiceId, status: o.status }, "shop notified of its order's status");
+}
