@@ -44,6 +44,7 @@ import {
   productsCollection,
   salesInvoicePath,
 } from "./store-layout.ts";
+import type { Fields } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
 export const ProvText = {
@@ -83,6 +84,10 @@ export class prov {
   updateRequired: boolean | null = null;
   currentOrders: Halaorder[] = [];
   previousOrders: Halaorder[] = [];
+  /** When the store made each invoice (RFC 3339), by order id: the orders page dates and sorts by it. */
+  orderCreated = new Map<string, string>();
+  /** The invoices as last followed, by order id (a repeated order takes its lines from here). */
+  invoiceFields = new Map<string, Fields>();
   selectedCategory: string | null = null;
   private _price: string | undefined;
   /** Id of the order being (or last) submitted; null until the first submission. */
@@ -311,6 +316,7 @@ export class prov {
   async fetchHala(): Promise<void> {
     try {
       const docs = await this.services.store.list(invoicesCollection(this.uid()));
+      for (const d of docs) if (d.createTime) this.orderCreated.set(d.id, d.createTime);
       const open = docs.filter((d) => invoiceIsOpen(fieldsOf(d)));
       this.currentOrders = open.map(halaorderFromDoc);
       const closed = docs.filter((d) => !invoiceIsOpen(fieldsOf(d)));
@@ -318,6 +324,39 @@ export class prov {
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Follows the shop's invoices live into the two order lists (in document order, like fetchHala)
+   * until the returned stop is called. An invoice that cannot be read as an order is left out and
+   * logged, so that one bad document does not hide the others; a failed watch is logged and the lists
+   * keep what they held.
+   */
+  followOrders(): () => void {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return () => {};
+    return this.services.store.listenCollection(
+      invoicesCollection(uid),
+      ({ docs }) => {
+        const current: Halaorder[] = [];
+        const previous: Halaorder[] = [];
+        this.invoiceFields.clear();
+        for (const doc of docs) {
+          try {
+            const order = halaorderFromDoc(doc);
+            (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
+            if (doc.createTime) this.orderCreated.set(doc.id, doc.createTime);
+            this.invoiceFields.set(doc.id, doc.fields);
+          } catch (e) {
+            this.services.log.debug(`Error: ${doc.id}: ${errorText(e)}`);
+          }
+        }
+        this.currentOrders = current;
+        this.previousOrders = previous;
+        this.notifyListeners();
+      },
+      (error) => this.services.log.debug(`Error: ${errorText(error)}`),
+    );
   }
 
   showDoneSnackBaradded(ui: UiPort): void {

@@ -243,11 +243,12 @@ describe("the order details page", () => {
   ])("$what shows the header row and the total bar only", async ({ change, total: expected }) => {
     const { shop, page } = await openOrders((s) => seedOrder(t.server.ctx, s, ORDER_A));
     const path = invoicePath(shop.uid, ORDER_A);
-    if (change === null) t.server.ctx.store.commit([{ kind: "delete", path }]);
-    else seedOrder(t.server.ctx, shop, ORDER_A, { invoice: change });
+    // The list follows the invoices live, so a deleted one leaves it: it goes while its details are open.
+    if (change !== null) seedOrder(t.server.ctx, shop, ORDER_A, { invoice: change });
     await openDetails(page, ORDER_A);
+    if (change === null) t.server.ctx.store.commit([{ kind: "delete", path }]);
+    await expect.poll(() => total(page)).toBe(expected);
     expect(await topPage(page).locator(".details-head").count()).toBe(1);
     expect(await rows(page)).toEqual([]);
-    expect(await total(page)).toBe(expected);
   });
 });

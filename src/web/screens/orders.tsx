@@ -1,7 +1,7 @@
-// The orders page (current and previous orders, the note of an open order) and the order details
-// page, which follows one invoice document live.
+// The orders page (current and previous orders, following the shop's invoices live, newest first; the
+// note of an open order) and the order details page, which follows one invoice document live.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { doubleText, valueText } from "../../domain/format.ts";
+import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Halaorder } from "../../domain/records.ts";
 import {
   InvoiceField,
@@ -30,9 +30,39 @@ interface NoteText {
   text: string;
 }
 
+/** When the store made the order, as the shop reads dates; empty when the store did not say. */
+export function orderMoment(createTime: string | undefined): string {
+  const ms = createTime ? Date.parse(createTime) : Number.NaN;
+  return Number.isNaN(ms) ? "" : formatDateTime(new Date(ms));
+}
+
+/** Newest first; orders the store gave no time keep their list order, after the dated ones. */
+function newestFirst(orders: readonly Halaorder[], created: ReadonlyMap<string, string>): Halaorder[] {
+  const at = (o: Halaorder) => {
+    const text = created.get(o.id) ?? "";
+    const ms = Date.parse(text);
+    return { ms: Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms, text };
+  };
+  // Within one millisecond the store's own times (microseconds, one format) still order by their text.
+  return orders
+    .map((o, i) => ({ o, i, t: at(o) }))
+    .sort((a, b) =>
+      a.t.ms !== b.t.ms
+        ? b.t.ms - a.t.ms
+        : a.t.text !== b.t.text
+          ? a.t.text < b.t.text
+            ? 1
+            : -1
+          : a.i - b.i,
+    )
+    .map((x) => x.o);
+}
+
 export function CollectionListPage(_props: Record<string, unknown>) {
   const p = useProv();
   const note = useRef<NoteText>({ text: "" });
+  // The lists follow the company's changes while the page is shown.
+  useEffect(() => p.followOrders(), [p]);
   const [tab, setTab] = useState(0);
   const panes = useRef<HTMLDivElement>(null);
 
@@ -72,8 +102,18 @@ export function CollectionListPage(_props: Record<string, unknown>) {
         ))}
       </div>
       <div class="orders-panes" ref={panes}>
-        <OrderList orders={p.currentOrders} current note={note.current} />
-        <OrderList orders={p.previousOrders} current={false} note={note.current} />
+        <OrderList
+          orders={newestFirst(p.currentOrders, p.orderCreated)}
+          created={p.orderCreated}
+          current
+          note={note.current}
+        />
+        <OrderList
+          orders={newestFirst(p.previousOrders, p.orderCreated)}
+          created={p.orderCreated}
+          current={false}
+          note={note.current}
+        />
       </div>
     </div>
   );
@@ -81,10 +121,12 @@ export function CollectionListPage(_props: Record<string, unknown>) {
 
 function OrderList({
   orders,
+  created,
   current,
   note,
 }: {
   orders: readonly Halaorder[];
+  created: ReadonlyMap<string, string>;
   current: boolean;
   note: NoteText;
 }) {
@@ -93,31 +135,60 @@ function OrderList({
       {orders.length === 0 ? (
         <div class="orders-empty">{NO_ORDERS}</div>
       ) : (
-        orders.map((order) => <OrderCard key={order.id} order={order} current={current} note={note} />)
+        orders.map((order) => (
+          <OrderCard
+            key={order.id}
+            order={order}
+            moment={orderMoment(created.get(order.id))}
+            current={current}
+            note={note}
+          />
+        ))
       )}
     </div>
   );
 }
 
-function OrderCard({ order, current, note }: { order: Halaorder; current: boolean; note: NoteText }) {
+function OrderCard({
+  order,
+  moment,
+  current,
+  note,
+}: {
+  order: Halaorder;
+  moment: string;
+  current: boolean;
+  note: NoteText;
+}) {
+  // One grid row per value and its label, so that a value that wraps keeps its label beside it.
   return (
     <details class="order-card" data-order={order.id}>
       <summary class="order-summary">
-        <div class="order-values">
-          <div class="order-code">{orderCode(order.id)}</div>
-          <div class="order-status">{order.status}</div>
-          <div class="order-delivery">{order.deliveryTime}</div>
-          <div class="order-total">
-            {doubleText(order.total)}
-            <span class="order-currency">جنية </span>
-          </div>
+        <div class="order-value order-code">
+          <bdi dir="ltr">{orderCode(order.id)}</bdi>
         </div>
-        <div class="order-labels">
-          <div>: كود الطلب</div>
-          <div>: حالة الطلب</div>
-          <div>: وقت التسليم</div>
-          <div>: اجمالي الطلب</div>
+        <div class="order-label">: كود الطلب</div>
+        {moment !== "" && (
+          <>
+            <div class="order-value order-date">
+              <bdi dir="ltr">{moment}</bdi>
+            </div>
+            <div class="order-label">: تاريخ الطلب</div>
+          </>
+        )}
+        <div class="order-value order-status">
+          <bdi>{order.status}</bdi>
         </div>
+        <div class="order-label">: حالة الطلب</div>
+        <div class="order-value order-delivery">
+          <bdi>{order.deliveryTime}</bdi>
+        </div>
+        <div class="order-label">: وقت التسليم</div>
+        <div class="order-value order-total">
+          <bdi dir="ltr">{doubleText(order.total)}</bdi>
+          <span class="order-currency">جنية </span>
+        </div>
+        <div class="order-label">: اجمالي الطلب</div>
       </summary>
       <div class="order-actions">
         {current && (
@@ -221,18 +292,40 @@ export function CollectionDetailsPage({ orderId }: { orderId: string }) {
       ) : live.state === "error" ? (
         <div class="body-message details-error">{`حدث خطأ: ${live.message}`}</div>
       ) : (
-        <InvoiceBody fields={live.doc.fields} />
+        <InvoiceBody fields={live.doc.fields} moment={orderMoment(live.doc.createTime)} />
       )}
     </div>
   );
 }
 
 /** The invoice's lines and total; a document that does not exist (no fields) shows an empty invoice. */
-function InvoiceBody({ fields }: { fields: Fields }) {
+function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
   const details = fields[InvoiceField.fatoradetails];
   const rows = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
+  const status = textOf(fields[InvoiceField.hala]);
+  const delivery = textOf(fields[InvoiceField.fatoratime]);
   return (
     <div class="details-body">
+      {(status !== "" || delivery !== "" || moment !== "") && (
+        <div class="details-info">
+          <div class="order-value details-status">
+            <bdi>{status}</bdi>
+          </div>
+          <div class="order-label">: حالة الطلب</div>
+          <div class="order-value details-delivery">
+            <bdi>{delivery}</bdi>
+          </div>
+          <div class="order-label">: وقت التسليم</div>
+          {moment !== "" && (
+            <>
+              <div class="order-value details-date">
+                <bdi dir="ltr">{moment}</bdi>
+              </div>
+              <div class="order-label">: تاريخ الطلب</div>
+            </>
+          )}
+        </div>
+      )}
       <div class="details-row details-head">
         <div class="details-name">اسم الصنف</div>
         <div class="details-num">الكمية</div>
