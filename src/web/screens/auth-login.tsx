@@ -13,6 +13,7 @@ import { getServices } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
+import { AUTH_TEXTS, connectionMessage, disabledText, resetPaused, signInPaused } from "./auth-messages.ts";
 import { E1, P1, type RuleResult } from "./auth-rules.ts";
 import { SignUpScreen } from "./auth-sign-up.tsx";
 import "./auth-login.css";
@@ -83,8 +84,45 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
       await sendSub(user, screen);
     }
   } catch (error) {
-    // Not this screen's to report: the attempt ends here, and a waiting dialog stays until tapped away.
     services.log.debug("Error: ", error);
+    // No connection: close the wait and say so; the form keeps what was typed for the next press.
+    const message = connectionMessage(error);
+    if (message) {
+      waiting?.close();
+      if (screen.shown()) nav.showMessage(message.text, message.options);
+    }
+    // Anything else is not this screen's to report: the waiting dialog stays until tapped away.
+  }
+}
+
+/**
+ * "نسيت كلمة السر": mails a reset link to the address in the e-mail field (checked by its rule first).
+ * The answer is the same whether or not the address has an account.
+ */
+export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "showErrors" | "shown">) {
+  const services = getServices();
+  const emailError = E1(screen.email, services.settings.emailSuffix);
+  screen.showErrors({ email: emailError, password: null });
+  if (emailError !== null) return;
+  const waiting = openWaitingDialog();
+  try {
+    await services.auth.sendPasswordResetEmail(screen.email.trim());
+    waiting.close();
+    if (screen.shown())
+      nav.showMessage(AUTH_TEXTS.resetSent, { color: "green", durationMs: 8000, centered: true });
+  } catch (error) {
+    services.log.debug("Error: ", error);
+    waiting.close();
+    if (!screen.shown()) return;
+    const message = connectionMessage(error);
+    if (message) nav.showMessage(message.text, message.options);
+    else if (error instanceof AuthError && error.code === "too-many-requests")
+      nav.showMessage(resetPaused(error.retryAfterSeconds), {
+        color: "red",
+        durationMs: 8000,
+        centered: true,
+      });
+    else nav.showMessage(AUTH_TEXTS.resetNotSent, { color: "red", centered: true });
   }
 }
 
@@ -122,7 +160,23 @@ function reportAuthFailure(error: unknown, screen: LoginScreenState): void {
   const services = getServices();
   services.log.debug(error instanceof Error ? error.message : String(error));
   if (!(error instanceof AuthError) || !screen.shown()) return;
-  if (!error.email) {
+  const message = connectionMessage(error);
+  if (message) {
+    nav.showMessage(message.text, message.options);
+  } else if (error.code === "too-many-requests") {
+    // A paused sign-in is not a wrong password: say so, and for how long.
+    nav.showMessage(signInPaused(error.retryAfterSeconds), {
+      color: "red",
+      durationMs: 8000,
+      centered: true,
+    });
+  } else if (error.code === "user-disabled") {
+    nav.showMessage(disabledText(services.settings.supportPhone), {
+      color: "red",
+      durationMs: 8000,
+      centered: true,
+    });
+  } else if (!error.email) {
     nav.showMessage(" البريد الالكتروني خطأ او كلمة السر غير صحيحة ", {
       color: "red",
       durationMs: 4000,
@@ -179,6 +233,9 @@ export function LoginPage(_props: Record<string, unknown>) {
         onToggleHidden={() => setHidePassword(!hidePassword)}
         autoComplete="current-password"
       />
+      <button type="button" class="auth-link auth-forgot" onClick={() => void forgotPassword(screen)}>
+        {AUTH_TEXTS.forgot}
+      </button>
       <button type="submit" class="auth-button">
         تسجيل الدخول
       </button>

@@ -9,6 +9,7 @@ import { getProv, getServices } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
 import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
+import { connectionMessage } from "./auth-messages.ts";
 import { A1, C1, E1, N1, P1, type RuleResult, T1 } from "./auth-rules.ts";
 
 export interface SignUpFields {
@@ -57,6 +58,9 @@ export function initialCustomer(uid: string, fields: SignUpFields): Fields {
   };
 }
 
+/** The account the last registration attempt on this device made (its documents may still be missing). */
+let madeHere: string | null = null;
+
 /** The registration attempt bound to the registration button; resolves when the attempt has ended. */
 export async function SignUp(screen: SignUpScreenState): Promise<void> {
   const services = getServices();
@@ -74,10 +78,20 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
 
   const waiting = openWaitingDialog();
   let user: AuthUser;
+  // A press after a failure that came after the account was made: this device made that account
+  // moments ago and is still signed in to it, so go on with the documents instead of "already in use".
+  const made = services.auth.currentUser();
+  const resumed = made !== null && made.uid === madeHere && made.email === f.email.trim().toLowerCase();
   try {
-    user = await services.auth.signUp(f.email.trim(), f.password.trim());
+    user = resumed ? made : await services.auth.signUp(f.email.trim(), f.password.trim());
+    madeHere = user.uid;
   } catch (error) {
-    if (error instanceof AuthError && error.code === "email-already-in-use") {
+    const message = connectionMessage(error);
+    if (message) {
+      // Nothing was made: close the wait and say why; the form keeps what was typed.
+      waiting.close();
+      nav.showMessage(message.text, message.options);
+    } else if (error instanceof AuthError && error.code === "email-already-in-use") {
       waiting.close();
       nav.showMessage("البريد الإلكتروني مستخدم بالفعل", { color: "red" });
     } else if (error instanceof AuthError && error.code === "weak-password") {
@@ -88,15 +102,23 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     return;
   }
   try {
-    await services.store.set(customerPath(user.uid), initialCustomer(user.uid, f));
+    // Written once only: a second write of the customer document is refused once it exists.
+    if (!resumed || !(await services.store.get(customerPath(user.uid))).exists)
+      await services.store.set(customerPath(user.uid), initialCustomer(user.uid, f));
     await services.store.set(cartPath(user.uid), { [CartField.done]: booleanValue(true) });
     await getProv().send(f.name);
     waiting.close();
     nav.showMessage("تم اضافة الحساب الخاص بك بنجاح", { color: "green", durationMs: 5000, centered: true });
     nav.replace(() => <Auth />, { transition: "leftToRight" });
   } catch (error) {
-    // The attempt ends where it failed; the waiting dialog stays until tapped away.
     services.log.debug(error);
+    // The account exists but its documents may not yet: the next press goes on from here.
+    const message = connectionMessage(error);
+    if (message) {
+      waiting.close();
+      nav.showMessage(message.text, message.options);
+    }
+    // Other failures end the attempt where they happened; the waiting dialog stays until tapped away.
   }
 }
 
