@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import ExcelJS from "exceljs";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ProductInit, productDoc } from "../../domain/builders.ts";
+import { productPath } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import { buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import type { ServerContext } from "../context.ts";
+import { loadSettings } from "../settings.ts";
+
+const P: ProductInit = {
+  id: 1,
+  name: "زيت ذرة 1 لتر",
+  url: "/files/p.webp",
+  prices: [100, 98, 96, 94],
+  discount: 2,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "زجاجة",
+  typequantity: 12,
+  show: true,
+  collection: "زيوت",
+  purchasePrice: 90,
+  stockedquantity: 40,
+};
+
+let dir: string;
+let app: FastifyInstance;
+let ctx: ServerContext;
+let admin: string;
+let shop: string;
+
+async function signIn(email: string, password: string): Promise<string> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+    payload: { email, password, returnSecureToken: true },
+  });
+  return res.json().idToken;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "catback-"));
+  const settings = loadSettings({}, { dataDir: dir, webDir: join(dir, "no-web"), demo: false });
+  ({ app, ctx } = await buildApp(settings));
+  await createAccount(ctx.db, { email: settings.adminEmail, password: "kalima-sirr-1", emailVerified: true });
+  await createAccount(ctx.db, {
+    email: "shop.cat@gmail.com",
+    password: "kalima-sirr-2",
+    emailVerified: true,
+  });
+  admin = await signIn(settings.adminEmail, "kalima-sirr-1");
+  shop = await signIn("shop.cat@gmail.com", "kalima-sirr-2");
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function seedProducts(n = 3): void {
+  for (const path of [...ctx.store.all()].map((d) => d.path).filter((p) => p.startsWith("المنتجات/")))
+    ctx.store.commit([{ kind: "delete", path }]);
+  for (let i = 1; i <= n; i++)
+    ctx.store.set(productPath(`p${i}`), productDoc({ ...P, id: i, name: `${P.name} ${i}` }));
+}
+
+const office = (method: "GET" | "POST", url: string, body?: Buffer | string, token = admin) =>
+  app.inject({
+    method,
+    url: `/office/v1/${url}`,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+    payload: body,
+  });
+
+async function sheet(rows: (string | number | null)[][]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const ws = book.addWorksheet("x");
+  for (const r of rows) ws.addRow(r);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+const fieldsOf = (id: string): Fields => ctx.store.get(productPath(id))?.fields ?? {};
+
+describe("spreadsheet import", () => {
+  beforeEach(() => seedProducts());
+
+  it("shows every row's error, applies nothing while one row is bad, then applies the fixed sheet at once", async () => {
+    const bad = await sheet([
+      ["معرّف المستند", "سعر الفئة 1", "الخصم", "يظهر للعملاء"],
+      ["p1", 120.5, 2, "نعم"],
+      ["p2", "مئة", 2, "لا"],
+      ["p3", 100, 2, "نعم"],
+    ]);
+    const before = JSON.stringify([...ctx.store.all()]);
+    const preview = await office("POST", "catalogue/import?format=xlsx&apply=0", bad);
+    expect(preview.statusCode).toBe(200);
+    const rows = preview.json().rows as {
+      row: number;
+      id: string;
+      changes: { field: string; before: string; after: string }[];
+      errors: string[];
+    }[];
+    expect(rows.map((r) => [r.row, r.id])).toEqual([
+      [2, "p1"],
+      [3, "p2"],
+    ]);
+    expect(rows[0].changes).toEqual([
+      { field: "sell price1", label: "سعر الفئة 1", before: "100", after: "120.5" },
+    ]);
+    expect(rows[0].errors).toEqual([]);
+    expect(rows[1].errors).toEqual(['«سعر الفئة 1» يجب أن يكون رقمًا، وهو "مئة"']);
+
+    const refused = await office("POST", "catalogue/import?format=xlsx&apply=1", bad);
+    expect(refused.json()).toMatchObject({ applied: 0 });
+    expect(JSON.stringify([...ctx.store.all()])).toBe(before);
+
+    const fixed = await sheet([
+      ["معرّف المستند", "سعر الفئة 1", "الخصم", "يظهر للعملاء"],
+      ["p1", 120.5, 2, "نعم"],
+      ["p2", "٩٩٫٥", 2, "لا"],
+      ["p3", 100, 2, "نعم"],
+    ]);
+    const applied = await office("POST", "catalogue/import?format=xlsx&apply=1", fixed);
+    expect(applied.json()).toMatchObject({ applied: 2, commits: 1 });
+    expect(fieldsOf("p1")["sell price1"]).toEqual({ doubleValue: 120.5 });
+    expect(fieldsOf("p2")["sell price1"]).toEqual({ doubleValue: 99.5 });
+    expect(fieldsOf("p2").show).toEqual({ booleanValue: false });
+    expect(fieldsOf("p3")).toEqual(productDoc({ ...P, id: 3, name: `${P.name} 3` }));
+  });
+
+  it.each([
+    [
+      "a discount above the price",
+      ["سعر الفئة 1", "الخصم"],
+      ["p1", 5, 9],
+      /الخصم \(9\) يجب أن يكون أقل من السعر «sell price1» \(5\)/,
+    ],
+    ["a product id another product has", ["رقم المنتج"], ["p1", 2], /«رقم المنتج» 2 مستعمل في منتج آخر: p2/],
+    ["an emptied price", ["سعر الفئة 2"], ["p1", null], /«سعر الفئة 2» يجب أن يكون رقمًا، وهو ""/],
+    ["a new product with columns missing", ["سعر الفئة 1"], ["p9", 100], /«name» ناقص/],
+    ["a document id that is no name", ["سعر الفئة 1"], ["..", 100], /«معرّف المستند» لا يصلح اسمًا لمستند/],
+  ])("refuses %s", async (_label, headers, row, message) => {
+    const file = await sheet([["معرّف المستند", ...headers], row]);
+    const res = await office("POST", "catalogue/import?format=xlsx&apply=1", file);
+    expect(res.json().applied).toBe(0);
+    expect(res.json().rows[0].errors.join("\n")).toMatch(message);
+  });
+
+  it("refuses an unknown column and a file that is no spreadsheet", async () => {
+    const unknown = await sheet([
+      ["معرّف المستند", "السعر"],
+      ["p1", 3],
+    ]);
+    expect((await office("POST", "catalogue/import?format=xlsx", unknown)).json().rows[0]).toMatchObject({
+      row: 1,
+      errors: ["العمود «السعر» غير معروف. أسماء الأعمدة كما في ملف التصدير."],
+    });
+    const notXlsx = await office("POST", "catalogue/import?format=xlsx", Buffer.from("hello"));
+    expect(notXlsx.statusCode).toBe(400);
+    expect(notXlsx.json().error.message).toBe("الملف ليس جدول Excel (.xlsx) يمكن قراءته.");
+  });
+
+  it.each(["xlsx", "csv"] as const)("an export read back as %s changes nothing", async (format) => {
+    ctx.store.set(productPath("p4"), {
+      ...productDoc({ ...P, id: 4, name: '=HYPERLINK("x")', collection: null, show: null }),
+    });
+    const exported = await office("GET", `catalogue/export?format=${format}`);
+    expect(exported.statusCode).toBe(200);
+    expect(exported.headers["content-disposition"]).toMatch(
+      new RegExp(`attachment; filename="catalogue-.*\\.${format}"`),
+    );
+    const body = exported.rawPayload;
+    if (format === "csv") {
+      expect(body.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      const text = body.toString("utf8");
+      expect(text.split("\r\n")[0]).toBe(
+        "\ufeffمعرّف المستند,رقم المنتج,اسم المنتج,سعر الفئة 1,سعر الفئة 2,سعر الفئة 3,سعر الفئة 4,الخصم,أقصى كمية,وحدة البيع,الوحدة الداخلية,عدد الوحدات الداخلية,يظهر للعملاء,القسم,سعر الشراء,الكمية المخزنة,الصورة",
+      );
+      // A name a spreadsheet program would run as a formula is kept as text.
+      expect(text).toContain(`'=HYPERLINK(""x"")`);
+    } else {
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(body as unknown as ArrayBuffer);
+      expect(book.worksheets[0].rowCount).toBe(5);
+      expect(book.worksheets[0].getCell("C5").value).toBe('=HYPERLINK("x")');
+    }
+    const back = await office("POST", `catalogue/import?format=${format}&apply=1`, body);
+    expect(back.json()).toMatchObject({ rows: [], total: 4, unchanged: 4, applied: 0 });
+  });
+
+  it("is for the office only", async () => {
+    const res = await office("GET", "catalogue/export?format=csv", undefined, shop);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error.message).toBe("هذه الصفحة لموظفي الشركة فقط.");
+  });
+});
+
+describe("pictures", () => {
+  it("serves an upload web-sized as WebP at two widths with long-lived caching", async () => {
+    const jpeg = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#2e7d32" } })
+      .jpeg()
+      .toBuffer();
+    const res = await office("POST", "pictures?kind=product", jpeg);
+    expect(res.statusCode).toBe(200);
+    const { url, smallUrl } = res.json();
+    expect(url).toMatch(/^\/files\/pictures\/product\/[0-9a-f]{32}\.webp$/);
+    for (const [address, width] of [
+      [url, 800],
+      [smallUrl, 320],
+    ] as const) {
+      const got = await app.inject({ method: "GET", url: address });
+      expect(got.statusCode).toBe(200);
+      expect(got.headers["content-type"]).toBe("image/webp");
+      expect(got.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(await sharp(got.rawPayload).metadata()).toMatchObject({
+        format: "webp",
+        width,
+        height: (width * 3) / 4,
+      });
+    }
+    // The same picture again is the same file.
+    expect((await office("POST", "pictures?kind=product", jpeg)).json().url).toBe(url);
+  });
+
+  it.each([
+    [
+      "a text file",
+      "pictures?kind=product",
+      Buffer.from("<script>alert(1)</script>"),
+      400,
+      "الملف ليس صورة. ارفع صورة JPEG أو PNG أو WebP.",
+    ],
+    [
+      "an SVG",
+      "pictures?kind=banner",
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+      400,
+      "الملف ليس صورة. ارفع صورة JPEG أو PNG أو WebP.",
+    ],
+    [
+      "an unknown kind",
+      "pictures?kind=../../etc",
+      Buffer.from("x"),
+      400,
+      "نوع الصورة يجب أن يكون واحدًا من: product، category، allproducts، banner",
+    ],
+    [
+      "an oversize body",
+      "pictures?kind=product",
+      Buffer.alloc(16 * 1024 * 1024, 1),
+      413,
+      "الصورة أكبر من 15 ميجابايت. صغّرها أو ارفع صورة أخرى.",
+    ],
+  ])("refuses %s with a clear message", async (_label, url, body, code, message) => {
+    const res = await office("POST", url, body);
+    expect(res.statusCode).toBe(code);
+    expect(res.json().error.message).toBe(message);
+  });
+});
+
+describe("problems", () => {
+  it("lists the products the app cannot read, with the reason", async () => {
+    seedProducts(2);
+    const { discount: _d, ...noDiscount } = productDoc({ ...P, id: 3, name: "بلا خصم" });
+    ctx.store.set(productPath("p3"), { ...noDiscount, discont: { doubleValue: 2 } });
+    ctx.store.set(productPath("p4"), { ...productDoc({ ...P, id: 1, name: "نسخة" }) });
+    const res = await office("GET", "catalogue/problems");
+    const products = (res.json() as { path: string }[]).filter((p) => p.path.startsWith("المنتجات/"));
+    expect(products).toEqual([
+      {
+        path: "المنتجات/p1",
+        id: "1",
+        name: `${P.name} 1`,
+        reason: "رقم المنتج 1 مستعمل أيضًا في المنتجات/p4",
+      },
+      { path: "المنتجات/p3", id: "3", name: "بلا خصم", reason: "الحقل «discount» ناقص" },
+      { path: "المنتجات/p4", id: "1", name: "نسخة", reason: "رقم المنتج 1 مستعمل أيضًا في المنتجات/p1" },
+    ]);
+  });
+});

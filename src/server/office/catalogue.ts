@@ -1,0 +1,115 @@
+// Office routes for the catalogue (paths relative to /office/v1):
+//   POST pictures?kind=product|category|banner|allproducts   raw picture body → { url, smallUrl }
+//   GET  catalogue/export?format=xlsx|csv                   the catalogue as a spreadsheet
+//   POST catalogue/import?format=xlsx|csv&apply=0|1          raw file body → the preview, or the preview applied
+//   GET  catalogue/problems                                  catalogue documents the shops' app cannot read
+// Bodies arrive as raw bytes whatever their type header says; nothing of an upload's name is used.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { productsCollection } from "../../domain/store-layout.ts";
+import { previewImport, productsById } from "../catalogue/import.ts";
+import { isPictureKind, MAX_PICTURE_BYTES, PictureText, storePicture } from "../catalogue/pictures.ts";
+import { catalogueProblems } from "../catalogue/problems.ts";
+import { type Cell, COLUMNS, cellOf, readCsv, readXlsx, toCsv, toXlsx } from "../catalogue/sheet.ts";
+import { type ServerContext, StoreError } from "../context.ts";
+import { commitWrites } from "../rules/index.ts";
+import { toErrorBody } from "../store/errors.ts";
+import { requireOperator } from "./index.ts";
+
+/** Largest spreadsheet taken: a catalogue of tens of thousands of rows fits. */
+export const MAX_SHEET_BYTES = 25 * 1024 * 1024;
+
+const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+export const CatalogueRouteText = {
+  badFormat: "صيغة الملف يجب أن تكون xlsx أو csv.",
+  sheetTooLarge: `الملف أكبر من ${MAX_SHEET_BYTES / 1024 / 1024} ميجابايت.`,
+  changedMeanwhile: "تغيّر منتج في الكتالوج بعد قراءة الملف. اعرض المعاينة مرة أخرى ثم طبّقها.",
+} as const;
+
+type Format = "xlsx" | "csv";
+
+function formatOf(query: unknown, body?: Buffer | string): Format {
+  const f = (query as { format?: unknown }).format;
+  if (f === "xlsx" || f === "csv") return f;
+  if (f === undefined && body !== undefined) {
+    // A zip file (what .xlsx is) begins with "PK".
+    return Buffer.isBuffer(body) && body.subarray(0, 2).toString("latin1") === "PK" ? "xlsx" : "csv";
+  }
+  throw new StoreError("INVALID_ARGUMENT", CatalogueRouteText.badFormat);
+}
+
+export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Raw bytes for every body in this scope: pictures and spreadsheets are not JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_SHEET_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
+    if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.statusCode === 413) {
+      const message = req.url.includes("/pictures") ? PictureText.tooLarge : CatalogueRouteText.sheetTooLarge;
+      return reply.code(413).send({ error: { code: 413, message, status: "INVALID_ARGUMENT" } });
+    }
+    const { body, internal } = toErrorBody(err);
+    if (internal) req.log.error({ err }, "office catalogue request failed");
+    if (internal) body.error.message = "حدث خطأ في الخادم، حاول مرة أخرى.";
+    return reply.code(body.error.code).send(body);
+  });
+
+  app.post("/pictures", { bodyLimit: MAX_PICTURE_BYTES }, async (req) => {
+    await requireOperator(ctx, req);
+    const kind = (req.query as { kind?: unknown }).kind;
+    if (!isPictureKind(kind)) throw new StoreError("INVALID_ARGUMENT", PictureText.badKind);
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const { url, smallUrl, width, height } = await storePicture(ctx.settings.dataDir, kind, body);
+    return { url, smallUrl, width, height };
+  });
+
+  app.get("/catalogue/export", async (req, reply) => {
+    await requireOperator(ctx, req);
+    const format = formatOf(req.query);
+    const rows: Cell[][] = [];
+    const prefix = `${productsCollection()}/`;
+    for (const doc of productsById(ctx.store).values()) {
+      rows.push(
+        COLUMNS.map((c) => (c.field === "" ? doc.path.slice(prefix.length) : cellOf(doc.fields[c.field]))),
+      );
+    }
+    const day = new Date().toISOString().slice(0, 10);
+    reply
+      .header("content-type", format === "xlsx" ? XLSX_TYPE : "text/csv; charset=utf-8")
+      .header("content-disposition", `attachment; filename="catalogue-${day}.${format}"`)
+      .header("cache-control", "no-store");
+    return format === "xlsx" ? toXlsx(rows) : toCsv(rows);
+  });
+
+  app.post("/catalogue/import", { bodyLimit: MAX_SHEET_BYTES }, async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const body = req.body as Buffer | string | undefined;
+    const raw = body ?? Buffer.alloc(0);
+    const format = formatOf(req.query, raw);
+    const apply = (req.query as { apply?: unknown }).apply === "1";
+    const table =
+      format === "xlsx" ? await readXlsx(Buffer.isBuffer(raw) ? raw : Buffer.from(raw)) : readCsv(raw);
+    const preview = previewImport(ctx.store, table);
+    const answer = { rows: preview.rows, total: preview.total, unchanged: preview.unchanged };
+    if (!apply) return answer;
+    if (preview.hasErrors || preview.writes.length === 0) return { ...answer, applied: 0, commits: 0 };
+    try {
+      // One transaction for the whole sheet: all of it or nothing.
+      commitWrites(ctx.store, caller, preview.writes);
+    } catch (err) {
+      const raced =
+        err instanceof StoreError &&
+        (err.status === "ALREADY_EXISTS" ||
+          (err.status === "FAILED_PRECONDITION" && /changed since it was read/.test(err.message)));
+      if (raced) throw new StoreError("FAILED_PRECONDITION", CatalogueRouteText.changedMeanwhile);
+      throw err;
+    }
+    return { ...answer, applied: preview.writes.length, commits: 1 };
+  });
+
+  app.get("/catalogue/problems", async (req) => {
+    await requireOperator(ctx, req);
+    return catalogueProblems(ctx.store);
+  });
+}
