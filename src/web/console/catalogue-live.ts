@@ -1,0 +1,110 @@
+// The catalogue collections the console pages follow live: what another operator, the CLI or an import
+// changes shows at once. Each document is mapped once and kept until it changes.
+import { useEffect, useState } from "preact/hooks";
+import { CategoryField, categoriesCollection, productsCollection } from "../../domain/store-layout.ts";
+import type { DocSnapshot } from "../../services.ts";
+import { type ProductRow, rowFromDoc, sortRows } from "./catalogue-model.ts";
+import type { OfficeContext } from "./office.ts";
+
+export interface Live<T> {
+  /** null until the first answer. */
+  items: T[] | null;
+  error: string | null;
+  /** Follow again after an error. */
+  retry(): void;
+}
+
+function useLiveCollection<T>(
+  office: OfficeContext,
+  path: string,
+  map: (doc: DocSnapshot) => T,
+  order: (items: T[]) => T[],
+): Live<T> {
+  const [items, setItems] = useState<T[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    const byPath = new Map<string, T>();
+    setError(null);
+    const stop = office.services.store.listenCollection(
+      path,
+      (e) => {
+        if (e.initial) byPath.clear();
+        for (const doc of e.changed) {
+          if (doc.exists) byPath.set(doc.path, map(doc));
+          else byPath.delete(doc.path);
+        }
+        setItems(order([...byPath.values()]));
+        setError(null);
+      },
+      (err) => setError(err.message),
+    );
+    return stop;
+  }, [office, path, attempt]);
+  return { items, error, retry: () => setAttempt((n) => n + 1) };
+}
+
+export function useProducts(office: OfficeContext): Live<ProductRow> {
+  return useLiveCollection(office, productsCollection(), rowFromDoc, sortRows);
+}
+
+/** One home tile as the console shows it; a field the document lacks or holds oddly is null. */
+export interface CategoryRow {
+  docId: string;
+  path: string;
+  name: string | null;
+  np: string | null;
+  url: string | null;
+}
+
+const textOrNull = (doc: DocSnapshot, key: string): string | null => {
+  const v = doc.fields[key];
+  return v && "stringValue" in v ? v.stringValue : null;
+};
+
+export const categoryRow = (doc: DocSnapshot): CategoryRow => ({
+  docId: doc.id,
+  path: doc.path,
+  name: textOrNull(doc, CategoryField.name),
+  np: textOrNull(doc, CategoryField.np),
+  url: textOrNull(doc, CategoryField.url),
+});
+
+/** The categories in store order (document id), the order the home page places its tiles by. */
+export function useCategories(office: OfficeContext): Live<CategoryRow> {
+  return useLiveCollection(office, categoriesCollection(), categoryRow, (xs) =>
+    xs.sort((a, b) => (a.docId < b.docId ? -1 : a.docId > b.docId ? 1 : 0)),
+  );
+}
+
+/** The category names products can be filed under, in tile order, each once. */
+export function categoryNames(categories: readonly CategoryRow[] | null): string[] {
+  const names: string[] = [];
+  for (const c of categories ?? []) if (c.name && !names.includes(c.name)) names.push(c.name);
+  return names;
+}
+
+export interface LiveDoc {
+  /** undefined until the first answer; exists false when the store has no such document. */
+  doc: DocSnapshot | undefined;
+  error: string | null;
+}
+
+/** One document followed live (the banner, the all-products picture, the update flag). */
+export function useDocument(office: OfficeContext, path: string): LiveDoc {
+  const [doc, setDoc] = useState<DocSnapshot | undefined>(undefined);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(
+    () =>
+      office.services.store.listen(
+        path,
+        (d) => {
+          setDoc(d);
+          setError(null);
+        },
+        (e) => setError(e.message),
+      ),
+    [office, path],
+  );
+  return { doc, error };
+}

@@ -1,0 +1,296 @@
+// The form that adds a product or edits one whole: every field of the product document, the units,
+// the count per carton and the category chosen from lists, the picture uploaded. It writes the whole
+// document in its stored kinds; the server's refusal shows next to the field it names.
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { ProductField } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import {
+  checkForm,
+  countChoices,
+  type FormErrors,
+  type FormKey,
+  formFromRow,
+  formPath,
+  NO_CATEGORY,
+  newProductForm,
+  nextFreeId,
+  type ProductForm,
+  type ProductRow,
+  rowFromDoc,
+  unitChoices,
+} from "./catalogue-model.ts";
+import type { OfficeContext } from "./office.ts";
+import { PictureField } from "./picture-field.tsx";
+
+/** Which form field a server message names (messages quote the stored field name). */
+const FIELD_KEYS: [string, FormKey][] = [
+  [ProductField.id, "id"],
+  [ProductField.name, "name"],
+  [ProductField.url, "url"],
+  [ProductField.sellPrice1, "prices.0"],
+  [ProductField.sellPrice2, "prices.1"],
+  [ProductField.sellPrice3, "prices.2"],
+  [ProductField.sellPrice4, "prices.3"],
+  [ProductField.discount, "discount"],
+  [ProductField.maxqunt, "maxqunt"],
+  [ProductField.productType, "type"],
+  [ProductField.secondType, "type2"],
+  [ProductField.typeQuantity, "typequantity"],
+  [ProductField.show, "show"],
+  [ProductField.collection, "collection"],
+  [ProductField.purchasePrice, "purchasePrice"],
+  [ProductField.stockedquantity, "stockedquantity"],
+];
+
+export function errorsOfMessage(message: string): FormErrors {
+  // The discount rule names the discount first; put it there.
+  const hit = FIELD_KEYS.find(([name]) => message.includes(`«${name}»`));
+  return hit ? { [hit[1]]: message } : { form: message };
+}
+
+export interface ProductFormDialogProps {
+  office: OfficeContext;
+  /** null: a new product. */
+  editing: ProductRow | null;
+  rows: readonly ProductRow[];
+  categories: readonly string[];
+  /** Closed; with the saved row when the form was saved. */
+  onClose(saved: ProductRow | null): void;
+}
+
+export function ProductFormDialog({ office, editing, rows, categories, onClose }: ProductFormDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const uid = useId();
+  const [initial] = useState<ProductForm>(() =>
+    editing ? formFromRow(editing) : newProductForm(nextFreeId(rows)),
+  );
+  const [form, setForm] = useState<ProductForm>(initial);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+  }, []);
+
+  const dirty = JSON.stringify(form) !== JSON.stringify(initial);
+  const close = async () => {
+    if (saving) return;
+    if (
+      dirty &&
+      !(await office.confirm(
+        "تجاهل التعديلات؟",
+        "لم تُحفظ التعديلات على هذا المنتج. هل تريد إغلاق النموذج وتجاهلها؟",
+      ))
+    )
+      return;
+    ref.current?.close();
+    onClose(null);
+  };
+
+  const set = <K extends keyof ProductForm>(key: K, value: ProductForm[K]) => {
+    setForm((f) => ({ ...f, [key]: value }));
+  };
+
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (saving || uploading) return;
+    const ctx = { editing, rows, categories };
+    const check = checkForm(form, ctx);
+    setErrors(check.errors);
+    if (!check.fields || check.id === undefined) {
+      focusFirstError();
+      return;
+    }
+    const path = formPath(ctx, check.id);
+    setSaving(true);
+    try {
+      if (!editing) {
+        // A set replaces: never over a product another operator has just stored at this address.
+        const there = await office.services.store.get(path);
+        if (there.exists) {
+          setErrors({ id: `يوجد منتج محفوظ بهذا الرقم (${check.id}). اختر رقمًا آخر.` });
+          return;
+        }
+      }
+      await office.services.store.commit([{ kind: "set", path, fields: check.fields }]);
+      office.notify(editing ? "تم حفظ المنتج" : "تمت إضافة المنتج", "green");
+      ref.current?.close();
+      onClose(
+        rowFromDoc({
+          path,
+          id: path.slice(path.lastIndexOf("/") + 1),
+          exists: true,
+          fields: check.fields as Fields,
+        }),
+      );
+    } catch (err) {
+      setErrors(errorsOfMessage(err instanceof Error ? err.message : String(err)));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const focusFirstError = () =>
+    requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>("[aria-invalid='true']")?.focus());
+
+  const field = (key: FormKey, label: string, input: (props: InputProps) => preact.ComponentChild) => {
+    const id = `${uid}-${key}`;
+    const error = errors[key];
+    return (
+      <div class={`cat-field${error ? " has-error" : ""}`}>
+        <label for={id}>{label}</label>
+        {input({
+          id,
+          "aria-invalid": error ? "true" : "false",
+          "aria-describedby": error ? `${id}-err` : undefined,
+        })}
+        {error && (
+          <p class="field-error" id={`${id}-err`}>
+            {error}
+          </p>
+        )}
+      </div>
+    );
+  };
+
+  const text =
+    (key: Exclude<keyof ProductForm, "prices">, extra: Record<string, string> = {}) =>
+    (p: InputProps) => (
+      <input
+        {...p}
+        {...extra}
+        value={form[key] as string}
+        onInput={(e) => set(key, e.currentTarget.value as never)}
+      />
+    );
+  const number = (key: Exclude<keyof ProductForm, "prices">, list?: string) => (p: InputProps) => (
+    <input
+      {...p}
+      dir="ltr"
+      inputMode="decimal"
+      list={list}
+      value={form[key] as string}
+      onInput={(e) => set(key, e.currentTarget.value as never)}
+    />
+  );
+  const price = (i: 0 | 1 | 2 | 3) => (p: InputProps) => (
+    <input
+      {...p}
+      dir="ltr"
+      inputMode="decimal"
+      value={form.prices[i]}
+      onInput={(e) => {
+        const prices = [...form.prices] as ProductForm["prices"];
+        prices[i] = e.currentTarget.value;
+        set("prices", prices);
+      }}
+    />
+  );
+  const collectionChoices = [...categories];
+  if (editing?.collection && !collectionChoices.includes(editing.collection))
+    collectionChoices.push(editing.collection);
+
+  return (
+    <dialog
+      ref={ref}
+      class="cat-dialog"
+      aria-labelledby={`${uid}-title`}
+      onCancel={(e) => {
+        e.preventDefault();
+        void close();
+      }}
+    >
+      <form class="cat-form" onSubmit={submit} noValidate>
+        <h2 id={`${uid}-title`}>
+          {editing ? `تعديل المنتج «${editing.name || editing.docId}»` : "إضافة منتج"}
+        </h2>
+        {errors.form && (
+          <p class="field-error cat-form-error" role="alert">
+            {errors.form}
+          </p>
+        )}
+        <div class="cat-grid">
+          {field("id", "رقم المنتج", number("id"))}
+          {field("name", "اسم المنتج", text("name"))}
+          {field("collection", "القسم", (p) => (
+            <select {...p} value={form.collection} onChange={(e) => set("collection", e.currentTarget.value)}>
+              <option value={NO_CATEGORY}>بدون قسم (لا يظهر في صفحات الأقسام)</option>
+              {collectionChoices.map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          ))}
+          {field("show", "الظهور للعملاء", (p) => (
+            <select
+              {...p}
+              value={form.show}
+              onChange={(e) => set("show", e.currentTarget.value as ProductForm["show"])}
+            >
+              <option value="true">ظاهر</option>
+              <option value="false">مخفي</option>
+              {initial.show === "null" && <option value="null">غير محدد (لا يظهر)</option>}
+            </select>
+          ))}
+          {field("prices.0", "سعر الفئة 1", price(0))}
+          {field("prices.1", "سعر الفئة 2", price(1))}
+          {field("prices.2", "سعر الفئة 3", price(2))}
+          {field("prices.3", "سعر الفئة 4", price(3))}
+          {field("discount", "الخصم على الوحدة (مبلغ)", number("discount"))}
+          {field("purchasePrice", "سعر الشراء", number("purchasePrice"))}
+          {field("maxqunt", "أقصى كمية في الطلب", number("maxqunt"))}
+          {field("stockedquantity", "الكمية في المخزن", number("stockedquantity"))}
+          {field("type", "وحدة البيع", text("type", { list: `${uid}-units` }))}
+          {field("type2", "الوحدة الصغرى", text("type2", { list: `${uid}-units2` }))}
+          {field("typequantity", "عدد الوحدات الصغرى في وحدة البيع", number("typequantity", `${uid}-counts`))}
+        </div>
+        <datalist id={`${uid}-units`}>
+          {unitChoices(rows, "type").map((u) => (
+            <option key={u} value={u} />
+          ))}
+        </datalist>
+        <datalist id={`${uid}-units2`}>
+          {unitChoices(rows, "type2").map((u) => (
+            <option key={u} value={u} />
+          ))}
+        </datalist>
+        <datalist id={`${uid}-counts`}>
+          {countChoices(rows).map((c) => (
+            <option key={c} value={c} />
+          ))}
+        </datalist>
+        <PictureField
+          office={office}
+          kind="product"
+          label="صورة المنتج"
+          url={form.url}
+          error={errors.url}
+          onBusy={setUploading}
+          onChange={(url) => set("url", url)}
+        />
+        <div class="cat-form-actions">
+          <button
+            type="submit"
+            class="cat-btn cat-btn-primary"
+            disabled={saving || uploading}
+            aria-busy={saving}
+          >
+            {saving ? "جارٍ الحفظ…" : editing ? "حفظ التعديلات" : "إضافة المنتج"}
+          </button>
+          <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
+            إلغاء
+          </button>
+        </div>
+      </form>
+    </dialog>
+  );
+}
+
+interface InputProps {
+  id: string;
+  "aria-invalid": "true" | "false";
+  "aria-describedby": string | undefined;
+}

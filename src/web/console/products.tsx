@@ -1,0 +1,346 @@
+// The office's product table: every product, windowed, searchable by name, filtered by category, by
+// shown/hidden and by discount; the four tier prices, the purchase price, the discount, the maximum
+// quantity and "show" edited in place; the form to add or edit a whole product. Each edit is one
+// update through the store, which the backend checks against the product's shape; its refusal
+// stays next to the field with the typed text, so nothing typed is lost.
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { ProductField } from "../../domain/store-layout.ts";
+import { Img } from "../widgets/img.tsx";
+import { categoryNames, useCategories, useProducts } from "./catalogue-live.ts";
+import {
+  ALL,
+  amountText,
+  FIELD_TITLE,
+  filterRows,
+  INLINE_NUMBER_FIELDS,
+  type InlineField,
+  inlineUpdate,
+  NO_CATEGORY,
+  NO_FILTER,
+  type ProductFilter,
+  type ProductRow,
+  rowFromDoc,
+  TIER_FIELDS,
+} from "./catalogue-model.ts";
+import type { OfficeContext } from "./office.ts";
+import { ProductFormDialog } from "./product-form.tsx";
+import { type Column, WindowedTable } from "./windowed-table.tsx";
+import "./catalogue.css";
+
+const ROW = 48;
+const ROW_WITH_MESSAGE = 92;
+
+/** An edit of one cell: the typed text (or switch), whether it is being saved, and the refusal. */
+interface Draft {
+  value: string | boolean;
+  saving: boolean;
+  error?: string;
+}
+
+const sameFields = (a: unknown, b: unknown) => a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+
+function storedNumber(row: ProductRow, field: InlineField): number | null {
+  if (field === ProductField.discount) return row.discount;
+  if (field === ProductField.maxqunt) return row.maxqunt;
+  if (field === ProductField.purchasePrice) return row.purchasePrice;
+  const tier = (TIER_FIELDS as readonly string[]).indexOf(field);
+  return tier >= 0 ? row.prices[tier] : null;
+}
+
+const draftKey = (path: string, field: string) => `${path}\u0001${field}`;
+
+export default function ProductsPage({ office, param }: { office: OfficeContext; param?: string }) {
+  const products = useProducts(office);
+  const categories = useCategories(office);
+  const [filter, setFilter] = useState<ProductFilter>(NO_FILTER);
+  const [drafts, setDrafts] = useState<Record<string, Draft>>({});
+  // Rows the office saved, shown as saved until the live collection sends anything newer for them.
+  const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
+  const [form, setForm] = useState<{ row: ProductRow | null } | null>(null);
+
+  const names = categoryNames(categories.items);
+  const live = useMemo(() => new Map((products.items ?? []).map((r) => [r.path, r])), [products.items]);
+  const liveRef = useRef(live);
+  liveRef.current = live;
+  const rows = useMemo(() => {
+    const all = products.items ?? [];
+    return Object.keys(saved).length ? all.map((r) => saved[r.path]?.row ?? r) : all;
+  }, [products.items, saved]);
+  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+
+  const markSaved = (row: ProductRow) =>
+    setSaved((s) => ({ ...s, [row.path]: { row, live: liveRef.current.get(row.path) } }));
+
+  // A newer live answer for a saved row (ours or anyone's) is the truth: drop the local copy.
+  useEffect(() => {
+    const stale = Object.entries(saved).filter(
+      ([path, s]) => live.get(path) !== s.live || sameFields(s.live?.fields, s.row.fields),
+    );
+    if (stale.length === 0) return;
+    setSaved((all) => {
+      const next = { ...all };
+      for (const [path] of stale) delete next[path];
+      return next;
+    });
+  }, [live, saved]);
+
+  // "#/products/<document id>" opens that product's form (the problem list links here).
+  useEffect(() => {
+    if (!param || !products.items) return;
+    const row = products.items.find((r) => r.docId === param);
+    if (row) setForm({ row });
+    else if (param === "new") setForm({ row: null });
+  }, [param, products.items !== null]);
+
+  const rowMessages = (row: ProductRow): string[] =>
+    [...INLINE_NUMBER_FIELDS, ProductField.show]
+      .map((f) => {
+        const d = drafts[draftKey(row.path, f)];
+        return d?.error ? `${FIELD_TITLE[f]}: ${d.error}` : "";
+      })
+      .filter(Boolean);
+
+  const setDraft = (path: string, field: string, d: Draft | null) =>
+    setDrafts((all) => {
+      const next = { ...all };
+      if (d) next[draftKey(path, field)] = d;
+      else delete next[draftKey(path, field)];
+      return next;
+    });
+
+  const save = async (row: ProductRow, field: InlineField, value: string | boolean) => {
+    const key = draftKey(row.path, field);
+    if (drafts[key]?.saving) return;
+    const out = inlineUpdate(row, field, value);
+    if (!out.ok) {
+      setDraft(row.path, field, { value, saving: false, error: out.error });
+      return;
+    }
+    const stored = row.fields[field];
+    if (stored && JSON.stringify(stored) === JSON.stringify(out.fields[field])) {
+      setDraft(row.path, field, null);
+      return;
+    }
+    setDraft(row.path, field, { value, saving: true });
+    try {
+      await office.services.store.commit([{ kind: "update", path: row.path, fields: out.fields }]);
+      markSaved(
+        rowFromDoc({ path: row.path, id: row.docId, exists: true, fields: { ...row.fields, ...out.fields } }),
+      );
+      setDraft(row.path, field, null);
+    } catch (e) {
+      setDraft(row.path, field, { value, saving: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  };
+
+  const numberCell = (field: InlineField, width = 96): Column<ProductRow> => ({
+    key: field,
+    title: FIELD_TITLE[field],
+    width,
+    class: "cat-num",
+    render: (row) => {
+      const key = draftKey(row.path, field);
+      const d = drafts[key];
+      const stored = storedNumber(row, field);
+      return (
+        <input
+          class={`cat-cell-input${d?.error ? " is-invalid" : ""}`}
+          inputMode="decimal"
+          dir="ltr"
+          aria-label={`${FIELD_TITLE[field]} — ${row.name}`}
+          aria-invalid={d?.error ? true : undefined}
+          aria-describedby={d?.error ? `msg-${row.docId}` : undefined}
+          aria-busy={d?.saving || undefined}
+          readOnly={d?.saving}
+          data-field={field}
+          value={d ? String(d.value) : stored === null ? "" : amountText(stored)}
+          onInput={(e) =>
+            setDraft(row.path, field, { value: e.currentTarget.value, saving: false, error: d?.error })
+          }
+          onKeyDown={(e) => {
+            if (e.key === "Enter") void save(row, field, e.currentTarget.value);
+            if (e.key === "Escape") setDraft(row.path, field, null);
+          }}
+          onBlur={(e) => {
+            if (drafts[key] && !drafts[key].saving && !drafts[key].error)
+              void save(row, field, e.currentTarget.value);
+          }}
+        />
+      );
+    },
+  });
+
+  const columns: Column<ProductRow>[] = [
+    {
+      key: "id",
+      title: "الرقم",
+      width: 64,
+      class: "cat-num",
+      render: (r) => (r.id === null ? "؟" : String(r.id)),
+    },
+    {
+      key: "pic",
+      title: "الصورة",
+      width: 60,
+      render: (r) => <Img class="cat-thumb" src={r.url} alt="" fit="contain" />,
+    },
+    {
+      key: "name",
+      title: "الاسم",
+      width: 240,
+      class: "cat-name",
+      render: (r) => {
+        const messages = rowMessages(r);
+        return (
+          <div>
+            <span class="cat-name-text">{r.name || "(بلا اسم)"}</span>
+            {messages.length > 0 && (
+              <span class="cat-row-error" id={`msg-${r.docId}`} role="alert">
+                {messages.join(" — ")}
+              </span>
+            )}
+          </div>
+        );
+      },
+    },
+    { key: "collection", title: "القسم", width: 120, render: (r) => r.collection ?? "بدون قسم" },
+    numberCell(ProductField.sellPrice1),
+    numberCell(ProductField.sellPrice2),
+    numberCell(ProductField.sellPrice3),
+    numberCell(ProductField.sellPrice4),
+    numberCell(ProductField.purchasePrice),
+    numberCell(ProductField.discount, 84),
+    numberCell(ProductField.maxqunt, 84),
+    {
+      key: "show",
+      title: "ظاهر",
+      width: 64,
+      render: (r) => {
+        const d = drafts[draftKey(r.path, ProductField.show)];
+        const checked = d ? Boolean(d.value) : r.show === true;
+        return (
+          <input
+            type="checkbox"
+            class="cat-check"
+            aria-label={`ظاهر للعملاء — ${r.name}`}
+            checked={checked}
+            disabled={d?.saving}
+            onChange={(e) => void save(r, ProductField.show, e.currentTarget.checked)}
+          />
+        );
+      },
+    },
+    {
+      key: "edit",
+      title: "تعديل",
+      width: 84,
+      render: (r) => (
+        <button type="button" class="cat-btn cat-btn-small" onClick={() => setForm({ row: r })}>
+          تعديل<span class="cat-hidden"> {r.name}</span>
+        </button>
+      ),
+    },
+  ];
+
+  const errorCount = Object.values(drafts).filter((d) => d.error).length;
+  const sizesKey = Object.keys(drafts)
+    .filter((k) => drafts[k].error)
+    .join("|");
+
+  return (
+    <section class="cat-page cat-products" aria-labelledby="cat-products-title">
+      <header class="cat-head">
+        <h1 id="cat-products-title">المنتجات</h1>
+        <button
+          type="button"
+          class="cat-btn cat-btn-primary"
+          disabled={!products.items}
+          onClick={() => setForm({ row: null })}
+        >
+          إضافة منتج
+        </button>
+      </header>
+      <div class="cat-filters">
+        <input
+          type="search"
+          class="cat-search"
+          placeholder="ابحث باسم المنتج أو رقمه"
+          aria-label="ابحث باسم المنتج أو رقمه"
+          value={filter.text}
+          onInput={(e) => setFilter({ ...filter, text: e.currentTarget.value })}
+        />
+        <select
+          aria-label="القسم"
+          value={filter.category}
+          onChange={(e) => setFilter({ ...filter, category: e.currentTarget.value })}
+        >
+          <option value={ALL}>كل الأقسام</option>
+          {names.map((n) => (
+            <option key={n} value={n}>
+              {n}
+            </option>
+          ))}
+          <option value={NO_CATEGORY}>بدون قسم</option>
+        </select>
+        <select
+          aria-label="الظهور"
+          value={filter.shown}
+          onChange={(e) => setFilter({ ...filter, shown: e.currentTarget.value as ProductFilter["shown"] })}
+        >
+          <option value="all">الظاهر والمخفي</option>
+          <option value="shown">الظاهر فقط</option>
+          <option value="hidden">المخفي فقط</option>
+        </select>
+        <label class="cat-inline-check">
+          <input
+            type="checkbox"
+            checked={filter.discountedOnly}
+            onChange={(e) => setFilter({ ...filter, discountedOnly: e.currentTarget.checked })}
+          />
+          عليها خصم فقط
+        </label>
+        <output class="cat-count" aria-live="polite">
+          {products.items ? `${shown.length} من ${rows.length} منتج` : "جارٍ تحميل المنتجات…"}
+        </output>
+      </div>
+      {products.error && (
+        <p class="cat-banner-error" role="alert">
+          تعذّر تحميل المنتجات: {products.error}{" "}
+          <button type="button" class="cat-btn cat-btn-small" onClick={products.retry}>
+            إعادة المحاولة
+          </button>
+        </p>
+      )}
+      {errorCount > 0 && (
+        <p class="cat-banner-error" role="status">
+          {errorCount === 1
+            ? "تعديل واحد لم يُحفظ، انظر الرسالة في صفه."
+            : `${errorCount} تعديلات لم تُحفظ، انظر الرسائل في صفوفها.`}
+        </p>
+      )}
+      {products.items && shown.length === 0 && <p class="cat-empty">لا توجد منتجات تطابق البحث.</p>}
+      <WindowedTable
+        class="cat-table"
+        label="جدول المنتجات"
+        rows={shown}
+        columns={columns}
+        rowKey={(r) => r.path}
+        rowHeight={(r) => (rowMessages(r).length ? ROW_WITH_MESSAGE : ROW)}
+        sizesKey={sizesKey}
+      />
+      {form && (
+        <ProductFormDialog
+          office={office}
+          editing={form.row}
+          rows={rows}
+          categories={names}
+          onClose={(savedRow) => {
+            setForm(null);
+            if (savedRow) markSaved(savedRow);
+            if (param) office.navigate("products");
+          }}
+        />
+      )}
+    </section>
+  );
+}
