@@ -64,6 +64,8 @@ export interface AuthUser {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The office role from the ID token's "role" claim: such a user gets the office's console. */
+  role?: "admin" | "staff";
 }
 
 /** Authentication failure with the codes the screens react to. */

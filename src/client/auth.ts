@@ -12,6 +12,8 @@ interface Session {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The office role of the latest ID token's "role" claim. */
+  role?: "admin" | "staff";
   idToken: string;
   refreshToken: string;
   /** Epoch milliseconds. */
@@ -108,7 +110,10 @@ export class AuthClient implements AuthService {
 
   currentUser(): AuthUser | null {
     const s = this.session;
-    return s ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified } : null;
+    if (!s) return null;
+    const user: AuthUser = { uid: s.uid, email: s.email, emailVerified: s.emailVerified };
+    if (s.role) user.role = s.role;
+    return user;
   }
 
   onAuthStateChanged(listener: () => void): () => void {
@@ -179,6 +184,7 @@ export class AuthClient implements AuthService {
       uid: answer.localId,
       email: answer.email ?? typedEmail,
       emailVerified: verifiedClaim(answer.idToken) ?? false,
+      role: roleClaim(answer.idToken),
       idToken: answer.idToken,
       refreshToken: answer.refreshToken,
       expiresAt: Date.now() + Number(answer.expiresIn || "3600") * 1000,
@@ -240,9 +246,14 @@ export class AuthClient implements AuthService {
     s.idToken = body.id_token;
     s.refreshToken = body.refresh_token || s.refreshToken;
     s.expiresAt = Date.now() + Number(body.expires_in || "3600") * 1000;
+    // The office may have added or removed this account's role since the last token.
+    const role = roleClaim(s.idToken);
+    const roleChanged = role !== s.role;
+    s.role = role;
     this.save();
     this.schedule();
     this.emitToken(s.idToken);
+    if (roleChanged) this.emitState();
     return s.idToken;
   }
 
@@ -313,6 +324,7 @@ function readSession(storage: SessionStorageLike): Session | null {
       uid: s.uid,
       email: typeof s.email === "string" ? s.email : "",
       emailVerified: s.emailVerified === true,
+      role: roleClaim(s.idToken),
       idToken: s.idToken,
       refreshToken: s.refreshToken,
       expiresAt: typeof s.expiresAt === "number" ? s.expiresAt : 0,
@@ -322,14 +334,28 @@ function readSession(storage: SessionStorageLike): Session | null {
   }
 }
 
-/** The "email_verified" claim of an ID token, read without checking it (the server checks tokens). */
-function verifiedClaim(idToken: string): boolean | null {
+/** The claims of an ID token, read without checking it (the server checks tokens). */
+function claimsOf(idToken: string): Record<string, unknown> | null {
   try {
     const part = idToken.split(".")[1];
-    const json = atob(part.replaceAll("-", "+").replaceAll("_", "/"));
-    const claims = JSON.parse(json) as { email_verified?: unknown };
-    return typeof claims.email_verified === "boolean" ? claims.email_verified : null;
+    const bytes = Uint8Array.from(atob(part.replaceAll("-", "+").replaceAll("_", "/")), (c) =>
+      c.charCodeAt(0),
+    );
+    const claims = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return claims && typeof claims === "object" ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** The "email_verified" claim of an ID token. */
+function verifiedClaim(idToken: string): boolean | null {
+  const v = claimsOf(idToken)?.email_verified;
+  return typeof v === "boolean" ? v : null;
+}
+
+/** The office role of an ID token's "role" claim; only to choose screens, the server decides rights. */
+function roleClaim(idToken: string): "admin" | "staff" | undefined {
+  const v = claimsOf(idToken)?.role;
+  return v === "admin" || v === "staff" ? v : undefined;
 }

@@ -12,7 +12,9 @@ import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
+import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
+import { attachAuditLog, sqliteAuditLog } from "./rules/audit.ts";
 import type { Settings } from "./settings.ts";
 import { openStore, registerStoreRoutes } from "./store/index.ts";
 
@@ -41,6 +43,7 @@ export async function buildApp(
   });
   const { db, fresh } = openDatabase(settings.dataDir);
   const store = openStore(db);
+  attachAuditLog(store, sqliteAuditLog(db));
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db, settings, mailer, log: app.log });
   const ctx: ServerContext = { settings, db, store, auth, mailer, log: app.log };
@@ -61,6 +64,7 @@ export async function buildApp(
   await registerAuthRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  await registerOfficeRoutes(app, ctx);
 
   const webDir = resolve(settings.webDir);
   if (existsSync(webDir)) {

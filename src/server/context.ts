@@ -11,6 +11,11 @@ export interface Principal {
   emailVerified: boolean;
   /** The administrator account: the ADMIN_EMAIL address, verified. */
   admin: boolean;
+  /**
+   * The office role, from the server's own account records only: "admin" for the ADMIN_EMAIL account
+   * (verified), "staff" for an operator the administrator added; null for a shop.
+   */
+  role: "admin" | "staff" | null;
 }
 
 export interface StoredDoc {

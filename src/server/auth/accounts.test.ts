@@ -52,7 +52,13 @@ describe("sign-up", () => {
     expect(sessions).not.toContain(answer.body.refreshToken);
 
     const principal = await server.ctx.auth.verifyIdToken(answer.body.idToken);
-    expect(principal).toEqual({ uid: answer.body.localId, email, emailVerified: false, admin: false });
+    expect(principal).toEqual({
+      uid: answer.body.localId,
+      email,
+      emailVerified: false,
+      admin: false,
+      role: null,
+    });
   });
 
   it("refuses a second account for an address, whatever its letter case", async () => {
@@ -341,6 +347,7 @@ describe("ID tokens", () => {
         email: email.toLowerCase(),
         emailVerified: verified,
         admin,
+        role: admin ? "admin" : null,
       });
     } finally {
       await own.stop();

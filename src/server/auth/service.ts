@@ -21,6 +21,7 @@ import {
   createPasswordResetCode,
   createVerifyEmailCode,
 } from "./oob-codes.ts";
+import { operatorRole } from "./operators.ts";
 import { SIGN_IN_LIMITS, SignInLimits, WindowCounter } from "./rate-limit.ts";
 import { createSession, ID_TOKEN_SECONDS, loadSigningKey, type Session, TokenIssuer } from "./tokens.ts";
 
@@ -65,6 +66,7 @@ export class Auth implements AuthVerifier {
     );
     ensureAuthSchema(deps.db);
     this.tokens = new TokenIssuer(deps.db, loadSigningKey(deps.settings.dataDir), deps.settings.projectId);
+    this.tokens.roleOf = (account) => operatorRole(this.db, account, this.settings.adminEmail);
     this.decoyHash = hashPassword(randomBytes(18).toString("base64"));
   }
 
@@ -79,12 +81,13 @@ export class Auth implements AuthVerifier {
   }
 
   principalOf(account: AccountRow): Principal {
-    const emailVerified = account.email_verified === 1;
+    const role = operatorRole(this.db, account, this.settings.adminEmail);
     return {
       uid: account.uid,
       email: account.email,
-      emailVerified,
-      admin: emailVerified && account.email === normalizeEmail(this.settings.adminEmail),
+      emailVerified: account.email_verified === 1,
+      admin: role === "admin",
+      role,
     };
   }
 

@@ -106,8 +106,13 @@ export class TokenIssuer {
     );
   }
 
+  /** The account's office role, carried as the custom claim "role" (set by the office's accounts service). */
+  roleOf: (account: AccountRow) => "admin" | "staff" | null = () => null;
+
   async idToken(account: AccountRow, sessionId: string, authTime: number): Promise<string> {
+    const role = this.roleOf(account);
     return new SignJWT({
+      ...(role ? { role } : {}),
       auth_time: authTime,
       user_id: account.uid,
       email: account.email,

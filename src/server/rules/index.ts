@@ -3,8 +3,8 @@
 // snapshots ask canRead. Writes are judged on the document before and after, inside the
 // transaction that makes them, so a rule cannot be raced by another writer.
 //
-// A customer reads and writes only what is its own; the company's administrator tool (the operator
-// CLI, direct database access) does everything else and does not come through here.
+// A customer reads and writes only what is its own. Operators (the administrator and staff) read
+// everything; their writes are judged in operators.ts and each is kept in the audit log.
 import {
   CustomerField,
   customersCollection,
@@ -18,6 +18,7 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import {
+  type CommitOptions,
   type DocStore,
   type Principal,
   type ServerContext,
@@ -27,7 +28,10 @@ import {
   type WriteChange,
 } from "../context.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
-import { sameValue } from "../store/values.ts";
+import { auditLogOf } from "./audit.ts";
+import { sameByValue } from "./compare.ts";
+import { isOperator, mayOperatorWrite } from "./operators.ts";
+import { checkOrders } from "./orders.ts";
 
 export type Caller = Principal | null;
 
@@ -69,6 +73,8 @@ function isSalesInvoice(seg: string[]): boolean {
 
 function mayRead(caller: Caller, kind: "get" | "list", seg: string[]): boolean {
   if (!caller) return false;
+  // The office reads every document and lists every collection.
+  if (isOperator(caller)) return true;
   const owner = ownerOf(seg);
   if (!caller.emailVerified) {
     // Before verification: only what sign-in needs (the "verfied" flag of its own customer document).
@@ -102,7 +108,7 @@ const bool =
 const double =
   (expected: number): Check =>
   (v) =>
-    "doubleValue" in v && v.doubleValue === expected;
+    sameByValue(v, { doubleValue: expected });
 const number: Check = (v) => ("doubleValue" in v && typeof v.doubleValue === "number") || "integerValue" in v;
 const list: Check = (v) => "arrayValue" in v;
 
@@ -178,7 +184,7 @@ function changesOnly(before: StoredDoc, after: StoredDoc, allowed: Record<string
   for (const name of names) {
     const a = Object.hasOwn(before.fields, name) ? before.fields[name] : undefined;
     const b = Object.hasOwn(after.fields, name) ? after.fields[name] : undefined;
-    if (sameValue(a, b)) continue;
+    if (sameByValue(a, b)) continue;
     if (!Object.hasOwn(allowed, name) || b === undefined || !allowed[name](b)) return false;
   }
   return true;
@@ -194,6 +200,8 @@ const NOTE_FIELD: Record<string, Check> = { [InvoiceField.Note]: text() };
 
 function mayWrite(caller: Caller, change: WriteChange): boolean {
   if (!caller) return false;
+  // The administrator's own push token keeps its rule below; every other operator write is the office's.
+  if (isOperator(caller) && change.write.path !== tokenPath()) return mayOperatorWrite(caller, change);
   const { write, before, after } = change;
   if (!after) return false; // customers never delete
   const seg = write.path.split("/");
@@ -212,9 +220,9 @@ function mayWrite(caller: Caller, change: WriteChange): boolean {
   if (isInvoice(seg) && owner === uid) {
     const id = seg[5];
     const initial = initialInvoice(uid, id);
+    // A new order is judged as a whole (both copies, figures from the catalogue) by checkOrders.
     if (!before) return matches(after.fields, initial);
-    // A retried submission writes the same order again while nobody has touched it.
-    if (matches(before.fields, initial) && matches(after.fields, initial)) return true;
+    // Once stored, only its note changes; an identical retry changes nothing and passes.
     return changesOnly(before, after, NOTE_FIELD);
   }
   if (isSalesInvoice(seg)) {
@@ -223,7 +231,6 @@ function mayWrite(caller: Caller, change: WriteChange): boolean {
     if (!before) return matches(after.fields, initial);
     const ownerField = before.fields[SalesInvoiceField.userid];
     if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
-    if (matches(before.fields, initial) && matches(after.fields, initial)) return true;
     return changesOnly(before, after, NOTE_FIELD);
   }
   if (write.path === tokenPath()) {
@@ -239,6 +246,14 @@ function mayWrite(caller: Caller, change: WriteChange): boolean {
 
 export function checkWrite(caller: Caller, change: WriteChange): void {
   if (!mayWrite(caller, change)) deny();
+}
+
+/** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
+function shopCommit(caller: Caller): CommitOptions {
+  return {
+    check: (change) => checkWrite(caller, change),
+    checkCommit: (changes, read) => checkOrders(caller, changes, read),
+  };
 }
 
 // ----- guarded access -----
@@ -261,7 +276,16 @@ export function listDocuments(
 }
 
 export function commitWrites(store: DocStore, caller: Caller, writes: Write[]): (StoredDoc | null)[] {
-  return store.commit(writes, { check: (change) => checkWrite(caller, change) });
+  if (!isOperator(caller)) return store.commit(writes, shopCommit(caller));
+  const audit = auditLogOf(store);
+  // No operator write goes unrecorded.
+  if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");
+  return store.commit(writes, {
+    check: (change) => {
+      checkWrite(caller, change);
+      audit.recordChange(caller, change);
+    },
+  });
 }
 
 /**

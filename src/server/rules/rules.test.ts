@@ -9,6 +9,7 @@ import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { openStore } from "../store/sqlite.ts";
+import { attachAuditLog, sqliteAuditLog } from "./audit.ts";
 import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
 
 const s = (v: string): Value => ({ stringValue: v });
@@ -88,11 +89,17 @@ function initialSales(uid: string, id: string): Fields {
 }
 
 const who: Record<string, Caller> = {
-  alice: { uid: "alice", email: "alice@gmail.com", emailVerified: true, admin: false },
-  carol: { uid: "carol", email: "carol@gmail.com", emailVerified: true, admin: false },
-  nora: { uid: "nora", email: "nora@gmail.com", emailVerified: false, admin: false },
-  admin: { uid: "admin", email: "norvane.admin@gmail.com", emailVerified: true, admin: true },
-  "admin, unverified": { uid: "admin", email: "norvane.admin@gmail.com", emailVerified: false, admin: true },
+  alice: { uid: "alice", email: "alice@gmail.com", emailVerified: true, admin: false, role: null },
+  carol: { uid: "carol", email: "carol@gmail.com", emailVerified: true, admin: false, role: null },
+  nora: { uid: "nora", email: "nora@gmail.com", emailVerified: false, admin: false, role: null },
+  admin: { uid: "admin", email: "norvane.admin@gmail.com", emailVerified: true, admin: true, role: "admin" },
+  "admin, unverified": {
+    uid: "admin",
+    email: "norvane.admin@gmail.com",
+    emailVerified: false,
+    admin: true,
+    role: "admin",
+  },
   nobody: null,
 };
 
@@ -130,6 +137,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "rules-"));
   ({ db } = openDatabase(dir));
   store = openStore(db);
+  attachAuditLog(store, sqliteAuditLog(db));
   seed();
 });
 afterEach(() => {
@@ -224,12 +232,13 @@ const cases: Case[] = [
     false,
   ],
   [
+    // Numbers compare by value (the official web client writes whole numbers as integers); the kind stays.
     "create it with an integer 0 where 0.0 is due",
     "carol",
     "set",
     C("carol"),
     withField(initialCustomer("carol"), "stay", i(0)),
-    false,
+    true,
   ],
   [
     "create it with 500 as an integer",
@@ -237,6 +246,14 @@ const cases: Case[] = [
     "set",
     C("carol"),
     withField(initialCustomer("carol"), "sellprice", i(500)),
+    true,
+  ],
+  [
+    "create it with 500.5 where 500.0 is due",
+    "carol",
+    "set",
+    C("carol"),
+    withField(initialCustomer("carol"), "sellprice", d(500.5)),
     false,
   ],
   [
@@ -313,9 +330,24 @@ const cases: Case[] = [
   ["write a second cart document", "alice", "set", `${C("alice")}/السلة/other`, { done: b(true) }, false],
   ["delete own cart", "alice", "delete", cart("alice"), null, false],
 
-  // Orders: both copies, created in their initial state under one's own id.
-  ["create own invoice", "alice", "set", invoice("alice", INV_NEW), initialInvoice("alice", INV_NEW), true],
-  ["create own sales invoice", "alice", "set", sales(INV_NEW), initialSales("alice", INV_NEW), true],
+  // Orders: both copies, created together in their initial state under one's own id (whole orders,
+  // with their figures checked against the catalogue, in orders.test.ts).
+  [
+    "create own invoice without the company's copy",
+    "alice",
+    "set",
+    invoice("alice", INV_NEW),
+    initialInvoice("alice", INV_NEW),
+    false,
+  ],
+  [
+    "create own sales invoice with no order of the shop behind it",
+    "alice",
+    "set",
+    sales(INV_NEW),
+    initialSales("alice", INV_NEW),
+    false,
+  ],
   [
     "unverified creates an invoice",
     "nora",
@@ -445,6 +477,30 @@ const cases: Case[] = [
     true,
   ],
   [
+    "change the total of own pending order",
+    "alice",
+    "set",
+    invoice("alice", INV_A),
+    withField(initialInvoice("alice", INV_A), "totalprice", d(1)),
+    false,
+  ],
+  [
+    "change the total of own pending sales invoice",
+    "alice",
+    "update",
+    sales(INV_A),
+    { totalprice: d(1), stay: d(1) },
+    false,
+  ],
+  [
+    "retry own order with its 0 discount written as an integer",
+    "alice",
+    "set",
+    invoice("alice", INV_A),
+    withField(initialInvoice("alice", INV_A), "discount", i(0)),
+    true,
+  ],
+  [
     "rewrite an order the company has moved on",
     "alice",
     "set",
@@ -552,7 +608,7 @@ const cases: Case[] = [
   ["read the all-products photo", "alice", "get", "settings/allproductsphoto", null, true],
   ["read the update status", "alice", "get", "settings/app_status", null, true],
   ["read the administrator's token", "alice", "get", "settings/token", null, false],
-  ["administrator reads its token", "admin", "get", "settings/token", null, false],
+  ["administrator reads its token", "admin", "get", "settings/token", null, true],
   ["list the settings", "alice", "list", "settings", null, false],
   ["unverified lists the products", "nora", "list", "المنتجات", null, false],
   ["unverified reads the update status", "nora", "get", "settings/app_status", null, false],
@@ -565,7 +621,7 @@ const cases: Case[] = [
     false,
   ],
   ["set the update flag", "alice", "update", "settings/app_status", { isUpdateRequired: b(true) }, false],
-  ["administrator changes a product", "admin", "update", "المنتجات/p1", { name: s("x") }, false],
+  ["administrator changes a product", "admin", "update", "المنتجات/p1", { name: s("x") }, true],
 
   // The administrator's push token.
   ["administrator updates its token", "admin", "update", "settings/token", { token: s("new-device") }, true],
@@ -593,7 +649,7 @@ const cases: Case[] = [
     { other: s("x") },
     false,
   ],
-  ["administrator reads a customer's document", "admin", "get", C("alice"), null, false],
+  ["administrator reads a customer's document", "admin", "get", C("alice"), null, true],
 
   // Nobody signed in.
   ["nobody reads a product", "nobody", "get", "المنتجات/p1", null, false],

@@ -1,10 +1,12 @@
 // The sign-in gate: on every sign-in state change, and when first drawn, it reads the current user
-// again. A user with a verified address gets the loading screen, anyone else the login screen.
+// again. An operator gets the office's console, a shop with a verified address the loading screen,
+// anyone else the login screen.
 import { useEffect, useReducer } from "preact/hooks";
 import { nav } from "../nav/index.ts";
 import { getServices } from "../state.ts";
 import { LoginPage } from "./auth-login.tsx";
 import { AUTH_TEXTS, disabledText } from "./auth-messages.ts";
+import { ConsoleGate } from "./console-gate.tsx";
 import { MyLoadingScreen } from "./loading.tsx";
 
 export function Auth(_props: Record<string, unknown>) {
@@ -21,6 +23,8 @@ export function Auth(_props: Record<string, unknown>) {
     [auth],
   );
   const user = auth.currentUser();
+  // An operator (its token says so; the server checks every request) gets the office's console.
+  if (user?.emailVerified && user.role) return <ConsoleGate key={user.uid} user={user} />;
   if (user?.emailVerified) {
     // Keyed by the user, so that another account signing in gets its own start-up fetch.
     return <MyLoadingScreen key={user.uid} />;

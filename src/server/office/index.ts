@@ -1,0 +1,53 @@
+// The office's HTTP routes, all under /office/v1/, for operators only. Each concern registers its
+// routes in its own scope (paths relative to /office/v1) from its own file; requireOperator is the
+// one gate every route calls first.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import { isOperator, type Operator } from "../rules/operators.ts";
+import { toErrorBody } from "../store/errors.ts";
+import { registerCatalogueRoutes } from "./catalogue.ts";
+import { registerOrderRoutes } from "./orders.ts";
+import { registerShopRoutes } from "./shops.ts";
+
+export const OFFICE_PREFIX = "/office/v1";
+
+/**
+ * The operator making the request (the administrator or a staff operator), from its ID token; with
+ * role "admin", the administrator only. 401 without a valid token, 403 otherwise, in the store's
+ * error shape with an Arabic message for the console.
+ */
+export async function requireOperator(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  role?: "admin",
+): Promise<Operator> {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
+  if (!m) throw new StoreError("UNAUTHENTICATED", "سجّل الدخول مرة أخرى.");
+  let caller: Principal;
+  try {
+    caller = await ctx.auth.verifyIdToken(m[1]);
+  } catch {
+    throw new StoreError("UNAUTHENTICATED", "انتهت الجلسة، سجّل الدخول مرة أخرى.");
+  }
+  if (!isOperator(caller)) throw new StoreError("PERMISSION_DENIED", "هذه الصفحة لموظفي الشركة فقط.");
+  if (role === "admin" && caller.role !== "admin")
+    throw new StoreError("PERMISSION_DENIED", "هذا الإجراء للمدير فقط.");
+  return caller;
+}
+
+export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((err, req, reply: FastifyReply) => {
+        const { body, internal } = toErrorBody(err);
+        if (internal) req.log.error({ err }, "office request failed");
+        if (internal) body.error.message = "حدث خطأ في الخادم، حاول مرة أخرى.";
+        return reply.code(body.error.code).send(body);
+      });
+      await scope.register(async (s) => registerShopRoutes(s, ctx));
+      await scope.register(async (s) => registerOrderRoutes(s, ctx));
+      await scope.register(async (s) => registerCatalogueRoutes(s, ctx));
+    },
+    { prefix: OFFICE_PREFIX },
+  );
+}

@@ -1,0 +1,115 @@
+// Operator writes: which rules judge a write of the administrator or a staff operator. Catalogue and
+// settings go to catalogue.ts, orders and account operations to office-orders.ts; customer documents
+// are judged here. Anything else (carts, unknown paths) is refused.
+import { CustomerShape, writeProblems } from "../../domain/shapes.ts";
+import {
+  CustomerField,
+  customersCollection,
+  Names,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import type { Principal, StoredDoc, WriteChange } from "../context.ts";
+import { sameValue } from "../store/values.ts";
+import { catalogueWrite } from "./catalogue.ts";
+import { officeOrderWrite } from "./office-orders.ts";
+
+export type Operator = Principal & { role: "admin" | "staff" };
+
+/** A verified account whose records make it an operator. */
+export function isOperator(caller: Principal | null): caller is Operator {
+  return !!caller && caller.emailVerified && (caller.role === "admin" || caller.role === "staff");
+}
+
+const CUSTOMERS = customersCollection().split("/");
+const SALES = salesInvoicesCollection().split("/");
+const CATALOGUE_ROOTS: ReadonlySet<string> = new Set([
+  Names.products,
+  Names.categories,
+  Names.bannerCollection,
+  Names.settings,
+]);
+
+/** The shop whose subtree holds this path, if any. */
+export function shopOf(seg: string[]): string | undefined {
+  if (seg.length >= 4 && seg[0] === CUSTOMERS[0] && seg[1] === CUSTOMERS[1] && seg[2] === CUSTOMERS[2])
+    return seg[3];
+  return undefined;
+}
+
+export function isSalesInvoicePath(seg: string[]): boolean {
+  return seg.length === 4 && seg[0] === SALES[0] && seg[1] === SALES[1] && seg[2] === SALES[2];
+}
+
+function isOrderOrOperation(seg: string[]): boolean {
+  if (isSalesInvoicePath(seg)) return true;
+  return (
+    seg.length === 6 &&
+    shopOf(seg) !== undefined &&
+    (seg[4] === Names.invoices || seg[4] === Names.accountOperations)
+  );
+}
+
+export function mayOperatorWrite(caller: Operator, change: WriteChange): boolean {
+  const seg = change.write.path.split("/");
+  if (CATALOGUE_ROOTS.has(seg[0])) return catalogueWrite(caller, change);
+  if (isOrderOrOperation(seg)) return officeOrderWrite(caller, change);
+  if (seg.length === 4 && shopOf(seg) !== undefined) return customerWrite(caller, change);
+  return false;
+}
+
+// ----- customer documents -----
+
+type Check = (v: Value) => boolean;
+const text: Check = (v) => "stringValue" in v;
+const finiteDouble: Check = (v) => "doubleValue" in v && Number.isFinite(Number(v.doubleValue));
+const TIERS: ReadonlySet<string> = new Set(["1", "2", "3", "4"]);
+
+/** Fields any operator may change on an existing customer document. */
+const OPERATOR_FIELDS: Record<string, Check> = {
+  [CustomerField.name]: (v) => text(v) && (v as { stringValue: string }).stringValue.trim() !== "",
+  [CustomerField.address]: text,
+  [CustomerField.phone]: text,
+  [CustomerField.stay]: finiteDouble,
+  [CustomerField.left]: finiteDouble,
+  [CustomerField.allstay]: finiteDouble,
+  [CustomerField.verfied]: (v) => "booleanValue" in v,
+};
+
+/** The tier and the minimum order: the administrator's only. */
+const ADMIN_FIELDS: Record<string, Check> = {
+  ...OPERATOR_FIELDS,
+  [CustomerField.price]: (v) => "stringValue" in v && TIERS.has(v.stringValue),
+  [CustomerField.sellprice]: (v) =>
+    finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0,
+};
+
+/** Names of the top-level fields whose stored values differ. */
+export function changedFields(before: Fields, after: Fields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter(
+    (n) =>
+      !sameValue(
+        Object.hasOwn(before, n) ? before[n] : undefined,
+        Object.hasOwn(after, n) ? after[n] : undefined,
+      ),
+  );
+}
+
+function customerWrite(caller: Operator, change: WriteChange): boolean {
+  const { write, before, after } = change;
+  // The shop creates its document at registration; the office edits it, never replaces or removes it.
+  if (!before || !after || write.kind !== "update") return false;
+  const allowed = caller.role === "admin" ? ADMIN_FIELDS : OPERATOR_FIELDS;
+  return (
+    changesOnlyAllowed(before, after, allowed) &&
+    writeProblems(CustomerShape, before.fields, after.fields).length === 0
+  );
+}
+
+function changesOnlyAllowed(before: StoredDoc, after: StoredDoc, allowed: Record<string, Check>): boolean {
+  return changedFields(before.fields, after.fields).every((name) => {
+    const v = Object.hasOwn(after.fields, name) ? after.fields[name] : undefined;
+    return Object.hasOwn(allowed, name) && v !== undefined && allowed[name](v);
+  });
+}

@@ -1,0 +1,6 @@
+// Placeholder until the page is written.
+import { Placeholder } from "./placeholder.tsx";
+
+export default function Page() {
+  return <Placeholder title="الطلبات" />;
+}

@@ -1,0 +1,46 @@
+// The office's console for a signed-in operator: loaded on first use as its own chunk, so that a
+// shop's first screen never carries it. A failed load can be tried again.
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { AuthUser, Services } from "../../services.ts";
+import { getServices } from "../state.ts";
+import { Spinner } from "../widgets/spinner.tsx";
+
+type ConsoleComponent = ComponentType<{ services: Services; user: AuthUser }>;
+
+let loaded: ConsoleComponent | null = null;
+
+export function ConsoleGate({ user }: { user: AuthUser }) {
+  const [Console, setConsole] = useState<ConsoleComponent | null>(() => loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    setFailed(false);
+    import("../console/app.tsx")
+      .then((m) => {
+        loaded = m.default;
+        if (live) setConsole(() => m.default);
+      })
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (Console) return <Console services={getServices()} user={user} />;
+  return (
+    <div class="page-white page-centered start-failure" dir="rtl">
+      {failed ? (
+        <>
+          <p class="start-failure-text">تعذر تحميل لوحة المكتب، تأكد من الاتصال ثم حاول مرة أخرى</p>
+          <button type="button" class="btn btn-green" onClick={() => setAttempt((n) => n + 1)}>
+            اعادة المحاولة
+          </button>
+        </>
+      ) : (
+        <Spinner label="جاري تحميل لوحة المكتب" />
+      )}
+    </div>
+  );
+}
