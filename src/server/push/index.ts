@@ -14,6 +14,7 @@ import {
   type NotifyKind,
   PUSH_TITLE,
 } from "./messages.ts";
+import { notifyOfficeBrowsers } from "./office-targets.ts";
 import { allowedTarget, type PushAnswer, postRaw } from "./send.ts";
 import { loadVapidKeys } from "./vapid.ts";
 
@@ -68,9 +69,13 @@ export async function notifyAdministrator(
   uid: string,
 ): Promise<Delivery> {
   const log = ctx.log;
-  const outcome = await deliver(ctx, kind, uid).catch(
-    (err: Error): Delivery => ({ sent: false, reason: err.message }),
-  );
+  const [outcome] = await Promise.all([
+    deliver(ctx, kind, uid).catch((err: Error): Delivery => ({ sent: false, reason: err.message })),
+    // The office's browsers too, each on its own: one failing never stops the others or the phone.
+    notifyOfficeBrowsers(ctx, kind, uid).catch((err: Error) =>
+      log.warn({ kind, uid }, `office browsers not notified: ${err.message}`),
+    ),
+  ]);
   if (!outcome.sent) log.warn({ kind, uid }, `administrator not notified: ${outcome.reason}`);
   else if (outcome.answer.status >= 200 && outcome.answer.status < 300)
     log.info(

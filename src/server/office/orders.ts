@@ -1,0 +1,156 @@
+// Office routes for orders and account operations (paths relative to /office/v1). Every write goes
+// through commitWrites with the operator as caller, so the rules judge it and the audit log keeps it.
+//
+//   GET    orders?before=<cursor>&open=1         the board, newest first, a page at a time
+//   GET    orders/changes?since=<update time>    orders made or changed since (polled by the open board)
+//   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies
+//   PUT    accounts/<uid>/operations/<opId>      record or correct a payment or a charge, balance moved too
+//   DELETE accounts/<uid>/operations/<opId>      remove one, balance moved back
+//   POST   push-targets                          this browser as a target of the administrator's notifications
+//   DELETE push-targets                          and no longer
+import type { FastifyInstance } from "fastify";
+import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
+import { invoicePath, salesInvoicePath } from "../../domain/store-layout.ts";
+import { type ServerContext, StoreError } from "../context.ts";
+import { asSubscription } from "../push/messages.ts";
+import { addOfficeTarget, removeOfficeTarget } from "../push/office-targets.ts";
+import { notifyShopOfStatus } from "../push/shop-status.ts";
+import { commitWrites } from "../rules/index.ts";
+import { operationWrites, raced, shopBalance } from "./account-ops.ts";
+import { requireOperator } from "./index.ts";
+import { openOrderBoard } from "./order-board.ts";
+import { conflicts, orderStateOf, orderTotal, orderWrites, readOrderState } from "./order-edit.ts";
+
+/** Document ids the office may name: what the app and the console generate. */
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
+/** Reads again when another writer came in between; more than this is a store in trouble. */
+const ATTEMPTS = 5;
+
+function checkId(id: string, what: string): void {
+  if (!ID.test(id)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);
+}
+
+/** A refusal that names the fields to correct, for the console to show beside them. */
+function invalid(problems: Record<string, string | undefined>): StoreError {
+  return new StoreError("INVALID_ARGUMENT", Object.values(problems).filter(Boolean).join("؛ "));
+}
+
+export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const board = openOrderBoard(ctx.db);
+
+  app.get("/orders", async (req) => {
+    await requireOperator(ctx, req);
+    const q = req.query as { before?: string; open?: string; limit?: string };
+    const page = board.page({
+      before: q.before || undefined,
+      open: q.open === "1",
+      limit: q.limit ? Number(q.limit) || undefined : undefined,
+    });
+    return { ...page, latest: board.latest() };
+  });
+
+  app.get("/orders/changes", async (req) => {
+    await requireOperator(ctx, req);
+    const since = (req.query as { since?: string }).since ?? "";
+    if (since !== "" && !TIME.test(since)) throw new StoreError("INVALID_ARGUMENT", "وقت غير صالح");
+    return board.changedSince(since);
+  });
+
+  app.post("/orders/:id", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const id = (req.params as { id: string }).id;
+    checkId(id, "رقم الطلب");
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    for (let attempt = 1; ; attempt++) {
+      const sales = ctx.store.get(salesInvoicePath(id));
+      if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
+      const uidValue = sales.fields.userid;
+      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+      const invoice = uid ? ctx.store.get(invoicePath(uid, id)) : null;
+      if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+      const total = orderTotal(invoice.fields, sales.fields);
+      const wanted = readOrderState(body, total);
+      if ("problems" in wanted) throw invalid(wanted.problems);
+      const current = orderStateOf(sales.fields);
+      const clash = conflicts(current, body.seen, wanted.state);
+      if (clash.length > 0)
+        throw new StoreError(
+          "FAILED_PRECONDITION",
+          "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.",
+        );
+      try {
+        commitWrites(ctx.store, caller, orderWrites(invoice, sales, uid, id, wanted.state, total));
+      } catch (err) {
+        if (raced(err) && attempt < ATTEMPTS) continue;
+        throw err;
+      }
+      if (wanted.state.status !== current.status)
+        // Not awaited by the office: the shop's phone must not hold up the console.
+        void notifyShopOfStatus(ctx, uid, id, wanted.state.status);
+      return { order: wanted.state };
+    }
+  });
+
+  app.put("/accounts/:uid/operations/:opId", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const { uid, opId } = req.params as { uid: string; opId: string };
+    checkId(uid, "رقم المحل");
+    checkId(opId, "رقم العملية");
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const problems = operationProblems(body);
+    if (Object.keys(problems).length > 0) throw invalid(problems);
+    const input: OperationInput = {
+      kind: body.kind as OperationInput["kind"],
+      amount: parseAmount(String(body.amount)) as number,
+      day: body.day as string,
+      note: body.note as string,
+    };
+    return changeOperation(ctx, caller, uid, opId, input);
+  });
+
+  app.delete("/accounts/:uid/operations/:opId", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const { uid, opId } = req.params as { uid: string; opId: string };
+    checkId(uid, "رقم المحل");
+    checkId(opId, "رقم العملية");
+    return changeOperation(ctx, caller, uid, opId, null);
+  });
+
+  app.post("/push-targets", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
+    if (typeof subscription !== "string" || !addOfficeTarget(ctx.db, caller.uid, subscription))
+      throw new StoreError("INVALID_ARGUMENT", "هذا المتصفح لم يعطِ اشتراكًا صالحًا للإشعارات");
+    return { ok: true };
+  });
+
+  app.delete("/push-targets", async (req) => {
+    await requireOperator(ctx, req);
+    const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
+    const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
+    if (!sub) throw new StoreError("INVALID_ARGUMENT", "اشتراك غير صالح");
+    removeOfficeTarget(ctx.db, sub.endpoint);
+    return { ok: true };
+  });
+}
+
+function changeOperation(
+  ctx: ServerContext,
+  caller: Awaited<ReturnType<typeof requireOperator>>,
+  uid: string,
+  opId: string,
+  input: OperationInput | null,
+) {
+  for (let attempt = 1; ; attempt++) {
+    const plan = operationWrites(ctx.store, uid, opId, input);
+    if (!plan) return { changed: false, balance: shopBalance(ctx.store, uid) };
+    try {
+      commitWrites(ctx.store, caller, plan.writes);
+      return { changed: true, balance: plan.balance };
+    } catch (err) {
+      if (raced(err) && attempt < ATTEMPTS) continue;
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,127 @@
+// Operator writes to orders and account operations: the shop's invoices ("fwatery"), the company's
+// sales invoices and the shop's account operations ("عمليات الحساب").
+// Called by mayOperatorWrite only, with a verified operator (administrator or staff).
+// The office moves an order through its states (status, delivery time, paid, discount, open or
+// closed, its own flags) but never rewrites what the shop ordered, who ordered it or when; it never
+// creates or deletes an order. It records, corrects and removes account operations, always in the
+// written form the statement reads.
+import { isDay } from "../../domain/office-orders.ts";
+import { pathWriteProblems } from "../../domain/shapes.ts";
+import {
+  AccountOperationField,
+  customersCollection,
+  InvoiceField,
+  Names,
+  SalesInvoiceField,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import { StoreError, type WriteChange } from "../context.ts";
+import { sameValue } from "../store/values.ts";
+import type { Operator } from "./operators.ts";
+
+const CUSTOMERS = customersCollection().split("/");
+const SALES = salesInvoicesCollection().split("/");
+
+type Target = "invoice" | "sales" | "operation" | null;
+
+function targetOf(path: string): Target {
+  const seg = path.split("/");
+  if (seg.length === 6 && CUSTOMERS.every((s, i) => seg[i] === s)) {
+    if (seg[4] === Names.invoices) return "invoice";
+    if (seg[4] === Names.accountOperations) return "operation";
+  }
+  if (seg.length === 4 && SALES.every((s, i) => seg[i] === s)) return "sales";
+  return null;
+}
+
+/** The fields of each copy of an order that the office sets. */
+const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
+  invoice: new Set([
+    InvoiceField.hala,
+    InvoiceField.fatoratime,
+    InvoiceField.paid,
+    InvoiceField.discount,
+    InvoiceField.hal,
+    InvoiceField.sub,
+    InvoiceField.stay,
+  ]),
+  sales: new Set([
+    SalesInvoiceField.hala,
+    SalesInvoiceField.fatorat,
+    SalesInvoiceField.paid,
+    SalesInvoiceField.discount,
+    SalesInvoiceField.hal,
+    SalesInvoiceField.sub,
+    SalesInvoiceField.stay,
+    SalesInvoiceField.purchase,
+  ]),
+};
+const NOT_NEGATIVE: ReadonlySet<string> = new Set([
+  InvoiceField.paid,
+  InvoiceField.discount,
+  InvoiceField.stay,
+]);
+
+function changedNames(before: Fields, after: Fields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter(
+    (n) =>
+      !sameValue(
+        Object.hasOwn(before, n) ? before[n] : undefined,
+        Object.hasOwn(after, n) ? after[n] : undefined,
+      ),
+  );
+}
+
+const numberOf = (v: Value | undefined): number | null =>
+  v === undefined
+    ? null
+    : "doubleValue" in v
+      ? Number(v.doubleValue)
+      : "integerValue" in v
+        ? Number(v.integerValue)
+        : null;
+
+const notNegative = (v: Value | undefined): boolean => {
+  const n = numberOf(v);
+  return n !== null && Number.isFinite(n) && n >= 0;
+};
+
+function refuse(message: string): never {
+  throw new StoreError("PERMISSION_DENIED", message);
+}
+
+/**
+ * Whether an operator may make this change to an order copy or an account operation. A write in the
+ * wrong form is refused with the Arabic reason, so that the console can say what is wrong.
+ */
+export function officeOrderWrite(_caller: Operator, change: WriteChange): boolean {
+  const { write, before, after } = change;
+  const target = targetOf(write.path);
+  if (target === null) return false;
+
+  if (target === "operation") {
+    if (!after) return before !== null; // removing a wrong line
+    const problems = pathWriteProblems(write.path, before?.fields ?? null, after.fields);
+    if (problems.length > 0) refuse(problems.join("؛ "));
+    const time = after.fields[AccountOperationField.time];
+    if (!time || !("stringValue" in time) || !isDay(time.stringValue))
+      refuse("تاريخ العملية يجب أن يكون يومًا صحيحًا بالشكل yyyy-MM-dd");
+    for (const name of [AccountOperationField.paid, AccountOperationField.left, AccountOperationField.stay])
+      if (!notNegative(after.fields[name])) refuse(`المبلغ "${name}" يجب أن يكون رقمًا غير سالب`);
+    return true;
+  }
+
+  // An order is made by the shop alone and never disappears: closing it is how the office ends it.
+  if (!before || !after) return false;
+  const allowed = OFFICE_FIELDS[target];
+  for (const name of changedNames(before.fields, after.fields)) {
+    if (!allowed.has(name) || !Object.hasOwn(after.fields, name)) return false;
+    if (NOT_NEGATIVE.has(name) && !notNegative(after.fields[name]))
+      refuse(`الحقل "${name}" يجب أن يكون رقمًا غير سالب`);
+  }
+  const problems = pathWriteProblems(write.path, before.fields, after.fields);
+  if (problems.length > 0) refuse(problems.join("؛ "));
+  return true;
+}
