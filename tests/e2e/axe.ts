@@ -20,7 +20,9 @@ interface Finding {
 
 /** Runs axe on the page as it is now; `selector` narrows the check to one part (default: the whole page). */
 export async function seriousA11yIssues(page: Page, selector?: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source() });
+  // Evaluated over the debugging protocol rather than as a script tag: pages with a strict content
+  // security policy (the mailed links' pages) refuse inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(source());
   return page.evaluate(async (include) => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected into the page, not imported
     const axe = (window as any).axe;
