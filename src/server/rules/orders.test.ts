@@ -1,0 +1,354 @@
+// A shop's orders as the backend judges them, through the store protocol with the shop's own token:
+// every tampering a shop could try is refused and leaves nothing behind; an honest order, an
+// identical retry of it and the same order written by a client that writes whole numbers as integers
+// are accepted.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
+import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
+import { productFromFields } from "../../domain/records.ts";
+import {
+  cartPath,
+  customerPath,
+  InvoiceField,
+  invoicePath,
+  invoicesCollection,
+  productPath,
+  SalesInvoiceField,
+  SalesLineKey,
+  salesInvoicePath,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import { type BuiltApp, buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import { loadSettings } from "../settings.ts";
+
+const ROOT = "/v1/projects/local/databases/(default)/documents";
+const NAME = "projects/local/databases/(default)/documents";
+const s = (v: string): Value => ({ stringValue: v });
+const d = (v: number): Value => ({ doubleValue: v });
+const i = (v: number): Value => ({ integerValue: String(v) });
+const b = (v: boolean): Value => ({ booleanValue: v });
+
+let dir: string;
+let built: BuiltApp;
+let n = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orders-"));
+  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+});
+afterAll(async () => {
+  await built.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Tier 2 at 100 and 30 − 5; tier 1 cheaper; one product hidden, one with a maximum of 3. */
+function product(id: number, tier2: number, extra: Fields = {}): Fields {
+  return {
+    id: i(id),
+    name: s(`منتج ${id}`),
+    url: s(`/files/p${id}.webp`),
+    "sell price1": d(tier2 / 2),
+    "sell price2": d(tier2),
+    "sell price3": d(tier2),
+    "sell price4": d(tier2),
+    discount: d(0),
+    maxqunt: d(10),
+    "product type": s("كرتونة"),
+    "second type": s("علبة"),
+    "type quantity": d(12),
+    show: b(true),
+    collection: s("بقالة"),
+    "purchase price": d(tier2 * 0.8),
+    stockedquantity: d(100),
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  const { store } = built.ctx;
+  store.set(productPath("a1"), product(1, 100));
+  store.set(productPath("a2"), product(2, 30, { discount: d(5), "purchase price": d(20) }));
+  store.set(productPath("a3"), product(3, 50, { show: b(false) }));
+  store.set(productPath("a4"), product(4, 200, { maxqunt: d(3) }));
+});
+
+interface Shop {
+  uid: string;
+  token: string;
+}
+
+async function shop(tier = "2"): Promise<Shop> {
+  n += 1;
+  const email = `orders.rules${n}@gmail.com`;
+  const password = "kalima-sirr-1";
+  const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified: true });
+  built.ctx.store.set(customerPath(uid), {
+    userid: s(uid),
+    stay: d(0),
+    left: d(0),
+    sellprice: d(500),
+    allstay: d(0),
+    price: s(tier),
+    name: s(`ماركت ${n}`),
+    address: s("المنصورة"),
+    phone: s("01012345678"),
+    verfied: b(true),
+    token: s(""),
+  });
+  built.ctx.store.set(cartPath(uid), { done: b(false) });
+  const res = await built.app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=x",
+    payload: { email, password, returnSecureToken: true },
+  });
+  return { uid, token: res.json().idToken as string };
+}
+
+interface Order {
+  id: string;
+  invoice: Fields;
+  sales: Fields;
+}
+
+/** Both copies of an order as the app builds them, from the catalogue at tier 2: quantities by product id. */
+function honestOrder(who: Shop, quantities: Record<number, number>, id: string = crypto.randomUUID()): Order {
+  const items = Object.entries(quantities).map(([pid, quantity]) => {
+    const p = productFromFields(built.ctx.store.get(productPath(`a${pid}`))!.fields, "2");
+    p.quantity = quantity;
+    p.lineTotal = lineTotalOf(p);
+    return p;
+  });
+  const figures = {
+    invoiceId: id,
+    uid: who.uid,
+    total: orderTotal(items),
+    purchaseTotal: orderPurchaseTotal(items),
+  };
+  const name = built.ctx.store.get(customerPath(who.uid))!.fields.name;
+  const customerName = "stringValue" in name ? name.stringValue : "";
+  return {
+    id,
+    invoice: invoiceDoc(figures, items),
+    sales: salesInvoiceDoc(
+      { ...figures, customerName, day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+      items,
+    ),
+  };
+}
+
+/** The order's one commit: both copies and the cart closed. */
+async function commit(who: Shop, order: Order, only?: "invoice" | "sales") {
+  const writes = [
+    only !== "sales" && {
+      update: { name: `${NAME}/${invoicePath(who.uid, order.id)}`, fields: order.invoice },
+    },
+    only !== "invoice" && { update: { name: `${NAME}/${salesInvoicePath(order.id)}`, fields: order.sales } },
+    { update: { name: `${NAME}/${cartPath(who.uid)}`, fields: doneCartDoc() } },
+  ].filter(Boolean);
+  const res = await built.app.inject({
+    method: "POST",
+    url: `${ROOT}:commit`,
+    payload: JSON.stringify({ writes }),
+    headers: { authorization: `Bearer ${who.token}`, "content-type": "text/plain" },
+  });
+  return {
+    status: res.statusCode,
+    error: res.json().error as { status: string; message: string } | undefined,
+  };
+}
+
+function ordersOf(who: Shop) {
+  const { store } = built.ctx;
+  return {
+    invoices: store.list(invoicesCollection(who.uid)).docs.map((x) => x.fields),
+    sales: store
+      .list(salesInvoicesCollection())
+      .docs.filter((x) => JSON.stringify(x.fields.userid) === JSON.stringify(s(who.uid)))
+      .map((x) => x.fields),
+    cart: store.get(cartPath(who.uid))?.fields,
+  };
+}
+
+const withFields = (f: Fields, changes: Fields): Fields => ({ ...f, ...changes });
+/** The company copy with one line's key changed. */
+function salesLine(order: Order, line: number, changes: Fields): Fields {
+  const lines = (order.sales[SalesInvoiceField.fatoradetails] as { arrayValue: { values: Value[] } })
+    .arrayValue.values;
+  const changed = lines.map((v, k) =>
+    k === line && "mapValue" in v ? { mapValue: { fields: { ...v.mapValue.fields, ...changes } } } : v,
+  );
+  return withFields(order.sales, { [SalesInvoiceField.fatoradetails]: { arrayValue: { values: changed } } });
+}
+/** Both totals of both copies. */
+const totals = (order: Order, total: number): Order => ({
+  ...order,
+  invoice: withFields(order.invoice, { [InvoiceField.totalprice]: d(total), [InvoiceField.stay]: d(total) }),
+  sales: withFields(order.sales, {
+    [SalesInvoiceField.totalprice]: d(total),
+    [SalesInvoiceField.stay]: d(total),
+  }),
+});
+
+describe("a shop's order", () => {
+  it("is stored whole when honest (4 × 100 + 4 × (30 − 5) = 500, the minimum), and an identical retry changes nothing", async () => {
+    const me = await shop();
+    const order = honestOrder(me, { 1: 4, 2: 4 });
+    expect(order.invoice[InvoiceField.totalprice]).toEqual(d(500));
+    expect(order.sales[SalesInvoiceField.earn]).toEqual(d(500 - (4 * 80 + 4 * 20)));
+    expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
+    const stored = ordersOf(me);
+    expect(stored).toEqual({ invoices: [order.invoice], sales: [order.sales], cart: doneCartDoc() });
+    expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
+    expect(ordersOf(me)).toEqual(stored);
+  });
+
+  it("is accepted from a client that writes whole numbers as integers, and kept as written", async () => {
+    const me = await shop();
+    const order = honestOrder(me, { 1: 5 });
+    const asIntegers = (f: Fields): Fields =>
+      JSON.parse(
+        JSON.stringify(f, (_k, v) =>
+          v && typeof v === "object" && typeof v.doubleValue === "number" && Number.isInteger(v.doubleValue)
+            ? { integerValue: String(v.doubleValue) }
+            : v,
+        ),
+      );
+    const written = { ...order, invoice: asIntegers(order.invoice), sales: asIntegers(order.sales) };
+    expect(await commit(me, written)).toEqual({ status: 200, error: undefined });
+    expect(ordersOf(me).invoices).toEqual([written.invoice]);
+    expect(written.invoice[InvoiceField.totalprice]).toEqual(i(500));
+  });
+
+  it.each<[string, string, (me: Shop) => Promise<Order> | Order, "invoice" | "sales" | undefined, string]>([
+    [
+      "a total of −5000 and a line at 0.01 a carton",
+      "ORDER_CHANGED",
+      (me) => {
+        const o = totals(honestOrder(me, { 1: 5, 2: 4 }), -5000);
+        return { ...o, sales: salesLine(o, 0, { [SalesLineKey.sellingPrice]: d(0.01) }) };
+      },
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a company copy with earn −500",
+      "ORDER_CHANGED",
+      (me) => {
+        const o = honestOrder(me, { 1: 5 });
+        return { ...o, sales: withFields(o.sales, { [SalesInvoiceField.earn]: d(-500) }) };
+      },
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "totals written as 1",
+      "ORDER_CHANGED",
+      (me) => totals(honestOrder(me, { 1: 5 }), 1),
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "an honest order of 100 under the minimum of 500",
+      "ORDER_BELOW_MINIMUM",
+      (me) => honestOrder(me, { 1: 1 }),
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a shop the company has not activated",
+      "ORDER_SHOP_INACTIVE",
+      async () => {
+        const waiting = await shop("0");
+        return { ...honestOrder(waiting, { 1: 5 }), who: waiting } as Order;
+      },
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a company copy with no order of the shop behind it",
+      "",
+      (me) => honestOrder(me, { 1: 5 }),
+      "sales",
+      "PERMISSION_DENIED",
+    ],
+    [
+      "the shop's copy without the company's",
+      "",
+      (me) => honestOrder(me, { 1: 5 }),
+      "invoice",
+      "PERMISSION_DENIED",
+    ],
+    [
+      "the two copies with different lines",
+      "ORDER_CHANGED",
+      (me) => {
+        const o = honestOrder(me, { 1: 5 });
+        return { ...o, invoice: honestOrder(me, { 1: 6 }, o.id).invoice };
+      },
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a line's quantity above the product's maximum of 3",
+      "ORDER_CHANGED",
+      (me) => honestOrder(me, { 4: 5 }),
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a product the catalogue does not show",
+      "ORDER_CHANGED",
+      (me) => honestOrder(me, { 1: 5, 3: 1 }),
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "the unit price of another tier",
+      "ORDER_CHANGED",
+      (me) => {
+        const o = honestOrder(me, { 1: 5, 2: 1 });
+        return { ...o, sales: salesLine(o, 1, { [SalesLineKey.sellingPrice]: d(10) }) };
+      },
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+    [
+      "a negative quantity",
+      "ORDER_CHANGED",
+      (me) => honestOrder(me, { 1: 7, 2: -1 }),
+      undefined,
+      "FAILED_PRECONDITION",
+    ],
+  ])("is refused with %s, leaving nothing", async (_label, reason, make, only, status) => {
+    const me = await shop();
+    const made = await make(me);
+    const who = (made as Order & { who?: Shop }).who ?? me;
+    const answer = await commit(who, made, only);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.error?.status).toBe(status);
+    expect(answer.error?.message.startsWith(reason)).toBe(true);
+    expect(ordersOf(who)).toEqual({ invoices: [], sales: [], cart: { done: b(false) } });
+  });
+
+  it("once stored, cannot have its figures changed, by a commit of both copies or a plain PATCH", async () => {
+    const me = await shop();
+    const order = honestOrder(me, { 1: 10 });
+    expect((await commit(me, order)).status).toBe(200);
+    const cheaper = totals(order, 1);
+    expect((await commit(me, cheaper)).error?.status).toBe("PERMISSION_DENIED");
+    const patch = await built.app.inject({
+      method: "PATCH",
+      url: `${ROOT}/${invoicePath(me.uid, order.id).split("/").map(encodeURIComponent).join("/")}`,
+      payload: JSON.stringify({ fields: cheaper.invoice }),
+      headers: { authorization: `Bearer ${me.token}`, "content-type": "text/plain" },
+    });
+    expect(patch.statusCode).toBe(403);
+    expect(ordersOf(me).invoices).toEqual([order.invoice]);
+    expect(ordersOf(me).sales).toEqual([order.sales]);
+  });
+});

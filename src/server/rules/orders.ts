@@ -1,0 +1,195 @@
+// A shop's own orders, judged as a whole inside the commit that writes them. The per-write rules have
+// already checked each copy's shape; here a new order must bring both copies together under one id,
+// and their lines and figures must be what the app computes from the catalogue at the shop's tier:
+// products that are shown, their unit prices and discounts, quantities the app's controls can reach,
+// the line totals, the totals and the company's earnings, all from the same domain functions the app
+// uses. The shop must be active and the total at or above its minimum. An order already stored is not
+// judged again: the per-write rules let an identical retry through and refuse any other change.
+import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
+import {
+  FieldError,
+  field,
+  parseDecimal,
+  readIntegerOrNull,
+  readMapList,
+  readNumeric,
+  readText,
+} from "../../domain/fields.ts";
+import { valueText } from "../../domain/format.ts";
+import {
+  lineTotalOf,
+  OrderRefusal,
+  type OrderRefusalReason,
+  orderPurchaseTotal,
+  orderTotal,
+  quantityAllowed,
+} from "../../domain/order.ts";
+import { type Maindata, productFromFields } from "../../domain/records.ts";
+import {
+  CustomerField,
+  customerPath,
+  Names,
+  ProductField,
+  productsCollection,
+  SalesInvoiceField,
+  SalesLineKey,
+  StoredText,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import {
+  type CommitReader,
+  type Principal,
+  type StoredDoc,
+  StoreError,
+  type WriteChange,
+} from "../context.ts";
+import { sameFields } from "./compare.ts";
+
+const SALES = salesInvoicesCollection();
+
+/** The first and last state of one document over a commit (a commit may write it more than once). */
+interface Touched {
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+function deny(message = "Missing or insufficient permissions."): never {
+  throw new StoreError("PERMISSION_DENIED", message);
+}
+
+function refuse(reason: OrderRefusalReason, detail: string): never {
+  throw new StoreError("FAILED_PRECONDITION", `${reason}: ${detail}`);
+}
+
+/** The order id of a write to one of the caller's order copies, and which copy; null otherwise. */
+function orderCopyOf(uid: string, change: WriteChange): { id: string; copy: "invoice" | "sales" } | null {
+  const path = change.write.path;
+  const own = `${customerPath(uid)}/${Names.invoices}/`;
+  if (path.startsWith(own) && !path.slice(own.length).includes("/"))
+    return { id: path.slice(own.length), copy: "invoice" };
+  if (path.startsWith(`${SALES}/`) && !path.slice(SALES.length + 1).includes("/")) {
+    const owner = (doc: StoredDoc | null) => {
+      const v = doc?.fields[SalesInvoiceField.userid];
+      return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
+    };
+    if (owner(change.before) === uid || owner(change.after) === uid)
+      return { id: path.slice(SALES.length + 1), copy: "sales" };
+  }
+  return null;
+}
+
+/** Judges every order of the caller's own that the commit creates; throws to refuse the whole commit. */
+export function checkOrders(caller: Principal | null, changes: WriteChange[], read: CommitReader): void {
+  if (!caller) return;
+  const orders = new Map<string, { invoice?: Touched; sales?: Touched }>();
+  for (const change of changes) {
+    const which = orderCopyOf(caller.uid, change);
+    if (!which) continue;
+    const order = orders.get(which.id) ?? {};
+    const seen = order[which.copy];
+    order[which.copy] = { before: seen ? seen.before : change.before, after: change.after };
+    orders.set(which.id, order);
+  }
+  for (const [id, order] of orders) {
+    const created = order.invoice?.before === null || order.sales?.before === null;
+    if (!created) continue;
+    const invoice = order.invoice?.after;
+    const sales = order.sales?.after;
+    if (!invoice || !sales) deny("An order is written with both of its copies in one commit.");
+    checkNewOrder(caller.uid, id, invoice.fields, sales.fields, read);
+  }
+}
+
+function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, read: CommitReader): void {
+  const customer = read.get(customerPath(uid))?.fields;
+  if (!customer) refuse(OrderRefusal.inactive, "the shop has no customer document");
+  let tier: string;
+  let customerName: string;
+  let minimum: number | null;
+  try {
+    tier = readText(customer, CustomerField.price);
+    customerName = readText(customer, CustomerField.name);
+    minimum = parseDecimal(valueText(field(customer, CustomerField.sellprice)));
+  } catch (e) {
+    if (e instanceof FieldError) refuse(OrderRefusal.inactive, e.message);
+    throw e;
+  }
+  if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
+
+  const items = itemsOf(sales, tier, read);
+  if (items.length === 0) deny("An order has at least one line.");
+  const total = orderTotal(items);
+  const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
+  const day = sales[SalesInvoiceField.fatorahistory];
+  const moment = sales[SalesInvoiceField.fatoraTime];
+  const dayText = day && "stringValue" in day ? day.stringValue : "";
+  const momentText = moment && "stringValue" in moment ? moment.stringValue : "";
+  // The device's clock is the shop's; only the form of its date and time is checked.
+  if (!/^\d{4}-\d\d-\d\d$/.test(dayText) || !momentText.startsWith(`${dayText} `))
+    deny("The order's day and time are not in their form.");
+  if (!sameFields(invoice, invoiceDoc(figures, items)))
+    refuse(OrderRefusal.changed, "the shop's copy does not match the catalogue");
+  const expectedSales = salesInvoiceDoc(
+    { ...figures, customerName, day: dayText, moment: momentText },
+    items,
+  );
+  if (!sameFields(sales, expectedSales))
+    refuse(OrderRefusal.changed, "the company's copy does not match the catalogue");
+  if (minimum === null || Number.isNaN(minimum) || total < minimum)
+    refuse(
+      OrderRefusal.belowMinimum,
+      `the total is below the minimum of ${valueText(customer[CustomerField.sellprice])}`,
+    );
+}
+
+/**
+ * The order's lines as catalogue records at the shop's tier, in the order's line order, each with its
+ * quantity and line total. Cart lines come in catalogue order, so each line is matched with the next
+ * shown product of its id.
+ */
+function itemsOf(sales: Fields, tier: string, read: CommitReader): Maindata[] {
+  let lines: { id: number | null; quantity: number }[];
+  try {
+    lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({
+      id: readIntegerOrNull(line, SalesLineKey.id),
+      quantity: readNumeric(line, SalesLineKey.quantity),
+    }));
+  } catch (e) {
+    if (e instanceof FieldError) deny(`The order's lines are not in their form: ${e.message}`);
+    throw e;
+  }
+  const catalogue = read.list(productsCollection());
+  const items: Maindata[] = [];
+  let next = 0;
+  for (const line of lines) {
+    let product: Maindata | null = null;
+    while (next < catalogue.length && !product) {
+      const doc = catalogue[next++];
+      if (productId(doc.fields) !== line.id) continue;
+      try {
+        const p = productFromFields(doc.fields, tier);
+        if (p.show === true) product = p;
+      } catch (e) {
+        if (!(e instanceof FieldError)) throw e;
+      }
+    }
+    if (!product) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
+    if (!quantityAllowed(line.quantity, product.maxqunt))
+      refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
+    product.quantity = line.quantity;
+    product.inCart = true;
+    product.lineTotal = lineTotalOf(product);
+    items.push(product);
+  }
+  return items;
+}
+
+/** A product document's id, or undefined when it has none the app could read. */
+function productId(f: Fields): number | null | undefined {
+  try {
+    return readIntegerOrNull(f, ProductField.id);
+  } catch {
+    return undefined;
+  }
+}
