@@ -194,4 +194,44 @@ describe("the official lite client", () => {
     });
     expect(built.ctx.store.get(`${CUSTOMERS}/${uid}/السلة/cart`)).toBeNull();
   });
+
+  it("registers a shop whose whole numbers the client writes as integers, and keeps them as written", async () => {
+    const email = "lite.new.shop@gmail.com";
+    const { uid: newUid } = await createAccount(built.ctx.db, {
+      email,
+      password: PASSWORD,
+      emailVerified: false,
+    });
+    const second = initializeApp(
+      { apiKey: "not-a-secret", projectId: "local", appId: "1:1:web:2" },
+      "lite-new",
+    );
+    try {
+      const auth = getAuth(second);
+      connectAuthEmulator(auth, base, { disableWarnings: true });
+      const store = getFirestore(second);
+      connectFirestoreEmulator(store, "127.0.0.1", Number(new URL(base).port));
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+      await setDoc(doc(store, CUSTOMERS, newUid), {
+        userid: newUid,
+        stay: 0,
+        left: 0,
+        sellprice: 500,
+        allstay: 0,
+        price: "0",
+        name: "بقالة الفجر",
+        address: "٣ شارع البحر، دمياط",
+        phone: "01234567890",
+        verfied: false,
+        token: "",
+      });
+      const stored = built.ctx.store.get(`${CUSTOMERS}/${newUid}`)?.fields;
+      expect([stored?.stay, stored?.sellprice]).toEqual([{ integerValue: "0" }, { integerValue: "500" }]);
+      await expect(
+        setDoc(doc(store, CUSTOMERS, `${newUid}-2`), { userid: `${newUid}-2`, sellprice: 100 }),
+      ).rejects.toMatchObject({ code: "permission-denied" });
+    } finally {
+      await deleteApp(second);
+    }
+  });
 });
