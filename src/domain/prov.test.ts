@@ -727,12 +727,6 @@ describe("start-up fetch", () => {
       /"sellprice"/,
       (sh) => expect(sh.state.price).toBe("2"),
     ],
-    [
-      "a product id stored as 7.0",
-      () => backend.ctx.store.set(productPath("zz-broken"), productDoc(7, { id: dbl(7) })),
-      /"id"/,
-      (sh) => expect(sh.state.bannerUrls).toHaveLength(6),
-    ],
   ];
 
   it.each(breakers)(
@@ -753,6 +747,29 @@ describe("start-up fetch", () => {
       }
     },
   );
+
+  it("leaves out a product it cannot read, logs it, and shows the others", async () => {
+    const [good] = seedProducts([(id) => productDoc(id)]);
+    const sh = await shop();
+    seedShared();
+    backend.ctx.store.set(productPath("zz-broken"), productDoc(7, { id: dbl(7) }));
+    const { "sell price2": price2, ...misspelt } = productDoc(8);
+    backend.ctx.store.set(productPath("zz-misspelt"), { ...misspelt, "sell price 2": price2 });
+    try {
+      await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
+      expect(sh.state.products.some((p) => p.id === good)).toBe(true);
+      expect(sh.state.products.some((p) => p.id === 7 || p.id === 8)).toBe(false);
+      expect(sh.logs.filter((l) => l.includes("left out"))).toEqual([
+        'Error: product المنتجات/zz-broken left out: field "id" is not an integer: 7.0',
+        'Error: product المنتجات/zz-misspelt left out: field "sell price2" does not exist',
+      ]);
+    } finally {
+      backend.ctx.store.commit([
+        { kind: "delete", path: productPath("zz-broken") },
+        { kind: "delete", path: productPath("zz-misspelt") },
+      ]);
+    }
+  });
 
   it("survives a failing order list and a failing update check", async () => {
     const sh = await shop();

@@ -2,6 +2,7 @@
 // statement data, and the operations on them. Screens call operations and draw the fields;
 // they subscribe to be told (without details) when something changed.
 import type { AuthService, Services, UiPort } from "../services.ts";
+import { CatalogueFollower } from "./catalogue-follow.ts";
 import {
   doneCartDoc,
   invoiceDoc,
@@ -24,7 +25,6 @@ import {
   type homeData,
   invoiceIsOpen,
   type Maindata,
-  productFromFields,
 } from "./records.ts";
 import {
   AllProductsPhotoField,
@@ -94,6 +94,8 @@ export class prov {
   invoiceId: string | null = null;
   readonly authService: AuthService;
   products: Maindata[] = [];
+  /** Reads the product documents into `products`, at start-up and then live; set by getProductsData. */
+  private catalogue: CatalogueFollower | null = null;
   loading = false;
   allProductsPhoto = "";
 
@@ -359,6 +361,29 @@ export class prov {
     );
   }
 
+  /**
+   * Follows the product documents live after the start-up fetch: a price or "show" changed by the
+   * office reaches the open catalogue, the cart keeping its quantities (a product hidden or removed
+   * while in the cart leaves it). Returns the unsubscribe.
+   */
+  followCatalogue(): () => void {
+    const follower = this.catalogue;
+    if (!follower) return () => {};
+    return this.services.store.listenCollection(
+      productsCollection(),
+      ({ docs, changed }) => {
+        // A later start-up fetch has its own follower.
+        if (this.catalogue !== follower) return;
+        const { products, leftCart } = follower.apply(docs, changed);
+        this.products = products;
+        for (const p of leftCart)
+          this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
+        this.notifyListeners();
+      },
+      (error) => this.services.log.debug(`Error: ${errorText(error)}`),
+    );
+  }
+
   showDoneSnackBaradded(ui: UiPort): void {
     ui.message(ProvText.orderAdded, { color: "green", durationMs: 2000, floating: true });
   }
@@ -471,7 +496,11 @@ export class prov {
     this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
     const docs = await this.services.store.list(productsCollection());
     const price = tier ? await tier : readText(customer, CustomerField.price);
-    this.products = docs.map((d) => productFromFields(fieldsOf(d), price));
+    // A product document the app cannot read is left out and logged; the others stay usable.
+    this.catalogue = new CatalogueFollower(price, (d, e) =>
+      this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
+    );
+    this.products = this.catalogue.fill(docs);
     const cart = fieldsOf(await this.services.store.get(cartPath(uid)));
     const done = field(cart, CartField.done);
     const saved =

@@ -1,0 +1,92 @@
+// The shop's catalogue following the office's changes live, against the real backend and client services.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Backend,
+  RecordingUi,
+  seedCustomer,
+  startBackend,
+  testEmail,
+  until,
+} from "../client/test-harness.ts";
+import { allProductsPhotoDoc, appStatusDoc, bannerDoc, type ProductInit, productDoc } from "./builders.ts";
+import { prov } from "./prov.ts";
+import { allProducts } from "./records.ts";
+import { allProductsPhotoPath, appStatusPath, bannerPath, cartPath, productPath } from "./store-layout.ts";
+
+const BASE: ProductInit = {
+  id: 1,
+  name: "شاي",
+  url: "/files/t.webp",
+  prices: [60, 50, 40, 30],
+  discount: 0,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "علبة",
+  typequantity: 12,
+  show: true,
+  collection: "مشروبات",
+  purchasePrice: 35,
+  stockedquantity: 100,
+};
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+  const { store } = backend.ctx;
+  store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
+  store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
+  store.set(appStatusPath(), appStatusDoc(false));
+  for (const [doc, id] of [
+    ["a", 1],
+    ["b", 2],
+    ["c", 3],
+  ] as const)
+    store.set(productPath(doc), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe("the open catalogue follows the office", () => {
+  it("takes new prices and shown products without a restart, keeps the cart, lets a hidden product leave it", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    seedCustomer(backend.ctx, uid);
+    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    const logs: string[] = [];
+    const state = new prov({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
+    await state.fetchData(new RecordingUi());
+    const stop = state.followCatalogue();
+    try {
+      const [a, b] = state.products;
+      await state.addToCart(a);
+      await state.increase(new RecordingUi(), a);
+      await state.addToCart(b);
+      const { store } = backend.ctx;
+
+      // A new tier-2 price and a discount: the same record, the same quantity, the new line total.
+      store.update(productPath("a"), { "sell price2": { doubleValue: 55 }, discount: { doubleValue: 5 } });
+      await until(() => a.sellPrice === 55, "the new price");
+      expect(state.products[0]).toBe(a);
+      expect([a.quantity, a.inCart, a.lineTotal, state.totalPrice()]).toEqual([2, true, 100, 150]);
+
+      // Hidden while in the cart: it leaves the cart; shown again, it comes back out of the cart.
+      store.update(productPath("b"), { show: { booleanValue: false } });
+      await until(() => b.show === false, "the hidden product");
+      expect([b.quantity, b.inCart]).toEqual([0, false]);
+      expect(allProducts(state.products).map((p) => p.id)).toEqual([1, 3]);
+      store.update(productPath("b"), { show: { booleanValue: true } });
+      await until(() => b.show === true, "the product shown again");
+      expect(b.quantity).toBe(0);
+
+      // A new product appears in store order; one the app cannot read is left out, not the catalogue.
+      store.set(productPath("ab"), productDoc({ ...BASE, id: 9, name: "جديد" }));
+      store.set(productPath("c"), { ...productDoc({ ...BASE, id: 3 }), id: { doubleValue: 3 } });
+      await until(() => state.products.length === 3 && state.products[1].id === 9, "the new product");
+      expect(state.products.map((p) => p.id)).toEqual([1, 9, 2]);
+      expect(logs.some((l) => l.includes("المنتجات/c left out"))).toBe(true);
+      expect(state.totalPrice()).toBe(100);
+    } finally {
+      stop();
+    }
+  });
+});

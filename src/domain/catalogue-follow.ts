@@ -1,0 +1,92 @@
+// The shop's catalogue from the product documents: once at start-up and then live, as the office
+// changes prices and what is shown. A product document the app cannot read is left out (and logged),
+// never the whole catalogue. A live change updates each record in place, so that a screen holding a
+// record (an open product sheet) keeps working on the one in the catalogue, and keeps the cart's
+// quantities. A product that is hidden, removed or no longer readable while in the cart leaves the
+// cart: it could not be ordered, and the next start-up would drop it too.
+import type { DocSnapshot } from "../services.ts";
+import { fieldsOf } from "./fields.ts";
+import { type Maindata, productFromFields } from "./records.ts";
+
+/** Says why a product document was left out. */
+export type SkipLog = (doc: DocSnapshot, error: unknown) => void;
+
+export class CatalogueFollower {
+  private byPath = new Map<string, Maindata>();
+
+  constructor(
+    private readonly price: string,
+    private readonly skipped: SkipLog,
+  ) {}
+
+  private read(doc: DocSnapshot): Maindata | null {
+    try {
+      return productFromFields(fieldsOf(doc), this.price);
+    } catch (e) {
+      this.skipped(doc, e);
+      return null;
+    }
+  }
+
+  /** Every readable product, in store order. */
+  fill(docs: readonly DocSnapshot[]): Maindata[] {
+    this.byPath.clear();
+    const out: Maindata[] = [];
+    for (const doc of docs) {
+      const p = doc.exists ? this.read(doc) : null;
+      if (!p) continue;
+      this.byPath.set(doc.path, p);
+      out.push(p);
+    }
+    return out;
+  }
+
+  /**
+   * The catalogue after a live event: `docs` every current document, `changed` those this event
+   * changed. Returns the new list and the records that left the cart.
+   */
+  apply(
+    docs: readonly DocSnapshot[],
+    changed: readonly DocSnapshot[],
+  ): { products: Maindata[]; leftCart: Maindata[] } {
+    const leftCart: Maindata[] = [];
+    const takeOut = (p: Maindata) => {
+      if (p.quantity > 0 || p.inCart) leftCart.push(p);
+      p.quantity = 0;
+      p.inCart = false;
+      p.lineTotal = p.sellPrice - p.discount;
+    };
+    for (const doc of changed) {
+      const old = this.byPath.get(doc.path);
+      const fresh = doc.exists ? this.read(doc) : null;
+      if (!fresh) {
+        if (old) takeOut(old);
+        this.byPath.delete(doc.path);
+        continue;
+      }
+      if (!old) {
+        this.byPath.set(doc.path, fresh);
+        continue;
+      }
+      const { quantity, inCart } = old;
+      Object.assign(old, fresh, { quantity, inCart });
+      old.lineTotal = quantity > 0 ? quantity * (old.sellPrice - old.discount) : old.sellPrice - old.discount;
+      if (old.show !== true && (quantity > 0 || inCart)) takeOut(old);
+    }
+    const products: Maindata[] = [];
+    const present = new Set<string>();
+    for (const doc of docs) {
+      const p = this.byPath.get(doc.path);
+      if (!p) continue;
+      present.add(doc.path);
+      products.push(p);
+    }
+    // A document missing from `docs` without a removal in `changed` is gone all the same.
+    for (const [path, p] of this.byPath) {
+      if (present.has(path)) continue;
+      takeOut(p);
+      this.byPath.delete(path);
+    }
+    return { products, leftCart };
+  }
+}
