@@ -3,7 +3,10 @@
 import { useEffect, useState } from "preact/hooks";
 import { CategoryField, categoriesCollection, productsCollection } from "../../domain/store-layout.ts";
 import type { DocSnapshot } from "../../services.ts";
-import { type ProductRow, rowFromDoc, sortRows } from "./catalogue-model.ts";
+import { type CategoryRow, type ProductRow, rowFromDoc, sortRows } from "./catalogue-model.ts";
+
+export type { CategoryRow } from "./catalogue-model.ts";
+
 import type { OfficeContext } from "./office.ts";
 
 export interface Live<T> {
@@ -46,15 +49,6 @@ function useLiveCollection<T>(
 
 export function useProducts(office: OfficeContext): Live<ProductRow> {
   return useLiveCollection(office, productsCollection(), rowFromDoc, sortRows);
-}
-
-/** One home tile as the console shows it; a field the document lacks or holds oddly is null. */
-export interface CategoryRow {
-  docId: string;
-  path: string;
-  name: string | null;
-  np: string | null;
-  url: string | null;
 }
 
 const textOrNull = (doc: DocSnapshot, key: string): string | null => {

@@ -3,6 +3,9 @@ import { productDoc } from "../../domain/builders.ts";
 import { ProductField, productPath } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields, integerValue, stringValue } from "../../domain/value.ts";
 import {
+  COMMIT_LIMIT,
+  categoryCommits,
+  categoryErrors,
   checkForm,
   filterRows,
   foldForSearch,
@@ -11,6 +14,7 @@ import {
   NO_CATEGORY,
   NO_FILTER,
   newProductForm,
+  nextCategoryId,
   nextFreeId,
   type ProductRow,
   parseAmount,
@@ -187,5 +191,58 @@ describe("the product form", () => {
     const out = checkForm(formFromRow(r), { ...ctx, editing: r });
     expect(out.errors).toEqual({});
     expect(Object.keys(out.fields ?? {})).not.toContain("sell price 1");
+  });
+});
+
+describe("a category tile", () => {
+  const tiles = [
+    { docId: "c01", path: "prod/c01", name: "معلبات", np: "_3lb", url: "/a.webp" },
+    { docId: "c02", path: "prod/c02", name: "زيوت", np: "zeet", url: "/b.webp" },
+  ];
+  const keys = ["_3lb", "zeet", "lbn"];
+
+  it.each([
+    ["an empty name", { name: " " }, "name"],
+    ["another tile's name", { name: "زيوت" }, "name"],
+    ["a page that is not in the route table", { np: "sweets" }, "np"],
+    ["another tile's page", { np: "zeet" }, "np"],
+    ["no picture", { url: "" }, "url"],
+  ])("refuses %s", (_case, change, key) => {
+    const errors = categoryErrors(
+      { name: "معلبات", np: "_3lb", url: "/a.webp", ...change },
+      "prod/c01",
+      tiles,
+      keys,
+    );
+    expect(Object.keys(errors)).toEqual([key]);
+  });
+
+  it("moves the products of a renamed category with it, in commits of the store's limit", () => {
+    const products = Array.from({ length: 600 }, (_, i) =>
+      row(i + 1, `صنف ${i}`, { collection: i < 550 ? "معلبات" : "زيوت" }),
+    );
+    const commits = categoryCommits(
+      "prod/c01",
+      { name: "معلبات وبقالة", np: "_3lb", url: "/a.webp" },
+      "معلبات",
+      products,
+    );
+    expect(commits.map((c) => c.length)).toEqual([COMMIT_LIMIT, 51]);
+    expect(commits[0][0]).toMatchObject({ kind: "set", path: "prod/c01" });
+    expect(commits.flat().slice(1)).toHaveLength(550);
+    expect(commits[1][0]).toEqual({
+      kind: "update",
+      path: products[499].path,
+      fields: { [ProductField.collection]: { stringValue: "معلبات وبقالة" } },
+    });
+    // A tile saved under the same name writes itself alone.
+    expect(
+      categoryCommits("prod/c01", { name: "معلبات", np: "lbn", url: "/a.webp" }, "معلبات", products),
+    ).toHaveLength(1);
+  });
+
+  it("takes the first free document id", () => {
+    expect(nextCategoryId([{ ...tiles[1] }])).toBe("c01");
+    expect(nextCategoryId(tiles)).toBe("c03");
   });
 });

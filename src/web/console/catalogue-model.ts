@@ -2,13 +2,13 @@
 // row (leniently, so an odd document still shows), the table's search and filters, the typed value an
 // inline edit or the product form writes, and the checks that run before a write leaves the browser.
 // The backend judges every write again with the same shape check; these only spare a round trip.
-import { productDoc } from "../../domain/builders.ts";
+import { categoryDoc, productDoc } from "../../domain/builders.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText } from "../../domain/format.ts";
 import { numericOf, ProductShape, writeProblems } from "../../domain/shapes.ts";
 import { ProductField, productPath } from "../../domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, type Value } from "../../domain/value.ts";
-import type { DocSnapshot } from "../../services.ts";
+import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
+import type { DocSnapshot, DocWrite } from "../../services.ts";
 
 export const TIER_FIELDS = [
   ProductField.sellPrice1,
@@ -416,4 +416,80 @@ export function countChoices(rows: readonly ProductRow[]): string[] {
   const set = new Set<number>([6, 10, 12, 20, 24, 36, 48]);
   for (const r of rows) if (r.typequantity !== null && r.typequantity > 0) set.add(r.typequantity);
   return [...set].sort((a, b) => a - b).map(amountText);
+}
+
+// ----- the home page's category tiles -----
+
+/** One home tile as the console shows it; a field the document lacks or holds oddly is null. */
+export interface CategoryRow {
+  docId: string;
+  path: string;
+  name: string | null;
+  np: string | null;
+  url: string | null;
+}
+
+/** Tiles the home page shows; further categories are kept but not shown. */
+export const HOME_TILES = 12;
+/** Most writes one commit may carry. */
+export const COMMIT_LIMIT = 500;
+
+export interface CategoryDraft {
+  name: string;
+  np: string;
+  url: string;
+}
+
+/** What is wrong with a tile before it is saved: empty fields, a page or a name another tile has. */
+export function categoryErrors(
+  draft: CategoryDraft,
+  self: string,
+  all: readonly CategoryRow[],
+  /** The route keys of the app's category pages. */
+  routeKeys: readonly string[],
+): Partial<Record<keyof CategoryDraft, string>> {
+  const errors: Partial<Record<keyof CategoryDraft, string>> = {};
+  const others = all.filter((c) => c.path !== self);
+  if (draft.name.trim() === "") errors.name = "اكتب اسم القسم";
+  else if (others.some((c) => c.name === draft.name.trim())) errors.name = "يوجد قسم آخر بهذا الاسم";
+  if (!routeKeys.includes(draft.np)) errors.np = "اختر صفحة القسم من القائمة";
+  else if (others.some((c) => c.np === draft.np)) errors.np = "هذه الصفحة مستخدمة لقسم آخر";
+  if (draft.url.trim() === "") errors.url = "ارفع صورة للقسم";
+  return errors;
+}
+
+/**
+ * The commits that save a tile: the category document, and, when its name changed, the "collection"
+ * of every product filed under the old name, in commits of the store's limit (the first carries the tile).
+ */
+export function categoryCommits(
+  path: string,
+  draft: CategoryDraft,
+  oldName: string | null,
+  products: readonly ProductRow[],
+): DocWrite[][] {
+  const name = draft.name.trim();
+  const writes: DocWrite[] = [
+    { kind: "set", path, fields: categoryDoc({ name, np: draft.np, url: draft.url.trim() }) },
+  ];
+  if (oldName !== null && oldName !== name) {
+    for (const p of products)
+      if (p.collection === oldName)
+        writes.push({
+          kind: "update",
+          path: p.path,
+          fields: { [ProductField.collection]: stringValue(name) },
+        });
+  }
+  const commits: DocWrite[][] = [];
+  for (let i = 0; i < writes.length; i += COMMIT_LIMIT) commits.push(writes.slice(i, i + COMMIT_LIMIT));
+  return commits;
+}
+
+/** The next tile's document id, as the demo data names them: "c01" … "c12". */
+export function nextCategoryId(all: readonly CategoryRow[]): string {
+  for (let k = 1; ; k++) {
+    const id = `c${String(k).padStart(2, "0")}`;
+    if (!all.some((c) => c.docId === id)) return id;
+  }
 }

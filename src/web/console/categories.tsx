@@ -2,93 +2,25 @@
 // picture. A tile's page is chosen from the app's route table, never typed. Renaming a category
 // moves its products with it, in the same save, so that none of them drops off its page.
 import { useEffect, useState } from "preact/hooks";
-import { allProductsPhotoDoc, categoryDoc } from "../../domain/builders.ts";
-import {
-  AllProductsPhotoField,
-  allProductsPhotoPath,
-  categoryPath,
-  ProductField,
-} from "../../domain/store-layout.ts";
-import { stringValue } from "../../domain/value.ts";
-import type { DocWrite } from "../../services.ts";
+import { allProductsPhotoDoc } from "../../domain/builders.ts";
+import { AllProductsPhotoField, allProductsPhotoPath, categoryPath } from "../../domain/store-layout.ts";
 import { ROUTES } from "../routes.ts";
+import { categoryNames, useCategories, useDocument, useProducts } from "./catalogue-live.ts";
 import {
+  type CategoryDraft,
   type CategoryRow,
-  categoryNames,
-  useCategories,
-  useDocument,
-  useProducts,
-} from "./catalogue-live.ts";
-import type { ProductRow } from "./catalogue-model.ts";
+  categoryCommits,
+  categoryErrors,
+  HOME_TILES,
+  nextCategoryId,
+  type ProductRow,
+} from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
 import { PictureField } from "./picture-field.tsx";
 import "./catalogue.css";
 
-/** Tiles the home page shows; further categories are kept but not shown. */
-export const HOME_TILES = 12;
-/** Most writes one commit may carry. */
-export const COMMIT_LIMIT = 500;
-
-/** The page names of the route keys, in Arabic, for the list. */
+/** The route keys a tile may open, for the list. */
 const ROUTE_KEYS = Object.keys(ROUTES);
-
-export interface CategoryDraft {
-  name: string;
-  np: string;
-  url: string;
-}
-
-/** What is wrong with a tile before it is saved: empty fields, a page or a name another tile has. */
-export function categoryErrors(
-  draft: CategoryDraft,
-  self: string,
-  all: readonly CategoryRow[],
-): Partial<Record<keyof CategoryDraft, string>> {
-  const errors: Partial<Record<keyof CategoryDraft, string>> = {};
-  const others = all.filter((c) => c.path !== self);
-  if (draft.name.trim() === "") errors.name = "اكتب اسم القسم";
-  else if (others.some((c) => c.name === draft.name.trim())) errors.name = "يوجد قسم آخر بهذا الاسم";
-  if (!Object.hasOwn(ROUTES, draft.np)) errors.np = "اختر صفحة القسم من القائمة";
-  else if (others.some((c) => c.np === draft.np)) errors.np = "هذه الصفحة مستخدمة لقسم آخر";
-  if (draft.url.trim() === "") errors.url = "ارفع صورة للقسم";
-  return errors;
-}
-
-/**
- * The commits that save a tile: the category document, and, when its name changed, the "collection"
- * of every product filed under the old name, in commits of the store's limit (the first carries the tile).
- */
-export function categoryCommits(
-  path: string,
-  draft: CategoryDraft,
-  oldName: string | null,
-  products: readonly ProductRow[],
-): DocWrite[][] {
-  const name = draft.name.trim();
-  const writes: DocWrite[] = [
-    { kind: "set", path, fields: categoryDoc({ name, np: draft.np, url: draft.url.trim() }) },
-  ];
-  if (oldName !== null && oldName !== name) {
-    for (const p of products)
-      if (p.collection === oldName)
-        writes.push({
-          kind: "update",
-          path: p.path,
-          fields: { [ProductField.collection]: stringValue(name) },
-        });
-  }
-  const commits: DocWrite[][] = [];
-  for (let i = 0; i < writes.length; i += COMMIT_LIMIT) commits.push(writes.slice(i, i + COMMIT_LIMIT));
-  return commits;
-}
-
-/** The next tile's document id, as the demo data names them: "c01" … "c12". */
-export function nextCategoryId(all: readonly CategoryRow[]): string {
-  for (let k = 1; ; k++) {
-    const id = `c${String(k).padStart(2, "0")}`;
-    if (!all.some((c) => c.docId === id)) return id;
-  }
-}
 
 export default function CategoriesPage({ office }: { office: OfficeContext }) {
   const categories = useCategories(office);
@@ -193,7 +125,7 @@ function CategoryCard(props: {
 
   const save = async () => {
     if (saving || uploading) return;
-    const found = categoryErrors(draft, row.path, all);
+    const found = categoryErrors(draft, row.path, all, ROUTE_KEYS);
     setErrors(found);
     if (Object.keys(found).length) return;
     const commits = categoryCommits(row.path, draft, props.fresh ? null : row.name, products);

@@ -62,8 +62,8 @@ export default function ProblemsPage({ office }: { office: OfficeContext }) {
       </header>
       <div class="cat-scroll">
         <p class="cat-empty">
-          مستندات في الكتالوج لا يستطيع التطبيق قراءتها كما هي. المنتج المعطوب لا يوقف باقي الكتالوج، لكنه لا يظهر للمحلات حتى
-          يُصلَح.
+          مستندات في الكتالوج لا يستطيع التطبيق قراءتها كما هي. المنتج المعطوب لا يوقف باقي الكتالوج، لكنه لا
+          يظهر للمحلات حتى يُصلَح.
         </p>
         {failure && (
           <p class="cat-banner-error" role="alert">

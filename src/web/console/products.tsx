@@ -86,6 +86,10 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
 
   // "#/products/<document id>" opens that product's form (the problem list links here).
   useEffect(() => {
+    if (param === "offers") {
+      setFilter({ ...NO_FILTER, discountedOnly: true });
+      return;
+    }
     if (!param || !products.items) return;
     const row = products.items.find((r) => r.docId === param);
     if (row) setForm({ row });
@@ -337,7 +341,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           onClose={(savedRow) => {
             setForm(null);
             if (savedRow) markSaved(savedRow);
-            if (param) office.navigate("products");
+            if (param && param !== "offers") office.navigate("products");
           }}
         />
       )}
