@@ -131,7 +131,7 @@ function Offers({ office }: { office: OfficeContext }) {
         <ul class="cat-list cat-offers" aria-label="منتجات العروض">
           {offers.slice(0, 50).map((p) => (
             <li key={p.path} class="cat-offer">
-              <Img class="cat-thumb" src={p.url} alt="" fit="contain" />
+              <Img class="cat-thumb" src={p.url} alt={`صورة ${p.name}`} fit="contain" />
               <span>{p.name}</span>
               <span>الخصم {amountText(p.discount)} ج</span>
             </li>

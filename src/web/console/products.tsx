@@ -186,7 +186,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
       key: "pic",
       title: "الصورة",
       width: 60,
-      render: (r) => <Img class="cat-thumb" src={r.url} alt="" fit="contain" />,
+      render: (r) => <Img class="cat-thumb" src={r.url} alt={`صورة ${r.name}`} fit="contain" />,
     },
     {
       key: "name",

@@ -1,0 +1,145 @@
+// The office's product table and form against the real server, with a shop's phone beside it:
+// a product added with its picture reaches the shop's search at the shop's tier price, hiding it
+// takes it away live, inline edits are written in their stored kinds, and a refused or dropped edit
+// keeps what was typed next to its message.
+import { afterEach, describe, expect, it } from "vitest";
+import { ProductField, productPath } from "../../src/domain/store-layout.ts";
+import { expectNoSeriousA11yIssues } from "./axe.ts";
+import {
+  createShop,
+  gridNames,
+  productDocId,
+  seedCatalogue,
+  sheet,
+  signIn,
+  topPage,
+} from "./catalogue-helpers.ts";
+import { editCell, openConsole, productRow, searchProducts, TINY_PNG } from "./console-catalogue-helpers.ts";
+import { useBrowserTest } from "./harness.ts";
+
+const t = useBrowserTest();
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
+
+async function office(section = "products") {
+  const page = await openConsole(t, section);
+  opened.push(page);
+  await page.locator(".cat-count").filter({ hasText: "منتج" }).waitFor();
+  return page;
+}
+
+describe("the product table", () => {
+  it("adds a product with a picture, which a shop finds at its tier's price and loses when it is hidden", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const desk = await office();
+    await desk.getByRole("button", { name: "إضافة منتج" }).click();
+    const form = desk.locator("dialog[open] .cat-form");
+    await form.waitFor();
+    // The next free id after the fixture's 13 products.
+    expect(await form.getByLabel("رقم المنتج").inputValue()).toBe("14");
+    await form.getByLabel("اسم المنتج").fill("عسل نحل جبلي");
+    await form.getByLabel("القسم").selectOption("معلبات");
+    for (const [tier, price] of [
+      [1, "61"],
+      [2, "60"],
+      [3, "٦٣"],
+      [4, "64.5"],
+    ])
+      await form.getByLabel(`سعر الفئة ${tier}`).fill(price as string);
+    await form.getByLabel("الخصم على الوحدة (مبلغ)").fill("5");
+    await form.getByLabel("سعر الشراء").fill("50");
+    await form.getByLabel("أقصى كمية في الطلب").fill("10");
+    await form.getByLabel("وحدة البيع").fill("كرتونة");
+    await form.getByLabel("الوحدة الصغرى").fill("برطمان");
+    await form.getByLabel("عدد الوحدات الصغرى في وحدة البيع").fill("12");
+    await form
+      .locator('input[type="file"]:not([capture])')
+      .setInputFiles({ name: "honey.png", mimeType: "image/png", buffer: TINY_PNG });
+    await form.locator(".pic-preview img").waitFor();
+    await expectNoSeriousA11yIssues(desk, "the product form");
+    await form.getByRole("button", { name: "إضافة المنتج" }).click();
+    await form.waitFor({ state: "detached" });
+
+    const stored = ctx.store.get(productPath("p00014"));
+    expect(stored?.fields[ProductField.id]).toEqual({ integerValue: "14" });
+    expect(stored?.fields[ProductField.sellPrice3]).toEqual({ doubleValue: 63 });
+    expect(stored?.fields[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
+    const url = (stored?.fields[ProductField.url] as { stringValue: string }).stringValue;
+    expect(url).toMatch(/^\//);
+    const picture = await fetch(t.server.url + url);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("cache-control")).toMatch(/max-age=\d{6,}/);
+
+    const shop = await signIn(t, await createShop(ctx));
+    await shop.locator(".home-search").click();
+    const search = topPage(shop).locator(".search-page");
+    await search.locator("input").fill("عسل");
+    await expect.poll(() => gridNames(search)).toEqual(["عسل نحل جبلي"]);
+    const honey = sheet(search, "عسل نحل جبلي");
+    expect(await honey.locator(".sheet-price").textContent()).toBe("ج 55.0");
+    expect(await honey.locator(".sheet-old-price s").textContent()).toBe("60.0");
+    await expect
+      .poll(() => honey.locator(".sheet-picture img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+
+    await searchProducts(desk, "عسل");
+    await productRow(desk, "عسل نحل جبلي").getByLabel("ظاهر للعملاء — عسل نحل جبلي").uncheck();
+    await expect.poll(() => gridNames(search)).toEqual([]);
+    expect(ctx.store.get(stored!.path)?.fields[ProductField.show]).toEqual({ booleanValue: false });
+  });
+
+  it("writes an inline price as a double, shows a refusal next to its row and keeps the typed text", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const desk = await office();
+    await expectNoSeriousA11yIssues(desk, "the product table");
+    const path = productPath(productDocId(2));
+    await searchProducts(desk, "فول مدمس");
+    const row = productRow(desk, "فول مدمس");
+
+    // The fixture's tier-2 price of 20 beside a discount of 25: the discount must stay below every price.
+    const discount = await editCell(desk, "فول مدمس", "الخصم", "25");
+    await expect.poll(() => row.locator(".cat-row-error").textContent()).toContain("الخصم");
+    expect(await discount.inputValue()).toBe("25");
+    expect(await discount.getAttribute("aria-invalid")).toBe("true");
+    expect(ctx.store.get(path)?.fields[ProductField.discount]).toEqual({ doubleValue: 0 });
+
+    // A dropped connection: the edit stays, with its message, until it is sent again.
+    await desk.route("**/documents:commit", (r) => r.abort("internetdisconnected"));
+    const price = await editCell(desk, "فول مدمس", "سعر الفئة 2", "22");
+    await expect.poll(() => row.locator(".cat-row-error").textContent()).toContain("سعر الفئة 2");
+    expect(await price.inputValue()).toBe("22");
+    await desk.unroute("**/documents:commit");
+    await price.press("Enter");
+    await expect
+      .poll(() => ctx.store.get(path)?.fields[ProductField.sellPrice2])
+      .toEqual({ doubleValue: 22 });
+    await expect.poll(() => row.locator(".cat-row-error").textContent()).not.toContain("سعر الفئة 2");
+
+    // Mended: a discount below the prices is taken.
+    await editCell(desk, "فول مدمس", "الخصم", "2.5");
+    await expect.poll(() => ctx.store.get(path)?.fields[ProductField.discount]).toEqual({ doubleValue: 2.5 });
+    await expect.poll(() => row.locator(".cat-row-error").count()).toBe(0);
+  });
+
+  it("searches, and filters by category, shown/hidden and discount", async () => {
+    seedCatalogue(t.server.ctx);
+    const desk = await office();
+    const names = () => desk.locator(".cat-products .wt-row .cat-name-text").allTextContents();
+    await expect.poll(names).toHaveLength(13);
+    await desk.getByLabel("القسم").selectOption("بقوليات");
+    await expect.poll(names).toEqual(["سكر", "سكر ناعم", "عدس اصفر"]);
+    await desk.getByLabel("القسم").selectOption("*");
+    await desk.getByLabel("الظهور").selectOption("hidden");
+    await expect.poll(names).toEqual(["فول سوداني", "عصير برتقال", "بسكويت شاي"]);
+    await desk.getByLabel("الظهور").selectOption("all");
+    await desk.getByLabel("عليها خصم فقط").check();
+    await expect.poll(names).toEqual(["تونة قطع", "فول سوداني", "Pepsi Cola", "عصير مانجو", "شاي ناعم"]);
+    await desk.getByLabel("عليها خصم فقط").uncheck();
+    await desk.getByLabel("ابحث باسم المنتج أو رقمه").fill("pepsi");
+    await expect.poll(names).toEqual(["Pepsi Cola"]);
+  });
+});
