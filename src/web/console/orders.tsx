@@ -1,6 +1,16 @@
-// Placeholder until the page is written.
-import { Placeholder } from "./placeholder.tsx";
+// The console's "orders" section: the board (#/orders), one order (#/orders/<invoice id>) and a
+// shop's account with its operations (#/orders/shop:<uid>).
+import "./orders.css";
+import { AccountPage } from "./orders-account.tsx";
+import { OrdersBoard } from "./orders-board.tsx";
+import { OrderPage } from "./orders-detail.tsx";
+import type { OfficePageProps } from "./sections.ts";
 
-export default function Page() {
-  return <Placeholder title="الطلبات" />;
+export const SHOP_PREFIX = "shop:";
+
+export default function OrdersSection({ office, param }: OfficePageProps) {
+  if (param?.startsWith(SHOP_PREFIX))
+    return <AccountPage key={param} office={office} uid={param.slice(SHOP_PREFIX.length)} />;
+  if (param) return <OrderPage key={param} office={office} id={param} />;
+  return <OrdersBoard office={office} />;
 }

@@ -1,0 +1,351 @@
+// A shop's account for the office: its balance as the shop's account page computes it, its account
+// operations live, a form that records a payment or a charge, and correcting or removing a line.
+// Each save names its operation by an id made when the form opens, so a double click or a retry
+// after a dropped connection saves it once; the route moves the balance in the same commit.
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { formatDate } from "../../domain/format.ts";
+import {
+  MAX_NOTE,
+  type OperationKind,
+  operationInput,
+  operationProblems,
+} from "../../domain/office-orders.ts";
+import { numericOf } from "../../domain/shapes.ts";
+import {
+  AccountOperationField,
+  accountOperationsCollection,
+  CustomerField,
+  customerPath,
+  InvoiceField,
+  invoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Value } from "../../domain/value.ts";
+import type { DocSnapshot } from "../../services.ts";
+import { failureText, type OfficeContext } from "./office.ts";
+import { money } from "./orders-model.ts";
+
+const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
+
+function useCollection(office: OfficeContext, path: string | null): { docs?: DocSnapshot[]; error?: string } {
+  const [got, setGot] = useState<{ docs?: DocSnapshot[]; error?: string }>({});
+  useEffect(() => {
+    setGot({});
+    if (!path) return;
+    return office.services.store.listenCollection(
+      path,
+      (e) => setGot({ docs: e.docs }),
+      (e) => setGot({ error: failureText(e) }),
+    );
+  }, [path]);
+  return got;
+}
+
+interface Form {
+  id: string;
+  editing: boolean;
+  kind: OperationKind;
+  amount: string;
+  day: string;
+  note: string;
+}
+
+export function AccountPage({ office, uid }: { office: OfficeContext; uid: string }) {
+  const [customer, setCustomer] = useState<{ doc?: DocSnapshot; error?: string }>({});
+  useEffect(
+    () =>
+      office.services.store.listen(
+        customerPath(uid),
+        (doc) => setCustomer({ doc }),
+        (e) => setCustomer({ error: failureText(e) }),
+      ),
+    [uid],
+  );
+  const cf = customer.doc?.exists ? customer.doc.fields : null;
+  const owner = (cf && text(cf[CustomerField.userid])) || uid;
+  const ops = useCollection(office, cf ? accountOperationsCollection(owner) : null);
+  const orders = useCollection(office, cf ? invoicesCollection(uid) : null);
+
+  const blank = (): Form => ({
+    id: office.services.uuid(),
+    editing: false,
+    kind: "payment",
+    amount: "",
+    day: formatDate(new Date()),
+    note: "",
+  });
+  const [form, setForm] = useState<Form>(blank);
+  const [errors, setErrors] = useState<Partial<Record<keyof Form | "form", string>>>({});
+  const [saving, setSaving] = useState(false);
+
+  const sorted = useMemo(
+    () =>
+      [...(ops.docs ?? [])].sort((a, b) => {
+        const ta = text(a.fields[AccountOperationField.time]);
+        const tb = text(b.fields[AccountOperationField.time]);
+        return ta === tb ? 0 : ta < tb ? 1 : -1;
+      }),
+    [ops.docs],
+  );
+
+  if (customer.error) return <Message office={office} text={customer.error} />;
+  if (!customer.doc) return <Message office={office} text="جارٍ تحميل حساب المحل…" busy />;
+  if (!cf) return <Message office={office} text="لا يوجد محل بهذا الحساب." />;
+
+  const n = (k: string) => numericOf(cf[k]) ?? 0;
+  const balance = n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left);
+
+  const save = async () => {
+    if (saving) return;
+    const problems = operationProblems({ ...form, amount: form.amount });
+    setErrors(problems);
+    if (Object.keys(problems).length > 0) return;
+    setSaving(true);
+    try {
+      await office.api(`accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(form.id)}`, {
+        method: "PUT",
+        body: { kind: form.kind, amount: form.amount, day: form.day, note: form.note },
+      });
+      office.notify(form.editing ? "تم تصحيح العملية" : "تم تسجيل العملية وتحديث الرصيد", "green");
+      setForm(blank());
+    } catch (e) {
+      setErrors({ form: failureText(e) });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (doc: DocSnapshot) => {
+    const line = operationInput(doc.fields);
+    const ok = await office.confirm(
+      "حذف العملية",
+      `سيُحذف ${line.kind === "payment" ? "تحصيل" : "فاتورة"} بمبلغ ${money(line.amount)} بتاريخ ${line.day} ويتغير الرصيد. لا يمكن التراجع عن ذلك.`,
+    );
+    if (!ok) return;
+    try {
+      await office.api(`accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(doc.id)}`, {
+        method: "DELETE",
+      });
+      office.notify("تم حذف العملية وتحديث الرصيد", "green");
+      if (form.id === doc.id) setForm(blank());
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    }
+  };
+
+  const correct = (doc: DocSnapshot) => {
+    const line = operationInput(doc.fields);
+    setErrors({});
+    setForm({
+      id: doc.id,
+      editing: true,
+      kind: line.kind,
+      amount: String(line.amount),
+      day: line.day,
+      note: line.note,
+    });
+  };
+
+  const fieldError = (k: keyof Form) =>
+    errors[k] ? (
+      <p class="console-error" id={`op-${k}-error`}>
+        {errors[k]}
+      </p>
+    ) : null;
+  const invalid = (k: keyof Form) =>
+    errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `op-${k}-error` } : {};
+
+  return (
+    <section class="console-page orders-page" aria-labelledby="account-title">
+      <div class="orders-head">
+        <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+          → كل الطلبات
+        </button>
+      </div>
+      <h1 id="account-title" class="console-title">
+        حساب {text(cf[CustomerField.name])}
+      </h1>
+      <div class="console-card account-balance">
+        <p>
+          الرصيد:{" "}
+          <strong class="account-balance-value">
+            {balance > 0 ? `عليه ${money(balance)}` : balance < 0 ? `له ${money(-balance)}` : "لا شيء"}
+          </strong>
+        </p>
+        <p class="console-muted">
+          مستحق (stay): {money(n(CustomerField.stay))} — سابق (allstay): {money(n(CustomerField.allstay))} —
+          لصالحه (left): {money(n(CustomerField.left))}
+        </p>
+      </div>
+
+      <form
+        class="console-card no-print"
+        aria-label="عملية على الحساب"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <h2 class="console-subtitle">{form.editing ? "تصحيح عملية" : "تسجيل عملية"}</h2>
+        <div class="console-row">
+          <fieldset class="console-field">
+            <legend class="console-label">النوع</legend>
+            <label>
+              <input
+                type="radio"
+                name="op-kind"
+                checked={form.kind === "payment"}
+                onChange={() => setForm({ ...form, kind: "payment" })}
+              />
+              تحصيل (دفعة من المحل)
+            </label>
+            <label>
+              <input
+                type="radio"
+                name="op-kind"
+                checked={form.kind === "charge"}
+                onChange={() => setForm({ ...form, kind: "charge" })}
+              />
+              فاتورة (مبلغ على المحل)
+            </label>
+            {fieldError("kind")}
+          </fieldset>
+          <div class="console-field">
+            <label for="op-amount">المبلغ (ج.م)</label>
+            <input
+              id="op-amount"
+              class="console-input"
+              inputMode="decimal"
+              value={form.amount}
+              onInput={(e) => setForm({ ...form, amount: e.currentTarget.value })}
+              {...invalid("amount")}
+            />
+            {fieldError("amount")}
+          </div>
+          <div class="console-field">
+            <label for="op-day">التاريخ</label>
+            <input
+              id="op-day"
+              type="date"
+              class="console-input"
+              value={form.day}
+              onInput={(e) => setForm({ ...form, day: e.currentTarget.value })}
+              {...invalid("day")}
+            />
+            {fieldError("day")}
+          </div>
+          <div class="console-field account-note">
+            <label for="op-note">البيان</label>
+            <input
+              id="op-note"
+              class="console-input"
+              maxLength={MAX_NOTE}
+              value={form.note}
+              onInput={(e) => setForm({ ...form, note: e.currentTarget.value })}
+              {...invalid("note")}
+            />
+            {fieldError("note")}
+          </div>
+        </div>
+        {errors.form && (
+          <p class="console-error" role="alert">
+            {errors.form}
+          </p>
+        )}
+        <div class="console-row">
+          <button type="submit" class="console-btn" disabled={saving}>
+            {saving ? "جارٍ الحفظ…" : form.editing ? "حفظ التصحيح" : "تسجيل"}
+          </button>
+          {form.editing && (
+            <button type="button" class="console-btn console-btn-quiet" onClick={() => setForm(blank())}>
+              إلغاء التصحيح
+            </button>
+          )}
+        </div>
+      </form>
+
+      <h2 class="console-subtitle">عمليات الحساب</h2>
+      {ops.error ? (
+        <p class="console-error">{ops.error}</p>
+      ) : !ops.docs ? (
+        <p class="console-muted">جارٍ التحميل…</p>
+      ) : sorted.length === 0 ? (
+        <p class="console-muted">لا توجد عمليات.</p>
+      ) : (
+        <table class="console-table account-ops">
+          <thead>
+            <tr>
+              <th scope="col">التاريخ</th>
+              <th scope="col">البيان</th>
+              <th scope="col">فاتورة (عليه)</th>
+              <th scope="col">تحصيل (له)</th>
+              <th scope="col">
+                <span class="visually-hidden">إجراءات</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {sorted.map((d) => {
+              const stay = numericOf(d.fields[AccountOperationField.stay]) ?? 0;
+              const credit =
+                (numericOf(d.fields[AccountOperationField.paid]) ?? 0) +
+                (numericOf(d.fields[AccountOperationField.left]) ?? 0);
+              return (
+                <tr key={d.id}>
+                  <td>{text(d.fields[AccountOperationField.time])}</td>
+                  <td>{text(d.fields[AccountOperationField.bian])}</td>
+                  <td class="orders-num">{stay ? money(stay) : ""}</td>
+                  <td class="orders-num">{credit ? money(credit) : ""}</td>
+                  <td class="account-actions">
+                    <button type="button" class="console-btn console-btn-light" onClick={() => correct(d)}>
+                      تصحيح
+                    </button>
+                    <button
+                      type="button"
+                      class="console-btn console-btn-danger"
+                      onClick={() => void remove(d)}
+                    >
+                      حذف
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+
+      <h2 class="console-subtitle">طلبات المحل</h2>
+      {orders.docs && orders.docs.length > 0 ? (
+        <ul class="account-orders">
+          {orders.docs.map((d) => (
+            <li key={d.id}>
+              <a
+                href={`#/orders/${encodeURIComponent(d.id)}`}
+                onClick={(e) => {
+                  e.preventDefault();
+                  office.navigate("orders", d.id);
+                }}
+              >
+                {d.id.slice(0, 7)}
+              </a>{" "}
+              — {text(d.fields[InvoiceField.hala])} — {money(numericOf(d.fields[InvoiceField.totalprice]))}
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p class="console-muted">{orders.docs ? "لا توجد طلبات." : "جارٍ التحميل…"}</p>
+      )}
+    </section>
+  );
+}
+
+function Message({ office, text: t, busy }: { office: OfficeContext; text: string; busy?: boolean }) {
+  return (
+    <section class="console-page console-centered" aria-busy={busy ? "true" : undefined}>
+      <p>{t}</p>
+      <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+        كل الطلبات
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,482 @@
+// One order for the office: its lines, totals and the shop's note, live from both copies; the form
+// that sets status, delivery time, paid, discount and open/closed on both copies at once (the
+// route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { valueText } from "../../domain/format.ts";
+import { checkOrderText, orderCode, parseAmount, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
+import {
+  CustomerField,
+  customerPath,
+  InvoiceField,
+  InvoiceLineKey,
+  invoicePath,
+  SalesInvoiceField,
+  SalesLineKey,
+  salesInvoicePath,
+} from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import type { DocSnapshot } from "../../services.ts";
+import { failureText, type OfficeContext } from "./office.ts";
+import { money } from "./orders-model.ts";
+
+interface OrderState {
+  status: string;
+  delivery: string;
+  paid: number;
+  discount: number;
+  open: boolean;
+}
+
+const text = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
+const num = (v: Value | undefined): number | null =>
+  v === undefined
+    ? null
+    : "doubleValue" in v
+      ? Number(v.doubleValue)
+      : "integerValue" in v
+        ? Number(v.integerValue)
+        : null;
+
+function stateOf(sales: Fields): OrderState {
+  const s = SalesInvoiceField;
+  const hal = sales[s.hal];
+  return {
+    status: text(sales[s.hala]),
+    delivery: text(sales[s.fatorat]),
+    paid: num(sales[s.paid]) ?? 0,
+    discount: num(sales[s.discount]) ?? 0,
+    open: hal !== undefined && "booleanValue" in hal && hal.booleanValue,
+  };
+}
+
+interface Line {
+  name: string;
+  quantity: string;
+  unit: string;
+  price: number | null;
+  total: number | null;
+}
+
+function linesOf(sales: Fields, invoice: Fields | null): Line[] {
+  const maps = (v: Value | undefined): Fields[] =>
+    v && "arrayValue" in v
+      ? (v.arrayValue.values ?? []).flatMap((x) => ("mapValue" in x ? [x.mapValue.fields ?? {}] : []))
+      : [];
+  const fromSales = maps(sales[SalesInvoiceField.fatoradetails]);
+  if (fromSales.length > 0)
+    return fromSales.map((l) => ({
+      name: text(l[SalesLineKey.name]),
+      quantity: text(l[SalesLineKey.quantity]),
+      unit: text(l[SalesLineKey.type]),
+      price: num(l[SalesLineKey.sellingPrice]),
+      total: num(l[SalesLineKey.totalprice]),
+    }));
+  return maps(invoice?.[InvoiceField.fatoradetails]).map((l) => ({
+    name: text(l[InvoiceLineKey.name]),
+    quantity: text(l[InvoiceLineKey.quantity]),
+    unit: text(l[InvoiceLineKey.prodno3]),
+    price: null,
+    total: num(l[InvoiceLineKey.sellingPrice]),
+  }));
+}
+
+/** Follows one document live; undefined until the first snapshot. */
+function useDoc(office: OfficeContext, path: string | null): { doc?: DocSnapshot; error?: string } {
+  const [got, setGot] = useState<{ doc?: DocSnapshot; error?: string }>({});
+  useEffect(() => {
+    setGot({});
+    if (!path) return;
+    return office.services.store.listen(
+      path,
+      (doc) => setGot({ doc }),
+      (e) => setGot({ error: failureText(e) }),
+    );
+  }, [path]);
+  return got;
+}
+
+type Form = {
+  status: string;
+  other: string;
+  delivery: string;
+  paid: string;
+  discount: string;
+  open: boolean;
+};
+const OTHER = "__other__";
+
+function formOf(s: OrderState): Form {
+  const usual = USUAL_ORDER_STATES.includes(s.status);
+  return {
+    status: usual ? s.status : OTHER,
+    other: usual ? "" : s.status,
+    delivery: s.delivery,
+    paid: String(s.paid),
+    discount: String(s.discount),
+    open: s.open,
+  };
+}
+
+function printAs(kind: "a4" | "receipt"): void {
+  const root = document.documentElement;
+  const style = document.createElement("style");
+  style.textContent =
+    kind === "a4" ? "@page { size: A4; margin: 15mm; }" : "@page { size: 80mm auto; margin: 3mm; }";
+  document.head.appendChild(style);
+  root.dataset.print = kind;
+  const done = () => {
+    style.remove();
+    delete root.dataset.print;
+    window.removeEventListener("afterprint", done);
+  };
+  window.addEventListener("afterprint", done);
+  window.print();
+}
+
+export function OrderPage({ office, id }: { office: OfficeContext; id: string }) {
+  const sales = useDoc(office, salesInvoicePath(id));
+  const uidValue = sales.doc?.fields[SalesInvoiceField.userid];
+  const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+  const invoice = useDoc(office, uid ? invoicePath(uid, id) : null);
+  const customer = useDoc(office, uid ? customerPath(uid) : null);
+
+  const current = sales.doc?.exists ? stateOf(sales.doc.fields) : null;
+  const [form, setForm] = useState<Form | null>(null);
+  const seen = useRef<OrderState | null>(null);
+  const [dirty, setDirty] = useState(false);
+  const [errors, setErrors] = useState<Partial<Record<keyof Form | "form", string>>>({});
+  const [saving, setSaving] = useState(false);
+  const [changedBehind, setChangedBehind] = useState(false);
+
+  // The form follows the order until the operator starts editing; after that a change by someone
+  // else is announced instead of overwriting what is being typed.
+  const key = current ? JSON.stringify(current) : "";
+  useEffect(() => {
+    if (!current) return;
+    if (!dirty || !seen.current) {
+      seen.current = current;
+      setForm(formOf(current));
+      setChangedBehind(false);
+    } else if (JSON.stringify(seen.current) !== key) setChangedBehind(true);
+  }, [key]);
+
+  if (sales.error) return <PageMessage office={office} text={sales.error} />;
+  if (!sales.doc) return <PageMessage office={office} text="جارٍ تحميل الطلب…" busy />;
+  if (!sales.doc.exists) return <PageMessage office={office} text="لا يوجد طلب بهذا الرقم." />;
+
+  const sf = sales.doc.fields;
+  const inv = invoice.doc?.exists ? invoice.doc.fields : null;
+  const cust = customer.doc?.exists ? customer.doc.fields : null;
+  const lines = linesOf(sf, inv);
+  const total = num(inv?.[InvoiceField.totalprice]) ?? num(sf[SalesInvoiceField.totalprice]);
+  const owed = num(inv?.[InvoiceField.stay]) ?? num(sf[SalesInvoiceField.stay]);
+  const note = text(inv?.[InvoiceField.Note]) || text(sf[SalesInvoiceField.Note]);
+  const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.castomer]);
+
+  const edit = (change: Partial<Form>) => {
+    setForm((f) => (f ? { ...f, ...change } : f));
+    setDirty(true);
+  };
+
+  const save = async () => {
+    if (!form || saving) return;
+    const problems: typeof errors = {};
+    const status = checkOrderText(form.status === OTHER ? form.other : form.status, "status");
+    if (typeof status !== "string") problems[form.status === OTHER ? "other" : "status"] = status.error;
+    const delivery = checkOrderText(form.delivery, "delivery");
+    if (typeof delivery !== "string") problems.delivery = delivery.error;
+    const paid = parseAmount(form.paid, { allowZero: true });
+    if (typeof paid === "string") problems.paid = paid;
+    const discount = parseAmount(form.discount, { allowZero: true });
+    if (typeof discount === "string") problems.discount = discount;
+    if (typeof paid === "number" && typeof discount === "number" && total !== null && paid + discount > total)
+      problems.paid = `المدفوع مع الخصم أكبر من إجمالي الطلب (${money(total)})`;
+    setErrors(problems);
+    if (Object.keys(problems).length > 0) return;
+    setSaving(true);
+    try {
+      await office.api(`orders/${encodeURIComponent(id)}`, {
+        method: "POST",
+        body: { status, delivery, paid, discount, open: form.open, seen: seen.current },
+      });
+      setDirty(false);
+      setChangedBehind(false);
+      seen.current = {
+        status: status as string,
+        delivery: delivery as string,
+        paid: paid as number,
+        discount: discount as number,
+        open: form.open,
+      };
+      office.notify("تم حفظ الطلب، وأُبلغ المحل بالحالة", "green");
+    } catch (e) {
+      setErrors({ form: failureText(e) });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const reloadValues = () => {
+    if (!current) return;
+    seen.current = current;
+    setForm(formOf(current));
+    setDirty(false);
+    setChangedBehind(false);
+    setErrors({});
+  };
+
+  const fieldError = (k: keyof Form) =>
+    errors[k] ? (
+      <p class="console-error" id={`order-${k}-error`}>
+        {errors[k]}
+      </p>
+    ) : null;
+  const invalid = (k: keyof Form) =>
+    errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `order-${k}-error` } : {};
+
+  return (
+    <section class="console-page orders-page" aria-labelledby="order-title">
+      <div class="orders-head no-print">
+        <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+          → كل الطلبات
+        </button>
+        <button type="button" class="console-btn console-btn-light" onClick={() => printAs("a4")}>
+          طباعة A4
+        </button>
+        <button type="button" class="console-btn console-btn-light" onClick={() => printAs("receipt")}>
+          طباعة إيصال 80 مم
+        </button>
+      </div>
+
+      <article class="order-print">
+        <h1 id="order-title" class="console-title">
+          طلب رقم {orderCode(id)}
+        </h1>
+        <p class="order-print-company">شركة النورفان</p>
+        <dl class="order-facts">
+          <div>
+            <dt>المحل</dt>
+            <dd>
+              {uid ? (
+                <a
+                  href={`#/orders/shop:${encodeURIComponent(uid)}`}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    office.navigate("orders", `shop:${uid}`);
+                  }}
+                >
+                  {shopName}
+                </a>
+              ) : (
+                shopName
+              )}
+            </dd>
+          </div>
+          {cust && (
+            <>
+              <div>
+                <dt>الهاتف</dt>
+                <dd dir="ltr">{text(cust[CustomerField.phone])}</dd>
+              </div>
+              <div>
+                <dt>العنوان</dt>
+                <dd>{text(cust[CustomerField.address])}</dd>
+              </div>
+            </>
+          )}
+          <div>
+            <dt>وقت الطلب</dt>
+            <dd>{text(sf[SalesInvoiceField.fatoraTime])}</dd>
+          </div>
+          <div>
+            <dt>الحالة</dt>
+            <dd class="order-current-status">{current?.status}</dd>
+          </div>
+          <div>
+            <dt>موعد التسليم</dt>
+            <dd>{current?.delivery}</dd>
+          </div>
+        </dl>
+
+        <table class="console-table order-lines">
+          <thead>
+            <tr>
+              <th scope="col">الصنف</th>
+              <th scope="col">الكمية</th>
+              <th scope="col">سعر الوحدة</th>
+              <th scope="col">الإجمالي</th>
+            </tr>
+          </thead>
+          <tbody>
+            {lines.map((l, i) => (
+              <tr key={i}>
+                <td>{l.name}</td>
+                <td class="orders-num">
+                  {l.quantity} {l.unit}
+                </td>
+                <td class="orders-num">{money(l.price)}</td>
+                <td class="orders-num">{money(l.total)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+
+        <dl class="order-totals">
+          <div>
+            <dt>إجمالي الطلب</dt>
+            <dd class="order-total">{money(total)}</dd>
+          </div>
+          <div>
+            <dt>الخصم</dt>
+            <dd>{money(current?.discount ?? 0)}</dd>
+          </div>
+          <div>
+            <dt>المدفوع</dt>
+            <dd>{money(current?.paid ?? 0)}</dd>
+          </div>
+          <div>
+            <dt>المتبقي</dt>
+            <dd>{money(owed)}</dd>
+          </div>
+        </dl>
+        <div class="order-note">
+          <h2 class="console-subtitle">ملاحظة المحل</h2>
+          <p>{note || "لا توجد ملاحظة"}</p>
+        </div>
+      </article>
+
+      {form && (
+        <form
+          class="console-card order-form no-print"
+          aria-label="حالة الطلب"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          <h2 class="console-subtitle">تحديث الطلب</h2>
+          {changedBehind && (
+            <p class="console-error" role="alert">
+              غيّر شخص آخر هذا الطلب أثناء تعديلك.{" "}
+              <button type="button" class="console-btn console-btn-quiet" onClick={reloadValues}>
+                عرض القيم الجديدة
+              </button>
+            </p>
+          )}
+          <div class="console-row">
+            <div class="console-field">
+              <label for="order-status">الحالة</label>
+              <select
+                id="order-status"
+                class="console-input"
+                value={form.status}
+                onChange={(e) => edit({ status: e.currentTarget.value })}
+                {...invalid("status")}
+              >
+                {USUAL_ORDER_STATES.map((s) => (
+                  <option key={s} value={s}>
+                    {s}
+                  </option>
+                ))}
+                <option value={OTHER}>حالة أخرى…</option>
+              </select>
+              {fieldError("status")}
+            </div>
+            {form.status === OTHER && (
+              <div class="console-field">
+                <label for="order-other">اكتب الحالة</label>
+                <input
+                  id="order-other"
+                  class="console-input"
+                  value={form.other}
+                  maxLength={120}
+                  onInput={(e) => edit({ other: e.currentTarget.value })}
+                  {...invalid("other")}
+                />
+                {fieldError("other")}
+              </div>
+            )}
+            <div class="console-field">
+              <label for="order-delivery">موعد التسليم</label>
+              <input
+                id="order-delivery"
+                class="console-input"
+                value={form.delivery}
+                maxLength={120}
+                onInput={(e) => edit({ delivery: e.currentTarget.value })}
+                {...invalid("delivery")}
+              />
+              {fieldError("delivery")}
+            </div>
+          </div>
+          <div class="console-row">
+            <div class="console-field">
+              <label for="order-paid">المدفوع (ج.م)</label>
+              <input
+                id="order-paid"
+                class="console-input"
+                inputMode="decimal"
+                value={form.paid}
+                onInput={(e) => edit({ paid: e.currentTarget.value })}
+                {...invalid("paid")}
+              />
+              {fieldError("paid")}
+            </div>
+            <div class="console-field">
+              <label for="order-discount">الخصم (ج.م)</label>
+              <input
+                id="order-discount"
+                class="console-input"
+                inputMode="decimal"
+                value={form.discount}
+                onInput={(e) => edit({ discount: e.currentTarget.value })}
+                {...invalid("discount")}
+              />
+              {fieldError("discount")}
+            </div>
+            <fieldset class="console-field order-open">
+              <legend class="console-label">الطلب</legend>
+              <label>
+                <input
+                  type="radio"
+                  name="order-open"
+                  checked={form.open}
+                  onChange={() => edit({ open: true })}
+                />
+                مفتوح (طلب حالي)
+              </label>
+              <label>
+                <input
+                  type="radio"
+                  name="order-open"
+                  checked={!form.open}
+                  onChange={() => edit({ open: false })}
+                />
+                مغلق (طلب سابق)
+              </label>
+            </fieldset>
+          </div>
+          {errors.form && (
+            <p class="console-error" role="alert">
+              {errors.form}
+            </p>
+          )}
+          <button type="submit" class="console-btn" disabled={saving}>
+            {saving ? "جارٍ الحفظ…" : "حفظ"}
+          </button>
+        </form>
+      )}
+    </section>
+  );
+}
+
+function PageMessage({ office, text, busy }: { office: OfficeContext; text: string; busy?: boolean }) {
+  return (
+    <section class="console-page console-centered" aria-busy={busy ? "true" : undefined}>
+      <p>{text}</p>
+      <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+        كل الطلبات
+      </button>
+    </section>
+  );
+}

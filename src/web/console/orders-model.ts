@@ -1,0 +1,59 @@
+// The orders board's rows and how a poll's changes fold into them; pure, so that it is tested alone.
+
+/** One row of the board, as GET /office/v1/orders answers it. */
+export interface BoardOrder {
+  id: string;
+  uid: string;
+  shop: string;
+  total: number | null;
+  status: string;
+  delivery: string;
+  open: boolean;
+  time: string;
+  paid: number | null;
+  discount: number | null;
+  created: string;
+  updated: string;
+}
+
+export interface BoardPage {
+  orders: BoardOrder[];
+  next?: string;
+  latest: string;
+}
+
+/** Newest first by creation time, then id, as the server pages them. */
+const newerFirst = (a: BoardOrder, b: BoardOrder): number =>
+  a.created === b.created ? (a.id < b.id ? 1 : -1) : a.created < b.created ? 1 : -1;
+
+/**
+ * The rows after a poll: changed rows replaced where shown, orders newer than the oldest shown row
+ * added in their place, closed ones dropped from a board of open orders. `arrived` are the orders
+ * that are new to the board and newer than every row it had: those get a sound and a notice.
+ */
+export function foldChanges(
+  rows: readonly BoardOrder[],
+  changes: readonly BoardOrder[],
+  options: { openOnly: boolean; complete: boolean },
+): { rows: BoardOrder[]; arrived: BoardOrder[] } {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const newest = rows[0]?.created ?? "";
+  const oldest = rows[rows.length - 1]?.created ?? "";
+  const arrived: BoardOrder[] = [];
+  for (const c of changes) {
+    const known = byId.has(c.id);
+    // An older order that is not loaded yet comes with its page; unless every order is loaded.
+    if (!known && !options.complete && c.created < oldest) continue;
+    if (!known && c.created > newest) arrived.push(c);
+    byId.set(c.id, c);
+  }
+  const out = [...byId.values()].filter((r) => !options.openOnly || r.open);
+  out.sort(newerFirst);
+  return { rows: out, arrived: arrived.filter((a) => !options.openOnly || a.open) };
+}
+
+/** An amount as the console shows it: two decimals at most, Latin digits, "ج.م". */
+export function money(n: number | null): string {
+  if (n === null) return "—";
+  return `${Number(n.toFixed(2)).toLocaleString("en-US", { maximumFractionDigits: 2 })} ج.م`;
+}
