@@ -1,6 +1,314 @@
-// Office routes for shops and operators: the shop list and its search, activation, tiers and minimums,
-// account operations (disable, enable, verification, password reset), staff operators, the audit log.
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context.ts";
+// Office routes for shops (paths relative to /office/v1):
+//   GET  shops?q=&status=waiting|active|disabled|all&cursor=   a page of shops, newest first; q finds a name, phone or e-mail
+//   GET  shops/counts                                         shops per status (the waiting count, polled by the open console)
+//   GET  shops/:uid                                           the shop: account, customer document, balance
+//   GET  shops/:uid/orders?cursor=  shops/:uid/operations?cursor=   its orders / account operations, newest first, paged
+//   POST shops/:uid/activate {tier, minimum, openingBalance}   administrator: tier, minimum and opening balance in one commit
+//   POST shops/:uid/terms {tier?, minimum?}                    administrator: later changes of tier and minimum
+//   POST shops/:uid/disable | enable | verification-mail | mark-verified | password-reset
+//   GET  audit?shop=&order=&before=                           the audit log, newest first
+// Store writes go through commitWrites with the operator as caller (rules and audit log); account
+// changes write their audit entry in the same transaction.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  accountOperationsCollection,
+  CustomerField,
+  customerPath,
+  invoicesCollection,
+  StoredText,
+} from "../../domain/store-layout.ts";
+import { doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { accountRow, setEmailVerified } from "../auth/accounts.ts";
+import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
+import { Auth } from "../auth/service.ts";
+import { type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { type AuditLog, auditLogOf } from "../rules/audit.ts";
+import { commitWrites } from "../rules/index.ts";
+import type { Operator } from "../rules/operators.ts";
+import { requireOperator } from "./index.ts";
+import { matches, ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
+import { registerStaffRoutes } from "./staff.ts";
 
-export async function registerShopRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const SHOPS_PAGE = 50;
+const TIERS = new Set(["1", "2", "3", "4"]);
+
+const indexes = new WeakMap<ServerContext, ShopIndex>();
+
+export function shopIndexOf(ctx: ServerContext): ShopIndex {
+  let index = indexes.get(ctx);
+  if (!index) {
+    index = new ShopIndex(ctx);
+    indexes.set(ctx, index);
+  }
+  return index;
+}
+
+export function auditOf(ctx: ServerContext): AuditLog {
+  const log = auditLogOf(ctx.store);
+  if (!log) throw new StoreError("FAILED_PRECONDITION", "لا يوجد سجل للعمليات على هذا الخادم.");
+  return log;
+}
+
+const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+export function tierOf(v: unknown): string {
+  const t = typeof v === "number" ? String(v) : v;
+  if (typeof t !== "string" || !TIERS.has(t)) throw bad("اختر فئة السعر من 1 إلى 4.");
+  return t;
+}
+
+export function amountOf(v: unknown, what: string, min0: boolean): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  if (typeof n !== "number" || !Number.isFinite(n)) throw bad(`${what}: أدخل رقمًا صحيحًا.`);
+  if (min0 && n < 0) throw bad(`${what}: لا يقبل رقمًا سالبًا.`);
+  return n;
+}
+
+function cursorOf(v: unknown): number {
+  const n = typeof v === "string" && /^\d+$/.test(v) ? Number(v) : 0;
+  return n;
+}
+
+function requireShop(ctx: ServerContext, uid: string): ShopRow {
+  const shop = shopIndexOf(ctx).one(uid);
+  if (!shop) throw new StoreError("NOT_FOUND", "لا يوجد عميل بهذا الحساب.");
+  return shop;
+}
+
+function requireCustomerDoc(ctx: ServerContext, uid: string): StoredDoc {
+  const doc = ctx.store.get(customerPath(uid));
+  if (!doc) throw new StoreError("FAILED_PRECONDITION", "لم يكمل هذا العميل التسجيل بعد: لا توجد بياناته.");
+  return doc;
+}
+
+/** One update of the customer document, on the document as read (a change in between refuses it). */
+function updateCustomer(ctx: ServerContext, caller: Operator, doc: StoredDoc, fields: Fields): void {
+  commitWrites(ctx.store, caller, [
+    {
+      kind: "update",
+      path: doc.path,
+      fields,
+      fieldPaths: Object.keys(fields),
+      mustExist: true,
+      precondition: { updateTime: doc.updateTime },
+    },
+  ]);
+}
+
+/** Pages of a shop's sub-collection, newest first. A shop's orders and operations are hundreds at most. */
+function pagedCollection(ctx: ServerContext, collection: string, cursor: number) {
+  const all: StoredDoc[] = [];
+  let pageToken: string | undefined;
+  do {
+    const page = ctx.store.list(collection, { pageSize: 1000, pageToken });
+    all.push(...page.docs);
+    pageToken = page.nextPageToken;
+  } while (pageToken);
+  all.sort((a, b) => (a.createTime < b.createTime ? 1 : a.createTime > b.createTime ? -1 : 0));
+  const docs = all.slice(cursor, cursor + SHOPS_PAGE).map((d) => ({
+    id: d.path.slice(d.path.lastIndexOf("/") + 1),
+    fields: d.fields,
+    createTime: d.createTime,
+  }));
+  const next = cursor + SHOPS_PAGE < all.length ? String(cursor + SHOPS_PAGE) : undefined;
+  return { docs, total: all.length, ...(next ? { next } : {}) };
+}
+
+/** An account change and its audit entry, together. */
+function accountChange(
+  ctx: ServerContext,
+  caller: Operator,
+  uid: string,
+  shopUid: string | null,
+  change: { column: "disabled" | "email_verified"; value: 0 | 1 },
+): void {
+  const audit = auditOf(ctx);
+  ctx.db.transaction(() => {
+    const row = accountRow(ctx.db, uid);
+    if (!row) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
+    const before = row[change.column];
+    if (before === change.value) return;
+    if (change.column === "disabled")
+      ctx.db.prepare("UPDATE auth_accounts SET disabled = ? WHERE uid = ?").run(change.value, uid);
+    else setEmailVerified(ctx.db, uid, change.value === 1);
+    const name = change.column === "disabled" ? "disabled" : "emailVerified";
+    audit.recordAccount(
+      caller,
+      shopUid,
+      uid,
+      { [name]: { booleanValue: before === 1 } },
+      {
+        [name]: { booleanValue: change.value === 1 },
+      },
+    );
+  })();
+}
+
+function mailFailure(err: unknown): never {
+  if (err instanceof AuthApiError && err.code === "EMAIL_SEND_FAILED")
+    throw new StoreError("FAILED_PRECONDITION", "تعذر إرسال الرسالة الآن، حاول مرة أخرى بعد قليل.");
+  if (err instanceof AuthApiError && err.code === "EMAIL_NOT_FOUND")
+    throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا البريد.");
+  throw err;
+}
+
+export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.addHook("onClose", async () => {
+    indexes.get(ctx)?.close();
+    indexes.delete(ctx);
+  });
+
+  app.get("/shops", async (req) => {
+    await requireOperator(ctx, req);
+    const q = req.query as Record<string, string | undefined>;
+    const status = (q.status ?? "all") as ShopStatus | "all";
+    if (!["all", "waiting", "active", "disabled", "incomplete"].includes(status))
+      throw bad("حالة غير معروفة.");
+    const query = (q.q ?? "").slice(0, 200);
+    let rows = shopIndexOf(ctx).all();
+    // The waiting list shows the oldest first: the shop that has waited longest is served first.
+    if (status === "waiting") rows = rows.reverse();
+    const found = rows.filter((r) => (status === "all" || r.status === status) && matches(r, query));
+    const cursor = cursorOf(q.cursor);
+    const page = found.slice(cursor, cursor + SHOPS_PAGE);
+    const next = cursor + SHOPS_PAGE < found.length ? String(cursor + SHOPS_PAGE) : undefined;
+    return { shops: page, total: found.length, ...(next ? { next } : {}) };
+  });
+
+  app.get("/shops/counts", async (req) => {
+    await requireOperator(ctx, req);
+    return shopIndexOf(ctx).counts();
+  });
+
+  app.get("/shops/:uid", async (req) => {
+    await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    const shop = requireShop(ctx, uid);
+    const doc = ctx.store.get(customerPath(uid));
+    return { shop, customer: doc?.fields ?? null, updateTime: doc?.updateTime ?? null };
+  });
+
+  app.get("/shops/:uid/orders", async (req) => {
+    await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    requireShop(ctx, uid);
+    return pagedCollection(ctx, invoicesCollection(uid), cursorOf((req.query as { cursor?: string }).cursor));
+  });
+
+  app.get("/shops/:uid/operations", async (req) => {
+    await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    requireShop(ctx, uid);
+    return pagedCollection(
+      ctx,
+      accountOperationsCollection(uid),
+      cursorOf((req.query as { cursor?: string }).cursor),
+    );
+  });
+
+  app.post("/shops/:uid/activate", async (req) => {
+    const caller = await requireOperator(ctx, req, "admin");
+    const { uid } = req.params as { uid: string };
+    requireShop(ctx, uid);
+    const b = body(req);
+    const tier = tierOf(b.tier);
+    const minimum = amountOf(b.minimum, "الحد الأدنى للطلب", true);
+    const opening = amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false);
+    const doc = requireCustomerDoc(ctx, uid);
+    const current = doc.fields[CustomerField.price];
+    if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
+      // A second click of the same activation finds it done.
+      const same = current && "stringValue" in current && current.stringValue === tier;
+      if (same) return { ok: true, already: true };
+      throw new StoreError("ALREADY_EXISTS", "هذا العميل مفعّل بالفعل؛ غيّر الفئة أو الحد الأدنى من صفحته.");
+    }
+    // The balance the shop's account page shows is (stay + allstay) − left: an amount owed goes to
+    // "stay", an amount in the shop's favour to "left".
+    updateCustomer(ctx, caller, doc, {
+      [CustomerField.price]: stringValue(tier),
+      [CustomerField.sellprice]: doubleValue(minimum),
+      [CustomerField.stay]: doubleValue(Math.max(opening, 0)),
+      [CustomerField.left]: doubleValue(Math.max(-opening, 0)),
+      [CustomerField.allstay]: doubleValue(0),
+    });
+    return { ok: true };
+  });
+
+  app.post("/shops/:uid/terms", async (req) => {
+    const caller = await requireOperator(ctx, req, "admin");
+    const { uid } = req.params as { uid: string };
+    requireShop(ctx, uid);
+    const b = body(req);
+    const fields: Fields = {};
+    if (b.tier !== undefined) fields[CustomerField.price] = stringValue(tierOf(b.tier));
+    if (b.minimum !== undefined)
+      fields[CustomerField.sellprice] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
+    if (Object.keys(fields).length === 0) throw bad("لا يوجد ما يُحفظ.");
+    const doc = requireCustomerDoc(ctx, uid);
+    updateCustomer(ctx, caller, doc, fields);
+    return { ok: true };
+  });
+
+  for (const [action, value] of [
+    ["disable", 1],
+    ["enable", 0],
+  ] as const) {
+    app.post(`/shops/:uid/${action}`, async (req) => {
+      const caller = await requireOperator(ctx, req);
+      const { uid } = req.params as { uid: string };
+      requireShop(ctx, uid);
+      accountChange(ctx, caller, uid, uid, { column: "disabled", value });
+      return { ok: true };
+    });
+  }
+
+  app.post("/shops/:uid/mark-verified", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    requireShop(ctx, uid);
+    accountChange(ctx, caller, uid, uid, { column: "email_verified", value: 1 });
+    return { ok: true };
+  });
+
+  app.post("/shops/:uid/verification-mail", async (req) => {
+    await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    const shop = requireShop(ctx, uid);
+    if (shop.emailVerified) throw new StoreError("FAILED_PRECONDITION", "البريد مؤكد بالفعل.");
+    const auth = ctx.auth;
+    if (!(auth instanceof Auth)) throw new Error("the office needs the accounts service of createAuth");
+    const account = accountRow(ctx.db, uid);
+    if (!account) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
+    await auth.sendVerificationMail(account).catch(mailFailure);
+    return { ok: true };
+  });
+
+  app.post("/shops/:uid/password-reset", async (req) => {
+    await requireOperator(ctx, req);
+    const { uid } = req.params as { uid: string };
+    const shop = requireShop(ctx, uid);
+    await sendPasswordResetMail(ctx, shop.email).catch(mailFailure);
+    return { ok: true };
+  });
+
+  app.get("/audit", async (req) => {
+    await requireOperator(ctx, req);
+    const q = req.query as Record<string, string | undefined>;
+    const before = q.before && /^\d+$/.test(q.before) ? Number(q.before) : undefined;
+    const entries = auditOf(ctx).list({
+      shop: q.shop || undefined,
+      order: q.order || undefined,
+      beforeId: before,
+      limit: SHOPS_PAGE,
+    });
+    const last = entries[entries.length - 1];
+    return { entries, ...(entries.length === SHOPS_PAGE && last ? { next: String(last.id) } : {}) };
+  });
+
+  await registerStaffRoutes(app, ctx);
+}

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fields, Value } from "../../domain/value.ts";
-import { type DocStore, type Principal, StoreError } from "../context.ts";
+import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { openStore } from "../store/sqlite.ts";
-import { attachAuditLog, sqliteAuditLog } from "./audit.ts";
+import { attachAuditLog, auditLogOf, sqliteAuditLog } from "./audit.ts";
 import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
 
 const s = (v: string): Value => ({ stringValue: v });
@@ -736,3 +736,231 @@ describe("access rules", () => {
 
 const _typecheck: Principal | null = who.alice;
 void _typecheck;
+
+// ----- the office: the administrator and staff operators -----
+
+const office: Record<string, Caller> = {
+  admin: who.admin,
+  staff: { uid: "stella", email: "stella@gmail.com", emailVerified: true, admin: false, role: "staff" },
+  "staff, unverified": {
+    uid: "sam",
+    email: "sam@gmail.com",
+    emailVerified: false,
+    admin: false,
+    role: "staff",
+  },
+};
+
+type OfficeCase = [
+  label: string,
+  op: Op,
+  path: string,
+  fields: Fields | null,
+  admin: boolean,
+  staff: boolean,
+];
+
+const officeCases: OfficeCase[] = [
+  ["read a shop's document", "get", C("alice"), null, true, true],
+  ["list the shops", "list", "data/العملاء/بيانات العملاء", null, true, true],
+  ["read a shop's cart", "get", cart("alice"), null, true, true],
+  ["list a shop's orders", "list", invoices("bob"), null, true, true],
+  ["list a shop's account operations", "list", ops("bob"), null, true, true],
+  ["list the sales invoices", "list", SALES, null, true, true],
+  ["read the administrator's token", "get", "settings/token", null, true, true],
+  ["list the settings", "list", "settings", null, true, true],
+  [
+    "correct a shop's name and phone",
+    "update",
+    C("bob"),
+    { name: s("بقالة النور الجديدة"), phone: s("01199998888") },
+    true,
+    true,
+  ],
+  ["set an opening balance", "update", C("nora"), { stay: d(250), left: d(0), allstay: d(0) }, true, true],
+  ["activate with tier 3", "update", C("nora"), { price: s("3") }, true, false],
+  ["change the minimum order", "update", C("bob"), { sellprice: d(750) }, true, false],
+  [
+    "activate with tier, minimum and balance at once",
+    "update",
+    C("nora"),
+    { price: s("3"), sellprice: d(750), stay: d(120) },
+    true,
+    false,
+  ],
+  ["tier outside 1 to 4", "update", C("bob"), { price: s("5") }, false, false],
+  ["tier back to not activated", "update", C("bob"), { price: s("0") }, false, false],
+  ["tier stored as a number", "update", C("bob"), { price: d(3) }, false, false],
+  ["minimum stored as an integer", "update", C("bob"), { sellprice: i(750) }, false, false],
+  ["negative minimum", "update", C("bob"), { sellprice: d(-1) }, false, false],
+  ["balance stored as text", "update", C("bob"), { stay: s("100") }, false, false],
+  ["empty shop name", "update", C("bob"), { name: s(" ") }, false, false],
+  ["change the shop's user id", "update", C("bob"), { userid: s("alice") }, false, false],
+  ["add a field of its own", "update", C("bob"), { note: s("x") }, false, false],
+  [
+    "replace a shop's document",
+    "set",
+    C("bob"),
+    { ...initialCustomer("bob", "بقالة النور"), price: s("2") },
+    false,
+    false,
+  ],
+  ["create a shop's document", "set", C("zed"), initialCustomer("zed"), false, false],
+  ["delete a shop's document", "delete", C("bob"), null, false, false],
+  ["write a shop's cart", "set", cart("bob"), { done: b(false) }, false, false],
+  ["write outside the store layout", "set", "elsewhere/x", { a: s("b") }, false, false],
+];
+
+describe("access rules: the office", () => {
+  it.each(
+    officeCases.flatMap(([label, op, path, fields, admin, staff]) => [
+      [label, "admin", op, path, fields, admin] as const,
+      [label, "staff", op, path, fields, staff] as const,
+      // An operator whose address is not verified is no operator: it reads and writes nothing of the office's.
+      [label, "staff, unverified", op, path, fields, false] as const,
+    ]),
+  )("%s: %s %s %s → allowed %s", (_label, caller, op, path, fields, allowed) => {
+    const before = JSON.stringify(store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
+    expect(attempt(office[caller], op, path, fields)).toBe(allowed);
+    if (op === "get" || op === "list") return;
+    if (!allowed) expect(JSON.stringify(store.get(path))).toBe(before);
+    else expect(store.get(path)?.fields).toMatchObject(fields ?? {});
+  });
+
+  // Every write the office makes, tried by a verified shop on itself and on another shop: all refused.
+  const operatorWrites: [label: string, op: Op, path: string, fields: Fields | null][] = [
+    ["its own tier", "update", C("alice"), { price: s("4") }],
+    ["its own minimum", "update", C("alice"), { sellprice: d(1) }],
+    ["its own balance", "update", C("alice"), { stay: d(0), left: d(1000) }],
+    ["its own name", "update", C("alice"), { name: s("اسم جديد") }],
+    ["another shop's tier", "update", C("bob"), { price: s("4") }],
+    ["another shop's minimum", "update", C("bob"), { sellprice: d(1) }],
+    ["activation of a waiting shop", "update", C("nora"), { price: s("1"), sellprice: d(100), stay: d(5) }],
+    ["an order's status", "update", invoice("alice", INV_A), { hala: s("تم التوصيل") }],
+    ["an order's payment", "update", invoice("alice", INV_A), { paid: d(123.5) }],
+    ["the company's copy of an order", "update", sales(INV_A), { hala: s("تم التوصيل"), purchase: b(true) }],
+    ["another shop's order", "update", invoice("bob", INV_B), { hal: b(false) }],
+    [
+      "an account operation",
+      "set",
+      `${ops("alice")}/op9`,
+      { paid: d(100), bian: s("دفعة"), time: s("2025-02-01") },
+    ],
+    ["removing an account operation", "delete", `${ops("alice")}/op1`, null],
+    ["a product", "update", "المنتجات/p1", { name: s("سكر فاخر") }],
+    ["a new product", "set", "المنتجات/p9", { id: i(9), name: s("أرز") }],
+    ["removing a product", "delete", "المنتجات/p1", null],
+    ["a category", "update", "prod/c1", { name: s("زيوت وسمن") }],
+    ["the banner", "update", "homePageImages/rFtkp1ijf9C9b4Pel4OI", { url1: s("/files/x.svg") }],
+    ["the all-products photo", "update", "settings/allproductsphoto", { photo: s("/files/x.svg") }],
+    ["the update hold", "update", "settings/app_status", { isUpdateRequired: b(true) }],
+  ];
+  it.each(operatorWrites)("a shop cannot write %s", (_label, op, path, fields) => {
+    const before = JSON.stringify(store.get(path));
+    expect(attempt(who.alice, op, path, fields)).toBe(false);
+    expect(JSON.stringify(store.get(path))).toBe(before);
+  });
+
+  it("a shop that claims a role in its principal but is not verified is no operator", () => {
+    const claimed: Caller = { ...who.nora!, role: "admin" };
+    expect(attempt(claimed, "update", C("bob"), { price: s("4") })).toBe(false);
+    expect(attempt(claimed, "get", C("bob"), null)).toBe(false);
+  });
+});
+
+describe("audit log", () => {
+  const audit = () => auditLogOf(store)!;
+
+  it("keeps one entry per operator write, with only the changed fields before and after", () => {
+    commitWrites(store, office.staff, [
+      {
+        kind: "update",
+        path: C("bob"),
+        fields: { phone: s("01199998888"), name: s("بقالة النور") },
+        fieldPaths: [],
+        mustExist: true,
+      },
+    ]);
+    const entries = audit().list({ shop: "bob" });
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      uid: "stella",
+      email: "stella@gmail.com",
+      role: "staff",
+      path: C("bob"),
+      kind: "update",
+      shop: "bob",
+      order: null,
+      before: { phone: s("01012345678") },
+      after: { phone: s("01199998888") },
+    });
+    expect(entries[0].at).toBeGreaterThan(0);
+    expect(audit().list({ shop: "alice" })).toEqual([]);
+  });
+
+  it("files order writes under the order and its shop", () => {
+    commitWrites(store, office.admin, [
+      {
+        kind: "update",
+        path: sales(INV_B),
+        fields: { hala: s("قيد التجهيز") },
+        fieldPaths: [],
+        mustExist: true,
+      },
+      {
+        kind: "update",
+        path: invoice("bob", INV_B),
+        fields: { hala: s("قيد التجهيز") },
+        fieldPaths: [],
+        mustExist: true,
+      },
+    ]);
+    const entries = audit().list({ order: INV_B });
+    expect(entries.map((e) => [e.path, e.shop])).toEqual([
+      [invoice("bob", INV_B), "bob"],
+      [sales(INV_B), "bob"],
+    ]);
+    expect(entries[0].before).toEqual({ hala: s("معلّقة") });
+  });
+
+  it.each([
+    [
+      "a refused write",
+      [{ kind: "update", path: C("bob"), fields: { price: s("4") }, fieldPaths: [], mustExist: true }],
+      "PERMISSION_DENIED",
+    ],
+    [
+      "an allowed write in a commit with a refused one",
+      [
+        { kind: "update", path: C("bob"), fields: { phone: s("0100") }, fieldPaths: [], mustExist: true },
+        { kind: "delete", path: C("alice") },
+      ],
+      "PERMISSION_DENIED",
+    ],
+    [
+      "a write whose precondition fails after the rules allowed it",
+      [
+        {
+          kind: "update",
+          path: C("bob"),
+          fields: { phone: s("0100") },
+          fieldPaths: [],
+          mustExist: true,
+          precondition: { updateTime: "2000-01-01T00:00:00.000000Z" },
+        },
+      ],
+      "FAILED_PRECONDITION",
+    ],
+  ] as [string, Write[], string][])("leaves no entry for %s", (_label, writes, status) => {
+    expect(() => commitWrites(store, office.staff, writes)).toThrow(expect.objectContaining({ status }));
+    expect(audit().list({})).toEqual([]);
+    expect(store.get(C("bob"))?.fields.phone).toEqual(s("01012345678"));
+  });
+
+  it("keeps no entry for a shop's own writes", () => {
+    commitWrites(store, who.alice, [
+      { kind: "update", path: C("alice"), fields: { token: s("device") }, fieldPaths: [], mustExist: true },
+    ]);
+    expect(audit().list({})).toEqual([]);
+  });
+});

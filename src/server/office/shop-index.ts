@@ -1,0 +1,170 @@
+// The shops as the office searches them: every customer document joined with its account (the
+// address lives in the accounts table), kept in memory and updated on every committed change, so
+// that searching 5,000 shops is a scan of a list rather than a read of the store.
+import { searchKey } from "../../domain/arabic-text.ts";
+import { numericOf } from "../../domain/shapes.ts";
+import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import { ensureAuthSchema } from "../auth/accounts.ts";
+import { isStaff } from "../auth/operators.ts";
+import type { ServerContext } from "../context.ts";
+
+export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
+
+export interface ShopRow {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  disabled: boolean;
+  /** Epoch milliseconds of the account's creation. */
+  createdAt: number;
+  /** From the customer document; null when the shop has none (registration did not finish). */
+  name: string | null;
+  phone: string | null;
+  address: string | null;
+  tier: string | null;
+  minimum: number | null;
+  balance: number | null;
+  status: ShopStatus;
+}
+
+interface DocPart {
+  name: string | null;
+  phone: string | null;
+  address: string | null;
+  tier: string | null;
+  minimum: number | null;
+  balance: number | null;
+}
+
+interface AccountPart {
+  uid: string;
+  email: string;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+}
+
+const text = (v: Value | undefined): string | null => (v && "stringValue" in v ? v.stringValue : null);
+const num = (v: Value | undefined): number | null => (v ? numericOf(v) : null);
+
+/** The balance as the account page shows it: ("stay" + "allstay") − "left". */
+export function balanceOf(f: Fields): number | null {
+  const stay = num(f[CustomerField.stay]);
+  const allstay = num(f[CustomerField.allstay]);
+  const left = num(f[CustomerField.left]);
+  return stay === null || allstay === null || left === null ? null : stay + allstay - left;
+}
+
+function docPart(f: Fields): DocPart {
+  return {
+    name: text(f[CustomerField.name]),
+    phone: text(f[CustomerField.phone]),
+    address: text(f[CustomerField.address]),
+    tier: text(f[CustomerField.price]),
+    minimum: num(f[CustomerField.sellprice]),
+    balance: balanceOf(f),
+  };
+}
+
+export function statusOf(
+  account: { disabled: number | boolean },
+  doc: { tier: string | null } | null,
+): ShopStatus {
+  if (account.disabled) return "disabled";
+  if (!doc || doc.tier === null) return "incomplete";
+  return doc.tier === StoredText.inactiveTier ? "waiting" : "active";
+}
+
+const COLLECTION = customersCollection();
+
+export class ShopIndex {
+  private docs: Map<string, DocPart> | null = null;
+  private readonly off: () => void;
+
+  constructor(private readonly ctx: ServerContext) {
+    ensureAuthSchema(ctx.db);
+    this.off = ctx.store.onChange((path, doc) => {
+      if (!this.docs) return;
+      const slash = path.lastIndexOf("/");
+      if (path.slice(0, slash) !== COLLECTION) return;
+      const uid = path.slice(slash + 1);
+      if (doc) this.docs.set(uid, docPart(doc.fields));
+      else this.docs.delete(uid);
+    });
+  }
+
+  close(): void {
+    this.off();
+  }
+
+  private load(): Map<string, DocPart> {
+    if (this.docs) return this.docs;
+    const docs = new Map<string, DocPart>();
+    let pageToken: string | undefined;
+    do {
+      const page = this.ctx.store.list(COLLECTION, { pageSize: 1000, pageToken });
+      for (const d of page.docs) docs.set(d.path.slice(d.path.lastIndexOf("/") + 1), docPart(d.fields));
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    this.docs = docs;
+    return docs;
+  }
+
+  private row(a: AccountPart, doc: DocPart | undefined): ShopRow {
+    const d = doc ?? null;
+    return {
+      uid: a.uid,
+      email: a.email,
+      emailVerified: a.email_verified === 1,
+      disabled: a.disabled === 1,
+      createdAt: a.created_at,
+      name: d?.name ?? null,
+      phone: d?.phone ?? null,
+      address: d?.address ?? null,
+      tier: d?.tier ?? null,
+      minimum: d?.minimum ?? null,
+      balance: d?.balance ?? null,
+      status: statusOf(a, d),
+    };
+  }
+
+  /** Every shop account (operators aside), newest first. */
+  all(): ShopRow[] {
+    const docs = this.load();
+    const accounts = this.ctx.db
+      .prepare(
+        `SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts
+         WHERE uid NOT IN (SELECT uid FROM office_staff) AND email != ? ORDER BY created_at DESC, uid`,
+      )
+      .all(this.ctx.settings.adminEmail.toLowerCase()) as AccountPart[];
+    return accounts.map((a) => this.row(a, docs.get(a.uid)));
+  }
+
+  one(uid: string): ShopRow | null {
+    const a = this.ctx.db
+      .prepare("SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts WHERE uid = ?")
+      .get(uid) as AccountPart | undefined;
+    if (!a || isStaff(this.ctx.db, uid) || a.email === this.ctx.settings.adminEmail.toLowerCase())
+      return null;
+    return this.row(a, this.load().get(uid));
+  }
+
+  counts(): Record<ShopStatus, number> {
+    const out: Record<ShopStatus, number> = { waiting: 0, active: 0, disabled: 0, incomplete: 0 };
+    for (const r of this.all()) out[r.status]++;
+    return out;
+  }
+}
+
+/** True when the shop's name, phone or e-mail address holds the query (as shops type Arabic and digits). */
+export function matches(row: ShopRow, query: string): boolean {
+  const q = searchKey(query.trim()).toLowerCase();
+  if (q === "") return true;
+  const phoneQ = q.replace(/[\s-]/g, "");
+  return (
+    (row.name !== null && searchKey(row.name).toLowerCase().includes(q)) ||
+    row.email.includes(q) ||
+    (row.phone !== null && phoneQ !== "" && searchKey(row.phone).replace(/[\s-]/g, "").includes(phoneQ))
+  );
+}
