@@ -57,26 +57,28 @@ describe("the open catalogue follows the office", () => {
     await state.fetchData(new RecordingUi());
     const stop = state.followCatalogue();
     try {
-      const [a, b] = state.products;
+      const [a, b, c] = state.products;
       await state.addToCart(a);
       await state.increase(new RecordingUi(), a);
       await state.addToCart(b);
       const { store } = backend.ctx;
+      const product = (id: number) => state.products.find((p) => p.id === id);
 
-      // A new tier-2 price and a discount: the same record, the same quantity, the new line total.
+      // A new tier-2 price and a discount: a new record with the same quantity and the new line total.
       store.update(productPath("a"), { "sell price2": { doubleValue: 55 }, discount: { doubleValue: 5 } });
-      await until(() => a.sellPrice === 55, "the new price");
-      expect(state.products[0]).toBe(a);
-      expect([a.quantity, a.inCart, a.lineTotal, state.totalPrice()]).toEqual([2, true, 100, 150]);
+      const a2 = await until(() => product(1)?.sellPrice === 55 && product(1), "the new price");
+      expect([a2.quantity, a2.inCart, a2.lineTotal, state.totalPrice()]).toEqual([2, true, 100, 150]);
+      // The products that did not change keep their records.
+      expect(state.products[2]).toBe(c);
 
       // Hidden while in the cart: it leaves the cart; shown again, it comes back out of the cart.
       store.update(productPath("b"), { show: { booleanValue: false } });
-      await until(() => b.show === false, "the hidden product");
-      expect([b.quantity, b.inCart]).toEqual([0, false]);
+      const b2 = await until(() => product(2)?.show === false && product(2), "the hidden product");
+      expect([b2.quantity, b2.inCart, b.inCart]).toEqual([0, false, true]);
       expect(allProducts(state.products).map((p) => p.id)).toEqual([1, 3]);
       store.update(productPath("b"), { show: { booleanValue: true } });
-      await until(() => b.show === true, "the product shown again");
-      expect(b.quantity).toBe(0);
+      const b3 = await until(() => product(2)?.show === true && product(2), "the product shown again");
+      expect(b3.quantity).toBe(0);
 
       // A new product appears in store order; one the app cannot read is left out, not the catalogue.
       store.set(productPath("ab"), productDoc({ ...BASE, id: 9, name: "جديد" }));

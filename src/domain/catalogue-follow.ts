@@ -1,9 +1,9 @@
 // The shop's catalogue from the product documents: once at start-up and then live, as the office
 // changes prices and what is shown. A product document the app cannot read is left out (and logged),
-// never the whole catalogue. A live change updates each record in place, so that a screen holding a
-// record (an open product sheet) keeps working on the one in the catalogue, and keeps the cart's
-// quantities. A product that is hidden, removed or no longer readable while in the cart leaves the
-// cart: it could not be ordered, and the next start-up would drop it too.
+// never the whole catalogue. A changed product gets a new record (the screens redraw a product when
+// its record is another one) that keeps the cart's quantity; the others keep theirs. A product that
+// is hidden, removed or no longer readable while in the cart leaves the cart: it could not be
+// ordered, and the next start-up would drop it too.
 import type { DocSnapshot } from "../services.ts";
 import { fieldsOf } from "./fields.ts";
 import { type Maindata, productFromFields } from "./records.ts";
@@ -13,6 +13,8 @@ export type SkipLog = (doc: DocSnapshot, error: unknown) => void;
 
 export class CatalogueFollower {
   private byPath = new Map<string, Maindata>();
+  /** The stored fields each record was read from, as JSON: an event that repeats them changes nothing. */
+  private readFrom = new Map<string, string>();
 
   constructor(
     private readonly price: string,
@@ -21,7 +23,9 @@ export class CatalogueFollower {
 
   private read(doc: DocSnapshot): Maindata | null {
     try {
-      return productFromFields(fieldsOf(doc), this.price);
+      const p = productFromFields(fieldsOf(doc), this.price);
+      this.readFrom.set(doc.path, JSON.stringify(doc.fields));
+      return p;
     } catch (e) {
       this.skipped(doc, e);
       return null;
@@ -31,6 +35,7 @@ export class CatalogueFollower {
   /** Every readable product, in store order. */
   fill(docs: readonly DocSnapshot[]): Maindata[] {
     this.byPath.clear();
+    this.readFrom.clear();
     const out: Maindata[] = [];
     for (const doc of docs) {
       const p = doc.exists ? this.read(doc) : null;
@@ -58,10 +63,13 @@ export class CatalogueFollower {
     };
     for (const doc of changed) {
       const old = this.byPath.get(doc.path);
+      // The first event of a watch repeats what the start-up read; keep those records as they are.
+      if (old && doc.exists && this.readFrom.get(doc.path) === JSON.stringify(doc.fields)) continue;
       const fresh = doc.exists ? this.read(doc) : null;
       if (!fresh) {
         if (old) takeOut(old);
         this.byPath.delete(doc.path);
+        this.readFrom.delete(doc.path);
         continue;
       }
       if (!old) {
@@ -69,9 +77,11 @@ export class CatalogueFollower {
         continue;
       }
       const { quantity, inCart } = old;
-      Object.assign(old, fresh, { quantity, inCart });
-      old.lineTotal = quantity > 0 ? quantity * (old.sellPrice - old.discount) : old.sellPrice - old.discount;
-      if (old.show !== true && (quantity > 0 || inCart)) takeOut(old);
+      fresh.quantity = quantity;
+      fresh.inCart = inCart;
+      if (quantity > 0) fresh.lineTotal = quantity * (fresh.sellPrice - fresh.discount);
+      if (fresh.show !== true && (quantity > 0 || inCart)) takeOut(fresh);
+      this.byPath.set(doc.path, fresh);
     }
     const products: Maindata[] = [];
     const present = new Set<string>();
@@ -86,6 +96,7 @@ export class CatalogueFollower {
       if (present.has(path)) continue;
       takeOut(p);
       this.byPath.delete(path);
+      this.readFrom.delete(path);
     }
     return { products, leftCart };
   }

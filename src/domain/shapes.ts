@@ -214,7 +214,8 @@ function valueProblems(rule: FieldRule, v: Value, strength: Strength, where: str
     return [`${where} يجب أن يكون ${name}، وهو الآن ${valueKindName(v)}`];
   }
   const out: string[] = [];
-  if (rule.min0) {
+  // Bounds are for what is written: the app reads a negative number as it is.
+  if (rule.min0 && strength === "write") {
     const n = numericOf(v);
     if (n !== null && n < 0) out.push(`${where} لا يكون أقل من صفر (${String(n)})`);
   }
@@ -269,7 +270,8 @@ export function documentProblems(shape: DocShape, fields: Fields, strength: Stre
     const must = strength === "write" ? rule.required : (rule.needed ?? rule.required);
     if (must && !Object.hasOwn(fields, name)) out.push(`الحقل ${quote(name)} ناقص`);
   }
-  if (out.length === 0 && shape.across) out.push(...shape.across(fields).map((p) => p.message));
+  if (out.length === 0 && shape.across && strength === "write")
+    out.push(...shape.across(fields).map((p) => p.message));
   return out;
 }
 

@@ -56,6 +56,9 @@ export function MyHomePage() {
     });
   }, []);
 
+  // Prices and "show" changed by the office reach the open catalogue without a restart.
+  useEffect(() => getProv().followCatalogue(), []);
+
   const tap = async (index: number): Promise<void> => {
     await getProv().checkForUpdates(nav.ui());
     setSelected(index);
