@@ -164,4 +164,13 @@ export interface Services {
   clock: Clock;
   log: Logger;
   uuid(): string;
+  /** Small texts kept on this device between runs of the app (the browser's local storage). */
+  device: DeviceStorage;
+}
+
+/** The part of the browser's Storage interface the app uses. */
+export interface DeviceStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }

@@ -19,7 +19,7 @@ export interface BrowserServicesOptions {
   baseUrl?: string;
   /** The WebSocket class for live documents (the browser's when not given; tests pass ws's). */
   WebSocket?: typeof WebSocket;
-  /** Where the session is kept; localStorage when not given. */
+  /** Where the session (and what else the app keeps on the device) is kept; localStorage when not given. */
   storage?: SessionStorageLike;
 }
 
@@ -33,7 +33,8 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
   const settings = expectOk(await request(joinUrl(baseUrl, "/v1/config"))) as PublicSettings;
   const log = (...args: unknown[]) => console.debug(...args);
-  const auth = new AuthClient(baseUrl, settings.projectId, options.storage ?? browserStorage());
+  const storage = options.storage ?? browserStorage();
+  const auth = new AuthClient(baseUrl, settings.projectId, storage);
   await auth.init();
   const token = () => auth.idToken();
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
@@ -54,6 +55,7 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     clock: { now: () => new Date() },
     log: { debug: log },
     uuid: uuidV4,
+    device: storage,
     close() {
       offToken();
       live.close();

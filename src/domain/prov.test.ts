@@ -10,7 +10,7 @@ import {
   testEmail,
 } from "../client/test-harness.ts";
 import type { Services } from "../services.ts";
-import { prov } from "./prov.ts";
+import { orderRefusal, ProvText, prov } from "./prov.ts";
 import type { Maindata } from "./records.ts";
 import {
   allProductsPhotoPath,
@@ -20,6 +20,7 @@ import {
   categoryPath,
   customerPath,
   invoicePath,
+  invoicesCollection,
   productPath,
   salesInvoicePath,
 } from "./store-layout.ts";
@@ -344,7 +345,7 @@ describe("order submission", () => {
           "purchase price": dbl(20.1),
         }),
     ]);
-    const sh = await shop({ name: str('بقالة "النور" \\ فرع ٢') });
+    const sh = await shop({ name: str('بقالة "النور" \\ فرع ٢'), sellprice: dbl(50) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     await sh.state.addToCart(byId(ps, b));
@@ -449,28 +450,30 @@ describe("order submission", () => {
     expect(sh.read(salesInvoicePath(sh.state.invoiceId!))?.fatorahistory).toEqual(str("2024-03-07"));
   });
 
-  it("sends the same cart again under the same order id after a failure, a changed cart under a new one", async () => {
+  it("keeps the order's id across failures and a reload, so that one cart never becomes two orders", async () => {
     const [a] = seedProducts([(id) => productDoc(id)]);
-    const sh = await shop();
+    const sh = await shop({ sellprice: dbl(10) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
-    // The customer's name cannot be read: the order fails after its invoice document was written.
-    const customer = activeCustomer(sh.uid);
+    // The customer's name cannot be read: nothing is sent, and the id is kept.
+    const customer = activeCustomer(sh.uid, { sellprice: dbl(10) });
     const { name: _name, ...noName } = customer;
     backend.ctx.store.set(customerPath(sh.uid), noName);
     await expect(sh.state.adToCart()).rejects.toThrow(/name/);
     const first = sh.state.invoiceId!;
-    expect(sh.read(invoicePath(sh.uid, first))).not.toBeNull();
+    expect(sh.read(invoicePath(sh.uid, first))).toBeNull();
+    expect(sh.read(salesInvoicePath(first))).toBeNull();
     expect(sh.read(cartPath(sh.uid))?.done).toEqual(bool(false));
 
-    await expect(sh.state.adToCart()).rejects.toThrow(/name/);
-    expect(sh.state.invoiceId).toBe(first);
-
+    // The app starts again on the same device: the same cart goes out under the same id.
     backend.ctx.store.set(customerPath(sh.uid), customer);
-    await sh.state.adToCart();
-    expect(sh.state.invoiceId).toBe(first);
-    const orders = backend.ctx.store.list(`data/العملاء/بيانات العملاء/${sh.uid}/fwatery`).docs;
+    const restarted = new prov(sh.state.services);
+    await restarted.fetchData(sh.ui);
+    await restarted.adToCart();
+    expect(restarted.invoiceId).toBe(first);
+    const orders = backend.ctx.store.list(invoicesCollection(sh.uid)).docs;
     expect(orders.map((d) => d.path.split("/").pop())).toEqual([first]);
+    expect(sh.read(salesInvoicePath(first))).not.toBeNull();
     expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
 
     // A failure, then a changed cart: a new id.
@@ -484,9 +487,32 @@ describe("order submission", () => {
     expect(sh.state.invoiceId).not.toBe(second);
   });
 
+  it("after prices changed, is refused, reads the catalogue again keeping the cart, and then goes through", async () => {
+    const [a, b] = seedProducts([(id) => productDoc(id), (id) => productDoc(id, { maxqunt: dbl(5) })]);
+    const sh = await shop({ sellprice: dbl(100) });
+    const ps = await catalogue(sh);
+    await sh.state.addToCart(byId(ps, a));
+    for (let n = 0; n < 4; n++) await sh.state.increase(sh.ui, byId(ps, b));
+    // The company raises a's price and lowers b's maximum while the cart is open.
+    backend.ctx.store.update(productPath(`p${a}`), { "sell price2": dbl(55) });
+    backend.ctx.store.update(productPath(`p${b}`), { maxqunt: dbl(2) });
+    const refused = await sh.state.adToCart().catch((e: unknown) => e);
+    const reason = orderRefusal(refused);
+    expect(reason).toBe("ORDER_CHANGED");
+    expect(backend.ctx.store.list(invoicesCollection(sh.uid)).docs).toEqual([]);
+    expect(await sh.state.refreshAfterRefusedOrder(reason!)).toBe(ProvText.orderChanged);
+    const lines = sh.state.products.filter((p) => p.quantity > 0);
+    expect(lines.map((p) => [p.id, p.quantity, p.sellPrice, p.lineTotal])).toEqual([
+      [a, 1, 55, 55],
+      [b, 2, 50, 100],
+    ]);
+    await sh.state.adToCart();
+    expect(sh.read(invoicePath(sh.uid, sh.state.invoiceId!))?.totalprice).toEqual(dbl(155));
+  });
+
   it("does not fail an order whose notification cannot be delivered", async () => {
     const [a] = seedProducts([(id) => productDoc(id)]);
-    const sh = await shop();
+    const sh = await shop({ sellprice: dbl(50) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     // No administrator has ever signed in, so there is no target for the notification.

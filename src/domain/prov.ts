@@ -12,7 +12,16 @@ import {
   sheetCartUpdate,
   shortCartDoc,
 } from "./documents.ts";
-import { FieldError, field, fieldsOf, readBoolOrNull, readMapList, readText } from "./fields.ts";
+import {
+  FieldError,
+  field,
+  fieldsOf,
+  readBoolOrNull,
+  readMapList,
+  readNumericOr0,
+  readText,
+  readTextFormOrEmpty,
+} from "./fields.ts";
 import { doubleText, formatDate, formatDateTime, parseLeadingDate, startOfDay, valueText } from "./format.ts";
 import {
   cartLineFromFields,
@@ -39,6 +48,7 @@ import {
   cartPath,
   categoriesCollection,
   customerPath,
+  InvoiceLineKey,
   invoicePath,
   invoicesCollection,
   productsCollection,
@@ -203,6 +213,99 @@ export class prov {
     if (item.quantity <= 0) item.inCart = false;
     const fields = longCartDoc(this.cartLines());
     await this.writeCart((uid) => this.services.store.update(cartPath(uid), fields), ui);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * The cart's quantity dialog: a quantity above 0 becomes the line's, with its line total, and is
+   * written like every other cart change. A failed write puts the line back as it was and fails.
+   */
+  async typeCartQuantity(item: Maindata, value: number, ui?: UiPort): Promise<void> {
+    if (!(value > 0)) return;
+    await this.changeLines([item], ui, () => {
+      item.quantity = value;
+      item.lineTotal = value * (item.sellPrice - item.discount);
+    });
+  }
+
+  /** Takes the line out of the cart at once, whatever its quantity, and writes the cart. */
+  async removeFromCart(item: Maindata, ui?: UiPort): Promise<void> {
+    await this.changeLines([item], ui, () => {
+      item.quantity = 0;
+      item.lineTotal = 0;
+      item.inCart = false;
+    });
+  }
+
+  /**
+   * Puts the lines of an earlier order into the cart at today's prices. Each line's product is found by
+   * its name (the unit decides between namesakes) among the products shown today; its quantity is
+   * added to what the cart already holds, up to the product's maximum. Says what was left out (no such
+   * product today) and what was cut down to the maximum; a failed write leaves the cart as it was.
+   */
+  async reorder(
+    lines: readonly Fields[],
+    ui?: UiPort,
+  ): Promise<{ added: Maindata[]; missing: string[]; capped: Maindata[] }> {
+    const byName = new Map<string, Maindata[]>();
+    for (const p of this.products) {
+      if (p.show !== true) continue;
+      const same = byName.get(p.name);
+      if (same) same.push(p);
+      else byName.set(p.name, [p]);
+    }
+    const wanted = new Map<Maindata, number>();
+    const missing: string[] = [];
+    for (const line of lines) {
+      const name = readTextFormOrEmpty(line, InvoiceLineKey.name);
+      const unit = readTextFormOrEmpty(line, InvoiceLineKey.prodno3);
+      const quantity = readNumericOr0(line, InvoiceLineKey.quantity);
+      const candidates = byName.get(name) ?? [];
+      const product = candidates.find((p) => p.type === unit) ?? candidates[0];
+      if (!product || !(quantity > 0)) {
+        if (name !== "" && !missing.includes(name)) missing.push(name);
+        continue;
+      }
+      wanted.set(product, (wanted.get(product) ?? 0) + quantity);
+    }
+    const added = [...wanted.keys()];
+    const capped: Maindata[] = [];
+    if (added.length > 0) {
+      await this.changeLines(added, ui, () => {
+        for (const [p, quantity] of wanted) {
+          const total = (p.inCart ? p.quantity : 0) + quantity;
+          p.quantity = Math.min(total, p.maxqunt);
+          if (p.quantity < total) capped.push(p);
+          p.lineTotal = p.quantity * (p.sellPrice - p.discount);
+          p.inCart = p.quantity > 0;
+        }
+      });
+    }
+    return { added, missing, capped };
+  }
+
+  /**
+   * Changes these lines in memory, writes the whole cart (busy flag on meanwhile) and announces it; a
+   * failed write puts the lines back as they were, tells the user where a screen is at hand, and fails.
+   */
+  private async changeLines(items: readonly Maindata[], ui: UiPort | undefined, change: () => void) {
+    const before = items.map((p) => ({ p, quantity: p.quantity, lineTotal: p.lineTotal, inCart: p.inCart }));
+    this.loading = true;
+    change();
+    this.notifyListeners();
+    const fields = shortCartDoc(this.cartLines());
+    try {
+      await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
+    } catch (e) {
+      for (const b of before) {
+        b.p.quantity = b.quantity;
+        b.p.lineTotal = b.lineTotal;
+        b.p.inCart = b.inCart;
+      }
+      this.notifyListeners();
+      throw e;
+    }
     this.loading = false;
     this.notifyListeners();
   }

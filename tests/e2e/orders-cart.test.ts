@@ -145,6 +145,8 @@ describe("the cart's quantity dialog", () => {
     { typed: "0", quantity: "3.0", total: "150.00", why: "0 changes nothing" },
     { typed: "-2", quantity: "3.0", total: "150.00", why: "a negative number changes nothing" },
     { typed: "10", quantity: "10.0", total: "500.00", why: "exactly the maximum is accepted" },
+    { typed: "٢٫٥", quantity: "2.5", total: "125.00", why: "Arabic-Indic digits are the same number" },
+    { typed: "١٠", quantity: "10.0", total: "500.00", why: "Arabic-Indic digits up to the maximum" },
   ])("typing $typed: $why", async ({ typed, quantity, total }) => {
     const { shop, page } = await openCart({ 3: 3, 2: 1 });
     const dialog = await typeQuantity(page, "أرز مصري", typed);
@@ -152,8 +154,12 @@ describe("the cart's quantity dialog", () => {
     const rice = cartCard(page, "أرز مصري");
     await expect.poll(() => rice.locator(".cart-qty").textContent()).toBe(quantity);
     expect(await rice.locator(".cart-line-total").textContent()).toBe(total);
-    // Nothing was written: the typed quantity travels with the next write of the cart (plus on another line).
-    expect(storedCart(shop.uid)["3"]).toBe(3);
+    // Saved at once, like every other cart change, and kept by the next write of the cart.
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      () => storedCart(shop.uid)["3"] === Number(quantity),
+    );
     await raise(page, "تونة قطع");
     await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["2"] === 2);
     expect(storedCart(shop.uid)["3"]).toBe(Number(quantity));

@@ -102,7 +102,7 @@ describe("live orders", () => {
       placedAt(s, NEW, times[NEW]);
     });
     await expect.poll(() => codes(page, "current")).toEqual([NEW.slice(0, 7), OLD.slice(0, 7)]);
-    for (const id of [OLD, NEW]) {
+    for (const id of [OLD, NEW] as const) {
       expect(await card(page, id).locator(".order-date").textContent()).toBe(
         formatDateTime(new Date(times[id])),
       );

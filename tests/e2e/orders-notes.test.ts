@@ -117,8 +117,11 @@ describe("the orders page", () => {
     const b = card(page, ORDER_B);
     expect(await b.locator(".order-total").textContent()).toBe("1234.25جنية ");
     await b.locator("summary").click();
-    // No note on a closed order.
-    expect(await b.locator(".order-actions button").allTextContents()).toEqual(["تفاصيل الطلب"]);
+    // No note on a closed order; it can be ordered again instead.
+    expect(await b.locator(".order-actions button").allTextContents()).toEqual([
+      "تفاصيل الطلب",
+      "اعادة الطلب",
+    ]);
 
     await swipe(page, 300);
     await expect.poll(() => paneInView(page, "current")).toBe(true);

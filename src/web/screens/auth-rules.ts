@@ -2,6 +2,8 @@
 // or null when the field is valid. They look at the text exactly as typed (untrimmed) unless they say
 // otherwise, and run only when the form's button is pressed.
 
+import { latinDigits } from "../../domain/arabic-text.ts";
+
 export type RuleResult = string | null;
 
 /** E-mail: required, and it must end with the company's required suffix (a setting). */
@@ -31,8 +33,12 @@ export function N1(text: string): RuleResult {
   return null;
 }
 
-/** Phone: required, at least 11 characters, an Egyptian mobile number in national or international form. */
-export function T1(text: string): RuleResult {
+/**
+ * Phone: required, at least 11 characters, an Egyptian mobile number in national or international form.
+ * Arabic-Indic digits ("٠١٠…"), as Egyptian phones type them, count as the same digits.
+ */
+export function T1(typed: string): RuleResult {
+  const text = latinDigits(typed);
   if (text === "") return "ادخل رقم الهاتف";
   if (text.length < 11) return "ادخل رقم الهاتف بالكامل";
   if (!text.startsWith("01") && !text.startsWith("+201")) return "ادخل رقم هاتف صحيح";

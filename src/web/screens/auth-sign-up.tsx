@@ -1,6 +1,7 @@
 // The registration screen: a shop creates its account, its customer document with the initial values
 // (price tier "0": not yet activated) and an empty cart, and the company is told to activate it.
 import { useState } from "preact/hooks";
+import { latinDigits } from "../../domain/arabic-text.ts";
 import { CartField, CustomerField, cartPath, customerPath, StoredText } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { AuthError, type AuthUser } from "../../services.ts";
@@ -52,7 +53,8 @@ export function initialCustomer(uid: string, fields: SignUpFields): Fields {
     [CustomerField.price]: stringValue(StoredText.inactiveTier),
     [CustomerField.name]: stringValue(fields.name),
     [CustomerField.address]: stringValue(fields.address),
-    [CustomerField.phone]: stringValue(fields.phone),
+    // Latin digits, whatever keyboard typed them: the company dials and searches this number.
+    [CustomerField.phone]: stringValue(latinDigits(fields.phone)),
     [CustomerField.verfied]: booleanValue(false),
     [CustomerField.token]: stringValue(""),
   };

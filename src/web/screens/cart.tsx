@@ -1,6 +1,7 @@
 // The cart screen: the cart lines with their quantities, the total on the confirm bar, and the road
 // from the confirmation dialog to a stored order.
 import { useRef } from "preact/hooks";
+import { latinDigits } from "../../domain/arabic-text.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
 import { ProvText, type prov } from "../../domain/prov.ts";
@@ -16,8 +17,6 @@ export const EMPTY_CART = "السلة فارغة";
 /** A "sellprice" that holds no number: the shop cannot fix it, the company must. */
 export const MINIMUM_UNREADABLE =
   "لا يمكن ارسال الطلب الان: الحد الادنى للطلب غير محدد في حسابك، برجاء التواصل مع الشركة";
-
-const net = (line: Maindata): number => line.sellPrice - line.discount;
 
 export function Cart(_props: Record<string, unknown>) {
   const p = useProv();
@@ -65,10 +64,19 @@ function LineCard({ p, line }: { p: prov; line: Maindata }) {
   };
   const typeQuantity = async () => {
     const value = await _showQuantityInputDialog(line.quantity, line);
-    if (value !== undefined && value > 0) {
-      // The total first, so that the one redraw setQuantity announces shows both.
-      line.lineTotal = value * net(line);
-      p.setQuantity(line, value);
+    if (value === undefined || !(value > 0)) return;
+    try {
+      // Saved like every other cart change; a failed write puts the line back and says so.
+      await p.typeCartQuantity(line, value, nav.ui());
+    } catch (error) {
+      getServices().log.debug("Error: ", error);
+    }
+  };
+  const remove = async () => {
+    try {
+      await p.removeFromCart(line, nav.ui());
+    } catch (error) {
+      getServices().log.debug("Error: ", error);
     }
   };
   return (
@@ -91,6 +99,9 @@ function LineCard({ p, line }: { p: prov; line: Maindata }) {
         <div class="cart-pack">
           {line.type} = {doubleText(line.typequantity)} {line.type2}
         </div>
+        <button type="button" class="cart-remove" aria-label={`حذف ${line.name} من السلة`} onClick={remove}>
+          حذف
+        </button>
       </div>
       <div class="cart-picture">
         <Img src={line.url} alt={line.name} loading="text" fit="contain" class="cart-img" />
@@ -100,8 +111,8 @@ function LineCard({ p, line }: { p: prov; line: Maindata }) {
 }
 
 /**
- * The cart's own quantity dialog: resolves with the entered quantity, or undefined when dismissed.
- * Unlike the product sheet's it writes nothing; the typed quantity travels with the next cart write.
+ * The cart's own quantity dialog: resolves with the entered quantity, or undefined when dismissed;
+ * the line card then writes it to the cart.
  */
 export function _showQuantityInputDialog(quantity: number, line: Maindata): Promise<number | undefined> {
   return nav.showDialog<number>((close) => <QuantityDialog quantity={quantity} line={line} close={close} />);
@@ -131,7 +142,8 @@ function QuantityDialog({
         inputMode="decimal"
         value={doubleText(quantity)}
         onInput={(e) => {
-          entered.current = parseDecimal(e.currentTarget.value) ?? quantity;
+          // Arabic-Indic digits ("٢٫٥") are the same number.
+          entered.current = parseDecimal(latinDigits(e.currentTarget.value)) ?? quantity;
         }}
         onKeyDown={(e) => {
           if (e.key === "Enter") confirm();

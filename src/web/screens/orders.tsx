@@ -2,6 +2,7 @@
 // note of an open order) and the order details page, which follows one invoice document live.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
+import { ProvText } from "../../domain/prov.ts";
 import type { Halaorder } from "../../domain/records.ts";
 import {
   InvoiceField,
@@ -13,10 +14,11 @@ import {
 import { type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
-import { getServices, useProv } from "../state.ts";
+import { getProv, getServices, useProv } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import "./orders.css";
 
 export const NO_ORDERS = "لا توجد طلبات";
@@ -199,9 +201,68 @@ function OrderCard({
         <button type="button" class="order-button" onClick={() => navigateToCollectionDetails(order.id)}>
           تفاصيل الطلب
         </button>
+        {!current && (
+          <button type="button" class="order-button" onClick={() => void repeatOrder(order.id)}>
+            {REORDER}
+          </button>
+        )}
       </div>
     </details>
   );
+}
+
+export const REORDER = "اعادة الطلب";
+export const ReorderText = {
+  adding: "جاري اضافة الاصناف الى السلة",
+  added: "تمت اضافة اصناف الطلب الى السلة بأسعار اليوم",
+  nothing: "لا يوجد من اصناف هذا الطلب ما هو متاح الان",
+  readFailed: "تعذر قراءة الطلب، تحقق من الاتصال وحاول مرة أخرى",
+  missing: (names: string[]) => `لم تتم اضافة ${names.join("، ")} لانها غير متاحة الان`,
+  capped: (names: string[]) => `تمت اضافة اقصى كمية مسموحة فقط من ${names.join("، ")}`,
+} as const;
+
+/** The lines of a stored invoice, as maps; a missing or odd "fatoradetails" has none. */
+function invoiceLines(fields: Fields): Fields[] {
+  const v = fields[InvoiceField.fatoradetails];
+  const values = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
+  return values.map((x) => ("mapValue" in x ? (x.mapValue.fields ?? {}) : {}));
+}
+
+/** "اعادة الطلب": the order's lines into the cart at today's prices, saying what could not come along. */
+async function repeatOrder(orderId: string): Promise<void> {
+  const p = getProv();
+  const services = getServices();
+  const uid = services.auth.currentUser()?.uid;
+  if (!uid) return;
+  const waiting = openWaitingDialog({ text: ReorderText.adding, locked: true });
+  let fields = p.invoiceFields.get(orderId);
+  try {
+    fields ??= (await services.store.get(invoicePath(uid, orderId))).fields;
+  } catch (error) {
+    services.log.debug("Error: ", error);
+    waiting.close();
+    nav.showMessage(ReorderText.readFailed, { color: "red" });
+    return;
+  }
+  let result: Awaited<ReturnType<typeof p.reorder>>;
+  try {
+    result = await p.reorder(invoiceLines(fields), nav.ui());
+  } catch (error) {
+    // The cart is as it was and the shopping state has told the user that it was not saved.
+    services.log.debug("Error: ", error);
+    waiting.close();
+    return;
+  }
+  waiting.close();
+  if (result.added.length === 0) {
+    void nav.ui().alert(REORDER, ReorderText.nothing, ProvText.ok);
+    return;
+  }
+  nav.showMessage(ReorderText.added, { color: "green" });
+  const notes: string[] = [];
+  if (result.missing.length > 0) notes.push(ReorderText.missing(result.missing));
+  if (result.capped.length > 0) notes.push(ReorderText.capped(result.capped.map((x) => x.name)));
+  if (notes.length > 0) void nav.ui().alert(REORDER, notes.join(". "), ProvText.ok);
 }
 
 function openNoteDialog(orderId: string, note: NoteText): void {

@@ -24,7 +24,11 @@ describe("parseQuantity", () => {
     ["0x10", 1.5],
     ["NaN", 1.5],
     ["Infinity", 1.5],
-    ["٣", 1.5],
+    // Arabic-Indic digits, as an Arabic keyboard types them, are the same number.
+    ["٣", 3],
+    ["٢٫٥", 2.5],
+    [" ١٢ ", 12],
+    ["٣كجم", 1.5],
   ])("reads %j as %d when the dialog opened with 1.5", (text, value) => {
     expect(parseQuantity(text, 1.5)).toBe(value);
   });

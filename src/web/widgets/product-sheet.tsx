@@ -4,6 +4,7 @@
 // ten thousand products thus redraws a handful of cells per tap.
 import { Component } from "preact";
 import { useState } from "preact/hooks";
+import { latinDigits } from "../../domain/arabic-text.ts";
 import { doubleText, fixed } from "../../domain/format.ts";
 import type { Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
@@ -130,7 +131,9 @@ export class Productpage extends Component<ProductpageProps> {
  * (empty text included) falls back to the quantity the dialog opened with. Texts such as "NaN" or
  * "Infinity" are not quantities a shop types and fall back too.
  */
-export function parseQuantity(text: string, fallback: number): number {
+export function parseQuantity(typed: string, fallback: number): number {
+  // Arabic-Indic digits ("٣", "٢٫٥") are the same number.
+  const text = latinDigits(typed);
   if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return fallback;
   const value = Number(text.trim());
   return Number.isNaN(value) ? fallback : value;
