@@ -4,7 +4,7 @@ import { useRef } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
-import { ProvText, type prov } from "../../domain/prov.ts";
+import { orderRefusal, ProvText, type prov } from "../../domain/prov.ts";
 import type { Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, useProv } from "../state.ts";
@@ -203,11 +203,15 @@ async function confirmOrder(p: prov, closeConfirmation: () => void): Promise<voi
     await p.adToCart();
   } catch (error) {
     getServices().log.debug("Error: ", error);
-    // Nothing stays stuck: the cart is kept, and sending it again reuses the same order id.
+    // Nothing stays stuck: the cart is kept, and sending it again reuses the same order id. When the
+    // company's prices, the minimum or the account changed meanwhile, the catalogue is read again first.
+    const reason = orderRefusal(error);
+    let text: string = ProvText.orderNotSent;
+    if (reason) text = await p.refreshAfterRefusedOrder(reason).catch(() => ProvText.orderNotSent);
     submitting = false;
     sending.close();
     closeConfirmation();
-    nav.showMessage(ProvText.orderNotSent, { color: "red" });
+    nav.showMessage(text, { color: "red", durationMs: reason ? 8000 : undefined });
     return;
   }
   submitting = false;
