@@ -1,0 +1,177 @@
+// The office's side of the order tests: a console page at the desktop size signed in as the
+// administrator, both copies of an order as the shop's app writes them, and a local stand-in for a
+// browser's push service that decrypts what it is sent as the browser would.
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { Page } from "playwright-core";
+import {
+  InvoiceField,
+  InvoiceLineKey,
+  invoicePath,
+  SalesInvoiceField,
+  SalesLineKey,
+  StoredText,
+  salesInvoicePath,
+} from "../../src/domain/store-layout.ts";
+import type { Fields } from "../../src/domain/value.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import { ensureAdmin } from "./console-catalogue-helpers.ts";
+import { bool, dbl, int, list, str } from "./fixtures.ts";
+import { type BrowserTest, WIDE } from "./harness.ts";
+
+/** A console page of its own (desktop size), signed in as the administrator, at `hash` (e.g. "#/orders"). */
+export async function openOffice(t: BrowserTest, hash = "#/orders"): Promise<Page> {
+  const { email, password } = await ensureAdmin(t.server.ctx);
+  const context = await t.browser.browser.newContext({
+    viewport: WIDE,
+    deviceScaleFactor: 1,
+    locale: "en-US",
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  page.on("close", () => void context.close().catch(() => {}));
+  await page.goto(`${t.server.url}/${hash}`);
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();
+  await page.locator(".console").waitFor();
+  return page;
+}
+
+export interface OrderLine {
+  name: string;
+  quantity: number;
+  unitPrice: number;
+}
+
+/** Both copies of a new order, field for field as the shop's app writes them. */
+export function seedFullOrder(
+  ctx: ServerContext,
+  shop: { uid: string; name: string },
+  id: string,
+  lines: OrderLine[] = [
+    { name: "زيت ذرة", quantity: 2, unitPrice: 100 },
+    { name: "أرز مصري", quantity: 1, unitPrice: 50 },
+  ],
+  note = "",
+): number {
+  const total = lines.reduce((s, l) => s + l.quantity * l.unitPrice, 0);
+  const common: Fields = {
+    [InvoiceField.doc]: str(id),
+    [InvoiceField.sub]: bool(false),
+    [InvoiceField.userid]: str(shop.uid),
+    [InvoiceField.stay]: dbl(total),
+    [InvoiceField.discount]: dbl(0),
+    [InvoiceField.paid]: dbl(0),
+    [InvoiceField.hal]: bool(true),
+    [InvoiceField.hala]: str(StoredText.pending),
+  };
+  ctx.store.set(invoicePath(shop.uid, id), {
+    ...common,
+    [InvoiceField.Note]: str(note),
+    [InvoiceField.fatoratime]: str(StoredText.notSet),
+    [InvoiceField.totalprice]: dbl(total),
+    [InvoiceField.fatoradetails]: list(
+      ...lines.map((l) => ({
+        [InvoiceLineKey.name]: str(l.name),
+        [InvoiceLineKey.sellingPrice]: dbl(l.quantity * l.unitPrice),
+        [InvoiceLineKey.quantity]: dbl(l.quantity),
+        [InvoiceLineKey.prodno3]: str("كرتونة"),
+      })),
+    ),
+  });
+  ctx.store.set(salesInvoicePath(id), {
+    ...common,
+    [SalesInvoiceField.fatorat]: str(StoredText.notSet),
+    [SalesInvoiceField.purchase]: bool(false),
+    [SalesInvoiceField.earn]: dbl(total * 0.2),
+    [SalesInvoiceField.castomer]: str(shop.name),
+    [SalesInvoiceField.fatorahistory]: str("2026-12-20"),
+    [SalesInvoiceField.fatoraTime]: str("2026-12-20 09:15:00 AM"),
+    [SalesInvoiceField.totalprice]: dbl(total),
+    [SalesInvoiceField.fatoradetails]: list(
+      ...lines.map((l, i) => ({
+        [SalesLineKey.id]: int(i + 1),
+        [SalesLineKey.totalprice]: dbl(l.quantity * l.unitPrice),
+        [SalesLineKey.name]: str(l.name),
+        [SalesLineKey.quantity]: dbl(l.quantity),
+        [SalesLineKey.collection]: str("بقالة"),
+        [SalesLineKey.type]: str("كرتونة"),
+        [SalesLineKey.purchasePrice]: dbl(l.unitPrice * 0.8),
+        [SalesLineKey.sellingPrice]: dbl(l.unitPrice),
+        [SalesLineKey.type2]: str("علبة"),
+        [SalesLineKey.typequantity]: dbl(12),
+        [SalesLineKey.stockedquantity]: dbl(100),
+      })),
+    ),
+  });
+  return total;
+}
+
+/** Stands in for a browser's push service: keeps every message it is sent. */
+export class PushReceiver {
+  private readonly got: { path: string; body: Buffer }[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private server?: Server;
+  url = "";
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        this.got.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
+        res.writeHead(201).end();
+        for (const w of this.waiters.splice(0)) w();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    this.server = server;
+    this.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  }
+
+  /** Waits for the next message to this path that was not taken yet. */
+  async take(path: string): Promise<Buffer> {
+    for (;;) {
+      const i = this.got.findIndex((g) => g.path === path);
+      if (i >= 0) return this.got.splice(i, 1)[0].body;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  stop(): Promise<void> {
+    return new Promise((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+}
+
+/** A device's push subscription at the receiver, and how that device reads what it is sent. */
+export function pushDevice(receiver: PushReceiver, path: string) {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const subscription = JSON.stringify({
+    endpoint: `${receiver.url}${path}`,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
+  });
+  async function next(): Promise<Record<string, unknown>> {
+    const body = await receiver.take(path);
+    const salt = body.subarray(0, 16);
+    const idlen = body[20];
+    const serverKey = body.subarray(21, 21 + idlen);
+    const content = body.subarray(21 + idlen);
+    const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
+    const ikm = Buffer.from(hkdfSync("sha256", ecdh.computeSecret(serverKey), auth, info, 32));
+    const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+    const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+    const d = createDecipheriv("aes-128-gcm", cek, nonce);
+    d.setAuthTag(content.subarray(content.length - 16));
+    const plain = Buffer.concat([d.update(content.subarray(0, content.length - 16)), d.final()]);
+    return JSON.parse(plain.subarray(0, plain.lastIndexOf(2)).toString("utf8"));
+  }
+  return { subscription, next };
+}
+
+/** The board's row of an order, found by its code. */
+export const boardRow = (page: Page, code: string) =>
+  page.locator(".orders-row").filter({ has: page.getByRole("link", { name: code, exact: true }) });

@@ -1,0 +1,161 @@
+// The office's orders section against the real server: the board takes in a new order without a
+// reload, an order's page sets both copies at once and says what is wrong beside the field, it
+// prints on A4 and on an 80 mm receipt, and a shop's account records, corrects and removes lines
+// with the balance moving in step.
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  accountOperationsCollection,
+  CustomerField,
+  customerPath,
+  InvoiceField,
+  invoicePath,
+  SalesInvoiceField,
+  salesInvoicePath,
+} from "../../src/domain/store-layout.ts";
+import { expectNoSeriousA11yIssues } from "./axe.ts";
+import { dbl, str } from "./fixtures.ts";
+import { useBrowserTest } from "./harness.ts";
+import { boardRow, openOffice, seedFullOrder } from "./office-orders-helpers.ts";
+import { seedShop, seedStorefront } from "./orders-helpers.ts";
+
+const t = useBrowserTest();
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
+
+async function office(hash?: string) {
+  const page = await openOffice(t, hash);
+  opened.push(page);
+  return page;
+}
+
+describe("the orders board and an order's page", () => {
+  it("shows a new order without a reload, and sets its status on both copies", async () => {
+    const ctx = t.server.ctx;
+    seedStorefront(ctx);
+    const shop = await seedShop(ctx);
+    seedFullOrder(ctx, shop, "aaaa1111-0000-4000-8000-000000000001");
+    const desk = await office();
+    await boardRow(desk, "aaaa111").waitFor();
+    await expectNoSeriousA11yIssues(desk, "orders board");
+
+    seedFullOrder(ctx, shop, "bbbb2222-0000-4000-8000-000000000002", undefined, "الرجاء الاتصال قبل الوصول");
+    const fresh = boardRow(desk, "bbbb222");
+    await fresh.waitFor();
+    await expect.poll(() => desk.locator(".orders-notice").textContent()).toBe(`طلب جديد من ${shop.name}`);
+    // Newest first.
+    expect(await desk.locator(".orders-row a").allTextContents()).toEqual(
+      expect.arrayContaining(["bbbb222", "aaaa111"]),
+    );
+    const codes = await desk.locator(".orders-row a").allTextContents();
+    expect(codes.indexOf("bbbb222")).toBeLessThan(codes.indexOf("aaaa111"));
+    await expect.poll(() => fresh.textContent()).toContain("250 ج.م");
+
+    await fresh.getByRole("link", { name: "bbbb222" }).click();
+    const form = desk.getByRole("form", { name: "حالة الطلب" });
+    await form.waitFor();
+    expect(await desk.locator(".order-lines tbody tr").allTextContents()).toEqual([
+      expect.stringContaining("زيت ذرة"),
+      expect.stringContaining("أرز مصري"),
+    ]);
+    expect(await desk.locator(".order-note").textContent()).toContain("الرجاء الاتصال قبل الوصول");
+
+    // A wrong amount is named beside its field, and nothing is written.
+    await form.getByLabel("المدفوع (ج.م)").fill("خمسين");
+    await form.getByRole("button", { name: "حفظ" }).click();
+    await form.locator("#order-paid-error").waitFor();
+    expect(await form.getByLabel("المدفوع (ج.م)").getAttribute("aria-invalid")).toBe("true");
+    expect(ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002"))?.fields.paid).toEqual(
+      dbl(0),
+    );
+
+    await form.getByLabel("الحالة", { exact: true }).selectOption("حالة أخرى…");
+    await form.getByLabel("اكتب الحالة").fill("تم التحميل على السيارة");
+    await form.getByLabel("موعد التسليم").fill("غدًا قبل الظهر");
+    await form.getByLabel("المدفوع (ج.م)").fill("50");
+    await form.getByLabel("الخصم (ج.م)").fill("10");
+    await form.getByRole("button", { name: "حفظ" }).dblclick();
+    await expect
+      .poll(() => desk.locator(".order-current-status").textContent())
+      .toBe("تم التحميل على السيارة");
+    const id = "bbbb2222-0000-4000-8000-000000000002";
+    const inv = ctx.store.get(invoicePath(shop.uid, id))?.fields ?? {};
+    const sal = ctx.store.get(salesInvoicePath(id))?.fields ?? {};
+    expect([
+      inv[InvoiceField.hala],
+      inv[InvoiceField.fatoratime],
+      inv[InvoiceField.paid],
+      inv[InvoiceField.stay],
+    ]).toEqual([str("تم التحميل على السيارة"), str("غدًا قبل الظهر"), dbl(50), dbl(190)]);
+    expect([
+      sal[SalesInvoiceField.hala],
+      sal[SalesInvoiceField.fatorat],
+      sal[SalesInvoiceField.discount],
+    ]).toEqual([str("تم التحميل على السيارة"), str("غدًا قبل الظهر"), dbl(10)]);
+    await expectNoSeriousA11yIssues(desk, "order page");
+  });
+
+  it.each([
+    ["A4", "طباعة A4", "a4"],
+    ["an 80 mm receipt", "طباعة إيصال 80 مم", "receipt"],
+  ])("prints the order alone on %s", async (_name, _button, kind) => {
+    const ctx = t.server.ctx;
+    const shop = await seedShop(ctx);
+    const id = `cccc3333-0000-4000-8000-00000000000${kind === "a4" ? 1 : 2}`;
+    seedFullOrder(ctx, shop, id);
+    const desk = await office(`#/orders/${id}`);
+    await desk.locator(".order-print").waitFor();
+    await desk.evaluate((k) => {
+      document.documentElement.dataset.print = k;
+    }, kind);
+    await desk.emulateMedia({ media: "print" });
+    expect(await desk.locator(".console-menu").isVisible()).toBe(false);
+    expect(await desk.locator(".order-form").isVisible()).toBe(false);
+    expect(await desk.locator(".order-print").textContent()).toContain("شركة النورفان");
+    const width = await desk.locator(".order-print").evaluate((e) => e.getBoundingClientRect().width);
+    if (kind === "receipt")
+      expect(Math.round(width)).toBe(272); // 72 mm at 96 dots per inch
+    else expect(width).toBeGreaterThan(600);
+  });
+});
+
+describe("a shop's account", () => {
+  it("records a payment once however often it is clicked, corrects it and removes it, moving the balance", async () => {
+    const ctx = t.server.ctx;
+    const shop = await seedShop(ctx);
+    const desk = await office(`#/orders/shop:${shop.uid}`);
+    const form = desk.getByRole("form", { name: "عملية على الحساب" });
+    await form.waitFor();
+    const balance = desk.locator(".account-balance-value");
+    expect(await balance.textContent()).toBe("لا شيء");
+
+    await form.getByLabel("المبلغ (ج.م)").fill("0");
+    await form.getByRole("button", { name: "تسجيل" }).click();
+    await form.locator("#op-amount-error").waitFor();
+
+    await form.getByLabel("المبلغ (ج.م)").fill("300");
+    await form.getByLabel("التاريخ").fill("2026-12-18");
+    await form.getByLabel("البيان").fill("تحصيل نقدي");
+    await form.getByRole("button", { name: "تسجيل" }).dblclick();
+    await expect.poll(() => balance.textContent()).toBe("له 300 ج.م");
+    await expect.poll(() => ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
+    expect(ctx.store.get(customerPath(shop.uid))?.fields[CustomerField.left]).toEqual(dbl(300));
+    await expectNoSeriousA11yIssues(desk, "shop account");
+
+    await desk.getByRole("button", { name: "تصحيح" }).click();
+    await form.getByLabel("فاتورة (مبلغ على المحل)").check();
+    await form.getByLabel("المبلغ (ج.م)").fill("120.5");
+    await form.getByRole("button", { name: "حفظ التصحيح" }).click();
+    await expect.poll(() => balance.textContent()).toBe("عليه 120.5 ج.م");
+    expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
+
+    await desk.getByRole("button", { name: "حذف" }).click();
+    const dialog = desk.locator("dialog[open]");
+    await dialog.getByRole("button", { name: "تأكيد" }).click();
+    await expect.poll(() => balance.textContent()).toBe("لا شيء");
+    expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs).toEqual([]);
+    const c = ctx.store.get(customerPath(shop.uid))?.fields ?? {};
+    expect([c[CustomerField.stay], c[CustomerField.left]]).toEqual([dbl(0), dbl(0)]);
+  });
+});
