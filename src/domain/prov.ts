@@ -1,7 +1,7 @@
 // The app-wide shopping state: catalogue with the cart inside it, home-page data, order lists,
 // statement data, and the operations on them. Screens call operations and draw the fields;
 // they subscribe to be told (without details) when something changed.
-import type { AuthService, Services, UiPort } from "../services.ts";
+import { type AuthService, ServiceError, type Services, type UiPort } from "../services.ts";
 import { CatalogueFollower } from "./catalogue-follow.ts";
 import {
   doneCartDoc,
@@ -23,6 +23,15 @@ import {
   readTextFormOrEmpty,
 } from "./fields.ts";
 import { doubleText, formatDate, formatDateTime, parseLeadingDate, startOfDay, valueText } from "./format.ts";
+import {
+  lineTotalOf,
+  OrderRefusal,
+  type OrderRefusalReason,
+  orderPurchaseTotal,
+  orderRefusalOf,
+  orderTotal,
+  quantityAllowed,
+} from "./order.ts";
 import {
   cartLineFromFields,
   cartLines,
@@ -65,7 +74,24 @@ export const ProvText = {
   orderAdded: "تم اضافة الفاتورة بنجاح",
   cartWriteFailed: "تعذر حفظ السلة، حاول مرة أخرى",
   orderNotSent: "لم يتم ارسال الطلب، حاول مرة أخرى",
+  /** The backend found prices, discounts or maxima changed since the catalogue was read. */
+  orderChanged:
+    "تغيرت أسعار أو كميات بعض المنتجات، تم تحديث السلة بالأسعار الجديدة، راجعها ثم أرسل الطلب مرة أخرى",
+  /** Followed at once by the minimum as read again. */
+  orderBelowMinimum: "الحد الادنى للطلب ",
+  orderShopInactive: "حسابك غير مفعل حاليا، برجاء التواصل مع الشركة",
 } as const;
+
+/** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
+interface PendingOrder {
+  /** What makes two submissions the same order: the user and everything the invoice would hold. */
+  key: string;
+  invoiceId: string;
+  /** Taken once, when the customer's name has been read. */
+  times: { day: string; moment: string } | null;
+}
+
+const pendingOrderKey = (uid: string): string => `norvane.pendingOrder.${uid}`;
 
 /** The statement as drawn: the shown lines, both sums, the total and its word. */
 export interface StatementView {
@@ -108,13 +134,6 @@ export class prov {
   private catalogue: CatalogueFollower | null = null;
   loading = false;
   allProductsPhoto = "";
-
-  /** The cart (and user) of the last submission that failed, so that sending it again keeps its order id. */
-  private failedOrder: {
-    key: string;
-    invoiceId: string;
-    times: { day: string; moment: string } | null;
-  } | null = null;
 
   constructor(readonly services: Services) {
     const today = startOfDay(services.clock.now());
@@ -327,9 +346,7 @@ export class prov {
 
   /** Sum of (sellPrice − discount) × quantity over the cart lines, unrounded. */
   totalPrice(): number {
-    let sum = 0;
-    for (const p of this.cartLines()) sum += (p.sellPrice - p.discount) * p.quantity;
-    return sum;
+    return orderTotal(this.cartLines());
   }
 
   load(): void {
@@ -364,48 +381,108 @@ export class prov {
 
   /** Sum of purchasePrice × quantity over the cart lines. */
   totalpurchasePrice(): number {
-    let sum = 0;
-    for (const p of this.cartLines()) sum += (p.purchasePrice ?? 0) * p.quantity;
-    return sum;
+    return orderPurchaseTotal(this.cartLines());
   }
 
   /**
-   * Submits the cart: the invoice document, the customer's name, the sales invoice document, the
-   * administrator's notification, the cart closed. Fails with the first failing step. Sending the same
-   * cart again after a failure keeps the order id (and its times), so one cart never becomes two orders.
+   * Submits the cart as one atomic commit, after reading the customer's name: the invoice document, the
+   * sales invoice document and the cart closed, all or none; then the administrator's notification.
+   * Fails when the order was not stored. The order's id (and its times) is kept on the device before
+   * anything is sent, so that sending the same cart again, after a failure or a reload, can never make
+   * a second order: an identical retry of an order already stored is accepted and changes nothing.
    */
   async adToCart(): Promise<void> {
     const uid = this.uid();
     const items = this.cartLines();
-    const total = this.totalPrice();
-    const purchaseTotal = this.totalpurchasePrice();
-    // What makes two submissions the same order: the user and everything the invoice would hold.
+    // The line totals the order carries are the ones the backend computes from the catalogue.
+    for (const p of items) p.lineTotal = lineTotalOf(p);
+    const total = orderTotal(items);
+    const purchaseTotal = orderPurchaseTotal(items);
     const key = JSON.stringify([uid, invoiceDoc({ invoiceId: "", uid, total, purchaseTotal }, items)]);
-    const retry = this.failedOrder?.key === key ? this.failedOrder : null;
+    const kept = this.pendingOrder(uid);
+    const retry = kept?.key === key ? kept : null;
     this.invoiceId = retry ? retry.invoiceId : this.services.uuid();
     const figures: OrderFigures = { invoiceId: this.invoiceId, uid, total, purchaseTotal };
-    let times = retry?.times ?? null;
-    try {
-      await this.services.store.set(invoicePath(uid, figures.invoiceId), invoiceDoc(figures, items));
-      const customerName = readText(
-        fieldsOf(await this.services.store.get(customerPath(uid))),
-        CustomerField.name,
-      );
-      if (!times) {
-        const now = this.services.clock.now();
-        times = { moment: formatDateTime(now), day: formatDate(now) };
-      }
-      await this.services.store.set(
-        salesInvoicePath(figures.invoiceId),
-        salesInvoiceDoc({ ...figures, customerName, ...times }, items),
-      );
-      await this.send2(customerName);
-      await this.services.store.set(cartPath(uid), doneCartDoc());
-      this.failedOrder = null;
-    } catch (e) {
-      this.failedOrder = { key, invoiceId: figures.invoiceId, times };
-      throw e;
+    // Kept before anything is read or sent, so that a reload at any point finds the same id.
+    this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times: retry?.times ?? null });
+    const customerName = readText(
+      fieldsOf(await this.services.store.get(customerPath(uid))),
+      CustomerField.name,
+    );
+    let times = retry?.times;
+    if (!times) {
+      const now = this.services.clock.now();
+      times = { moment: formatDateTime(now), day: formatDate(now) };
+      this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times });
     }
+    try {
+      await this.services.store.commit([
+        { kind: "set", path: invoicePath(uid, figures.invoiceId), fields: invoiceDoc(figures, items) },
+        {
+          kind: "set",
+          path: salesInvoicePath(figures.invoiceId),
+          fields: salesInvoiceDoc({ ...figures, customerName, ...times }, items),
+        },
+        { kind: "set", path: cartPath(uid), fields: doneCartDoc() },
+      ]);
+    } catch (e) {
+      // The commit may have been stored with only its answer lost, or an earlier attempt under this id
+      // may be in (and since moved on by the company): then the order is sent.
+      if (orderRefusal(e) || !(await this.orderStored(uid, figures.invoiceId))) throw e;
+    }
+    this.keepPendingOrder(uid, null);
+    await this.send2(customerName);
+  }
+
+  /** Whether the customer's copy of this order is stored; false when that cannot be read either. */
+  private async orderStored(uid: string, invoiceId: string): Promise<boolean> {
+    try {
+      return (await this.services.store.get(invoicePath(uid, invoiceId))).exists;
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private pendingOrder(uid: string): PendingOrder | null {
+    try {
+      const text = this.services.device.getItem(pendingOrderKey(uid));
+      const kept = text ? (JSON.parse(text) as PendingOrder) : null;
+      return kept && typeof kept.key === "string" && typeof kept.invoiceId === "string" ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private keepPendingOrder(uid: string, order: PendingOrder | null): void {
+    try {
+      if (order) this.services.device.setItem(pendingOrderKey(uid), JSON.stringify(order));
+      else this.services.device.removeItem(pendingOrderKey(uid));
+    } catch (e) {
+      // A device that keeps nothing still sends once; only a reload loses the id.
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * After the backend refused an order the shop can put right: the catalogue part of the start-up fetch
+   * runs again (tier, minimum, prices, what is shown) with the cart's lines kept, a quantity the
+   * product's maximum no longer allows brought down to it. Returns the message to show.
+   */
+  async refreshAfterRefusedOrder(reason: OrderRefusalReason): Promise<string> {
+    const lines = shortCartDoc(this.cartLines());
+    await this.services.store.set(cartPath(this.uid()), lines);
+    await this.getProductsData();
+    for (const p of this.cartLines()) {
+      if (quantityAllowed(p.quantity, p.maxqunt)) continue;
+      p.quantity = Math.max(0, p.maxqunt);
+      p.inCart = p.quantity > 0;
+      p.lineTotal = p.inCart ? lineTotalOf(p) : p.sellPrice - p.discount;
+    }
+    this.notifyListeners();
+    if (reason === OrderRefusal.belowMinimum) return ProvText.orderBelowMinimum + this.minimumOrder;
+    if (reason === OrderRefusal.inactive) return ProvText.orderShopInactive;
+    return ProvText.orderChanged;
   }
 
   /** Puts every product out of the cart; the stored line totals stay. */
@@ -666,6 +743,11 @@ export class prov {
       word: total > 0 ? "عليك" : "لك",
     };
   }
+}
+
+/** The reason of an order's refusal that the shop can put right, or null for any other failure. */
+export function orderRefusal(e: unknown): OrderRefusalReason | null {
+  return e instanceof ServiceError ? orderRefusalOf(e.code, e.message) : null;
 }
 
 /** The text of a failure as the app logs and shows it. */
