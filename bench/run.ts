@@ -1,10 +1,11 @@
 // `npm run bench`: every benchmark of the backend, one after another; each prints its figures.
+import { benchCatalogueImport } from "./catalogue-import.ts";
 import { benchCommit } from "./server-commit.ts";
 import { benchGet } from "./server-get.ts";
 import { benchList } from "./server-list.ts";
 import { benchLive } from "./server-live.ts";
 
-for (const bench of [benchGet, benchList, benchCommit, benchLive]) {
+for (const bench of [benchGet, benchList, benchCommit, benchLive, benchCatalogueImport]) {
   await bench();
   console.log("");
 }
