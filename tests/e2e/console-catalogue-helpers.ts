@@ -41,9 +41,9 @@ export async function openConsole(t: BrowserTest, section: string, size = WIDE):
   return page;
 }
 
-/** A tiny PNG (2×2, green), as a camera or file picker would hand it over. */
+/** A tiny PNG (4×4, green), as a camera or file picker would hand it over. */
 export const TINY_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYPj/n4GBgYGJgYGBAQAbJwMBTTnTNQAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWPQqzWCIwbiOABnIw3RN8V1RQAAAABJRU5ErkJggg==",
   "base64",
 );
 

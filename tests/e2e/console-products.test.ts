@@ -39,22 +39,22 @@ describe("the product table", () => {
     const form = desk.locator("dialog[open] .cat-form");
     await form.waitFor();
     // The next free id after the fixture's 13 products.
-    expect(await form.getByLabel("رقم المنتج").inputValue()).toBe("14");
-    await form.getByLabel("اسم المنتج").fill("عسل نحل جبلي");
-    await form.getByLabel("القسم").selectOption("معلبات");
+    expect(await form.getByLabel("رقم المنتج", { exact: true }).inputValue()).toBe("14");
+    await form.getByLabel("اسم المنتج", { exact: true }).fill("عسل نحل جبلي");
+    await form.getByLabel("القسم", { exact: true }).selectOption("معلبات");
     for (const [tier, price] of [
       [1, "61"],
       [2, "60"],
       [3, "٦٣"],
       [4, "64.5"],
     ])
-      await form.getByLabel(`سعر الفئة ${tier}`).fill(price as string);
+      await form.getByLabel(`سعر الفئة ${tier}`, { exact: true }).fill(price as string);
     await form.getByLabel("الخصم على الوحدة (مبلغ)").fill("5");
-    await form.getByLabel("سعر الشراء").fill("50");
-    await form.getByLabel("أقصى كمية في الطلب").fill("10");
-    await form.getByLabel("وحدة البيع").fill("كرتونة");
-    await form.getByLabel("الوحدة الصغرى").fill("برطمان");
-    await form.getByLabel("عدد الوحدات الصغرى في وحدة البيع").fill("12");
+    await form.getByLabel("سعر الشراء", { exact: true }).fill("50");
+    await form.getByLabel("أقصى كمية في الطلب", { exact: true }).fill("10");
+    await form.getByLabel("وحدة البيع", { exact: true }).fill("كرتونة");
+    await form.getByLabel("الوحدة الداخلية", { exact: true }).fill("برطمان");
+    await form.getByLabel("عدد الوحدات الداخلية في وحدة البيع", { exact: true }).fill("12");
     await form
       .locator('input[type="file"]:not([capture])')
       .setInputFiles({ name: "honey.png", mimeType: "image/png", buffer: TINY_PNG });
@@ -67,7 +67,7 @@ describe("the product table", () => {
     expect(stored?.fields[ProductField.id]).toEqual({ integerValue: "14" });
     expect(stored?.fields[ProductField.sellPrice3]).toEqual({ doubleValue: 63 });
     expect(stored?.fields[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
-    const url = (stored?.fields[ProductField.url] as { stringValue: string }).stringValue;
+    const url = (stored!.fields[ProductField.url] as { stringValue: string }).stringValue;
     expect(url).toMatch(/^\//);
     const picture = await fetch(t.server.url + url);
     expect(picture.status).toBe(200);

@@ -183,12 +183,12 @@ export const FIELD_TITLE: Record<string, string> = {
   [ProductField.discount]: "الخصم",
   [ProductField.maxqunt]: "أقصى كمية",
   [ProductField.productType]: "وحدة البيع",
-  [ProductField.secondType]: "الوحدة الصغرى",
-  [ProductField.typeQuantity]: "العدد في الوحدة",
-  [ProductField.show]: "ظاهر",
+  [ProductField.secondType]: "الوحدة الداخلية",
+  [ProductField.typeQuantity]: "عدد الوحدات الداخلية",
+  [ProductField.show]: "يظهر للعملاء",
   [ProductField.collection]: "القسم",
   [ProductField.purchasePrice]: "سعر الشراء",
-  [ProductField.stockedquantity]: "الكمية في المخزن",
+  [ProductField.stockedquantity]: "الكمية المخزنة",
 };
 
 export type WriteOutcome = { ok: true; fields: Fields } | { ok: false; error: string };
@@ -356,9 +356,9 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
   const type = form.type.trim();
   const type2 = form.type2.trim();
   if (type === "") errors.type = "اختر وحدة البيع";
-  if (type2 === "") errors.type2 = "اختر الوحدة الصغرى";
+  if (type2 === "") errors.type2 = "اختر الوحدة الداخلية";
   const typequantity = amount("typequantity", form.typequantity);
-  if (!errors.typequantity && typequantity === 0) errors.typequantity = "العدد في الوحدة أكبر من صفر";
+  if (!errors.typequantity && typequantity === 0) errors.typequantity = "عدد الوحدات الداخلية أكبر من صفر";
   const purchasePrice = amount("purchasePrice", form.purchasePrice);
   const stockedquantity = amount("stockedquantity", form.stockedquantity, { min0: false });
   let collection: string | null = null;

@@ -242,10 +242,14 @@ export function ProductFormDialog({ office, editing, rows, categories, onClose }
           {field("discount", "الخصم على الوحدة (مبلغ)", number("discount"))}
           {field("purchasePrice", "سعر الشراء", number("purchasePrice"))}
           {field("maxqunt", "أقصى كمية في الطلب", number("maxqunt"))}
-          {field("stockedquantity", "الكمية في المخزن", number("stockedquantity"))}
+          {field("stockedquantity", "الكمية المخزنة", number("stockedquantity"))}
           {field("type", "وحدة البيع", text("type", { list: `${uid}-units` }))}
-          {field("type2", "الوحدة الصغرى", text("type2", { list: `${uid}-units2` }))}
-          {field("typequantity", "عدد الوحدات الصغرى في وحدة البيع", number("typequantity", `${uid}-counts`))}
+          {field("type2", "الوحدة الداخلية", text("type2", { list: `${uid}-units2` }))}
+          {field(
+            "typequantity",
+            "عدد الوحدات الداخلية في وحدة البيع",
+            number("typequantity", `${uid}-counts`),
+          )}
         </div>
         <datalist id={`${uid}-units`}>
           {unitChoices(rows, "type").map((u) => (
