@@ -470,9 +470,21 @@ export class prov {
    * product's maximum no longer allows brought down to it. Returns the message to show.
    */
   async refreshAfterRefusedOrder(reason: OrderRefusalReason): Promise<string> {
-    const lines = shortCartDoc(this.cartLines());
-    await this.services.store.set(cartPath(this.uid()), lines);
-    await this.getProductsData();
+    const uid = this.uid();
+    const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
+    const tier = readText(customer, CustomerField.price);
+    if (this.catalogue && this.hasPrice && tier === this.price) {
+      this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
+      // As the live catalogue takes changes: changed products anew, the cart's quantities kept, so
+      // that the catalogue keeps following.
+      const docs = await this.services.store.list(productsCollection());
+      this.products = this.catalogue.apply(docs, docs).products;
+    } else {
+      // Another tier: the catalogue part of the start-up fetch, merging the cart as it now stands.
+      await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
+      this.price = tier;
+      await this.getProductsData();
+    }
     for (const p of this.cartLines()) {
       if (quantityAllowed(p.quantity, p.maxqunt)) continue;
       p.quantity = Math.max(0, p.maxqunt);
