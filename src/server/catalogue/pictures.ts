@@ -16,12 +16,15 @@ const MAX_PIXELS = 60_000_000;
 /** Formats taken as uploads; SVG is not (it may carry scripts and outside references). */
 const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
 
-/** The two widths made of each kind: [grid, sheet]. Banners run across the screen. */
+/**
+ * The two widths made of each kind: [small, large]. The small one fills a phone's grid cell at its
+ * pixel density; the large one a wide screen's cell or the banner across a screen.
+ */
 const WIDTHS: Record<PictureKind, readonly [number, number]> = {
-  product: [320, 800],
-  category: [320, 800],
-  allproducts: [320, 800],
-  banner: [640, 1280],
+  product: [480, 1080],
+  category: [480, 1080],
+  allproducts: [480, 1080],
+  banner: [800, 1600],
 };
 
 export const PICTURE_KINDS = Object.keys(WIDTHS) as PictureKind[];
@@ -80,7 +83,7 @@ export async function storePicture(
     try {
       out = await sharp(body, { limitInputPixels: MAX_PIXELS, animated: false })
         .rotate()
-        .resize({ width, withoutEnlargement: true })
+        .resize({ width, height: width * 2, fit: "inside", withoutEnlargement: true })
         .webp({ quality: 80 })
         .toBuffer({ resolveWithObject: true });
     } catch {

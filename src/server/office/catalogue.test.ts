@@ -210,8 +210,8 @@ describe("pictures", () => {
     const { url, smallUrl } = res.json();
     expect(url).toMatch(/^\/files\/pictures\/product\/[0-9a-f]{32}\.webp$/);
     for (const [address, width] of [
-      [url, 800],
-      [smallUrl, 320],
+      [url, 1080],
+      [smallUrl, 480],
     ] as const) {
       const got = await app.inject({ method: "GET", url: address });
       expect(got.statusCode).toBe(200);
@@ -225,6 +225,18 @@ describe("pictures", () => {
     }
     // The same picture again is the same file.
     expect((await office("POST", "pictures?kind=product", jpeg)).json().url).toBe(url);
+  });
+
+  it("turns a phone camera's picture upright and drops what the camera recorded", async () => {
+    // Stored 1600×800 with the camera's "turn 90°" mark and a GPS note: upright it is 800×1600.
+    const camera = await sharp({ create: { width: 1600, height: 800, channels: 3, background: "#c62828" } })
+      .withMetadata({ orientation: 6, exif: { IFD3: { GPSLatitudeRef: "N", GPSLatitude: "30/1 2/1 0/1" } } })
+      .jpeg()
+      .toBuffer();
+    const { url } = (await office("POST", "pictures?kind=product", camera)).json();
+    const served = await app.inject({ method: "GET", url });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([800, 1600, undefined, undefined]);
   });
 
   it.each([
