@@ -4,6 +4,7 @@
 import { randomInt } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathWriteProblems } from "../../domain/shapes.ts";
 import {
   AccountOperationField,
   AllProductsPhotoField,
@@ -33,7 +34,7 @@ import {
   stringValue,
 } from "../../domain/value.ts";
 import { AuthApiError, createAccount } from "../auth/index.ts";
-import type { ServerContext, Write } from "../context.ts";
+import type { ServerContext, Write, WriteChange } from "../context.ts";
 import { DEMO_BANNERS, DEMO_CATEGORIES, type DemoCategory } from "./demo-catalogue.ts";
 import { bannerSvg, categorySvg, productSvg, writePicture } from "./demo-pictures.ts";
 
@@ -41,8 +42,13 @@ import { bannerSvg, categorySvg, productSvg, writePicture } from "./demo-picture
 const PICTURES = 300;
 const BATCH = 500;
 
+/** Writes in batches; every document must pass its shape check, as the office's writes must. */
 function commitAll(ctx: ServerContext, writes: Write[]): void {
-  for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(writes.slice(i, i + BATCH));
+  const check = ({ write, before, after }: WriteChange) => {
+    const problems = after ? pathWriteProblems(write.path, before?.fields ?? null, after.fields) : [];
+    if (problems.length > 0) throw new Error(`demo document ${write.path}: ${problems.join("; ")}`);
+  };
+  for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(writes.slice(i, i + BATCH), { check });
 }
 
 const halves = (x: number) => Math.round(x * 2) / 2;
