@@ -113,15 +113,17 @@ export function openOrderBoard(db: Database.Database): OrderBoard {
   db.exec(`CREATE INDEX IF NOT EXISTS documents_open_orders ON documents(create_time, id) WHERE ${OPEN};`);
   const cols = "id, fields, create_time, update_time";
   const order = "ORDER BY create_time DESC, id DESC LIMIT ?";
-  const older = "(create_time < ? OR (create_time = ? AND id < ?))";
+  const older = "(create_time, id) < (?, ?)";
+  // Named, as the planner knows nothing of how few orders are open and would walk the whole history.
+  const openRows = "documents INDEXED BY documents_open_orders";
   const q = {
     first: db.prepare<[string, number], Row>(`SELECT ${cols} FROM documents WHERE parent = ? ${order}`),
-    after: db.prepare<[string, string, string, string, number], Row>(
+    after: db.prepare<[string, string, string, number], Row>(
       `SELECT ${cols} FROM documents WHERE parent = ? AND ${older} ${order}`,
     ),
-    firstOpen: db.prepare<[number], Row>(`SELECT ${cols} FROM documents WHERE ${OPEN} ${order}`),
-    afterOpen: db.prepare<[string, string, string, number], Row>(
-      `SELECT ${cols} FROM documents WHERE ${OPEN} AND ${older} ${order}`,
+    firstOpen: db.prepare<[number], Row>(`SELECT ${cols} FROM ${openRows} WHERE ${OPEN} ${order}`),
+    afterOpen: db.prepare<[string, string, number], Row>(
+      `SELECT ${cols} FROM ${openRows} WHERE ${OPEN} AND ${older} ${order}`,
     ),
     changed: db.prepare<[string, string, number], Row>(
       `SELECT ${cols} FROM documents WHERE parent = ? AND update_time > ? ORDER BY update_time LIMIT ?`,
@@ -138,10 +140,10 @@ export function openOrderBoard(db: Database.Database): OrderBoard {
       // One more than asked tells whether another page follows.
       const rows = open
         ? c
-          ? q.afterOpen.all(c[0], c[0], c[1], size + 1)
+          ? q.afterOpen.all(c[0], c[1], size + 1)
           : q.firstOpen.all(size + 1)
         : c
-          ? q.after.all(SALES, c[0], c[0], c[1], size + 1)
+          ? q.after.all(SALES, c[0], c[1], size + 1)
           : q.first.all(SALES, size + 1);
       const orders = rows.slice(0, size).map(toOrder);
       const lastOne = orders[orders.length - 1];

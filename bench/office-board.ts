@@ -1,0 +1,105 @@
+// The office's orders board over a long history: 100,000 sales invoices (one in ten open) in a
+// real SQLite store, then the time of the board's reads: the newest page, the newest page of open
+// orders, a page deep in the history through the cursor, and the poll of what changed.
+// Run: npx tsx bench/office-board.ts   (BENCH_ORDERS, BENCH_RUNS to change the sizes)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { StoredText, salesInvoicePath } from "../src/domain/store-layout.ts";
+import type { StoredDoc } from "../src/server/context.ts";
+import { openDatabase } from "../src/server/db.ts";
+import { openOrderBoard } from "../src/server/office/order-board.ts";
+import { openStore } from "../src/server/store/sqlite.ts";
+
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 50);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function time(label: string, f: () => unknown): void {
+  const xs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    f();
+    xs.push(performance.now() - t0);
+  }
+  console.log(
+    `${label.padEnd(44)} median ${median(xs).toFixed(2)} ms, worst ${Math.max(...xs).toFixed(2)} ms`,
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bench-board-"));
+try {
+  const { db } = openDatabase(dir);
+  const store = openStore(db);
+  const start = Date.parse("2024-01-01T00:00:00Z");
+  const docs: StoredDoc[] = [];
+  for (let n = 0; n < ORDERS; n++) {
+    const at = new Date(start + n * 60_000).toISOString().replace("Z", "000Z");
+    const id = crypto.randomUUID();
+    docs.push({
+      path: salesInvoicePath(id),
+      createTime: at,
+      updateTime: at,
+      fields: {
+        hal: { booleanValue: n % 10 === 0 },
+        fatorat: { stringValue: StoredText.notSet },
+        hala: { stringValue: StoredText.pending },
+        userid: { stringValue: `shop-${n % 500}` },
+        doc: { stringValue: id },
+        castomer: { stringValue: `ماركت رقم ${n % 500}` },
+        fatoraTime: { stringValue: "2024-01-01 10:00:00 AM" },
+        totalprice: { doubleValue: 100 + (n % 900) },
+        paid: { doubleValue: 0 },
+        discount: { doubleValue: 0 },
+        fatoradetails: {
+          arrayValue: {
+            values: Array.from({ length: 8 }, (_, i) => ({
+              mapValue: {
+                fields: {
+                  id: { integerValue: String(i + 1) },
+                  name: { stringValue: `صنف ${i + 1}` },
+                  quantity: { doubleValue: 2 },
+                  totalprice: { doubleValue: 50 },
+                },
+              },
+            })),
+          },
+        },
+      },
+    });
+  }
+  const t0 = performance.now();
+  for (let i = 0; i < docs.length; i += 5000) store.restore(docs.slice(i, i + 5000));
+  console.log(`${ORDERS} orders stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const t1 = performance.now();
+  const board = openOrderBoard(db);
+  console.log(`board indexes built over them in ${(performance.now() - t1).toFixed(0)} ms`);
+
+  time("newest page (50)", () => board.page({}));
+  time("newest page of open orders (50)", () => board.page({ open: true }));
+  let deep = board.page({});
+  for (let i = 0; i < 200 && deep.next; i++) deep = board.page({ before: deep.next });
+  const cursor = deep.next as string;
+  time("page 201 through the cursor", () => board.page({ before: cursor }));
+  let deepOpen = board.page({ open: true });
+  for (let i = 0; i < 100 && deepOpen.next; i++) deepOpen = board.page({ open: true, before: deepOpen.next });
+  const openCursor = deepOpen.next as string;
+  time("open orders, page 101 through the cursor", () => board.page({ open: true, before: openCursor }));
+  const latest = board.latest();
+  time("poll: changed since the latest (none)", () => board.changedSince(latest));
+  const path = docs[docs.length - 10].path;
+  time("one order's status set, then the poll", () => {
+    store.update(path, { hala: { stringValue: "تم الشحن" } });
+    board.changedSince(latest);
+  });
+  store.close();
+  db.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
