@@ -52,7 +52,11 @@ describe("a damaged product document", () => {
       backup,
       JSON.stringify({ format: "norvane-documents", version: 1, documents: [{ path, fields: broken }] }),
     );
-    expect(cli(["import", backup]).code).toBe(0);
+    const imported = cli(["import", backup]);
+    expect(imported.code).toBe(0);
+    expect(imported.err).toBe(
+      `تنبيه: ${path}: الحقل «sell price2» ناقص: لا يرى المنتج عملاء الفئة 2 ولا العملاء غير المفعّلين`,
+    );
 
     const page = await signIn(t, await createShop(ctx));
     const list = await openAllProducts(page);

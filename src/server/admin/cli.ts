@@ -1,5 +1,6 @@
 // The operator's command line: arguments in, one of the operator functions, text out.
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
+import { catalogueProblems } from "../catalogue/problems.ts";
 import { StoreError } from "../context.ts";
 import {
   activateCustomer,
@@ -110,9 +111,12 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
       case "export":
         io.out(`تم تصدير ${exportDocuments(ops.store, args[0])} مستند إلى ${args[0]}`);
         return 0;
-      case "import":
+      case "import": {
         io.out(`تم استيراد ${importDocuments(ops.store, args[0])} مستند من ${args[0]}`);
+        // A backup is written as it is; say what of it the shops' app cannot read.
+        for (const p of catalogueProblems(ops.store)) io.err(`تنبيه: ${p.path}: ${p.reason}`);
         return 0;
+      }
     }
     return 2;
   } catch (err) {
