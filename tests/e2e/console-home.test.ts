@@ -1,0 +1,100 @@
+// The home page's parts in the console: a renamed category takes its products along so the shop's
+// tile still lists them, a news picture is uploaded and saved into the banner, and the update hold
+// asks before it holds every shop away and is stored as a bool.
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  AppStatusField,
+  appStatusPath,
+  bannerPath,
+  CategoryField,
+  categoryPath,
+  ProductField,
+  productPath,
+} from "../../src/domain/store-layout.ts";
+import { expectNoSeriousA11yIssues } from "./axe.ts";
+import {
+  createShop,
+  gridNames,
+  openCategory,
+  PRODUCTS,
+  productDocId,
+  seedCatalogue,
+  signIn,
+} from "./catalogue-helpers.ts";
+import { openConsole, TINY_PNG } from "./console-catalogue-helpers.ts";
+import { useBrowserTest } from "./harness.ts";
+
+const t = useBrowserTest();
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
+
+async function office(section: string) {
+  const page = await openConsole(t, section);
+  opened.push(page);
+  return page;
+}
+
+describe("the home page in the console", () => {
+  it("renames a category with its products, so the shop's tile still lists them", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const desk = await office("categories");
+    // The twelfth fixture category ("زيوت", document c11) holds product 10.
+    const card = desk.locator('.cat-card[data-category="c11"]');
+    await card.waitFor();
+    await expectNoSeriousA11yIssues(desk, "the categories page");
+    await card.getByLabel("اسم القسم").fill("زيوت وسمن");
+    // Another tile's page cannot be chosen for this one.
+    expect(await card.locator("option", { hasText: /^_3lb$/ }).isDisabled()).toBe(true);
+    await card.getByRole("button", { name: /^حفظ/ }).click();
+    const dialog = desk.locator("dialog[open]").filter({ hasText: "تغيير اسم القسم" });
+    expect(await dialog.textContent()).toContain("1 منتجًا");
+    await dialog.getByRole("button", { name: "تأكيد" }).click();
+    await expect
+      .poll(() => ctx.store.get(categoryPath("c11"))?.fields[CategoryField.name])
+      .toEqual({ stringValue: "زيوت وسمن" });
+    expect(ctx.store.get(productPath(productDocId(10)))?.fields[ProductField.collection]).toEqual({
+      stringValue: "زيوت وسمن",
+    });
+
+    const shop = await signIn(t, await createShop(ctx));
+    const list = await openCategory(shop, "زيوت وسمن");
+    await expect.poll(() => gridNames(list)).toEqual([PRODUCTS[9].name]);
+  });
+
+  it("saves an uploaded news picture into the banner and asks before holding every shop", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const desk = await office("banners");
+    const hold = desk.getByRole("switch");
+    await hold.waitFor();
+    await expectNoSeriousA11yIssues(desk, "the home page section");
+
+    const slot = desk.locator(".pic-field").filter({ hasText: "صورة الأخبار 3" });
+    await slot
+      .locator('input[type="file"]:not([capture])')
+      .setInputFiles({ name: "news.png", mimeType: "image/png", buffer: TINY_PNG });
+    await expect.poll(() => slot.locator(".pic-preview img").getAttribute("src")).toMatch(/^\//);
+    const uploaded = await slot.locator(".pic-preview img").getAttribute("src");
+    await desk.getByRole("button", { name: "حفظ صور الأخبار" }).click();
+    await expect.poll(() => ctx.store.get(bannerPath())?.fields.url3).toEqual({ stringValue: uploaded });
+    expect(Object.keys(ctx.store.get(bannerPath())?.fields ?? {})).toHaveLength(6);
+
+    // Holding asks first; "إلغاء" leaves the shops alone.
+    const flag = () => ctx.store.get(appStatusPath())?.fields[AppStatusField.isUpdateRequired];
+    await hold.click();
+    const ask = desk.locator("dialog[open]").filter({ hasText: "إيقاف الكتالوج لكل المحلات" });
+    await ask.getByRole("button", { name: "إلغاء" }).click();
+    expect(await hold.isChecked()).toBe(false);
+    expect(flag()).toEqual({ booleanValue: false });
+    await hold.click();
+    await ask.getByRole("button", { name: "تأكيد" }).click();
+    await expect.poll(flag).toEqual({ booleanValue: true });
+    await expect.poll(() => hold.isChecked()).toBe(true);
+    // Releasing needs no question.
+    await hold.click();
+    await expect.poll(flag).toEqual({ booleanValue: false });
+  });
+});
