@@ -20,6 +20,7 @@ interface NotificationEvent extends ExtendableEvent {
 interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
   postMessage(message: unknown): void;
 }
 interface WorkerScope {
@@ -131,7 +132,7 @@ async function staleWhileRevalidate(event: FetchEvent, request: Request): Promis
 }
 
 /** Title and text of a push message: the JSON {title, body} the backend sends, or plain text. */
-function notificationOf(data: PushEvent["data"]): { title: string; body: string } {
+function notificationOf(data: PushEvent["data"]): { title: string; body: string; url?: string } {
   const fallbackTitle = "شركة النورفان";
   if (!data) return { title: fallbackTitle, body: "" };
   try {
@@ -141,9 +142,12 @@ function notificationOf(data: PushEvent["data"]): { title: string; body: string 
       notification?: { title?: unknown; body?: unknown };
     };
     const source = payload.notification ?? payload;
+    // The office's messages name the console section a tap opens ("/#/orders").
+    const url = (payload as { url?: unknown }).url;
     return {
       title: typeof source.title === "string" && source.title ? source.title : fallbackTitle,
       body: typeof source.body === "string" ? source.body : "",
+      ...(typeof url === "string" && url.startsWith("/#/") ? { url } : {}),
     };
   } catch {
     return { title: fallbackTitle, body: data.text() };
@@ -151,10 +155,11 @@ function notificationOf(data: PushEvent["data"]): { title: string; body: string 
 }
 
 sw.addEventListener("push", (event) => {
-  const { title, body } = notificationOf(event.data);
+  const { title, body, url } = notificationOf(event.data);
   event.waitUntil(
     sw.registration.showNotification(title, {
       body,
+      data: url ? { url } : null,
       icon: "/icons/icon-192.png",
       badge: "/icons/icon-192.png",
       lang: "ar",
@@ -165,10 +170,15 @@ sw.addEventListener("push", (event) => {
 
 sw.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  const section = (event.notification.data as { url?: string } | null)?.url;
   event.waitUntil(
     sw.clients.matchAll({ type: "window", includeUncontrolled: true }).then(async (windows) => {
       const open = windows.find((w) => new URL(w.url).origin === sw.location.origin);
-      if (open) {
+      if (section) {
+        // The office's console: the section changes with the address, on the page already open.
+        if (open) await (await open.focus()).navigate(new URL(section, sw.location.origin).href);
+        else await sw.clients.openWindow(section);
+      } else if (open) {
         await open.focus();
         open.postMessage({ type: "notification-opened" });
       } else {
