@@ -116,7 +116,8 @@ describe("spreadsheet import", () => {
     expect(rows[1].errors).toEqual(['«سعر الفئة 1» يجب أن يكون رقمًا، وهو "مئة"']);
 
     const refused = await office("POST", "catalogue/import?format=xlsx&apply=1", bad);
-    expect(refused.json()).toMatchObject({ applied: 0 });
+    expect(refused.json().applied).toBeUndefined();
+    expect(refused.json().rows[1].errors).toHaveLength(1);
     expect(JSON.stringify([...ctx.store.all()])).toBe(before);
 
     const fixed = await sheet([
@@ -147,7 +148,7 @@ describe("spreadsheet import", () => {
   ])("refuses %s", async (_label, headers, row, message) => {
     const file = await sheet([["معرّف المستند", ...headers], row]);
     const res = await office("POST", "catalogue/import?format=xlsx&apply=1", file);
-    expect(res.json().applied).toBe(0);
+    expect(res.json().applied).toBeUndefined();
     expect(res.json().rows[0].errors.join("\n")).toMatch(message);
   });
 

@@ -93,7 +93,9 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const preview = previewImport(ctx.store, table);
     const answer = { rows: preview.rows, total: preview.total, unchanged: preview.unchanged };
     if (!apply) return answer;
-    if (preview.hasErrors || preview.writes.length === 0) return { ...answer, applied: 0, commits: 0 };
+    // With an error anywhere nothing is applied, and the answer has no "applied".
+    if (preview.hasErrors) return answer;
+    if (preview.writes.length === 0) return { ...answer, applied: 0, commits: 0 };
     try {
       // One transaction for the whole sheet: all of it or nothing.
       commitWrites(ctx.store, caller, preview.writes);
