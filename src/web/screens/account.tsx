@@ -145,7 +145,8 @@ export function Hesaby(_props: Record<string, unknown>) {
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <div class="account-row">
-      <span class="account-value">{value}</span>
+      {/* Isolated: a phone or an amount reads as written, an Arabic address right to left. */}
+      <bdi class="account-value">{value}</bdi>
       <span class="account-label">{label}</span>
     </div>
   );

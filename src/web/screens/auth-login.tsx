@@ -10,6 +10,7 @@ import { AuthError, type AuthUser } from "../../services.ts";
 import type { DialogHandle } from "../nav/api.ts";
 import { nav } from "../nav/index.ts";
 import { getServices } from "../state.ts";
+import { BidiText } from "../widgets/bidi.tsx";
 import { Logo } from "../widgets/logo.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
@@ -307,7 +308,11 @@ export function AuthField(props: AuthFieldProps) {
         )}
         {isPassword && <EyeButton hidden={props.hidden === true} onToggle={props.onToggleHidden!} />}
       </div>
-      {props.error && <div class="auth-error">{props.error}</div>}
+      {props.error && (
+        <div class="auth-error">
+          <BidiText text={props.error} />
+        </div>
+      )}
     </div>
   );
 }

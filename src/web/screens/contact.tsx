@@ -23,7 +23,7 @@ export function Contact(_props: Record<string, unknown>) {
         <div class="contact-block">
           <div>للتواصل عن طريق الهاتف</div>
           <button type="button" class="contact-button" onClick={logged(_makePhoneCall)}>
-            {phone}
+            <bdi dir="ltr">{phone}</bdi>
           </button>
         </div>
         <div class="contact-block">

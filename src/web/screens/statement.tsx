@@ -7,6 +7,7 @@ import { doubleText, formatDate } from "../../domain/format.ts";
 import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, getServices } from "../state.ts";
+import { BidiText, Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { BackButton } from "./orders.tsx";
@@ -47,8 +48,12 @@ export function HesabCast(_props: Record<string, unknown>) {
       <TitleBar title="كشف حسابي" leading={<BackButton />} />
       <div class="statement-scroll">
         <div class="statement-range">
-          <button type="button" class="statement-range-button" onClick={() => void pickRange()}>
-            {` من ${formatDate(p.statementFrom)} الى ${formatDate(p.statementTo)}`}
+          {/* An Arabic phrase with two dates: read right to left, each date as written. */}
+          <button type="button" class="statement-range-button" dir="rtl" onClick={() => void pickRange()}>
+            {" من "}
+            <Ltr>{formatDate(p.statementFrom)}</Ltr>
+            {" الى "}
+            <Ltr>{formatDate(p.statementTo)}</Ltr>
           </button>
         </div>
         <div class="statement-row statement-head">
@@ -59,16 +64,25 @@ export function HesabCast(_props: Record<string, unknown>) {
         </div>
         {figures.lines.map((line, i) => (
           <div class="statement-row statement-line" key={i}>
-            <div class="st-w20 st-cell st-debit">{amountCell(line.stay)}</div>
-            <div class="st-w20 st-cell st-credit">
-              {line.left !== 0 ? doubleText(line.left) : amountCell(line.paid)}
+            <div class="st-w20 st-cell st-debit">
+              <Ltr>{amountCell(line.stay)}</Ltr>
             </div>
-            <div class="st-w30 st-cell st-small">{line.time}</div>
-            <div class="st-w30 st-cell st-small">{line.bian}</div>
+            <div class="st-w20 st-cell st-credit">
+              <Ltr>{line.left !== 0 ? doubleText(line.left) : amountCell(line.paid)}</Ltr>
+            </div>
+            <div class="st-w30 st-cell st-small">
+              <Ltr>{line.time}</Ltr>
+            </div>
+            <div class="st-w30 st-cell st-small" dir="auto">
+              <BidiText text={line.bian} />
+            </div>
           </div>
         ))}
         <div class="statement-row statement-total">
-          <div class="st-w70 st-cell">{`${doubleText(figures.total)} ${figures.word}    `}</div>
+          <div class="st-w70 st-cell">
+            <Ltr>{doubleText(figures.total)}</Ltr>
+            {` ${figures.word}    `}
+          </div>
           <div class="st-w30 st-cell">الاجمالي</div>
         </div>
       </div>
