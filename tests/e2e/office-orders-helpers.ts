@@ -174,4 +174,4 @@ export function pushDevice(receiver: PushReceiver, path: string) {
 
 /** The board's row of an order, found by its code. */
 export const boardRow = (page: Page, code: string) =>
-  page.locator(".orders-row").filter({ has: page.getByRole("link", { name: code, exact: true }) });
+  page.locator(".oo-row").filter({ has: page.getByRole("link", { name: code, exact: true }) });

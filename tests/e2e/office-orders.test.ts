@@ -43,23 +43,23 @@ describe("the orders board and an order's page", () => {
     seedFullOrder(ctx, shop, "bbbb2222-0000-4000-8000-000000000002", undefined, "الرجاء الاتصال قبل الوصول");
     const fresh = boardRow(desk, "bbbb222");
     await fresh.waitFor();
-    await expect.poll(() => desk.locator(".orders-notice").textContent()).toBe(`طلب جديد من ${shop.name}`);
+    await expect.poll(() => desk.locator(".oo-notice").textContent()).toBe(`طلب جديد من ${shop.name}`);
     // Newest first.
-    expect(await desk.locator(".orders-row a").allTextContents()).toEqual(
+    expect(await desk.locator(".oo-row a").allTextContents()).toEqual(
       expect.arrayContaining(["bbbb222", "aaaa111"]),
     );
-    const codes = await desk.locator(".orders-row a").allTextContents();
+    const codes = await desk.locator(".oo-row a").allTextContents();
     expect(codes.indexOf("bbbb222")).toBeLessThan(codes.indexOf("aaaa111"));
     await expect.poll(() => fresh.textContent()).toContain("250 ج.م");
 
     await fresh.getByRole("link", { name: "bbbb222" }).click();
     const form = desk.getByRole("form", { name: "حالة الطلب" });
     await form.waitFor();
-    expect(await desk.locator(".order-lines tbody tr").allTextContents()).toEqual([
+    expect(await desk.locator(".oo-order-lines tbody tr").allTextContents()).toEqual([
       expect.stringContaining("زيت ذرة"),
       expect.stringContaining("أرز مصري"),
     ]);
-    expect(await desk.locator(".order-note").textContent()).toContain("الرجاء الاتصال قبل الوصول");
+    expect(await desk.locator(".oo-order-note").textContent()).toContain("الرجاء الاتصال قبل الوصول");
 
     // A wrong amount is named beside its field, and nothing is written.
     await form.getByLabel("المدفوع (ج.م)").fill("خمسين");
@@ -77,7 +77,7 @@ describe("the orders board and an order's page", () => {
     await form.getByLabel("الخصم (ج.م)").fill("10");
     await form.getByRole("button", { name: "حفظ" }).dblclick();
     await expect
-      .poll(() => desk.locator(".order-current-status").textContent())
+      .poll(() => desk.locator(".oo-order-current-status").textContent())
       .toBe("تم التحميل على السيارة");
     const id = "bbbb2222-0000-4000-8000-000000000002";
     const inv = ctx.store.get(invoicePath(shop.uid, id))?.fields ?? {};
@@ -105,15 +105,15 @@ describe("the orders board and an order's page", () => {
     const id = `cccc3333-0000-4000-8000-00000000000${kind === "a4" ? 1 : 2}`;
     seedFullOrder(ctx, shop, id);
     const desk = await office(`#/orders/${id}`);
-    await desk.locator(".order-print").waitFor();
+    await desk.locator(".oo-order-print").waitFor();
     await desk.evaluate((k) => {
       document.documentElement.dataset.print = k;
     }, kind);
     await desk.emulateMedia({ media: "print" });
     expect(await desk.locator(".console-menu").isVisible()).toBe(false);
-    expect(await desk.locator(".order-form").isVisible()).toBe(false);
-    expect(await desk.locator(".order-print").textContent()).toContain("شركة النورفان");
-    const width = await desk.locator(".order-print").evaluate((e) => e.getBoundingClientRect().width);
+    expect(await desk.locator(".oo-order-form").isVisible()).toBe(false);
+    expect(await desk.locator(".oo-order-print").textContent()).toContain("شركة النورفان");
+    const width = await desk.locator(".oo-order-print").evaluate((e) => e.getBoundingClientRect().width);
     if (kind === "receipt")
       expect(Math.round(width)).toBe(272); // 72 mm at 96 dots per inch
     else expect(width).toBeGreaterThan(600);
@@ -127,7 +127,7 @@ describe("a shop's account", () => {
     const desk = await office(`#/orders/shop:${shop.uid}`);
     const form = desk.getByRole("form", { name: "عملية على الحساب" });
     await form.waitFor();
-    const balance = desk.locator(".account-balance-value");
+    const balance = desk.locator(".oo-account-balance-value");
     expect(await balance.textContent()).toBe("لا شيء");
 
     await form.getByLabel("المبلغ (ج.م)").fill("0");

@@ -155,19 +155,19 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `op-${k}-error` } : {};
 
   return (
-    <section class="console-page orders-page" aria-labelledby="account-title">
-      <div class="orders-head">
+    <section class="console-page oo-page" aria-labelledby="oo-account-title">
+      <div class="oo-head">
         <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
           → كل الطلبات
         </button>
       </div>
-      <h1 id="account-title" class="console-title">
+      <h1 id="oo-account-title" class="console-title">
         حساب {text(cf[CustomerField.name])}
       </h1>
-      <div class="console-card account-balance">
+      <div class="console-card oo-account-balance">
         <p>
           الرصيد:{" "}
-          <strong class="account-balance-value">
+          <strong class="oo-account-balance-value">
             {balance > 0 ? `عليه ${money(balance)}` : balance < 0 ? `له ${money(-balance)}` : "لا شيء"}
           </strong>
         </p>
@@ -233,7 +233,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
             />
             {fieldError("day")}
           </div>
-          <div class="console-field account-note">
+          <div class="console-field oo-account-note">
             <label for="op-note">البيان</label>
             <input
               id="op-note"
@@ -271,7 +271,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       ) : sorted.length === 0 ? (
         <p class="console-muted">لا توجد عمليات.</p>
       ) : (
-        <table class="console-table account-ops">
+        <table class="console-table oo-account-ops">
           <thead>
             <tr>
               <th scope="col">التاريخ</th>
@@ -293,9 +293,9 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
                 <tr key={d.id}>
                   <td>{text(d.fields[AccountOperationField.time])}</td>
                   <td>{text(d.fields[AccountOperationField.bian])}</td>
-                  <td class="orders-num">{stay ? money(stay) : ""}</td>
-                  <td class="orders-num">{credit ? money(credit) : ""}</td>
-                  <td class="account-actions">
+                  <td class="oo-num">{stay ? money(stay) : ""}</td>
+                  <td class="oo-num">{credit ? money(credit) : ""}</td>
+                  <td class="oo-account-actions">
                     <button type="button" class="console-btn console-btn-light" onClick={() => correct(d)}>
                       تصحيح
                     </button>
@@ -316,7 +316,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
 
       <h2 class="console-subtitle">طلبات المحل</h2>
       {orders.docs && orders.docs.length > 0 ? (
-        <ul class="account-orders">
+        <ul class="oo-account-orders">
           {orders.docs.map((d) => (
             <li key={d.id}>
               <a

@@ -131,18 +131,18 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
   };
 
   return (
-    <section class="console-page orders-page" aria-labelledby="orders-title">
-      <div class="orders-head">
-        <h1 id="orders-title" class="console-title">
+    <section class="console-page oo-page" aria-labelledby="oo-title">
+      <div class="oo-head">
+        <h1 id="oo-title" class="console-title">
           الطلبات
         </h1>
-        <label class="orders-filter">
+        <label class="oo-filter">
           <input type="checkbox" checked={openOnly} onChange={(e) => setOpenOnly(e.currentTarget.checked)} />
           الطلبات المفتوحة فقط
         </label>
         <PushTargetButton office={office} />
       </div>
-      <p class="orders-notice" role="status" aria-live="polite">
+      <p class="oo-notice" role="status" aria-live="polite">
         {notice}
       </p>
       {pollFailed && <p class="console-error">تعذر تحديث القائمة، ستُعاد المحاولة تلقائيًا.</p>}
@@ -160,8 +160,8 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       ) : rows.length === 0 ? (
         <p class="console-muted">لا توجد طلبات{openOnly ? " مفتوحة" : ""}.</p>
       ) : (
-        <div class="orders-table-wrap">
-          <table class="console-table orders-table">
+        <div class="oo-table-wrap">
+          <table class="console-table oo-table">
             <thead>
               <tr>
                 <th scope="col">رقم الطلب</th>
@@ -176,7 +176,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
               {rows.map((o) => (
                 <tr
                   key={o.id}
-                  class={`orders-row${fresh.has(o.id) ? " orders-row-new" : ""}${o.open ? "" : " orders-row-closed"}`}
+                  class={`oo-row${fresh.has(o.id) ? " oo-row-new" : ""}${o.open ? "" : " oo-row-closed"}`}
                 >
                   <td>
                     <a
@@ -188,14 +188,14 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
                     >
                       {orderCode(o.id)}
                     </a>
-                    {fresh.has(o.id) && <span class="orders-new-badge">جديد</span>}
+                    {fresh.has(o.id) && <span class="oo-new-badge">جديد</span>}
                   </td>
-                  <td class="orders-time">{o.time}</td>
+                  <td class="oo-time">{o.time}</td>
                   <td>{o.shop}</td>
-                  <td class="orders-num">{money(o.total)}</td>
+                  <td class="oo-num">{money(o.total)}</td>
                   <td>
                     {o.status}
-                    {!o.open && <span class="orders-closed-badge">مغلق</span>}
+                    {!o.open && <span class="oo-closed-badge">مغلق</span>}
                   </td>
                   <td>{o.delivery}</td>
                 </tr>
@@ -207,7 +207,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       {next && rows && (
         <button
           type="button"
-          class="console-btn console-btn-light orders-more"
+          class="console-btn console-btn-light oo-more"
           disabled={loadingMore}
           onClick={more}
         >

@@ -235,8 +235,8 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `order-${k}-error` } : {};
 
   return (
-    <section class="console-page orders-page" aria-labelledby="order-title">
-      <div class="orders-head no-print">
+    <section class="console-page oo-page" aria-labelledby="oo-order-title">
+      <div class="oo-head no-print">
         <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
           → كل الطلبات
         </button>
@@ -248,12 +248,12 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
         </button>
       </div>
 
-      <article class="order-print">
-        <h1 id="order-title" class="console-title">
+      <article class="oo-order-print">
+        <h1 id="oo-order-title" class="console-title">
           طلب رقم {orderCode(id)}
         </h1>
-        <p class="order-print-company">شركة النورفان</p>
-        <dl class="order-facts">
+        <p class="oo-order-print-company">شركة النورفان</p>
+        <dl class="oo-order-facts">
           <div>
             <dt>المحل</dt>
             <dd>
@@ -290,7 +290,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           </div>
           <div>
             <dt>الحالة</dt>
-            <dd class="order-current-status">{current?.status}</dd>
+            <dd class="oo-order-current-status">{current?.status}</dd>
           </div>
           <div>
             <dt>موعد التسليم</dt>
@@ -298,7 +298,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           </div>
         </dl>
 
-        <table class="console-table order-lines">
+        <table class="console-table oo-order-lines">
           <thead>
             <tr>
               <th scope="col">الصنف</th>
@@ -311,20 +311,20 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
             {lines.map((l, i) => (
               <tr key={i}>
                 <td>{l.name}</td>
-                <td class="orders-num">
+                <td class="oo-num">
                   {l.quantity} {l.unit}
                 </td>
-                <td class="orders-num">{money(l.price)}</td>
-                <td class="orders-num">{money(l.total)}</td>
+                <td class="oo-num">{money(l.price)}</td>
+                <td class="oo-num">{money(l.total)}</td>
               </tr>
             ))}
           </tbody>
         </table>
 
-        <dl class="order-totals">
+        <dl class="oo-order-totals">
           <div>
             <dt>إجمالي الطلب</dt>
-            <dd class="order-total">{money(total)}</dd>
+            <dd class="oo-order-total">{money(total)}</dd>
           </div>
           <div>
             <dt>الخصم</dt>
@@ -339,7 +339,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
             <dd>{money(owed)}</dd>
           </div>
         </dl>
-        <div class="order-note">
+        <div class="oo-order-note">
           <h2 class="console-subtitle">ملاحظة المحل</h2>
           <p>{note || "لا توجد ملاحظة"}</p>
         </div>
@@ -347,7 +347,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
 
       {form && (
         <form
-          class="console-card order-form no-print"
+          class="console-card oo-order-form no-print"
           aria-label="حالة الطلب"
           onSubmit={(e) => {
             e.preventDefault();
@@ -365,9 +365,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           )}
           <div class="console-row">
             <div class="console-field">
-              <label for="order-status">الحالة</label>
+              <label for="oo-order-status">الحالة</label>
               <select
-                id="order-status"
+                id="oo-order-status"
                 class="console-input"
                 value={form.status}
                 onChange={(e) => edit({ status: e.currentTarget.value })}
@@ -384,9 +384,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
             </div>
             {form.status === OTHER && (
               <div class="console-field">
-                <label for="order-other">اكتب الحالة</label>
+                <label for="oo-order-other">اكتب الحالة</label>
                 <input
-                  id="order-other"
+                  id="oo-order-other"
                   class="console-input"
                   value={form.other}
                   maxLength={120}
@@ -397,9 +397,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
               </div>
             )}
             <div class="console-field">
-              <label for="order-delivery">موعد التسليم</label>
+              <label for="oo-order-delivery">موعد التسليم</label>
               <input
-                id="order-delivery"
+                id="oo-order-delivery"
                 class="console-input"
                 value={form.delivery}
                 maxLength={120}
@@ -411,9 +411,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           </div>
           <div class="console-row">
             <div class="console-field">
-              <label for="order-paid">المدفوع (ج.م)</label>
+              <label for="oo-order-paid">المدفوع (ج.م)</label>
               <input
-                id="order-paid"
+                id="oo-order-paid"
                 class="console-input"
                 inputMode="decimal"
                 value={form.paid}
@@ -423,9 +423,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
               {fieldError("paid")}
             </div>
             <div class="console-field">
-              <label for="order-discount">الخصم (ج.م)</label>
+              <label for="oo-order-discount">الخصم (ج.م)</label>
               <input
-                id="order-discount"
+                id="oo-order-discount"
                 class="console-input"
                 inputMode="decimal"
                 value={form.discount}
@@ -434,12 +434,12 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
               />
               {fieldError("discount")}
             </div>
-            <fieldset class="console-field order-open">
+            <fieldset class="console-field oo-order-open">
               <legend class="console-label">الطلب</legend>
               <label>
                 <input
                   type="radio"
-                  name="order-open"
+                  name="oo-order-open"
                   checked={form.open}
                   onChange={() => edit({ open: true })}
                 />
@@ -448,7 +448,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
               <label>
                 <input
                   type="radio"
-                  name="order-open"
+                  name="oo-order-open"
                   checked={!form.open}
                   onChange={() => edit({ open: false })}
                 />

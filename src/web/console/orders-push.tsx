@@ -39,7 +39,7 @@ export function PushTargetButton({ office }: { office: OfficeContext }) {
     }
   };
 
-  if (state === "on") return <span class="orders-push-on">الإشعارات مفعّلة على هذا المتصفح</span>;
+  if (state === "on") return <span class="oo-push-on">الإشعارات مفعّلة على هذا المتصفح</span>;
   if (state === "refused" && !supported) return null;
   return (
     <button
