@@ -164,6 +164,23 @@ describe("spreadsheet import", () => {
     const notXlsx = await office("POST", "catalogue/import?format=xlsx", Buffer.from("hello"));
     expect(notXlsx.statusCode).toBe(400);
     expect(notXlsx.json().error.message).toBe("الملف ليس جدول Excel (.xlsx) يمكن قراءته.");
+    // "السعر" saved in the older Arabic Windows code page, not UTF-8.
+    const ansi = await office(
+      "POST",
+      "catalogue/import?format=csv",
+      Buffer.from([0xc7, 0xe1, 0xd3, 0xda, 0xd1]),
+    );
+    expect(ansi.json().error.message).toBe(
+      "ملف CSV ليس بترميز UTF-8. احفظه من برنامج الجداول باسم «CSV UTF-8».",
+    );
+  });
+
+  it("reads a CSV saved with semicolons and quoted texts, as some spreadsheet programs save it", async () => {
+    const csv = '\ufeffمعرّف المستند;اسم المنتج;سعر الفئة 3\r\np1;"زيت ""الذهب""; 1 لتر";47.5\r\n';
+    const res = await office("POST", "catalogue/import?format=csv&apply=1", Buffer.from(csv, "utf8"));
+    expect(res.json()).toMatchObject({ applied: 1 });
+    expect(fieldsOf("p1").name).toEqual({ stringValue: 'زيت "الذهب"; 1 لتر' });
+    expect(fieldsOf("p1")["sell price3"]).toEqual({ doubleValue: 47.5 });
   });
 
   it.each(["xlsx", "csv"] as const)("an export read back as %s changes nothing", async (format) => {
