@@ -859,14 +859,24 @@ describe("statement", () => {
     expect([sh.state.statementStaySum, sh.state.statementPaidSum]).toEqual([300, 100]);
   });
 
-  it("fails without replacing the lines when an operation has no time", async () => {
+  it("keeps an operation that cannot be dated apart from the range and the sums", async () => {
     const sh = await shop();
     const ops = `data/العملاء/بيانات العملاء/${sh.uid}/عمليات الحساب`;
-    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07") });
+    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07"), stay: dbl(10) });
+    backend.ctx.store.set(`${ops}/b`, { paid: dbl(1), bian: str("بدون وقت") });
+    backend.ctx.store.set(`${ops}/c`, { time: int(20240307), stay: dbl(4) });
+    backend.ctx.store.set(`${ops}/d`, { time: str("أمس"), left: dbl(2) });
     await sh.state.readStatementLines(sh.uid);
-    backend.ctx.store.set(`${ops}/b`, { paid: dbl(1) });
-    await expect(sh.state.readStatementLines(sh.uid)).rejects.toThrow(/"time"/);
-    expect(sh.state.statementLines).toHaveLength(1);
+    sh.state.statementFrom = new Date(2024, 2, 7);
+    sh.state.statementTo = new Date(2024, 2, 7);
+    const view = sh.state.statementView();
+    expect(view.lines.map((l) => l.time)).toEqual(["2024-03-07"]);
+    expect([view.staySum, view.paidSum]).toEqual([10, 0]);
+    expect(view.undated.map((l) => [l.time, l.bian, l.paid + l.left + l.stay])).toEqual([
+      ["", "بدون وقت", 1],
+      ["20240307", "", 4],
+      ["أمس", "", 2],
+    ]);
   });
 
   it.each([

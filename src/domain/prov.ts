@@ -45,6 +45,7 @@ import {
   type Maindata,
 } from "./records.ts";
 import {
+  AccountOperationField,
   AllProductsPhotoField,
   AppStatusField,
   accountOperationsCollection,
@@ -63,7 +64,7 @@ import {
   productsCollection,
   salesInvoicePath,
 } from "./store-layout.ts";
-import type { Fields } from "./value.ts";
+import { type Fields, nullValue, stringValue } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
 export const ProvText = {
@@ -101,6 +102,8 @@ export interface StatementView {
   total: number;
   /** "عليك" when the total is above 0, else "لك". */
   word: string;
+  /** Lines whose time begins with no date: outside every range and both sums, shown apart. */
+  undated: castzemm[];
 }
 
 const dayNumber = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
@@ -722,7 +725,7 @@ export class prov {
   /** Reads the account operations of the customer document with this id into statementLines. */
   async readStatementLines(userid: string): Promise<castzemm[]> {
     const docs = await this.services.store.list(accountOperationsCollection(userid));
-    const lines = docs.map((d) => castzemmFromFields(fieldsOf(d)));
+    const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this.statementLines = lines;
     return lines;
   }
@@ -740,6 +743,7 @@ export class prov {
       const d = parseLeadingDate(l.time);
       return d !== null && dayNumber(d) >= from && dayNumber(d) <= to;
     });
+    const undated = this.statementLines.filter((l) => parseLeadingDate(l.time) === null);
     this.statementStaySum = 0;
     this.statementPaidSum = 0;
     for (const l of lines) {
@@ -753,7 +757,26 @@ export class prov {
       paidSum: this.statementPaidSum,
       total,
       word: total > 0 ? "عليك" : "لك",
+      undated,
     };
+  }
+}
+
+/**
+ * An account operation as a statement line. One without a "time", or with something other than text
+ * there, is still a line of the account: it keeps what it holds as its time text (empty when absent),
+ * and the statement shows it apart, as one that cannot be dated.
+ */
+function statementLineOf(f: Fields): castzemm {
+  try {
+    return castzemmFromFields(f);
+  } catch (e) {
+    if (!(e instanceof FieldError)) throw e;
+    const time = Object.hasOwn(f, AccountOperationField.time) ? f[AccountOperationField.time] : undefined;
+    return castzemmFromFields({
+      ...f,
+      [AccountOperationField.time]: time === undefined ? nullValue() : stringValue(valueText(time)),
+    });
   }
 }
 

@@ -185,13 +185,42 @@ describe("the statement", () => {
     expect(await rangeButton(page).textContent()).toBe(" من 2024-03-05 الى 2024-03-07");
   });
 
-  it("opens nothing while one operation has no time, and opens once that is mended", async () => {
-    const { shop, page } = await signedIn([op("2024-03-06", { stay: dbl(10) }), { stay: dbl(5) }]);
-    const read = page.waitForResponse((r) => decodeURIComponent(r.url()).includes("/عمليات الحساب?"));
-    await page.getByRole("button", { name: "كشف حسابي" }).click();
-    await read;
-    t.server.ctx.store.set(accountOperationPath(shop.uid, "op001"), op("2024-03-07", { stay: dbl(5) }));
+  it("opens also while an operation has no time, showing it apart as one that cannot be dated", async () => {
+    const today = formatDate(new Date());
+    const { page } = await signedIn([
+      op(today, { stay: dbl(10) }),
+      { stay: dbl(5), bian: str("فاتورة بدون وقت") },
+      op("امس", { left: dbl(3) }),
+    ]);
     await openStatement(page);
-    expect(await page.locator(".statement-page").count()).toBe(1);
+    expect(await cells(page)).toEqual([["10.0", "0.00", today, ""]]);
+    // The undated ones count in no range and in no sum.
+    expect(await totalCell(page)).toBe("10.0 عليك    ");
+    const undated = topPage(page).locator(".statement-undated");
+    expect(await undated.locator(".statement-undated-title").textContent()).toBe(
+      "عمليات بدون تاريخ، لا تدخل في الفترة ولا في الاجمالي",
+    );
+    expect(
+      await undated
+        .locator(".statement-undated-line")
+        .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent))),
+    ).toEqual([
+      ["5.0", "0.00", "بدون تاريخ", "فاتورة بدون وقت"],
+      ["0.00", "3.0", "امس", ""],
+    ]);
+  });
+
+  it("says so when the operations cannot be read, and opens at the next press", async () => {
+    const { page } = await signedIn([op(formatDate(new Date()), { stay: dbl(10) })]);
+    const operations = (url: URL) => decodeURIComponent(url.href).includes("/عمليات الحساب");
+    await page.route(operations, (route) => route.abort());
+    await page.getByRole("button", { name: "كشف حسابي" }).click();
+    await page
+      .locator(".msg-bar", { hasText: "تعذر تحميل كشف الحساب، تحقق من الاتصال وحاول مرة أخرى" })
+      .waitFor();
+    expect(await page.locator(".statement-page").count()).toBe(0);
+    await page.unroute(operations);
+    await openStatement(page);
+    expect(await cells(page)).toHaveLength(1);
   });
 });

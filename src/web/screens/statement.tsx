@@ -4,6 +4,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { doubleText, formatDate } from "../../domain/format.ts";
+import type { castzemm } from "../../domain/records.ts";
 import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, getServices } from "../state.ts";
@@ -13,15 +14,23 @@ import { TitleBar } from "../widgets/title-bar.tsx";
 import { BackButton } from "./orders.tsx";
 import "./statement.css";
 
+export const StatementText = {
+  readFailed: "تعذر تحميل كشف الحساب، تحقق من الاتصال وحاول مرة أخرى",
+  undatedTitle: "عمليات بدون تاريخ، لا تدخل في الفترة ولا في الاجمالي",
+  noTime: "بدون تاريخ",
+} as const;
+
 /**
  * Reads the account operations of the customer document `userid` into the shopping state and opens
- * the statement. A failed read (or an operation without a proper "time") opens nothing.
+ * the statement; operations that cannot be dated are shown apart. A failed read opens nothing and
+ * says so, so that the shop can press again.
  */
 export async function openStatement(userid: string): Promise<void> {
   try {
     await getProv().readStatementLines(userid);
   } catch (error) {
     getServices().log.debug("Error: ", error);
+    nav.showMessage(StatementText.readFailed, { color: "red" });
     return;
   }
   void nav.push(() => <HesabCast />, { transition: "fromRight" });
@@ -63,20 +72,7 @@ export function HesabCast(_props: Record<string, unknown>) {
           <div class="st-w30">البيان</div>
         </div>
         {figures.lines.map((line, i) => (
-          <div class="statement-row statement-line" key={i}>
-            <div class="st-w20 st-cell st-debit">
-              <Ltr>{amountCell(line.stay)}</Ltr>
-            </div>
-            <div class="st-w20 st-cell st-credit">
-              <Ltr>{line.left !== 0 ? doubleText(line.left) : amountCell(line.paid)}</Ltr>
-            </div>
-            <div class="st-w30 st-cell st-small">
-              <Ltr>{line.time}</Ltr>
-            </div>
-            <div class="st-w30 st-cell st-small" dir="auto">
-              <BidiText text={line.bian} />
-            </div>
-          </div>
+          <StatementLine key={i} line={line} />
         ))}
         <div class="statement-row statement-total">
           <div class="st-w70 st-cell">
@@ -85,6 +81,35 @@ export function HesabCast(_props: Record<string, unknown>) {
           </div>
           <div class="st-w30 st-cell">الاجمالي</div>
         </div>
+        {figures.undated.length > 0 && (
+          <section class="statement-undated" aria-label={StatementText.undatedTitle}>
+            <div class="statement-undated-title" role="note">
+              {StatementText.undatedTitle}
+            </div>
+            {figures.undated.map((line, i) => (
+              <StatementLine key={i} line={line} undated />
+            ))}
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function StatementLine({ line, undated = false }: { line: castzemm; undated?: boolean }) {
+  return (
+    <div class={`statement-row ${undated ? "statement-undated-line" : "statement-line"}`}>
+      <div class="st-w20 st-cell st-debit">
+        <Ltr>{amountCell(line.stay)}</Ltr>
+      </div>
+      <div class="st-w20 st-cell st-credit">
+        <Ltr>{line.left !== 0 ? doubleText(line.left) : amountCell(line.paid)}</Ltr>
+      </div>
+      <div class="st-w30 st-cell st-small">
+        {line.time === "" ? StatementText.noTime : <Ltr>{line.time}</Ltr>}
+      </div>
+      <div class="st-w30 st-cell st-small" dir="auto">
+        <BidiText text={line.bian} />
       </div>
     </div>
   );
