@@ -166,6 +166,22 @@ describe("product writes refused by shape", () => {
     expect((await write("staff", "delete", productPath("p2"))).statusCode).toBe(200);
   });
 
+  it("keeps a product id to one product, without blocking an older duplicate's other changes", async () => {
+    const taken = await write("admin", "set", productPath("p2"), productDoc({ ...P, name: "أرز آخر" }));
+    expect(taken.statusCode).toBe(400);
+    expect(taken.json().error.message).toBe(
+      "لم يُحفظ المنتج «p2»: رقم المنتج 5 مستعمل في المنتج «p1». لكل منتج رقم لا يتكرر.",
+    );
+    expect(ctx.store.get(productPath("p2"))).toBeNull();
+    // A duplicate written before the check (by a backup, say) can still have its price mended.
+    ctx.store.set(productPath("p3"), productDoc(P));
+    const mended = await write("staff", "update", productPath("p3"), {
+      "sell price2": { doubleValue: 37.5 },
+    });
+    expect(mended.statusCode).toBe(200);
+    ctx.store.commit([{ kind: "delete", path: productPath("p3") }]);
+  });
+
   it("refuses a shop every catalogue write", async () => {
     const res = await write("shop", "update", productPath("p1"), { "sell price2": { doubleValue: 1 } });
     expect(res.statusCode).toBe(403);

@@ -29,6 +29,7 @@ import {
 } from "../context.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { auditLogOf } from "./audit.ts";
+import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { checkOrders } from "./orders.ts";
@@ -285,6 +286,7 @@ export function commitWrites(store: DocStore, caller: Caller, writes: Write[]): 
       checkWrite(caller, change);
       audit.recordChange(caller, change);
     },
+    checkCommit: catalogueCommitCheck,
   });
 }
 
