@@ -6,7 +6,7 @@ import { numericOf } from "../../domain/shapes.ts";
 import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { ensureAuthSchema } from "../auth/accounts.ts";
-import { isStaff } from "../auth/operators.ts";
+import { ensureOperatorSchema, isStaff } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
 
 export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
@@ -84,6 +84,7 @@ export class ShopIndex {
 
   constructor(private readonly ctx: ServerContext) {
     ensureAuthSchema(ctx.db);
+    ensureOperatorSchema(ctx.db);
     this.off = ctx.store.onChange((path, doc) => {
       if (!this.docs) return;
       const slash = path.lastIndexOf("/");

@@ -66,6 +66,21 @@ afterAll(async () => {
 });
 
 describe("operator role", () => {
+  it("serves the administrator on a server that has no staff yet", async () => {
+    const own = await startTestServer({ adminEmail: ADMIN });
+    try {
+      await createAccount(own.ctx.db, { email: ADMIN, password: PASSWORD, emailVerified: true });
+      const token = (await signIn(own.url, ADMIN, PASSWORD)).body.idToken;
+      const res = await fetch(`${own.url}/office/v1/shops/counts`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(await res.json()).toEqual({ waiting: 0, active: 0, disabled: 0, incomplete: 0 });
+    } finally {
+      await own.stop();
+      own.remove();
+    }
+  });
+
   it("comes from the account records and travels as the token's role claim", async () => {
     const shop = await registerShop("ماركت الأمل");
     const staff = await addStaff(`staff${Date.now()}@gmail.com`);

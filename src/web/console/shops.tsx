@@ -1,6 +1,15 @@
-// Placeholder until the page is written.
-import { Placeholder } from "./placeholder.tsx";
+// The shops: the list with its search, or one shop's page when the address names it (#/shops/<uid>).
+import "./shops.css";
+import type { OfficePageProps } from "./sections.ts";
+import { ShopList } from "./shop-list.tsx";
+import { ShopDetails } from "./shop-page.tsx";
 
-export default function Page() {
-  return <Placeholder title="العملاء" />;
+export default function ShopsPage({ office, param }: OfficePageProps) {
+  if (param) return <ShopDetails key={param} office={office} uid={param} />;
+  return (
+    <section class="console-page">
+      <h1 class="console-title">العملاء</h1>
+      <ShopList office={office} />
+    </section>
+  );
 }

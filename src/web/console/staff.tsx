@@ -1,6 +1,214 @@
-// Placeholder until the page is written.
-import { Placeholder } from "./placeholder.tsx";
+// Staff operators (the administrator's page): add one with a first password or an invitation mail,
+// disable and enable them.
+import "./shops.css";
+import { useEffect, useState } from "preact/hooks";
+import { Spinner } from "../widgets/spinner.tsx";
+import { failureText } from "./office.ts";
+import type { OfficePageProps } from "./sections.ts";
+import { dateTimeText } from "./shop-api.ts";
 
-export default function Page() {
-  return <Placeholder title="الموظفون" />;
+interface StaffMember {
+  uid: string;
+  email: string;
+  name: string;
+  disabled: boolean;
+  addedAt: number;
+  lastLoginAt: number | null;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export default function StaffPage({ office }: OfficePageProps) {
+  const [staff, setStaff] = useState<StaffMember[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    office
+      .api<{ staff: StaffMember[] }>("staff")
+      .then((a) => live && setStaff(a.staff))
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [office, version]);
+
+  const toggle = async (m: StaffMember) => {
+    if (busy) return;
+    if (
+      !m.disabled &&
+      !(await office.confirm(
+        "إيقاف الموظف",
+        `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`,
+      ))
+    )
+      return;
+    setBusy(m.uid);
+    try {
+      await office.api(`staff/${encodeURIComponent(m.uid)}/${m.disabled ? "enable" : "disable"}`, {
+        method: "POST",
+      });
+      office.notify(m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف", "green");
+      setVersion((v) => v + 1);
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <section class="console-page">
+      <h1 class="console-title">الموظفون</h1>
+      <AddStaffForm office={office} onAdded={() => setVersion((v) => v + 1)} />
+      <h2 class="console-subtitle">الموظفون الحاليون</h2>
+      {error ? (
+        <p class="console-error" role="alert">
+          {error}
+        </p>
+      ) : !staff ? (
+        <Spinner />
+      ) : staff.length === 0 ? (
+        <p class="console-muted">لم يُضف أي موظف بعد.</p>
+      ) : (
+        <div class="shops-table-wrap">
+          <table class="console-table">
+            <thead>
+              <tr>
+                <th scope="col">الاسم</th>
+                <th scope="col">البريد الإلكتروني</th>
+                <th scope="col">أضيف في</th>
+                <th scope="col">آخر دخول</th>
+                <th scope="col">الحالة</th>
+                <th scope="col">
+                  <span class="shops-sr">إجراء</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {staff.map((m) => (
+                <tr key={m.uid}>
+                  <td>{m.name}</td>
+                  <td dir="ltr" class="shops-ltr">
+                    {m.email}
+                  </td>
+                  <td>{dateTimeText(m.addedAt)}</td>
+                  <td>{m.lastLoginAt ? dateTimeText(m.lastLoginAt) : "—"}</td>
+                  <td>{m.disabled ? "موقوف" : "نشط"}</td>
+                  <td>
+                    <button
+                      type="button"
+                      class={`console-btn ${m.disabled ? "" : "console-btn-danger"}`}
+                      disabled={busy !== null}
+                      onClick={() => toggle(m)}
+                    >
+                      {busy === m.uid ? "جاري التنفيذ…" : m.disabled ? "تشغيل" : "إيقاف"}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function AddStaffForm({ office, onAdded }: Pick<OfficePageProps, "office"> & { onAdded: () => void }) {
+  const [email, setEmail] = useState("");
+  const [name, setName] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    const found: Record<string, string> = {};
+    if (!EMAIL.test(email.trim())) found.email = "اكتب بريدًا إلكترونيًا صحيحًا";
+    if (name.trim() === "") found.name = "اكتب اسم الموظف";
+    if (password !== "" && [...password].length < 6) found.password = "كلمة السر 6 أحرف على الأقل";
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    try {
+      const answer = await office.api<{ invited: boolean }>("staff", {
+        method: "POST",
+        body: { email: email.trim(), name: name.trim(), ...(password ? { password } : {}) },
+      });
+      office.notify(
+        password
+          ? "تمت إضافة الموظف، ويدخل بكلمة السر التي اخترتها"
+          : answer.invited
+            ? "تمت إضافة الموظف وأُرسلت إليه رسالة لاختيار كلمة السر"
+            : "تمت إضافة الموظف، لكن تعذر إرسال الرسالة؛ أرسل له رابط تغيير كلمة السر لاحقًا",
+        answer.invited || password ? "green" : "red",
+      );
+      setEmail("");
+      setName("");
+      setPassword("");
+      onAdded();
+    } catch (err) {
+      setErrors({ form: failureText(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const field = (
+    id: string,
+    label: string,
+    value: string,
+    set: (v: string) => void,
+    key: string,
+    type: "text" | "email" | "password" = "text",
+  ) => (
+    <div class="console-field">
+      <label for={id}>{label}</label>
+      <input
+        id={id}
+        class="console-input"
+        // One helper for three kinds of field; the kinds share every attribute used here.
+        type={type as "text"}
+        dir={type === "text" ? undefined : "ltr"}
+        value={value}
+        autoComplete={type === "password" ? "new-password" : "off"}
+        aria-invalid={errors[key] ? "true" : undefined}
+        aria-describedby={errors[key] ? `${id}-err` : undefined}
+        onInput={(e) => set((e.target as HTMLInputElement).value)}
+      />
+      {errors[key] && (
+        <p id={`${id}-err`} class="console-error">
+          {errors[key]}
+        </p>
+      )}
+    </div>
+  );
+
+  return (
+    <form class="console-card shop-form" onSubmit={submit} noValidate>
+      <h2 class="console-subtitle shop-card-title">إضافة موظف</h2>
+      {field("staff-email", "البريد الإلكتروني", email, setEmail, "email", "email")}
+      {field("staff-name", "الاسم", name, setName, "name")}
+      {field(
+        "staff-password",
+        "كلمة سر أولى (اتركها فارغة لإرسال دعوة بالبريد)",
+        password,
+        setPassword,
+        "password",
+        "password",
+      )}
+      {errors.form && (
+        <p class="console-error" role="alert">
+          {errors.form}
+        </p>
+      )}
+      <button type="submit" class="console-btn" disabled={busy}>
+        {busy ? "جاري الإضافة…" : "إضافة"}
+      </button>
+    </form>
+  );
 }

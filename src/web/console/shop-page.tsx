@@ -1,0 +1,532 @@
+// One shop's page: its data and balance, activation (tier, minimum order, opening balance) or later
+// changes of tier and minimum, account operations, its orders and account operations (read here),
+// and the audit entries that concern it.
+import type { ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { valueText } from "../../domain/format.ts";
+import { AccountOperationField, InvoiceField } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import { Spinner } from "../widgets/spinner.tsx";
+import { AuditList } from "./audit-list.tsx";
+import { failureText, type OfficeContext } from "./office.ts";
+import { hashOf } from "./sections.ts";
+import {
+  type DocPage,
+  dateTimeText,
+  money,
+  parseAmount,
+  type ShopRow,
+  STATUS_TEXT,
+  shopPath,
+} from "./shop-api.ts";
+
+interface ShopAnswer {
+  shop: ShopRow;
+  customer: Fields | null;
+}
+
+const TIERS = ["1", "2", "3", "4"];
+
+export function ShopDetails({ office, uid }: { office: OfficeContext; uid: string }) {
+  const [data, setData] = useState<ShopAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+  const reload = () => setVersion((v) => v + 1);
+
+  useEffect(() => {
+    let live = true;
+    office
+      .api<ShopAnswer>(shopPath(uid))
+      .then((d) => {
+        if (!live) return;
+        setData(d);
+        setError(null);
+      })
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [office, uid, version]);
+
+  const back = (
+    <a
+      href={hashOf("shops")}
+      class="shops-back"
+      onClick={(e) => {
+        e.preventDefault();
+        office.navigate("shops");
+      }}
+    >
+      → العودة إلى العملاء
+    </a>
+  );
+
+  if (error)
+    return (
+      <section class="console-page">
+        {back}
+        <p class="console-error" role="alert">
+          {error}
+        </p>
+        <button type="button" class="console-btn" onClick={reload}>
+          إعادة المحاولة
+        </button>
+      </section>
+    );
+  if (!data)
+    return (
+      <section class="console-page console-centered" aria-busy="true">
+        <Spinner />
+      </section>
+    );
+  const { shop } = data;
+  const isAdmin = office.user.role === "admin";
+  return (
+    <section class="console-page shop-page">
+      {back}
+      <h1 class="console-title">
+        {shop.name ?? "(بدون اسم)"}{" "}
+        <span class={`shops-status shops-status-${shop.status}`}>{STATUS_TEXT[shop.status]}</span>
+      </h1>
+      <div class="shop-grid">
+        <div class="console-card">
+          <h2 class="console-subtitle shop-card-title">البيانات</h2>
+          <dl class="shop-facts">
+            <dt>البريد الإلكتروني</dt>
+            <dd dir="ltr">
+              {shop.email} {shop.emailVerified ? "" : "(غير مؤكد)"}
+            </dd>
+            <dt>الهاتف</dt>
+            <dd dir="ltr">{shop.phone ?? "—"}</dd>
+            <dt>العنوان</dt>
+            <dd>{shop.address ?? "—"}</dd>
+            <dt>تاريخ التسجيل</dt>
+            <dd>{dateTimeText(shop.createdAt)}</dd>
+            <dt>فئة السعر</dt>
+            <dd>{shop.tier && shop.tier !== "0" ? shop.tier : "غير مفعّل"}</dd>
+            <dt>الحد الأدنى للطلب</dt>
+            <dd>{money(shop.minimum)}</dd>
+            <dt>الرصيد</dt>
+            <dd class="shop-balance">{money(shop.balance)}</dd>
+          </dl>
+        </div>
+        {shop.status === "waiting" &&
+          (isAdmin ? (
+            <ActivationForm office={office} shop={shop} onDone={reload} />
+          ) : (
+            <div class="console-card">
+              <p class="console-muted">تفعيل العميل واختيار الفئة والحد الأدنى للمدير فقط.</p>
+            </div>
+          ))}
+        {(shop.status === "active" || shop.status === "disabled") && isAdmin && (
+          <TermsForm key={`${shop.tier}/${shop.minimum}`} office={office} shop={shop} onDone={reload} />
+        )}
+        <AccountActions office={office} shop={shop} onDone={reload} />
+      </div>
+      <h2 class="console-subtitle">الطلبات</h2>
+      <DocList
+        office={office}
+        path={shopPath(uid, "/orders")}
+        empty="لا توجد طلبات."
+        columns={[
+          [
+            "رقم الطلب",
+            (d) => (
+              <a
+                href={`#/orders/${encodeURIComponent(d.id)}`}
+                dir="ltr"
+                onClick={(e) => {
+                  e.preventDefault();
+                  office.navigate("orders", d.id);
+                }}
+              >
+                {d.id.slice(0, 8)}
+              </a>
+            ),
+          ],
+          ["التاريخ", (d) => dateTimeText(d.createTime)],
+          ["الحالة", (d) => text(d.fields, InvoiceField.hala)],
+          ["الإجمالي", (d) => text(d.fields, InvoiceField.totalprice)],
+          ["المدفوع", (d) => text(d.fields, InvoiceField.paid)],
+          ["مفتوح", (d) => (text(d.fields, InvoiceField.hal) === "true" ? "نعم" : "لا")],
+        ]}
+      />
+      <h2 class="console-subtitle">عمليات الحساب</h2>
+      <DocList
+        office={office}
+        path={shopPath(uid, "/operations")}
+        empty="لا توجد عمليات على الحساب."
+        columns={[
+          ["التاريخ", (d) => text(d.fields, AccountOperationField.time)],
+          ["البيان", (d) => text(d.fields, AccountOperationField.bian)],
+          ["مدفوع", (d) => text(d.fields, AccountOperationField.paid)],
+          ["عليه", (d) => text(d.fields, AccountOperationField.stay)],
+          ["له", (d) => text(d.fields, AccountOperationField.left)],
+        ]}
+      />
+      <h2 class="console-subtitle">سجل العمليات على هذا العميل</h2>
+      <AuditList key={version} office={office} shop={uid} />
+    </section>
+  );
+}
+
+function text(fields: Fields, name: string): string {
+  return Object.hasOwn(fields, name) ? valueText(fields[name]) : "—";
+}
+
+function ActivationForm({
+  office,
+  shop,
+  onDone,
+}: {
+  office: OfficeContext;
+  shop: ShopRow;
+  onDone: () => void;
+}) {
+  const [tier, setTier] = useState("");
+  const [minimum, setMinimum] = useState(shop.minimum === null ? "" : String(shop.minimum));
+  const [opening, setOpening] = useState("0");
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    const found: Record<string, string> = {};
+    const min = parseAmount(minimum);
+    const open = parseAmount(opening === "" ? "0" : opening);
+    if (!TIERS.includes(tier)) found.tier = "اختر فئة السعر من 1 إلى 4";
+    if (min === null) found.minimum = "أدخل الحد الأدنى للطلب بالأرقام";
+    else if (min < 0) found.minimum = "الحد الأدنى لا يكون سالبًا";
+    if (open === null) found.opening = "أدخل الرصيد بالأرقام (سالب إذا كان للعميل)";
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    try {
+      await office.api(shopPath(shop.uid, "/activate"), {
+        method: "POST",
+        body: { tier, minimum: min, openingBalance: open },
+      });
+      office.notify("تم تفعيل العميل", "green");
+      onDone();
+    } catch (err) {
+      setErrors({ form: failureText(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form class="console-card shop-form" onSubmit={submit} noValidate>
+      <h2 class="console-subtitle shop-card-title">تفعيل العميل</h2>
+      <div class="console-field">
+        <label for="act-tier">فئة السعر</label>
+        <select
+          id="act-tier"
+          class="console-input"
+          value={tier}
+          aria-invalid={errors.tier ? "true" : undefined}
+          aria-describedby={errors.tier ? "act-tier-err" : undefined}
+          onChange={(e) => setTier((e.target as HTMLSelectElement).value)}
+        >
+          <option value="">اختر الفئة</option>
+          {TIERS.map((t) => (
+            <option key={t} value={t}>{`الفئة ${t}`}</option>
+          ))}
+        </select>
+        {errors.tier && (
+          <p id="act-tier-err" class="console-error">
+            {errors.tier}
+          </p>
+        )}
+      </div>
+      <AmountField
+        id="act-min"
+        label="الحد الأدنى للطلب (ج.م)"
+        value={minimum}
+        onInput={setMinimum}
+        error={errors.minimum}
+      />
+      <AmountField
+        id="act-open"
+        label="الرصيد الافتتاحي (ج.م، سالب إذا كان للعميل)"
+        value={opening}
+        onInput={setOpening}
+        error={errors.opening}
+      />
+      {errors.form && (
+        <p class="console-error" role="alert">
+          {errors.form}
+        </p>
+      )}
+      <button type="submit" class="console-btn" disabled={busy}>
+        {busy ? "جاري التفعيل…" : "تفعيل"}
+      </button>
+    </form>
+  );
+}
+
+function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: ShopRow; onDone: () => void }) {
+  const [tier, setTier] = useState(shop.tier ?? "1");
+  const [minimum, setMinimum] = useState(shop.minimum === null ? "" : String(shop.minimum));
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    const min = parseAmount(minimum);
+    if (min === null || min < 0) {
+      setErrors({ minimum: "أدخل الحد الأدنى للطلب بالأرقام" });
+      return;
+    }
+    setErrors({});
+    setBusy(true);
+    try {
+      await office.api(shopPath(shop.uid, "/terms"), { method: "POST", body: { tier, minimum: min } });
+      office.notify("تم حفظ الفئة والحد الأدنى", "green");
+      onDone();
+    } catch (err) {
+      setErrors({ form: failureText(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form class="console-card shop-form" onSubmit={submit} noValidate>
+      <h2 class="console-subtitle shop-card-title">الفئة والحد الأدنى</h2>
+      <div class="console-field">
+        <label for="terms-tier">فئة السعر</label>
+        <select
+          id="terms-tier"
+          class="console-input"
+          value={tier}
+          onChange={(e) => setTier((e.target as HTMLSelectElement).value)}
+        >
+          {TIERS.map((t) => (
+            <option key={t} value={t}>{`الفئة ${t}`}</option>
+          ))}
+        </select>
+      </div>
+      <AmountField
+        id="terms-min"
+        label="الحد الأدنى للطلب (ج.م)"
+        value={minimum}
+        onInput={setMinimum}
+        error={errors.minimum}
+      />
+      {errors.form && (
+        <p class="console-error" role="alert">
+          {errors.form}
+        </p>
+      )}
+      <button type="submit" class="console-btn" disabled={busy}>
+        {busy ? "جاري الحفظ…" : "حفظ"}
+      </button>
+    </form>
+  );
+}
+
+function AmountField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onInput: (v: string) => void;
+  error?: string;
+}) {
+  return (
+    <div class="console-field">
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        class="console-input"
+        inputMode="decimal"
+        dir="ltr"
+        value={props.value}
+        aria-invalid={props.error ? "true" : undefined}
+        aria-describedby={props.error ? `${props.id}-err` : undefined}
+        onInput={(e) => props.onInput((e.target as HTMLInputElement).value)}
+      />
+      {props.error && (
+        <p id={`${props.id}-err`} class="console-error">
+          {props.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function AccountActions({
+  office,
+  shop,
+  onDone,
+}: {
+  office: OfficeContext;
+  shop: ShopRow;
+  onDone: () => void;
+}) {
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const run = async (key: string, path: string, done: string, confirm?: [string, string]) => {
+    if (busy) return;
+    if (confirm && !(await office.confirm(confirm[0], confirm[1]))) return;
+    setBusy(key);
+    try {
+      await office.api(shopPath(shop.uid, path), { method: "POST" });
+      office.notify(done, "green");
+      onDone();
+    } catch (err) {
+      office.notify(failureText(err), "red");
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const label = (key: string, idle: string) => (busy === key ? "جاري التنفيذ…" : idle);
+  return (
+    <div class="console-card shop-actions">
+      <h2 class="console-subtitle shop-card-title">الحساب</h2>
+      <div class="console-row">
+        {shop.disabled ? (
+          <button
+            type="button"
+            class="console-btn"
+            disabled={busy !== null}
+            onClick={() => run("enable", "/enable", "تم تشغيل الحساب")}
+          >
+            {label("enable", "تشغيل الحساب")}
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="console-btn console-btn-danger"
+            disabled={busy !== null}
+            onClick={() =>
+              run("disable", "/disable", "تم إيقاف الحساب", [
+                "إيقاف الحساب",
+                `لن يتمكن "${shop.name ?? shop.email}" من تسجيل الدخول حتى يُعاد تشغيل الحساب. هل تريد المتابعة؟`,
+              ])
+            }
+          >
+            {label("disable", "إيقاف الحساب")}
+          </button>
+        )}
+        {!shop.emailVerified && (
+          <>
+            <button
+              type="button"
+              class="console-btn console-btn-light"
+              disabled={busy !== null}
+              onClick={() => run("mail", "/verification-mail", "تم إرسال رابط التأكيد")}
+            >
+              {label("mail", "إعادة إرسال رابط التأكيد")}
+            </button>
+            <button
+              type="button"
+              class="console-btn console-btn-light"
+              disabled={busy !== null}
+              onClick={() =>
+                run("verify", "/mark-verified", "تم تأكيد البريد", [
+                  "تأكيد البريد",
+                  `سيُعتبر البريد ${shop.email} مؤكدًا دون فتح الرابط. هل تريد المتابعة؟`,
+                ])
+              }
+            >
+              {label("verify", "اعتبار البريد مؤكدًا")}
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={busy !== null}
+          onClick={() => run("reset", "/password-reset", "تم إرسال رابط تغيير كلمة السر")}
+        >
+          {label("reset", "إرسال رابط تغيير كلمة السر")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+type Column = [title: string, cell: (d: DocPage["docs"][number]) => ComponentChild];
+
+function DocList({
+  office,
+  path,
+  columns,
+  empty,
+}: {
+  office: OfficeContext;
+  path: string;
+  columns: Column[];
+  empty: string;
+}) {
+  const [docs, setDocs] = useState<DocPage["docs"] | null>(null);
+  const [next, setNext] = useState<string | undefined>();
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    office
+      .api<DocPage>(path)
+      .then((p) => {
+        if (!live) return;
+        setDocs(p.docs);
+        setNext(p.next);
+      })
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [office, path]);
+
+  const more = async () => {
+    if (!next || busy) return;
+    setBusy(true);
+    try {
+      const p = await office.api<DocPage>(`${path}?cursor=${next}`);
+      setDocs((d) => [...(d ?? []), ...p.docs]);
+      setNext(p.next);
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (error) return <p class="console-error">{error}</p>;
+  if (!docs) return <Spinner />;
+  if (docs.length === 0) return <p class="console-muted">{empty}</p>;
+  return (
+    <div class="shops-table-wrap">
+      <table class="console-table">
+        <thead>
+          <tr>
+            {columns.map(([title]) => (
+              <th key={title} scope="col">
+                {title}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {docs.map((d) => (
+            <tr key={d.id}>
+              {columns.map(([title, cell]) => (
+                <td key={title}>{cell(d)}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {next && (
+        <button type="button" class="console-btn console-btn-light shops-more" onClick={more} disabled={busy}>
+          {busy ? "جاري التحميل…" : "عرض المزيد"}
+        </button>
+      )}
+    </div>
+  );
+}
