@@ -5,12 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  cartPath,
-  invoicesCollection,
-  Names,
-  salesInvoicesCollection,
-} from "../../src/domain/store-layout.ts";
+import { cartPath, invoicesCollection, salesInvoicesCollection } from "../../src/domain/store-layout.ts";
 import { buildApp } from "../../src/server/app.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import { defaultSettings, type Settings } from "../../src/server/settings.ts";
@@ -90,9 +85,9 @@ it("the server stops in the middle of an order: the red message, the cart kept, 
   await page.locator(".home-shell").waitFor();
   await openTab(page, "السلة");
 
-  // The customer's copy goes through; at the company's copy the server stops.
+  // The order's one commit (both copies and the closed cart) never arrives: the server stops.
   const stopped = gate.tripOn(
-    (req) => req.method === "PATCH" && req.url.includes(`/${Names.salesInvoices}/`),
+    (req) => req.method === "POST" && req.url.includes("/documents:commit"),
     stopBackend,
   );
   await confirmOrder(page);
@@ -105,9 +100,10 @@ it("the server stops in the middle of an order: the red message, the cart kept, 
 
   ctx = await startBackend();
   gate.open();
-  const before = ctx.store.list(invoicesCollection(shop.uid)).docs;
-  expect(before).toHaveLength(1);
+  // Nothing of the order was stored: no shop's copy without the company's.
+  expect(ctx.store.list(invoicesCollection(shop.uid)).docs).toHaveLength(0);
   expect(ctx.store.list(salesInvoicesCollection()).docs).toHaveLength(0);
+  expect(ctx.store.get(cartPath(shop.uid))?.fields.done).toEqual(bool(false));
 
   await confirmOrder(page);
   await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
@@ -115,7 +111,7 @@ it("the server stops in the middle of an order: the red message, the cart kept, 
 
   const invoices = ctx.store.list(invoicesCollection(shop.uid)).docs;
   const sales = ctx.store.list(salesInvoicesCollection()).docs;
-  expect(invoices.map((d) => d.path)).toEqual(before.map((d) => d.path));
+  expect(invoices).toHaveLength(1);
   expect(sales).toHaveLength(1);
   expect(sales[0].path.split("/").pop()).toBe(invoices[0].path.split("/").pop());
   expect(ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });

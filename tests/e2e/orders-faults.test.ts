@@ -1,0 +1,183 @@
+// An order whose road breaks at one of its steps, then the app reloaded and the cart sent again: the
+// company and the shop end with exactly one order (or none while nothing went through), and never a
+// shop's order that the company lacks. And an order whose prices changed under it: refused, the
+// catalogue read again with the cart kept, and sent at the new prices.
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  cartPath,
+  customerPath,
+  invoicesCollection,
+  productPath,
+  salesInvoicesCollection,
+} from "../../src/domain/store-layout.ts";
+import type { Fields } from "../../src/domain/value.ts";
+import { type BrowserTest, useBrowserTest } from "./harness.ts";
+import {
+  bool,
+  cartCard,
+  confirmOrder,
+  dbl,
+  messageBar,
+  openDialogs,
+  openTab,
+  type Shop,
+  seedShop,
+  seedStorefront,
+  signInToHome,
+  WEB_DIR,
+} from "./orders-helpers.ts";
+
+const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
+
+/** The shop's copies and the company's copies of its orders, by id. */
+function ordersOf(shop: Shop): { shop: string[]; company: string[] } {
+  const { store } = t.server.ctx;
+  const id = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+  const mine = (f: Fields) => JSON.stringify(f.userid) === JSON.stringify({ stringValue: shop.uid });
+  return {
+    shop: store.list(invoicesCollection(shop.uid)).docs.map((d) => id(d.path)),
+    company: store
+      .list(salesInvoicesCollection())
+      .docs.filter((d) => mine(d.fields))
+      .map((d) => id(d.path)),
+  };
+}
+
+const isCommit = (url: string) => url.includes("/documents:commit");
+const isRead = (path: string) => (url: string) => decodeURIComponent(url.split("?")[0]).endsWith(`/${path}`);
+
+interface Fault {
+  /** Which request breaks. */
+  match(shop: Shop, url: string, method: string): boolean;
+  /** "never": the request does not reach the server; "answer": it is carried out, its answer lost. */
+  how: "never" | "answer";
+}
+
+/** Breaks the first request the fault names (each fault once); resolves when it has broken. */
+async function breakOnce(page: Page, shop: Shop, faults: Fault[]): Promise<() => Promise<void>> {
+  let left = [...faults];
+  const handler = async (route: Route) => {
+    const r = route.request();
+    const fault = left.find((f) => f.match(shop, r.url(), r.method()));
+    if (!fault) return route.fallback();
+    left = left.filter((f) => f !== fault);
+    if (fault.how === "answer") await route.fetch().catch(() => undefined);
+    await route.abort("connectionreset");
+  };
+  await page.route("**/*", handler);
+  return () => page.unroute("**/*", handler);
+}
+
+async function openCartOf(shop: Shop): Promise<Page> {
+  const page = await signInToHome(t, shop);
+  await openTab(page, "السلة");
+  return page;
+}
+
+const NAME_READ: Fault = {
+  match: (shop, url, method) => method === "GET" && isRead(customerPath(shop.uid))(url),
+  how: "never",
+};
+const COMMIT_LOST: Fault = { match: (_s, url) => isCommit(url), how: "never" };
+const COMMIT_ANSWER_LOST: Fault = { match: (_s, url) => isCommit(url), how: "answer" };
+// After a lost answer the app reads whether its order is stored; this fault takes that read away too.
+const CHECK_LOST: Fault = {
+  match: (shop, url, method) =>
+    method === "GET" && decodeURIComponent(url).includes(`/${invoicesCollection(shop.uid)}/`),
+  how: "never",
+};
+const NOTIFY_LOST: Fault = { match: (_s, url) => url.includes("/push/v1/notify"), how: "never" };
+
+describe("an order that breaks on its way", () => {
+  it.each<[string, Fault[], "sent" | "not sent", number, boolean]>([
+    // label, faults, what the app says, orders right after, whether the cart comes back after a reload
+    ["the customer's name cannot be read", [NAME_READ], "not sent", 0, true],
+    ["the commit never reaches the server", [COMMIT_LOST], "not sent", 0, true],
+    ["the commit is stored but its answer is lost", [COMMIT_ANSWER_LOST], "sent", 1, false],
+    [
+      "the answer is lost and so is the look whether it went in",
+      [COMMIT_ANSWER_LOST, CHECK_LOST],
+      "not sent",
+      1,
+      false,
+    ],
+    ["the office's notification cannot be sent", [NOTIFY_LOST], "sent", 1, false],
+  ])(
+    "%s: one order in the end, never one the company lacks",
+    async (_label, faults, says, after, cartBack) => {
+      seedStorefront(t.server.ctx);
+      // Five oils at 100: exactly the minimum of 500.
+      const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
+      const page = await openCartOf(shop);
+      const heal = await breakOnce(page, shop, faults);
+      await confirmOrder(page);
+      await messageBar(page, says === "sent" ? "تم اضافة الفاتورة بنجاح" : "لم يتم ارسال الطلب").waitFor();
+      await expect.poll(() => openDialogs(page)).toEqual([]);
+      await heal();
+      const now = ordersOf(shop);
+      expect(now.shop).toHaveLength(after);
+      expect(now.company).toEqual(now.shop);
+
+      await page.reload();
+      await page.locator(".home-shell").waitFor();
+      await openTab(page, "السلة");
+      if (cartBack) {
+        expect(await cartCard(page, "زيت ذرة").locator(".cart-qty").textContent()).toBe("5.0");
+        await confirmOrder(page);
+        await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+      }
+      await page.getByText("السلة فارغة", { exact: true }).waitFor();
+      const end = ordersOf(shop);
+      expect(end.shop).toHaveLength(1);
+      expect(end.company).toEqual(end.shop);
+      expect(t.server.ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });
+    },
+  );
+
+  it("a lost answer, then the same cart sent again without a reload: accepted once, still one order", async () => {
+    seedStorefront(t.server.ctx);
+    const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
+    const page = await openCartOf(shop);
+    const heal = await breakOnce(page, shop, [COMMIT_ANSWER_LOST, CHECK_LOST]);
+    await confirmOrder(page);
+    await messageBar(page, "لم يتم ارسال الطلب").waitFor();
+    await heal();
+    expect(ordersOf(shop).shop).toHaveLength(1);
+    await confirmOrder(page);
+    await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+    await page.getByText("السلة فارغة", { exact: true }).waitFor();
+    const end = ordersOf(shop);
+    expect(end.shop).toHaveLength(1);
+    expect(end.company).toEqual(end.shop);
+  });
+});
+
+describe("an order whose prices changed under it", () => {
+  it("is refused, says so in Arabic, keeps the cart at the new prices, and goes through when sent again", async () => {
+    seedStorefront(t.server.ctx);
+    const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
+    const page = await openCartOf(shop);
+    // The office raises the oil's price while the order is on its way.
+    let changed = false;
+    await page.route("**/documents:commit", async (route) => {
+      if (!changed) {
+        changed = true;
+        t.server.ctx.store.update(productPath("item0001"), { "sell price2": dbl(110) });
+      }
+      await route.fallback();
+    });
+    await confirmOrder(page);
+    await messageBar(page, "تغيرت أسعار أو كميات بعض المنتجات").waitFor();
+    expect(ordersOf(shop).shop).toEqual([]);
+    const oil = cartCard(page, "زيت ذرة");
+    expect(await oil.locator(".cart-qty").textContent()).toBe("5.0");
+    await expect.poll(() => oil.locator(".cart-line-total").textContent()).toBe("550.00");
+    await confirmOrder(page);
+    await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+    const [id] = ordersOf(shop).shop;
+    expect(t.server.ctx.store.get(`${invoicesCollection(shop.uid)}/${id}`)?.fields.totalprice).toEqual(
+      dbl(550),
+    );
+  });
+});
