@@ -12,7 +12,8 @@ export const FIXED_COLOURS: Readonly<Record<string, string>> = {
   "--green-dark": SEED_GREEN,
   "--green": "#2e7d32",
   "--red": "#d32f2f",
-  "--grey": "#9e9e9e",
+  // Grey 600, not 500: it is used for text (bar labels, picture stand-ins), and 500 reads at 2.7:1 on white.
+  "--grey": "#757575",
   "--grey-light": "#eeeeee",
   // Cards are white whatever the scheme's surface tint.
   "--card": "#ffffff",

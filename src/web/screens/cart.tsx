@@ -139,6 +139,7 @@ function QuantityDialog({
       <input
         class="cart-qty-input"
         type="text"
+        aria-label="ادخل العدد"
         inputMode="decimal"
         value={doubleText(quantity)}
         onInput={(e) => {

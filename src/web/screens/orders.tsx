@@ -298,6 +298,7 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
       <input
         class="orders-note-input"
         type="text"
+        aria-label="ملاحظة على الطلب"
         value={note.text}
         onInput={(e) => {
           note.text = e.currentTarget.value;
@@ -366,7 +367,9 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
   const status = textOf(fields[InvoiceField.hala]);
   const delivery = textOf(fields[InvoiceField.fatoratime]);
   return (
-    <div class="details-body">
+    // Scrolls on its own when the invoice is long: focusable, so that a keyboard can scroll it too.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing focusable inside
+    <section class="details-body" tabIndex={0} aria-label="بنود الفاتورة">
       {(status !== "" || delivery !== "" || moment !== "") && (
         <div class="details-info">
           <div class="order-value details-status">
@@ -406,6 +409,6 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
         <span class="details-total-value">{textOf(fields[InvoiceField.totalprice])}</span>
         <span>اجمالي الفاتورة</span>
       </div>
-    </div>
+    </section>
   );
 }

@@ -96,18 +96,23 @@ export class Productpage extends Component<ProductpageProps> {
           <div class="sheet-controls">
             <button
               class="sheet-button sheet-minus"
-              aria-label="minus"
+              aria-label="انقاص الكمية"
               disabled={loading}
               onClick={this.decrease}
             >
               <MinusIcon size={compact ? 12 : 15.5} />
             </button>
-            <button class="sheet-quantity" aria-label="quantity" onClick={this.editQuantity}>
+            {/* The name holds the number shown, so that a voice command naming it finds the button. */}
+            <button
+              class="sheet-quantity"
+              aria-label={`الكمية ${doubleText(product.quantity)}`}
+              onClick={this.editQuantity}
+            >
               {doubleText(product.quantity)}
             </button>
             <button
               class="sheet-button sheet-plus"
-              aria-label="plus"
+              aria-label="زيادة الكمية"
               disabled={loading}
               onClick={this.increase}
             >
@@ -116,7 +121,7 @@ export class Productpage extends Component<ProductpageProps> {
           </div>
         ) : (
           <div class="sheet-controls">
-            <button class="sheet-button sheet-add" aria-label="add" onClick={this.add}>
+            <button class="sheet-button sheet-add" aria-label="اضافة الى السلة" onClick={this.add}>
               <PlusIcon size={compact ? 12 : 15.5} />
             </button>
           </div>
