@@ -4,8 +4,16 @@ import { benchCommit } from "./server-commit.ts";
 import { benchGet } from "./server-get.ts";
 import { benchList } from "./server-list.ts";
 import { benchLive } from "./server-live.ts";
+import { benchLiveCollections } from "./server-live-collections.ts";
 
-for (const bench of [benchGet, benchList, benchCommit, benchLive, benchCatalogueImport]) {
+for (const bench of [
+  benchGet,
+  benchList,
+  benchCommit,
+  benchLive,
+  benchLiveCollections,
+  benchCatalogueImport,
+]) {
   await bench();
   console.log("");
 }

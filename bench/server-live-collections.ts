@@ -1,0 +1,125 @@
+// Live collections: 1,000 connections (one watch each) following one shop's invoices collection of
+// 100 invoices, beside 1,000 more watching other collections of the same shop that no change touches.
+// Figures: time until every watcher has the collection's documents, deliveries per second of changed
+// invoices, and the time from the shop's REST commit of a note to each watcher's receipt (p50/p99).
+// The server runs in its own process.
+import WebSocket from "ws";
+import { customerPath, InvoiceField, invoicePath, invoicesCollection } from "../src/domain/store-layout.ts";
+import { openOperatorStore } from "../src/server/admin/operator.ts";
+import { DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
+
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
+const BYSTANDERS = Number(process.env.BENCH_BYSTANDERS ?? 1000);
+const INVOICES = Number(process.env.BENCH_INVOICES ?? 100);
+const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
+const BURST_COMMITS = Number(process.env.BENCH_BURST_COMMITS ?? 200);
+
+export async function benchLiveCollections(): Promise<void> {
+  const { info, child } = await startChild<{ port: number; token: string; uid: string; dataDir: string }>(
+    "ours",
+  );
+  const tool = openOperatorStore(info.dataDir);
+  const ids = Array.from({ length: INVOICES }, (_, i) => `inv-${String(i).padStart(4, "0")}`);
+  for (const id of ids) {
+    tool.store.set(invoicePath(info.uid, id), {
+      [InvoiceField.hal]: { booleanValue: true },
+      [InvoiceField.hala]: { stringValue: "معلّقة" },
+      [InvoiceField.fatoratime]: { stringValue: "لم يتم التحديد" },
+      [InvoiceField.totalprice]: { doubleValue: 150 },
+      [InvoiceField.Note]: { stringValue: "" },
+    });
+  }
+  tool.close();
+
+  const sockets: WebSocket[] = [];
+  const receipts = new Map<string, number[]>();
+  let onReceipt: (() => void) | null = null;
+  const open = (path: string, counts: boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${info.port}/v1/listen`);
+      sockets.push(ws);
+      ws.on("message", (data) => {
+        const now = performance.now();
+        const text = data.toString();
+        if (text.startsWith('{"type":"documents"')) {
+          resolve();
+          return;
+        }
+        if (!counts) return;
+        const at = text.indexOf('"Note":{"stringValue":"');
+        if (at < 0) return;
+        const mark = text.slice(at + 23, text.indexOf('"', at + 23));
+        receipts.get(mark)?.push(now);
+        onReceipt?.();
+      });
+      ws.on("open", () => {
+        ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
+        ws.send(JSON.stringify({ type: "watchCollection", watchId: "c", path }));
+      });
+      ws.on("error", reject);
+    });
+  try {
+    const started = performance.now();
+    await Promise.all(Array.from({ length: WATCHERS }, () => open(invoicesCollection(info.uid), true)));
+    const setup = performance.now() - started;
+    await Promise.all(
+      Array.from({ length: BYSTANDERS }, (_, i) => open(`${customerPath(info.uid)}/other-${i}`, false)),
+    );
+
+    const commit = async (id: string, mark: string) => {
+      const url = `http://127.0.0.1:${info.port}${DOCS}/${enc(invoicePath(info.uid, id))}?updateMask.fieldPaths=Note&currentDocument.exists=true`;
+      const res = await fetch(url, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${info.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ fields: { Note: { stringValue: mark } } }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
+    };
+    const allArrived = (marks: string[]) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (marks.every((m) => (receipts.get(m)?.length ?? 0) >= WATCHERS)) {
+            onReceipt = null;
+            resolve();
+          }
+        };
+        onReceipt = check;
+        check();
+      });
+
+    const latencies: number[] = [];
+    for (let i = 0; i < LATENCY_COMMITS; i++) {
+      const mark = `lat-${i}`;
+      receipts.set(mark, []);
+      const sent = performance.now();
+      await commit(ids[i % ids.length], mark);
+      await allArrived([mark]);
+      for (const t of receipts.get(mark) ?? []) latencies.push(t - sent);
+    }
+
+    const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}`);
+    for (const m of marks) receipts.set(m, []);
+    const burstStart = performance.now();
+    const arrived = allArrived(marks);
+    for (const [i, m] of marks.entries()) await commit(ids[i % ids.length], m);
+    await arrived;
+    const seconds = (performance.now() - burstStart) / 1000;
+
+    console.log(
+      `live collections: ${WATCHERS} watchers of one ${INVOICES}-invoice collection, ${BYSTANDERS} watchers of other collections (one connection each, loopback)`,
+    );
+    console.log(`  first documents   every watcher in ${ms(setup)}`);
+    console.log(
+      `  deliveries        ${((BURST_COMMITS * WATCHERS) / seconds).toFixed(0)} changes/s (${BURST_COMMITS} commits back to back, ${seconds.toFixed(2)} s)`,
+    );
+    console.log(
+      `  commit → receipt  p50 ${ms(percentile(latencies, 50))}   p99 ${ms(percentile(latencies, 99))}   (REST commit, ${LATENCY_COMMITS} commits × ${WATCHERS})`,
+    );
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await stopChild(child);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchLiveCollections();
