@@ -246,10 +246,14 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     },
   ];
 
-  const errorCount = Object.values(drafts).filter((d) => d.error).length;
-  const sizesKey = Object.keys(drafts)
-    .filter((k) => drafts[k].error)
-    .join("|");
+  const failedKeys = Object.keys(drafts).filter((k) => drafts[k].error);
+  const errorCount = failedKeys.length;
+  const sizesKey = failedKeys.join("|");
+  // Asked for every row when the places are worked out again: a set lookup, not the messages.
+  const failedRows = useMemo(
+    () => new Set(failedKeys.map((k) => k.slice(0, k.indexOf("\u0001")))),
+    [sizesKey],
+  );
 
   return (
     <section class="cat-page cat-products" aria-labelledby="cat-products-title">
@@ -329,7 +333,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
         rows={shown}
         columns={columns}
         rowKey={(r) => r.path}
-        rowHeight={(r) => (rowMessages(r).length ? ROW_WITH_MESSAGE : ROW)}
+        rowHeight={(r) => (failedRows.has(r.path) ? ROW_WITH_MESSAGE : ROW)}
         sizesKey={sizesKey}
       />
       {form && (

@@ -29,30 +29,31 @@ export interface WindowedTableProps<T> {
 }
 
 export function WindowedTable<T>(props: WindowedTableProps<T>) {
-  const { rows, columns, rowKey, rowHeight, sizesKey = "", label } = props;
+  const { rows, columns, sizesKey = "", label } = props;
   const scrollRef = useRef<HTMLElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The size and key callbacks stay the same functions for the virtualizer's whole life (it works out
+  // every row's place again whenever they change); they read the latest props through this ref.
+  const latest = useRef(props);
+  latest.current = props;
   const virtualizer = useMemo(
     () =>
       new Virtualizer<HTMLElement, HTMLTableRowElement>({
         count: 0,
         getScrollElement: () => scrollRef.current,
-        estimateSize: () => 44,
+        estimateSize: (i) => latest.current.rowHeight(latest.current.rows[i]),
+        getItemKey: (i) => latest.current.rowKey(latest.current.rows[i]),
         scrollToFn: elementScroll,
         observeElementRect,
         observeElementOffset,
         onChange: () => redraw(0),
-        overscan: props.overscan ?? 8,
+        overscan: props.overscan ?? 3,
       }),
     [],
   );
-  virtualizer.setOptions({
-    ...virtualizer.options,
-    count: rows.length,
-    estimateSize: (i) => rowHeight(rows[i]),
-    getItemKey: (i) => rowKey(rows[i]),
-  });
-  // New rows or new heights: drop the sizes worked out before.
+  const options = useRef(virtualizer.options);
+  virtualizer.setOptions({ ...options.current, count: rows.length });
+  // New rows or new heights: drop the places worked out before.
   const last = useRef({ rows, sizesKey });
   if (last.current.rows !== rows || last.current.sizesKey !== sizesKey) {
     last.current = { rows, sizesKey };
