@@ -55,7 +55,8 @@ describe("the open catalogue follows the office", () => {
     const logs: string[] = [];
     const state = new prov({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
     await state.fetchData(new RecordingUi());
-    const stop = state.followCatalogue();
+    const ui = new RecordingUi();
+    const stop = state.followCatalogue(ui);
     try {
       const [a, b, c] = state.products;
       await state.addToCart(a);
@@ -75,6 +76,9 @@ describe("the open catalogue follows the office", () => {
       store.update(productPath("b"), { show: { booleanValue: false } });
       const b2 = await until(() => product(2)?.show === false && product(2), "the hidden product");
       expect([b2.quantity, b2.inCart, b.inCart]).toEqual([0, false, true]);
+      expect(ui.messages).toEqual([
+        { text: "لم يعد «صنف 2» متاحًا، فخرج من السلة", options: { color: "red" } },
+      ]);
       expect(allProducts(state.products).map((p) => p.id)).toEqual([1, 3]);
       store.update(productPath("b"), { show: { booleanValue: true } });
       const b3 = await until(() => product(2)?.show === true && product(2), "the product shown again");

@@ -8,6 +8,14 @@ import type { DocSnapshot } from "../services.ts";
 import { fieldsOf } from "./fields.ts";
 import { type Maindata, productFromFields } from "./records.ts";
 
+export const CatalogueText = {
+  /** Told to the shop when products in its cart were hidden or removed by the office. */
+  leftCart: (names: readonly string[]) =>
+    names.length === 1
+      ? `لم يعد «${names[0]}» متاحًا، فخرج من السلة`
+      : `لم تعد هذه الأصناف متاحة، فخرجت من السلة: ${names.join("، ")}`,
+} as const;
+
 /** Says why a product document was left out. */
 export type SkipLog = (doc: DocSnapshot, error: unknown) => void;
 

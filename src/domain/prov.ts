@@ -2,7 +2,7 @@
 // statement data, and the operations on them. Screens call operations and draw the fields;
 // they subscribe to be told (without details) when something changed.
 import { type AuthService, ServiceError, type Services, type UiPort } from "../services.ts";
-import { CatalogueFollower } from "./catalogue-follow.ts";
+import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
 import {
   doneCartDoc,
   invoiceDoc,
@@ -559,9 +559,9 @@ export class prov {
   /**
    * Follows the product documents live after the start-up fetch: a price or "show" changed by the
    * office reaches the open catalogue, the cart keeping its quantities (a product hidden or removed
-   * while in the cart leaves it). Returns the unsubscribe.
+   * while in the cart leaves it, and the shop is told where a screen is at hand). Returns the unsubscribe.
    */
-  followCatalogue(): () => void {
+  followCatalogue(ui?: UiPort): () => void {
     const follower = this.catalogue;
     if (!follower) return () => {};
     return this.services.store.listenCollection(
@@ -573,6 +573,8 @@ export class prov {
         this.products = products;
         for (const p of leftCart)
           this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
+        if (leftCart.length > 0)
+          ui?.message(CatalogueText.leftCart(leftCart.map((p) => p.name)), { color: "red" });
         this.notifyListeners();
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),

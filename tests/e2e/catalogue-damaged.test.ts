@@ -111,5 +111,8 @@ describe("the office's changes reach an open catalogue", () => {
     expect(cli(["update", productPath(productDocId(8)), '{"show":{"booleanValue":false}}']).code).toBe(0);
     await expect.poll(() => gridNames(list)).toEqual(shownNames.filter((n) => n !== "سكر"));
     await expect.poll(() => cartBadge(page).textContent()).toBe("1");
+    await expect
+      .poll(() => page.locator(".msg-bar.msg-red").textContent())
+      .toBe("لم يعد «سكر» متاحًا، فخرج من السلة");
   });
 });

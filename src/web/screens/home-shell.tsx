@@ -57,7 +57,7 @@ export function MyHomePage() {
   }, []);
 
   // Prices and "show" changed by the office reach the open catalogue without a restart.
-  useEffect(() => getProv().followCatalogue(), []);
+  useEffect(() => getProv().followCatalogue(nav.ui()), []);
 
   const tap = async (index: number): Promise<void> => {
     await getProv().checkForUpdates(nav.ui());
