@@ -10,6 +10,7 @@ import { productPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
+import { COLUMNS } from "../catalogue/sheet.ts";
 import type { ServerContext } from "../context.ts";
 import { loadSettings } from "../settings.ts";
 
@@ -173,6 +174,33 @@ describe("spreadsheet import", () => {
     expect(ansi.json().error.message).toBe(
       "ملف CSV ليس بترميز UTF-8. احفظه من برنامج الجداول باسم «CSV UTF-8».",
     );
+  });
+
+  it("adds a product given in full on a row of its own", async () => {
+    const headers = COLUMNS.map((c) => c.header);
+    const row = [
+      "p9",
+      9,
+      "سمن بلدي",
+      100,
+      98,
+      96,
+      94,
+      2,
+      10,
+      "كرتونة",
+      "زجاجة",
+      12,
+      "نعم",
+      "زيوت",
+      90,
+      40,
+      "/files/p.webp",
+    ];
+    const res = await office("POST", "catalogue/import?format=xlsx&apply=1", await sheet([headers, row]));
+    expect(res.json()).toMatchObject({ applied: 1, commits: 1 });
+    expect(res.json().rows[0].changes).toHaveLength(16);
+    expect(fieldsOf("p9")).toEqual(productDoc({ ...P, id: 9, name: "سمن بلدي" }));
   });
 
   it("reads a CSV saved with semicolons and quoted texts, as some spreadsheet programs save it", async () => {
