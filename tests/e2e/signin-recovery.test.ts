@@ -130,6 +130,17 @@ describe("a forgotten password", () => {
     expect(requests.seen).toEqual([]);
   });
 
+  it("says so when the request cannot reach the company, and keeps the address", async () => {
+    const page = await t.open();
+    await firstScreen(page);
+    await fillLogin(page, "forgetful.shop@gmail.com", "");
+    await cutOff(page, "accounts:sendOobCode", "POST");
+    await loginScreen(page).getByRole("button", { name: AUTH_TEXTS.forgot }).click();
+    await expectMessage(page, AUTH_TEXTS.offline);
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    expect(await fieldValues(page)).toEqual(["forgetful.shop@gmail.com", ""]);
+  });
+
   it("mails a link to our Arabic page, where the shop sets a new password to sign in with", async () => {
     const { ctx } = t.server;
     const shop = newShop();
@@ -175,6 +186,19 @@ describe("an account the office disabled", () => {
     await signIn(page, shop.email, shop.password);
     expect(await expectMessage(page, DISABLED)).toEqual({ color: "red", centered: true });
     expect(await loginScreen(page).isVisible()).toBe(true);
+  });
+
+  it("is signed out when the app is opened again, back to the login screen saying why", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const page = await t.open();
+    await firstScreen(page);
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+    t.server.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE email = ?").run(shop.email);
+    await page.reload();
+    await loginScreen(page).waitFor();
+    await expectMessage(page, DISABLED);
   });
 
   it("is signed out of a running app at its next token refresh, back to the login screen saying why", async () => {
