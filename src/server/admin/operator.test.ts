@@ -220,6 +220,11 @@ describe("the same shape checks as the console", () => {
     ],
     ["a delete of a missing document", ["delete", "المنتجات/none"], "لا يوجد مستند بهذا المسار لحذفه"],
     ["a plain value", ["set", "المنتجات/p1", '{"name":"زيت"}'], "كل قيمة تُكتب بنوعها"],
+    [
+      "a product id another product has",
+      ["set", "المنتجات/p1", product],
+      "رقم المنتج 7 مستعمل في المنتج «p0»",
+    ],
   ])("refuses %s in plain words and writes nothing", (_label, argv, message) => {
     ops.store.set("المنتجات/p0", productDoc(DEMO_PRODUCT));
     ops.store.set(`${CUSTOMERS}/u1`, newCustomerDoc("u1", { name: "محل", address: "ع", phone: "010" }));

@@ -12,6 +12,7 @@ import type { Fields } from "../../domain/value.ts";
 import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
+import { catalogueCommitCheck } from "../rules/catalogue.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
 import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
@@ -107,6 +108,7 @@ export function checkedCommit(store: DocStore, writes: Write[]): (StoredDoc | nu
       const problems = pathWriteProblems(write.path, before?.fields ?? null, after.fields);
       if (problems.length > 0) throw new ShapeRefusal(write.path, problems);
     },
+    checkCommit: catalogueCommitCheck,
   });
 }
 
