@@ -201,8 +201,15 @@ const NOTE_FIELD: Record<string, Check> = { [InvoiceField.Note]: text() };
 
 function mayWrite(caller: Caller, change: WriteChange): boolean {
   if (!caller) return false;
-  // The administrator's own push token keeps its rule below; every other operator write is the office's.
-  if (isOperator(caller) && change.write.path !== tokenPath()) return mayOperatorWrite(caller, change);
+  // An operator makes the office's writes, and keeps what any account may do with its own documents
+  // (the sign-in's token writes on its customer document) and the administrator's push token.
+  // The push token is the administrator's alone, by its own rule below, never an office write.
+  if (isOperator(caller) && change.write.path !== tokenPath())
+    return mayOperatorWrite(caller, change) || mayOwnWrite(caller, change);
+  return mayOwnWrite(caller, change);
+}
+
+function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   const { write, before, after } = change;
   if (!after) return false; // customers never delete
   const seg = write.path.split("/");

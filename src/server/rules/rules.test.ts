@@ -768,6 +768,7 @@ const officeCases: OfficeCase[] = [
   ["list a shop's account operations", "list", ops("bob"), null, true, true],
   ["list the sales invoices", "list", SALES, null, true, true],
   ["read the administrator's token", "get", "settings/token", null, true, true],
+  ["set the administrator's push token", "update", "settings/token", { token: s("device") }, true, false],
   ["list the settings", "list", "settings", null, true, true],
   [
     "correct a shop's name and phone",
@@ -859,6 +860,15 @@ describe("access rules: the office", () => {
     const before = JSON.stringify(store.get(path));
     expect(attempt(who.alice, op, path, fields)).toBe(false);
     expect(JSON.stringify(store.get(path))).toBe(before);
+  });
+
+  it("an operator with a customer document of its own keeps the sign-in's token writes, and no more", () => {
+    store.set(C("stella"), { ...initialCustomer("stella", "حساب الموظفة"), price: s("1") });
+    expect(attempt(office.staff, "update", C("stella"), { token: s("device"), token2: s("حساب ويب") })).toBe(
+      true,
+    );
+    expect(attempt(office.staff, "update", C("stella"), { price: s("4") })).toBe(false);
+    expect(attempt(office.staff, "update", C("stella"), { sellprice: d(0) })).toBe(false);
   });
 
   it("a shop that claims a role in its principal but is not verified is no operator", () => {
