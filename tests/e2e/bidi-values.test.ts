@@ -7,6 +7,7 @@ import { accountOperationPath, customerPath } from "../../src/domain/store-layou
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import {
   dbl,
+  ITEMS,
   openTab,
   seedShop,
   seedStorefront,
@@ -85,5 +86,17 @@ describe("values inside Arabic text", () => {
     const total = statement.locator(".statement-total .st-cell").first();
     expect(await total.textContent()).toBe("-127.5 لك    ");
     expect(await drawnLeftToRight(total)).toContain("-127.5");
+  });
+
+  it("a negative price after the currency sign on a product sheet", async () => {
+    // A discount above the price, as an operator's slip can leave it.
+    seedStorefront(t.server.ctx, [...ITEMS, { id: 9, name: "صنف بخصم خاطئ", price: 10, discount: 12 }]);
+    const page = await signInToHome(t, await seedShop(t.server.ctx));
+    await page.locator(".all-products-card").click();
+    const odd = topPage(page).locator(".sheet", { hasText: "صنف بخصم خاطئ" });
+    await odd.waitFor();
+    expect(await odd.locator(".sheet-price").textContent()).toBe("ج -2.0");
+    expect(await drawnLeftToRight(odd.locator(".sheet-price"))).toContain("-2.0");
+    expect(await drawnLeftToRight(odd.locator(".sheet-unit"))).toContain("-0.2");
   });
 });

@@ -81,15 +81,21 @@ export class Productpage extends Component<ProductpageProps> {
             ج <s>{doubleText(product.sellPrice)}</s>
           </div>
         )}
+        {/* Amounts isolated: a negative one after the Arabic currency sign still reads "-2.0". */}
         <div class="sheet-price">
-          ج <b>{doubleText(net)}</b>
+          ج{" "}
+          <b>
+            <bdi dir="ltr">{doubleText(net)}</bdi>
+          </b>
         </div>
         <Img class="sheet-picture" src={product.url} fit="contain" loading="empty" alt={product.name} />
         <div class="sheet-name">{product.name}</div>
         <div class="sheet-pack">{packLine(product)}</div>
         <div class="sheet-unit">
           <span>{unitCurrency}</span>
-          <span>{unitPrice}</span>
+          <span>
+            <bdi dir="ltr">{unitPrice}</bdi>
+          </span>
           <span>{unitName}</span>
         </div>
         {inCart ? (
