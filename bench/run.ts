@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the backend, one after another; each prints its figures.
 import { benchCatalogueImport } from "./catalogue-import.ts";
+import { benchCataloguePictures } from "./catalogue-pictures.ts";
 import { benchCommit } from "./server-commit.ts";
 import { benchGet } from "./server-get.ts";
 import { benchList } from "./server-list.ts";
