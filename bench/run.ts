@@ -14,6 +14,7 @@ for (const bench of [
   benchLive,
   benchLiveCollections,
   benchCatalogueImport,
+  benchCataloguePictures,
 ]) {
   await bench();
   console.log("");
