@@ -1,60 +1,60 @@
 // Order commits per second: the invoice, the sales invoice and the cart in one documents:commit
-// from a signed-in customer, through the access rules, durable (WAL, synchronous=FULL: each
-// acknowledged commit has reached the disk). One at a time, then several customers' orders in flight.
+// from a signed-in customer, through the access rules (which check the order's lines and figures
+// against the catalogue inside the commit's transaction), durable (WAL, synchronous=FULL: each
+// acknowledged commit has reached the disk). One at a time, then several customers' orders in flight,
+// over a catalogue of BENCH_PRODUCTS products (2,000 unless told).
 import { randomUUID } from "node:crypto";
-import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
+import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
+import { type Maindata, productFromFields } from "../src/domain/records.ts";
+import {
+  cartPath,
+  customerPath,
+  invoicePath,
+  productPath,
+  salesInvoicePath,
+} from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
 import { DOCS, ms, NAME, percentile, startBenchServer } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 
-function orderWrites(uid: string, id: string) {
-  const line = (n: number): Fields => ({
+function productDoc(n: number): Fields {
+  const price = 20 + (n % 50);
+  return {
+    id: { integerValue: String(n) },
     name: { stringValue: `منتج ${n}` },
-    sellingPrice: { doubleValue: 70 * n },
-    quantity: { doubleValue: n },
-    prodno3: { stringValue: "كرتونة" },
-  });
-  const lines = { arrayValue: { values: [1, 2, 3, 4, 5].map((n) => ({ mapValue: { fields: line(n) } })) } };
-  const invoice: Fields = {
-    doc: { stringValue: id },
-    sub: { booleanValue: false },
-    userid: { stringValue: uid },
-    stay: { doubleValue: 1050 },
-    discount: { doubleValue: 0 },
-    paid: { doubleValue: 0 },
-    hal: { booleanValue: true },
-    Note: { stringValue: "" },
-    hala: { stringValue: "معلّقة" },
-    fatoratime: { stringValue: "لم يتم التحديد" },
-    totalprice: { doubleValue: 1050 },
-    fatoradetails: lines,
+    url: { stringValue: `/files/p${n}.webp` },
+    "sell price1": { doubleValue: price },
+    "sell price2": { doubleValue: price * 0.97 },
+    "sell price3": { doubleValue: price * 0.95 },
+    "sell price4": { doubleValue: price * 0.9 },
+    discount: { doubleValue: n % 3 },
+    maxqunt: { doubleValue: 50 },
+    "product type": { stringValue: "كرتونة" },
+    "second type": { stringValue: "علبة" },
+    "type quantity": { doubleValue: 12 },
+    show: { booleanValue: true },
+    collection: { stringValue: "بقالة" },
+    "purchase price": { doubleValue: price * 0.8 },
+    stockedquantity: { doubleValue: 100 },
   };
-  const sales: Fields = {
-    hal: { booleanValue: true },
-    fatorat: { stringValue: "لم يتم التحديد" },
-    sub: { booleanValue: false },
-    hala: { stringValue: "معلّقة" },
-    stay: { doubleValue: 1050 },
-    discount: { doubleValue: 0 },
-    paid: { doubleValue: 0 },
-    purchase: { booleanValue: false },
-    userid: { stringValue: uid },
-    doc: { stringValue: id },
-    earn: { doubleValue: 150.25 },
-    castomer: { stringValue: "ماركت القياس" },
-    fatorahistory: { stringValue: "2025-03-01" },
-    fatoraTime: { stringValue: "2025-03-01 09:15:00 AM" },
-    totalprice: { doubleValue: 1050 },
-    fatoradetails: lines,
-  };
+}
+
+/** Five lines spread over the catalogue, as the app builds them. */
+function orderWrites(uid: string, id: string, items: Maindata[]) {
+  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
+  const invoice = invoiceDoc(figures, items);
+  const sales = salesInvoiceDoc(
+    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+    items,
+  );
   return {
     writes: [
       { update: { name: `${NAME}/${invoicePath(uid, id)}`, fields: invoice } },
       { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
-      {
-        update: { name: `${NAME}/${cartPath(uid)}`, fields: { done: { booleanValue: true } } },
-      },
+      { update: { name: `${NAME}/${cartPath(uid)}`, fields: doneCartDoc() } },
     ],
   };
 }
@@ -62,15 +62,31 @@ function orderWrites(uid: string, id: string) {
 export async function benchCommit(): Promise<void> {
   const server = await startBenchServer();
   try {
+    const { store } = server.ctx;
+    const pad = (n: number) => String(n).padStart(6, "0");
+    for (let n = 1; n <= PRODUCTS; n++) store.set(productPath(`p${pad(n)}`), productDoc(n));
+    store.update(customerPath(server.uid), {
+      sellprice: { doubleValue: 500 },
+      stay: { doubleValue: 0 },
+      left: { doubleValue: 0 },
+      allstay: { doubleValue: 0 },
+    });
+    const items = [1, 2, 3, 4, 5].map((k) => {
+      const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
+      const p = productFromFields(store.get(productPath(`p${pad(n)}`))!.fields, "2");
+      p.quantity = 10 * k;
+      p.lineTotal = lineTotalOf(p);
+      return p;
+    });
     const post = async () => {
       const t = performance.now();
       const res = await fetch(`${server.url}${DOCS}:commit`, {
         method: "POST",
         headers: { authorization: `Bearer ${server.token}`, "content-type": "text/plain" },
-        body: JSON.stringify(orderWrites(server.uid, randomUUID())),
+        body: JSON.stringify(orderWrites(server.uid, randomUUID(), items)),
       });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
+      const answer = await res.text();
+      if (res.status !== 200) throw new Error(`commit answered ${res.status}: ${answer}`);
       return performance.now() - t;
     };
     const run = async (inFlight: number) => {
@@ -85,7 +101,7 @@ export async function benchCommit(): Promise<void> {
     };
     await run(1);
     console.log(
-      `order commits (invoice + sales invoice + cart, durable, ${SECONDS} s, data folder ${server.dataDir})`,
+      `order commits (invoice + sales invoice + cart, checked against ${PRODUCTS} products, durable, ${SECONDS} s, data folder ${server.dataDir})`,
     );
     for (const inFlight of [1, 8]) {
       const times = await run(inFlight);
@@ -94,12 +110,11 @@ export async function benchCommit(): Promise<void> {
       );
     }
     const started = performance.now();
-    const store = server.ctx.store;
     let n = 0;
     while (performance.now() - started < 2000) {
       const id = randomUUID();
       store.commit(
-        orderWrites(server.uid, id).writes.map((w) => ({
+        orderWrites(server.uid, id, items).writes.map((w) => ({
           kind: "set" as const,
           path: w.update.name.slice(NAME.length + 1),
           fields: w.update.fields,
@@ -108,7 +123,7 @@ export async function benchCommit(): Promise<void> {
       n++;
     }
     console.log(
-      `  store alone    ${(n / ((performance.now() - started) / 1000)).toFixed(0).padStart(6)} orders/s (no HTTP, no token check)`,
+      `  store alone    ${(n / ((performance.now() - started) / 1000)).toFixed(0).padStart(6)} orders/s (no HTTP, no token check, no rules)`,
     );
   } finally {
     await server.close();

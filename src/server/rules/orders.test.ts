@@ -115,10 +115,16 @@ interface Order {
   sales: Fields;
 }
 
-/** Both copies of an order as the app builds them, from the catalogue at tier 2: quantities by product id. */
-function honestOrder(who: Shop, quantities: Record<number, number>, id: string = crypto.randomUUID()): Order {
+/** Both copies of an order as the app builds them, from the catalogue at tier 2: quantities by product id (read from document a<id>, or the one `docs` names). */
+function honestOrder(
+  who: Shop,
+  quantities: Record<number, number>,
+  id: string = crypto.randomUUID(),
+  docs: Record<number, string> = {},
+): Order {
   const items = Object.entries(quantities).map(([pid, quantity]) => {
-    const p = productFromFields(built.ctx.store.get(productPath(`a${pid}`))!.fields, "2");
+    const doc = docs[Number(pid)] ?? `a${pid}`;
+    const p = productFromFields(built.ctx.store.get(productPath(doc))!.fields, "2");
     p.quantity = quantity;
     p.lineTotal = lineTotalOf(p);
     return p;
@@ -333,6 +339,32 @@ describe("a shop's order", () => {
     expect(answer.error?.status).toBe(status);
     expect(answer.error?.message.startsWith(reason)).toBe(true);
     expect(ordersOf(who)).toEqual({ invoices: [], sales: [], cart: { done: b(false) } });
+  });
+
+  it("finds products the office added or moved to another document since earlier orders", async () => {
+    const me = await shop();
+    expect((await commit(me, honestOrder(me, { 1: 5 }))).status).toBe(200);
+    const { store } = built.ctx;
+    // Product 1 moves to a new document at a new price; product 5 is new.
+    store.set(productPath("a1"), product(9, 100));
+    store.set(productPath("a0"), product(1, 120));
+    store.set(productPath("a5"), product(5, 250));
+    try {
+      const order = honestOrder(me, { 1: 5, 5: 2 }, undefined, { 1: "a0" });
+      expect(order.invoice[InvoiceField.totalprice]).toEqual(d(1100));
+      expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
+      const stale = honestOrder(me, { 9: 5 }, undefined, { 9: "a1" });
+      expect(
+        await commit(me, { ...stale, sales: salesLine(stale, 0, { [SalesLineKey.id]: i(1) }) }),
+      ).toMatchObject({
+        error: { status: "FAILED_PRECONDITION" },
+      });
+    } finally {
+      store.commit([
+        { kind: "delete", path: productPath("a0") },
+        { kind: "delete", path: productPath("a5") },
+      ]);
+    }
   });
 
   it("once stored, cannot have its figures changed, by a commit of both copies or a plain PATCH", async () => {

@@ -145,8 +145,8 @@ function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, 
 
 /**
  * The order's lines as catalogue records at the shop's tier, in the order's line order, each with its
- * quantity and line total. Cart lines come in catalogue order, so each line is matched with the next
- * shown product of its id.
+ * quantity and line total: each line's product is the first shown product of its id (in catalogue
+ * order) that no earlier line took.
  */
 function itemsOf(sales: Fields, tier: string, read: CommitReader): Maindata[] {
   let lines: { id: number | null; quantity: number }[];
@@ -159,30 +159,62 @@ function itemsOf(sales: Fields, tier: string, read: CommitReader): Maindata[] {
     if (e instanceof FieldError) deny(`The order's lines are not in their form: ${e.message}`);
     throw e;
   }
-  const catalogue = read.list(productsCollection());
-  const items: Maindata[] = [];
-  let next = 0;
-  for (const line of lines) {
-    let product: Maindata | null = null;
-    while (next < catalogue.length && !product) {
-      const doc = catalogue[next++];
-      if (productId(doc.fields) !== line.id) continue;
-      try {
-        const p = productFromFields(doc.fields, tier);
-        if (p.show === true) product = p;
-      } catch (e) {
-        if (!(e instanceof FieldError)) throw e;
-      }
-    }
+  const taken = new Set<string>();
+  return lines.map((line) => {
+    const product = line.id === null ? null : productOf(read, tier, line.id, taken);
     if (!product) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
     if (!quantityAllowed(line.quantity, product.maxqunt))
       refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
     product.quantity = line.quantity;
     product.inCart = true;
     product.lineTotal = lineTotalOf(product);
-    items.push(product);
+    return product;
+  });
+}
+
+/**
+ * Where the products of each id are, per store (by its commit reader). A scan of the whole catalogue
+ * inside a write transaction is dear on a large catalogue, so it is done once and then trusted only as
+ * a hint: every product it names is read again inside the transaction, and when it names none that
+ * fits (a product added, changed or removed since), the catalogue is scanned afresh.
+ */
+const productPaths = new WeakMap<CommitReader, Map<number, string[]>>();
+
+function scanCatalogue(read: CommitReader): Map<number, string[]> {
+  const byId = new Map<number, string[]>();
+  for (const doc of read.list(productsCollection())) {
+    const id = productId(doc.fields);
+    if (typeof id !== "number") continue;
+    const same = byId.get(id);
+    if (same) same.push(doc.path);
+    else byId.set(id, [doc.path]);
   }
-  return items;
+  productPaths.set(read, byId);
+  return byId;
+}
+
+/** The first shown product of this id not yet taken, read inside the transaction; null when none. */
+function productOf(read: CommitReader, tier: string, id: number, taken: Set<string>): Maindata | null {
+  const find = (byId: Map<number, string[]>): Maindata | null => {
+    for (const path of byId.get(id) ?? []) {
+      if (taken.has(path)) continue;
+      const doc = read.get(path);
+      if (!doc || productId(doc.fields) !== id) continue;
+      let p: Maindata;
+      try {
+        p = productFromFields(doc.fields, tier);
+      } catch (e) {
+        if (e instanceof FieldError) continue;
+        throw e;
+      }
+      if (p.show !== true) continue;
+      taken.add(path);
+      return p;
+    }
+    return null;
+  };
+  const known = productPaths.get(read);
+  return (known && find(known)) ?? find(scanCatalogue(read));
 }
 
 /** A product document's id, or undefined when it has none the app could read. */
