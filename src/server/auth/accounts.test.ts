@@ -153,7 +153,7 @@ describe("sign-in", () => {
     expect(errorCode(await postJson(identity(server.url, "signInWithPassword"), body))).toBe(code);
   });
 
-  it("locks an address after ten failures, even against the right password, but not its neighbours", async () => {
+  it("pauses a caller on an address after ten failures, even against the right password, but not on its neighbours", async () => {
     const email = freshEmail();
     const other = freshEmail();
     await signUp(server.url, email, "sirr123");
