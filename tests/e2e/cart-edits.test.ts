@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { cartPath, InvoiceLineKey, productPath } from "../../src/domain/store-layout.ts";
+import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import {
   bool,
@@ -84,6 +85,8 @@ describe("the cart", () => {
 
   it("removes a whole line with one tap, for good", async () => {
     const { shop, page } = await openCart({ 3: 9, 2: 1 });
+    await page.locator(".cart-remove").first().waitFor();
+    await expectNoSeriousA11yIssues(page, "the cart with its remove buttons");
     await cartCard(page, "أرز مصري").getByRole("button", { name: "حذف أرز مصري من السلة" }).click();
     await expect.poll(() => quantities(page)).toEqual([["تونة قطع", "1.0"]]);
     expect(await cartBadge(page).textContent()).toBe("1");

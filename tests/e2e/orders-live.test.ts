@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { formatDateTime } from "../../src/domain/format.ts";
 import { InvoiceField, invoicePath } from "../../src/domain/store-layout.ts";
+import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import {
   bool,
@@ -68,6 +69,7 @@ describe("live orders", () => {
     await expect.poll(() => codes(page, "current")).toEqual([NEW.slice(0, 7)]);
     expect(await codes(page, "previous")).toEqual([OLD.slice(0, 7)]);
     expect(await card(page, OLD).locator(".order-status").textContent()).toBe("تم التسليم");
+    await expectNoSeriousA11yIssues(page, "the orders page");
 
     // The details page shows the status and delivery time and follows them too.
     await card(page, NEW).locator("summary").click();
@@ -82,6 +84,7 @@ describe("live orders", () => {
     });
     await expect.poll(() => details.locator(".details-status").textContent()).toBe("خرج للتوصيل");
     expect(await details.locator(".details-delivery").textContent()).toBe("اليوم");
+    await expectNoSeriousA11yIssues(page, "the order details page");
 
     // Back on the list, the change made meanwhile is there as well.
     await page.goBack();
