@@ -6,6 +6,7 @@ import { Component } from "preact";
 import { useState } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
 import { doubleText, fixed } from "../../domain/format.ts";
+import { gridPicture } from "../../domain/pictures.ts";
 import type { Maindata } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, useProv } from "../state.ts";
@@ -88,7 +89,14 @@ export class Productpage extends Component<ProductpageProps> {
             <bdi dir="ltr">{doubleText(net)}</bdi>
           </b>
         </div>
-        <Img class="sheet-picture" src={product.url} fit="contain" loading="empty" alt={product.name} />
+        {/* An uploaded picture's grid-sized version: a phone loads a few dozen of them. */}
+        <Img
+          class="sheet-picture"
+          src={gridPicture(product.url)}
+          fit="contain"
+          loading="empty"
+          alt={product.name}
+        />
         <div class="sheet-name">{product.name}</div>
         <div class="sheet-pack">{packLine(product)}</div>
         <div class="sheet-unit">
