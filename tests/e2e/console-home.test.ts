@@ -1,9 +1,13 @@
 // The home page's parts in the console: a renamed category takes its products along so the shop's
 // tile still lists them, a news picture is uploaded and saved into the banner, and the update hold
 // asks before it holds every shop away and is stored as a bool.
+
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  AllProductsPhotoField,
   AppStatusField,
+  allProductsPhotoPath,
   appStatusPath,
   bannerPath,
   CategoryField,
@@ -96,5 +100,46 @@ describe("the home page in the console", () => {
     // Releasing needs no question.
     await hold.click();
     await expect.poll(flag).toEqual({ booleanValue: false });
+  });
+
+  it("draws a camera-sized photo down before sending it, and saves it as the all-products picture", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const photo = await sharp({
+      create: {
+        width: 3000,
+        height: 2250,
+        channels: 3 as const,
+        background: "#808080",
+        noise: { type: "gaussian" as const, mean: 120, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    const desk = await office("categories");
+    const card = desk.locator(".cat-card").filter({ hasText: "عرض كل المنتجات" });
+    // The size of what the page hands to the network (a blob body's size is not in the request log).
+    await desk.evaluate(() => {
+      const w = window as unknown as { __sent: number[] };
+      w.__sent = [];
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (body) {
+        if (body instanceof Blob) w.__sent.push(body.size);
+        return send.call(this, body);
+      };
+    });
+    await card
+      .locator('input[type="file"]:not([capture])')
+      .setInputFiles({ name: "camera.jpg", mimeType: "image/jpeg", buffer: photo });
+    await expect.poll(() => card.locator(".pic-preview img").getAttribute("src")).toMatch(/^\//);
+    const sent = await desk.evaluate(() => (window as unknown as { __sent: number[] }).__sent);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toBeLessThan(photo.length / 2);
+    const url = await card.locator(".pic-preview img").getAttribute("src");
+    await card.getByRole("button", { name: "حفظ الصورة" }).click();
+    await expect
+      .poll(() => ctx.store.get(allProductsPhotoPath())?.fields[AllProductsPhotoField.photo])
+      .toEqual({ stringValue: url });
   });
 });

@@ -4,10 +4,11 @@
 import { useId, useRef, useState } from "preact/hooks";
 import { Img } from "../widgets/img.tsx";
 import type { OfficeContext } from "./office.ts";
+import { shrinkPicture } from "./picture-shrink.ts";
 import { type PictureKind, uploadPicture } from "./transfer.ts";
 
-/** Larger files are refused before they are sent (a phone photo is a few megabytes). */
-export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
+/** Larger files are refused before they are sent (the server takes at most 15 MB). */
+export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
 
 export interface PictureFieldProps {
   office: OfficeContext;
@@ -34,14 +35,12 @@ export function PictureField({ office, kind, label, url, onChange, error, onBusy
       setFailure("اختر ملف صورة (JPG أو PNG أو WebP)");
       return;
     }
-    if (file.size > MAX_PICTURE_BYTES) {
-      setFailure("الصورة أكبر من 20 ميجابايت. اختر صورة أصغر.");
-      return;
-    }
-    setProgress(0);
+    setProgress(null);
     onBusy?.(true);
     try {
-      const address = await uploadPicture(office, kind, file, setProgress);
+      const body = await shrinkPicture(file);
+      if (body.size > MAX_PICTURE_BYTES) throw new Error("الصورة أكبر من 15 ميجابايت. اختر صورة أصغر.");
+      const address = await uploadPicture(office, kind, body, setProgress);
       failed.current = null;
       onChange(address);
     } catch (e) {

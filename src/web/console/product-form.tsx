@@ -68,6 +68,7 @@ export function ProductFormDialog({ office, editing, rows, categories, onClose }
   const [errors, setErrors] = useState<FormErrors>({});
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
+  const busy = useRef(false);
 
   useEffect(() => {
     const d = ref.current;
@@ -95,7 +96,8 @@ export function ProductFormDialog({ office, editing, rows, categories, onClose }
 
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (saving || uploading) return;
+    // A second click before the first one's redraw finds the ref already set.
+    if (saving || uploading || busy.current) return;
     const ctx = { editing, rows, categories };
     const check = checkForm(form, ctx);
     setErrors(check.errors);
@@ -104,6 +106,7 @@ export function ProductFormDialog({ office, editing, rows, categories, onClose }
       return;
     }
     const path = formPath(ctx, check.id);
+    busy.current = true;
     setSaving(true);
     try {
       if (!editing) {
@@ -128,6 +131,7 @@ export function ProductFormDialog({ office, editing, rows, categories, onClose }
     } catch (err) {
       setErrors(errorsOfMessage(err instanceof Error ? err.message : String(err)));
     } finally {
+      busy.current = false;
       setSaving(false);
     }
   };

@@ -158,9 +158,8 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           readOnly={d?.saving}
           data-field={field}
           value={d ? String(d.value) : stored === null ? "" : amountText(stored)}
-          onInput={(e) =>
-            setDraft(row.path, field, { value: e.currentTarget.value, saving: false, error: d?.error })
-          }
+          // Typing again clears the refusal: leaving the cell then saves the new text.
+          onInput={(e) => setDraft(row.path, field, { value: e.currentTarget.value, saving: false })}
           onKeyDown={(e) => {
             if (e.key === "Enter") void save(row, field, e.currentTarget.value);
             if (e.key === "Escape") setDraft(row.path, field, null);
