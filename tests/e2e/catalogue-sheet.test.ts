@@ -158,6 +158,8 @@ describe("quantity dialog", () => {
     ["an empty entry, which confirms the opening quantity", "", 1, "1.0"],
     ["text that is not a number", "خمسة", 1, "1.0"],
     ["a number with trailing letters", "3kg", 1, "1.0"],
+    ["Arabic-Indic digits", "٣", 3, "3.0"],
+    ["an Arabic decimal separator", "٢٫٥", 2.5, "2.5"],
   ])("accepts %s", async (_case, text, quantity, shown) => {
     const { page, shop, list } = await pastaInCart();
     await enterQuantity(page, list, "مكرونة اسباجتي", text);
