@@ -84,6 +84,10 @@ function serviceWorker(): Plugin {
 // A lazily loaded module that must be loadable again after a failed load (src/web/lazy.ts) names its
 // chunk as "chunk-url:<path under src/web>"; here that text becomes the built chunk's address. The
 // chunk's name is already part of the importing chunk (its dynamic import), so its hash stays true.
+function isEntry(out: unknown): boolean {
+  return typeof out === "object" && out !== null && (out as { isEntry?: boolean }).isEntry === true;
+}
+
 function chunkUrls(): Plugin {
   const mark = /chunk-url:([\w./-]+\.tsx?)/g;
   let webRoot = "";
@@ -105,6 +109,14 @@ function chunkUrls(): Plugin {
         out.code = out.code.replace(mark, (_all, path: string) => {
           const file = byModule.get(resolve(webRoot, path));
           if (!file) this.error(`no chunk is built from ${path}; import it with a dynamic import`);
+          // Loaded again under a fresh address, the chunk still imports its dependencies under theirs:
+          // a lazily loaded one among them that failed once would stay failed.
+          const target = bundle[file];
+          const lazy = target?.type === "chunk" ? target.imports.filter((f) => !isEntry(bundle[f])) : [];
+          if (lazy.length > 0)
+            this.warn(
+              `${path} imports lazily loaded chunks (${lazy.join(", ")}); a retry cannot reload them`,
+            );
           return `${base}${file}`;
         });
       }

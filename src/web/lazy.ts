@@ -5,12 +5,10 @@
 // the app's already loaded modules, so nothing is loaded twice.
 /// <reference types="vite/client" />
 
-/** Marks the text the build replaces with a lazily loaded chunk's address; keep in step with vite.config.ts. */
-export const CHUNK_URL_MARK = "chunk-url:";
-
 /**
  * A loader of one lazily built module. `first` is the plain dynamic import (so the build makes the chunk);
- * `chunk` is CHUNK_URL_MARK followed by the module's path under src/web, e.g. "chunk-url:widgets/x.ts".
+ * `chunk` is "chunk-url:" followed by the module's path under src/web, e.g. "chunk-url:widgets/x.ts",
+ * which the build (vite.config.ts) replaces with the built chunk's address.
  * A load under way is shared; after a failure the next call loads again, under a fresh address.
  */
 export function retryingImport<T>(first: () => Promise<T>, chunk: string): () => Promise<T> {
