@@ -29,6 +29,9 @@ export interface ShopRow {
 }
 
 interface DocPart {
+  /** The name and the phone as the search compares them, worked out once per document. */
+  nameKey: string;
+  phoneKey: string;
   name: string | null;
   phone: string | null;
   address: string | null;
@@ -56,10 +59,16 @@ export function balanceOf(f: Fields): number | null {
   return stay === null || allstay === null || left === null ? null : stay + allstay - left;
 }
 
+const phoneKeyOf = (text: string): string => searchKey(text).replace(/[\s-]/g, "");
+
 function docPart(f: Fields): DocPart {
+  const name = text(f[CustomerField.name]);
+  const phone = text(f[CustomerField.phone]);
   return {
-    name: text(f[CustomerField.name]),
-    phone: text(f[CustomerField.phone]),
+    nameKey: name === null ? "" : searchKey(name).toLowerCase(),
+    phoneKey: phone === null ? "" : phoneKeyOf(phone),
+    name,
+    phone,
     address: text(f[CustomerField.address]),
     tier: text(f[CustomerField.price]),
     minimum: num(f[CustomerField.sellprice]),
@@ -131,15 +140,13 @@ export class ShopIndex {
   }
 
   /** Every shop account (operators aside), newest first. */
-  all(): ShopRow[] {
-    const docs = this.load();
-    const accounts = this.ctx.db
+  private accounts(): AccountPart[] {
+    return this.ctx.db
       .prepare(
         `SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts
          WHERE uid NOT IN (SELECT uid FROM office_staff) AND email != ? ORDER BY created_at DESC, uid`,
       )
       .all(this.ctx.settings.adminEmail.toLowerCase()) as AccountPart[];
-    return accounts.map((a) => this.row(a, docs.get(a.uid)));
   }
 
   one(uid: string): ShopRow | null {
@@ -151,21 +158,35 @@ export class ShopIndex {
     return this.row(a, this.load().get(uid));
   }
 
+  /**
+   * The shops whose name, phone or e-mail address holds the query (as shops type Arabic and digits),
+   * newest first, or for the waiting list oldest first (the shop that has waited longest first).
+   */
+  find(query: string, status: ShopStatus | "all"): ShopRow[] {
+    const q = searchKey(query.trim()).toLowerCase();
+    const phoneQ = q.replace(/[\s-]/g, "");
+    const docs = this.load();
+    const out: ShopRow[] = [];
+    for (const a of this.accounts()) {
+      const d = docs.get(a.uid);
+      const row = this.row(a, d);
+      if (status !== "all" && row.status !== status) continue;
+      if (
+        q !== "" &&
+        !a.email.includes(q) &&
+        !d?.nameKey.includes(q) &&
+        !(d && phoneQ !== "" && d.phoneKey.includes(phoneQ))
+      )
+        continue;
+      out.push(row);
+    }
+    return status === "waiting" ? out.reverse() : out;
+  }
+
   counts(): Record<ShopStatus, number> {
     const out: Record<ShopStatus, number> = { waiting: 0, active: 0, disabled: 0, incomplete: 0 };
-    for (const r of this.all()) out[r.status]++;
+    const docs = this.load();
+    for (const a of this.accounts()) out[statusOf(a, docs.get(a.uid) ?? null)]++;
     return out;
   }
-}
-
-/** True when the shop's name, phone or e-mail address holds the query (as shops type Arabic and digits). */
-export function matches(row: ShopRow, query: string): boolean {
-  const q = searchKey(query.trim()).toLowerCase();
-  if (q === "") return true;
-  const phoneQ = q.replace(/[\s-]/g, "");
-  return (
-    (row.name !== null && searchKey(row.name).toLowerCase().includes(q)) ||
-    row.email.includes(q) ||
-    (row.phone !== null && phoneQ !== "" && searchKey(row.phone).replace(/[\s-]/g, "").includes(phoneQ))
-  );
 }

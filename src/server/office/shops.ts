@@ -26,7 +26,7 @@ import { type AuditLog, auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
 import { requireOperator } from "./index.ts";
-import { matches, ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
+import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
 import { registerStaffRoutes } from "./staff.ts";
 
 export const SHOPS_PAGE = 50;
@@ -170,10 +170,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     if (!["all", "waiting", "active", "disabled", "incomplete"].includes(status))
       throw bad("حالة غير معروفة.");
     const query = (q.q ?? "").slice(0, 200);
-    let rows = shopIndexOf(ctx).all();
-    // The waiting list shows the oldest first: the shop that has waited longest is served first.
-    if (status === "waiting") rows = rows.reverse();
-    const found = rows.filter((r) => (status === "all" || r.status === status) && matches(r, query));
+    const found = shopIndexOf(ctx).find(query, status);
     const cursor = cursorOf(q.cursor);
     const page = found.slice(cursor, cursor + SHOPS_PAGE);
     const next = cursor + SHOPS_PAGE < found.length ? String(cursor + SHOPS_PAGE) : undefined;
