@@ -101,6 +101,27 @@ describe("without a connection", () => {
   });
 });
 
+describe("registration the server refuses after the form's rules passed", () => {
+  it.each([
+    ["an address with a space inside", { email: "shop one@gmail.com" }, AUTH_TEXTS.badEmail],
+    [
+      "six characters that are mostly spaces",
+      { password: "     1", confirm: "     1" },
+      AUTH_TEXTS.weakPassword,
+    ],
+  ])("%s is said so in red and the wait closes", async (_c, values, text) => {
+    const page = await t.open();
+    await firstScreen(page);
+    await goToRegistration(page);
+    await fillRegistration(page, { ...newShop(), ...values });
+    await pressRegister(page);
+    expect(await fieldMessages(page)).toEqual(["", "", "", "", "", ""]);
+    await expectMessage(page, text);
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    expect(await signUpScreen(page).isVisible()).toBe(true);
+  });
+});
+
 describe("a paused sign-in", () => {
   it("tells the shop that sign-in is paused and for how long, instead of a wrong password", async () => {
     const shop = newShop();

@@ -10,6 +10,8 @@ export const AUTH_TEXTS = {
   resetNotSent: "تعذر ارسال رابط تغيير كلمة السر، حاول مرة اخرى",
   forgot: "نسيت كلمة السر",
   signInAgain: "انتهت جلستك، برجاء تسجيل الدخول مرة اخرى",
+  badEmail: "البريد الالكتروني غير صحيح",
+  weakPassword: "يجب ان تتكون كلمة السر من 6 احرف او ارقام",
 };
 
 export interface ScreenMessage {

@@ -10,7 +10,7 @@ import { getProv, getServices } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
 import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
-import { connectionMessage } from "./auth-messages.ts";
+import { AUTH_TEXTS, connectionMessage } from "./auth-messages.ts";
 import { A1, C1, E1, N1, P1, type RuleResult, T1 } from "./auth-rules.ts";
 
 export interface SignUpFields {
@@ -98,6 +98,13 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
       nav.showMessage("البريد الإلكتروني مستخدم بالفعل", { color: "red" });
     } else if (error instanceof AuthError && error.code === "weak-password") {
       services.log.debug("The password provided is too weak.");
+      // Six characters typed, fewer once the spaces around them are dropped: the shop must act.
+      waiting.close();
+      nav.showMessage(AUTH_TEXTS.weakPassword, { color: "red" });
+    } else if (error instanceof AuthError && error.code === "invalid-email") {
+      // Ends with the suffix but is no address (a space inside, two "@"): the shop must act.
+      waiting.close();
+      nav.showMessage(AUTH_TEXTS.badEmail, { color: "red" });
     } else {
       services.log.debug(error);
     }
