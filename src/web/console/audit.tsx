@@ -1,15 +1,18 @@
-// The audit log of every operator write; #/audit/<shop uid> shows one shop's entries.
+// The audit log of every operator write, whole or for one shop or one order.
 import "./shops.css";
 import { AuditList } from "./audit-list.tsx";
 import { hashOf, type OfficePageProps } from "./sections.ts";
 
+/** #/audit/<shop uid> shows one shop's entries, #/audit/order:<invoice id> one order's. */
 export default function AuditPage({ office, param }: OfficePageProps) {
+  const order = param?.startsWith("order:") ? param.slice("order:".length) : undefined;
+  const shop = param && !order ? param : undefined;
   return (
     <section class="console-page">
       <h1 class="console-title">سجل العمليات</h1>
       {param && (
         <p class="console-muted">
-          عمليات عميل واحد.{" "}
+          {order ? "عمليات طلب واحد." : "عمليات عميل واحد."}{" "}
           <a
             href={hashOf("audit")}
             onClick={(e) => {
@@ -21,7 +24,7 @@ export default function AuditPage({ office, param }: OfficePageProps) {
           </a>
         </p>
       )}
-      <AuditList office={office} shop={param} />
+      <AuditList office={office} shop={shop} order={order} />
     </section>
   );
 }
