@@ -11,6 +11,7 @@ import { getProv, getServices } from "../state.ts";
 import { BidiText, Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { BackButton } from "./orders.tsx";
 import "./statement.css";
 
@@ -26,13 +27,17 @@ export const StatementText = {
  * says so, so that the shop can press again.
  */
 export async function openStatement(userid: string): Promise<void> {
+  // A slow network must not leave the shop wondering whether the press was taken.
+  const waiting = openWaitingDialog();
   try {
     await getProv().readStatementLines(userid);
   } catch (error) {
     getServices().log.debug("Error: ", error);
+    waiting.close();
     nav.showMessage(StatementText.readFailed, { color: "red" });
     return;
   }
+  waiting.close();
   void nav.push(() => <HesabCast />, { transition: "fromRight" });
 }
 
