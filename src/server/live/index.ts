@@ -11,7 +11,8 @@
 //         watchId is the client's own name for the watch (unique per connection).
 //     {"type":"watchCollection","watchId":"c1","path":"data/العملاء/بيانات العملاء/<uid>/fwatery"}
 //         Follow every document of one collection (its direct documents, not deeper ones). Refused
-//         unless the caller may list the collection; each document is also checked for reading.
+//         unless the caller may list the collection; each document is also checked for reading,
+//         and one the caller may not read is left out.
 //     {"type":"unwatch","watchId":"w1"}
 //         Ends a watch of either kind.
 //
@@ -29,9 +30,9 @@
 //     {"type":"snapshot","watchId":"c1","exists":false,"name":"projects/…/documents/…"}
 //     {"type":"error","watchId":"w1","error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
 //         The watch is dropped. Sent when the access rules refuse it (they are checked for every
-//         snapshot; for a collection, the list right), when the path is bad (INVALID_ARGUMENT), or when the connection has no valid
-//         caller (UNAUTHENTICATED: no auth yet, a refused token, or the token expired without a
-//         new one).
+//         snapshot; for a collection, the list right), when the path is bad (INVALID_ARGUMENT),
+//         or when the connection has no valid caller (UNAUTHENTICATED: no auth yet, a refused
+//         token, or the token expired without a new one).
 //     {"type":"error","watchId":null,"error":{…}}
 //         Connection-level: a frame that is not JSON or not a known message, a refused token.
 //
