@@ -19,6 +19,7 @@ import {
   seedCatalogue,
   seedShop,
   signIn,
+  verificationLinks,
 } from "./signin-helpers.ts";
 
 const t = useBrowserTest();
@@ -105,6 +106,8 @@ describe("the office's shops", () => {
     await expect
       .poll(() => sheet(all, "زيت عباد الشمس 1 لتر").locator(".sheet-price b").textContent())
       .toBe("95.0");
+    // Its address was taken as verified by the office: no verification mail followed the sign-in.
+    expect(await verificationLinks(t.server.dataDir, shop.email)).toEqual([]);
     await office.close();
   });
 

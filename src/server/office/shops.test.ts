@@ -214,6 +214,8 @@ describe("shops", () => {
     expect((await api(adminToken, "POST", `shops/${shop.uid}/password-reset`)).status).toBe(200);
     const mails = (await readOutbox(server.dataDir)).filter((m) => m.to === shop.email);
     expect(mails.map((m) => m.text.match(/mode=(\w+)/)?.[1])).toEqual(["verifyEmail", "resetPassword"]);
+    // The office's link counts as the link the sign-in screen would send: no second mail at sign-in.
+    expect(server.ctx.store.get(customerPath(shop.uid))?.fields.verfied).toEqual({ booleanValue: true });
     expect((await api(adminToken, "POST", `shops/${shop.uid}/mark-verified`)).status).toBe(200);
     expect((await server.ctx.auth.verifyIdToken(shop.token)).emailVerified).toBe(true);
     const verifyAgain = await api(adminToken, "POST", `shops/${shop.uid}/verification-mail`);

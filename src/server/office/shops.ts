@@ -17,7 +17,7 @@ import {
   invoicesCollection,
   StoredText,
 } from "../../domain/store-layout.ts";
-import { doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { accountRow, setEmailVerified } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
@@ -149,6 +149,17 @@ function accountChange(
   })();
 }
 
+/**
+ * The customer document's "verfied" flag says a verification link went out; the sign-in screen sends
+ * one while it is false. Set with the office's link or mark, so that no needless mail follows.
+ */
+function markLinkSent(ctx: ServerContext, caller: Operator, uid: string): void {
+  const doc = ctx.store.get(customerPath(uid));
+  const flag = doc?.fields[CustomerField.verfied];
+  if (!doc || (flag && "booleanValue" in flag && flag.booleanValue)) return;
+  updateCustomer(ctx, caller, doc, { [CustomerField.verfied]: booleanValue(true) });
+}
+
 function mailFailure(err: unknown): never {
   if (err instanceof AuthApiError && err.code === "EMAIL_SEND_FAILED")
     throw new StoreError("FAILED_PRECONDITION", "تعذر إرسال الرسالة الآن، حاول مرة أخرى بعد قليل.");
@@ -269,11 +280,12 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const { uid } = req.params as { uid: string };
     requireShop(ctx, uid);
     accountChange(ctx, caller, uid, uid, { column: "email_verified", value: 1 });
+    markLinkSent(ctx, caller, uid);
     return { ok: true };
   });
 
   app.post("/shops/:uid/verification-mail", async (req) => {
-    await requireOperator(ctx, req);
+    const caller = await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
     const shop = requireShop(ctx, uid);
     if (shop.emailVerified) throw new StoreError("FAILED_PRECONDITION", "البريد مؤكد بالفعل.");
@@ -282,6 +294,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const account = accountRow(ctx.db, uid);
     if (!account) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
     await auth.sendVerificationMail(account).catch(mailFailure);
+    markLinkSent(ctx, caller, uid);
     return { ok: true };
   });
 
