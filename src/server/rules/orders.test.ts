@@ -373,13 +373,18 @@ describe("a shop's order", () => {
     expect((await commit(me, order)).status).toBe(200);
     const cheaper = totals(order, 1);
     expect((await commit(me, cheaper)).error?.status).toBe("PERMISSION_DENIED");
-    const patch = await built.app.inject({
-      method: "PATCH",
-      url: `${ROOT}/${invoicePath(me.uid, order.id).split("/").map(encodeURIComponent).join("/")}`,
-      payload: JSON.stringify({ fields: cheaper.invoice }),
-      headers: { authorization: `Bearer ${me.token}`, "content-type": "text/plain" },
-    });
-    expect(patch.statusCode).toBe(403);
+    for (const [path, fields] of [
+      [invoicePath(me.uid, order.id), cheaper.invoice],
+      [salesInvoicePath(order.id), cheaper.sales],
+    ] as const) {
+      const patch = await built.app.inject({
+        method: "PATCH",
+        url: `${ROOT}/${path.split("/").map(encodeURIComponent).join("/")}`,
+        payload: JSON.stringify({ fields }),
+        headers: { authorization: `Bearer ${me.token}`, "content-type": "text/plain" },
+      });
+      expect(patch.statusCode).toBe(403);
+    }
     expect(ordersOf(me).invoices).toEqual([order.invoice]);
     expect(ordersOf(me).sales).toEqual([order.sales]);
   });
