@@ -156,6 +156,16 @@ describe("the office's shops", () => {
     await clerk.getByText("تفعيل العملاء واختيار الفئة والحد الأدنى للمدير فقط.").waitFor();
     await clerk.goto(`${t.server.url}/#/staff`);
     await clerk.getByText("هذا القسم غير متاح لحسابك.").waitFor();
+
+    // Disabled while its console is open: its next step says so and leads back to the login screen.
+    const row = office.locator(".console-table tr", { hasText: staff.email });
+    await menu(office, "الموظفون").click();
+    await row.getByRole("button", { name: "إيقاف" }).click();
+    await office.locator("dialog[open]").getByRole("button", { name: "تأكيد" }).click();
+    await row.getByRole("button", { name: "تشغيل" }).waitFor();
+    await menu(clerk, "العملاء").click();
+    await clerk.locator(".msg-bar", { hasText: "تم إيقاف هذا الحساب" }).waitFor();
+    await loginScreen(clerk).waitFor();
     await clerk.close();
     await office.close();
   });

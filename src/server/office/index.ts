@@ -26,7 +26,10 @@ export async function requireOperator(
   let caller: Principal;
   try {
     caller = await ctx.auth.verifyIdToken(m[1]);
-  } catch {
+  } catch (err) {
+    // The accounts service names the reason in the message: a disabled account is told so.
+    if (err instanceof StoreError && err.message === "USER_DISABLED")
+      throw new StoreError("UNAUTHENTICATED", "تم إيقاف هذا الحساب، تواصل مع مدير الشركة.");
     throw new StoreError("UNAUTHENTICATED", "انتهت الجلسة، سجّل الدخول مرة أخرى.");
   }
   if (!isOperator(caller)) throw new StoreError("PERMISSION_DENIED", "هذه الصفحة لموظفي الشركة فقط.");

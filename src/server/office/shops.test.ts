@@ -250,7 +250,9 @@ describe("staff operators", () => {
     const staff = await addStaff(otherEmail);
     expect((await api(staff.token, "GET", "shops")).status).toBe(200);
     expect((await api(adminToken, "POST", `staff/${staff.uid}/disable`)).status).toBe(200);
-    expect((await api(staff.token, "GET", "shops")).status).toBe(401);
+    const refused = await api(staff.token, "GET", "shops");
+    expect(refused.status).toBe(401);
+    expect(refused.body.error.message).toBe("تم إيقاف هذا الحساب، تواصل مع مدير الشركة.");
     expect(errorCode(await signIn(server.url, otherEmail, PASSWORD))).toBe("USER_DISABLED");
   });
 

@@ -3,7 +3,7 @@
 import "./console.css";
 import type { ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { AuthUser, Services } from "../../services.ts";
+import { type AuthUser, ServiceError, type Services } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { DialogCard } from "../widgets/dialog.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
@@ -16,6 +16,7 @@ import {
   type Section,
   sectionsFor,
 } from "./sections.ts";
+import { useCounts } from "./waiting-count.ts";
 
 const ROLE_NAMES = { admin: "المدير", staff: "موظف" } as const;
 
@@ -56,7 +57,18 @@ export default function ConsoleApp({ services, user }: { services: Services; use
     () => ({
       services,
       user,
-      api: (path, init) => officeApi(services, path, init),
+      async api(path, init) {
+        try {
+          return await officeApi(services, path, init);
+        } catch (e) {
+          // The account was disabled or signed out elsewhere: back to the login screen, saying why.
+          if (e instanceof ServiceError && e.code === "UNAUTHENTICATED") {
+            nav.showMessage(e.message, { color: "red" });
+            void services.auth.signOut();
+          }
+          throw e;
+        }
+      },
       navigate(section, param) {
         // The page stack owns the history entries; a section change replaces the address only.
         history.replaceState(history.state, "", hashOf(section, param));
@@ -99,6 +111,7 @@ export default function ConsoleApp({ services, user }: { services: Services; use
               }}
             >
               {s.title}
+              {s.key === "waiting" && <WaitingBadge office={office} />}
             </a>
           ))}
         </nav>
@@ -118,6 +131,12 @@ export default function ConsoleApp({ services, user }: { services: Services; use
       </div>
     </div>
   );
+}
+
+function WaitingBadge({ office }: { office: OfficeContext }) {
+  const counts = useCounts(office);
+  if (!counts || counts.waiting === 0) return null;
+  return <span class="console-badge console-menu-badge">{counts.waiting}</span>;
 }
 
 function SectionPage({
