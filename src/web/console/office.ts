@@ -29,7 +29,14 @@ export async function officeApi<T>(
   path: string,
   init: { method?: string; body?: unknown; raw?: Blob | ArrayBuffer; contentType?: string } = {},
 ): Promise<T> {
-  const token = await services.auth.idToken().catch(() => null);
+  let token: string | null;
+  try {
+    token = await services.auth.idToken();
+  } catch {
+    // A refresh that failed: without a connection the session stays (a session the server ended is
+    // ended by the accounts client itself), so this is a failure to try again, not a sign-out.
+    throw new ServiceError("UNAVAILABLE", NETWORK_FAILED);
+  }
   if (!token) throw new ServiceError("UNAUTHENTICATED", SESSION_ENDED);
   const headers: Record<string, string> = { accept: "application/json", authorization: `Bearer ${token}` };
   let body: BodyInit | undefined;
