@@ -50,11 +50,15 @@ describe("the office's day", () => {
   it("takes a new shop from registration to its first order, its status and its account", async () => {
     const { ctx, dataDir, url } = t.server;
     seedCatalogue(ctx); // one shown product: tier prices 110, 105, 100, 95 less 5 off
-    const adminPhone = pushDevice(receiver, "/admin-phone");
-    ctx.store.set(tokenPath(), { token: str(adminPhone.subscription) });
+    const tokenWritten = ctx.store.get(tokenPath())?.updateTime;
 
     // The office opens its console and turns on this browser's notifications.
     const desk = await openOffice(t, "#/waiting");
+    // Signing in, the administrator's login wrote this browser's token (none: it has no push) over
+    // the phone's; the phone signs in again afterwards.
+    await expect.poll(() => ctx.store.get(tokenPath())?.updateTime).not.toBe(tokenWritten);
+    const adminPhone = pushDevice(receiver, "/admin-phone");
+    ctx.store.set(tokenPath(), { token: str(adminPhone.subscription) });
     const officeBrowser = pushDevice(receiver, "/office-desk");
     const admin = findAccountByEmail(ctx.db, ctx.settings.adminEmail);
     addOfficeTarget(ctx.db, admin!.uid, officeBrowser.subscription);
@@ -143,6 +147,8 @@ describe("the office's day", () => {
     // With the shop's account page open, the office books the order and a payment of 300.
     await openTab(phone, "حسابي");
     await phone.locator(".account-body").waitFor();
+    await desk.getByRole("button", { name: "تسجيل الفاتورة على الحساب (760 ج.م)" }).dblclick();
+    await desk.getByText("مسجّلة على حساب المحل بمبلغ 760 ج.م").waitFor();
     await desk.getByRole("link", { name: shop.name }).click();
     const account = desk.getByRole("form", { name: "عملية على الحساب" });
     await account.waitFor();
@@ -154,7 +160,6 @@ describe("the office's day", () => {
       await account.getByRole("button", { name: "تسجيل" }).click();
       await expect.poll(() => account.getByLabel("المبلغ (ج.م)").inputValue()).toBe("");
     };
-    await record("فاتورة (مبلغ على المحل)", "760", `فاتورة ${orderCode(id)}`);
     await record("تحصيل (دفعة من المحل)", "300", "تحصيل نقدي");
     expect(await desk.locator(".oo-account-balance-value").textContent()).toBe("عليه 460 ج.م");
     await expectNoSeriousA11yIssues(desk, "shop account");
@@ -168,7 +173,9 @@ describe("the office's day", () => {
       .locator(".statement-line")
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
     expect(lines).toHaveLength(2);
-    expect(lines.flat()).toEqual(expect.arrayContaining(["760.0", "300.0", "تحصيل نقدي"]));
+    expect(lines.flat()).toEqual(
+      expect.arrayContaining(["760.0", "300.0", "تحصيل نقدي", `فاتورة رقم ${orderCode(id)}`]),
+    );
     expect(await statement.locator(".statement-total .st-cell").first().textContent()).toContain(
       "460.0 عليك",
     );

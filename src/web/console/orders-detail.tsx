@@ -2,9 +2,16 @@
 // that sets status, delivery time, paid, discount and open/closed on both copies at once (the
 // route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { valueText } from "../../domain/format.ts";
-import { checkOrderText, orderCode, parseAmount, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
+import { formatDate, roundTo, valueText } from "../../domain/format.ts";
 import {
+  checkOrderText,
+  operationInput,
+  orderCode,
+  parseAmount,
+  USUAL_ORDER_STATES,
+} from "../../domain/office-orders.ts";
+import {
+  accountOperationPath,
   CustomerField,
   customerPath,
   InvoiceField,
@@ -117,6 +124,79 @@ function formOf(s: OrderState): Form {
   };
 }
 
+/** The account operation that books an order on the shop's account: one per order, so booking twice is once. */
+export const bookingId = (invoiceId: string): string => `order-${invoiceId}`;
+
+/** Books the order's amount (total less discount) on the shop's account as a charge, or says it is booked. */
+function Booking({
+  office,
+  uid,
+  id,
+  amount,
+  booked,
+}: {
+  office: OfficeContext;
+  uid: string;
+  id: string;
+  amount: number | null;
+  booked: DocSnapshot | undefined;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  if (!booked) return null;
+  const current = booked.exists ? operationInput(booked.fields) : null;
+  const same = current !== null && current.kind === "charge" && current.amount === amount;
+  const book = async () => {
+    if (busy || amount === null || amount <= 0) return;
+    setBusy(true);
+    setError("");
+    try {
+      await office.api(
+        `accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(bookingId(id))}`,
+        {
+          method: "PUT",
+          body: {
+            kind: "charge",
+            amount: String(amount),
+            day: current?.day || formatDate(new Date()),
+            note: `فاتورة رقم ${orderCode(id)}`,
+          },
+        },
+      );
+      office.notify("سُجّلت الفاتورة على حساب المحل", "green");
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div class="console-card no-print oo-order-booking">
+      {current ? (
+        <p>
+          مسجّلة على حساب المحل بمبلغ {money(current.amount)} بتاريخ {current.day}.
+        </p>
+      ) : (
+        <p class="console-muted">لم تُسجَّل هذه الفاتورة على حساب المحل بعد.</p>
+      )}
+      {!same && amount !== null && amount > 0 && (
+        <button type="button" class="console-btn console-btn-light" disabled={busy} onClick={book}>
+          {busy
+            ? "جارٍ التسجيل…"
+            : current
+              ? `تعديل المبلغ على الحساب إلى ${money(amount)}`
+              : `تسجيل الفاتورة على الحساب (${money(amount)})`}
+        </button>
+      )}
+      {error && (
+        <p class="console-error" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
 function printAs(kind: "a4" | "receipt"): void {
   const root = document.documentElement;
   const style = document.createElement("style");
@@ -139,6 +219,10 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
   const invoice = useDoc(office, uid ? invoicePath(uid, id) : null);
   const customer = useDoc(office, uid ? customerPath(uid) : null);
+  const ownerValue = customer.doc?.fields[CustomerField.userid];
+  const owner =
+    ownerValue && "stringValue" in ownerValue && ownerValue.stringValue ? ownerValue.stringValue : uid;
+  const booking = useDoc(office, customer.doc?.exists ? accountOperationPath(owner, bookingId(id)) : null);
 
   const current = sales.doc?.exists ? stateOf(sales.doc.fields) : null;
   const [form, setForm] = useState<Form | null>(null);
@@ -344,6 +428,16 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           <p>{note || "لا توجد ملاحظة"}</p>
         </div>
       </article>
+
+      {uid && (
+        <Booking
+          office={office}
+          uid={uid}
+          id={id}
+          amount={total === null ? null : roundTo(total - (current?.discount ?? 0), 2)}
+          booked={booking.doc}
+        />
+      )}
 
       {form && (
         <form
