@@ -140,9 +140,9 @@ export function ShopList({
                       {r.email}
                       {!r.emailVerified && <span class="shops-note"> (غير مؤكد)</span>}
                     </td>
-                    <td>{r.tier && r.tier !== "0" ? r.tier : "—"}</td>
-                    <td>{money(r.minimum)}</td>
-                    <td>{money(r.balance)}</td>
+                    <td class="shops-num">{r.tier && r.tier !== "0" ? r.tier : "—"}</td>
+                    <td class="shops-num">{money(r.minimum)}</td>
+                    <td class="shops-num">{money(r.balance)}</td>
                     <td>
                       <span class={`shops-status shops-status-${r.status}`}>{STATUS_TEXT[r.status]}</span>
                     </td>
