@@ -42,12 +42,14 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   app.get("/orders", async (req) => {
     await requireOperator(ctx, req);
     const q = req.query as { before?: string; open?: string; limit?: string };
+    // Taken before the page: a change between the two reads comes again with the first poll.
+    const latest = board.latest();
     const page = board.page({
       before: q.before || undefined,
       open: q.open === "1",
       limit: q.limit ? Number(q.limit) || undefined : undefined,
     });
-    return { ...page, latest: board.latest() };
+    return { ...page, latest };
   });
 
   app.get("/orders/changes", async (req) => {
