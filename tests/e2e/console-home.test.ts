@@ -51,7 +51,7 @@ describe("the home page in the console", () => {
     await expectNoSeriousA11yIssues(desk, "the categories page");
     await card.getByLabel("اسم القسم").fill("زيوت وسمن");
     // Another tile's page cannot be chosen for this one.
-    expect(await card.locator("option", { hasText: /^_3lb$/ }).isDisabled()).toBe(true);
+    expect(await card.locator("option", { hasText: /^_3lb / }).isDisabled()).toBe(true);
     await card.getByRole("button", { name: /^حفظ/ }).click();
     const dialog = desk.locator("dialog[open]").filter({ hasText: "تغيير اسم القسم" });
     expect(await dialog.textContent()).toContain("1 منتجًا");

@@ -75,7 +75,7 @@ export default function CategoriesPage({ office }: { office: OfficeContext }) {
           </p>
         )}
         {!categories.items && !categories.error && <p class="cat-empty">جارٍ تحميل الأقسام…</p>}
-        <ol class="cat-cards cat-list" aria-label="أقسام الصفحة الرئيسية">
+        <ol class="cat-cards cat-tiles" aria-label="أقسام الصفحة الرئيسية">
           {rows.map((c, i) => (
             <li key={c.path}>
               <CategoryCard
@@ -198,7 +198,7 @@ function CategoryCard(props: {
           )}
           {ROUTE_KEYS.map((k) => (
             <option key={k} value={k} disabled={all.some((c) => c.path !== row.path && c.np === k)}>
-              {k}
+              {k} — صفحة {ROUTES[k]}
             </option>
           ))}
         </select>

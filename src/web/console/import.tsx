@@ -179,7 +179,16 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
             onChange={choose}
           />
         </label>
-        {file && <p class="cat-empty">الملف: {file.blob.name}</p>}
+        {file && (
+          <p class="cat-empty">
+            الملف: {file.blob.name}{" "}
+            {!busy && (
+              <button type="button" class="cat-btn cat-btn-small" onClick={() => void send(file, false)}>
+                فحص الملف مرة أخرى
+              </button>
+            )}
+          </p>
+        )}
         {stage.kind === "sending" && (
           <div class="pic-progress" role="status">
             <progress

@@ -54,15 +54,24 @@ export interface ProductFormDialogProps {
   editing: ProductRow | null;
   rows: readonly ProductRow[];
   categories: readonly string[];
+  /** The category a new product starts in (the table's category filter). */
+  collection?: string;
   /** Closed; with the saved row when the form was saved. */
   onClose(saved: ProductRow | null): void;
 }
 
-export function ProductFormDialog({ office, editing, rows, categories, onClose }: ProductFormDialogProps) {
+export function ProductFormDialog({
+  office,
+  editing,
+  rows,
+  categories,
+  collection,
+  onClose,
+}: ProductFormDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const uid = useId();
   const [initial] = useState<ProductForm>(() =>
-    editing ? formFromRow(editing) : newProductForm(nextFreeId(rows)),
+    editing ? formFromRow(editing) : newProductForm(nextFreeId(rows), collection),
   );
   const [form, setForm] = useState<ProductForm>(initial);
   const [errors, setErrors] = useState<FormErrors>({});

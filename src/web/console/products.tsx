@@ -5,6 +5,7 @@
 // stays next to the field with the typed text, so nothing typed is lost.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ProductField } from "../../domain/store-layout.ts";
+import { COMPACT_WIDTH, useScreenWidth } from "../screens/product-grid.tsx";
 import { Img } from "../widgets/img.tsx";
 import { categoryNames, useCategories, useProducts } from "./catalogue-live.ts";
 import {
@@ -51,6 +52,7 @@ const draftKey = (path: string, field: string) => `${path}\u0001${field}`;
 
 export default function ProductsPage({ office, param }: { office: OfficeContext; param?: string }) {
   const products = useProducts(office);
+  const compact = useScreenWidth() < COMPACT_WIDTH;
   const categories = useCategories(office);
   const [filter, setFilter] = useState<ProductFilter>(NO_FILTER);
   const [drafts, setDrafts] = useState<Record<string, Draft>>({});
@@ -173,40 +175,58 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     },
   });
 
+  const nameColumn: Column<ProductRow> = {
+    key: "name",
+    title: "الاسم",
+    width: compact ? 150 : 240,
+    // Stays in view while the prices scroll sideways on a narrow screen.
+    class: "cat-name cat-sticky",
+    render: (r) => {
+      const messages = rowMessages(r);
+      return (
+        <div>
+          <span class="cat-name-text">{r.name || "(بلا اسم)"}</span>
+          {compact && <span class="cat-name-sub">رقم {r.id ?? "؟"}</span>}
+          {messages.length > 0 && (
+            <span class="cat-row-error" id={`msg-${r.docId}`} role="alert">
+              {messages.join(" — ")}
+            </span>
+          )}
+        </div>
+      );
+    },
+  };
   const columns: Column<ProductRow>[] = [
-    {
-      key: "id",
-      title: "الرقم",
-      width: 64,
-      class: "cat-num",
-      render: (r) => (r.id === null ? "؟" : String(r.id)),
-    },
-    {
-      key: "pic",
-      title: "الصورة",
-      width: 60,
-      render: (r) => <Img class="cat-thumb" src={r.url} alt={`صورة ${r.name}`} fit="contain" />,
-    },
-    {
-      key: "name",
-      title: "الاسم",
-      width: 240,
-      class: "cat-name",
-      render: (r) => {
-        const messages = rowMessages(r);
-        return (
-          <div>
-            <span class="cat-name-text">{r.name || "(بلا اسم)"}</span>
-            {messages.length > 0 && (
-              <span class="cat-row-error" id={`msg-${r.docId}`} role="alert">
-                {messages.join(" — ")}
-              </span>
-            )}
-          </div>
-        );
-      },
-    },
-    { key: "collection", title: "القسم", width: 120, render: (r) => r.collection ?? "بدون قسم" },
+    ...(compact
+      ? [nameColumn]
+      : [
+          {
+            key: "id",
+            title: "الرقم",
+            width: 64,
+            class: "cat-num",
+            render: (r: ProductRow) => (r.id === null ? "؟" : String(r.id)),
+          },
+          {
+            key: "pic",
+            title: "الصورة",
+            width: 60,
+            render: (r: ProductRow) => (
+              <Img class="cat-thumb" src={r.url} alt={`صورة ${r.name}`} fit="contain" />
+            ),
+          },
+          nameColumn,
+        ]),
+    ...(compact
+      ? []
+      : [
+          {
+            key: "collection",
+            title: "القسم",
+            width: 120,
+            render: (r: ProductRow) => r.collection ?? "بدون قسم",
+          },
+        ]),
     numberCell(ProductField.sellPrice1),
     numberCell(ProductField.sellPrice2),
     numberCell(ProductField.sellPrice3),
@@ -341,6 +361,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           editing={form.row}
           rows={rows}
           categories={names}
+          collection={filter.category === ALL ? undefined : filter.category}
           onClose={(savedRow) => {
             setForm(null);
             if (savedRow) markSaved(savedRow);
