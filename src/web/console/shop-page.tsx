@@ -152,6 +152,17 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
         ]}
       />
       <h2 class="console-subtitle">عمليات الحساب</h2>
+      {/* Recording, correcting and removing operations is the orders section's account page. */}
+      <a
+        class="console-btn console-btn-light"
+        href={`#/orders/shop:${encodeURIComponent(uid)}`}
+        onClick={(e) => {
+          e.preventDefault();
+          office.navigate("orders", `shop:${uid}`);
+        }}
+      >
+        تسجيل تحصيل أو فاتورة
+      </a>
       <DocList
         office={office}
         path={shopPath(uid, "/operations")}
