@@ -172,8 +172,8 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
           </strong>
         </p>
         <p class="console-muted">
-          مستحق (stay): {money(n(CustomerField.stay))} — سابق (allstay): {money(n(CustomerField.allstay))} —
-          لصالحه (left): {money(n(CustomerField.left))}
+          فواتير: {money(n(CustomerField.stay))} — رصيد سابق: {money(n(CustomerField.allstay))} — تحصيلات:{" "}
+          {money(n(CustomerField.left))}
         </p>
       </div>
 
