@@ -10,9 +10,30 @@ export function latinDigits(text: string): string {
   });
 }
 
-// Vowel marks (tashkeel), the superscript alef and the tatweel: not part of how a name is spelled.
-const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
-const ALEFS = /[أإآٱ]/g;
+// One pass over the text (the search maps every product name once, on a slow phone), and none for a
+// text that needs no change. Vowel marks (tashkeel), the superscript alef and the tatweel are not
+// part of how a name is spelled.
+const REPLACE: Readonly<Record<string, string>> = {
+  أ: "ا",
+  إ: "ا",
+  آ: "ا",
+  ٱ: "ا",
+  ة: "ه",
+  ى: "ي",
+  "٫": ".",
+};
+const CHANGED =
+  /[\u064B-\u065F\u0670\u0640\u0622\u0623\u0625\u0671\u0629\u0649\u066B\u0660-\u0669\u06F0-\u06F9]|\s+/g;
+const NEEDS_CHANGE =
+  /[\u064B-\u065F\u0670\u0640\u0622\u0623\u0625\u0671\u0629\u0649\u066B\u0660-\u0669\u06F0-\u06F9]|[^\S ]| {2}/;
+
+function mapped(m: string): string {
+  const c = m.charCodeAt(0);
+  if ((c >= 0x064b && c <= 0x065f) || c === 0x0670 || c === 0x0640) return "";
+  if (c >= 0x0660 && c <= 0x0669) return String.fromCharCode(c - 0x0660 + 48);
+  if (c >= 0x06f0 && c <= 0x06f9) return String.fromCharCode(c - 0x06f0 + 48);
+  return REPLACE[m] ?? " ";
+}
 
 /**
  * A text as the search compares it: Latin digits, one alef, ه for ة, ي for ى, no vowel marks, each run
@@ -21,10 +42,5 @@ const ALEFS = /[أإآٱ]/g;
  * space at either end still count: "سكر " asks for a name that goes on after the word.
  */
 export function searchKey(text: string): string {
-  return latinDigits(text)
-    .replace(MARKS, "")
-    .replace(ALEFS, "ا")
-    .replace(/ة/g, "ه")
-    .replace(/ى/g, "ي")
-    .replace(/\s+/g, " ");
+  return NEEDS_CHANGE.test(text) ? text.replace(CHANGED, mapped) : text;
 }

@@ -256,6 +256,19 @@ export function searchProducts(products: readonly Maindata[], text: string): Mai
   return products.filter((p) => p.show === true && (key === "" || nameKey(p.name).includes(key)));
 }
 
+/**
+ * Maps the names of these products for the search ahead of the first keystroke, from index `from`, in
+ * slices of 500 while `more` says to go on. Returns the index to go on from.
+ */
+export function prepareSearch(products: readonly Maindata[], from: number, more: () => boolean): number {
+  let i = from;
+  while (i < products.length && more()) {
+    const end = Math.min(products.length, i + 500);
+    for (; i < end; i++) nameKey(products[i].name);
+  }
+  return i;
+}
+
 // Names change rarely and are searched at every keystroke: map each once.
 const nameKeys = new Map<string, string>();
 function nameKey(name: string): string {

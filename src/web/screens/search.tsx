@@ -1,7 +1,7 @@
 // The search page: products whose name contains the typed text the way shops type Arabic (letter
 // variants, Arabic-Indic digits, runs of spaces), among the shown products, redrawn at every keystroke.
-import { useState } from "preact/hooks";
-import { searchProducts } from "../../domain/records.ts";
+import { useEffect, useState } from "preact/hooks";
+import { prepareSearch, searchProducts } from "../../domain/records.ts";
 import { useProv } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
@@ -14,6 +14,20 @@ export const NO_RESULTS = "لا توجد نتائج";
 export function Searchpage() {
   const state = useProv();
   const [text, setText] = useState("");
+  // The page opens on the whole catalogue: map the names for the search while the shop looks at it,
+  // in short slices, so that neither the first keystroke nor a scroll waits for it.
+  useEffect(() => {
+    const products = state.products;
+    let next = 0;
+    let timer = 0;
+    const step = () => {
+      const until = performance.now() + 8;
+      next = prepareSearch(products, next, () => performance.now() < until);
+      if (next < products.length) timer = window.setTimeout(step, 16);
+    };
+    timer = window.setTimeout(step, 16);
+    return () => clearTimeout(timer);
+  }, [state.products]);
   const products = searchProducts(state.products, text);
   return (
     <div class="search-page">
