@@ -102,3 +102,16 @@ export function useDocument(office: OfficeContext, path: string): LiveDoc {
   );
   return { doc, error };
 }
+
+/** While `unsaved` holds, closing or reloading the tab asks first (the browser's own question). */
+export function useLeaveGuard(unsaved: boolean): void {
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [unsaved]);
+}

@@ -10,6 +10,7 @@ import {
   filterRows,
   foldForSearch,
   formFromRow,
+  formWrite,
   inlineUpdate,
   NO_CATEGORY,
   NO_FILTER,
@@ -244,5 +245,27 @@ describe("a category tile", () => {
   it("takes the first free document id", () => {
     expect(nextCategoryId([{ ...tiles[1] }])).toBe("c01");
     expect(nextCategoryId(tiles)).toBe("c03");
+  });
+});
+
+describe("saving the product form", () => {
+  const r = row(2, "فول", { discount: 1 });
+  const ctx = { editing: r, rows: [r], categories: ["معلبات"] };
+
+  it("updates only what the form changed, so another operator's change to other fields stays", () => {
+    const out = checkForm({ ...formFromRow(r), maxqunt: "12" }, ctx);
+    expect(formWrite(r, r.path, out.fields!)).toEqual({
+      kind: "update",
+      path: r.path,
+      fields: { [ProductField.maxqunt]: { doubleValue: 12 } },
+    });
+  });
+
+  it("writes nothing when nothing changed, and sets whole a new product or one with a misnamed field", () => {
+    expect(formWrite(r, r.path, checkForm(formFromRow(r), ctx).fields!)).toBeNull();
+    const odd = row(3, "عدس", {}, { "sell price 1": doubleValue(5) });
+    const mended = checkForm(formFromRow(odd), { ...ctx, editing: odd }).fields!;
+    expect(formWrite(odd, odd.path, mended)).toEqual({ kind: "set", path: odd.path, fields: mended });
+    expect(formWrite(null, "المنتجات/p00009", mended)?.kind).toBe("set");
   });
 });

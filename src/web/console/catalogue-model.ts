@@ -5,7 +5,7 @@
 import { categoryDoc, productDoc } from "../../domain/builders.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText } from "../../domain/format.ts";
-import { numericOf, ProductShape, writeProblems } from "../../domain/shapes.ts";
+import { numericOf, ProductShape, sameStored, writeProblems } from "../../domain/shapes.ts";
 import { ProductField, productPath } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot, DocWrite } from "../../services.ts";
@@ -389,6 +389,21 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
   const problems = writeProblems(ProductShape, ctx.editing?.fields ?? null, fields);
   if (problems.length > 0) return { errors: { form: problems.join("، ") } };
   return { errors: {}, fields, id };
+}
+
+/**
+ * The write that saves the form. A new product is set whole. An edited one is updated with only the
+ * fields the form changed, so that another operator's change to other fields meanwhile stays; but a
+ * document holding fields a product has not (a misnamed one) is set whole, which drops them. Null
+ * when the form changed nothing.
+ */
+export function formWrite(editing: ProductRow | null, path: string, fields: Fields): DocWrite | null {
+  if (!editing) return { kind: "set", path, fields };
+  const before = editing.fields;
+  if (Object.keys(before).some((k) => !Object.hasOwn(fields, k))) return { kind: "set", path, fields };
+  const changed: Fields = {};
+  for (const [k, v] of Object.entries(fields)) if (!sameStored(before[k], v)) changed[k] = v;
+  return Object.keys(changed).length ? { kind: "update", path, fields: changed } : null;
 }
 
 /** Where a new product is stored; an edited one stays at its own path. */

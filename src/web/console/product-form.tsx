@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { ProductField } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
+import { useLeaveGuard } from "./catalogue-live.ts";
 import {
   checkForm,
   countChoices,
@@ -11,6 +12,7 @@ import {
   type FormKey,
   formFromRow,
   formPath,
+  formWrite,
   NO_CATEGORY,
   newProductForm,
   nextFreeId,
@@ -85,6 +87,7 @@ export function ProductFormDialog({
   }, []);
 
   const dirty = JSON.stringify(form) !== JSON.stringify(initial);
+  useLeaveGuard(dirty);
   const close = async () => {
     if (saving) return;
     if (
@@ -126,16 +129,17 @@ export function ProductFormDialog({
           return;
         }
       }
-      await office.services.store.commit([{ kind: "set", path, fields: check.fields }]);
-      office.notify(editing ? "تم حفظ المنتج" : "تمت إضافة المنتج", "green");
+      const write = formWrite(editing, path, check.fields);
+      if (write) await office.services.store.commit([write]);
+      office.notify(
+        !write ? "لم يتغير شيء في المنتج" : editing ? "تم حفظ المنتج" : "تمت إضافة المنتج",
+        "green",
+      );
       ref.current?.close();
+      const fields: Fields =
+        write?.kind === "update" ? { ...(editing?.fields ?? {}), ...write.fields } : check.fields;
       onClose(
-        rowFromDoc({
-          path,
-          id: path.slice(path.lastIndexOf("/") + 1),
-          exists: true,
-          fields: check.fields as Fields,
-        }),
+        write ? rowFromDoc({ path, id: path.slice(path.lastIndexOf("/") + 1), exists: true, fields }) : null,
       );
     } catch (err) {
       setErrors(errorsOfMessage(err instanceof Error ? err.message : String(err)));

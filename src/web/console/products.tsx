@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ProductField } from "../../domain/store-layout.ts";
 import { COMPACT_WIDTH, useScreenWidth } from "../screens/product-grid.tsx";
 import { Img } from "../widgets/img.tsx";
-import { categoryNames, useCategories, useProducts } from "./catalogue-live.ts";
+import { categoryNames, useCategories, useLeaveGuard, useProducts } from "./catalogue-live.ts";
 import {
   ALL,
   amountText,
@@ -265,6 +265,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     },
   ];
 
+  useLeaveGuard(Object.keys(drafts).length > 0);
   const failedKeys = Object.keys(drafts).filter((k) => drafts[k].error);
   const errorCount = failedKeys.length;
   const sizesKey = failedKeys.join("|");
