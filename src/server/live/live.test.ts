@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { salesInvoicesCollection } from "../../domain/store-layout.ts";
 import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { openDatabase } from "../db.ts";
@@ -306,6 +307,21 @@ describe("live collections", () => {
     // A round trip after the change: the next frame is the marker's, so nothing of the change came.
     c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
     expect((await c.next()).watchId).toBe("marker");
+  });
+
+  it("lets the company's administrator follow every shop's orders in the sales collection", async () => {
+    const admin = await signIn(built.ctx.settings.adminEmail, true);
+    const sales = salesInvoicesCollection();
+    built.ctx.store.set(`${sales}/s-1`, { castomer: { stringValue: "ماركت أليس" } });
+    const c = await connect(admin.token);
+    c.send({ type: "watchCollection", watchId: "office", path: sales });
+    const first = (await c.next()) as Frame & { documents: { name: string }[] };
+    expect(first.type).toBe("documents");
+    expect(first.documents.map((d) => idOf(d.name))).toContain("s-1");
+    built.ctx.store.set(`${sales}/s-2`, { castomer: { stringValue: "بقالة بوب" } });
+    const added = await c.next();
+    expect(added).toMatchObject({ type: "snapshot", watchId: "office", exists: true });
+    expect(idOf(added.document?.name)).toBe("s-2");
   });
 
   it("drops a collection watch when the connection's caller may no longer list it", async () => {
