@@ -19,8 +19,11 @@ import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { bool, dbl, int, list, str } from "./fixtures.ts";
 import { type BrowserTest, WIDE } from "./harness.ts";
 
-/** A console page of its own (desktop size), signed in as the administrator, at `hash` (e.g. "#/orders"). */
-export async function openOffice(t: BrowserTest, hash = "#/orders"): Promise<Page> {
+/**
+ * A console page of its own (desktop size), signed in as the administrator, at `hash` (e.g.
+ * "#/orders"); `base` reaches the server another way (through a gate that can drop a request).
+ */
+export async function openOffice(t: BrowserTest, hash = "#/orders", base = t.server.url): Promise<Page> {
   const { email, password } = await ensureAdmin(t.server.ctx);
   const context = await t.browser.browser.newContext({
     viewport: WIDE,
@@ -30,7 +33,7 @@ export async function openOffice(t: BrowserTest, hash = "#/orders"): Promise<Pag
   });
   const page = await context.newPage();
   page.on("close", () => void context.close().catch(() => {}));
-  await page.goto(`${t.server.url}/${hash}`);
+  await page.goto(`${base}/${hash}`);
   await page.getByPlaceholder("Email").fill(email);
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "تسجيل الدخول", exact: true }).click();

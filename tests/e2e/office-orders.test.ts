@@ -10,13 +10,14 @@ import {
   InvoiceField,
   invoicePath,
   SalesInvoiceField,
+  StoredText,
   salesInvoicePath,
 } from "../../src/domain/store-layout.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { dbl, str } from "./fixtures.ts";
 import { useBrowserTest } from "./harness.ts";
 import { boardRow, openOffice, seedFullOrder } from "./office-orders-helpers.ts";
-import { seedShop, seedStorefront } from "./orders-helpers.ts";
+import { seedShop, seedStorefront, startGate } from "./orders-helpers.ts";
 
 const t = useBrowserTest();
 const opened: { close(): Promise<void> }[] = [];
@@ -24,8 +25,8 @@ afterEach(async () => {
   for (const p of opened.splice(0)) await p.close().catch(() => {});
 });
 
-async function office(hash?: string) {
-  const page = await openOffice(t, hash);
+async function office(hash?: string, base?: string) {
+  const page = await openOffice(t, hash, base);
   opened.push(page);
   return page;
 }
@@ -94,6 +95,38 @@ describe("the orders board and an order's page", () => {
       sal[SalesInvoiceField.discount],
     ]).toEqual([str("تم التحميل على السيارة"), str("غدًا قبل الظهر"), dbl(10)]);
     await expectNoSeriousA11yIssues(desk, "order page");
+  });
+
+  it("keeps what was typed when the connection drops during a save, and saves it once on the next press", async () => {
+    const ctx = t.server.ctx;
+    const shop = await seedShop(ctx);
+    const id = "dddd4444-0000-4000-8000-000000000004";
+    seedFullOrder(ctx, shop, id);
+    const gate = await startGate(t.server.url);
+    try {
+      const desk = await office(`#/orders/${id}`, gate.url);
+      const form = desk.getByRole("form", { name: "حالة الطلب" });
+      await form.waitFor();
+      await form.getByLabel("الحالة", { exact: true }).selectOption("قيد التجهيز");
+      await form.getByLabel("موعد التسليم").fill("بعد الظهر");
+      const dropped = gate.tripOn(
+        (r) => r.method === "POST" && r.url.startsWith(`/office/v1/orders/${id}`),
+        async () => {},
+      );
+      await form.getByRole("button", { name: "حفظ" }).click();
+      await dropped;
+      await expect.poll(() => form.getByRole("alert").textContent()).toContain("تعذر الاتصال بالخادم");
+      expect(ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str(StoredText.pending));
+      expect(await form.getByLabel("موعد التسليم").inputValue()).toBe("بعد الظهر");
+
+      gate.open();
+      await form.getByRole("button", { name: "حفظ" }).click();
+      await expect.poll(() => ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str("قيد التجهيز"));
+      expect(ctx.store.get(invoicePath(shop.uid, id))?.fields.fatoratime).toEqual(str("بعد الظهر"));
+      await expect.poll(() => desk.locator(".oo-order-current-status").textContent()).toBe("قيد التجهيز");
+    } finally {
+      await gate.close();
+    }
   });
 
   it.each([
