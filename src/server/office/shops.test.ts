@@ -242,7 +242,12 @@ describe("staff operators", () => {
     const added = await api(adminToken, "POST", "staff", { email, name: "كريم" });
     expect(added.body).toMatchObject({ invited: true });
     const mail = (await readOutbox(server.dataDir)).find((m) => m.to === email);
+    expect(mail?.subject).toBe("دعوة إلى لوحة المكتب في شركة النورفان");
+    expect(mail?.text).toContain("مرحبًا كريم");
     expect(mail?.text).toContain("mode=resetPassword");
+    const uid = added.body.uid as string;
+    expect((await api(adminToken, "POST", `staff/${uid}/invite`)).status).toBe(200);
+    expect((await readOutbox(server.dataDir)).filter((m) => m.to === email)).toHaveLength(2);
     const list = await api(adminToken, "GET", "staff");
     expect(list.body.staff).toContainEqual(expect.objectContaining({ email, name: "كريم", disabled: false }));
 

@@ -2,6 +2,7 @@
 //   GET  staff                                  the staff operators
 //   POST staff {email, name, password?}         a new staff account: with a first password, or (none
 //                                               given) an invitation mail to choose one
+//   POST staff/:uid/invite                      a new invitation mail (its link is good for an hour)
 //   POST staff/:uid/disable | enable            a disabled operator can neither sign in nor refresh
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -12,8 +13,10 @@ import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
 } from "../auth/accounts.ts";
-import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
+import { AuthApiError } from "../auth/index.ts";
+import { createPasswordResetCode } from "../auth/oob-codes.ts";
 import { addStaffRecord, isStaff, listStaff } from "../auth/operators.ts";
+import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { requireOperator } from "./index.ts";
 import { auditOf } from "./shops.ts";
@@ -23,6 +26,48 @@ const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+export function invitationMail(to: string, name: string, link: string) {
+  const subject = "دعوة إلى لوحة المكتب في شركة النورفان";
+  const text = [
+    `مرحبًا ${name}،`,
+    "",
+    `أضافك مدير شركة النورفان موظفًا في لوحة المكتب بالبريد ${to}. لاختيار كلمة السر افتح الرابط التالي:`,
+    "",
+    link,
+    "",
+    "الرابط صالح لمدة ساعة واحدة ويُستخدم مرة واحدة؛ بعد ذلك اطلب من المدير دعوة جديدة، أو اختر «نسيت كلمة السر» في صفحة الدخول.",
+    "",
+    "شركة النورفان",
+  ].join("\n");
+  const html = `<!doctype html><html lang="ar" dir="rtl"><body style="font-family:sans-serif">
+<p>مرحبًا ${escapeHtml(name)}،</p>
+<p>أضافك مدير شركة النورفان موظفًا في لوحة المكتب بالبريد ${escapeHtml(to)}. لاختيار كلمة السر اضغط على الرابط التالي:</p>
+<p><a href="${escapeHtml(link)}">اختيار كلمة السر</a></p>
+<p>الرابط صالح لمدة ساعة واحدة ويُستخدم مرة واحدة؛ بعد ذلك اطلب من المدير دعوة جديدة، أو اختر «نسيت كلمة السر» في صفحة الدخول.</p>
+<p>شركة النورفان</p>
+</body></html>`;
+  return { to, subject, text, html };
+}
+
+/** Mails the operator a link to choose its password; false when the mail could not leave (logged). */
+async function invite(ctx: ServerContext, uid: string, name: string): Promise<boolean> {
+  const auth = ctx.auth;
+  const account = accountRow(ctx.db, uid);
+  if (!(auth instanceof Auth) || !account) return false;
+  try {
+    await ctx.mailer.send(
+      invitationMail(account.email, name, auth.resetLink(createPasswordResetCode(ctx.db, account))),
+    );
+    return true;
+  } catch (err) {
+    ctx.log.error(
+      { err: (err as Error).message, to: account.email },
+      "staff invitation mail could not be sent",
+    );
+    return false;
+  }
 }
 
 export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -78,16 +123,19 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
         },
       );
     })();
-    let invited = false;
-    if (password === "") {
-      try {
-        await sendPasswordResetMail(ctx, email);
-        invited = true;
-      } catch (err) {
-        ctx.log.error({ err: (err as Error).message }, "staff invitation mail could not be sent");
-      }
-    }
+    const invited = password === "" ? await invite(ctx, uid, name) : false;
     return { uid, invited };
+  });
+
+  app.post("/staff/:uid/invite", async (req) => {
+    await requireOperator(ctx, req, "admin");
+    const { uid } = req.params as { uid: string };
+    const member = listStaff(ctx.db).find((m) => m.uid === uid);
+    if (!member) throw new StoreError("NOT_FOUND", "لا يوجد موظف بهذا الحساب.");
+    if (member.disabled) throw new StoreError("FAILED_PRECONDITION", "حساب هذا الموظف موقوف؛ شغّله أولًا.");
+    if (!(await invite(ctx, uid, member.name)))
+      throw new StoreError("FAILED_PRECONDITION", "تعذر إرسال الرسالة الآن، حاول مرة أخرى بعد قليل.");
+    return { ok: true };
   });
 
   for (const [action, value] of [

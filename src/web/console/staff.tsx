@@ -35,6 +35,19 @@ export default function StaffPage({ office }: OfficePageProps) {
     };
   }, [office, version]);
 
+  const invite = async (m: StaffMember) => {
+    if (busy) return;
+    setBusy(`invite:${m.uid}`);
+    try {
+      await office.api(`staff/${encodeURIComponent(m.uid)}/invite`, { method: "POST" });
+      office.notify(`أُرسلت إلى ${m.email} رسالة لاختيار كلمة السر`, "green");
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setBusy(null);
+    }
+  };
+
   const toggle = async (m: StaffMember) => {
     if (busy) return;
     if (
@@ -97,7 +110,7 @@ export default function StaffPage({ office }: OfficePageProps) {
                   <td>{dateTimeText(m.addedAt)}</td>
                   <td>{m.lastLoginAt ? dateTimeText(m.lastLoginAt) : "—"}</td>
                   <td>{m.disabled ? "موقوف" : "نشط"}</td>
-                  <td>
+                  <td class="staff-actions">
                     <button
                       type="button"
                       class={`console-btn ${m.disabled ? "" : "console-btn-danger"}`}
@@ -106,6 +119,16 @@ export default function StaffPage({ office }: OfficePageProps) {
                     >
                       {busy === m.uid ? "جاري التنفيذ…" : m.disabled ? "تشغيل" : "إيقاف"}
                     </button>
+                    {!m.disabled && (
+                      <button
+                        type="button"
+                        class="console-btn console-btn-light"
+                        disabled={busy !== null}
+                        onClick={() => invite(m)}
+                      >
+                        {busy === `invite:${m.uid}` ? "جاري الإرسال…" : "إرسال دعوة"}
+                      </button>
+                    )}
                   </td>
                 </tr>
               ))}
