@@ -110,25 +110,27 @@ export default function StaffPage({ office }: OfficePageProps) {
                   <td>{dateTimeText(m.addedAt)}</td>
                   <td>{m.lastLoginAt ? dateTimeText(m.lastLoginAt) : "—"}</td>
                   <td>{m.disabled ? "موقوف" : "نشط"}</td>
-                  <td class="staff-actions">
-                    <button
-                      type="button"
-                      class={`console-btn ${m.disabled ? "" : "console-btn-danger"}`}
-                      disabled={busy !== null}
-                      onClick={() => toggle(m)}
-                    >
-                      {busy === m.uid ? "جاري التنفيذ…" : m.disabled ? "تشغيل" : "إيقاف"}
-                    </button>
-                    {!m.disabled && (
+                  <td>
+                    <div class="staff-actions">
                       <button
                         type="button"
-                        class="console-btn console-btn-light"
+                        class={`console-btn ${m.disabled ? "" : "console-btn-danger"}`}
                         disabled={busy !== null}
-                        onClick={() => invite(m)}
+                        onClick={() => toggle(m)}
                       >
-                        {busy === `invite:${m.uid}` ? "جاري الإرسال…" : "إرسال دعوة"}
+                        {busy === m.uid ? "جاري التنفيذ…" : m.disabled ? "تشغيل" : "إيقاف"}
                       </button>
-                    )}
+                      {!m.disabled && (
+                        <button
+                          type="button"
+                          class="console-btn console-btn-light"
+                          disabled={busy !== null}
+                          onClick={() => invite(m)}
+                        >
+                          {busy === `invite:${m.uid}` ? "جاري الإرسال…" : "إرسال دعوة"}
+                        </button>
+                      )}
+                    </div>
                   </td>
                 </tr>
               ))}
