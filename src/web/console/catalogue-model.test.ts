@@ -7,6 +7,7 @@ import {
   categoryCommits,
   categoryErrors,
   checkForm,
+  errorsOfMessage,
   filterRows,
   foldForSearch,
   formFromRow,
@@ -267,5 +268,16 @@ describe("saving the product form", () => {
     const mended = checkForm(formFromRow(odd), { ...ctx, editing: odd }).fields!;
     expect(formWrite(odd, odd.path, mended)).toEqual({ kind: "set", path: odd.path, fields: mended });
     expect(formWrite(null, "المنتجات/p00009", mended)?.kind).toBe("set");
+  });
+});
+
+describe("a refusal from the server", () => {
+  it.each([
+    ["لم يُحفظ المنتج «p00002»: الخصم (30) يجب أن يكون أقل من السعر «sell price2» (20)", "discount"],
+    ["لم يُحفظ المنتج «p00002»: الحقل «maxqunt» لا يكون أقل من صفر (-1)", "maxqunt"],
+    ["لم يُحفظ المنتج «p00009»: رقم المنتج 3 مستعمل في المنتج «p00003». لكل منتج رقم لا يتكرر.", "id"],
+    ["ليست لديك صلاحية لهذا الإجراء", "form"],
+  ])("%s shows beside %s", (message, key) => {
+    expect(errorsOfMessage(message)).toEqual({ [key]: message });
   });
 });

@@ -406,6 +406,41 @@ export function formWrite(editing: ProductRow | null, path: string, fields: Fiel
   return Object.keys(changed).length ? { kind: "update", path, fields: changed } : null;
 }
 
+/** Which form field a server message names (messages quote the stored field name). */
+const FIELD_KEYS: [string, FormKey][] = [
+  [ProductField.id, "id"],
+  [ProductField.name, "name"],
+  [ProductField.url, "url"],
+  [ProductField.sellPrice1, "prices.0"],
+  [ProductField.sellPrice2, "prices.1"],
+  [ProductField.sellPrice3, "prices.2"],
+  [ProductField.sellPrice4, "prices.3"],
+  [ProductField.discount, "discount"],
+  [ProductField.maxqunt, "maxqunt"],
+  [ProductField.productType, "type"],
+  [ProductField.secondType, "type2"],
+  [ProductField.typeQuantity, "typequantity"],
+  [ProductField.show, "show"],
+  [ProductField.collection, "collection"],
+  [ProductField.purchasePrice, "purchasePrice"],
+  [ProductField.stockedquantity, "stockedquantity"],
+];
+
+/**
+ * Where the server's refusal shows in the form: beside the first field it names (the backend quotes
+ * stored field names as «name»; the discount rule names the discount first), beside the id when it
+ * is the id that is taken, and above the form otherwise.
+ */
+export function errorsOfMessage(message: string): FormErrors {
+  if (/(^|: )الخصم \(/.test(message)) return { discount: message };
+  const hit = FIELD_KEYS.map(([name, key]) => [message.indexOf(`«${name}»`), key] as const)
+    .filter(([at]) => at >= 0)
+    .sort((a, b) => a[0] - b[0])[0];
+  if (hit) return { [hit[1]]: message };
+  if (message.includes("رقم المنتج")) return { id: message };
+  return { form: message };
+}
+
 /** Where a new product is stored; an edited one stays at its own path. */
 export function formPath(ctx: FormContext, id: number): string {
   return ctx.editing ? ctx.editing.path : productPath(productDocId(id));

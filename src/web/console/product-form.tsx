@@ -2,12 +2,12 @@
 // the count per carton and the category chosen from lists, the picture uploaded. It writes the whole
 // document in its stored kinds; the server's refusal shows next to the field it names.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { ProductField } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { useLeaveGuard } from "./catalogue-live.ts";
 import {
   checkForm,
   countChoices,
+  errorsOfMessage,
   type FormErrors,
   type FormKey,
   formFromRow,
@@ -23,32 +23,6 @@ import {
 } from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
 import { PictureField } from "./picture-field.tsx";
-
-/** Which form field a server message names (messages quote the stored field name). */
-const FIELD_KEYS: [string, FormKey][] = [
-  [ProductField.id, "id"],
-  [ProductField.name, "name"],
-  [ProductField.url, "url"],
-  [ProductField.sellPrice1, "prices.0"],
-  [ProductField.sellPrice2, "prices.1"],
-  [ProductField.sellPrice3, "prices.2"],
-  [ProductField.sellPrice4, "prices.3"],
-  [ProductField.discount, "discount"],
-  [ProductField.maxqunt, "maxqunt"],
-  [ProductField.productType, "type"],
-  [ProductField.secondType, "type2"],
-  [ProductField.typeQuantity, "typequantity"],
-  [ProductField.show, "show"],
-  [ProductField.collection, "collection"],
-  [ProductField.purchasePrice, "purchasePrice"],
-  [ProductField.stockedquantity, "stockedquantity"],
-];
-
-export function errorsOfMessage(message: string): FormErrors {
-  // The discount rule names the discount first; put it there.
-  const hit = FIELD_KEYS.find(([name]) => message.includes(`«${name}»`));
-  return hit ? { [hit[1]]: message } : { form: message };
-}
 
 export interface ProductFormDialogProps {
   office: OfficeContext;
