@@ -17,7 +17,7 @@ CREATE TABLE IF NOT EXISTS office_push_targets (
 );
 `;
 
-/** A browser of one operator; a browser moving to another operator's sign-in moves with it. */
+/** Most browsers kept: the oldest go when more are added (each keyed by its endpoint, so a browser counts once). */
 export const MAX_TARGETS = 50;
 
 const ready = new WeakSet<Database.Database>();
@@ -51,12 +51,6 @@ export function addOfficeTarget(db: Database.Database, uid: string, subscription
 
 export function removeOfficeTarget(db: Database.Database, endpoint: string): void {
   schema(db).prepare("DELETE FROM office_push_targets WHERE endpoint = ?").run(endpoint);
-}
-
-export function hasOfficeTarget(db: Database.Database, endpoint: string): boolean {
-  return (
-    schema(db).prepare("SELECT 1 FROM office_push_targets WHERE endpoint = ?").get(endpoint) !== undefined
-  );
 }
 
 export function officeTargets(db: Database.Database): string[] {
