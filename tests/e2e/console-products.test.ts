@@ -142,4 +142,25 @@ describe("the product table", () => {
     await desk.getByLabel("ابحث باسم المنتج أو رقمه").fill("pepsi");
     await expect.poll(names).toEqual(["Pepsi Cola"]);
   });
+
+  it("removes a product only once the office confirms", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const path = productPath(productDocId(8));
+    const desk = await office();
+    await searchProducts(desk, "سكر");
+    await productRow(desk, "سكر").getByRole("button", { name: /تعديل/ }).click();
+    const form = desk.locator("dialog[open] .cat-form");
+    await form.getByRole("button", { name: "حذف المنتج" }).click();
+    const ask = desk.locator("dialog[open]").filter({ hasText: "لا يمكن التراجع" });
+    await ask.getByRole("button", { name: "إلغاء" }).click();
+    expect(ctx.store.get(path)).not.toBeNull();
+    await form.getByRole("button", { name: "حذف المنتج" }).click();
+    await ask.getByRole("button", { name: "تأكيد" }).click();
+    await form.waitFor({ state: "detached" });
+    expect(ctx.store.get(path)).toBeNull();
+    await expect
+      .poll(() => desk.locator(".cat-products .wt-row .cat-name-text").allTextContents())
+      .toEqual(["سكر ناعم"]);
+  });
 });

@@ -123,6 +123,28 @@ export function ProductFormDialog({
     }
   };
 
+  const remove = async () => {
+    if (!editing || busy.current) return;
+    const ok = await office.confirm(
+      "حذف المنتج",
+      `سيُحذف «${editing.name || editing.docId}» من الكتالوج نهائيًا، ويخرج من سلال المحلات. لا يمكن التراجع عن الحذف؛ لإخفائه مؤقتًا اجعله «مخفي» بدلًا من ذلك. هل تريد الحذف؟`,
+    );
+    if (!ok) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await office.services.store.commit([{ kind: "delete", path: editing.path }]);
+      office.notify("تم حذف المنتج", "green");
+      ref.current?.close();
+      onClose(null);
+    } catch (err) {
+      setErrors({ form: err instanceof Error ? err.message : String(err) });
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
   const focusFirstError = () =>
     requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>("[aria-invalid='true']")?.focus());
 
@@ -278,6 +300,11 @@ export function ProductFormDialog({
           <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
             إلغاء
           </button>
+          {editing && (
+            <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={remove}>
+              حذف المنتج
+            </button>
+          )}
         </div>
       </form>
     </dialog>
