@@ -3,6 +3,7 @@
 // prints on A4 and on an 80 mm receipt, and a shop's account records, corrects and removes lines
 // with the balance moving in step.
 import { afterEach, describe, expect, it } from "vitest";
+import { formatDateTime } from "../../src/domain/format.ts";
 import {
   accountOperationsCollection,
   CustomerField,
@@ -52,6 +53,10 @@ describe("the orders board and an order's page", () => {
     const codes = await desk.locator(".oo-row a").allTextContents();
     expect(codes.indexOf("bbbb222")).toBeLessThan(codes.indexOf("aaaa111"));
     await expect.poll(() => fresh.textContent()).toContain("250 ج.م");
+    // Dated by the server's clock when it was made, in local time.
+    const made = ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002"))
+      ?.createTime as string;
+    expect(await fresh.locator(".oo-time").textContent()).toBe(formatDateTime(new Date(made)));
 
     await fresh.getByRole("link", { name: "bbbb222" }).click();
     const form = desk.getByRole("form", { name: "حالة الطلب" });

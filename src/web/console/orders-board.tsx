@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { orderCode } from "../../domain/office-orders.ts";
 import { failureText, type OfficeContext } from "./office.ts";
-import { type BoardOrder, type BoardPage, foldChanges, money } from "./orders-model.ts";
+import { type BoardOrder, type BoardPage, foldChanges, madeAt, money } from "./orders-model.ts";
 import { PushTargetButton } from "./orders-push.tsx";
 
 export const POLL_MS = 4000;
@@ -190,7 +190,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
                     </a>
                     {fresh.has(o.id) && <span class="oo-new-badge">جديد</span>}
                   </td>
-                  <td class="oo-time">{o.time}</td>
+                  <td class="oo-time">{madeAt(o.created, o.time)}</td>
                   <td>{o.shop}</td>
                   <td class="oo-num">{money(o.total)}</td>
                   <td>

@@ -24,7 +24,7 @@ import {
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { failureText, type OfficeContext } from "./office.ts";
-import { money } from "./orders-model.ts";
+import { madeAt, money } from "./orders-model.ts";
 
 interface OrderState {
   status: string;
@@ -370,7 +370,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           )}
           <div>
             <dt>وقت الطلب</dt>
-            <dd>{text(sf[SalesInvoiceField.fatoraTime])}</dd>
+            <dd class="oo-time">{madeAt(sales.doc.createTime, text(sf[SalesInvoiceField.fatoraTime]))}</dd>
           </div>
           <div>
             <dt>الحالة</dt>

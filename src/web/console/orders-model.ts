@@ -1,4 +1,5 @@
 // The orders board's rows and how a poll's changes fold into them; pure, so that it is tested alone.
+import { formatDateTime } from "../../domain/format.ts";
 
 /** One row of the board, as GET /office/v1/orders answers it. */
 export interface BoardOrder {
@@ -50,6 +51,15 @@ export function foldChanges(
   const out = [...byId.values()].filter((r) => !options.openOnly || r.open);
   out.sort(newerFirst);
   return { rows: out, arrived: arrived.filter((a) => !options.openOnly || a.open) };
+}
+
+/**
+ * When an order was made, by the server's clock (the order's own time text comes from the shop's
+ * device, whose clock may be off), in this browser's local time; the device's text where there is none.
+ */
+export function madeAt(created: string | undefined, deviceText: string): string {
+  const t = created ? Date.parse(created) : Number.NaN;
+  return Number.isNaN(t) ? deviceText : formatDateTime(new Date(t));
 }
 
 /** An amount as the console shows it: two decimals at most, Latin digits, "ج.م". */
