@@ -2,7 +2,7 @@
 // (in the stored kinds), what they keep in the audit log, and what a disabled account meets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerDoc } from "../../domain/builders.ts";
-import { customerPath } from "../../domain/store-layout.ts";
+import { accountOperationPath, customerPath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/accounts.ts";
 import { errorCode, postJson, type Running, signIn, signUp, startTestServer } from "../auth/test-helpers.ts";
 import { readOutbox } from "../mail/outbox.ts";
@@ -139,11 +139,23 @@ describe("shops", () => {
       left: { doubleValue: 120.5 },
       allstay: { doubleValue: 0 },
     });
+    // The statement explains the balance: one account operation in the shop's favour.
+    const operation = server.ctx.store.get(accountOperationPath(shop.uid, "opening-balance"))?.fields;
+    expect(operation).toMatchObject({
+      paid: { doubleValue: 120.5 },
+      stay: { doubleValue: 0 },
+      left: { doubleValue: 0 },
+      bian: { stringValue: "رصيد افتتاحي" },
+    });
+    expect(operation?.time).toEqual({ stringValue: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     // A second click finds the shop activated as asked.
     expect((await activate()).body).toEqual({ ok: true, already: true });
     const entries = auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
-    expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({
+    expect(entries.map((e) => e.path)).toEqual([
+      accountOperationPath(shop.uid, "opening-balance"),
+      customerPath(shop.uid),
+    ]);
+    expect(entries[1]).toMatchObject({
       role: "admin",
       email: ADMIN,
       before: { price: { stringValue: "0" }, sellprice: { doubleValue: 500 }, left: { doubleValue: 0 } },

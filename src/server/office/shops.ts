@@ -10,7 +10,10 @@
 // Store writes go through commitWrites with the operator as caller (rules and audit log); account
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formatDate, roundTo } from "../../domain/format.ts";
+import { operationFields } from "../../domain/office-orders.ts";
 import {
+  accountOperationPath,
   accountOperationsCollection,
   CustomerField,
   customerPath,
@@ -21,7 +24,7 @@ import { booleanValue, doubleValue, type Fields, stringValue } from "../../domai
 import { accountRow, setEmailVerified } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
-import { type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { type AuditLog, auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
@@ -30,6 +33,9 @@ import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
 import { registerStaffRoutes } from "./staff.ts";
 
 export const SHOPS_PAGE = 50;
+/** The account operation that carries the balance a shop starts with. */
+export const OPENING_BALANCE_ID = "opening-balance";
+export const OPENING_BALANCE_NOTE = "رصيد افتتاحي";
 const TIERS = new Set(["1", "2", "3", "4"]);
 
 const indexes = new WeakMap<ServerContext, ShopIndex>();
@@ -226,7 +232,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const b = body(req);
     const tier = tierOf(b.tier);
     const minimum = amountOf(b.minimum, "الحد الأدنى للطلب", true);
-    const opening = amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false);
+    const opening = roundTo(amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false), 2) || 0;
     const doc = requireCustomerDoc(ctx, uid);
     const current = doc.fields[CustomerField.price];
     if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
@@ -236,14 +242,38 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
       throw new StoreError("ALREADY_EXISTS", "هذا العميل مفعّل بالفعل؛ غيّر الفئة أو الحد الأدنى من صفحته.");
     }
     // The balance the shop's account page shows is (stay + allstay) − left: an amount owed goes to
-    // "stay", an amount in the shop's favour to "left".
-    updateCustomer(ctx, caller, doc, {
-      [CustomerField.price]: stringValue(tier),
-      [CustomerField.sellprice]: doubleValue(minimum),
-      [CustomerField.stay]: doubleValue(Math.max(opening, 0)),
-      [CustomerField.left]: doubleValue(Math.max(-opening, 0)),
-      [CustomerField.allstay]: doubleValue(0),
-    });
+    // "stay", an amount in the shop's favour to "left". A balance other than zero is also one account
+    // operation, so that the shop's statement explains it, as every later payment or charge does.
+    const writes: Write[] = [
+      {
+        kind: "update",
+        path: doc.path,
+        fields: {
+          [CustomerField.price]: stringValue(tier),
+          [CustomerField.sellprice]: doubleValue(minimum),
+          [CustomerField.stay]: doubleValue(Math.max(opening, 0)),
+          [CustomerField.left]: doubleValue(Math.max(-opening, 0)),
+          [CustomerField.allstay]: doubleValue(0),
+        },
+        fieldPaths: [],
+        mustExist: true,
+        precondition: { updateTime: doc.updateTime },
+      },
+    ];
+    if (opening !== 0) {
+      writes.push({
+        kind: "set",
+        path: accountOperationPath(uid, OPENING_BALANCE_ID),
+        fields: operationFields({
+          kind: opening > 0 ? "charge" : "payment",
+          amount: Math.abs(opening),
+          day: formatDate(new Date()),
+          note: OPENING_BALANCE_NOTE,
+        }),
+        precondition: { exists: false },
+      });
+    }
+    commitWrites(ctx.store, caller, writes);
     return { ok: true };
   });
 
