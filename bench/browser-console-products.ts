@@ -117,14 +117,17 @@ async function main(): Promise<void> {
     console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${PRODUCTS} products, 1280×800`);
 
     const opens: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       if (i > 0) {
         await page.locator(".console-menu a", { hasText: "الأقسام" }).click();
         await page.locator(".cat-products").waitFor({ state: "detached" });
       }
       opens.push(await openTable(page, PRODUCTS));
     }
-    console.log(`menu tap → table of ${PRODUCTS} drawn (live read of every product): ${spread(opens)}`);
+    console.log(
+      `menu tap → table of ${PRODUCTS} drawn, first time (live read of every product): ${ms(opens[0])}`,
+    );
+    console.log(`menu tap → table drawn again after another catalogue page: ${spread(opens.slice(1))}`);
 
     const table = page.locator(".cat-products .wt");
     const nodes = await table.evaluate((el) => el.getElementsByTagName("*").length);

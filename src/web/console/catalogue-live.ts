@@ -17,34 +17,87 @@ export interface Live<T> {
   retry(): void;
 }
 
+/** One followed collection, shared by every page that shows it. */
+interface Follow<T> {
+  items: T[] | null;
+  error: string | null;
+  pages: Set<() => void>;
+  stop(): void;
+  /** Ends the following a while after the last page left, unless a page comes back. */
+  idle?: ReturnType<typeof setTimeout>;
+}
+
+/** Kept after the last page leaves, so going from one catalogue page to another reads nothing again. */
+export const KEEP_FOLLOWING_MS = 120_000;
+
+const follows = new WeakMap<OfficeContext, Map<string, Follow<unknown>>>();
+
+function follow<T>(
+  office: OfficeContext,
+  path: string,
+  map: (doc: DocSnapshot) => T,
+  order: (items: T[]) => T[],
+): Follow<T> {
+  const mine = follows.get(office) ?? new Map<string, Follow<unknown>>();
+  follows.set(office, mine);
+  const known = mine.get(path) as Follow<T> | undefined;
+  if (known) return known;
+  const byPath = new Map<string, T>();
+  const f: Follow<T> = { items: null, error: null, pages: new Set(), stop: () => {} };
+  const tell = () => {
+    for (const page of f.pages) page();
+  };
+  f.stop = office.services.store.listenCollection(
+    path,
+    (e) => {
+      if (e.initial) byPath.clear();
+      for (const doc of e.changed) {
+        if (doc.exists) byPath.set(doc.path, map(doc));
+        else byPath.delete(doc.path);
+      }
+      f.items = order([...byPath.values()]);
+      f.error = null;
+      tell();
+    },
+    (err) => {
+      f.error = err.message;
+      // A failed following is not kept: the next page (or "إعادة المحاولة") starts afresh.
+      mine.delete(path);
+      tell();
+    },
+  );
+  mine.set(path, f as Follow<unknown>);
+  return f;
+}
+
 function useLiveCollection<T>(
   office: OfficeContext,
   path: string,
   map: (doc: DocSnapshot) => T,
   order: (items: T[]) => T[],
 ): Live<T> {
-  const [items, setItems] = useState<T[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [, redraw] = useState(0);
+  const [f, setF] = useState(() => follow(office, path, map, order));
   useEffect(() => {
-    const byPath = new Map<string, T>();
-    setError(null);
-    const stop = office.services.store.listenCollection(
-      path,
-      (e) => {
-        if (e.initial) byPath.clear();
-        for (const doc of e.changed) {
-          if (doc.exists) byPath.set(doc.path, map(doc));
-          else byPath.delete(doc.path);
-        }
-        setItems(order([...byPath.values()]));
-        setError(null);
-      },
-      (err) => setError(err.message),
-    );
-    return stop;
+    const current = attempt === 0 && f.error === null ? f : follow(office, path, map, order);
+    if (current !== f) setF(current);
+    const page = () => redraw((n) => n + 1);
+    current.pages.add(page);
+    if (current.idle !== undefined) clearTimeout(current.idle);
+    current.idle = undefined;
+    page();
+    return () => {
+      current.pages.delete(page);
+      if (current.pages.size > 0) return;
+      current.idle = setTimeout(() => {
+        if (current.pages.size > 0) return;
+        current.stop();
+        if (follows.get(office)?.get(path) === current) follows.get(office)?.delete(path);
+      }, KEEP_FOLLOWING_MS);
+    };
   }, [office, path, attempt]);
-  return { items, error, retry: () => setAttempt((n) => n + 1) };
+  return { items: f.items, error: f.error, retry: () => setAttempt((n) => n + 1) };
 }
 
 export function useProducts(office: OfficeContext): Live<ProductRow> {
