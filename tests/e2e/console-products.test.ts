@@ -40,6 +40,15 @@ describe("the product table", () => {
     await form.waitFor();
     // The next free id after the fixture's 13 products.
     expect(await form.getByLabel("رقم المنتج", { exact: true }).inputValue()).toBe("14");
+    // An empty form: each error beside its field, the first of them focused, nothing written.
+    await form.getByRole("button", { name: "إضافة المنتج" }).click();
+    const name = form.getByLabel("اسم المنتج", { exact: true });
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await name.getAttribute("aria-invalid")).toBe("true");
+    expect(await form.locator(".field-error").first().textContent()).toBe("اكتب اسم المنتج");
+    expect(await form.locator(".pic-field .field-error").textContent()).toBe("ارفع صورة للمنتج");
+    await expectNoSeriousA11yIssues(desk, "the product form with its errors");
+    expect(ctx.store.get(productPath("p00014"))).toBeNull();
     await form.getByLabel("اسم المنتج", { exact: true }).fill("عسل نحل جبلي");
     await form.getByLabel("القسم", { exact: true }).selectOption("معلبات");
     for (const [tier, price] of [
