@@ -32,15 +32,19 @@
 //         The watch is dropped. Sent when the access rules refuse it (they are checked for every
 //         snapshot; for a collection, the list right), when the path is bad (INVALID_ARGUMENT),
 //         or when the connection has no valid caller (UNAUTHENTICATED: no auth yet, a refused
-//         token, or the token expired without a new one).
+//         token, the token expired without a new one, or the account was disabled, lost its
+//         role or its session: the caller is taken again from its token when the office changes
+//         the account, and at every ping for changes made elsewhere).
 //     {"type":"error","watchId":null,"error":{…}}
-//         Connection-level: a frame that is not JSON or not a known message, a refused token.
+//         Connection-level: a frame that is not JSON or not a known message, a refused token,
+//         an account no longer valid.
 //
 // Messages of one connection are handled in order: a watch sent right after an auth waits for
 // the token check. Closing the connection drops all its watches.
 import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
+import { onAccountChanged } from "../account-events.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { type ErrorBody, toErrorBody } from "../store/errors.ts";
@@ -64,6 +68,8 @@ interface Watch {
 interface Connection {
   socket: WebSocket;
   caller: Principal | null;
+  /** The token the caller was taken from, checked again while the connection lasts. */
+  idToken: string | null;
   authenticated: boolean;
   expiryTimer: ReturnType<typeof setTimeout> | null;
   watches: Map<string, Watch>;
@@ -203,12 +209,15 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       }
       conn.alive = false;
       conn.socket.ping();
+      // Changes made elsewhere (another process, the command line) are caught here at the latest.
+      reverifyInOrder(conn);
     }
   }, PING_MS);
   pinger.unref();
 
   app.addHook("onClose", async () => {
     stopListening();
+    stopAccountEvents();
     clearInterval(pinger);
   });
 
@@ -226,6 +235,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       if (typeof idToken !== "string" || idToken === "")
         throw new StoreError("UNAUTHENTICATED", "idToken is missing.");
       conn.caller = await verifyToken(ctx, idToken);
+      conn.idToken = idToken;
       conn.authenticated = true;
       const exp = decodeJwt(idToken).exp;
       if (typeof exp === "number") {
@@ -243,10 +253,40 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       }
     } catch {
       conn.caller = null;
+      conn.idToken = null;
       send(conn, errorFrame(null, unauthenticated("The ID token is invalid or has expired.")));
     }
     recheck(conn);
   }
+
+  /**
+   * The account behind a connection may have been disabled, lost its role or its session since the
+   * token was checked: take the caller again from the same token, as every HTTP request does.
+   */
+  async function reverify(conn: Connection): Promise<void> {
+    const token = conn.idToken;
+    if (!token || !conn.caller) return;
+    try {
+      conn.caller = await verifyToken(ctx, token);
+    } catch {
+      conn.caller = null;
+      conn.idToken = null;
+      send(conn, errorFrame(null, unauthenticated("The account or its session is no longer valid.")));
+    }
+    recheck(conn);
+  }
+
+  function reverifyInOrder(conn: Connection): void {
+    conn.queue = conn.queue
+      .then(() => reverify(conn))
+      .catch((err) => {
+        ctx.log.error({ err }, "live caller check failed");
+      });
+  }
+
+  const stopAccountEvents = onAccountChanged(ctx, (uid) => {
+    for (const conn of connections) if (conn.caller?.uid === uid) reverifyInOrder(conn);
+  });
 
   function onWatch(conn: Connection, watchId: unknown, path: unknown, collection: boolean): void {
     if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
@@ -349,6 +389,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     const conn: Connection = {
       socket,
       caller: null,
+      idToken: null,
       authenticated: false,
       expiryTimer: null,
       watches: new Map(),

@@ -62,6 +62,7 @@ let wsUrl: string;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 let nora: { uid: string; token: string };
+let admin: { uid: string; token: string };
 const open: LiveClient[] = [];
 
 async function signIn(email: string, emailVerified: boolean) {
@@ -92,6 +93,7 @@ beforeAll(async () => {
   alice = await signIn("live.alice@gmail.com", true);
   bob = await signIn("live.bob@gmail.com", true);
   nora = await signIn("live.nora@gmail.com", false);
+  admin = await signIn(built.ctx.settings.adminEmail, true);
   built.ctx.store.set(`${CUSTOMERS}/${alice.uid}`, { name: { stringValue: "ماركت أليس" } });
   built.ctx.store.set(`${CUSTOMERS}/${bob.uid}`, { name: { stringValue: "بقالة بوب" } });
   built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
@@ -237,6 +239,35 @@ describe("live documents", () => {
     expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "status" });
   });
 
+  it("ends the watches of an account the office disables, at once", async () => {
+    const carol = await signIn("live.carol@gmail.com", true);
+    built.ctx.store.set(`${CUSTOMERS}/${carol.uid}`, { name: { stringValue: "محل كارول" } });
+    const c = await connect(carol.token);
+    c.send({ type: "watch", watchId: "mine", path: `${CUSTOMERS}/${carol.uid}` });
+    expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "mine", exists: true });
+
+    const res = await built.app.inject({
+      method: "POST",
+      url: `/office/v1/shops/${carol.uid}/disable`,
+      headers: { authorization: `Bearer ${admin.token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: null,
+      error: { status: "UNAUTHENTICATED" },
+    });
+    expect(await c.next()).toMatchObject({
+      type: "error",
+      watchId: "mine",
+      error: { status: "UNAUTHENTICATED" },
+    });
+    // The balance the office writes next never reaches the disabled account.
+    built.ctx.store.update(`${CUSTOMERS}/${carol.uid}`, { stay: { doubleValue: 900 } });
+    c.send({ type: "watch", watchId: "again", path: `${CUSTOMERS}/${carol.uid}` });
+    expect(await c.next()).toMatchObject({ watchId: "again", error: { status: "UNAUTHENTICATED" } });
+  });
+
   it("drops the watches of a closed connection", async () => {
     const before = liveStats(built.ctx).watches;
     const c = await connect(alice.token);
@@ -310,7 +341,6 @@ describe("live collections", () => {
   });
 
   it("lets the company's administrator follow every shop's orders in the sales collection", async () => {
-    const admin = await signIn(built.ctx.settings.adminEmail, true);
     const sales = salesInvoicesCollection();
     built.ctx.store.set(`${sales}/s-1`, { castomer: { stringValue: "ماركت أليس" } });
     const c = await connect(admin.token);

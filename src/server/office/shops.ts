@@ -21,6 +21,7 @@ import {
   StoredText,
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { accountChanged } from "../account-events.ts";
 import { accountRow, setEmailVerified } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
@@ -301,6 +302,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
       const { uid } = req.params as { uid: string };
       requireShop(ctx, uid);
       accountChange(ctx, caller, uid, uid, { column: "disabled", value });
+      accountChanged(ctx, uid);
       return { ok: true };
     });
   }

@@ -6,6 +6,7 @@
 //   POST staff/:uid/disable | enable            a disabled operator can neither sign in nor refresh
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { accountChanged } from "../account-events.ts";
 import {
   accountRow,
   createAccount,
@@ -162,6 +163,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
           },
         );
       })();
+      accountChanged(ctx, uid);
       return { ok: true };
     });
   }
