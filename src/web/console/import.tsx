@@ -61,6 +61,17 @@ type Stage =
   | { kind: "applied"; answer: ImportAnswer };
 
 const LINE = 22;
+/** Characters of a preview line before it wraps, in the 520 px column (a little less than fit). */
+const LINE_CHARS = 60;
+
+/** Lines a row of the preview takes, each error and change wrapping at LINE_CHARS. */
+export function previewLines(r: ImportRow): number {
+  const texts = [
+    ...r.errors,
+    ...r.changes.map((c) => `${c.field}: ${changeText(c.before)} ← ${changeText(c.after)}`),
+  ];
+  return texts.reduce((n, t) => n + Math.max(1, Math.ceil(t.length / LINE_CHARS)), 0);
+}
 
 export default function ImportPage({ office }: { office: OfficeContext }) {
   const [file, setFile] = useState<{ blob: File; format: SheetFormat } | null>(null);
@@ -134,12 +145,12 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
   const listed = preview ? preview.rows.filter((r) => r.errors.length || r.changes.length) : [];
 
   return (
-    <section class="cat-page" aria-labelledby="cat-import-title">
+    <section class="cat-page cat-page-flow" aria-labelledby="cat-import-title">
       <header class="cat-head">
         <h1 id="cat-import-title">تعديل الأسعار بملف</h1>
       </header>
       <div class="cat-card">
-        <h2>١. تنزيل الكتالوج</h2>
+        <h2>1. تنزيل الكتالوج</h2>
         <p class="cat-empty">
           ملف فيه صف لكل منتج بعناوين عربية. عدّل الأسعار فيه ثم ارفعه في الخطوة الثانية.
         </p>
@@ -168,7 +179,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
         )}
       </div>
       <div class="cat-card">
-        <h2>٢. رفع الملف المعدّل</h2>
+        <h2>2. رفع الملف المعدّل</h2>
         <label class={`cat-btn cat-btn-primary ${busy ? "is-disabled" : ""}`}>
           {file ? "اختيار ملف آخر" : "اختيار ملف (.xlsx أو .csv)"}
           <input
@@ -213,7 +224,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
       </div>
       {preview && summary && (
         <div class="cat-card cat-preview" aria-live="polite">
-          <h2>{stage.kind === "applied" ? "تم التطبيق" : "٣. معاينة التعديلات"}</h2>
+          <h2>{stage.kind === "applied" ? "تم التطبيق" : "3. معاينة التعديلات"}</h2>
           {stage.kind === "applied" ? (
             <p class="cat-done" role="status">
               تم تطبيق {preview.applied ?? 0} تعديلًا
@@ -255,7 +266,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
               rows={listed}
               columns={PREVIEW_COLUMNS}
               rowKey={(r) => String(r.row)}
-              rowHeight={(r) => 16 + LINE * Math.max(1, r.changes.length + r.errors.length)}
+              rowHeight={(r) => 16 + LINE * Math.max(1, previewLines(r))}
             />
           )}
         </div>
@@ -268,8 +279,8 @@ const PREVIEW_COLUMNS: Column<ImportRow>[] = [
   { key: "row", title: "الصف", width: 56, class: "cat-num", render: (r) => String(r.row) },
   {
     key: "id",
-    title: "الرقم",
-    width: 64,
+    title: "المعرّف",
+    width: 96,
     class: "cat-num",
     render: (r) => (r.id === null ? "—" : String(r.id)),
   },
@@ -277,7 +288,7 @@ const PREVIEW_COLUMNS: Column<ImportRow>[] = [
   {
     key: "what",
     title: "التعديل أو الخطأ",
-    width: 460,
+    width: 520,
     render: (r) => (
       <div class={`cat-import-lines${r.errors.length ? " has-error" : ""}`}>
         {r.errors.map((e) => (
