@@ -157,6 +157,61 @@ describe("product writes refused by shape", () => {
   });
 });
 
+describe("the other documents refuse what the app could not read", () => {
+  const customer = newCustomerDoc("u1", { name: "ن", address: "ع", phone: "010" });
+  const cart = shortCartDoc([item]);
+  const invoice = invoiceDoc(figures, [item]);
+  const line = (doc: Fields) =>
+    (doc.fatoradetails as { arrayValue: { values: { mapValue: { fields: Fields } }[] } }).arrayValue.values[0]
+      .mapValue.fields;
+  it.each<[string, string, Fields, string]>([
+    [
+      "a tier as a number",
+      customerPath("u1"),
+      { ...customer, price: int("2") },
+      "الحقل «price» يجب أن يكون نصًا، وهو الآن عدد صحيح (2)",
+    ],
+    [
+      "a balance as text",
+      customerPath("u1"),
+      { ...customer, stay: str("0") },
+      'الحقل «stay» يجب أن يكون رقمًا عشريًا (doubleValue)، وهو الآن نص ("0")',
+    ],
+    [
+      "a cart line's quantity as text",
+      cartPath("u1"),
+      {
+        ...cart,
+        fatoradetails: {
+          arrayValue: { values: [{ mapValue: { fields: { ...line(cart), quantity: str("2") } } }] },
+        },
+      },
+      'السطر 1 من الحقل «fatoradetails»: الحقل «quantity» يجب أن يكون رقمًا عشريًا (doubleValue)، وهو الآن نص ("2")',
+    ],
+    [
+      "an order line without its unit",
+      invoicePath("u1", "abc"),
+      {
+        ...invoice,
+        fatoradetails: {
+          arrayValue: {
+            values: [{ mapValue: { fields: (({ prodno3: _p, ...rest }) => rest)(line(invoice)) } }],
+          },
+        },
+      },
+      "السطر 1 من الحقل «fatoradetails»: الحقل «prodno3» ناقص",
+    ],
+    [
+      "an operation dated in words",
+      accountOperationPath("u1", "o1"),
+      accountOperationDoc({ paid: 1, left: 0, stay: 0, bian: "دفعة", time: "أمس" }),
+      'الحقل «time» يجب أن يكون تاريخًا بالشكل yyyy-MM-dd أو فارغًا (null)، وهو الآن نص ("أمس")',
+    ],
+  ])("%s", (_label, path, fields, message) => {
+    expect(pathWriteProblems(path, null, fields)).toEqual([message]);
+  });
+});
+
 describe("mending an older document one field at a time", () => {
   // Written by an older tool: prices as texts, tier 4 missing. The app reads it at tiers 1 to 3.
   const older: Fields = { ...productDoc(PRODUCT), "sell price1": str("52"), id: str("7") };
