@@ -106,6 +106,13 @@ describe("the product table", () => {
     const desk = await office();
     await expectNoSeriousA11yIssues(desk, "the product table");
     const path = productPath(productDocId(2));
+    // Enter saves and moves down to the same cell of the next row, as in a spreadsheet.
+    await editCell(desk, "تونة قطع", "أقصى كمية", "12");
+    const below = desk.getByLabel("أقصى كمية — فول مدمس", { exact: true });
+    await expect.poll(() => below.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => ctx.store.get(productPath(productDocId(1)))?.fields[ProductField.maxqunt])
+      .toEqual({ doubleValue: 12 });
     await searchProducts(desk, "فول مدمس");
     const row = productRow(desk, "فول مدمس");
 

@@ -48,6 +48,17 @@ function storedNumber(row: ProductRow, field: InlineField): number | null {
   return tier >= 0 ? row.prices[tier] : null;
 }
 
+/** Focuses a cell of the table by row index and field, once the row is drawn. */
+function focusCell(index: number, field: string): void {
+  requestAnimationFrame(() => {
+    const cell = document.querySelector<HTMLInputElement>(
+      `.cat-products .wt-row[data-index="${index}"] input[data-field="${field}"]`,
+    );
+    cell?.focus();
+    cell?.select();
+  });
+}
+
 const draftKey = (path: string, field: string) => `${path}\u0001${field}`;
 
 export default function ProductsPage({ office, param }: { office: OfficeContext; param?: string }) {
@@ -144,7 +155,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     title: FIELD_TITLE[field],
     width,
     class: "cat-num",
-    render: (row) => {
+    render: (row, index) => {
       const key = draftKey(row.path, field);
       const d = drafts[key];
       const stored = storedNumber(row, field);
@@ -163,7 +174,14 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           // Typing again clears the refusal: leaving the cell then saves the new text.
           onInput={(e) => setDraft(row.path, field, { value: e.currentTarget.value, saving: false })}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void save(row, field, e.currentTarget.value);
+            if (e.key === "Enter") {
+              const value = e.currentTarget.value;
+              // As in a spreadsheet: a value that passes moves on to the same cell of the next row
+              // (Shift+Enter: the row above), while it is being saved.
+              const next = inlineUpdate(row, field, value).ok;
+              void save(row, field, value);
+              if (next) focusCell(index + (e.shiftKey ? -1 : 1), field);
+            }
             if (e.key === "Escape") setDraft(row.path, field, null);
           }}
           onBlur={(e) => {
