@@ -3,7 +3,7 @@
 // again whenever the catalogue changes, so a mended product leaves it by itself.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Names } from "../../domain/store-layout.ts";
-import { useProducts } from "./catalogue-live.ts";
+import { useCategories, useProducts } from "./catalogue-live.ts";
 import type { OfficeContext } from "./office.ts";
 import "./catalogue.css";
 
@@ -26,6 +26,7 @@ export function mendTarget(path: string): { section: string; param?: string; lab
 
 export default function ProblemsPage({ office }: { office: OfficeContext }) {
   const products = useProducts(office);
+  const categories = useCategories(office);
   const [problems, setProblems] = useState<Problem[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -46,11 +47,11 @@ export default function ProblemsPage({ office }: { office: OfficeContext }) {
     }
   };
 
-  // Asked once at first and again a moment after each change of the catalogue.
+  // Asked once at first and again a moment after each change of the products or the categories.
   useEffect(() => {
     const timer = setTimeout(load, problems === null ? 0 : 400);
     return () => clearTimeout(timer);
-  }, [products.items]);
+  }, [products.items, categories.items]);
 
   return (
     <section class="cat-page" aria-labelledby="cat-problems-title">
