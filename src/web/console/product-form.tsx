@@ -91,16 +91,16 @@ export function ProductFormDialog({
       focusFirstError();
       return;
     }
-    const path = formPath(ctx, check.id);
+    let path = formPath(ctx, check.id);
     busy.current = true;
     setSaving(true);
     try {
       if (!editing) {
-        // A set replaces: never over a product another operator has just stored at this address.
-        const there = await office.services.store.get(path);
-        if (there.exists) {
-          setErrors({ id: `يوجد منتج محفوظ بهذا الرقم (${check.id}). اختر رقمًا آخر.` });
-          return;
+        // A set replaces: never over a document already at this address (another operator's new
+        // product, or an older document named differently); the next free name is taken instead.
+        for (let k = 2; (await office.services.store.get(path)).exists; k++) {
+          if (k > 20) throw new Error("تعذّر إيجاد اسم مستند خالٍ لهذا المنتج. أعد المحاولة.");
+          path = `${formPath(ctx, check.id)}-${k}`;
         }
       }
       const write = formWrite(editing, path, check.fields);
