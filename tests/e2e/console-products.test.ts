@@ -31,7 +31,7 @@ async function office(section = "products") {
 }
 
 describe("the product table", () => {
-  it("adds a product with a picture, which a shop finds at its tier's price and loses when it is hidden", async () => {
+  it("adds a product with a picture, which a shop finds at its tier's price, sees repriced and loses when it is hidden", async () => {
     const ctx = t.server.ctx;
     seedCatalogue(ctx);
     const desk = await office();
@@ -95,6 +95,9 @@ describe("the product table", () => {
       .toBeGreaterThan(0);
 
     await searchProducts(desk, "عسل");
+    // A price changed in the table reaches the shop's open page.
+    await editCell(desk, "عسل نحل جبلي", "سعر الفئة 2", "70");
+    await expect.poll(() => honey.locator(".sheet-price").textContent()).toBe("ج 65.0");
     await productRow(desk, "عسل نحل جبلي").getByLabel("ظاهر للعملاء — عسل نحل جبلي").uncheck();
     await expect.poll(() => gridNames(search)).toEqual([]);
     expect(ctx.store.get(stored!.path)?.fields[ProductField.show]).toEqual({ booleanValue: false });
