@@ -173,7 +173,7 @@ describe("the product form", () => {
     ["no picture", { url: "" }, "url", "صورة"],
     ["a negative price", { prices: ["-1", "30", "33", "34"] }, "prices.0", "صفر"],
     ["a discount not below a tier price", { discount: "30" }, "discount", "الفئة 2"],
-    ["a zero maximum", { maxqunt: "0" }, "maxqunt", "أكبر من صفر"],
+    ["no inner units in a selling unit", { typequantity: "0" }, "typequantity", "أكبر من صفر"],
     ["a category that is no tile", { collection: "حلويات" }, "collection", "القائمة"],
   ] as const)("shows the error of %s next to its field", (_case, change, key, says) => {
     const out = checkForm({ ...filled(), ...change } as ReturnType<typeof filled>, ctx);

@@ -352,12 +352,12 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
       errors.discount = `الخصم يجب أن يكون أقل من سعر الفئة ${below + 1} (${amountText(prices[below])})`;
   }
   const maxqunt = amount("maxqunt", form.maxqunt);
-  if (!errors.maxqunt && maxqunt === 0) errors.maxqunt = "أقصى كمية أكبر من صفر، وإلا لا يستطيع العميل الطلب";
   const type = form.type.trim();
   const type2 = form.type2.trim();
   if (type === "") errors.type = "اختر وحدة البيع";
   if (type2 === "") errors.type2 = "اختر الوحدة الداخلية";
   const typequantity = amount("typequantity", form.typequantity);
+  // The shops' sheet divides the price by it: zero would show an endless unit price.
   if (!errors.typequantity && typequantity === 0) errors.typequantity = "عدد الوحدات الداخلية أكبر من صفر";
   const purchasePrice = amount("purchasePrice", form.purchasePrice);
   const stockedquantity = amount("stockedquantity", form.stockedquantity, { min0: false });
