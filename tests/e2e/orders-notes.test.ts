@@ -228,7 +228,16 @@ describe("the order details page", () => {
       fatoradetails: {
         arrayValue: {
           values: [
-            { mapValue: { fields: { name: str("زيت ذرة"), sellingPrice: dbl(250), quantity: dbl(2.5) } } },
+            {
+              mapValue: {
+                fields: {
+                  name: str("زيت ذرة"),
+                  sellingPrice: dbl(250),
+                  quantity: dbl(2.5),
+                  prodno3: str("كرتونة"),
+                },
+              },
+            },
           ],
         },
       },
