@@ -92,7 +92,7 @@ describe("the office's day", () => {
     await activation.waitFor();
     await activation.getByLabel("فئة السعر").selectOption("3");
     await activation.getByLabel("الحد الأدنى للطلب (ج.م)").fill("750");
-    await activation.getByRole("button", { name: "تفعيل" }).click();
+    await activation.getByRole("button", { name: "تفعيل", exact: true }).click();
     await expect.poll(() => ctx.store.get(customerPath(uid))?.fields[CustomerField.price]).toEqual(str("3"));
     expect(ctx.store.get(customerPath(uid))?.fields[CustomerField.sellprice]).toEqual(dbl(750));
 
@@ -133,7 +133,7 @@ describe("the office's day", () => {
     await form.waitFor();
     await form.getByLabel("الحالة", { exact: true }).selectOption("تم الشحن");
     await form.getByLabel("موعد التسليم").fill("غدًا الساعة 11");
-    await form.getByRole("button", { name: "حفظ" }).click();
+    await form.getByRole("button", { name: "حفظ", exact: true }).click();
     await expect.poll(() => card.textContent()).toContain("تم الشحن");
     expect(await card.textContent()).toContain("غدًا الساعة 11");
     expect(await shopPhone.next()).toEqual({
@@ -157,7 +157,7 @@ describe("the office's day", () => {
       await account.getByLabel("المبلغ (ج.م)").fill(amount);
       await account.getByLabel("التاريخ").fill(today());
       await account.getByLabel("البيان").fill(note);
-      await account.getByRole("button", { name: "تسجيل" }).click();
+      await account.getByRole("button", { name: "تسجيل", exact: true }).click();
       await expect.poll(() => account.getByLabel("المبلغ (ج.م)").inputValue()).toBe("");
     };
     await record("تحصيل (دفعة من المحل)", "300", "تحصيل نقدي");

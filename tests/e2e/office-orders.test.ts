@@ -69,7 +69,7 @@ describe("the orders board and an order's page", () => {
 
     // A wrong amount is named beside its field, and nothing is written.
     await form.getByLabel("المدفوع (ج.م)").fill("خمسين");
-    await form.getByRole("button", { name: "حفظ" }).click();
+    await form.getByRole("button", { name: "حفظ", exact: true }).click();
     await form.locator("#order-paid-error").waitFor();
     expect(await form.getByLabel("المدفوع (ج.م)").getAttribute("aria-invalid")).toBe("true");
     expect(ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002"))?.fields.paid).toEqual(
@@ -81,7 +81,7 @@ describe("the orders board and an order's page", () => {
     await form.getByLabel("موعد التسليم").fill("غدًا قبل الظهر");
     await form.getByLabel("المدفوع (ج.م)").fill("50");
     await form.getByLabel("الخصم (ج.م)").fill("10");
-    await form.getByRole("button", { name: "حفظ" }).dblclick();
+    await form.getByRole("button", { name: "حفظ", exact: true }).dblclick();
     await expect
       .poll(() => desk.locator(".oo-order-current-status").textContent())
       .toBe("تم التحميل على السيارة");
@@ -118,14 +118,14 @@ describe("the orders board and an order's page", () => {
         (r) => r.method === "POST" && r.url.startsWith(`/office/v1/orders/${id}`),
         async () => {},
       );
-      await form.getByRole("button", { name: "حفظ" }).click();
+      await form.getByRole("button", { name: "حفظ", exact: true }).click();
       await dropped;
       await expect.poll(() => form.getByRole("alert").textContent()).toContain("تعذر الاتصال بالخادم");
       expect(ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str(StoredText.pending));
       expect(await form.getByLabel("موعد التسليم").inputValue()).toBe("بعد الظهر");
 
       gate.open();
-      await form.getByRole("button", { name: "حفظ" }).click();
+      await form.getByRole("button", { name: "حفظ", exact: true }).click();
       await expect.poll(() => ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str("قيد التجهيز"));
       expect(ctx.store.get(invoicePath(shop.uid, id))?.fields.fatoratime).toEqual(str("بعد الظهر"));
       await expect.poll(() => desk.locator(".oo-order-current-status").textContent()).toBe("قيد التجهيز");
@@ -169,26 +169,26 @@ describe("a shop's account", () => {
     expect(await balance.textContent()).toBe("لا شيء");
 
     await form.getByLabel("المبلغ (ج.م)").fill("0");
-    await form.getByRole("button", { name: "تسجيل" }).click();
+    await form.getByRole("button", { name: "تسجيل", exact: true }).click();
     await form.locator("#op-amount-error").waitFor();
 
     await form.getByLabel("المبلغ (ج.م)").fill("300");
     await form.getByLabel("التاريخ").fill("2026-12-18");
     await form.getByLabel("البيان").fill("تحصيل نقدي");
-    await form.getByRole("button", { name: "تسجيل" }).dblclick();
+    await form.getByRole("button", { name: "تسجيل", exact: true }).dblclick();
     await expect.poll(() => balance.textContent()).toBe("له 300 ج.م");
     await expect.poll(() => ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
     expect(ctx.store.get(customerPath(shop.uid))?.fields[CustomerField.left]).toEqual(dbl(300));
     await expectNoSeriousA11yIssues(desk, "shop account");
 
-    await desk.getByRole("button", { name: "تصحيح" }).click();
+    await desk.getByRole("button", { name: "تصحيح", exact: true }).click();
     await form.getByLabel("فاتورة (مبلغ على المحل)").check();
     await form.getByLabel("المبلغ (ج.م)").fill("120.5");
     await form.getByRole("button", { name: "حفظ التصحيح" }).click();
     await expect.poll(() => balance.textContent()).toBe("عليه 120.5 ج.م");
     expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
 
-    await desk.getByRole("button", { name: "حذف" }).click();
+    await desk.getByRole("button", { name: "حذف", exact: true }).click();
     const dialog = desk.locator("dialog[open]");
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await expect.poll(() => balance.textContent()).toBe("لا شيء");
