@@ -13,6 +13,15 @@
 //         Follow every document of one collection (its direct documents, not deeper ones). Refused
 //         unless the caller may list the collection; each document is also checked for reading,
 //         and one the caller may not read is left out.
+//     {"type":"watchCollection","watchId":"c1","path":"…","since":"2024-05-01T10:00:00.000000Z"}
+//         The same, resumed by a client that already holds documents of the collection (read over
+//         REST, or before a reconnect): its first "documents" frame carries only the documents whose
+//         updateTime is at or after `since`, plus "ids", the id of every current document the caller
+//         may read, so that the client learns which of the ones it holds are gone. `since` is an
+//         RFC 3339 time in UTC ("Z"); the client picks it some minutes before the newest updateTime
+//         it holds, since a document sent again costs little and a missed one is wrong until it
+//         changes again. A client that finds an id in "ids" that it neither holds nor was sent (it
+//         could not read the document before) watches again without `since`.
 //     {"type":"unwatch","watchId":"w1"}
 //         Ends a watch of either kind.
 //
@@ -25,8 +34,9 @@
 //         missing, and again when it appears.
 //     {"type":"documents","watchId":"c1","documents":[{"name":…,"fields":…,"createTime":…,"updateTime":…},…]}
 //         At once after a watchCollection: every current document of the collection, in document-id
-//         order. Then one "snapshot" frame per changed document of the collection, with that
-//         document's name also when it is gone:
+//         order. With `since`: {"type":"documents","watchId":"c1","documents":[…changed since…],
+//         "ids":["…every current readable document id, in id order…"]}. Then one "snapshot" frame
+//         per changed document of the collection, with that document's name also when it is gone:
 //     {"type":"snapshot","watchId":"c1","exists":false,"name":"projects/…/documents/…"}
 //     {"type":"error","watchId":"w1","error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
 //         The watch is dropped. Sent when the access rules refuse it (they are checked for every
@@ -49,6 +59,7 @@ import { type Principal, type ServerContext, type StoredDoc, StoreError } from "
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { type ErrorBody, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
+import { canonicalTime } from "../store/sqlite.ts";
 import { wireJson } from "../store/wire.ts";
 
 /** Watches one connection may hold. */
@@ -172,16 +183,29 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     send(w.conn, `{"type":"snapshot","watchId":${JSON.stringify(w.watchId)}${tail}`);
   }
 
-  /** Every current document of the collection the caller may read, page by page. */
-  function documentsFrame(w: Watch): string {
+  /**
+   * Every current document of the collection the caller may read, page by page. Given `since` (a
+   * canonical time), only those changed at or after it, and the ids of all of them.
+   */
+  function documentsFrame(w: Watch, since?: string): string {
     const parts: string[] = [];
+    const ids: string[] = [];
     let pageToken: string | undefined;
     do {
       const page = ctx.store.list(w.path, { pageToken });
-      for (const doc of page.docs) if (canRead(w.conn.caller, doc.path)) parts.push(wireJson(project, doc));
+      for (const doc of page.docs) {
+        if (!canRead(w.conn.caller, doc.path)) continue;
+        if (since === undefined) {
+          parts.push(wireJson(project, doc));
+          continue;
+        }
+        ids.push(JSON.stringify(doc.path.slice(doc.path.lastIndexOf("/") + 1)));
+        if (canonicalTime(doc.updateTime) >= since) parts.push(wireJson(project, doc));
+      }
       pageToken = page.nextPageToken;
     } while (pageToken);
-    return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"documents":[${parts.join(",")}]}`;
+    const tail = since === undefined ? "" : `,"ids":[${ids.join(",")}]`;
+    return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"documents":[${parts.join(",")}]${tail}}`;
   }
 
   const stopListening = ctx.store.onChange((path, doc) => {
@@ -288,7 +312,13 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     for (const conn of connections) if (conn.caller?.uid === uid) reverifyInOrder(conn);
   });
 
-  function onWatch(conn: Connection, watchId: unknown, path: unknown, collection: boolean): void {
+  function onWatch(
+    conn: Connection,
+    watchId: unknown,
+    path: unknown,
+    collection: boolean,
+    sinceText?: unknown,
+  ): void {
     if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
       send(
         conn,
@@ -308,6 +338,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       fail(toErrorBody(new StoreError("RESOURCE_EXHAUSTED", "Too many watches on one connection.")).body);
       return;
     }
+    let since: string | undefined;
     try {
       if (typeof path !== "string")
         throw new StoreError(
@@ -316,6 +347,11 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
         );
       if (collection) collectionPath(path);
       else docPath(path);
+      if (sinceText !== undefined) {
+        if (typeof sinceText !== "string")
+          throw new StoreError("INVALID_ARGUMENT", "since must be an RFC 3339 time in UTC.");
+        since = canonicalTime(sinceText);
+      }
     } catch (err) {
       fail(toErrorBody(err).body);
       return;
@@ -332,7 +368,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
         return;
       }
       // Read and registered in the same turn: no change can fall between the two.
-      const frame = documentsFrame(w);
+      const frame = documentsFrame(w, since);
       conn.watches.set(watchId, w);
       collectionHub.add(w);
       send(conn, frame);
@@ -374,7 +410,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       case "watch":
         return onWatch(conn, msg.watchId, msg.path, false);
       case "watchCollection":
-        return onWatch(conn, msg.watchId, msg.path, true);
+        return onWatch(conn, msg.watchId, msg.path, true, msg.since);
       case "unwatch":
         return onUnwatch(conn, msg.watchId);
       default:

@@ -292,6 +292,8 @@ describe("live collections", () => {
     c.send({ type: "watchCollection", watchId: "orders", path: col });
     const first = (await c.next()) as Frame & { documents: { name: string }[] };
     expect(first).toMatchObject({ type: "documents", watchId: "orders" });
+    // Without "since", the frame is the whole collection and nothing else.
+    expect(first).not.toHaveProperty("ids");
     const ids = first.documents.map((d) => idOf(d.name));
     expect(ids.filter((id) => id?.startsWith("c-"))).toEqual(["c-1", "c-2"]);
 
@@ -318,26 +320,93 @@ describe("live collections", () => {
     });
   });
 
+  const aWhileAgo = "2020-01-01T00:00:00.000000Z";
   it.each([
-    ["another shop's invoices", () => alice.token, () => invoicesOf(bob.uid), "PERMISSION_DENIED"],
-    ["every shop", () => alice.token, () => CUSTOMERS, "PERMISSION_DENIED"],
-    ["the settings", () => alice.token, () => "settings", "PERMISSION_DENIED"],
+    ["another shop's invoices", () => alice.token, () => invoicesOf(bob.uid), "PERMISSION_DENIED", undefined],
+    [
+      "another shop's invoices, resumed",
+      () => alice.token,
+      () => invoicesOf(bob.uid),
+      "PERMISSION_DENIED",
+      aWhileAgo,
+    ],
+    ["every shop", () => alice.token, () => CUSTOMERS, "PERMISSION_DENIED", undefined],
+    ["every shop, resumed", () => alice.token, () => CUSTOMERS, "PERMISSION_DENIED", aWhileAgo],
+    ["the settings", () => alice.token, () => "settings", "PERMISSION_DENIED", undefined],
     [
       "its own invoices before verification",
       () => nora.token,
       () => invoicesOf(nora.uid),
       "PERMISSION_DENIED",
+      undefined,
     ],
-    ["a document path", () => alice.token, () => `${CUSTOMERS}/${alice.uid}`, "INVALID_ARGUMENT"],
-    ["anything before auth", () => "", () => invoicesOf(alice.uid), "UNAUTHENTICATED"],
-  ])("refuses a collection watch of %s, and sends none of its documents", async (_l, token, path, status) => {
-    const c = await connect(token() || undefined);
-    c.send({ type: "watchCollection", watchId: "x", path: path() });
-    expect(await c.next()).toMatchObject({ type: "error", watchId: "x", error: { status } });
-    built.ctx.store.set(`${invoicesOf(bob.uid)}/secret`, { hala: { stringValue: "معلّقة" } });
-    // A round trip after the change: the next frame is the marker's, so nothing of the change came.
-    c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
-    expect((await c.next()).watchId).toBe("marker");
+    [
+      "its own invoices before verification, resumed",
+      () => nora.token,
+      () => invoicesOf(nora.uid),
+      "PERMISSION_DENIED",
+      aWhileAgo,
+    ],
+    ["a document path", () => alice.token, () => `${CUSTOMERS}/${alice.uid}`, "INVALID_ARGUMENT", undefined],
+    [
+      "its own invoices since no time",
+      () => alice.token,
+      () => invoicesOf(alice.uid),
+      "INVALID_ARGUMENT",
+      "yesterday",
+    ],
+    [
+      "its own invoices since a number",
+      () => alice.token,
+      () => invoicesOf(alice.uid),
+      "INVALID_ARGUMENT",
+      7,
+    ],
+    ["anything before auth", () => "", () => invoicesOf(alice.uid), "UNAUTHENTICATED", aWhileAgo],
+  ])(
+    "refuses a collection watch of %s, and sends none of its documents nor ids",
+    async (_l, token, path, status, since) => {
+      const c = await connect(token() || undefined);
+      c.send({ type: "watchCollection", watchId: "x", path: path(), since });
+      expect(await c.next()).toMatchObject({ type: "error", watchId: "x", error: { status } });
+      built.ctx.store.set(`${invoicesOf(bob.uid)}/secret`, { hala: { stringValue: "معلّقة" } });
+      // A round trip after the change: the next frame is the marker's, so nothing of the change came.
+      c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
+      expect((await c.next()).watchId).toBe("marker");
+    },
+  );
+
+  it("resumed with since: sends only what changed from then on and every current id, gone ones left out", async () => {
+    const col = `${CUSTOMERS}/${alice.uid}/resume`;
+    const set = (id: string, n: string) => built.ctx.store.set(`${col}/${id}`, { n: { integerValue: n } });
+    // What the client read before watching, then what changed after it read them.
+    set("b-kept", "1");
+    set("c-gone", "1");
+    set("a-changed", "1");
+    const since = set("a-changed", "2").updateTime;
+    built.ctx.store.commit([{ kind: "delete", path: `${col}/c-gone` }]);
+    set("d-new", "1");
+
+    const c = await connect(alice.token);
+    c.send({ type: "watchCollection", watchId: "r", path: col, since });
+    const first = (await c.next()) as Frame & {
+      documents: { name: string; fields: unknown }[];
+      ids: string[];
+    };
+    expect(first).toMatchObject({ type: "documents", watchId: "r" });
+    expect(first.documents.map((d) => [idOf(d.name), d.fields])).toEqual([
+      ["a-changed", { n: { integerValue: "2" } }],
+      ["d-new", { n: { integerValue: "1" } }],
+    ]);
+    expect(first.ids).toEqual(["a-changed", "b-kept", "d-new"]);
+
+    // From then on, as without since.
+    set("b-kept", "2");
+    expect(await c.next()).toMatchObject({
+      type: "snapshot",
+      watchId: "r",
+      document: { fields: { n: { integerValue: "2" } } },
+    });
   });
 
   it("lets the company's administrator follow every shop's orders in the sales collection", async () => {
