@@ -182,4 +182,31 @@ describe("the product table", () => {
       .poll(() => desk.locator(".cat-products .wt-row .cat-name-text").allTextContents())
       .toEqual(["سكر ناعم"]);
   });
+
+  it("copies a product into a new one under the next free id", async () => {
+    const ctx = t.server.ctx;
+    seedCatalogue(ctx);
+    const desk = await office();
+    await searchProducts(desk, "سكر ناعم");
+    await productRow(desk, "سكر ناعم").getByRole("button", { name: /تعديل/ }).click();
+    await desk.locator("dialog[open] .cat-form").getByRole("button", { name: "نسخ كمنتج جديد" }).click();
+    const form = desk.locator("dialog[open] .cat-form").filter({ hasText: "نسخةً من «سكر ناعم»" });
+    await form.waitFor();
+    expect(await form.getByLabel("رقم المنتج", { exact: true }).inputValue()).toBe("14");
+    expect(await form.getByLabel("اسم المنتج", { exact: true }).inputValue()).toBe("");
+    await form.getByLabel("اسم المنتج", { exact: true }).fill("سكر بني");
+    await form.getByRole("button", { name: "إضافة المنتج" }).click();
+    await form.waitFor({ state: "detached" });
+    const copy = ctx.store.get(productPath("p00014"))?.fields ?? {};
+    const original = ctx.store.get(productPath(productDocId(9)))?.fields ?? {};
+    expect(copy[ProductField.name]).toEqual({ stringValue: "سكر بني" });
+    expect(copy[ProductField.id]).toEqual({ integerValue: "14" });
+    for (const f of [
+      ProductField.sellPrice2,
+      ProductField.collection,
+      ProductField.url,
+      ProductField.typeQuantity,
+    ])
+      expect(copy[f]).toEqual(original[f]);
+  });
 });

@@ -32,6 +32,10 @@ export interface ProductFormDialogProps {
   categories: readonly string[];
   /** The category a new product starts in (the table's category filter). */
   collection?: string;
+  /** A new product starting as a copy of this one (its name left empty, the next free id). */
+  template?: ProductRow;
+  /** Asks for a new product copied from the one being edited. */
+  onCopy?(row: ProductRow): void;
   /** Closed; with the saved row when the form was saved. */
   onClose(saved: ProductRow | null): void;
 }
@@ -42,12 +46,18 @@ export function ProductFormDialog({
   rows,
   categories,
   collection,
+  template,
+  onCopy,
   onClose,
 }: ProductFormDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const uid = useId();
   const [initial] = useState<ProductForm>(() =>
-    editing ? formFromRow(editing) : newProductForm(nextFreeId(rows), collection),
+    editing
+      ? formFromRow(editing)
+      : template
+        ? { ...formFromRow(template), id: String(nextFreeId(rows)), name: "" }
+        : newProductForm(nextFreeId(rows), collection),
   );
   const [form, setForm] = useState<ProductForm>(initial);
   const [errors, setErrors] = useState<FormErrors>({});
@@ -217,7 +227,11 @@ export function ProductFormDialog({
     >
       <form class="cat-form" onSubmit={submit} noValidate>
         <h2 id={`${uid}-title`}>
-          {editing ? `تعديل المنتج «${editing.name || editing.docId}»` : "إضافة منتج"}
+          {editing
+            ? `تعديل المنتج «${editing.name || editing.docId}»`
+            : template
+              ? `إضافة منتج نسخةً من «${template.name}»`
+              : "إضافة منتج"}
         </h2>
         {errors.form && (
           <p class="field-error cat-form-error" role="alert">
@@ -300,6 +314,20 @@ export function ProductFormDialog({
           <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
             إلغاء
           </button>
+          {editing && onCopy && (
+            <button
+              type="button"
+              class="cat-btn"
+              disabled={saving || dirty}
+              title={dirty ? "احفظ التعديلات أو تراجع عنها أولًا" : undefined}
+              onClick={() => {
+                ref.current?.close();
+                onCopy(editing);
+              }}
+            >
+              نسخ كمنتج جديد
+            </button>
+          )}
           {editing && (
             <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={remove}>
               حذف المنتج

@@ -69,7 +69,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
   const [drafts, setDrafts] = useState<Record<string, Draft>>({});
   // Rows the office saved, shown as saved until the live collection sends anything newer for them.
   const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
-  const [form, setForm] = useState<{ row: ProductRow | null } | null>(null);
+  const [form, setForm] = useState<{ row: ProductRow | null; template?: ProductRow } | null>(null);
 
   const names = categoryNames(categories.items);
   const live = useMemo(() => new Map((products.items ?? []).map((r) => [r.path, r])), [products.items]);
@@ -376,8 +376,11 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
       />
       {form && (
         <ProductFormDialog
+          key={form.row?.path ?? `new:${form.template?.path ?? ""}`}
           office={office}
           editing={form.row}
+          template={form.template}
+          onCopy={(template) => setForm({ row: null, template })}
           rows={rows}
           categories={names}
           collection={filter.category === ALL ? undefined : filter.category}
