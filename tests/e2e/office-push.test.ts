@@ -12,7 +12,12 @@ describe("push messages for the office", () => {
     ["a message naming another site", { kind: "new-invoice", url: "https://example.com/#/x" }, null],
   ])("shows %s with where a tap leads", async (_name, extra, data) => {
     const page = await t.open();
+    // Controlled by an active worker first, as a message to a worker still starting may be lost.
     await page.evaluate(() => navigator.serviceWorker.ready);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    }
     await page.context().grantPermissions(["notifications"], { origin: t.server.url });
     const cdp = await page.context().newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
