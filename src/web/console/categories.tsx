@@ -171,6 +171,12 @@ function CategoryCard(props: {
     <div class="cat-card" data-category={row.docId}>
       <h2>
         {props.position}. {row.name ?? "قسم جديد"}
+        {row.name !== null && (
+          <span class="cat-tile-count">
+            {" "}
+            — {products.filter((p) => p.collection === row.name).length} منتج
+          </span>
+        )}
         {props.position > HOME_TILES && <span class="cat-empty"> (لا يظهر في الصفحة الرئيسية)</span>}
       </h2>
       <div class={`cat-field${errors.name ? " has-error" : ""}`}>
