@@ -12,6 +12,18 @@ export interface DocSnapshot {
   fields: Fields;
   /** When the store first made the document (RFC 3339), where the store says so. */
   createTime?: string;
+  /** When the store last changed the document (RFC 3339), where the store says so. */
+  updateTime?: string;
+}
+
+/** How a live collection starts. */
+export interface ListenCollectionOptions {
+  /**
+   * Documents of the collection the caller already holds (as `list` read them): the watch then
+   * fetches only what changed since, and the first event's `changed` holds only what differs from
+   * these (a removed one with exists:false), while its `docs` is still the full current list.
+   */
+  known?: readonly DocSnapshot[];
 }
 
 /** One event of a live collection. */
@@ -52,11 +64,12 @@ export interface DocumentStore {
   commit(writes: DocWrite[]): Promise<void>;
   /** Follow one document live: a snapshot at once and after every change. Returns the unsubscribe. */
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void;
-  /** Follow a collection live. `docs`: every current document, by id. `changed`: what this event changed (a removed one has exists:false); on the first call `initial` is true and changed === docs. Returns the unsubscribe. */
+  /** Follow a collection live. `docs`: every current document, by id. `changed`: what this event changed (a removed one has exists:false); on the first call `initial` is true and changed === docs (with `options.known`: what differs from them). Returns the unsubscribe. */
   listenCollection(
     path: string,
     onChange: (e: { docs: DocSnapshot[]; changed: DocSnapshot[]; initial: boolean }) => void,
     onError: (error: Error) => void,
+    options?: ListenCollectionOptions,
   ): () => void;
 }
 

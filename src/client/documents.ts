@@ -6,6 +6,7 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type DocWrite,
+  type ListenCollectionOptions,
   ServiceError,
 } from "../services.ts";
 import {
@@ -30,6 +31,36 @@ export interface WireDocument {
 // The backend's largest page: every page is one more round trip, which a slow phone network makes dear.
 const PAGE_SIZE = 1000;
 
+/**
+ * A live collection whose documents the client holds resumes this long before the newest updateTime
+ * among them. A change the client lacks can carry an earlier time than the newest one it holds: one
+ * made while later pages of a list were read (the pages are minutes apart at most), or one made by
+ * another process and delivered a moment after this server's own later changes; and machines sharing
+ * a store differ a little in their clocks. A document sent again costs only its bytes; a missed one
+ * would stay wrong until it changes again.
+ */
+export const RESUME_MARGIN_MS = 5 * 60_000;
+
+/** The time to resume from for these documents; undefined (watch in full) when one has no updateTime. */
+export function resumeTime(docs: Iterable<DocSnapshot>): string | undefined {
+  let newest = Number.NEGATIVE_INFINITY;
+  for (const d of docs) {
+    // Whole seconds (earlier, so on the safe side): not every browser reads more than three decimals.
+    const m = d.updateTime ? /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(\.\d+)?Z$/.exec(d.updateTime) : null;
+    const t = m ? Date.parse(`${m[1]}Z`) : Number.NaN;
+    if (Number.isNaN(t)) return undefined;
+    if (t > newest) newest = t;
+  }
+  if (newest === Number.NEGATIVE_INFINITY) return undefined;
+  return new Date(newest - RESUME_MARGIN_MS).toISOString();
+}
+
+/** Whether a document read again is other than the one held. */
+function differs(old: DocSnapshot, fresh: DocSnapshot): boolean {
+  if (old.updateTime !== undefined && old.updateTime === fresh.updateTime) return false;
+  return JSON.stringify(old.fields) !== JSON.stringify(fresh.fields);
+}
+
 /** A field path segment as the protocol writes it: plain names as they are, others in backticks. */
 export function fieldPathOf(key: string): string {
   return /^[A-Za-z_][A-Za-z_0-9]*$/.test(key)
@@ -42,6 +73,7 @@ export function snapshotOf(path: string, doc: WireDocument | null): DocSnapshot 
   if (!doc) return { path, id, exists: false, fields: {} };
   const snap: DocSnapshot = { path, id, exists: true, fields: doc.fields ?? {} };
   if (doc.createTime) snap.createTime = doc.createTime;
+  if (doc.updateTime) snap.updateTime = doc.updateTime;
   return snap;
 }
 
@@ -119,33 +151,53 @@ export class DocumentClient implements DocumentStore {
     path: string,
     onChange: (e: CollectionEvent) => void,
     onError: (error: Error) => void,
+    options: ListenCollectionOptions = {},
   ): () => void {
+    // What the client holds: the known documents at first, then what the watch told.
     const byId = new Map<string, DocSnapshot>();
+    const known = options.known;
+    if (known) for (const d of known) if (d.exists) byId.set(d.id, d);
     let started = false;
     const docs = () => [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return this.live.watchCollection(
       path,
-      (wire) => {
-        const before = new Map(byId);
-        byId.clear();
+      (wire, ids) => {
+        const sent = new Map<string, DocSnapshot>();
         for (const d of wire) {
           const snap = snapshotOf(this.pathOf(d.name), d);
-          byId.set(snap.id, snap);
+          sent.set(snap.id, snap);
         }
-        if (!started) {
+        let now = sent;
+        if (ids) {
+          // Resumed: the documents sent are those changed since; the others are as held.
+          now = new Map();
+          for (const id of ids) {
+            const snap = sent.get(id) ?? byId.get(id);
+            // One the client never held and was not sent (it could not read it before): in full.
+            if (!snap) return false;
+            now.set(id, snap);
+          }
+        }
+        const before = new Map(byId);
+        byId.clear();
+        for (const [id, snap] of now) byId.set(id, snap);
+        if (!started && !known) {
           started = true;
           const all = docs();
           onChange({ docs: all, changed: all, initial: true });
-          return;
+          return true;
         }
-        // Again after a reconnect: tell only what changed while the connection was down.
+        // Known documents, or again after a reconnect: tell only what differs from what was held.
         const changed: DocSnapshot[] = [];
         for (const snap of byId.values()) {
           const old = before.get(snap.id);
-          if (!old || JSON.stringify(old.fields) !== JSON.stringify(snap.fields)) changed.push(snap);
+          if (!old || differs(old, snap)) changed.push(snap);
         }
         for (const old of before.values()) if (!byId.has(old.id)) changed.push(snapshotOf(old.path, null));
-        if (changed.length > 0) onChange({ docs: docs(), changed, initial: false });
+        const initial = !started;
+        started = true;
+        if (initial || changed.length > 0) onChange({ docs: docs(), changed, initial });
+        return true;
       },
       (doc, name) => {
         if (!name) return;
@@ -155,6 +207,7 @@ export class DocumentClient implements DocumentStore {
         onChange({ docs: docs(), changed: [snap], initial: false });
       },
       onError,
+      () => resumeTime(byId.values()),
     );
   }
 

@@ -1,5 +1,6 @@
 // Live documents and the push relay through the client services, against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
 import { openDatabase } from "../server/db.ts";
 import { openStore } from "../server/store/sqlite.ts";
@@ -176,6 +177,134 @@ describe("live collections", () => {
       "the state after reconnecting",
     );
     expect(r.events.slice(1).every((e) => !e.initial && e.changed.length > 0)).toBe(true);
+    expect(r.errors).toEqual([]);
+  });
+
+  /** ws keeping every frame the server sent, to see what a watch brought. */
+  function recordingSocket() {
+    const received: { type: string; documents?: { name: string }[]; ids?: string[] }[] = [];
+    class Recording extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.on("message", (data) => received.push(JSON.parse(data.toString())));
+      }
+    }
+    const idOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
+    return {
+      Recording,
+      /** The "documents" frames: the ids of the documents each carried, and its ids list if any. */
+      documentsFrames: () =>
+        received
+          .filter((f) => f.type === "documents")
+          .map((f) => ({ sent: (f.documents ?? []).map((d) => idOf(d.name)), ids: f.ids })),
+    };
+  }
+  const longAgo = "2025-01-01T00:00:00.000000Z";
+  /** Invoices as an import of an export writes them: with the times it gives (long ago unless told). */
+  const seedOld = (uid: string, ids: string[], text = "معلّقة", at = longAgo) =>
+    backend.ctx.store.restore(
+      ids.map((id) => ({
+        path: invoicePath(uid, id),
+        fields: hala(text),
+        createTime: longAgo,
+        updateTime: at,
+      })),
+    );
+  const stateOf = (docs: DocSnapshot[] | undefined) =>
+    docs?.map((d) => [d.id, d.exists && textOf(d, "hala")]);
+
+  it("starts from the documents it already holds: only what changed since comes, also a change made while they were read", async () => {
+    const socket = recordingSocket();
+    const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
+    seedCustomer(backend.ctx, uid);
+    seedOld(uid, ["a", "b", "c", "gone"]);
+    const col = invoicesCollection(uid);
+    // Read in two pages: "a" changes after its page was read, "b" two minutes later, before its page.
+    const [staleA] = await services.store.list(col);
+    seedOld(uid, ["a"], "تم الشحن", "2025-01-02T00:00:00.000000Z");
+    seedOld(uid, ["b"], "تم التوصيل", "2025-01-02T00:02:00.000000Z");
+    const known = [staleA, ...(await services.store.list(col)).slice(1)];
+    expect(stateOf(known)).toEqual([
+      ["a", "معلّقة"],
+      ["b", "تم التوصيل"],
+      ["c", "معلّقة"],
+      ["gone", "معلّقة"],
+    ]);
+    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+
+    const r = collectionRecorder();
+    services.store.listenCollection(col, r.onChange, r.onError, { known });
+    await until(() => r.events.length === 1, "the first event");
+    expect(r.events[0].initial).toBe(true);
+    expect(stateOf(r.events[0].docs)).toEqual([
+      ["a", "تم الشحن"],
+      ["b", "تم التوصيل"],
+      ["c", "معلّقة"],
+    ]);
+    expect(stateOf(r.events[0].changed)).toEqual([
+      ["a", "تم الشحن"],
+      ["gone", false],
+    ]);
+    // The watch brought the two recent documents and the ids, not the whole collection.
+    expect(socket.documentsFrames()).toEqual([{ sent: ["a", "b"], ids: ["a", "b", "c"] }]);
+
+    backend.ctx.store.update(invoicePath(uid, "c"), hala("تم التوصيل"));
+    await until(() => r.status("c") === "تم التوصيل", "a change after the start");
+    expect(stateOf(r.events[1].changed)).toEqual([["c", "تم التوصيل"]]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("watches again in full when the server names a document it holds no copy of and did not send", async () => {
+    const socket = recordingSocket();
+    const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
+    seedCustomer(backend.ctx, uid);
+    seedOld(uid, ["x"]);
+    backend.ctx.store.set(invoicePath(uid, "y"), hala("معلّقة"));
+    const known = (await services.store.list(invoicesCollection(uid))).filter((d) => d.id !== "x");
+    const r = collectionRecorder();
+    services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError, { known });
+    await until(() => r.events.length === 1, "the first event");
+    expect(r.events[0]).toMatchObject({ initial: true });
+    expect(stateOf(r.events[0].docs)).toEqual([
+      ["x", "معلّقة"],
+      ["y", "معلّقة"],
+    ]);
+    expect(stateOf(r.events[0].changed)).toEqual([["x", "معلّقة"]]);
+    expect(socket.documentsFrames()).toEqual([
+      { sent: ["y"], ids: ["x", "y"] },
+      { sent: ["x", "y"], ids: undefined },
+    ]);
+  });
+
+  it("resumes after the server went away: what it holds unchanged is not sent again", async () => {
+    const socket = recordingSocket();
+    const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
+    seedCustomer(backend.ctx, uid);
+    seedOld(uid, ["still", "kept", "gone"]);
+    backend.ctx.store.set(invoicePath(uid, "recent"), hala("معلّقة"));
+    const r = collectionRecorder();
+    services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
+    await until(() => r.events.length === 1, "the first event");
+    // Nothing held yet: the whole collection.
+    expect(socket.documentsFrames()).toEqual([{ sent: ["gone", "kept", "recent", "still"], ids: undefined }]);
+
+    await backend.restart();
+    backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
+    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+    backend.ctx.store.set(invoicePath(uid, "new"), hala("معلّقة"));
+    await until(
+      () => r.status("kept") === "تم الشحن" && r.ids()?.join() === "kept,new,recent,still",
+      "the state after reconnecting",
+    );
+    const resumed = socket.documentsFrames()[1];
+    expect(resumed.ids).toBeDefined();
+    expect(resumed.sent).not.toContain("still");
+    const told = r.events.slice(1).flatMap((e) => stateOf(e.changed));
+    expect(told.sort()).toEqual([
+      ["gone", false],
+      ["kept", "تم الشحن"],
+      ["new", "معلّقة"],
+    ]);
     expect(r.errors).toEqual([]);
   });
 

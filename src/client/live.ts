@@ -1,20 +1,33 @@
 // One WebSocket to /v1/listen for every live document and collection: authenticate with the ID token
 // (again after each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
+// A collection watch whose owner holds its documents resumes: it asks only for what changed since.
 import { ServiceError } from "../services.ts";
 import type { WireDocument } from "./documents.ts";
 
 type Incoming =
   | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument; name?: string }
-  | { type: "documents"; watchId: string; documents?: WireDocument[] }
+  | { type: "documents"; watchId: string; documents?: WireDocument[]; ids?: string[] }
   | { type: "error"; watchId: string | null; error?: { code?: number; message?: string; status?: string } };
 
+/**
+ * What a collection watch is given at once, and again after each reconnect: every document, or, when
+ * it was resumed, the documents changed since and `ids`, the id of every current document. Returns
+ * false when the watcher cannot make its list whole from that: the watch then starts again in full.
+ */
+export type OnDocuments = (docs: WireDocument[], ids: string[] | undefined) => boolean;
+
 interface Watch {
+  /** The id it is watched under on the current connection. */
+  id?: string;
   path: string;
   collection: boolean;
   /** A document's snapshot; for a collection watch, `name` says which document (also when it is gone). */
   onDoc(doc: WireDocument | null, name: string | undefined): void;
-  /** A collection watch's full list: at once, and again after each reconnect. */
-  onDocuments?(docs: WireDocument[]): void;
+  onDocuments?: OnDocuments;
+  /** A collection watch's time to resume from, asked at every watch sent; undefined: in full. */
+  since?: () => string | undefined;
+  /** The next watch sent is in full (the last resume could not be made whole). */
+  full?: boolean;
   onError(error: Error): void;
 }
 
@@ -45,29 +58,49 @@ export class LiveConnection {
     return this.add({ path, collection: false, onDoc, onError });
   }
 
-  /** Follow a collection: `onDocuments` with every document (again after a reconnect), then `onDoc` per change. */
+  /**
+   * Follow a collection: `onDocuments` at once (again after a reconnect), then `onDoc` per change.
+   * With `since`, each watch sent resumes from the time it gives (see OnDocuments).
+   */
   watchCollection(
     path: string,
-    onDocuments: (docs: WireDocument[]) => void,
+    onDocuments: OnDocuments,
     onDoc: (doc: WireDocument | null, name: string | undefined) => void,
     onError: (error: Error) => void,
+    since?: () => string | undefined,
   ): () => void {
-    return this.add({ path, collection: true, onDoc, onDocuments, onError });
+    return this.add({ path, collection: true, onDoc, onDocuments, since, onError });
   }
 
   private add(w: Watch): () => void {
-    const watchId = `w${this.nextId++}`;
-    this.watches.set(watchId, w);
-    if (this.open) this.sendWatch(watchId, w);
-    else this.connect();
+    this.register(w);
+    if (!this.open) this.connect();
     return () => {
-      if (!this.watches.delete(watchId)) return;
+      const watchId = w.id;
+      if (watchId === undefined || this.watches.get(watchId) !== w) return;
+      this.watches.delete(watchId);
+      w.id = undefined;
       if (this.open) this.sendJson({ type: "unwatch", watchId });
     };
   }
 
+  /** Under a new id, sent at once when the connection is open. */
+  private register(w: Watch): void {
+    const watchId = `w${this.nextId++}`;
+    w.id = watchId;
+    this.watches.set(watchId, w);
+    if (this.open) this.sendWatch(watchId, w);
+  }
+
   private sendWatch(watchId: string, w: Watch): void {
-    this.sendJson({ type: w.collection ? "watchCollection" : "watch", watchId, path: w.path });
+    const since = w.full ? undefined : w.since?.();
+    w.full = false;
+    this.sendJson({
+      type: w.collection ? "watchCollection" : "watch",
+      watchId,
+      path: w.path,
+      ...(since === undefined ? {} : { since }),
+    });
   }
 
   /** The ID token changed (refresh, sign-in): authenticate the open connection again. */
@@ -167,7 +200,14 @@ export class LiveConnection {
       const w = this.watches.get(msg.watchId);
       if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null, msg.document?.name ?? msg.name);
     } else if (msg.type === "documents") {
-      this.watches.get(msg.watchId)?.onDocuments?.(msg.documents ?? []);
+      const w = this.watches.get(msg.watchId);
+      if (w?.onDocuments?.(msg.documents ?? [], msg.ids) === false) {
+        // The resume left a gap: the same watch again, in full.
+        this.watches.delete(msg.watchId);
+        this.sendJson({ type: "unwatch", watchId: msg.watchId });
+        w.full = true;
+        this.register(w);
+      }
     } else if (msg.type === "error") {
       const error = new ServiceError(
         msg.error?.status ?? "UNKNOWN",
@@ -180,6 +220,7 @@ export class LiveConnection {
       const w = this.watches.get(msg.watchId);
       // The server has dropped this watch.
       this.watches.delete(msg.watchId);
+      if (w) w.id = undefined;
       w?.onError(error);
     }
   }

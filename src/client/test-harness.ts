@@ -17,14 +17,21 @@ import { memoryStorage } from "./storage.ts";
 export interface Backend {
   url: string;
   ctx: ServerContext;
-  /** Client services in Node against this backend; closed with the backend. */
-  services(storage?: SessionStorageLike): Promise<BrowserServices>;
+  /** Client services in Node against this backend (ws, or the given WebSocket class); closed with the backend. */
+  services(storage?: SessionStorageLike, socket?: SocketClass): Promise<BrowserServices>;
   /** A verified account, signed in on fresh client services. */
-  signedIn(email: string, password?: string): Promise<{ uid: string; services: BrowserServices }>;
+  signedIn(
+    email: string,
+    password?: string,
+    socket?: SocketClass,
+  ): Promise<{ uid: string; services: BrowserServices }>;
   /** Stops the server (dropping every connection) and starts it again on the same port and data folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** ws, or a class made from it (to see the frames a test's connection carries). */
+type SocketClass = new (url: string) => WebSocket;
 
 let accounts = 0;
 
@@ -36,10 +43,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
   const opened: BrowserServices[] = [];
-  const services = async (storage: SessionStorageLike = memoryStorage()) => {
+  const services = async (storage: SessionStorageLike = memoryStorage(), socket: SocketClass = WebSocket) => {
     const s = await createBrowserServices({
       baseUrl: url,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      WebSocket: socket as unknown as typeof globalThis.WebSocket,
       storage,
     });
     opened.push(s);
@@ -49,9 +56,9 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     url,
     ctx,
     services,
-    async signedIn(email, password = "secret-pass-1") {
+    async signedIn(email, password = "secret-pass-1", socket?: SocketClass) {
       const { uid } = await createAccount(backend.ctx.db, { email, password, emailVerified: true });
-      const s = await services();
+      const s = await services(undefined, socket);
       await s.auth.signIn(email, password);
       return { uid, services: s };
     },
