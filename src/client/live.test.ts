@@ -1,11 +1,17 @@
 // Live documents and the push relay through the client services, against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
 import { openDatabase } from "../server/db.ts";
 import { openStore } from "../server/store/sqlite.ts";
 import { type DocSnapshot, ServiceError } from "../services.ts";
-import { type Backend, seedCustomer, startBackend, testEmail, until } from "./test-harness.ts";
+import {
+  type Backend,
+  recordingSocket,
+  seedCustomer,
+  startBackend,
+  testEmail,
+  until,
+} from "./test-harness.ts";
 
 let backend: Backend;
 beforeAll(async () => {
@@ -180,25 +186,6 @@ describe("live collections", () => {
     expect(r.errors).toEqual([]);
   });
 
-  /** ws keeping every frame the server sent, to see what a watch brought. */
-  function recordingSocket() {
-    const received: { type: string; documents?: { name: string }[]; ids?: string[] }[] = [];
-    class Recording extends WebSocket {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        this.on("message", (data) => received.push(JSON.parse(data.toString())));
-      }
-    }
-    const idOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
-    return {
-      Recording,
-      /** The "documents" frames: the ids of the documents each carried, and its ids list if any. */
-      documentsFrames: () =>
-        received
-          .filter((f) => f.type === "documents")
-          .map((f) => ({ sent: (f.documents ?? []).map((d) => idOf(d.name)), ids: f.ids })),
-    };
-  }
   const longAgo = "2025-01-01T00:00:00.000000Z";
   /** Invoices as an import of an export writes them: with the times it gives (long ago unless told). */
   const seedOld = (uid: string, ids: string[], text = "معلّقة", at = longAgo) =>

@@ -133,3 +133,23 @@ export async function until<T>(check: () => T | undefined | null | false, what =
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** ws keeping every frame the server sent (pass `Recording` to signedIn), to see what a watch brought. */
+export function recordingSocket() {
+  const received: { type: string; documents?: { name: string }[]; ids?: string[] }[] = [];
+  class Recording extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on("message", (data) => received.push(JSON.parse(data.toString())));
+    }
+  }
+  const idOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
+  return {
+    Recording,
+    /** The "documents" frames: the ids of the documents each carried, and its ids list if any. */
+    documentsFrames: () =>
+      received
+        .filter((f) => f.type === "documents")
+        .map((f) => ({ sent: (f.documents ?? []).map((d) => idOf(d.name)), ids: f.ids })),
+  };
+}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Backend,
   RecordingUi,
+  recordingSocket,
   seedCustomer,
   startBackend,
   testEmail,
@@ -91,6 +92,37 @@ describe("the open catalogue follows the office", () => {
       expect(state.products.map((p) => p.id)).toEqual([1, 9, 2]);
       expect(logs.some((l) => l.includes("المنتجات/c left out"))).toBe(true);
       expect(state.totalPrice()).toBe(100);
+    } finally {
+      stop();
+    }
+  });
+
+  it("starts following from the products the start-up fetch read: what changed in between arrives, the rest keeps its records", async () => {
+    const socket = recordingSocket();
+    const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
+    seedCustomer(backend.ctx, uid);
+    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    const { store } = backend.ctx;
+    store.set(productPath("zz"), productDoc({ ...BASE, id: 26, name: "يُحذف" }));
+    const state = new prov(services);
+    await state.fetchData(new RecordingUi());
+    const product = (id: number) => state.products.find((p) => p.id === id);
+    const before = state.products.slice();
+    const untouched = product(2);
+    expect(product(26)).toBeDefined();
+
+    // The office changes a price and removes a product before the home page starts following.
+    store.update(productPath("a"), { "sell price2": { doubleValue: 44 } });
+    store.commit([{ kind: "delete", path: productPath("zz") }]);
+    const stop = state.followCatalogue(new RecordingUi());
+    try {
+      await until(() => product(1)?.sellPrice === 44 && !product(26), "the changes made in between");
+      expect(product(2)).toBe(untouched);
+      expect(state.products.map((p) => p.id)).toEqual(before.filter((p) => p.id !== 26).map((p) => p.id));
+      // The watch was resumed: it came with the ids of the current products.
+      const [frame] = socket.documentsFrames();
+      expect(frame.ids).toEqual(expect.arrayContaining(["a", "b", "c"]));
+      expect(frame.ids).not.toContain("zz");
     } finally {
       stop();
     }

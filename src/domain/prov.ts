@@ -1,7 +1,7 @@
 // The app-wide shopping state: catalogue with the cart inside it, home-page data, order lists,
 // statement data, and the operations on them. Screens call operations and draw the fields;
 // they subscribe to be told (without details) when something changed.
-import { type AuthService, ServiceError, type Services, type UiPort } from "../services.ts";
+import { type AuthService, type DocSnapshot, ServiceError, type Services, type UiPort } from "../services.ts";
 import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
 import {
   doneCartDoc,
@@ -135,6 +135,8 @@ export class prov {
   products: Maindata[] = [];
   /** Reads the product documents into `products`, at start-up and then live; set by getProductsData. */
   private catalogue: CatalogueFollower | null = null;
+  /** The product documents `catalogue` last took: the live following starts from them. */
+  private productDocs: readonly DocSnapshot[] = [];
   loading = false;
   allProductsPhoto = "";
 
@@ -482,6 +484,7 @@ export class prov {
       // that the catalogue keeps following.
       const docs = await this.services.store.list(productsCollection());
       this.products = this.catalogue.apply(docs, docs).products;
+      this.productDocs = docs;
     } else {
       // Another tier: the catalogue part of the start-up fetch, merging the cart as it now stands.
       await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
@@ -571,6 +574,7 @@ export class prov {
         if (this.catalogue !== follower) return;
         const { products, leftCart } = follower.apply(docs, changed);
         this.products = products;
+        this.productDocs = docs;
         for (const p of leftCart)
           this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
         if (leftCart.length > 0)
@@ -578,6 +582,8 @@ export class prov {
         this.notifyListeners();
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),
+      // The products the start-up fetch has just read are not sent again, only what changed since.
+      { known: this.productDocs },
     );
   }
 
@@ -698,6 +704,7 @@ export class prov {
       this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
     );
     this.products = this.catalogue.fill(docs);
+    this.productDocs = docs;
     const cart = fieldsOf(await this.services.store.get(cartPath(uid)));
     const done = field(cart, CartField.done);
     const saved =
