@@ -106,8 +106,12 @@ describe("the office's day", () => {
     await menu(desk, "الطلبات");
     await desk.locator(".oo-page").waitFor();
     await addToCart(shelf, "زيت عباد الشمس 1 لتر");
-    await enterQuantity(phone, shelf, "زيت عباد الشمس 1 لتر", "8");
+    const quantity = await enterQuantity(phone, shelf, "زيت عباد الشمس 1 لتر", "8");
+    // Back only once the dialog has gone: a back while it is open is the dialog's.
+    await quantity.waitFor({ state: "detached" });
+    await expect.poll(() => oil.locator(".sheet-quantity").textContent()).toContain("8");
     await phone.goBack();
+    await phone.locator(".bottom-bar").waitFor({ state: "visible" });
     await openTab(phone, "السلة");
     await confirmOrder(phone);
     await messageBar(phone, "تم اضافة الفاتورة بنجاح").waitFor();
