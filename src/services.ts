@@ -14,6 +14,8 @@ export interface DocSnapshot {
   createTime?: string;
   /** When the store last changed the document (RFC 3339), where the store says so. */
   updateTime?: string;
+  /** When the store was read for it (RFC 3339, the server's clock to the second), where known. */
+  readTime?: string;
 }
 
 /** How a live collection starts. */

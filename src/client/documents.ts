@@ -32,27 +32,49 @@ export interface WireDocument {
 const PAGE_SIZE = 1000;
 
 /**
- * A live collection whose documents the client holds resumes this long before the newest updateTime
- * among them. A change the client lacks can carry an earlier time than the newest one it holds: one
- * made while later pages of a list were read (the pages are minutes apart at most), or one made by
- * another process and delivered a moment after this server's own later changes; and machines sharing
- * a store differ a little in their clocks. A document sent again costs only its bytes; a missed one
- * would stay wrong until it changes again.
+ * A live collection whose documents the client holds resumes from this long before the moment, by the
+ * server's clock, when they were last the whole collection. Covers a change committed just before
+ * that moment yet after the read, one made by another process and delivered a moment after this
+ * server's own later changes, and clocks of machines sharing a store (or of a proxy's Date header)
+ * that differ a little. A document sent again costs only its bytes; a missed one would stay wrong
+ * until it changes again.
  */
 export const RESUME_MARGIN_MS = 5 * 60_000;
 
-/** The time to resume from for these documents; undefined (watch in full) when one has no updateTime. */
-export function resumeTime(docs: Iterable<DocSnapshot>): string | undefined {
-  let newest = Number.NEGATIVE_INFINITY;
+/** A protocol time in milliseconds, to the whole second below; NaN when it is none. */
+function secondsOf(time: string | undefined): number {
+  // Whole seconds (earlier, so on the safe side): not every browser reads more than three decimals.
+  const m = time ? /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(\.\d+)?Z$/.exec(time) : null;
+  return m ? Date.parse(`${m[1]}Z`) : Number.NaN;
+}
+
+/**
+ * When, by the server's clock, these documents were last the whole collection: the earliest read time
+ * among them (a list reads its pages one after another, and a change after a page was read is later
+ * than that read), or, without read times, the newest change among them (right when the reading took
+ * less than the margin). Undefined when neither is known for every one, or there are none.
+ */
+export function currentAt(docs: Iterable<DocSnapshot>): number | undefined {
+  let earliestRead = Number.POSITIVE_INFINITY;
+  let newestChange = Number.NEGATIVE_INFINITY;
   for (const d of docs) {
-    // Whole seconds (earlier, so on the safe side): not every browser reads more than three decimals.
-    const m = d.updateTime ? /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(\.\d+)?Z$/.exec(d.updateTime) : null;
-    const t = m ? Date.parse(`${m[1]}Z`) : Number.NaN;
-    if (Number.isNaN(t)) return undefined;
-    if (t > newest) newest = t;
+    earliestRead = Math.min(earliestRead, secondsOf(d.readTime));
+    newestChange = Math.max(newestChange, secondsOf(d.updateTime));
   }
-  if (newest === Number.NEGATIVE_INFINITY) return undefined;
-  return new Date(newest - RESUME_MARGIN_MS).toISOString();
+  if (Number.isFinite(earliestRead)) return earliestRead;
+  if (Number.isFinite(newestChange)) return newestChange;
+  return undefined;
+}
+
+/** The `since` of a watch resumed from documents that were the whole collection at `at`. */
+export function resumeTime(at: number | undefined): string | undefined {
+  return at === undefined ? undefined : new Date(at - RESUME_MARGIN_MS).toISOString();
+}
+
+/** An HTTP Date header as a protocol time. */
+function timeOfHeader(date: string | undefined): string | undefined {
+  const t = date ? Date.parse(date) : Number.NaN;
+  return Number.isNaN(t) ? undefined : new Date(t).toISOString();
 }
 
 /** Whether a document read again is other than the one held. */
@@ -109,7 +131,12 @@ export class DocumentClient implements DocumentStore {
       if (pageToken) query.set("pageToken", pageToken);
       const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`);
       const body = expectOk(answer) as { documents?: WireDocument[]; nextPageToken?: string } | null;
-      for (const doc of body?.documents ?? []) out.push(snapshotOf(this.pathOf(doc.name), doc));
+      const readTime = timeOfHeader(answer.date);
+      for (const doc of body?.documents ?? []) {
+        const snap = snapshotOf(this.pathOf(doc.name), doc);
+        if (readTime) snap.readTime = readTime;
+        out.push(snap);
+      }
       pageToken = body?.nextPageToken ?? "";
       if (!pageToken) return out;
       // A server that hands out the same token twice would keep us here for ever.
@@ -157,11 +184,13 @@ export class DocumentClient implements DocumentStore {
     const byId = new Map<string, DocSnapshot>();
     const known = options.known;
     if (known) for (const d of known) if (d.exists) byId.set(d.id, d);
+    // When, by the server's clock, what is held was last the whole collection (see currentAt).
+    let current = known ? currentAt(byId.values()) : undefined;
     let started = false;
     const docs = () => [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return this.live.watchCollection(
       path,
-      (wire, ids) => {
+      ({ documents: wire, ids, readTime }) => {
         const sent = new Map<string, DocSnapshot>();
         for (const d of wire) {
           const snap = snapshotOf(this.pathOf(d.name), d);
@@ -181,6 +210,8 @@ export class DocumentClient implements DocumentStore {
         const before = new Map(byId);
         byId.clear();
         for (const [id, snap] of now) byId.set(id, snap);
+        const read = secondsOf(readTime);
+        current = Number.isNaN(read) ? currentAt(byId.values()) : read;
         if (!started && !known) {
           started = true;
           const all = docs();
@@ -204,10 +235,13 @@ export class DocumentClient implements DocumentStore {
         const snap = snapshotOf(this.pathOf(name), doc);
         if (snap.exists) byId.set(snap.id, snap);
         else byId.delete(snap.id);
+        // Changes come in the order they were made: every one before this has come too.
+        const changedAt = secondsOf(snap.updateTime);
+        if (current !== undefined && changedAt > current) current = changedAt;
         onChange({ docs: docs(), changed: [snap], initial: false });
       },
       onError,
-      () => resumeTime(byId.values()),
+      () => resumeTime(current),
     );
   }
 

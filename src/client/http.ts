@@ -26,6 +26,8 @@ export class NetworkError extends Error {
 export interface HttpAnswer {
   status: number;
   body: unknown;
+  /** The answer's Date header: the server's clock, to the second. */
+  date?: string;
 }
 
 /** Sends the request and reads the JSON answer; a transport failure is a NetworkError. */
@@ -60,7 +62,8 @@ export async function request(url: string, options: HttpOptions = {}): Promise<H
       parsed = text;
     }
   }
-  return { status: res.status, body: parsed };
+  const date = res.headers.get("date");
+  return date ? { status: res.status, body: parsed, date } : { status: res.status, body: parsed };
 }
 
 /** The protocol status of an error answer (NOT_FOUND, PERMISSION_DENIED, …). */

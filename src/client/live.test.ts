@@ -200,23 +200,22 @@ describe("live collections", () => {
   const stateOf = (docs: DocSnapshot[] | undefined) =>
     docs?.map((d) => [d.id, d.exists && textOf(d, "hala")]);
 
-  it("starts from the documents it already holds: only what changed since comes, also a change made while they were read", async () => {
+  it("starts from the documents it already holds: only what changed since comes, also changes the reading missed", async () => {
     const socket = recordingSocket();
     const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
     seedCustomer(backend.ctx, uid);
     seedOld(uid, ["a", "b", "c", "gone"]);
     const col = invoicesCollection(uid);
-    // Read in two pages: "a" changes after its page was read, "b" two minutes later, before its page.
-    const [staleA] = await services.store.list(col);
-    seedOld(uid, ["a"], "تم الشحن", "2025-01-02T00:00:00.000000Z");
-    seedOld(uid, ["b"], "تم التوصيل", "2025-01-02T00:02:00.000000Z");
-    const known = [staleA, ...(await services.store.list(col)).slice(1)];
-    expect(stateOf(known)).toEqual([
-      ["a", "معلّقة"],
-      ["b", "تم التوصيل"],
-      ["c", "معلّقة"],
-      ["gone", "معلّقة"],
-    ]);
+    const read = await services.store.list(col);
+    expect(read.every((d) => d.readTime && !Number.isNaN(Date.parse(d.readTime)))).toBe(true);
+    // As if read in two pages ten minutes apart (a slow phone): "a" on the first, the rest on the second.
+    const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().replace("Z", "000Z");
+    const firstPage = at(10 * 60_000);
+    const known = read.map((d) => (d.id === "a" ? { ...d, readTime: firstPage } : d));
+    // "a" changed after its page was read; "c" is stamped a minute before that read (another
+    // machine's clock behind), yet the reading did not see it.
+    seedOld(uid, ["a"], "تم الشحن", at(9 * 60_000));
+    seedOld(uid, ["c"], "تم التجهيز", at(11 * 60_000));
     backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
 
     const r = collectionRecorder();
@@ -225,19 +224,20 @@ describe("live collections", () => {
     expect(r.events[0].initial).toBe(true);
     expect(stateOf(r.events[0].docs)).toEqual([
       ["a", "تم الشحن"],
-      ["b", "تم التوصيل"],
-      ["c", "معلّقة"],
+      ["b", "معلّقة"],
+      ["c", "تم التجهيز"],
     ]);
     expect(stateOf(r.events[0].changed)).toEqual([
       ["a", "تم الشحن"],
+      ["c", "تم التجهيز"],
       ["gone", false],
     ]);
-    // The watch brought the two recent documents and the ids, not the whole collection.
-    expect(socket.documentsFrames()).toEqual([{ sent: ["a", "b"], ids: ["a", "b", "c"] }]);
+    // The watch brought the two changed documents and the ids, not the whole collection.
+    expect(socket.documentsFrames()).toEqual([{ sent: ["a", "c"], ids: ["a", "b", "c"] }]);
 
-    backend.ctx.store.update(invoicePath(uid, "c"), hala("تم التوصيل"));
-    await until(() => r.status("c") === "تم التوصيل", "a change after the start");
-    expect(stateOf(r.events[1].changed)).toEqual([["c", "تم التوصيل"]]);
+    backend.ctx.store.update(invoicePath(uid, "b"), hala("تم التوصيل"));
+    await until(() => r.status("b") === "تم التوصيل", "a change after the start");
+    expect(stateOf(r.events[1].changed)).toEqual([["b", "تم التوصيل"]]);
     expect(r.errors).toEqual([]);
   });
 

@@ -6,15 +6,22 @@ import type { WireDocument } from "./documents.ts";
 
 type Incoming =
   | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument; name?: string }
-  | { type: "documents"; watchId: string; documents?: WireDocument[]; ids?: string[] }
+  | { type: "documents"; watchId: string; documents?: WireDocument[]; ids?: string[]; readTime?: string }
   | { type: "error"; watchId: string | null; error?: { code?: number; message?: string; status?: string } };
+
+/** A collection watch's "documents" frame: when the server read them, and (resumed) every current id. */
+export interface DocumentsFrame {
+  documents: WireDocument[];
+  ids?: string[];
+  readTime?: string;
+}
 
 /**
  * What a collection watch is given at once, and again after each reconnect: every document, or, when
  * it was resumed, the documents changed since and `ids`, the id of every current document. Returns
  * false when the watcher cannot make its list whole from that: the watch then starts again in full.
  */
-export type OnDocuments = (docs: WireDocument[], ids: string[] | undefined) => boolean;
+export type OnDocuments = (frame: DocumentsFrame) => boolean;
 
 interface Watch {
   /** The id it is watched under on the current connection. */
@@ -201,7 +208,8 @@ export class LiveConnection {
       if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null, msg.document?.name ?? msg.name);
     } else if (msg.type === "documents") {
       const w = this.watches.get(msg.watchId);
-      if (w?.onDocuments?.(msg.documents ?? [], msg.ids) === false) {
+      const frame: DocumentsFrame = { documents: msg.documents ?? [], ids: msg.ids, readTime: msg.readTime };
+      if (w?.onDocuments?.(frame) === false) {
         // The resume left a gap: the same watch again, in full.
         this.watches.delete(msg.watchId);
         this.sendJson({ type: "unwatch", watchId: msg.watchId });

@@ -18,10 +18,12 @@
 //         REST, or before a reconnect): its first "documents" frame carries only the documents whose
 //         updateTime is at or after `since`, plus "ids", the id of every current document the caller
 //         may read, so that the client learns which of the ones it holds are gone. `since` is an
-//         RFC 3339 time in UTC ("Z"); the client picks it some minutes before the newest updateTime
-//         it holds, since a document sent again costs little and a missed one is wrong until it
-//         changes again. A client that finds an id in "ids" that it neither holds nor was sent (it
-//         could not read the document before) watches again without `since`.
+//         RFC 3339 time in UTC ("Z"); the client picks it some minutes before the moment, by the
+//         server's clock, when what it holds was last the whole collection (the read time of its
+//         REST list or of the last "documents" frame, or a later change it was sent): a document
+//         sent again costs little, and a missed one is wrong until it changes again. A client that
+//         finds an id in "ids" that it neither holds nor was sent (it could not read the document
+//         before) watches again without `since`.
 //     {"type":"unwatch","watchId":"w1"}
 //         Ends a watch of either kind.
 //
@@ -32,11 +34,14 @@
 //         At once after a watch, then after every committed change of the document (also changes
 //         made by another process such as the operator CLI). A missing document is reported
 //         missing, and again when it appears.
-//     {"type":"documents","watchId":"c1","documents":[{"name":…,"fields":…,"createTime":…,"updateTime":…},…]}
+//     {"type":"documents","watchId":"c1","readTime":"…",
+//      "documents":[{"name":…,"fields":…,"createTime":…,"updateTime":…},…]}
 //         At once after a watchCollection: every current document of the collection, in document-id
-//         order. With `since`: {"type":"documents","watchId":"c1","documents":[…changed since…],
-//         "ids":["…every current readable document id, in id order…"]}. Then one "snapshot" frame
-//         per changed document of the collection, with that document's name also when it is gone:
+//         order; readTime (RFC 3339, the server's clock) is when they were read, so that a client
+//         resuming later knows from when it may lack changes. With `since`, "documents" holds only
+//         those changed since, and "ids" follows: ["…every current readable document id, in id
+//         order…"]. Then one "snapshot" frame per changed document of the collection, with that
+//         document's name also when it is gone:
 //     {"type":"snapshot","watchId":"c1","exists":false,"name":"projects/…/documents/…"}
 //     {"type":"error","watchId":"w1","error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
 //         The watch is dropped. Sent when the access rules refuse it (they are checked for every
@@ -188,6 +193,8 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
    * canonical time), only those changed at or after it, and the ids of all of them.
    */
   function documentsFrame(w: Watch, since?: string): string {
+    // Before the read: every change after it is committed later, and is sent to the watch.
+    const readTime = new Date().toISOString();
     const parts: string[] = [];
     const ids: string[] = [];
     let pageToken: string | undefined;
@@ -205,7 +212,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       pageToken = page.nextPageToken;
     } while (pageToken);
     const tail = since === undefined ? "" : `,"ids":[${ids.join(",")}]`;
-    return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"documents":[${parts.join(",")}]${tail}}`;
+    return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"readTime":"${readTime}","documents":[${parts.join(",")}]${tail}}`;
   }
 
   const stopListening = ctx.store.onChange((path, doc) => {

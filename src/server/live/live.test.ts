@@ -392,6 +392,7 @@ describe("live collections", () => {
     const first = (await c.next()) as Frame & {
       documents: { name: string; fields: unknown }[];
       ids: string[];
+      readTime: string;
     };
     expect(first).toMatchObject({ type: "documents", watchId: "r" });
     expect(first.documents.map((d) => [idOf(d.name), d.fields])).toEqual([
@@ -399,6 +400,8 @@ describe("live collections", () => {
       ["d-new", { n: { integerValue: "1" } }],
     ]);
     expect(first.ids).toEqual(["a-changed", "b-kept", "d-new"]);
+    // When the server read them: the client resumes from there next time.
+    expect(Date.parse(first.readTime)).toBeGreaterThanOrEqual(Date.parse(since));
 
     // From then on, as without since.
     set("b-kept", "2");
