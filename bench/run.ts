@@ -6,6 +6,7 @@ import { benchGet } from "./server-get.ts";
 import { benchList } from "./server-list.ts";
 import { benchLive } from "./server-live.ts";
 import { benchLiveCollections } from "./server-live-collections.ts";
+import { benchLiveResume } from "./server-live-resume.ts";
 
 for (const bench of [
   benchGet,
@@ -13,6 +14,7 @@ for (const bench of [
   benchCommit,
   benchLive,
   benchLiveCollections,
+  benchLiveResume,
   benchCatalogueImport,
   benchCataloguePictures,
 ]) {
