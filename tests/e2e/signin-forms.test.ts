@@ -232,37 +232,71 @@ describe("the eye buttons", () => {
 });
 
 describe("the administrator's notification target", () => {
-  it.each([
-    { how: "typed exactly", typed: ADMIN_EMAIL, updates: true, verb: "updates" },
-    { how: "differing in letter case", typed: "Company.Admin@gmail.com", updates: false, verb: "leaves" },
-  ])("an administrator address $how $verb the token document", async ({ typed, updates }) => {
-    const { ctx } = t.server;
-    const admin = newShop({ email: ADMIN_EMAIL });
-    if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });
-    const uid = findAccountByEmail(ctx.db, ADMIN_EMAIL)!.uid;
-    const old = stringValue("token-of-another-phone");
-    ctx.store.set(tokenPath(), { token: old });
-    ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });
+  // Headless Chromium has no push service (and these tests run without the service worker): a device
+  // that gives a token is one whose registration hands out a subscription.
+  const PHONE_SUBSCRIPTION = {
+    endpoint: "https://push.invalid/send/office-phone",
+    keys: { p256dh: "k", auth: "a" },
+  };
 
-    const page = await t.open();
-    await firstScreen(page);
-    const requests = watchRequests(page);
-    await signIn(page, typed, admin.password);
-    // The attempt asks for the token document (if at all) before it writes "token2".
-    await expect
-      .poll(() => ctx.store.get(customerPath(uid))!.fields.token2, { timeout: 30_000 })
-      .toEqual(stringValue("حساب ويب"));
-    // The token writes run alongside the attempt: wait for this device's token to land.
-    await expect
-      .poll(() => ctx.store.get(customerPath(uid))!.fields.token, { timeout: 30_000 })
-      .not.toEqual(old);
-    const device = ctx.store.get(customerPath(uid))!.fields.token;
-    if (updates) {
-      await expect.poll(() => ctx.store.get(tokenPath())!.fields.token, { timeout: 30_000 }).toEqual(device);
-    } else {
-      expect(requests.seen.filter((r) => r.includes("settings/token"))).toEqual([]);
-      expect(ctx.store.get(tokenPath())!.fields.token).toEqual(old);
-    }
-    requests.stop();
-  });
+  it.each([
+    { how: "typed exactly", typed: ADMIN_EMAIL, push: true, expected: "the device's", verb: "updates" },
+    { how: "typed exactly", typed: ADMIN_EMAIL, push: false, expected: "the old", verb: "keeps" },
+    {
+      how: "differing in letter case",
+      typed: "Company.Admin@gmail.com",
+      push: true,
+      expected: "the old",
+      verb: "leaves",
+    },
+  ])(
+    "an administrator address $how on a device with push $push $verb the token document",
+    async ({ typed, push, expected }) => {
+      const { ctx } = t.server;
+      const admin = newShop({ email: ADMIN_EMAIL });
+      if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });
+      const uid = findAccountByEmail(ctx.db, ADMIN_EMAIL)!.uid;
+      const old = stringValue("token-of-another-phone");
+      ctx.store.set(tokenPath(), { token: old });
+      ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });
+
+      const page = await t.open();
+      if (push) {
+        await page.context().grantPermissions(["notifications"], { origin: t.server.url });
+        await page.addInitScript((sub) => {
+          const registration = {
+            pushManager: { getSubscription: async () => ({ toJSON: () => sub, options: {} }) },
+          };
+          Object.defineProperty(navigator.serviceWorker, "getRegistration", {
+            value: async () => registration,
+          });
+          Object.defineProperty(navigator.serviceWorker, "ready", { get: async () => registration });
+        }, PHONE_SUBSCRIPTION);
+        await page.reload();
+      }
+      await firstScreen(page);
+      const requests = watchRequests(page);
+      await signIn(page, typed, admin.password);
+      // The attempt asks for the token document (if at all) before it writes "token2".
+      await expect
+        .poll(() => ctx.store.get(customerPath(uid))!.fields.token2, { timeout: 30_000 })
+        .toEqual(stringValue("حساب ويب"));
+      // The token writes run alongside the attempt: wait for this device's token to land.
+      await expect
+        .poll(() => ctx.store.get(customerPath(uid))!.fields.token, { timeout: 30_000 })
+        .not.toEqual(old);
+      const device = ctx.store.get(customerPath(uid))!.fields.token;
+      expect(device).toEqual(stringValue(push ? JSON.stringify(PHONE_SUBSCRIPTION) : ""));
+      if (expected === "the device's") {
+        await expect
+          .poll(() => ctx.store.get(tokenPath())!.fields.token, { timeout: 30_000 })
+          .toEqual(device);
+      } else {
+        // No write of the token document was even asked for.
+        expect(requests.seen.filter((r) => r.includes("settings/token"))).toEqual([]);
+        expect(ctx.store.get(tokenPath())!.fields.token).toEqual(old);
+      }
+      requests.stop();
+    },
+  );
 });

@@ -63,9 +63,13 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
     // Exact comparison, as typed: an address differing in letter case is an ordinary customer.
     if (email === services.settings.adminEmail) {
       const adminToken = await services.push.getToken();
-      void services.store
-        .update(tokenPath(), { [TokenField.token]: stringValue(adminToken) })
-        .catch((e: unknown) => services.log.debug("Error: ", e));
+      // A device that gives no token (an office computer without push) must not take the company's
+      // notifications away from the phone that gave the stored one.
+      if (adminToken !== "")
+        void services.store
+          .update(tokenPath(), { [TokenField.token]: stringValue(adminToken) })
+          .catch((e: unknown) => services.log.debug("Error: ", e));
+      else services.log.debug("No push token on this device: the administrator's target stays as it is");
     }
     await services.store.update(customer, { [CustomerField.token2]: stringValue(StoredText.webAccount) });
     const linkSent = readBool(fieldsOf(await services.store.get(customer)), CustomerField.verfied);
