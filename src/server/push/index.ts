@@ -1,22 +1,22 @@
 // Push relay: tells the administrator's device about new accounts and orders. The app only names the
 // kind; the server reads the customer's name and the administrator's token itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { generateRequestDetails } from "web-push";
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import { sendLegacyMessage } from "./legacy.ts";
 import {
   asSubscription,
   type BrowserSubscription,
   legacyBody,
-  legacyHeaders,
   messageText,
   type NotifyKind,
   PUSH_TITLE,
 } from "./messages.ts";
 import { notifyOfficeBrowsers } from "./office-targets.ts";
-import { allowedTarget, type PushAnswer, postRaw } from "./send.ts";
+import type { PushAnswer } from "./send.ts";
 import { loadVapidKeys } from "./vapid.ts";
+import { sendWebPushMessage } from "./web-push.ts";
 
 export { loadVapidKeys } from "./vapid.ts";
 
@@ -103,19 +103,8 @@ async function deliver(ctx: ServerContext, kind: NotifyKind, uid: string): Promi
 }
 
 async function sendLegacy(ctx: ServerContext, to: string, text: string): Promise<Delivery> {
-  const { pushHost, pushKey } = ctx.settings;
-  if (!pushHost || !pushKey)
-    return { sent: false, reason: "legacy push is not configured (PUSH_HOST, PUSH_KEY)" };
-  let url: URL;
-  try {
-    url = new URL(`${pushHost.replace(/\/+$/, "")}/fcm/send`);
-  } catch {
-    return { sent: false, reason: "PUSH_HOST is not a URL" };
-  }
-  // The server key must not cross the network in clear.
-  if (!allowedTarget(url)) return { sent: false, reason: "PUSH_HOST must be an https address" };
-  const answer = await postRaw(url, legacyHeaders(pushKey), Buffer.from(legacyBody(to, text), "utf8"));
-  return { sent: true, transport: "legacy", answer };
+  const o = await sendLegacyMessage(ctx, legacyBody(to, text));
+  return o.sent ? { sent: true, transport: "legacy", answer: o.answer } : o;
 }
 
 async function sendWebPush(
@@ -124,25 +113,6 @@ async function sendWebPush(
   kind: NotifyKind,
   text: string,
 ): Promise<Delivery> {
-  let url: URL;
-  try {
-    url = new URL(subscription.endpoint);
-  } catch {
-    return { sent: false, reason: "the push subscription's endpoint is not a URL" };
-  }
-  if (!allowedTarget(url)) return { sent: false, reason: "the push subscription's endpoint is not https" };
-  const keys = loadVapidKeys(ctx.settings.dataDir);
-  const admin = ctx.settings.adminEmail || "admin@localhost";
-  const details = generateRequestDetails(
-    subscription,
-    JSON.stringify({ title: PUSH_TITLE, body: text, kind }),
-    {
-      vapidDetails: { subject: `mailto:${admin}`, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      TTL: 24 * 3600,
-      urgency: "high",
-    },
-  );
-  const headers = Object.entries(details.headers).map(([k, v]): [string, string] => [k, String(v)]);
-  const answer = await postRaw(url, headers, details.body ?? Buffer.alloc(0));
-  return { sent: true, transport: "webpush", answer };
+  const o = await sendWebPushMessage(ctx, subscription, { title: PUSH_TITLE, body: text, kind });
+  return o.sent ? { sent: true, transport: "webpush", answer: o.answer } : o;
 }

@@ -4,8 +4,8 @@
 import { orderCode } from "../../domain/office-orders.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import type { ServerContext } from "../context.ts";
-import { asSubscription, legacyHeaders } from "./messages.ts";
-import { allowedTarget, postRaw } from "./send.ts";
+import { sendLegacyMessage } from "./legacy.ts";
+import { asSubscription } from "./messages.ts";
 import { sendWebPushMessage } from "./web-push.ts";
 
 export const SHOP_PUSH_TITLE = "شركة النورفان";
@@ -33,22 +33,12 @@ async function deliver(ctx: ServerContext, uid: string, invoiceId: string, statu
     return o.sent ? { sent: true, status: o.answer.status, reason: o.answer.reason } : o;
   }
   // A device of the older app holds a registration token of the legacy push service.
-  const { pushHost, pushKey } = ctx.settings;
-  if (!pushHost || !pushKey)
-    return { sent: false, reason: "legacy push is not configured (PUSH_HOST, PUSH_KEY)" };
-  let url: URL;
-  try {
-    url = new URL(`${pushHost.replace(/\/+$/, "")}/fcm/send`);
-  } catch {
-    return { sent: false, reason: "PUSH_HOST is not a URL" };
-  }
-  if (!allowedTarget(url)) return { sent: false, reason: "PUSH_HOST must be an https address" };
   const json = JSON.stringify({
     to: target,
     notification: { title: SHOP_PUSH_TITLE, body, sound: "default" },
   });
-  const a = await postRaw(url, legacyHeaders(pushKey), Buffer.from(json, "utf8"));
-  return { sent: true, status: a.status, reason: a.reason };
+  const a = await sendLegacyMessage(ctx, json);
+  return a.sent ? { sent: true, status: a.answer.status, reason: a.answer.reason } : a;
 }
 
 export async function notifyShopOfStatus(
