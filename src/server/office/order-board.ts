@@ -4,6 +4,7 @@
 // page and the "what changed since" poll cheap however many orders there are.
 import type Database from "better-sqlite3";
 import { valueText } from "../../domain/format.ts";
+import type { BoardOrder } from "../../domain/office-api.ts";
 import { SalesInvoiceField, salesInvoicesCollection } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
@@ -18,24 +19,6 @@ CREATE INDEX IF NOT EXISTS documents_by_parent_updated ON documents(parent, upda
 export const BOARD_PAGE = 50;
 /** Most rows one poll answers; a poll that gets this many asks again from the last one. */
 export const CHANGES_PAGE = 200;
-
-/** One row of the board. */
-export interface BoardOrder {
-  id: string;
-  uid: string;
-  shop: string;
-  total: number | null;
-  status: string;
-  delivery: string;
-  open: boolean;
-  /** The order time as the shop's app wrote it. */
-  time: string;
-  paid: number | null;
-  discount: number | null;
-  /** The store's creation and last change times (RFC 3339). */
-  created: string;
-  updated: string;
-}
 
 interface Row {
   id: string;

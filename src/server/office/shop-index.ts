@@ -2,6 +2,7 @@
 // address lives in the accounts table), kept in memory and updated on every committed change, so
 // that searching 5,000 shops is a scan of a list rather than a read of the store.
 import { searchKey } from "../../domain/arabic-text.ts";
+import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
@@ -9,24 +10,7 @@ import { ensureAuthSchema } from "../auth/accounts.ts";
 import { ensureOperatorSchema, isStaff } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
 
-export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
-
-export interface ShopRow {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  disabled: boolean;
-  /** Epoch milliseconds of the account's creation. */
-  createdAt: number;
-  /** From the customer document; null when the shop has none (registration did not finish). */
-  name: string | null;
-  phone: string | null;
-  address: string | null;
-  tier: string | null;
-  minimum: number | null;
-  balance: number | null;
-  status: ShopStatus;
-}
+export type { ShopRow, ShopStatus };
 
 interface DocPart {
   /** The name and the phone as the search compares them, worked out once per document. */

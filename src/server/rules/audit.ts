@@ -2,29 +2,11 @@
 // it changed as they were before and after. Store writes are logged from inside the store's own
 // transaction (commitWrites), so a write and its entry are committed together or not at all.
 import type Database from "better-sqlite3";
+import type { AuditEntry } from "../../domain/office-api.ts";
 import { Names } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocStore, WriteChange } from "../context.ts";
 import { changedFields, isSalesInvoicePath, type Operator, shopOf } from "./operators.ts";
-
-export interface AuditEntry {
-  id: number;
-  /** Epoch milliseconds. */
-  at: number;
-  uid: string;
-  email: string;
-  role: "admin" | "staff";
-  /** The document's path, or "accounts/<uid>" for an account operation. */
-  path: string;
-  kind: "set" | "update" | "delete" | "account";
-  /** The shop the entry concerns, where there is one. */
-  shop: string | null;
-  /** The order (invoice id) the entry concerns, where there is one. */
-  order: string | null;
-  /** Only the fields that changed: their values before (absent: there was none) and after. */
-  before: Fields;
-  after: Fields;
-}
 
 export interface AuditQuery {
   shop?: string;

@@ -2,24 +2,10 @@
 // and after. Shown whole on the audit page and for one shop or one order on their pages.
 import { useEffect, useState } from "preact/hooks";
 import { valueText } from "../../domain/format.ts";
-import type { Fields } from "../../domain/value.ts";
+import type { AuditEntry } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { dateTimeText } from "./shop-api.ts";
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  uid: string;
-  email: string;
-  role: "admin" | "staff";
-  path: string;
-  kind: "set" | "update" | "delete" | "account";
-  shop: string | null;
-  order: string | null;
-  before: Fields;
-  after: Fields;
-}
 
 const KIND_TEXT: Record<AuditEntry["kind"], string> = {
   set: "كتابة",

@@ -1,21 +1,9 @@
 // The orders board's rows and how a poll's changes fold into them; pure, so that it is tested alone.
 import { formatDateTime } from "../../domain/format.ts";
+import type { BoardOrder } from "../../domain/office-api.ts";
 
 /** One row of the board, as GET /office/v1/orders answers it. */
-export interface BoardOrder {
-  id: string;
-  uid: string;
-  shop: string;
-  total: number | null;
-  status: string;
-  delivery: string;
-  open: boolean;
-  time: string;
-  paid: number | null;
-  discount: number | null;
-  created: string;
-  updated: string;
-}
+export type { BoardOrder };
 
 export interface BoardPage {
   orders: BoardOrder[];

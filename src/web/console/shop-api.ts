@@ -1,23 +1,9 @@
 // The office's shop routes as the console pages call them, and the texts they show for a shop.
+import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { OfficeContext } from "./office.ts";
 
-export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
-
-export interface ShopRow {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  disabled: boolean;
-  createdAt: number;
-  name: string | null;
-  phone: string | null;
-  address: string | null;
-  tier: string | null;
-  minimum: number | null;
-  balance: number | null;
-  status: ShopStatus;
-}
+export type { ShopRow, ShopStatus };
 
 export interface ShopPage {
   shops: ShopRow[];

@@ -1,0 +1,61 @@
+// The rows the office's routes (/office/v1) answer with, as the server builds them and the console
+// reads them: one shape for both sides.
+import type { Fields } from "./value.ts";
+
+export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
+
+/** A shop as the office's search lists it: its account joined with its customer document. */
+export interface ShopRow {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  disabled: boolean;
+  /** Epoch milliseconds of the account's creation. */
+  createdAt: number;
+  /** From the customer document; null when the shop has none (registration did not finish). */
+  name: string | null;
+  phone: string | null;
+  address: string | null;
+  tier: string | null;
+  minimum: number | null;
+  balance: number | null;
+  status: ShopStatus;
+}
+
+/** One row of the board of orders. */
+export interface BoardOrder {
+  id: string;
+  uid: string;
+  shop: string;
+  total: number | null;
+  status: string;
+  delivery: string;
+  open: boolean;
+  /** The order time as the shop's app wrote it. */
+  time: string;
+  paid: number | null;
+  discount: number | null;
+  /** The store's creation and last change times (RFC 3339). */
+  created: string;
+  updated: string;
+}
+
+/** One entry of the audit log. */
+export interface AuditEntry {
+  id: number;
+  /** Epoch milliseconds. */
+  at: number;
+  uid: string;
+  email: string;
+  role: "admin" | "staff";
+  /** The document's path, or "accounts/<uid>" for an account operation. */
+  path: string;
+  kind: "set" | "update" | "delete" | "account";
+  /** The shop the entry concerns, where there is one. */
+  shop: string | null;
+  /** The order (invoice id) the entry concerns, where there is one. */
+  order: string | null;
+  /** Only the fields that changed: their values before (absent: there was none) and after. */
+  before: Fields;
+  after: Fields;
+}
