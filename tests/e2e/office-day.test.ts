@@ -50,15 +50,13 @@ describe("the office's day", () => {
   it("takes a new shop from registration to its first order, its status and its account", async () => {
     const { ctx, dataDir, url } = t.server;
     seedCatalogue(ctx); // one shown product: tier prices 110, 105, 100, 95 less 5 off
-    const tokenWritten = ctx.store.get(tokenPath())?.updateTime;
-
-    // The office opens its console and turns on this browser's notifications.
-    const desk = await openOffice(t, "#/waiting");
-    // Signing in, the administrator's login wrote this browser's token (none: it has no push) over
-    // the phone's; the phone signs in again afterwards.
-    await expect.poll(() => ctx.store.get(tokenPath())?.updateTime).not.toBe(tokenWritten);
+    // The administrator's phone is the company's notification target.
     const adminPhone = pushDevice(receiver, "/admin-phone");
     ctx.store.set(tokenPath(), { token: str(adminPhone.subscription) });
+
+    // The office opens its console and turns on this browser's notifications. This browser gives no
+    // push token at sign-in, so the phone stays the target.
+    const desk = await openOffice(t, "#/waiting");
     const officeBrowser = pushDevice(receiver, "/office-desk");
     const admin = findAccountByEmail(ctx.db, ctx.settings.adminEmail);
     addOfficeTarget(ctx.db, admin!.uid, officeBrowser.subscription);
