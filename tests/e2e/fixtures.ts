@@ -3,20 +3,25 @@
 // account with its customer and cart documents. Each test's helpers choose the data; this writes it.
 import type { Locator, Page } from "playwright-core";
 import {
-  AllProductsPhotoField,
-  AppStatusField,
+  allProductsPhotoDoc,
+  appStatusDoc,
+  bannerDoc,
+  categoryDoc,
+  newCustomerDoc,
+  type ProductInit,
+  productDoc,
+  tokenDoc,
+} from "../../src/domain/builders.ts";
+import {
   allProductsPhotoPath,
   appStatusPath,
   BannerFields,
   bannerPath,
   CartField,
   CartLineKey,
-  CategoryField,
   CustomerField,
   cartPath,
   customerPath,
-  ProductField,
-  TokenField,
   tokenPath,
 } from "../../src/domain/store-layout.ts";
 import {
@@ -64,7 +69,7 @@ export function setUpdateFlag(ctx: ServerContext, flag: UpdateFlag): void {
     if (ctx.store.get(appStatusPath())) ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
     return;
   }
-  ctx.store.set(appStatusPath(), { [AppStatusField.isUpdateRequired]: flag === null ? nul : bool(flag) });
+  ctx.store.set(appStatusPath(), appStatusDoc(flag));
 }
 
 /**
@@ -75,61 +80,28 @@ export function seedSettings(
   ctx: ServerContext,
   opts: { picture: string; updateRequired?: UpdateFlag },
 ): void {
-  const banner: Fields = {};
-  for (const key of BannerFields) banner[key] = str(opts.picture);
-  ctx.store.set(bannerPath(), banner);
-  ctx.store.set(allProductsPhotoPath(), { [AllProductsPhotoField.photo]: str(opts.picture) });
-  ctx.store.set(tokenPath(), { [TokenField.token]: str("") });
+  ctx.store.set(bannerPath(), bannerDoc(BannerFields.map(() => opts.picture)));
+  ctx.store.set(allProductsPhotoPath(), allProductsPhotoDoc(opts.picture));
+  ctx.store.set(tokenPath(), tokenDoc(""));
   setUpdateFlag(ctx, opts.updateRequired ?? false);
 }
 
 // ---- the catalogue ----
 
-export interface ProductDoc {
-  id: number;
-  name: string;
-  url: string;
-  /** The four tiers' prices, tier 1 first. */
-  prices: readonly [number, number, number, number];
-  discount: number;
-  maxqunt: number;
-  type: string;
-  type2: string;
-  typequantity: number;
-  show: boolean | null;
-  collection: string | null;
+/** A product as the office edits it, its purchase price and stock under the tests' shorter names. */
+export type ProductDoc = Omit<ProductInit, "purchasePrice" | "stockedquantity"> & {
   purchase: number;
   stocked: number;
-}
+};
 
 export function productFields(x: ProductDoc): Fields {
-  return {
-    [ProductField.id]: int(x.id),
-    [ProductField.name]: str(x.name),
-    [ProductField.url]: str(x.url),
-    [ProductField.sellPrice1]: dbl(x.prices[0]),
-    [ProductField.sellPrice2]: dbl(x.prices[1]),
-    [ProductField.sellPrice3]: dbl(x.prices[2]),
-    [ProductField.sellPrice4]: dbl(x.prices[3]),
-    [ProductField.discount]: dbl(x.discount),
-    [ProductField.maxqunt]: dbl(x.maxqunt),
-    [ProductField.productType]: str(x.type),
-    [ProductField.secondType]: str(x.type2),
-    [ProductField.typeQuantity]: dbl(x.typequantity),
-    [ProductField.show]: x.show === null ? nul : bool(x.show),
-    [ProductField.collection]: x.collection === null ? nul : str(x.collection),
-    [ProductField.purchasePrice]: dbl(x.purchase),
-    [ProductField.stockedquantity]: dbl(x.stocked),
-  };
+  const { purchase, stocked, ...rest } = x;
+  return productDoc({ ...rest, purchasePrice: purchase, stockedquantity: stocked });
 }
 
 /** A category document; a null field is stored as a null value. */
 export function categoryFields(name: string | null, np: string | null, url: string | null): Fields {
-  return {
-    [CategoryField.name]: name === null ? nul : str(name),
-    [CategoryField.np]: np === null ? nul : str(np),
-    [CategoryField.url]: url === null ? nul : str(url),
-  };
+  return categoryDoc({ name, np, url });
 }
 
 // ---- a shop ----
@@ -148,22 +120,7 @@ export function customerFields(
   shop: Pick<ShopDetails, "name" | "phone" | "address">,
   changes: FieldChanges = {},
 ): Fields {
-  return applyChanges(
-    {
-      [CustomerField.userid]: str(uid),
-      [CustomerField.stay]: dbl(0),
-      [CustomerField.left]: dbl(0),
-      [CustomerField.sellprice]: dbl(500),
-      [CustomerField.allstay]: dbl(0),
-      [CustomerField.price]: str("0"),
-      [CustomerField.name]: str(shop.name),
-      [CustomerField.address]: str(shop.address),
-      [CustomerField.phone]: str(shop.phone),
-      [CustomerField.verfied]: bool(false),
-      [CustomerField.token]: str(""),
-    },
-    changes,
-  );
+  return applyChanges(newCustomerDoc(uid, shop), changes);
 }
 
 /**
