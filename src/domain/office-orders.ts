@@ -2,10 +2,10 @@
 // the office's inputs, the account operation document and how one moves a shop's balance.
 // Used by the office's routes, its rules and the console alike.
 import { accountOperationDoc } from "./builders.ts";
-import { readNumericOr0 } from "./fields.ts";
+import { readNumericOr0, storedNumber } from "./fields.ts";
 import { roundTo } from "./format.ts";
-import { AccountOperationField, StoredText } from "./store-layout.ts";
-import type { Fields } from "./value.ts";
+import { AccountOperationField, InvoiceField, SalesInvoiceField, StoredText } from "./store-layout.ts";
+import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "./value.ts";
 
 /** The states the office usually gives an order; any other text may be typed as well. */
 export const USUAL_ORDER_STATES: readonly string[] = [
@@ -39,6 +39,78 @@ export function parseAmount(text: string, options: { allowZero?: boolean } = {})
   if (n === 0 && !options.allowZero) return "المبلغ يجب أن يكون أكبر من صفر";
   if (n > MAX_AMOUNT) return "المبلغ أكبر من المسموح";
   return n;
+}
+
+/** The office's fields of an order, as the console shows and sends them. */
+export interface OrderState {
+  status: string;
+  delivery: string;
+  paid: number;
+  discount: number;
+  open: boolean;
+}
+
+export const ORDER_STATE_KEYS: readonly (keyof OrderState)[] = [
+  "status",
+  "delivery",
+  "paid",
+  "discount",
+  "open",
+];
+
+/** Where each copy of an order (the shop's invoice, the company's sales copy) keeps the office's fields. */
+export const ORDER_STATE_FIELDS: Record<"invoice" | "sales", Readonly<Record<keyof OrderState, string>>> = {
+  invoice: {
+    status: InvoiceField.hala,
+    delivery: InvoiceField.fatoratime,
+    paid: InvoiceField.paid,
+    discount: InvoiceField.discount,
+    open: InvoiceField.hal,
+  },
+  sales: {
+    status: SalesInvoiceField.hala,
+    delivery: SalesInvoiceField.fatorat,
+    paid: SalesInvoiceField.paid,
+    discount: SalesInvoiceField.discount,
+    open: SalesInvoiceField.hal,
+  },
+};
+
+const storedText = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
+
+/** The order's state as its sales copy holds it (the company's copy, which the board shows). */
+export function orderStateOf(sales: Fields): OrderState {
+  const s = ORDER_STATE_FIELDS.sales;
+  const open = sales[s.open];
+  return {
+    status: storedText(sales[s.status]),
+    delivery: storedText(sales[s.delivery]),
+    paid: storedNumber(sales[s.paid]) ?? 0,
+    discount: storedNumber(sales[s.discount]) ?? 0,
+    open: open !== undefined && "booleanValue" in open && open.booleanValue,
+  };
+}
+
+/** The state written into one copy of the order, its fields in the order of ORDER_STATE_KEYS. */
+export function orderStateFields(state: OrderState, copy: "invoice" | "sales"): Fields {
+  const values: Record<keyof OrderState, Value> = {
+    status: stringValue(state.status),
+    delivery: stringValue(state.delivery),
+    paid: doubleValue(state.paid),
+    discount: doubleValue(state.discount),
+    open: booleanValue(state.open),
+  };
+  const names = ORDER_STATE_FIELDS[copy];
+  const out: Fields = {};
+  for (const k of ORDER_STATE_KEYS) out[names[k]] = values[k];
+  return out;
+}
+
+/** The order total the office works from: the shop's copy's two-decimal total, else the sales copy's. */
+export function orderTotal(invoice: Fields | null, sales: Fields): number | null {
+  return (
+    storedNumber(invoice?.[InvoiceField.totalprice]) ?? storedNumber(sales[SalesInvoiceField.totalprice])
+  );
 }
 
 /** A real calendar day written "yyyy-MM-dd". */

@@ -1,49 +1,16 @@
 // What the office sets on an order, checked, and the writes that put it on both copies at once.
 
 import { roundTo } from "../../domain/format.ts";
-import { checkOrderText, parseAmount } from "../../domain/office-orders.ts";
+import {
+  checkOrderText,
+  ORDER_STATE_KEYS,
+  type OrderState,
+  orderStateFields,
+  parseAmount,
+} from "../../domain/office-orders.ts";
 import { InvoiceField, invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
+import { doubleValue } from "../../domain/value.ts";
 import type { StoredDoc, Write } from "../context.ts";
-
-/** The office's fields of an order, as the console shows and sends them. */
-export interface OrderState {
-  status: string;
-  delivery: string;
-  paid: number;
-  discount: number;
-  open: boolean;
-}
-
-const KEYS: readonly (keyof OrderState)[] = ["status", "delivery", "paid", "discount", "open"];
-
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
-const num = (v: Value | undefined): number | null =>
-  v === undefined
-    ? null
-    : "doubleValue" in v
-      ? Number(v.doubleValue)
-      : "integerValue" in v
-        ? Number(v.integerValue)
-        : null;
-
-/** The order's state as its sales copy holds it (the company's copy, which the board shows). */
-export function orderStateOf(sales: Fields): OrderState {
-  const s = SalesInvoiceField;
-  const hal = sales[s.hal];
-  return {
-    status: text(sales[s.hala]),
-    delivery: text(sales[s.fatorat]),
-    paid: num(sales[s.paid]) ?? 0,
-    discount: num(sales[s.discount]) ?? 0,
-    open: hal !== undefined && "booleanValue" in hal && hal.booleanValue,
-  };
-}
-
-/** The order total the office works from: the shop's copy's two-decimal total, else the sales copy's. */
-export function orderTotal(invoice: Fields | null, sales: Fields): number | null {
-  return num(invoice?.[InvoiceField.totalprice]) ?? num(sales[SalesInvoiceField.totalprice]);
-}
 
 export type Problems = Partial<Record<keyof OrderState, string>>;
 
@@ -87,7 +54,7 @@ export function readOrderState(
 export function conflicts(current: OrderState, seen: unknown, wanted: OrderState): (keyof OrderState)[] {
   if (typeof seen !== "object" || seen === null) return [];
   const s = seen as Record<string, unknown>;
-  return KEYS.filter((k) => current[k] !== s[k] && current[k] !== wanted[k]);
+  return ORDER_STATE_KEYS.filter((k) => current[k] !== s[k] && current[k] !== wanted[k]);
 }
 
 /**
@@ -104,26 +71,8 @@ export function orderWrites(
 ): Write[] {
   const owed =
     total === null ? null : doubleValue(roundTo(Math.max(0, total - state.discount - state.paid), 1));
-  const common = {
-    paid: doubleValue(state.paid),
-    discount: doubleValue(state.discount),
-    hal: booleanValue(state.open),
-    hala: stringValue(state.status),
-  };
-  const inv: Fields = {
-    [InvoiceField.hala]: common.hala,
-    [InvoiceField.fatoratime]: stringValue(state.delivery),
-    [InvoiceField.paid]: common.paid,
-    [InvoiceField.discount]: common.discount,
-    [InvoiceField.hal]: common.hal,
-  };
-  const sal: Fields = {
-    [SalesInvoiceField.hala]: common.hala,
-    [SalesInvoiceField.fatorat]: stringValue(state.delivery),
-    [SalesInvoiceField.paid]: common.paid,
-    [SalesInvoiceField.discount]: common.discount,
-    [SalesInvoiceField.hal]: common.hal,
-  };
+  const inv = orderStateFields(state, "invoice");
+  const sal = orderStateFields(state, "sales");
   if (owed) {
     inv[InvoiceField.stay] = owed;
     sal[SalesInvoiceField.stay] = owed;

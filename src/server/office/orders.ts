@@ -9,7 +9,13 @@
 //   POST   push-targets                          this browser as a target of the administrator's notifications
 //   DELETE push-targets                          and no longer
 import type { FastifyInstance } from "fastify";
-import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
+import {
+  type OperationInput,
+  operationProblems,
+  orderStateOf,
+  orderTotal,
+  parseAmount,
+} from "../../domain/office-orders.ts";
 import { invoicePath, salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { asSubscription } from "../push/messages.ts";
@@ -19,7 +25,7 @@ import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { requireOperator } from "./index.ts";
 import { openOrderBoard } from "./order-board.ts";
-import { conflicts, orderStateOf, orderTotal, orderWrites, readOrderState } from "./order-edit.ts";
+import { conflicts, orderWrites, readOrderState } from "./order-edit.ts";
 
 /** Document ids the office may name: what the app and the console generate. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;

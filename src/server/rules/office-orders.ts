@@ -5,7 +5,8 @@
 // closed, its own flags) but never rewrites what the shop ordered, who ordered it or when; it never
 // creates or deletes an order. It records, corrects and removes account operations, always in the
 // written form the statement reads.
-import { isDay } from "../../domain/office-orders.ts";
+import { storedNumber } from "../../domain/fields.ts";
+import { isDay, ORDER_STATE_FIELDS } from "../../domain/office-orders.ts";
 import { pathWriteProblems } from "../../domain/shapes.ts";
 import {
   AccountOperationField,
@@ -35,23 +36,11 @@ function targetOf(path: string): Target {
   return null;
 }
 
-/** The fields of each copy of an order that the office sets. */
+/** The fields of each copy of an order that the office sets: its state as the edit route writes it, and these. */
 const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
-  invoice: new Set([
-    InvoiceField.hala,
-    InvoiceField.fatoratime,
-    InvoiceField.paid,
-    InvoiceField.discount,
-    InvoiceField.hal,
-    InvoiceField.sub,
-    InvoiceField.stay,
-  ]),
+  invoice: new Set([...Object.values(ORDER_STATE_FIELDS.invoice), InvoiceField.sub, InvoiceField.stay]),
   sales: new Set([
-    SalesInvoiceField.hala,
-    SalesInvoiceField.fatorat,
-    SalesInvoiceField.paid,
-    SalesInvoiceField.discount,
-    SalesInvoiceField.hal,
+    ...Object.values(ORDER_STATE_FIELDS.sales),
     SalesInvoiceField.sub,
     SalesInvoiceField.stay,
     SalesInvoiceField.purchase,
@@ -74,17 +63,8 @@ function changedNames(before: Fields, after: Fields): string[] {
   );
 }
 
-const numberOf = (v: Value | undefined): number | null =>
-  v === undefined
-    ? null
-    : "doubleValue" in v
-      ? Number(v.doubleValue)
-      : "integerValue" in v
-        ? Number(v.integerValue)
-        : null;
-
 const notNegative = (v: Value | undefined): boolean => {
-  const n = numberOf(v);
+  const n = storedNumber(v);
   return n !== null && Number.isFinite(n) && n >= 0;
 };
 

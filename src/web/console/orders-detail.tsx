@@ -2,11 +2,15 @@
 // that sets status, delivery time, paid, discount and open/closed on both copies at once (the
 // route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
 import { useEffect, useRef, useState } from "preact/hooks";
+import { storedNumber } from "../../domain/fields.ts";
 import { formatDate, roundTo, valueText } from "../../domain/format.ts";
 import {
   checkOrderText,
+  type OrderState,
   operationInput,
   orderCode,
+  orderStateOf,
+  orderTotal,
   parseAmount,
   USUAL_ORDER_STATES,
 } from "../../domain/office-orders.ts";
@@ -26,35 +30,7 @@ import type { DocSnapshot } from "../../services.ts";
 import { failureText, type OfficeContext } from "./office.ts";
 import { madeAt, money } from "./orders-model.ts";
 
-interface OrderState {
-  status: string;
-  delivery: string;
-  paid: number;
-  discount: number;
-  open: boolean;
-}
-
 const text = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
-const num = (v: Value | undefined): number | null =>
-  v === undefined
-    ? null
-    : "doubleValue" in v
-      ? Number(v.doubleValue)
-      : "integerValue" in v
-        ? Number(v.integerValue)
-        : null;
-
-function stateOf(sales: Fields): OrderState {
-  const s = SalesInvoiceField;
-  const hal = sales[s.hal];
-  return {
-    status: text(sales[s.hala]),
-    delivery: text(sales[s.fatorat]),
-    paid: num(sales[s.paid]) ?? 0,
-    discount: num(sales[s.discount]) ?? 0,
-    open: hal !== undefined && "booleanValue" in hal && hal.booleanValue,
-  };
-}
 
 interface Line {
   name: string;
@@ -75,15 +51,15 @@ function linesOf(sales: Fields, invoice: Fields | null): Line[] {
       name: text(l[SalesLineKey.name]),
       quantity: text(l[SalesLineKey.quantity]),
       unit: text(l[SalesLineKey.type]),
-      price: num(l[SalesLineKey.sellingPrice]),
-      total: num(l[SalesLineKey.totalprice]),
+      price: storedNumber(l[SalesLineKey.sellingPrice]),
+      total: storedNumber(l[SalesLineKey.totalprice]),
     }));
   return maps(invoice?.[InvoiceField.fatoradetails]).map((l) => ({
     name: text(l[InvoiceLineKey.name]),
     quantity: text(l[InvoiceLineKey.quantity]),
     unit: text(l[InvoiceLineKey.prodno3]),
     price: null,
-    total: num(l[InvoiceLineKey.sellingPrice]),
+    total: storedNumber(l[InvoiceLineKey.sellingPrice]),
   }));
 }
 
@@ -224,7 +200,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     ownerValue && "stringValue" in ownerValue && ownerValue.stringValue ? ownerValue.stringValue : uid;
   const booking = useDoc(office, customer.doc?.exists ? accountOperationPath(owner, bookingId(id)) : null);
 
-  const current = sales.doc?.exists ? stateOf(sales.doc.fields) : null;
+  const current = sales.doc?.exists ? orderStateOf(sales.doc.fields) : null;
   const [form, setForm] = useState<Form | null>(null);
   const seen = useRef<OrderState | null>(null);
   const [dirty, setDirty] = useState(false);
@@ -252,8 +228,8 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   const inv = invoice.doc?.exists ? invoice.doc.fields : null;
   const cust = customer.doc?.exists ? customer.doc.fields : null;
   const lines = linesOf(sf, inv);
-  const total = num(inv?.[InvoiceField.totalprice]) ?? num(sf[SalesInvoiceField.totalprice]);
-  const owed = num(inv?.[InvoiceField.stay]) ?? num(sf[SalesInvoiceField.stay]);
+  const total = orderTotal(inv, sf);
+  const owed = storedNumber(inv?.[InvoiceField.stay]) ?? storedNumber(sf[SalesInvoiceField.stay]);
   const note = text(inv?.[InvoiceField.Note]) || text(sf[SalesInvoiceField.Note]);
   const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.castomer]);
 
