@@ -56,9 +56,10 @@ export function auditOf(ctx: ServerContext): AuditLog {
   return log;
 }
 
-const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
+export const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
 
-function body(req: FastifyRequest): Record<string, unknown> {
+/** The request's JSON object body; {} for anything else. */
+export function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
@@ -127,7 +128,8 @@ function pagedCollection(ctx: ServerContext, collection: string, cursor: number)
 }
 
 /** An account change and its audit entry, together. */
-function accountChange(
+/** One account flag set, with its audit entry, in one transaction; nothing when it already holds. */
+export function accountChange(
   ctx: ServerContext,
   caller: Operator,
   uid: string,

@@ -5,7 +5,7 @@
 //   POST staff/:uid/invite                      a new invitation mail (its link is good for an hour)
 //   POST staff/:uid/disable | enable            a disabled operator can neither sign in nor refresh
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { accountChanged } from "../account-events.ts";
 import {
   accountRow,
@@ -20,14 +20,7 @@ import { addStaffRecord, isStaff, listStaff } from "../auth/operators.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { requireOperator } from "./index.ts";
-import { auditOf } from "./shops.ts";
-
-const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
-
-function body(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
+import { accountChange, auditOf, bad, body } from "./shops.ts";
 
 export function invitationMail(to: string, name: string, link: string) {
   const subject = "دعوة إلى لوحة المكتب في شركة النورفان";
@@ -148,21 +141,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
       const { uid } = req.params as { uid: string };
       if (!isStaff(ctx.db, uid) || !accountRow(ctx.db, uid))
         throw new StoreError("NOT_FOUND", "لا يوجد موظف بهذا الحساب.");
-      const audit = auditOf(ctx);
-      ctx.db.transaction(() => {
-        const before = accountRow(ctx.db, uid)!.disabled;
-        if (before === value) return;
-        ctx.db.prepare("UPDATE auth_accounts SET disabled = ? WHERE uid = ?").run(value, uid);
-        audit.recordAccount(
-          caller,
-          null,
-          uid,
-          { disabled: { booleanValue: before === 1 } },
-          {
-            disabled: { booleanValue: value === 1 },
-          },
-        );
-      })();
+      accountChange(ctx, caller, uid, null, { column: "disabled", value });
       accountChanged(ctx, uid);
       return { ok: true };
     });
