@@ -98,6 +98,7 @@ export function newCustomerDoc(uid: string, shop: { name: string; address: strin
     [CustomerField.left]: doubleValue(0),
     [CustomerField.sellprice]: doubleValue(500),
     [CustomerField.allstay]: doubleValue(0),
+    // Text, never a number: the loading screen reads the tier as text.
     [CustomerField.price]: stringValue(StoredText.inactiveTier),
     [CustomerField.name]: stringValue(shop.name),
     [CustomerField.address]: stringValue(shop.address),

@@ -2,8 +2,9 @@
 // (price tier "0": not yet activated) and an empty cart, and the company is told to activate it.
 import { useState } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
-import { CartField, CustomerField, cartPath, customerPath, StoredText } from "../../domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { newCustomerDoc } from "../../domain/builders.ts";
+import { CartField, cartPath, customerPath } from "../../domain/store-layout.ts";
+import { booleanValue, type Fields } from "../../domain/value.ts";
 import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getProv, getServices } from "../state.ts";
@@ -43,21 +44,12 @@ export interface SignUpScreenState {
 
 /** The customer document of a new account: exactly these eleven fields. */
 export function initialCustomer(uid: string, fields: SignUpFields): Fields {
-  return {
-    [CustomerField.userid]: stringValue(uid),
-    [CustomerField.stay]: doubleValue(0),
-    [CustomerField.left]: doubleValue(0),
-    [CustomerField.sellprice]: doubleValue(500),
-    [CustomerField.allstay]: doubleValue(0),
-    // Text, never a number: the loading screen reads the tier as text.
-    [CustomerField.price]: stringValue(StoredText.inactiveTier),
-    [CustomerField.name]: stringValue(fields.name),
-    [CustomerField.address]: stringValue(fields.address),
-    // Latin digits, whatever keyboard typed them: the company dials and searches this number.
-    [CustomerField.phone]: stringValue(latinDigits(fields.phone)),
-    [CustomerField.verfied]: booleanValue(false),
-    [CustomerField.token]: stringValue(""),
-  };
+  // Latin digits, whatever keyboard typed them: the company dials and searches this number.
+  return newCustomerDoc(uid, {
+    name: fields.name,
+    address: fields.address,
+    phone: latinDigits(fields.phone),
+  });
 }
 
 /** The account the last registration attempt on this device made (its documents may still be missing). */
