@@ -1,6 +1,7 @@
 // Checking and normalising typed values as they arrive, and field-path handling for updates.
 // Everything that comes from outside passes checkFields before it is stored, so the
 // database only ever holds well-formed values (7 stays {"integerValue":"7"}, 7.0 stays a double).
+import { sameStored } from "../../domain/shapes.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
 
@@ -206,20 +207,5 @@ export function applyMask(base: Fields, fields: Fields, maskPaths: string[]): Fi
   return out;
 }
 
-export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return canonicalJson(a) === canonicalJson(b);
-}
-
-/** JSON with map keys sorted, so that two equal values give the same text. */
-export function canonicalJson(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(",")}]`;
-  if (v && typeof v === "object") {
-    const obj = v as Record<string, unknown>;
-    return `{${Object.keys(obj)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`)
-      .join(",")}}`;
-  }
-  return JSON.stringify(v);
-}
+/** Same stored value (map keys in any order): the domain's comparison, which the shape checks use too. */
+export const sameValue = sameStored;
