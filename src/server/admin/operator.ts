@@ -13,6 +13,7 @@ import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { catalogueCommitCheck } from "../rules/catalogue.ts";
+import { listAll } from "../store/list-all.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
 import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
@@ -119,14 +120,7 @@ export function getDocument(store: DocStore, path: string): StoredDoc | null {
 /** Every document of a collection, following every page. */
 export function listCollection(store: DocStore, path: string): StoredDoc[] {
   collectionPathOf(path);
-  const out: StoredDoc[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = store.list(path, { pageSize: 1000, pageToken });
-    out.push(...page.docs);
-    pageToken = page.nextPageToken;
-  } while (pageToken);
-  return out;
+  return listAll(store, path);
 }
 
 export function setDocument(store: DocStore, path: string, fieldsJson: string): StoredDoc {

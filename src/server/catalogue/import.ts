@@ -15,6 +15,7 @@ import {
   type Value,
 } from "../../domain/value.ts";
 import type { DocStore, StoredDoc, Write } from "../context.ts";
+import { listAll } from "../store/list-all.ts";
 import { checkSegment } from "../store/paths.ts";
 import {
   type Cell,
@@ -62,15 +63,8 @@ export interface ImportPreview {
 
 /** Every product document, by document id. */
 export function productsById(store: DocStore): Map<string, StoredDoc> {
-  const out = new Map<string, StoredDoc>();
   const prefix = `${productsCollection()}/`;
-  let pageToken: string | undefined;
-  do {
-    const page = store.list(productsCollection(), { pageSize: 1000, pageToken });
-    for (const d of page.docs) out.set(d.path.slice(prefix.length), d);
-    pageToken = page.nextPageToken;
-  } while (pageToken);
-  return out;
+  return new Map(listAll(store, productsCollection()).map((d) => [d.path.slice(prefix.length), d]));
 }
 
 const ARABIC_DIGITS = /[٠-٩۰-۹]/g;

@@ -19,7 +19,8 @@ import {
   productsCollection,
 } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import type { DocStore, StoredDoc } from "../context.ts";
+import type { DocStore } from "../context.ts";
+import { listAll } from "../store/list-all.ts";
 import { cellOf, cellText } from "./sheet.ts";
 
 export interface CatalogueProblem {
@@ -28,17 +29,6 @@ export interface CatalogueProblem {
   id?: string;
   name?: string;
   reason: string;
-}
-
-function allOf(store: DocStore, collection: string): StoredDoc[] {
-  const out: StoredDoc[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = store.list(collection, { pageSize: 1000, pageToken });
-    out.push(...page.docs);
-    pageToken = page.nextPageToken;
-  } while (pageToken);
-  return out;
 }
 
 const textOf = (f: Fields, key: string): string | undefined =>
@@ -57,7 +47,7 @@ export function catalogueProblems(store: DocStore): CatalogueProblem[] {
     if (problems.length > 0)
       out.push({ path, reason: `${problems.join("؛ ")} (يمنع فتح التطبيق عند كل العملاء)` });
   }
-  for (const doc of allOf(store, categoriesCollection())) {
+  for (const doc of listAll(store, categoriesCollection())) {
     const problems = documentProblems(CategoryShape, doc.fields, "read");
     if (problems.length > 0)
       out.push({
@@ -66,7 +56,7 @@ export function catalogueProblems(store: DocStore): CatalogueProblem[] {
         reason: `${problems.join("؛ ")} (يمنع فتح التطبيق عند كل العملاء)`,
       });
   }
-  const products = allOf(store, productsCollection());
+  const products = listAll(store, productsCollection());
   const byId = new Map<string, string[]>();
   for (const doc of products) {
     const id = textOf(doc.fields, ProductField.id);
