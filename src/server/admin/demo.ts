@@ -4,35 +4,32 @@
 import { randomInt } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  accountOperationDoc,
+  allProductsPhotoDoc,
+  appStatusDoc,
+  bannerDoc,
+  categoryDoc,
+  newCustomerDoc,
+  productDoc,
+  tokenDoc,
+} from "../../domain/builders.ts";
 import { pathWriteProblems } from "../../domain/shapes.ts";
 import {
-  AccountOperationField,
-  AllProductsPhotoField,
-  AppStatusField,
   accountOperationPath,
   allProductsPhotoPath,
   appStatusPath,
-  BannerFields,
   bannerPath,
   CartField,
-  CategoryField,
   CustomerField,
   cartPath,
   categoryPath,
   customerPath,
   ProductField,
   productPath,
-  TokenField,
   tokenPath,
 } from "../../domain/store-layout.ts";
-import {
-  booleanValue,
-  doubleValue,
-  type Fields,
-  integerValue,
-  nullValue,
-  stringValue,
-} from "../../domain/value.ts";
+import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { AuthApiError, createAccount } from "../auth/index.ts";
 import type { ServerContext, Write, WriteChange } from "../context.ts";
 import { DEMO_BANNERS, DEMO_CATEGORIES, type DemoCategory } from "./demo-catalogue.ts";
@@ -68,32 +65,29 @@ export function demoProduct(i: number, url: string): DemoProduct {
   const id = i + 1;
   const [name, basePrice] = item;
   const purchase = halves(basePrice * (1 + round * 0.01));
-  const price = (f: number) => doubleValue(halves(purchase * f));
+  const price = (f: number) => halves(purchase * f);
   const discount = i % 6 === 2 ? Math.max(1, halves(purchase * 0.03)) : 0;
-  const show = i % 15 === 7 ? booleanValue(false) : i % 23 === 11 ? nullValue() : booleanValue(true);
+  const show = i % 15 === 7 ? false : i % 23 === 11 ? null : true;
   const [unit, inner, perUnit] = category.unit;
   return {
     docId: `p${String(id).padStart(5, "0")}`,
     id,
     category,
-    fields: {
-      [ProductField.id]: integerValue(id),
-      [ProductField.name]: stringValue(round ? `${name} (${round + 1})` : name),
-      [ProductField.url]: stringValue(url),
-      [ProductField.sellPrice1]: price(1.12),
-      [ProductField.sellPrice2]: price(1.08),
-      [ProductField.sellPrice3]: price(1.06),
-      [ProductField.sellPrice4]: price(1.04),
-      [ProductField.discount]: doubleValue(discount),
-      [ProductField.maxqunt]: doubleValue([10, 20, 30, 50][i % 4]),
-      [ProductField.productType]: stringValue(unit),
-      [ProductField.secondType]: stringValue(inner),
-      [ProductField.typeQuantity]: doubleValue(perUnit),
-      [ProductField.show]: show,
-      [ProductField.collection]: stringValue(category.name),
-      [ProductField.purchasePrice]: doubleValue(purchase),
-      [ProductField.stockedquantity]: doubleValue(40 + ((i * 37) % 400)),
-    },
+    fields: productDoc({
+      id,
+      name: round ? `${name} (${round + 1})` : name,
+      url,
+      prices: [price(1.12), price(1.08), price(1.06), price(1.04)],
+      discount,
+      maxqunt: [10, 20, 30, 50][i % 4],
+      type: unit,
+      type2: inner,
+      typequantity: perUnit,
+      show,
+      collection: category.name,
+      purchasePrice: purchase,
+      stockedquantity: 40 + ((i * 37) % 400),
+    }),
   };
 }
 
@@ -107,11 +101,7 @@ export function seedCatalogue(ctx: ServerContext, options: { products?: number }
     writes.push({
       kind: "set",
       path: categoryPath(`c${String(k + 1).padStart(2, "0")}`),
-      fields: {
-        [CategoryField.name]: stringValue(c.name),
-        [CategoryField.np]: stringValue(c.np),
-        [CategoryField.url]: stringValue(url),
-      },
+      fields: categoryDoc({ name: c.name, np: c.np, url }),
     });
   });
   for (let i = 0; i < count; i++) {
@@ -124,24 +114,13 @@ export function seedCatalogue(ctx: ServerContext, options: { products?: number }
     }
     writes.push({ kind: "set", path: productPath(product.docId), fields: product.fields });
   }
-  const banner: Fields = {};
-  DEMO_BANNERS.forEach((b, k) => {
-    banner[BannerFields[k]] = stringValue(
-      writePicture(dataDir, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)),
-    );
-  });
-  writes.push({ kind: "set", path: bannerPath(), fields: banner });
+  const banner = DEMO_BANNERS.map((b, k) =>
+    writePicture(dataDir, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)),
+  );
+  writes.push({ kind: "set", path: bannerPath(), fields: bannerDoc(banner) });
   const all = writePicture(dataDir, "categories/all.svg", categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]));
-  writes.push({
-    kind: "set",
-    path: allProductsPhotoPath(),
-    fields: { [AllProductsPhotoField.photo]: stringValue(all) },
-  });
-  writes.push({
-    kind: "set",
-    path: appStatusPath(),
-    fields: { [AppStatusField.isUpdateRequired]: booleanValue(false) },
-  });
+  writes.push({ kind: "set", path: allProductsPhotoPath(), fields: allProductsPhotoDoc(all) });
+  writes.push({ kind: "set", path: appStatusPath(), fields: appStatusDoc(false) });
   commitAll(ctx, writes);
   return { products: count };
 }
@@ -169,20 +148,16 @@ interface DemoPerson {
   balances: { stay: number; left: number; allstay: number };
 }
 
+/** The customer document as registration wrote it, once the company activated it and it was verified. */
 function customerFields(uid: string, p: DemoPerson): Fields {
   const f = CustomerField;
   return {
-    [f.userid]: stringValue(uid),
+    ...newCustomerDoc(uid, p),
     [f.stay]: doubleValue(p.balances.stay),
     [f.left]: doubleValue(p.balances.left),
-    [f.sellprice]: doubleValue(500),
     [f.allstay]: doubleValue(p.balances.allstay),
     [f.price]: stringValue(p.tier),
-    [f.name]: stringValue(p.name),
-    [f.address]: stringValue(p.address),
-    [f.phone]: stringValue(p.phone),
     [f.verfied]: booleanValue(true),
-    [f.token]: stringValue(""),
   };
 }
 
@@ -197,14 +172,7 @@ function accountOperation(
   bian: string,
   daysAgo: number,
 ): Fields {
-  const f = AccountOperationField;
-  return {
-    [f.stay]: doubleValue(amounts.stay),
-    [f.paid]: doubleValue(amounts.paid),
-    [f.left]: doubleValue(amounts.left),
-    [f.bian]: stringValue(bian),
-    [f.time]: stringValue(isoDay(daysAgo)),
-  };
+  return accountOperationDoc({ ...amounts, bian, time: isoDay(daysAgo) });
 }
 
 export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }> {
@@ -243,9 +211,7 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
   const lines = [
     "Demo sign-in details (shown this once; also kept in demo-accounts.txt in the data folder):",
   ];
-  const writes: Write[] = [
-    { kind: "set", path: tokenPath(), fields: { [TokenField.token]: stringValue("") } },
-  ];
+  const writes: Write[] = [{ kind: "set", path: tokenPath(), fields: tokenDoc("") }];
   for (const person of people) {
     const password = randomPassword();
     let uid: string;
