@@ -9,6 +9,7 @@ import type { Fields } from "../../domain/value.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { AuditList } from "./audit-list.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { useAction } from "./run-action.ts";
 import { hashOf } from "./sections.ts";
 import {
   type DocPage,
@@ -377,85 +378,45 @@ function AccountActions({
   shop: ShopRow;
   onDone: () => void;
 }) {
-  const [busy, setBusy] = useState<string | null>(null);
-
-  const run = async (key: string, path: string, done: string, confirm?: [string, string]) => {
-    if (busy) return;
-    if (confirm && !(await office.confirm(confirm[0], confirm[1]))) return;
-    setBusy(key);
-    try {
-      await office.api(shopPath(shop.uid, path), { method: "POST" });
-      office.notify(done, "green");
-      onDone();
-    } catch (err) {
-      office.notify(failureText(err), "red");
-    } finally {
-      setBusy(null);
-    }
-  };
-
-  const label = (key: string, idle: string) => (busy === key ? "جاري التنفيذ…" : idle);
+  const { busy, run } = useAction(office);
+  /** A button that posts to the shop's `path` (its key while busy). */
+  const button = (cls: string, path: string, idle: string, done: string, confirm?: [string, string]) => (
+    <button
+      type="button"
+      class={cls}
+      disabled={busy !== null}
+      onClick={() =>
+        run(path, () => office.api(shopPath(shop.uid, path), { method: "POST" }), {
+          confirm,
+          done,
+          after: onDone,
+        })
+      }
+    >
+      {busy === path ? "جاري التنفيذ…" : idle}
+    </button>
+  );
+  const light = "console-btn console-btn-light";
   return (
     <div class="console-card shop-actions">
       <h2 class="console-subtitle shop-card-title">الحساب</h2>
       <div class="console-row">
-        {shop.disabled ? (
-          <button
-            type="button"
-            class="console-btn"
-            disabled={busy !== null}
-            onClick={() => run("enable", "/enable", "تم تشغيل الحساب")}
-          >
-            {label("enable", "تشغيل الحساب")}
-          </button>
-        ) : (
-          <button
-            type="button"
-            class="console-btn console-btn-danger"
-            disabled={busy !== null}
-            onClick={() =>
-              run("disable", "/disable", "تم إيقاف الحساب", [
-                "إيقاف الحساب",
-                `لن يتمكن "${shop.name ?? shop.email}" من تسجيل الدخول حتى يُعاد تشغيل الحساب. هل تريد المتابعة؟`,
-              ])
-            }
-          >
-            {label("disable", "إيقاف الحساب")}
-          </button>
-        )}
+        {shop.disabled
+          ? button("console-btn", "/enable", "تشغيل الحساب", "تم تشغيل الحساب")
+          : button("console-btn console-btn-danger", "/disable", "إيقاف الحساب", "تم إيقاف الحساب", [
+              "إيقاف الحساب",
+              `لن يتمكن "${shop.name ?? shop.email}" من تسجيل الدخول حتى يُعاد تشغيل الحساب. هل تريد المتابعة؟`,
+            ])}
         {!shop.emailVerified && (
           <>
-            <button
-              type="button"
-              class="console-btn console-btn-light"
-              disabled={busy !== null}
-              onClick={() => run("mail", "/verification-mail", "تم إرسال رابط التأكيد")}
-            >
-              {label("mail", "إعادة إرسال رابط التأكيد")}
-            </button>
-            <button
-              type="button"
-              class="console-btn console-btn-light"
-              disabled={busy !== null}
-              onClick={() =>
-                run("verify", "/mark-verified", "تم تأكيد البريد", [
-                  "تأكيد البريد",
-                  `سيُعتبر البريد ${shop.email} مؤكدًا دون فتح الرابط. هل تريد المتابعة؟`,
-                ])
-              }
-            >
-              {label("verify", "اعتبار البريد مؤكدًا")}
-            </button>
+            {button(light, "/verification-mail", "إعادة إرسال رابط التأكيد", "تم إرسال رابط التأكيد")}
+            {button(light, "/mark-verified", "اعتبار البريد مؤكدًا", "تم تأكيد البريد", [
+              "تأكيد البريد",
+              `سيُعتبر البريد ${shop.email} مؤكدًا دون فتح الرابط. هل تريد المتابعة؟`,
+            ])}
           </>
         )}
-        <button
-          type="button"
-          class="console-btn console-btn-light"
-          disabled={busy !== null}
-          onClick={() => run("reset", "/password-reset", "تم إرسال رابط تغيير كلمة السر")}
-        >
-          {label("reset", "إرسال رابط تغيير كلمة السر")}
-        </button>
+        {button(light, "/password-reset", "إرسال رابط تغيير كلمة السر", "تم إرسال رابط تغيير كلمة السر")}
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import "./shops.css";
 import { useEffect, useState } from "preact/hooks";
 import { Spinner } from "../widgets/spinner.tsx";
 import { failureText } from "./office.ts";
+import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./sections.ts";
 import { dateTimeText } from "./shop-api.ts";
 
@@ -22,7 +23,7 @@ export default function StaffPage({ office }: OfficePageProps) {
   const [staff, setStaff] = useState<StaffMember[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
-  const [busy, setBusy] = useState<string | null>(null);
+  const { busy, run } = useAction(office);
 
   useEffect(() => {
     let live = true;
@@ -35,42 +36,30 @@ export default function StaffPage({ office }: OfficePageProps) {
     };
   }, [office, version]);
 
-  const invite = async (m: StaffMember) => {
-    if (busy) return;
-    setBusy(`invite:${m.uid}`);
-    try {
-      await office.api(`staff/${encodeURIComponent(m.uid)}/invite`, { method: "POST" });
-      office.notify(`أُرسلت إلى ${m.email} رسالة لاختيار كلمة السر`, "green");
-    } catch (e) {
-      office.notify(failureText(e), "red");
-    } finally {
-      setBusy(null);
-    }
-  };
+  const invite = (m: StaffMember) =>
+    run(
+      `invite:${m.uid}`,
+      () => office.api(`staff/${encodeURIComponent(m.uid)}/invite`, { method: "POST" }),
+      {
+        done: `أُرسلت إلى ${m.email} رسالة لاختيار كلمة السر`,
+      },
+    );
 
-  const toggle = async (m: StaffMember) => {
-    if (busy) return;
-    if (
-      !m.disabled &&
-      !(await office.confirm(
-        "إيقاف الموظف",
-        `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`,
-      ))
-    )
-      return;
-    setBusy(m.uid);
-    try {
-      await office.api(`staff/${encodeURIComponent(m.uid)}/${m.disabled ? "enable" : "disable"}`, {
-        method: "POST",
-      });
-      office.notify(m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف", "green");
-      setVersion((v) => v + 1);
-    } catch (e) {
-      office.notify(failureText(e), "red");
-    } finally {
-      setBusy(null);
-    }
-  };
+  const toggle = (m: StaffMember) =>
+    run(
+      m.uid,
+      () =>
+        office.api(`staff/${encodeURIComponent(m.uid)}/${m.disabled ? "enable" : "disable"}`, {
+          method: "POST",
+        }),
+      {
+        confirm: m.disabled
+          ? undefined
+          : ["إيقاف الموظف", `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`],
+        done: m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف",
+        after: () => setVersion((v) => v + 1),
+      },
+    );
 
   return (
     <section class="console-page">
