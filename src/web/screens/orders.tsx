@@ -1,5 +1,6 @@
 // The orders page (current and previous orders, following the shop's invoices live, newest first; the
 // note of an open order) and the order details page, which follows one invoice document live.
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
 import { ProvText } from "../../domain/prov.ts";
@@ -151,6 +152,26 @@ function OrderList({
   );
 }
 
+/** One value and its label, each in its cell of the grid. */
+function ValueRow(props: {
+  kind: string;
+  label: string;
+  value: string;
+  /** Digits and Latin text read left to right inside the Arabic line. */
+  ltr?: boolean;
+  children?: ComponentChildren;
+}) {
+  return (
+    <>
+      <div class={`order-value ${props.kind}`}>
+        <bdi dir={props.ltr ? "ltr" : undefined}>{props.value}</bdi>
+        {props.children}
+      </div>
+      <div class="order-label">{props.label}</div>
+    </>
+  );
+}
+
 function OrderCard({
   order,
   moment,
@@ -166,31 +187,13 @@ function OrderCard({
   return (
     <details class="order-card" data-order={order.id}>
       <summary class="order-summary">
-        <div class="order-value order-code">
-          <bdi dir="ltr">{orderCode(order.id)}</bdi>
-        </div>
-        <div class="order-label">: كود الطلب</div>
-        {moment !== "" && (
-          <>
-            <div class="order-value order-date">
-              <bdi dir="ltr">{moment}</bdi>
-            </div>
-            <div class="order-label">: تاريخ الطلب</div>
-          </>
-        )}
-        <div class="order-value order-status">
-          <bdi>{order.status}</bdi>
-        </div>
-        <div class="order-label">: حالة الطلب</div>
-        <div class="order-value order-delivery">
-          <bdi>{order.deliveryTime}</bdi>
-        </div>
-        <div class="order-label">: وقت التسليم</div>
-        <div class="order-value order-total">
-          <bdi dir="ltr">{doubleText(order.total)}</bdi>
+        <ValueRow kind="order-code" label=": كود الطلب" value={orderCode(order.id)} ltr />
+        {moment !== "" && <ValueRow kind="order-date" label=": تاريخ الطلب" value={moment} ltr />}
+        <ValueRow kind="order-status" label=": حالة الطلب" value={order.status} />
+        <ValueRow kind="order-delivery" label=": وقت التسليم" value={order.deliveryTime} />
+        <ValueRow kind="order-total" label=": اجمالي الطلب" value={doubleText(order.total)} ltr>
           <span class="order-currency">جنية </span>
-        </div>
-        <div class="order-label">: اجمالي الطلب</div>
+        </ValueRow>
       </summary>
       <div class="order-actions">
         {current && (
@@ -372,22 +375,9 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
     <section class="details-body" tabIndex={0} aria-label="بنود الفاتورة">
       {(status !== "" || delivery !== "" || moment !== "") && (
         <div class="details-info">
-          <div class="order-value details-status">
-            <bdi>{status}</bdi>
-          </div>
-          <div class="order-label">: حالة الطلب</div>
-          <div class="order-value details-delivery">
-            <bdi>{delivery}</bdi>
-          </div>
-          <div class="order-label">: وقت التسليم</div>
-          {moment !== "" && (
-            <>
-              <div class="order-value details-date">
-                <bdi dir="ltr">{moment}</bdi>
-              </div>
-              <div class="order-label">: تاريخ الطلب</div>
-            </>
-          )}
+          <ValueRow kind="details-status" label=": حالة الطلب" value={status} />
+          <ValueRow kind="details-delivery" label=": وقت التسليم" value={delivery} />
+          {moment !== "" && <ValueRow kind="details-date" label=": تاريخ الطلب" value={moment} ltr />}
         </div>
       )}
       <div class="details-row details-head">
