@@ -5,29 +5,16 @@ import { describe, expect, it } from "vitest";
 import { customerPath } from "../../src/domain/store-layout.ts";
 import type { Value } from "../../src/domain/value.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
-import {
-  dbl,
-  int,
-  openTab,
-  type Shop,
-  seedShop,
-  seedStorefront,
-  signInToHome,
-  str,
-  WEB_DIR,
-} from "./orders-helpers.ts";
+import { dbl, int, openShopTab, type Shop, str, WEB_DIR } from "./orders-helpers.ts";
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
 async function openAccount(
   customer: Record<string, Value | undefined> = {},
 ): Promise<{ shop: Shop; page: Page }> {
-  seedStorefront(t.server.ctx);
-  const shop = await seedShop(t.server.ctx, { customer });
-  const page = await signInToHome(t, shop);
-  await openTab(page, "حسابي");
-  await page.locator(".account-body").waitFor();
-  return { shop, page };
+  const opened = await openShopTab(t, "حسابي", { customer });
+  await opened.page.locator(".account-body").waitFor();
+  return opened;
 }
 
 /** The rows as [value, label], top to bottom. */

@@ -6,17 +6,7 @@ import { formatDate } from "../../src/domain/format.ts";
 import { accountOperationPath } from "../../src/domain/store-layout.ts";
 import type { Fields } from "../../src/domain/value.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
-import {
-  dbl,
-  openTab,
-  type Shop,
-  seedShop,
-  seedStorefront,
-  signInToHome,
-  str,
-  topPage,
-  WEB_DIR,
-} from "./orders-helpers.ts";
+import { dbl, openShopTab, type Shop, str, topPage, WEB_DIR } from "./orders-helpers.ts";
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
@@ -26,14 +16,7 @@ function seedOperations(shop: Shop, ops: Fields[]): void {
   }
 }
 
-async function signedIn(ops: Fields[]): Promise<{ shop: Shop; page: Page }> {
-  seedStorefront(t.server.ctx);
-  const shop = await seedShop(t.server.ctx);
-  seedOperations(shop, ops);
-  const page = await signInToHome(t, shop);
-  await openTab(page, "حسابي");
-  return { shop, page };
-}
+const signedIn = (ops: Fields[]) => openShopTab(t, "حسابي", { seed: (shop) => seedOperations(shop, ops) });
 
 async function openStatement(page: Page): Promise<void> {
   await page.getByRole("button", { name: "كشف حسابي" }).click();

@@ -9,10 +9,12 @@ import {
   bool,
   cartBadge,
   cartCard,
+  cartQuantities,
   dbl,
   ITEMS,
   type Item,
   messageBar,
+  openShopTab,
   openTab,
   type Shop,
   seedOrder,
@@ -27,28 +29,10 @@ import {
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
-/** The stored cart's lines as id → quantity. */
-function storedCart(uid: string): Record<string, number> {
-  const f = t.server.ctx.store.get(cartPath(uid))?.fields ?? {};
-  const lines = f.fatoradetails;
-  const out: Record<string, number> = {};
-  for (const v of lines && "arrayValue" in lines ? (lines.arrayValue.values ?? []) : []) {
-    const line = "mapValue" in v ? (v.mapValue.fields ?? {}) : {};
-    const id = line.id && "integerValue" in line.id ? line.id.integerValue : "?";
-    const q =
-      line.quantity && "doubleValue" in line.quantity ? Number(line.quantity.doubleValue) : Number.NaN;
-    out[id] = q;
-  }
-  return out;
-}
+const storedCart = (uid: string) => cartQuantities(t.server.ctx, uid);
 
-async function openCart(cart: Record<number, number>, items: readonly Item[] = ITEMS) {
-  seedStorefront(t.server.ctx, items);
-  const shop = await seedShop(t.server.ctx, { cart });
-  const page = await signInToHome(t, shop);
-  await openTab(page, "السلة");
-  return { shop, page };
-}
+const openCart = (cart: Record<number, number>, items: readonly Item[] = ITEMS) =>
+  openShopTab(t, "السلة", { cart, items });
 
 /** The app started again on the same device: the cart comes back from the store. */
 async function reopenCart(page: Page): Promise<void> {

@@ -6,16 +6,15 @@ import { type BrowserTest, PHONE, useBrowserTest, WIDE } from "./harness.ts";
 import {
   cartBadge,
   cartCard,
+  cartQuantities,
   confirmOrder,
   dbl,
   lower,
   messageBar,
   openDialogs,
+  openShopTab,
   openTab,
   raise,
-  seedShop,
-  seedStorefront,
-  signInToHome,
   str,
   tapOutside,
   typeQuantity,
@@ -30,27 +29,9 @@ const cartIsDone = (uid: string): boolean => {
   return done !== undefined && "booleanValue" in done && done.booleanValue;
 };
 
-/** The stored cart's lines as id → quantity. */
-function storedCart(uid: string): Record<string, number> {
-  const fields = t.server.ctx.store.get(cartPath(uid))?.fields ?? {};
-  const out: Record<string, number> = {};
-  const lines = fields.fatoradetails;
-  for (const v of lines && "arrayValue" in lines ? (lines.arrayValue.values ?? []) : []) {
-    const f = "mapValue" in v ? (v.mapValue.fields ?? {}) : {};
-    const id = f.id && "integerValue" in f.id ? f.id.integerValue : "?";
-    const q = f.quantity && "doubleValue" in f.quantity ? Number(f.quantity.doubleValue) : Number.NaN;
-    out[id] = q;
-  }
-  return out;
-}
+const storedCart = (uid: string) => cartQuantities(t.server.ctx, uid);
 
-async function openCart(cart: Record<number, number>, customer = {}) {
-  seedStorefront(t.server.ctx);
-  const shop = await seedShop(t.server.ctx, { cart, customer });
-  const page = await signInToHome(t, shop);
-  await openTab(page, "السلة");
-  return { shop, page };
-}
+const openCart = (cart: Record<number, number>, customer = {}) => openShopTab(t, "السلة", { cart, customer });
 
 describe("cart lines", () => {
   it("shows each line with its quantity, amounts and pack, and the total on the confirm bar", async () => {

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
+  cartPath,
   InvoiceField,
   InvoiceLineKey,
   invoicePath,
@@ -189,6 +190,39 @@ export async function signInToHome(t: BrowserTest, shop: Shop): Promise<Page> {
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.locator(".bottom-bar-item", { hasText: label }).click();
   await page.locator(".bottom-bar-item-selected", { hasText: label }).waitFor();
+}
+
+/**
+ * The storefront (`items`, or the usual ones) and a new shop (seeded with `options`, then `seed`
+ * given it to write more), signed
+ * in and on the given tab of the bottom bar.
+ */
+export async function openShopTab(
+  t: BrowserTest,
+  tab: string,
+  options: Parameters<typeof seedShop>[1] & { items?: readonly Item[]; seed?: (shop: Shop) => void } = {},
+): Promise<{ shop: Shop; page: Page }> {
+  const { items, seed, ...shopOptions } = options;
+  seedStorefront(t.server.ctx, items);
+  const shop = await seedShop(t.server.ctx, shopOptions);
+  seed?.(shop);
+  const page = await signInToHome(t, shop);
+  await openTab(page, tab);
+  return { shop, page };
+}
+
+/** The stored cart's lines as id → quantity. */
+export function cartQuantities(ctx: ServerContext, uid: string): Record<string, number> {
+  const fields = ctx.store.get(cartPath(uid))?.fields ?? {};
+  const out: Record<string, number> = {};
+  const lines = fields.fatoradetails;
+  for (const v of lines && "arrayValue" in lines ? (lines.arrayValue.values ?? []) : []) {
+    const f = "mapValue" in v ? (v.mapValue.fields ?? {}) : {};
+    const id = f.id && "integerValue" in f.id ? f.id.integerValue : "?";
+    const q = f.quantity && "doubleValue" in f.quantity ? Number(f.quantity.doubleValue) : Number.NaN;
+    out[id] = q;
+  }
+  return out;
 }
 
 export const cartCard = (page: Page, name: string): Locator =>

@@ -9,13 +9,10 @@ import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import {
   bool,
-  openTab,
+  openShopTab,
   operatorUpdate,
   type Shop,
   seedOrder,
-  seedShop,
-  seedStorefront,
-  signInToHome,
   str,
   topPage,
   WEB_DIR,
@@ -33,14 +30,7 @@ function placedAt(shop: Shop, id: string, iso: string): void {
   t.server.ctx.store.restore([{ ...doc, createTime: iso, updateTime: iso }]);
 }
 
-async function openOrders(seed: (shop: Shop) => void): Promise<{ shop: Shop; page: Page }> {
-  seedStorefront(t.server.ctx);
-  const shop = await seedShop(t.server.ctx);
-  seed(shop);
-  const page = await signInToHome(t, shop);
-  await openTab(page, "الطلبات");
-  return { shop, page };
-}
+const openOrders = (seed: (shop: Shop) => void) => openShopTab(t, "الطلبات", { seed });
 
 const pane = (page: Page, which: "current" | "previous") => page.locator(`.orders-pane[data-tab="${which}"]`);
 const codes = (page: Page, which: "current" | "previous") =>

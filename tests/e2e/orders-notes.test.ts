@@ -9,13 +9,10 @@ import {
   dbl,
   int,
   openDialogs,
-  openTab,
+  openShopTab,
   operatorUpdate,
   type Shop,
   seedOrder,
-  seedShop,
-  seedStorefront,
-  signInToHome,
   str,
   tapOutside,
   topPage,
@@ -28,14 +25,7 @@ const ORDER_A = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const ORDER_B = "f47ac10b-58cc-4372-a567-0e02b2c3d479";
 const SHORT = "ab12c";
 
-async function openOrders(seed: (shop: Shop) => void = () => {}): Promise<{ shop: Shop; page: Page }> {
-  seedStorefront(t.server.ctx);
-  const shop = await seedShop(t.server.ctx);
-  seed(shop);
-  const page = await signInToHome(t, shop);
-  await openTab(page, "الطلبات");
-  return { shop, page };
-}
+const openOrders = (seed?: (shop: Shop) => void) => openShopTab(t, "الطلبات", { seed });
 
 const card = (page: Page, id: string) => page.locator(`.order-card[data-order="${id}"]`);
 const selectedTab = (page: Page) => page.locator(".orders-tab[aria-selected='true']").textContent();
