@@ -173,3 +173,56 @@ export async function api(
   });
   return { status: res.status, json: await res.json() };
 }
+
+/** The signed-in customer's REST commit of one text field of an existing document. */
+export async function patchText(
+  server: { port: number; token: string },
+  path: string,
+  field: string,
+  text: string,
+): Promise<void> {
+  const url = `http://127.0.0.1:${server.port}${DOCS}/${enc(path)}?updateMask.fieldPaths=${field}&currentDocument.exists=true`;
+  const res = await fetch(url, {
+    method: "PATCH",
+    headers: { authorization: `Bearer ${server.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ fields: { [field]: { stringValue: text } } }),
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
+}
+
+/** Receipt times of marks at the live watchers, and a wait until every watcher has had some marks. */
+export class Receipts {
+  private readonly times = new Map<string, number[]>();
+  private onReceipt: (() => void) | null = null;
+
+  constructor(private readonly watchers: number) {}
+
+  /** Receipts of this mark are counted from now on. */
+  expect(mark: string): void {
+    this.times.set(mark, []);
+  }
+
+  /** A watcher received the mark at `at` (performance.now()). */
+  record(mark: string, at: number): void {
+    this.times.get(mark)?.push(at);
+    this.onReceipt?.();
+  }
+
+  of(mark: string): number[] {
+    return this.times.get(mark) ?? [];
+  }
+
+  allArrived(marks: string[]): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (marks.every((m) => this.of(m).length >= this.watchers)) {
+          this.onReceipt = null;
+          resolve();
+        }
+      };
+      this.onReceipt = check;
+      check();
+    });
+  }
+}

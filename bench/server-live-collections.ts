@@ -6,7 +6,7 @@
 import WebSocket from "ws";
 import { customerPath, InvoiceField, invoicePath, invoicesCollection } from "../src/domain/store-layout.ts";
 import { openOperatorStore } from "../src/server/admin/operator.ts";
-import { DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
+import { ms, patchText, percentile, Receipts, startChild, stopChild } from "./server-common.ts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const BYSTANDERS = Number(process.env.BENCH_BYSTANDERS ?? 1000);
@@ -32,8 +32,7 @@ export async function benchLiveCollections(): Promise<void> {
   tool.close();
 
   const sockets: WebSocket[] = [];
-  const receipts = new Map<string, number[]>();
-  let onReceipt: (() => void) | null = null;
+  const receipts = new Receipts(WATCHERS);
   const open = (path: string, counts: boolean) =>
     new Promise<void>((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${info.port}/v1/listen`);
@@ -49,8 +48,7 @@ export async function benchLiveCollections(): Promise<void> {
         const at = text.indexOf('"Note":{"stringValue":"');
         if (at < 0) return;
         const mark = text.slice(at + 23, text.indexOf('"', at + 23));
-        receipts.get(mark)?.push(now);
-        onReceipt?.();
+        receipts.record(mark, now);
       });
       ws.on("open", () => {
         ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
@@ -66,40 +64,21 @@ export async function benchLiveCollections(): Promise<void> {
       Array.from({ length: BYSTANDERS }, (_, i) => open(`${customerPath(info.uid)}/other-${i}`, false)),
     );
 
-    const commit = async (id: string, mark: string) => {
-      const url = `http://127.0.0.1:${info.port}${DOCS}/${enc(invoicePath(info.uid, id))}?updateMask.fieldPaths=Note&currentDocument.exists=true`;
-      const res = await fetch(url, {
-        method: "PATCH",
-        headers: { authorization: `Bearer ${info.token}`, "content-type": "application/json" },
-        body: JSON.stringify({ fields: { Note: { stringValue: mark } } }),
-      });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
-    };
-    const allArrived = (marks: string[]) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (marks.every((m) => (receipts.get(m)?.length ?? 0) >= WATCHERS)) {
-            onReceipt = null;
-            resolve();
-          }
-        };
-        onReceipt = check;
-        check();
-      });
+    const commit = (id: string, mark: string) => patchText(info, invoicePath(info.uid, id), "Note", mark);
+    const allArrived = (marks: string[]) => receipts.allArrived(marks);
 
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_COMMITS; i++) {
       const mark = `lat-${i}`;
-      receipts.set(mark, []);
+      receipts.expect(mark);
       const sent = performance.now();
       await commit(ids[i % ids.length], mark);
       await allArrived([mark]);
-      for (const t of receipts.get(mark) ?? []) latencies.push(t - sent);
+      for (const t of receipts.of(mark)) latencies.push(t - sent);
     }
 
     const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}`);
-    for (const m of marks) receipts.set(m, []);
+    for (const m of marks) receipts.expect(m);
     const burstStart = performance.now();
     const arrived = allArrived(marks);
     for (const [i, m] of marks.entries()) await commit(ids[i % ids.length], m);

@@ -5,7 +5,7 @@
 import WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import { openOperatorStore } from "../src/server/admin/operator.ts";
-import { DOCS, enc, ms, percentile, startChild, stopChild } from "./server-common.ts";
+import { ms, patchText, percentile, Receipts, startChild, stopChild } from "./server-common.ts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
@@ -17,10 +17,7 @@ export async function benchLive(): Promise<void> {
   );
   const path = customerPath(info.uid);
   const sockets: WebSocket[] = [];
-  /** Receipt times of each mark, by mark. */
-  const receipts = new Map<string, number[]>();
-  const expect = (mark: string) => receipts.set(mark, []);
-  let onReceipt: (() => void) | null = null;
+  const receipts = new Receipts(WATCHERS);
   try {
     let ready = 0;
     await Promise.all(
@@ -43,8 +40,7 @@ export async function benchLive(): Promise<void> {
               const at = text.indexOf('"token":{"stringValue":"');
               if (at < 0) return;
               const mark = text.slice(at + 24, text.indexOf('"', at + 24));
-              receipts.get(mark)?.push(now);
-              onReceipt?.();
+              receipts.record(mark, now);
             });
             ws.on("open", () => {
               ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
@@ -56,42 +52,23 @@ export async function benchLive(): Promise<void> {
     );
     if (ready !== WATCHERS) throw new Error("not every watcher got its first snapshot");
 
-    const url = `http://127.0.0.1:${info.port}${DOCS}/${enc(path)}?updateMask.fieldPaths=token&currentDocument.exists=true`;
-    const commit = async (mark: string) => {
-      const res = await fetch(url, {
-        method: "PATCH",
-        headers: { authorization: `Bearer ${info.token}`, "content-type": "application/json" },
-        body: JSON.stringify({ fields: { token: { stringValue: mark } } }),
-      });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`commit answered ${res.status}`);
-    };
-    const allArrived = (marks: string[]) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (marks.every((m) => (receipts.get(m)?.length ?? 0) >= WATCHERS)) {
-            onReceipt = null;
-            resolve();
-          }
-        };
-        onReceipt = check;
-        check();
-      });
+    const commit = (mark: string) => patchText(info, path, "token", mark);
+    const allArrived = (marks: string[]) => receipts.allArrived(marks);
 
     // Latency: one commit at a time, each waited for at every watcher.
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_COMMITS; i++) {
       const mark = `lat-${i}`;
-      expect(mark);
+      receipts.expect(mark);
       const sent = performance.now();
       await commit(mark);
       await allArrived([mark]);
-      for (const t of receipts.get(mark) ?? []) latencies.push(t - sent);
+      for (const t of receipts.of(mark)) latencies.push(t - sent);
     }
 
     // Throughput: commits back to back; deliveries until the last watcher has the last one.
     const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}`);
-    for (const m of marks) expect(m);
+    for (const m of marks) receipts.expect(m);
     const started = performance.now();
     const arrived = allArrived(marks);
     for (const m of marks) await commit(m);
@@ -103,11 +80,11 @@ export async function benchLive(): Promise<void> {
     const foreign: number[] = [];
     for (let i = 0; i < 20; i++) {
       const mark = `cli-${i}`;
-      expect(mark);
+      receipts.expect(mark);
       const sent = performance.now();
       tool.store.update(path, { token: { stringValue: mark } });
       await allArrived([mark]);
-      for (const t of receipts.get(mark) ?? []) foreign.push(t - sent);
+      for (const t of receipts.of(mark)) foreign.push(t - sent);
     }
     tool.close();
 
