@@ -1,10 +1,10 @@
 // Audit log entries, newest first and paged: who, when, which document, each changed field before
 // and after. Shown whole on the audit page and for one shop or one order on their pages.
-import { useEffect, useState } from "preact/hooks";
 import { valueText } from "../../domain/format.ts";
 import type { AuditEntry } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
-import { failureText, type OfficeContext } from "./office.ts";
+import type { OfficeContext } from "./office.ts";
+import { MoreButton, usePages } from "./pages.tsx";
 import { dateTimeText } from "./shop-api.ts";
 
 const KIND_TEXT: Record<AuditEntry["kind"], string> = {
@@ -26,48 +26,24 @@ function changes(e: AuditEntry): { name: string; before: string; after: string }
 }
 
 export function AuditList({ office, shop, order }: { office: OfficeContext; shop?: string; order?: string }) {
-  const [entries, setEntries] = useState<AuditEntry[] | null>(null);
-  const [next, setNext] = useState<string | undefined>();
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const load = async (before?: string) => {
-    const params = new URLSearchParams();
-    if (shop) params.set("shop", shop);
-    if (order) params.set("order", order);
-    if (before) params.set("before", before);
-    return office.api<{ entries: AuditEntry[]; next?: string }>(`audit?${params}`);
-  };
-
-  useEffect(() => {
-    let live = true;
-    setEntries(null);
-    load()
-      .then((page) => {
-        if (!live) return;
-        setEntries(page.entries);
-        setNext(page.next);
-        setError(null);
-      })
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, shop, order]);
-
-  const more = async () => {
-    if (!next || busy) return;
-    setBusy(true);
-    try {
-      const page = await load(next);
-      setEntries((old) => [...(old ?? []), ...page.entries]);
-      setNext(page.next);
-    } catch (e) {
-      office.notify(failureText(e), "red");
-    } finally {
-      setBusy(false);
-    }
-  };
+  const {
+    items: entries,
+    next,
+    error,
+    busy,
+    more,
+  } = usePages(
+    office,
+    async (before?: string) => {
+      const params = new URLSearchParams();
+      if (shop) params.set("shop", shop);
+      if (order) params.set("order", order);
+      if (before) params.set("before", before);
+      const page = await office.api<{ entries: AuditEntry[]; next?: string }>(`audit?${params}`);
+      return { items: page.entries, next: page.next };
+    },
+    [office, shop, order],
+  );
 
   if (error)
     return (
@@ -128,11 +104,7 @@ export function AuditList({ office, shop, order }: { office: OfficeContext; shop
           </tbody>
         </table>
       </div>
-      {next && (
-        <button type="button" class="console-btn console-btn-light shops-more" onClick={more} disabled={busy}>
-          {busy ? "جاري التحميل…" : "عرض المزيد"}
-        </button>
-      )}
+      <MoreButton next={next} busy={busy} onClick={more} />
     </div>
   );
 }

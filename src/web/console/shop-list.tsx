@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Spinner } from "../widgets/spinner.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { MoreButton } from "./pages.tsx";
 import { listShops, money, type ShopRow, STATUS_TEXT } from "./shop-api.ts";
 
 export function ShopList({
@@ -151,16 +152,7 @@ export function ShopList({
               </tbody>
             </table>
           </div>
-          {next && (
-            <button
-              type="button"
-              class="console-btn console-btn-light shops-more"
-              onClick={more}
-              disabled={loadingMore}
-            >
-              {loadingMore ? "جاري التحميل…" : "عرض المزيد"}
-            </button>
-          )}
+          <MoreButton next={next} busy={loadingMore} onClick={more} />
         </>
       )}
     </div>

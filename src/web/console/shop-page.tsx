@@ -9,6 +9,7 @@ import type { Fields } from "../../domain/value.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { AuditList } from "./audit-list.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { MoreButton, usePages } from "./pages.tsx";
 import { useAction } from "./run-action.ts";
 import { hashOf } from "./sections.ts";
 import {
@@ -435,39 +436,20 @@ function DocList({
   columns: Column[];
   empty: string;
 }) {
-  const [docs, setDocs] = useState<DocPage["docs"] | null>(null);
-  const [next, setNext] = useState<string | undefined>();
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    office
-      .api<DocPage>(path)
-      .then((p) => {
-        if (!live) return;
-        setDocs(p.docs);
-        setNext(p.next);
-      })
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, path]);
-
-  const more = async () => {
-    if (!next || busy) return;
-    setBusy(true);
-    try {
-      const p = await office.api<DocPage>(`${path}?cursor=${next}`);
-      setDocs((d) => [...(d ?? []), ...p.docs]);
-      setNext(p.next);
-    } catch (e) {
-      office.notify(failureText(e), "red");
-    } finally {
-      setBusy(false);
-    }
-  };
+  const {
+    items: docs,
+    next,
+    error,
+    busy,
+    more,
+  } = usePages(
+    office,
+    async (cursor?: string) => {
+      const p = await office.api<DocPage>(cursor ? `${path}?cursor=${cursor}` : path);
+      return { items: p.docs, next: p.next };
+    },
+    [office, path],
+  );
 
   if (error) return <p class="console-error">{error}</p>;
   if (!docs) return <Spinner />;
@@ -494,11 +476,7 @@ function DocList({
           ))}
         </tbody>
       </table>
-      {next && (
-        <button type="button" class="console-btn console-btn-light shops-more" onClick={more} disabled={busy}>
-          {busy ? "جاري التحميل…" : "عرض المزيد"}
-        </button>
-      )}
+      <MoreButton next={next} busy={busy} onClick={more} />
     </div>
   );
 }
