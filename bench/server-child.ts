@@ -6,6 +6,7 @@
 // Stops on SIGTERM.
 import http from "node:http";
 import { createInterface } from "node:readline";
+import { productDoc } from "../src/domain/builders.ts";
 import { productPath } from "../src/domain/store-layout.ts";
 import { DOCS, enc, startBenchServer } from "./server-common.ts";
 
@@ -14,24 +15,24 @@ const mode = process.argv[2];
 if (mode === "ours") {
   const server = await startBenchServer();
   const path = productPath("17");
-  server.ctx.store.set(path, {
-    id: { integerValue: "17" },
-    name: { stringValue: "زيت عباد الشمس ١ لتر" },
-    url: { stringValue: "/files/products/17.svg" },
-    "sell price1": { doubleValue: 72.5 },
-    "sell price2": { doubleValue: 70 },
-    "sell price3": { doubleValue: 68.75 },
-    "sell price4": { doubleValue: 66 },
-    discount: { doubleValue: 2.5 },
-    maxqunt: { doubleValue: 50 },
-    "product type": { stringValue: "كرتونة" },
-    "second type": { stringValue: "زجاجة" },
-    "type quantity": { doubleValue: 12 },
-    show: { booleanValue: true },
-    collection: { stringValue: "زيوت" },
-    "purchase price": { doubleValue: 61.2 },
-    stockedquantity: { doubleValue: 340 },
-  });
+  server.ctx.store.set(
+    path,
+    productDoc({
+      id: 17,
+      name: "زيت عباد الشمس ١ لتر",
+      url: "/files/products/17.svg",
+      prices: [72.5, 70, 68.75, 66],
+      discount: 2.5,
+      maxqunt: 50,
+      type: "كرتونة",
+      type2: "زجاجة",
+      typequantity: 12,
+      show: true,
+      collection: "زيوت",
+      purchasePrice: 61.2,
+      stockedquantity: 340,
+    }),
+  );
   process.on("SIGTERM", () => {
     void server.close().then(() => process.exit(0));
   });

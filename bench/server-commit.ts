@@ -4,6 +4,7 @@
 // acknowledged commit has reached the disk). One at a time, then several customers' orders in flight,
 // over a catalogue of BENCH_PRODUCTS products (2,000 unless told).
 import { randomUUID } from "node:crypto";
+import { productDoc } from "../src/domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
 import { type Maindata, productFromFields } from "../src/domain/records.ts";
@@ -20,26 +21,23 @@ import { DOCS, ms, NAME, percentile, startBenchServer } from "./server-common.ts
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 
-function productDoc(n: number): Fields {
+function benchProduct(n: number): Fields {
   const price = 20 + (n % 50);
-  return {
-    id: { integerValue: String(n) },
-    name: { stringValue: `منتج ${n}` },
-    url: { stringValue: `/files/p${n}.webp` },
-    "sell price1": { doubleValue: price },
-    "sell price2": { doubleValue: price * 0.97 },
-    "sell price3": { doubleValue: price * 0.95 },
-    "sell price4": { doubleValue: price * 0.9 },
-    discount: { doubleValue: n % 3 },
-    maxqunt: { doubleValue: 50 },
-    "product type": { stringValue: "كرتونة" },
-    "second type": { stringValue: "علبة" },
-    "type quantity": { doubleValue: 12 },
-    show: { booleanValue: true },
-    collection: { stringValue: "بقالة" },
-    "purchase price": { doubleValue: price * 0.8 },
-    stockedquantity: { doubleValue: 100 },
-  };
+  return productDoc({
+    id: n,
+    name: `منتج ${n}`,
+    url: `/files/p${n}.webp`,
+    prices: [price, price * 0.97, price * 0.95, price * 0.9],
+    discount: n % 3,
+    maxqunt: 50,
+    type: "كرتونة",
+    type2: "علبة",
+    typequantity: 12,
+    show: true,
+    collection: "بقالة",
+    purchasePrice: price * 0.8,
+    stockedquantity: 100,
+  });
 }
 
 /** Five lines spread over the catalogue, as the app builds them. */
@@ -64,7 +62,7 @@ export async function benchCommit(): Promise<void> {
   try {
     const { store } = server.ctx;
     const pad = (n: number) => String(n).padStart(6, "0");
-    for (let n = 1; n <= PRODUCTS; n++) store.set(productPath(`p${pad(n)}`), productDoc(n));
+    for (let n = 1; n <= PRODUCTS; n++) store.set(productPath(`p${pad(n)}`), benchProduct(n));
     store.update(customerPath(server.uid), {
       sellprice: { doubleValue: 500 },
       stay: { doubleValue: 0 },

@@ -2,6 +2,7 @@
 // browser client does (GET pages until there is no nextPageToken) and the way the lite client
 // does (one runQuery).
 
+import { productDoc } from "../src/domain/builders.ts";
 import { productPath, productsCollection } from "../src/domain/store-layout.ts";
 import { api, DOCS, enc, ms, percentile, startBenchServer } from "./server-common.ts";
 
@@ -16,24 +17,21 @@ export async function benchList(): Promise<void> {
       writes.push({
         kind: "set" as const,
         path: productPath(String(n).padStart(5, "0")),
-        fields: {
-          id: { integerValue: String(n) },
-          name: { stringValue: `منتج رقم ${n} — عبوة اقتصادية` },
-          url: { stringValue: `/files/products/${n}.svg` },
-          "sell price1": { doubleValue: 50 + n / 100 },
-          "sell price2": { doubleValue: 49 + n / 100 },
-          "sell price3": { doubleValue: 48 + n / 100 },
-          "sell price4": { doubleValue: 47 + n / 100 },
-          discount: { doubleValue: n % 7 === 0 ? 2.5 : 0 },
-          maxqunt: { doubleValue: 40 },
-          "product type": { stringValue: "كرتونة" },
-          "second type": { stringValue: "علبة" },
-          "type quantity": { doubleValue: 24 },
-          show: { booleanValue: n % 13 !== 0 },
-          collection: { stringValue: "معلبات" },
-          "purchase price": { doubleValue: 40 + n / 100 },
-          stockedquantity: { doubleValue: 100 },
-        },
+        fields: productDoc({
+          id: n,
+          name: `منتج رقم ${n} — عبوة اقتصادية`,
+          url: `/files/products/${n}.svg`,
+          prices: [50 + n / 100, 49 + n / 100, 48 + n / 100, 47 + n / 100],
+          discount: n % 7 === 0 ? 2.5 : 0,
+          maxqunt: 40,
+          type: "كرتونة",
+          type2: "علبة",
+          typequantity: 24,
+          show: n % 13 !== 0,
+          collection: "معلبات",
+          purchasePrice: 40 + n / 100,
+          stockedquantity: 100,
+        }),
       });
     }
     for (let i = 0; i < writes.length; i += 500) server.ctx.store.commit(writes.slice(i, i + 500));
