@@ -12,17 +12,12 @@ import type { ServerContext } from "../context.ts";
 
 export type { ShopRow, ShopStatus };
 
-interface DocPart {
+/** What a shop's row takes from its customer document. */
+type DocPart = Pick<ShopRow, "name" | "phone" | "address" | "tier" | "minimum" | "balance"> & {
   /** The name and the phone as the search compares them, worked out once per document. */
   nameKey: string;
   phoneKey: string;
-  name: string | null;
-  phone: string | null;
-  address: string | null;
-  tier: string | null;
-  minimum: number | null;
-  balance: number | null;
-}
+};
 
 interface AccountPart {
   uid: string;

@@ -47,7 +47,7 @@ interface Row {
   at: number;
   uid: string;
   email: string;
-  role: "admin" | "staff";
+  role: AuditEntry["role"];
   path: string;
   kind: AuditEntry["kind"];
   shop: string | null;

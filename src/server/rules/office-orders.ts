@@ -16,10 +16,9 @@ import {
   SalesInvoiceField,
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
+import type { Value } from "../../domain/value.ts";
 import { StoreError, type WriteChange } from "../context.ts";
-import { sameValue } from "../store/values.ts";
-import type { Operator } from "./operators.ts";
+import { changedFields, type Operator } from "./operators.ts";
 
 const CUSTOMERS = customersCollection().split("/");
 const SALES = salesInvoicesCollection().split("/");
@@ -51,17 +50,6 @@ const NOT_NEGATIVE: ReadonlySet<string> = new Set([
   InvoiceField.discount,
   InvoiceField.stay,
 ]);
-
-function changedNames(before: Fields, after: Fields): string[] {
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter(
-    (n) =>
-      !sameValue(
-        Object.hasOwn(before, n) ? before[n] : undefined,
-        Object.hasOwn(after, n) ? after[n] : undefined,
-      ),
-  );
-}
 
 const notNegative = (v: Value | undefined): boolean => {
   const n = storedNumber(v);
@@ -96,7 +84,7 @@ export function officeOrderWrite(_caller: Operator, change: WriteChange): boolea
   // An order is made by the shop alone and never disappears: closing it is how the office ends it.
   if (!before || !after) return false;
   const allowed = OFFICE_FIELDS[target];
-  for (const name of changedNames(before.fields, after.fields)) {
+  for (const name of changedFields(before.fields, after.fields)) {
     if (!allowed.has(name) || !Object.hasOwn(after.fields, name)) return false;
     if (NOT_NEGATIVE.has(name) && !notNegative(after.fields[name]))
       refuse(`الحقل "${name}" يجب أن يكون رقمًا غير سالب`);
