@@ -81,22 +81,19 @@ export async function benchCatalogueImport(): Promise<void> {
       const preview = previewImport(ctx.store, table);
       const previewTime = ms(t0);
 
-      t0 = performance.now();
-      const shown = await app.inject({
-        method: "POST",
-        url: `/office/v1/catalogue/import?format=${format}&apply=0`,
-        headers,
-        payload: file,
-      });
-      const previewRoute = ms(t0);
-      t0 = performance.now();
-      const applied = await app.inject({
-        method: "POST",
-        url: `/office/v1/catalogue/import?format=${format}&apply=1`,
-        headers,
-        payload: file,
-      });
-      const applyRoute = ms(t0);
+      /** The import route with the file, previewing (0) or applying (1) it, and its time. */
+      const importRoute = async (apply: 0 | 1) => {
+        const start = performance.now();
+        const answer = await app.inject({
+          method: "POST",
+          url: `/office/v1/catalogue/import?format=${format}&apply=${apply}`,
+          headers,
+          payload: file,
+        });
+        return { answer, time: ms(start) };
+      };
+      const { answer: shown, time: previewRoute } = await importRoute(0);
+      const { answer: applied, time: applyRoute } = await importRoute(1);
       const result = applied.json() as { applied?: number; commits?: number; error?: { message: string } };
       if (shown.statusCode !== 200 || !result.applied)
         throw new Error(`import failed: ${applied.body.slice(0, 300)}`);
