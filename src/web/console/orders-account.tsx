@@ -21,6 +21,7 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
+import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { money } from "./orders-model.ts";
 
@@ -145,14 +146,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     });
   };
 
-  const fieldError = (k: keyof Form) =>
-    errors[k] ? (
-      <p class="console-error" id={`op-${k}-error`}>
-        {errors[k]}
-      </p>
-    ) : null;
-  const invalid = (k: keyof Form) =>
-    errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `op-${k}-error` } : {};
+  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "op");
 
   return (
     <section class="console-page oo-page" aria-labelledby="oo-account-title">
@@ -246,11 +240,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
             {fieldError("note")}
           </div>
         </div>
-        {errors.form && (
-          <p class="console-error" role="alert">
-            {errors.form}
-          </p>
-        )}
+        <Alert text={errors.form} />
         <div class="console-row">
           <button type="submit" class="console-btn" disabled={saving}>
             {saving ? "جارٍ الحفظ…" : form.editing ? "حفظ التصحيح" : "تسجيل"}

@@ -27,6 +27,7 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
+import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { madeAt, money } from "./orders-model.ts";
 
@@ -164,11 +165,7 @@ function Booking({
               : `تسجيل الفاتورة على الحساب (${money(amount)})`}
         </button>
       )}
-      {error && (
-        <p class="console-error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </div>
   );
 }
@@ -285,14 +282,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     setErrors({});
   };
 
-  const fieldError = (k: keyof Form) =>
-    errors[k] ? (
-      <p class="console-error" id={`order-${k}-error`}>
-        {errors[k]}
-      </p>
-    ) : null;
-  const invalid = (k: keyof Form) =>
-    errors[k] ? { "aria-invalid": "true" as const, "aria-describedby": `order-${k}-error` } : {};
+  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "order");
 
   return (
     <section class="console-page oo-page" aria-labelledby="oo-order-title">
@@ -526,11 +516,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
               </label>
             </fieldset>
           </div>
-          {errors.form && (
-            <p class="console-error" role="alert">
-              {errors.form}
-            </p>
-          )}
+          <Alert text={errors.form} />
           <button type="submit" class="console-btn" disabled={saving}>
             {saving ? "جارٍ الحفظ…" : "حفظ"}
           </button>

@@ -2,6 +2,7 @@
 // limited to shops waiting for activation, refreshed when their count changes.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Spinner } from "../widgets/spinner.tsx";
+import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { MoreButton } from "./pages.tsx";
 import { listShops, money, type ShopRow, STATUS_TEXT } from "./shop-api.ts";
@@ -94,11 +95,7 @@ export function ShopList({
           </div>
         )}
       </div>
-      {error && (
-        <p class="console-error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {rows === null ? (
         !error && <Spinner />
       ) : rows.length === 0 ? (

@@ -8,6 +8,7 @@ import { AccountOperationField, InvoiceField } from "../../domain/store-layout.t
 import type { Fields } from "../../domain/value.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { AuditList } from "./audit-list.tsx";
+import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { useAction } from "./run-action.ts";
@@ -267,11 +268,7 @@ function ActivationForm({
         onInput={setOpening}
         error={errors.opening}
       />
-      {errors.form && (
-        <p class="console-error" role="alert">
-          {errors.form}
-        </p>
-      )}
+      <Alert text={errors.form} />
       <button type="submit" class="console-btn" disabled={busy}>
         {busy ? "جاري التفعيل…" : "تفعيل"}
       </button>
@@ -329,11 +326,7 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
         onInput={setMinimum}
         error={errors.minimum}
       />
-      {errors.form && (
-        <p class="console-error" role="alert">
-          {errors.form}
-        </p>
-      )}
+      <Alert text={errors.form} />
       <button type="submit" class="console-btn" disabled={busy}>
         {busy ? "جاري الحفظ…" : "حفظ"}
       </button>

@@ -3,6 +3,7 @@
 import "./shops.css";
 import { useEffect, useState } from "preact/hooks";
 import { Spinner } from "../widgets/spinner.tsx";
+import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
 import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./sections.ts";
@@ -215,11 +216,7 @@ function AddStaffForm({ office, onAdded }: Pick<OfficePageProps, "office"> & { o
         "password",
         "password",
       )}
-      {errors.form && (
-        <p class="console-error" role="alert">
-          {errors.form}
-        </p>
-      )}
+      <Alert text={errors.form} />
       <button type="submit" class="console-btn" disabled={busy}>
         {busy ? "جاري الإضافة…" : "إضافة"}
       </button>
