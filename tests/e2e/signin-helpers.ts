@@ -46,6 +46,8 @@ export const loginScreen = (page: Page) =>
   page.locator(".auth-page", { has: page.getByRole("heading", { name: "تسجيل الدخول" }) });
 export const signUpScreen = (page: Page) =>
   page.locator(".auth-page", { has: page.getByRole("heading", { name: "تسجيل حساب جديد" }) });
+/** The home page's bottom bar: the shop is in. */
+export const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
 
 /** Types into a form field found by its hint. */
 export async function typeInto(page: Page, hint: string, text: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   fillRegistration,
   firstScreen,
   goToRegistration,
+  homeShell,
   loginScreen,
   newShop,
   pressRegister,
@@ -34,7 +35,6 @@ const t = useBrowserTest({ settings: { supportPhone: SUPPORT_PHONE } });
 beforeAll(() => seedCatalogue(t.server.ctx));
 
 const DISABLED = `${AUTH_TEXTS.disabled} على الرقم ${SUPPORT_PHONE}`;
-const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
 
 /** The texts in the fields of the screen on top, in order. */
 const fieldValues = (page: Page) =>

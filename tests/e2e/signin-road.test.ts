@@ -10,6 +10,7 @@ import {
   activateWithCli,
   expectMessage,
   firstScreen,
+  homeShell,
   loginScreen,
   newShop,
   openApp,
@@ -35,7 +36,6 @@ afterAll(() => push.close());
 
 const activationNotice = (page: Page) =>
   page.getByText("..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً");
-const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
 
 describe("a new shop", () => {
   it("registers, confirms its address, waits for activation and then reaches the home shell", async () => {

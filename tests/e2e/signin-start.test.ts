@@ -8,6 +8,7 @@ import { useBrowserTest } from "./harness.ts";
 import {
   firstScreen,
   goToRegistration,
+  homeShell,
   loginScreen,
   newShop,
   openApp,
@@ -24,7 +25,6 @@ const SUPPORT_PHONE = "01098765432";
 const t = useBrowserTest({ settings: { supportPhone: SUPPORT_PHONE } });
 beforeAll(() => seedCatalogue(t.server.ctx));
 
-const homeShell = (page: Page) => page.locator(".home-shell .bottom-bar");
 const updateNotice = (page: Page) => page.locator(".update-page", { hasText: "جاري تحديث بعض البيانات" });
 
 afterEach(() => {
