@@ -9,7 +9,7 @@ import {
   parseAmount,
 } from "../../domain/office-orders.ts";
 import { InvoiceField, invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
-import { doubleValue } from "../../domain/value.ts";
+import { doubleValue, type Fields } from "../../domain/value.ts";
 import type { StoredDoc, Write } from "../context.ts";
 
 export type Problems = Partial<Record<keyof OrderState, string>>;
@@ -77,22 +77,13 @@ export function orderWrites(
     inv[InvoiceField.stay] = owed;
     sal[SalesInvoiceField.stay] = owed;
   }
-  return [
-    {
-      kind: "update",
-      path: invoicePath(uid, id),
-      fields: inv,
-      fieldPaths: [],
-      mustExist: true,
-      precondition: { updateTime: invoice.updateTime },
-    },
-    {
-      kind: "update",
-      path: salesInvoicePath(id),
-      fields: sal,
-      fieldPaths: [],
-      mustExist: true,
-      precondition: { updateTime: sales.updateTime },
-    },
-  ];
+  const asRead = (path: string, fields: Fields, read: StoredDoc): Write => ({
+    kind: "update",
+    path,
+    fields,
+    fieldPaths: [],
+    mustExist: true,
+    precondition: { updateTime: read.updateTime },
+  });
+  return [asRead(invoicePath(uid, id), inv, invoice), asRead(salesInvoicePath(id), sal, sales)];
 }
