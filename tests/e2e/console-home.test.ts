@@ -3,7 +3,7 @@
 // asks before it holds every shop away and is stored as a bool.
 
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   AllProductsPhotoField,
   AppStatusField,
@@ -26,13 +26,10 @@ import {
   signIn,
 } from "./catalogue-helpers.ts";
 import { openConsole, TINY_PNG } from "./console-catalogue-helpers.ts";
-import { useBrowserTest } from "./harness.ts";
+import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
 
 const t = useBrowserTest();
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
+const opened = pagesClosedAfterEach();
 
 async function office(section: string) {
   const page = await openConsole(t, section);

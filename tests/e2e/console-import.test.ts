@@ -2,18 +2,15 @@
 // applies nothing; once mended, the preview shows every change and applying writes them as doubles.
 // And the export hands over a real .xlsx file.
 import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ProductField, productPath } from "../../src/domain/store-layout.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { productDocId, seedCatalogue } from "./catalogue-helpers.ts";
 import { openConsole } from "./console-catalogue-helpers.ts";
-import { useBrowserTest } from "./harness.ts";
+import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
 
 const t = useBrowserTest();
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
+const opened = pagesClosedAfterEach();
 
 const csv = (rows: string[][]) => Buffer.from(`\ufeff${rows.map((r) => r.join(",")).join("\r\n")}\r\n`);
 const HEADER = ["معرّف المستند", "اسم المنتج", "سعر الفئة 2"];

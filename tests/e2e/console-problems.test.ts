@@ -3,7 +3,7 @@
 // reason, and mending it in the product form takes it off the list and brings it to the shops.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ProductField, productPath } from "../../src/domain/store-layout.ts";
 import { runAdmin } from "../../src/server/admin/cli.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
@@ -17,13 +17,10 @@ import {
   topPage,
 } from "./catalogue-helpers.ts";
 import { openConsole } from "./console-catalogue-helpers.ts";
-import { useBrowserTest } from "./harness.ts";
+import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
 
 const t = useBrowserTest();
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
+const opened = pagesClosedAfterEach();
 
 const BROKEN = "p000099";
 const NAME = "حلاوة طحينية";

@@ -2,7 +2,7 @@
 // a product added with its picture reaches the shop's search at the shop's tier price, hiding it
 // takes it away live, inline edits are written in their stored kinds, and a refused or dropped edit
 // keeps what was typed next to its message.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ProductField, productPath } from "../../src/domain/store-layout.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import {
@@ -15,13 +15,10 @@ import {
   topPage,
 } from "./catalogue-helpers.ts";
 import { editCell, openConsole, productRow, searchProducts, TINY_PNG } from "./console-catalogue-helpers.ts";
-import { useBrowserTest } from "./harness.ts";
+import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
 
 const t = useBrowserTest();
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
+const opened = pagesClosedAfterEach();
 
 async function office(section = "products") {
   const page = await openConsole(t, section);

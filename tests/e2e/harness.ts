@@ -133,6 +133,15 @@ export interface BrowserTest {
   resize(size: { width: number; height: number }): Promise<Page>;
 }
 
+/** Pages a test opens beside its own (other devices, the office's desk): each pushed one is closed after the test. */
+export function pagesClosedAfterEach(): { push(page: { close(): Promise<void> }): void } {
+  const opened: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.close().catch(() => {});
+  });
+  return { push: (page) => void opened.push(page) };
+}
+
 /**
  * One server (shared by the file's tests) and a fresh browser page per test; a screenshot of the page
  * goes to test-results/ when a test fails.

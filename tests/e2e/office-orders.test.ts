@@ -2,7 +2,7 @@
 // reload, an order's page sets both copies at once and says what is wrong beside the field, it
 // prints on A4 and on an 80 mm receipt, and a shop's account records, corrects and removes lines
 // with the balance moving in step.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatDateTime } from "../../src/domain/format.ts";
 import {
   accountOperationsCollection,
@@ -16,15 +16,12 @@ import {
 } from "../../src/domain/store-layout.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { dbl, str } from "./fixtures.ts";
-import { useBrowserTest } from "./harness.ts";
+import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
 import { boardRow, openOffice, seedFullOrder } from "./office-orders-helpers.ts";
 import { seedShop, seedStorefront, startGate } from "./orders-helpers.ts";
 
 const t = useBrowserTest();
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
+const opened = pagesClosedAfterEach();
 
 async function office(hash?: string, base?: string) {
   const page = await openOffice(t, hash, base);
