@@ -22,6 +22,20 @@ export interface ShopRow {
   status: ShopStatus;
 }
 
+/** A page of GET shops: the shops found, how many in all, the cursor of the next page. */
+export interface ShopPage {
+  shops: ShopRow[];
+  total: number;
+  next?: string;
+}
+
+/** A page of a shop's orders or account operations, newest first. */
+export interface DocPage {
+  docs: { id: string; fields: Fields; createTime: string }[];
+  total: number;
+  next?: string;
+}
+
 /** One row of the board of orders. */
 export interface BoardOrder {
   id: string;
@@ -58,4 +72,11 @@ export interface AuditEntry {
   /** Only the fields that changed: their values before (absent: there was none) and after. */
   before: Fields;
   after: Fields;
+}
+
+/** A page of GET orders, with the change time to poll from. */
+export interface BoardPage {
+  orders: BoardOrder[];
+  next?: string;
+  latest: string;
 }

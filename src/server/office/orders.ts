@@ -9,6 +9,7 @@
 //   POST   push-targets                          this browser as a target of the administrator's notifications
 //   DELETE push-targets                          and no longer
 import type { FastifyInstance } from "fastify";
+import type { BoardPage } from "../../domain/office-api.ts";
 import {
   type OperationInput,
   operationProblems,
@@ -45,7 +46,7 @@ function invalid(problems: Record<string, string | undefined>): StoreError {
 export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const board = openOrderBoard(ctx.db);
 
-  app.get("/orders", async (req) => {
+  app.get("/orders", async (req): Promise<BoardPage> => {
     await requireOperator(ctx, req);
     const q = req.query as { before?: string; open?: string; limit?: string };
     // Taken before the page: a change between the two reads comes again with the first poll.

@@ -11,6 +11,7 @@
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatDate, roundTo } from "../../domain/format.ts";
+import type { DocPage, ShopPage } from "../../domain/office-api.ts";
 import { operationFields } from "../../domain/office-orders.ts";
 import {
   accountOperationPath,
@@ -109,7 +110,7 @@ function updateCustomer(ctx: ServerContext, caller: Operator, doc: StoredDoc, fi
 }
 
 /** Pages of a shop's sub-collection, newest first. A shop's orders and operations are hundreds at most. */
-function pagedCollection(ctx: ServerContext, collection: string, cursor: number) {
+function pagedCollection(ctx: ServerContext, collection: string, cursor: number): DocPage {
   const all: StoredDoc[] = [];
   let pageToken: string | undefined;
   do {
@@ -183,7 +184,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     indexes.delete(ctx);
   });
 
-  app.get("/shops", async (req) => {
+  app.get("/shops", async (req): Promise<ShopPage> => {
     await requireOperator(ctx, req);
     const q = req.query as Record<string, string | undefined>;
     const status = (q.status ?? "all") as ShopStatus | "all";

@@ -1,15 +1,9 @@
 // The orders board's rows and how a poll's changes fold into them; pure, so that it is tested alone.
 import { formatDateTime } from "../../domain/format.ts";
-import type { BoardOrder } from "../../domain/office-api.ts";
+import type { BoardOrder, BoardPage } from "../../domain/office-api.ts";
 
 /** One row of the board, as GET /office/v1/orders answers it. */
-export type { BoardOrder };
-
-export interface BoardPage {
-  orders: BoardOrder[];
-  next?: string;
-  latest: string;
-}
+export type { BoardOrder, BoardPage };
 
 /** Newest first by creation time, then id, as the server pages them. */
 const newerFirst = (a: BoardOrder, b: BoardOrder): number =>

@@ -1,21 +1,8 @@
 // The office's shop routes as the console pages call them, and the texts they show for a shop.
-import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
-import type { Fields } from "../../domain/value.ts";
+import type { DocPage, ShopPage, ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import type { OfficeContext } from "./office.ts";
 
-export type { ShopRow, ShopStatus };
-
-export interface ShopPage {
-  shops: ShopRow[];
-  total: number;
-  next?: string;
-}
-
-export interface DocPage {
-  docs: { id: string; fields: Fields; createTime: string }[];
-  total: number;
-  next?: string;
-}
+export type { DocPage, ShopPage, ShopRow, ShopStatus };
 
 export type Counts = Record<ShopStatus, number>;
 
