@@ -3,19 +3,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useBrowserTest } from "./harness.ts";
+import { deliverPush, openControlled } from "./push-helpers.ts";
 
 const t = useBrowserTest({ serviceWorkers: "allow" });
-
-/** Opens the app and waits until the service worker controls the page. */
-async function openControlled(): Promise<Page> {
-  const page = await t.open();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  }
-  return page;
-}
 
 async function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -62,7 +52,7 @@ describe("installable app", () => {
   });
 
   it("keeps the app shell but never the backend's answers", async () => {
-    const page = await openControlled();
+    const page = await openControlled(t);
     // Touch the services through the worker: config, an account call, a document read.
     await page.evaluate(async () => {
       await fetch("/v1/config");
@@ -86,7 +76,7 @@ describe("installable app", () => {
   });
 
   it("starts from the kept shell without network and offers the retry", async () => {
-    const page = await openControlled();
+    const page = await openControlled(t);
     await page.context().setOffline(true);
     try {
       await page.reload();
@@ -100,24 +90,11 @@ describe("installable app", () => {
   });
 
   it("shows a push message as a notification with its title and text", async () => {
-    const page = await openControlled();
-    await page.context().grantPermissions(["notifications"], { origin: t.server.url });
-    const cdp = await page.context().newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-        const live = registrations.find((r) => !r.isDeleted);
-        if (live) resolve(live.registrationId);
-      });
-    });
-    await cdp.send("ServiceWorker.enable");
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: t.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({
-        title: "شركة النورفان",
-        body: "فاتورة جديدة من ماركت الامل",
-        kind: "new-invoice",
-      }),
+    const page = await openControlled(t);
+    await deliverPush(t, page, {
+      title: "شركة النورفان",
+      body: "فاتورة جديدة من ماركت الامل",
+      kind: "new-invoice",
     });
     const shown = () =>
       page.evaluate(async () => {

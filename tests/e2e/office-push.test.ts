@@ -2,6 +2,7 @@
 // section a tap opens; a shop's message keeps none (a tap opens the shop's orders page as before).
 import { describe, expect, it } from "vitest";
 import { useBrowserTest } from "./harness.ts";
+import { deliverPush, openControlled } from "./push-helpers.ts";
 
 const t = useBrowserTest({ serviceWorkers: "allow" });
 
@@ -11,27 +12,8 @@ describe("push messages for the office", () => {
     ["a status change for a shop", { kind: "order-status", url: "/?notification=1" }, null],
     ["a message naming another site", { kind: "new-invoice", url: "https://example.com/#/x" }, null],
   ])("shows %s with where a tap leads", async (_name, extra, data) => {
-    const page = await t.open();
-    // Controlled by an active worker first, as a message to a worker still starting may be lost.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    }
-    await page.context().grantPermissions(["notifications"], { origin: t.server.url });
-    const cdp = await page.context().newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-        const live = registrations.find((r) => !r.isDeleted);
-        if (live) resolve(live.registrationId);
-      });
-    });
-    await cdp.send("ServiceWorker.enable");
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: t.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({ title: "👋مرحبا", body: " تم طلب فاتورة جديدة باٍسم ماركت ", ...extra }),
-    });
+    const page = await openControlled(t);
+    await deliverPush(t, page, { title: "👋مرحبا", body: " تم طلب فاتورة جديدة باٍسم ماركت ", ...extra });
     const shown = () =>
       page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
