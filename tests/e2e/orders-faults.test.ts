@@ -20,11 +20,9 @@ import {
   dbl,
   messageBar,
   openDialogs,
+  openShopTab,
   openTab,
   type Shop,
-  seedShop,
-  seedStorefront,
-  signInToHome,
   WEB_DIR,
 } from "./orders-helpers.ts";
 
@@ -42,6 +40,13 @@ function ordersOf(shop: Shop): { shop: string[]; company: string[] } {
       .docs.filter((d) => mine(d.fields))
       .map((d) => id(d.path)),
   };
+}
+
+/** In the end one order, of which the company has the same copies as the shop. */
+function expectOneOrder(shop: Shop): void {
+  const end = ordersOf(shop);
+  expect(end.shop).toHaveLength(1);
+  expect(end.company).toEqual(end.shop);
 }
 
 const isCommit = (url: string) => url.includes("/documents:commit");
@@ -69,11 +74,8 @@ async function breakOnce(page: Page, shop: Shop, faults: Fault[]): Promise<() =>
   return () => page.unroute("**/*", handler);
 }
 
-async function openCartOf(shop: Shop): Promise<Page> {
-  const page = await signInToHome(t, shop);
-  await openTab(page, "السلة");
-  return page;
-}
+/** A shop whose cart holds five oils at 100, exactly the minimum of 500, signed in on its cart. */
+const fiveOilsInCart = () => openShopTab(t, "السلة", { cart: { 1: 5 } });
 
 const NAME_READ: Fault = {
   match: (shop, url, method) => method === "GET" && isRead(customerPath(shop.uid))(url),
@@ -106,10 +108,7 @@ describe("an order that breaks on its way", () => {
   ])(
     "%s: one order in the end, never one the company lacks",
     async (_label, faults, says, after, cartBack) => {
-      seedStorefront(t.server.ctx);
-      // Five oils at 100: exactly the minimum of 500.
-      const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
-      const page = await openCartOf(shop);
+      const { shop, page } = await fiveOilsInCart();
       const heal = await breakOnce(page, shop, faults);
       await confirmOrder(page);
       await messageBar(page, says === "sent" ? "تم اضافة الفاتورة بنجاح" : "لم يتم ارسال الطلب").waitFor();
@@ -128,17 +127,13 @@ describe("an order that breaks on its way", () => {
         await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
       }
       await page.getByText("السلة فارغة", { exact: true }).waitFor();
-      const end = ordersOf(shop);
-      expect(end.shop).toHaveLength(1);
-      expect(end.company).toEqual(end.shop);
+      expectOneOrder(shop);
       expect(t.server.ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });
     },
   );
 
   it("a lost answer, then the same cart sent again without a reload: accepted once, still one order", async () => {
-    seedStorefront(t.server.ctx);
-    const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
-    const page = await openCartOf(shop);
+    const { shop, page } = await fiveOilsInCart();
     const heal = await breakOnce(page, shop, [COMMIT_ANSWER_LOST, CHECK_LOST]);
     await confirmOrder(page);
     await messageBar(page, "لم يتم ارسال الطلب").waitFor();
@@ -147,17 +142,13 @@ describe("an order that breaks on its way", () => {
     await confirmOrder(page);
     await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
     await page.getByText("السلة فارغة", { exact: true }).waitFor();
-    const end = ordersOf(shop);
-    expect(end.shop).toHaveLength(1);
-    expect(end.company).toEqual(end.shop);
+    expectOneOrder(shop);
   });
 });
 
 describe("an order whose prices changed under it", () => {
   it("is refused, says so in Arabic, keeps the cart at the new prices, and goes through when sent again", async () => {
-    seedStorefront(t.server.ctx);
-    const shop = await seedShop(t.server.ctx, { cart: { 1: 5 } });
-    const page = await openCartOf(shop);
+    const { shop, page } = await fiveOilsInCart();
     // The office raises the oil's price while the order is on its way.
     let changed = false;
     await page.route("**/documents:commit", async (route) => {
