@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
-import { type BrowserTest, WIDE } from "./harness.ts";
+import { type BrowserTest, desktopPage, WIDE } from "./harness.ts";
 
 export const OFFICE_PASSWORD = "office-pass-2718";
 
@@ -23,15 +23,7 @@ export async function ensureAdmin(ctx: ServerContext): Promise<{ email: string; 
 /** A console page of its own (desktop size), signed in as the administrator, showing `section`. */
 export async function openConsole(t: BrowserTest, section: string, size = WIDE): Promise<Page> {
   const { email, password } = await ensureAdmin(t.server.ctx);
-  const context = await t.browser.browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 1,
-    locale: "en-US",
-    serviceWorkers: "block",
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  page.on("close", () => void context.close().catch(() => {}));
+  const page = await desktopPage(t, size, { acceptDownloads: true });
   await page.goto(`${t.server.url}/#/${section}`);
   await page.getByPlaceholder("Email").fill(email);
   await page.getByPlaceholder("Password").fill(password);

@@ -9,7 +9,7 @@ import { findAccountByEmail } from "../../src/server/auth/accounts.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { openAllProducts, sheet } from "./catalogue-helpers.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
-import { type BrowserTest, PHONE, useBrowserTest, WIDE } from "./harness.ts";
+import { type BrowserTest, desktopPage, PHONE, useBrowserTest, WIDE } from "./harness.ts";
 import {
   expectMessage,
   firstScreen,
@@ -32,14 +32,7 @@ async function consoleAs(
   section: string,
   size: { width: number; height: number } = WIDE,
 ): Promise<Page> {
-  const context = await test.browser.browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 1,
-    locale: "en-US",
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  page.on("close", () => void context.close().catch(() => {}));
+  const page = await desktopPage(test, size);
   await page.goto(`${test.server.url}/#/${section}`);
   await firstScreen(page);
   await signIn(page, who.email, who.password);

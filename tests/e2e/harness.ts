@@ -133,6 +133,27 @@ export interface BrowserTest {
   resize(size: { width: number; height: number }): Promise<Page>;
 }
 
+/**
+ * A page on a desk computer of its own (a browser context apart from the test's page, no touch),
+ * closed together with its context.
+ */
+export async function desktopPage(
+  t: BrowserTest,
+  viewport: { width: number; height: number } = WIDE,
+  options: { acceptDownloads?: boolean } = {},
+): Promise<Page> {
+  const context = await t.browser.browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: "en-US",
+    serviceWorkers: "block",
+    ...options,
+  });
+  const page = await context.newPage();
+  page.on("close", () => void context.close().catch(() => {}));
+  return page;
+}
+
 /** Pages a test opens beside its own (other devices, the office's desk): each pushed one is closed after the test. */
 export function pagesClosedAfterEach(): { push(page: { close(): Promise<void> }): void } {
   const opened: { close(): Promise<void> }[] = [];

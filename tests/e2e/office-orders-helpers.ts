@@ -1,7 +1,6 @@
 // The office's side of the order tests: a console page at the desktop size signed in as the
 // administrator, both copies of an order as the shop's app writes them, and a local stand-in for a
 // browser's push service that decrypts what it is sent as the browser would.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { Page } from "playwright-core";
 import {
@@ -15,9 +14,10 @@ import {
 } from "../../src/domain/store-layout.ts";
 import type { Fields } from "../../src/domain/value.ts";
 import type { ServerContext } from "../../src/server/context.ts";
+import { testSubscriber } from "../../src/server/push/test-subscriber.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { bool, dbl, int, list, str } from "./fixtures.ts";
-import { type BrowserTest, WIDE } from "./harness.ts";
+import { type BrowserTest, desktopPage } from "./harness.ts";
 
 /**
  * A console page of its own (desktop size), signed in as the administrator, at `hash` (e.g.
@@ -25,14 +25,7 @@ import { type BrowserTest, WIDE } from "./harness.ts";
  */
 export async function openOffice(t: BrowserTest, hash = "#/orders", base = t.server.url): Promise<Page> {
   const { email, password } = await ensureAdmin(t.server.ctx);
-  const context = await t.browser.browser.newContext({
-    viewport: WIDE,
-    deviceScaleFactor: 1,
-    locale: "en-US",
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  page.on("close", () => void context.close().catch(() => {}));
+  const page = await desktopPage(t);
   await page.goto(`${base}/${hash}`);
   await page.getByPlaceholder("Email").fill(email);
   await page.getByPlaceholder("Password").fill(password);
@@ -149,28 +142,10 @@ export class PushReceiver {
 
 /** A device's push subscription at the receiver, and how that device reads what it is sent. */
 export function pushDevice(receiver: PushReceiver, path: string) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const subscription = JSON.stringify({
-    endpoint: `${receiver.url}${path}`,
-    expirationTime: null,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
-  });
+  const device = testSubscriber(`${receiver.url}${path}`);
+  const subscription = JSON.stringify(device.subscription);
   async function next(): Promise<Record<string, unknown>> {
-    const body = await receiver.take(path);
-    const salt = body.subarray(0, 16);
-    const idlen = body[20];
-    const serverKey = body.subarray(21, 21 + idlen);
-    const content = body.subarray(21 + idlen);
-    const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
-    const ikm = Buffer.from(hkdfSync("sha256", ecdh.computeSecret(serverKey), auth, info, 32));
-    const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
-    const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-    const d = createDecipheriv("aes-128-gcm", cek, nonce);
-    d.setAuthTag(content.subarray(content.length - 16));
-    const plain = Buffer.concat([d.update(content.subarray(0, content.length - 16)), d.final()]);
-    return JSON.parse(plain.subarray(0, plain.lastIndexOf(2)).toString("utf8"));
+    return JSON.parse(device.decrypt(await receiver.take(path)));
   }
   return { subscription, next };
 }

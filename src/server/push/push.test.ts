@@ -1,4 +1,4 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes } from "node:crypto";
+import { createPublicKey } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { jwtVerify } from "jose";
@@ -7,6 +7,7 @@ import type { Fields } from "../../domain/value.ts";
 import { LogLines, postJson, type Running, signUp, startTestServer } from "../auth/test-helpers.ts";
 import type { Settings } from "../settings.ts";
 import { NOTIFY_PER_MINUTE } from "./index.ts";
+import { testSubscriber } from "./test-subscriber.ts";
 
 interface Captured {
   method: string;
@@ -269,43 +270,8 @@ describe("the relay route", () => {
 });
 
 describe("Web Push", () => {
-  /** A browser's side of a subscription: its key pair and auth secret, and a way to read what it is sent. */
-  function browser(endpoint: string) {
-    const ecdh = createECDH("prime256v1");
-    ecdh.generateKeys();
-    const auth = randomBytes(16);
-    const subscription = {
-      endpoint,
-      expirationTime: null,
-      keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
-    };
-    function decrypt(body: Buffer): string {
-      const salt = body.subarray(0, 16);
-      const idlen = body[20];
-      const serverKey = body.subarray(21, 21 + idlen);
-      const content = body.subarray(21 + idlen);
-      const secret = ecdh.computeSecret(serverKey);
-      const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
-      const ikm = Buffer.from(hkdfSync("sha256", secret, auth, info, 32));
-      const cek = Buffer.from(
-        hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16),
-      );
-      const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-      const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
-      decipher.setAuthTag(content.subarray(content.length - 16));
-      const plain = Buffer.concat([
-        decipher.update(content.subarray(0, content.length - 16)),
-        decipher.final(),
-      ]);
-      // Padding: a 0x02 delimiter then zeros.
-      const end = plain.lastIndexOf(2);
-      return plain.subarray(0, end).toString("utf8");
-    }
-    return { subscription, decrypt };
-  }
-
   it("sends an encrypted message signed with the server's VAPID key to a browser subscription", async () => {
-    const device = browser(`http://127.0.0.1:${capture.port}/wp/sub-123`);
+    const device = testSubscriber(`http://127.0.0.1:${capture.port}/wp/sub-123`);
     server.ctx.store.set("settings/token", { token: str(JSON.stringify(device.subscription)) });
     capture.answer = { status: 201, reason: "Created", body: "" };
     const { idToken } = await customer(server, "ماركت الأمل");
