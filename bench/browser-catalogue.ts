@@ -4,38 +4,21 @@
 // tap on plus to the redrawn sheet (with and without the cart write's round trip), DOM nodes of the grid.
 // The app must have been built (npx vite build).
 import type { Page } from "playwright-core";
-import { seedCatalogue } from "../src/server/admin/demo.ts";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
-import { launchBrowser, startServer } from "../tests/e2e/harness.ts";
+import { launchBrowser } from "../tests/e2e/harness.ts";
+import {
+  bitmapPictures,
+  CPU_SLOWDOWN,
+  median,
+  ms,
+  seededServer,
+  signInAt,
+  slowCpu,
+  WAIT_DRAWN,
+} from "./browser-common.ts";
 
 const PRODUCTS = Number(process.argv[2] ?? 10_000);
-const CPU_SLOWDOWN = 4;
 const ROUNDS = 7;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const ms = (x: number): string => `${x.toFixed(0)} ms`;
-/** A 1×1 PNG. */
-const PIXEL = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-/**
- * Runs in the page: waits until ready() holds in a frame, then for the start of the frame after it,
- * by which time the frame showing the change has been drawn. Pictures load after that, on their own.
- */
-const waitDrawn = `
-  window.__waitDrawn = (ready) => new Promise((resolve) => {
-    const check = () => {
-      if (!ready()) return requestAnimationFrame(check);
-      requestAnimationFrame(() => resolve(performance.now()));
-    };
-    check();
-  });
-`;
 
 async function firstGrid(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -107,23 +90,14 @@ async function plusTap(page: Page, n: number): Promise<[number, number]> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const t0 = Date.now();
-  seedCatalogue(server.ctx, { products: PRODUCTS });
-  console.log(`seeded ${PRODUCTS} products in ${Date.now() - t0} ms`);
+  const server = await seededServer(PRODUCTS);
   const shop = await createShop(server.ctx);
   const browser = await launchBrowser({ width: 390, height: 844 });
   try {
     const page = browser.page;
-    await page.addInitScript(waitDrawn);
-    await page.goto(`${server.url}/`);
-    await page.getByPlaceholder("Email").fill(shop.email);
-    await page.getByPlaceholder("Password").fill(shop.password);
-    await page.getByRole("button", { name: "تسجيل الدخول" }).click();
-    await page.locator(".home-page").waitFor({ timeout: 60_000 });
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WAIT_DRAWN);
+    await signInAt(page, `${server.url}/`, shop, ".home-page");
+    await slowCpu(page);
     console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${PRODUCTS} products, 390×844`);
 
     const grids: number[] = [];
@@ -171,9 +145,7 @@ async function main(): Promise<void> {
 
     // The demo's pictures are drawings (SVG) that the browser lays out on the page's own thread; the
     // same keystrokes with every product picture answered by a plain bitmap show what is the app's.
-    await page.route("**/files/products/**", (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: PIXEL }),
-    );
+    await bitmapPictures(page);
     await page.goBack();
     await page.locator(".search-page").waitFor({ state: "detached" });
     await page.locator(".product-list-page .catalogue-icon-button").click();

@@ -5,37 +5,23 @@
 // the text drawn, Enter in a price cell to the saved value drawn, DOM nodes of the table.
 // The app must have been built (npx vite build; E2E_WEB_DIR picks another build folder).
 import type { Page } from "playwright-core";
-import { seedCatalogue } from "../src/server/admin/demo.ts";
 import { ensureAdmin } from "../tests/e2e/console-catalogue-helpers.ts";
-import { launchBrowser, startServer } from "../tests/e2e/harness.ts";
+import { launchBrowser } from "../tests/e2e/harness.ts";
+import {
+  bitmapPictures,
+  CPU_SLOWDOWN,
+  median,
+  ms,
+  seededServer,
+  signInAt,
+  slowCpu,
+  WAIT_DRAWN,
+} from "./browser-common.ts";
 
 const PRODUCTS = Number(process.argv[2] ?? 10_000);
-const CPU_SLOWDOWN = 4;
 const ROUNDS = 7;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const spread = (xs: number[]) =>
   `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
-/** A 1×1 PNG. */
-const PIXEL = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-/** Runs in the page: resolves at the start of the frame after the one in which ready() first holds. */
-const waitDrawn = `
-  window.__waitDrawn = (ready) => new Promise((resolve) => {
-    const check = () => {
-      if (!ready()) return requestAnimationFrame(check);
-      requestAnimationFrame(() => resolve(performance.now()));
-    };
-    check();
-  });
-`;
 type Win = { __waitDrawn(ready: () => boolean): Promise<number>; __keyAt: number };
 
 async function openTable(page: Page, total: number): Promise<number> {
@@ -93,27 +79,16 @@ async function typed(page: Page, ch: string, selector: string, expected: string)
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const t0 = Date.now();
-  seedCatalogue(server.ctx, { products: PRODUCTS });
-  console.log(`seeded ${PRODUCTS} products in ${Date.now() - t0} ms`);
+  const server = await seededServer(PRODUCTS);
   const admin = await ensureAdmin(server.ctx);
   const browser = await launchBrowser({ width: 1280, height: 800 });
   try {
     const page = browser.page;
-    await page.addInitScript(waitDrawn);
+    await page.addInitScript(WAIT_DRAWN);
     // The demo's pictures are drawings (SVG); bitmaps keep the figures about the table itself.
-    await page.route("**/files/products/**", (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: PIXEL }),
-    );
-    await page.goto(`${server.url}/#/shops`);
-    await page.getByPlaceholder("Email").fill(admin.email);
-    await page.getByPlaceholder("Password").fill(admin.password);
-    await page.getByRole("button", { name: "تسجيل الدخول" }).click();
-    await page.locator(".console-menu").waitFor({ timeout: 60_000 });
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await bitmapPictures(page);
+    await signInAt(page, `${server.url}/#/shops`, admin, ".console-menu");
+    await slowCpu(page);
     console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${PRODUCTS} products, 1280×800`);
 
     const opens: number[] = [];

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { seedCatalogue } from "../src/server/admin/demo.ts";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser, startServer } from "../tests/e2e/harness.ts";
+import { median, ms } from "./browser-common.ts";
 
 const PRODUCTS = Number(process.argv[2] ?? 2_000);
 const ROUNDS = 3;
@@ -18,9 +19,6 @@ const PROFILE = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number): string => `${x.toFixed(0)} ms`;
 
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
