@@ -80,3 +80,9 @@ export interface BoardPage {
   next?: string;
   latest: string;
 }
+
+/** A page of GET audit, newest first: `next` is the id to ask before. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  next?: string;
+}

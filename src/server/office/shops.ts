@@ -11,7 +11,7 @@
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatDate, roundTo } from "../../domain/format.ts";
-import type { DocPage, ShopPage } from "../../domain/office-api.ts";
+import type { AuditPage, DocPage, ShopPage } from "../../domain/office-api.ts";
 import { operationFields } from "../../domain/office-orders.ts";
 import {
   accountOperationPath,
@@ -341,7 +341,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true };
   });
 
-  app.get("/audit", async (req) => {
+  app.get("/audit", async (req): Promise<AuditPage> => {
     await requireOperator(ctx, req);
     const q = req.query as Record<string, string | undefined>;
     const before = q.before && /^\d+$/.test(q.before) ? Number(q.before) : undefined;

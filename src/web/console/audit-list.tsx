@@ -1,7 +1,7 @@
 // Audit log entries, newest first and paged: who, when, which document, each changed field before
 // and after. Shown whole on the audit page and for one shop or one order on their pages.
 import { valueText } from "../../domain/format.ts";
-import type { AuditEntry } from "../../domain/office-api.ts";
+import type { AuditEntry, AuditPage } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import type { OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
@@ -39,7 +39,7 @@ export function AuditList({ office, shop, order }: { office: OfficeContext; shop
       if (shop) params.set("shop", shop);
       if (order) params.set("order", order);
       if (before) params.set("before", before);
-      const page = await office.api<{ entries: AuditEntry[]; next?: string }>(`audit?${params}`);
+      const page = await office.api<AuditPage>(`audit?${params}`);
       return { items: page.entries, next: page.next };
     },
     [office, shop, order],
