@@ -76,6 +76,18 @@ async function toHome(page: Page): Promise<void> {
   await page.locator(".home-page .category-tile").first().waitFor();
 }
 
+/** Escape closes the open dialog. */
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator("dialog[open]").waitFor({ state: "detached" });
+}
+
+/** The first product sheet on the page on top goes into the cart and shows its quantity. */
+async function addFirstSheet(page: Page): Promise<void> {
+  await topPage(page).locator(".sheet .sheet-add").first().click();
+  await topPage(page).locator(".sheet .sheet-quantity").first().waitFor();
+}
+
 describe.each([
   ["phone", PHONE],
   ["wide screen", WIDE],
@@ -115,14 +127,12 @@ describe.each([
     await topPage(page).locator(".product-list-page .sheet").first().waitFor();
     await check(page, "a category page");
     // A product in the cart shows its quantity and the minus button.
-    await topPage(page).locator(".sheet .sheet-add").first().click();
-    await topPage(page).locator(".sheet .sheet-quantity").first().waitFor();
+    await addFirstSheet(page);
     await check(page, "a product sheet in the cart");
     await topPage(page).locator(".sheet .sheet-quantity").first().click();
     await page.locator("dialog[open] .quantity-dialog").waitFor();
     await check(page, "the quantity dialog");
-    await page.keyboard.press("Escape");
-    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await closeDialog(page);
     await page.goBack();
     await page.locator(".home-page").waitFor();
 
@@ -156,8 +166,7 @@ describe.each([
     await check(page, "the empty cart");
     await openTab(page, "الرئيسية");
     await page.locator(".category-tile").first().click();
-    await topPage(page).locator(".sheet .sheet-add").first().click();
-    await topPage(page).locator(".sheet .sheet-quantity").first().waitFor();
+    await addFirstSheet(page);
     await page.goBack();
     await openTab(page, "السلة");
     await page.locator(".cart-card").first().waitFor();
@@ -165,14 +174,12 @@ describe.each([
     await page.locator(".cart-card .cart-qty").first().click();
     await page.locator("dialog[open] .cart-qty-dialog").waitFor();
     await check(page, "the cart's quantity dialog");
-    await page.keyboard.press("Escape");
-    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await closeDialog(page);
     // Below the minimum the bar says so in a dialog; either dialog must read well.
     await page.locator(".cart-confirm-bar").click();
     await page.locator("dialog[open] .dlg-card").waitFor();
     await check(page, "the cart's confirmation or minimum dialog");
-    await page.keyboard.press("Escape");
-    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await closeDialog(page);
 
     await openTab(page, "الطلبات");
     await page.locator(".order-card").first().waitFor();
