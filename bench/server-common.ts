@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
@@ -225,4 +226,24 @@ export class Receipts {
       check();
     });
   }
+}
+
+/** A connection to the live endpoint that signs in with the token and sends `watch` once open. */
+export function liveSocket(
+  server: { port: number; token: string },
+  watch: Record<string, unknown>,
+): WebSocket {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/v1/listen`);
+  ws.on("open", () => {
+    ws.send(JSON.stringify({ type: "auth", idToken: server.token }));
+    ws.send(JSON.stringify(watch));
+  });
+  return ws;
+}
+
+/** The text of the first `"field":{"stringValue":"…"}` in a live message, or null. */
+export function stringIn(message: string, field: string): string | null {
+  const key = `"${field}":{"stringValue":"`;
+  const at = message.indexOf(key);
+  return at < 0 ? null : message.slice(at + key.length, message.indexOf('"', at + key.length));
 }

@@ -3,10 +3,19 @@
 // Figures: time until every watcher has the collection's documents, deliveries per second of changed
 // invoices, and the time from the shop's REST commit of a note to each watcher's receipt (p50/p99).
 // The server runs in its own process.
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { customerPath, InvoiceField, invoicePath, invoicesCollection } from "../src/domain/store-layout.ts";
 import { openOperatorStore } from "../src/server/admin/operator.ts";
-import { ms, patchText, percentile, Receipts, startChild, stopChild } from "./server-common.ts";
+import {
+  liveSocket,
+  ms,
+  patchText,
+  percentile,
+  Receipts,
+  startChild,
+  stopChild,
+  stringIn,
+} from "./server-common.ts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const BYSTANDERS = Number(process.env.BENCH_BYSTANDERS ?? 1000);
@@ -35,7 +44,7 @@ export async function benchLiveCollections(): Promise<void> {
   const receipts = new Receipts(WATCHERS);
   const open = (path: string, counts: boolean) =>
     new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${info.port}/v1/listen`);
+      const ws = liveSocket(info, { type: "watchCollection", watchId: "c", path });
       sockets.push(ws);
       ws.on("message", (data) => {
         const now = performance.now();
@@ -45,14 +54,8 @@ export async function benchLiveCollections(): Promise<void> {
           return;
         }
         if (!counts) return;
-        const at = text.indexOf('"Note":{"stringValue":"');
-        if (at < 0) return;
-        const mark = text.slice(at + 23, text.indexOf('"', at + 23));
-        receipts.record(mark, now);
-      });
-      ws.on("open", () => {
-        ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
-        ws.send(JSON.stringify({ type: "watchCollection", watchId: "c", path }));
+        const mark = stringIn(text, "Note");
+        if (mark !== null) receipts.record(mark, now);
       });
       ws.on("error", reject);
     });

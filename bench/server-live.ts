@@ -2,10 +2,19 @@
 // deliveries per second, and the time from sending a commit to each watcher's receipt (p50/p99),
 // for commits over REST in the server's process and for commits of another process (the
 // operator CLI's road, noticed through the change log). The server runs in its own process.
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import { openOperatorStore } from "../src/server/admin/operator.ts";
-import { ms, patchText, percentile, Receipts, startChild, stopChild } from "./server-common.ts";
+import {
+  liveSocket,
+  ms,
+  patchText,
+  percentile,
+  Receipts,
+  startChild,
+  stopChild,
+  stringIn,
+} from "./server-common.ts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
@@ -25,7 +34,7 @@ export async function benchLive(): Promise<void> {
         { length: WATCHERS },
         () =>
           new Promise<void>((resolve, reject) => {
-            const ws = new WebSocket(`ws://127.0.0.1:${info.port}/v1/listen`);
+            const ws = liveSocket(info, { type: "watch", watchId: "w", path });
             sockets.push(ws);
             let first = true;
             ws.on("message", (data) => {
@@ -36,15 +45,8 @@ export async function benchLive(): Promise<void> {
                 resolve();
                 return;
               }
-              const text = data.toString();
-              const at = text.indexOf('"token":{"stringValue":"');
-              if (at < 0) return;
-              const mark = text.slice(at + 24, text.indexOf('"', at + 24));
-              receipts.record(mark, now);
-            });
-            ws.on("open", () => {
-              ws.send(JSON.stringify({ type: "auth", idToken: info.token }));
-              ws.send(JSON.stringify({ type: "watch", watchId: "w", path }));
+              const mark = stringIn(data.toString(), "token");
+              if (mark !== null) receipts.record(mark, now);
             });
             ws.on("error", reject);
           }),
