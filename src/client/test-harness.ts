@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { newCustomerDoc } from "../domain/builders.ts";
 import { customerPath } from "../domain/store-layout.ts";
 import type { Fields } from "../domain/value.ts";
 import { buildApp } from "../server/app.ts";
@@ -83,20 +84,12 @@ export function testEmail(tag = "shop"): string {
   return `${tag}${accounts}.${process.pid}@gmail.com`;
 }
 
-/** The customer document as the administrator keeps it for an activated customer. */
+/** The customer document as registration writes it, once the administrator activated it (tier "2", verified). */
 export function activeCustomer(uid: string, over: Fields = {}): Fields {
   return {
-    userid: { stringValue: uid },
-    stay: { doubleValue: 0 },
-    left: { doubleValue: 0 },
-    sellprice: { doubleValue: 500 },
-    allstay: { doubleValue: 0 },
+    ...newCustomerDoc(uid, { name: "بقالة الأمل", address: "شارع النيل، الجيزة", phone: "01011112222" }),
     price: { stringValue: "2" },
-    name: { stringValue: "بقالة الأمل" },
-    address: { stringValue: "شارع النيل، الجيزة" },
-    phone: { stringValue: "01011112222" },
     verfied: { booleanValue: true },
-    token: { stringValue: "" },
     ...over,
   };
 }
