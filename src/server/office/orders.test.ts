@@ -1,7 +1,6 @@
 // The office's order and account routes on the real app and store: the board newest first, both
 // copies of an order set together, the shop notified by Web Push, balance and statement moving
 // together, and the office's browsers as further targets of the administrator's notifications.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -26,6 +25,7 @@ import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
+import { testSubscriber } from "../push/test-subscriber.ts";
 import { auditLogOf } from "../rules/audit.ts";
 import { loadSettings } from "../settings.ts";
 
@@ -65,32 +65,13 @@ class PushReceiver {
   }
 }
 
-/** A browser's side of a push subscription. */
+/** A browser's side of a push subscription: its subscription text and the reading of a message to it. */
 function device(endpoint: string) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const subscription = {
-    endpoint,
-    expirationTime: null,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
+  const subscriber = testSubscriber(endpoint);
+  return {
+    json: JSON.stringify(subscriber.subscription),
+    read: (body: Buffer): Record<string, unknown> => JSON.parse(subscriber.decrypt(body)),
   };
-  function read(body: Buffer): Record<string, unknown> {
-    const salt = body.subarray(0, 16);
-    const idlen = body[20];
-    const serverKey = body.subarray(21, 21 + idlen);
-    const content = body.subarray(21 + idlen);
-    const secret = ecdh.computeSecret(serverKey);
-    const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
-    const ikm = Buffer.from(hkdfSync("sha256", secret, auth, info, 32));
-    const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
-    const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-    const d = createDecipheriv("aes-128-gcm", cek, nonce);
-    d.setAuthTag(content.subarray(content.length - 16));
-    const plain = Buffer.concat([d.update(content.subarray(0, content.length - 16)), d.final()]);
-    return JSON.parse(plain.subarray(0, plain.lastIndexOf(2)).toString("utf8"));
-  }
-  return { json: JSON.stringify(subscription), read };
 }
 
 let dir: string;
