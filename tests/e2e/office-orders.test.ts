@@ -14,6 +14,8 @@ import {
   StoredText,
   salesInvoicePath,
 } from "../../src/domain/store-layout.ts";
+import { officeTargets } from "../../src/server/push/office-targets.ts";
+import { testSubscriber } from "../../src/server/push/test-subscriber.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { dbl, str } from "./fixtures.ts";
 import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
@@ -192,5 +194,31 @@ describe("a shop's account", () => {
     expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs).toEqual([]);
     const c = ctx.store.get(customerPath(shop.uid))?.fields ?? {};
     expect([c[CustomerField.stay], c[CustomerField.left]]).toEqual([dbl(0), dbl(0)]);
+  });
+});
+
+describe("this browser's notifications", () => {
+  it("are turned on by the board and end with the office's sign-out", async () => {
+    const subscription = testSubscriber("https://push.invalid/send/office-desk").subscription;
+    const desk = await office();
+    // Headless Chromium has no push service (and these tests run without the service worker): this
+    // browser's registration hands out a subscription, as a desktop browser's would.
+    await desk.context().grantPermissions(["notifications"], { origin: t.server.url });
+    await desk.addInitScript((sub) => {
+      const registration = {
+        pushManager: { getSubscription: async () => ({ toJSON: () => sub, options: {} }) },
+      };
+      Object.defineProperty(navigator.serviceWorker, "getRegistration", { value: async () => registration });
+      Object.defineProperty(navigator.serviceWorker, "ready", { get: async () => registration });
+    }, subscription);
+    await desk.reload();
+    await desk.getByText("الإشعارات مفعّلة على هذا المتصفح").waitFor();
+    const endpoints = () => officeTargets(t.server.ctx.db).map((json) => JSON.parse(json).endpoint);
+    expect(endpoints()).toEqual([subscription.endpoint]);
+
+    await desk.getByRole("button", { name: "تسجيل الخروج", exact: true }).click();
+    await desk.locator("dialog[open]").getByRole("button", { name: "تأكيد", exact: true }).click();
+    await desk.getByPlaceholder("Email").waitFor();
+    expect(endpoints()).toEqual([]);
   });
 });

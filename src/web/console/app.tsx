@@ -8,6 +8,7 @@ import { nav } from "../nav/index.ts";
 import { DialogCard } from "../widgets/dialog.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { type OfficeContext, officeApi } from "./office.ts";
+import { forgetThisBrowser } from "./orders-push.tsx";
 import {
   DEFAULT_SECTION,
   hashOf,
@@ -83,6 +84,7 @@ export default function ConsoleApp({ services, user }: { services: Services; use
   const signOut = async () => {
     if (!(await confirmDialog("تسجيل الخروج", "هل تريد تسجيل الخروج من لوحة المكتب؟"))) return;
     history.replaceState(history.state, "", location.pathname + location.search);
+    await forgetThisBrowser(office);
     await services.auth.signOut();
   };
 

@@ -12,6 +12,21 @@ async function register(office: OfficeContext): Promise<State> {
   return "on";
 }
 
+/**
+ * At sign-out: this browser stops being a target of the office's notifications, which would otherwise
+ * keep showing the company's orders on a computer nobody from the office is signed in on. Asks for no
+ * permission and never keeps the sign-out waiting on a failure.
+ */
+export async function forgetThisBrowser(office: OfficeContext): Promise<void> {
+  if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+  try {
+    const subscription = await office.services.push.getToken();
+    if (subscription) await office.api("push-targets", { method: "DELETE", body: { subscription } });
+  } catch (e) {
+    office.services.log.debug("Error: ", e);
+  }
+}
+
 export function PushTargetButton({ office }: { office: OfficeContext }) {
   const supported = typeof Notification !== "undefined" && "serviceWorker" in navigator;
   const [state, setState] = useState<State>(() =>
