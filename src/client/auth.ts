@@ -7,6 +7,8 @@ import type { SessionStorageLike } from "./storage.ts";
 const SESSION_KEY = "norvane.auth.session";
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+/** A refused token asks for a fresh one at most this often. */
+const SESSION_CHECK_MS = 5000;
 
 interface Session {
   uid: string;
@@ -80,6 +82,7 @@ export class AuthClient implements AuthService {
   private session: Session | null;
   private listeners = new Set<() => void>();
   private refreshing: Promise<string> | null = null;
+  private lastCheck = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private tokenListeners = new Set<(idToken: string | null) => void>();
   private closed = false;
@@ -169,6 +172,19 @@ export class AuthClient implements AuthService {
     if (!s) return null;
     if (s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.idToken;
     return this.refresh();
+  }
+
+  /**
+   * The server refused this session's token (a request or a live watch answered UNAUTHENTICATED): ask
+   * for a fresh token now instead of at the next hour, so that an account the office disabled hears it
+   * at once (the refresh ends the session with its reason). At most once every few seconds.
+   */
+  checkSession(): void {
+    if (!this.session || this.refreshing || Date.now() - this.lastCheck < SESSION_CHECK_MS) return;
+    this.lastCheck = Date.now();
+    this.refresh().catch(() => {
+      // Ended with its reason when the server refused; otherwise tried again at the next refusal.
+    });
   }
 
   /** Stops the refresh timer (tests, page teardown). */

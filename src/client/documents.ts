@@ -108,6 +108,8 @@ export class DocumentClient implements DocumentStore {
     projectId: string,
     private readonly token: () => Promise<string | null>,
     private readonly live: LiveConnection,
+    /** Called when the server refuses the caller's token. */
+    private readonly onRefused: () => void = () => {},
   ) {
     this.prefix = `projects/${projectId}/databases/(default)/documents/`;
     this.root = joinUrl(
@@ -261,7 +263,9 @@ export class DocumentClient implements DocumentStore {
     try {
       const answer = await request(url, { ...options, bearer });
       if (answer.status >= 400 && answer.status !== 404) {
-        throw new ServiceError(errorStatus(answer), errorMessage(answer));
+        const status = errorStatus(answer);
+        if (status === "UNAUTHENTICATED") this.onRefused();
+        throw new ServiceError(status, errorMessage(answer));
       }
       if (answer.status === 404 && (options.method ?? "GET") !== "GET") {
         throw new ServiceError(errorStatus(answer), errorMessage(answer));

@@ -38,16 +38,18 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
   await auth.init();
   const token = () => auth.idToken();
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  const refused = () => auth.checkSession();
   const live = new LiveConnection(
     joinUrl(baseUrl.replace(/^http/i, "ws"), "/v1/listen"),
     WebSocketClass,
     token,
     log,
+    refused,
   );
   const offToken = auth.onIdTokenChanged((t) => live.reauthenticate(t));
   return {
     auth,
-    store: new DocumentClient(baseUrl, settings.projectId, token, live),
+    store: new DocumentClient(baseUrl, settings.projectId, token, live, refused),
     push: new BrowserPush(settings.vapidPublicKey, log),
     notifier: new RelayNotifier(baseUrl, token),
     urls: new BrowserUrls(),

@@ -55,6 +55,8 @@ export class LiveConnection {
     private readonly WebSocketClass: typeof WebSocket,
     private readonly token: () => Promise<string | null>,
     private readonly log: (...args: unknown[]) => void = () => {},
+    /** Called when the server refuses the connection's caller. */
+    private readonly onRefused: () => void = () => {},
   ) {}
 
   watch(
@@ -221,6 +223,7 @@ export class LiveConnection {
         msg.error?.status ?? "UNKNOWN",
         msg.error?.message ?? "live document error",
       );
+      if (error.code === "UNAUTHENTICATED") this.onRefused();
       if (msg.watchId === null || msg.watchId === undefined) {
         this.log("Error: ", error);
         return;

@@ -10,6 +10,7 @@ import { signIn as signInOverHttp } from "../../src/server/auth/test-helpers.ts"
 import { readOutbox } from "../../src/server/mail/index.ts";
 import { AUTH_TEXTS } from "../../src/web/screens/auth-messages.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
+import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { PHONE, useBrowserTest } from "./harness.ts";
 import {
   expectMessage,
@@ -216,8 +217,31 @@ describe("an account the office disabled", () => {
     await firstScreen(page);
     await signIn(page, shop.email, shop.password);
     await homeShell(page).waitFor();
+    // Disabled while the app is closed (an open app hears it at once, see below).
+    await page.goto("about:blank");
     t.server.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE email = ?").run(shop.email);
-    await page.reload();
+    await page.goto(t.server.url);
+    await loginScreen(page).waitFor();
+    await expectMessage(page, DISABLED);
+  });
+
+  it("is signed out of a running app as soon as the office disables it, back to the login screen saying why", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const page = await t.open();
+    await firstScreen(page);
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+
+    const { email, password } = await ensureAdmin(t.server.ctx);
+    const office = await signInOverHttp(t.server.url, email, password);
+    const uid = findAccountByEmail(t.server.ctx.db, shop.email)!.uid;
+    const disabled = await fetch(`${t.server.url}/office/v1/shops/${uid}/disable`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${office.body.idToken}` },
+    });
+    expect(disabled.status).toBe(200);
+    // No tap and no hour to wait: the refused live watches make the app ask for a fresh token.
     await loginScreen(page).waitFor();
     await expectMessage(page, DISABLED);
   });
