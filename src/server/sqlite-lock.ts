@@ -1,0 +1,27 @@
+// One SQLite connection serves the whole process. A transaction that awaits in the middle (the access
+// rules read the store inside a commit) must not let another request's statement land inside it, so
+// every statement and transaction on the connection runs through this queue, one after another.
+import type Database from "better-sqlite3";
+
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs fn after everything queued before it has finished, failed or not. */
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
+    const next = this.tail.then(fn, fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+const queues = new WeakMap<Database.Database, SerialQueue>();
+
+/** The queue of one connection, shared by the document store and the server's own tables. */
+export function queueFor(db: Database.Database): SerialQueue {
+  let q = queues.get(db);
+  if (!q) {
+    q = new SerialQueue();
+    queues.set(db, q);
+  }
+  return q;
+}
