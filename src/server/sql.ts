@@ -1,0 +1,75 @@
+// The server's own tables (accounts, sessions, codes, staff, audit, keys …) through one small async
+// interface, so that the same code runs on the embedded SQLite file and on a shared PostgreSQL.
+// Statements are written with `?` placeholders; an engine that numbers its parameters rewrites them.
+import type Database from "better-sqlite3";
+import { queueFor, type SerialQueue } from "./sqlite-lock.ts";
+
+export interface Sql {
+  readonly dialect: "sqlite" | "postgres";
+  all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
+  run(text: string, params?: unknown[]): Promise<{ changes: number }>;
+  /** Statements separated by semicolons, no parameters (schema creation). */
+  exec(text: string): Promise<void>;
+  /** fn's statements commit together or not at all; nothing else runs on SQLite's connection meanwhile. */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+/** Statements on the connection itself, with no queue: used inside a queued transaction. */
+function direct(db: Database.Database): Omit<Sql, "transaction"> {
+  return {
+    dialect: "sqlite",
+    async all<T>(text: string, params: unknown[] = []) {
+      return db.prepare(text).all(...params) as T[];
+    },
+    async get<T>(text: string, params: unknown[] = []) {
+      return db.prepare(text).get(...params) as T | undefined;
+    },
+    async run(text: string, params: unknown[] = []) {
+      return { changes: db.prepare(text).run(...params).changes };
+    },
+    async exec(text: string) {
+      db.exec(text);
+    },
+  };
+}
+
+export function sqliteSql(db: Database.Database): Sql {
+  const queue: SerialQueue = queueFor(db);
+  const inner = direct(db);
+  const inTx: Sql = {
+    ...inner,
+    // A nested transaction is a savepoint inside the one already holding the queue.
+    async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+      db.exec("SAVEPOINT nested");
+      try {
+        const out = await fn(inTx);
+        db.exec("RELEASE nested");
+        return out;
+      } catch (err) {
+        db.exec("ROLLBACK TO nested");
+        db.exec("RELEASE nested");
+        throw err;
+      }
+    },
+  };
+  return {
+    dialect: "sqlite",
+    all: <T>(text: string, params?: unknown[]) => queue.run(() => inner.all<T>(text, params)),
+    get: <T>(text: string, params?: unknown[]) => queue.run(() => inner.get<T>(text, params)),
+    run: (text, params) => queue.run(() => inner.run(text, params)),
+    exec: (text) => queue.run(() => inner.exec(text)),
+    transaction: (fn) =>
+      queue.run(async () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const out = await fn(inTx);
+          db.exec("COMMIT");
+          return out;
+        } catch (err) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw err;
+        }
+      }),
+  };
+}
