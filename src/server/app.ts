@@ -16,6 +16,7 @@ import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachAuditLog, sqliteAuditLog } from "./rules/audit.ts";
 import type { Settings } from "./settings.ts";
+import { sqliteSql } from "./sql.ts";
 import { openStore, registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
@@ -46,7 +47,8 @@ export async function buildApp(
   attachAuditLog(store, sqliteAuditLog(db));
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db, settings, mailer, log: app.log });
-  const ctx: ServerContext = { settings, db, store, auth, mailer, log: app.log };
+  const sql = sqliteSql(db);
+  const ctx: ServerContext = { settings, db, sql, store, auth, mailer, log: app.log };
 
   app.addHook("onClose", async () => {
     store.close();

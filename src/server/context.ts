@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import type { Fields } from "../domain/value.ts";
 import type { Settings } from "./settings.ts";
+import type { Sql } from "./sql.ts";
 
 /** The caller of a request, taken from a verified ID token. */
 export interface Principal {
@@ -124,6 +125,8 @@ export interface Mailer {
 export interface ServerContext {
   settings: Settings;
   db: Database.Database;
+  /** The server's own tables (accounts, sessions, staff, audit, keys …) on the configured engine. */
+  sql: Sql;
   store: DocStore;
   auth: AuthVerifier;
   mailer: Mailer;
