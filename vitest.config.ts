@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // One throwaway PostgreSQL cluster for the whole run (both projects), as PG_TEST_URL.
+    globalSetup: ["tests/support/pg-global-setup.ts"],
     projects: [
       {
         test: {

@@ -1,0 +1,194 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: initdb + pg_ctl in a temporary folder, a free port
+// on 127.0.0.1 only, a random password, stopped and removed afterwards. No docker, no mock.
+// initdb and postgres refuse to run as root, so as root they run as the `postgres` user that Debian's
+// package makes (the temporary folder is handed to that user).
+import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const run = promisify(execFile);
+
+export interface PgCluster {
+  /** postgres://… of the cluster's `postgres` database as its superuser. */
+  url: string;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export interface PgClusterOptions {
+  /** Keep fsync and synchronous commit on, for benchmarks that measure real commits. Tests turn them off. */
+  durable?: boolean;
+}
+
+/** The folder holding initdb, pg_ctl and postgres: Debian's newest /usr/lib/postgresql/N/bin, else PATH. */
+export function pgBinDir(): string | null {
+  const root = "/usr/lib/postgresql";
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, "bin", "initdb")))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length > 0) return join(root, versions[0], "bin");
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter))
+    if (dir && existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"))) return dir;
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+/** The command line that runs a server binary as the cluster's owner. */
+function ownerCommand(bin: string, args: string[]): [string, string[]] {
+  return asRoot ? ["runuser", ["-u", "postgres", "--", bin, ...args]] : [bin, args];
+}
+
+async function runOwner(bin: string, args: string[]): Promise<void> {
+  const [command, argv] = ownerCommand(bin, args);
+  try {
+    await run(command, argv, { cwd: tmpdir() });
+  } catch (error) {
+    const e = error as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`${bin} failed: ${e.stderr || e.stdout || e.message}`);
+  }
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
+  const bin = pgBinDir();
+  if (!bin)
+    throw new Error("PostgreSQL is not installed: apt-get install -y postgresql (or put initdb on PATH)");
+  const dir = mkdtempSync(join(tmpdir(), "pg-cluster-"));
+  const data = join(dir, "data");
+  const password = randomBytes(18).toString("base64url");
+  if (asRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+    chownSync(dir, uid, gid);
+  }
+  const pwfile = join(dir, "pw");
+  writeFileSync(pwfile, password, { mode: 0o600 });
+  if (asRoot) chownSync(pwfile, Number(execFileSync("id", ["-u", "postgres"]).toString().trim()), -1);
+
+  let stopped = false;
+  const stopSync = (): void => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      const [command, argv] = ownerCommand(join(bin, "pg_ctl"), [
+        "stop",
+        "-D",
+        data,
+        "-m",
+        "immediate",
+        "-w",
+      ]);
+      execFileSync(command, argv, { stdio: "ignore", cwd: tmpdir() });
+    } catch {
+      // Never started or already gone.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // A run that ends without its teardown (an error, Ctrl-C) still leaves no server behind.
+  process.once("exit", stopSync);
+
+  try {
+    await runOwner(join(bin, "initdb"), [
+      "-D",
+      data,
+      "-U",
+      "postgres",
+      `--pwfile=${pwfile}`,
+      "--auth-local=scram-sha-256",
+      "--auth-host=scram-sha-256",
+      "--encoding=UTF8",
+      "--locale=C",
+      "--no-sync",
+    ]);
+    rmSync(pwfile, { force: true });
+    const settings = [
+      "-c listen_addresses=127.0.0.1",
+      `-k ${dir}`,
+      // Several test files and benchmark processes share one cluster, each with its own pool.
+      "-c max_connections=400",
+      "-c shared_buffers=64MB",
+      ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+    ];
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const port = await freePort();
+      try {
+        await runOwner(join(bin, "pg_ctl"), [
+          "start",
+          "-w",
+          "-t",
+          "60",
+          "-D",
+          data,
+          "-l",
+          join(dir, "server.log"),
+          "-o",
+          `-p ${port} ${settings.join(" ")}`,
+        ]);
+        const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+        return {
+          url,
+          port,
+          dir,
+          async stop() {
+            process.removeListener("exit", stopSync);
+            stopSync();
+          },
+        };
+      } catch (error) {
+        // Another process took the port between our probe and the server's bind: try another.
+        lastError = error;
+      }
+    }
+    throw lastError;
+  } catch (error) {
+    process.removeListener("exit", stopSync);
+    stopSync();
+    throw error;
+  }
+}
+
+/** The URL of a new, empty database on the cluster at `clusterUrl`, so that test files never share data. */
+export async function freshPgDatabase(clusterUrl: string, prefix = "t"): Promise<string> {
+  const name = `${prefix.replace(/[^a-z0-9_]/gi, "_").toLowerCase()}_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** PG_TEST_URL from the test run's cluster (tests/support/pg-global-setup.ts), with a clear error when absent. */
+export function pgTestUrl(): string {
+  const url = process.env.PG_TEST_URL;
+  if (!url)
+    throw new Error(
+      "PG_TEST_URL is not set: the test run starts a PostgreSQL cluster when initdb is installed (apt-get install -y postgresql)",
+    );
+  return url;
+}
