@@ -2,8 +2,8 @@
 // keystroke, a cart change's work before its write, and the start-up products operation (mapping and merge).
 // Run: npx tsx bench/domain-catalogue.ts [products]
 import { longCartDoc, shortCartDoc } from "../src/domain/documents.ts";
-import { prov } from "../src/domain/prov.ts";
 import { allProducts, cartLines, productFromFields, searchProducts } from "../src/domain/records.ts";
+import { ShopState } from "../src/domain/shop-state.ts";
 import { customerPath, productPath } from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
 import type { DocumentStore, Services } from "../src/services.ts";
@@ -89,7 +89,7 @@ const memory: DocumentStore = {
   listen: () => () => {},
   listenCollection: () => () => {},
 };
-const state = new prov({
+const state = new ShopState({
   store: memory,
   auth: { currentUser: () => ({ uid, email: "", emailVerified: true }) },
   clock: { now: () => new Date() },

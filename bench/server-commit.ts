@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { productDoc } from "../src/domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
-import { type Maindata, productFromFields } from "../src/domain/records.ts";
+import { type Product, productFromFields } from "../src/domain/records.ts";
 import {
   cartPath,
   customerPath,
@@ -41,7 +41,7 @@ function benchProduct(n: number): Fields {
 }
 
 /** Five lines spread over the catalogue, as the app builds them. */
-function orderWrites(uid: string, id: string, items: Maindata[]) {
+function orderWrites(uid: string, id: string, items: Product[]) {
   const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
   const invoice = invoiceDoc(figures, items);
   const sales = salesInvoiceDoc(

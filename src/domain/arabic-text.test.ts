@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { latinDigits, searchKey } from "./arabic-text.ts";
-import type { Maindata } from "./records.ts";
+import type { Product } from "./records.ts";
 import { searchProducts } from "./records.ts";
 
 describe("latinDigits", () => {
@@ -18,7 +18,7 @@ describe("latinDigits", () => {
 });
 
 describe("search matching", () => {
-  const product = (name: string, show = true) => ({ name, show }) as unknown as Maindata;
+  const product = (name: string, show = true) => ({ name, show }) as unknown as Product;
   const catalogue = [
     product("تونة قطع"),
     product("أرز مصري"),

@@ -3,8 +3,8 @@
 // leaves the cart in memory as it was.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, RecordingUi, seedCustomer, startBackend, testEmail } from "../client/test-harness.ts";
-import { prov } from "./prov.ts";
-import type { Maindata } from "./records.ts";
+import type { Product } from "./records.ts";
+import { ShopState } from "./shop-state.ts";
 import { cartPath, InvoiceLineKey, productPath } from "./store-layout.ts";
 import { booleanValue, doubleValue, type Fields, integerValue, stringValue } from "./value.ts";
 
@@ -46,10 +46,10 @@ async function shop() {
   seedCustomer(backend.ctx, uid);
   backend.ctx.store.set(cartPath(uid), { done: booleanValue(true) });
   // Failures are logged by the state; these tests read what it did instead.
-  const state = new prov({ ...services, log: { debug: () => {} } });
+  const state = new ShopState({ ...services, log: { debug: () => {} } });
   await state.getProductsData();
   const ui = new RecordingUi();
-  const byId = (id: number) => state.products.find((p) => p.id === id) as Maindata;
+  const byId = (id: number) => state.products.find((p) => p.id === id) as Product;
   const stored = () => {
     const v = backend.ctx.store.get(cartPath(uid))?.fields.fatoradetails;
     const out: Record<number, number> = {};
@@ -88,9 +88,9 @@ describe("cart edits", () => {
   });
 
   it.each([
-    ["a typed quantity", (s: prov, p: Maindata, ui: RecordingUi) => s.typeCartQuantity(p, 4, ui)],
-    ["a removed line", (s: prov, p: Maindata, ui: RecordingUi) => s.removeFromCart(p, ui)],
-    ["an order again", (s: prov, _p: Maindata, ui: RecordingUi) => s.reorder([line("حمص", 2)], ui)],
+    ["a typed quantity", (s: ShopState, p: Product, ui: RecordingUi) => s.typeCartQuantity(p, 4, ui)],
+    ["a removed line", (s: ShopState, p: Product, ui: RecordingUi) => s.removeFromCart(p, ui)],
+    ["an order again", (s: ShopState, _p: Product, ui: RecordingUi) => s.reorder([line("حمص", 2)], ui)],
   ])("leave the cart as it was when %s cannot be stored", async (_what, edit) => {
     const a = product("حمص");
     const sh = await shop();

@@ -10,8 +10,8 @@ import {
   until,
 } from "../client/test-harness.ts";
 import { allProductsPhotoDoc, appStatusDoc, bannerDoc, type ProductInit, productDoc } from "./builders.ts";
-import { prov } from "./prov.ts";
 import { allProducts } from "./records.ts";
+import { ShopState } from "./shop-state.ts";
 import { allProductsPhotoPath, appStatusPath, bannerPath, cartPath, productPath } from "./store-layout.ts";
 
 const BASE: ProductInit = {
@@ -54,7 +54,7 @@ describe("the open catalogue follows the office", () => {
     seedCustomer(backend.ctx, uid);
     backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const logs: string[] = [];
-    const state = new prov({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
+    const state = new ShopState({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
     await state.fetchData(new RecordingUi());
     const ui = new RecordingUi();
     const stop = state.followCatalogue(ui);
@@ -104,7 +104,7 @@ describe("the open catalogue follows the office", () => {
     backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const { store } = backend.ctx;
     store.set(productPath("zz"), productDoc({ ...BASE, id: 26, name: "يُحذف" }));
-    const state = new prov(services);
+    const state = new ShopState(services);
     await state.fetchData(new RecordingUi());
     const product = (id: number) => state.products.find((p) => p.id === id);
     const before = state.products.slice();

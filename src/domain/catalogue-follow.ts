@@ -6,7 +6,7 @@
 // ordered, and the next start-up would drop it too.
 import type { DocSnapshot } from "../services.ts";
 import { fieldsOf } from "./fields.ts";
-import { type Maindata, productFromFields } from "./records.ts";
+import { type Product, productFromFields } from "./records.ts";
 
 export const CatalogueText = {
   /** Told to the shop when products in its cart were hidden or removed by the office. */
@@ -20,7 +20,7 @@ export const CatalogueText = {
 export type SkipLog = (doc: DocSnapshot, error: unknown) => void;
 
 export class CatalogueFollower {
-  private byPath = new Map<string, Maindata>();
+  private byPath = new Map<string, Product>();
   /** The stored fields each record was read from, as JSON: an event that repeats them changes nothing. */
   private readFrom = new Map<string, string>();
 
@@ -29,7 +29,7 @@ export class CatalogueFollower {
     private readonly skipped: SkipLog,
   ) {}
 
-  private read(doc: DocSnapshot): Maindata | null {
+  private read(doc: DocSnapshot): Product | null {
     try {
       const p = productFromFields(fieldsOf(doc), this.price);
       this.readFrom.set(doc.path, JSON.stringify(doc.fields));
@@ -41,10 +41,10 @@ export class CatalogueFollower {
   }
 
   /** Every readable product, in store order. */
-  fill(docs: readonly DocSnapshot[]): Maindata[] {
+  fill(docs: readonly DocSnapshot[]): Product[] {
     this.byPath.clear();
     this.readFrom.clear();
-    const out: Maindata[] = [];
+    const out: Product[] = [];
     for (const doc of docs) {
       const p = doc.exists ? this.read(doc) : null;
       if (!p) continue;
@@ -61,9 +61,9 @@ export class CatalogueFollower {
   apply(
     docs: readonly DocSnapshot[],
     changed: readonly DocSnapshot[],
-  ): { products: Maindata[]; leftCart: Maindata[] } {
-    const leftCart: Maindata[] = [];
-    const takeOut = (p: Maindata) => {
+  ): { products: Product[]; leftCart: Product[] } {
+    const leftCart: Product[] = [];
+    const takeOut = (p: Product) => {
       if (p.quantity > 0 || p.inCart) leftCart.push(p);
       p.quantity = 0;
       p.inCart = false;
@@ -91,7 +91,7 @@ export class CatalogueFollower {
       if (fresh.show !== true && (quantity > 0 || inCart)) takeOut(fresh);
       this.byPath.set(doc.path, fresh);
     }
-    const products: Maindata[] = [];
+    const products: Product[] = [];
     const present = new Set<string>();
     for (const doc of docs) {
       const p = this.byPath.get(doc.path);

@@ -1,7 +1,7 @@
 // The documents and line maps the app writes: cart lines in their three shapes and both order copies.
 // The product id is written as an integer; every other number as a double.
 import { roundTo } from "./format.ts";
-import type { Maindata } from "./records.ts";
+import type { Product } from "./records.ts";
 import {
   CartField,
   CartLineKey,
@@ -24,7 +24,7 @@ import {
 } from "./value.ts";
 
 /** The short line written by add and raise: id and quantity. */
-export function shortLine(p: Maindata): Fields {
+export function shortLine(p: Product): Fields {
   return {
     [CartLineKey.quantity]: doubleValue(p.quantity),
     [CartLineKey.id]: integerOrNull(p.id),
@@ -32,7 +32,7 @@ export function shortLine(p: Maindata): Fields {
 }
 
 /** The long line written by lower. */
-export function longLine(p: Maindata): Fields {
+export function longLine(p: Product): Fields {
   const net = p.sellPrice - p.discount;
   return {
     [CartLineKey.id]: integerOrNull(p.id),
@@ -53,7 +53,7 @@ export function longLine(p: Maindata): Fields {
 }
 
 /** The line written by the product sheet's quantity dialog (twelve keys, in this order). */
-export function sheetLine(p: Maindata): Fields {
+export function sheetLine(p: Product): Fields {
   const net = p.sellPrice - p.discount;
   return {
     [CartLineKey.url]: stringValue(p.url),
@@ -71,21 +71,21 @@ export function sheetLine(p: Maindata): Fields {
   };
 }
 
-const lines = (items: readonly Maindata[], shape: (p: Maindata) => Fields) =>
+const lines = (items: readonly Product[], shape: (p: Product) => Fields) =>
   arrayValue(items.map((p) => mapValue(shape(p))));
 
 /** The open cart with short lines (written with set). */
-export function shortCartDoc(items: readonly Maindata[]): Fields {
+export function shortCartDoc(items: readonly Product[]): Fields {
   return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, shortLine) };
 }
 
 /** The open cart with long lines (written with update). */
-export function longCartDoc(items: readonly Maindata[]): Fields {
+export function longCartDoc(items: readonly Product[]): Fields {
   return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, longLine) };
 }
 
 /** The quantity dialog's update: only "fatoradetails", with sheet lines. */
-export function sheetCartUpdate(items: readonly Maindata[]): Fields {
+export function sheetCartUpdate(items: readonly Product[]): Fields {
   return { [CartField.fatoradetails]: lines(items, sheetLine) };
 }
 
@@ -104,7 +104,7 @@ export interface OrderFigures {
 }
 
 /** The customer's copy of a new order. */
-export function invoiceDoc(o: OrderFigures, items: readonly Maindata[]): Fields {
+export function invoiceDoc(o: OrderFigures, items: readonly Product[]): Fields {
   return {
     [InvoiceField.doc]: stringValue(o.invoiceId),
     [InvoiceField.sub]: booleanValue(false),
@@ -129,7 +129,7 @@ export function invoiceDoc(o: OrderFigures, items: readonly Maindata[]): Fields 
 /** The company's copy of a new order. */
 export function salesInvoiceDoc(
   o: OrderFigures & { customerName: string; day: string; moment: string },
-  items: readonly Maindata[],
+  items: readonly Product[],
 ): Fields {
   return {
     [SalesInvoiceField.hal]: booleanValue(true),

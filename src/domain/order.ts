@@ -1,22 +1,22 @@
 // The figures of an order, computed the one way that both the app (when it sends an order) and the
 // backend (when it checks one against the catalogue) use, and the reasons the backend gives when it
 // refuses an order the shop can put right.
-import type { Maindata } from "./records.ts";
+import type { Product } from "./records.ts";
 
 /** A line's total: the net unit price (tier price less the per-unit discount) times the quantity. */
-export function lineTotalOf(p: Maindata): number {
+export function lineTotalOf(p: Product): number {
   return (p.sellPrice - p.discount) * p.quantity;
 }
 
 /** The order total: the sum of the line totals, computed afresh, in line order, unrounded. */
-export function orderTotal(lines: readonly Maindata[]): number {
+export function orderTotal(lines: readonly Product[]): number {
   let sum = 0;
   for (const p of lines) sum += (p.sellPrice - p.discount) * p.quantity;
   return sum;
 }
 
 /** The total purchase cost: purchase price times quantity over the lines. */
-export function orderPurchaseTotal(lines: readonly Maindata[]): number {
+export function orderPurchaseTotal(lines: readonly Product[]): number {
   let sum = 0;
   for (const p of lines) sum += (p.purchasePrice ?? 0) * p.quantity;
   return sum;

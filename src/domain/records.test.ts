@@ -4,15 +4,15 @@ import {
   allProducts,
   cartLineFromFields,
   cartLines,
-  castzemmFromFields,
   categoryFromFields,
   categoryProducts,
   homeOffers,
-  Maindata,
-  type MaindataInit,
   offersPage,
+  Product,
+  type ProductInit,
   productFromFields,
   searchProducts,
+  statementLineFromFields,
   tierField,
 } from "./records.ts";
 import type { Fields, Value } from "./value.ts";
@@ -63,7 +63,7 @@ describe("product document to record", () => {
   it("maps every field and starts out of the cart at the net unit price", () => {
     const p = productFromFields(productDoc(), "2");
     expect(p).toEqual(
-      new Maindata({
+      new Product({
         discount: 5,
         name: "سكر الأسرة ١ كيلو",
         sellPrice: 50,
@@ -140,7 +140,7 @@ describe("product document to record", () => {
     expect(() => productFromFields(doc, "2")).toThrow(FieldError);
   });
 
-  it.each<[string, Fields, Partial<MaindataInit>]>([
+  it.each<[string, Fields, Partial<ProductInit>]>([
     ["id as text", { id: str("7") }, { id: 7 }],
     ["numbers as texts", { discount: str("5"), maxqunt: int("10") }, { discount: 5, maxqunt: 10 }],
     ["show and collection null", { show: nul, collection: nul }, { show: null, collection: null }],
@@ -186,17 +186,17 @@ describe("other records", () => {
     ["no time", { paid: dbl(1) }, "fail"],
     ["a time stored as a number", { time: int("20240307") }, "fail"],
   ])("statement line from %s", (_what, doc, expected) => {
-    if (expected === "fail") expect(() => castzemmFromFields(doc)).toThrow(FieldError);
+    if (expected === "fail") expect(() => statementLineFromFields(doc)).toThrow(FieldError);
     else {
-      const l = castzemmFromFields(doc);
+      const l = statementLineFromFields(doc);
       expect([l.paid, l.left, l.stay, l.bian, l.time]).toEqual(expected);
     }
   });
 });
 
 describe("selections from the catalogue", () => {
-  const make = (id: number, over: Partial<MaindataInit>) =>
-    new Maindata({
+  const make = (id: number, over: Partial<ProductInit>) =>
+    new Product({
       discount: 0,
       name: `صنف ${id}`,
       sellPrice: 10,
@@ -220,9 +220,9 @@ describe("selections from the catalogue", () => {
     make(4, { show: false, quantity: 1, inCart: true, name: "زيت ذرة" }),
     make(5, { collection: null, name: "زيت عباد" }),
   ];
-  const ids = (list: Maindata[]) => list.map((p) => p.id);
+  const ids = (list: Product[]) => list.map((p) => p.id);
 
-  it.each<[string, (ps: Maindata[]) => Maindata[], number[]]>([
+  it.each<[string, (ps: Product[]) => Product[], number[]]>([
     ["cart lines", cartLines, [1, 4]],
     ["category زيوت", (ps) => categoryProducts(ps, "زيوت"), [1]],
     ["category سكر", (ps) => categoryProducts(ps, "سكر"), [3]],

@@ -25,7 +25,7 @@ import {
 } from "./store-layout.ts";
 import type { Fields } from "./value.ts";
 
-export interface MaindataInit {
+export interface ProductInit {
   discount: number;
   name: string;
   sellPrice: number;
@@ -45,7 +45,7 @@ export interface MaindataInit {
 }
 
 /** One product as the signed-in customer sees it; a cart line is a record whose quantity is above 0. */
-export class Maindata {
+export class Product {
   /** Discount amount per selling unit (an amount, not a percentage). */
   discount: number;
   name: string;
@@ -70,7 +70,7 @@ export class Maindata {
   purchasePrice: number | null;
   stockedquantity: number | null;
 
-  constructor(init: MaindataInit) {
+  constructor(init: ProductInit) {
     this.discount = init.discount;
     this.name = init.name;
     this.sellPrice = init.sellPrice;
@@ -96,7 +96,7 @@ export class Maindata {
 }
 
 /** A category tile of the home page. */
-export class homeData {
+export class CategoryTile {
   constructor(
     public name: string | null,
     /** Route key of the category page. */
@@ -106,7 +106,7 @@ export class homeData {
 }
 
 /** The summary of one order. */
-export class Halaorder {
+export class Order {
   constructor(
     public status: string,
     public deliveryTime: string,
@@ -117,7 +117,7 @@ export class Halaorder {
 }
 
 /** One line of the account statement. */
-export class castzemm {
+export class StatementLine {
   constructor(
     public paid: number,
     public left: number,
@@ -143,7 +143,7 @@ export function tierField(price: string): string {
 }
 
 /** A product document as a record at the given tier; any missing or ill-typed field fails. */
-export function productFromFields(f: Fields, price: string): Maindata {
+export function productFromFields(f: Fields, price: string): Product {
   const discount = readNumeric(f, ProductField.discount);
   const maxqunt = readNumeric(f, ProductField.maxqunt);
   const url = readText(f, ProductField.url);
@@ -157,7 +157,7 @@ export function productFromFields(f: Fields, price: string): Maindata {
   const collection = readTextOrNull(f, ProductField.collection);
   const purchasePrice = readNumeric(f, ProductField.purchasePrice);
   const stockedquantity = readNumeric(f, ProductField.stockedquantity);
-  return new Maindata({
+  return new Product({
     discount,
     name,
     sellPrice,
@@ -178,8 +178,8 @@ export function productFromFields(f: Fields, price: string): Maindata {
 }
 
 /** A saved cart line as a temporary record carrying only its id and quantity. */
-export function cartLineFromFields(f: Fields): Maindata {
-  return new Maindata({
+export function cartLineFromFields(f: Fields): Product {
+  return new Product({
     discount: 0,
     name: "",
     sellPrice: 0,
@@ -199,8 +199,8 @@ export function cartLineFromFields(f: Fields): Maindata {
   });
 }
 
-export function categoryFromFields(f: Fields): homeData {
-  return new homeData(
+export function categoryFromFields(f: Fields): CategoryTile {
+  return new CategoryTile(
     readTextOrNull(f, CategoryField.name),
     readTextOrNull(f, CategoryField.np),
     readTextOrNull(f, CategoryField.url),
@@ -212,17 +212,17 @@ export function invoiceIsOpen(f: Fields): boolean {
   return readBool(f, InvoiceField.hal);
 }
 
-export function halaorderFromDoc(doc: DocSnapshot): Halaorder {
+export function orderFromDoc(doc: DocSnapshot): Order {
   const f = fieldsOf(doc);
   const status = readText(f, InvoiceField.hala);
   const deliveryTime = readText(f, InvoiceField.fatoratime);
   readBool(f, InvoiceField.hal);
-  return new Halaorder(status, deliveryTime, doc.id, readNumeric(f, InvoiceField.totalprice));
+  return new Order(status, deliveryTime, doc.id, readNumeric(f, InvoiceField.totalprice));
 }
 
 /** An account operation document as a statement line; only "time" is required (text or null). */
-export function castzemmFromFields(f: Fields): castzemm {
-  return new castzemm(
+export function statementLineFromFields(f: Fields): StatementLine {
+  return new StatementLine(
     readNumericOr0(f, AccountOperationField.paid),
     readNumericOr0(f, AccountOperationField.left),
     readNumericOr0(f, AccountOperationField.stay),
@@ -234,24 +234,24 @@ export function castzemmFromFields(f: Fields): castzemm {
 // Selections from the catalogue, each keeping catalogue order.
 
 /** Cart lines, totals and order lines: quantity above 0. */
-export function cartLines(products: readonly Maindata[]): Maindata[] {
+export function cartLines(products: readonly Product[]): Product[] {
   return products.filter((p) => p.quantity > 0);
 }
 
 /** A category page: the products of that category that are shown. */
-export function categoryProducts(products: readonly Maindata[], selectedCategory: string | null): Maindata[] {
+export function categoryProducts(products: readonly Product[], selectedCategory: string | null): Product[] {
   return products.filter(
     (p) => p.collection !== null && p.collection === selectedCategory && p.show === true,
   );
 }
 
 /** The all-products page. */
-export function allProducts(products: readonly Maindata[]): Maindata[] {
+export function allProducts(products: readonly Product[]): Product[] {
   return products.filter((p) => p.show === true);
 }
 
 /** The search page: names containing the search text, among shown products. */
-export function searchProducts(products: readonly Maindata[], text: string): Maindata[] {
+export function searchProducts(products: readonly Product[], text: string): Product[] {
   const key = searchKey(text);
   return products.filter((p) => p.show === true && (key === "" || nameKey(p.name).includes(key)));
 }
@@ -260,7 +260,7 @@ export function searchProducts(products: readonly Maindata[], text: string): Mai
  * Maps the names of these products for the search ahead of the first keystroke, from index `from`, in
  * slices of 500 while `more` says to go on. Returns the index to go on from.
  */
-export function prepareSearch(products: readonly Maindata[], from: number, more: () => boolean): number {
+export function prepareSearch(products: readonly Product[], from: number, more: () => boolean): number {
   let i = from;
   while (i < products.length && more()) {
     const end = Math.min(products.length, i + 500);
@@ -282,11 +282,11 @@ function nameKey(name: string): string {
 }
 
 /** Offers on the home content page: discounted products that are shown. */
-export function homeOffers(products: readonly Maindata[]): Maindata[] {
+export function homeOffers(products: readonly Product[]): Product[] {
   return products.filter((p) => p.discount !== 0 && p.show === true);
 }
 
 /** The offers page: every discounted product. */
-export function offersPage(products: readonly Maindata[]): Maindata[] {
+export function offersPage(products: readonly Product[]): Product[] {
   return products.filter((p) => p.discount !== 0);
 }

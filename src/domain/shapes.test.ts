@@ -18,7 +18,7 @@ import {
   sheetCartUpdate,
   shortCartDoc,
 } from "./documents.ts";
-import { Maindata } from "./records.ts";
+import { Product } from "./records.ts";
 import {
   documentProblems,
   ProductShape,
@@ -63,7 +63,7 @@ const PRODUCT: ProductInit = {
   stockedquantity: 120,
 };
 
-const item = new Maindata({
+const item = new Product({
   discount: 1,
   name: "شاي",
   sellPrice: 20,

@@ -1,8 +1,8 @@
 // The statement's date range counts whole calendar days, also across a clock change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Services } from "../services.ts";
-import { prov } from "./prov.ts";
-import { castzemm } from "./records.ts";
+import { StatementLine } from "./records.ts";
+import { ShopState } from "./shop-state.ts";
 
 // A zone whose clocks change: 2024-03-10 has 23 hours there and 2024-11-03 has 25.
 const zone = "America/New_York";
@@ -17,8 +17,8 @@ afterAll(() => {
 });
 
 /** Only the clock is used by the statement; the other services are never reached. */
-function state(): prov {
-  return new prov({ clock: { now: () => new Date(2024, 2, 11, 9) } } as unknown as Services);
+function state(): ShopState {
+  return new ShopState({ clock: { now: () => new Date(2024, 2, 11, 9) } } as unknown as Services);
 }
 
 describe("statement days", () => {
@@ -44,7 +44,7 @@ describe("statement days", () => {
       "2024-11-04",
       "",
       "بدون تاريخ",
-    ].map((time) => new castzemm(0, 0, 1, "", time));
+    ].map((time) => new StatementLine(0, 0, 1, "", time));
     p.statementFrom = new Date(from[0], from[1], from[2]);
     p.statementTo = new Date(to[0], to[1], to[2]);
     const view = p.statementView();

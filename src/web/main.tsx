@@ -8,7 +8,7 @@ import { useState } from "preact/hooks";
 import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
 import { Auth } from "./screens/auth-gate.tsx";
-import { getProv, startServices } from "./state.ts";
+import { getShopState, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
 import { TitleBar } from "./widgets/title-bar.tsx";
@@ -42,7 +42,7 @@ function registerServiceWorker(): void {
 async function connect(): Promise<boolean> {
   try {
     await startServices();
-    getProv();
+    getShopState();
     app.started = "ready";
     return true;
   } catch (error) {

@@ -4,8 +4,8 @@ import { pageClassFor, ROUTES, routeFor } from "./routes.ts";
 import { ProductListPage } from "./screens/product-list.tsx";
 
 const TABLE: [key: string, page: string][] = [
-  ["_3lb", "elb"],
-  ["_3sir", "asir"],
+  ["_3lb", "cans"],
+  ["_3sir", "juice"],
   ["baskot", "baskot"],
   ["bkoliat", "bkoliat"],
   ["ghaz", "ghaz"],
@@ -36,9 +36,9 @@ describe("named routes", () => {
     "Zeet",
     "zeet ",
     "",
-    "elb",
+    "cans",
     "allProducts",
-    "Discouns",
+    "offers",
     "toString",
     "__proto__",
     "constructor",

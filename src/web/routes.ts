@@ -4,8 +4,8 @@ import { ProductListPage } from "./screens/product-list.tsx";
 
 /** Route key → page class name. A key is the page's file name, with "_" before a leading digit. */
 export const ROUTES: Readonly<Record<string, string>> = Object.freeze({
-  _3lb: "elb",
-  _3sir: "asir",
+  _3lb: "cans",
+  _3sir: "juice",
   baskot: "baskot",
   bkoliat: "bkoliat",
   ghaz: "ghaz",

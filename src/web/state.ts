@@ -1,12 +1,12 @@
 // The app's services and its one shopping state, reachable from every screen.
 import { useLayoutEffect, useState } from "preact/hooks";
 import { createBrowserServices } from "../client/index.ts";
-import { prov } from "../domain/prov.ts";
+import { ShopState } from "../domain/shop-state.ts";
 import type { Services } from "../services.ts";
 
 let services: Services | null = null;
 let starting: Promise<Services> | null = null;
-let state: prov | null = null;
+let state: ShopState | null = null;
 
 /** Connects to the backend once; a failed start may be tried again. */
 export function startServices(): Promise<Services> {
@@ -32,14 +32,14 @@ export function getServices(): Services {
 }
 
 /** The one shopping state of the app, created on first request. */
-export function getProv(): prov {
-  state ??= new prov(getServices());
+export function getShopState(): ShopState {
+  state ??= new ShopState(getServices());
   return state;
 }
 
 /** The shopping state; the calling component is redrawn on every change it announces. */
-export function useProv(): prov {
-  const p = getProv();
+export function useShopState(): ShopState {
+  const p = getShopState();
   const [, setVersion] = useState(0);
   useLayoutEffect(() => {
     const off = p.subscribe(() => setVersion((n) => n + 1));

@@ -191,7 +191,7 @@ describe("offers page", () => {
     seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.getByRole("button", { name: "اذهب للعروض" }).click();
-    const list = topPage(page).locator('.product-list-page[data-page="Discouns"]');
+    const list = topPage(page).locator('.product-list-page[data-page="offers"]');
     await list.waitFor();
     expect(await list.locator(".title-bar-title").textContent()).toBe("العروض");
     const expected = PRODUCTS.filter((p) => p.discount !== 0 && p.show === true).map((p) => p.name);
@@ -205,7 +205,7 @@ describe("offers page", () => {
     expect(await page.locator('.home-carousel[data-carousel="offers"] .offer-tile').count()).toBe(0);
     expect(await page.locator('.home-dots[data-carousel="offers"] .home-dot').count()).toBe(0);
     await page.getByRole("button", { name: "اذهب للعروض" }).click();
-    const list = topPage(page).locator('.product-list-page[data-page="Discouns"]');
+    const list = topPage(page).locator('.product-list-page[data-page="offers"]');
     await list.waitFor();
     expect(await list.locator(".product-grid").getAttribute("data-count")).toBe("0");
   });

@@ -142,7 +142,7 @@ describe.each([
     await page.goBack();
 
     await page.locator(".home-offers-button").click();
-    await topPage(page).locator('.product-list-page[data-page="Discouns"]').waitFor();
+    await topPage(page).locator('.product-list-page[data-page="offers"]').waitFor();
     await check(page, "the offers page");
     await page.goBack();
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerDoc } from "../../domain/builders.ts";
-import { castzemmFromFields } from "../../domain/records.ts";
+import { statementLineFromFields } from "../../domain/records.ts";
 import {
   accountOperationsCollection,
   CustomerField,
@@ -324,7 +324,7 @@ describe("account operations", () => {
     const n = (k: string) => Number((c[k] as { doubleValue: number }).doubleValue);
     const lines = ctx.store
       .list(accountOperationsCollection(uid))
-      .docs.map((d) => castzemmFromFields(d.fields));
+      .docs.map((d) => statementLineFromFields(d.fields));
     const statement = lines.reduce((s, l) => s + l.stay - (l.paid + l.left), 0);
     return {
       balance: n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left),

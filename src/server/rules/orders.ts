@@ -24,7 +24,7 @@ import {
   orderTotal,
   quantityAllowed,
 } from "../../domain/order.ts";
-import { type Maindata, productFromFields } from "../../domain/records.ts";
+import { type Product, productFromFields } from "../../domain/records.ts";
 import {
   CustomerField,
   customerPath,
@@ -148,7 +148,7 @@ function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, 
  * quantity and line total: each line's product is the first shown product of its id (in catalogue
  * order) that no earlier line took.
  */
-function itemsOf(sales: Fields, tier: string, read: CommitReader): Maindata[] {
+function itemsOf(sales: Fields, tier: string, read: CommitReader): Product[] {
   let lines: { id: number | null; quantity: number }[];
   try {
     lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({
@@ -194,13 +194,13 @@ function scanCatalogue(read: CommitReader): Map<number, string[]> {
 }
 
 /** The first shown product of this id not yet taken, read inside the transaction; null when none. */
-function productOf(read: CommitReader, tier: string, id: number, taken: Set<string>): Maindata | null {
-  const find = (byId: Map<number, string[]>): Maindata | null => {
+function productOf(read: CommitReader, tier: string, id: number, taken: Set<string>): Product | null {
+  const find = (byId: Map<number, string[]>): Product | null => {
     for (const path of byId.get(id) ?? []) {
       if (taken.has(path)) continue;
       const doc = read.get(path);
       if (!doc || productId(doc.fields) !== id) continue;
-      let p: Maindata;
+      let p: Product;
       try {
         p = productFromFields(doc.fields, tier);
       } catch (e) {

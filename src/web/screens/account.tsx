@@ -76,7 +76,7 @@ export function accountView(fields: Fields): AccountView | null {
   };
 }
 
-export function Hesaby(_props: Record<string, unknown>) {
+export function AccountPage(_props: Record<string, unknown>) {
   const services = getServices();
   const uid = services.auth.currentUser()?.uid ?? null;
   const live = useLiveDocument(uid === null ? null : customerPath(uid));

@@ -15,7 +15,7 @@ import { Logo } from "../widgets/logo.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
 import { AUTH_TEXTS, connectionMessage, disabledText, resetPaused, signInPaused } from "./auth-messages.ts";
-import { E1, P1, type RuleResult } from "./auth-rules.ts";
+import { emailRule, passwordRule, type RuleResult } from "./auth-rules.ts";
 import { SignUpScreen } from "./auth-sign-up.tsx";
 import "./auth-login.css";
 
@@ -36,10 +36,10 @@ export interface LoginScreenState {
 }
 
 /** The sign-in attempt bound to the sign-in button; resolves when the attempt has ended. */
-export async function logIN(screen: LoginScreenState): Promise<void> {
+export async function signIn(screen: LoginScreenState): Promise<void> {
   const services = getServices();
   const { email, password } = screen;
-  const errors = { email: E1(email, services.settings.emailSuffix), password: P1(password) };
+  const errors = { email: emailRule(email, services.settings.emailSuffix), password: passwordRule(password) };
   screen.showErrors(errors);
   if (errors.email !== null || errors.password !== null) return;
 
@@ -77,7 +77,7 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
     if (!user.emailVerified) waiting?.close();
 
     if (linkSent && user.emailVerified) {
-      if (screen.shown()) push();
+      if (screen.shown()) restartSignIn();
     } else if (linkSent) {
       if (screen.shown()) {
         nav.showMessage("تم ارسال رابط الفعيل بالفعل راجع الايميل الخاص بك", {
@@ -86,7 +86,7 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
         });
       }
     } else {
-      await sendSub(user, screen);
+      await sendVerificationMail(user, screen);
     }
   } catch (error) {
     services.log.debug("Error: ", error);
@@ -106,7 +106,7 @@ export async function logIN(screen: LoginScreenState): Promise<void> {
  */
 export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "showErrors" | "shown">) {
   const services = getServices();
-  const emailError = E1(screen.email, services.settings.emailSuffix);
+  const emailError = emailRule(screen.email, services.settings.emailSuffix);
   screen.showErrors({ email: emailError, password: null });
   if (emailError !== null) return;
   const waiting = openWaitingDialog();
@@ -132,7 +132,10 @@ export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "s
 }
 
 /** Marks the customer document as sent a verification mail, sends it, and tells the user. */
-export async function sendSub(credential: AuthUser, screen: Pick<LoginScreenState, "shown">): Promise<void> {
+export async function sendVerificationMail(
+  credential: AuthUser,
+  screen: Pick<LoginScreenState, "shown">,
+): Promise<void> {
   const services = getServices();
   const customer = customerPath(credential.uid);
   await services.store.update(customer, { [CustomerField.verfied]: booleanValue(true) });
@@ -157,7 +160,7 @@ export async function sendSub(credential: AuthUser, screen: Pick<LoginScreenStat
 export const MAIL_NOT_SENT = "تعذر ارسال رابط التفعيل، برجاء تسجيل الدخول مرة اخرى";
 
 /** Replaces this screen by a new sign-in gate, coming in from left to right. */
-export function push(): void {
+export function restartSignIn(): void {
   nav.replace(() => <Auth />, { transition: "leftToRight" });
 }
 
@@ -220,7 +223,7 @@ export function LoginPage(_props: Record<string, unknown>) {
   };
 
   return (
-    <AuthForm title="تسجيل الدخول" onSubmit={() => void logIN(screen)}>
+    <AuthForm title="تسجيل الدخول" onSubmit={() => void signIn(screen)}>
       <AuthField
         hint="Email"
         value={email}

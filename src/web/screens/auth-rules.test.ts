@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { A1, C1, E1, N1, P1, T1 } from "./auth-rules.ts";
+import {
+  addressRule,
+  confirmationRule,
+  emailRule,
+  passwordRule,
+  phoneRule,
+  shopNameRule,
+} from "./auth-rules.ts";
 
 const SUFFIX = "@gmail.com";
 
-describe("E1, e-mail", () => {
+describe("emailRule, e-mail", () => {
   it.each([
     ["", "ادخل الايميل"],
     ["shop@gmail.com", null],
@@ -14,16 +21,16 @@ describe("E1, e-mail", () => {
     ["shop@GMAIL.COM", "(@gmail.com) يجب ان ينتهي الايميل "],
     ["@gmail.com", null],
   ])("%j gives %j", (text, expected) => {
-    expect(E1(text, SUFFIX)).toBe(expected);
+    expect(emailRule(text, SUFFIX)).toBe(expected);
   });
 
   it("uses the configured suffix in its message", () => {
-    expect(E1("a@b.c", "@norvane.eg")).toBe("(@norvane.eg) يجب ان ينتهي الايميل ");
-    expect(E1("a@norvane.eg", "@norvane.eg")).toBeNull();
+    expect(emailRule("a@b.c", "@norvane.eg")).toBe("(@norvane.eg) يجب ان ينتهي الايميل ");
+    expect(emailRule("a@norvane.eg", "@norvane.eg")).toBeNull();
   });
 });
 
-describe("P1, password", () => {
+describe("passwordRule, password", () => {
   it.each([
     ["", "ادخل كلمة السر"],
     ["1", "يجب ان تتكون كلمة السر من 6 احرف او ارقام"],
@@ -34,11 +41,11 @@ describe("P1, password", () => {
     ["abcde ", null],
     ["      ", null],
   ])("%j gives %j", (text, expected) => {
-    expect(P1(text)).toBe(expected);
+    expect(passwordRule(text)).toBe(expected);
   });
 });
 
-describe("C1, confirmation", () => {
+describe("confirmationRule, confirmation", () => {
   it.each([
     ["", "secret1", "يرجى تأكيد كلمة السر"],
     ["secret1", "secret1", null],
@@ -48,21 +55,21 @@ describe("C1, confirmation", () => {
     ["Secret1", "secret1", "كلمة السر غير متطابقة"],
     ["secret1", "", "كلمة السر غير متطابقة"],
   ])("%j against %j gives %j", (text, password, expected) => {
-    expect(C1(text, password)).toBe(expected);
+    expect(confirmationRule(text, password)).toBe(expected);
   });
 });
 
-describe("N1, shop name", () => {
+describe("shopNameRule, shop name", () => {
   it.each([
     ["", "ادخل اسم الماركت"],
     ["ماركت الأمل", null],
     [" ", null],
   ])("%j gives %j", (text, expected) => {
-    expect(N1(text)).toBe(expected);
+    expect(shopNameRule(text)).toBe(expected);
   });
 });
 
-describe("T1, phone", () => {
+describe("phoneRule, phone", () => {
   it.each([
     ["", "ادخل رقم الهاتف"],
     ["0101234567", "ادخل رقم الهاتف بالكامل"],
@@ -78,11 +85,11 @@ describe("T1, phone", () => {
     ["٠١٠١٢٣٤٥٦٧", "ادخل رقم الهاتف بالكامل"],
     ["٠٢٠١٢٣٤٥٦٧٨", "ادخل رقم هاتف صحيح"],
   ])("%j gives %j", (text, expected) => {
-    expect(T1(text)).toBe(expected);
+    expect(phoneRule(text)).toBe(expected);
   });
 });
 
-describe("A1, address", () => {
+describe("addressRule, address", () => {
   it.each([
     ["", "ادخل العنوان"],
     ["ش", "ادخل عنوان المكان كامل"],
@@ -91,6 +98,6 @@ describe("A1, address", () => {
     ["1234567890", null],
     ["12 ش التحرير", null],
   ])("%j gives %j", (text, expected) => {
-    expect(A1(text)).toBe(expected);
+    expect(addressRule(text)).toBe(expected);
   });
 });

@@ -7,28 +7,28 @@ import { latinDigits } from "../../domain/arabic-text.ts";
 export type RuleResult = string | null;
 
 /** E-mail: required, and it must end with the company's required suffix (a setting). */
-export function E1(text: string, suffix: string): RuleResult {
+export function emailRule(text: string, suffix: string): RuleResult {
   if (text === "") return "ادخل الايميل";
   if (!text.endsWith(suffix)) return `(${suffix}) يجب ان ينتهي الايميل `;
   return null;
 }
 
 /** Password: required, at least 6 characters. */
-export function P1(text: string): RuleResult {
+export function passwordRule(text: string): RuleResult {
   if (text === "") return "ادخل كلمة السر";
   if (text.length < 6) return "يجب ان تتكون كلمة السر من 6 احرف او ارقام";
   return null;
 }
 
 /** Confirmation: required, and equal to the password once both lose their outer white space. */
-export function C1(text: string, password: string): RuleResult {
+export function confirmationRule(text: string, password: string): RuleResult {
   if (text === "") return "يرجى تأكيد كلمة السر";
   if (text.trim() !== password.trim()) return "كلمة السر غير متطابقة";
   return null;
 }
 
 /** Shop name: required. */
-export function N1(text: string): RuleResult {
+export function shopNameRule(text: string): RuleResult {
   if (text === "") return "ادخل اسم الماركت";
   return null;
 }
@@ -37,7 +37,7 @@ export function N1(text: string): RuleResult {
  * Phone: required, at least 11 characters, an Egyptian mobile number in national or international form.
  * Arabic-Indic digits ("٠١٠…"), as Egyptian phones type them, count as the same digits.
  */
-export function T1(typed: string): RuleResult {
+export function phoneRule(typed: string): RuleResult {
   const text = latinDigits(typed);
   if (text === "") return "ادخل رقم الهاتف";
   if (text.length < 11) return "ادخل رقم الهاتف بالكامل";
@@ -46,7 +46,7 @@ export function T1(typed: string): RuleResult {
 }
 
 /** Address: required, at least 10 characters so that a driver can find the shop. */
-export function A1(text: string): RuleResult {
+export function addressRule(text: string): RuleResult {
   if (text === "") return "ادخل العنوان";
   if (text.length < 10) return "ادخل عنوان المكان كامل";
   return null;

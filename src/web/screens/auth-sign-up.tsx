@@ -7,12 +7,20 @@ import { CartField, cartPath, customerPath } from "../../domain/store-layout.ts"
 import { booleanValue, type Fields } from "../../domain/value.ts";
 import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, getServices } from "../state.ts";
+import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
 import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
 import { AUTH_TEXTS, connectionMessage } from "./auth-messages.ts";
-import { A1, C1, E1, N1, P1, type RuleResult, T1 } from "./auth-rules.ts";
+import {
+  addressRule,
+  confirmationRule,
+  emailRule,
+  passwordRule,
+  phoneRule,
+  type RuleResult,
+  shopNameRule,
+} from "./auth-rules.ts";
 
 export interface SignUpFields {
   email: string;
@@ -60,12 +68,12 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
   const services = getServices();
   const f = screen.fields;
   const errors: SignUpErrors = {
-    email: E1(f.email, services.settings.emailSuffix),
-    password: P1(f.password),
-    confirm: C1(f.confirm, f.password),
-    name: N1(f.name),
-    phone: T1(f.phone),
-    address: A1(f.address),
+    email: emailRule(f.email, services.settings.emailSuffix),
+    password: passwordRule(f.password),
+    confirm: confirmationRule(f.confirm, f.password),
+    name: shopNameRule(f.name),
+    phone: phoneRule(f.phone),
+    address: addressRule(f.address),
   };
   screen.showErrors(errors);
   if (Object.values(errors).some((e) => e !== null)) return;
@@ -107,7 +115,7 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     if (!resumed || !(await services.store.get(customerPath(user.uid))).exists)
       await services.store.set(customerPath(user.uid), initialCustomer(user.uid, f));
     await services.store.set(cartPath(user.uid), { [CartField.done]: booleanValue(true) });
-    await getProv().send(f.name);
+    await getShopState().notifyNewAccount();
     waiting.close();
     nav.showMessage("تم اضافة الحساب الخاص بك بنجاح", { color: "green", durationMs: 5000, centered: true });
     nav.replace(() => <Auth />, { transition: "leftToRight" });

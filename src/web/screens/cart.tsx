@@ -4,10 +4,10 @@ import { useRef } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
-import { orderRefusal, ProvText, type prov } from "../../domain/prov.ts";
-import type { Maindata } from "../../domain/records.ts";
+import type { Product } from "../../domain/records.ts";
+import { orderRefusal, type ShopState, ShopStateText } from "../../domain/shop-state.ts";
 import { nav } from "../nav/index.ts";
-import { getServices, useProv } from "../state.ts";
+import { getServices, useShopState } from "../state.ts";
 import { Img } from "../widgets/img.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
@@ -19,7 +19,7 @@ export const MINIMUM_UNREADABLE =
   "لا يمكن ارسال الطلب الان: الحد الادنى للطلب غير محدد في حسابك، برجاء التواصل مع الشركة";
 
 export function Cart(_props: Record<string, unknown>) {
-  const p = useProv();
+  const p = useShopState();
   const lines = p.products.filter((x) => x.quantity > 0);
   return (
     <div class="cart-page" dir="ltr">
@@ -44,11 +44,11 @@ export function Cart(_props: Record<string, unknown>) {
   );
 }
 
-function LineCard({ p, line }: { p: prov; line: Maindata }) {
+function LineCard({ p, line }: { p: ShopState; line: Product }) {
   const plus = async () => {
     try {
       await p.increase(nav.ui(), line);
-      p.tprice(line);
+      p.updateLineTotal(line);
     } catch (error) {
       // The shopping state has already told the user; the cart stays as drawn.
       getServices().log.debug("Error: ", error);
@@ -57,13 +57,13 @@ function LineCard({ p, line }: { p: prov; line: Maindata }) {
   const minus = async () => {
     try {
       await p.decrease(line, nav.ui());
-      p.tprice(line);
+      p.updateLineTotal(line);
     } catch (error) {
       getServices().log.debug("Error: ", error);
     }
   };
   const typeQuantity = async () => {
-    const value = await _showQuantityInputDialog(line.quantity, line);
+    const value = await askCartQuantity(line.quantity, line);
     if (value === undefined || !(value > 0)) return;
     try {
       // Saved like every other cart change; a failed write puts the line back and says so.
@@ -114,7 +114,7 @@ function LineCard({ p, line }: { p: prov; line: Maindata }) {
  * The cart's own quantity dialog: resolves with the entered quantity, or undefined when dismissed;
  * the line card then writes it to the cart.
  */
-export function _showQuantityInputDialog(quantity: number, line: Maindata): Promise<number | undefined> {
+export function askCartQuantity(quantity: number, line: Product): Promise<number | undefined> {
   return nav.showDialog<number>((close) => <QuantityDialog quantity={quantity} line={line} close={close} />);
 }
 
@@ -124,14 +124,20 @@ function QuantityDialog({
   close,
 }: {
   quantity: number;
-  line: Maindata;
+  line: Product;
   close: (value?: number) => void;
 }) {
   const entered = useRef(quantity);
   const confirm = () => {
     if (entered.current <= line.maxqunt) close(entered.current);
     else
-      void nav.ui().alert(ProvText.errorTitle, ProvText.maxQuantity + doubleText(line.maxqunt), ProvText.ok);
+      void nav
+        .ui()
+        .alert(
+          ShopStateText.errorTitle,
+          ShopStateText.maxQuantity + doubleText(line.maxqunt),
+          ShopStateText.ok,
+        );
   };
   return (
     <div class="dlg-card cart-qty-dialog">
@@ -159,7 +165,7 @@ function QuantityDialog({
   );
 }
 
-function openConfirmation(p: prov): void {
+function openConfirmation(p: ShopState): void {
   const confirmation = nav.openDialog<void>((close) => (
     <div class="dlg-card cart-confirm-dialog">
       <h2 class="dlg-title dlg-title-centered">تأكيد العملية</h2>
@@ -181,7 +187,7 @@ function openConfirmation(p: prov): void {
 let submitting = false;
 
 /** "تأكيد" of the confirmation dialog: the minimum rule, then the order. */
-async function confirmOrder(p: prov, closeConfirmation: () => void): Promise<void> {
+async function confirmOrder(p: ShopState, closeConfirmation: () => void): Promise<void> {
   if (submitting) return;
   const minimum = parseDecimal(p.minimumOrder);
   const total = p.totalPrice();
@@ -201,14 +207,14 @@ async function confirmOrder(p: prov, closeConfirmation: () => void): Promise<voi
   submitting = true;
   const sending = openWaitingDialog({ text: "جاري ارسال البيانات", locked: true });
   try {
-    await p.adToCart();
+    await p.submitOrder();
   } catch (error) {
     getServices().log.debug("Error: ", error);
     // Nothing stays stuck: the cart is kept, and sending it again reuses the same order id. When the
     // company's prices, the minimum or the account changed meanwhile, the catalogue is read again first.
     const reason = orderRefusal(error);
-    let text: string = ProvText.orderNotSent;
-    if (reason) text = await p.refreshAfterRefusedOrder(reason).catch(() => ProvText.orderNotSent);
+    let text: string = ShopStateText.orderNotSent;
+    if (reason) text = await p.refreshAfterRefusedOrder(reason).catch(() => ShopStateText.orderNotSent);
     submitting = false;
     sending.close();
     closeConfirmation();
@@ -217,8 +223,8 @@ async function confirmOrder(p: prov, closeConfirmation: () => void): Promise<voi
   }
   submitting = false;
   p.clearCart();
-  void p.fetchHala();
-  p.showDoneSnackBaradded(nav.ui());
+  void p.fetchOrders();
+  p.showOrderAdded(nav.ui());
   sending.close();
   closeConfirmation();
 }

@@ -1,6 +1,6 @@
 // Which offer slides draw their content, where the indicator row sits, and which category entries show.
 import { describe, expect, it } from "vitest";
-import { homeData } from "../../domain/records.ts";
+import { CategoryTile } from "../../domain/records.ts";
 import { completeCategory, dotsOffset, slideNear } from "./home-page.tsx";
 
 describe("slideNear", () => {
@@ -39,13 +39,13 @@ describe("dotsOffset", () => {
 
 describe("completeCategory", () => {
   it.each([
-    [new homeData("معلبات", "_3lb", "/p.png"), true],
-    [new homeData("معلبات", "_3lb", ""), true],
-    [new homeData(null, "_3lb", "/p.png"), false],
-    [new homeData("", "_3lb", "/p.png"), false],
-    [new homeData("معلبات", null, "/p.png"), false],
-    [new homeData("معلبات", "", "/p.png"), false],
-    [new homeData("معلبات", "_3lb", null), false],
+    [new CategoryTile("معلبات", "_3lb", "/p.png"), true],
+    [new CategoryTile("معلبات", "_3lb", ""), true],
+    [new CategoryTile(null, "_3lb", "/p.png"), false],
+    [new CategoryTile("", "_3lb", "/p.png"), false],
+    [new CategoryTile("معلبات", null, "/p.png"), false],
+    [new CategoryTile("معلبات", "", "/p.png"), false],
+    [new CategoryTile("معلبات", "_3lb", null), false],
     [undefined, false],
   ])("%o → %s", (entry, shown) => {
     expect(completeCategory(entry)).toBe(shown);

@@ -5,9 +5,9 @@ import Autoplay from "embla-carousel-autoplay";
 import { Component, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { doubleText } from "../../domain/format.ts";
-import { type homeData, homeOffers, type Maindata } from "../../domain/records.ts";
+import { type CategoryTile, homeOffers, type Product } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, useProv } from "../state.ts";
+import { getShopState, useShopState } from "../state.ts";
 import { SaleTagIcon, SearchIcon } from "../widgets/icons.tsx";
 import { Img } from "../widgets/img.tsx";
 import { Logo } from "../widgets/logo.tsx";
@@ -15,7 +15,7 @@ import { packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
 import "./home-page.css";
 import { useScreenWidth } from "./product-grid.tsx";
 import { ProductListPage } from "./product-list.tsx";
-import { Searchpage } from "./search.tsx";
+import { SearchPage } from "./search.tsx";
 
 /** Narrower than this the home page uses its compact sizes. */
 export const HOME_COMPACT_WIDTH = 850;
@@ -36,8 +36,8 @@ const SLIDE_DURATION = 60;
 
 /** An entry can be shown and opened only with its name, route key and picture address. */
 export function completeCategory(
-  entry: homeData | undefined,
-): entry is homeData & { name: string; np: string; url: string } {
+  entry: CategoryTile | undefined,
+): entry is CategoryTile & { name: string; np: string; url: string } {
   return (
     entry !== undefined &&
     typeof entry.name === "string" &&
@@ -170,7 +170,7 @@ export function slideNear(index: number, position: number, count: number): boole
 }
 
 interface OffersProps {
-  offers: readonly Maindata[];
+  offers: readonly Product[];
   position: number;
   compact: boolean;
   onPosition: (index: number) => void;
@@ -201,7 +201,7 @@ class OffersCarousel extends Component<OffersProps> {
 }
 
 interface OfferTileProps {
-  product: Maindata;
+  product: Product;
   compact: boolean;
   /** Far slides keep their place but draw nothing: a large catalogue can have thousands of offers. */
   near: boolean;
@@ -239,12 +239,12 @@ class OfferTile extends Component<OfferTileProps> {
   }
 }
 
-export function HomePageCart({
+export function CategoryTileButton({
   entry,
   onOpen,
 }: {
-  entry: homeData & { name: string; np: string; url: string };
-  onOpen: (entry: homeData & { name: string; np: string }) => void;
+  entry: CategoryTile & { name: string; np: string; url: string };
+  onOpen: (entry: CategoryTile & { name: string; np: string }) => void;
 }) {
   return (
     <button class="home-card category-tile" data-np={entry.np} onClick={() => onOpen(entry)}>
@@ -256,8 +256,8 @@ export function HomePageCart({
   );
 }
 
-export function HomePageDat() {
-  const state = useProv();
+export function HomePage() {
+  const state = useShopState();
   const screenWidth = useScreenWidth();
   const compact = screenWidth < HOME_COMPACT_WIDTH;
   const dotsWidth = Math.floor(screenWidth * 0.9);
@@ -278,7 +278,7 @@ export function HomePageDat() {
     if (locked.current) return;
     locked.current = true;
     try {
-      const p = getProv();
+      const p = getShopState();
       await p.checkForUpdates(nav.ui());
       if (p.updateRequired === false) open();
     } finally {
@@ -286,9 +286,9 @@ export function HomePageDat() {
     }
   };
 
-  const openCategory = (entry: homeData & { name: string; np: string }): void => {
+  const openCategory = (entry: CategoryTile & { name: string; np: string }): void => {
     void openAfterCheck(() => {
-      getProv().selectedCategory = entry.name;
+      getShopState().selectedCategory = entry.name;
       nav.pushNamed(entry.np);
     });
   };
@@ -307,7 +307,7 @@ export function HomePageDat() {
         </div>
         <button
           class="home-search"
-          onClick={() => void nav.push(() => <Searchpage />, { transition: "fromTop" })}
+          onClick={() => void nav.push(() => <SearchPage />, { transition: "fromTop" })}
         >
           <SearchIcon size={22} />
           <span>... ابحث عن منتج</span>
@@ -323,7 +323,7 @@ export function HomePageDat() {
         <Dots label="offers" count={offers.length} position={offersPosition} viewWidth={dotsWidth} />
         <button
           class="home-offers-button"
-          onClick={() => void nav.push(() => <ProductListPage page="Discouns" />, { transition: "fromLeft" })}
+          onClick={() => void nav.push(() => <ProductListPage page="offers" />, { transition: "fromLeft" })}
         >
           <SaleTagIcon size={22} />
           <span>اذهب للعروض</span>
@@ -338,12 +338,12 @@ export function HomePageDat() {
             return (
               <div class="home-category-row" key={`${left}-${right}`}>
                 {completeCategory(a) ? (
-                  <HomePageCart entry={a} onOpen={openCategory} />
+                  <CategoryTileButton entry={a} onOpen={openCategory} />
                 ) : (
                   <span class="category-tile-gap" />
                 )}
                 {completeCategory(b) ? (
-                  <HomePageCart entry={b} onOpen={openCategory} />
+                  <CategoryTileButton entry={b} onOpen={openCategory} />
                 ) : (
                   <span class="category-tile-gap" />
                 )}

@@ -4,7 +4,7 @@ import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { cartLines } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, getServices, useProv } from "../state.ts";
+import { getServices, getShopState, useShopState } from "../state.ts";
 import {
   CartIcon,
   ClipboardIcon,
@@ -13,12 +13,12 @@ import {
   PersonIcon,
   PhoneIcon,
 } from "../widgets/icons.tsx";
-import { Hesaby } from "./account.tsx";
+import { AccountPage } from "./account.tsx";
 import { Cart } from "./cart.tsx";
 import { Contact } from "./contact.tsx";
-import { HomePageDat } from "./home-page.tsx";
+import { HomePage } from "./home-page.tsx";
 import "./home-shell.css";
-import { CollectionListPage } from "./orders.tsx";
+import { OrdersPage } from "./orders.tsx";
 
 interface BarItem {
   label: string;
@@ -28,39 +28,39 @@ interface BarItem {
 
 /** The five pages, left to right as the bar shows them; index 4, the home content, comes first. */
 export const HOME_PAGES: readonly BarItem[] = [
-  { label: "حسابي", icon: PersonIcon, page: () => <Hesaby /> },
+  { label: "حسابي", icon: PersonIcon, page: () => <AccountPage /> },
   { label: "مساعدة", icon: PhoneIcon, page: () => <Contact /> },
-  { label: "الطلبات", icon: ClipboardIcon, page: () => <CollectionListPage /> },
+  { label: "الطلبات", icon: ClipboardIcon, page: () => <OrdersPage /> },
   { label: "السلة", icon: CartIcon, page: () => <Cart /> },
-  { label: "الرئيسية", icon: HouseIcon, page: () => <HomePageDat /> },
+  { label: "الرئيسية", icon: HouseIcon, page: () => <HomePage /> },
 ];
 
 const CART_INDEX = 3;
 const FIRST_PAGE = 4;
 
 /** Asks to show notifications; nobody waits for the answer. */
-export function Requestpermission(): void {
+export function requestNotificationPermission(): void {
   getServices()
     .push.requestPermission()
     .catch((error: unknown) => getServices().log.debug("Error: ", error));
 }
 
-export function MyHomePage() {
-  const state = useProv();
+export function HomeShell() {
+  const state = useShopState();
   const [selected, setSelected] = useState(FIRST_PAGE);
 
   useEffect(() => {
-    Requestpermission();
+    requestNotificationPermission();
     return getServices().push.onNotificationOpened(() => {
-      void nav.push(() => <CollectionListPage />, { transition: "platform" });
+      void nav.push(() => <OrdersPage />, { transition: "platform" });
     });
   }, []);
 
   // Prices and "show" changed by the office reach the open catalogue without a restart.
-  useEffect(() => getProv().followCatalogue(nav.ui()), []);
+  useEffect(() => getShopState().followCatalogue(nav.ui()), []);
 
   const tap = async (index: number): Promise<void> => {
-    await getProv().checkForUpdates(nav.ui());
+    await getShopState().checkForUpdates(nav.ui());
     setSelected(index);
   };
 

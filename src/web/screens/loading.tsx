@@ -4,16 +4,16 @@ import { useEffect, useState } from "preact/hooks";
 import { StoredText } from "../../domain/store-layout.ts";
 import { _makewhatsapp } from "../links.ts";
 import { nav } from "../nav/index.ts";
-import { useProv } from "../state.ts";
+import { useShopState } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
-import { MyHomePage } from "./home-shell.tsx";
+import { HomeShell } from "./home-shell.tsx";
 import "./logo-page.css";
 import "./loading.css";
 
 type Fetch = { state: "running" } | { state: "failed"; error: unknown } | { state: "done" };
 
-export function MyLoadingScreen(_props: Record<string, unknown>) {
-  const p = useProv();
+export function LoadingScreen(_props: Record<string, unknown>) {
+  const p = useShopState();
   const [fetch, setFetch] = useState<Fetch>({ state: "running" });
   useEffect(() => {
     // Once per screen: the views follow this one fetch, also after the screen is redrawn.
@@ -58,5 +58,5 @@ export function MyLoadingScreen(_props: Record<string, unknown>) {
       </div>
     );
   }
-  return <MyHomePage />;
+  return <HomeShell />;
 }

@@ -3,8 +3,8 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
-import { ProvText } from "../../domain/prov.ts";
-import type { Halaorder } from "../../domain/records.ts";
+import type { Order } from "../../domain/records.ts";
+import { ShopStateText } from "../../domain/shop-state.ts";
 import {
   InvoiceField,
   InvoiceLineKey,
@@ -15,7 +15,7 @@ import {
 import { type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, getServices, useProv } from "../state.ts";
+import { getServices, getShopState, useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
@@ -40,8 +40,8 @@ export function orderMoment(createTime: string | undefined): string {
 }
 
 /** Newest first; orders the store gave no time keep their list order, after the dated ones. */
-function newestFirst(orders: readonly Halaorder[], created: ReadonlyMap<string, string>): Halaorder[] {
-  const at = (o: Halaorder) => {
+function newestFirst(orders: readonly Order[], created: ReadonlyMap<string, string>): Order[] {
+  const at = (o: Order) => {
     const text = created.get(o.id) ?? "";
     const ms = Date.parse(text);
     return { ms: Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms, text };
@@ -61,8 +61,8 @@ function newestFirst(orders: readonly Halaorder[], created: ReadonlyMap<string, 
     .map((x) => x.o);
 }
 
-export function CollectionListPage(_props: Record<string, unknown>) {
-  const p = useProv();
+export function OrdersPage(_props: Record<string, unknown>) {
+  const p = useShopState();
   const note = useRef<NoteText>({ text: "" });
   // The lists follow the company's changes while the page is shown.
   useEffect(() => p.followOrders(), [p]);
@@ -128,7 +128,7 @@ function OrderList({
   current,
   note,
 }: {
-  orders: readonly Halaorder[];
+  orders: readonly Order[];
   created: ReadonlyMap<string, string>;
   current: boolean;
   note: NoteText;
@@ -178,7 +178,7 @@ function OrderCard({
   current,
   note,
 }: {
-  order: Halaorder;
+  order: Order;
   moment: string;
   current: boolean;
   note: NoteText;
@@ -201,7 +201,7 @@ function OrderCard({
             ملاحظة
           </button>
         )}
-        <button type="button" class="order-button" onClick={() => navigateToCollectionDetails(order.id)}>
+        <button type="button" class="order-button" onClick={() => openOrderDetails(order.id)}>
           تفاصيل الطلب
         </button>
         {!current && (
@@ -233,7 +233,7 @@ function invoiceLines(fields: Fields): Fields[] {
 
 /** "اعادة الطلب": the order's lines into the cart at today's prices, saying what could not come along. */
 async function repeatOrder(orderId: string): Promise<void> {
-  const p = getProv();
+  const p = getShopState();
   const services = getServices();
   const uid = services.auth.currentUser()?.uid;
   if (!uid) return;
@@ -258,14 +258,14 @@ async function repeatOrder(orderId: string): Promise<void> {
   }
   waiting.close();
   if (result.added.length === 0) {
-    void nav.ui().alert(REORDER, ReorderText.nothing, ProvText.ok);
+    void nav.ui().alert(REORDER, ReorderText.nothing, ShopStateText.ok);
     return;
   }
   nav.showMessage(ReorderText.added, { color: "green" });
   const notes: string[] = [];
   if (result.missing.length > 0) notes.push(ReorderText.missing(result.missing));
   if (result.capped.length > 0) notes.push(ReorderText.capped(result.capped.map((x) => x.name)));
-  if (notes.length > 0) void nav.ui().alert(REORDER, notes.join(". "), ProvText.ok);
+  if (notes.length > 0) void nav.ui().alert(REORDER, notes.join(". "), ShopStateText.ok);
 }
 
 function openNoteDialog(orderId: string, note: NoteText): void {
@@ -321,8 +321,8 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
 
 export { BackButton };
 
-export function navigateToCollectionDetails(orderId: string): void {
-  void nav.push(() => <CollectionDetailsPage orderId={orderId} />, { transition: "platform" });
+export function openOrderDetails(orderId: string): void {
+  void nav.push(() => <OrderDetailsPage orderId={orderId} />, { transition: "platform" });
 }
 
 type Live = { state: "waiting" } | { state: "error"; message: string } | { state: "shown"; doc: DocSnapshot };
@@ -344,7 +344,7 @@ export function useLiveDocument(path: string | null): Live {
 
 const textOf = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
 
-export function CollectionDetailsPage({ orderId }: { orderId: string }) {
+export function OrderDetailsPage({ orderId }: { orderId: string }) {
   const uid = getServices().auth.currentUser()?.uid ?? null;
   const live = useLiveDocument(uid === null ? null : invoicePath(uid, orderId));
   return (

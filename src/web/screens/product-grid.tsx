@@ -2,8 +2,8 @@
 // near the visible part exist in the page, so ten thousand products scroll like ten.
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
-import type { Maindata } from "../../domain/records.ts";
-import { Productpage } from "../widgets/product-sheet.tsx";
+import type { Product } from "../../domain/records.ts";
+import { ProductSheet } from "../widgets/product-sheet.tsx";
 import "./product-grid.css";
 
 /** Width of the window in CSS pixels, redrawn on every resize. */
@@ -39,7 +39,7 @@ function useElementWidth(ref: { current: HTMLElement | null }): number {
 }
 
 export interface ProductGridProps {
-  products: readonly Maindata[];
+  products: readonly Product[];
   /** The shopping state's busy flag: a cart write is under way. */
   loading: boolean;
 }
@@ -97,7 +97,7 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
             if (!product) break;
             cells.push(
               <div class="product-grid-cell" key={product.id ?? `i${row.index * columns + c}`}>
-                <Productpage
+                <ProductSheet
                   product={product}
                   quantity={product.quantity}
                   inCart={product.inCart}

@@ -1,22 +1,22 @@
 // The fourteen product list pages — the twelve category pages, all products and the offers — as one
 // page drawn from a table: they differ only in title, title size and which products they list.
 
-import type { prov } from "../../domain/prov.ts";
-import { allProducts, categoryProducts, homeOffers, type Maindata } from "../../domain/records.ts";
+import { allProducts, categoryProducts, homeOffers, type Product } from "../../domain/records.ts";
+import type { ShopState } from "../../domain/shop-state.ts";
 import { nav } from "../nav/index.ts";
-import { useProv } from "../state.ts";
+import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { SearchIcon } from "../widgets/icons.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { ProductGrid } from "./product-grid.tsx";
 import "./product-list.css";
-import { Searchpage } from "./search.tsx";
+import { SearchPage } from "./search.tsx";
 
 export interface ListPageEntry {
   /** The page's title; category pages show the category last opened from the home page. */
-  title: (state: prov) => string;
+  title: (state: ShopState) => string;
   titleSize: number;
-  select: (state: prov) => Maindata[];
+  select: (state: ShopState) => Product[];
 }
 
 const category = (titleSize: number): ListPageEntry => ({
@@ -27,8 +27,8 @@ const category = (titleSize: number): ListPageEntry => ({
 
 /** The family, keyed by page class name. */
 export const LIST_PAGES: Readonly<Record<string, ListPageEntry>> = Object.freeze({
-  elb: category(20),
-  asir: category(23),
+  cans: category(20),
+  juice: category(23),
   baskot: category(20),
   bkoliat: category(23),
   ghaz: category(17),
@@ -45,7 +45,7 @@ export const LIST_PAGES: Readonly<Record<string, ListPageEntry>> = Object.freeze
     select: (state) => allProducts(state.products),
   },
   // Hidden products are for sale nowhere, the offers page included.
-  Discouns: {
+  offers: {
     title: () => "العروض",
     titleSize: 23,
     select: (state) => homeOffers(state.products),
@@ -53,11 +53,11 @@ export const LIST_PAGES: Readonly<Record<string, ListPageEntry>> = Object.freeze
 });
 
 export function openSearch(): void {
-  void nav.push(() => <Searchpage />, { transition: "platform" });
+  void nav.push(() => <SearchPage />, { transition: "platform" });
 }
 
 export function ProductListPage({ page }: { page: string }) {
-  const state = useProv();
+  const state = useShopState();
   const entry = Object.hasOwn(LIST_PAGES, page) ? LIST_PAGES[page] : undefined;
   const products = entry ? entry.select(state) : [];
   return (

@@ -2,7 +2,7 @@
 // variants, Arabic-Indic digits, runs of spaces), among the shown products, redrawn at every keystroke.
 import { useEffect, useState } from "preact/hooks";
 import { prepareSearch, searchProducts } from "../../domain/records.ts";
-import { useProv } from "../state.ts";
+import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { ProductGrid } from "./product-grid.tsx";
@@ -11,8 +11,8 @@ import "./search.css";
 
 export const NO_RESULTS = "لا توجد نتائج";
 
-export function Searchpage() {
-  const state = useProv();
+export function SearchPage() {
+  const state = useShopState();
   const [text, setText] = useState("");
   // The page opens on the whole catalogue: map the names for the search while the shop looks at it,
   // in short slices, so that neither the first keystroke nor a scroll waits for it.

@@ -4,10 +4,10 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { doubleText, formatDate } from "../../domain/format.ts";
-import type { castzemm } from "../../domain/records.ts";
+import type { StatementLine } from "../../domain/records.ts";
 import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, getServices } from "../state.ts";
+import { getServices, getShopState } from "../state.ts";
 import { BidiText, Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
@@ -30,7 +30,7 @@ export async function openStatement(userid: string): Promise<void> {
   // A slow network must not leave the shop wondering whether the press was taken.
   const waiting = openWaitingDialog();
   try {
-    await getProv().readStatementLines(userid);
+    await getShopState().readStatementLines(userid);
   } catch (error) {
     getServices().log.debug("Error: ", error);
     waiting.close();
@@ -38,14 +38,14 @@ export async function openStatement(userid: string): Promise<void> {
     return;
   }
   waiting.close();
-  void nav.push(() => <HesabCast />, { transition: "fromRight" });
+  void nav.push(() => <StatementPage />, { transition: "fromRight" });
 }
 
 const amountCell = (n: number): string => (n === 0 ? "0.00" : doubleText(n));
 
-export function HesabCast(_props: Record<string, unknown>) {
+export function StatementPage(_props: Record<string, unknown>) {
   // Drawn from the shopping state without following its changes: only a new range redraws it.
-  const p = getProv();
+  const p = getShopState();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const figures = p.statementView();
 
@@ -77,7 +77,7 @@ export function HesabCast(_props: Record<string, unknown>) {
           <div class="st-w30">البيان</div>
         </div>
         {figures.lines.map((line, i) => (
-          <StatementLine key={i} line={line} />
+          <StatementRow key={i} line={line} />
         ))}
         <div class="statement-row statement-total">
           <div class="st-w70 st-cell">
@@ -92,7 +92,7 @@ export function HesabCast(_props: Record<string, unknown>) {
               {StatementText.undatedTitle}
             </div>
             {figures.undated.map((line, i) => (
-              <StatementLine key={i} line={line} undated />
+              <StatementRow key={i} line={line} undated />
             ))}
           </section>
         )}
@@ -101,7 +101,7 @@ export function HesabCast(_props: Record<string, unknown>) {
   );
 }
 
-function StatementLine({ line, undated = false }: { line: castzemm; undated?: boolean }) {
+function StatementRow({ line, undated = false }: { line: StatementLine; undated?: boolean }) {
   return (
     <div class={`statement-row ${undated ? "statement-undated-line" : "statement-line"}`}>
       <div class="st-w20 st-cell st-debit">

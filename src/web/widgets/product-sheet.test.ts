@@ -1,6 +1,6 @@
 // Reading and checking what a shop types into the quantity dialog, and the texts of a sheet.
 import { describe, expect, it } from "vitest";
-import { Maindata } from "../../domain/records.ts";
+import { Product } from "../../domain/records.ts";
 import { packLine, parseQuantity, quantityError, subUnitTexts } from "./product-sheet.tsx";
 
 describe("parseQuantity", () => {
@@ -54,8 +54,8 @@ describe("quantityError", () => {
 });
 
 describe("sheet texts", () => {
-  const product = (over: Partial<ConstructorParameters<typeof Maindata>[0]>) =>
-    new Maindata({
+  const product = (over: Partial<ConstructorParameters<typeof Product>[0]>) =>
+    new Product({
       discount: 0,
       name: "مكرونة",
       sellPrice: 10,

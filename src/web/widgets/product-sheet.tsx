@@ -7,15 +7,15 @@ import { useState } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
 import { doubleText, fixed } from "../../domain/format.ts";
 import { gridPicture } from "../../domain/pictures.ts";
-import type { Maindata } from "../../domain/records.ts";
+import type { Product } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
-import { getProv, useProv } from "../state.ts";
+import { getShopState, useShopState } from "../state.ts";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
 import { Img } from "./img.tsx";
 import "./product-sheet.css";
 
-export interface ProductpageProps {
-  product: Maindata;
+export interface ProductSheetProps {
+  product: Product;
   /** The product's quantity and cart state, passed apart so that a change of either redraws the sheet. */
   quantity: number;
   inCart: boolean;
@@ -25,21 +25,21 @@ export interface ProductpageProps {
 }
 
 /** The three texts of a sub-unit price line: " ج ", the price of one inner unit, " = ال" + unit. */
-export function subUnitTexts(product: Maindata): [string, string, string] {
+export function subUnitTexts(product: Product): [string, string, string] {
   const net = product.sellPrice - product.discount;
   return [" ج ", ` ${fixed(net / product.typequantity, 1)}`, ` = ال${product.type2}  `];
 }
 
 /** The pack line: one selling unit holds typequantity inner units. */
-export function packLine(product: Maindata): string {
+export function packLine(product: Product): string {
   return `${product.type} = ${doubleText(product.typequantity)} ${product.type2}`;
 }
 
 /** A failed cart write from a button: the shopping state has already cleared its flag, logged it and told the user. */
 function ignore(): void {}
 
-export class Productpage extends Component<ProductpageProps> {
-  override shouldComponentUpdate(next: ProductpageProps): boolean {
+export class ProductSheet extends Component<ProductSheetProps> {
+  override shouldComponentUpdate(next: ProductSheetProps): boolean {
     const p = this.props;
     return (
       next.product !== p.product ||
@@ -54,21 +54,21 @@ export class Productpage extends Component<ProductpageProps> {
   private add = (): void => {
     const { product } = this.props;
     if (product.inCart) return;
-    getProv().addToCart(product, nav.ui()).catch(ignore);
+    getShopState().addToCart(product, nav.ui()).catch(ignore);
   };
 
   private increase = (): void => {
-    getProv().increase(nav.ui(), this.props.product).catch(ignore);
+    getShopState().increase(nav.ui(), this.props.product).catch(ignore);
   };
 
   private decrease = (): void => {
-    getProv().decrease(this.props.product, nav.ui()).catch(ignore);
+    getShopState().decrease(this.props.product, nav.ui()).catch(ignore);
   };
 
   private editQuantity = async (): Promise<void> => {
     const { product } = this.props;
-    const value = await _showQuantityInputDialog(nav, product.quantity, product);
-    if (value !== undefined) getProv().setQuantity(product, value);
+    const value = await askSheetQuantity(nav, product.quantity, product);
+    if (value !== undefined) getShopState().setQuantity(product, value);
   };
 
   override render() {
@@ -174,10 +174,10 @@ interface DialogHost {
  * Opens the quantity dialog of a product in the cart; completes with the confirmed quantity, or with
  * nothing when the dialog is dismissed. Confirming writes the sheet lines of the cart at once.
  */
-export function _showQuantityInputDialog(
+export function askSheetQuantity(
   context: DialogHost,
   quantity: number,
-  product: Maindata,
+  product: Product,
 ): Promise<number | undefined> {
   const handle = context.openDialog<number>(
     (close) => <QuantityDialog context={context} quantity={quantity} product={product} close={close} />,
@@ -189,11 +189,11 @@ export function _showQuantityInputDialog(
 function QuantityDialog(props: {
   context: DialogHost;
   quantity: number;
-  product: Maindata;
+  product: Product;
   close: (value?: number) => void;
 }) {
   const { context, quantity, product, close } = props;
-  const state = useProv();
+  const state = useShopState();
   const [text, setText] = useState(doubleText(quantity));
   const [failed, setFailed] = useState(false);
   const [writing, setWriting] = useState(false);
@@ -208,7 +208,7 @@ function QuantityDialog(props: {
     const before = { quantity: product.quantity, lineTotal: product.lineTotal };
     setFailed(false);
     setWriting(true);
-    state.load();
+    state.startLoading();
     if (value !== 0) product.quantity = value;
     product.lineTotal = (product.sellPrice - product.discount) * product.quantity;
     try {
@@ -223,7 +223,7 @@ function QuantityDialog(props: {
       state.notifyListeners();
       return;
     }
-    state.notload();
+    state.stopLoading();
     setWriting(false);
     close(value);
   };

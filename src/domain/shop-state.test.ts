@@ -10,8 +10,8 @@ import {
   testEmail,
 } from "../client/test-harness.ts";
 import type { Services } from "../services.ts";
-import { orderRefusal, ProvText, prov } from "./prov.ts";
-import type { Maindata } from "./records.ts";
+import type { Product } from "./records.ts";
+import { orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
 import {
   allProductsPhotoPath,
   appStatusPath,
@@ -68,7 +68,7 @@ function productDoc(id: number, over: Fields = {}): Fields {
 interface Shop {
   uid: string;
   services: BrowserServices;
-  state: prov;
+  state: ShopState;
   ui: RecordingUi;
   logs: string[];
   notified: number;
@@ -91,7 +91,7 @@ async function shop(customer: Fields = {}): Promise<Shop> {
         logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join("")),
     },
   };
-  const state = new prov(s);
+  const state = new ShopState(s);
   const result: Shop = {
     uid,
     services,
@@ -132,13 +132,13 @@ function seedShared(): void {
 }
 
 /** A record of the catalogue for these tests, built as the start-up fetch builds it. */
-async function catalogue(sh: Shop): Promise<Maindata[]> {
+async function catalogue(sh: Shop): Promise<Product[]> {
   seedShared();
   await sh.state.fetchData(sh.ui);
   return sh.state.products;
 }
 
-const byId = (ps: Maindata[], id: number) => ps.find((p) => p.id === id)!;
+const byId = (ps: Product[], id: number) => ps.find((p) => p.id === id)!;
 
 describe("a cart lived through", () => {
   it("add, raise to the maximum, lower to zero: the stored cart after each step", async () => {
@@ -188,7 +188,7 @@ describe("a cart lived through", () => {
 
     await sh.state.decrease(pb);
     expect([pb.quantity, pb.inCart, pb.lineTotal]).toEqual([0, false, 0]);
-    sh.state.tprice(pb);
+    sh.state.updateLineTotal(pb);
     expect(pb.lineTotal).toBe(50);
     expect(sh.read(cartPath(sh.uid))).toEqual({
       done: bool(false),
@@ -352,7 +352,7 @@ describe("order submission", () => {
     await sh.state.increase(sh.ui, byId(ps, b));
     expect(sh.state.totalPrice()).toBeCloseTo(123.456, 10);
 
-    await sh.state.adToCart();
+    await sh.state.submitOrder();
     const id = sh.state.invoiceId!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(sh.read(invoicePath(sh.uid, id))).toEqual({
@@ -433,11 +433,11 @@ describe("order submission", () => {
       63,
       1,
     ]);
-    await sh.state.fetchHala();
+    await sh.state.fetchOrders();
     expect(sh.state.currentOrders.map((o) => [o.id, o.status, o.deliveryTime, o.total])).toEqual([
       [id, "معلّقة", "لم يتم التحديد", 123.46],
     ]);
-    sh.state.showDoneSnackBaradded(sh.ui);
+    sh.state.showOrderAdded(sh.ui);
     expect(sh.ui.messages.at(-1)).toEqual({
       text: "تم اضافة الفاتورة بنجاح",
       options: { color: "green", durationMs: 2000, floating: true },
@@ -445,7 +445,7 @@ describe("order submission", () => {
 
     // The next order gets its own id, on the same day.
     await sh.state.addToCart(byId(ps, a));
-    await sh.state.adToCart();
+    await sh.state.submitOrder();
     expect(sh.state.invoiceId).not.toBe(id);
     expect(sh.read(salesInvoicePath(sh.state.invoiceId!))?.fatorahistory).toEqual(str("2024-03-07"));
   });
@@ -459,7 +459,7 @@ describe("order submission", () => {
     const customer = activeCustomer(sh.uid, { sellprice: dbl(10) });
     const { name: _name, ...noName } = customer;
     backend.ctx.store.set(customerPath(sh.uid), noName);
-    await expect(sh.state.adToCart()).rejects.toThrow(/name/);
+    await expect(sh.state.submitOrder()).rejects.toThrow(/name/);
     const first = sh.state.invoiceId!;
     expect(sh.read(invoicePath(sh.uid, first))).toBeNull();
     expect(sh.read(salesInvoicePath(first))).toBeNull();
@@ -467,9 +467,9 @@ describe("order submission", () => {
 
     // The app starts again on the same device: the same cart goes out under the same id.
     backend.ctx.store.set(customerPath(sh.uid), customer);
-    const restarted = new prov(sh.state.services);
+    const restarted = new ShopState(sh.state.services);
     await restarted.fetchData(sh.ui);
-    await restarted.adToCart();
+    await restarted.submitOrder();
     expect(restarted.invoiceId).toBe(first);
     const orders = backend.ctx.store.list(invoicesCollection(sh.uid)).docs;
     expect(orders.map((d) => d.path.split("/").pop())).toEqual([first]);
@@ -478,12 +478,12 @@ describe("order submission", () => {
 
     // A failure, then a changed cart: a new id.
     backend.ctx.store.set(customerPath(sh.uid), noName);
-    await expect(sh.state.adToCart()).rejects.toThrow();
+    await expect(sh.state.submitOrder()).rejects.toThrow();
     const second = sh.state.invoiceId!;
     expect(second).not.toBe(first);
     await sh.state.increase(sh.ui, byId(ps, a));
     backend.ctx.store.set(customerPath(sh.uid), customer);
-    await sh.state.adToCart();
+    await sh.state.submitOrder();
     expect(sh.state.invoiceId).not.toBe(second);
   });
 
@@ -496,17 +496,17 @@ describe("order submission", () => {
     // The company raises a's price and lowers b's maximum while the cart is open.
     backend.ctx.store.update(productPath(`p${a}`), { "sell price2": dbl(55) });
     backend.ctx.store.update(productPath(`p${b}`), { maxqunt: dbl(2) });
-    const refused = await sh.state.adToCart().catch((e: unknown) => e);
+    const refused = await sh.state.submitOrder().catch((e: unknown) => e);
     const reason = orderRefusal(refused);
     expect(reason).toBe("ORDER_CHANGED");
     expect(backend.ctx.store.list(invoicesCollection(sh.uid)).docs).toEqual([]);
-    expect(await sh.state.refreshAfterRefusedOrder(reason!)).toBe(ProvText.orderChanged);
+    expect(await sh.state.refreshAfterRefusedOrder(reason!)).toBe(ShopStateText.orderChanged);
     const lines = sh.state.products.filter((p) => p.quantity > 0);
     expect(lines.map((p) => [p.id, p.quantity, p.sellPrice, p.lineTotal])).toEqual([
       [a, 1, 55, 55],
       [b, 2, 50, 100],
     ]);
-    await sh.state.adToCart();
+    await sh.state.submitOrder();
     expect(sh.read(invoicePath(sh.uid, sh.state.invoiceId!))?.totalprice).toEqual(dbl(155));
   });
 
@@ -516,7 +516,7 @@ describe("order submission", () => {
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     // No administrator has ever signed in, so there is no target for the notification.
-    await sh.state.adToCart();
+    await sh.state.submitOrder();
     expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
   });
 
@@ -527,9 +527,9 @@ describe("order submission", () => {
       notifier: { notify: () => Promise.reject(new Error("connection refused")) },
       log: { debug: (...a: unknown[]) => sh.logs.push(a.map(String).join("")) },
     };
-    const state = new prov(offline);
-    await expect(state.send("بقالة")).resolves.toBeUndefined();
-    await expect(state.send2("بقالة")).resolves.toBeUndefined();
+    const state = new ShopState(offline);
+    await expect(state.notifyNewAccount()).resolves.toBeUndefined();
+    await expect(state.notifyNewOrder()).resolves.toBeUndefined();
     expect(sh.logs.filter((l) => l === "Error: connection refused")).toHaveLength(2);
   });
 });
@@ -581,11 +581,11 @@ describe("order lists", () => {
   ])("%s", async (_what, docs, current, previous, logged) => {
     const sh = await shop();
     for (const [id, fields] of Object.entries(docs)) backend.ctx.store.set(invoicePath(sh.uid, id), fields);
-    const { Halaorder } = await import("./records.ts");
-    sh.state.currentOrders = [new Halaorder("x", "y", "old", 1)];
-    sh.state.previousOrders = [new Halaorder("x", "y", "old", 1)];
+    const { Order } = await import("./records.ts");
+    sh.state.currentOrders = [new Order("x", "y", "old", 1)];
+    sh.state.previousOrders = [new Order("x", "y", "old", 1)];
     sh.notified = 0;
-    await sh.state.fetchHala();
+    await sh.state.fetchOrders();
     expect(sh.state.currentOrders.map((o) => o.id)).toEqual(current);
     expect(sh.state.previousOrders.map((o) => o.id)).toEqual(previous);
     expect(sh.logs.some((l) => l.startsWith("Error: "))).toBe(logged);
@@ -598,7 +598,7 @@ describe("order lists", () => {
       invoicePath(sh.uid, "x1"),
       invoice({ hala: str("جاري التجهيز"), fatoratime: str("الخميس"), totalprice: int(150) }),
     );
-    await sh.state.fetchHala();
+    await sh.state.fetchOrders();
     expect(sh.state.currentOrders).toEqual([
       { status: "جاري التجهيز", deliveryTime: "الخميس", id: "x1", total: 150 },
     ]);
@@ -885,8 +885,8 @@ describe("statement", () => {
     [300, 100, 200, "عليك"],
   ])("stay %s against credits %s totals %s %s", async (stay, credit, total, word) => {
     const sh = await shop();
-    const { castzemm } = await import("./records.ts");
-    sh.state.statementLines = [new castzemm(credit, 0, stay, "", "2024-03-07")];
+    const { StatementLine } = await import("./records.ts");
+    sh.state.statementLines = [new StatementLine(credit, 0, stay, "", "2024-03-07")];
     const view = sh.state.statementView();
     expect([view.total, view.word]).toEqual([total, word]);
   });

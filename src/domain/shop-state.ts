@@ -33,16 +33,16 @@ import {
   quantityAllowed,
 } from "./order.ts";
 import {
+  type CategoryTile,
   cartLineFromFields,
   cartLines,
-  type castzemm,
-  castzemmFromFields,
   categoryFromFields,
-  type Halaorder,
-  halaorderFromDoc,
-  type homeData,
   invoiceIsOpen,
-  type Maindata,
+  type Order,
+  orderFromDoc,
+  type Product,
+  type StatementLine,
+  statementLineFromFields,
 } from "./records.ts";
 import {
   AccountOperationField,
@@ -67,7 +67,7 @@ import {
 import { type Fields, nullValue, stringValue } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
-export const ProvText = {
+export const ShopStateText = {
   errorTitle: "خطأ",
   ok: "حسنًا",
   /** Followed at once by the maximum in double text form. */
@@ -96,33 +96,33 @@ const pendingOrderKey = (uid: string): string => `norvane.pendingOrder.${uid}`;
 
 /** The statement as drawn: the shown lines, both sums, the total and its word. */
 export interface StatementView {
-  lines: castzemm[];
+  lines: StatementLine[];
   staySum: number;
   paidSum: number;
   total: number;
   /** "عليك" when the total is above 0, else "لك". */
   word: string;
   /** Lines whose time begins with no date: outside every range and both sums, shown apart. */
-  undated: castzemm[];
+  undated: StatementLine[];
 }
 
 const dayNumber = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 
-export class prov {
+export class ShopState {
   private listeners = new Set<() => void>();
 
   bannerUrls: string[] = [];
   minimumOrder = "";
-  categories: homeData[] = [];
+  categories: CategoryTile[] = [];
   statementFrom: Date;
   statementTo: Date;
-  statementLines: castzemm[] = [];
+  statementLines: StatementLine[] = [];
   statementPaidSum = 0;
   statementStaySum = 0;
   /** Unset (null) until the first successful update check. */
   updateRequired: boolean | null = null;
-  currentOrders: Halaorder[] = [];
-  previousOrders: Halaorder[] = [];
+  currentOrders: Order[] = [];
+  previousOrders: Order[] = [];
   /** When the store made each invoice (RFC 3339), by order id: the orders page dates and sorts by it. */
   orderCreated = new Map<string, string>();
   /** The invoices as last followed, by order id (a repeated order takes its lines from here). */
@@ -132,7 +132,7 @@ export class prov {
   /** Id of the order being (or last) submitted; null until the first submission. */
   invoiceId: string | null = null;
   readonly authService: AuthService;
-  products: Maindata[] = [];
+  products: Product[] = [];
   /** Reads the product documents into `products`, at start-up and then live; set by getProductsData. */
   private catalogue: CatalogueFollower | null = null;
   /** The product documents `catalogue` last took: the live following starts from them. */
@@ -175,7 +175,7 @@ export class prov {
     return user.uid;
   }
 
-  private cartLines(): Maindata[] {
+  private cartLines(): Product[] {
     return cartLines(this.products);
   }
 
@@ -189,8 +189,8 @@ export class prov {
       await write(this.uid());
     } catch (e) {
       this.services.log.debug("Error: ", e);
-      this.notload();
-      ui?.message(ProvText.cartWriteFailed, { color: "red" });
+      this.stopLoading();
+      ui?.message(ShopStateText.cartWriteFailed, { color: "red" });
       throw e;
     }
   }
@@ -198,7 +198,7 @@ export class prov {
   // Cart lines, quantities and totals.
 
   /** Puts the product into the cart with quantity 1 and writes the cart; a product already in it changes nothing. */
-  async addToCart(item: Maindata, ui?: UiPort): Promise<void> {
+  async addToCart(item: Product, ui?: UiPort): Promise<void> {
     this.loading = true;
     if (!item.inCart) {
       item.quantity = 1;
@@ -212,12 +212,16 @@ export class prov {
   }
 
   /** Raises the quantity by 1 up to maxqunt (else shows the maximum message) and writes the cart. */
-  async increase(ui: UiPort, item: Maindata): Promise<void> {
+  async increase(ui: UiPort, item: Product): Promise<void> {
     this.loading = true;
     if (item.quantity < item.maxqunt) {
       item.quantity += 1;
     } else {
-      void ui.alert(ProvText.errorTitle, ProvText.maxQuantity + doubleText(item.maxqunt), ProvText.ok);
+      void ui.alert(
+        ShopStateText.errorTitle,
+        ShopStateText.maxQuantity + doubleText(item.maxqunt),
+        ShopStateText.ok,
+      );
     }
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
     const fields = shortCartDoc(this.cartLines());
@@ -227,7 +231,7 @@ export class prov {
   }
 
   /** Lowers the quantity by 1, not below 0, and writes the cart with long lines. */
-  async decrease(item: Maindata, ui?: UiPort): Promise<void> {
+  async decrease(item: Product, ui?: UiPort): Promise<void> {
     this.loading = true;
     if (item.quantity !== 0) {
       // A fractional quantity (from the quantity dialog) stops at 0 rather than going negative.
@@ -245,7 +249,7 @@ export class prov {
    * The cart's quantity dialog: a quantity above 0 becomes the line's, with its line total, and is
    * written like every other cart change. A failed write puts the line back as it was and fails.
    */
-  async typeCartQuantity(item: Maindata, value: number, ui?: UiPort): Promise<void> {
+  async typeCartQuantity(item: Product, value: number, ui?: UiPort): Promise<void> {
     if (!(value > 0)) return;
     await this.changeLines([item], ui, () => {
       item.quantity = value;
@@ -254,7 +258,7 @@ export class prov {
   }
 
   /** Takes the line out of the cart at once, whatever its quantity, and writes the cart. */
-  async removeFromCart(item: Maindata, ui?: UiPort): Promise<void> {
+  async removeFromCart(item: Product, ui?: UiPort): Promise<void> {
     await this.changeLines([item], ui, () => {
       item.quantity = 0;
       item.lineTotal = 0;
@@ -271,15 +275,15 @@ export class prov {
   async reorder(
     lines: readonly Fields[],
     ui?: UiPort,
-  ): Promise<{ added: Maindata[]; missing: string[]; capped: Maindata[] }> {
-    const byName = new Map<string, Maindata[]>();
+  ): Promise<{ added: Product[]; missing: string[]; capped: Product[] }> {
+    const byName = new Map<string, Product[]>();
     for (const p of this.products) {
       if (p.show !== true) continue;
       const same = byName.get(p.name);
       if (same) same.push(p);
       else byName.set(p.name, [p]);
     }
-    const wanted = new Map<Maindata, number>();
+    const wanted = new Map<Product, number>();
     const missing: string[] = [];
     for (const line of lines) {
       const name = readTextFormOrEmpty(line, InvoiceLineKey.name);
@@ -294,7 +298,7 @@ export class prov {
       wanted.set(product, (wanted.get(product) ?? 0) + quantity);
     }
     const added = [...wanted.keys()];
-    const capped: Maindata[] = [];
+    const capped: Product[] = [];
     if (added.length > 0) {
       await this.changeLines(added, ui, () => {
         for (const [p, quantity] of wanted) {
@@ -313,7 +317,7 @@ export class prov {
    * Changes these lines in memory, writes the whole cart (busy flag on meanwhile) and announces it; a
    * failed write puts the lines back as they were, tells the user where a screen is at hand, and fails.
    */
-  private async changeLines(items: readonly Maindata[], ui: UiPort | undefined, change: () => void) {
+  private async changeLines(items: readonly Product[], ui: UiPort | undefined, change: () => void) {
     const before = items.map((p) => ({ p, quantity: p.quantity, lineTotal: p.lineTotal, inCart: p.inCart }));
     this.loading = true;
     change();
@@ -335,7 +339,7 @@ export class prov {
   }
 
   /** Sets the quantity when x is above 0; leaves the line total and the stored cart alone. */
-  setQuantity(item: Maindata, x: number): void {
+  setQuantity(item: Product, x: number): void {
     if (x > 0) {
       item.quantity = x;
       this.notifyListeners();
@@ -343,7 +347,7 @@ export class prov {
   }
 
   /** Recomputes the line total (a line at 0 holds the net unit price again). */
-  tprice(item: Maindata): void {
+  updateLineTotal(item: Product): void {
     if (item.lineTotal !== 0) item.lineTotal = item.quantity * (item.sellPrice - item.discount);
     else item.lineTotal = item.sellPrice - item.discount;
     this.notifyListeners();
@@ -354,12 +358,12 @@ export class prov {
     return orderTotal(this.cartLines());
   }
 
-  load(): void {
+  startLoading(): void {
     this.loading = true;
     this.notifyListeners();
   }
 
-  notload(): void {
+  stopLoading(): void {
     this.loading = false;
     this.notifyListeners();
   }
@@ -374,18 +378,18 @@ export class prov {
    * The product sheet's confirmed quantity: busy flag on, the quantity (0 keeps it), the line total,
    * the cart write, busy flag off. The caller then calls setQuantity with the value.
    */
-  async applySheetQuantity(item: Maindata, value: number, ui?: UiPort): Promise<void> {
-    this.load();
+  async applySheetQuantity(item: Product, value: number, ui?: UiPort): Promise<void> {
+    this.startLoading();
     if (value !== 0) item.quantity = value;
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
     await this.writeSheetCart(ui);
-    this.notload();
+    this.stopLoading();
   }
 
   // Order submission and order status.
 
   /** Sum of purchasePrice × quantity over the cart lines. */
-  totalpurchasePrice(): number {
+  totalPurchasePrice(): number {
     return orderPurchaseTotal(this.cartLines());
   }
 
@@ -396,7 +400,7 @@ export class prov {
    * anything is sent, so that sending the same cart again, after a failure or a reload, can never make
    * a second order: an identical retry of an order already stored is accepted and changes nothing.
    */
-  async adToCart(): Promise<void> {
+  async submitOrder(): Promise<void> {
     const uid = this.uid();
     const items = this.cartLines();
     // The line totals the order carries are the ones the backend computes from the catalogue.
@@ -436,7 +440,7 @@ export class prov {
       if (orderRefusal(e) || !(await this.orderStored(uid, figures.invoiceId))) throw e;
     }
     this.keepPendingOrder(uid, null);
-    await this.send2(customerName);
+    await this.notifyNewOrder();
   }
 
   /** Whether the customer's copy of this order is stored; false when that cannot be read either. */
@@ -498,9 +502,9 @@ export class prov {
       p.lineTotal = p.inCart ? lineTotalOf(p) : p.sellPrice - p.discount;
     }
     this.notifyListeners();
-    if (reason === OrderRefusal.belowMinimum) return ProvText.orderBelowMinimum + this.minimumOrder;
-    if (reason === OrderRefusal.inactive) return ProvText.orderShopInactive;
-    return ProvText.orderChanged;
+    if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this.minimumOrder;
+    if (reason === OrderRefusal.inactive) return ShopStateText.orderShopInactive;
+    return ShopStateText.orderChanged;
   }
 
   /** Puts every product out of the cart; the stored line totals stay. */
@@ -513,21 +517,21 @@ export class prov {
   }
 
   /** Reads the customer's invoices into the open and closed order lists; logs any failure, never fails. */
-  async fetchHala(): Promise<void> {
+  async fetchOrders(): Promise<void> {
     try {
       const docs = await this.services.store.list(invoicesCollection(this.uid()));
       for (const d of docs) if (d.createTime) this.orderCreated.set(d.id, d.createTime);
       const open = docs.filter((d) => invoiceIsOpen(fieldsOf(d)));
-      this.currentOrders = open.map(halaorderFromDoc);
+      this.currentOrders = open.map(orderFromDoc);
       const closed = docs.filter((d) => !invoiceIsOpen(fieldsOf(d)));
-      this.previousOrders = closed.map(halaorderFromDoc);
+      this.previousOrders = closed.map(orderFromDoc);
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
   }
 
   /**
-   * Follows the shop's invoices live into the two order lists (in document order, like fetchHala)
+   * Follows the shop's invoices live into the two order lists (in document order, like fetchOrders)
    * until the returned stop is called. An invoice that cannot be read as an order is left out and
    * logged, so that one bad document does not hide the others; a failed watch is logged and the lists
    * keep what they held.
@@ -538,12 +542,12 @@ export class prov {
     return this.services.store.listenCollection(
       invoicesCollection(uid),
       ({ docs }) => {
-        const current: Halaorder[] = [];
-        const previous: Halaorder[] = [];
+        const current: Order[] = [];
+        const previous: Order[] = [];
         this.invoiceFields.clear();
         for (const doc of docs) {
           try {
-            const order = halaorderFromDoc(doc);
+            const order = orderFromDoc(doc);
             (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
             if (doc.createTime) this.orderCreated.set(doc.id, doc.createTime);
             this.invoiceFields.set(doc.id, doc.fields);
@@ -587,19 +591,19 @@ export class prov {
     );
   }
 
-  showDoneSnackBaradded(ui: UiPort): void {
-    ui.message(ProvText.orderAdded, { color: "green", durationMs: 2000, floating: true });
+  showOrderAdded(ui: UiPort): void {
+    ui.message(ShopStateText.orderAdded, { color: "green", durationMs: 2000, floating: true });
   }
 
   // Administrator notifications, through the backend's push relay (it reads the names and the target).
 
   /** The new-account notification; a notification that cannot be delivered is logged, never fails the caller. */
-  async send(_name: string): Promise<void> {
+  async notifyNewAccount(): Promise<void> {
     await this.notify("new-account");
   }
 
   /** The new-invoice notification; a notification that cannot be delivered is logged, never fails the caller. */
-  async send2(_name: string): Promise<void> {
+  async notifyNewOrder(): Promise<void> {
     await this.notify("new-invoice");
   }
 
@@ -652,7 +656,7 @@ export class prov {
       track(this.getData(ui, { resolve: resolveTier, reject: rejectTier })),
       track(this.gethomepageimages()),
       track(this.getProductsData(tier)),
-      track(this.fetchHala()),
+      track(this.fetchOrders()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
   }
@@ -712,7 +716,7 @@ export class prov {
         ? []
         : readMapList(cart, CartField.fatoradetails).map(cartLineFromFields);
     // Every saved line of a product's id, in saved order (a nested scan is slow on a large catalogue).
-    const byId = new Map<number | null, Maindata[]>();
+    const byId = new Map<number | null, Product[]>();
     for (const line of saved) {
       const same = byId.get(line.id);
       if (same) same.push(line);
@@ -732,7 +736,7 @@ export class prov {
   // Account statement.
 
   /** Reads the account operations of the customer document with this id into statementLines. */
-  async readStatementLines(userid: string): Promise<castzemm[]> {
+  async readStatementLines(userid: string): Promise<StatementLine[]> {
     const docs = await this.services.store.list(accountOperationsCollection(userid));
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this.statementLines = lines;
@@ -776,13 +780,13 @@ export class prov {
  * there, is still a line of the account: it keeps what it holds as its time text (empty when absent),
  * and the statement shows it apart, as one that cannot be dated.
  */
-function statementLineOf(f: Fields): castzemm {
+function statementLineOf(f: Fields): StatementLine {
   try {
-    return castzemmFromFields(f);
+    return statementLineFromFields(f);
   } catch (e) {
     if (!(e instanceof FieldError)) throw e;
     const time = Object.hasOwn(f, AccountOperationField.time) ? f[AccountOperationField.time] : undefined;
-    return castzemmFromFields({
+    return statementLineFromFields({
       ...f,
       [AccountOperationField.time]: time === undefined ? nullValue() : stringValue(valueText(time)),
     });
