@@ -11,7 +11,10 @@ export interface Sql {
   run(text: string, params?: unknown[]): Promise<{ changes: number }>;
   /** Statements separated by semicolons, no parameters (schema creation). */
   exec(text: string): Promise<void>;
-  /** fn's statements commit together or not at all; nothing else runs on SQLite's connection meanwhile. */
+  /**
+   * fn's statements commit together or not at all; nothing else runs on SQLite's connection meanwhile.
+   * On PostgreSQL a conflict with another process's transaction runs fn again: fn touches only tables.
+   */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
@@ -72,4 +75,10 @@ export function sqliteSql(db: Database.Database): Sql {
         }
       }),
   };
+}
+
+/** A unique or primary-key constraint refused the statement, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }

@@ -1,0 +1,168 @@
+// The server's own tables on a shared PostgreSQL, behind the same `Sql` as the embedded file, so that
+// every process of a company reads and writes the same accounts, sessions, staff, audit and keys.
+import pg from "pg";
+import type { Sql } from "./sql.ts";
+import { SerialQueue } from "./sqlite-lock.ts";
+
+/** `?` placeholders as PostgreSQL's numbered ones; question marks inside quotes or comments stay. */
+export function numberPlaceholders(text: string): string {
+  let out = "";
+  let n = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      const end = closing(text, i, c);
+      out += text.slice(i, end);
+      i = end;
+    } else if (c === "-" && text[i + 1] === "-") {
+      const nl = text.indexOf("\n", i);
+      const end = nl === -1 ? text.length : nl;
+      out += text.slice(i, end);
+      i = end;
+    } else if (c === "/" && text[i + 1] === "*") {
+      const close = text.indexOf("*/", i + 2);
+      const end = close === -1 ? text.length : close + 2;
+      out += text.slice(i, end);
+      i = end;
+    } else if (c === "?") {
+      n += 1;
+      out += `$${n}`;
+      i += 1;
+    } else {
+      out += c;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** Index just past the quote that closes the one at `start` (a doubled quote stays inside). */
+function closing(text: string, start: number, quote: string): number {
+  let i = start + 1;
+  while (i < text.length) {
+    if (text[i] === quote) {
+      if (text[i + 1] === quote) i += 2;
+      else return i + 1;
+    } else i += 1;
+  }
+  return text.length;
+}
+
+// SQLite hands back every integer as a JS number; callers count on that (times in milliseconds,
+// counts, flags). PostgreSQL's 64-bit integers and numerics would arrive as text without this.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if ((oid === INT8 || oid === NUMERIC) && format !== "binary") return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+};
+
+// Serialization failure and deadlock: the transaction is run again from the start.
+const RETRY = new Set(["40001", "40P01"]);
+const ATTEMPTS = 8;
+
+export interface PostgresSql extends Sql {
+  readonly pool: pg.Pool;
+  close(): Promise<void>;
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+async function query<T>(client: Client, text: string, params: unknown[] = []) {
+  return client.query<T & pg.QueryResultRow>(numberPlaceholders(text), params);
+}
+
+/**
+ * The `Sql` of a PostgreSQL database. Transactions are serializable, as the embedded file's are (it
+ * lets one writer in at a time): a transaction that reads a row and then writes on what it read can
+ * not interleave with another doing the same; a conflict runs fn again, so fn touches only the tables.
+ */
+export function postgresSql(url: string, options: { max?: number } = {}): PostgresSql {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle client whose connection drops must not bring the process down; the next query reconnects.
+  pool.on("error", () => undefined);
+
+  const onClient = (client: pg.PoolClient, depth: number, queue = new SerialQueue()): Sql => {
+    // One statement (with its savepoint) at a time on the transaction's connection, even when the
+    // caller starts several at once, as on SQLite's single connection.
+    const one = <R>(fn: () => Promise<R>): Promise<R> => queue.run(fn);
+    // A failed statement inside a PostgreSQL transaction spoils the whole transaction; on SQLite it
+    // undoes only itself. Writes run under a savepoint of their own, so that a caller may catch, say,
+    // a unique violation and carry on in the same transaction on both engines.
+    const guarded = <R>(fn: () => Promise<R>): Promise<R> =>
+      one(async () => {
+        await client.query("SAVEPOINT stmt");
+        try {
+          const out = await fn();
+          await client.query("RELEASE SAVEPOINT stmt");
+          return out;
+        } catch (err) {
+          await client.query("ROLLBACK TO SAVEPOINT stmt");
+          await client.query("RELEASE SAVEPOINT stmt");
+          throw err;
+        }
+      });
+    const tx: Sql = {
+      dialect: "postgres",
+      all: <T>(text: string, params?: unknown[]) =>
+        one(async () => (await query<T>(client, text, params)).rows),
+      get: <T>(text: string, params?: unknown[]) =>
+        one(async () => (await query<T>(client, text, params)).rows[0]),
+      run: (text, params) =>
+        guarded(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
+      exec: (text) => guarded(async () => void (await client.query(text))),
+      async transaction<T>(fn: (inner: Sql) => Promise<T>): Promise<T> {
+        const name = `nested${depth + 1}`;
+        await one(() => client.query(`SAVEPOINT ${name}`));
+        try {
+          const out = await fn(onClient(client, depth + 1, queue));
+          await one(() => client.query(`RELEASE SAVEPOINT ${name}`));
+          return out;
+        } catch (err) {
+          await one(async () => {
+            await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+            await client.query(`RELEASE SAVEPOINT ${name}`);
+          });
+          throw err;
+        }
+      },
+    };
+    return tx;
+  };
+
+  return {
+    dialect: "postgres",
+    pool,
+    all: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows,
+    get: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows[0],
+    run: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
+    exec: async (text) => void (await pool.query(text)),
+    async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          const out = await fn(onClient(client, 0));
+          await client.query("COMMIT");
+          return out;
+        } catch (err) {
+          try {
+            await client.query("ROLLBACK");
+          } catch {
+            broken = true; // the connection itself failed: do not hand it out again
+          }
+          const code = (err as { code?: string }).code;
+          if (!code || !RETRY.has(code) || attempt >= ATTEMPTS) throw err;
+        } finally {
+          client.release(broken);
+        }
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      }
+    },
+    close: () => pool.end(),
+  };
+}
