@@ -21,4 +21,18 @@ describe("settings", () => {
   it("refuses a port that is not a number", () => {
     expect(() => loadSettings({ CONFIG_FILE: file, PORT: "80a" })).toThrow(/PORT/);
   });
+
+  it("takes a PostgreSQL address and refuses another kind without showing its password", () => {
+    const url = "postgres://norvane:s3cret@db.local:5432/norvane";
+    expect(loadSettings({ CONFIG_FILE: file, DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(loadSettings({ CONFIG_FILE: file }).databaseUrl).toBe("");
+    let message = "";
+    try {
+      loadSettings({ CONFIG_FILE: file, DATABASE_URL: "mysql://norvane:s3cret@db.local/norvane" });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/DATABASE_URL/);
+    expect(message).not.toContain("s3cret");
+  });
 });

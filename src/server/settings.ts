@@ -23,6 +23,11 @@ export interface Settings {
   webDir: string;
   /** Fill a fresh data folder with demo data. */
   demo: boolean;
+  /**
+   * postgres://… of a shared PostgreSQL database for the documents and the server's own tables, so that
+   * several server processes serve one company; "" keeps everything in DATA_DIR's SQLite file.
+   */
+  databaseUrl: string;
 }
 
 const KEYS: Record<keyof Settings, string> = {
@@ -40,6 +45,7 @@ const KEYS: Record<keyof Settings, string> = {
   publicUrl: "PUBLIC_URL",
   webDir: "WEB_DIR",
   demo: "DEMO",
+  databaseUrl: "DATABASE_URL",
 };
 
 export const defaultSettings: Settings = {
@@ -57,6 +63,7 @@ export const defaultSettings: Settings = {
   publicUrl: "",
   webDir: "./dist/web",
   demo: true,
+  databaseUrl: "",
 };
 
 function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
@@ -87,5 +94,8 @@ export function loadSettings(
   }
   Object.assign(out, overrides);
   if (!out.publicUrl) out.publicUrl = `http://localhost:${out.port}`;
+  // The URL carries the database password: the message names the setting, never the value.
+  if (out.databaseUrl && !/^postgres(ql)?:\/\//.test(out.databaseUrl))
+    throw new Error("setting DATABASE_URL: must start with postgres:// (or be empty for SQLite in DATA_DIR)");
   return out;
 }
