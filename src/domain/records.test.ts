@@ -7,7 +7,6 @@ import {
   categoryFromFields,
   categoryProducts,
   homeOffers,
-  offersPage,
   Product,
   type ProductInit,
   productFromFields,
@@ -231,7 +230,6 @@ describe("selections from the catalogue", () => {
     ["search زيت", (ps) => searchProducts(ps, "زيت"), [5]],
     ["search with empty text", (ps) => searchProducts(ps, ""), [1, 3, 5]],
     ["home offers", homeOffers, [3]],
-    ["offers page", offersPage, [2, 3]],
   ])("%s", (_what, select, expected) => {
     expect(ids(select(products))).toEqual(expected);
   });

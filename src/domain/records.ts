@@ -285,8 +285,3 @@ function nameKey(name: string): string {
 export function homeOffers(products: readonly Product[]): Product[] {
   return products.filter((p) => p.discount !== 0 && p.show === true);
 }
-
-/** The offers page: every discounted product. */
-export function offersPage(products: readonly Product[]): Product[] {
-  return products.filter((p) => p.discount !== 0);
-}

@@ -206,7 +206,6 @@ export const productPath = (id: string): string => join(Names.products, id);
 export const categoriesCollection = (): string => Names.categories;
 export const categoryPath = (id: string): string => join(Names.categories, id);
 export const bannerPath = (): string => join(Names.bannerCollection, Names.bannerDoc);
-export const settingsCollection = (): string => Names.settings;
 export const appStatusPath = (): string => join(Names.settings, Names.appStatusDoc);
 export const tokenPath = (): string => join(Names.settings, Names.tokenDoc);
 export const allProductsPhotoPath = (): string => join(Names.settings, Names.allProductsPhotoDoc);

@@ -115,24 +115,6 @@ export function MinusIcon(p: IconProps) {
   );
 }
 
-export function EyeIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-    </Svg>
-  );
-}
-
-export function EyeOffIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M10.6 5.1A9.6 9.6 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-2.7 3.6M6.6 6.6C3.7 8.5 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
-      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2M3 3l18 18" />
-    </Svg>
-  );
-}
-
 export function SaleTagIcon(p: IconProps) {
   return (
     <Svg {...p}>
@@ -141,19 +123,6 @@ export function SaleTagIcon(p: IconProps) {
         {...solid(p.filled)}
       />
       <circle cx="8" cy="8" r="1.5" fill={p.filled ? "var(--md-surface, #fff)" : "currentColor"} />
-    </Svg>
-  );
-}
-
-export function ChatIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M12 3a9 9 0 0 0-7.8 13.5L3 21l4.6-1.2A9 9 0 1 0 12 3z" {...solid(p.filled)} />
-      <path
-        d="M9 8.5c0 3.5 3 6.5 6.5 6.5l1-1.5-2-1-1 .8a4.5 4.5 0 0 1-2.3-2.3l.8-1-1-2z"
-        fill={p.filled ? "var(--md-surface, #fff)" : "currentColor"}
-        stroke="none"
-      />
     </Svg>
   );
 }
