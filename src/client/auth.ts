@@ -1,5 +1,6 @@
 // E-mail and password accounts over the identity-toolkit protocol of our backend, with the session
 // (ID token, refresh token) kept in storage across reloads and refreshed before it expires.
+import { decodeJwt } from "jose";
 import { AuthError, type AuthService, type AuthUser } from "../services.ts";
 import { type HttpAnswer, joinUrl, NetworkError, request } from "./http.ts";
 import type { SessionStorageLike } from "./storage.ts";
@@ -353,12 +354,7 @@ function readSession(storage: SessionStorageLike): Session | null {
 /** The claims of an ID token, read without checking it (the server checks tokens). */
 function claimsOf(idToken: string): Record<string, unknown> | null {
   try {
-    const part = idToken.split(".")[1];
-    const bytes = Uint8Array.from(atob(part.replaceAll("-", "+").replaceAll("_", "/")), (c) =>
-      c.charCodeAt(0),
-    );
-    const claims = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    return claims && typeof claims === "object" ? (claims as Record<string, unknown>) : null;
+    return decodeJwt(idToken);
   } catch {
     return null;
   }
