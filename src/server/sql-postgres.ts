@@ -63,6 +63,8 @@ const types = {
 // Serialization failure and deadlock: the transaction is run again from the start.
 const RETRY = new Set(["40001", "40P01"]);
 const ATTEMPTS = 8;
+/** The advisory lock every process takes while it creates tables. */
+const SCHEMA_LOCK = 7_360_114;
 
 export interface PostgresSql extends Sql {
   readonly pool: pg.Pool;
@@ -139,7 +141,25 @@ export function postgresSql(url: string, options: { max?: number } = {}): Postgr
     all: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows,
     get: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows[0],
     run: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
-    exec: async (text) => void (await pool.query(text)),
+    // Schema creation: CREATE … IF NOT EXISTS run by two processes starting at once can still collide
+    // inside PostgreSQL's catalogue, so every process takes the same lock for it.
+    async exec(text) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+        await client.query(text);
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    },
     async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
