@@ -8,6 +8,7 @@
 // missing). A new document must be whole and in the written form; a write over an existing one
 // answers only for the fields it touches (writeProblems).
 // Problems are plain Arabic sentences the office can act on.
+import { newCustomerDoc } from "./builders.ts";
 import { parseDecimal, parseInteger } from "./fields.ts";
 import { valueText } from "./format.ts";
 import {
@@ -393,24 +394,61 @@ export const CustomerShape: DocShape = {
   },
 };
 
-const CartLine: LineShape = {
-  fields: {
-    [CartLineKey.id]: r("integerOrNull"),
-    [CartLineKey.quantity]: r("double"),
-    [CartLineKey.url]: opt("text"),
-    [CartLineKey.name]: opt("text"),
-    [CartLineKey.totalprice]: opt("double"),
-    [CartLineKey.discount]: opt("double"),
-    [CartLineKey.maxqunt]: opt("double"),
-    [CartLineKey.type]: opt("text"),
-    [CartLineKey.collection]: opt("textOrNull"),
-    [CartLineKey.purchasePrice]: opt("doubleOrNull"),
-    [CartLineKey.sellingPrice]: opt("double"),
-    [CartLineKey.type2]: opt("text"),
-    [CartLineKey.typequantity]: opt("double"),
-    [CartLineKey.stockedquantity]: opt("doubleOrNull"),
-  },
+/**
+ * Whether these fields are exactly the customer document registration makes for this uid (the one
+ * newCustomerDoc builds): the same fields, the shop's name, address and phone any text, every other
+ * value the built one. `same` compares two values (the access rules compare numbers by value).
+ */
+export function isNewCustomerDoc(
+  uid: string,
+  fields: Fields,
+  same: (a: Value, b: Value) => boolean = sameStored,
+): boolean {
+  const text = (key: string): string | null => {
+    const v = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    return v !== undefined && "stringValue" in v ? v.stringValue : null;
+  };
+  const name = text(CustomerField.name);
+  const address = text(CustomerField.address);
+  const phone = text(CustomerField.phone);
+  if (name === null || address === null || phone === null) return false;
+  const expected = newCustomerDoc(uid, { name, address, phone });
+  const keys = Object.keys(fields);
+  if (keys.length !== Object.keys(expected).length) return false;
+  return keys.every((k) => Object.hasOwn(expected, k) && same(fields[k], expected[k]));
+}
+
+/**
+ * Every key of a product line, with its kind. A cart's lines and a sales invoice's lines are the same
+ * line: a cart line needs only its id and quantity (the short line), a sales line holds every key
+ * but the cart's own three (url, discount, maxqunt).
+ */
+const PRODUCT_LINE: Record<string, Kind> = {
+  [CartLineKey.id]: "integerOrNull",
+  [CartLineKey.quantity]: "double",
+  [CartLineKey.url]: "text",
+  [CartLineKey.name]: "text",
+  [CartLineKey.totalprice]: "double",
+  [CartLineKey.discount]: "double",
+  [CartLineKey.maxqunt]: "double",
+  [CartLineKey.type]: "text",
+  [CartLineKey.collection]: "textOrNull",
+  [CartLineKey.purchasePrice]: "doubleOrNull",
+  [CartLineKey.sellingPrice]: "double",
+  [CartLineKey.type2]: "text",
+  [CartLineKey.typequantity]: "double",
+  [CartLineKey.stockedquantity]: "doubleOrNull",
 };
+
+function productLine(keys: readonly string[], required: readonly string[]): LineShape {
+  return {
+    fields: Object.fromEntries(
+      keys.map((k) => [k, { kind: PRODUCT_LINE[k], required: required.includes(k) }]),
+    ),
+  };
+}
+
+const CartLine = productLine(Object.keys(PRODUCT_LINE), [CartLineKey.id, CartLineKey.quantity]);
 
 export const CartShape: DocShape = {
   label: "السلة",
@@ -447,21 +485,7 @@ export const InvoiceShape: DocShape = {
   },
 };
 
-const SalesLine: LineShape = {
-  fields: {
-    [SalesLineKey.id]: r("integerOrNull"),
-    [SalesLineKey.totalprice]: r("number"),
-    [SalesLineKey.name]: r("text"),
-    [SalesLineKey.quantity]: r("number"),
-    [SalesLineKey.collection]: r("textOrNull"),
-    [SalesLineKey.type]: r("text"),
-    [SalesLineKey.purchasePrice]: r("doubleOrNull"),
-    [SalesLineKey.sellingPrice]: r("number"),
-    [SalesLineKey.type2]: r("text"),
-    [SalesLineKey.typequantity]: r("number"),
-    [SalesLineKey.stockedquantity]: r("doubleOrNull"),
-  },
-};
+const SalesLine = productLine(Object.values(SalesLineKey), Object.values(SalesLineKey));
 
 export const SalesInvoiceShape: DocShape = {
   label: "فاتورة المبيعات",

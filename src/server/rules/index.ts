@@ -5,6 +5,7 @@
 //
 // A customer reads and writes only what is its own. Operators (the administrator and staff) read
 // everything; their writes are judged in operators.ts and each is kept in the audit log.
+import { isNewCustomerDoc } from "../../domain/shapes.ts";
 import {
   CustomerField,
   customersCollection,
@@ -119,24 +120,6 @@ function matches(fields: Fields, shape: Record<string, Check>): boolean {
   return keys.every((k) => Object.hasOwn(shape, k) && shape[k](fields[k]));
 }
 
-/** The customer document exactly as registration writes it. */
-function initialCustomer(uid: string): Record<string, Check> {
-  const f = CustomerField;
-  return {
-    [f.userid]: text(uid),
-    [f.stay]: double(0),
-    [f.left]: double(0),
-    [f.sellprice]: double(500),
-    [f.allstay]: double(0),
-    [f.price]: text(StoredText.inactiveTier),
-    [f.name]: text(),
-    [f.address]: text(),
-    [f.phone]: text(),
-    [f.verfied]: bool(false),
-    [f.token]: text(""),
-  };
-}
-
 /** The customer's copy of an order as order submission writes it. */
 function initialInvoice(uid: string, id: string): Record<string, Check> {
   const f = InvoiceField;
@@ -217,7 +200,7 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   const owner = ownerOf(seg);
 
   if (isCustomerDoc(seg) && owner === uid) {
-    if (!before) return matches(after.fields, initialCustomer(uid));
+    if (!before) return isNewCustomerDoc(uid, after.fields, sameByValue);
     // Created once: replacing it would let a customer reset its tier, minimum or balances.
     if (write.kind === "set") return false;
     return changesOnly(before, after, CUSTOMER_SELF_FIELDS);
