@@ -66,15 +66,67 @@ const ATTEMPTS = 8;
 /** The advisory lock every process takes while it creates tables. */
 const SCHEMA_LOCK = 7_360_114;
 
+/**
+ * Statements on one connection that is inside a transaction already (the document store's commit, for
+ * the audit log's entries that must commit with the write).
+ */
+export function clientSql(client: pg.ClientBase, depth = 0, queue = new SerialQueue()): Sql {
+  // One statement (with its savepoint) at a time on the transaction's connection, even when the
+  // caller starts several at once, as on SQLite's single connection.
+  const one = <R>(fn: () => Promise<R>): Promise<R> => queue.run(fn);
+  // A failed statement inside a PostgreSQL transaction spoils the whole transaction; on SQLite it
+  // undoes only itself. Writes run under a savepoint of their own, so that a caller may catch, say,
+  // a unique violation and carry on in the same transaction on both engines.
+  const guarded = <R>(fn: () => Promise<R>): Promise<R> =>
+    one(async () => {
+      await client.query("SAVEPOINT stmt");
+      try {
+        const out = await fn();
+        await client.query("RELEASE SAVEPOINT stmt");
+        return out;
+      } catch (err) {
+        await client.query("ROLLBACK TO SAVEPOINT stmt");
+        await client.query("RELEASE SAVEPOINT stmt");
+        throw err;
+      }
+    });
+  const tx: Sql = {
+    dialect: "postgres",
+    all: <T>(text: string, params?: unknown[]) =>
+      one(async () => (await query<T>(client, text, params)).rows),
+    get: <T>(text: string, params?: unknown[]) =>
+      one(async () => (await query<T>(client, text, params)).rows[0]),
+    run: (text, params) =>
+      guarded(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
+    exec: (text) => guarded(async () => void (await client.query(text))),
+    async transaction<T>(fn: (inner: Sql) => Promise<T>): Promise<T> {
+      const name = `nested${depth + 1}`;
+      await one(() => client.query(`SAVEPOINT ${name}`));
+      try {
+        const out = await fn(clientSql(client, depth + 1, queue));
+        await one(() => client.query(`RELEASE SAVEPOINT ${name}`));
+        return out;
+      } catch (err) {
+        await one(async () => {
+          await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+          await client.query(`RELEASE SAVEPOINT ${name}`);
+        });
+        throw err;
+      }
+    },
+  };
+  return tx;
+}
+
 export interface PostgresSql extends Sql {
   readonly pool: pg.Pool;
   close(): Promise<void>;
 }
 
-type Client = pg.Pool | pg.PoolClient;
+type Client = pg.Pool | pg.ClientBase;
 
 async function query<T>(client: Client, text: string, params: unknown[] = []) {
-  return client.query<T & pg.QueryResultRow>(numberPlaceholders(text), params);
+  return client.query<T & pg.QueryResultRow>({ text: numberPlaceholders(text), values: params, types });
 }
 
 /**
@@ -82,58 +134,12 @@ async function query<T>(client: Client, text: string, params: unknown[] = []) {
  * lets one writer in at a time): a transaction that reads a row and then writes on what it read can
  * not interleave with another doing the same; a conflict runs fn again, so fn touches only the tables.
  */
-export function postgresSql(url: string, options: { max?: number } = {}): PostgresSql {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+export function postgresSql(source: string | pg.Pool, options: { max?: number } = {}): PostgresSql {
+  // A pool of its own, or one shared with the document store (then closed by the store).
+  const own = typeof source === "string";
+  const pool = own ? new pg.Pool({ connectionString: source, max: options.max ?? 10 }) : source;
   // An idle client whose connection drops must not bring the process down; the next query reconnects.
-  pool.on("error", () => undefined);
-
-  const onClient = (client: pg.PoolClient, depth: number, queue = new SerialQueue()): Sql => {
-    // One statement (with its savepoint) at a time on the transaction's connection, even when the
-    // caller starts several at once, as on SQLite's single connection.
-    const one = <R>(fn: () => Promise<R>): Promise<R> => queue.run(fn);
-    // A failed statement inside a PostgreSQL transaction spoils the whole transaction; on SQLite it
-    // undoes only itself. Writes run under a savepoint of their own, so that a caller may catch, say,
-    // a unique violation and carry on in the same transaction on both engines.
-    const guarded = <R>(fn: () => Promise<R>): Promise<R> =>
-      one(async () => {
-        await client.query("SAVEPOINT stmt");
-        try {
-          const out = await fn();
-          await client.query("RELEASE SAVEPOINT stmt");
-          return out;
-        } catch (err) {
-          await client.query("ROLLBACK TO SAVEPOINT stmt");
-          await client.query("RELEASE SAVEPOINT stmt");
-          throw err;
-        }
-      });
-    const tx: Sql = {
-      dialect: "postgres",
-      all: <T>(text: string, params?: unknown[]) =>
-        one(async () => (await query<T>(client, text, params)).rows),
-      get: <T>(text: string, params?: unknown[]) =>
-        one(async () => (await query<T>(client, text, params)).rows[0]),
-      run: (text, params) =>
-        guarded(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
-      exec: (text) => guarded(async () => void (await client.query(text))),
-      async transaction<T>(fn: (inner: Sql) => Promise<T>): Promise<T> {
-        const name = `nested${depth + 1}`;
-        await one(() => client.query(`SAVEPOINT ${name}`));
-        try {
-          const out = await fn(onClient(client, depth + 1, queue));
-          await one(() => client.query(`RELEASE SAVEPOINT ${name}`));
-          return out;
-        } catch (err) {
-          await one(async () => {
-            await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-            await client.query(`RELEASE SAVEPOINT ${name}`);
-          });
-          throw err;
-        }
-      },
-    };
-    return tx;
-  };
+  if (own) pool.on("error", () => undefined);
 
   return {
     dialect: "postgres",
@@ -166,7 +172,7 @@ export function postgresSql(url: string, options: { max?: number } = {}): Postgr
         let broken = false;
         try {
           await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-          const out = await fn(onClient(client, 0));
+          const out = await fn(clientSql(client));
           await client.query("COMMIT");
           return out;
         } catch (err) {
@@ -183,6 +189,8 @@ export function postgresSql(url: string, options: { max?: number } = {}): Postgr
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      if (own) await pool.end();
+    },
   };
 }

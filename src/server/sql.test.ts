@@ -16,7 +16,12 @@ const engines: { name: string; open: () => Promise<{ sql: Sql; close: () => Prom
     name: "sqlite",
     async open() {
       const { db } = openDatabase(mkdtempSync(join(tmpdir(), "sql-")));
-      return { sql: sqliteSql(db), close: async () => db.close() };
+      return {
+        sql: sqliteSql(db),
+        close: async () => {
+          db.close();
+        },
+      };
     },
   },
   {
