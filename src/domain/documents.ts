@@ -162,3 +162,8 @@ export function salesInvoiceDoc(
     })),
   };
 }
+
+/** The shop's note on an order: the same field on both copies. */
+export function orderNoteUpdate(text: string): Fields {
+  return { [InvoiceField.Note]: stringValue(text) };
+}

@@ -2,12 +2,15 @@
 // statement data, and the operations on them. Screens call operations and draw the fields;
 // they subscribe to be told (without details) when something changed.
 import { type AuthService, type DocSnapshot, ServiceError, type Services, type UiPort } from "../services.ts";
+import { latinDigits } from "./arabic-text.ts";
+import { newCustomerDoc, tokenDoc } from "./builders.ts";
 import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
 import {
   doneCartDoc,
   invoiceDoc,
   longCartDoc,
   type OrderFigures,
+  orderNoteUpdate,
   salesInvoiceDoc,
   sheetCartUpdate,
   shortCartDoc,
@@ -16,6 +19,7 @@ import {
   FieldError,
   field,
   fieldsOf,
+  readBool,
   readBoolOrNull,
   readMapList,
   readNumericOr0,
@@ -62,9 +66,11 @@ import {
   invoicePath,
   invoicesCollection,
   productsCollection,
+  StoredText,
   salesInvoicePath,
+  tokenPath,
 } from "./store-layout.ts";
-import { type Fields, nullValue, stringValue } from "./value.ts";
+import { booleanValue, type Fields, nullValue, stringValue } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
 export const ShopStateText = {
@@ -614,6 +620,87 @@ export class ShopState {
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
+  }
+
+  // Accounts: what sign-in and registration write.
+
+  /**
+   * What a sign-in writes for this user: the device's push token on its customer document (and, for the
+   * administrator, as the company's notification target), then "token2". Answers the document's
+   * "verfied": whether a verification mail was sent already. The token writes run alongside the next
+   * steps (the sign-in waits for each token, not its write); a failed one is logged.
+   */
+  async recordSignIn(uid: string, asAdmin: boolean): Promise<boolean> {
+    const { store, push, log } = this.services;
+    const customer = customerPath(uid);
+    const token = await push.getToken();
+    void store
+      .update(customer, { [CustomerField.token]: stringValue(token) })
+      .catch((e: unknown) => log.debug("Error: ", e));
+    if (asAdmin) {
+      const adminToken = await push.getToken();
+      // A device that gives no token (an office computer without push) must not take the company's
+      // notifications away from the phone that gave the stored one.
+      if (adminToken !== "")
+        void store.update(tokenPath(), tokenDoc(adminToken)).catch((e: unknown) => log.debug("Error: ", e));
+      else log.debug("No push token on this device: the administrator's target stays as it is");
+    }
+    await store.update(customer, { [CustomerField.token2]: stringValue(StoredText.webAccount) });
+    return readBool(fieldsOf(await store.get(customer)), CustomerField.verfied);
+  }
+
+  /**
+   * Marks the customer document as sent a verification mail, then sends it. Answers false when the mail
+   * did not leave: the mark is put back, so that the next sign-in sends one instead of saying "already
+   * sent" forever. Fails when the mark cannot be written.
+   */
+  async sendVerificationMail(uid: string): Promise<boolean> {
+    const { store, log } = this.services;
+    const customer = customerPath(uid);
+    await store.update(customer, { [CustomerField.verfied]: booleanValue(true) });
+    try {
+      await this.authService.sendEmailVerification();
+      return true;
+    } catch (e) {
+      log.debug("Error: ", e);
+      await store
+        .update(customer, { [CustomerField.verfied]: booleanValue(false) })
+        .catch((e2: unknown) => log.debug("Error: ", e2));
+      return false;
+    }
+  }
+
+  /**
+   * Registration's documents for a new account: its customer document with the initial values (once:
+   * when `resumed`, an earlier attempt may have made it, and a second write would be refused), a closed
+   * cart, then the company's notification.
+   */
+  async createShopDocuments(
+    uid: string,
+    shop: { name: string; address: string; phone: string },
+    resumed: boolean,
+  ): Promise<void> {
+    const { store } = this.services;
+    // Latin digits, whatever keyboard typed them: the company dials and searches this number.
+    const doc = newCustomerDoc(uid, { ...shop, phone: latinDigits(shop.phone) });
+    if (!resumed || !(await store.get(customerPath(uid))).exists) await store.set(customerPath(uid), doc);
+    await store.set(cartPath(uid), doneCartDoc());
+    await this.notifyNewAccount();
+  }
+
+  /** The shop's note on an order: its own copy first, then the company's; fails when either is not written. */
+  async saveOrderNote(orderId: string, text: string): Promise<void> {
+    const uid = this.uid();
+    await this.services.store.update(invoicePath(uid, orderId), orderNoteUpdate(text));
+    await this.services.store.update(salesInvoicePath(orderId), orderNoteUpdate(text));
+  }
+
+  /** An order's stored fields: as last followed, else read. */
+  async orderFields(orderId: string): Promise<Fields> {
+    return (
+      this.invoiceFields.get(orderId) ??
+      (await this.services.store.get(invoicePath(this.uid(), orderId))).fields
+    );
   }
 
   // Update check.

@@ -3,13 +3,10 @@
 // and, for the administrator's address, as the company's notification target.
 import type { ComponentChild } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { fieldsOf, readBool } from "../../domain/fields.ts";
-import { CustomerField, customerPath, StoredText, TokenField, tokenPath } from "../../domain/store-layout.ts";
-import { booleanValue, stringValue } from "../../domain/value.ts";
 import { AuthError, type AuthUser } from "../../services.ts";
 import type { DialogHandle } from "../nav/api.ts";
 import { nav } from "../nav/index.ts";
-import { getServices } from "../state.ts";
+import { getServices, getShopState } from "../state.ts";
 import { BidiText } from "../widgets/bidi.tsx";
 import { Logo } from "../widgets/logo.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
@@ -53,26 +50,9 @@ export async function signIn(screen: LoginScreenState): Promise<void> {
 
   let waiting: DialogHandle<void> | undefined;
   if (!user.emailVerified && screen.shown()) waiting = openWaitingDialog();
-  const customer = customerPath(user.uid);
   try {
-    // The token writes run alongside the next steps: the attempt waits for each token, not its write.
-    const token = await services.push.getToken();
-    void services.store
-      .update(customer, { [CustomerField.token]: stringValue(token) })
-      .catch((e: unknown) => services.log.debug("Error: ", e));
     // Exact comparison, as typed: an address differing in letter case is an ordinary customer.
-    if (email === services.settings.adminEmail) {
-      const adminToken = await services.push.getToken();
-      // A device that gives no token (an office computer without push) must not take the company's
-      // notifications away from the phone that gave the stored one.
-      if (adminToken !== "")
-        void services.store
-          .update(tokenPath(), { [TokenField.token]: stringValue(adminToken) })
-          .catch((e: unknown) => services.log.debug("Error: ", e));
-      else services.log.debug("No push token on this device: the administrator's target stays as it is");
-    }
-    await services.store.update(customer, { [CustomerField.token2]: stringValue(StoredText.webAccount) });
-    const linkSent = readBool(fieldsOf(await services.store.get(customer)), CustomerField.verfied);
+    const linkSent = await getShopState().recordSignIn(user.uid, email === services.settings.adminEmail);
     screen.setLinkSent(linkSent);
     if (!user.emailVerified) waiting?.close();
 
@@ -131,29 +111,16 @@ export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "s
   }
 }
 
-/** Marks the customer document as sent a verification mail, sends it, and tells the user. */
+/** Sends the verification mail (the customer document keeps that it was sent) and tells the user. */
 export async function sendVerificationMail(
   credential: AuthUser,
   screen: Pick<LoginScreenState, "shown">,
 ): Promise<void> {
-  const services = getServices();
-  const customer = customerPath(credential.uid);
-  await services.store.update(customer, { [CustomerField.verfied]: booleanValue(true) });
-  try {
-    await services.auth.sendEmailVerification();
-  } catch (error) {
-    // The flag now promises a mail that never left: put it back, so that the next sign-in sends one
-    // instead of saying "already sent" forever, and tell the shop to try again.
-    services.log.debug("Error: ", error);
-    await services.store
-      .update(customer, { [CustomerField.verfied]: booleanValue(false) })
-      .catch((e: unknown) => services.log.debug("Error: ", e));
-    if (screen.shown()) nav.showMessage(MAIL_NOT_SENT, { color: "red" });
-    return;
-  }
-  if (screen.shown()) {
+  const sent = await getShopState().sendVerificationMail(credential.uid);
+  if (!screen.shown()) return;
+  if (sent)
     nav.showMessage("تم ارسال رابط الفعيل راجع الايميل الخاص بك", { color: "green", durationMs: 5000 });
-  }
+  else nav.showMessage(MAIL_NOT_SENT, { color: "red" });
 }
 
 /** Shown when the verification mail could not be sent. */

@@ -1,10 +1,6 @@
 // The registration screen: a shop creates its account, its customer document with the initial values
 // (price tier "0": not yet activated) and an empty cart, and the company is told to activate it.
 import { useState } from "preact/hooks";
-import { latinDigits } from "../../domain/arabic-text.ts";
-import { newCustomerDoc } from "../../domain/builders.ts";
-import { CartField, cartPath, customerPath } from "../../domain/store-layout.ts";
-import { booleanValue, type Fields } from "../../domain/value.ts";
 import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, getShopState } from "../state.ts";
@@ -48,16 +44,6 @@ export interface SignUpScreenState {
   /** The six field texts, exactly as typed. */
   fields: SignUpFields;
   showErrors(errors: SignUpErrors): void;
-}
-
-/** The customer document of a new account: exactly these eleven fields. */
-export function initialCustomer(uid: string, fields: SignUpFields): Fields {
-  // Latin digits, whatever keyboard typed them: the company dials and searches this number.
-  return newCustomerDoc(uid, {
-    name: fields.name,
-    address: fields.address,
-    phone: latinDigits(fields.phone),
-  });
 }
 
 /** The account the last registration attempt on this device made (its documents may still be missing). */
@@ -111,11 +97,11 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     return;
   }
   try {
-    // Written once only: a second write of the customer document is refused once it exists.
-    if (!resumed || !(await services.store.get(customerPath(user.uid))).exists)
-      await services.store.set(customerPath(user.uid), initialCustomer(user.uid, f));
-    await services.store.set(cartPath(user.uid), { [CartField.done]: booleanValue(true) });
-    await getShopState().notifyNewAccount();
+    await getShopState().createShopDocuments(
+      user.uid,
+      { name: f.name, address: f.address, phone: f.phone },
+      resumed,
+    );
     waiting.close();
     nav.showMessage("تم اضافة الحساب الخاص بك بنجاح", { color: "green", durationMs: 5000, centered: true });
     nav.replace(() => <Auth />, { transition: "leftToRight" });

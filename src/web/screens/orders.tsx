@@ -5,14 +5,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
 import { ShopStateText } from "../../domain/shop-state.ts";
-import {
-  InvoiceField,
-  InvoiceLineKey,
-  invoicePath,
-  SalesInvoiceField,
-  salesInvoicePath,
-} from "../../domain/store-layout.ts";
-import { type Fields, stringValue, type Value } from "../../domain/value.ts";
+import { InvoiceField, InvoiceLineKey, invoicePath } from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, getShopState, useShopState } from "../state.ts";
@@ -235,12 +229,11 @@ function invoiceLines(fields: Fields): Fields[] {
 async function repeatOrder(orderId: string): Promise<void> {
   const p = getShopState();
   const services = getServices();
-  const uid = services.auth.currentUser()?.uid;
-  if (!uid) return;
+  if (!services.auth.currentUser()) return;
   const waiting = openWaitingDialog({ text: ReorderText.adding, locked: true });
-  let fields = p.invoiceFields.get(orderId);
+  let fields: Fields;
   try {
-    fields ??= (await services.store.get(invoicePath(uid, orderId))).fields;
+    fields = await p.orderFields(orderId);
   } catch (error) {
     services.log.debug("Error: ", error);
     waiting.close();
@@ -281,16 +274,12 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
       void nav.showDialog(() => <div class="dlg-card orders-plain">{NOTE_MISSING}</div>);
       return;
     }
-    const services = getServices();
-    const uid = services.auth.currentUser()?.uid;
-    if (!uid) return;
-    const text = note.text;
+    if (!getServices().auth.currentUser()) return;
     try {
-      await services.store.update(invoicePath(uid, orderId), { [InvoiceField.Note]: stringValue(text) });
-      await services.store.update(salesInvoicePath(orderId), { [SalesInvoiceField.Note]: stringValue(text) });
+      await getShopState().saveOrderNote(orderId, note.text);
     } catch (error) {
       // The dialog stays open with the text kept: pressing again tries both writes again.
-      services.log.debug("Error: ", error);
+      getServices().log.debug("Error: ", error);
       return;
     }
     note.text = "";
