@@ -37,11 +37,13 @@ function direct(db: Database.Database): Omit<Sql, "transaction"> {
   };
 }
 
-export function sqliteSql(db: Database.Database): Sql {
-  const queue: SerialQueue = queueFor(db);
-  const inner = direct(db);
+/**
+ * Statements on the connection while a transaction holds its queue (the document store's commit, for
+ * the audit log's entries that must commit with the write); never to be used outside one.
+ */
+export function sqliteTransactionSql(db: Database.Database): Sql {
   const inTx: Sql = {
-    ...inner,
+    ...direct(db),
     // A nested transaction is a savepoint inside the one already holding the queue.
     async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
       db.exec("SAVEPOINT nested");
@@ -56,6 +58,13 @@ export function sqliteSql(db: Database.Database): Sql {
       }
     },
   };
+  return inTx;
+}
+
+export function sqliteSql(db: Database.Database): Sql {
+  const queue: SerialQueue = queueFor(db);
+  const inner = direct(db);
+  const inTx = sqliteTransactionSql(db);
   return {
     dialect: "sqlite",
     all: <T>(text: string, params?: unknown[]) => queue.run(() => inner.all<T>(text, params)),
