@@ -1,0 +1,507 @@
+// One table of store cases, run against both engines: SQLite in a temporary folder and PostgreSQL at
+// PG_TEST_URL (a fresh database per case). Every behaviour the routes, the rules and the live channel
+// rely on must be the same on both.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import type { Fields } from "../../domain/value.ts";
+import { type CommitOptions, type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
+import { openDatabase } from "../db.ts";
+import { openPostgresStore } from "./postgres.ts";
+import { openStore } from "./sqlite.ts";
+
+/** One database; `open` gives a store on it as a new process would (its own connection). */
+interface Engine {
+  open(): Promise<DocStore>;
+  /**
+   * Stores that may commit at the same time: two processes on PostgreSQL; on SQLite one (a second
+   * process there is the operator tool, one command at a time).
+   */
+  concurrent(first: DocStore): Promise<DocStore[]>;
+  /** Statements on the database itself, beside the stores (PostgreSQL only). */
+  url?: string;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const engines: [string, () => Promise<Engine>][] = [
+  [
+    "sqlite",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "engines-"));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      return {
+        async open() {
+          const { db } = openDatabase(dir);
+          const store = openStore(db);
+          cleanups.push(async () => {
+            await store.close();
+            db.close();
+          });
+          return store;
+        },
+        async concurrent(first) {
+          return [first];
+        },
+      };
+    },
+  ],
+  [
+    "postgres",
+    async () => {
+      const url = await freshPgDatabase(pgTestUrl(), "engines");
+      const engine: Engine = {
+        url,
+        async open() {
+          const store = await openPostgresStore(url, { pollMs: 50 });
+          cleanups.push(() => store.close());
+          return store;
+        },
+        async concurrent(first) {
+          return [first, await engine.open()];
+        },
+      };
+      return engine;
+    },
+  ],
+];
+
+async function errorOf(p: Promise<unknown> | (() => Promise<unknown>)): Promise<StoreError> {
+  try {
+    await (typeof p === "function" ? p() : p);
+  } catch (err) {
+    if (err instanceof StoreError) return err;
+    throw err;
+  }
+  throw new Error("expected a StoreError");
+}
+
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
+const byBytes = (list: string[]) => [...list].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+const update = (path: string, fields: Fields, extra: Partial<Write> = {}): Write =>
+  ({ kind: "update", path, fields, fieldPaths: [], mustExist: true, ...extra }) as Write;
+
+describe.each(engines)("%s store", (_name, makeEngine) => {
+  async function fresh(): Promise<{ engine: Engine; store: DocStore }> {
+    const engine = await makeEngine();
+    return { engine, store: await engine.open() };
+  }
+
+  describe("documents", () => {
+    it("keeps every value kind exactly, integers and doubles apart, as another process reads it", async () => {
+      const { engine, store } = await fresh();
+      const fields: Fields = {
+        id: { integerValue: "7" },
+        price: { doubleValue: 7 },
+        half: { doubleValue: 0.1 },
+        big: { integerValue: "9223372036854775807" },
+        nan: { doubleValue: "NaN" },
+        inf: { doubleValue: "-Infinity" },
+        name: { stringValue: "زيت عباد الشمس \u0000 😀 \ud800" },
+        at: { timestampValue: "2024-05-01T10:00:00.123456789Z" },
+        lines: { arrayValue: { values: [{ mapValue: { fields: { q: { doubleValue: 2.5 } } } }] } },
+        empty: { arrayValue: {} },
+        none: { nullValue: null },
+        "sell price1": { booleanValue: false },
+      };
+      const written = await store.set("data/العملاء/بيانات العملاء/u 1", fields);
+      const other = await engine.open();
+      const read = await other.get("data/العملاء/بيانات العملاء/u 1");
+      expect(read?.fields).toEqual(fields);
+      expect(JSON.stringify(read?.fields.price)).toBe('{"doubleValue":7}');
+      expect(JSON.stringify(read?.fields.id)).toBe('{"integerValue":"7"}');
+      expect(read?.createTime).toBe(written.createTime);
+      expect(read?.updateTime).toBe(written.updateTime);
+    });
+
+    it("keeps createTime, moves updateTime forward in microseconds, merges an update", async () => {
+      const { store } = await fresh();
+      const a = await store.set("c/d", { x: { integerValue: "1" } });
+      const b = await store.update("c/d", { y: { integerValue: "2" } });
+      expect(b.createTime).toBe(a.createTime);
+      expect(b.updateTime > a.updateTime).toBe(true);
+      expect(b.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+      expect((await store.get("c/d"))?.fields).toEqual({
+        x: { integerValue: "1" },
+        y: { integerValue: "2" },
+      });
+    });
+
+    it("applies nested field paths and quoted names, removes masked fields without a value", async () => {
+      const { store } = await fresh();
+      await store.set("p/1", {
+        "sell price1": { doubleValue: 10 },
+        m: { mapValue: { fields: { a: { integerValue: "1" }, b: { integerValue: "2" } } } },
+        gone: { booleanValue: true },
+        __proto__: { stringValue: "a" },
+      } as unknown as Fields);
+      await store.commit([
+        update(
+          "p/1",
+          JSON.parse(
+            '{"sell price1":{"doubleValue":12.5},"m":{"mapValue":{"fields":{"a":{"integerValue":"5"}}}},"__proto__":{"stringValue":"b"}}',
+          ),
+          { fieldPaths: ["`sell price1`", "m.a", "gone", "new.deep", "__proto__"] } as Partial<Write>,
+        ),
+      ]);
+      const after = (await store.get("p/1"))!;
+      expect(Object.getPrototypeOf(after.fields)).toBe(Object.prototype);
+      expect(JSON.parse(JSON.stringify(after.fields))).toEqual(
+        JSON.parse(
+          '{"sell price1":{"doubleValue":12.5},"m":{"mapValue":{"fields":{"a":{"integerValue":"5"},"b":{"integerValue":"2"}}}},"__proto__":{"stringValue":"b"}}',
+        ),
+      );
+    });
+
+    it.each([
+      ["update of a missing document", "NOT_FOUND", (s: DocStore) => s.update("c/none", {})],
+      ["a collection path as a document", "INVALID_ARGUMENT", (s: DocStore) => s.set("data", {})],
+      ["an empty segment", "INVALID_ARGUMENT", (s: DocStore) => s.set("data//x", {})],
+      ["a dot segment", "INVALID_ARGUMENT", (s: DocStore) => s.get("data/..")],
+      ["a path over the length limit", "INVALID_ARGUMENT", (s: DocStore) => s.get(`c/${"ب".repeat(4000)}`)],
+      [
+        "a document over the size limit",
+        "INVALID_ARGUMENT",
+        (s: DocStore) => s.set("c/big", { s: { stringValue: "x".repeat(1024 * 1024) } }),
+      ],
+      ["a document path as a collection", "INVALID_ARGUMENT", (s: DocStore) => s.list("c/d")],
+      [
+        "a forged page token",
+        "INVALID_ARGUMENT",
+        (s: DocStore) => s.list("c", { pageToken: "not a token!" }),
+      ],
+    ] as const)("refuses %s with %s and writes nothing", async (_label, status, act) => {
+      const { store } = await fresh();
+      expect((await errorOf(() => act(store))).status).toBe(status);
+      expect([...(await store.list("c")).docs]).toEqual([]);
+    });
+  });
+
+  describe("collections", () => {
+    it("lists direct documents by id in byte order, in pages that cover each once", async () => {
+      const { store } = await fresh();
+      const names = ["b", "a", "ب", "أ", "Z", "10", "9", "a b", "😀", "ﻻ", "é", "e", "_", "~"];
+      await store.commit(names.map((id) => ({ kind: "set", path: `المنتجات/${id}`, fields: {} }) as Write));
+      await store.set("المنتجات/a/sub/x", {});
+      await store.set("other/q", {});
+      const seen: string[] = [];
+      let pageToken: string | undefined;
+      do {
+        const page = await store.list("المنتجات", { pageSize: 4, pageToken });
+        seen.push(...ids(page.docs));
+        pageToken = page.nextPageToken;
+      } while (pageToken);
+      expect(seen).toEqual(byBytes(names));
+      expect(ids((await store.list("المنتجات")).docs)).toEqual(byBytes(names));
+    });
+
+    it("gives at most a thousand documents a page, and every document of the store in path order", async () => {
+      const { store } = await fresh();
+      const paths = Array.from({ length: 1003 }, (_, i) => `big/d${String(i).padStart(4, "0")}`);
+      for (let i = 0; i < paths.length; i += 500)
+        await store.commit(
+          paths.slice(i, i + 500).map((path) => ({ kind: "set", path, fields: {} }) as Write),
+        );
+      await store.set("a/1", {});
+      const first = await store.list("big", { pageSize: 5000 });
+      expect(first.docs).toHaveLength(1000);
+      const rest = await store.list("big", { pageToken: first.nextPageToken });
+      expect([...ids(first.docs), ...ids(rest.docs)]).toEqual(paths.map((p) => p.slice(4)));
+      expect(rest.nextPageToken).toBeUndefined();
+      const all: string[] = [];
+      for await (const doc of store.all()) all.push(doc.path);
+      expect(all).toEqual(byBytes(["a/1", ...paths]));
+    });
+  });
+
+  describe("commit", () => {
+    it("writes all or nothing, later writes seeing earlier ones", async () => {
+      const { store } = await fresh();
+      await store.set("c/keep", { v: { integerValue: "1" } });
+      const err = await errorOf(
+        store.commit([
+          { kind: "set", path: "c/new", fields: {} },
+          update("c/keep", { v: { integerValue: "2" } }),
+          update("c/missing", {}),
+        ]),
+      );
+      expect(err.status).toBe("NOT_FOUND");
+      expect(await store.get("c/new")).toBeNull();
+      expect((await store.get("c/keep"))?.fields.v).toEqual({ integerValue: "1" });
+      const out = await store.commit([
+        { kind: "set", path: "c/n", fields: { a: { integerValue: "1" } } },
+        update("c/n", { b: { integerValue: "2" } }),
+        { kind: "delete", path: "c/keep" },
+      ]);
+      expect(out.map((d) => d && Object.keys(d.fields))).toEqual([["a"], ["a", "b"], null]);
+      expect(ids((await store.list("c")).docs)).toEqual(["n"]);
+    });
+
+    it.each([
+      [{ exists: false }, true, "ALREADY_EXISTS"],
+      [{ exists: true }, false, "NOT_FOUND"],
+      [{ updateTime: "2000-01-01T00:00:00Z" }, true, "FAILED_PRECONDITION"],
+      [{ updateTime: "2000-01-01T00:00:00Z" }, false, "FAILED_PRECONDITION"],
+    ] as const)("precondition %j with existing=%s fails with %s", async (precondition, existing, status) => {
+      const { store } = await fresh();
+      if (existing) await store.set("c/d", { v: { integerValue: "1" } });
+      expect(
+        (await errorOf(store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }]))).status,
+      ).toBe(status);
+      expect((await store.get("c/d"))?.fields ?? null).toEqual(
+        existing ? { v: { integerValue: "1" } } : null,
+      );
+    });
+
+    it("accepts a matching updateTime written with other precision", async () => {
+      const { store } = await fresh();
+      const doc = await store.set("c/d", {});
+      const loose = doc.updateTime.replace(/(\.\d{6})Z$/, "$1000Z");
+      await store.commit([{ kind: "delete", path: "c/d", precondition: { updateTime: loose } }]);
+      expect(await store.get("c/d")).toBeNull();
+    });
+
+    it("judges each write and the whole commit inside the transaction, and rolls back a refusal", async () => {
+      const { store } = await fresh();
+      await store.set("c/keep", { n: { integerValue: "1" } });
+      const seen: string[][] = [];
+      const attempt = (refuse: "write" | "commit" | null) =>
+        store.commit(
+          [
+            { kind: "set", path: "c/a", fields: { n: { integerValue: "2" } } },
+            { kind: "delete", path: "c/keep" },
+          ],
+          {
+            check: async ({ write }) => {
+              if (refuse === "write" && write.path === "c/keep")
+                throw new StoreError("PERMISSION_DENIED", "no");
+            },
+            checkCommit: async (changes, read) => {
+              seen.push(
+                changes.map((c) => `${c.write.path}:${c.before ? "was" : "new"}:${c.after ? "is" : "gone"}`),
+              );
+              expect((await read.get("c/a"))?.fields).toEqual({ n: { integerValue: "2" } });
+              expect(await read.get("c/keep")).toBeNull();
+              expect(ids(await read.list("c"))).toEqual(["a"]);
+              if (refuse === "commit") throw new StoreError("FAILED_PRECONDITION", "no");
+            },
+          },
+        );
+      for (const [refuse, status] of [
+        ["write", "PERMISSION_DENIED"],
+        ["commit", "FAILED_PRECONDITION"],
+      ] as const) {
+        expect((await errorOf(attempt(refuse))).status).toBe(status);
+        expect(await store.get("c/a")).toBeNull();
+        expect((await store.get("c/keep"))?.fields).toEqual({ n: { integerValue: "1" } });
+      }
+      await attempt(null);
+      expect(await store.get("c/keep")).toBeNull();
+      expect(seen).toEqual([
+        ["c/a:new:is", "c/keep:was:gone"],
+        ["c/a:new:is", "c/keep:was:gone"],
+      ]);
+    });
+
+    it("restores documents exactly as given, times included", async () => {
+      const { engine, store } = await fresh();
+      const docs: StoredDoc[] = [
+        {
+          path: "c/x",
+          fields: { v: { doubleValue: 1 } },
+          createTime: "2020-01-01T00:00:00.000001Z",
+          updateTime: "2021-02-03T04:05:06.123456789Z",
+        },
+        { path: "c/y", fields: {}, createTime: "2020-01-01T00:00:00Z", updateTime: "2020-01-01T00:00:00Z" },
+      ];
+      await store.set("c/x", { old: { booleanValue: true } });
+      await store.restore(docs);
+      const other = await engine.open();
+      expect(JSON.parse(JSON.stringify((await other.list("c")).docs))).toEqual(docs);
+    });
+  });
+
+  describe("commits at the same time, from two processes", () => {
+    it("serializes commits on one document: each starts from the one committed before it", async () => {
+      const { engine, store } = await fresh();
+      const stores = await engine.concurrent(store);
+      const initial = await store.set("c/hot", { n: { integerValue: "0" } });
+      const beforeOf = new Map<string, string>();
+      const options: CommitOptions = {
+        checkCommit: async (changes, read) => {
+          // A read in the middle gives the other commits every chance to come in between.
+          await read.get("c/other");
+          beforeOf.set(changes[0].after!.updateTime, changes[0].before!.updateTime);
+        },
+      };
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          stores[i % stores.length].commit([update("c/hot", { n: { integerValue: String(i) } })], options),
+        ),
+      );
+      const chain = results.map((r) => r[0]!.updateTime).sort();
+      expect(beforeOf.get(chain[0])).toBe(initial.updateTime);
+      for (let k = 1; k < chain.length; k++) expect(beforeOf.get(chain[k])).toBe(chain[k - 1]);
+      expect((await store.get("c/hot"))?.updateTime).toBe(chain.at(-1));
+    });
+
+    it("lets one of many creations of the same new path win; the rest find it there", async () => {
+      const { engine, store } = await fresh();
+      const stores = await engine.concurrent(store);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 10 }, (_, i) =>
+          stores[i % stores.length].commit([
+            {
+              kind: "set",
+              path: "orders/o1",
+              fields: { by: { integerValue: String(i) } },
+              precondition: { exists: false },
+            },
+          ]),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+      for (const o of outcomes)
+        if (o.status === "rejected") expect((o.reason as StoreError).status).toBe("ALREADY_EXISTS");
+    });
+
+    it("judges a whole-commit check that reads a collection against a concurrent commit into it", async () => {
+      // Two products with the same id at different paths: the check of each reads the collection.
+      const { engine, store } = await fresh();
+      const stores = await engine.concurrent(store);
+      const uniqueId: CommitOptions = {
+        checkCommit: async (changes, read) => {
+          const mine = changes[0].after!.fields.id;
+          const holders = (await read.list("products")).filter(
+            (d) => JSON.stringify(d.fields.id) === JSON.stringify(mine),
+          );
+          if (holders.length > 1) throw new StoreError("FAILED_PRECONDITION", "id taken");
+        },
+      };
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) =>
+          stores[i % stores.length].commit(
+            [{ kind: "set", path: `products/p${i}`, fields: { id: { integerValue: "7" } } }],
+            uniqueId,
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+      expect((await store.list("products")).docs).toHaveLength(1);
+    });
+  });
+
+  describe("change notices", () => {
+    function collect(target: DocStore) {
+      const seen: [string, Fields | null][] = [];
+      target.onChange((path, doc) => seen.push([path, doc ? doc.fields : null]));
+      return seen;
+    }
+
+    it("announces our own commits at once, a delete as null", async () => {
+      const { store } = await fresh();
+      const seen = collect(store);
+      await store.set("c/a", { v: { integerValue: "1" } });
+      await store.commit([{ kind: "delete", path: "c/a" }]);
+      expect(seen).toEqual([
+        ["c/a", { v: { integerValue: "1" } }],
+        ["c/a", null],
+      ]);
+    });
+
+    it("announces another process's commits, in commit order per document, ending on the last", async () => {
+      const { engine, store } = await fresh();
+      const seen = collect(store);
+      const other = await engine.open();
+      for (let i = 1; i <= 20; i++) await other.set("c/x", { v: { integerValue: String(i) } });
+      await other.commit([{ kind: "set", path: "c/y", fields: { s: { stringValue: "من الأداة" } } }]);
+      const xs = () =>
+        seen
+          .filter(([p]) => p === "c/x")
+          .map(([, f]) => (f ? Number((f.v as { integerValue: string }).integerValue) : null));
+      await expect.poll(() => xs().at(-1)).toBe(20);
+      // Never an older state after a newer one.
+      expect(xs()).toEqual([...xs()].sort((a, b) => a! - b!));
+      await expect.poll(() => seen).toContainEqual(["c/y", { s: { stringValue: "من الأداة" } }]);
+      await other.commit([{ kind: "delete", path: "c/x" }]);
+      await expect.poll(() => seen.at(-1)).toEqual(["c/x", null]);
+      // A commit of ours is announced once, by the commit: the other process's next one comes right after.
+      const before = seen.length;
+      await store.set("c/z", {});
+      await other.set("c/w", {});
+      await expect.poll(() => seen.length).toBeGreaterThan(before + 1);
+      expect(seen.slice(before)).toEqual([
+        ["c/z", {}],
+        ["c/w", {}],
+      ]);
+    });
+  });
+});
+
+describe("postgres change feed", () => {
+  async function twoProcesses() {
+    const url = await freshPgDatabase(pgTestUrl(), "feed");
+    const a = await openPostgresStore(url, { pollMs: 50 });
+    const b = await openPostgresStore(url, { pollMs: 50 });
+    const sql = new pg.Client({ connectionString: url });
+    await sql.connect();
+    cleanups.push(async () => {
+      await a.close();
+      await b.close();
+      await sql.end();
+    });
+    const seen: string[] = [];
+    a.onChange((path, doc) => seen.push(`${path}=${doc ? JSON.stringify(doc.fields) : "gone"}`));
+    return { a, b, sql, seen };
+  }
+
+  it("passes on a commit whose sequence number became visible after a later one", async () => {
+    const { b, sql, seen } = await twoProcesses();
+    // A transaction of another process takes its number, then stays open while a later one commits.
+    await sql.query("BEGIN");
+    await sql.query(
+      `INSERT INTO documents VALUES ('c/slow', 'c', 'slow', '{}', '2020-01-01T00:00:00Z', '2020-01-01T00:00:00Z')`,
+    );
+    await sql.query("INSERT INTO document_changes (paths, at) VALUES (ARRAY['c/slow'], 0)");
+    await b.set("c/fast", {});
+    await expect.poll(() => seen).toContain("c/fast={}");
+    await sql.query("COMMIT");
+    await expect.poll(() => seen).toContain("c/slow={}");
+  });
+
+  it("catches up with a change whose notification never came", async () => {
+    const { sql, seen } = await twoProcesses();
+    await sql.query(
+      `WITH d AS (INSERT INTO documents VALUES ('c/quiet', 'c', 'quiet', '{"v":{"doubleValue":1}}', '2020-01-01T00:00:00Z', '2020-01-01T00:00:00Z'))
+       INSERT INTO document_changes (paths, at) VALUES (ARRAY['c/quiet'], 0)`,
+    );
+    await expect.poll(() => seen).toContain('c/quiet={"v":{"doubleValue":1}}');
+  });
+
+  it("asks for a fresh read after the listening connection drops, and follows on after it", async () => {
+    const { a, b, sql, seen } = await twoProcesses();
+    let resyncs = 0;
+    a.onResync(() => resyncs++);
+    await sql.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    await expect.poll(() => resyncs).toBeGreaterThan(0);
+    await b.set("c/after", {});
+    await expect.poll(() => seen).toContain("c/after={}");
+  });
+
+  it("asks for a fresh read when changes it had not read yet were pruned", async () => {
+    const { a, sql } = await twoProcesses();
+    let resyncs = 0;
+    a.onResync(() => resyncs++);
+    await sql.query("INSERT INTO document_changes_pruned (upto) VALUES (1000000)");
+    await expect.poll(() => resyncs).toBe(1);
+  });
+});

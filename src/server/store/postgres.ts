@@ -1,0 +1,541 @@
+// The document store on a shared PostgreSQL, for several server processes on one database. It keeps
+// the same rows as the SQLite engine (full path, parent collection and id, the fields' JSON as text so
+// that {"doubleValue":7} and {"integerValue":"7"} come back exactly, the times as
+// RFC 3339 text) and behaves the same to the routes, the rules and the live channel:
+// - ids compare by byte ("C" collation), as SQLite compares text;
+// - a commit is one SERIALIZABLE transaction with its checks judged inside it; before it starts it
+//   takes a lock per written path (also a path that does not exist yet), so that two commits on one
+//   document wait for each other instead of failing, and a conflict that serializable isolation still
+//   finds (a read of the catalogue against a write of it) runs the whole commit again, checks included;
+// - every commit appends a change row and a notification, which every process follows
+//   (postgres-changes.ts), so that live watchers hear of commits made anywhere.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
+import pg from "pg";
+import type { Fields } from "../../domain/value.ts";
+import {
+  type CommitOptions,
+  type CommitReader,
+  type DocStore,
+  type StoredDoc,
+  StoreError,
+  type Write,
+  type WriteChange,
+} from "../context.ts";
+import { SerialQueue } from "../sqlite-lock.ts";
+import { collectionPath, docPath } from "./paths.ts";
+import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
+import { canonicalTime, nowTime, quoteName } from "./sqlite.ts";
+import { applyMask, checkDocSize } from "./values.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  fields text NOT NULL,
+  create_time text NOT NULL,
+  update_time text NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+CREATE TABLE IF NOT EXISTS document_changes (
+  seq bigserial PRIMARY KEY,
+  paths text[] NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS document_changes_at ON document_changes (at);
+CREATE TABLE IF NOT EXISTS document_changes_pruned (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one),
+  upto bigint NOT NULL
+);
+CREATE OR REPLACE FUNCTION document_locks(keys bigint[]) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE k bigint;
+BEGIN
+  -- In the order given (sorted by the caller), so that two commits never wait for each other in a ring.
+  FOREACH k IN ARRAY keys LOOP PERFORM pg_advisory_lock(k); END LOOP;
+END $$;
+`;
+/** Held while the schema is made, so that processes starting together do not trip over each other. */
+const SCHEMA_LOCK = 7_241_000_001;
+
+const MAX_PAGE = 1000;
+/** Rows per statement when a restore writes many documents. */
+const RESTORE_BATCH = 1000;
+/** Serialization failure and deadlock: the commit runs again from the start. */
+const RETRY = new Set(["40001", "40P01"]);
+const ATTEMPTS = 10;
+
+const COLUMNS = "path, fields, create_time, update_time";
+
+interface Row {
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+type Listener = (path: string, doc: StoredDoc | null) => void;
+
+export interface PostgresStoreOptions {
+  /** Connections of this process to the database. */
+  max?: number;
+  /** How often to look for changes whose notification was lost (milliseconds). */
+  pollMs?: number;
+  /** Change rows older than this are dropped (milliseconds). */
+  keepChangesMs?: number;
+}
+
+export interface PostgresStore extends DocStore {
+  readonly pool: pg.Pool;
+}
+
+/** The commit's connection while its checks run, so that their own writes (the audit log) join it. */
+const inCommit = new AsyncLocalStorage<pg.PoolClient>();
+
+/** The connection of the document commit whose checks are running now, if any. */
+export function commitConnection(): pg.PoolClient | undefined {
+  return inCommit.getStore();
+}
+
+function toDoc(row: Row): StoredDoc {
+  let parsed: Fields | undefined;
+  const doc = { path: row.path, createTime: row.create_time, updateTime: row.update_time } as StoredDoc;
+  // Parsed only when someone reads them: lists and snapshots mostly pass documents on as they are.
+  Object.defineProperty(doc, "fields", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (parsed === undefined) parsed = JSON.parse(row.fields) as Fields;
+      return parsed;
+    },
+    set(value: Fields) {
+      parsed = value;
+    },
+  });
+  return doc;
+}
+
+function encodeToken(id: string): string {
+  return Buffer.from(id, "utf8").toString("base64url");
+}
+
+function decodeToken(token: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
+  return Buffer.from(token, "base64url").toString("utf8");
+}
+
+/** A signed 64-bit lock key for a path: the same in every process. */
+export function lockKey(path: string): bigint {
+  return createHash("sha256").update(path).digest().readBigInt64BE(0);
+}
+
+/** One microsecond after an RFC 3339 time, in our form (six decimals). */
+function microAfter(ts: string): string {
+  const c = canonicalTime(ts); // yyyy-mm-ddThh:mm:ss.nnnnnnnnn
+  const micros = BigInt(Date.parse(`${c.slice(0, 19)}Z`)) * 1000n + BigInt(c.slice(20, 26)) + 1n;
+  const ms = Number(micros / 1000n);
+  return `${new Date(ms).toISOString().slice(0, 23)}${String(micros % 1000n).padStart(3, "0")}Z`;
+}
+
+function checkPrecondition(write: Write, before: StoredDoc | null): void {
+  const pre = write.precondition;
+  if (write.kind === "update" && write.mustExist && !before)
+    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
+  if (!pre) return;
+  if (pre.exists === true && !before)
+    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
+  if (pre.exists === false && before)
+    throw new StoreError("ALREADY_EXISTS", `Document already exists: ${write.path}`);
+  if (pre.updateTime !== undefined) {
+    if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime))
+      throw new StoreError("FAILED_PRECONDITION", `The document ${write.path} has changed since it was read`);
+  }
+}
+
+async function upsert(client: pg.ClientBase, docs: StoredDoc[]): Promise<void> {
+  for (let i = 0; i < docs.length; i += RESTORE_BATCH) {
+    const batch = docs.slice(i, i + RESTORE_BATCH);
+    const cols: string[][] = [[], [], [], [], [], []];
+    for (const doc of batch) {
+      const { parent, id } = docPath(doc.path);
+      cols[0].push(doc.path);
+      cols[1].push(parent);
+      cols[2].push(id);
+      cols[3].push(JSON.stringify(doc.fields));
+      cols[4].push(doc.createTime);
+      cols[5].push(doc.updateTime);
+    }
+    await client.query(
+      `INSERT INTO documents (path, parent, id, fields, create_time, update_time)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time,
+         update_time = excluded.update_time`,
+      cols,
+    );
+  }
+}
+
+function isRetryable(err: unknown): boolean {
+  return RETRY.has((err as { code?: string } | null)?.code ?? "");
+}
+
+/** A refusal from the database that the caller can act on, in the store's error shape. */
+function storeErrorOf(err: unknown): unknown {
+  const code = (err as { code?: string } | null)?.code;
+  // 22021: a byte sequence the database cannot hold in text (a NUL character).
+  if (code === "22021" || code === "22P05")
+    return new StoreError("INVALID_ARGUMENT", "a path or value holds a character the store cannot keep");
+  return err;
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresStoreOptions = {},
+): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  // An idle connection that drops must not bring the process down; the next query reconnects.
+  pool.on("error", () => undefined);
+  {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+      await client.query(SCHEMA);
+      await client.query("COMMIT");
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      client.release();
+      await pool.end();
+      throw err;
+    }
+    client.release();
+  }
+
+  const listeners = new Set<Listener>();
+  const resyncListeners = new Set<() => void>();
+  // Announcements one after another: a document read for another process's change is never
+  // announced after a newer state of it that a commit of ours has announced.
+  const announcing = new SerialQueue();
+  let closed = false;
+  let feed: ChangeFeed | null = null;
+  const keepChangesMs = options.keepChangesMs ?? 10 * 60 * 1000;
+  let lastPrune = 0;
+
+  function tell(path: string, doc: StoredDoc | null): void {
+    for (const l of listeners) {
+      try {
+        l(path, doc);
+      } catch {
+        // A listener's failure is its own; the commit has happened.
+      }
+    }
+  }
+
+  async function readMany(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
+    const { rows } = await client.query<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+      [paths],
+    );
+    return new Map(rows.map((r) => [r.path, toDoc(r)]));
+  }
+
+  async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
+    const { rows } = await client.query<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = $1`, [path]);
+    return rows[0] ? toDoc(rows[0]) : null;
+  }
+
+  async function page(
+    client: pg.ClientBase | pg.Pool,
+    collection: string,
+    after: string | undefined,
+    limit: number,
+  ): Promise<StoredDoc[]> {
+    const { rows } =
+      after === undefined
+        ? await client.query<Row>(`SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`, [
+            collection,
+            limit,
+          ])
+        : await client.query<Row>(
+            `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3`,
+            [collection, after, limit],
+          );
+    return rows.map(toDoc);
+  }
+
+  async function listWhole(client: pg.ClientBase | pg.Pool, collection: string): Promise<StoredDoc[]> {
+    collectionPath(collection);
+    const out: StoredDoc[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const docs = await page(client, collection, after, MAX_PAGE);
+      out.push(...docs);
+      if (docs.length < MAX_PAGE) return out;
+      after = docs[docs.length - 1].path.slice(collection.length + 1);
+    }
+  }
+
+  // One reader for every commit of this store (the order rules keep a hint per reader); it reads on
+  // the connection of the commit whose checks are running, so it sees that commit's writes.
+  const reader: CommitReader = {
+    async get(path) {
+      docPath(path);
+      return readOne(inCommit.getStore() ?? pool, path);
+    },
+    async list(collection) {
+      return listWhole(inCommit.getStore() ?? pool, collection);
+    },
+  };
+
+  /** The change row and its notification, inside the transaction; its sequence number. */
+  async function logChange(client: pg.ClientBase, paths: string[]): Promise<number> {
+    const { rows } = await client.query<{ seq: string }>(
+      "INSERT INTO document_changes (paths, at) VALUES ($1::text[], $2) RETURNING seq::text AS seq",
+      [paths, Date.now()],
+    );
+    const seq = Number(rows[0].seq);
+    feed?.ownCommit(seq);
+    await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(seq)]);
+    return seq;
+  }
+
+  /** fn inside one serializable transaction on its own connection, run again on a conflict. */
+  async function serializable<T>(paths: string[], fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      let broken = false;
+      let locked = false;
+      try {
+        // The path locks are taken before the transaction's snapshot: a commit that waited for
+        // another one on the same document then reads what that one wrote.
+        if (keys.length > 0) {
+          locked = true;
+          await client.query("SELECT document_locks($1::bigint[])", [keys.map(String)]);
+        }
+        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        const out = await inCommit.run(client, () => fn(client));
+        await client.query("COMMIT");
+        return out;
+      } catch (err) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          broken = true;
+        }
+        if (!isRetryable(err) || attempt >= ATTEMPTS) throw storeErrorOf(err);
+      } finally {
+        if (locked && !broken) {
+          try {
+            await client.query("SELECT pg_advisory_unlock_all()");
+          } catch {
+            broken = true;
+          }
+        }
+        // A connection in doubt is closed, which also frees any lock it still holds.
+        client.release(broken);
+      }
+      await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
+    }
+  }
+
+  async function writeCommit(
+    client: pg.PoolClient,
+    writes: Write[],
+    options: CommitOptions,
+  ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const stored = await readMany(client, paths);
+    // updateTime moves forward on every document even when another machine's clock is behind ours.
+    let time = nowTime();
+    for (const doc of stored.values()) {
+      const next = microAfter(doc.updateTime);
+      if (canonicalTime(next) > canonicalTime(time)) time = next;
+    }
+    const pending = new Map<string, StoredDoc | null>();
+    const results: (StoredDoc | null)[] = [];
+    const changes: WriteChange[] = [];
+    for (const write of writes) {
+      const path = write.path;
+      const before = pending.has(path) ? (pending.get(path) ?? null) : (stored.get(path) ?? null);
+      let after: StoredDoc | null = null;
+      if (write.kind !== "delete") {
+        const fields =
+          write.kind === "set"
+            ? write.fields
+            : applyMask(
+                before?.fields ?? {},
+                write.fields,
+                write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
+              );
+        checkDocSize(fields);
+        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
+      }
+      // Access first: a refused caller learns nothing about whether the document exists.
+      const checked = options.check?.({ write, before, after });
+      if (checked) await checked;
+      checkPrecondition(write, before);
+      pending.set(path, after);
+      results.push(after);
+      changes.push({ write, before, after });
+    }
+    const kept = [...pending.values()].filter((d): d is StoredDoc => d !== null);
+    const gone = [...pending].filter(([, d]) => d === null).map(([p]) => p);
+    if (kept.length > 0) await upsert(client, kept);
+    if (gone.length > 0) await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [gone]);
+    const checkedAll = options.checkCommit?.(changes, reader);
+    if (checkedAll) await checkedAll;
+    // After the document writes: the transaction has its id before it takes a sequence number.
+    if (paths.length > 0) await logChange(client, paths);
+    return { results, final: pending };
+  }
+
+  async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
+    if (closed) throw new Error("the store is closed");
+    for (const w of writes) docPath(w.path);
+    const done = await serializable(
+      writes.map((w) => w.path),
+      (client) => writeCommit(client, writes, options),
+    );
+    await announcing.run(() => {
+      for (const [path, doc] of done.final) tell(path, doc);
+    });
+    void prune();
+    return done.results;
+  }
+
+  async function restore(docs: StoredDoc[]): Promise<void> {
+    if (closed) throw new Error("the store is closed");
+    for (const doc of docs) {
+      docPath(doc.path);
+      checkDocSize(doc.fields);
+      canonicalTime(doc.createTime);
+      canonicalTime(doc.updateTime);
+    }
+    if (docs.length === 0) return;
+    // No path locks here: an import may hold far more documents than the lock table; a conflict
+    // with a concurrent commit is found by serializable isolation and the restore runs again.
+    await serializable([], async (client) => {
+      await upsert(client, docs);
+      await logChange(
+        client,
+        docs.map((d) => d.path),
+      );
+    });
+    const final = new Map(docs.map((d) => [d.path, d]));
+    await announcing.run(() => {
+      for (const [path, doc] of final) tell(path, doc);
+    });
+  }
+
+  /** Drops change rows that no process still needs, now and then, outside any commit. */
+  async function prune(): Promise<void> {
+    const at = Date.now();
+    if (at - lastPrune < 60_000 || closed) return;
+    lastPrune = at;
+    try {
+      await pool.query(
+        `WITH gone AS (DELETE FROM document_changes WHERE at < $1 RETURNING seq)
+         INSERT INTO document_changes_pruned (upto) SELECT max(seq) FROM gone HAVING count(*) > 0
+         ON CONFLICT (one) DO UPDATE SET upto = greatest(document_changes_pruned.upto, excluded.upto)`,
+        [at - keepChangesMs],
+      );
+    } catch {
+      // Another process may be pruning at the same time; the next commit tries again.
+    }
+  }
+
+  /** Documents changed by other processes, read as they are now and announced in order. */
+  async function announceForeign(paths: string[]): Promise<void> {
+    await announcing.run(async () => {
+      if (listeners.size === 0) return;
+      const docs = await readMany(pool, paths);
+      for (const path of paths) tell(path, docs.get(path) ?? null);
+    });
+  }
+
+  function startFeed(): ChangeFeed {
+    return followChanges({
+      url,
+      pool,
+      pollMs: options.pollMs ?? 1000,
+      onPaths: announceForeign,
+      onResync: () => {
+        for (const l of resyncListeners) {
+          try {
+            l();
+          } catch {
+            // The listener's own failure.
+          }
+        }
+      },
+    });
+  }
+  // From now on no commit of another process goes unannounced, listeners or not yet.
+  const started = startFeed();
+  feed = started;
+  try {
+    await started.ready;
+  } catch (err) {
+    await started.stop();
+    await pool.end();
+    throw err;
+  }
+
+  return {
+    pool,
+    async get(path) {
+      docPath(path);
+      return readOne(pool, path);
+    },
+    async list(collection, opts = {}) {
+      collectionPath(collection);
+      const size = Math.max(1, Math.min(opts.pageSize ?? MAX_PAGE, MAX_PAGE));
+      const after = opts.pageToken ? decodeToken(opts.pageToken) : undefined;
+      const rows = await page(pool, collection, after, size + 1);
+      const more = rows.length > size;
+      const docs = more ? rows.slice(0, size) : rows;
+      const last = docs[docs.length - 1];
+      return more && last
+        ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
+        : { docs };
+    },
+    async set(path, fields) {
+      return (await commit([{ kind: "set", path, fields }]))[0]!;
+    },
+    async update(path, fields) {
+      return (await commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }]))[0]!;
+    },
+    commit,
+    restore,
+    async *all() {
+      let after = "";
+      for (;;) {
+        const { rows } = await pool.query<Row>(
+          `SELECT ${COLUMNS} FROM documents WHERE path > $1 ORDER BY path LIMIT $2`,
+          [after, MAX_PAGE],
+        );
+        for (const row of rows) yield toDoc(row);
+        if (rows.length < MAX_PAGE) return;
+        after = rows[rows.length - 1].path;
+      }
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onResync(listener) {
+      resyncListeners.add(listener);
+      return () => resyncListeners.delete(listener);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await feed?.stop();
+      await announcing.run(() => undefined);
+      listeners.clear();
+      resyncListeners.clear();
+      await pool.end();
+    },
+  };
+}
