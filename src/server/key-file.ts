@@ -14,7 +14,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS server_keys (
 
 const ready = new WeakMap<Sql, Promise<void>>();
 
-function schema(sql: Sql): Promise<void> {
+export function ensureKeysSchema(sql: Sql): Promise<void> {
   let done = ready.get(sql);
   if (!done) {
     done = sql.exec(SCHEMA);
@@ -34,7 +34,7 @@ export async function readOrCreateKey(
   make: () => string,
   legacyFile?: string,
 ): Promise<string> {
-  await schema(sql);
+  await ensureKeysSchema(sql);
   const read = () => sql.get<{ value: string }>("SELECT value FROM server_keys WHERE name = ?", [name]);
   const known = await read();
   if (known) return known.value;
