@@ -168,13 +168,25 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   }
 }
 
-/** The URL of a new, empty database on the cluster at `clusterUrl`, so that test files never share data. */
-export async function freshPgDatabase(clusterUrl: string, prefix = "t"): Promise<string> {
+/**
+ * The URL of a new, empty database on the cluster at `clusterUrl`, so that test files never share data.
+ * `collation: "icu"` makes its default collation a language's (as on most installed servers) instead of
+ * the cluster's byte order, so that a query relying on the default order shows up.
+ */
+export async function freshPgDatabase(
+  clusterUrl: string,
+  prefix = "t",
+  options: { collation?: "bytes" | "icu" } = {},
+): Promise<string> {
   const name = `${prefix.replace(/[^a-z0-9_]/gi, "_").toLowerCase()}_${randomBytes(6).toString("hex")}`;
   const client = new pg.Client({ connectionString: clusterUrl });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE ${name}`);
+    await client.query(
+      options.collation === "icu"
+        ? `CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'ar-EG' LOCALE 'C.UTF-8'`
+        : `CREATE DATABASE ${name}`,
+    );
   } finally {
     await client.end();
   }

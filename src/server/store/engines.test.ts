@@ -55,7 +55,8 @@ const engines: [string, () => Promise<Engine>][] = [
   [
     "postgres",
     async () => {
-      const url = await freshPgDatabase(pgTestUrl(), "engines");
+      // A language's collation by default, as on an installed server: the store must order by bytes all the same.
+      const url = await freshPgDatabase(pgTestUrl(), "engines", { collation: "icu" });
       const engine: Engine = {
         url,
         async open() {
@@ -86,6 +87,11 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.path.slice(d.path.lastIndex
 const byBytes = (list: string[]) => [...list].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
 const update = (path: string, fields: Fields, extra: Partial<Write> = {}): Write =>
   ({ kind: "update", path, fields, fieldPaths: [], mustExist: true, ...extra }) as Write;
+
+/** Opens the connections first, so that the commits that follow really run at the same time. */
+async function warm(stores: DocStore[], n: number): Promise<void> {
+  await Promise.all(stores.flatMap((s) => Array.from({ length: n }, () => s.get("warm/up"))));
+}
 
 describe.each(engines)("%s store", (_name, makeEngine) => {
   async function fresh(): Promise<{ engine: Engine; store: DocStore }> {
@@ -163,6 +169,8 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       ["update of a missing document", "NOT_FOUND", (s: DocStore) => s.update("c/none", {})],
       ["a collection path as a document", "INVALID_ARGUMENT", (s: DocStore) => s.set("data", {})],
       ["an empty segment", "INVALID_ARGUMENT", (s: DocStore) => s.set("data//x", {})],
+      ["a NUL in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/a\u0000b", {})],
+      ["a lone surrogate in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/\ud800", {})],
       ["a dot segment", "INVALID_ARGUMENT", (s: DocStore) => s.get("data/..")],
       ["a path over the length limit", "INVALID_ARGUMENT", (s: DocStore) => s.get(`c/${"ب".repeat(4000)}`)],
       [
@@ -340,6 +348,7 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
           beforeOf.set(changes[0].after!.updateTime, changes[0].before!.updateTime);
         },
       };
+      await warm(stores, 12);
       const results = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
           stores[i % stores.length].commit([update("c/hot", { n: { integerValue: String(i) } })], options),
@@ -354,6 +363,7 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
     it("lets one of many creations of the same new path win; the rest find it there", async () => {
       const { engine, store } = await fresh();
       const stores = await engine.concurrent(store);
+      await warm(stores, 10);
       const outcomes = await Promise.allSettled(
         Array.from({ length: 10 }, (_, i) =>
           stores[i % stores.length].commit([
@@ -384,6 +394,7 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
           if (holders.length > 1) throw new StoreError("FAILED_PRECONDITION", "id taken");
         },
       };
+      await warm(stores, 6);
       const outcomes = await Promise.allSettled(
         Array.from({ length: 6 }, (_, i) =>
           stores[i % stores.length].commit(

@@ -24,7 +24,11 @@ export function toErrorBody(err: unknown): { body: ErrorBody; internal: boolean 
     };
   }
   const e = err as { statusCode?: number; code?: string; message?: string };
-  if (e && (e.code === "SQLITE_BUSY" || e.code === "SQLITE_LOCKED")) {
+  // SQLite's lock, or PostgreSQL's conflict (serialization failure, deadlock) still there after retries.
+  if (
+    e &&
+    (e.code === "SQLITE_BUSY" || e.code === "SQLITE_LOCKED" || e.code === "40001" || e.code === "40P01")
+  ) {
     return {
       body: { error: { code: 503, message: "The store is busy; try again.", status: "UNAVAILABLE" } },
       internal: false,

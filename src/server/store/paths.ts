@@ -19,6 +19,10 @@ export function checkSegment(s: string): void {
     throw new StoreError("INVALID_ARGUMENT", `bad path segment "${s}"`);
   }
   if (s.includes("/")) throw new StoreError("INVALID_ARGUMENT", "a path segment must not contain /");
+  // Neither engine can keep these as they are (PostgreSQL refuses NUL, a lone surrogate becomes U+FFFD):
+  // refused alike on both, instead of a stored path that differs from the one asked for.
+  if (s.includes("\u0000") || /\p{Cs}/u.test(s))
+    throw new StoreError("INVALID_ARGUMENT", "a path segment must be well-formed text without NUL");
 }
 
 /** A document path has an even number of segments (collection/id/collection/id …). */

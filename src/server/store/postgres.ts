@@ -192,7 +192,7 @@ export async function openPostgresStore(
   url: string,
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
   // An idle connection that drops must not bring the process down; the next query reconnects.
   pool.on("error", () => undefined);
   {
