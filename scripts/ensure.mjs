@@ -57,6 +57,25 @@ export function ensureBuilt(force = false) {
     console.log("Building the app…");
     run("npx", ["vite", "build", "--logLevel", "warn"]);
   }
+  if (force || !serverCurrent()) {
+    console.log("Building the server…");
+    run(process.execPath, ["scripts/build-server.mjs"]);
+  }
+}
+
+/** The backend built ahead by scripts/build-server.mjs; `npm start` runs it. */
+export const SERVER_MAIN = join(root, "dist", "server", "main.js");
+
+/** The built server exists and none of the files it was built from changed since (nor the lock file). */
+function serverCurrent() {
+  const list = join(root, "dist", "server", "inputs.json");
+  if (!existsSync(SERVER_MAIN) || !existsSync(list)) return false;
+  const built = statSync(SERVER_MAIN).mtimeMs;
+  const inputs = [...JSON.parse(readFileSync(list, "utf8")), "package-lock.json"];
+  return inputs.every((p) => {
+    const file = join(root, p);
+    return existsSync(file) && statSync(file).mtimeMs <= built;
+  });
 }
 
 export function findChromium() {

@@ -1,13 +1,11 @@
 // `npm start`: dependencies, build, then the backend with the app and demo data.
-import { spawn } from "node:child_process";
-import { ensureBuilt, ensureDependencies, root } from "./ensure.mjs";
+import { pathToFileURL } from "node:url";
+import { ensureBuilt, ensureDependencies, root, SERVER_MAIN } from "./ensure.mjs";
 
 ensureDependencies();
 ensureBuilt();
-const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
-  cwd: root,
-  stdio: "inherit",
-});
-// The server handles SIGINT/SIGTERM itself (finish requests, close the database); pass them on and wait.
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// The working folder holds config.json and the default data folder.
+process.chdir(root);
+// The server built ahead, in this process: nothing is compiled at start. It handles SIGINT/SIGTERM itself
+// (finish requests, close the database).
+await import(pathToFileURL(SERVER_MAIN).href);

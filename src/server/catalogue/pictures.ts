@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp, { type Metadata, type OutputInfo } from "sharp";
+import type { Metadata, OutputInfo } from "sharp";
 import { PICTURE_DIR, type PictureKind, pictureUrl, smallPictureUrl } from "../../domain/pictures.ts";
 import { StoreError } from "../context.ts";
 
@@ -61,6 +61,8 @@ export async function storePicture(
   if (!isPictureKind(kind)) refuse(PictureText.badKind);
   if (body.length === 0) refuse(PictureText.empty);
   if (body.length > MAX_PICTURE_BYTES) refuse(PictureText.tooLarge);
+  // Loaded on first use, so that the server starts without it.
+  const sharp = (await import("sharp")).default;
   let meta: Metadata;
   try {
     meta = await sharp(body, { limitInputPixels: MAX_PIXELS }).metadata();

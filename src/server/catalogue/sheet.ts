@@ -1,7 +1,7 @@
 // The catalogue as a spreadsheet: one row a product, Arabic column headers, as .xlsx or as CSV (UTF-8
 // with a byte-order mark, so that spreadsheet programs read the Arabic). Reading gives a plain table of
 // cells; what the cells mean is the import's business (import.ts).
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { ProductField } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
@@ -69,8 +69,11 @@ export interface SheetTable {
 
 // ----- writing -----
 
+// Loaded on first use: the library takes longer to load than the rest of the server together.
+const excel = async (): Promise<typeof ExcelJS> => (await import("exceljs")).default;
+
 export async function toXlsx(rows: Cell[][]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await excel()).Workbook();
   const sheet = book.addWorksheet("المنتجات", { views: [{ rightToLeft: true, state: "frozen", ySplit: 1 }] });
   sheet.columns = COLUMNS.map((c) => ({
     header: c.header,
@@ -130,7 +133,7 @@ function plainCell(v: ExcelJS.CellValue): Cell {
 }
 
 export async function readXlsx(body: Buffer): Promise<SheetTable> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await excel()).Workbook();
   try {
     await book.xlsx.load(body as unknown as ArrayBuffer);
   } catch {

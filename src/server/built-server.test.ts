@@ -1,0 +1,98 @@
+// The server built ahead (scripts/build-server.mjs, what `npm start` runs) is the same server as the
+// sources: it starts on a fresh data folder with the demo data, signs a shop in, serves its documents
+// under the access rules, and stops cleanly on SIGTERM.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../scripts/build-server.mjs";
+import { customerPath } from "../domain/store-layout.ts";
+
+const ROOT = "/v1/projects/local/databases/(default)/documents";
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+
+describe("the server built ahead", () => {
+  const dir = mkdtempSync(join(tmpdir(), "norvane-built-"));
+  let child: ChildProcess;
+  let url = "";
+  let output = "";
+  let exited: Promise<number | null>;
+
+  // Inside the project, as dist/server is: the packages left outside the bundle resolve from there.
+  const distDir = join(import.meta.dirname, "../../dist");
+  mkdirSync(distDir, { recursive: true });
+  const built = mkdtempSync(join(distDir, "built-server-test-"));
+
+  beforeAll(async () => {
+    const main = join(built, "main.js");
+    await buildServer(main);
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        DATA_DIR: join(dir, "data"),
+        WEB_DIR: join(dir, "no-web"),
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+    // Until it prints its address, or ends (then the test fails with what it printed).
+    await new Promise<void>((resolve) => {
+      const read = (b: Buffer) => {
+        output += b.toString();
+        if (output.includes("the app is running")) resolve();
+      };
+      child.stdout?.on("data", read);
+      child.stderr?.on("data", read);
+      void exited.then(() => resolve());
+    });
+    expect(output).toContain("the app is running");
+  }, 60_000);
+
+  afterAll(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  it("signs the demo shop in and serves it its own document, and nobody else's", async () => {
+    const line = /active customer \(tier 2\): (\S+)\s+password: (\S+)/.exec(output);
+    expect(line, output).not.toBeNull();
+    const [, email, password] = line!;
+    const signIn = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    expect(signIn.status).toBe(200);
+    const { idToken, localId } = (await signIn.json()) as { idToken: string; localId: string };
+    const docUrl = (uid: string) =>
+      `${url}${ROOT}/${customerPath(uid).split("/").map(encodeURIComponent).join("/")}`;
+
+    const own = await fetch(docUrl(localId), { headers: { authorization: `Bearer ${idToken}` } });
+    expect(own.status).toBe(200);
+    expect(((await own.json()) as { name: string }).name).toContain(localId);
+    const other = await fetch(docUrl("someone-else"), { headers: { authorization: `Bearer ${idToken}` } });
+    expect(other.status).toBe(403);
+  });
+
+  it("stops cleanly on SIGTERM", async () => {
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});
