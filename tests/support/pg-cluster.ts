@@ -168,18 +168,28 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   }
 }
 
-/**
- * The URL of a new, empty database on the cluster at `clusterUrl`, so that test files never share data.
- * `collation: "icu"` makes its default collation a language's (as on most installed servers) instead of
- * the cluster's byte order, so that a query relying on the default order shows up.
- */
-export async function freshPgDatabase(
-  clusterUrl: string,
-  prefix = "t",
-  options: { collation?: "bytes" | "icu" } = {},
-): Promise<string> {
+/** The URL of a database of its own on the cluster at `clusterUrl`, not made yet (createPgDatabase makes it). */
+export function pgDatabaseUrl(clusterUrl: string, prefix = "t"): string {
   const name = `${prefix.replace(/[^a-z0-9_]/gi, "_").toLowerCase()}_${randomBytes(6).toString("hex")}`;
-  const client = new pg.Client({ connectionString: clusterUrl });
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * Makes the empty database that `url` names. `collation: "icu"` gives it a language's default
+ * collation (as on most installed servers) instead of the cluster's byte order, so that a query
+ * relying on the default order shows up.
+ */
+export async function createPgDatabase(
+  url: string,
+  options: { collation?: "bytes" | "icu" } = {},
+): Promise<void> {
+  const target = new URL(url);
+  const name = target.pathname.slice(1);
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`not a test database name: ${name}`);
+  target.pathname = "/postgres";
+  const client = new pg.Client({ connectionString: target.toString() });
   await client.connect();
   try {
     await client.query(
@@ -190,9 +200,17 @@ export async function freshPgDatabase(
   } finally {
     await client.end();
   }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+}
+
+/** The URL of a new, empty database, so that test files never share data. */
+export async function freshPgDatabase(
+  clusterUrl: string,
+  prefix = "t",
+  options: { collation?: "bytes" | "icu" } = {},
+): Promise<string> {
+  const url = pgDatabaseUrl(clusterUrl, prefix);
+  await createPgDatabase(url, options);
+  return url;
 }
 
 /** PG_TEST_URL from the test run's cluster (tests/support/pg-global-setup.ts), with a clear error when absent. */
