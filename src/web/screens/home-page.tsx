@@ -54,16 +54,29 @@ function Heading({ children }: { children: ComponentChildren }) {
 
 /** Distance from one dot to the next. */
 const DOT_STEP = 16;
+/** Dots drawn beyond each edge of the indicator, so that a step of the row shows no gap. */
+const DOT_MARGIN = 3;
+
+/** Width of a row of `count` dots. */
+const dotsWidth = (count: number): number => Math.max(0, count * DOT_STEP - (DOT_STEP - 8));
 
 /**
  * How far the row of dots is moved so that the highlighted one stays in view when there are more
  * dots than fit (0 when they all fit).
  */
 export function dotsOffset(count: number, position: number, viewWidth: number): number {
-  const width = count * DOT_STEP - (DOT_STEP - 8);
+  const width = dotsWidth(count);
   if (width <= viewWidth) return 0;
   const centred = viewWidth / 2 - (position * DOT_STEP + 4);
   return Math.max(viewWidth - width, Math.min(0, centred));
+}
+
+/** The first and last dot in view (and a few beyond) for a row moved by `offset`. */
+export function dotsWindow(count: number, offset: number, viewWidth: number): [number, number] {
+  if (count === 0) return [0, -1];
+  const first = Math.floor(-offset / DOT_STEP) - DOT_MARGIN;
+  const last = Math.ceil((viewWidth - offset) / DOT_STEP) + DOT_MARGIN;
+  return [Math.max(0, first), Math.min(count - 1, last)];
 }
 
 interface DotsProps {
@@ -90,18 +103,22 @@ class Dots extends Component<DotsProps> {
   }
 }
 
+/** The row keeps the width of all its dots, but only those in view exist: thousands of offers draw a few dozen. */
 function DotsRow({ count, position: shown, label, viewWidth }: DotsProps) {
   // The slides may have become fewer since the position was stored.
   const position = Math.min(shown, Math.max(count - 1, 0));
+  const offset = dotsOffset(count, position, viewWidth);
+  const [first, last] = dotsWindow(count, offset, viewWidth);
+  const dots = [];
+  for (let i = first; i <= last; i++)
+    dots.push(<span key={i} class="home-dot" style={{ left: `${i * DOT_STEP}px` }} />);
   return (
     <div class="home-dots" data-carousel={label} data-position={count > 0 ? position : ""} aria-hidden="true">
       <div
         class="home-dots-row"
-        style={{ transform: `translateX(${dotsOffset(count, position, viewWidth)}px)` }}
+        style={{ width: `${dotsWidth(count)}px`, transform: `translateX(${offset}px)` }}
       >
-        {Array.from({ length: count }, (_, i) => (
-          <span key={i} class="home-dot" />
-        ))}
+        {dots}
         {count > 0 && (
           <span
             class="home-dot home-dot-active"
@@ -113,31 +130,94 @@ function DotsRow({ count, position: shown, label, viewWidth }: DotsProps) {
   );
 }
 
-/** An endless carousel (both ways) that advances by itself and follows swipes; reports the shown slide. */
+/**
+ * Most slides a carousel draws: the shown one, its neighbours at the edges, and two more each way to
+ * move into. A longer list is shown through these few, each drawing the item at its distance from
+ * the shown one.
+ */
+export const CAROUSEL_SLOTS = 7;
+
+/** Which item a carousel shows where: `anchor` is the slide that shows item `position`. */
+export interface CarouselPlace {
+  position: number;
+  anchor: number;
+}
+
+const wrap = (n: number, count: number): number => ((n % count) + count) % count;
+
+/** Distance from slide `from` to slide `to` round a ring of `slots`, the shorter way (ahead when equal). */
+function ringDistance(from: number, to: number, slots: number): number {
+  const d = wrap(to - from, slots);
+  return d > slots / 2 ? d - slots : d;
+}
+
+/** The item that slide `slot` draws, of `count` items shown through `slots` slides. */
+export function slotItem(slot: number, place: CarouselPlace, slots: number, count: number): number {
+  return wrap(place.position + ringDistance(place.anchor, slot, slots), count);
+}
+
+/** The place after the carousel has moved to slide `selected` (by itself or by a swipe). */
+export function movedTo(place: CarouselPlace, selected: number, slots: number, count: number): CarouselPlace {
+  return {
+    position: wrap(place.position + ringDistance(place.anchor, selected, slots), count),
+    anchor: selected,
+  };
+}
+
+/** An endless carousel (both ways) that advances by itself and follows swipes; reports the shown item. */
 function Carousel({
   label,
   count,
   onPosition,
-  children,
+  slide,
 }: {
   label: string;
   count: number;
   onPosition: (index: number) => void;
-  children: ComponentChildren;
+  slide: (index: number) => ComponentChildren;
 }) {
   const viewport = useRef<HTMLDivElement>(null);
   const report = useRef(onPosition);
   report.current = onPosition;
+  const slots = Math.min(count, CAROUSEL_SLOTS);
+  // The truth is the ref (the next swipe must see the last one at once); the state redraws the slides.
+  const placeRef = useRef<CarouselPlace>({ position: 0, anchor: 0 });
+  const [place, setPlace] = useState(placeRef.current);
+  const sizes = useRef({ slots, count });
+  sizes.current = { slots, count };
   const hasSlides = count > 0;
   useEffect(() => {
     const el = viewport.current;
     if (!el || !hasSlides) return;
-    const api = EmblaCarousel(el, { loop: true, align: "center", duration: SLIDE_DURATION }, [
-      Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false }),
-    ]);
-    const select = () => report.current(api.selectedScrollSnap());
-    api.on("select", select);
-    api.on("reInit", select);
+    const api = EmblaCarousel(
+      el,
+      {
+        loop: true,
+        align: "center",
+        duration: SLIDE_DURATION,
+        // A covered page leaves the layout: its carousel keeps its measures for when it comes back.
+        watchResize: () => el.offsetParent !== null,
+      },
+      [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false })],
+    );
+    const moveTo = (next: CarouselPlace) => {
+      placeRef.current = next;
+      setPlace(next);
+      report.current(next.position);
+    };
+    api.on("select", () => {
+      const { slots, count } = sizes.current;
+      moveTo(movedTo(placeRef.current, api.selectedScrollSnap(), slots, count));
+    });
+    api.on("reInit", () => {
+      // The number of slides changed: the shown slide goes on showing its item, or, when every item
+      // has its own slide again, the item of that slide.
+      const { slots, count } = sizes.current;
+      const anchor = api.selectedScrollSnap();
+      const position = slots === count ? anchor : wrap(placeRef.current.position, count);
+      moveTo({ position, anchor });
+    });
+    el.dataset.started = "";
     // A page pushed over the home page makes it inert: no need to keep moving slides nobody sees.
     const follow = () => {
       const autoplay = api.plugins().autoplay;
@@ -150,52 +230,45 @@ function Carousel({
     return () => {
       covered.disconnect();
       api.destroy();
+      delete el.dataset.started;
     };
   }, [hasSlides]);
+  const slides = [];
+  for (let s = 0; s < slots; s++)
+    slides.push(
+      <div class="home-slide" key={s}>
+        {slide(slotItem(s, place, slots, count))}
+      </div>,
+    );
   return (
     <div class="home-carousel" data-carousel={label} ref={viewport}>
-      <div class="home-carousel-track">{children}</div>
+      <div class="home-carousel-track">{slides}</div>
     </div>
   );
 }
 
-/** Slides within this distance of the shown one (both ways round) draw their content. */
-const NEAR_SLIDES = 3;
-
-/** Whether slide `index` is close enough to the shown slide to be drawn; all are when there are few. */
-export function slideNear(index: number, position: number, count: number): boolean {
-  if (count <= 2 * NEAR_SLIDES + 1) return true;
-  const d = Math.abs(index - position) % count;
-  return Math.min(d, count - d) <= NEAR_SLIDES;
-}
-
 interface OffersProps {
   offers: readonly Product[];
-  position: number;
   compact: boolean;
   onPosition: (index: number) => void;
 }
 
-/** The offers carousel; a cart change (same offers, same position) does not redraw its slides. */
+/** The offers carousel; a cart change (same offers) does not redraw its slides. */
 class OffersCarousel extends Component<OffersProps> {
   override shouldComponentUpdate(next: OffersProps): boolean {
     const p = this.props;
-    return next.offers !== p.offers || next.position !== p.position || next.compact !== p.compact;
+    return next.offers !== p.offers || next.compact !== p.compact;
   }
 
   override render() {
-    const { offers, position, compact, onPosition } = this.props;
+    const { offers, compact, onPosition } = this.props;
     return (
-      <Carousel label="offers" count={offers.length} onPosition={onPosition}>
-        {offers.map((p, i) => (
-          <OfferTile
-            key={p.id ?? `o${i}`}
-            product={p}
-            compact={compact}
-            near={slideNear(i, position, offers.length)}
-          />
-        ))}
-      </Carousel>
+      <Carousel
+        label="offers"
+        count={offers.length}
+        onPosition={onPosition}
+        slide={(i) => <OfferTile key={offers[i].id ?? `o${i}`} product={offers[i]} compact={compact} />}
+      />
     );
   }
 }
@@ -203,36 +276,31 @@ class OffersCarousel extends Component<OffersProps> {
 interface OfferTileProps {
   product: Product;
   compact: boolean;
-  /** Far slides keep their place but draw nothing: a large catalogue can have thousands of offers. */
-  near: boolean;
 }
 
 /** One offer slide: old and new price, picture, name, pack line and the price of one inner unit. */
 class OfferTile extends Component<OfferTileProps> {
   override shouldComponentUpdate(next: OfferTileProps): boolean {
     const p = this.props;
-    return next.product !== p.product || next.compact !== p.compact || next.near !== p.near;
+    return next.product !== p.product || next.compact !== p.compact;
   }
 
   override render() {
-    const { product, near } = this.props;
-    if (!near) return <div class="home-slide" />;
+    const { product } = this.props;
     const [currency, price, unit] = subUnitTexts(product);
     return (
-      <div class="home-slide">
-        <div class="offer-tile" data-product-id={product.id ?? ""}>
-          <div class="offer-old-price">
-            ج <s>{doubleText(product.sellPrice)}</s>
-          </div>
-          <div class="offer-new-price">ج {doubleText(product.sellPrice - product.discount)}</div>
-          <Img class="offer-picture" src={product.url} loading="text" fit="contain" alt={product.name} />
-          <div class="offer-name">{product.name}</div>
-          <div class="offer-pack">{packLine(product)}</div>
-          <div class="offer-unit">
-            <span>{currency}</span>
-            <span>{price}</span>
-            <span>{unit}</span>
-          </div>
+      <div class="offer-tile" data-product-id={product.id ?? ""}>
+        <div class="offer-old-price">
+          ج <s>{doubleText(product.sellPrice)}</s>
+        </div>
+        <div class="offer-new-price">ج {doubleText(product.sellPrice - product.discount)}</div>
+        <Img class="offer-picture" src={product.url} loading="text" fit="contain" alt={product.name} />
+        <div class="offer-name">{product.name}</div>
+        <div class="offer-pack">{packLine(product)}</div>
+        <div class="offer-unit">
+          <span>{currency}</span>
+          <span>{price}</span>
+          <span>{unit}</span>
         </div>
       </div>
     );
@@ -314,12 +382,7 @@ export function HomePage() {
         </button>
 
         <Heading>...الـــــعــــــــــــــــروض</Heading>
-        <OffersCarousel
-          offers={offers}
-          position={offersPosition}
-          compact={compact}
-          onPosition={setOffersPosition}
-        />
+        <OffersCarousel offers={offers} compact={compact} onPosition={setOffersPosition} />
         <Dots label="offers" count={offers.length} position={offersPosition} viewWidth={dotsWidth} />
         <button
           class="home-offers-button"
@@ -360,13 +423,12 @@ export function HomePage() {
         </button>
 
         <Heading>... اخبــــــــــار تهمك</Heading>
-        <Carousel label="news" count={banners.length} onPosition={setNewsPosition}>
-          {banners.map((url, i) => (
-            <div class="home-slide" key={i}>
-              <Img class="news-picture" src={url} loading="empty" fit="contain" alt="" />
-            </div>
-          ))}
-        </Carousel>
+        <Carousel
+          label="news"
+          count={banners.length}
+          onPosition={setNewsPosition}
+          slide={(i) => <Img class="news-picture" src={banners[i]} loading="empty" fit="contain" alt="" />}
+        />
         <Dots label="news" count={banners.length} position={newsPosition} viewWidth={dotsWidth} />
       </div>
     </div>

@@ -30,8 +30,13 @@ function useElementWidth(ref: { current: HTMLElement | null }): number {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    // A covered page leaves the layout (width 0): its grid keeps its rows and their heights, so that
+    // the scroll position is still there when the page comes back.
+    const follow = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    follow();
+    const observer = new ResizeObserver(follow);
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);

@@ -1,7 +1,10 @@
 // The search page: products whose name contains the typed text the way shops type Arabic (letter
 // variants, Arabic-Indic digits, runs of spaces), among the shown products, redrawn at every keystroke.
-import { useEffect, useState } from "preact/hooks";
-import { prepareSearch, searchProducts } from "../../domain/records.ts";
+// The typed letter is drawn first and the results in the task after that frame, so that typing never
+// waits for the grid; keystrokes that come faster than the results are drawn are answered once.
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { searchKey } from "../../domain/arabic-text.ts";
+import { type Product, prepareSearch, searchProducts } from "../../domain/records.ts";
 import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
@@ -11,9 +14,72 @@ import "./search.css";
 
 export const NO_RESULTS = "لا توجد نتائج";
 
+/** Results of the last few texts, for one catalogue list: a deletion goes back to results already found. */
+const REMEMBERED = 12;
+
+/**
+ * The search over one catalogue list, remembering recent answers. A longer text that contains an earlier
+ * one (the usual next letter) is looked for only among that text's results: a name that contains the
+ * longer text contains the shorter one too.
+ */
+export class CatalogueSearch {
+  private readonly answers = new Map<string, readonly Product[]>();
+
+  constructor(readonly products: readonly Product[]) {}
+
+  find(text: string): readonly Product[] {
+    const known = this.answers.get(text);
+    if (known) {
+      // Most recent last.
+      this.answers.delete(text);
+      this.answers.set(text, known);
+      return known;
+    }
+    const key = searchKey(text);
+    let among = this.products;
+    for (const [earlier, results] of this.answers) {
+      if (results.length < among.length && key.includes(searchKey(earlier))) among = results;
+    }
+    const found = searchProducts(among, text);
+    this.answers.set(text, found);
+    if (this.answers.size > REMEMBERED) this.answers.delete(this.answers.keys().next().value as string);
+    return found;
+  }
+}
+
+/** Calls `run` in the task after the next drawn frame; a later call before then replaces the earlier. */
+function useAfterNextFrame(): (run: () => void) => void {
+  const pending = useRef<(() => void) | null>(null);
+  const scheduled = useRef(0);
+  useEffect(
+    () => () => {
+      pending.current = null;
+      cancelAnimationFrame(scheduled.current);
+    },
+    [],
+  );
+  return (run) => {
+    const first = pending.current === null;
+    pending.current = run;
+    if (!first) return;
+    scheduled.current = requestAnimationFrame(() => {
+      // A message posted from the frame callback runs once the frame has been drawn.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const next = pending.current;
+        pending.current = null;
+        next?.();
+      };
+      channel.port2.postMessage(null);
+    });
+  };
+}
+
 export function SearchPage() {
   const state = useShopState();
-  const [text, setText] = useState("");
+  // What the results show; the field itself holds what is typed (the page keeps it while covered).
+  const [query, setQuery] = useState("");
+  const afterNextFrame = useAfterNextFrame();
   // The page opens on the whole catalogue: map the names for the search while the shop looks at it,
   // in short slices, so that neither the first keystroke nor a scroll waits for it.
   useEffect(() => {
@@ -28,9 +94,10 @@ export function SearchPage() {
     timer = window.setTimeout(step, 16);
     return () => clearTimeout(timer);
   }, [state.products]);
-  const products = searchProducts(state.products, text);
+  const search = useMemo(() => new CatalogueSearch(state.products), [state.products]);
+  const products = search.find(query);
   return (
-    <div class="search-page">
+    <div class="search-page" data-results-for={query}>
       <TitleBar title="البحث عن المنتجات" leading={<BackButton />} />
       <div class="search-box">
         <input
@@ -40,8 +107,10 @@ export function SearchPage() {
           autoComplete="off"
           placeholder="... ادخل اسم المنتج"
           aria-label="... ادخل اسم المنتج"
-          value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
+          onInput={(e) => {
+            const input = e.currentTarget;
+            afterNextFrame(() => setQuery(input.value));
+          }}
         />
       </div>
       {products.length === 0 && (
