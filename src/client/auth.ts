@@ -158,8 +158,17 @@ export class AuthClient implements AuthService {
     await this.call("accounts:sendOobCode", { requestType: "PASSWORD_RESET", email }, email);
   }
 
+  /**
+   * Ends the session here at once (the screens do not wait), then on the server, so that a copy of the
+   * refresh token is worth nothing. Without a connection the server's session simply lapses unused.
+   */
   async signOut(): Promise<void> {
+    const refreshToken = this.session?.refreshToken;
     this.end();
+    if (!refreshToken) return;
+    await this.call("accounts:signOut", { refreshToken }).catch(() => {
+      // Signed out here all the same.
+    });
   }
 
   takeSignOutReason(): string | null {
@@ -183,7 +192,7 @@ export class AuthClient implements AuthService {
   checkSession(): void {
     if (!this.session || this.refreshing || Date.now() - this.lastCheck < SESSION_CHECK_MS) return;
     this.lastCheck = Date.now();
-    this.refresh().catch(() => {
+    this.refresh(true).catch(() => {
       // Ended with its reason when the server refused; otherwise tried again at the next refusal.
     });
   }
@@ -230,16 +239,33 @@ export class AuthClient implements AuthService {
     if (changed) this.emitState();
   }
 
-  private refresh(): Promise<string> {
-    this.refreshing ??= this.doRefresh().finally(() => {
+  /**
+   * One refresh at a time, in this tab and across the tabs of this browser (which share the stored
+   * session): the server spends a refresh token when it is used, so each refresh must start from the
+   * newest one. `check`: ask the server even when another tab has just got a fresh token.
+   */
+  private refresh(check = false): Promise<string> {
+    this.refreshing ??= inRefreshLock(() => this.doRefresh(check)).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
   }
 
-  private async doRefresh(): Promise<string> {
+  private async doRefresh(check: boolean): Promise<string> {
     const s = this.session;
     if (!s) throw new AuthError("no-current-user", "No user is signed in");
+    // Another tab refreshed meanwhile: take its tokens, the refresh token this tab holds is spent.
+    const stored = readSession(this.storage);
+    if (stored && stored.uid === s.uid && stored.refreshToken !== s.refreshToken) {
+      s.idToken = stored.idToken;
+      s.refreshToken = stored.refreshToken;
+      s.expiresAt = stored.expiresAt;
+      if (!check && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+        this.schedule();
+        this.emitToken(s.idToken);
+        return s.idToken;
+      }
+    }
     let answer: HttpAnswer;
     try {
       answer = await request(this.url("/securetoken.googleapis.com/v1/token"), {
@@ -328,6 +354,12 @@ export class AuthClient implements AuthService {
     if (answer.status >= 200 && answer.status < 300) return answer.body;
     throw authErrorOf(answer, email);
   }
+}
+
+/** Web Locks where the browser has them (every current one); elsewhere this tab's own order is enough. */
+function inRefreshLock<T>(fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? (locks.request("norvane.auth.refresh", fn) as Promise<T>) : fn();
 }
 
 function readSession(storage: SessionStorageLike): Session | null {

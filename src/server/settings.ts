@@ -28,6 +28,8 @@ export interface Settings {
    * several server processes serve one company; "" keeps everything in DATA_DIR's SQLite file.
    */
   databaseUrl: string;
+  /** Behind a reverse proxy: take the caller's address from the proxy's X-Forwarded-For (one hop). */
+  trustProxy: boolean;
 }
 
 const KEYS: Record<keyof Settings, string> = {
@@ -46,6 +48,7 @@ const KEYS: Record<keyof Settings, string> = {
   webDir: "WEB_DIR",
   demo: "DEMO",
   databaseUrl: "DATABASE_URL",
+  trustProxy: "TRUST_PROXY",
 };
 
 export const defaultSettings: Settings = {
@@ -64,6 +67,7 @@ export const defaultSettings: Settings = {
   webDir: "./dist/web",
   demo: true,
   databaseUrl: "",
+  trustProxy: false,
 };
 
 function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {

@@ -10,6 +10,7 @@ import {
   errorCode,
   identity,
   postJson,
+  ROOMY_LIMITS,
   type Running,
   signIn,
   signUp,
@@ -18,7 +19,10 @@ import {
 
 let server: Running;
 beforeAll(async () => {
-  server = await startTestServer({ adminEmail: "boss@gmail.com" });
+  // Many accounts from one caller: past the real sign-up limit, which limits.test.ts covers.
+  server = await startTestServer({ adminEmail: "boss@gmail.com" }, undefined, undefined, {
+    authLimits: ROOMY_LIMITS,
+  });
 });
 afterAll(async () => {
   await server.stop();
@@ -191,12 +195,30 @@ describe("sign-in", () => {
     expect(paused.body.error.message).toContain(`try again in ${paused.retryAfter} seconds`);
     expect((await from("10.5.0.2", "sirr123")).status).toBe(200);
     expect(errorCode(await from("10.5.0.1", "sirr123"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+  });
 
-    // Only when many callers fail on it does the address itself pause, for everyone.
-    const callers = SIGN_IN_LIMITS.perAddress / SIGN_IN_LIMITS.perCallerAndAddress;
-    for (let c = 0; c < callers; c++)
-      for (let i = 0; i < SIGN_IN_LIMITS.perCallerAndAddress; i++) await from(`10.6.0.${c}`, `wrong${i}xx`);
-    expect(errorCode(await from("10.7.0.1", "sirr123"))).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+  it.each([
+    ["a shop", () => freshEmail()],
+    ["the administrator", () => "boss@gmail.com"],
+  ])("never locks %s out, however many callers fail on its address", async (_name, address) => {
+    const email = address();
+    await signUp(server.url, email, "sirr123");
+    const from = async (caller: string, password: string) =>
+      (
+        await server.app.inject({
+          method: "POST",
+          url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+          payload: { email, password, returnSecureToken: true },
+          remoteAddress: caller,
+        })
+      ).json();
+    // Past the address's free failures: its attempts are slowed from here on, not refused.
+    const failures = SIGN_IN_LIMITS.perAddressBeforeDelay + 1;
+    for (let i = 0; i < failures; i++)
+      expect(errorCode({ status: 400, body: await from(`10.8.${i % 3}.1`, `wrong${i}xx`) })).toBe(
+        "INVALID_LOGIN_CREDENTIALS",
+      );
+    expect(await from("10.9.0.1", "sirr123")).toMatchObject({ email, registered: true });
   });
 
   it("forgives earlier failures after a successful sign-in", async () => {
@@ -311,7 +333,7 @@ describe("ID tokens", () => {
     const email = freshEmail();
     const first = await signUp(server.url, email, "sirr123");
     const second = await signIn(server.url, email, "sirr123");
-    expect(revokeSessions(server.ctx.db, first.body.localId)).toBe(2);
+    expect(await revokeSessions(server.ctx.db, first.body.localId)).toBe(2);
     for (const s of [first, second]) {
       expect(errorCode(await postJson(identity(server.url, "lookup"), { idToken: s.body.idToken }))).toBe(
         "TOKEN_EXPIRED",
@@ -358,7 +380,7 @@ describe("ID tokens", () => {
   it("reports the verified flag as it is now, not as it was when the token was made", async () => {
     const email = freshEmail();
     const { body } = await signUp(server.url, email, "sirr123");
-    setEmailVerified(server.ctx.db, body.localId, true);
+    await setEmailVerified(server.ctx.db, body.localId, true);
     expect((await server.ctx.auth.verifyIdToken(body.idToken)).emailVerified).toBe(true);
     const looked = await postJson(identity(server.url, "lookup"), { idToken: body.idToken });
     expect(looked.body.users[0]).toMatchObject({ localId: body.localId, email, emailVerified: true });
@@ -395,10 +417,12 @@ describe("refresh", () => {
     expect(answer).toMatchObject({
       expires_in: "3600",
       token_type: "Bearer",
-      refresh_token: body.refreshToken,
       user_id: body.localId,
       project_id: "local",
     });
+    // Rotated: a new refresh token replaces the one sent.
+    expect(answer.refresh_token).toMatch(/^[\w-]{64}$/);
+    expect(answer.refresh_token).not.toBe(body.refreshToken);
     expect(answer.id_token).toBe(answer.access_token);
     expect((await server.ctx.auth.verifyIdToken(answer.id_token)).uid).toBe(body.localId);
   });
@@ -423,15 +447,15 @@ describe("account functions for the operator's tools", () => {
   it("creates, finds and verifies an account without the server's routes", async () => {
     const email = freshEmail();
     const { uid } = await createAccount(server.ctx.db, { email, password: "sirr123" });
-    expect(findAccountByEmail(server.ctx.db, email.toUpperCase())).toEqual({
+    expect(await findAccountByEmail(server.ctx.db, email.toUpperCase())).toEqual({
       uid,
       email,
       emailVerified: false,
     });
-    expect(setEmailVerified(server.ctx.db, uid, true)).toBe(true);
-    expect(findAccountByEmail(server.ctx.db, email)?.emailVerified).toBe(true);
-    expect(findAccountByEmail(server.ctx.db, "nobody@gmail.com")).toBeNull();
-    expect(setEmailVerified(server.ctx.db, "nobody", true)).toBe(false);
+    expect(await setEmailVerified(server.ctx.db, uid, true)).toBe(true);
+    expect((await findAccountByEmail(server.ctx.db, email))?.emailVerified).toBe(true);
+    expect(await findAccountByEmail(server.ctx.db, "nobody@gmail.com")).toBeNull();
+    expect(await setEmailVerified(server.ctx.db, "nobody", true)).toBe(false);
     await expect(createAccount(server.ctx.db, { email, password: "sirr123" })).rejects.toMatchObject({
       code: "EMAIL_EXISTS",
     });

@@ -1,7 +1,8 @@
-// E-mail/password accounts in the data folder's SQLite database. Also used directly by the operator
-// CLI and the demo data, so every function here makes sure the tables exist.
+// E-mail/password accounts in the server's own tables (SQLite in the data folder, or PostgreSQL). Also
+// used directly by the operator CLI and the demo data, so every function here makes sure the tables exist.
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
+import { isUniqueViolation, type Sql, sqliteSql } from "../sql.ts";
 import { AuthApiError } from "./errors.ts";
 
 export interface AccountRow {
@@ -16,6 +17,7 @@ export interface AccountRow {
   disabled: number;
 }
 
+// Times are epoch milliseconds: BIGINT, which SQLite reads as its INTEGER and PostgreSQL needs.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
   uid TEXT PRIMARY KEY,
@@ -23,39 +25,89 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
   password_hash TEXT NOT NULL,
   email_verified INTEGER NOT NULL DEFAULT 0,
   display_name TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  last_login_at INTEGER,
-  password_updated_at INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  last_login_at BIGINT,
+  password_updated_at BIGINT NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0
 );
--- One row per signed-in device: the refresh token (hashed) and the id that its ID tokens carry as "sid".
+-- One row per signed-in device: the current refresh token (hashed) and the id that its ID tokens carry as "sid".
 CREATE TABLE IF NOT EXISTS auth_sessions (
   id TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
   refresh_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
+-- Refresh tokens already given up by rotation (hashed): one shown again means a stolen copy, except
+-- "previous", the one the current token was made from, which a client may send again when the
+-- answer that carried the current one was lost.
+CREATE TABLE IF NOT EXISTS auth_refresh_spent (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+  state TEXT NOT NULL,
+  spent_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_spent_session ON auth_refresh_spent(session_id);
+CREATE INDEX IF NOT EXISTS auth_refresh_spent_at ON auth_refresh_spent(spent_at);
 -- Out-of-band codes (e-mail verification links), hashed; kept after use so a reopened link can be explained.
 CREATE TABLE IF NOT EXISTS auth_oob_codes (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
   email TEXT NOT NULL,
   kind TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes(uid);
 `;
 
-const ready = new WeakSet<Database.Database>();
+/** The accounts' tables on either engine; the embedded connection is taken through its queue. */
+export type SqlHandle = Sql | Database.Database;
 
-export function ensureAuthSchema(db: Database.Database): void {
-  if (ready.has(db)) return;
-  db.exec(SCHEMA);
-  ready.add(db);
+const wrapped = new WeakMap<Database.Database, Sql>();
+
+export function sqlOf(handle: SqlHandle): Sql {
+  if ("dialect" in handle) return handle;
+  let sql = wrapped.get(handle);
+  if (!sql) {
+    sql = sqliteSql(handle);
+    wrapped.set(handle, sql);
+  }
+  return sql;
+}
+
+const ready = new WeakMap<Sql, Promise<void>>();
+
+/** Creates the tables once per connection; returns the connection's Sql. */
+export async function ensureAuthSchema(handle: SqlHandle): Promise<Sql> {
+  const sql = sqlOf(handle);
+  let done = ready.get(sql);
+  if (!done) {
+    done = sql.exec(SCHEMA);
+    ready.set(sql, done);
+    done.catch(() => ready.delete(sql));
+  }
+  await done;
+  return sql;
+}
+
+/** A row as either engine gives it (PostgreSQL may give BIGINT as text): numbers as numbers. */
+export function toAccountRow(row: Record<string, unknown>): AccountRow {
+  return {
+    uid: String(row.uid),
+    email: String(row.email),
+    password_hash: String(row.password_hash),
+    email_verified: Number(row.email_verified),
+    display_name: String(row.display_name ?? ""),
+    created_at: Number(row.created_at),
+    last_login_at:
+      row.last_login_at === null || row.last_login_at === undefined ? null : Number(row.last_login_at),
+    password_updated_at: Number(row.password_updated_at),
+    disabled: Number(row.disabled),
+  };
 }
 
 // --- addresses -------------------------------------------------------------------------------
@@ -135,60 +187,71 @@ export function checkNewCredentials(email: unknown, password: unknown): { email:
 
 /** Creates an account; EMAIL_EXISTS, INVALID_EMAIL, MISSING_PASSWORD or WEAK_PASSWORD as AuthApiError. */
 export async function createAccount(
-  db: Database.Database,
+  handle: SqlHandle,
   input: { email: string; password: string; emailVerified?: boolean },
 ): Promise<{ uid: string }> {
-  ensureAuthSchema(db);
+  const sql = await ensureAuthSchema(handle);
   const { email, password } = checkNewCredentials(input.email, input.password);
-  if (accountRowByEmail(db, email)) throw new AuthApiError("EMAIL_EXISTS");
+  if (await accountRowByEmail(sql, email)) throw new AuthApiError("EMAIL_EXISTS");
   const hash = await hashPassword(password);
   const uid = newUid();
   const now = Date.now();
   try {
-    db.prepare(
+    await sql.run(
       `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at, password_updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(uid, email, hash, input.emailVerified ? 1 : 0, now, now);
+      [uid, email, hash, input.emailVerified ? 1 : 0, now, now],
+    );
   } catch (err) {
     // Two sign-ups of one address at once: the second meets the unique index.
-    if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-      throw new AuthApiError("EMAIL_EXISTS");
+    if (isUniqueViolation(err)) throw new AuthApiError("EMAIL_EXISTS");
     throw err;
   }
   return { uid };
 }
 
-export function accountRowByEmail(db: Database.Database, email: string): AccountRow | undefined {
-  ensureAuthSchema(db);
-  return db.prepare("SELECT * FROM auth_accounts WHERE email = ?").get(normalizeEmail(email)) as
-    | AccountRow
-    | undefined;
+export async function accountRowByEmail(handle: SqlHandle, email: string): Promise<AccountRow | undefined> {
+  const sql = await ensureAuthSchema(handle);
+  const row = await sql.get("SELECT * FROM auth_accounts WHERE email = ?", [normalizeEmail(email)]);
+  return row ? toAccountRow(row) : undefined;
 }
 
-export function accountRow(db: Database.Database, uid: string): AccountRow | undefined {
-  ensureAuthSchema(db);
-  return db.prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+export async function accountRow(handle: SqlHandle, uid: string): Promise<AccountRow | undefined> {
+  return accountRowIn(await ensureAuthSchema(handle), uid);
 }
 
-export function findAccountByEmail(
-  db: Database.Database,
+/** The same inside a transaction, where the tables already exist. */
+export async function accountRowIn(sql: Sql, uid: string): Promise<AccountRow | undefined> {
+  const row = await sql.get("SELECT * FROM auth_accounts WHERE uid = ?", [uid]);
+  return row ? toAccountRow(row) : undefined;
+}
+
+export async function findAccountByEmail(
+  handle: SqlHandle,
   email: string,
-): { uid: string; email: string; emailVerified: boolean } | null {
-  const row = accountRowByEmail(db, email);
+): Promise<{ uid: string; email: string; emailVerified: boolean } | null> {
+  const row = await accountRowByEmail(handle, email);
   return row ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 } : null;
 }
 
 /** Returns false when there is no such account. */
-export function setEmailVerified(db: Database.Database, uid: string, verified: boolean): boolean {
-  ensureAuthSchema(db);
-  return (
-    db.prepare("UPDATE auth_accounts SET email_verified = ? WHERE uid = ?").run(verified ? 1 : 0, uid)
-      .changes > 0
-  );
+export async function setEmailVerified(handle: SqlHandle, uid: string, verified: boolean): Promise<boolean> {
+  const sql = await ensureAuthSchema(handle);
+  const { changes } = await sql.run("UPDATE auth_accounts SET email_verified = ? WHERE uid = ?", [
+    verified ? 1 : 0,
+    uid,
+  ]);
+  return changes > 0;
 }
 
 /** Signs the account out everywhere: its refresh tokens and the ID tokens issued with them stop working. */
-export function revokeSessions(db: Database.Database, uid: string): number {
-  ensureAuthSchema(db);
-  return db.prepare("DELETE FROM auth_sessions WHERE uid = ?").run(uid).changes;
+export async function revokeSessions(handle: SqlHandle, uid: string): Promise<number> {
+  const sql = await ensureAuthSchema(handle);
+  return sql.transaction(async (tx) => {
+    await tx.run(
+      "DELETE FROM auth_refresh_spent WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
+      [uid],
+    );
+    return (await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [uid])).changes;
+  });
 }

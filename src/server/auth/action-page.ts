@@ -84,7 +84,7 @@ export function registerActionPage(app: FastifyInstance, auth: Auth): void {
     if (mode === "resetPassword") return showResetForm(auth, reply, code);
     pageHeaders(reply);
     if (mode !== "verifyEmail" || !code) return reply.code(400).send(page(ACTION_TEXTS.badLink, [], false));
-    const outcome = applyVerifyEmailCode(auth.db, code);
+    const outcome = await applyVerifyEmailCode(auth.db, code);
     if (outcome.ok) return reply.send(page(ACTION_TEXTS.verified, [ACTION_TEXTS.nextStep], true));
     if (outcome.verifiedAnyway)
       return reply.send(page(ACTION_TEXTS.alreadyVerified, [ACTION_TEXTS.nextStep], true));

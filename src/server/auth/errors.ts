@@ -37,11 +37,11 @@ export function sendAuthError(reply: FastifyReply, err: AuthApiError, status?: s
  * A pause after too many tries. The seconds also stand in the message's detail, where clients of the
  * protocol (which reads only the message) can find them.
  */
-export function tooManyAttempts(waitMs: number): AuthApiError {
+export function tooManyAttempts(waitMs: number, why = "Too many unsuccessful attempts."): AuthApiError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return new AuthApiError(
     "TOO_MANY_ATTEMPTS_TRY_LATER",
-    `Too many unsuccessful attempts. Please try again in ${seconds} seconds.`,
+    `${why} Please try again in ${seconds} seconds.`,
     400,
     seconds,
   );

@@ -14,11 +14,12 @@ const BASE = "/identitytoolkit.googleapis.com/v1";
 export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void {
   scope.post(`${BASE}/accounts::signUp`, async (req) => {
     const body = asObject(req.body);
+    auth.admitSignUp(req.ip);
     const { uid } = await createAccount(auth.db, {
       email: body.email as string,
       password: body.password as string,
     });
-    const account = accountRow(auth.db, uid)!;
+    const account = (await accountRow(auth.db, uid))!;
     const tokens = await auth.startSession(account);
     return {
       kind: "identitytoolkit#SignupNewUserResponse",
@@ -46,17 +47,29 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
     };
   });
 
+  // Our own extension (the hosted protocol signs out in the client only): the session of the refresh
+  // token ends on the server, so a copy of the token is worth nothing after sign-out. Answered alike
+  // for a session that had already ended.
+  scope.post(`${BASE}/accounts::signOut`, async (req) => {
+    const body = asObject(req.body);
+    const refreshToken = body.refreshToken ?? body.refresh_token;
+    if (typeof refreshToken !== "string" || refreshToken === "")
+      throw new AuthApiError("MISSING_REFRESH_TOKEN");
+    await auth.signOut(refreshToken);
+    return { kind: "identitytoolkit#SignOutResponse" };
+  });
+
   scope.post(`${BASE}/accounts::sendOobCode`, async (req) => {
     const body = asObject(req.body);
     if (body.requestType === "PASSWORD_RESET") {
       // Answered alike for every well-formed address: whether it has an account is not told.
-      auth.requestPasswordReset(body.email, req.ip);
+      await auth.requestPasswordReset(body.email, req.ip);
       return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: body.email };
     }
     if (body.requestType !== "VERIFY_EMAIL")
       throw new AuthApiError("INVALID_REQ_TYPE", "Unsupported request type");
     const { account } = await auth.tokens.verify(typeof body.idToken === "string" ? body.idToken : "");
-    await auth.sendVerificationMail(account);
+    await auth.requestVerificationMail(account, req.ip);
     return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: account.email };
   });
 
@@ -66,7 +79,7 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
     const code = typeof body.oobCode === "string" ? body.oobCode : "";
     const account =
       body.newPassword === undefined
-        ? auth.checkResetCode(code)
+        ? await auth.checkResetCode(code)
         : await auth.resetPassword(code, body.newPassword);
     return {
       kind: "identitytoolkit#ResetPasswordResponse",
@@ -84,7 +97,10 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
   scope.post(`${BASE}/accounts::update`, async (req) => {
     const body = asObject(req.body);
     if (body.oobCode !== undefined) {
-      const outcome = applyVerifyEmailCode(auth.db, typeof body.oobCode === "string" ? body.oobCode : "");
+      const outcome = await applyVerifyEmailCode(
+        auth.db,
+        typeof body.oobCode === "string" ? body.oobCode : "",
+      );
       throwIfFailed(outcome);
       return {
         kind: "identitytoolkit#SetAccountInfoResponse",
@@ -102,9 +118,10 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
     const clear = Array.isArray(body.deleteAttribute) && body.deleteAttribute.includes("DISPLAY_NAME");
     if (typeof body.displayName === "string" || clear) {
       const displayName = clear ? "" : (body.displayName as string).slice(0, 256);
-      auth.db
-        .prepare("UPDATE auth_accounts SET display_name = ? WHERE uid = ?")
-        .run(displayName, account.uid);
+      await auth.db.run("UPDATE auth_accounts SET display_name = ? WHERE uid = ?", [
+        displayName,
+        account.uid,
+      ]);
       current = { ...account, display_name: displayName };
     }
     return {

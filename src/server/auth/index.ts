@@ -1,14 +1,15 @@
 // Accounts: identity-toolkit and secure-token routes, ID tokens, the verification and password-reset pages.
-import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
+import { accountChanged } from "../account-events.ts";
 import type { AuthVerifier, Mailer, ServerContext } from "../context.ts";
 import type { Settings } from "../settings.ts";
+import type { SqlHandle } from "./accounts.ts";
 import { registerActionPage } from "./action-page.ts";
 import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";
 import { registerRefreshRoute } from "./refresh-route.ts";
 import { registerResetForm } from "./reset-page.ts";
-import { Auth } from "./service.ts";
+import { Auth, type AuthDeps } from "./service.ts";
 
 export {
   createAccount,
@@ -18,20 +19,18 @@ export {
 } from "./accounts.ts";
 export { AuthApiError } from "./errors.ts";
 export { sendPasswordResetMail } from "./password-reset.ts";
-export { Auth, SIGN_IN_LIMITS } from "./service.ts";
+export { Auth, type AuthDeps, REQUEST_LIMITS, SIGN_IN_LIMITS } from "./service.ts";
 
-export async function createAuth(deps: {
-  db: Database.Database;
-  settings: Settings;
-  mailer: Mailer;
-  log: FastifyBaseLogger;
-}): Promise<AuthVerifier> {
-  return new Auth(deps);
+export async function createAuth(deps: AuthDeps): Promise<AuthVerifier> {
+  const auth = new Auth(deps);
+  await auth.ready();
+  return auth;
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const auth = ctx.auth;
   if (!(auth instanceof Auth)) throw new Error("registerAuthRoutes needs the accounts service of createAuth");
+  auth.sessionEnded = (uid) => accountChanged(ctx, uid);
 
   // Own scope: the form parser and the protocol's error shape stay with these routes.
   await app.register(async (scope) => {

@@ -183,10 +183,8 @@ describe("the reset page", () => {
     async (_name, password, confirm, errors) => {
       const email = freshEmail();
       await signUp(server.url, email, "old-sirr");
-      const code = createPasswordResetCode(
-        server.ctx.db,
-        accountRow(server.ctx.db, findAccountByEmail(server.ctx.db, email)!.uid)!,
-      );
+      const uid = (await findAccountByEmail(server.ctx.db, email))!.uid;
+      const code = await createPasswordResetCode(server.ctx.db, (await accountRow(server.ctx.db, uid))!);
       const answer = await postForm({ mode: "resetPassword", oobCode: code, newPassword: password, confirm });
       expect([answer.status, answer.heading, answer.errors]).toEqual([400, RESET_TEXTS.title, errors]);
       // The form comes back with the same code, ready for another try.
@@ -206,7 +204,11 @@ describe("the reset page", () => {
     let code = given;
     if (given === "expired") {
       const { body } = await signUp(server.url, freshEmail(), "sirr123");
-      code = createPasswordResetCode(server.ctx.db, accountRow(server.ctx.db, body.localId)!, 0);
+      code = await createPasswordResetCode(
+        server.ctx.db,
+        (await accountRow(server.ctx.db, body.localId))!,
+        0,
+      );
     }
     const page = await openPage(`${server.url}/auth/action?mode=resetPassword&oobCode=${code}`);
     expect([page.status, page.heading]).toEqual([400, heading]);

@@ -13,7 +13,7 @@ export async function sendPasswordResetMail(ctx: ServerContext, email: string): 
   const auth = ctx.auth;
   if (!(auth instanceof Auth))
     throw new Error("sendPasswordResetMail needs the accounts service of createAuth");
-  const account = accountRowByEmail(auth.db, email);
+  const account = await accountRowByEmail(auth.db, email);
   if (!account) throw new AuthApiError("EMAIL_NOT_FOUND", "There is no account with this address");
   await auth.mailResetLink(account);
 }

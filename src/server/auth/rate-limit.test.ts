@@ -2,7 +2,14 @@
 import { describe, expect, it } from "vitest";
 import { SignInLimits } from "./rate-limit.ts";
 
-const LIMITS = { perCallerAndAddress: 3, perCaller: 5, perAddress: 6, windowMs: 60_000 };
+const LIMITS = {
+  perCallerAndAddress: 3,
+  perCaller: 5,
+  perAddressBeforeDelay: 6,
+  addressDelayMs: 100,
+  addressDelayMaxMs: 1000,
+  windowMs: 60_000,
+};
 
 function limits() {
   let clock = 1_000_000;
@@ -27,15 +34,22 @@ describe("sign-in limits", () => {
     expect(l.pausedFor("guesser", "shop@gmail.com")).toBe(0);
   });
 
-  it("pause a caller failing across addresses, and an address only once several callers failed on it", () => {
-    const { l } = limits();
+  it("pause a caller failing across addresses, and only slow an address that many callers fail on", () => {
+    const { l, later } = limits();
     for (let i = 0; i < 5; i++) l.failed("roamer", `shop${i}@gmail.com`);
     expect(l.pausedFor("roamer", "fresh@gmail.com")).toBe(60_000);
 
-    for (const caller of ["a", "b", "c", "d", "e"]) l.failed(caller, "target@gmail.com");
+    const delays: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      l.failed(`caller${i}`, "target@gmail.com");
+      delays.push(l.delayFor("target@gmail.com"));
+    }
+    // Free up to the limit, then doubling, then no longer than the longest delay; never a pause.
+    expect(delays).toEqual([0, 0, 0, 0, 0, 100, 200, 400, 800, 1000, 1000, 1000]);
     expect(l.pausedFor("shop", "target@gmail.com")).toBe(0);
-    l.failed("f", "target@gmail.com");
-    expect(l.pausedFor("shop", "target@gmail.com")).toBe(60_000);
+    expect(l.delayFor("other@gmail.com")).toBe(0);
+    later(60_000);
+    expect(l.delayFor("target@gmail.com")).toBe(0);
   });
 
   it.each([
@@ -51,8 +65,8 @@ describe("sign-in limits", () => {
     expect(l.pausedFor("guesser", "shop@gmail.com")).toBeGreaterThan(0);
     forgive(l);
     expect(l.pausedFor("guesser", "shop@gmail.com")).toBe(0);
-    // Six failures were forgiven: the address takes six more before it pauses.
+    // Six failures were forgiven: the address takes six more before it is slowed.
     for (const caller of ["g", "h", "i", "j", "k"]) l.failed(caller, "shop@gmail.com");
-    expect(l.pausedFor("new", "shop@gmail.com")).toBe(0);
+    expect(l.delayFor("shop@gmail.com")).toBe(0);
   });
 });

@@ -55,30 +55,43 @@ export class WindowCounter {
   }
 }
 
-/** Failed sign-ins allowed per window before TOO_MANY_ATTEMPTS_TRY_LATER. */
+/** Failed sign-ins allowed per window before TOO_MANY_ATTEMPTS_TRY_LATER, and the address's delay. */
 export const SIGN_IN_LIMITS = {
   /** One caller on one address: the guesser is paused long before the shop is. */
   perCallerAndAddress: 10,
   /** One caller across addresses. */
   perCaller: 100,
-  /** All callers on one address together: much higher, so no single caller can lock a shop out. */
-  perAddress: 100,
+  /**
+   * All callers on one address together: past this many failures every attempt on the address waits
+   * before it is answered, longer with each failure, but is never refused: no one can keep a shop (or
+   * the administrator) out, and a guesser with many callers is slowed.
+   */
+  perAddressBeforeDelay: 20,
+  /** The first delay; it doubles with each further failure, up to addressDelayMaxMs. */
+  addressDelayMs: 500,
+  addressDelayMaxMs: 8000,
   windowMs: 15 * 60 * 1000,
 };
 
+export type SignInLimitSettings = typeof SIGN_IN_LIMITS;
+
 /**
- * Who is paused after failed sign-ins. Counted per caller first; the address alone only pauses after
- * many callers failed on it. Unknown addresses count like known ones, so a pause tells nothing.
+ * Who is paused after failed sign-ins. Counted per caller first; the address alone is only ever
+ * slowed. Unknown addresses count like known ones, so a pause tells nothing.
  */
 export class SignInLimits {
   private readonly pair: WindowCounter;
   private readonly caller: WindowCounter;
   private readonly address: WindowCounter;
 
-  constructor(limits = SIGN_IN_LIMITS, now: () => number = Date.now) {
+  constructor(
+    private readonly limits: SignInLimitSettings = SIGN_IN_LIMITS,
+    now: () => number = Date.now,
+  ) {
     this.pair = new WindowCounter(limits.perCallerAndAddress, limits.windowMs, now);
     this.caller = new WindowCounter(limits.perCaller, limits.windowMs, now);
-    this.address = new WindowCounter(limits.perAddress, limits.windowMs, now);
+    // Counted well past the point where the delay reaches its longest, then no further.
+    this.address = new WindowCounter(limits.perAddressBeforeDelay + 64, limits.windowMs, now);
   }
 
   /** Milliseconds this caller must wait before trying this address again; 0 when it may try now. */
@@ -87,8 +100,14 @@ export class SignInLimits {
     let wait = 0;
     if (this.pair.exhausted(key)) wait = Math.max(wait, this.pair.remainingMs(key));
     if (this.caller.exhausted(caller)) wait = Math.max(wait, this.caller.remainingMs(caller));
-    if (this.address.exhausted(address)) wait = Math.max(wait, this.address.remainingMs(address));
     return wait;
+  }
+
+  /** Milliseconds an attempt on this address waits before it is checked (any caller, any password). */
+  delayFor(address: string): number {
+    const over = this.address.count(address) - this.limits.perAddressBeforeDelay;
+    if (over < 0) return 0;
+    return Math.min(this.limits.addressDelayMaxMs, this.limits.addressDelayMs * 2 ** Math.min(over, 30));
   }
 
   failed(caller: string, address: string): void {
@@ -112,4 +131,27 @@ export class SignInLimits {
 
 function pairKey(caller: string, address: string): string {
   return `${caller}\n${address}`;
+}
+
+/**
+ * Requests that cost the server (an account, a mail) per caller or per address, with a window each.
+ * Each is far above what a shop does (one registration; a verification mail at its first sign-in)
+ * and far below what a script does in a minute.
+ */
+export const REQUEST_LIMITS = {
+  /** accounts:signUp per caller. Many shops may share one public address (a mobile network). */
+  signUpPerCaller: { limit: 20, windowMs: 3600 * 1000 },
+  /** accounts:sendOobCode VERIFY_EMAIL per account's address: a stranger's address is not flooded. */
+  verifyMailPerAddress: { limit: 5, windowMs: 3600 * 1000 },
+  /** accounts:sendOobCode VERIFY_EMAIL per caller, across accounts. */
+  verifyMailPerCaller: { limit: 20, windowMs: 3600 * 1000 },
+};
+
+export type RequestLimitSettings = typeof REQUEST_LIMITS;
+
+export function windowCounter(
+  setting: { limit: number; windowMs: number },
+  now: () => number = Date.now,
+): WindowCounter {
+  return new WindowCounter(setting.limit, setting.windowMs, now);
 }

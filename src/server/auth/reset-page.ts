@@ -68,11 +68,11 @@ function codeFailure(reply: FastifyReply, error: string): FastifyReply {
 }
 
 /** GET with a reset link's code: the form, or at once why the link no longer works. */
-export function showResetForm(auth: Auth, reply: FastifyReply, code: string): FastifyReply {
+export async function showResetForm(auth: Auth, reply: FastifyReply, code: string): Promise<FastifyReply> {
   pageHeaders(reply, "'self'");
   let email: string;
   try {
-    email = auth.checkResetCode(code).email;
+    email = (await auth.checkResetCode(code)).email;
   } catch (err) {
     if (err instanceof AuthApiError) return codeFailure(reply, err.code);
     throw err;
@@ -106,7 +106,7 @@ export async function registerResetForm(app: FastifyInstance, auth: Auth): Promi
         return reply.code(400).send(resultPage(ACTION_TEXTS.badLink, RESET_TEXTS.askAgain, false));
       let email: string;
       try {
-        email = auth.checkResetCode(code).email;
+        email = (await auth.checkResetCode(code)).email;
         const errors = formErrors(text("newPassword"), text("confirm"));
         if (errors) return reply.code(400).send(formPage({ code, email, errors }));
         // The app trims the password it signs in with; keep the one it will send.

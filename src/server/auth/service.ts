@@ -1,9 +1,9 @@
 // The accounts service behind the routes: sign-in with its limits, token answers, verification mail.
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import { type AuthVerifier, type Mailer, type Principal, StoreError } from "../context.ts";
 import type { Settings } from "../settings.ts";
+import type { Sql } from "../sql.ts";
 import {
   type AccountRow,
   accountRowByEmail,
@@ -12,6 +12,8 @@ import {
   isValidEmail,
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
+  type SqlHandle,
+  sqlOf,
   verifyPassword,
 } from "./accounts.ts";
 import { AuthApiError, tooManyAttempts } from "./errors.ts";
@@ -21,67 +23,113 @@ import {
   createPasswordResetCode,
   createVerifyEmailCode,
 } from "./oob-codes.ts";
-import { operatorRole } from "./operators.ts";
-import { SIGN_IN_LIMITS, SignInLimits, WindowCounter } from "./rate-limit.ts";
-import { createSession, ID_TOKEN_SECONDS, loadSigningKey, type Session, TokenIssuer } from "./tokens.ts";
+import { ensureOperatorSchema, operatorRole } from "./operators.ts";
+import {
+  REQUEST_LIMITS,
+  type RequestLimitSettings,
+  SIGN_IN_LIMITS,
+  type SignInLimitSettings,
+  SignInLimits,
+  WindowCounter,
+  windowCounter,
+} from "./rate-limit.ts";
+import {
+  createSession,
+  ID_TOKEN_SECONDS,
+  loadSigningKey,
+  purgeSessions,
+  type Refreshed,
+  revokeSessionOf,
+  type Session,
+  TokenIssuer,
+  useRefreshToken,
+} from "./tokens.ts";
 
-export { SIGN_IN_LIMITS };
+export { REQUEST_LIMITS, SIGN_IN_LIMITS };
 
 /** Password-reset mails: per caller a pause, per address a quiet limit (answering alike tells nothing). */
 export const RESET_MAIL_LIMITS = { perCaller: 10, perAddress: 3, windowMs: 3600 * 1000 };
 
 export interface AuthDeps {
-  db: Database.Database;
+  /** The server's own tables (the embedded connection is wrapped in its queue). */
+  db: SqlHandle;
   settings: Settings;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  /** Other limits than the real ones (tests that make many accounts from one caller). */
+  limits?: { signIn?: Partial<SignInLimitSettings>; requests?: Partial<RequestLimitSettings> };
   /** The clock of the limits' windows (tests move it). */
   now?: () => number;
 }
 
 export class Auth implements AuthVerifier {
-  readonly db: Database.Database;
+  readonly db: Sql;
   readonly settings: Settings;
   readonly tokens: TokenIssuer;
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
   readonly limits: SignInLimits;
   private readonly resetMailsByCaller: WindowCounter;
+  private readonly signUpsByCaller: WindowCounter;
+  private readonly verifyMailsByAddress: WindowCounter;
+  private readonly verifyMailsByCaller: WindowCounter;
   private readonly resetMailsByAddress: WindowCounter;
   /** Checked against when the address is unknown, so both failures take as long. */
   private readonly decoyHash: Promise<string>;
 
+  /** Use createAuth: the tables are made before the service is. */
   constructor(deps: AuthDeps) {
-    this.db = deps.db;
+    this.db = sqlOf(deps.db);
     this.settings = deps.settings;
     this.mailer = deps.mailer;
     this.log = deps.log;
     const now = deps.now ?? Date.now;
-    this.limits = new SignInLimits(SIGN_IN_LIMITS, now);
+    this.limits = new SignInLimits({ ...SIGN_IN_LIMITS, ...deps.limits?.signIn }, now);
+    const requests = { ...REQUEST_LIMITS, ...deps.limits?.requests };
+    this.signUpsByCaller = windowCounter(requests.signUpPerCaller, now);
+    this.verifyMailsByAddress = windowCounter(requests.verifyMailPerAddress, now);
+    this.verifyMailsByCaller = windowCounter(requests.verifyMailPerCaller, now);
     this.resetMailsByCaller = new WindowCounter(RESET_MAIL_LIMITS.perCaller, RESET_MAIL_LIMITS.windowMs, now);
     this.resetMailsByAddress = new WindowCounter(
       RESET_MAIL_LIMITS.perAddress,
       RESET_MAIL_LIMITS.windowMs,
       now,
     );
-    ensureAuthSchema(deps.db);
-    this.tokens = new TokenIssuer(deps.db, loadSigningKey(deps.settings.dataDir), deps.settings.projectId);
+    this.tokens = new TokenIssuer(this.db, loadSigningKey(deps.settings.dataDir), deps.settings.projectId);
     this.tokens.roleOf = (account) => operatorRole(this.db, account, this.settings.adminEmail);
     this.decoyHash = hashPassword(randomBytes(18).toString("base64"));
+  }
+
+  /** Makes the tables; createAuth awaits it before the service answers anything. */
+  async ready(): Promise<void> {
+    await ensureAuthSchema(this.db);
+    await ensureOperatorSchema(this.db);
+  }
+
+  private lastPurge = 0;
+
+  /** Ended sessions are forgotten at most once an hour, after a sign-in, off the answer's path. */
+  private purgeNow(): void {
+    const now = Date.now();
+    if (now - this.lastPurge < 3600 * 1000) return;
+    this.lastPurge = now;
+    purgeSessions(this.db, now).catch((err: Error) =>
+      this.log.warn({ err: err.message }, "old sessions could not be forgotten"),
+    );
   }
 
   async verifyIdToken(token: string): Promise<Principal> {
     try {
       const { account } = await this.tokens.verify(token);
-      return this.principalOf(account);
+      return await this.principalOf(account);
     } catch (err) {
       if (err instanceof AuthApiError) throw new StoreError("UNAUTHENTICATED", err.code);
       throw err;
     }
   }
 
-  principalOf(account: AccountRow): Principal {
-    const role = operatorRole(this.db, account, this.settings.adminEmail);
+  async principalOf(account: AccountRow): Promise<Principal> {
+    const role = await operatorRole(this.db, account, this.settings.adminEmail);
     return {
       uid: account.uid,
       email: account.email,
@@ -99,7 +147,9 @@ export class Auth implements AuthVerifier {
     const address = normalizeEmail(email);
     const wait = this.limits.pausedFor(ip, address);
     if (wait > 0) throw tooManyAttempts(wait);
-    const account = accountRowByEmail(this.db, address);
+    const delay = this.limits.delayFor(address);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    const account = await accountRowByEmail(this.db, address);
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.decoyHash));
     if (!account || !ok) {
       this.limits.failed(ip, address);
@@ -108,15 +158,56 @@ export class Auth implements AuthVerifier {
     if (account.disabled) throw new AuthApiError("USER_DISABLED");
     this.limits.succeeded(ip, address);
     const now = Date.now();
-    this.db.prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?").run(now, account.uid);
+    await this.db.run("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?", [now, account.uid]);
     return { ...account, last_login_at: now };
+  }
+
+  /** Called after a session ended on the server (sign-out, a copied refresh token): live connections re-check. */
+  sessionEnded: (uid: string) => void = () => {};
+
+  /** A fresh ID token's session for a refresh token, which is rotated (see useRefreshToken). */
+  async refresh(refreshToken: string): Promise<Refreshed> {
+    return useRefreshToken(this.db, refreshToken, {
+      onRefused: (why, uid) => {
+        if (why === "reused")
+          this.log.warn({ uid }, "a spent refresh token was used again: the session is ended");
+        if (uid) this.sessionEnded(uid);
+      },
+    });
+  }
+
+  /** Sign-out: the session of the refresh token ends here, and its ID tokens stop working. */
+  async signOut(refreshToken: string): Promise<void> {
+    const uid = await revokeSessionOf(this.db, refreshToken);
+    if (uid) this.sessionEnded(uid);
+  }
+
+  /** accounts:signUp from this caller, counted before the account is made. */
+  admitSignUp(caller: string): void {
+    if (!this.signUpsByCaller.hit(caller))
+      throw tooManyAttempts(this.signUpsByCaller.remainingMs(caller), "Too many accounts from this device.");
+  }
+
+  /** A verification mail the account asks for itself: per address and per caller. */
+  async requestVerificationMail(account: AccountRow, caller: string): Promise<void> {
+    if (this.verifyMailsByCaller.exhausted(caller))
+      throw tooManyAttempts(this.verifyMailsByCaller.remainingMs(caller), "Too many mails from this device.");
+    if (this.verifyMailsByAddress.exhausted(account.email))
+      throw tooManyAttempts(
+        this.verifyMailsByAddress.remainingMs(account.email),
+        "Too many mails to this address.",
+      );
+    this.verifyMailsByCaller.hit(caller);
+    this.verifyMailsByAddress.hit(account.email);
+    await this.sendVerificationMail(account);
   }
 
   /** A new session and the token fields that sign-up and sign-in answer with. */
   async startSession(
     account: AccountRow,
   ): Promise<{ idToken: string; refreshToken: string; expiresIn: string }> {
-    const session: Session = createSession(this.db, account.uid);
+    const session: Session = await createSession(this.db, account.uid);
+    this.purgeNow();
     const idToken = await this.tokens.idToken(account, session.id, Math.floor(Date.now() / 1000));
     return { idToken, refreshToken: session.refreshToken, expiresIn: String(ID_TOKEN_SECONDS) };
   }
@@ -127,7 +218,7 @@ export class Auth implements AuthVerifier {
   }
 
   async sendVerificationMail(account: AccountRow): Promise<void> {
-    const link = this.verificationLink(createVerifyEmailCode(this.db, account));
+    const link = this.verificationLink(await createVerifyEmailCode(this.db, account));
     try {
       await this.mailer.send(verificationMail(account.email, link));
     } catch (err) {
@@ -146,7 +237,7 @@ export class Auth implements AuthVerifier {
 
   /** Mails a reset link to the account; EMAIL_SEND_FAILED when the mail could not leave. */
   async mailResetLink(account: AccountRow): Promise<void> {
-    const link = this.resetLink(createPasswordResetCode(this.db, account));
+    const link = this.resetLink(await createPasswordResetCode(this.db, account));
     try {
       await this.mailer.send(passwordResetMail(account.email, link));
     } catch (err) {
@@ -162,14 +253,14 @@ export class Auth implements AuthVerifier {
    * The forgotten-password request of the sign-in screen. Answers alike whether or not the address has
    * an account (nothing is told to a stranger); the mail leaves in the background for the same reason.
    */
-  requestPasswordReset(email: unknown, caller: string): void {
+  async requestPasswordReset(email: unknown, caller: string): Promise<void> {
     if (typeof email !== "string" || email === "") throw new AuthApiError("MISSING_EMAIL");
     if (!isValidEmail(email)) throw new AuthApiError("INVALID_EMAIL");
     if (this.resetMailsByCaller.exhausted(caller))
       throw tooManyAttempts(this.resetMailsByCaller.remainingMs(caller));
     this.resetMailsByCaller.hit(caller);
     const address = normalizeEmail(email);
-    const account = accountRowByEmail(this.db, address);
+    const account = await accountRowByEmail(this.db, address);
     if (!account || account.disabled) return;
     // Past this, a stranger could fill the shop's mailbox: the request is answered but sends nothing.
     if (!this.resetMailsByAddress.hit(address)) return;
@@ -179,21 +270,21 @@ export class Auth implements AuthVerifier {
   }
 
   /** The address a reset code is for (INVALID_OOB_CODE, EXPIRED_OOB_CODE otherwise); the code stays unused. */
-  checkResetCode(code: string): AccountRow {
-    const outcome = checkPasswordResetCode(this.db, code);
+  async checkResetCode(code: string): Promise<AccountRow> {
+    const outcome = await checkPasswordResetCode(this.db, code);
     if (!outcome.ok) throw new AuthApiError(outcome.error);
     return outcome.account;
   }
 
   /** Sets a new password with a mailed code: sessions end everywhere and the address's pauses lift. */
   async resetPassword(code: string, newPassword: unknown): Promise<AccountRow> {
-    this.checkResetCode(code);
+    await this.checkResetCode(code);
     if (typeof newPassword !== "string" || [...newPassword].length < MIN_PASSWORD_LENGTH)
       throw new AuthApiError(
         "WEAK_PASSWORD",
         `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
       );
-    const outcome = applyPasswordReset(this.db, code, await hashPassword(newPassword));
+    const outcome = await applyPasswordReset(this.db, code, await hashPassword(newPassword));
     if (!outcome.ok) throw new AuthApiError(outcome.error);
     this.limits.passwordReset(outcome.account.email);
     return outcome.account;

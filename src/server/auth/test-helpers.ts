@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { ServerContext } from "../context.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
+import type { AuthDeps } from "./service.ts";
 
 export interface Running {
   url: string;
@@ -31,10 +32,19 @@ export class LogLines extends Writable {
   }
 }
 
+/** Sign-up and verification-mail limits no test file reaches: for files that make many accounts from one caller. */
+export const ROOMY_LIMITS: NonNullable<AuthDeps["limits"]> = {
+  requests: {
+    signUpPerCaller: { limit: 10_000, windowMs: 3600_000 },
+    verifyMailPerCaller: { limit: 10_000, windowMs: 3600_000 },
+  },
+};
+
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   dataDir?: string,
   log?: LogLines,
+  options: { authLimits?: AuthDeps["limits"] } = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "norvane-auth-"));
   const settings: Settings = {
@@ -47,7 +57,10 @@ export async function startTestServer(
     publicUrl: "",
     ...overrides,
   };
-  const { app, ctx } = await buildApp(settings, log ? { logger: { level: "info", stream: log } } : {});
+  const { app, ctx } = await buildApp(settings, {
+    ...(log ? { logger: { level: "info", stream: log } } : {}),
+    authLimits: options.authLimits,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

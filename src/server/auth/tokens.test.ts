@@ -21,8 +21,8 @@ describe("ID token expiry", () => {
     let clock = 1_900_000_000_000;
     const issuer = new TokenIssuer(db, loadSigningKey(dir), "local", () => clock);
     const { uid } = await createAccount(db, { email: `t${later}@gmail.com`, password: "sirr123" });
-    const session = createSession(db, uid);
-    const token = await issuer.idToken(accountRow(db, uid)!, session.id, Math.floor(clock / 1000));
+    const session = await createSession(db, uid);
+    const token = await issuer.idToken((await accountRow(db, uid))!, session.id, Math.floor(clock / 1000));
     expect((await issuer.verify(token)).account.uid).toBe(uid);
     clock += later * 1000;
     if (code) await expect(issuer.verify(token)).rejects.toMatchObject({ code });

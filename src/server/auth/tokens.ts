@@ -9,10 +9,10 @@ import {
   randomBytes,
 } from "node:crypto";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { readOrCreateKeyFile } from "../key-file.ts";
-import { type AccountRow, ensureAuthSchema } from "./accounts.ts";
+import type { Sql } from "../sql.ts";
+import { type AccountRow, ensureAuthSchema, type SqlHandle, sqlOf, toAccountRow } from "./accounts.ts";
 import { AuthApiError } from "./errors.ts";
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -47,34 +47,161 @@ export interface Session {
   refreshToken: string;
 }
 
-export function createSession(db: Database.Database, uid: string): Session {
-  ensureAuthSchema(db);
+/** A session nobody refreshed or signed in with for this long is over. */
+export const SESSION_IDLE_MS = 60 * 24 * 3600 * 1000;
+/** Spent refresh tokens are remembered this long for theft detection; older ones are only unknown. */
+const SPENT_KEPT_MS = 7 * 24 * 3600 * 1000;
+
+function newRefreshToken(): string {
+  return randomBytes(48).toString("base64url");
+}
+
+export async function createSession(handle: SqlHandle, uid: string, now = Date.now()): Promise<Session> {
+  const sql = await ensureAuthSchema(handle);
   const id = randomBytes(16).toString("hex");
-  const refreshToken = randomBytes(48).toString("base64url");
-  const now = Date.now();
-  db.prepare(
+  const refreshToken = newRefreshToken();
+  await sql.run(
     "INSERT INTO auth_sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(id, uid, sha256(refreshToken), now, now);
+    [id, uid, sha256(refreshToken), now, now],
+  );
   return { id, refreshToken };
 }
 
-/** The session and account a refresh token belongs to; INVALID_REFRESH_TOKEN when it is unknown or revoked. */
-export function useRefreshToken(
-  db: Database.Database,
+export interface Refreshed {
+  sessionId: string;
+  signedInAt: number;
+  account: AccountRow;
+  /** The refresh token that replaces the one used. */
+  refreshToken: string;
+}
+
+/** Why a refresh was refused, for the log: only "reused" and "expired" end a session here. */
+export type RefreshRefusal = "unknown" | "reused" | "expired";
+
+/**
+ * Rotates a refresh token: the one given is spent and a new one returned. The spent token the current
+ * one was made from is accepted again while the current one was never used (the client did not get
+ * the answer that carried it); any other spent token shown again ends the session (it was copied).
+ * A session unused for SESSION_IDLE_MS is over. Errors: INVALID_REFRESH_TOKEN for an unknown token,
+ * TOKEN_EXPIRED for an ended session, USER_DISABLED.
+ */
+export async function useRefreshToken(
+  handle: SqlHandle,
   refreshToken: string,
-): { sessionId: string; signedInAt: number; account: AccountRow } {
-  ensureAuthSchema(db);
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.created_at AS signed_in_at, a.* FROM auth_sessions s
-       JOIN auth_accounts a ON a.uid = s.uid WHERE s.refresh_hash = ?`,
-    )
-    .get(sha256(refreshToken)) as (AccountRow & { session_id: string; signed_in_at: number }) | undefined;
-  if (!row) throw new AuthApiError("INVALID_REFRESH_TOKEN");
-  if (row.disabled) throw new AuthApiError("USER_DISABLED");
-  db.prepare("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?").run(Date.now(), row.session_id);
-  const { session_id, signed_in_at, ...account } = row;
-  return { sessionId: session_id, signedInAt: signed_in_at, account };
+  options: { now?: number; onRefused?: (why: RefreshRefusal, uid: string | null) => void } = {},
+): Promise<Refreshed> {
+  const sql = await ensureAuthSchema(handle);
+  const now = options.now ?? Date.now();
+  const hash = sha256(refreshToken);
+  const lock = sql.dialect === "postgres" ? " FOR UPDATE" : "";
+  const outcome = await sql.transaction(
+    async (tx): Promise<Refreshed | { refused: RefreshRefusal; uid: string | null; code: string }> => {
+      let session = await tx.get<{
+        id: string;
+        uid: string;
+        created_at: unknown;
+        last_used_at: unknown;
+        refresh_hash: string;
+      }>(
+        `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE refresh_hash = ?${lock}`,
+        [hash],
+      );
+      let retried = false;
+      if (!session) {
+        const spent = await tx.get<{ session_id: string; state: string }>(
+          "SELECT session_id, state FROM auth_refresh_spent WHERE hash = ?",
+          [hash],
+        );
+        if (!spent) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
+        session = await tx.get(
+          `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE id = ?${lock}`,
+          [spent.session_id],
+        );
+        if (!session) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
+        if (spent.state !== "previous") {
+          await endSession(tx, session.id);
+          return { refused: "reused", uid: session.uid, code: "TOKEN_EXPIRED" };
+        }
+        retried = true;
+      }
+      if (Number(session.last_used_at) + SESSION_IDLE_MS <= now) {
+        await endSession(tx, session.id);
+        return { refused: "expired", uid: session.uid, code: "TOKEN_EXPIRED" };
+      }
+      const accountRaw = await tx.get("SELECT * FROM auth_accounts WHERE uid = ?", [session.uid]);
+      if (!accountRaw) return { refused: "unknown", uid: session.uid, code: "INVALID_REFRESH_TOKEN" };
+      const account = toAccountRow(accountRaw);
+      if (account.disabled) return { refused: "unknown", uid: session.uid, code: "USER_DISABLED" };
+      const next = newRefreshToken();
+      if (retried) {
+        // The current token never reached its client: it is spent unused, the previous one stays previous.
+        await tx.run(
+          "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'spent', ?)",
+          [session.refresh_hash, session.id, now],
+        );
+      } else {
+        await tx.run(
+          "UPDATE auth_refresh_spent SET state = 'spent' WHERE session_id = ? AND state = 'previous'",
+          [session.id],
+        );
+        await tx.run(
+          "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'previous', ?)",
+          [hash, session.id, now],
+        );
+      }
+      await tx.run("UPDATE auth_sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?", [
+        sha256(next),
+        now,
+        session.id,
+      ]);
+      return { sessionId: session.id, signedInAt: Number(session.created_at), account, refreshToken: next };
+    },
+  );
+  if ("refused" in outcome) {
+    if (outcome.refused !== "unknown") options.onRefused?.(outcome.refused, outcome.uid);
+    throw new AuthApiError(outcome.code);
+  }
+  return outcome;
+}
+
+async function endSession(tx: Sql, sessionId: string): Promise<void> {
+  await tx.run("DELETE FROM auth_refresh_spent WHERE session_id = ?", [sessionId]);
+  await tx.run("DELETE FROM auth_sessions WHERE id = ?", [sessionId]);
+}
+
+/**
+ * Sign-out: ends the session that the refresh token (current or previous) belongs to. Returns the
+ * account's id, or null when no session had it (already signed out: nothing to do).
+ */
+export async function revokeSessionOf(handle: SqlHandle, refreshToken: string): Promise<string | null> {
+  const sql = await ensureAuthSchema(handle);
+  const hash = sha256(refreshToken);
+  return sql.transaction(async (tx) => {
+    const session =
+      (await tx.get<{ id: string; uid: string }>("SELECT id, uid FROM auth_sessions WHERE refresh_hash = ?", [
+        hash,
+      ])) ??
+      (await tx.get<{ id: string; uid: string }>(
+        `SELECT s.id, s.uid FROM auth_refresh_spent r JOIN auth_sessions s ON s.id = r.session_id
+         WHERE r.hash = ? AND r.state = 'previous'`,
+        [hash],
+      ));
+    if (!session) return null;
+    await endSession(tx, session.id);
+    return session.uid;
+  });
+}
+
+/** Forgets sessions unused for SESSION_IDLE_MS and spent tokens too old to tell anything. */
+export async function purgeSessions(handle: SqlHandle, now = Date.now()): Promise<void> {
+  const sql = await ensureAuthSchema(handle);
+  await sql.transaction(async (tx) => {
+    await tx.run(
+      "DELETE FROM auth_refresh_spent WHERE spent_at < ? OR session_id IN (SELECT id FROM auth_sessions WHERE last_used_at < ?)",
+      [now - SPENT_KEPT_MS, now - SESSION_IDLE_MS],
+    );
+    await tx.run("DELETE FROM auth_sessions WHERE last_used_at < ?", [now - SESSION_IDLE_MS]);
+  });
 }
 
 export class TokenIssuer {
@@ -86,31 +213,25 @@ export class TokenIssuer {
    * request of a client carries the same token for an hour. Expiry and the account are still checked each time.
    */
   private readonly checked = new Map<string, Record<string, unknown>>();
-  private readonly accountAndSession: Database.Statement<
-    [string, string],
-    AccountRow & { session_id: string | null }
-  >;
+  private readonly sql: Sql;
 
+  /** The tables must exist already (the accounts service makes them before it makes this). */
   constructor(
-    db: Database.Database,
+    handle: SqlHandle,
     private readonly key: SigningKey,
     projectId: string,
     private readonly now: () => number = Date.now,
   ) {
     this.issuer = `https://securetoken.google.com/${projectId}`;
     this.audience = projectId;
-    ensureAuthSchema(db);
-    this.accountAndSession = db.prepare(
-      `SELECT a.*, s.id AS session_id FROM auth_accounts a LEFT JOIN auth_sessions s ON s.uid = a.uid AND s.id = ?
-       WHERE a.uid = ?`,
-    );
+    this.sql = sqlOf(handle);
   }
 
   /** The account's office role, carried as the custom claim "role" (set by the office's accounts service). */
-  roleOf: (account: AccountRow) => "admin" | "staff" | null = () => null;
+  roleOf: (account: AccountRow) => Promise<"admin" | "staff" | null> = async () => null;
 
   async idToken(account: AccountRow, sessionId: string, authTime: number): Promise<string> {
-    const role = this.roleOf(account);
+    const role = await this.roleOf(account);
     return new SignJWT({
       ...(role ? { role } : {}),
       auth_time: authTime,
@@ -139,12 +260,16 @@ export class TokenIssuer {
     const uid = payload.sub;
     const sid = payload.sid;
     if (typeof uid !== "string" || typeof sid !== "string") throw new AuthApiError("INVALID_ID_TOKEN");
-    const row = this.accountAndSession.get(sid, uid);
+    const row = await this.sql.get(
+      `SELECT a.*, s.id AS session_id FROM auth_accounts a LEFT JOIN auth_sessions s ON s.uid = a.uid AND s.id = ?
+       WHERE a.uid = ?`,
+      [sid, uid],
+    );
     if (!row) throw new AuthApiError("USER_NOT_FOUND");
-    if (row.disabled) throw new AuthApiError("USER_DISABLED");
+    const account = toAccountRow(row);
+    if (account.disabled) throw new AuthApiError("USER_DISABLED");
     // A revoked session: the client must sign in again, as with an expired credential.
-    if (!row.session_id) throw new AuthApiError("TOKEN_EXPIRED");
-    const { session_id, ...account } = row;
+    if (row.session_id === null || row.session_id === undefined) throw new AuthApiError("TOKEN_EXPIRED");
     return { account, sessionId: sid, authTime: Number(payload.auth_time) || 0 };
   }
 

@@ -109,8 +109,12 @@ describe("applying a code", () => {
 
   it("refuses an expired code, on the page with a way out", async () => {
     const user = await registered();
-    const account = accountRow(server.ctx.db, user.uid)!;
-    const code = createVerifyEmailCode(server.ctx.db, account, Date.now() - OOB_CODE_LIFETIME_MS - 1000);
+    const account = (await accountRow(server.ctx.db, user.uid))!;
+    const code = await createVerifyEmailCode(
+      server.ctx.db,
+      account,
+      Date.now() - OOB_CODE_LIFETIME_MS - 1000,
+    );
     expect(errorCode(await postJson(identity(server.url, "update"), { oobCode: code }))).toBe(
       "EXPIRED_OOB_CODE",
     );
@@ -123,8 +127,8 @@ describe("applying a code", () => {
 
   it("calls an expired code of an address verified meanwhile a success", async () => {
     const user = await registered();
-    const code = createVerifyEmailCode(server.ctx.db, accountRow(server.ctx.db, user.uid)!, 0);
-    setEmailVerified(server.ctx.db, user.uid, true);
+    const code = await createVerifyEmailCode(server.ctx.db, (await accountRow(server.ctx.db, user.uid))!, 0);
+    await setEmailVerified(server.ctx.db, user.uid, true);
     expect((await open(`${server.url}/auth/action?mode=verifyEmail&oobCode=${code}`)).heading).toBe(
       ACTION_TEXTS.alreadyVerified,
     );
@@ -154,7 +158,7 @@ describe("applying a code", () => {
 
   it("refuses a code made for the address an account had before", async () => {
     const user = await registered();
-    const code = createVerifyEmailCode(server.ctx.db, accountRow(server.ctx.db, user.uid)!);
+    const code = await createVerifyEmailCode(server.ctx.db, (await accountRow(server.ctx.db, user.uid))!);
     server.ctx.db.prepare("UPDATE auth_accounts SET email = ? WHERE uid = ?").run(freshEmail(), user.uid);
     expect(errorCode(await postJson(identity(server.url, "update"), { oobCode: code }))).toBe(
       "INVALID_OOB_CODE",

@@ -1,0 +1,34 @@
+// The new-account notice is the one thing the relay does for an account whose address is not verified
+// yet (registration sends it at once): once per account, on every engine and across processes.
+import type { ServerContext } from "../context.ts";
+import type { Sql } from "../sql.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_account_notices (
+  uid TEXT PRIMARY KEY,
+  sent_at BIGINT NOT NULL
+);
+`;
+
+const ready = new WeakMap<Sql, Promise<void>>();
+
+async function tableOf(sql: Sql): Promise<Sql> {
+  let done = ready.get(sql);
+  if (!done) {
+    done = sql.exec(SCHEMA);
+    ready.set(sql, done);
+    done.catch(() => ready.delete(sql));
+  }
+  await done;
+  return sql;
+}
+
+/** True the first time for an account, false ever after: the caller sends the notice only when true. */
+export async function firstAccountNotice(ctx: ServerContext, uid: string): Promise<boolean> {
+  const sql = await tableOf(ctx.sql);
+  const { changes } = await sql.run(
+    "INSERT INTO push_account_notices (uid, sent_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING",
+    [uid, Date.now()],
+  );
+  return changes === 1;
+}
