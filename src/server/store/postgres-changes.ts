@@ -33,6 +33,9 @@ export interface FollowOptions {
   onResync(): void;
 }
 
+/** Longest wait for a missing number whose transaction may still be running. */
+const GAP_WAIT_MS = 30_000;
+
 const READ = `
 SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax,
   (SELECT upto::text FROM document_changes_pruned) AS pruned,
@@ -53,8 +56,8 @@ export function followChanges(options: FollowOptions): ChangeFeed {
   let watermark = 0;
   /** Numbers above the watermark already passed on (or our own). */
   const seen = new Set<number>();
-  /** Missing numbers below the highest seen, with the snapshot xmax of when each was first missed. */
-  const gaps = new Map<number, bigint>();
+  /** Missing numbers below the highest seen: the snapshot xmax and the clock of when each was first missed. */
+  const gaps = new Map<number, { xmax: bigint; at: number }>();
   let stopped = false;
   let running: Promise<void> | null = null;
   let again = false;
@@ -93,10 +96,17 @@ export function followChanges(options: FollowOptions): ChangeFeed {
       gaps.delete(seq);
       paths.push(...written);
     }
-    for (let s = watermark + 1; s < highest; s++) if (!seen.has(s) && !gaps.has(s)) gaps.set(s, xmax);
-    for (const [s, since] of gaps) {
+    const now = Date.now();
+    for (let s = watermark + 1; s < highest; s++)
+      if (!seen.has(s) && !gaps.has(s)) gaps.set(s, { xmax, at: now });
+    for (const [s, gap] of gaps) {
       // Every transaction that could still have written it has ended: it will never come.
-      if (since <= xmin) {
+      const ended = gap.xmax <= xmin;
+      // A long transaction elsewhere (a backup) can hold xmin back for minutes, while a commit takes
+      // its number just before it ends: past GAP_WAIT_MS the number is given up, and the watchers read
+      // afresh in case it comes after all.
+      if (ended || now - gap.at > GAP_WAIT_MS) {
+        if (!ended) missed = true;
         gaps.delete(s);
         seen.add(s);
       }

@@ -449,8 +449,10 @@ export async function openPostgresStore(
   async function announceForeign(paths: string[]): Promise<void> {
     await announcing.run(async () => {
       if (listeners.size === 0) return;
-      const docs = await readMany(pool, paths);
-      for (const path of paths) tell(path, docs.get(path) ?? null);
+      // Each document once, as it is now: its latest state covers every change to it.
+      const unique = [...new Set(paths)];
+      const docs = await readMany(pool, unique);
+      for (const path of unique) tell(path, docs.get(path) ?? null);
     });
   }
 
