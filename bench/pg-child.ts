@@ -1,0 +1,86 @@
+// A server process for bench/pg-engines.ts, on the engine its settings pick (DATABASE_URL or a data
+// folder), with the bench's catalogue and an activated shop. The first process of a database seeds
+// them (BENCH_SEED=1); later ones only sign the shop in. Prints {port, token, uid} once listening;
+// stops on SIGTERM.
+import { productDoc } from "../src/domain/builders.ts";
+import { customerPath, productPath } from "../src/domain/store-layout.ts";
+import type { Fields } from "../src/domain/value.ts";
+import { buildApp } from "../src/server/app.ts";
+import { createAccount } from "../src/server/auth/index.ts";
+import { loadSettings } from "../src/server/settings.ts";
+
+export const BENCH_EMAIL = "bench.shop@gmail.com";
+export const BENCH_PASSWORD = "bench-password-1";
+
+export function benchProduct(n: number): Fields {
+  const price = 20 + (n % 50);
+  return productDoc({
+    id: n,
+    name: `منتج ${n}`,
+    url: `/files/p${n}.webp`,
+    prices: [price, price * 0.97, price * 0.95, price * 0.9],
+    discount: n % 3,
+    maxqunt: 50,
+    type: "كرتونة",
+    type2: "علبة",
+    typequantity: 12,
+    show: true,
+    collection: "بقالة",
+    purchasePrice: price * 0.8,
+    stockedquantity: 100,
+  });
+}
+
+export const productKey = (n: number) => `p${String(n).padStart(6, "0")}`;
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env, {
+    webDir: "/nonexistent",
+    demo: false,
+    host: "127.0.0.1",
+    port: 0,
+  });
+  // Every watcher of the bench signs in as the one shop, far past what one shop may open.
+  const { app, ctx } = await buildApp(settings, { liveLimits: { connectionsPerAccount: 100_000 } });
+  if (process.env.BENCH_SEED === "1") {
+    const products = Number(process.env.BENCH_PRODUCTS ?? 2000);
+    for (let n = 1; n <= products; n += 250)
+      await ctx.store.commit(
+        Array.from({ length: Math.min(250, products - n + 1) }, (_, k) => ({
+          kind: "set" as const,
+          path: productPath(productKey(n + k)),
+          fields: benchProduct(n + k),
+        })),
+      );
+    const { uid } = await createAccount(ctx.sql, {
+      email: BENCH_EMAIL,
+      password: BENCH_PASSWORD,
+      emailVerified: true,
+    });
+    await ctx.store.set(customerPath(uid), {
+      userid: { stringValue: uid },
+      name: { stringValue: "ماركت القياس" },
+      price: { stringValue: "2" },
+      token: { stringValue: "" },
+      sellprice: { doubleValue: 500 },
+      stay: { doubleValue: 0 },
+      left: { doubleValue: 0 },
+      allstay: { doubleValue: 0 },
+    });
+  }
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const res = await app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+    payload: { email: BENCH_EMAIL, password: BENCH_PASSWORD, returnSecureToken: true },
+  });
+  const { idToken, localId } = res.json() as { idToken: string; localId: string };
+  process.on("SIGTERM", () => {
+    void app.close().then(() => process.exit(0));
+  });
+  console.log(JSON.stringify({ port, token: idToken, uid: localId }));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

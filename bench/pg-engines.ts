@@ -1,0 +1,233 @@
+// Both engines in one run: order commits per second and live snapshot deliveries, on SQLite (one
+// process, the data folder) and on PostgreSQL with one and with two server processes on one database
+// (a throwaway cluster with fsync on, so that a commit is durable as SQLite's is). Every server runs
+// in a child process of its own (bench/pg-child.ts); the load comes from this one.
+//   orders      documents:commit of an order (invoice + sales invoice + cart, checked against the
+//               catalogue by the rules inside the transaction) from one signed-in shop, N in flight,
+//               spread over the processes
+//   snapshots   WATCHERS live watchers of one document on the first process; commits of it through
+//               the last process (on two processes: the other one, so each snapshot crosses over)
+// Run: npx tsx bench/pg-engines.ts   (BENCH_SECONDS, BENCH_PRODUCTS, BENCH_WATCHERS)
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type WebSocket from "ws";
+import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
+import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
+import { type Product, productFromFields } from "../src/domain/records.ts";
+import { cartPath, customerPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
+import { benchProduct } from "./pg-child.ts";
+import {
+  DOCS,
+  liveSocket,
+  ms,
+  NAME,
+  patchText,
+  percentile,
+  Receipts,
+  ROOT,
+  stopChild,
+  stringIn,
+} from "./server-common.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
+const LATENCY_COMMITS = 30;
+const BURST_COMMITS = 100;
+
+interface Proc {
+  port: number;
+  token: string;
+  uid: string;
+  child: ChildProcess;
+}
+
+async function startProc(env: Record<string, string>): Promise<Proc> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: "warn", CONFIG_FILE: "/nonexistent.json", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
+}
+
+/** Five lines spread over the catalogue, at the shop's tier, as the app builds them. */
+function orderItems(): Product[] {
+  return [1, 2, 3, 4, 5].map((k) => {
+    const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
+    const p = productFromFields(benchProduct(n), "2");
+    p.quantity = 10 * k;
+    p.lineTotal = lineTotalOf(p);
+    return p;
+  });
+}
+
+function orderBody(uid: string, items: Product[]): string {
+  const id = randomUUID();
+  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
+  const sales = salesInvoiceDoc(
+    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+    items,
+  );
+  return JSON.stringify({
+    writes: [
+      { update: { name: `${NAME}/${invoicePath(uid, id)}`, fields: invoiceDoc(figures, items) } },
+      { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
+      { update: { name: `${NAME}/${cartPath(uid)}`, fields: doneCartDoc() } },
+    ],
+  });
+}
+
+async function orders(procs: Proc[], inFlight: number, seconds: number) {
+  const items = orderItems();
+  const times: number[] = [];
+  let failures = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, k) => {
+      const p = procs[k % procs.length];
+      while (performance.now() < end) {
+        const t = performance.now();
+        const res = await fetch(`http://127.0.0.1:${p.port}${DOCS}:commit`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${p.token}`, "content-type": "text/plain" },
+          body: orderBody(p.uid, items),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200) failures++;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return {
+    perSecond: times.length / seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failures,
+  };
+}
+
+async function snapshots(watched: Proc, committer: Proc) {
+  const path = customerPath(watched.uid);
+  const receipts = new Receipts(WATCHERS);
+  const sockets: WebSocket[] = [];
+  try {
+    await Promise.all(
+      Array.from(
+        { length: WATCHERS },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const ws = liveSocket(watched, { type: "watch", watchId: "w", path });
+            sockets.push(ws);
+            let first = true;
+            ws.on("message", (data) => {
+              const now = performance.now();
+              if (first) {
+                first = false;
+                resolve();
+                return;
+              }
+              const mark = stringIn(data.toString(), "token");
+              if (mark !== null) receipts.record(mark, now);
+            });
+            ws.on("error", reject);
+          }),
+      ),
+    );
+    const commit = (mark: string) => patchText(committer, path, "token", mark);
+    const latencies: number[] = [];
+    for (let i = 0; i < LATENCY_COMMITS; i++) {
+      const mark = `lat-${i}-${randomUUID()}`;
+      receipts.expect(mark);
+      const sent = performance.now();
+      await commit(mark);
+      await receipts.allArrived([mark]);
+      for (const t of receipts.of(mark)) latencies.push(t - sent);
+    }
+    const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}-${randomUUID()}`);
+    for (const m of marks) receipts.expect(m);
+    const started = performance.now();
+    const arrived = receipts.allArrived(marks);
+    for (const m of marks) await commit(m);
+    await arrived;
+    const burst = (performance.now() - started) / 1000;
+    return {
+      deliveries: (BURST_COMMITS * WATCHERS) / burst,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+}
+
+async function main(): Promise<void> {
+  const cluster = await startPgCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-pg-engines-"));
+  const running: Proc[] = [];
+  const start = async (env: Record<string, string>) => {
+    const p = await startProc(env);
+    running.push(p);
+    return p;
+  };
+  const stopAll = async () => {
+    for (const p of running.splice(0)) await stopChild(p.child);
+  };
+  try {
+    const setups: [string, () => Promise<Proc[]>][] = [
+      ["sqlite, one process", async () => [await start({ DATA_DIR: dataDir, BENCH_SEED: "1" })]],
+      [
+        "postgres, one process",
+        async () => {
+          const url = pgDatabaseUrl(cluster.url, "bench_one");
+          await createPgDatabase(url);
+          return [await start({ DATABASE_URL: url, DATA_DIR: join(dataDir, "a"), BENCH_SEED: "1" })];
+        },
+      ],
+      [
+        "postgres, two processes",
+        async () => {
+          const url = pgDatabaseUrl(cluster.url, "bench_two");
+          await createPgDatabase(url);
+          const a = await start({ DATABASE_URL: url, DATA_DIR: join(dataDir, "b"), BENCH_SEED: "1" });
+          const b = await start({ DATABASE_URL: url, DATA_DIR: join(dataDir, "c") });
+          return [a, b];
+        },
+      ],
+    ];
+    console.log(
+      `both engines: orders checked against ${PRODUCTS} products, durable commits, ${SECONDS} s a figure; snapshots to ${WATCHERS} watchers of one document`,
+    );
+    for (const [label, setup] of setups) {
+      const procs = await setup();
+      await orders(procs, 4, 1); // warm-up
+      console.log(`${label}`);
+      for (const inFlight of [1, 8, 32]) {
+        const r = await orders(procs, inFlight, SECONDS);
+        console.log(
+          `  orders    ${String(inFlight).padStart(2)} in flight   ${r.perSecond.toFixed(0).padStart(5)} orders/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}${r.failures ? `   ${r.failures} refused` : ""}`,
+        );
+      }
+      const s = await snapshots(procs[0], procs[procs.length - 1]);
+      console.log(
+        `  snapshots ${s.deliveries.toFixed(0).padStart(6)} deliveries/s (${BURST_COMMITS} commits back to back)   commit → receipt p50 ${ms(s.p50)}   p99 ${ms(s.p99)}${procs.length > 1 ? "   (committed on the other process)" : ""}`,
+      );
+      await stopAll();
+    }
+  } finally {
+    await stopAll();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
