@@ -40,7 +40,7 @@ export const WAIT_DRAWN = `
 export async function seededServer(products: number): Promise<TestServer> {
   const server = await startServer();
   const t0 = Date.now();
-  seedCatalogue(server.ctx, { products });
+  await seedCatalogue(server.ctx, { products });
   console.log(`seeded ${products} products in ${Date.now() - t0} ms`);
   return server;
 }

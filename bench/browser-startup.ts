@@ -48,7 +48,7 @@ async function signIn(page: Page, email: string, password: string): Promise<numb
 
 async function main(): Promise<void> {
   const server = await startServer();
-  seedCatalogue(server.ctx, { products: PRODUCTS });
+  await seedCatalogue(server.ctx, { products: PRODUCTS });
   const shop = await createShop(server.ctx);
   console.log(
     `Chromium, ${PROFILE.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×, ${PRODUCTS} products, 390×844`,

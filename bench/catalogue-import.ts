@@ -50,7 +50,7 @@ export async function benchCatalogueImport(): Promise<void> {
   const { app, ctx } = await buildApp(settings);
   try {
     let t0 = performance.now();
-    seedCatalogue(ctx, { products: PRODUCTS });
+    await seedCatalogue(ctx, { products: PRODUCTS });
     console.log(`catalogue import, ${PRODUCTS} products (seeded in ${ms(t0)})`);
     const password = "bench-idara-1";
     await createAccount(ctx.db, { email: settings.adminEmail, password, emailVerified: true });
@@ -78,7 +78,7 @@ export async function benchCatalogueImport(): Promise<void> {
       const table = format === "xlsx" ? await readXlsx(file) : readCsv(file);
       const parseTime = ms(t0);
       t0 = performance.now();
-      const preview = previewImport(ctx.store, table);
+      const preview = await previewImport(ctx.store, table);
       const previewTime = ms(t0);
 
       /** The import route with the file, previewing (0) or applying (1) it, and its time. */

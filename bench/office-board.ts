@@ -20,11 +20,11 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function time(label: string, f: () => unknown): void {
+async function time(label: string, f: () => unknown): Promise<void> {
   const xs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    f();
+    await f();
     xs.push(performance.now() - t0);
   }
   console.log(
@@ -74,31 +74,33 @@ try {
     });
   }
   const t0 = performance.now();
-  for (let i = 0; i < docs.length; i += 5000) store.restore(docs.slice(i, i + 5000));
+  for (let i = 0; i < docs.length; i += 5000) await store.restore(docs.slice(i, i + 5000));
   console.log(`${ORDERS} orders stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const t1 = performance.now();
   const board = openOrderBoard(db);
   console.log(`board indexes built over them in ${(performance.now() - t1).toFixed(0)} ms`);
 
-  time("newest page (50)", () => board.page({}));
-  time("newest page of open orders (50)", () => board.page({ open: true }));
+  await time("newest page (50)", () => board.page({}));
+  await time("newest page of open orders (50)", () => board.page({ open: true }));
   let deep = board.page({});
   for (let i = 0; i < 200 && deep.next; i++) deep = board.page({ before: deep.next });
   const cursor = deep.next as string;
-  time("page 201 through the cursor", () => board.page({ before: cursor }));
+  await time("page 201 through the cursor", () => board.page({ before: cursor }));
   let deepOpen = board.page({ open: true });
   for (let i = 0; i < 100 && deepOpen.next; i++) deepOpen = board.page({ open: true, before: deepOpen.next });
   const openCursor = deepOpen.next as string;
-  time("open orders, page 101 through the cursor", () => board.page({ open: true, before: openCursor }));
+  await time("open orders, page 101 through the cursor", () =>
+    board.page({ open: true, before: openCursor }),
+  );
   const latest = board.latest();
-  time("poll: changed since the latest (none)", () => board.changedSince(latest));
+  await time("poll: changed since the latest (none)", () => board.changedSince(latest));
   const path = docs[docs.length - 10].path;
-  time("one order's status set, then the poll", () => {
-    store.update(path, { hala: { stringValue: "تم الشحن" } });
+  await time("one order's status set, then the poll", async () => {
+    await store.update(path, { hala: { stringValue: "تم الشحن" } });
     board.changedSince(latest);
   });
-  store.close();
+  await store.close();
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

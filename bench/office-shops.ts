@@ -53,7 +53,7 @@ try {
       docs.push({ path: customerPath(uid), fields, createTime: at, updateTime: at });
     }
   })();
-  ctx.store.restore(docs);
+  await ctx.store.restore(docs);
   const signIn = await app.inject({
     method: "POST",
     url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",

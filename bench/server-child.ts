@@ -15,7 +15,7 @@ const mode = process.argv[2];
 if (mode === "ours") {
   const server = await startBenchServer();
   const path = productPath("17");
-  server.ctx.store.set(
+  await server.ctx.store.set(
     path,
     productDoc({
       id: 17,

@@ -62,20 +62,21 @@ export async function benchCommit(): Promise<void> {
   try {
     const { store } = server.ctx;
     const pad = (n: number) => String(n).padStart(6, "0");
-    for (let n = 1; n <= PRODUCTS; n++) store.set(productPath(`p${pad(n)}`), benchProduct(n));
-    store.update(customerPath(server.uid), {
+    for (let n = 1; n <= PRODUCTS; n++) await store.set(productPath(`p${pad(n)}`), benchProduct(n));
+    await store.update(customerPath(server.uid), {
       sellprice: { doubleValue: 500 },
       stay: { doubleValue: 0 },
       left: { doubleValue: 0 },
       allstay: { doubleValue: 0 },
     });
-    const items = [1, 2, 3, 4, 5].map((k) => {
+    const items: Product[] = [];
+    for (const k of [1, 2, 3, 4, 5]) {
       const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
-      const p = productFromFields(store.get(productPath(`p${pad(n)}`))!.fields, "2");
+      const p = productFromFields((await store.get(productPath(`p${pad(n)}`)))!.fields, "2");
       p.quantity = 10 * k;
       p.lineTotal = lineTotalOf(p);
-      return p;
-    });
+      items.push(p);
+    }
     const post = async () => {
       const t = performance.now();
       const res = await fetch(`${server.url}${DOCS}:commit`, {
@@ -111,7 +112,7 @@ export async function benchCommit(): Promise<void> {
     let n = 0;
     while (performance.now() - started < 2000) {
       const id = randomUUID();
-      store.commit(
+      await store.commit(
         orderWrites(server.uid, id, items).writes.map((w) => ({
           kind: "set" as const,
           path: w.update.name.slice(NAME.length + 1),

@@ -43,7 +43,7 @@ export async function startBenchServer(): Promise<BenchServer> {
   const email = "bench.shop@gmail.com";
   const password = "bench-password-1";
   const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
-  ctx.store.set(customerPath(uid), {
+  await ctx.store.set(customerPath(uid), {
     userid: { stringValue: uid },
     name: { stringValue: "ماركت القياس" },
     price: { stringValue: "2" },

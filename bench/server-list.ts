@@ -34,7 +34,7 @@ export async function benchList(): Promise<void> {
         }),
       });
     }
-    for (let i = 0; i < writes.length; i += 500) server.ctx.store.commit(writes.slice(i, i + 500));
+    for (let i = 0; i < writes.length; i += 500) await server.ctx.store.commit(writes.slice(i, i + 500));
 
     const paged: number[] = [];
     const query: number[] = [];

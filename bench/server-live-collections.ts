@@ -30,7 +30,7 @@ export async function benchLiveCollections(): Promise<void> {
   const tool = openOperatorStore(info.dataDir);
   const ids = Array.from({ length: INVOICES }, (_, i) => `inv-${String(i).padStart(4, "0")}`);
   for (const id of ids) {
-    tool.store.set(invoicePath(info.uid, id), {
+    await tool.store.set(invoicePath(info.uid, id), {
       [InvoiceField.hal]: { booleanValue: true },
       [InvoiceField.hala]: { stringValue: "معلّقة" },
       [InvoiceField.fatoratime]: { stringValue: "لم يتم التحديد" },
@@ -38,7 +38,7 @@ export async function benchLiveCollections(): Promise<void> {
       [InvoiceField.Note]: { stringValue: "" },
     });
   }
-  tool.close();
+  await tool.close();
 
   const sockets: WebSocket[] = [];
   const receipts = new Receipts(WATCHERS);

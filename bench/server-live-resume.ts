@@ -84,18 +84,18 @@ async function start(server: BenchServer, resume: boolean): Promise<{ bytes: num
 export async function benchLiveResume(): Promise<void> {
   const server = await startBenchServer();
   const product = (i: number) => demoProduct(i, `/files/products/${(i % 40) + 1}.svg`);
-  const restore = (indexes: number[], at: string) =>
-    server.ctx.store.restore(
+  const restore = async (indexes: number[], at: string) =>
+    await server.ctx.store.restore(
       indexes.map((i) => {
         const p = product(i);
         return { path: productPath(p.docId), fields: p.fields, createTime: at, updateTime: at };
       }),
     );
   const all = Array.from({ length: PRODUCTS }, (_, i) => i);
-  const states: [string, () => void][] = [
-    ["last change an hour ago", () => restore(all, micros(3600_000))],
-    [`${RECENT} changed a minute ago`, () => restore(all.slice(0, RECENT), micros(60_000))],
-    ["all changed a minute ago", () => restore(all, micros(60_000))],
+  const states: [string, () => Promise<void>][] = [
+    ["last change an hour ago", async () => await restore(all, micros(3600_000))],
+    [`${RECENT} changed a minute ago`, async () => await restore(all.slice(0, RECENT), micros(60_000))],
+    ["all changed a minute ago", async () => await restore(all, micros(60_000))],
   ];
   try {
     console.log(
@@ -105,7 +105,7 @@ export async function benchLiveResume(): Promise<void> {
       "  state                        REST read (br)   first frame before   after (documents in it)",
     );
     for (const [name, make] of states) {
-      make();
+      await make();
       const rest = await restWireBytes(server);
       const before = await start(server, false);
       const after = await start(server, true);

@@ -84,11 +84,11 @@ export async function benchLive(): Promise<void> {
       const mark = `cli-${i}`;
       receipts.expect(mark);
       const sent = performance.now();
-      tool.store.update(path, { token: { stringValue: mark } });
+      await tool.store.update(path, { token: { stringValue: mark } });
       await allArrived([mark]);
       for (const t of receipts.of(mark)) foreign.push(t - sent);
     }
-    tool.close();
+    await tool.close();
 
     console.log(`live snapshots to ${WATCHERS} watchers of one document (one connection each, loopback)`);
     console.log(

@@ -3,7 +3,7 @@ import { runAdmin } from "../server/admin/cli.ts";
 import { loadSettings } from "../server/settings.ts";
 
 const settings = loadSettings();
-process.exitCode = runAdmin(process.argv.slice(2), settings.dataDir, {
+process.exitCode = await runAdmin(process.argv.slice(2), settings.dataDir, {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 });

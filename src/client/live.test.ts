@@ -41,14 +41,14 @@ function recorder() {
 describe("live documents", () => {
   it("sends a snapshot at once and after every change, and nothing after unwatching", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    await seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
     const r = recorder();
     const off = services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
     await until(() => r.snapshots.length === 1, "the first snapshot");
     expect(r.last()).toMatchObject({ path: customerPath(uid), id: uid, exists: true });
     expect(r.last()?.fields.phone).toEqual({ stringValue: "0100" });
 
-    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0111" } });
+    await backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0111" } });
     await until(() => textOf(r.last(), "phone") === "0111", "the changed phone");
 
     off();
@@ -57,8 +57,8 @@ describe("live documents", () => {
     services.store.listen(cartPath(uid), other.onSnapshot, other.onError);
     await until(() => other.snapshots.length === 1, "the cart snapshot");
     const seen = r.snapshots.length;
-    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0122" } });
-    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    await backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0122" } });
+    await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     await until(() => other.snapshots.length === 2, "the cart change");
     expect(r.snapshots.length).toBe(seen);
     expect(r.errors).toEqual([]);
@@ -78,7 +78,7 @@ describe("live documents", () => {
   it("reports a refused watch once and drops it", async () => {
     const { services } = await backend.signedIn(testEmail());
     const other = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, other.uid);
+    await seedCustomer(backend.ctx, other.uid);
     const r = recorder();
     services.store.listen(customerPath(other.uid), r.onSnapshot, r.onError);
     await until(() => r.errors.length === 1, "the refusal");
@@ -89,13 +89,13 @@ describe("live documents", () => {
 
   it("stops carrying a user's documents once that user signs out", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    await seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
     const r = recorder();
     services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
     await until(() => r.snapshots.length === 1, "the first snapshot");
     await services.auth.signOut();
     await until(() => r.errors.length === 1, "the refusal of the anonymous watch");
-    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0155" } });
+    await backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0155" } });
     // A watch of a public document on the same connection proves the change had time to arrive.
     const probe = recorder();
     services.store.listen("settings/app_status", probe.onSnapshot, probe.onError);
@@ -105,13 +105,13 @@ describe("live documents", () => {
 
   it("reconnects after the server went away and watches again", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
+    await seedCustomer(backend.ctx, uid, { phone: { stringValue: "0100" } });
     const r = recorder();
     services.store.listen(customerPath(uid), r.onSnapshot, r.onError);
     await until(() => r.snapshots.length === 1, "the first snapshot");
     await backend.restart();
     await until(() => r.snapshots.length === 2, "the snapshot after reconnecting");
-    backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0199" } });
+    await backend.ctx.store.update(customerPath(uid), { phone: { stringValue: "0199" } });
     await until(() => textOf(r.last(), "phone") === "0199", "a change after reconnecting");
     expect(r.errors).toEqual([]);
   });
@@ -139,9 +139,9 @@ describe("live collections", () => {
 
   it("gives every document at once, then each change made by the server or by another process", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid);
-    backend.ctx.store.set(invoicePath(uid, "b"), hala("معلّقة"));
-    backend.ctx.store.set(invoicePath(uid, "a"), hala("معلّقة"));
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(invoicePath(uid, "b"), hala("معلّقة"));
+    await backend.ctx.store.set(invoicePath(uid, "a"), hala("معلّقة"));
     const r = collectionRecorder();
     services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
     await until(() => r.events.length === 1, "the first event");
@@ -153,13 +153,13 @@ describe("live collections", () => {
 
     const tool = openDatabase(backend.ctx.settings.dataDir).db;
     const toolStore = openStore(tool);
-    toolStore.update(invoicePath(uid, "a"), hala("تم التوصيل"));
-    toolStore.close();
+    await toolStore.update(invoicePath(uid, "a"), hala("تم التوصيل"));
+    await toolStore.close();
     tool.close();
     await until(() => r.status("a") === "تم التوصيل", "the other process's change");
     expect(r.events.at(-1)).toMatchObject({ initial: false, changed: [{ id: "a", exists: true }] });
 
-    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "b") }]);
+    await backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "b") }]);
     await until(() => r.ids()?.length === 1, "the removal");
     expect(r.events.at(-1)?.changed).toEqual([
       { path: invoicePath(uid, "b"), id: "b", exists: false, fields: {} },
@@ -169,15 +169,15 @@ describe("live collections", () => {
 
   it("catches up after the server went away, with what changed in between", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid);
-    backend.ctx.store.set(invoicePath(uid, "kept"), hala("معلّقة"));
-    backend.ctx.store.set(invoicePath(uid, "gone"), hala("معلّقة"));
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(invoicePath(uid, "kept"), hala("معلّقة"));
+    await backend.ctx.store.set(invoicePath(uid, "gone"), hala("معلّقة"));
     const r = collectionRecorder();
     services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
     await until(() => r.events.length === 1, "the first event");
     await backend.restart();
-    backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
-    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+    await backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
+    await backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
     await until(
       () => r.status("kept") === "تم الشحن" && r.ids()?.length === 1,
       "the state after reconnecting",
@@ -188,8 +188,8 @@ describe("live collections", () => {
 
   const longAgo = "2025-01-01T00:00:00.000000Z";
   /** Invoices as an import of an export writes them: with the times it gives (long ago unless told). */
-  const seedOld = (uid: string, ids: string[], text = "معلّقة", at = longAgo) =>
-    backend.ctx.store.restore(
+  const seedOld = async (uid: string, ids: string[], text = "معلّقة", at = longAgo) =>
+    await backend.ctx.store.restore(
       ids.map((id) => ({
         path: invoicePath(uid, id),
         fields: hala(text),
@@ -203,8 +203,8 @@ describe("live collections", () => {
   it("starts from the documents it already holds: only what changed since comes, also changes the reading missed", async () => {
     const socket = recordingSocket();
     const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
-    seedCustomer(backend.ctx, uid);
-    seedOld(uid, ["a", "b", "c", "gone"]);
+    await seedCustomer(backend.ctx, uid);
+    await seedOld(uid, ["a", "b", "c", "gone"]);
     const col = invoicesCollection(uid);
     const read = await services.store.list(col);
     expect(read.every((d) => d.readTime && !Number.isNaN(Date.parse(d.readTime)))).toBe(true);
@@ -214,9 +214,9 @@ describe("live collections", () => {
     const known = read.map((d) => (d.id === "a" ? { ...d, readTime: firstPage } : d));
     // "a" changed after its page was read; "c" is stamped a minute before that read (another
     // machine's clock behind), yet the reading did not see it.
-    seedOld(uid, ["a"], "تم الشحن", at(9 * 60_000));
-    seedOld(uid, ["c"], "تم التجهيز", at(11 * 60_000));
-    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+    await seedOld(uid, ["a"], "تم الشحن", at(9 * 60_000));
+    await seedOld(uid, ["c"], "تم التجهيز", at(11 * 60_000));
+    await backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
 
     const r = collectionRecorder();
     services.store.listenCollection(col, r.onChange, r.onError, { known });
@@ -235,7 +235,7 @@ describe("live collections", () => {
     // The watch brought the two changed documents and the ids, not the whole collection.
     expect(socket.documentsFrames()).toEqual([{ sent: ["a", "c"], ids: ["a", "b", "c"] }]);
 
-    backend.ctx.store.update(invoicePath(uid, "b"), hala("تم التوصيل"));
+    await backend.ctx.store.update(invoicePath(uid, "b"), hala("تم التوصيل"));
     await until(() => r.status("b") === "تم التوصيل", "a change after the start");
     expect(stateOf(r.events[1].changed)).toEqual([["b", "تم التوصيل"]]);
     expect(r.errors).toEqual([]);
@@ -244,9 +244,9 @@ describe("live collections", () => {
   it("watches again in full when the server names a document it holds no copy of and did not send", async () => {
     const socket = recordingSocket();
     const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
-    seedCustomer(backend.ctx, uid);
-    seedOld(uid, ["x"]);
-    backend.ctx.store.set(invoicePath(uid, "y"), hala("معلّقة"));
+    await seedCustomer(backend.ctx, uid);
+    await seedOld(uid, ["x"]);
+    await backend.ctx.store.set(invoicePath(uid, "y"), hala("معلّقة"));
     const known = (await services.store.list(invoicesCollection(uid))).filter((d) => d.id !== "x");
     const r = collectionRecorder();
     services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError, { known });
@@ -266,9 +266,9 @@ describe("live collections", () => {
   it("resumes after the server went away: what it holds unchanged is not sent again", async () => {
     const socket = recordingSocket();
     const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
-    seedCustomer(backend.ctx, uid);
-    seedOld(uid, ["still", "kept", "gone"]);
-    backend.ctx.store.set(invoicePath(uid, "recent"), hala("معلّقة"));
+    await seedCustomer(backend.ctx, uid);
+    await seedOld(uid, ["still", "kept", "gone"]);
+    await backend.ctx.store.set(invoicePath(uid, "recent"), hala("معلّقة"));
     const r = collectionRecorder();
     services.store.listenCollection(invoicesCollection(uid), r.onChange, r.onError);
     await until(() => r.events.length === 1, "the first event");
@@ -276,9 +276,9 @@ describe("live collections", () => {
     expect(socket.documentsFrames()).toEqual([{ sent: ["gone", "kept", "recent", "still"], ids: undefined }]);
 
     await backend.restart();
-    backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
-    backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
-    backend.ctx.store.set(invoicePath(uid, "new"), hala("معلّقة"));
+    await backend.ctx.store.update(invoicePath(uid, "kept"), hala("تم الشحن"));
+    await backend.ctx.store.commit([{ kind: "delete", path: invoicePath(uid, "gone") }]);
+    await backend.ctx.store.set(invoicePath(uid, "new"), hala("معلّقة"));
     await until(
       () => r.status("kept") === "تم الشحن" && r.ids()?.join() === "kept,new,recent,still",
       "the state after reconnecting",
@@ -298,8 +298,8 @@ describe("live collections", () => {
   it("refuses another shop's orders", async () => {
     const { services } = await backend.signedIn(testEmail());
     const other = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, other.uid);
-    backend.ctx.store.set(invoicePath(other.uid, "x"), hala("معلّقة"));
+    await seedCustomer(backend.ctx, other.uid);
+    await backend.ctx.store.set(invoicePath(other.uid, "x"), hala("معلّقة"));
     const r = collectionRecorder();
     services.store.listenCollection(invoicesCollection(other.uid), r.onChange, r.onError);
     await until(() => r.errors.length === 1, "the refusal");
@@ -311,7 +311,7 @@ describe("live collections", () => {
 describe("push relay", () => {
   it("answers a notification as done even when the administrator has no device", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid);
+    await seedCustomer(backend.ctx, uid);
     await expect(services.notifier.notify("new-invoice")).resolves.toBeUndefined();
     await expect(services.notifier.notify("new-account")).resolves.toBeUndefined();
   });

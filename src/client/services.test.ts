@@ -164,7 +164,9 @@ describe("documents", () => {
       fatoradetails: { arrayValue: { values: [] } },
     });
     for (let i = 0; i < 305; i++) {
-      backend.ctx.store.set(`المنتجات/p${String(i).padStart(3, "0")}`, { id: { integerValue: String(i) } });
+      await backend.ctx.store.set(`المنتجات/p${String(i).padStart(3, "0")}`, {
+        id: { integerValue: String(i) },
+      });
     }
     const all = await s.store.list("المنتجات");
     expect(all).toHaveLength(305);

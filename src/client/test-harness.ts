@@ -94,8 +94,8 @@ export function activeCustomer(uid: string, over: Fields = {}): Fields {
   };
 }
 
-export function seedCustomer(ctx: ServerContext, uid: string, over: Fields = {}): void {
-  ctx.store.set(customerPath(uid), activeCustomer(uid, over));
+export async function seedCustomer(ctx: ServerContext, uid: string, over: Fields = {}): Promise<void> {
+  await ctx.store.set(customerPath(uid), activeCustomer(uid, over));
 }
 
 /** A screen stand-in that records what the shopping state asked of it. */

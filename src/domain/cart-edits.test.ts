@@ -17,9 +17,9 @@ afterAll(async () => {
 });
 
 let nextId = 5000;
-function product(name: string, over: Fields = {}): number {
+async function product(name: string, over: Fields = {}): Promise<number> {
   const id = nextId++;
-  backend.ctx.store.set(productPath(`c${id}`), {
+  await backend.ctx.store.set(productPath(`c${id}`), {
     id: integerValue(id),
     name: stringValue(name),
     url: stringValue(""),
@@ -43,15 +43,15 @@ function product(name: string, over: Fields = {}): number {
 
 async function shop() {
   const { uid, services } = await backend.signedIn(testEmail());
-  seedCustomer(backend.ctx, uid);
-  backend.ctx.store.set(cartPath(uid), { done: booleanValue(true) });
+  await seedCustomer(backend.ctx, uid);
+  await backend.ctx.store.set(cartPath(uid), { done: booleanValue(true) });
   // Failures are logged by the state; these tests read what it did instead.
   const state = new ShopState({ ...services, log: { debug: () => {} } });
   await state.getProductsData();
   const ui = new RecordingUi();
   const byId = (id: number) => state.products.find((p) => p.id === id) as Product;
-  const stored = () => {
-    const v = backend.ctx.store.get(cartPath(uid))?.fields.fatoradetails;
+  const stored = async () => {
+    const v = (await backend.ctx.store.get(cartPath(uid)))?.fields.fatoradetails;
     const out: Record<number, number> = {};
     for (const x of v && "arrayValue" in v ? (v.arrayValue.values ?? []) : []) {
       const f = "mapValue" in x ? (x.mapValue.fields ?? {}) : {};
@@ -74,16 +74,16 @@ const line = (name: string, quantity: number, unit = "كرتونة"): Fields => 
 
 describe("cart edits", () => {
   it("store a typed quantity and a removed line at once", async () => {
-    const a = product("عدس");
-    const b = product("فول");
+    const a = await product("عدس");
+    const b = await product("فول");
     const sh = await shop();
     await sh.state.addToCart(sh.byId(a));
     await sh.state.addToCart(sh.byId(b));
     await sh.state.typeCartQuantity(sh.byId(a), 2.5, sh.ui);
-    expect(sh.stored()).toEqual({ [a]: 2.5, [b]: 1 });
+    expect(await sh.stored()).toEqual({ [a]: 2.5, [b]: 1 });
     expect(sh.byId(a).lineTotal).toBe(25);
     await sh.state.removeFromCart(sh.byId(a), sh.ui);
-    expect(sh.stored()).toEqual({ [b]: 1 });
+    expect(await sh.stored()).toEqual({ [b]: 1 });
     expect([sh.byId(a).quantity, sh.byId(a).inCart, sh.state.loading]).toEqual([0, false, false]);
   });
 
@@ -92,7 +92,7 @@ describe("cart edits", () => {
     ["a removed line", (s: ShopState, p: Product, ui: RecordingUi) => s.removeFromCart(p, ui)],
     ["an order again", (s: ShopState, _p: Product, ui: RecordingUi) => s.reorder([line("حمص", 2)], ui)],
   ])("leave the cart as it was when %s cannot be stored", async (_what, edit) => {
-    const a = product("حمص");
+    const a = await product("حمص");
     const sh = await shop();
     await sh.state.addToCart(sh.byId(a));
     await sh.state.typeCartQuantity(sh.byId(a), 3, sh.ui);
@@ -111,10 +111,10 @@ describe("cart edits", () => {
   });
 
   it("puts an order back: namesakes told apart by unit, quantities added up to the maximum, the rest named", async () => {
-    const box = product("شاي العروسة");
-    const pack = product("شاي العروسة", { "product type": stringValue("باكو") });
-    const rice = product("أرز الضحى");
-    product("مسحوق قديم", { show: booleanValue(false) });
+    const box = await product("شاي العروسة");
+    const pack = await product("شاي العروسة", { "product type": stringValue("باكو") });
+    const rice = await product("أرز الضحى");
+    await product("مسحوق قديم", { show: booleanValue(false) });
     const sh = await shop();
     await sh.state.addToCart(sh.byId(rice));
     const result = await sh.state.reorder(
@@ -127,7 +127,7 @@ describe("cart edits", () => {
       ],
       sh.ui,
     );
-    expect(sh.stored()).toEqual({ [pack]: 3, [rice]: 5 });
+    expect(await sh.stored()).toEqual({ [pack]: 3, [rice]: 5 });
     expect(sh.byId(box).inCart).toBe(false);
     expect(result.missing).toEqual(["مسحوق قديم", "صنف لم يعد موجودا"]);
     expect(result.capped.map((p) => p.id)).toEqual([rice]);

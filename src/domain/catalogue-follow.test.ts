@@ -34,15 +34,15 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
   const { store } = backend.ctx;
-  store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
-  store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
-  store.set(appStatusPath(), appStatusDoc(false));
+  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
+  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
+  await store.set(appStatusPath(), appStatusDoc(false));
   for (const [doc, id] of [
     ["a", 1],
     ["b", 2],
     ["c", 3],
   ] as const)
-    store.set(productPath(doc), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+    await store.set(productPath(doc), productDoc({ ...BASE, id, name: `صنف ${id}` }));
 });
 afterAll(async () => {
   await backend?.close();
@@ -51,8 +51,8 @@ afterAll(async () => {
 describe("the open catalogue follows the office", () => {
   it("takes new prices and shown products without a restart, keeps the cart, lets a hidden product leave it", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
-    seedCustomer(backend.ctx, uid);
-    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const logs: string[] = [];
     const state = new ShopState({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
     await state.fetchData(new RecordingUi());
@@ -67,27 +67,30 @@ describe("the open catalogue follows the office", () => {
       const product = (id: number) => state.products.find((p) => p.id === id);
 
       // A new tier-2 price and a discount: a new record with the same quantity and the new line total.
-      store.update(productPath("a"), { "sell price2": { doubleValue: 55 }, discount: { doubleValue: 5 } });
+      await store.update(productPath("a"), {
+        "sell price2": { doubleValue: 55 },
+        discount: { doubleValue: 5 },
+      });
       const a2 = await until(() => product(1)?.sellPrice === 55 && product(1), "the new price");
       expect([a2.quantity, a2.inCart, a2.lineTotal, state.totalPrice()]).toEqual([2, true, 100, 150]);
       // The products that did not change keep their records.
       expect(state.products[2]).toBe(c);
 
       // Hidden while in the cart: it leaves the cart; shown again, it comes back out of the cart.
-      store.update(productPath("b"), { show: { booleanValue: false } });
+      await store.update(productPath("b"), { show: { booleanValue: false } });
       const b2 = await until(() => product(2)?.show === false && product(2), "the hidden product");
       expect([b2.quantity, b2.inCart, b.inCart]).toEqual([0, false, true]);
       expect(ui.messages).toEqual([
         { text: "لم يعد «صنف 2» متاحًا، فخرج من السلة", options: { color: "red" } },
       ]);
       expect(allProducts(state.products).map((p) => p.id)).toEqual([1, 3]);
-      store.update(productPath("b"), { show: { booleanValue: true } });
+      await store.update(productPath("b"), { show: { booleanValue: true } });
       const b3 = await until(() => product(2)?.show === true && product(2), "the product shown again");
       expect(b3.quantity).toBe(0);
 
       // A new product appears in store order; one the app cannot read is left out, not the catalogue.
-      store.set(productPath("ab"), productDoc({ ...BASE, id: 9, name: "جديد" }));
-      store.set(productPath("c"), { ...productDoc({ ...BASE, id: 3 }), id: { doubleValue: 3 } });
+      await store.set(productPath("ab"), productDoc({ ...BASE, id: 9, name: "جديد" }));
+      await store.set(productPath("c"), { ...productDoc({ ...BASE, id: 3 }), id: { doubleValue: 3 } });
       await until(() => state.products.length === 3 && state.products[1].id === 9, "the new product");
       expect(state.products.map((p) => p.id)).toEqual([1, 9, 2]);
       expect(logs.some((l) => l.includes("المنتجات/c left out"))).toBe(true);
@@ -100,10 +103,10 @@ describe("the open catalogue follows the office", () => {
   it("starts following from the products the start-up fetch read: what changed in between arrives, the rest keeps its records", async () => {
     const socket = recordingSocket();
     const { uid, services } = await backend.signedIn(testEmail(), undefined, socket.Recording);
-    seedCustomer(backend.ctx, uid);
-    backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const { store } = backend.ctx;
-    store.set(productPath("zz"), productDoc({ ...BASE, id: 26, name: "يُحذف" }));
+    await store.set(productPath("zz"), productDoc({ ...BASE, id: 26, name: "يُحذف" }));
     const state = new ShopState(services);
     await state.fetchData(new RecordingUi());
     const product = (id: number) => state.products.find((p) => p.id === id);
@@ -112,8 +115,8 @@ describe("the open catalogue follows the office", () => {
     expect(product(26)).toBeDefined();
 
     // The office changes a price and removes a product before the home page starts following.
-    store.update(productPath("a"), { "sell price2": { doubleValue: 44 } });
-    store.commit([{ kind: "delete", path: productPath("zz") }]);
+    await store.update(productPath("a"), { "sell price2": { doubleValue: 44 } });
+    await store.commit([{ kind: "delete", path: productPath("zz") }]);
     const stop = state.followCatalogue(new RecordingUi());
     try {
       await until(() => product(1)?.sellPrice === 44 && !product(26), "the changes made in between");

@@ -72,7 +72,7 @@ interface Shop {
   ui: RecordingUi;
   logs: string[];
   notified: number;
-  read(path: string): Fields | null;
+  read(path: string): Promise<Fields | null>;
 }
 
 const fixedNow = new Date(2024, 2, 7, 15, 4, 5);
@@ -80,8 +80,8 @@ const fixedNow = new Date(2024, 2, 7, 15, 4, 5);
 /** A signed-in, activated customer with the catalogue seeded under its own product ids. */
 async function shop(customer: Fields = {}): Promise<Shop> {
   const { uid, services } = await backend.signedIn(testEmail());
-  seedCustomer(backend.ctx, uid, customer);
-  backend.ctx.store.set(cartPath(uid), { done: bool(true) });
+  await seedCustomer(backend.ctx, uid, customer);
+  await backend.ctx.store.set(cartPath(uid), { done: bool(true) });
   const logs: string[] = [];
   const s: Services = {
     ...services,
@@ -99,7 +99,7 @@ async function shop(customer: Fields = {}): Promise<Shop> {
     ui: new RecordingUi(),
     logs,
     notified: 0,
-    read: (path) => backend.ctx.store.get(path)?.fields ?? null,
+    read: async (path) => (await backend.ctx.store.get(path))?.fields ?? null,
   };
   state.subscribe(() => {
     result.notified++;
@@ -109,18 +109,20 @@ async function shop(customer: Fields = {}): Promise<Shop> {
 
 /** Seeds the catalogue with fresh ids; returns them. */
 let nextId = 1000;
-function seedProducts(docs: ((id: number) => Fields)[]): number[] {
-  return docs.map((make) => {
+async function seedProducts(docs: ((id: number) => Fields)[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const make of docs) {
     const id = nextId++;
-    backend.ctx.store.set(productPath(`p${id}`), make(id));
-    return id;
-  });
+    await backend.ctx.store.set(productPath(`p${id}`), make(id));
+    ids.push(id);
+  }
+  return ids;
 }
 
-function seedShared(): void {
-  backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
-  backend.ctx.store.set(allProductsPhotoPath(), { photo: str("/pictures/all.png") });
-  backend.ctx.store.set(bannerPath(), {
+async function seedShared(): Promise<void> {
+  await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
+  await backend.ctx.store.set(allProductsPhotoPath(), { photo: str("/pictures/all.png") });
+  await backend.ctx.store.set(bannerPath(), {
     url1: str("/b/1.png"),
     url2: str("/b/2.png"),
     url3: str("/b/3.png"),
@@ -128,12 +130,16 @@ function seedShared(): void {
     url5: str("/b/5.png"),
     url6: str("/b/6.png"),
   });
-  backend.ctx.store.set(categoryPath("c1"), { name: str("زيوت"), np: str("zeet"), url: str("/c/zeet.png") });
+  await backend.ctx.store.set(categoryPath("c1"), {
+    name: str("زيوت"),
+    np: str("zeet"),
+    url: str("/c/zeet.png"),
+  });
 }
 
 /** A record of the catalogue for these tests, built as the start-up fetch builds it. */
 async function catalogue(sh: Shop): Promise<Product[]> {
-  seedShared();
+  await seedShared();
   await sh.state.fetchData(sh.ui);
   return sh.state.products;
 }
@@ -142,7 +148,7 @@ const byId = (ps: Product[], id: number) => ps.find((p) => p.id === id)!;
 
 describe("a cart lived through", () => {
   it("add, raise to the maximum, lower to zero: the stored cart after each step", async () => {
-    const [a, b] = seedProducts([
+    const [a, b] = await seedProducts([
       (id) => productDoc(id, { maxqunt: dbl(2), discount: dbl(5) }),
       (id) => productDoc(id),
     ]);
@@ -160,16 +166,16 @@ describe("a cart lived through", () => {
       false,
       1,
     ]);
-    expect(sh.read(cartPath(sh.uid))).toEqual({
+    expect(await sh.read(cartPath(sh.uid))).toEqual({
       done: bool(false),
       fatoradetails: list([{ quantity: dbl(1), id: int(a) }]),
     });
 
     // Already in the cart: nothing but the busy flag, and no write.
-    backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
+    await backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
     await sh.state.addToCart(pa);
     expect(pa.quantity).toBe(1);
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
 
     await sh.state.addToCart(pb);
     await sh.state.increase(sh.ui, pa);
@@ -178,7 +184,7 @@ describe("a cart lived through", () => {
     expect(pa.quantity).toBe(2);
     expect(sh.ui.alerts).toEqual([{ title: "خطأ", text: " اقصى كمية 2.0", button: "حسنًا" }]);
     // At the limit the cart is still written, with the short lines of every line.
-    expect(sh.read(cartPath(sh.uid))).toEqual({
+    expect(await sh.read(cartPath(sh.uid))).toEqual({
       done: bool(false),
       fatoradetails: list([
         { quantity: dbl(2), id: int(a) },
@@ -190,7 +196,7 @@ describe("a cart lived through", () => {
     expect([pb.quantity, pb.inCart, pb.lineTotal]).toEqual([0, false, 0]);
     sh.state.updateLineTotal(pb);
     expect(pb.lineTotal).toBe(50);
-    expect(sh.read(cartPath(sh.uid))).toEqual({
+    expect(await sh.read(cartPath(sh.uid))).toEqual({
       done: bool(false),
       fatoradetails: list([
         {
@@ -213,17 +219,17 @@ describe("a cart lived through", () => {
     });
     await sh.state.decrease(pa);
     await sh.state.decrease(pa);
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
     // Lowering a product at 0 keeps 0 and still writes.
-    backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
+    await backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
     await sh.state.decrease(pa);
     expect([pa.quantity, pa.inCart]).toEqual([0, false]);
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(false), fatoradetails: list([]) });
     expect(sh.state.totalPrice()).toBe(0);
   });
 
   it("raises a fractional quantity past the maximum once, and lowers it no further than 0", async () => {
-    const [a] = seedProducts([(id) => productDoc(id, { maxqunt: dbl(2.5) })]);
+    const [a] = await seedProducts([(id) => productDoc(id, { maxqunt: dbl(2.5) })]);
     const sh = await shop();
     const pa = byId(await catalogue(sh), a);
     await sh.state.addToCart(pa);
@@ -236,7 +242,7 @@ describe("a cart lived through", () => {
   });
 
   it("sets a quantity only above 0 and gives quantity 1 even below a maximum of 1", async () => {
-    const [a] = seedProducts([(id) => productDoc(id, { maxqunt: dbl(0.5) })]);
+    const [a] = await seedProducts([(id) => productDoc(id, { maxqunt: dbl(0.5) })]);
     const sh = await shop();
     const pa = byId(await catalogue(sh), a);
     sh.notified = 0;
@@ -251,7 +257,7 @@ describe("a cart lived through", () => {
   });
 
   it("writes the product sheet's twelve-key lines", async () => {
-    const [a, b] = seedProducts([
+    const [a, b] = await seedProducts([
       (id) => productDoc(id, { discount: dbl(5), collection: nul }),
       (id) => productDoc(id),
     ]);
@@ -264,7 +270,7 @@ describe("a cart lived through", () => {
     await sh.state.applySheetQuantity(byId(ps, b), 0);
     expect(byId(ps, a).lineTotal).toBe(135);
     expect(sh.state.loading).toBe(false);
-    const stored = sh.read(cartPath(sh.uid))!;
+    const stored = (await sh.read(cartPath(sh.uid)))!;
     expect(stored.done).toEqual(bool(false));
     expect(stored.fatoradetails).toEqual(
       list([
@@ -301,12 +307,12 @@ describe("a cart lived through", () => {
   });
 
   it("clears the busy flag, tells the user and fails when a cart write is refused", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop();
     const pa = byId(await catalogue(sh), a);
     await sh.state.addToCart(pa);
     // The cart document disappears (removed by the operator): lowering it is an update and fails.
-    backend.ctx.store.commit([{ kind: "delete", path: cartPath(sh.uid) }]);
+    await backend.ctx.store.commit([{ kind: "delete", path: cartPath(sh.uid) }]);
     sh.notified = 0;
     await expect(sh.state.decrease(pa, sh.ui)).rejects.toMatchObject({ code: "NOT_FOUND" });
     expect(sh.state.loading).toBe(false);
@@ -322,7 +328,7 @@ describe("a cart lived through", () => {
   });
 
   it("clears the busy flag when the user signed out before a cart write", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop();
     const pa = byId(await catalogue(sh), a);
     await sh.services.auth.signOut();
@@ -335,7 +341,7 @@ describe("a cart lived through", () => {
 describe("order submission", () => {
   it("writes both order copies field by field, notifies, and closes the cart", async () => {
     // 1 × (60.456 − 0) + 2 × (31.5 − 0) = 123.456
-    const [a, b] = seedProducts([
+    const [a, b] = await seedProducts([
       (id) => productDoc(id, { "sell price2": dbl(60.456), "purchase price": dbl(50) }),
       (id) =>
         productDoc(id, {
@@ -355,7 +361,7 @@ describe("order submission", () => {
     await sh.state.submitOrder();
     const id = sh.state.invoiceId!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(sh.read(invoicePath(sh.uid, id))).toEqual({
+    expect(await sh.read(invoicePath(sh.uid, id))).toEqual({
       doc: str(id),
       sub: bool(false),
       userid: str(sh.uid),
@@ -372,7 +378,7 @@ describe("order submission", () => {
         { name: str(`صنف ${b}`), sellingPrice: dbl(63), quantity: dbl(2), prodno3: str("كرتونة") },
       ]),
     });
-    const sales = sh.read(salesInvoicePath(id))!;
+    const sales = (await sh.read(salesInvoicePath(id)))!;
     // Unrounded, summed in catalogue order as the totals are.
     const earn = 0 + 60.456 * 1 + 31.5 * 2 - (0 + 50 * 1 + 20.1 * 2);
     expect(earn).not.toBe(Number(earn.toFixed(2)));
@@ -421,7 +427,7 @@ describe("order submission", () => {
         },
       ]),
     });
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
 
     // The cart in memory is still full until the screen clears it.
     expect(byId(ps, b).quantity).toBe(2);
@@ -447,59 +453,59 @@ describe("order submission", () => {
     await sh.state.addToCart(byId(ps, a));
     await sh.state.submitOrder();
     expect(sh.state.invoiceId).not.toBe(id);
-    expect(sh.read(salesInvoicePath(sh.state.invoiceId!))?.fatorahistory).toEqual(str("2024-03-07"));
+    expect((await sh.read(salesInvoicePath(sh.state.invoiceId!)))?.fatorahistory).toEqual(str("2024-03-07"));
   });
 
   it("keeps the order's id across failures and a reload, so that one cart never becomes two orders", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop({ sellprice: dbl(10) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     // The customer's name cannot be read: nothing is sent, and the id is kept.
     const customer = activeCustomer(sh.uid, { sellprice: dbl(10) });
     const { name: _name, ...noName } = customer;
-    backend.ctx.store.set(customerPath(sh.uid), noName);
+    await backend.ctx.store.set(customerPath(sh.uid), noName);
     await expect(sh.state.submitOrder()).rejects.toThrow(/name/);
     const first = sh.state.invoiceId!;
-    expect(sh.read(invoicePath(sh.uid, first))).toBeNull();
-    expect(sh.read(salesInvoicePath(first))).toBeNull();
-    expect(sh.read(cartPath(sh.uid))?.done).toEqual(bool(false));
+    expect(await sh.read(invoicePath(sh.uid, first))).toBeNull();
+    expect(await sh.read(salesInvoicePath(first))).toBeNull();
+    expect((await sh.read(cartPath(sh.uid)))?.done).toEqual(bool(false));
 
     // The app starts again on the same device: the same cart goes out under the same id.
-    backend.ctx.store.set(customerPath(sh.uid), customer);
+    await backend.ctx.store.set(customerPath(sh.uid), customer);
     const restarted = new ShopState(sh.state.services);
     await restarted.fetchData(sh.ui);
     await restarted.submitOrder();
     expect(restarted.invoiceId).toBe(first);
-    const orders = backend.ctx.store.list(invoicesCollection(sh.uid)).docs;
+    const orders = (await backend.ctx.store.list(invoicesCollection(sh.uid))).docs;
     expect(orders.map((d) => d.path.split("/").pop())).toEqual([first]);
-    expect(sh.read(salesInvoicePath(first))).not.toBeNull();
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+    expect(await sh.read(salesInvoicePath(first))).not.toBeNull();
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
 
     // A failure, then a changed cart: a new id.
-    backend.ctx.store.set(customerPath(sh.uid), noName);
+    await backend.ctx.store.set(customerPath(sh.uid), noName);
     await expect(sh.state.submitOrder()).rejects.toThrow();
     const second = sh.state.invoiceId!;
     expect(second).not.toBe(first);
     await sh.state.increase(sh.ui, byId(ps, a));
-    backend.ctx.store.set(customerPath(sh.uid), customer);
+    await backend.ctx.store.set(customerPath(sh.uid), customer);
     await sh.state.submitOrder();
     expect(sh.state.invoiceId).not.toBe(second);
   });
 
   it("after prices changed, is refused, reads the catalogue again keeping the cart, and then goes through", async () => {
-    const [a, b] = seedProducts([(id) => productDoc(id), (id) => productDoc(id, { maxqunt: dbl(5) })]);
+    const [a, b] = await seedProducts([(id) => productDoc(id), (id) => productDoc(id, { maxqunt: dbl(5) })]);
     const sh = await shop({ sellprice: dbl(100) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     for (let n = 0; n < 4; n++) await sh.state.increase(sh.ui, byId(ps, b));
     // The company raises a's price and lowers b's maximum while the cart is open.
-    backend.ctx.store.update(productPath(`p${a}`), { "sell price2": dbl(55) });
-    backend.ctx.store.update(productPath(`p${b}`), { maxqunt: dbl(2) });
+    await backend.ctx.store.update(productPath(`p${a}`), { "sell price2": dbl(55) });
+    await backend.ctx.store.update(productPath(`p${b}`), { maxqunt: dbl(2) });
     const refused = await sh.state.submitOrder().catch((e: unknown) => e);
     const reason = orderRefusal(refused);
     expect(reason).toBe("ORDER_CHANGED");
-    expect(backend.ctx.store.list(invoicesCollection(sh.uid)).docs).toEqual([]);
+    expect((await backend.ctx.store.list(invoicesCollection(sh.uid))).docs).toEqual([]);
     expect(await sh.state.refreshAfterRefusedOrder(reason!)).toBe(ShopStateText.orderChanged);
     const lines = sh.state.products.filter((p) => p.quantity > 0);
     expect(lines.map((p) => [p.id, p.quantity, p.sellPrice, p.lineTotal])).toEqual([
@@ -507,17 +513,17 @@ describe("order submission", () => {
       [b, 2, 50, 100],
     ]);
     await sh.state.submitOrder();
-    expect(sh.read(invoicePath(sh.uid, sh.state.invoiceId!))?.totalprice).toEqual(dbl(155));
+    expect((await sh.read(invoicePath(sh.uid, sh.state.invoiceId!)))?.totalprice).toEqual(dbl(155));
   });
 
   it("does not fail an order whose notification cannot be delivered", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop({ sellprice: dbl(50) });
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     // No administrator has ever signed in, so there is no target for the notification.
     await sh.state.submitOrder();
-    expect(sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
   });
 
   it("logs and does not throw when the push relay cannot be reached", async () => {
@@ -580,7 +586,8 @@ describe("order lists", () => {
     ],
   ])("%s", async (_what, docs, current, previous, logged) => {
     const sh = await shop();
-    for (const [id, fields] of Object.entries(docs)) backend.ctx.store.set(invoicePath(sh.uid, id), fields);
+    for (const [id, fields] of Object.entries(docs))
+      await backend.ctx.store.set(invoicePath(sh.uid, id), fields);
     const { Order } = await import("./records.ts");
     sh.state.currentOrders = [new Order("x", "y", "old", 1)];
     sh.state.previousOrders = [new Order("x", "y", "old", 1)];
@@ -594,7 +601,7 @@ describe("order lists", () => {
 
   it("reads a summary's fields", async () => {
     const sh = await shop();
-    backend.ctx.store.set(
+    await backend.ctx.store.set(
       invoicePath(sh.uid, "x1"),
       invoice({ hala: str("جاري التجهيز"), fatoratime: str("الخميس"), totalprice: int(150) }),
     );
@@ -615,8 +622,8 @@ describe("update check", () => {
     ["a value of another kind", { isUpdateRequired: str("true") }, null, 0],
   ])("with %s", async (_what, doc, flag, notices) => {
     const sh = await shop();
-    if (doc) backend.ctx.store.set(appStatusPath(), doc);
-    else backend.ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
+    if (doc) await backend.ctx.store.set(appStatusPath(), doc);
+    else await backend.ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
     sh.notified = 0;
     await sh.state.checkForUpdates(sh.ui);
     expect([sh.state.updateRequired, sh.ui.updateNotices, sh.notified]).toEqual([flag, notices, 1]);
@@ -624,9 +631,9 @@ describe("update check", () => {
 
   it("keeps the last known flag when a later check fails", async () => {
     const sh = await shop();
-    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
+    await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: bool(false) });
     await sh.state.checkForUpdates(sh.ui);
-    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: int(1) });
+    await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: int(1) });
     await sh.state.checkForUpdates(sh.ui);
     expect(sh.state.updateRequired).toBe(false);
   });
@@ -634,14 +641,14 @@ describe("update check", () => {
 
 describe("start-up fetch", () => {
   it("fills every field, maps at the customer's tier and merges the open cart", async () => {
-    const [shown, hidden, nullShow, other] = seedProducts([
+    const [shown, hidden, nullShow, other] = await seedProducts([
       (id) => productDoc(id, { discount: dbl(5) }),
       (id) => productDoc(id, { show: bool(false) }),
       (id) => productDoc(id, { show: nul }),
       (id) => productDoc(id),
     ]);
     const sh = await shop({ price: str("3"), sellprice: int(750) });
-    backend.ctx.store.set(cartPath(sh.uid), {
+    await backend.ctx.store.set(cartPath(sh.uid), {
       done: bool(false),
       fatoradetails: list([
         { id: int(shown), quantity: dbl(2) },
@@ -651,7 +658,7 @@ describe("start-up fetch", () => {
         { id: nul, quantity: str("1") },
       ]),
     });
-    seedShared();
+    await seedShared();
     sh.state.bannerUrls = ["stale"];
     sh.notified = 0;
     await sh.state.fetchData(sh.ui);
@@ -676,7 +683,9 @@ describe("start-up fetch", () => {
     expect(sh.notified).toBe(2);
     // The dropped lines are gone from the next cart write.
     await sh.state.increase(sh.ui, byId(ps, shown));
-    expect(sh.read(cartPath(sh.uid))?.fatoradetails).toEqual(list([{ quantity: dbl(3), id: int(shown) }]));
+    expect((await sh.read(cartPath(sh.uid)))?.fatoradetails).toEqual(
+      list([{ quantity: dbl(3), id: int(shown) }]),
+    );
   });
 
   it.each([
@@ -690,16 +699,16 @@ describe("start-up fetch", () => {
   });
 
   it("takes the last of two saved lines for one product, announcing each", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop();
-    backend.ctx.store.set(cartPath(sh.uid), {
+    await backend.ctx.store.set(cartPath(sh.uid), {
       done: bool(false),
       fatoradetails: list([
         { id: int(a), quantity: dbl(2) },
         { id: str(String(a)), quantity: str("3") },
       ]),
     });
-    seedShared();
+    await seedShared();
     sh.notified = 0;
     await sh.state.fetchData(sh.ui);
     expect(byId(sh.state.products, a)).toMatchObject({ quantity: 3, lineTotal: 150, inCart: true });
@@ -707,9 +716,9 @@ describe("start-up fetch", () => {
   });
 
   it("restores nothing from a cart that is done", async () => {
-    const [a] = seedProducts([(id) => productDoc(id)]);
+    const [a] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop();
-    backend.ctx.store.set(cartPath(sh.uid), {
+    await backend.ctx.store.set(cartPath(sh.uid), {
       done: bool(true),
       fatoradetails: list([{ id: int(a), quantity: dbl(2) }]),
     });
@@ -725,30 +734,30 @@ describe("start-up fetch", () => {
   });
 
   /** Each breaks one operation; the others still fill their fields, and the fetch reports that failure. */
-  const breakers: [string, (sh: Shop) => void, RegExp, (sh: Shop) => void][] = [
+  const breakers: [string, (sh: Shop) => Promise<unknown>, RegExp, (sh: Shop) => void][] = [
     [
       "the category tiles",
-      () => backend.ctx.store.set(categoryPath("zz-broken"), { name: str("x"), np: str("y") }),
+      async () => await backend.ctx.store.set(categoryPath("zz-broken"), { name: str("x"), np: str("y") }),
       /"url"/,
       (sh) => expect(sh.state.products.length).toBeGreaterThan(0),
     ],
     [
       "the price tier (a number)",
-      (sh) => seedCustomer(backend.ctx, sh.uid, { price: int(1) }),
+      async (sh) => await seedCustomer(backend.ctx, sh.uid, { price: int(1) }),
       /"price"/,
       (sh) => expect(sh.state.bannerUrls).toHaveLength(6),
     ],
     [
       "the banners",
-      () => backend.ctx.store.set(bannerPath(), { url1: str("a") }),
+      async () => await backend.ctx.store.set(bannerPath(), { url1: str("a") }),
       /"url2"/,
       (sh) => expect(sh.state.products.length).toBeGreaterThan(0),
     ],
     [
       "the minimum order",
-      (sh) => {
+      async (sh) => {
         const { sellprice: _s, ...rest } = activeCustomer(sh.uid);
-        backend.ctx.store.set(customerPath(sh.uid), rest);
+        await backend.ctx.store.set(customerPath(sh.uid), rest);
       },
       /"sellprice"/,
       (sh) => expect(sh.state.price).toBe("2"),
@@ -758,15 +767,15 @@ describe("start-up fetch", () => {
   it.each(breakers)(
     "reports a failure of %s and completes the rest",
     async (_what, breakIt, message, check) => {
-      seedProducts([(id) => productDoc(id)]);
+      await seedProducts([(id) => productDoc(id)]);
       const sh = await shop();
-      seedShared();
-      breakIt(sh);
+      await seedShared();
+      await breakIt(sh);
       try {
         await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(message);
         check(sh);
       } finally {
-        backend.ctx.store.commit([
+        await backend.ctx.store.commit([
           { kind: "delete", path: categoryPath("zz-broken") },
           { kind: "delete", path: productPath("zz-broken") },
         ]);
@@ -775,12 +784,12 @@ describe("start-up fetch", () => {
   );
 
   it("leaves out a product it cannot read, logs it, and shows the others", async () => {
-    const [good] = seedProducts([(id) => productDoc(id)]);
+    const [good] = await seedProducts([(id) => productDoc(id)]);
     const sh = await shop();
-    seedShared();
-    backend.ctx.store.set(productPath("zz-broken"), productDoc(7, { id: dbl(7) }));
+    await seedShared();
+    await backend.ctx.store.set(productPath("zz-broken"), productDoc(7, { id: dbl(7) }));
     const { "sell price2": price2, ...misspelt } = productDoc(8);
-    backend.ctx.store.set(productPath("zz-misspelt"), { ...misspelt, "sell price 2": price2 });
+    await backend.ctx.store.set(productPath("zz-misspelt"), { ...misspelt, "sell price 2": price2 });
     try {
       await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
       expect(sh.state.products.some((p) => p.id === good)).toBe(true);
@@ -790,7 +799,7 @@ describe("start-up fetch", () => {
         'Error: product المنتجات/zz-misspelt left out: field "sell price2" does not exist',
       ]);
     } finally {
-      backend.ctx.store.commit([
+      await backend.ctx.store.commit([
         { kind: "delete", path: productPath("zz-broken") },
         { kind: "delete", path: productPath("zz-misspelt") },
       ]);
@@ -799,34 +808,34 @@ describe("start-up fetch", () => {
 
   it("survives a failing order list and a failing update check", async () => {
     const sh = await shop();
-    backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hala: str("x") });
-    seedShared();
-    backend.ctx.store.set(appStatusPath(), { isUpdateRequired: str("x") });
+    await backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hala: str("x") });
+    await seedShared();
+    await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: str("x") });
     await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
     expect(sh.logs.some((l) => l.startsWith("Error: "))).toBe(true);
   });
 
   it("reports the earliest failure when two operations fail", async () => {
     const sh = await shop();
-    seedShared();
-    backend.ctx.store.set(bannerPath(), {});
-    backend.ctx.store.set(cartPath(sh.uid), {});
+    await seedShared();
+    await backend.ctx.store.set(bannerPath(), {});
+    await backend.ctx.store.set(cartPath(sh.uid), {});
     // The banner read is one request; the cart is read after two others.
     await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(/"url1"/);
   });
 
   it("maps no product before the tier is known", async () => {
     const sh = await shop({ price: str("4") });
-    seedShared();
+    await seedShared();
     // Only the tier-4 price exists: mapping at any other tier would fail the fetch.
     const doc = productDoc(nextId);
     delete doc["sell price2"];
-    backend.ctx.store.set(productPath("zz-tier4"), doc);
+    await backend.ctx.store.set(productPath("zz-tier4"), doc);
     try {
       await sh.state.fetchData(sh.ui);
       expect(byId(sh.state.products, nextId).sellPrice).toBe(30);
     } finally {
-      backend.ctx.store.commit([{ kind: "delete", path: productPath("zz-tier4") }]);
+      await backend.ctx.store.commit([{ kind: "delete", path: productPath("zz-tier4") }]);
     }
   });
 });
@@ -835,11 +844,15 @@ describe("statement", () => {
   it("reads the account operations and shows the chosen days with their sums", async () => {
     const sh = await shop();
     const ops = `data/العملاء/بيانات العملاء/${sh.uid}/عمليات الحساب`;
-    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07 09:00"), stay: dbl(300), bian: str("فاتورة") });
-    backend.ctx.store.set(`${ops}/b`, { time: str("2024-03-04"), paid: dbl(1000) });
-    backend.ctx.store.set(`${ops}/c`, { time: str("2024-03-05"), paid: str("75"), left: dbl(25) });
-    backend.ctx.store.set(`${ops}/d`, { time: nul, stay: dbl(5) });
-    backend.ctx.store.set(`${ops}/e`, { time: str("2024-03-08"), stay: dbl(7) });
+    await backend.ctx.store.set(`${ops}/a`, {
+      time: str("2024-03-07 09:00"),
+      stay: dbl(300),
+      bian: str("فاتورة"),
+    });
+    await backend.ctx.store.set(`${ops}/b`, { time: str("2024-03-04"), paid: dbl(1000) });
+    await backend.ctx.store.set(`${ops}/c`, { time: str("2024-03-05"), paid: str("75"), left: dbl(25) });
+    await backend.ctx.store.set(`${ops}/d`, { time: nul, stay: dbl(5) });
+    await backend.ctx.store.set(`${ops}/e`, { time: str("2024-03-08"), stay: dbl(7) });
     const lines = await sh.state.readStatementLines(sh.uid);
     expect(lines).toHaveLength(5);
     // Today at 00:00 local time, as the state starts.
@@ -862,10 +875,10 @@ describe("statement", () => {
   it("keeps an operation that cannot be dated apart from the range and the sums", async () => {
     const sh = await shop();
     const ops = `data/العملاء/بيانات العملاء/${sh.uid}/عمليات الحساب`;
-    backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07"), stay: dbl(10) });
-    backend.ctx.store.set(`${ops}/b`, { paid: dbl(1), bian: str("بدون وقت") });
-    backend.ctx.store.set(`${ops}/c`, { time: int(20240307), stay: dbl(4) });
-    backend.ctx.store.set(`${ops}/d`, { time: str("أمس"), left: dbl(2) });
+    await backend.ctx.store.set(`${ops}/a`, { time: str("2024-03-07"), stay: dbl(10) });
+    await backend.ctx.store.set(`${ops}/b`, { paid: dbl(1), bian: str("بدون وقت") });
+    await backend.ctx.store.set(`${ops}/c`, { time: int(20240307), stay: dbl(4) });
+    await backend.ctx.store.set(`${ops}/d`, { time: str("أمس"), left: dbl(2) });
     await sh.state.readStatementLines(sh.uid);
     sh.state.statementFrom = new Date(2024, 2, 7);
     sh.state.statementTo = new Date(2024, 2, 7);

@@ -51,7 +51,7 @@ export async function buildApp(
   const ctx: ServerContext = { settings, db, sql, store, auth, mailer, log: app.log };
 
   app.addHook("onClose", async () => {
-    store.close();
+    await store.close();
     db.close();
   });
 

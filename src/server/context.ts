@@ -57,43 +57,49 @@ export interface WriteChange {
 
 /** Reads inside a commit's transaction: the store as the commit's writes leave it. */
 export interface CommitReader {
-  get(path: string): StoredDoc | null;
+  get(path: string): Promise<StoredDoc | null>;
   /** Every document of the collection, in document-id order. */
-  list(collectionPath: string): StoredDoc[];
+  list(collectionPath: string): Promise<StoredDoc[]>;
 }
 
 export interface CommitOptions {
-  check?: (change: WriteChange) => void;
-  checkCommit?: (changes: WriteChange[], read: CommitReader) => void;
+  check?: (change: WriteChange) => void | Promise<void>;
+  checkCommit?: (changes: WriteChange[], read: CommitReader) => void | Promise<void>;
 }
 
-/** The embedded document store. Synchronous: better-sqlite3 is, and every call is one transaction. */
+/**
+ * The document store. Asynchronous, so that an engine may answer from another process (PostgreSQL)
+ * or share one durable transaction between concurrent commits.
+ */
 export interface DocStore {
-  get(path: string): StoredDoc | null;
+  get(path: string): Promise<StoredDoc | null>;
   list(
     collectionPath: string,
     options?: { pageSize?: number; pageToken?: string },
-  ): {
+  ): Promise<{
     docs: StoredDoc[];
     nextPageToken?: string;
-  };
-  set(path: string, fields: Fields): StoredDoc;
-  /** Merge fields into an existing document (whole top-level fields); throws StoreError NOT_FOUND when missing. */
-  update(path: string, fields: Fields): StoredDoc;
+  }>;
+  set(path: string, fields: Fields): Promise<StoredDoc>;
+  /** Merge fields into an existing document (whole top-level fields); rejects with StoreError NOT_FOUND when missing. */
+  update(path: string, fields: Fields): Promise<StoredDoc>;
   /**
    * All writes in one durable transaction, or none. `check` sees every change before it is
    * committed and refuses it by throwing. `checkCommit` then sees all of the commit's changes together,
    * with reads of the store as the commit leaves it, inside the same transaction, and may refuse the
    * whole commit by throwing. One result per write: the document after it, null after a delete.
+   * Answered only once the commit is durable.
    */
-  commit(writes: Write[], options?: CommitOptions): (StoredDoc | null)[];
+  commit(writes: Write[], options?: CommitOptions): Promise<(StoredDoc | null)[]>;
   /** Every document, in path order (export). */
-  all(): Iterable<StoredDoc>;
+  all(): AsyncIterable<StoredDoc>;
   /** Writes documents exactly as given, times included, in one transaction (import of an export). */
-  restore(docs: StoredDoc[]): void;
-  /** Called after every committed change, also for changes committed by another process (the CLI). */
+  restore(docs: StoredDoc[]): Promise<void>;
+  /** After every committed change, in commit order per document, also for changes made by another process. */
   onChange(listener: (path: string, doc: StoredDoc | null) => void): () => void;
-  close(): void;
+  /** The engine may have missed changes (a lost notification connection): watchers must re-read what they watch. */
+  onResync(listener: () => void): () => void;
+  close(): Promise<void>;
 }
 
 export class StoreError extends Error {

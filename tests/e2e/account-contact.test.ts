@@ -12,7 +12,7 @@ let page: Page;
 let requested: string[];
 
 beforeEach(async () => {
-  seedStorefront(t.server.ctx);
+  await seedStorefront(t.server.ctx);
   const shop = await seedShop(t.server.ctx);
   page = await signInToHome(t, shop);
   // WhatsApp lives on the internet: a local answer stands in for its page.

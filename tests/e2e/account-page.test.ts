@@ -62,7 +62,7 @@ describe("the balance", () => {
 describe("the page follows the customer document", () => {
   it("shows the company's change of the phone number without any action of the shop", async () => {
     const { shop, page } = await openAccount();
-    t.server.ctx.store.update(customerPath(shop.uid), { phone: str("01099887766"), left: dbl(12.5) });
+    await t.server.ctx.store.update(customerPath(shop.uid), { phone: str("01099887766"), left: dbl(12.5) });
     await expect.poll(() => rows(page)).toContainEqual(["01099887766", "رقم الهاتف"]);
     expect(await rows(page)).toContainEqual(["12.5 EG", "لك"]);
   });
@@ -73,12 +73,12 @@ describe("the page follows the customer document", () => {
     { what: "the name is not text", change: { name: int(7) } },
   ])("says so in Arabic when $what, and still lets the shop sign out", async ({ change }) => {
     const { shop, page } = await openAccount();
-    const fields = { ...t.server.ctx.store.get(customerPath(shop.uid))!.fields };
+    const fields = { ...(await t.server.ctx.store.get(customerPath(shop.uid)))!.fields };
     for (const [key, value] of Object.entries(change)) {
       if (value === undefined) delete fields[key];
       else fields[key] = value;
     }
-    t.server.ctx.store.set(customerPath(shop.uid), fields);
+    await t.server.ctx.store.set(customerPath(shop.uid), fields);
     const problem = page.locator(".account-problem");
     await problem.waitFor();
     expect(await problem.textContent()).toBe("بيانات الحساب غير مكتملة، برجاء التواصل مع الشركة");
@@ -89,7 +89,7 @@ describe("the page follows the customer document", () => {
 
   it("says so when the document is removed while the page is shown", async () => {
     const { shop, page } = await openAccount();
-    t.server.ctx.store.commit([{ kind: "delete", path: customerPath(shop.uid) }]);
+    await t.server.ctx.store.commit([{ kind: "delete", path: customerPath(shop.uid) }]);
     await expect
       .poll(() => page.locator(".account-problem").textContent())
       .toBe("لا توجد بيانات لهذا الحساب، برجاء التواصل مع الشركة");

@@ -10,13 +10,14 @@ import { dbl, openShopTab, type Shop, str, topPage, WEB_DIR } from "./orders-hel
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
-function seedOperations(shop: Shop, ops: Fields[]): void {
+async function seedOperations(shop: Shop, ops: Fields[]): Promise<void> {
   for (const [i, fields] of ops.entries()) {
-    t.server.ctx.store.set(accountOperationPath(shop.uid, `op${String(i).padStart(3, "0")}`), fields);
+    await t.server.ctx.store.set(accountOperationPath(shop.uid, `op${String(i).padStart(3, "0")}`), fields);
   }
 }
 
-const signedIn = (ops: Fields[]) => openShopTab(t, "حسابي", { seed: (shop) => seedOperations(shop, ops) });
+const signedIn = async (ops: Fields[]) =>
+  await openShopTab(t, "حسابي", { seed: async (shop) => await seedOperations(shop, ops) });
 
 async function openStatement(page: Page): Promise<void> {
   await page.getByRole("button", { name: "كشف حسابي" }).click();
@@ -134,7 +135,7 @@ describe("the statement", () => {
     await chooseRange(page, 2024, 3, 5, 7);
     await page.goBack();
     await topPage(page).locator(".account-page").waitFor();
-    t.server.ctx.store.set(accountOperationPath(shop.uid, "later"), op("2024-03-07", { stay: dbl(5) }));
+    await t.server.ctx.store.set(accountOperationPath(shop.uid, "later"), op("2024-03-07", { stay: dbl(5) }));
     await openStatement(page);
     expect(await rangeButton(page).textContent()).toBe(" من 2024-03-05 الى 2024-03-07");
     expect((await cells(page)).map((row) => row[0])).toEqual(["10.0", "5.0"]);

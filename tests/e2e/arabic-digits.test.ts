@@ -32,7 +32,9 @@ describe("a phone typed in Arabic-Indic digits", () => {
     await expectMessage(page, "تم اضافة الحساب الخاص بك بنجاح");
     await loginScreen(page).waitFor();
     const account = findAccountByEmail(t.server.ctx.db, shop.email);
-    expect(t.server.ctx.store.get(customerPath(account!.uid))?.fields.phone).toEqual({ stringValue: stored });
+    expect((await t.server.ctx.store.get(customerPath(account!.uid)))?.fields.phone).toEqual({
+      stringValue: stored,
+    });
   });
 
   it("that is too short is refused like one in Latin digits", async () => {

@@ -58,11 +58,11 @@ describe("values inside Arabic text", () => {
   });
 
   it("the shop's phone on the account page, and dates and a negative total on the statement", async () => {
-    seedStorefront(t.server.ctx);
+    await seedStorefront(t.server.ctx);
     const shop = await seedShop(t.server.ctx);
-    t.server.ctx.store.update(customerPath(shop.uid), { phone: str("+201012345678") });
+    await t.server.ctx.store.update(customerPath(shop.uid), { phone: str("+201012345678") });
     const today = formatDate(new Date());
-    t.server.ctx.store.set(accountOperationPath(shop.uid, "op1"), {
+    await t.server.ctx.store.set(accountOperationPath(shop.uid, "op1"), {
       time: str(`${today} 10:15:00 AM`),
       left: dbl(127.5),
       bian: str("تحصيل فاتورة 2024-15"),
@@ -90,7 +90,7 @@ describe("values inside Arabic text", () => {
 
   it("a negative price after the currency sign on a product sheet", async () => {
     // A discount above the price, as an operator's slip can leave it.
-    seedStorefront(t.server.ctx, [...ITEMS, { id: 9, name: "صنف بخصم خاطئ", price: 10, discount: 12 }]);
+    await seedStorefront(t.server.ctx, [...ITEMS, { id: 9, name: "صنف بخصم خاطئ", price: 10, discount: 12 }]);
     const page = await signInToHome(t, await seedShop(t.server.ctx));
     await page.locator(".all-products-card").click();
     const odd = topPage(page).locator(".sheet", { hasText: "صنف بخصم خاطئ" });

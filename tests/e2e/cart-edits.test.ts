@@ -29,10 +29,10 @@ import {
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
-const storedCart = (uid: string) => cartQuantities(t.server.ctx, uid);
+const storedCart = async (uid: string) => await cartQuantities(t.server.ctx, uid);
 
-const openCart = (cart: Record<number, number>, items: readonly Item[] = ITEMS) =>
-  openShopTab(t, "السلة", { cart, items });
+const openCart = async (cart: Record<number, number>, items: readonly Item[] = ITEMS) =>
+  await openShopTab(t, "السلة", { cart, items });
 
 /** The app started again on the same device: the cart comes back from the store. */
 async function reopenCart(page: Page): Promise<void> {
@@ -56,7 +56,11 @@ describe("the cart", () => {
     const { shop, page } = await openCart({ 3: 3, 2: 1 });
     const dialog = await typeQuantity(page, "أرز مصري", "٧");
     await dialog.waitFor({ state: "detached" });
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["3"] === 7);
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["3"] === 7,
+    );
     expect(await cartCard(page, "أرز مصري").locator(".cart-line-total").textContent()).toBe("350.00");
     await reopenCart(page);
     await expect
@@ -74,8 +78,12 @@ describe("the cart", () => {
     await cartCard(page, "أرز مصري").getByRole("button", { name: "حذف أرز مصري من السلة" }).click();
     await expect.poll(() => quantities(page)).toEqual([["تونة قطع", "1.0"]]);
     expect(await cartBadge(page).textContent()).toBe("1");
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["3"] === undefined);
-    expect(storedCart(shop.uid)).toEqual({ 2: 1 });
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["3"] === undefined,
+    );
+    expect(await storedCart(shop.uid)).toEqual({ 2: 1 });
     await reopenCart(page);
     await expect.poll(() => quantities(page)).toEqual([["تونة قطع", "1.0"]]);
 
@@ -102,13 +110,13 @@ describe("ordering again", () => {
   }
 
   it("puts an earlier order's lines into the cart at today's prices, leaving out what is no longer sold", async () => {
-    seedStorefront(t.server.ctx);
+    await seedStorefront(t.server.ctx);
     // A product of the old order that is hidden today.
     const hidden = productPath("item0004");
-    const sugar = t.server.ctx.store.get(hidden)!;
-    t.server.ctx.store.set(hidden, { ...sugar.fields, show: bool(false) });
+    const sugar = (await t.server.ctx.store.get(hidden))!;
+    await t.server.ctx.store.set(hidden, { ...sugar.fields, show: bool(false) });
     const shop: Shop = await seedShop(t.server.ctx, { cart: { 3: 1 } });
-    seedOrder(t.server.ctx, shop, ORDER, {
+    await seedOrder(t.server.ctx, shop, ORDER, {
       open: false,
       lines: [
         line("زيت ذرة", 2, 160),
@@ -125,9 +133,13 @@ describe("ordering again", () => {
     await messageBar(page, "تمت اضافة اصناف الطلب الى السلة بأسعار اليوم").waitFor();
     await notice.getByRole("button", { name: "حسنًا" }).click();
 
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["1"] === 2);
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["1"] === 2,
+    );
     // Added to what the cart held, at today's price of 100 and 50 (the order paid 80 and 45).
-    expect(storedCart(shop.uid)).toEqual({ 1: 2, 3: 3 });
+    expect(await storedCart(shop.uid)).toEqual({ 1: 2, 3: 3 });
     await openTab(page, "السلة");
     expect(await cartCard(page, "زيت ذرة").locator(".cart-line-total").textContent()).toBe("200.00");
     expect(await cartCard(page, "أرز مصري").locator(".cart-line-total").textContent()).toBe("150.00");
@@ -136,9 +148,9 @@ describe("ordering again", () => {
 
   it("stops at a product's maximum and says so", async () => {
     const shop = await (async () => {
-      seedStorefront(t.server.ctx);
+      await seedStorefront(t.server.ctx);
       const s = await seedShop(t.server.ctx, { cart: { 4: 2 } });
-      seedOrder(t.server.ctx, s, ORDER, { open: false, lines: [line("سكر أبيض", 2, 40)] });
+      await seedOrder(t.server.ctx, s, ORDER, { open: false, lines: [line("سكر أبيض", 2, 40)] });
       return s;
     })();
     const page = await signInToHome(t, shop);
@@ -146,6 +158,10 @@ describe("ordering again", () => {
     const notice = page.locator("dialog[open]", { hasText: "اعادة الطلب" });
     await notice.waitFor();
     expect(await notice.textContent()).toContain("تمت اضافة اقصى كمية مسموحة فقط من سكر أبيض");
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["4"] === 3);
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["4"] === 3,
+    );
   });
 });

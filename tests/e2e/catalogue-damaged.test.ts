@@ -25,10 +25,10 @@ import { useBrowserTest } from "./harness.ts";
 const t = useBrowserTest();
 
 /** Runs the operator CLI on the server's data folder, as the operator would beside the running server. */
-function cli(argv: string[]): { code: number; out: string; err: string } {
+async function cli(argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, t.server.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(argv, t.server.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
@@ -37,14 +37,14 @@ const shownNames = PRODUCTS.filter((p) => p.show === true).map((p) => p.name);
 describe("a damaged product document", () => {
   it("is left out of the shop's catalogue, the rest stays usable, and the office sees why", async () => {
     const { ctx } = t.server;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     // "sell price 2" for "sell price2": the tier-2 shop's price is missing.
     const broken = { ...productFields({ ...PRODUCTS[1], id: 99, name: "صنف تالف" }) };
     broken["sell price 2"] = broken["sell price2"];
     delete broken["sell price2"];
     const path = productPath("p000002a");
     // The CLI's set refuses it in plain words; its import of a backup writes documents as they are.
-    const refused = cli(["set", path, JSON.stringify(broken)]);
+    const refused = await cli(["set", path, JSON.stringify(broken)]);
     expect(refused.code).toBe(1);
     expect(refused.err).toContain("«sell price 2» ليس من حقول المنتج");
     const backup = join(t.server.dataDir, "backup.json");
@@ -52,7 +52,7 @@ describe("a damaged product document", () => {
       backup,
       JSON.stringify({ format: "norvane-documents", version: 1, documents: [{ path, fields: broken }] }),
     );
-    const imported = cli(["import", backup]);
+    const imported = await cli(["import", backup]);
     expect(imported.code).toBe(0);
     expect(imported.err).toBe(
       `تنبيه: ${path}: الحقل «sell price2» ناقص: لا يرى المنتج عملاء الفئة 2 ولا العملاء غير المفعّلين`,
@@ -94,7 +94,7 @@ describe("a damaged product document", () => {
 describe("the office's changes reach an open catalogue", () => {
   it("shows a new price at once, keeps the cart, and takes a hidden product away", async () => {
     const { ctx } = t.server;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const page = await signIn(t, await createShop(ctx));
     const list = await openAllProducts(page);
     await addToCart(list, "فول مدمس");
@@ -102,13 +102,15 @@ describe("the office's changes reach an open catalogue", () => {
     await expect.poll(() => cartBadge(page).textContent()).toBe("2");
 
     // The CLI beside the running server, as the console's edits are: one price, one "show".
-    expect(cli(["update", productPath(productDocId(2)), '{"sell price2":{"doubleValue":22.5}}']).code).toBe(
-      0,
-    );
+    expect(
+      (await cli(["update", productPath(productDocId(2)), '{"sell price2":{"doubleValue":22.5}}'])).code,
+    ).toBe(0);
     await expect.poll(() => sheet(list, "فول مدمس").locator(".sheet-price").textContent()).toBe("ج 22.5");
     expect(await sheet(list, "فول مدمس").locator(".sheet-quantity").textContent()).toBe("1.0");
 
-    expect(cli(["update", productPath(productDocId(8)), '{"show":{"booleanValue":false}}']).code).toBe(0);
+    expect(
+      (await cli(["update", productPath(productDocId(8)), '{"show":{"booleanValue":false}}'])).code,
+    ).toBe(0);
     await expect.poll(() => gridNames(list)).toEqual(shownNames.filter((n) => n !== "سكر"));
     await expect.poll(() => cartBadge(page).textContent()).toBe("1");
     await expect

@@ -117,19 +117,19 @@ export interface CatalogueOptions {
 }
 
 /** Writes the catalogue, the home page's pictures and the settings documents. */
-export function seedCatalogue(ctx: ServerContext, opts: CatalogueOptions = {}): void {
+export async function seedCatalogue(ctx: ServerContext, opts: CatalogueOptions = {}): Promise<void> {
   // The file's tests share one server: each starts from exactly its own catalogue.
   for (const collection of [productsCollection(), categoriesCollection()]) {
-    const { docs } = ctx.store.list(collection);
-    if (docs.length > 0) ctx.store.commit(docs.map((d) => ({ kind: "delete" as const, path: d.path })));
+    const { docs } = await ctx.store.list(collection);
+    if (docs.length > 0) await ctx.store.commit(docs.map((d) => ({ kind: "delete" as const, path: d.path })));
   }
   const products = opts.products ?? PRODUCTS;
-  for (const x of products) ctx.store.set(productPath(productDocId(x.id)), productFields(x));
-  (opts.categories ?? CATEGORIES).forEach((c, i) => {
+  for (const x of products) await ctx.store.set(productPath(productDocId(x.id)), productFields(x));
+  for (const [i, c] of (opts.categories ?? CATEGORIES).entries()) {
     const url = "url" in c && c.url === null ? null : ((c as { url?: string }).url ?? PICTURE);
-    ctx.store.set(categoryPath(`c${String(i).padStart(2, "0")}`), categoryFields(c.name, c.np, url));
-  });
-  seedSettings(ctx, { picture: PICTURE, updateRequired: opts.updateRequired });
+    await ctx.store.set(categoryPath(`c${String(i).padStart(2, "0")}`), categoryFields(c.name, c.np, url));
+  }
+  await seedSettings(ctx, { picture: PICTURE, updateRequired: opts.updateRequired });
 }
 
 export interface Shop {

@@ -23,7 +23,7 @@ const t = useBrowserTest();
 
 describe("home shell", () => {
   it("shows the cart badge from 0, following adds and an emptied cart", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await expect.poll(() => cartBadge(page).textContent()).toBe("0");
 
@@ -48,7 +48,7 @@ describe("home shell bar", () => {
   const appStatus = (url: URL) => decodeURIComponent(url.pathname).endsWith(`/documents/${appStatusPath()}`);
 
   it("shows the home content first, and a tap switches page after its update check", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     expect(await page.locator(".bottom-bar-label").allTextContents()).toEqual([
       "حسابي",
@@ -70,7 +70,7 @@ describe("home shell bar", () => {
   });
 
   it("keeps the page shown, not rebuilt, when its own item is tapped", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.locator(".home-page").evaluate((el) => {
       (el as HTMLElement & { mark?: boolean }).mark = true;
@@ -104,7 +104,7 @@ describe("home shell bar", () => {
   });
 
   it("still switches when the update check cannot reach the store", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.route(appStatus, (route) => route.abort("internetdisconnected"));
     await bar(page, "حسابي").click();
@@ -113,15 +113,15 @@ describe("home shell bar", () => {
   });
 
   it("opens the update notice instead when an update is required", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
-    setUpdateFlag(t.server.ctx, true);
+    await setUpdateFlag(t.server.ctx, true);
     await bar(page, "السلة").click();
     await page.getByText("جاري تحديث بعض البيانات").waitFor();
   });
 
   it("pushes an orders page for each opened notification", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const opened = () =>
       page.evaluate(() =>
@@ -143,7 +143,7 @@ describe("home shell bar", () => {
   });
 
   it("pushes the orders page when the app is opened from a notification", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.goto(`${t.server.url}/?notification=1`);
     await topPage(page).locator(".orders-page").waitFor();
@@ -155,7 +155,7 @@ describe("offers carousel", () => {
   it("has one slide per shown offer and wraps from the last slide to the first", async () => {
     // Three shown offers (the fewest that can loop) and a hidden one.
     const products = PRODUCTS.filter((p) => p.id !== 13);
-    seedCatalogue(t.server.ctx, { products });
+    await seedCatalogue(t.server.ctx, { products });
     const page = await signIn(t, await createShop(t.server.ctx));
     const offers = products.filter((p) => p.discount !== 0 && p.show === true);
     expect(offers).toHaveLength(3);
@@ -175,7 +175,7 @@ describe("offers carousel", () => {
   });
 
   it("shows old and new price and the price of one inner unit", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const tile = page.locator('.offer-tile[data-product-id="1"]');
     expect(await tile.locator(".offer-old-price").textContent()).toBe("ج 30.0");
@@ -188,7 +188,7 @@ describe("offers carousel", () => {
 
 describe("offers page", () => {
   it("opens from the offers button and lists exactly the shown products with a discount", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.getByRole("button", { name: "اذهب للعروض" }).click();
     const list = topPage(page).locator('.product-list-page[data-page="offers"]');
@@ -200,7 +200,7 @@ describe("offers page", () => {
   });
 
   it("opens with no offers at all, showing an empty carousel", async () => {
-    seedCatalogue(t.server.ctx, { products: PRODUCTS.filter((p) => p.discount === 0) });
+    await seedCatalogue(t.server.ctx, { products: PRODUCTS.filter((p) => p.discount === 0) });
     const page = await signIn(t, await createShop(t.server.ctx));
     expect(await page.locator('.home-carousel[data-carousel="offers"] .offer-tile').count()).toBe(0);
     expect(await page.locator('.home-dots[data-carousel="offers"] .home-dot').count()).toBe(0);
@@ -217,7 +217,7 @@ describe("home page sizes", () => {
     [850, { tile: 250, name: "30px", newPrice: "14px" }],
   ])("at %i px uses its sizes", async (width, sizes) => {
     await t.resize({ width, height: 900 });
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const tile = page.locator(".category-tile").first();
     expect((await tile.boundingBox())?.height).toBe(sizes.tile);
@@ -231,7 +231,7 @@ describe("home page sizes", () => {
 
 describe("categories", () => {
   it("draws the twelve tiles in the fixed arrangement", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const rows = page.locator(".home-category-row");
     const shown = [];
@@ -248,7 +248,7 @@ describe("categories", () => {
   });
 
   it("shows the complete entries when there are fewer than twelve or some lack a value", async () => {
-    seedCatalogue(t.server.ctx, {
+    await seedCatalogue(t.server.ctx, {
       categories: [
         { name: "معلبات", np: "_3lb" },
         { name: null, np: "_3sir" },
@@ -263,7 +263,7 @@ describe("categories", () => {
   });
 
   it("a category tap titles its page and lists exactly that category's visible products", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     for (const { name } of CATEGORIES) {
       const list = await openCategory(page, name);
@@ -275,7 +275,7 @@ describe("categories", () => {
   });
 
   it("opens the page once for a second tap during the update check", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     // Hold the update check's read until the second tap has been made.
     let release!: () => void;
@@ -310,9 +310,9 @@ describe("categories", () => {
     [true, ".category-tile"],
     [true, ".all-products-card"],
   ] as const)("opens nothing when the update flag is %s (tap on %s)", async (flag, target) => {
-    seedCatalogue(t.server.ctx, { updateRequired: flag === true ? false : flag });
+    await seedCatalogue(t.server.ctx, { updateRequired: flag === true ? false : flag });
     const page = await signIn(t, await createShop(t.server.ctx));
-    if (flag === true) setUpdateFlag(t.server.ctx, true);
+    if (flag === true) await setUpdateFlag(t.server.ctx, true);
     const checked = page.waitForResponse((r) =>
       decodeURIComponent(r.url()).endsWith(`/documents/${appStatusPath()}`),
     );

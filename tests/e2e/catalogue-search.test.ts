@@ -19,7 +19,7 @@ const t = useBrowserTest();
 const visible = PRODUCTS.filter((p) => p.show === true).map((p) => p.name);
 
 async function openSearchFromHome() {
-  seedCatalogue(t.server.ctx);
+  await seedCatalogue(t.server.ctx);
   const page = await signIn(t, await createShop(t.server.ctx));
   await page.locator(".home-search").click();
   const search = topPage(page).locator(".search-page");
@@ -70,7 +70,7 @@ describe("search page", () => {
   });
 
   it("opens from a list page's search icon, and back returns to the list", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await openCategory(page, "زيوت");
     await topPage(page).getByRole("button", { name: "بحث" }).click();
@@ -88,7 +88,7 @@ describe("product grid", () => {
     [1024, 4],
   ])("at %i px shows %i columns of cells 0.55 as wide as high", async (width, columns) => {
     await t.resize({ width, height: 800 });
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.locator(".all-products-card").click();
     const grid = topPage(page).locator(".product-grid");
@@ -104,7 +104,7 @@ describe("product grid", () => {
 
   it("switches from 2 to 4 columns when the window grows past 700 px", async () => {
     await t.resize({ width: 699, height: 800 });
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     await page.locator(".all-products-card").click();
     const grid = topPage(page).locator(".product-grid");

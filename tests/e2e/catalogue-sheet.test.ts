@@ -37,8 +37,8 @@ const SHEET_LINE_KEYS = [
 ];
 
 /** The stored cart lines as plain maps. */
-function storedLines(ctx: ServerContext, shop: Shop): Record<string, Value>[] {
-  const doc = ctx.store.get(cartPath(shop.uid));
+async function storedLines(ctx: ServerContext, shop: Shop): Promise<Record<string, Value>[]> {
+  const doc = await ctx.store.get(cartPath(shop.uid));
   const list = doc?.fields[CartField.fatoradetails];
   if (!list || !("arrayValue" in list)) return [];
   return (list.arrayValue.values ?? []).map((v) => ("mapValue" in v ? (v.mapValue.fields ?? {}) : {}));
@@ -53,12 +53,12 @@ const num = (v: Value | undefined): number | undefined =>
 
 /** A signed-in shop on the pasta page with the pasta (maximum 5, price 100) in its cart at quantity 1. */
 async function pastaInCart(): Promise<{ page: Page; shop: Shop; list: ReturnType<Page["locator"]> }> {
-  seedCatalogue(t.server.ctx);
+  await seedCatalogue(t.server.ctx);
   const shop = await createShop(t.server.ctx);
   const page = await signIn(t, shop);
   const list = await openCategory(page, "مكرونة");
   await addToCart(list, "مكرونة اسباجتي");
-  await expect.poll(() => storedLines(t.server.ctx, shop).length).toBe(1);
+  await expect.poll(async () => (await storedLines(t.server.ctx, shop)).length).toBe(1);
   return { page, shop, list };
 }
 
@@ -83,7 +83,7 @@ async function holdCartWrites(page: Page): Promise<{ release: () => void; held: 
 
 describe("product sheet", () => {
   it("shows the old price struck through only for a discounted product", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const list = await openCategory(page, "معلبات");
     const tuna = sheet(list, "تونة قطع");
@@ -97,7 +97,7 @@ describe("product sheet", () => {
   });
 
   it("leaves a neutral placeholder where a picture cannot be loaded", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));
     const list = await openCategory(page, "بقوليات");
     await sheet(list, "عدس اصفر").locator(".img.img-failed").waitFor();
@@ -105,7 +105,7 @@ describe("product sheet", () => {
   });
 
   it("turns plus into minus, quantity and plus without leaving the page", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const shop = await createShop(t.server.ctx);
     const page = await signIn(t, shop);
     const list = await openAllProducts(page);
@@ -114,12 +114,12 @@ describe("product sheet", () => {
     await tapPlus(list, "سكر ناعم");
     expect(await sheet(list, "سكر ناعم").locator(".sheet-quantity").textContent()).toBe("2.0");
     await expect
-      .poll(() => storedLines(t.server.ctx, shop).map((l) => num(l[CartLineKey.quantity])))
+      .poll(async () => (await storedLines(t.server.ctx, shop)).map((l) => num(l[CartLineKey.quantity])))
       .toEqual([2]);
   });
 
   it("disables minus and plus of every sheet in the cart while a sheet's cart write runs", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const shop = await createShop(t.server.ctx);
     const page = await signIn(t, shop);
     const list = await openAllProducts(page);
@@ -166,8 +166,10 @@ describe("quantity dialog", () => {
     await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
     expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe(shown);
     // The cart is rewritten with the twelve-key sheet lines, also when the quantity stayed.
-    await expect.poll(() => Object.keys(storedLines(t.server.ctx, shop)[0] ?? {})).toEqual(SHEET_LINE_KEYS);
-    const [line] = storedLines(t.server.ctx, shop);
+    await expect
+      .poll(async () => Object.keys((await storedLines(t.server.ctx, shop))[0] ?? {}))
+      .toEqual(SHEET_LINE_KEYS);
+    const [line] = await storedLines(t.server.ctx, shop);
     expect(num(line[CartLineKey.quantity])).toBe(quantity);
     expect(num(line[CartLineKey.totalprice])).toBe(100 * quantity);
     expect(num(line[CartLineKey.sellingPrice])).toBe(100);
@@ -187,7 +189,10 @@ describe("quantity dialog", () => {
     await expect.poll(() => page.locator("dialog[open]").count()).toBe(1);
     expect(await dialog.locator("input").inputValue()).toBe(text);
     // Nothing was written: the cart still holds the short line of the add.
-    expect(Object.keys(storedLines(t.server.ctx, shop)[0])).toEqual([CartLineKey.quantity, CartLineKey.id]);
+    expect(Object.keys((await storedLines(t.server.ctx, shop))[0])).toEqual([
+      CartLineKey.quantity,
+      CartLineKey.id,
+    ]);
     expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("1.0");
   });
 
@@ -223,6 +228,8 @@ describe("quantity dialog", () => {
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
     expect(await sheet(list, "مكرونة اسباجتي").locator(".sheet-quantity").textContent()).toBe("4.0");
-    await expect.poll(() => num(storedLines(t.server.ctx, shop)[0]?.[CartLineKey.quantity])).toBe(4);
+    await expect
+      .poll(async () => num((await storedLines(t.server.ctx, shop))[0]?.[CartLineKey.quantity]))
+      .toBe(4);
   });
 });

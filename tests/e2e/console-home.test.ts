@@ -40,7 +40,7 @@ async function office(section: string) {
 describe("the home page in the console", () => {
   it("renames a category with its products, so the shop's tile still lists them", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const desk = await office("categories");
     // The twelfth fixture category ("زيوت", document c11) holds product 10.
     const card = desk.locator('.cat-card[data-category="c11"]');
@@ -54,9 +54,9 @@ describe("the home page in the console", () => {
     expect(await dialog.textContent()).toContain("1 منتجًا");
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await expect
-      .poll(() => ctx.store.get(categoryPath("c11"))?.fields[CategoryField.name])
+      .poll(async () => (await ctx.store.get(categoryPath("c11")))?.fields[CategoryField.name])
       .toEqual({ stringValue: "زيوت وسمن" });
-    expect(ctx.store.get(productPath(productDocId(10)))?.fields[ProductField.collection]).toEqual({
+    expect((await ctx.store.get(productPath(productDocId(10))))?.fields[ProductField.collection]).toEqual({
       stringValue: "زيوت وسمن",
     });
 
@@ -67,7 +67,7 @@ describe("the home page in the console", () => {
 
   it("saves an uploaded news picture into the banner and asks before holding every shop", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const desk = await office("banners");
     const hold = desk.getByRole("switch");
     await hold.waitFor();
@@ -80,16 +80,18 @@ describe("the home page in the console", () => {
     await expect.poll(() => slot.locator(".pic-preview img").getAttribute("src")).toMatch(/^\//);
     const uploaded = await slot.locator(".pic-preview img").getAttribute("src");
     await desk.getByRole("button", { name: "حفظ صور الأخبار" }).click();
-    await expect.poll(() => ctx.store.get(bannerPath())?.fields.url3).toEqual({ stringValue: uploaded });
-    expect(Object.keys(ctx.store.get(bannerPath())?.fields ?? {})).toHaveLength(6);
+    await expect
+      .poll(async () => (await ctx.store.get(bannerPath()))?.fields.url3)
+      .toEqual({ stringValue: uploaded });
+    expect(Object.keys((await ctx.store.get(bannerPath()))?.fields ?? {})).toHaveLength(6);
 
     // Holding asks first; "إلغاء" leaves the shops alone.
-    const flag = () => ctx.store.get(appStatusPath())?.fields[AppStatusField.isUpdateRequired];
+    const flag = async () => (await ctx.store.get(appStatusPath()))?.fields[AppStatusField.isUpdateRequired];
     await hold.click();
     const ask = desk.locator("dialog[open]").filter({ hasText: "إيقاف الكتالوج لكل المحلات" });
     await ask.getByRole("button", { name: "إلغاء" }).click();
     expect(await hold.isChecked()).toBe(false);
-    expect(flag()).toEqual({ booleanValue: false });
+    expect(await flag()).toEqual({ booleanValue: false });
     await hold.click();
     await ask.getByRole("button", { name: "تأكيد" }).click();
     await expect.poll(flag).toEqual({ booleanValue: true });
@@ -101,7 +103,7 @@ describe("the home page in the console", () => {
 
   it("draws a camera-sized photo down before sending it, and saves it as the all-products picture", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const photo = await sharp({
       create: {
         width: 3000,
@@ -136,7 +138,7 @@ describe("the home page in the console", () => {
     const url = await card.locator(".pic-preview img").getAttribute("src");
     await card.getByRole("button", { name: "حفظ الصورة" }).click();
     await expect
-      .poll(() => ctx.store.get(allProductsPhotoPath())?.fields[AllProductsPhotoField.photo])
+      .poll(async () => (await ctx.store.get(allProductsPhotoPath()))?.fields[AllProductsPhotoField.photo])
       .toEqual({ stringValue: url });
   });
 });

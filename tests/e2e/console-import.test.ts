@@ -18,9 +18,9 @@ const HEADER = ["معرّف المستند", "اسم المنتج", "سعر ال
 describe("import of a price list", () => {
   it("shows a bad row's error and applies nothing until the file is mended", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
-    const price2 = (id: number) =>
-      ctx.store.get(productPath(productDocId(id)))?.fields[ProductField.sellPrice2];
+    await seedCatalogue(ctx);
+    const price2 = async (id: number) =>
+      (await ctx.store.get(productPath(productDocId(id))))?.fields[ProductField.sellPrice2];
     const desk = await openConsole(t, "import");
     opened.push(desk);
     const upload = (rows: string[][]) =>
@@ -43,7 +43,7 @@ describe("import of a price list", () => {
     expect(await preview.getByRole("button", { name: "تطبيق التعديلات" }).isDisabled()).toBe(true);
     expect(await preview.locator(".cat-banner-error").textContent()).toContain("لن يُطبَّق شيء");
     await expectNoSeriousA11yIssues(desk, "the import preview");
-    expect(price2(1)).toEqual({ doubleValue: 30 });
+    expect(await price2(1)).toEqual({ doubleValue: 30 });
 
     await upload([
       HEADER,
@@ -55,17 +55,17 @@ describe("import of a price list", () => {
     expect(await preview.locator(".field-error").count()).toBe(0);
     // The unchanged row is not listed; the changed ones show before and after.
     expect(await preview.locator(".wt-row").count()).toBe(2);
-    expect(price2(1)).toEqual({ doubleValue: 30 });
+    expect(await price2(1)).toEqual({ doubleValue: 30 });
     await preview.getByRole("button", { name: "تطبيق التعديلات" }).click();
     await desk.getByRole("button", { name: "تأكيد" }).click();
     await expect.poll(() => desk.locator(".cat-done").textContent()).toContain("تم تطبيق");
-    expect(price2(1)).toEqual({ doubleValue: 32 });
-    expect(price2(2)).toEqual({ doubleValue: 21.5 });
-    expect(price2(5)).toEqual({ doubleValue: 45 });
+    expect(await price2(1)).toEqual({ doubleValue: 32 });
+    expect(await price2(2)).toEqual({ doubleValue: 21.5 });
+    expect(await price2(5)).toEqual({ doubleValue: 45 });
   });
 
   it("exports the catalogue as an .xlsx file", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const desk = await openConsole(t, "import");
     opened.push(desk);
     await expectNoSeriousA11yIssues(desk, "the import page");

@@ -26,7 +26,7 @@ const BROKEN = "p000099";
 const NAME = "حلاوة طحينية";
 
 /** A backup holding one product whose tier-2 price is stored as "sell price 2", imported by the CLI. */
-function importBrokenProduct(): void {
+async function importBrokenProduct(): Promise<void> {
   const fields = productFields({ ...PRODUCTS[1], id: 99, name: NAME });
   fields["sell price 2"] = fields[ProductField.sellPrice2];
   delete fields[ProductField.sellPrice2];
@@ -42,7 +42,7 @@ function importBrokenProduct(): void {
     }),
   );
   const lines: string[] = [];
-  const code = runAdmin(["import", file], t.server.dataDir, {
+  const code = await runAdmin(["import", file], t.server.dataDir, {
     out: (l) => lines.push(l),
     err: (l) => lines.push(l),
   });
@@ -52,8 +52,8 @@ function importBrokenProduct(): void {
 describe("products the app cannot read", () => {
   it("leave the rest usable, are listed with the reason, and leave the list once mended", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
-    importBrokenProduct();
+    await seedCatalogue(ctx);
+    await importBrokenProduct();
 
     const shop = await signIn(t, await createShop(ctx));
     await shop.locator(".home-search").click();
@@ -76,7 +76,7 @@ describe("products the app cannot read", () => {
     await form.getByLabel("سعر الفئة 2").fill("20");
     await form.getByRole("button", { name: "حفظ التعديلات" }).click();
     await form.waitFor({ state: "detached" });
-    const mended = ctx.store.get(productPath(BROKEN))?.fields ?? {};
+    const mended = (await ctx.store.get(productPath(BROKEN)))?.fields ?? {};
     expect(mended[ProductField.sellPrice2]).toEqual({ doubleValue: 20 });
     expect(Object.keys(mended)).not.toContain("sell price 2");
 

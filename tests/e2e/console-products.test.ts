@@ -30,7 +30,7 @@ async function office(section = "products") {
 describe("the product table", () => {
   it("adds a product with a picture, which a shop finds at its tier's price, sees repriced and loses when it is hidden", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const desk = await office();
     await desk.getByRole("button", { name: "إضافة منتج" }).click();
     const form = desk.locator("dialog[open] .cat-form");
@@ -45,7 +45,7 @@ describe("the product table", () => {
     expect(await form.locator(".field-error").first().textContent()).toBe("اكتب اسم المنتج");
     expect(await form.locator(".pic-field .field-error").textContent()).toBe("ارفع صورة للمنتج");
     await expectNoSeriousA11yIssues(desk, "the product form with its errors");
-    expect(ctx.store.get(productPath("p00014"))).toBeNull();
+    expect(await ctx.store.get(productPath("p00014"))).toBeNull();
     await form.getByLabel("اسم المنتج", { exact: true }).fill("عسل نحل جبلي");
     await form.getByLabel("القسم", { exact: true }).selectOption("معلبات");
     for (const [tier, price] of [
@@ -69,7 +69,7 @@ describe("the product table", () => {
     await form.getByRole("button", { name: "إضافة المنتج" }).click();
     await form.waitFor({ state: "detached" });
 
-    const stored = ctx.store.get(productPath("p00014"));
+    const stored = await ctx.store.get(productPath("p00014"));
     expect(stored?.fields[ProductField.id]).toEqual({ integerValue: "14" });
     expect(stored?.fields[ProductField.sellPrice3]).toEqual({ doubleValue: 63 });
     expect(stored?.fields[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
@@ -97,12 +97,12 @@ describe("the product table", () => {
     await expect.poll(() => honey.locator(".sheet-price").textContent()).toBe("ج 65.0");
     await productRow(desk, "عسل نحل جبلي").getByLabel("ظاهر للعملاء — عسل نحل جبلي").uncheck();
     await expect.poll(() => gridNames(search)).toEqual([]);
-    expect(ctx.store.get(stored!.path)?.fields[ProductField.show]).toEqual({ booleanValue: false });
+    expect((await ctx.store.get(stored!.path))?.fields[ProductField.show]).toEqual({ booleanValue: false });
   });
 
   it("writes an inline price as a double, shows a refusal next to its row and keeps the typed text", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const desk = await office();
     await expectNoSeriousA11yIssues(desk, "the product table");
     const path = productPath(productDocId(2));
@@ -111,7 +111,7 @@ describe("the product table", () => {
     const below = desk.getByLabel("أقصى كمية — فول مدمس", { exact: true });
     await expect.poll(() => below.evaluate((el) => el === document.activeElement)).toBe(true);
     await expect
-      .poll(() => ctx.store.get(productPath(productDocId(1)))?.fields[ProductField.maxqunt])
+      .poll(async () => (await ctx.store.get(productPath(productDocId(1))))?.fields[ProductField.maxqunt])
       .toEqual({ doubleValue: 12 });
     await searchProducts(desk, "فول مدمس");
     const row = productRow(desk, "فول مدمس");
@@ -121,7 +121,7 @@ describe("the product table", () => {
     await expect.poll(() => row.locator(".cat-row-error").textContent()).toContain("الخصم");
     expect(await discount.inputValue()).toBe("25");
     expect(await discount.getAttribute("aria-invalid")).toBe("true");
-    expect(ctx.store.get(path)?.fields[ProductField.discount]).toEqual({ doubleValue: 0 });
+    expect((await ctx.store.get(path))?.fields[ProductField.discount]).toEqual({ doubleValue: 0 });
 
     // A dropped connection: the edit stays, with its message, until it is sent again.
     await desk.route("**/documents:commit", (r) => r.abort("internetdisconnected"));
@@ -131,18 +131,20 @@ describe("the product table", () => {
     await desk.unroute("**/documents:commit");
     await price.press("Enter");
     await expect
-      .poll(() => ctx.store.get(path)?.fields[ProductField.sellPrice2])
+      .poll(async () => (await ctx.store.get(path))?.fields[ProductField.sellPrice2])
       .toEqual({ doubleValue: 22 });
     await expect.poll(() => row.locator(".cat-row-error").textContent()).not.toContain("سعر الفئة 2");
 
     // Mended: a discount below the prices is taken.
     await editCell(desk, "فول مدمس", "الخصم", "2.5");
-    await expect.poll(() => ctx.store.get(path)?.fields[ProductField.discount]).toEqual({ doubleValue: 2.5 });
+    await expect
+      .poll(async () => (await ctx.store.get(path))?.fields[ProductField.discount])
+      .toEqual({ doubleValue: 2.5 });
     await expect.poll(() => row.locator(".cat-row-error").count()).toBe(0);
   });
 
   it("searches, and filters by category, shown/hidden and discount", async () => {
-    seedCatalogue(t.server.ctx);
+    await seedCatalogue(t.server.ctx);
     const desk = await office();
     const names = () => desk.locator(".cat-products .wt-row .cat-name-text").allTextContents();
     await expect.poll(names).toHaveLength(13);
@@ -161,7 +163,7 @@ describe("the product table", () => {
 
   it("removes a product only once the office confirms", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const path = productPath(productDocId(8));
     const desk = await office();
     await searchProducts(desk, "سكر");
@@ -170,11 +172,11 @@ describe("the product table", () => {
     await form.getByRole("button", { name: "حذف المنتج" }).click();
     const ask = desk.locator("dialog[open]").filter({ hasText: "لا يمكن التراجع" });
     await ask.getByRole("button", { name: "إلغاء" }).click();
-    expect(ctx.store.get(path)).not.toBeNull();
+    expect(await ctx.store.get(path)).not.toBeNull();
     await form.getByRole("button", { name: "حذف المنتج" }).click();
     await ask.getByRole("button", { name: "تأكيد" }).click();
     await form.waitFor({ state: "detached" });
-    expect(ctx.store.get(path)).toBeNull();
+    expect(await ctx.store.get(path)).toBeNull();
     await expect
       .poll(() => desk.locator(".cat-products .wt-row .cat-name-text").allTextContents())
       .toEqual(["سكر ناعم"]);
@@ -182,7 +184,7 @@ describe("the product table", () => {
 
   it("copies a product into a new one under the next free id", async () => {
     const ctx = t.server.ctx;
-    seedCatalogue(ctx);
+    await seedCatalogue(ctx);
     const desk = await office();
     await searchProducts(desk, "سكر ناعم");
     await productRow(desk, "سكر ناعم").getByRole("button", { name: /تعديل/ }).click();
@@ -194,8 +196,8 @@ describe("the product table", () => {
     await form.getByLabel("اسم المنتج", { exact: true }).fill("سكر بني");
     await form.getByRole("button", { name: "إضافة المنتج" }).click();
     await form.waitFor({ state: "detached" });
-    const copy = ctx.store.get(productPath("p00014"))?.fields ?? {};
-    const original = ctx.store.get(productPath(productDocId(9)))?.fields ?? {};
+    const copy = (await ctx.store.get(productPath("p00014")))?.fields ?? {};
+    const original = (await ctx.store.get(productPath(productDocId(9))))?.fields ?? {};
     expect(copy[ProductField.name]).toEqual({ stringValue: "سكر بني" });
     expect(copy[ProductField.id]).toEqual({ integerValue: "14" });
     for (const f of [

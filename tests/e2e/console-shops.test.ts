@@ -23,7 +23,7 @@ import {
 } from "./signin-helpers.ts";
 
 const t = useBrowserTest();
-beforeAll(() => seedCatalogue(t.server.ctx));
+beforeAll(async () => await seedCatalogue(t.server.ctx));
 
 /** A browser page of its own, signed in to the console as this operator, showing `section`. */
 async function consoleAs(
@@ -79,7 +79,7 @@ describe("the office's shops", () => {
     await office.getByRole("button", { name: "تفعيل", exact: true }).click();
     await office.getByRole("heading", { name: "الفئة والحد الأدنى" }).waitFor();
     const uid = findAccountByEmail(ctx.db, shop.email)!.uid;
-    expect(ctx.store.get(customerPath(uid))?.fields).toMatchObject({
+    expect((await ctx.store.get(customerPath(uid)))?.fields).toMatchObject({
       price: { stringValue: "3" },
       sellprice: { doubleValue: 750 },
       stay: { doubleValue: 0 },

@@ -64,26 +64,27 @@ function applyChanges(fields: Fields, changes: FieldChanges): Fields {
 /** The update flag as stored: a boolean, a null, or (`"missing"`) no update status document at all. */
 export type UpdateFlag = boolean | null | "missing";
 
-export function setUpdateFlag(ctx: ServerContext, flag: UpdateFlag): void {
+export async function setUpdateFlag(ctx: ServerContext, flag: UpdateFlag): Promise<void> {
   if (flag === "missing") {
-    if (ctx.store.get(appStatusPath())) ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
+    if (await ctx.store.get(appStatusPath()))
+      await ctx.store.commit([{ kind: "delete", path: appStatusPath() }]);
     return;
   }
-  ctx.store.set(appStatusPath(), appStatusDoc(flag));
+  await ctx.store.set(appStatusPath(), appStatusDoc(flag));
 }
 
 /**
  * The banner, the all-products photo (both showing `picture`), the empty token document and the
  * update flag (down unless told otherwise): what the loading screen reads before the home page.
  */
-export function seedSettings(
+export async function seedSettings(
   ctx: ServerContext,
   opts: { picture: string; updateRequired?: UpdateFlag },
-): void {
-  ctx.store.set(bannerPath(), bannerDoc(BannerFields.map(() => opts.picture)));
-  ctx.store.set(allProductsPhotoPath(), allProductsPhotoDoc(opts.picture));
-  ctx.store.set(tokenPath(), tokenDoc(""));
-  setUpdateFlag(ctx, opts.updateRequired ?? false);
+): Promise<void> {
+  await ctx.store.set(bannerPath(), bannerDoc(BannerFields.map(() => opts.picture)));
+  await ctx.store.set(allProductsPhotoPath(), allProductsPhotoDoc(opts.picture));
+  await ctx.store.set(tokenPath(), tokenDoc(""));
+  await setUpdateFlag(ctx, opts.updateRequired ?? false);
 }
 
 // ---- the catalogue ----
@@ -146,7 +147,7 @@ export async function seedShopAccount(
     emailVerified: verified,
   });
   if (options.customer === null) return uid;
-  ctx.store.set(
+  await ctx.store.set(
     customerPath(uid),
     customerFields(uid, shop, {
       [CustomerField.price]: str(options.tier ?? "2"),
@@ -158,7 +159,7 @@ export async function seedShopAccount(
     [CartLineKey.quantity]: dbl(quantity),
     [CartLineKey.id]: int(Number(id)),
   }));
-  ctx.store.set(
+  await ctx.store.set(
     cartPath(uid),
     lines.length
       ? { [CartField.done]: bool(false), [CartField.fatoradetails]: list(...lines) }

@@ -49,10 +49,10 @@ const today = () => {
 describe("the office's day", () => {
   it("takes a new shop from registration to its first order, its status and its account", async () => {
     const { ctx, dataDir, url } = t.server;
-    seedCatalogue(ctx); // one shown product: tier prices 110, 105, 100, 95 less 5 off
+    await seedCatalogue(ctx); // one shown product: tier prices 110, 105, 100, 95 less 5 off
     // The administrator's phone is the company's notification target.
     const adminPhone = pushDevice(receiver, "/admin-phone");
-    ctx.store.set(tokenPath(), { token: str(adminPhone.subscription) });
+    await ctx.store.set(tokenPath(), { token: str(adminPhone.subscription) });
 
     // The office opens its console and turns on this browser's notifications. This browser gives no
     // push token at sign-in, so the phone stays the target.
@@ -91,8 +91,10 @@ describe("the office's day", () => {
     await activation.getByLabel("فئة السعر").selectOption("3");
     await activation.getByLabel("الحد الأدنى للطلب (ج.م)").fill("750");
     await activation.getByRole("button", { name: "تفعيل", exact: true }).click();
-    await expect.poll(() => ctx.store.get(customerPath(uid))?.fields[CustomerField.price]).toEqual(str("3"));
-    expect(ctx.store.get(customerPath(uid))?.fields[CustomerField.sellprice]).toEqual(dbl(750));
+    await expect
+      .poll(async () => (await ctx.store.get(customerPath(uid)))?.fields[CustomerField.price])
+      .toEqual(str("3"));
+    expect((await ctx.store.get(customerPath(uid)))?.fields[CustomerField.sellprice]).toEqual(dbl(750));
 
     // The shop's next start shows tier-3 prices.
     await openApp(phone, url);
@@ -113,7 +115,7 @@ describe("the office's day", () => {
     await openTab(phone, "السلة");
     await confirmOrder(phone);
     await messageBar(phone, "تم اضافة الفاتورة بنجاح").waitFor();
-    const [invoice] = ctx.store.list(invoicesCollection(uid)).docs;
+    const [invoice] = (await ctx.store.list(invoicesCollection(uid))).docs;
     const id = invoice.path.split("/").pop() as string;
     const row = boardRow(desk, orderCode(id));
     await row.waitFor();
@@ -127,7 +129,7 @@ describe("the office's day", () => {
     const card = phone.locator(`.order-card[data-order="${id}"]`);
     await card.waitFor();
     const shopPhone = pushDevice(receiver, "/shop-phone");
-    ctx.store.update(customerPath(uid), { [CustomerField.token]: str(shopPhone.subscription) });
+    await ctx.store.update(customerPath(uid), { [CustomerField.token]: str(shopPhone.subscription) });
 
     // The office ships the order.
     await row.getByRole("link").click();
@@ -144,7 +146,7 @@ describe("the office's day", () => {
       kind: "order-status",
       url: "/?notification=1",
     });
-    expect(ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str("تم الشحن"));
+    expect((await ctx.store.get(salesInvoicePath(id)))?.fields.hala).toEqual(str("تم الشحن"));
 
     // With the shop's account page open, the office books the order and a payment of 300.
     await openTab(phone, "حسابي");

@@ -41,7 +41,7 @@ export interface OrderLine {
 }
 
 /** Both copies of a new order, field for field as the shop's app writes them. */
-export function seedFullOrder(
+export async function seedFullOrder(
   ctx: ServerContext,
   shop: { uid: string; name: string },
   id: string,
@@ -50,7 +50,7 @@ export function seedFullOrder(
     { name: "أرز مصري", quantity: 1, unitPrice: 50 },
   ],
   note = "",
-): number {
+): Promise<number> {
   const total = lines.reduce((s, l) => s + l.quantity * l.unitPrice, 0);
   const common: Fields = {
     [InvoiceField.doc]: str(id),
@@ -62,7 +62,7 @@ export function seedFullOrder(
     [InvoiceField.hal]: bool(true),
     [InvoiceField.hala]: str(StoredText.pending),
   };
-  ctx.store.set(invoicePath(shop.uid, id), {
+  await ctx.store.set(invoicePath(shop.uid, id), {
     ...common,
     [InvoiceField.Note]: str(note),
     [InvoiceField.fatoratime]: str(StoredText.notSet),
@@ -76,7 +76,7 @@ export function seedFullOrder(
       })),
     ),
   });
-  ctx.store.set(salesInvoicePath(id), {
+  await ctx.store.set(salesInvoicePath(id), {
     ...common,
     [SalesInvoiceField.fatorat]: str(StoredText.notSet),
     [SalesInvoiceField.purchase]: bool(false),

@@ -34,14 +34,20 @@ async function office(hash?: string, base?: string) {
 describe("the orders board and an order's page", () => {
   it("shows a new order without a reload, and sets its status on both copies", async () => {
     const ctx = t.server.ctx;
-    seedStorefront(ctx);
+    await seedStorefront(ctx);
     const shop = await seedShop(ctx);
-    seedFullOrder(ctx, shop, "aaaa1111-0000-4000-8000-000000000001");
+    await seedFullOrder(ctx, shop, "aaaa1111-0000-4000-8000-000000000001");
     const desk = await office();
     await boardRow(desk, "aaaa111").waitFor();
     await expectNoSeriousA11yIssues(desk, "orders board");
 
-    seedFullOrder(ctx, shop, "bbbb2222-0000-4000-8000-000000000002", undefined, "الرجاء الاتصال قبل الوصول");
+    await seedFullOrder(
+      ctx,
+      shop,
+      "bbbb2222-0000-4000-8000-000000000002",
+      undefined,
+      "الرجاء الاتصال قبل الوصول",
+    );
     const fresh = boardRow(desk, "bbbb222");
     await fresh.waitFor();
     await expect.poll(() => desk.locator(".oo-notice").textContent()).toBe(`طلب جديد من ${shop.name}`);
@@ -53,7 +59,7 @@ describe("the orders board and an order's page", () => {
     expect(codes.indexOf("bbbb222")).toBeLessThan(codes.indexOf("aaaa111"));
     await expect.poll(() => fresh.textContent()).toContain("250 ج.م");
     // Dated by the server's clock when it was made, in local time.
-    const made = ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002"))
+    const made = (await ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002")))
       ?.createTime as string;
     expect(await fresh.locator(".oo-time").textContent()).toBe(formatDateTime(new Date(made)));
 
@@ -71,9 +77,9 @@ describe("the orders board and an order's page", () => {
     await form.getByRole("button", { name: "حفظ", exact: true }).click();
     await form.locator("#order-paid-error").waitFor();
     expect(await form.getByLabel("المدفوع (ج.م)").getAttribute("aria-invalid")).toBe("true");
-    expect(ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002"))?.fields.paid).toEqual(
-      dbl(0),
-    );
+    expect(
+      (await ctx.store.get(salesInvoicePath("bbbb2222-0000-4000-8000-000000000002")))?.fields.paid,
+    ).toEqual(dbl(0));
 
     await form.getByLabel("الحالة", { exact: true }).selectOption("حالة أخرى…");
     await form.getByLabel("اكتب الحالة").fill("تم التحميل على السيارة");
@@ -85,8 +91,8 @@ describe("the orders board and an order's page", () => {
       .poll(() => desk.locator(".oo-order-current-status").textContent())
       .toBe("تم التحميل على السيارة");
     const id = "bbbb2222-0000-4000-8000-000000000002";
-    const inv = ctx.store.get(invoicePath(shop.uid, id))?.fields ?? {};
-    const sal = ctx.store.get(salesInvoicePath(id))?.fields ?? {};
+    const inv = (await ctx.store.get(invoicePath(shop.uid, id)))?.fields ?? {};
+    const sal = (await ctx.store.get(salesInvoicePath(id)))?.fields ?? {};
     expect([
       inv[InvoiceField.hala],
       inv[InvoiceField.fatoratime],
@@ -105,7 +111,7 @@ describe("the orders board and an order's page", () => {
     const ctx = t.server.ctx;
     const shop = await seedShop(ctx);
     const id = "dddd4444-0000-4000-8000-000000000004";
-    seedFullOrder(ctx, shop, id);
+    await seedFullOrder(ctx, shop, id);
     const gate = await startGate(t.server.url);
     try {
       const desk = await office(`#/orders/${id}`, gate.url);
@@ -120,13 +126,15 @@ describe("the orders board and an order's page", () => {
       await form.getByRole("button", { name: "حفظ", exact: true }).click();
       await dropped;
       await expect.poll(() => form.getByRole("alert").textContent()).toContain("تعذر الاتصال بالخادم");
-      expect(ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str(StoredText.pending));
+      expect((await ctx.store.get(salesInvoicePath(id)))?.fields.hala).toEqual(str(StoredText.pending));
       expect(await form.getByLabel("موعد التسليم").inputValue()).toBe("بعد الظهر");
 
       gate.open();
       await form.getByRole("button", { name: "حفظ", exact: true }).click();
-      await expect.poll(() => ctx.store.get(salesInvoicePath(id))?.fields.hala).toEqual(str("قيد التجهيز"));
-      expect(ctx.store.get(invoicePath(shop.uid, id))?.fields.fatoratime).toEqual(str("بعد الظهر"));
+      await expect
+        .poll(async () => (await ctx.store.get(salesInvoicePath(id)))?.fields.hala)
+        .toEqual(str("قيد التجهيز"));
+      expect((await ctx.store.get(invoicePath(shop.uid, id)))?.fields.fatoratime).toEqual(str("بعد الظهر"));
       await expect.poll(() => desk.locator(".oo-order-current-status").textContent()).toBe("قيد التجهيز");
     } finally {
       await gate.close();
@@ -140,7 +148,7 @@ describe("the orders board and an order's page", () => {
     const ctx = t.server.ctx;
     const shop = await seedShop(ctx);
     const id = `cccc3333-0000-4000-8000-00000000000${kind === "a4" ? 1 : 2}`;
-    seedFullOrder(ctx, shop, id);
+    await seedFullOrder(ctx, shop, id);
     const desk = await office(`#/orders/${id}`);
     await desk.locator(".oo-order-print").waitFor();
     await desk.evaluate((k) => {
@@ -176,8 +184,10 @@ describe("a shop's account", () => {
     await form.getByLabel("البيان").fill("تحصيل نقدي");
     await form.getByRole("button", { name: "تسجيل", exact: true }).dblclick();
     await expect.poll(() => balance.textContent()).toBe("له 300 ج.م");
-    await expect.poll(() => ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
-    expect(ctx.store.get(customerPath(shop.uid))?.fields[CustomerField.left]).toEqual(dbl(300));
+    await expect
+      .poll(async () => (await ctx.store.list(accountOperationsCollection(shop.uid))).docs.length)
+      .toBe(1);
+    expect((await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.left]).toEqual(dbl(300));
     await expectNoSeriousA11yIssues(desk, "shop account");
 
     await desk.getByRole("button", { name: "تصحيح", exact: true }).click();
@@ -185,14 +195,14 @@ describe("a shop's account", () => {
     await form.getByLabel("المبلغ (ج.م)").fill("120.5");
     await form.getByRole("button", { name: "حفظ التصحيح" }).click();
     await expect.poll(() => balance.textContent()).toBe("عليه 120.5 ج.م");
-    expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs.length).toBe(1);
+    expect((await ctx.store.list(accountOperationsCollection(shop.uid))).docs.length).toBe(1);
 
     await desk.getByRole("button", { name: "حذف", exact: true }).click();
     const dialog = desk.locator("dialog[open]");
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await expect.poll(() => balance.textContent()).toBe("لا شيء");
-    expect(ctx.store.list(accountOperationsCollection(shop.uid)).docs).toEqual([]);
-    const c = ctx.store.get(customerPath(shop.uid))?.fields ?? {};
+    expect((await ctx.store.list(accountOperationsCollection(shop.uid))).docs).toEqual([]);
+    const c = (await ctx.store.get(customerPath(shop.uid)))?.fields ?? {};
     expect([c[CustomerField.stay], c[CustomerField.left]]).toEqual([dbl(0), dbl(0)]);
   });
 });

@@ -24,14 +24,15 @@ import {
 
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
-const cartIsDone = (uid: string): boolean => {
-  const done = t.server.ctx.store.get(cartPath(uid))?.fields.done;
+const cartIsDone = async (uid: string): Promise<boolean> => {
+  const done = (await t.server.ctx.store.get(cartPath(uid)))?.fields.done;
   return done !== undefined && "booleanValue" in done && done.booleanValue;
 };
 
-const storedCart = (uid: string) => cartQuantities(t.server.ctx, uid);
+const storedCart = async (uid: string) => await cartQuantities(t.server.ctx, uid);
 
-const openCart = (cart: Record<number, number>, customer = {}) => openShopTab(t, "السلة", { cart, customer });
+const openCart = async (cart: Record<number, number>, customer = {}) =>
+  await openShopTab(t, "السلة", { cart, customer });
 
 describe("cart lines", () => {
   it("shows each line with its quantity, amounts and pack, and the total on the confirm bar", async () => {
@@ -56,7 +57,11 @@ describe("cart lines", () => {
     await raise(page, "سكر أبيض");
     await expect.poll(() => sugar.locator(".cart-qty").textContent()).toBe("2.0");
     expect(await sugar.locator(".cart-line-total").textContent()).toBe("40.00");
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["4"] === 2);
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["4"] === 2,
+    );
     await lower(page, "سكر أبيض");
     await expect.poll(() => sugar.locator(".cart-qty").textContent()).toBe("1.0");
     await lower(page, "سكر أبيض");
@@ -66,7 +71,7 @@ describe("cart lines", () => {
     await waitForStored(
       t.server.ctx,
       cartPath(shop.uid),
-      () => JSON.stringify(storedCart(shop.uid)) === "{}",
+      async () => JSON.stringify(await storedCart(shop.uid)) === "{}",
     );
   });
 
@@ -139,11 +144,15 @@ describe("the cart's quantity dialog", () => {
     await waitForStored(
       t.server.ctx,
       cartPath(shop.uid),
-      () => storedCart(shop.uid)["3"] === Number(quantity),
+      async () => (await storedCart(shop.uid))["3"] === Number(quantity),
     );
     await raise(page, "تونة قطع");
-    await waitForStored(t.server.ctx, cartPath(shop.uid), () => storedCart(shop.uid)["2"] === 2);
-    expect(storedCart(shop.uid)["3"]).toBe(Number(quantity));
+    await waitForStored(
+      t.server.ctx,
+      cartPath(shop.uid),
+      async () => (await storedCart(shop.uid))["2"] === 2,
+    );
+    expect((await storedCart(shop.uid))["3"]).toBe(Number(quantity));
   });
 
   it("above the maximum it shows the error over itself and stays open for a new entry", async () => {
@@ -186,7 +195,7 @@ describe("confirming the order", () => {
     await tapOutside(page);
     await notice.waitFor({ state: "detached" });
     expect(await confirmation.isVisible()).toBe(true);
-    expect(t.server.ctx.store.list(invoicesCollection(shop.uid)).docs).toHaveLength(0);
+    expect((await t.server.ctx.store.list(invoicesCollection(shop.uid))).docs).toHaveLength(0);
     await confirmation.getByRole("button", { name: "تراجع" }).click();
     await confirmation.waitFor({ state: "detached" });
 
@@ -202,15 +211,15 @@ describe("confirming the order", () => {
     await page.getByText("السلة فارغة", { exact: true }).waitFor();
     expect(await cartBadge(page).textContent()).toBe("0");
 
-    const invoices = t.server.ctx.store.list(invoicesCollection(shop.uid)).docs;
+    const invoices = (await t.server.ctx.store.list(invoicesCollection(shop.uid))).docs;
     expect(invoices).toHaveLength(1);
     const id = invoices[0].path.split("/").pop() ?? "";
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(invoices[0].fields.totalprice).toEqual(dbl(500));
     expect(invoices[0].fields.hala).toEqual(str("معلّقة"));
-    expect(t.server.ctx.store.get(salesInvoicePath(id))?.fields.castomer).toEqual(str(shop.name));
-    expect(cartIsDone(shop.uid)).toBe(true);
-    expect(storedCart(shop.uid)).toEqual({});
+    expect((await t.server.ctx.store.get(salesInvoicePath(id)))?.fields.castomer).toEqual(str(shop.name));
+    expect(await cartIsDone(shop.uid)).toBe(true);
+    expect(await storedCart(shop.uid)).toEqual({});
 
     await listed;
     await openTab(page, "الطلبات");
@@ -231,6 +240,6 @@ describe("confirming the order", () => {
     await tapOutside(page);
     await notice.waitFor({ state: "detached" });
     expect(await confirmation.isVisible()).toBe(true);
-    expect(t.server.ctx.store.list(invoicesCollection(shop.uid)).docs).toHaveLength(0);
+    expect((await t.server.ctx.store.list(invoicesCollection(shop.uid))).docs).toHaveLength(0);
   });
 });

@@ -74,7 +74,7 @@ afterAll(async () => {
 
 it("the server stops in the middle of an order: the red message, the cart kept, one order after sending again", async () => {
   let ctx = running!.ctx;
-  seedStorefront(ctx);
+  await seedStorefront(ctx);
   // Five oils at 100: exactly the minimum of 500.
   const shop = await seedShop(ctx, { cart: { 1: 5 } });
   const page = browser.page;
@@ -101,18 +101,18 @@ it("the server stops in the middle of an order: the red message, the cart kept, 
   ctx = await startBackend();
   gate.open();
   // Nothing of the order was stored: no shop's copy without the company's.
-  expect(ctx.store.list(invoicesCollection(shop.uid)).docs).toHaveLength(0);
-  expect(ctx.store.list(salesInvoicesCollection()).docs).toHaveLength(0);
-  expect(ctx.store.get(cartPath(shop.uid))?.fields.done).toEqual(bool(false));
+  expect((await ctx.store.list(invoicesCollection(shop.uid))).docs).toHaveLength(0);
+  expect((await ctx.store.list(salesInvoicesCollection())).docs).toHaveLength(0);
+  expect((await ctx.store.get(cartPath(shop.uid)))?.fields.done).toEqual(bool(false));
 
   await confirmOrder(page);
   await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
   await page.getByText("السلة فارغة", { exact: true }).waitFor();
 
-  const invoices = ctx.store.list(invoicesCollection(shop.uid)).docs;
-  const sales = ctx.store.list(salesInvoicesCollection()).docs;
+  const invoices = (await ctx.store.list(invoicesCollection(shop.uid))).docs;
+  const sales = (await ctx.store.list(salesInvoicesCollection())).docs;
   expect(invoices).toHaveLength(1);
   expect(sales).toHaveLength(1);
   expect(sales[0].path.split("/").pop()).toBe(invoices[0].path.split("/").pop());
-  expect(ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });
+  expect((await ctx.store.get(cartPath(shop.uid)))?.fields).toEqual({ done: bool(true) });
 });

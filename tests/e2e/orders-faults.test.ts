@@ -29,22 +29,21 @@ import {
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
 /** The shop's copies and the company's copies of its orders, by id. */
-function ordersOf(shop: Shop): { shop: string[]; company: string[] } {
+async function ordersOf(shop: Shop): Promise<{ shop: string[]; company: string[] }> {
   const { store } = t.server.ctx;
   const id = (path: string) => path.slice(path.lastIndexOf("/") + 1);
   const mine = (f: Fields) => JSON.stringify(f.userid) === JSON.stringify({ stringValue: shop.uid });
   return {
-    shop: store.list(invoicesCollection(shop.uid)).docs.map((d) => id(d.path)),
-    company: store
-      .list(salesInvoicesCollection())
-      .docs.filter((d) => mine(d.fields))
+    shop: (await store.list(invoicesCollection(shop.uid))).docs.map((d) => id(d.path)),
+    company: (await store.list(salesInvoicesCollection())).docs
+      .filter((d) => mine(d.fields))
       .map((d) => id(d.path)),
   };
 }
 
 /** In the end one order, of which the company has the same copies as the shop. */
-function expectOneOrder(shop: Shop): void {
-  const end = ordersOf(shop);
+async function expectOneOrder(shop: Shop): Promise<void> {
+  const end = await ordersOf(shop);
   expect(end.shop).toHaveLength(1);
   expect(end.company).toEqual(end.shop);
 }
@@ -75,7 +74,7 @@ async function breakOnce(page: Page, shop: Shop, faults: Fault[]): Promise<() =>
 }
 
 /** A shop whose cart holds five oils at 100, exactly the minimum of 500, signed in on its cart. */
-const fiveOilsInCart = () => openShopTab(t, "السلة", { cart: { 1: 5 } });
+const fiveOilsInCart = async () => await openShopTab(t, "السلة", { cart: { 1: 5 } });
 
 const NAME_READ: Fault = {
   match: (shop, url, method) => method === "GET" && isRead(customerPath(shop.uid))(url),
@@ -114,7 +113,7 @@ describe("an order that breaks on its way", () => {
       await messageBar(page, says === "sent" ? "تم اضافة الفاتورة بنجاح" : "لم يتم ارسال الطلب").waitFor();
       await expect.poll(() => openDialogs(page)).toEqual([]);
       await heal();
-      const now = ordersOf(shop);
+      const now = await ordersOf(shop);
       expect(now.shop).toHaveLength(after);
       expect(now.company).toEqual(now.shop);
 
@@ -127,8 +126,8 @@ describe("an order that breaks on its way", () => {
         await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
       }
       await page.getByText("السلة فارغة", { exact: true }).waitFor();
-      expectOneOrder(shop);
-      expect(t.server.ctx.store.get(cartPath(shop.uid))?.fields).toEqual({ done: bool(true) });
+      await expectOneOrder(shop);
+      expect((await t.server.ctx.store.get(cartPath(shop.uid)))?.fields).toEqual({ done: bool(true) });
     },
   );
 
@@ -138,11 +137,11 @@ describe("an order that breaks on its way", () => {
     await confirmOrder(page);
     await messageBar(page, "لم يتم ارسال الطلب").waitFor();
     await heal();
-    expect(ordersOf(shop).shop).toHaveLength(1);
+    expect((await ordersOf(shop)).shop).toHaveLength(1);
     await confirmOrder(page);
     await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
     await page.getByText("السلة فارغة", { exact: true }).waitFor();
-    expectOneOrder(shop);
+    await expectOneOrder(shop);
   });
 });
 
@@ -154,21 +153,21 @@ describe("an order whose prices changed under it", () => {
     await page.route("**/documents:commit", async (route) => {
       if (!changed) {
         changed = true;
-        t.server.ctx.store.update(productPath("item0001"), { "sell price2": dbl(110) });
+        await t.server.ctx.store.update(productPath("item0001"), { "sell price2": dbl(110) });
       }
       await route.fallback();
     });
     await confirmOrder(page);
     await messageBar(page, "تغيرت أسعار أو كميات بعض المنتجات").waitFor();
-    expect(ordersOf(shop).shop).toEqual([]);
+    expect((await ordersOf(shop)).shop).toEqual([]);
     const oil = cartCard(page, "زيت ذرة");
     expect(await oil.locator(".cart-qty").textContent()).toBe("5.0");
     await expect.poll(() => oil.locator(".cart-line-total").textContent()).toBe("550.00");
     await confirmOrder(page);
     await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
-    const [id] = ordersOf(shop).shop;
-    expect(t.server.ctx.store.get(`${invoicesCollection(shop.uid)}/${id}`)?.fields.totalprice).toEqual(
-      dbl(550),
-    );
+    const [id] = (await ordersOf(shop)).shop;
+    expect(
+      (await t.server.ctx.store.get(`${invoicesCollection(shop.uid)}/${id}`))?.fields.totalprice,
+    ).toEqual(dbl(550));
   });
 });

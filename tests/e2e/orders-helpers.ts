@@ -58,9 +58,9 @@ export const ITEMS: readonly Item[] = [
 ];
 
 /** The catalogue, the home page's pictures and the settings documents the loading screen reads. */
-export function seedStorefront(ctx: ServerContext, items: readonly Item[] = ITEMS): void {
+export async function seedStorefront(ctx: ServerContext, items: readonly Item[] = ITEMS): Promise<void> {
   for (const x of items) {
-    ctx.store.set(
+    await ctx.store.set(
       productPath(`item${String(x.id).padStart(4, "0")}`),
       productFields({
         id: x.id,
@@ -79,7 +79,7 @@ export function seedStorefront(ctx: ServerContext, items: readonly Item[] = ITEM
       }),
     );
   }
-  seedSettings(ctx, { picture: PICTURE });
+  await seedSettings(ctx, { picture: PICTURE });
 }
 
 export interface Shop {
@@ -112,7 +112,7 @@ export async function seedShop(
 }
 
 /** Both copies of an order as the shop's app writes them, with any invoice field changed. */
-export function seedOrder(
+export async function seedOrder(
   ctx: ServerContext,
   shop: Shop,
   id: string,
@@ -122,7 +122,7 @@ export function seedOrder(
     invoice?: Record<string, Value | undefined>;
     lines?: Fields[];
   } = {},
-): void {
+): Promise<void> {
   const invoice: Fields = {
     [InvoiceField.doc]: str(id),
     [InvoiceField.sub]: bool(false),
@@ -156,8 +156,8 @@ export function seedOrder(
     if (value === undefined) delete invoice[key];
     else invoice[key] = value;
   }
-  ctx.store.set(invoicePath(shop.uid, id), invoice);
-  ctx.store.set(salesInvoicePath(id), {
+  await ctx.store.set(invoicePath(shop.uid, id), invoice);
+  await ctx.store.set(salesInvoicePath(id), {
     [SalesInvoiceField.hal]: bool(options.open ?? true),
     [SalesInvoiceField.hala]: str(StoredText.pending),
     [SalesInvoiceField.userid]: str(shop.uid),
@@ -200,20 +200,23 @@ export async function openTab(page: Page, label: string): Promise<void> {
 export async function openShopTab(
   t: BrowserTest,
   tab: string,
-  options: Parameters<typeof seedShop>[1] & { items?: readonly Item[]; seed?: (shop: Shop) => void } = {},
+  options: Parameters<typeof seedShop>[1] & {
+    items?: readonly Item[];
+    seed?: (shop: Shop) => void | Promise<void>;
+  } = {},
 ): Promise<{ shop: Shop; page: Page }> {
   const { items, seed, ...shopOptions } = options;
-  seedStorefront(t.server.ctx, items);
+  await seedStorefront(t.server.ctx, items);
   const shop = await seedShop(t.server.ctx, shopOptions);
-  seed?.(shop);
+  await seed?.(shop);
   const page = await signInToHome(t, shop);
   await openTab(page, tab);
   return { shop, page };
 }
 
 /** The stored cart's lines as id → quantity. */
-export function cartQuantities(ctx: ServerContext, uid: string): Record<string, number> {
-  const fields = ctx.store.get(cartPath(uid))?.fields ?? {};
+export async function cartQuantities(ctx: ServerContext, uid: string): Promise<Record<string, number>> {
+  const fields = (await ctx.store.get(cartPath(uid)))?.fields ?? {};
   const out: Record<string, number> = {};
   const lines = fields.fatoradetails;
   for (const v of lines && "arrayValue" in lines ? (lines.arrayValue.values ?? []) : []) {
@@ -273,9 +276,9 @@ export const messageBar = (page: Page, text: string): Locator => page.locator(".
 export async function waitForStored(
   ctx: ServerContext,
   path: string,
-  check: (fields: Fields | null) => boolean,
+  check: (fields: Fields | null) => boolean | Promise<boolean>,
 ): Promise<void> {
-  await expect.poll(() => check(ctx.store.get(path)?.fields ?? null)).toBe(true);
+  await expect.poll(async () => await check((await ctx.store.get(path))?.fields ?? null)).toBe(true);
 }
 
 // ---- the gate ----

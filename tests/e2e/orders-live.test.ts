@@ -25,12 +25,13 @@ const NEW = "22222222-bbbb-4bbb-8bbb-000000000002";
 const MIDDLE = "33333333-cccc-4ccc-8ccc-000000000003";
 
 /** Gives the stored invoice another creation time, as if the order had been placed then. */
-function placedAt(shop: Shop, id: string, iso: string): void {
-  const doc = t.server.ctx.store.get(invoicePath(shop.uid, id))!;
-  t.server.ctx.store.restore([{ ...doc, createTime: iso, updateTime: iso }]);
+async function placedAt(shop: Shop, id: string, iso: string): Promise<void> {
+  const doc = (await t.server.ctx.store.get(invoicePath(shop.uid, id)))!;
+  await t.server.ctx.store.restore([{ ...doc, createTime: iso, updateTime: iso }]);
 }
 
-const openOrders = (seed: (shop: Shop) => void) => openShopTab(t, "الطلبات", { seed });
+const openOrders = async (seed: (shop: Shop) => void | Promise<void>) =>
+  await openShopTab(t, "الطلبات", { seed });
 
 const pane = (page: Page, which: "current" | "previous") => page.locator(`.orders-pane[data-tab="${which}"]`);
 const codes = (page: Page, which: "current" | "previous") =>
@@ -39,9 +40,9 @@ const card = (page: Page, id: string) => page.locator(`.order-card[data-order="$
 
 describe("live orders", () => {
   it("follow the company's changes on the open orders page and details page, without a restart", async () => {
-    const { shop, page } = await openOrders((s) => {
-      seedOrder(t.server.ctx, s, OLD);
-      seedOrder(t.server.ctx, s, NEW);
+    const { shop, page } = await openOrders(async (s) => {
+      await seedOrder(t.server.ctx, s, OLD);
+      await seedOrder(t.server.ctx, s, NEW);
     });
     await expect.poll(() => codes(page, "current")).toHaveLength(2);
 
@@ -87,12 +88,12 @@ describe("live orders", () => {
       [NEW]: "2024-03-07T18:40:05.000000Z",
       [MIDDLE]: "2024-03-06T12:00:00.000000Z",
     };
-    const { shop, page } = await openOrders((s) => {
+    const { shop, page } = await openOrders(async (s) => {
       // Stored in id order OLD, NEW; placed in the other order of their ids.
-      seedOrder(t.server.ctx, s, OLD);
-      placedAt(s, OLD, times[OLD]);
-      seedOrder(t.server.ctx, s, NEW);
-      placedAt(s, NEW, times[NEW]);
+      await seedOrder(t.server.ctx, s, OLD);
+      await placedAt(s, OLD, times[OLD]);
+      await seedOrder(t.server.ctx, s, NEW);
+      await placedAt(s, NEW, times[NEW]);
     });
     await expect.poll(() => codes(page, "current")).toEqual([NEW.slice(0, 7), OLD.slice(0, 7)]);
     for (const id of [OLD, NEW] as const) {
@@ -100,8 +101,8 @@ describe("live orders", () => {
         formatDateTime(new Date(times[id])),
       );
     }
-    seedOrder(t.server.ctx, shop, MIDDLE);
-    placedAt(shop, MIDDLE, times[MIDDLE]);
+    await seedOrder(t.server.ctx, shop, MIDDLE);
+    await placedAt(shop, MIDDLE, times[MIDDLE]);
     await expect
       .poll(() => codes(page, "current"))
       .toEqual([NEW.slice(0, 7), MIDDLE.slice(0, 7), OLD.slice(0, 7)]);
@@ -109,10 +110,11 @@ describe("live orders", () => {
 
   it("wrap a long status and delivery text inside the card, each beside its label", async () => {
     const long = "تم تأجيل التوصيل بسبب الزحام الشديد وسيتم التواصل معكم هاتفياً لتحديد موعد جديد مناسب";
-    const { page } = await openOrders((s) =>
-      seedOrder(t.server.ctx, s, OLD, {
-        invoice: { [InvoiceField.hala]: str(long), [InvoiceField.fatoratime]: str(`${long} ${long}`) },
-      }),
+    const { page } = await openOrders(
+      async (s) =>
+        await seedOrder(t.server.ctx, s, OLD, {
+          invoice: { [InvoiceField.hala]: str(long), [InvoiceField.fatoratime]: str(`${long} ${long}`) },
+        }),
     );
     const c = card(page, OLD);
     await c.waitFor();

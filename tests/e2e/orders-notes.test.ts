@@ -25,7 +25,8 @@ const ORDER_A = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const ORDER_B = "f47ac10b-58cc-4372-a567-0e02b2c3d479";
 const SHORT = "ab12c";
 
-const openOrders = (seed?: (shop: Shop) => void) => openShopTab(t, "الطلبات", { seed });
+const openOrders = async (seed?: (shop: Shop) => void | Promise<void>) =>
+  await openShopTab(t, "الطلبات", { seed });
 
 const card = (page: Page, id: string) => page.locator(`.order-card[data-order="${id}"]`);
 const selectedTab = (page: Page) => page.locator(".orders-tab[aria-selected='true']").textContent();
@@ -67,7 +68,8 @@ async function openNote(page: Page, id: string) {
   return dialog;
 }
 
-const noteOf = (path: string): Value | undefined => t.server.ctx.store.get(path)?.fields.Note;
+const noteOf = async (path: string): Promise<Value | undefined> =>
+  (await t.server.ctx.store.get(path))?.fields.Note;
 
 describe("the orders page", () => {
   it("says لا توجد طلبات on both tabs when the shop has no orders", async () => {
@@ -77,13 +79,13 @@ describe("the orders page", () => {
   });
 
   it("lists the cards with code, status, delivery time and total; tabs change by tap and by swipe", async () => {
-    const { page } = await openOrders((shop) => {
-      seedOrder(t.server.ctx, shop, ORDER_A, {
+    const { page } = await openOrders(async (shop) => {
+      await seedOrder(t.server.ctx, shop, ORDER_A, {
         total: int(150),
         invoice: { hala: str("جاري التجهيز"), fatoratime: str("غداً") },
       });
-      seedOrder(t.server.ctx, shop, SHORT, { total: dbl(99.5) });
-      seedOrder(t.server.ctx, shop, ORDER_B, { open: false, total: dbl(1234.25) });
+      await seedOrder(t.server.ctx, shop, SHORT, { total: dbl(99.5) });
+      await seedOrder(t.server.ctx, shop, ORDER_B, { open: false, total: dbl(1234.25) });
     });
     const a = card(page, ORDER_A);
     expect(await a.locator(".order-code").textContent()).toBe("7c9e667");
@@ -123,9 +125,9 @@ describe("the orders page", () => {
 
 describe("the note of an open order", () => {
   it("refuses an empty note, keeps cancelled text for the next card, saves into both copies, then opens empty", async () => {
-    const { shop, page } = await openOrders((s) => {
-      seedOrder(t.server.ctx, s, ORDER_A);
-      seedOrder(t.server.ctx, s, ORDER_B);
+    const { shop, page } = await openOrders(async (s) => {
+      await seedOrder(t.server.ctx, s, ORDER_A);
+      await seedOrder(t.server.ctx, s, ORDER_B);
     });
     let dialog = await openNote(page, ORDER_A);
     // Neither a tap outside nor back closes it.
@@ -140,7 +142,7 @@ describe("the note of an open order", () => {
     await tapOutside(page);
     await refusal.waitFor({ state: "detached" });
     expect(await dialog.isVisible()).toBe(true);
-    expect(noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str(""));
+    expect(await noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str(""));
 
     await dialog.locator("input").fill("برجاء الاتصال قبل التوصيل");
     await dialog.getByRole("button", { name: "الغاء" }).click();
@@ -150,18 +152,18 @@ describe("the note of an open order", () => {
     expect(await dialog.locator("input").inputValue()).toBe("برجاء الاتصال قبل التوصيل");
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await dialog.waitFor({ state: "detached" });
-    expect(noteOf(invoicePath(shop.uid, ORDER_B))).toEqual(str("برجاء الاتصال قبل التوصيل"));
-    expect(noteOf(salesInvoicePath(ORDER_B))).toEqual(str("برجاء الاتصال قبل التوصيل"));
-    expect(noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str(""));
-    expect(noteOf(salesInvoicePath(ORDER_A))).toBeUndefined();
+    expect(await noteOf(invoicePath(shop.uid, ORDER_B))).toEqual(str("برجاء الاتصال قبل التوصيل"));
+    expect(await noteOf(salesInvoicePath(ORDER_B))).toEqual(str("برجاء الاتصال قبل التوصيل"));
+    expect(await noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str(""));
+    expect(await noteOf(salesInvoicePath(ORDER_A))).toBeUndefined();
 
     dialog = await openNote(page, ORDER_A);
     expect(await dialog.locator("input").inputValue()).toBe("");
   });
 
   it("stays open with the text when the company's copy cannot be written, and the customer's copy keeps the note", async () => {
-    const { shop, page } = await openOrders((s) => seedOrder(t.server.ctx, s, ORDER_A));
-    t.server.ctx.store.commit([{ kind: "delete", path: salesInvoicePath(ORDER_A) }]);
+    const { shop, page } = await openOrders(async (s) => await seedOrder(t.server.ctx, s, ORDER_A));
+    await t.server.ctx.store.commit([{ kind: "delete", path: salesInvoicePath(ORDER_A) }]);
     const dialog = await openNote(page, ORDER_A);
     await dialog.locator("input").fill("الباب الخلفي");
     const refused = page.waitForResponse(
@@ -173,10 +175,10 @@ describe("the note of an open order", () => {
     );
     await dialog.getByRole("button", { name: "تأكيد" }).click();
     await refused;
-    expect(noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str("الباب الخلفي"));
+    expect(await noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str("الباب الخلفي"));
     expect(await openDialogs(page)).toHaveLength(1);
     expect(await dialog.locator("input").inputValue()).toBe("الباب الخلفي");
-    expect(t.server.ctx.store.get(salesInvoicePath(ORDER_A))).toBeNull();
+    expect(await t.server.ctx.store.get(salesInvoicePath(ORDER_A))).toBeNull();
   });
 });
 
@@ -193,15 +195,16 @@ describe("the order details page", () => {
   }
 
   it("shows the lines as stored and follows the company's changes without reloading", async () => {
-    const { shop, page } = await openOrders((s) =>
-      seedOrder(t.server.ctx, s, ORDER_A, {
-        lines: [
-          { name: str("زيت ذرة"), sellingPrice: dbl(200), quantity: dbl(2), prodno3: str("كرتونة") },
-          { name: str("أرز مصري"), sellingPrice: int(50), quantity: int(1), prodno3: str("كرتونة") },
-          { name: str("سكر أبيض"), sellingPrice: dbl(20), prodno3: str("كرتونة") },
-        ],
-        total: dbl(270),
-      }),
+    const { shop, page } = await openOrders(
+      async (s) =>
+        await seedOrder(t.server.ctx, s, ORDER_A, {
+          lines: [
+            { name: str("زيت ذرة"), sellingPrice: dbl(200), quantity: dbl(2), prodno3: str("كرتونة") },
+            { name: str("أرز مصري"), sellingPrice: int(50), quantity: int(1), prodno3: str("كرتونة") },
+            { name: str("سكر أبيض"), sellingPrice: dbl(20), prodno3: str("كرتونة") },
+          ],
+          total: dbl(270),
+        }),
     );
     await openDetails(page, ORDER_A);
     expect(await topPage(page).locator(".details-head").innerText()).toMatch(/اسم الصنف\s+الكمية\s+الإجمالي/);
@@ -243,12 +246,12 @@ describe("the order details page", () => {
     { what: "an invoice without lines", change: { fatoradetails: undefined }, total: "150.0" },
     { what: "an invoice that no longer exists", change: null, total: "" },
   ])("$what shows the header row and the total bar only", async ({ change, total: expected }) => {
-    const { shop, page } = await openOrders((s) => seedOrder(t.server.ctx, s, ORDER_A));
+    const { shop, page } = await openOrders(async (s) => await seedOrder(t.server.ctx, s, ORDER_A));
     const path = invoicePath(shop.uid, ORDER_A);
     // The list follows the invoices live, so a deleted one leaves it: it goes while its details are open.
-    if (change !== null) seedOrder(t.server.ctx, shop, ORDER_A, { invoice: change });
+    if (change !== null) await seedOrder(t.server.ctx, shop, ORDER_A, { invoice: change });
     await openDetails(page, ORDER_A);
-    if (change === null) t.server.ctx.store.commit([{ kind: "delete", path }]);
+    if (change === null) await t.server.ctx.store.commit([{ kind: "delete", path }]);
     await expect.poll(() => total(page)).toBe(expected);
     expect(await topPage(page).locator(".details-head").count()).toBe(1);
     expect(await rows(page)).toEqual([]);

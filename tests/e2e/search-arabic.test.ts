@@ -8,7 +8,7 @@ import { seedShop, seedStorefront, signInToHome, topPage, WEB_DIR } from "./orde
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR } });
 
 async function openSearch() {
-  seedStorefront(t.server.ctx);
+  await seedStorefront(t.server.ctx);
   const page = await signInToHome(t, await seedShop(t.server.ctx));
   await page.locator(".home-search").click();
   const search = topPage(page).locator(".search-page");

@@ -21,7 +21,7 @@ interface DemoShop {
 }
 const demo: Record<"active" | "waiting", DemoShop> = {} as Record<"active" | "waiting", DemoShop>;
 
-beforeAll(() => {
+beforeAll(async () => {
   // "  active customer (tier 2): a@b  password: xyz"
   for (const [key, role] of [
     ["active", "active customer"],
@@ -41,8 +41,8 @@ beforeAll(() => {
     [InvoiceLineKey.prodno3]: str("كرتونة"),
   }));
   for (let i = 1; i <= 8; i++) {
-    seedOrder(t.server.ctx, demo.active, `order-open-${i}`, { open: true, lines });
-    seedOrder(t.server.ctx, demo.active, `order-done-${i}`, { open: false });
+    await seedOrder(t.server.ctx, demo.active, `order-open-${i}`, { open: true, lines });
+    await seedOrder(t.server.ctx, demo.active, `order-done-${i}`, { open: false });
   }
 });
 
@@ -230,13 +230,13 @@ describe.each([
 it("the update notice", async () => {
   const page = await t.open();
   await toHome(page);
-  setUpdateFlag(t.server.ctx, true);
+  await setUpdateFlag(t.server.ctx, true);
   try {
     // Every tap on the bar asks first whether an update holds the shops.
     await page.locator(".bottom-bar-item", { hasText: "حسابي" }).click();
     await page.locator(".update-page").waitFor();
     await check(page, "the update notice");
   } finally {
-    setUpdateFlag(t.server.ctx, false);
+    await setUpdateFlag(t.server.ctx, false);
   }
 });

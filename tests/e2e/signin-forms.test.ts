@@ -110,7 +110,7 @@ describe("the rules at their boundaries", () => {
     requests.stop();
     const account = findAccountByEmail(ctx.db, shop.email);
     expect(account).not.toBeNull();
-    const fields = ctx.store.get(customerPath(account!.uid))!.fields;
+    const fields = (await ctx.store.get(customerPath(account!.uid)))!.fields;
     // Stored as typed, not normalised.
     expect(fields.phone).toEqual({ stringValue: "+201012345678" });
     expect(fields.address).toEqual({ stringValue: "1234567890" });
@@ -162,7 +162,7 @@ describe("failures a shop meets", () => {
     const { ctx } = t.server;
     const taken = newShop();
     const uid = await seedShop(ctx, taken, { tier: "3" });
-    const before = ctx.store.list(customersCollection()).docs.length;
+    const before = (await ctx.store.list(customersCollection())).docs.length;
     const page = await t.open();
     await firstScreen(page);
     await goToRegistration(page);
@@ -174,8 +174,8 @@ describe("failures a shop meets", () => {
     });
     expect(await page.locator("dialog[open]").count()).toBe(0);
     expect(await signUpScreen(page).isVisible()).toBe(true);
-    expect(ctx.store.list(customersCollection()).docs).toHaveLength(before);
-    expect(ctx.store.get(customerPath(uid))!.fields.name).toEqual({ stringValue: taken.name });
+    expect((await ctx.store.list(customersCollection())).docs).toHaveLength(before);
+    expect((await ctx.store.get(customerPath(uid)))!.fields.name).toEqual({ stringValue: taken.name });
   });
 
   it("a sign-in that fails after the account answered leaves the waiting dialog until a tap outside", async () => {
@@ -257,8 +257,8 @@ describe("the administrator's notification target", () => {
       if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });
       const uid = findAccountByEmail(ctx.db, ADMIN_EMAIL)!.uid;
       const old = stringValue("token-of-another-phone");
-      ctx.store.set(tokenPath(), { token: old });
-      ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });
+      await ctx.store.set(tokenPath(), { token: old });
+      await ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });
 
       const page = await t.open();
       if (push) {
@@ -279,22 +279,22 @@ describe("the administrator's notification target", () => {
       await signIn(page, typed, admin.password);
       // The attempt asks for the token document (if at all) before it writes "token2".
       await expect
-        .poll(() => ctx.store.get(customerPath(uid))!.fields.token2, { timeout: 30_000 })
+        .poll(async () => (await ctx.store.get(customerPath(uid)))!.fields.token2, { timeout: 30_000 })
         .toEqual(stringValue("حساب ويب"));
       // The token writes run alongside the attempt: wait for this device's token to land.
       await expect
-        .poll(() => ctx.store.get(customerPath(uid))!.fields.token, { timeout: 30_000 })
+        .poll(async () => (await ctx.store.get(customerPath(uid)))!.fields.token, { timeout: 30_000 })
         .not.toEqual(old);
-      const device = ctx.store.get(customerPath(uid))!.fields.token;
+      const device = (await ctx.store.get(customerPath(uid)))!.fields.token;
       expect(device).toEqual(stringValue(push ? JSON.stringify(PHONE_SUBSCRIPTION) : ""));
       if (expected === "the device's") {
         await expect
-          .poll(() => ctx.store.get(tokenPath())!.fields.token, { timeout: 30_000 })
+          .poll(async () => (await ctx.store.get(tokenPath()))!.fields.token, { timeout: 30_000 })
           .toEqual(device);
       } else {
         // No write of the token document was even asked for.
         expect(requests.seen.filter((r) => r.includes("settings/token"))).toEqual([]);
-        expect(ctx.store.get(tokenPath())!.fields.token).toEqual(old);
+        expect((await ctx.store.get(tokenPath()))!.fields.token).toEqual(old);
       }
       requests.stop();
     },

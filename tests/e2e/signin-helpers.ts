@@ -161,10 +161,10 @@ export async function verificationLinks(dataDir: string, email: string): Promise
  * The least the company's store holds for a start-up to succeed: one category with two products (one
  * hidden), the banner and settings documents, and the update flag down.
  */
-export function seedCatalogue(ctx: ServerContext): void {
+export async function seedCatalogue(ctx: ServerContext): Promise<void> {
   const picture = "/favicon.ico";
-  ctx.store.set(categoryPath("c1"), categoryFields("زيوت", "zeet", picture));
-  seedSettings(ctx, { picture });
+  await ctx.store.set(categoryPath("c1"), categoryFields("زيوت", "zeet", picture));
+  await seedSettings(ctx, { picture });
   const product = (id: number, name: string, show: boolean | null) =>
     productFields({
       id,
@@ -181,8 +181,8 @@ export function seedCatalogue(ctx: ServerContext): void {
       purchase: 90,
       stocked: 40,
     });
-  ctx.store.set(productPath("p1"), product(1, "زيت عباد الشمس 1 لتر", true));
-  ctx.store.set(productPath("p2"), product(2, "زيت ذرة 1 لتر", null));
+  await ctx.store.set(productPath("p1"), product(1, "زيت عباد الشمس 1 لتر", true));
+  await ctx.store.set(productPath("p2"), product(2, "زيت ذرة 1 لتر", null));
 }
 
 const run = promisify(execFile);

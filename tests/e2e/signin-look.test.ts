@@ -19,7 +19,7 @@ import {
 } from "./signin-helpers.ts";
 
 const t = useBrowserTest();
-beforeAll(() => seedCatalogue(t.server.ctx));
+beforeAll(async () => await seedCatalogue(t.server.ctx));
 
 interface Look {
   /** Selector of the screen's block whose children are laid out one under the other. */
@@ -66,12 +66,12 @@ const LOOKS: Record<string, Look> = {
   update: {
     column: ".update-page",
     reach: async (page) => {
-      t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
+      await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
       try {
         await signedIn(page, {});
         await page.locator(".update-page").waitFor();
       } finally {
-        t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+        await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
       }
     },
   },

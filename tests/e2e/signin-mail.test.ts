@@ -48,13 +48,15 @@ describe("a verification mail that cannot be sent", () => {
     expect(await expectMessage(page, "تعذر ارسال رابط التفعيل، برجاء تسجيل الدخول مرة اخرى")).toMatchObject({
       color: "red",
     });
-    expect(t.server.ctx.store.get(customerPath(uid))!.fields.verfied).toEqual({ booleanValue: false });
+    expect((await t.server.ctx.store.get(customerPath(uid)))!.fields.verfied).toEqual({
+      booleanValue: false,
+    });
     expect(received).toEqual([]);
     expect(await loginScreen(page).isVisible()).toBe(true);
 
     await signIn(page, shop.email, shop.password);
     await expectMessage(page, "تم ارسال رابط الفعيل راجع الايميل الخاص بك");
-    expect(t.server.ctx.store.get(customerPath(uid))!.fields.verfied).toEqual({ booleanValue: true });
+    expect((await t.server.ctx.store.get(customerPath(uid)))!.fields.verfied).toEqual({ booleanValue: true });
     expect(received.map((m) => m.to)).toEqual([[shop.email]]);
     expect(findAccountByEmail(t.server.ctx.db, shop.email)).toMatchObject({ emailVerified: false });
   });

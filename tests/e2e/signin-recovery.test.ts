@@ -33,7 +33,7 @@ import {
 
 const SUPPORT_PHONE = "01011112222";
 const t = useBrowserTest({ settings: { supportPhone: SUPPORT_PHONE } });
-beforeAll(() => seedCatalogue(t.server.ctx));
+beforeAll(async () => await seedCatalogue(t.server.ctx));
 
 const DISABLED = `${AUTH_TEXTS.disabled} على الرقم ${SUPPORT_PHONE}`;
 
@@ -78,8 +78,8 @@ describe("without a connection", () => {
       await expectMessage(page, "تم اضافة الحساب الخاص بك بنجاح");
       await loginScreen(page).waitFor();
       const uid = findAccountByEmail(ctx.db, shop.email)!.uid;
-      expect(Object.keys(ctx.store.get(customerPath(uid))!.fields)).toHaveLength(11);
-      expect(ctx.store.get(cartPath(uid))!.fields).toEqual({ done: { booleanValue: true } });
+      expect(Object.keys((await ctx.store.get(customerPath(uid)))!.fields)).toHaveLength(11);
+      expect((await ctx.store.get(cartPath(uid)))!.fields).toEqual({ done: { booleanValue: true } });
     },
   );
 

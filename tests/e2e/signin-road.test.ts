@@ -26,11 +26,11 @@ import {
 const t = useBrowserTest();
 let push: PushCapture;
 beforeAll(async () => {
-  seedCatalogue(t.server.ctx);
+  await seedCatalogue(t.server.ctx);
   // The company's phone is reached through the legacy push endpoint, here a local stand-in.
   push = await startPushCapture();
   Object.assign(t.server.ctx.settings, { pushHost: push.url, pushKey: "test-server-key" });
-  t.server.ctx.store.set(tokenPath(), { token: stringValue("token-of-the-company-phone") });
+  await t.server.ctx.store.set(tokenPath(), { token: stringValue("token-of-the-company-phone") });
 });
 afterAll(() => push.close());
 
@@ -54,7 +54,7 @@ describe("a new shop", () => {
     const account = findAccountByEmail(ctx.db, shop.email);
     expect(account).toMatchObject({ emailVerified: false });
     const uid = account!.uid;
-    expect(ctx.store.get(customerPath(uid))?.fields).toEqual({
+    expect((await ctx.store.get(customerPath(uid)))?.fields).toEqual({
       userid: { stringValue: uid },
       stay: { doubleValue: 0 },
       left: { doubleValue: 0 },
@@ -67,7 +67,7 @@ describe("a new shop", () => {
       verfied: { booleanValue: false },
       token: { stringValue: "" },
     });
-    expect(ctx.store.get(cartPath(uid))?.fields).toEqual({ done: { booleanValue: true } });
+    expect((await ctx.store.get(cartPath(uid)))?.fields).toEqual({ done: { booleanValue: true } });
     expect(await verificationLinks(dataDir, shop.email)).toEqual([]);
     // The company was told once, by name, to set the new shop's tier.
     expect(push.messages.map((m) => [m.to, m.notification.body])).toEqual([
@@ -80,7 +80,7 @@ describe("a new shop", () => {
       color: "green",
     });
     expect(await verificationLinks(dataDir, shop.email)).toHaveLength(1);
-    const customer = ctx.store.get(customerPath(uid))!.fields;
+    const customer = (await ctx.store.get(customerPath(uid)))!.fields;
     expect(customer.verfied).toEqual({ booleanValue: true });
     expect(customer.token2).toEqual({ stringValue: "حساب ويب" });
     expect(customer.token).toHaveProperty("stringValue");
@@ -107,7 +107,7 @@ describe("a new shop", () => {
 
     // The operator activates the account with the command-line tool; the next start opens the shop.
     await activateWithCli(dataDir, shop.email, "2");
-    expect(ctx.store.get(customerPath(uid))?.fields.price).toEqual({ stringValue: "2" });
+    expect((await ctx.store.get(customerPath(uid)))?.fields.price).toEqual({ stringValue: "2" });
     await openApp(page, url);
     await homeShell(page).waitFor();
     expect(await activationNotice(page).count()).toBe(0);

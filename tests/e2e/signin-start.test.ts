@@ -23,12 +23,12 @@ import {
 
 const SUPPORT_PHONE = "01098765432";
 const t = useBrowserTest({ settings: { supportPhone: SUPPORT_PHONE } });
-beforeAll(() => seedCatalogue(t.server.ctx));
+beforeAll(async () => await seedCatalogue(t.server.ctx));
 
 const updateNotice = (page: Page) => page.locator(".update-page", { hasText: "جاري تحديث بعض البيانات" });
 
-afterEach(() => {
-  t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+afterEach(async () => {
+  await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
 });
 
 /** A shop of the given tier signs in on a fresh phone. */
@@ -58,7 +58,7 @@ async function noteWhetherShellAppears(page: Page): Promise<void> {
 
 describe("the update flag at start-up", () => {
   it("holds the shop on the update notice, as the only page, until the company clears it", async () => {
-    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
+    await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(true) });
     const { page, idle } = await signInAs({});
     await noteWhetherShellAppears(page);
     await updateNotice(page).waitFor();
@@ -78,7 +78,7 @@ describe("the update flag at start-up", () => {
     await idle();
     expect(await page.evaluate(() => (window as { __sawShell?: boolean }).__sawShell)).toBe(false);
 
-    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
+    await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: booleanValue(false) });
     await openApp(page, t.server.url);
     await homeShell(page).waitFor();
     expect(await updateNotice(page).count()).toBe(0);
@@ -88,7 +88,7 @@ describe("the update flag at start-up", () => {
     ["false", booleanValue(false)],
     ["null", nullValue()],
   ])("%s lets the shop through to the home shell", async (_case, flag) => {
-    t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: flag });
+    await t.server.ctx.store.set(appStatusPath(), { isUpdateRequired: flag });
     const { page } = await signInAs({});
     await homeShell(page).waitFor();
     expect(await updateNotice(page).count()).toBe(0);

@@ -64,7 +64,7 @@ export function plainFailure(err: unknown): string {
 }
 
 /** Runs one command on the data folder; returns the process exit code. */
-export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
+export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Promise<number> {
   const [command, ...args] = argv;
   if (command === "help" || command === "--help" || command === "-h") {
     io.out(USAGE);
@@ -79,7 +79,7 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
   try {
     switch (command) {
       case "get": {
-        const doc = getDocument(ops.store, args[0]);
+        const doc = await getDocument(ops.store, args[0]);
         if (!doc) {
           io.err(`لا يوجد مستند بهذا المسار: ${args[0]}`);
           return 1;
@@ -88,16 +88,16 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
         return 0;
       }
       case "list":
-        show(listCollection(ops.store, args[0]));
+        show(await listCollection(ops.store, args[0]));
         return 0;
       case "set":
-        show(setDocument(ops.store, args[0], args[1]));
+        show(await setDocument(ops.store, args[0], args[1]));
         return 0;
       case "update":
-        show(updateDocument(ops.store, args[0], args[1]));
+        show(await updateDocument(ops.store, args[0], args[1]));
         return 0;
       case "delete":
-        deleteDocument(ops.store, args[0]);
+        await deleteDocument(ops.store, args[0]);
         io.out(`تم حذف ${args[0]}`);
         return 0;
       case "verify":
@@ -105,16 +105,16 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
         io.out(`تم تأكيد العنوان: ${args[0]}`);
         return 0;
       case "activate":
-        activateCustomer(ops.db, ops.store, args[0], args[1]);
+        await activateCustomer(ops.db, ops.store, args[0], args[1]);
         io.out(`${args[0]}: فئة الأسعار ${args[1]}`);
         return 0;
       case "export":
-        io.out(`تم تصدير ${exportDocuments(ops.store, args[0])} مستند إلى ${args[0]}`);
+        io.out(`تم تصدير ${await exportDocuments(ops.store, args[0])} مستند إلى ${args[0]}`);
         return 0;
       case "import": {
-        io.out(`تم استيراد ${importDocuments(ops.store, args[0])} مستند من ${args[0]}`);
+        io.out(`تم استيراد ${await importDocuments(ops.store, args[0])} مستند من ${args[0]}`);
         // A backup is written as it is; say what of it the shops' app cannot read.
-        for (const p of catalogueProblems(ops.store)) io.err(`تنبيه: ${p.path}: ${p.reason}`);
+        for (const p of await catalogueProblems(ops.store)) io.err(`تنبيه: ${p.path}: ${p.reason}`);
         return 0;
       }
     }
@@ -123,6 +123,6 @@ export function runAdmin(argv: string[], dataDir: string, io: CliIo): number {
     io.err(plainFailure(err));
     return 1;
   } finally {
-    ops.close();
+    await ops.close();
   }
 }

@@ -35,17 +35,17 @@ afterAll(async () => {
 
 const kind = (v: Value | undefined) => (v ? Object.keys(v)[0] : "absent");
 const text = (v: Value | undefined) => (v as { stringValue: string }).stringValue;
-function listAll(on: Running, collection: string) {
+async function listAll(on: Running, collection: string) {
   const docs = [];
   let pageToken: string | undefined;
   do {
-    const page = on.ctx.store.list(collection, { pageSize: 1000, pageToken });
+    const page = await on.ctx.store.list(collection, { pageSize: 1000, pageToken });
     docs.push(...page.docs);
     pageToken = page.nextPageToken;
   } while (pageToken);
   return docs;
 }
-const list = (collection: string) => listAll(server, collection);
+const list = async (collection: string) => await listAll(server, collection);
 
 async function fetchFile(url: string) {
   const res = await fetch(`${server.url}${url}`);
@@ -59,7 +59,7 @@ async function fetchFile(url: string) {
 
 describe("demo catalogue", () => {
   it("has the twelve categories under the route keys, each with a name and a served picture", async () => {
-    const cats = list("prod");
+    const cats = await list("prod");
     expect(cats.map((d) => text(d.fields.np)).sort()).toEqual([...ROUTE_KEYS].sort());
     for (const c of cats) {
       expect(Object.keys(c.fields).sort()).toEqual(["name", "np", "url"]);
@@ -72,9 +72,9 @@ describe("demo catalogue", () => {
   });
 
   it("has at least 120 products with every field in its stored type, some discounted and some hidden", async () => {
-    const products = list("المنتجات");
+    const products = await list("المنتجات");
     expect(products.length).toBeGreaterThanOrEqual(120);
-    const categoryNames = new Set(list("prod").map((c) => text(c.fields.name)));
+    const categoryNames = new Set((await list("prod")).map((c) => text(c.fields.name)));
     const doubles = [
       "sell price1",
       "sell price2",
@@ -118,14 +118,14 @@ describe("demo catalogue", () => {
   });
 
   it("has the banner with six served pictures and the settings documents", async () => {
-    const banner = server.ctx.store.get("homePageImages/rFtkp1ijf9C9b4Pel4OI")!;
+    const banner = (await server.ctx.store.get("homePageImages/rFtkp1ijf9C9b4Pel4OI"))!;
     expect(Object.keys(banner.fields).sort()).toEqual(["url1", "url2", "url3", "url4", "url5", "url6"]);
     for (const v of Object.values(banner.fields)) expect((await fetchFile(text(v))).status).toBe(200);
-    expect(server.ctx.store.get("settings/app_status")!.fields).toEqual({
+    expect((await server.ctx.store.get("settings/app_status"))!.fields).toEqual({
       isUpdateRequired: { booleanValue: false },
     });
-    expect(server.ctx.store.get("settings/token")!.fields).toEqual({ token: { stringValue: "" } });
-    const photo = server.ctx.store.get("settings/allproductsphoto")!.fields;
+    expect((await server.ctx.store.get("settings/token"))!.fields).toEqual({ token: { stringValue: "" } });
+    const photo = (await server.ctx.store.get("settings/allproductsphoto"))!.fields;
     expect(Object.keys(photo)).toEqual(["photo"]);
     expect((await fetchFile(text(photo.photo))).status).toBe(200);
   });
@@ -133,8 +133,8 @@ describe("demo catalogue", () => {
   it("makes a catalogue of any size for benchmarks", async () => {
     const own = await startTestServer();
     try {
-      expect(seedCatalogue(own.ctx, { products: 2000 })).toEqual({ products: 2000 });
-      const products = listAll(own, "المنتجات");
+      expect(await seedCatalogue(own.ctx, { products: 2000 })).toEqual({ products: 2000 });
+      const products = await listAll(own, "المنتجات");
       expect(products).toHaveLength(2000);
       expect(new Set(products.map((p) => (p.fields.id as { integerValue: string }).integerValue)).size).toBe(
         2000,
@@ -190,9 +190,9 @@ describe("demo accounts", () => {
     ["norvane.shop1@gmail.com", "2"],
     ["norvane.shop2@gmail.com", "0"],
     ["norvane.admin@gmail.com", "1"],
-  ])("gives %s a customer document at tier %s and an empty cart", (email, tier) => {
+  ])("gives %s a customer document at tier %s and an empty cart", async (email, tier) => {
     const account = findAccountByEmail(server.ctx.db, email)!;
-    const doc = server.ctx.store.get(`${CUSTOMERS}/${account.uid}`)!;
+    const doc = (await server.ctx.store.get(`${CUSTOMERS}/${account.uid}`))!;
     expect(Object.keys(doc.fields).sort()).toEqual(
       [
         "userid",
@@ -216,7 +216,7 @@ describe("demo accounts", () => {
       sellprice: { doubleValue: 500 },
     });
     for (const k of ["stay", "left", "allstay"]) expect(kind(doc.fields[k])).toBe("doubleValue");
-    expect(server.ctx.store.get(`${CUSTOMERS}/${account.uid}/السلة/cart`)!.fields).toEqual({
+    expect((await server.ctx.store.get(`${CUSTOMERS}/${account.uid}/السلة/cart`))!.fields).toEqual({
       done: { booleanValue: true },
     });
   });

@@ -40,12 +40,13 @@ const PICTURES = 300;
 const BATCH = 500;
 
 /** Writes in batches; every document must pass its shape check, as the office's writes must. */
-function commitAll(ctx: ServerContext, writes: Write[]): void {
+async function commitAll(ctx: ServerContext, writes: Write[]): Promise<void> {
   const check = ({ write, before, after }: WriteChange) => {
     const problems = after ? pathWriteProblems(write.path, before?.fields ?? null, after.fields) : [];
     if (problems.length > 0) throw new Error(`demo document ${write.path}: ${problems.join("; ")}`);
   };
-  for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(writes.slice(i, i + BATCH), { check });
+  for (let i = 0; i < writes.length; i += BATCH)
+    await ctx.store.commit(writes.slice(i, i + BATCH), { check });
 }
 
 const halves = (x: number) => Math.round(x * 2) / 2;
@@ -92,7 +93,10 @@ export function demoProduct(i: number, url: string): DemoProduct {
 }
 
 /** Categories, products (default: every demo product once), banner and settings documents, with pictures. */
-export function seedCatalogue(ctx: ServerContext, options: { products?: number } = {}): { products: number } {
+export async function seedCatalogue(
+  ctx: ServerContext,
+  options: { products?: number } = {},
+): Promise<{ products: number }> {
   const dataDir = ctx.settings.dataDir;
   const count = options.products ?? DEMO_CATEGORIES.reduce((n, c) => n + c.items.length, 0);
   const writes: Write[] = [];
@@ -121,7 +125,7 @@ export function seedCatalogue(ctx: ServerContext, options: { products?: number }
   const all = writePicture(dataDir, "categories/all.svg", categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]));
   writes.push({ kind: "set", path: allProductsPhotoPath(), fields: allProductsPhotoDoc(all) });
   writes.push({ kind: "set", path: appStatusPath(), fields: appStatusDoc(false) });
-  commitAll(ctx, writes);
+  await commitAll(ctx, writes);
   return { products: count };
 }
 
@@ -177,7 +181,7 @@ function accountOperation(
 
 export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }> {
   const { settings } = ctx;
-  seedCatalogue(ctx);
+  await seedCatalogue(ctx);
   const people: DemoPerson[] = [
     {
       role: "administrator",
@@ -237,7 +241,7 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
         writes.push({ kind: "set", path: accountOperationPath(uid, id), fields });
     }
   }
-  commitAll(ctx, writes);
+  await commitAll(ctx, writes);
 
   const file = join(settings.dataDir, "demo-accounts.txt");
   writeFileSync(file, `${lines.join("\n")}\n`, { mode: 0o600 });

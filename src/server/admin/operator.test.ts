@@ -10,6 +10,7 @@ import type { Fields } from "../../domain/value.ts";
 import { buildApp } from "../app.ts";
 import { createAccount, findAccountByEmail } from "../auth/index.ts";
 import { loadSettings } from "../settings.ts";
+import { allDocuments } from "../store/list-all.ts";
 import { runAdmin } from "./cli.ts";
 import { exportDocuments, importDocuments, type OperatorStore, openOperatorStore } from "./operator.ts";
 
@@ -46,21 +47,21 @@ beforeEach(() => {
   dataDir = tempDir();
   ops = openOperatorStore(dataDir);
 });
-afterEach(() => {
-  ops.close();
+afterEach(async () => {
+  await ops.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
 });
 
-function cli(argv: string[]) {
+async function cli(argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
 describe("export and import", () => {
-  it("round-trips every document exactly, types and times included", () => {
+  it("round-trips every document exactly, types and times included", async () => {
     const tricky: Fields = {
       id: { integerValue: "7" },
       price: { doubleValue: 7 },
@@ -81,18 +82,18 @@ describe("export and import", () => {
       emptyList: { arrayValue: {} },
       emptyMap: { mapValue: { fields: {} } },
     };
-    ops.store.set(`${CUSTOMERS}/u 1`, tricky);
-    ops.store.set("المنتجات/17", { name: { stringValue: "مكرونة" } });
-    ops.store.set(`${CUSTOMERS}/u 1/fwatery/x`, { hal: { booleanValue: true } });
+    await ops.store.set(`${CUSTOMERS}/u 1`, tricky);
+    await ops.store.set("المنتجات/17", { name: { stringValue: "مكرونة" } });
+    await ops.store.set(`${CUSTOMERS}/u 1/fwatery/x`, { hal: { booleanValue: true } });
     const file1 = join(dataDir, "export-1.json");
-    expect(exportDocuments(ops.store, file1)).toBe(3);
+    expect(await exportDocuments(ops.store, file1)).toBe(3);
     expect(statSync(file1).mode & 0o777).toBe(0o600);
 
     const other = openOperatorStore(tempDir());
-    expect(importDocuments(other.store, file1)).toBe(3);
+    expect(await importDocuments(other.store, file1)).toBe(3);
     const file2 = join(dataDir, "export-2.json");
-    exportDocuments(other.store, file2);
-    other.close();
+    await exportDocuments(other.store, file2);
+    await other.close();
     const docs = (f: string) => JSON.parse(readFileSync(f, "utf8")).documents;
     expect(docs(file2)).toEqual(docs(file1));
     expect(readFileSync(file2, "utf8").split("\n").slice(4)).toEqual(
@@ -115,29 +116,29 @@ describe("export and import", () => {
       "a collection path",
       JSON.stringify({ format: "norvane-documents", documents: [{ path: "a", fields: {} }] }),
     ],
-  ])("refuses an import file with %s and writes nothing", (_label, text) => {
+  ])("refuses an import file with %s and writes nothing", async (_label, text) => {
     const file = join(dataDir, "bad.json");
-    ops.store.set("keep/me", {});
+    await ops.store.set("keep/me", {});
     writeFileSync(file, text);
-    expect(cli(["import", file]).code).toBe(1);
-    expect([...ops.store.all()].map((d) => d.path)).toEqual(["keep/me"]);
+    expect((await cli(["import", file])).code).toBe(1);
+    expect((await allDocuments(ops.store)).map((d) => d.path)).toEqual(["keep/me"]);
   });
 });
 
 describe("commands", () => {
-  it("sets, updates, gets and lists documents in the typed form", () => {
+  it("sets, updates, gets and lists documents in the typed form", async () => {
     const category = '{"name":{"stringValue":"زيوت"},"np":{"stringValue":"zeet"},"url":{"nullValue":null}}';
-    expect(cli(["set", "prod/c1", category]).code).toBe(0);
-    expect(cli(["update", "prod/c1", '{"url":{"stringValue":"/files/z.webp"}}']).code).toBe(0);
-    const got = cli(["get", "prod/c1"]);
+    expect((await cli(["set", "prod/c1", category])).code).toBe(0);
+    expect((await cli(["update", "prod/c1", '{"url":{"stringValue":"/files/z.webp"}}'])).code).toBe(0);
+    const got = await cli(["get", "prod/c1"]);
     expect(got.code).toBe(0);
     expect(JSON.parse(got.out).fields).toEqual({
       name: { stringValue: "زيوت" },
       np: { stringValue: "zeet" },
       url: { stringValue: "/files/z.webp" },
     });
-    cli(["set", "prod/a", category]);
-    expect(JSON.parse(cli(["list", "prod"]).out).map((d: { path: string }) => d.path)).toEqual([
+    await cli(["set", "prod/a", category]);
+    expect(JSON.parse((await cli(["list", "prod"])).out).map((d: { path: string }) => d.path)).toEqual([
       "prod/a",
       "prod/c1",
     ]);
@@ -149,11 +150,11 @@ describe("commands", () => {
       password: "kalima-1",
       emailVerified: false,
     });
-    ops.store.set(`${CUSTOMERS}/${uid}`, { price: { stringValue: "0" }, name: { stringValue: "محل" } });
-    expect(cli(["verify", "shop.cli@gmail.com"]).code).toBe(0);
+    await ops.store.set(`${CUSTOMERS}/${uid}`, { price: { stringValue: "0" }, name: { stringValue: "محل" } });
+    expect((await cli(["verify", "shop.cli@gmail.com"])).code).toBe(0);
     expect(findAccountByEmail(ops.db, "shop.cli@gmail.com")?.emailVerified).toBe(true);
-    expect(cli(["activate", "shop.cli@gmail.com", "3"]).code).toBe(0);
-    expect(ops.store.get(`${CUSTOMERS}/${uid}`)?.fields).toEqual({
+    expect((await cli(["activate", "shop.cli@gmail.com", "3"])).code).toBe(0);
+    expect((await ops.store.get(`${CUSTOMERS}/${uid}`))?.fields).toEqual({
       price: { stringValue: "3" },
       name: { stringValue: "محل" },
     });
@@ -172,14 +173,14 @@ describe("commands", () => {
     ["an update of a missing document", ["update", "prod/none", "{}"], 1],
     ["an unknown address", ["verify", "nobody@gmail.com"], 1],
     ["a tier out of range", ["activate", "nobody@gmail.com", "5"], 1],
-  ] as const)("answers %s with its exit code and changes nothing", (_label, argv, code) => {
-    ops.store.set("prod/c1", { name: { stringValue: "زيوت" } });
-    const before = JSON.stringify([...ops.store.all()]);
-    const r = cli([...argv]);
+  ] as const)("answers %s with its exit code and changes nothing", async (_label, argv, code) => {
+    await ops.store.set("prod/c1", { name: { stringValue: "زيوت" } });
+    const before = JSON.stringify(await allDocuments(ops.store));
+    const r = await cli([...argv]);
     expect(r.code).toBe(code);
     expect(r.err).not.toBe("");
     if (code === 2) expect(r.err).toContain("usage: npm run admin");
-    expect(JSON.stringify([...ops.store.all()])).toBe(before);
+    expect(JSON.stringify(await allDocuments(ops.store))).toBe(before);
   });
 });
 
@@ -225,30 +226,30 @@ describe("the same shape checks as the console", () => {
       ["set", "المنتجات/p1", product],
       "رقم المنتج 7 مستعمل في المنتج «p0»",
     ],
-  ])("refuses %s in plain words and writes nothing", (_label, argv, message) => {
-    ops.store.set("المنتجات/p0", productDoc(DEMO_PRODUCT));
-    ops.store.set(`${CUSTOMERS}/u1`, newCustomerDoc("u1", { name: "محل", address: "ع", phone: "010" }));
-    const before = JSON.stringify([...ops.store.all()]);
-    const r = cli(argv);
+  ])("refuses %s in plain words and writes nothing", async (_label, argv, message) => {
+    await ops.store.set("المنتجات/p0", productDoc(DEMO_PRODUCT));
+    await ops.store.set(`${CUSTOMERS}/u1`, newCustomerDoc("u1", { name: "محل", address: "ع", phone: "010" }));
+    const before = JSON.stringify(await allDocuments(ops.store));
+    const r = await cli(argv);
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
     expect(r.err).not.toMatch(/INVALID_ARGUMENT|NOT_FOUND/);
-    expect(JSON.stringify([...ops.store.all()])).toBe(before);
+    expect(JSON.stringify(await allDocuments(ops.store))).toBe(before);
   });
 
-  it("writes a whole product, mends one field of it and deletes it", () => {
-    expect(cli(["set", "المنتجات/p1", product]).code).toBe(0);
-    expect(cli(["update", "المنتجات/p1", '{"show":{"booleanValue":false}}']).code).toBe(0);
-    expect(ops.store.get("المنتجات/p1")?.fields.show).toEqual({ booleanValue: false });
-    const r = cli(["delete", "المنتجات/p1"]);
+  it("writes a whole product, mends one field of it and deletes it", async () => {
+    expect((await cli(["set", "المنتجات/p1", product])).code).toBe(0);
+    expect((await cli(["update", "المنتجات/p1", '{"show":{"booleanValue":false}}'])).code).toBe(0);
+    expect((await ops.store.get("المنتجات/p1"))?.fields.show).toEqual({ booleanValue: false });
+    const r = await cli(["delete", "المنتجات/p1"]);
     expect(r).toMatchObject({ code: 0, out: "تم حذف المنتجات/p1" });
-    expect(ops.store.get("المنتجات/p1")).toBeNull();
+    expect(await ops.store.get("المنتجات/p1")).toBeNull();
   });
 });
 
 describe("the command as a separate process beside a running server", () => {
   it("writes to the server's data folder, and the server's live watchers see it", async () => {
-    ops.close();
+    await ops.close();
     const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false });
     const { app, ctx } = await buildApp(settings);
     try {
@@ -257,7 +258,7 @@ describe("the command as a separate process beside a running server", () => {
       const email = "cli.watch@gmail.com";
       const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
       const path = `${CUSTOMERS}/${uid}`;
-      ctx.store.set(path, { price: { stringValue: "0" } });
+      await ctx.store.set(path, { price: { stringValue: "0" } });
       const signIn = await app.inject({
         method: "POST",
         url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",

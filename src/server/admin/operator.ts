@@ -13,7 +13,7 @@ import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { catalogueCommitCheck } from "../rules/catalogue.ts";
-import { listAll } from "../store/list-all.ts";
+import { allDocuments, listAll } from "../store/list-all.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
 import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
@@ -24,7 +24,7 @@ const EXPORT_FORMAT = "norvane-documents";
 export interface OperatorStore {
   db: Database.Database;
   store: DocStore;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function openOperatorStore(dataDir: string): OperatorStore {
@@ -33,8 +33,8 @@ export function openOperatorStore(dataDir: string): OperatorStore {
   return {
     db,
     store,
-    close() {
-      store.close();
+    async close() {
+      await store.close();
       db.close();
     },
   };
@@ -100,8 +100,8 @@ export class ShapeRefusal extends StoreError {
 }
 
 /** Writes in one transaction, each judged by its document's shape on what it was and what it becomes. */
-export function checkedCommit(store: DocStore, writes: Write[]): (StoredDoc | null)[] {
-  return store.commit(writes, {
+export async function checkedCommit(store: DocStore, writes: Write[]): Promise<(StoredDoc | null)[]> {
+  return await store.commit(writes, {
     check({ write, before, after }) {
       if (write.kind === "update" && !before)
         throw new StoreError("NOT_FOUND", `لا يوجد مستند بهذا المسار لتعديله: ${write.path}`);
@@ -113,35 +113,35 @@ export function checkedCommit(store: DocStore, writes: Write[]): (StoredDoc | nu
   });
 }
 
-export function getDocument(store: DocStore, path: string): StoredDoc | null {
-  return store.get(documentPath(path));
+export async function getDocument(store: DocStore, path: string): Promise<StoredDoc | null> {
+  return await store.get(documentPath(path));
 }
 
 /** Every document of a collection, following every page. */
-export function listCollection(store: DocStore, path: string): StoredDoc[] {
+export async function listCollection(store: DocStore, path: string): Promise<StoredDoc[]> {
   collectionPathOf(path);
-  return listAll(store, path);
+  return await listAll(store, path);
 }
 
-export function setDocument(store: DocStore, path: string, fieldsJson: string): StoredDoc {
+export async function setDocument(store: DocStore, path: string, fieldsJson: string): Promise<StoredDoc> {
   const fields = parseFieldsJson(fieldsJson);
-  return checkedCommit(store, [{ kind: "set", path: documentPath(path), fields }])[0] as StoredDoc;
+  return (await checkedCommit(store, [{ kind: "set", path: documentPath(path), fields }]))[0] as StoredDoc;
 }
 
 /** Merges top-level fields into an existing document; NOT_FOUND when it is missing. */
-export function updateDocument(store: DocStore, path: string, fieldsJson: string): StoredDoc {
-  return updateFields(store, documentPath(path), parseFieldsJson(fieldsJson));
+export async function updateDocument(store: DocStore, path: string, fieldsJson: string): Promise<StoredDoc> {
+  return await updateFields(store, documentPath(path), parseFieldsJson(fieldsJson));
 }
 
-function updateFields(store: DocStore, path: string, fields: Fields): StoredDoc {
+async function updateFields(store: DocStore, path: string, fields: Fields): Promise<StoredDoc> {
   const write: Write = { kind: "update", path, fields, fieldPaths: [], mustExist: true };
-  return checkedCommit(store, [write])[0] as StoredDoc;
+  return (await checkedCommit(store, [write]))[0] as StoredDoc;
 }
 
 /** Deletes a document; NOT_FOUND when there is none (a misspelt path should not pass in silence). */
-export function deleteDocument(store: DocStore, path: string): void {
+export async function deleteDocument(store: DocStore, path: string): Promise<void> {
   documentPath(path);
-  store.commit([{ kind: "delete", path }], {
+  await store.commit([{ kind: "delete", path }], {
     check({ before }) {
       if (!before) throw new StoreError("NOT_FOUND", `لا يوجد مستند بهذا المسار لحذفه: ${path}`);
     },
@@ -162,16 +162,16 @@ export function verifyEmail(db: Database.Database, email: string): { uid: string
 }
 
 /** Gives the customer its price tier ("0" holds it back, "1" to "4" choose its prices). */
-export function activateCustomer(
+export async function activateCustomer(
   db: Database.Database,
   store: DocStore,
   email: string,
   tier: string,
-): StoredDoc {
+): Promise<StoredDoc> {
   if (!TIERS.includes(tier))
     throw new StoreError("INVALID_ARGUMENT", `فئة الأسعار واحدة من ${TIERS.join("، ")}`);
   const { uid } = accountOf(db, email);
-  return updateFields(store, customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
+  return await updateFields(store, customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
 }
 
 interface ExportFile {
@@ -182,8 +182,8 @@ interface ExportFile {
 }
 
 /** Writes every document with its fields and times to a file only the owner can read. */
-export function exportDocuments(store: DocStore, file: string): number {
-  const documents = [...store.all()];
+export async function exportDocuments(store: DocStore, file: string): Promise<number> {
+  const documents = await allDocuments(store);
   const body: ExportFile = {
     format: EXPORT_FORMAT,
     version: 1,
@@ -198,7 +198,7 @@ export function exportDocuments(store: DocStore, file: string): number {
 }
 
 /** Writes the documents of an export as they are (fields and times); other documents stay. */
-export function importDocuments(store: DocStore, file: string): number {
+export async function importDocuments(store: DocStore, file: string): Promise<number> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, "utf8"));
@@ -221,6 +221,6 @@ export function importDocuments(store: DocStore, file: string): number {
       updateTime: typeof d.updateTime === "string" ? d.updateTime : now,
     };
   });
-  store.restore(docs);
+  await store.restore(docs);
   return docs.length;
 }

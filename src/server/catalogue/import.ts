@@ -62,9 +62,9 @@ export interface ImportPreview {
 }
 
 /** Every product document, by document id. */
-export function productsById(store: DocStore): Map<string, StoredDoc> {
+export async function productsById(store: DocStore): Promise<Map<string, StoredDoc>> {
   const prefix = `${productsCollection()}/`;
-  return new Map(listAll(store, productsCollection()).map((d) => [d.path.slice(prefix.length), d]));
+  return new Map((await listAll(store, productsCollection())).map((d) => [d.path.slice(prefix.length), d]));
 }
 
 const ARABIC_DIGITS = /[٠-٩۰-۹]/g;
@@ -110,7 +110,7 @@ function cellValue(col: Column, cell: Cell): { value: Value } | { error: string 
 const HEADER_ROW = 1;
 
 /** Reads the table against the stored catalogue. */
-export function previewImport(store: DocStore, table: SheetTable): ImportPreview {
+export async function previewImport(store: DocStore, table: SheetTable): Promise<ImportPreview> {
   const byHeader = new Map<string, Column>();
   for (const c of COLUMNS) {
     byHeader.set(c.header, c);
@@ -141,7 +141,7 @@ export function previewImport(store: DocStore, table: SheetTable): ImportPreview
     };
   }
 
-  const stored = productsById(store);
+  const stored = await productsById(store);
   const rows: ImportRow[] = [];
   const writes: Write[] = [];
   const firstRowOf = new Map<string, number>();

@@ -34,7 +34,7 @@ export interface CatalogueProblem {
 const textOf = (f: Fields, key: string): string | undefined =>
   Object.hasOwn(f, key) ? cellText(cellOf(f[key])) || undefined : undefined;
 
-export function catalogueProblems(store: DocStore): CatalogueProblem[] {
+export async function catalogueProblems(store: DocStore): Promise<CatalogueProblem[]> {
   const out: CatalogueProblem[] = [];
   const single: [string, DocShape][] = [
     [bannerPath(), BannerShape],
@@ -42,12 +42,12 @@ export function catalogueProblems(store: DocStore): CatalogueProblem[] {
     [appStatusPath(), AppStatusShape],
   ];
   for (const [path, shape] of single) {
-    const doc = store.get(path);
+    const doc = await store.get(path);
     const problems = doc ? documentProblems(shape, doc.fields, "read") : [`${shape.label} غير موجود`];
     if (problems.length > 0)
       out.push({ path, reason: `${problems.join("؛ ")} (يمنع فتح التطبيق عند كل العملاء)` });
   }
-  for (const doc of listAll(store, categoriesCollection())) {
+  for (const doc of await listAll(store, categoriesCollection())) {
     const problems = documentProblems(CategoryShape, doc.fields, "read");
     if (problems.length > 0)
       out.push({
@@ -56,7 +56,7 @@ export function catalogueProblems(store: DocStore): CatalogueProblem[] {
         reason: `${problems.join("؛ ")} (يمنع فتح التطبيق عند كل العملاء)`,
       });
   }
-  const products = listAll(store, productsCollection());
+  const products = await listAll(store, productsCollection());
   const byId = new Map<string, string[]>();
   for (const doc of products) {
     const id = textOf(doc.fields, ProductField.id);

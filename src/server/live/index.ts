@@ -79,6 +79,34 @@ interface Watch {
   /** A document path, or a collection path when `collection` is true. */
   path: string;
   collection: boolean;
+  /**
+   * While the first read of a new watch is under way: the changes announced meanwhile, sent after
+   * the first frame except those the read already saw.
+   */
+  pending?: Change[];
+}
+
+interface Change {
+  path: string;
+  doc: StoredDoc | null;
+  tail: string;
+}
+
+/** The same state of a document: the same updateTime (each commit makes its own), or gone in both. */
+function sameState(a: StoredDoc | null | undefined, b: StoredDoc | null | undefined): boolean {
+  return a && b ? a.updateTime === b.updateTime : !a && !b;
+}
+
+/**
+ * The changes held back during a watch's first read that came after it: for each document, those after
+ * the last held change whose state the read saw (every one when the read saw none of them).
+ */
+function changesAfterRead(held: Change[], seen: (path: string) => StoredDoc | null): Change[] {
+  const lastSeen = new Map<string, number>();
+  held.forEach((c, i) => {
+    if (sameState(c.doc, seen(c.path))) lastSeen.set(c.path, i);
+  });
+  return held.filter((c, i) => i > (lastSeen.get(c.path) ?? -1));
 }
 
 interface Connection {
@@ -192,15 +220,16 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
    * Every current document of the collection the caller may read, page by page. Given `since` (a
    * canonical time), only those changed at or after it, and the ids of all of them.
    */
-  function documentsFrame(w: Watch, since?: string): string {
+  async function documentsFrame(w: Watch, seen: Map<string, StoredDoc>, since?: string): Promise<string> {
     // Before the read: every change after it is committed later, and is sent to the watch.
     const readTime = new Date().toISOString();
     const parts: string[] = [];
     const ids: string[] = [];
     let pageToken: string | undefined;
     do {
-      const page = ctx.store.list(w.path, { pageToken });
+      const page = await ctx.store.list(w.path, { pageToken });
       for (const doc of page.docs) {
+        seen.set(doc.path, doc);
         if (!canRead(w.conn.caller, doc.path)) continue;
         if (since === undefined) {
           parts.push(wireJson(project, doc));
@@ -215,11 +244,17 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"readTime":"${readTime}","documents":[${parts.join(",")}]${tail}}`;
   }
 
+  /** A change for a watch: sent, or held while the watch's first read is under way. */
+  function offer(w: Watch, path: string, doc: StoredDoc | null, tail: string): void {
+    if (w.pending) w.pending.push({ path, doc, tail });
+    else deliver(w, tail, path);
+  }
+
   const stopListening = ctx.store.onChange((path, doc) => {
     const watchers = hub.watchersOf(path);
     if (watchers && watchers.size > 0) {
       const tail = snapshotTail(doc);
-      for (const w of [...watchers]) deliver(w, tail);
+      for (const w of [...watchers]) offer(w, path, doc, tail);
     }
     const slash = path.lastIndexOf("/");
     const members = slash > 0 ? collectionHub.watchersOf(path.slice(0, slash)) : undefined;
@@ -228,7 +263,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       const tail = doc
         ? snapshotTail(doc)
         : `,"exists":false,"name":${JSON.stringify(docName(project, path))}}`;
-      for (const w of [...members]) deliver(w, tail, path);
+      for (const w of [...members]) offer(w, path, doc, tail);
     }
   });
 
@@ -319,13 +354,13 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     for (const conn of connections) if (conn.caller?.uid === uid) reverifyInOrder(conn);
   });
 
-  function onWatch(
+  async function onWatch(
     conn: Connection,
     watchId: unknown,
     path: unknown,
     collection: boolean,
     sinceText?: unknown,
-  ): void {
+  ): Promise<void> {
     if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
       send(
         conn,
@@ -367,23 +402,56 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       fail(unauthenticated(conn.authenticated ? "The ID token has expired." : "Send an auth message first."));
       return;
     }
-    const w: Watch = { conn, watchId, path, collection };
+    // Registered before the read, with the changes of meanwhile held back: none falls between the two.
+    const w: Watch = { conn, watchId, path, collection, pending: [] };
     if (collection) {
       const refused = refusal(w);
       if (refused) {
         fail(refused);
         return;
       }
-      // Read and registered in the same turn: no change can fall between the two.
-      const frame = documentsFrame(w, since);
       conn.watches.set(watchId, w);
       collectionHub.add(w);
-      send(conn, frame);
+      const seen = new Map<string, StoredDoc>();
+      let frame: string;
+      try {
+        frame = await documentsFrame(w, seen, since);
+      } catch (err) {
+        if (conn.watches.get(watchId) === w) drop(w, toErrorBody(err).body);
+        return;
+      }
+      release(w, frame, (p) => seen.get(p) ?? null);
       return;
     }
     conn.watches.set(watchId, w);
     hub.add(w);
-    deliver(w, snapshotTail(ctx.store.get(path)));
+    let doc: StoredDoc | null;
+    try {
+      doc = await ctx.store.get(path);
+    } catch (err) {
+      if (conn.watches.get(watchId) === w) drop(w, toErrorBody(err).body);
+      return;
+    }
+    release(w, null, () => doc, snapshotTail(doc));
+  }
+
+  /** Ends a watch's first read: its first frame, then what changed after the read. */
+  function release(
+    w: Watch,
+    frame: string | null,
+    seen: (path: string) => StoredDoc | null,
+    firstTail?: string,
+  ): void {
+    const held = w.pending ?? [];
+    w.pending = undefined;
+    // Dropped or unwatched meanwhile: nothing more for it.
+    if (w.conn.watches.get(w.watchId) !== w) return;
+    if (frame !== null) send(w.conn, frame);
+    else if (firstTail !== undefined) deliver(w, firstTail);
+    for (const c of changesAfterRead(held, seen)) {
+      if (w.conn.watches.get(w.watchId) !== w) return;
+      deliver(w, c.tail, c.path);
+    }
   }
 
   function onUnwatch(conn: Connection, watchId: unknown): void {
@@ -415,9 +483,9 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       case "auth":
         return onAuth(conn, msg.idToken);
       case "watch":
-        return onWatch(conn, msg.watchId, msg.path, false);
+        return await onWatch(conn, msg.watchId, msg.path, false);
       case "watchCollection":
-        return onWatch(conn, msg.watchId, msg.path, true, msg.since);
+        return await onWatch(conn, msg.watchId, msg.path, true, msg.since);
       case "unwatch":
         return onUnwatch(conn, msg.watchId);
       default:
@@ -446,7 +514,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? null : data.toString();
       conn.queue = conn.queue
-        .then(() => {
+        .then(async () => {
           if (text === null) {
             send(
               conn,
@@ -454,7 +522,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
             );
             return;
           }
-          return onMessage(conn, text);
+          return await onMessage(conn, text);
         })
         .catch((err) => {
           ctx.log.error({ err }, "live message failed");

@@ -94,9 +94,9 @@ beforeAll(async () => {
   bob = await signIn("live.bob@gmail.com", true);
   nora = await signIn("live.nora@gmail.com", false);
   admin = await signIn(built.ctx.settings.adminEmail, true);
-  built.ctx.store.set(`${CUSTOMERS}/${alice.uid}`, { name: { stringValue: "ماركت أليس" } });
-  built.ctx.store.set(`${CUSTOMERS}/${bob.uid}`, { name: { stringValue: "بقالة بوب" } });
-  built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
+  await built.ctx.store.set(`${CUSTOMERS}/${alice.uid}`, { name: { stringValue: "ماركت أليس" } });
+  await built.ctx.store.set(`${CUSTOMERS}/${bob.uid}`, { name: { stringValue: "بقالة بوب" } });
+  await built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
 });
 
 afterAll(async () => {
@@ -114,18 +114,18 @@ describe("live documents", () => {
     expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "w1", exists: true });
     expect(await c.next()).toEqual({ type: "snapshot", watchId: "w2", exists: false });
 
-    built.ctx.store.set(invoice, { hala: { stringValue: "معلّقة" } });
+    await built.ctx.store.set(invoice, { hala: { stringValue: "معلّقة" } });
     const appeared = await c.next();
     expect(appeared).toMatchObject({ watchId: "w2", exists: true });
     expect(appeared.document?.name).toBe(`projects/local/databases/(default)/documents/${invoice}`);
     expect(appeared.document?.fields).toEqual({ hala: { stringValue: "معلّقة" } });
 
-    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 150 } });
+    await built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 150 } });
     const changed = await c.next();
     expect(changed).toMatchObject({ watchId: "w1", exists: true });
     expect(changed.document?.fields.stay).toEqual({ doubleValue: 150 });
 
-    built.ctx.store.commit([{ kind: "delete", path: invoice }]);
+    await built.ctx.store.commit([{ kind: "delete", path: invoice }]);
     expect(await c.next()).toEqual({ type: "snapshot", watchId: "w2", exists: false });
   });
 
@@ -137,16 +137,16 @@ describe("live documents", () => {
     c.send({ type: "watch", watchId: "b", path: b });
     await c.next();
     await c.next();
-    built.ctx.store.set(a, { n: { integerValue: "1" } });
-    built.ctx.store.set(b, { n: { integerValue: "1" } });
+    await built.ctx.store.set(a, { n: { integerValue: "1" } });
+    await built.ctx.store.set(b, { n: { integerValue: "1" } });
     expect((await c.next()).watchId).toBe("a");
     expect((await c.next()).watchId).toBe("b");
     c.send({ type: "unwatch", watchId: "a" });
     // A round trip after the unwatch: the next frame is the marker's, so nothing came for "a".
     c.send({ type: "watch", watchId: "marker", path: `${CUSTOMERS}/${alice.uid}` });
     await c.next();
-    built.ctx.store.set(a, { n: { integerValue: "2" } });
-    built.ctx.store.set(b, { n: { integerValue: "2" } });
+    await built.ctx.store.set(a, { n: { integerValue: "2" } });
+    await built.ctx.store.set(b, { n: { integerValue: "2" } });
     expect(await c.next()).toMatchObject({
       watchId: "b",
       document: { fields: { n: { integerValue: "2" } } },
@@ -159,8 +159,8 @@ describe("live documents", () => {
     expect((await c.next()).exists).toBe(true);
     const other = openDatabase(dir).db;
     const tool = openStore(other);
-    tool.set("settings/app_status", { isUpdateRequired: { booleanValue: true } });
-    tool.close();
+    await tool.set("settings/app_status", { isUpdateRequired: { booleanValue: true } });
+    await tool.close();
     other.close();
     const frame = await c.next();
     expect(frame.document?.fields).toEqual({ isUpdateRequired: { booleanValue: true } });
@@ -234,14 +234,14 @@ describe("live documents", () => {
       error: { status: "PERMISSION_DENIED" },
     });
     // Bob may read the update status: that watch goes on, now for Bob.
-    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { token: { stringValue: "t" } });
-    built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
+    await built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { token: { stringValue: "t" } });
+    await built.ctx.store.set("settings/app_status", { isUpdateRequired: { booleanValue: false } });
     expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "status" });
   });
 
   it("ends the watches of an account the office disables, at once", async () => {
     const carol = await signIn("live.carol@gmail.com", true);
-    built.ctx.store.set(`${CUSTOMERS}/${carol.uid}`, { name: { stringValue: "محل كارول" } });
+    await built.ctx.store.set(`${CUSTOMERS}/${carol.uid}`, { name: { stringValue: "محل كارول" } });
     const c = await connect(carol.token);
     c.send({ type: "watch", watchId: "mine", path: `${CUSTOMERS}/${carol.uid}` });
     expect(await c.next()).toMatchObject({ type: "snapshot", watchId: "mine", exists: true });
@@ -263,7 +263,7 @@ describe("live documents", () => {
       error: { status: "UNAUTHENTICATED" },
     });
     // The balance the office writes next never reaches the disabled account.
-    built.ctx.store.update(`${CUSTOMERS}/${carol.uid}`, { stay: { doubleValue: 900 } });
+    await built.ctx.store.update(`${CUSTOMERS}/${carol.uid}`, { stay: { doubleValue: 900 } });
     c.send({ type: "watch", watchId: "again", path: `${CUSTOMERS}/${carol.uid}` });
     expect(await c.next()).toMatchObject({ watchId: "again", error: { status: "UNAUTHENTICATED" } });
   });
@@ -286,8 +286,8 @@ describe("live collections", () => {
 
   it("sends the collection's documents at once, then each change of one of them, also from another process", async () => {
     const col = invoicesOf(alice.uid);
-    built.ctx.store.set(`${col}/c-2`, { hala: { stringValue: "معلّقة" } });
-    built.ctx.store.set(`${col}/c-1`, { hala: { stringValue: "تم التوصيل" } });
+    await built.ctx.store.set(`${col}/c-2`, { hala: { stringValue: "معلّقة" } });
+    await built.ctx.store.set(`${col}/c-1`, { hala: { stringValue: "تم التوصيل" } });
     const c = await connect(alice.token);
     c.send({ type: "watchCollection", watchId: "orders", path: col });
     const first = (await c.next()) as Frame & { documents: { name: string }[] };
@@ -298,20 +298,20 @@ describe("live collections", () => {
     expect(ids.filter((id) => id?.startsWith("c-"))).toEqual(["c-1", "c-2"]);
 
     // Neither a sibling collection, a deeper collection nor the parent document reaches it.
-    built.ctx.store.set(`${CUSTOMERS}/${alice.uid}/cart/cart`, { done: { booleanValue: false } });
-    built.ctx.store.set(`${col}/c-1/lines/x`, { n: { integerValue: "1" } });
-    built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 3 } });
+    await built.ctx.store.set(`${CUSTOMERS}/${alice.uid}/cart/cart`, { done: { booleanValue: false } });
+    await built.ctx.store.set(`${col}/c-1/lines/x`, { n: { integerValue: "1" } });
+    await built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 3 } });
     const other = openDatabase(dir).db;
     const tool = openStore(other);
-    tool.update(`${col}/c-2`, { hala: { stringValue: "جاري التجهيز" } });
-    tool.close();
+    await tool.update(`${col}/c-2`, { hala: { stringValue: "جاري التجهيز" } });
+    await tool.close();
     other.close();
     const changed = await c.next();
     expect(changed).toMatchObject({ type: "snapshot", watchId: "orders", exists: true });
     expect(idOf(changed.document?.name)).toBe("c-2");
     expect(changed.document?.fields.hala).toEqual({ stringValue: "جاري التجهيز" });
 
-    built.ctx.store.commit([{ kind: "delete", path: `${col}/c-1` }]);
+    await built.ctx.store.commit([{ kind: "delete", path: `${col}/c-1` }]);
     expect(await c.next()).toEqual({
       type: "snapshot",
       watchId: "orders",
@@ -369,7 +369,7 @@ describe("live collections", () => {
       const c = await connect(token() || undefined);
       c.send({ type: "watchCollection", watchId: "x", path: path(), since });
       expect(await c.next()).toMatchObject({ type: "error", watchId: "x", error: { status } });
-      built.ctx.store.set(`${invoicesOf(bob.uid)}/secret`, { hala: { stringValue: "معلّقة" } });
+      await built.ctx.store.set(`${invoicesOf(bob.uid)}/secret`, { hala: { stringValue: "معلّقة" } });
       // A round trip after the change: the next frame is the marker's, so nothing of the change came.
       c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
       expect((await c.next()).watchId).toBe("marker");
@@ -378,14 +378,15 @@ describe("live collections", () => {
 
   it("resumed with since: sends only what changed from then on and every current id, gone ones left out", async () => {
     const col = `${CUSTOMERS}/${alice.uid}/resume`;
-    const set = (id: string, n: string) => built.ctx.store.set(`${col}/${id}`, { n: { integerValue: n } });
+    const set = async (id: string, n: string) =>
+      await built.ctx.store.set(`${col}/${id}`, { n: { integerValue: n } });
     // What the client read before watching, then what changed after it read them.
-    set("b-kept", "1");
-    set("c-gone", "1");
-    set("a-changed", "1");
-    const since = set("a-changed", "2").updateTime;
-    built.ctx.store.commit([{ kind: "delete", path: `${col}/c-gone` }]);
-    set("d-new", "1");
+    await set("b-kept", "1");
+    await set("c-gone", "1");
+    await set("a-changed", "1");
+    const since = (await set("a-changed", "2")).updateTime;
+    await built.ctx.store.commit([{ kind: "delete", path: `${col}/c-gone` }]);
+    await set("d-new", "1");
 
     const c = await connect(alice.token);
     c.send({ type: "watchCollection", watchId: "r", path: col, since });
@@ -404,7 +405,7 @@ describe("live collections", () => {
     expect(Date.parse(first.readTime)).toBeGreaterThanOrEqual(Date.parse(since));
 
     // From then on, as without since.
-    set("b-kept", "2");
+    await set("b-kept", "2");
     expect(await c.next()).toMatchObject({
       type: "snapshot",
       watchId: "r",
@@ -414,13 +415,13 @@ describe("live collections", () => {
 
   it("lets the company's administrator follow every shop's orders in the sales collection", async () => {
     const sales = salesInvoicesCollection();
-    built.ctx.store.set(`${sales}/s-1`, { castomer: { stringValue: "ماركت أليس" } });
+    await built.ctx.store.set(`${sales}/s-1`, { castomer: { stringValue: "ماركت أليس" } });
     const c = await connect(admin.token);
     c.send({ type: "watchCollection", watchId: "office", path: sales });
     const first = (await c.next()) as Frame & { documents: { name: string }[] };
     expect(first.type).toBe("documents");
     expect(first.documents.map((d) => idOf(d.name))).toContain("s-1");
-    built.ctx.store.set(`${sales}/s-2`, { castomer: { stringValue: "بقالة بوب" } });
+    await built.ctx.store.set(`${sales}/s-2`, { castomer: { stringValue: "بقالة بوب" } });
     const added = await c.next();
     expect(added).toMatchObject({ type: "snapshot", watchId: "office", exists: true });
     expect(idOf(added.document?.name)).toBe("s-2");
@@ -436,7 +437,7 @@ describe("live collections", () => {
       watchId: "orders",
       error: { status: "PERMISSION_DENIED" },
     });
-    built.ctx.store.set(`${invoicesOf(alice.uid)}/after`, { hala: { stringValue: "معلّقة" } });
+    await built.ctx.store.set(`${invoicesOf(alice.uid)}/after`, { hala: { stringValue: "معلّقة" } });
     c.send({ type: "watch", watchId: "marker", path: "settings/app_status" });
     expect((await c.next()).watchId).toBe("marker");
   });

@@ -30,8 +30,8 @@ export function balanceOf(customer: Fields): Balance {
   };
 }
 
-export function shopBalance(store: DocStore, uid: string): Balance {
-  const customer = store.get(customerPath(uid));
+export async function shopBalance(store: DocStore, uid: string): Promise<Balance> {
+  const customer = await store.get(customerPath(uid));
   if (!customer) throw new StoreError("NOT_FOUND", "لا يوجد محل بهذا الحساب");
   return balanceOf(customer.fields);
 }
@@ -46,16 +46,16 @@ export function operationsOwner(customer: StoredDoc, uid: string): string {
  * The writes that replace operation `opId` by `input` (null removes it), with the balance moved,
  * each on the condition that nothing changed since the read; null when there is nothing to write.
  */
-export function operationWrites(
+export async function operationWrites(
   store: DocStore,
   uid: string,
   opId: string,
   input: OperationInput | null,
-): { writes: Write[]; balance: Balance } | null {
-  const customer = store.get(customerPath(uid));
+): Promise<{ writes: Write[]; balance: Balance } | null> {
+  const customer = await store.get(customerPath(uid));
   if (!customer) throw new StoreError("NOT_FOUND", "لا يوجد محل بهذا الحساب");
   const path = accountOperationPath(operationsOwner(customer, uid), opId);
-  const before = store.get(path);
+  const before = await store.get(path);
   const balance = balanceOf(customer.fields);
   const fields = input ? operationFields(input) : null;
   if (!before && !fields) return null; // already removed

@@ -13,6 +13,7 @@ import { createAccount } from "../auth/index.ts";
 import { COLUMNS } from "../catalogue/sheet.ts";
 import type { ServerContext } from "../context.ts";
 import { loadSettings } from "../settings.ts";
+import { allDocuments } from "../store/list-all.ts";
 
 const P: ProductInit = {
   id: 1,
@@ -63,11 +64,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function seedProducts(n = 3): void {
-  for (const path of [...ctx.store.all()].map((d) => d.path).filter((p) => p.startsWith("المنتجات/")))
-    ctx.store.commit([{ kind: "delete", path }]);
+async function seedProducts(n = 3): Promise<void> {
+  for (const path of (await allDocuments(ctx.store))
+    .map((d) => d.path)
+    .filter((p) => p.startsWith("المنتجات/")))
+    await ctx.store.commit([{ kind: "delete", path }]);
   for (let i = 1; i <= n; i++)
-    ctx.store.set(productPath(`p${i}`), productDoc({ ...P, id: i, name: `${P.name} ${i}` }));
+    await ctx.store.set(productPath(`p${i}`), productDoc({ ...P, id: i, name: `${P.name} ${i}` }));
 }
 
 const office = (method: "GET" | "POST", url: string, body?: Buffer | string, token = admin) =>
@@ -85,10 +88,10 @@ async function sheet(rows: (string | number | null)[][]): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-const fieldsOf = (id: string): Fields => ctx.store.get(productPath(id))?.fields ?? {};
+const fieldsOf = async (id: string): Promise<Fields> => (await ctx.store.get(productPath(id)))?.fields ?? {};
 
 describe("spreadsheet import", () => {
-  beforeEach(() => seedProducts());
+  beforeEach(async () => await seedProducts());
 
   it("shows every row's error, applies nothing while one row is bad, then applies the fixed sheet at once", async () => {
     const bad = await sheet([
@@ -97,7 +100,7 @@ describe("spreadsheet import", () => {
       ["p2", "مئة", 2, "لا"],
       ["p3", 100, 2, "نعم"],
     ]);
-    const before = JSON.stringify([...ctx.store.all()]);
+    const before = JSON.stringify(await allDocuments(ctx.store));
     const preview = await office("POST", "catalogue/import?format=xlsx&apply=0", bad);
     expect(preview.statusCode).toBe(200);
     const rows = preview.json().rows as {
@@ -119,7 +122,7 @@ describe("spreadsheet import", () => {
     const refused = await office("POST", "catalogue/import?format=xlsx&apply=1", bad);
     expect(refused.json().applied).toBeUndefined();
     expect(refused.json().rows[1].errors).toHaveLength(1);
-    expect(JSON.stringify([...ctx.store.all()])).toBe(before);
+    expect(JSON.stringify(await allDocuments(ctx.store))).toBe(before);
 
     const fixed = await sheet([
       ["معرّف المستند", "سعر الفئة 1", "الخصم", "يظهر للعملاء"],
@@ -129,10 +132,10 @@ describe("spreadsheet import", () => {
     ]);
     const applied = await office("POST", "catalogue/import?format=xlsx&apply=1", fixed);
     expect(applied.json()).toMatchObject({ applied: 2, commits: 1 });
-    expect(fieldsOf("p1")["sell price1"]).toEqual({ doubleValue: 120.5 });
-    expect(fieldsOf("p2")["sell price1"]).toEqual({ doubleValue: 99.5 });
-    expect(fieldsOf("p2").show).toEqual({ booleanValue: false });
-    expect(fieldsOf("p3")).toEqual(productDoc({ ...P, id: 3, name: `${P.name} 3` }));
+    expect((await fieldsOf("p1"))["sell price1"]).toEqual({ doubleValue: 120.5 });
+    expect((await fieldsOf("p2"))["sell price1"]).toEqual({ doubleValue: 99.5 });
+    expect((await fieldsOf("p2")).show).toEqual({ booleanValue: false });
+    expect(await fieldsOf("p3")).toEqual(productDoc({ ...P, id: 3, name: `${P.name} 3` }));
   });
 
   it.each([
@@ -200,19 +203,19 @@ describe("spreadsheet import", () => {
     const res = await office("POST", "catalogue/import?format=xlsx&apply=1", await sheet([headers, row]));
     expect(res.json()).toMatchObject({ applied: 1, commits: 1 });
     expect(res.json().rows[0].changes).toHaveLength(16);
-    expect(fieldsOf("p9")).toEqual(productDoc({ ...P, id: 9, name: "سمن بلدي" }));
+    expect(await fieldsOf("p9")).toEqual(productDoc({ ...P, id: 9, name: "سمن بلدي" }));
   });
 
   it("reads a CSV saved with semicolons and quoted texts, as some spreadsheet programs save it", async () => {
     const csv = '\ufeffمعرّف المستند;اسم المنتج;سعر الفئة 3\r\np1;"زيت ""الذهب""; 1 لتر";47.5\r\n';
     const res = await office("POST", "catalogue/import?format=csv&apply=1", Buffer.from(csv, "utf8"));
     expect(res.json()).toMatchObject({ applied: 1 });
-    expect(fieldsOf("p1").name).toEqual({ stringValue: 'زيت "الذهب"; 1 لتر' });
-    expect(fieldsOf("p1")["sell price3"]).toEqual({ doubleValue: 47.5 });
+    expect((await fieldsOf("p1")).name).toEqual({ stringValue: 'زيت "الذهب"; 1 لتر' });
+    expect((await fieldsOf("p1"))["sell price3"]).toEqual({ doubleValue: 47.5 });
   });
 
   it.each(["xlsx", "csv"] as const)("an export read back as %s changes nothing", async (format) => {
-    ctx.store.set(productPath("p4"), {
+    await ctx.store.set(productPath("p4"), {
       ...productDoc({ ...P, id: 4, name: '=HYPERLINK("x")', collection: null, show: null }),
     });
     const exported = await office("GET", `catalogue/export?format=${format}`);
@@ -323,10 +326,10 @@ describe("pictures", () => {
 
 describe("problems", () => {
   it("lists the products the app cannot read, with the reason", async () => {
-    seedProducts(2);
+    await seedProducts(2);
     const { discount: _d, ...noDiscount } = productDoc({ ...P, id: 3, name: "بلا خصم" });
-    ctx.store.set(productPath("p3"), { ...noDiscount, discont: { doubleValue: 2 } });
-    ctx.store.set(productPath("p4"), { ...productDoc({ ...P, id: 1, name: "نسخة" }) });
+    await ctx.store.set(productPath("p3"), { ...noDiscount, discont: { doubleValue: 2 } });
+    await ctx.store.set(productPath("p4"), { ...productDoc({ ...P, id: 1, name: "نسخة" }) });
     const res = await office("GET", "catalogue/problems");
     const products = (res.json() as { path: string }[]).filter((p) => p.path.startsWith("المنتجات/"));
     expect(products).toEqual([

@@ -69,7 +69,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const format = formatOf(req.query);
     const rows: Cell[][] = [];
     const prefix = `${productsCollection()}/`;
-    for (const doc of productsById(ctx.store).values()) {
+    for (const doc of (await productsById(ctx.store)).values()) {
       rows.push(
         COLUMNS.map((c) => (c.field === "" ? doc.path.slice(prefix.length) : cellOf(doc.fields[c.field]))),
       );
@@ -90,7 +90,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const apply = (req.query as { apply?: unknown }).apply === "1";
     const table =
       format === "xlsx" ? await readXlsx(Buffer.isBuffer(raw) ? raw : Buffer.from(raw)) : readCsv(raw);
-    const preview = previewImport(ctx.store, table);
+    const preview = await previewImport(ctx.store, table);
     const answer = { rows: preview.rows, total: preview.total, unchanged: preview.unchanged };
     if (!apply) return answer;
     // With an error anywhere nothing is applied, and the answer has no "applied".
@@ -98,7 +98,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     if (preview.writes.length === 0) return { ...answer, applied: 0, commits: 0 };
     try {
       // One transaction for the whole sheet: all of it or nothing.
-      commitWrites(ctx.store, caller, preview.writes);
+      await commitWrites(ctx.store, caller, preview.writes);
     } catch (err) {
       const raced =
         err instanceof StoreError &&
@@ -112,6 +112,6 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
 
   app.get("/catalogue/problems", async (req) => {
     await requireOperator(ctx, req);
-    return catalogueProblems(ctx.store);
+    return await catalogueProblems(ctx.store);
   });
 }

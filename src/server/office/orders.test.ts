@@ -97,7 +97,7 @@ async function newShop(token = ""): Promise<{ uid: string; idToken: string; name
   const email = `orders.office${shops}@gmail.com`;
   const { uid } = await createAccount(ctx.db, { email, password: "kalima-sirr-9", emailVerified: true });
   const name = `ماركت النور ${shops}`;
-  ctx.store.set(customerPath(uid), {
+  await ctx.store.set(customerPath(uid), {
     ...newCustomerDoc(uid, { name, address: "المنصورة", phone: "01000000000" }),
     [CustomerField.price]: str("2"),
     [CustomerField.token]: str(token),
@@ -106,7 +106,7 @@ async function newShop(token = ""): Promise<{ uid: string; idToken: string; name
 }
 
 /** Both copies of a new order, as the shop's app writes them. */
-function order(uid: string, id: string, name: string, total = 150): void {
+async function order(uid: string, id: string, name: string, total = 150): Promise<void> {
   const common = {
     stay: dbl(total),
     discount: dbl(0),
@@ -117,14 +117,14 @@ function order(uid: string, id: string, name: string, total = 150): void {
     userid: str(uid),
     doc: str(id),
   };
-  ctx.store.set(invoicePath(uid, id), {
+  await ctx.store.set(invoicePath(uid, id), {
     ...common,
     [InvoiceField.Note]: str("اتصلوا قبل الوصول"),
     [InvoiceField.fatoratime]: str(StoredText.notSet),
     [InvoiceField.totalprice]: dbl(total),
     [InvoiceField.fatoradetails]: arrayValue([]),
   });
-  ctx.store.set(salesInvoicePath(id), {
+  await ctx.store.set(salesInvoicePath(id), {
     ...common,
     [SalesInvoiceField.fatorat]: str(StoredText.notSet),
     [SalesInvoiceField.purchase]: booleanValue(false),
@@ -175,8 +175,8 @@ describe("the board", () => {
     const shop = await newShop();
     // Ids in the reverse of their making, so that an id order would show itself.
     const ids = ["o-9", "o-7", "o-5", "o-3", "o-1"];
-    for (const id of ids) order(shop.uid, id, shop.name);
-    ctx.store.update(salesInvoicePath("o-7"), { hal: booleanValue(false) });
+    for (const id of ids) await order(shop.uid, id, shop.name);
+    await ctx.store.update(salesInvoicePath("o-7"), { hal: booleanValue(false) });
 
     const seen: string[] = [];
     let cursor = "";
@@ -205,8 +205,8 @@ describe("the board", () => {
     });
 
     const since = open.latest as string;
-    order(shop.uid, "o-new", shop.name);
-    ctx.store.update(salesInvoicePath("o-3"), { hala: str("تم الشحن") });
+    await order(shop.uid, "o-new", shop.name);
+    await ctx.store.update(salesInvoicePath("o-3"), { hala: str("تم الشحن") });
     const changes = (
       await office("GET", `orders/changes?since=${encodeURIComponent(since)}`, undefined, staff)
     ).json();
@@ -239,11 +239,11 @@ describe("setting an order", () => {
     const phone = device(`http://127.0.0.1:${push.port}/shop-phone`);
     const shop = await newShop(phone.json);
     const id = "7f3a9c2e-1111-4000-8000-000000000001";
-    order(shop.uid, id, shop.name);
+    await order(shop.uid, id, shop.name);
     const res = await office("POST", `orders/${id}`, { ...wanted, seen }, staff);
     expect(res.statusCode).toBe(200);
-    const inv = ctx.store.get(invoicePath(shop.uid, id))?.fields as Fields;
-    const sal = ctx.store.get(salesInvoicePath(id))?.fields as Fields;
+    const inv = (await ctx.store.get(invoicePath(shop.uid, id)))?.fields as Fields;
+    const sal = (await ctx.store.get(salesInvoicePath(id)))?.fields as Fields;
     expect([inv.hala, inv.fatoratime, inv.paid, inv.discount, inv.hal, inv.stay]).toEqual([
       str("تم الشحن"),
       str("غدًا 10 صباحًا"),
@@ -278,7 +278,7 @@ describe("setting an order", () => {
     // The same save again (a double click, a retry after a dropped answer) changes nothing and is no conflict.
     const again = await office("POST", `orders/${id}`, { ...wanted, seen }, staff);
     expect(again.statusCode).toBe(200);
-    expect(ctx.store.get(salesInvoicePath(id))?.fields).toEqual(sal);
+    expect((await ctx.store.get(salesInvoicePath(id)))?.fields).toEqual(sal);
   });
 
   it.each([
@@ -288,43 +288,43 @@ describe("setting an order", () => {
     ["no open or closed", { open: "yes" }, "مفتوح"],
   ])("refuses %s in Arabic and writes nothing", async (_name, change, words) => {
     const shop = await newShop();
-    order(shop.uid, "bad-1", shop.name);
-    order(shop.uid, "bad-1", shop.name);
-    const before = ctx.store.get(salesInvoicePath("bad-1"))?.fields;
+    await order(shop.uid, "bad-1", shop.name);
+    await order(shop.uid, "bad-1", shop.name);
+    const before = (await ctx.store.get(salesInvoicePath("bad-1")))?.fields;
     const res = await office("POST", "orders/bad-1", { ...wanted, ...change, seen });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toContain(words);
-    expect(ctx.store.get(salesInvoicePath("bad-1"))?.fields).toEqual(before);
+    expect((await ctx.store.get(salesInvoicePath("bad-1")))?.fields).toEqual(before);
   });
 
   it("does not overwrite what another operator changed meanwhile", async () => {
     const shop = await newShop();
-    order(shop.uid, "both-1", shop.name);
+    await order(shop.uid, "both-1", shop.name);
     expect((await office("POST", "orders/both-1", { ...wanted, seen }, staff)).statusCode).toBe(200);
     // The administrator's console still shows the order as it was, and sets another status.
     const res = await office("POST", "orders/both-1", { ...wanted, status: "ملغاة", seen });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.status).toBe("FAILED_PRECONDITION");
-    expect(ctx.store.get(salesInvoicePath("both-1"))?.fields.hala).toEqual(str("تم الشحن"));
+    expect((await ctx.store.get(salesInvoicePath("both-1")))?.fields.hala).toEqual(str("تم الشحن"));
   });
 
   it("keeps the office's change when the shop cannot be told", async () => {
     const shop = await newShop(device("http://127.0.0.1:1/gone").json);
-    order(shop.uid, "quiet-1", shop.name);
+    await order(shop.uid, "quiet-1", shop.name);
     const res = await office("POST", "orders/quiet-1", { ...wanted, seen });
     expect(res.statusCode).toBe(200);
-    expect(ctx.store.get(invoicePath(shop.uid, "quiet-1"))?.fields.hala).toEqual(str("تم الشحن"));
+    expect((await ctx.store.get(invoicePath(shop.uid, "quiet-1")))?.fields.hala).toEqual(str("تم الشحن"));
   });
 });
 
 describe("account operations", () => {
   /** The account page's balance and the statement's total over every line, as the shop's app reads them. */
-  function shopSees(uid: string) {
-    const c = ctx.store.get(customerPath(uid))?.fields as Fields;
+  async function shopSees(uid: string) {
+    const c = (await ctx.store.get(customerPath(uid)))?.fields as Fields;
     const n = (k: string) => Number((c[k] as { doubleValue: number }).doubleValue);
-    const lines = ctx.store
-      .list(accountOperationsCollection(uid))
-      .docs.map((d) => statementLineFromFields(d.fields));
+    const lines = (await ctx.store.list(accountOperationsCollection(uid))).docs.map((d) =>
+      statementLineFromFields(d.fields),
+    );
     const statement = lines.reduce((s, l) => s + l.stay - (l.paid + l.left), 0);
     return {
       balance: n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left),
@@ -369,7 +369,7 @@ describe("account operations", () => {
     for (const [name, step, balance] of steps) {
       const res = (await step()) as { statusCode: number };
       expect(res.statusCode, name).toBe(200);
-      const sees = shopSees(shop.uid);
+      const sees = await shopSees(shop.uid);
       expect(sees.balance, name).toBe(balance);
       expect(sees.statement, name).toBe(balance);
     }
@@ -383,7 +383,7 @@ describe("account operations", () => {
       ),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
-    expect(shopSees(shop.uid)).toEqual({ balance: -60, statement: -60, lines: 6 });
+    expect(await shopSees(shop.uid)).toEqual({ balance: -60, statement: -60, lines: 6 });
   });
 
   it.each([
@@ -396,7 +396,7 @@ describe("account operations", () => {
     const res = await put(shop.uid, "x1", body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toContain(words);
-    expect(shopSees(shop.uid)).toEqual({ balance: 0, statement: 0, lines: 0 });
+    expect(await shopSees(shop.uid)).toEqual({ balance: 0, statement: 0, lines: 0 });
   });
 
   it("refuses a shop recording its own payment", async () => {
@@ -408,7 +408,7 @@ describe("account operations", () => {
       shop.idToken,
     );
     expect(res.statusCode).toBe(403);
-    expect(shopSees(shop.uid).lines).toBe(0);
+    expect((await shopSees(shop.uid)).lines).toBe(0);
   });
 });
 
@@ -417,7 +417,7 @@ describe("the office's browsers as notification targets", () => {
     const phone = device(`http://127.0.0.1:${push.port}/admin-phone`);
     const desk = device(`http://127.0.0.1:${push.port}/office-desk`);
     const old = device(`http://127.0.0.1:${push.port}/office-old`);
-    ctx.store.set(tokenPath(), { token: str(phone.json) });
+    await ctx.store.set(tokenPath(), { token: str(phone.json) });
     for (const [who, d] of [
       [admin, desk],
       [staff, old],

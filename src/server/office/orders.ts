@@ -72,11 +72,11 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     checkId(id, "رقم الطلب");
     const body = (req.body ?? {}) as Record<string, unknown>;
     for (let attempt = 1; ; attempt++) {
-      const sales = ctx.store.get(salesInvoicePath(id));
+      const sales = await ctx.store.get(salesInvoicePath(id));
       if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
       const uidValue = sales.fields.userid;
       const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
-      const invoice = uid ? ctx.store.get(invoicePath(uid, id)) : null;
+      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
       if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
       const total = orderTotal(invoice.fields, sales.fields);
       const wanted = readOrderState(body, total);
@@ -89,7 +89,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
           "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.",
         );
       try {
-        commitWrites(ctx.store, caller, orderWrites(invoice, sales, uid, id, wanted.state, total));
+        await commitWrites(ctx.store, caller, orderWrites(invoice, sales, uid, id, wanted.state, total));
       } catch (err) {
         if (raced(err) && attempt < ATTEMPTS) continue;
         throw err;
@@ -115,7 +115,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
       day: body.day as string,
       note: body.note as string,
     };
-    return changeOperation(ctx, caller, uid, opId, input);
+    return await changeOperation(ctx, caller, uid, opId, input);
   });
 
   app.delete("/accounts/:uid/operations/:opId", async (req) => {
@@ -123,7 +123,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const { uid, opId } = req.params as { uid: string; opId: string };
     checkId(uid, "رقم المحل");
     checkId(opId, "رقم العملية");
-    return changeOperation(ctx, caller, uid, opId, null);
+    return await changeOperation(ctx, caller, uid, opId, null);
   });
 
   app.post("/push-targets", async (req) => {
@@ -144,7 +144,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-function changeOperation(
+async function changeOperation(
   ctx: ServerContext,
   caller: Awaited<ReturnType<typeof requireOperator>>,
   uid: string,
@@ -152,10 +152,10 @@ function changeOperation(
   input: OperationInput | null,
 ) {
   for (let attempt = 1; ; attempt++) {
-    const plan = operationWrites(ctx.store, uid, opId, input);
-    if (!plan) return { changed: false, balance: shopBalance(ctx.store, uid) };
+    const plan = await operationWrites(ctx.store, uid, opId, input);
+    if (!plan) return { changed: false, balance: await shopBalance(ctx.store, uid) };
     try {
-      commitWrites(ctx.store, caller, plan.writes);
+      await commitWrites(ctx.store, caller, plan.writes);
       return { changed: true, balance: plan.balance };
     } catch (err) {
       if (raced(err) && attempt < ATTEMPTS) continue;

@@ -87,12 +87,12 @@ export class ShopIndex {
     this.off();
   }
 
-  private load(): Map<string, DocPart> {
+  private async load(): Promise<Map<string, DocPart>> {
     if (this.docs) return this.docs;
     const docs = new Map<string, DocPart>();
     let pageToken: string | undefined;
     do {
-      const page = this.ctx.store.list(COLLECTION, { pageSize: 1000, pageToken });
+      const page = await this.ctx.store.list(COLLECTION, { pageSize: 1000, pageToken });
       for (const d of page.docs) docs.set(d.path.slice(d.path.lastIndexOf("/") + 1), docPart(d.fields));
       pageToken = page.nextPageToken;
     } while (pageToken);
@@ -128,23 +128,23 @@ export class ShopIndex {
       .all(this.ctx.settings.adminEmail.toLowerCase()) as AccountPart[];
   }
 
-  one(uid: string): ShopRow | null {
+  async one(uid: string): Promise<ShopRow | null> {
     const a = this.ctx.db
       .prepare("SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts WHERE uid = ?")
       .get(uid) as AccountPart | undefined;
     if (!a || isStaff(this.ctx.db, uid) || a.email === this.ctx.settings.adminEmail.toLowerCase())
       return null;
-    return this.row(a, this.load().get(uid));
+    return this.row(a, (await this.load()).get(uid));
   }
 
   /**
    * The shops whose name, phone or e-mail address holds the query (as shops type Arabic and digits),
    * newest first, or for the waiting list oldest first (the shop that has waited longest first).
    */
-  find(query: string, status: ShopStatus | "all"): ShopRow[] {
+  async find(query: string, status: ShopStatus | "all"): Promise<ShopRow[]> {
     const q = searchKey(query.trim()).toLowerCase();
     const phoneQ = q.replace(/[\s-]/g, "");
-    const docs = this.load();
+    const docs = await this.load();
     const out: ShopRow[] = [];
     for (const a of this.accounts()) {
       const d = docs.get(a.uid);
@@ -162,9 +162,9 @@ export class ShopIndex {
     return status === "waiting" ? out.reverse() : out;
   }
 
-  counts(): Record<ShopStatus, number> {
+  async counts(): Promise<Record<ShopStatus, number>> {
     const out: Record<ShopStatus, number> = { waiting: 0, active: 0, disabled: 0, incomplete: 0 };
-    const docs = this.load();
+    const docs = await this.load();
     for (const a of this.accounts()) out[statusOf(a, docs.get(a.uid) ?? null)]++;
     return out;
   }

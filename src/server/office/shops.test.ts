@@ -32,7 +32,7 @@ async function api(token: string | null, method: string, path: string, body?: un
 async function registerShop(name: string, phone = "01012345678") {
   const email = `shop${++n}.${Date.now()}@gmail.com`;
   const { body } = await signUp(server.url, email, PASSWORD);
-  server.ctx.store.set(
+  await server.ctx.store.set(
     customerPath(body.localId),
     newCustomerDoc(body.localId, { name, address: "الجيزة", phone }),
   );
@@ -117,7 +117,7 @@ describe("operator role", () => {
     const answer = await api(staff.token, method, path.replace(":uid", shop.uid), body);
     expect(answer.status).toBe(403);
     expect(answer.body.error.message).toBe("هذا الإجراء للمدير فقط.");
-    expect(server.ctx.store.get(customerPath(shop.uid))?.fields.price).toEqual({ stringValue: "0" });
+    expect((await server.ctx.store.get(customerPath(shop.uid)))?.fields.price).toEqual({ stringValue: "0" });
   });
 });
 
@@ -131,7 +131,7 @@ describe("shops", () => {
         openingBalance: -120.5,
       });
     expect((await activate()).status).toBe(200);
-    const fields = server.ctx.store.get(customerPath(shop.uid))?.fields;
+    const fields = (await server.ctx.store.get(customerPath(shop.uid)))?.fields;
     expect(fields).toMatchObject({
       price: { stringValue: "3" },
       sellprice: { doubleValue: 750 },
@@ -140,7 +140,7 @@ describe("shops", () => {
       allstay: { doubleValue: 0 },
     });
     // The statement explains the balance: one account operation in the shop's favour.
-    const operation = server.ctx.store.get(accountOperationPath(shop.uid, "opening-balance"))?.fields;
+    const operation = (await server.ctx.store.get(accountOperationPath(shop.uid, "opening-balance")))?.fields;
     expect(operation).toMatchObject({
       paid: { doubleValue: 120.5 },
       stay: { doubleValue: 0 },
@@ -175,7 +175,7 @@ describe("shops", () => {
     const answer = await api(adminToken, "POST", `shops/${shop.uid}/activate`, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error.message).toBe(message);
-    expect(server.ctx.store.get(customerPath(shop.uid))?.fields.price).toEqual({ stringValue: "0" });
+    expect((await server.ctx.store.get(customerPath(shop.uid)))?.fields.price).toEqual({ stringValue: "0" });
   });
 
   it("finds a shop by its account's e-mail, its name and its phone, and counts the waiting ones", async () => {
@@ -227,7 +227,9 @@ describe("shops", () => {
     const mails = (await readOutbox(server.dataDir)).filter((m) => m.to === shop.email);
     expect(mails.map((m) => m.text.match(/mode=(\w+)/)?.[1])).toEqual(["verifyEmail", "resetPassword"]);
     // The office's link counts as the link the sign-in screen would send: no second mail at sign-in.
-    expect(server.ctx.store.get(customerPath(shop.uid))?.fields.verfied).toEqual({ booleanValue: true });
+    expect((await server.ctx.store.get(customerPath(shop.uid)))?.fields.verfied).toEqual({
+      booleanValue: true,
+    });
     expect((await api(adminToken, "POST", `shops/${shop.uid}/mark-verified`)).status).toBe(200);
     expect((await server.ctx.auth.verifyIdToken(shop.token)).emailVerified).toBe(true);
     const verifyAgain = await api(adminToken, "POST", `shops/${shop.uid}/verification-mail`);

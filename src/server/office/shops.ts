@@ -83,21 +83,26 @@ function cursorOf(v: unknown): number {
   return n;
 }
 
-function requireShop(ctx: ServerContext, uid: string): ShopRow {
-  const shop = shopIndexOf(ctx).one(uid);
+async function requireShop(ctx: ServerContext, uid: string): Promise<ShopRow> {
+  const shop = await shopIndexOf(ctx).one(uid);
   if (!shop) throw new StoreError("NOT_FOUND", "لا يوجد عميل بهذا الحساب.");
   return shop;
 }
 
-function requireCustomerDoc(ctx: ServerContext, uid: string): StoredDoc {
-  const doc = ctx.store.get(customerPath(uid));
+async function requireCustomerDoc(ctx: ServerContext, uid: string): Promise<StoredDoc> {
+  const doc = await ctx.store.get(customerPath(uid));
   if (!doc) throw new StoreError("FAILED_PRECONDITION", "لم يكمل هذا العميل التسجيل بعد: لا توجد بياناته.");
   return doc;
 }
 
 /** One update of the customer document, on the document as read (a change in between refuses it). */
-function updateCustomer(ctx: ServerContext, caller: Operator, doc: StoredDoc, fields: Fields): void {
-  commitWrites(ctx.store, caller, [
+async function updateCustomer(
+  ctx: ServerContext,
+  caller: Operator,
+  doc: StoredDoc,
+  fields: Fields,
+): Promise<void> {
+  await commitWrites(ctx.store, caller, [
     {
       kind: "update",
       path: doc.path,
@@ -110,11 +115,11 @@ function updateCustomer(ctx: ServerContext, caller: Operator, doc: StoredDoc, fi
 }
 
 /** Pages of a shop's sub-collection, newest first. A shop's orders and operations are hundreds at most. */
-function pagedCollection(ctx: ServerContext, collection: string, cursor: number): DocPage {
+async function pagedCollection(ctx: ServerContext, collection: string, cursor: number): Promise<DocPage> {
   const all: StoredDoc[] = [];
   let pageToken: string | undefined;
   do {
-    const page = ctx.store.list(collection, { pageSize: 1000, pageToken });
+    const page = await ctx.store.list(collection, { pageSize: 1000, pageToken });
     all.push(...page.docs);
     pageToken = page.nextPageToken;
   } while (pageToken);
@@ -163,11 +168,11 @@ export function accountChange(
  * The customer document's "verfied" flag says a verification link went out; the sign-in screen sends
  * one while it is false. Set with the office's link or mark, so that no needless mail follows.
  */
-function markLinkSent(ctx: ServerContext, caller: Operator, uid: string): void {
-  const doc = ctx.store.get(customerPath(uid));
+async function markLinkSent(ctx: ServerContext, caller: Operator, uid: string): Promise<void> {
+  const doc = await ctx.store.get(customerPath(uid));
   const flag = doc?.fields[CustomerField.verfied];
   if (!doc || (flag && "booleanValue" in flag && flag.booleanValue)) return;
-  updateCustomer(ctx, caller, doc, { [CustomerField.verfied]: booleanValue(true) });
+  await updateCustomer(ctx, caller, doc, { [CustomerField.verfied]: booleanValue(true) });
 }
 
 function mailFailure(err: unknown): never {
@@ -191,7 +196,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     if (!["all", "waiting", "active", "disabled", "incomplete"].includes(status))
       throw bad("حالة غير معروفة.");
     const query = (q.q ?? "").slice(0, 200);
-    const found = shopIndexOf(ctx).find(query, status);
+    const found = await shopIndexOf(ctx).find(query, status);
     const cursor = cursorOf(q.cursor);
     const page = found.slice(cursor, cursor + SHOPS_PAGE);
     const next = cursor + SHOPS_PAGE < found.length ? String(cursor + SHOPS_PAGE) : undefined;
@@ -200,29 +205,33 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.get("/shops/counts", async (req) => {
     await requireOperator(ctx, req);
-    return shopIndexOf(ctx).counts();
+    return await shopIndexOf(ctx).counts();
   });
 
   app.get("/shops/:uid", async (req) => {
     await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    const shop = requireShop(ctx, uid);
-    const doc = ctx.store.get(customerPath(uid));
+    const shop = await requireShop(ctx, uid);
+    const doc = await ctx.store.get(customerPath(uid));
     return { shop, customer: doc?.fields ?? null, updateTime: doc?.updateTime ?? null };
   });
 
   app.get("/shops/:uid/orders", async (req) => {
     await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    requireShop(ctx, uid);
-    return pagedCollection(ctx, invoicesCollection(uid), cursorOf((req.query as { cursor?: string }).cursor));
+    await requireShop(ctx, uid);
+    return await pagedCollection(
+      ctx,
+      invoicesCollection(uid),
+      cursorOf((req.query as { cursor?: string }).cursor),
+    );
   });
 
   app.get("/shops/:uid/operations", async (req) => {
     await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    requireShop(ctx, uid);
-    return pagedCollection(
+    await requireShop(ctx, uid);
+    return await pagedCollection(
       ctx,
       accountOperationsCollection(uid),
       cursorOf((req.query as { cursor?: string }).cursor),
@@ -232,12 +241,12 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/shops/:uid/activate", async (req) => {
     const caller = await requireOperator(ctx, req, "admin");
     const { uid } = req.params as { uid: string };
-    requireShop(ctx, uid);
+    await requireShop(ctx, uid);
     const b = body(req);
     const tier = tierOf(b.tier);
     const minimum = amountOf(b.minimum, "الحد الأدنى للطلب", true);
     const opening = roundTo(amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false), 2) || 0;
-    const doc = requireCustomerDoc(ctx, uid);
+    const doc = await requireCustomerDoc(ctx, uid);
     const current = doc.fields[CustomerField.price];
     if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
       // A second click of the same activation finds it done.
@@ -277,22 +286,22 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
         precondition: { exists: false },
       });
     }
-    commitWrites(ctx.store, caller, writes);
+    await commitWrites(ctx.store, caller, writes);
     return { ok: true };
   });
 
   app.post("/shops/:uid/terms", async (req) => {
     const caller = await requireOperator(ctx, req, "admin");
     const { uid } = req.params as { uid: string };
-    requireShop(ctx, uid);
+    await requireShop(ctx, uid);
     const b = body(req);
     const fields: Fields = {};
     if (b.tier !== undefined) fields[CustomerField.price] = stringValue(tierOf(b.tier));
     if (b.minimum !== undefined)
       fields[CustomerField.sellprice] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
     if (Object.keys(fields).length === 0) throw bad("لا يوجد ما يُحفظ.");
-    const doc = requireCustomerDoc(ctx, uid);
-    updateCustomer(ctx, caller, doc, fields);
+    const doc = await requireCustomerDoc(ctx, uid);
+    await updateCustomer(ctx, caller, doc, fields);
     return { ok: true };
   });
 
@@ -303,7 +312,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     app.post(`/shops/:uid/${action}`, async (req) => {
       const caller = await requireOperator(ctx, req);
       const { uid } = req.params as { uid: string };
-      requireShop(ctx, uid);
+      await requireShop(ctx, uid);
       accountChange(ctx, caller, uid, uid, { column: "disabled", value });
       accountChanged(ctx, uid);
       return { ok: true };
@@ -313,30 +322,30 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/shops/:uid/mark-verified", async (req) => {
     const caller = await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    requireShop(ctx, uid);
+    await requireShop(ctx, uid);
     accountChange(ctx, caller, uid, uid, { column: "email_verified", value: 1 });
-    markLinkSent(ctx, caller, uid);
+    await markLinkSent(ctx, caller, uid);
     return { ok: true };
   });
 
   app.post("/shops/:uid/verification-mail", async (req) => {
     const caller = await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    const shop = requireShop(ctx, uid);
+    const shop = await requireShop(ctx, uid);
     if (shop.emailVerified) throw new StoreError("FAILED_PRECONDITION", "البريد مؤكد بالفعل.");
     const auth = ctx.auth;
     if (!(auth instanceof Auth)) throw new Error("the office needs the accounts service of createAuth");
     const account = accountRow(ctx.db, uid);
     if (!account) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
     await auth.sendVerificationMail(account).catch(mailFailure);
-    markLinkSent(ctx, caller, uid);
+    await markLinkSent(ctx, caller, uid);
     return { ok: true };
   });
 
   app.post("/shops/:uid/password-reset", async (req) => {
     await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
-    const shop = requireShop(ctx, uid);
+    const shop = await requireShop(ctx, uid);
     await sendPasswordResetMail(ctx, shop.email).catch(mailFailure);
     return { ok: true };
   });

@@ -91,10 +91,10 @@ export async function notifyAdministrator(
 }
 
 async function deliver(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<Delivery> {
-  const customer = ctx.store.get(customerPath(uid));
+  const customer = await ctx.store.get(customerPath(uid));
   const name = textField(customer?.fields, CustomerField.name);
   if (name === null) return { sent: false, reason: "the customer document has no name" };
-  const target = textField(ctx.store.get(tokenPath())?.fields, TokenField.token);
+  const target = textField((await ctx.store.get(tokenPath()))?.fields, TokenField.token);
   if (target === null) return { sent: false, reason: `${tokenPath()} has no token text` };
   if (target === "") return { sent: false, reason: "the administrator has not signed in on a device yet" };
   const text = messageText(kind, name);

@@ -72,9 +72,9 @@ function text(fields: Record<string, unknown> | undefined, name: string): string
 export async function notifyOfficeBrowsers(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
   const targets = officeTargets(ctx.db);
   if (targets.length === 0) return;
-  const name = text(ctx.store.get(customerPath(uid))?.fields, CustomerField.name);
+  const name = text((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
   if (name === null) return;
-  const main = asSubscription(text(ctx.store.get(tokenPath())?.fields, TokenField.token) ?? "");
+  const main = asSubscription(text((await ctx.store.get(tokenPath()))?.fields, TokenField.token) ?? "");
   const payload = {
     title: PUSH_TITLE,
     body: messageText(kind, name),

@@ -81,7 +81,7 @@ async function customer(on: Running, name: string | null): Promise<{ uid: string
   const { body } = await signUp(on.url, `push${++n}@gmail.com`, "sirr123");
   const fields: Fields = { userid: str(body.localId), price: str("0") };
   if (name !== null) fields.name = str(name);
-  on.ctx.store.set(`data/العملاء/بيانات العملاء/${body.localId}`, fields);
+  await on.ctx.store.set(`data/العملاء/بيانات العملاء/${body.localId}`, fields);
   return { uid: body.localId, idToken: body.idToken };
 }
 
@@ -112,7 +112,7 @@ describe("legacy push", () => {
       String.raw`{"to":"fcm-token-1","notification":{"title":"👋مرحبا","body":" تم طلب فاتورة جديدة باٍسم ماركت \"النور\" \\ فرع 2 ","mutable_content":true,"sound":"Tri-tone"}}`,
     ],
   ])("sends exactly the %s request to /fcm/send", async (kind, expectedBody) => {
-    server.ctx.store.set("settings/token", { token: str("fcm-token-1") });
+    await server.ctx.store.set("settings/token", { token: str("fcm-token-1") });
     const { idToken } = await customer(server, shop);
     const answer = await notify(server, idToken, kind);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
@@ -141,9 +141,9 @@ describe("legacy push", () => {
   it("sends each message to the token stored at the time of sending", async () => {
     const first = await customer(server, "أول");
     const second = await customer(server, "ثاني");
-    server.ctx.store.set("settings/token", { token: str("device-a") });
+    await server.ctx.store.set("settings/token", { token: str("device-a") });
     await notify(server, first.idToken, "new-account");
-    server.ctx.store.set("settings/token", { token: str("device-b") });
+    await server.ctx.store.set("settings/token", { token: str("device-b") });
     await notify(server, second.idToken, "new-account");
     expect(capture.requests.map((r) => JSON.parse(r.body.toString()).to)).toEqual(["device-a", "device-b"]);
   });
@@ -161,7 +161,7 @@ describe("legacy push", () => {
     ],
   ])("logs the answer: %s, and the caller still succeeds", async (_name, reply, line) => {
     capture.answer = reply;
-    server.ctx.store.set("settings/token", { token: str("fcm-token-2") });
+    await server.ctx.store.set("settings/token", { token: str("fcm-token-2") });
     const { idToken } = await customer(server, "ماركت");
     const from = log.lines.length;
     expect((await notify(server, idToken, "new-invoice")).status).toBe(200);
@@ -222,7 +222,7 @@ describe("a notification that cannot be delivered", () => {
       settings === "refused" ? { pushHost: `http://127.0.0.1:${await refusedPort()}` } : settings,
     );
     try {
-      own.ctx.store.set("settings/token", { token: str("fcm-token-3") });
+      await own.ctx.store.set("settings/token", { token: str("fcm-token-3") });
       const { idToken } = await customer(own, "ماركت");
       const from = log.lines.length;
       expect(await notify(own, idToken, "new-invoice")).toEqual({ status: 200, body: { ok: true } });
@@ -242,7 +242,7 @@ describe("the relay route", () => {
     ["an unknown kind", "valid", "new-order", 400],
     ["no kind", "valid", undefined, 400],
   ])("refuses a call with %s", async (_name, token, kind, status) => {
-    server.ctx.store.set("settings/token", { token: str("fcm-token-4") });
+    await server.ctx.store.set("settings/token", { token: str("fcm-token-4") });
     const { idToken } = await customer(server, "ماركت");
     const answer = await notify(server, token === "valid" ? idToken : token, kind);
     expect(answer.status).toBe(status);
@@ -250,7 +250,7 @@ describe("the relay route", () => {
   });
 
   it("limits each account to a handful per minute, without limiting the others", async () => {
-    server.ctx.store.set("settings/token", { token: str("fcm-token-5") });
+    await server.ctx.store.set("settings/token", { token: str("fcm-token-5") });
     const noisy = await customer(server, "كثير");
     const quiet = await customer(server, "قليل");
     for (let i = 0; i < NOTIFY_PER_MINUTE; i++)
@@ -272,7 +272,7 @@ describe("the relay route", () => {
 describe("Web Push", () => {
   it("sends an encrypted message signed with the server's VAPID key to a browser subscription", async () => {
     const device = testSubscriber(`http://127.0.0.1:${capture.port}/wp/sub-123`);
-    server.ctx.store.set("settings/token", { token: str(JSON.stringify(device.subscription)) });
+    await server.ctx.store.set("settings/token", { token: str(JSON.stringify(device.subscription)) });
     capture.answer = { status: 201, reason: "Created", body: "" };
     const { idToken } = await customer(server, "ماركت الأمل");
     expect((await notify(server, idToken, "new-account")).status).toBe(200);

@@ -17,7 +17,7 @@ export function statusText(invoiceId: string, status: string): string {
 type Outcome = { sent: true; status: number; reason: string } | { sent: false; reason: string };
 
 async function deliver(ctx: ServerContext, uid: string, invoiceId: string, status: string): Promise<Outcome> {
-  const token = ctx.store.get(customerPath(uid))?.fields[CustomerField.token];
+  const token = (await ctx.store.get(customerPath(uid)))?.fields[CustomerField.token];
   const target = token && "stringValue" in token ? token.stringValue : "";
   if (target === "") return { sent: false, reason: "the shop has no push token" };
   const body = statusText(invoiceId, status);

@@ -72,9 +72,9 @@ afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => {
-  ctx.store.set(productPath("p1"), productDoc(P));
-  ctx.store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
+beforeEach(async () => {
+  await ctx.store.set(productPath("p1"), productDoc(P));
+  await ctx.store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
 });
 
 const docUrl = (path: string) =>
@@ -147,11 +147,11 @@ describe("product writes refused by shape", () => {
       'الحقل «show» يجب أن يكون نعم أو لا (true أو false) أو فارغًا (null)، وهو الآن نص ("نعم")',
     ],
   ])("%s", async (_label, kind, fields, message) => {
-    const before = ctx.store.get(productPath("p1"))?.fields;
+    const before = (await ctx.store.get(productPath("p1")))?.fields;
     const res = await write("staff", kind, productPath("p1"), fields);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toBe(`لم يُحفظ المنتج «p1»: ${message}`);
-    expect(ctx.store.get(productPath("p1"))?.fields).toEqual(before);
+    expect((await ctx.store.get(productPath("p1")))?.fields).toEqual(before);
   });
 
   it("takes a whole product and a change in the written form, from the administrator and staff", async () => {
@@ -162,7 +162,7 @@ describe("product writes refused by shape", () => {
       (await write("staff", "update", productPath("p2"), { "sell price2": { doubleValue: 39.5 } }))
         .statusCode,
     ).toBe(200);
-    expect(ctx.store.get(productPath("p2"))?.fields["sell price2"]).toEqual({ doubleValue: 39.5 });
+    expect((await ctx.store.get(productPath("p2")))?.fields["sell price2"]).toEqual({ doubleValue: 39.5 });
     expect((await write("staff", "delete", productPath("p2"))).statusCode).toBe(200);
   });
 
@@ -172,14 +172,14 @@ describe("product writes refused by shape", () => {
     expect(taken.json().error.message).toBe(
       "لم يُحفظ المنتج «p2»: رقم المنتج 5 مستعمل في المنتج «p1». لكل منتج رقم لا يتكرر.",
     );
-    expect(ctx.store.get(productPath("p2"))).toBeNull();
+    expect(await ctx.store.get(productPath("p2"))).toBeNull();
     // A duplicate written before the check (by a backup, say) can still have its price mended.
-    ctx.store.set(productPath("p3"), productDoc(P));
+    await ctx.store.set(productPath("p3"), productDoc(P));
     const mended = await write("staff", "update", productPath("p3"), {
       "sell price2": { doubleValue: 37.5 },
     });
     expect(mended.statusCode).toBe(200);
-    ctx.store.commit([{ kind: "delete", path: productPath("p3") }]);
+    await ctx.store.commit([{ kind: "delete", path: productPath("p3") }]);
   });
 
   it("refuses a shop every catalogue write", async () => {
@@ -241,6 +241,6 @@ describe("the other catalogue and settings documents", () => {
     expect(res.json().error.message).toBe(
       "هذا المستند يقرؤه التطبيق عند كل فتح، فلا يُحذف. عدّل قيمه بدلًا من حذفه.",
     );
-    expect(ctx.store.get(bannerPath())).not.toBeNull();
+    expect(await ctx.store.get(bannerPath())).not.toBeNull();
   });
 });

@@ -52,7 +52,10 @@ function idText(v: Value | undefined): string | null {
  * product by it). Only a product whose id the commit sets or changes is held to it, so an older
  * duplicate does not block other changes (the problems list shows it).
  */
-export function catalogueCommitCheck(changes: readonly WriteChange[], read: CommitReader): void {
+export async function catalogueCommitCheck(
+  changes: readonly WriteChange[],
+  read: CommitReader,
+): Promise<void> {
   const touched = changes.filter(
     ({ write, before, after }) =>
       write.path.startsWith(PRODUCTS_PREFIX) &&
@@ -61,7 +64,7 @@ export function catalogueCommitCheck(changes: readonly WriteChange[], read: Comm
   );
   if (touched.length === 0) return;
   const holders = new Map<string, string[]>();
-  for (const doc of read.list(productsCollection())) {
+  for (const doc of await read.list(productsCollection())) {
     const id = idText(doc.fields[ProductField.id]);
     if (id !== null) holders.set(id, [...(holders.get(id) ?? []), doc.path]);
   }

@@ -243,35 +243,39 @@ export function checkWrite(caller: Caller, change: WriteChange): void {
 function shopCommit(caller: Caller): CommitOptions {
   return {
     check: (change) => checkWrite(caller, change),
-    checkCommit: (changes, read) => checkOrders(caller, changes, read),
+    checkCommit: async (changes, read) => await checkOrders(caller, changes, read),
   };
 }
 
 // ----- guarded access -----
 
-export function readDocument(store: DocStore, caller: Caller, path: string): StoredDoc | null {
+export async function readDocument(store: DocStore, caller: Caller, path: string): Promise<StoredDoc | null> {
   docPath(path);
   checkRead(caller, "get", path);
-  return store.get(path);
+  return await store.get(path);
 }
 
-export function listDocuments(
+export async function listDocuments(
   store: DocStore,
   caller: Caller,
   collection: string,
   paging: { pageSize?: number; pageToken?: string } = {},
-): { docs: StoredDoc[]; nextPageToken?: string } {
+): Promise<{ docs: StoredDoc[]; nextPageToken?: string }> {
   collectionPath(collection);
   checkRead(caller, "list", collection);
-  return store.list(collection, paging);
+  return await store.list(collection, paging);
 }
 
-export function commitWrites(store: DocStore, caller: Caller, writes: Write[]): (StoredDoc | null)[] {
-  if (!isOperator(caller)) return store.commit(writes, shopCommit(caller));
+export async function commitWrites(
+  store: DocStore,
+  caller: Caller,
+  writes: Write[],
+): Promise<(StoredDoc | null)[]> {
+  if (!isOperator(caller)) return await store.commit(writes, shopCommit(caller));
   const audit = auditLogOf(store);
   // No operator write goes unrecorded.
   if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");
-  return store.commit(writes, {
+  return await store.commit(writes, {
     check: (change) => {
       checkWrite(caller, change);
       audit.recordChange(caller, change);

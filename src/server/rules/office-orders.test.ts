@@ -97,16 +97,16 @@ const { db } = openDatabase(dir) as { db: Database.Database };
 const store: DocStore = openStore(db);
 const audit: AuditLog = sqliteAuditLog(db);
 attachAuditLog(store, audit);
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  store.set(INV, invoice());
-  store.set(SAL, sales());
-  store.set(OPP, op());
+beforeEach(async () => {
+  await store.set(INV, invoice());
+  await store.set(SAL, sales());
+  await store.set(OPP, op());
 });
 
 describe("operators' writes to an order", () => {
@@ -134,8 +134,8 @@ describe("operators' writes to an order", () => {
       staff,
       [update(SAL, { sub: booleanValue(true), purchase: booleanValue(true), fatorat: str("غدًا") })],
     ],
-  ])("may set %s", (_name, caller, writes) => {
-    expect(() => commitWrites(store, caller, writes)).not.toThrow();
+  ])("may set %s", async (_name, caller, writes) => {
+    await commitWrites(store, caller, writes);
   });
 
   it.each([
@@ -154,16 +154,16 @@ describe("operators' writes to an order", () => {
     ["a new order", admin, { kind: "set", path: invoicePath(SHOP, "new-order"), fields: invoice() }],
     ["an order deleted", admin, { kind: "delete", path: SAL }],
     ["any office field, by the shop itself", shop, update(INV, { hala: str("تم التوصيل") })],
-  ] as [string, Principal, Write][])("refuses %s, and writes neither copy", (_name, caller, write) => {
-    const before = [store.get(INV)?.fields, store.get(SAL)?.fields];
+  ] as [string, Principal, Write][])("refuses %s, and writes neither copy", async (_name, caller, write) => {
+    const before = [(await store.get(INV))?.fields, (await store.get(SAL))?.fields];
     // Paired with an allowed write: the refusal takes the whole commit down.
     const other = write.path === SAL ? update(INV, { hala: str("x") }) : update(SAL, { hala: str("x") });
-    expect(() => commitWrites(store, caller, [other, write])).toThrow();
-    expect([store.get(INV)?.fields, store.get(SAL)?.fields]).toEqual(before);
+    await expect(commitWrites(store, caller, [other, write])).rejects.toThrow();
+    expect([(await store.get(INV))?.fields, (await store.get(SAL))?.fields]).toEqual(before);
   });
 
-  it("keeps who changed what in the audit log, with the fields before and after", () => {
-    commitWrites(store, staff, [
+  it("keeps who changed what in the audit log, with the fields before and after", async () => {
+    await commitWrites(store, staff, [
       update(INV, { hala: str("في الطريق") }),
       update(SAL, { hala: str("في الطريق") }),
     ]);
@@ -185,8 +185,8 @@ describe("operators' writes to account operations", () => {
     ],
     ["correct one", staff, { kind: "set", path: OPP, fields: op({ paid: 120 }) }],
     ["remove one", staff, { kind: "delete", path: OPP }],
-  ] as [string, Principal, Write][])("may %s", (_name, caller, write) => {
-    expect(() => commitWrites(store, caller, [write])).not.toThrow();
+  ] as [string, Principal, Write][])("may %s", async (_name, caller, write) => {
+    await commitWrites(store, caller, [write]);
   });
 
   it.each([
@@ -195,18 +195,18 @@ describe("operators' writes to account operations", () => {
     ["with a negative amount", op({ paid: -100 })],
     ["with an amount as text", { ...op(), [AccountOperationField.paid]: str("100") }],
     ["with a field the statement does not read", { ...op(), extra: str("x") }],
-  ])("refuses an operation %s, saying why", (_name, fields) => {
-    expect(() =>
+  ])("refuses an operation %s, saying why", async (_name, fields) => {
+    await expect(
       commitWrites(store, admin, [{ kind: "set", path: accountOperationPath(SHOP, "bad"), fields }]),
-    ).toThrow(/[\u0600-\u06FF]/);
-    expect(store.get(accountOperationPath(SHOP, "bad"))).toBeNull();
+    ).rejects.toThrow(/[\u0600-\u06FF]/);
+    expect(await store.get(accountOperationPath(SHOP, "bad"))).toBeNull();
   });
 
-  it("refuses a shop writing its own operations", () => {
-    expect(() =>
+  it("refuses a shop writing its own operations", async () => {
+    await expect(
       commitWrites(store, shop, [{ kind: "set", path: OPP, fields: op({ paid: 99999 }) }]),
-    ).toThrow();
-    expect(() => commitWrites(store, shop, [{ kind: "delete", path: OPP }])).toThrow();
-    expect(store.get(OPP)?.fields).toEqual(op());
+    ).rejects.toThrow();
+    await expect(commitWrites(store, shop, [{ kind: "delete", path: OPP }])).rejects.toThrow();
+    expect((await store.get(OPP))?.fields).toEqual(op());
   });
 });

@@ -69,12 +69,12 @@ function product(id: number, tier2: number, extra: Fields = {}): Fields {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   const { store } = built.ctx;
-  store.set(productPath("a1"), product(1, 100));
-  store.set(productPath("a2"), product(2, 30, { discount: d(5), "purchase price": d(20) }));
-  store.set(productPath("a3"), product(3, 50, { show: b(false) }));
-  store.set(productPath("a4"), product(4, 200, { maxqunt: d(3) }));
+  await store.set(productPath("a1"), product(1, 100));
+  await store.set(productPath("a2"), product(2, 30, { discount: d(5), "purchase price": d(20) }));
+  await store.set(productPath("a3"), product(3, 50, { show: b(false) }));
+  await store.set(productPath("a4"), product(4, 200, { maxqunt: d(3) }));
 });
 
 interface Shop {
@@ -87,7 +87,7 @@ async function shop(tier = "2"): Promise<Shop> {
   const email = `orders.rules${n}@gmail.com`;
   const password = "kalima-sirr-1";
   const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified: true });
-  built.ctx.store.set(customerPath(uid), {
+  await built.ctx.store.set(customerPath(uid), {
     userid: s(uid),
     stay: d(0),
     left: d(0),
@@ -100,7 +100,7 @@ async function shop(tier = "2"): Promise<Shop> {
     verfied: b(true),
     token: s(""),
   });
-  built.ctx.store.set(cartPath(uid), { done: b(false) });
+  await built.ctx.store.set(cartPath(uid), { done: b(false) });
   const res = await built.app.inject({
     method: "POST",
     url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=x",
@@ -116,26 +116,28 @@ interface Order {
 }
 
 /** Both copies of an order as the app builds them, from the catalogue at tier 2: quantities by product id (read from document a<id>, or the one `docs` names). */
-function honestOrder(
+async function honestOrder(
   who: Shop,
   quantities: Record<number, number>,
   id: string = crypto.randomUUID(),
   docs: Record<number, string> = {},
-): Order {
-  const items = Object.entries(quantities).map(([pid, quantity]) => {
-    const doc = docs[Number(pid)] ?? `a${pid}`;
-    const p = productFromFields(built.ctx.store.get(productPath(doc))!.fields, "2");
-    p.quantity = quantity;
-    p.lineTotal = lineTotalOf(p);
-    return p;
-  });
+): Promise<Order> {
+  const items = await Promise.all(
+    Object.entries(quantities).map(async ([pid, quantity]) => {
+      const doc = docs[Number(pid)] ?? `a${pid}`;
+      const p = productFromFields((await built.ctx.store.get(productPath(doc)))!.fields, "2");
+      p.quantity = quantity;
+      p.lineTotal = lineTotalOf(p);
+      return p;
+    }),
+  );
   const figures = {
     invoiceId: id,
     uid: who.uid,
     total: orderTotal(items),
     purchaseTotal: orderPurchaseTotal(items),
   };
-  const name = built.ctx.store.get(customerPath(who.uid))!.fields.name;
+  const name = (await built.ctx.store.get(customerPath(who.uid)))!.fields.name;
   const customerName = "stringValue" in name ? name.stringValue : "";
   return {
     id,
@@ -168,15 +170,14 @@ async function commit(who: Shop, order: Order, only?: "invoice" | "sales") {
   };
 }
 
-function ordersOf(who: Shop) {
+async function ordersOf(who: Shop) {
   const { store } = built.ctx;
   return {
-    invoices: store.list(invoicesCollection(who.uid)).docs.map((x) => x.fields),
-    sales: store
-      .list(salesInvoicesCollection())
-      .docs.filter((x) => JSON.stringify(x.fields.userid) === JSON.stringify(s(who.uid)))
+    invoices: (await store.list(invoicesCollection(who.uid))).docs.map((x) => x.fields),
+    sales: (await store.list(salesInvoicesCollection())).docs
+      .filter((x) => JSON.stringify(x.fields.userid) === JSON.stringify(s(who.uid)))
       .map((x) => x.fields),
-    cart: store.get(cartPath(who.uid))?.fields,
+    cart: (await store.get(cartPath(who.uid)))?.fields,
   };
 }
 
@@ -203,19 +204,19 @@ const totals = (order: Order, total: number): Order => ({
 describe("a shop's order", () => {
   it("is stored whole when honest (4 × 100 + 4 × (30 − 5) = 500, the minimum), and an identical retry changes nothing", async () => {
     const me = await shop();
-    const order = honestOrder(me, { 1: 4, 2: 4 });
+    const order = await honestOrder(me, { 1: 4, 2: 4 });
     expect(order.invoice[InvoiceField.totalprice]).toEqual(d(500));
     expect(order.sales[SalesInvoiceField.earn]).toEqual(d(500 - (4 * 80 + 4 * 20)));
     expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
-    const stored = ordersOf(me);
+    const stored = await ordersOf(me);
     expect(stored).toEqual({ invoices: [order.invoice], sales: [order.sales], cart: doneCartDoc() });
     expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
-    expect(ordersOf(me)).toEqual(stored);
+    expect(await ordersOf(me)).toEqual(stored);
   });
 
   it("is accepted from a client that writes whole numbers as integers, and kept as written", async () => {
     const me = await shop();
-    const order = honestOrder(me, { 1: 5 });
+    const order = await honestOrder(me, { 1: 5 });
     const asIntegers = (f: Fields): Fields =>
       JSON.parse(
         JSON.stringify(f, (_k, v) =>
@@ -226,7 +227,7 @@ describe("a shop's order", () => {
       );
     const written = { ...order, invoice: asIntegers(order.invoice), sales: asIntegers(order.sales) };
     expect(await commit(me, written)).toEqual({ status: 200, error: undefined });
-    expect(ordersOf(me).invoices).toEqual([written.invoice]);
+    expect((await ordersOf(me)).invoices).toEqual([written.invoice]);
     expect(written.invoice[InvoiceField.totalprice]).toEqual(i(500));
   });
 
@@ -234,8 +235,8 @@ describe("a shop's order", () => {
     [
       "a total of −5000 and a line at 0.01 a carton",
       "ORDER_CHANGED",
-      (me) => {
-        const o = totals(honestOrder(me, { 1: 5, 2: 4 }), -5000);
+      async (me) => {
+        const o = totals(await honestOrder(me, { 1: 5, 2: 4 }), -5000);
         return { ...o, sales: salesLine(o, 0, { [SalesLineKey.sellingPrice]: d(0.01) }) };
       },
       undefined,
@@ -244,8 +245,8 @@ describe("a shop's order", () => {
     [
       "a company copy with earn −500",
       "ORDER_CHANGED",
-      (me) => {
-        const o = honestOrder(me, { 1: 5 });
+      async (me) => {
+        const o = await honestOrder(me, { 1: 5 });
         return { ...o, sales: withFields(o.sales, { [SalesInvoiceField.earn]: d(-500) }) };
       },
       undefined,
@@ -254,14 +255,14 @@ describe("a shop's order", () => {
     [
       "totals written as 1",
       "ORDER_CHANGED",
-      (me) => totals(honestOrder(me, { 1: 5 }), 1),
+      async (me) => totals(await honestOrder(me, { 1: 5 }), 1),
       undefined,
       "FAILED_PRECONDITION",
     ],
     [
       "an honest order of 100 under the minimum of 500",
       "ORDER_BELOW_MINIMUM",
-      (me) => honestOrder(me, { 1: 1 }),
+      async (me) => await honestOrder(me, { 1: 1 }),
       undefined,
       "FAILED_PRECONDITION",
     ],
@@ -270,7 +271,7 @@ describe("a shop's order", () => {
       "ORDER_SHOP_INACTIVE",
       async () => {
         const waiting = await shop("0");
-        return { ...honestOrder(waiting, { 1: 5 }), who: waiting } as Order;
+        return { ...(await honestOrder(waiting, { 1: 5 })), who: waiting } as Order;
       },
       undefined,
       "FAILED_PRECONDITION",
@@ -278,23 +279,23 @@ describe("a shop's order", () => {
     [
       "a company copy with no order of the shop behind it",
       "",
-      (me) => honestOrder(me, { 1: 5 }),
+      async (me) => await honestOrder(me, { 1: 5 }),
       "sales",
       "PERMISSION_DENIED",
     ],
     [
       "the shop's copy without the company's",
       "",
-      (me) => honestOrder(me, { 1: 5 }),
+      async (me) => await honestOrder(me, { 1: 5 }),
       "invoice",
       "PERMISSION_DENIED",
     ],
     [
       "the two copies with different lines",
       "ORDER_CHANGED",
-      (me) => {
-        const o = honestOrder(me, { 1: 5 });
-        return { ...o, invoice: honestOrder(me, { 1: 6 }, o.id).invoice };
+      async (me) => {
+        const o = await honestOrder(me, { 1: 5 });
+        return { ...o, invoice: (await honestOrder(me, { 1: 6 }, o.id)).invoice };
       },
       undefined,
       "FAILED_PRECONDITION",
@@ -302,22 +303,22 @@ describe("a shop's order", () => {
     [
       "a line's quantity above the product's maximum of 3",
       "ORDER_CHANGED",
-      (me) => honestOrder(me, { 4: 5 }),
+      async (me) => await honestOrder(me, { 4: 5 }),
       undefined,
       "FAILED_PRECONDITION",
     ],
     [
       "a product the catalogue does not show",
       "ORDER_CHANGED",
-      (me) => honestOrder(me, { 1: 5, 3: 1 }),
+      async (me) => await honestOrder(me, { 1: 5, 3: 1 }),
       undefined,
       "FAILED_PRECONDITION",
     ],
     [
       "the unit price of another tier",
       "ORDER_CHANGED",
-      (me) => {
-        const o = honestOrder(me, { 1: 5, 2: 1 });
+      async (me) => {
+        const o = await honestOrder(me, { 1: 5, 2: 1 });
         return { ...o, sales: salesLine(o, 1, { [SalesLineKey.sellingPrice]: d(10) }) };
       },
       undefined,
@@ -326,7 +327,7 @@ describe("a shop's order", () => {
     [
       "a negative quantity",
       "ORDER_CHANGED",
-      (me) => honestOrder(me, { 1: 7, 2: -1 }),
+      async (me) => await honestOrder(me, { 1: 7, 2: -1 }),
       undefined,
       "FAILED_PRECONDITION",
     ],
@@ -338,29 +339,29 @@ describe("a shop's order", () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.error?.status).toBe(status);
     expect(answer.error?.message.startsWith(reason)).toBe(true);
-    expect(ordersOf(who)).toEqual({ invoices: [], sales: [], cart: { done: b(false) } });
+    expect(await ordersOf(who)).toEqual({ invoices: [], sales: [], cart: { done: b(false) } });
   });
 
   it("finds products the office added or moved to another document since earlier orders", async () => {
     const me = await shop();
-    expect((await commit(me, honestOrder(me, { 1: 5 }))).status).toBe(200);
+    expect((await commit(me, await honestOrder(me, { 1: 5 }))).status).toBe(200);
     const { store } = built.ctx;
     // Product 1 moves to a new document at a new price; product 5 is new.
-    store.set(productPath("a1"), product(9, 100));
-    store.set(productPath("a0"), product(1, 120));
-    store.set(productPath("a5"), product(5, 250));
+    await store.set(productPath("a1"), product(9, 100));
+    await store.set(productPath("a0"), product(1, 120));
+    await store.set(productPath("a5"), product(5, 250));
     try {
-      const order = honestOrder(me, { 1: 5, 5: 2 }, undefined, { 1: "a0" });
+      const order = await honestOrder(me, { 1: 5, 5: 2 }, undefined, { 1: "a0" });
       expect(order.invoice[InvoiceField.totalprice]).toEqual(d(1100));
       expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
-      const stale = honestOrder(me, { 9: 5 }, undefined, { 9: "a1" });
+      const stale = await honestOrder(me, { 9: 5 }, undefined, { 9: "a1" });
       expect(
         await commit(me, { ...stale, sales: salesLine(stale, 0, { [SalesLineKey.id]: i(1) }) }),
       ).toMatchObject({
         error: { status: "FAILED_PRECONDITION" },
       });
     } finally {
-      store.commit([
+      await store.commit([
         { kind: "delete", path: productPath("a0") },
         { kind: "delete", path: productPath("a5") },
       ]);
@@ -369,7 +370,7 @@ describe("a shop's order", () => {
 
   it("once stored, cannot have its figures changed, by a commit of both copies or a plain PATCH", async () => {
     const me = await shop();
-    const order = honestOrder(me, { 1: 10 });
+    const order = await honestOrder(me, { 1: 10 });
     expect((await commit(me, order)).status).toBe(200);
     const cheaper = totals(order, 1);
     expect((await commit(me, cheaper)).error?.status).toBe("PERMISSION_DENIED");
@@ -385,7 +386,7 @@ describe("a shop's order", () => {
       });
       expect(patch.statusCode).toBe(403);
     }
-    expect(ordersOf(me).invoices).toEqual([order.invoice]);
-    expect(ordersOf(me).sales).toEqual([order.sales]);
+    expect((await ordersOf(me)).invoices).toEqual([order.invoice]);
+    expect((await ordersOf(me)).sales).toEqual([order.sales]);
   });
 });

@@ -80,7 +80,11 @@ function orderCopyOf(uid: string, change: WriteChange): { id: string; copy: "inv
 }
 
 /** Judges every order of the caller's own that the commit creates; throws to refuse the whole commit. */
-export function checkOrders(caller: Principal | null, changes: WriteChange[], read: CommitReader): void {
+export async function checkOrders(
+  caller: Principal | null,
+  changes: WriteChange[],
+  read: CommitReader,
+): Promise<void> {
   if (!caller) return;
   const orders = new Map<string, { invoice?: Touched; sales?: Touched }>();
   for (const change of changes) {
@@ -97,12 +101,18 @@ export function checkOrders(caller: Principal | null, changes: WriteChange[], re
     const invoice = order.invoice?.after;
     const sales = order.sales?.after;
     if (!invoice || !sales) deny("An order is written with both of its copies in one commit.");
-    checkNewOrder(caller.uid, id, invoice.fields, sales.fields, read);
+    await checkNewOrder(caller.uid, id, invoice.fields, sales.fields, read);
   }
 }
 
-function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, read: CommitReader): void {
-  const customer = read.get(customerPath(uid))?.fields;
+async function checkNewOrder(
+  uid: string,
+  id: string,
+  invoice: Fields,
+  sales: Fields,
+  read: CommitReader,
+): Promise<void> {
+  const customer = (await read.get(customerPath(uid)))?.fields;
   if (!customer) refuse(OrderRefusal.inactive, "the shop has no customer document");
   let tier: string;
   let customerName: string;
@@ -117,7 +127,7 @@ function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, 
   }
   if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
 
-  const items = itemsOf(sales, tier, read);
+  const items = await itemsOf(sales, tier, read);
   if (items.length === 0) deny("An order has at least one line.");
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
@@ -148,7 +158,7 @@ function checkNewOrder(uid: string, id: string, invoice: Fields, sales: Fields, 
  * quantity and line total: each line's product is the first shown product of its id (in catalogue
  * order) that no earlier line took.
  */
-function itemsOf(sales: Fields, tier: string, read: CommitReader): Product[] {
+async function itemsOf(sales: Fields, tier: string, read: CommitReader): Promise<Product[]> {
   let lines: { id: number | null; quantity: number }[];
   try {
     lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({
@@ -160,16 +170,19 @@ function itemsOf(sales: Fields, tier: string, read: CommitReader): Product[] {
     throw e;
   }
   const taken = new Set<string>();
-  return lines.map((line) => {
-    const product = line.id === null ? null : productOf(read, tier, line.id, taken);
+  // One line after another: each takes its product before the next line looks.
+  const items: Product[] = [];
+  for (const line of lines) {
+    const product = line.id === null ? null : await productOf(read, tier, line.id, taken);
     if (!product) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
     if (!quantityAllowed(line.quantity, product.maxqunt))
       refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
     product.quantity = line.quantity;
     product.inCart = true;
     product.lineTotal = lineTotalOf(product);
-    return product;
-  });
+    items.push(product);
+  }
+  return items;
 }
 
 /**
@@ -180,9 +193,9 @@ function itemsOf(sales: Fields, tier: string, read: CommitReader): Product[] {
  */
 const productPaths = new WeakMap<CommitReader, Map<number, string[]>>();
 
-function scanCatalogue(read: CommitReader): Map<number, string[]> {
+async function scanCatalogue(read: CommitReader): Promise<Map<number, string[]>> {
   const byId = new Map<number, string[]>();
-  for (const doc of read.list(productsCollection())) {
+  for (const doc of await read.list(productsCollection())) {
     const id = productId(doc.fields);
     if (typeof id !== "number") continue;
     const same = byId.get(id);
@@ -194,11 +207,16 @@ function scanCatalogue(read: CommitReader): Map<number, string[]> {
 }
 
 /** The first shown product of this id not yet taken, read inside the transaction; null when none. */
-function productOf(read: CommitReader, tier: string, id: number, taken: Set<string>): Product | null {
-  const find = (byId: Map<number, string[]>): Product | null => {
+async function productOf(
+  read: CommitReader,
+  tier: string,
+  id: number,
+  taken: Set<string>,
+): Promise<Product | null> {
+  const find = async (byId: Map<number, string[]>): Promise<Product | null> => {
     for (const path of byId.get(id) ?? []) {
       if (taken.has(path)) continue;
-      const doc = read.get(path);
+      const doc = await read.get(path);
       if (!doc || productId(doc.fields) !== id) continue;
       let p: Product;
       try {
@@ -214,7 +232,7 @@ function productOf(read: CommitReader, tier: string, id: number, taken: Set<stri
     return null;
   };
   const known = productPaths.get(read);
-  return (known && find(known)) ?? find(scanCatalogue(read));
+  return (known && (await find(known))) ?? (await find(await scanCatalogue(read)));
 }
 
 /** A product document's id, or undefined when it has none the app could read. */

@@ -107,41 +107,41 @@ let dir: string;
 let db: Database.Database;
 let store: DocStore;
 
-function seed(): void {
+async function seed(): Promise<void> {
   const active = { ...initialCustomer("alice"), price: s("2"), verfied: b(true), token2: s("حساب ويب") };
-  store.set(C("alice"), active);
-  store.set(cart("alice"), { done: b(true) });
-  store.set(invoice("alice", INV_A), initialInvoice("alice", INV_A));
-  store.set(invoice("alice", INV_A_MOVED), {
+  await store.set(C("alice"), active);
+  await store.set(cart("alice"), { done: b(true) });
+  await store.set(invoice("alice", INV_A), initialInvoice("alice", INV_A));
+  await store.set(invoice("alice", INV_A_MOVED), {
     ...initialInvoice("alice", INV_A_MOVED),
     hala: s("تم التوصيل"),
   });
-  store.set(`${ops("alice")}/op1`, { paid: d(100), bian: s("دفعة"), time: s("2025-02-01") });
-  store.set(sales(INV_A), initialSales("alice", INV_A));
-  store.set(sales(INV_A_MOVED), { ...initialSales("alice", INV_A_MOVED), hala: s("تم التوصيل") });
-  store.set(C("bob"), { ...initialCustomer("bob", "بقالة النور"), price: s("1") });
-  store.set(cart("bob"), { done: b(true) });
-  store.set(invoice("bob", INV_B), initialInvoice("bob", INV_B));
-  store.set(`${ops("bob")}/op1`, { paid: d(50), time: s("2025-02-02") });
-  store.set(sales(INV_B), initialSales("bob", INV_B));
-  store.set(C("nora"), initialCustomer("nora"));
-  store.set("المنتجات/p1", { id: i(1), name: s("سكر") });
-  store.set("prod/c1", { name: s("زيوت"), np: s("zeet"), url: s("/files/c1.svg") });
-  store.set("homePageImages/rFtkp1ijf9C9b4Pel4OI", { url1: s("/files/b1.svg") });
-  store.set("settings/allproductsphoto", { photo: s("/files/all.svg") });
-  store.set("settings/app_status", { isUpdateRequired: b(false) });
-  store.set("settings/token", { token: s("admin-device-token") });
+  await store.set(`${ops("alice")}/op1`, { paid: d(100), bian: s("دفعة"), time: s("2025-02-01") });
+  await store.set(sales(INV_A), initialSales("alice", INV_A));
+  await store.set(sales(INV_A_MOVED), { ...initialSales("alice", INV_A_MOVED), hala: s("تم التوصيل") });
+  await store.set(C("bob"), { ...initialCustomer("bob", "بقالة النور"), price: s("1") });
+  await store.set(cart("bob"), { done: b(true) });
+  await store.set(invoice("bob", INV_B), initialInvoice("bob", INV_B));
+  await store.set(`${ops("bob")}/op1`, { paid: d(50), time: s("2025-02-02") });
+  await store.set(sales(INV_B), initialSales("bob", INV_B));
+  await store.set(C("nora"), initialCustomer("nora"));
+  await store.set("المنتجات/p1", { id: i(1), name: s("سكر") });
+  await store.set("prod/c1", { name: s("زيوت"), np: s("zeet"), url: s("/files/c1.svg") });
+  await store.set("homePageImages/rFtkp1ijf9C9b4Pel4OI", { url1: s("/files/b1.svg") });
+  await store.set("settings/allproductsphoto", { photo: s("/files/all.svg") });
+  await store.set("settings/app_status", { isUpdateRequired: b(false) });
+  await store.set("settings/token", { token: s("admin-device-token") });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "rules-"));
   ({ db } = openDatabase(dir));
   store = openStore(db);
   attachAuditLog(store, sqliteAuditLog(db));
-  seed();
+  await seed();
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -157,13 +157,13 @@ type Case = [
 ];
 
 /** Runs one operation as the caller; true when allowed, false when refused with PERMISSION_DENIED. */
-function attempt(caller: Caller, op: Op, path: string, fields: Fields | null): boolean {
+async function attempt(caller: Caller, op: Op, path: string, fields: Fields | null): Promise<boolean> {
   try {
-    if (op === "get") readDocument(store, caller, path);
-    else if (op === "list") listDocuments(store, caller, path);
-    else if (op === "set") commitWrites(store, caller, [{ kind: "set", path, fields: fields ?? {} }]);
+    if (op === "get") await readDocument(store, caller, path);
+    else if (op === "list") await listDocuments(store, caller, path);
+    else if (op === "set") await commitWrites(store, caller, [{ kind: "set", path, fields: fields ?? {} }]);
     else if (op === "update")
-      commitWrites(store, caller, [
+      await commitWrites(store, caller, [
         {
           kind: "update",
           path,
@@ -173,7 +173,7 @@ function attempt(caller: Caller, op: Op, path: string, fields: Fields | null): b
           precondition: { exists: true },
         },
       ]);
-    else commitWrites(store, caller, [{ kind: "delete", path }]);
+    else await commitWrites(store, caller, [{ kind: "delete", path }]);
     return true;
   } catch (err) {
     if (err instanceof StoreError && err.status === "PERMISSION_DENIED") return false;
@@ -659,11 +659,11 @@ const cases: Case[] = [
 ];
 
 describe("access rules", () => {
-  it.each(cases)("%s → %s %s: allowed %s", (_label, caller, op, path, fields, allowed) => {
-    const before = JSON.stringify(store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
-    expect(attempt(who[caller], op, path, fields)).toBe(allowed);
+  it.each(cases)("%s → %s %s: allowed %s", async (_label, caller, op, path, fields, allowed) => {
+    const before = JSON.stringify(await store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
+    expect(await attempt(who[caller], op, path, fields)).toBe(allowed);
     if (op === "get" || op === "list") return;
-    const after = store.get(path);
+    const after = await store.get(path);
     if (!allowed) {
       expect(JSON.stringify(after)).toBe(before);
     } else if (op === "set") {
@@ -682,10 +682,10 @@ describe("access rules", () => {
     expect(canRead(null, C("nora"))).toBe(false);
   });
 
-  it("refuses a whole commit when one of its writes is refused", () => {
-    const err = (() => {
+  it("refuses a whole commit when one of its writes is refused", async () => {
+    const err = await (async () => {
       try {
-        commitWrites(store, who.alice, [
+        await commitWrites(store, who.alice, [
           { kind: "set", path: cart("alice"), fields: { done: b(false) } },
           { kind: "set", path: invoice("alice", INV_NEW), fields: initialInvoice("alice", INV_NEW) },
           { kind: "update", path: C("alice"), fields: { price: s("4") }, fieldPaths: [], mustExist: true },
@@ -696,17 +696,17 @@ describe("access rules", () => {
     })();
     expect(err).toBeInstanceOf(StoreError);
     expect((err as StoreError).status).toBe("PERMISSION_DENIED");
-    expect(store.get(cart("alice"))?.fields).toEqual({ done: b(true) });
-    expect(store.get(invoice("alice", INV_NEW))).toBeNull();
+    expect((await store.get(cart("alice")))?.fields).toEqual({ done: b(true) });
+    expect(await store.get(invoice("alice", INV_NEW))).toBeNull();
   });
 
-  it("judges a nested field path by the top-level field it changes", () => {
-    store.set(cart("alice"), { done: b(true) });
-    const nested = (path: string, mask: string, fields: Fields) =>
-      attempt(who.alice, "get", path, null) &&
-      (() => {
+  it("judges a nested field path by the top-level field it changes", async () => {
+    await store.set(cart("alice"), { done: b(true) });
+    const nested = async (path: string, mask: string, fields: Fields) =>
+      (await attempt(who.alice, "get", path, null)) &&
+      (async () => {
         try {
-          commitWrites(store, who.alice, [
+          await commitWrites(store, who.alice, [
             { kind: "update", path, fields, fieldPaths: [mask], mustExist: true },
           ]);
           return true;
@@ -715,12 +715,14 @@ describe("access rules", () => {
           throw e;
         }
       })();
-    store.update(C("alice"), { m: map({ a: i(1) }) });
-    expect(nested(C("alice"), "m.a", { m: map({ a: i(2) }) })).toBe(false);
-    expect(nested(invoice("alice", INV_A_MOVED), "fatoradetails", { fatoradetails: arr() })).toBe(false);
+    await store.update(C("alice"), { m: map({ a: i(1) }) });
+    expect(await nested(C("alice"), "m.a", { m: map({ a: i(2) }) })).toBe(false);
+    expect(await nested(invoice("alice", INV_A_MOVED), "fatoradetails", { fatoradetails: arr() })).toBe(
+      false,
+    );
   });
 
-  it("tells a refused caller nothing about whether the document exists", () => {
+  it("tells a refused caller nothing about whether the document exists", async () => {
     for (const path of [invoice("bob", INV_B), invoice("bob", "missing")]) {
       const write = {
         kind: "update" as const,
@@ -729,7 +731,7 @@ describe("access rules", () => {
         fieldPaths: [],
         mustExist: true,
       };
-      expect(() => commitWrites(store, who.alice, [write])).toThrow(/insufficient permissions/);
+      await expect(commitWrites(store, who.alice, [write])).rejects.toThrow(/insufficient permissions/);
     }
   });
 });
@@ -820,12 +822,12 @@ describe("access rules: the office", () => {
       // An operator whose address is not verified is no operator: it reads and writes nothing of the office's.
       [label, "staff, unverified", op, path, fields, false] as const,
     ]),
-  )("%s: %s %s %s → allowed %s", (_label, caller, op, path, fields, allowed) => {
-    const before = JSON.stringify(store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
-    expect(attempt(office[caller], op, path, fields)).toBe(allowed);
+  )("%s: %s %s %s → allowed %s", async (_label, caller, op, path, fields, allowed) => {
+    const before = JSON.stringify(await store.get(path.split("/").length % 2 === 0 ? path : `${path}/none`));
+    expect(await attempt(office[caller], op, path, fields)).toBe(allowed);
     if (op === "get" || op === "list") return;
-    if (!allowed) expect(JSON.stringify(store.get(path))).toBe(before);
-    else expect(store.get(path)?.fields).toMatchObject(fields ?? {});
+    if (!allowed) expect(JSON.stringify(await store.get(path))).toBe(before);
+    else expect((await store.get(path))?.fields).toMatchObject(fields ?? {});
   });
 
   // Every write the office makes, tried by a verified shop on itself and on another shop: all refused.
@@ -856,33 +858,33 @@ describe("access rules: the office", () => {
     ["the all-products photo", "update", "settings/allproductsphoto", { photo: s("/files/x.svg") }],
     ["the update hold", "update", "settings/app_status", { isUpdateRequired: b(true) }],
   ];
-  it.each(operatorWrites)("a shop cannot write %s", (_label, op, path, fields) => {
-    const before = JSON.stringify(store.get(path));
-    expect(attempt(who.alice, op, path, fields)).toBe(false);
-    expect(JSON.stringify(store.get(path))).toBe(before);
+  it.each(operatorWrites)("a shop cannot write %s", async (_label, op, path, fields) => {
+    const before = JSON.stringify(await store.get(path));
+    expect(await attempt(who.alice, op, path, fields)).toBe(false);
+    expect(JSON.stringify(await store.get(path))).toBe(before);
   });
 
-  it("an operator with a customer document of its own keeps the sign-in's token writes, and no more", () => {
-    store.set(C("stella"), { ...initialCustomer("stella", "حساب الموظفة"), price: s("1") });
-    expect(attempt(office.staff, "update", C("stella"), { token: s("device"), token2: s("حساب ويب") })).toBe(
-      true,
-    );
-    expect(attempt(office.staff, "update", C("stella"), { price: s("4") })).toBe(false);
-    expect(attempt(office.staff, "update", C("stella"), { sellprice: d(0) })).toBe(false);
+  it("an operator with a customer document of its own keeps the sign-in's token writes, and no more", async () => {
+    await store.set(C("stella"), { ...initialCustomer("stella", "حساب الموظفة"), price: s("1") });
+    expect(
+      await attempt(office.staff, "update", C("stella"), { token: s("device"), token2: s("حساب ويب") }),
+    ).toBe(true);
+    expect(await attempt(office.staff, "update", C("stella"), { price: s("4") })).toBe(false);
+    expect(await attempt(office.staff, "update", C("stella"), { sellprice: d(0) })).toBe(false);
   });
 
-  it("a shop that claims a role in its principal but is not verified is no operator", () => {
+  it("a shop that claims a role in its principal but is not verified is no operator", async () => {
     const claimed: Caller = { ...who.nora!, role: "admin" };
-    expect(attempt(claimed, "update", C("bob"), { price: s("4") })).toBe(false);
-    expect(attempt(claimed, "get", C("bob"), null)).toBe(false);
+    expect(await attempt(claimed, "update", C("bob"), { price: s("4") })).toBe(false);
+    expect(await attempt(claimed, "get", C("bob"), null)).toBe(false);
   });
 });
 
 describe("audit log", () => {
   const audit = () => auditLogOf(store)!;
 
-  it("keeps one entry per operator write, with only the changed fields before and after", () => {
-    commitWrites(store, office.staff, [
+  it("keeps one entry per operator write, with only the changed fields before and after", async () => {
+    await commitWrites(store, office.staff, [
       {
         kind: "update",
         path: C("bob"),
@@ -908,8 +910,8 @@ describe("audit log", () => {
     expect(audit().list({ shop: "alice" })).toEqual([]);
   });
 
-  it("files order writes under the order and its shop", () => {
-    commitWrites(store, office.admin, [
+  it("files order writes under the order and its shop", async () => {
+    await commitWrites(store, office.admin, [
       {
         kind: "update",
         path: sales(INV_B),
@@ -961,14 +963,16 @@ describe("audit log", () => {
       ],
       "FAILED_PRECONDITION",
     ],
-  ] as [string, Write[], string][])("leaves no entry for %s", (_label, writes, status) => {
-    expect(() => commitWrites(store, office.staff, writes)).toThrow(expect.objectContaining({ status }));
+  ] as [string, Write[], string][])("leaves no entry for %s", async (_label, writes, status) => {
+    await expect(commitWrites(store, office.staff, writes)).rejects.toThrow(
+      expect.objectContaining({ status }),
+    );
     expect(audit().list({})).toEqual([]);
-    expect(store.get(C("bob"))?.fields.phone).toEqual(s("01012345678"));
+    expect((await store.get(C("bob")))?.fields.phone).toEqual(s("01012345678"));
   });
 
-  it("keeps no entry for a shop's own writes", () => {
-    commitWrites(store, who.alice, [
+  it("keeps no entry for a shop's own writes", async () => {
+    await commitWrites(store, who.alice, [
       { kind: "update", path: C("alice"), fields: { token: s("device") }, fieldPaths: [], mustExist: true },
     ]);
     expect(audit().list({})).toEqual([]);

@@ -61,7 +61,7 @@ const engines: [string, () => Promise<Engine>][] = [
         url,
         async open() {
           const store = await openPostgresStore(url, { pollMs: 50 });
-          cleanups.push(() => store.close());
+          cleanups.push(async () => await store.close());
           return store;
         },
         async concurrent(first) {
@@ -90,7 +90,7 @@ const update = (path: string, fields: Fields, extra: Partial<Write> = {}): Write
 
 /** Opens the connections first, so that the commits that follow really run at the same time. */
 async function warm(stores: DocStore[], n: number): Promise<void> {
-  await Promise.all(stores.flatMap((s) => Array.from({ length: n }, () => s.get("warm/up"))));
+  await Promise.all(stores.flatMap((s) => Array.from({ length: n }, async () => await s.get("warm/up"))));
 }
 
 describe.each(engines)("%s store", (_name, makeEngine) => {
@@ -166,23 +166,27 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
     });
 
     it.each([
-      ["update of a missing document", "NOT_FOUND", (s: DocStore) => s.update("c/none", {})],
-      ["a collection path as a document", "INVALID_ARGUMENT", (s: DocStore) => s.set("data", {})],
-      ["an empty segment", "INVALID_ARGUMENT", (s: DocStore) => s.set("data//x", {})],
-      ["a NUL in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/a\u0000b", {})],
-      ["a lone surrogate in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/\ud800", {})],
-      ["a dot segment", "INVALID_ARGUMENT", (s: DocStore) => s.get("data/..")],
-      ["a path over the length limit", "INVALID_ARGUMENT", (s: DocStore) => s.get(`c/${"ب".repeat(4000)}`)],
+      ["update of a missing document", "NOT_FOUND", async (s: DocStore) => await s.update("c/none", {})],
+      ["a collection path as a document", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("data", {})],
+      ["an empty segment", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("data//x", {})],
+      ["a NUL in a path", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("c/a\u0000b", {})],
+      ["a lone surrogate in a path", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("c/\ud800", {})],
+      ["a dot segment", "INVALID_ARGUMENT", async (s: DocStore) => await s.get("data/..")],
+      [
+        "a path over the length limit",
+        "INVALID_ARGUMENT",
+        async (s: DocStore) => await s.get(`c/${"ب".repeat(4000)}`),
+      ],
       [
         "a document over the size limit",
         "INVALID_ARGUMENT",
-        (s: DocStore) => s.set("c/big", { s: { stringValue: "x".repeat(1024 * 1024) } }),
+        async (s: DocStore) => await s.set("c/big", { s: { stringValue: "x".repeat(1024 * 1024) } }),
       ],
-      ["a document path as a collection", "INVALID_ARGUMENT", (s: DocStore) => s.list("c/d")],
+      ["a document path as a collection", "INVALID_ARGUMENT", async (s: DocStore) => await s.list("c/d")],
       [
         "a forged page token",
         "INVALID_ARGUMENT",
-        (s: DocStore) => s.list("c", { pageToken: "not a token!" }),
+        async (s: DocStore) => await s.list("c", { pageToken: "not a token!" }),
       ],
     ] as const)("refuses %s with %s and writes nothing", async (_label, status, act) => {
       const { store } = await fresh();
@@ -279,8 +283,8 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       const { store } = await fresh();
       await store.set("c/keep", { n: { integerValue: "1" } });
       const seen: string[][] = [];
-      const attempt = (refuse: "write" | "commit" | null) =>
-        store.commit(
+      const attempt = async (refuse: "write" | "commit" | null) =>
+        await store.commit(
           [
             { kind: "set", path: "c/a", fields: { n: { integerValue: "2" } } },
             { kind: "delete", path: "c/keep" },
@@ -350,8 +354,13 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       };
       await warm(stores, 12);
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          stores[i % stores.length].commit([update("c/hot", { n: { integerValue: String(i) } })], options),
+        Array.from(
+          { length: 12 },
+          async (_, i) =>
+            await stores[i % stores.length].commit(
+              [update("c/hot", { n: { integerValue: String(i) } })],
+              options,
+            ),
         ),
       );
       const chain = results.map((r) => r[0]!.updateTime).sort();
@@ -365,15 +374,17 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       const stores = await engine.concurrent(store);
       await warm(stores, 10);
       const outcomes = await Promise.allSettled(
-        Array.from({ length: 10 }, (_, i) =>
-          stores[i % stores.length].commit([
-            {
-              kind: "set",
-              path: "orders/o1",
-              fields: { by: { integerValue: String(i) } },
-              precondition: { exists: false },
-            },
-          ]),
+        Array.from(
+          { length: 10 },
+          async (_, i) =>
+            await stores[i % stores.length].commit([
+              {
+                kind: "set",
+                path: "orders/o1",
+                fields: { by: { integerValue: String(i) } },
+                precondition: { exists: false },
+              },
+            ]),
         ),
       );
       expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
@@ -396,11 +407,13 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       };
       await warm(stores, 6);
       const outcomes = await Promise.allSettled(
-        Array.from({ length: 6 }, (_, i) =>
-          stores[i % stores.length].commit(
-            [{ kind: "set", path: `products/p${i}`, fields: { id: { integerValue: "7" } } }],
-            uniqueId,
-          ),
+        Array.from(
+          { length: 6 },
+          async (_, i) =>
+            await stores[i % stores.length].commit(
+              [{ kind: "set", path: `products/p${i}`, fields: { id: { integerValue: "7" } } }],
+              uniqueId,
+            ),
         ),
       );
       expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);

@@ -62,20 +62,20 @@ beforeAll(async () => {
 
   // What the company's tool keeps: a customer, a catalogue, an order.
   const { store } = built.ctx;
-  store.set(`${CUSTOMERS}/${uid}`, customerFields(uid));
-  store.set(`${CUSTOMERS}/${uid}/السلة/cart`, { done: { booleanValue: true } });
+  await store.set(`${CUSTOMERS}/${uid}`, customerFields(uid));
+  await store.set(`${CUSTOMERS}/${uid}/السلة/cart`, { done: { booleanValue: true } });
   for (const [id, name, price] of [
     ["p2", "أرز مصري ٥ كيلو", 180.5],
     ["p1", "سكر أبيض", 32],
     ["p10", "زيت ذرة", 95.25],
   ] as const) {
-    store.set(`المنتجات/${id}`, {
+    await store.set(`المنتجات/${id}`, {
       id: { integerValue: id.slice(1) },
       name: { stringValue: name },
       "sell price2": { doubleValue: price },
     });
   }
-  store.set(`${CUSTOMERS}/${uid}/fwatery/order 1`, {
+  await store.set(`${CUSTOMERS}/${uid}/fwatery/order 1`, {
     hal: { booleanValue: true },
     Note: { stringValue: "" },
   });
@@ -127,7 +127,7 @@ describe("the official lite client", () => {
     await updateDoc(doc(fs, CUSTOMERS, uid, "fwatery", "order 1"), { Note: "الباب الخلفي" });
 
     const { store } = built.ctx;
-    expect(store.get(`${CUSTOMERS}/${uid}/السلة/cart`)?.fields).toEqual({
+    expect((await store.get(`${CUSTOMERS}/${uid}/السلة/cart`))?.fields).toEqual({
       done: { booleanValue: false },
       fatoradetails: {
         arrayValue: {
@@ -145,11 +145,11 @@ describe("the official lite client", () => {
         },
       },
     });
-    const customer = store.get(`${CUSTOMERS}/${uid}`)?.fields;
+    const customer = (await store.get(`${CUSTOMERS}/${uid}`))?.fields;
     expect(customer?.token).toEqual({ stringValue: "device-1" });
     expect(customer?.token2).toEqual({ stringValue: "حساب ويب" });
     expect(customer?.price).toEqual({ stringValue: "2" });
-    expect(store.get(`${CUSTOMERS}/${uid}/fwatery/order 1`)?.fields.Note).toEqual({
+    expect((await store.get(`${CUSTOMERS}/${uid}/fwatery/order 1`))?.fields.Note).toEqual({
       stringValue: "الباب الخلفي",
     });
   });
@@ -186,13 +186,13 @@ describe("the official lite client", () => {
     ).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(built.ctx.store.get(`${CUSTOMERS}/${uid}`)?.fields.price).toEqual({ stringValue: "2" });
+    expect((await built.ctx.store.get(`${CUSTOMERS}/${uid}`))?.fields.price).toEqual({ stringValue: "2" });
 
-    built.ctx.store.commit([{ kind: "delete", path: `${CUSTOMERS}/${uid}/السلة/cart` }]);
+    await built.ctx.store.commit([{ kind: "delete", path: `${CUSTOMERS}/${uid}/السلة/cart` }]);
     await expect(updateDoc(doc(fs, CUSTOMERS, uid, "السلة", "cart"), { done: true })).rejects.toMatchObject({
       code: "not-found",
     });
-    expect(built.ctx.store.get(`${CUSTOMERS}/${uid}/السلة/cart`)).toBeNull();
+    expect(await built.ctx.store.get(`${CUSTOMERS}/${uid}/السلة/cart`)).toBeNull();
   });
 
   it("registers a shop whose whole numbers the client writes as integers, and keeps them as written", async () => {
@@ -225,7 +225,7 @@ describe("the official lite client", () => {
         verfied: false,
         token: "",
       });
-      const stored = built.ctx.store.get(`${CUSTOMERS}/${newUid}`)?.fields;
+      const stored = (await built.ctx.store.get(`${CUSTOMERS}/${newUid}`))?.fields;
       expect([stored?.stay, stored?.sellprice]).toEqual([{ integerValue: "0" }, { integerValue: "500" }]);
       await expect(
         setDoc(doc(store, CUSTOMERS, `${newUid}-2`), { userid: `${newUid}-2`, sellprice: 100 }),

@@ -8,6 +8,7 @@ import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { loadSigningKey } from "../auth/tokens.ts";
 import { loadSettings } from "../settings.ts";
+import { allDocuments } from "./list-all.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
@@ -25,8 +26,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function snapshot() {
-  return JSON.stringify([...built.ctx.store.all()]);
+async function snapshot() {
+  return JSON.stringify(await allDocuments(built.ctx.store));
 }
 
 describe("bad requests answer 4xx in the error shape and change nothing", () => {
@@ -152,7 +153,7 @@ describe("bad requests answer 4xx in the error shape and change nothing", () => 
   ];
 
   it.each(cases)("%s", async (label, method, url, payload, code, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await built.app.inject({
       method: method as "GET",
       url,
@@ -166,7 +167,7 @@ describe("bad requests answer 4xx in the error shape and change nothing", () => 
     const body = res.json() as { error: { code: number; status: string; message: string } };
     expect(body.error).toMatchObject({ code, status });
     expect(typeof body.error.message).toBe("string");
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -213,9 +214,12 @@ describe("with a signed-in customer", () => {
     me = await signIn("rest.shop@gmail.com", true);
     other = await signIn("rest.other@gmail.com", true);
     for (let n = 1; n <= 5; n++) {
-      built.ctx.store.set(`المنتجات/p${n}`, { id: { integerValue: String(n) }, price: { doubleValue: n } });
+      await built.ctx.store.set(`المنتجات/p${n}`, {
+        id: { integerValue: String(n) },
+        price: { doubleValue: n },
+      });
     }
-    built.ctx.store.set(`${CUSTOMERS}/${other.uid}`, { name: { stringValue: "غيري" } });
+    await built.ctx.store.set(`${CUSTOMERS}/${other.uid}`, { name: { stringValue: "غيري" } });
   });
 
   it("sets, reads and merges its cart over PATCH and GET, keeping 7 apart from 7.0", async () => {
@@ -254,7 +258,7 @@ describe("with a signed-in customer", () => {
       other.token,
     );
     expect(res.statusCode).toBe(404);
-    expect(built.ctx.store.get(`${CUSTOMERS}/${other.uid}/السلة/cart`)).toBeNull();
+    expect(await built.ctx.store.get(`${CUSTOMERS}/${other.uid}/السلة/cart`)).toBeNull();
   });
 
   it("pages through a collection by document id", async () => {
@@ -344,11 +348,11 @@ describe("with a signed-in customer", () => {
     ],
   ];
   it.each(denied)("%s → PERMISSION_DENIED, nothing changed", async (_label, method, url, payload) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(method, url(), payload?.());
     expect(res.statusCode).toBe(403);
     expect(res.json().error.status).toBe("PERMISSION_DENIED");
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("refuses an expired token and an unverified account's catalogue read", async () => {

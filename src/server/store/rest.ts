@@ -123,7 +123,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     scope.route({
       method: ["GET", "PATCH", "POST", "DELETE"],
       url: "/v1/projects/*",
-      handler: async (req, reply) => handle(ctx, req, reply),
+      handler: async (req, reply) => await handle(ctx, req, reply),
     });
   });
 }
@@ -141,23 +141,25 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
     const b = (body ?? {}) as Record<string, unknown>;
     switch (target.action) {
       case "commit":
-        return commit(ctx, caller, b);
+        return await commit(ctx, caller, b);
       case "batchGet": {
         refuseKeys(b, ["mask", "transaction", "newTransaction", "readTime"]);
         if (!Array.isArray(b.documents)) invalid("documents must be a list of document names");
         if (b.documents.length > MAX_BATCH_GET) invalid(`at most ${MAX_BATCH_GET} documents per request`);
         const paths = b.documents.map((n) => docPath(pathFromName(project, n)).path);
         const readTime = JSON.stringify(nowTime());
-        const items = paths.map((path) => {
-          const doc = readDocument(store, caller, path);
-          return doc
-            ? `{"found":${wireJson(project, doc)},"readTime":${readTime}}`
-            : `{"missing":${JSON.stringify(docName(project, path))},"readTime":${readTime}}`;
-        });
+        const items = await Promise.all(
+          paths.map(async (path) => {
+            const doc = await readDocument(store, caller, path);
+            return doc
+              ? `{"found":${wireJson(project, doc)},"readTime":${readTime}}`
+              : `{"missing":${JSON.stringify(docName(project, path))},"readTime":${readTime}}`;
+          }),
+        );
         return json(reply, `[${items.join(",")}]`);
       }
       case "runQuery":
-        return json(reply, runQuery(ctx, caller, target.path, b));
+        return json(reply, await runQuery(ctx, caller, target.path, b));
       default:
         return invalid("Creating documents with POST is not supported; use PATCH or commit.");
     }
@@ -168,7 +170,7 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
   if (req.method === "GET") {
     refuseQuery(q, ["mask.fieldPaths", "transaction", "readTime", "orderBy", "showMissing"]);
     if (isDocPath(target.path)) {
-      const doc = readDocument(store, caller, target.path);
+      const doc = await readDocument(store, caller, target.path);
       if (!doc) throw new StoreError("NOT_FOUND", `Document "${docName(project, target.path)}" not found.`);
       return json(reply, wireJson(project, doc));
     }
@@ -176,7 +178,7 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
     if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 0))
       invalid("pageSize must be a whole number");
     const pageToken = q.pageToken === undefined ? undefined : String(q.pageToken);
-    const page = listDocuments(store, caller, target.path, {
+    const page = await listDocuments(store, caller, target.path, {
       pageSize: pageSize || undefined,
       pageToken: pageToken || undefined,
     });
@@ -194,7 +196,7 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
   );
 
   if (req.method === "DELETE") {
-    commitWrites(store, caller, [{ kind: "delete", path, precondition }]);
+    await commitWrites(store, caller, [{ kind: "delete", path, precondition }]);
     return {};
   }
 
@@ -216,7 +218,7 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
           mustExist: false,
           precondition,
         };
-  const [doc] = commitWrites(store, caller, [write]);
+  const [doc] = await commitWrites(store, caller, [write]);
   return json(reply, wireJson(project, doc!));
 }
 
@@ -230,7 +232,7 @@ function refuseKeys(b: Record<string, unknown>, keys: string[]): void {
   for (const k of keys) if (b[k] !== undefined) invalid(`${k} is not supported`);
 }
 
-function commit(
+async function commit(
   ctx: ServerContext,
   caller: Awaited<ReturnType<typeof callerFrom>>,
   b: Record<string, unknown>,
@@ -239,12 +241,12 @@ function commit(
   if (!Array.isArray(b.writes)) invalid("writes must be a list");
   if (b.writes.length > MAX_WRITES) invalid(`at most ${MAX_WRITES} writes per commit`);
   const writes = b.writes.map((w, i) => parseWrite(ctx.settings.projectId, w, i));
-  const results = commitWrites(ctx.store, caller, writes);
+  const results = await commitWrites(ctx.store, caller, writes);
   const commitTime = results.find((d) => d)?.updateTime ?? nowTime();
   return { writeResults: results.map((d) => ({ updateTime: d?.updateTime ?? commitTime })), commitTime };
 }
 
-function runQuery(
+async function runQuery(
   ctx: ServerContext,
   caller: Awaited<ReturnType<typeof callerFrom>>,
   parent: string,
@@ -291,7 +293,7 @@ function runQuery(
   const out: string[] = [];
   let pageToken: string | undefined;
   do {
-    const page = listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
+    const page = await listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
     for (const doc of page.docs) {
       if (out.length >= limit) break;
       out.push(`{"document":${wireJson(project, doc)},"readTime":${readTime}}`);

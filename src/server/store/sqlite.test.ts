@@ -19,15 +19,15 @@ beforeEach(() => {
   ({ db } = openDatabase(dir));
   store = openStore(db);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function errorOf(fn: () => unknown): StoreError {
+async function errorOf(pending: Promise<unknown>): Promise<StoreError> {
   try {
-    fn();
+    await pending;
   } catch (err) {
     if (err instanceof StoreError) return err;
     throw err;
@@ -36,7 +36,7 @@ function errorOf(fn: () => unknown): StoreError {
 }
 
 describe("documents", () => {
-  it("keeps integers and doubles apart and survives a reopen", () => {
+  it("keeps integers and doubles apart and survives a reopen", async () => {
     const fields: Fields = {
       id: { integerValue: "7" },
       price: { doubleValue: 7 },
@@ -46,43 +46,43 @@ describe("documents", () => {
       lines: { arrayValue: { values: [{ mapValue: { fields: { q: { doubleValue: 2.5 } } } }] } },
       none: { nullValue: null },
     };
-    store.set(CUSTOMER, fields);
-    store.close();
+    await store.set(CUSTOMER, fields);
+    await store.close();
     db.close();
     ({ db } = openDatabase(dir));
     store = openStore(db);
-    expect(store.get(CUSTOMER)?.fields).toEqual(fields);
+    expect((await store.get(CUSTOMER))?.fields).toEqual(fields);
   });
 
-  it("keeps createTime across writes and moves updateTime forward", () => {
-    const a = store.set(CUSTOMER, { x: { integerValue: "1" } });
-    const b = store.update(CUSTOMER, { y: { integerValue: "2" } });
+  it("keeps createTime across writes and moves updateTime forward", async () => {
+    const a = await store.set(CUSTOMER, { x: { integerValue: "1" } });
+    const b = await store.update(CUSTOMER, { y: { integerValue: "2" } });
     expect(b.createTime).toBe(a.createTime);
     expect(b.updateTime > a.updateTime).toBe(true);
     expect(b.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     expect(b.fields).toEqual({ x: { integerValue: "1" }, y: { integerValue: "2" } });
   });
 
-  it("refuses to update a missing document", () => {
-    expect(errorOf(() => store.update(CUSTOMER, { x: { integerValue: "1" } })).status).toBe("NOT_FOUND");
-    expect(store.get(CUSTOMER)).toBeNull();
+  it("refuses to update a missing document", async () => {
+    expect((await errorOf(store.update(CUSTOMER, { x: { integerValue: "1" } }))).status).toBe("NOT_FOUND");
+    expect(await store.get(CUSTOMER)).toBeNull();
   });
 
   it.each([
     ["a collection path", "data"],
     ["an empty segment", "data//x"],
     ["a dot segment", "data/.."],
-  ])("refuses %s as a document path", (_label, path) => {
-    expect(errorOf(() => store.set(path, {})).status).toBe("INVALID_ARGUMENT");
+  ])("refuses %s as a document path", async (_label, path) => {
+    expect((await errorOf(store.set(path, {}))).status).toBe("INVALID_ARGUMENT");
   });
 
-  it("applies nested field paths, quoted names, and removes masked fields without a value", () => {
-    store.set("p/1", {
+  it("applies nested field paths, quoted names, and removes masked fields without a value", async () => {
+    await store.set("p/1", {
       "sell price1": { doubleValue: 10 },
       m: { mapValue: { fields: { a: { integerValue: "1" }, b: { integerValue: "2" } } } },
       gone: { booleanValue: true },
     });
-    const [after] = store.commit([
+    const [after] = await store.commit([
       {
         kind: "update",
         path: "p/1",
@@ -100,12 +100,12 @@ describe("documents", () => {
     });
   });
 
-  it("treats field names like __proto__ and constructor as plain data", () => {
-    store.set("p/x", {
+  it("treats field names like __proto__ and constructor as plain data", async () => {
+    await store.set("p/x", {
       __proto__: { stringValue: "a" },
       constructor: { integerValue: "1" },
     } as unknown as Fields);
-    const [after] = store.commit([
+    const [after] = await store.commit([
       {
         kind: "update",
         path: "p/x",
@@ -115,38 +115,40 @@ describe("documents", () => {
       },
     ]);
     expect(Object.getPrototypeOf(after!.fields)).toBe(Object.prototype);
-    expect(JSON.stringify(store.get("p/x")?.fields)).toContain('"__proto__":{"stringValue":"b"}');
+    expect(JSON.stringify((await store.get("p/x"))?.fields)).toContain('"__proto__":{"stringValue":"b"}');
   });
 });
 
 describe("collections", () => {
-  it("lists by document id (byte order) with pages that cover every document once", () => {
+  it("lists by document id (byte order) with pages that cover every document once", async () => {
     const ids = ["b", "a", "ب", "أ", "Z", "10", "9", "a b", "😀", "ﻻ"];
-    for (const id of ids) store.set(`المنتجات/${id}`, { id: { stringValue: id } });
-    store.set("المنتجات/a/sub/x", {});
-    store.set("other/q", {});
+    for (const id of ids) await store.set(`المنتجات/${id}`, { id: { stringValue: id } });
+    await store.set("المنتجات/a/sub/x", {});
+    await store.set("other/q", {});
     const seen: string[] = [];
     let pageToken: string | undefined;
     do {
-      const page = store.list("المنتجات", { pageSize: 3, pageToken });
+      const page = await store.list("المنتجات", { pageSize: 3, pageToken });
       seen.push(...page.docs.map((d) => d.path.split("/")[1]));
       pageToken = page.nextPageToken;
     } while (pageToken);
     const byBytes = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
     expect(seen).toEqual(byBytes);
-    expect(store.list("المنتجات").docs.map((d) => d.path.split("/")[1])).toEqual(byBytes);
+    expect((await store.list("المنتجات")).docs.map((d) => d.path.split("/")[1])).toEqual(byBytes);
   });
 
-  it("refuses a document path where a collection is needed, and a forged page token", () => {
-    expect(errorOf(() => store.list("data/x")).status).toBe("INVALID_ARGUMENT");
-    expect(errorOf(() => store.list("data", { pageToken: "not a token!" })).status).toBe("INVALID_ARGUMENT");
+  it("refuses a document path where a collection is needed, and a forged page token", async () => {
+    expect((await errorOf(store.list("data/x"))).status).toBe("INVALID_ARGUMENT");
+    expect((await errorOf(store.list("data", { pageToken: "not a token!" }))).status).toBe(
+      "INVALID_ARGUMENT",
+    );
   });
 });
 
 describe("commit", () => {
-  it("writes all or nothing", () => {
-    store.set("c/keep", { v: { integerValue: "1" } });
-    const err = errorOf(() =>
+  it("writes all or nothing", async () => {
+    await store.set("c/keep", { v: { integerValue: "1" } });
+    const err = await errorOf(
       store.commit([
         { kind: "set", path: "c/new", fields: {} },
         {
@@ -160,30 +162,30 @@ describe("commit", () => {
       ]),
     );
     expect(err.status).toBe("NOT_FOUND");
-    expect(store.get("c/new")).toBeNull();
-    expect(store.get("c/keep")?.fields.v).toEqual({ integerValue: "1" });
+    expect(await store.get("c/new")).toBeNull();
+    expect((await store.get("c/keep"))?.fields.v).toEqual({ integerValue: "1" });
   });
 
   it.each([
     [{ exists: false }, true, "ALREADY_EXISTS"],
     [{ exists: true }, false, "NOT_FOUND"],
     [{ updateTime: "2000-01-01T00:00:00Z" }, true, "FAILED_PRECONDITION"],
-  ] as const)("precondition %j on existing=%s fails with %s", (precondition, existing, status) => {
-    if (existing) store.set("c/d", {});
-    expect(errorOf(() => store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }])).status).toBe(
-      status,
-    );
+  ] as const)("precondition %j on existing=%s fails with %s", async (precondition, existing, status) => {
+    if (existing) await store.set("c/d", {});
+    expect(
+      (await errorOf(store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }]))).status,
+    ).toBe(status);
   });
 
-  it("accepts a matching updateTime written with other precision, and deletes", () => {
-    const doc = store.set("c/d", {});
+  it("accepts a matching updateTime written with other precision, and deletes", async () => {
+    const doc = await store.set("c/d", {});
     const loose = doc.updateTime.replace(/(\.\d{6})Z$/, "$1000Z");
-    store.commit([{ kind: "delete", path: "c/d", precondition: { updateTime: loose } }]);
-    expect(store.get("c/d")).toBeNull();
+    await store.commit([{ kind: "delete", path: "c/d", precondition: { updateTime: loose } }]);
+    expect(await store.get("c/d")).toBeNull();
   });
 
-  it("lets a check refuse a write and rolls the whole commit back", () => {
-    const err = errorOf(() =>
+  it("lets a check refuse a write and rolls the whole commit back", async () => {
+    const err = await errorOf(
       store.commit(
         [
           { kind: "set", path: "c/a", fields: {} },
@@ -197,47 +199,47 @@ describe("commit", () => {
       ),
     );
     expect(err.status).toBe("PERMISSION_DENIED");
-    expect(store.get("c/a")).toBeNull();
+    expect(await store.get("c/a")).toBeNull();
   });
 
-  it("shows a whole-commit check every change and the store as the commit leaves it, and rolls back on refusal", () => {
-    store.set("c/keep", { n: { integerValue: "1" } });
-    for (let i = 0; i < 1001; i++) store.set(`big/d${String(i).padStart(4, "0")}`, {});
+  it("shows a whole-commit check every change and the store as the commit leaves it, and rolls back on refusal", async () => {
+    await store.set("c/keep", { n: { integerValue: "1" } });
+    for (let i = 0; i < 1001; i++) await store.set(`big/d${String(i).padStart(4, "0")}`, {});
     const seen: string[][] = [];
-    const attempt = (refuse: boolean) =>
-      store.commit(
+    const attempt = async (refuse: boolean) =>
+      await store.commit(
         [
           { kind: "set", path: "c/a", fields: { n: { integerValue: "2" } } },
           { kind: "delete", path: "c/keep" },
         ],
         {
-          checkCommit: (changes, read) => {
+          checkCommit: async (changes, read) => {
             seen.push(
               changes.map((c) => `${c.write.path}:${c.before ? "was" : "new"}:${c.after ? "is" : "gone"}`),
             );
-            expect(read.get("c/a")?.fields).toEqual({ n: { integerValue: "2" } });
-            expect(read.get("c/keep")).toBeNull();
-            expect(read.list("c").map((d) => d.path)).toEqual(["c/a"]);
-            expect(read.list("big")).toHaveLength(1001);
+            expect((await read.get("c/a"))?.fields).toEqual({ n: { integerValue: "2" } });
+            expect(await read.get("c/keep")).toBeNull();
+            expect((await read.list("c")).map((d) => d.path)).toEqual(["c/a"]);
+            expect(await read.list("big")).toHaveLength(1001);
             if (refuse) throw new StoreError("FAILED_PRECONDITION", "no");
           },
         },
       );
-    expect(errorOf(() => attempt(true)).status).toBe("FAILED_PRECONDITION");
-    expect(store.get("c/a")).toBeNull();
-    expect(store.get("c/keep")?.fields).toEqual({ n: { integerValue: "1" } });
-    attempt(false);
-    expect(store.get("c/keep")).toBeNull();
+    expect((await errorOf(attempt(true))).status).toBe("FAILED_PRECONDITION");
+    expect(await store.get("c/a")).toBeNull();
+    expect((await store.get("c/keep"))?.fields).toEqual({ n: { integerValue: "1" } });
+    await attempt(false);
+    expect(await store.get("c/keep")).toBeNull();
     expect(seen).toEqual([
       ["c/a:new:is", "c/keep:was:gone"],
       ["c/a:new:is", "c/keep:was:gone"],
     ]);
   });
 
-  it("refuses a document over the size limit", () => {
+  it("refuses a document over the size limit", async () => {
     const big = { s: { stringValue: "x".repeat(1024 * 1024) } };
-    expect(errorOf(() => store.set("c/big", big)).status).toBe("INVALID_ARGUMENT");
-    expect(store.get("c/big")).toBeNull();
+    expect((await errorOf(store.set("c/big", big))).status).toBe("INVALID_ARGUMENT");
+    expect(await store.get("c/big")).toBeNull();
   });
 });
 
@@ -248,10 +250,10 @@ describe("change notices", () => {
     return { seen, stop };
   }
 
-  it("announces our own commits at once, deletes as null", () => {
+  it("announces our own commits at once, deletes as null", async () => {
     const { seen } = collect(store);
-    store.set("c/a", { v: { integerValue: "1" } });
-    store.commit([{ kind: "delete", path: "c/a" }]);
+    await store.set("c/a", { v: { integerValue: "1" } });
+    await store.commit([{ kind: "delete", path: "c/a" }]);
     expect(seen.map(([p, d]) => [p, d?.fields ?? null])).toEqual([
       ["c/a", { v: { integerValue: "1" } }],
       ["c/a", null],
@@ -262,16 +264,16 @@ describe("change notices", () => {
     const { seen } = collect(store);
     const other = openDatabase(dir).db;
     const otherStore = openStore(other);
-    otherStore.commit([
+    await otherStore.commit([
       { kind: "set", path: "c/x", fields: { v: { stringValue: "من الأداة" } } },
       { kind: "set", path: "c/y", fields: {} },
     ]);
     await expect.poll(() => seen.map(([p]) => p), { timeout: 5000 }).toEqual(["c/x", "c/y"]);
     expect(seen[0][1]?.fields.v).toEqual({ stringValue: "من الأداة" });
     // A commit of ours right after picks up nothing twice.
-    store.set("c/z", {});
+    await store.set("c/z", {});
     expect(seen.map(([p]) => p)).toEqual(["c/x", "c/y", "c/z"]);
-    otherStore.close();
+    await otherStore.close();
     other.close();
   });
 });

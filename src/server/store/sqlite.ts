@@ -14,6 +14,7 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
+import { queueFor } from "../sqlite-lock.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { applyMask, checkDocSize } from "./values.ts";
 
@@ -109,6 +110,7 @@ function decodeToken(token: string): string {
 
 export function openStore(db: Database.Database): DocStore {
   db.exec(SCHEMA);
+  const queue = queueFor(db);
   const q = {
     get: db.prepare<[string], Row>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
@@ -119,7 +121,9 @@ export function openStore(db: Database.Database): DocStore {
     firstPage: db.prepare<[string, number], Row>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY id LIMIT ?",
     ),
-    all: db.prepare<[], Row>("SELECT path, fields, create_time, update_time FROM documents ORDER BY path"),
+    allAfter: db.prepare<[string, number], Row>(
+      "SELECT path, fields, create_time, update_time FROM documents WHERE path > ? ORDER BY path LIMIT ?",
+    ),
     upsert: db.prepare(
       `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
@@ -139,22 +143,37 @@ export function openStore(db: Database.Database): DocStore {
   };
 
   const listeners = new Set<Listener>();
+  const resyncListeners = new Set<() => void>();
   let lastSeq = q.lastSeq.get()?.seq ?? 0;
   let dataVersion = db.pragma("data_version", { simple: true }) as number;
   let lastPrune = 0;
   let closed = false;
 
-  function get(path: string): StoredDoc | null {
+  /** A read on the connection itself: only inside the queue. */
+  function readNow(path: string): StoredDoc | null {
     docPath(path);
     const row = q.get.get(path);
     return row ? toDoc(row) : null;
   }
 
-  function announce(paths: Iterable<string>): void {
+  function listNow(collection: string): StoredDoc[] {
+    collectionPath(collection);
+    const out: StoredDoc[] = [];
+    let rows = q.firstPage.all(collection, MAX_PAGE);
+    while (rows.length > 0) {
+      out.push(...rows.map(toDoc));
+      if (rows.length < MAX_PAGE) break;
+      const last = rows[rows.length - 1].path.slice(collection.length + 1);
+      rows = q.page.all(collection, last, MAX_PAGE);
+    }
+    return out;
+  }
+
+  /** Tells the listeners; `known` holds documents as committed, the others are read (inside the queue). */
+  function announce(paths: Iterable<string>, known?: Map<string, StoredDoc | null>): void {
     if (listeners.size === 0) return;
     for (const path of new Set(paths)) {
-      const row = q.get.get(path);
-      const doc = row ? toDoc(row) : null;
+      const doc = known?.has(path) ? (known.get(path) ?? null) : readNow(path);
       for (const l of listeners) {
         try {
           l(path, doc);
@@ -193,133 +212,144 @@ export function openStore(db: Database.Database): DocStore {
     }
   }
 
-  const runCommit = db.transaction(
-    (writes: Write[], options: CommitOptions, foreign: string[]): (StoredDoc | null)[] => {
-      const check = options.check;
-      foreign.push(...takeForeignChanges());
-      const time = nowTime();
-      const at = Date.now();
-      // Later writes in the same commit see the earlier ones.
-      const pending = new Map<string, StoredDoc | null>();
-      const results: (StoredDoc | null)[] = [];
-      const changes: WriteChange[] = [];
-      for (const write of writes) {
-        const { path, parent, id } = docPath(write.path);
-        const before = pending.has(path) ? (pending.get(path) ?? null) : get(path);
-        let after: StoredDoc | null = null;
-        if (write.kind !== "delete") {
-          const fields =
-            write.kind === "set"
-              ? write.fields
-              : applyMask(
-                  before?.fields ?? {},
-                  write.fields,
-                  write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
-                );
-          checkDocSize(fields);
-          after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-        }
-        // Access first: a refused caller learns nothing about whether the document exists.
-        check?.({ write, before, after });
-        checkPrecondition(write, before);
-        if (after) q.upsert.run(path, parent, id, JSON.stringify(after.fields), after.createTime, time);
-        else q.remove.run(path);
-        q.logChange.run(path, at);
-        pending.set(path, after);
-        results.push(after);
-        changes.push({ write, before, after });
-      }
-      options.checkCommit?.(changes, reader);
-      if (at - lastPrune > 60_000) {
-        lastPrune = at;
-        q.prune.run(at - KEEP_CHANGES_MS);
-      }
-      lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
-      return results;
-    },
-  );
-
-  // Inside runCommit these read the transaction's own state, the commit's writes included.
+  // Inside a commit these read the transaction's own state, the commit's writes included.
   const reader: CommitReader = {
-    get,
-    list(collection) {
-      collectionPath(collection);
-      const out: StoredDoc[] = [];
-      let rows = q.firstPage.all(collection, MAX_PAGE);
-      while (rows.length > 0) {
-        out.push(...rows.map(toDoc));
-        if (rows.length < MAX_PAGE) break;
-        const last = rows[rows.length - 1].path.slice(collection.length + 1);
-        rows = q.page.all(collection, last, MAX_PAGE);
-      }
-      return out;
-    },
+    get: async (path) => readNow(path),
+    list: async (collection) => listNow(collection),
   };
 
-  function commit(writes: Write[], options: CommitOptions = {}): (StoredDoc | null)[] {
-    if (closed) throw new Error("the store is closed");
-    const foreign: string[] = [];
-    let results: (StoredDoc | null)[];
-    try {
-      results = runCommit.immediate(writes, options, foreign);
-    } catch (err) {
-      // Nothing of ours was written, but what other processes committed meanwhile was seen.
-      announce(foreign);
-      throw err;
+  /** One commit's writes inside an open transaction; the final document of every path it wrote. */
+  async function writeCommit(
+    writes: Write[],
+    options: CommitOptions,
+  ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
+    const check = options.check;
+    const time = nowTime();
+    const at = Date.now();
+    // Later writes in the same commit see the earlier ones.
+    const pending = new Map<string, StoredDoc | null>();
+    const results: (StoredDoc | null)[] = [];
+    const changes: WriteChange[] = [];
+    for (const write of writes) {
+      const { path, parent, id } = docPath(write.path);
+      const before = pending.has(path) ? (pending.get(path) ?? null) : readNow(path);
+      let after: StoredDoc | null = null;
+      if (write.kind !== "delete") {
+        const fields =
+          write.kind === "set"
+            ? write.fields
+            : applyMask(
+                before?.fields ?? {},
+                write.fields,
+                write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
+              );
+        checkDocSize(fields);
+        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
+      }
+      // Access first: a refused caller learns nothing about whether the document exists.
+      const checked = check?.({ write, before, after });
+      if (checked) await checked;
+      checkPrecondition(write, before);
+      if (after) q.upsert.run(path, parent, id, JSON.stringify(after.fields), after.createTime, time);
+      else q.remove.run(path);
+      q.logChange.run(path, at);
+      pending.set(path, after);
+      results.push(after);
+      changes.push({ write, before, after });
     }
-    announce([...foreign, ...writes.map((w) => w.path)]);
-    return results;
+    const checkedAll = options.checkCommit?.(changes, reader);
+    if (checkedAll) await checkedAll;
+    if (at - lastPrune > 60_000) {
+      lastPrune = at;
+      q.prune.run(at - KEEP_CHANGES_MS);
+    }
+    return { results, final: pending };
   }
 
-  const runRestore = db.transaction((docs: StoredDoc[], foreign: string[]) => {
-    foreign.push(...takeForeignChanges());
-    const at = Date.now();
-    for (const doc of docs) {
-      const { path, parent, id } = docPath(doc.path);
-      checkDocSize(doc.fields);
-      canonicalTime(doc.createTime);
-      canonicalTime(doc.updateTime);
-      q.restore.run(path, parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-      q.logChange.run(path, at);
-    }
-    lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
-  });
+  /**
+   * fn inside BEGIN IMMEDIATE … COMMIT, holding the connection's queue; rolled back when it throws.
+   * The listeners hear of the foreign changes seen and of fn's own paths before the queue moves on, so
+   * that they hear of every document's changes in commit order.
+   */
+  function inTransaction<T>(
+    fn: (
+      foreign: string[],
+    ) => Promise<{ out: T; paths: Iterable<string>; known?: Map<string, StoredDoc | null> }>,
+  ): Promise<T> {
+    return queue.run(async () => {
+      const foreign: string[] = [];
+      db.exec("BEGIN IMMEDIATE");
+      let done: Awaited<ReturnType<typeof fn>>;
+      try {
+        foreign.push(...takeForeignChanges());
+        done = await fn(foreign);
+        lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
+        db.exec("COMMIT");
+      } catch (err) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        // Nothing of ours was written, but what other processes committed meanwhile was seen.
+        announce(foreign);
+        throw err;
+      }
+      announce([...foreign, ...done.paths], done.known);
+      return done.out;
+    });
+  }
 
-  function restore(docs: StoredDoc[]): void {
+  async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
     if (closed) throw new Error("the store is closed");
-    const foreign: string[] = [];
-    try {
-      runRestore.immediate(docs, foreign);
-    } catch (err) {
-      announce(foreign);
-      throw err;
-    }
-    announce([...foreign, ...docs.map((d) => d.path)]);
+    return inTransaction(async () => {
+      const { results, final } = await writeCommit(writes, options);
+      return { out: results, paths: final.keys(), known: final };
+    });
+  }
+
+  async function restore(docs: StoredDoc[]): Promise<void> {
+    if (closed) throw new Error("the store is closed");
+    await inTransaction(async () => {
+      const at = Date.now();
+      for (const doc of docs) {
+        const { path, parent, id } = docPath(doc.path);
+        checkDocSize(doc.fields);
+        canonicalTime(doc.createTime);
+        canonicalTime(doc.updateTime);
+        q.restore.run(path, parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+        q.logChange.run(path, at);
+      }
+      return { out: undefined, paths: docs.map((d) => d.path) };
+    });
   }
 
   function poll(): void {
     if (closed || listeners.size === 0) return;
-    try {
-      const version = db.pragma("data_version", { simple: true }) as number;
-      if (version === dataVersion) return;
-      dataVersion = version;
-      const paths = takeForeignChanges();
-      if (paths.length > 0) announce(paths);
-    } catch {
-      // The database may be busy for a moment; look again at the next tick.
-    }
+    void queue.run(() => {
+      if (closed) return;
+      try {
+        const version = db.pragma("data_version", { simple: true }) as number;
+        if (version === dataVersion) return;
+        dataVersion = version;
+        const paths = takeForeignChanges();
+        if (paths.length > 0) announce(paths);
+      } catch {
+        // The database may be busy for a moment; look again at the next tick.
+      }
+    });
   }
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
 
   return {
-    get,
-    list(collection, options = {}) {
+    async get(path) {
+      docPath(path);
+      return queue.run(() => readNow(path));
+    },
+    async list(collection, options = {}) {
       collectionPath(collection);
       const size = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const rows = options.pageToken
-        ? q.page.all(collection, decodeToken(options.pageToken), size + 1)
-        : q.firstPage.all(collection, size + 1);
+      const after = options.pageToken ? decodeToken(options.pageToken) : undefined;
+      const rows = await queue.run(() =>
+        after !== undefined ? q.page.all(collection, after, size + 1) : q.firstPage.all(collection, size + 1),
+      );
       const more = rows.length > size;
       const docs = (more ? rows.slice(0, size) : rows).map(toDoc);
       const last = docs[docs.length - 1];
@@ -327,25 +357,40 @@ export function openStore(db: Database.Database): DocStore {
         ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
         : { docs };
     },
-    set(path, fields) {
-      return commit([{ kind: "set", path, fields }])[0]!;
+    async set(path, fields) {
+      return (await commit([{ kind: "set", path, fields }]))[0]!;
     },
-    update(path, fields) {
-      return commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }])[0]!;
+    async update(path, fields) {
+      return (await commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }]))[0]!;
     },
     commit,
     restore,
-    *all() {
-      for (const row of q.all.iterate()) yield toDoc(row);
+    async *all() {
+      // Page by path through the queue: an open cursor would hold the connection between pages.
+      let after = "";
+      for (;;) {
+        const rows = await queue.run(() => q.allAfter.all(after, MAX_PAGE));
+        for (const row of rows) yield toDoc(row);
+        if (rows.length < MAX_PAGE) return;
+        after = rows[rows.length - 1].path;
+      }
     },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close() {
+    onResync(listener) {
+      // The change log misses nothing while this process runs; kept for engines that can.
+      resyncListeners.add(listener);
+      return () => resyncListeners.delete(listener);
+    },
+    async close() {
       closed = true;
       clearInterval(timer);
       listeners.clear();
+      resyncListeners.clear();
+      // Let what is already queued finish before the connection may be closed.
+      await queue.run(() => undefined);
     },
   };
 }
