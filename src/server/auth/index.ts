@@ -1,9 +1,7 @@
 // Accounts: identity-toolkit and secure-token routes, ID tokens, the verification and password-reset pages.
-import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance } from "fastify";
 import { accountChanged } from "../account-events.ts";
-import type { AuthVerifier, Mailer, ServerContext } from "../context.ts";
-import type { Settings } from "../settings.ts";
-import type { SqlHandle } from "./accounts.ts";
+import type { AuthVerifier, ServerContext } from "../context.ts";
 import { registerActionPage } from "./action-page.ts";
 import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";

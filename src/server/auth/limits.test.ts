@@ -1,0 +1,218 @@
+// The limits on what costs the server, with their real values: each one is reached by an abuser at once,
+// answered with the protocol's own error, and never by what the app itself does for a shop.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { customerPath } from "../../domain/store-layout.ts";
+import { LIVE_LIMITS } from "../live/index.ts";
+import { createAccount } from "./accounts.ts";
+import { REQUEST_LIMITS } from "./rate-limit.ts";
+import { errorCode, type Running, startTestServer } from "./test-helpers.ts";
+
+let server: Running;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+  server.remove();
+});
+
+let n = 0;
+const freshEmail = () => `limits${++n}.${process.pid}@gmail.com`;
+let callers = 0;
+/** A caller address of its own for each case, so that the cases do not share a caller's counts. */
+const freshCaller = () => `10.${Math.floor(++callers / 250)}.${callers % 250}.7`;
+
+async function identity(method: string, payload: unknown, caller: string) {
+  const res = await server.app.inject({
+    method: "POST",
+    url: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`,
+    payload: payload as Record<string, unknown>,
+    remoteAddress: caller,
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const signUpFrom = (caller: string, email = freshEmail()) =>
+  identity("signUp", { email, password: "sirr123", returnSecureToken: true }, caller);
+
+async function signedIn(caller: string, emailVerified = false): Promise<{ uid: string; idToken: string }> {
+  const email = freshEmail();
+  const { uid } = await createAccount(server.ctx.db, { email, password: "sirr123", emailVerified });
+  const answer = await identity("signInWithPassword", { email, password: "sirr123" }, caller);
+  return { uid, idToken: answer.body.idToken };
+}
+
+const askVerification = (idToken: string, caller: string) =>
+  identity("sendOobCode", { requestType: "VERIFY_EMAIL", idToken }, caller);
+
+/** A live connection signed in with the token; resolves with the first frame, or the close. */
+async function liveConnection(idToken: string, watches = 0, uid = "") {
+  const url = `${server.url.replace("http", "ws")}/v1/listen`;
+  const ws = new WebSocket(url);
+  const frames: { type: string; watchId?: string | null; error?: { status: string } }[] = [];
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  // Frames come in order: once the marker watch (sent last) is answered, every earlier one is too.
+  const answered = new Promise<void>((resolve) =>
+    ws.on("message", (data) => {
+      const frame = JSON.parse(data.toString());
+      frames.push(frame);
+      if (frame.watchId === "marker") resolve();
+    }),
+  );
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ type: "auth", idToken }));
+  for (let i = 0; i < watches; i++)
+    ws.send(JSON.stringify({ type: "watch", watchId: `w${i}`, path: customerPath(uid) }));
+  ws.send(JSON.stringify({ type: "watch", watchId: "marker", path: "settings/app_status" }));
+  const outcome = await Promise.race([
+    closed.then((code): { closed: number | null } => ({ closed: code })),
+    answered.then(() => ({ closed: null })),
+  ]);
+  return { ws, frames, ...outcome };
+}
+
+const live: WebSocket[] = [];
+afterAll(() => {
+  for (const ws of live) ws.close();
+});
+
+/** What an abuser is answered at the limit, and what the app's own road is answered, for one limit. */
+interface LimitCase {
+  /** The abuser goes past the limit; returns the answer at the first refusal. */
+  abuse(): Promise<{ status?: number; code: string | undefined }>;
+  /** What the app does for shops (with room to spare); throws if anything is refused. */
+  road(): Promise<void>;
+}
+
+const cases: [string, string, LimitCase][] = [
+  [
+    "accounts:signUp per caller",
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    {
+      async abuse() {
+        const caller = freshCaller();
+        for (let i = 0; i < REQUEST_LIMITS.signUpPerCaller.limit; i++)
+          expect((await signUpFrom(caller)).status).toBe(200);
+        const refused = await signUpFrom(caller);
+        // Another caller registers all the same.
+        expect((await signUpFrom(freshCaller())).status).toBe(200);
+        return { status: refused.status, code: errorCode(refused) };
+      },
+      async road() {
+        // Several shops registering from one mobile network's address within the hour, one retrying.
+        const caller = freshCaller();
+        const email = freshEmail();
+        expect((await signUpFrom(caller, email)).status).toBe(200);
+        expect(errorCode(await signUpFrom(caller, email))).toBe("EMAIL_EXISTS");
+        for (let i = 0; i < 5; i++) expect((await signUpFrom(caller)).status).toBe(200);
+      },
+    },
+  ],
+  [
+    "accounts:sendOobCode VERIFY_EMAIL per address",
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    {
+      async abuse() {
+        // Someone registered a stranger's address and asks for mail after mail, from many places.
+        const { idToken } = await signedIn(freshCaller());
+        for (let i = 0; i < REQUEST_LIMITS.verifyMailPerAddress.limit; i++)
+          expect((await askVerification(idToken, freshCaller())).status).toBe(200);
+        const refused = await askVerification(idToken, freshCaller());
+        return { status: refused.status, code: errorCode(refused) };
+      },
+      async road() {
+        // The first sign-in sends one; a mail that failed is asked for again at the next sign-in.
+        const caller = freshCaller();
+        const { idToken } = await signedIn(caller);
+        for (let i = 0; i < 2; i++) expect((await askVerification(idToken, caller)).status).toBe(200);
+      },
+    },
+  ],
+  [
+    "accounts:sendOobCode VERIFY_EMAIL per caller",
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    {
+      async abuse() {
+        const caller = freshCaller();
+        for (let i = 0; i < REQUEST_LIMITS.verifyMailPerCaller.limit; i++) {
+          const { idToken } = await signedIn(freshCaller());
+          expect((await askVerification(idToken, caller)).status).toBe(200);
+        }
+        const { idToken } = await signedIn(freshCaller());
+        const refused = await askVerification(idToken, caller);
+        return { status: refused.status, code: errorCode(refused) };
+      },
+      async road() {
+        const caller = freshCaller();
+        for (let i = 0; i < 5; i++) {
+          const { idToken } = await signedIn(caller);
+          expect((await askVerification(idToken, caller)).status).toBe(200);
+        }
+      },
+    },
+  ],
+  [
+    "live connections per account",
+    "RESOURCE_EXHAUSTED",
+    {
+      async abuse() {
+        const { idToken } = await signedIn(freshCaller(), true);
+        for (let i = 0; i < LIVE_LIMITS.connectionsPerAccount; i++) {
+          const c = await liveConnection(idToken);
+          live.push(c.ws);
+          expect(c.closed).toBeNull();
+        }
+        const refused = await liveConnection(idToken);
+        expect(refused.closed).toBe(1008);
+        return { code: refused.frames.find((f) => f.watchId === null)?.error?.status };
+      },
+      async road() {
+        // A shop's phone and tablet, and two office tabs, each with its start-up's watches.
+        const { uid, idToken } = await signedIn(freshCaller(), true);
+        for (let i = 0; i < 4; i++) {
+          const c = await liveConnection(idToken, 40, uid);
+          live.push(c.ws);
+          expect(c.closed).toBeNull();
+          expect(c.frames.filter((f) => f.type === "error")).toEqual([]);
+        }
+      },
+    },
+  ],
+  [
+    "live watches per connection",
+    "RESOURCE_EXHAUSTED",
+    {
+      async abuse() {
+        const { uid, idToken } = await signedIn(freshCaller(), true);
+        const c = await liveConnection(idToken, LIVE_LIMITS.watchesPerConnection, uid);
+        live.push(c.ws);
+        const errors = c.frames.filter((f) => f.type === "error");
+        // Every watch up to the limit was served; the one past it was refused.
+        expect(errors.map((f) => f.watchId)).toEqual(["marker"]);
+        return { code: errors[0]?.error?.status };
+      },
+      async road() {
+        const { uid, idToken } = await signedIn(freshCaller(), true);
+        const c = await liveConnection(idToken, 60, uid);
+        live.push(c.ws);
+        expect(c.frames.filter((f) => f.type === "error")).toEqual([]);
+      },
+    },
+  ],
+];
+
+describe("limits", () => {
+  it.each(cases)("%s: an abuser meets %s at once", async (_name, code, limit) => {
+    const refused = await limit.abuse();
+    expect(refused.code).toBe(code);
+    if (refused.status !== undefined) expect(refused.status).toBe(400);
+  });
+
+  it.each(cases)("%s: the app's own road never reaches it", async (_name, _code, limit) => {
+    await limit.road();
+  });
+});
