@@ -10,6 +10,7 @@ import { StoredText, salesInvoicePath } from "../src/domain/store-layout.ts";
 import type { StoredDoc } from "../src/server/context.ts";
 import { openDatabase } from "../src/server/db.ts";
 import { openOrderBoard } from "../src/server/office/order-board.ts";
+import { sqliteSql } from "../src/server/sql.ts";
 import { openStore } from "../src/server/store/sqlite.ts";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
@@ -78,27 +79,28 @@ try {
   console.log(`${ORDERS} orders stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const t1 = performance.now();
-  const board = openOrderBoard(db);
+  const board = await openOrderBoard(sqliteSql(db));
   console.log(`board indexes built over them in ${(performance.now() - t1).toFixed(0)} ms`);
 
   await time("newest page (50)", () => board.page({}));
   await time("newest page of open orders (50)", () => board.page({ open: true }));
-  let deep = board.page({});
-  for (let i = 0; i < 200 && deep.next; i++) deep = board.page({ before: deep.next });
+  let deep = await board.page({});
+  for (let i = 0; i < 200 && deep.next; i++) deep = await board.page({ before: deep.next });
   const cursor = deep.next as string;
   await time("page 201 through the cursor", () => board.page({ before: cursor }));
-  let deepOpen = board.page({ open: true });
-  for (let i = 0; i < 100 && deepOpen.next; i++) deepOpen = board.page({ open: true, before: deepOpen.next });
+  let deepOpen = await board.page({ open: true });
+  for (let i = 0; i < 100 && deepOpen.next; i++)
+    deepOpen = await board.page({ open: true, before: deepOpen.next });
   const openCursor = deepOpen.next as string;
   await time("open orders, page 101 through the cursor", () =>
     board.page({ open: true, before: openCursor }),
   );
-  const latest = board.latest();
+  const latest = await board.latest();
   await time("poll: changed since the latest (none)", () => board.changedSince(latest));
   const path = docs[docs.length - 10].path;
   await time("one order's status set, then the poll", async () => {
     await store.update(path, { hala: { stringValue: "تم الشحن" } });
-    board.changedSince(latest);
+    await board.changedSince(latest);
   });
   await store.close();
   db.close();

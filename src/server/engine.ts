@@ -57,7 +57,7 @@ export async function openEngine(settings: Pick<Settings, "dataDir" | "databaseU
       },
       db: null,
       fresh,
-      close: async () => await store.close(),
+      close: () => store.close(),
     };
   }
   const { db, fresh } = openDatabase(settings.dataDir);

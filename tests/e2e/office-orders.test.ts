@@ -223,12 +223,13 @@ describe("this browser's notifications", () => {
     }, subscription);
     await desk.reload();
     await desk.getByText("الإشعارات مفعّلة على هذا المتصفح").waitFor();
-    const endpoints = () => officeTargets(t.server.ctx.db).map((json) => JSON.parse(json).endpoint);
-    expect(endpoints()).toEqual([subscription.endpoint]);
+    const endpoints = async () =>
+      (await officeTargets(t.server.ctx.sql)).map((json) => JSON.parse(json).endpoint);
+    expect(await endpoints()).toEqual([subscription.endpoint]);
 
     await desk.getByRole("button", { name: "تسجيل الخروج", exact: true }).click();
     await desk.locator("dialog[open]").getByRole("button", { name: "تأكيد", exact: true }).click();
     await desk.getByPlaceholder("Email").waitFor();
-    expect(endpoints()).toEqual([]);
+    expect(await endpoints()).toEqual([]);
   });
 });

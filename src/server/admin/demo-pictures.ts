@@ -1,6 +1,6 @@
 // Pictures for the demo data, drawn by us as SVG: coloured shapes with an Arabic label.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { putFile } from "../catalogue/stored-files.ts";
+import type { Sql } from "../sql.ts";
 
 const FONT = "'Noto Kufi Arabic', 'DejaVu Sans', sans-serif";
 
@@ -77,10 +77,7 @@ export function bannerSvg(title: string, subtitle: string, colours: [string, str
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="500" viewBox="0 0 1200 500"><rect width="1200" height="500" fill="${dark}"/><circle cx="1050" cy="120" r="220" fill="${light}" opacity="0.25"/><circle cx="120" cy="460" r="160" fill="${light}" opacity="0.2"/>${textLines([title], 600, 230, 96, "#ffffff")}${textLines([subtitle], 600, 330, 48, light, 400)}</svg>\n`;
 }
 
-/** Writes a picture under <dataDir>/files/ and returns the address the server serves it at. */
-export function writePicture(dataDir: string, relative: string, svg: string): string {
-  const file = join(dataDir, "files", relative);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, svg);
-  return `/files/${relative}`;
+/** Keeps a picture in the server's tables and returns the address the server serves it at. */
+export function writePicture(sql: Sql, relative: string, svg: string): Promise<string> {
+  return putFile(sql, relative, Buffer.from(svg, "utf8"), "image/svg+xml");
 }

@@ -97,32 +97,36 @@ export async function seedCatalogue(
   ctx: ServerContext,
   options: { products?: number } = {},
 ): Promise<{ products: number }> {
-  const dataDir = ctx.settings.dataDir;
+  const sql = ctx.sql;
   const count = options.products ?? DEMO_CATEGORIES.reduce((n, c) => n + c.items.length, 0);
   const writes: Write[] = [];
-  DEMO_CATEGORIES.forEach((c, k) => {
-    const url = writePicture(dataDir, `categories/${c.np}.svg`, categorySvg(c.name, c.colours));
+  for (const [k, c] of DEMO_CATEGORIES.entries()) {
+    const url = await writePicture(sql, `categories/${c.np}.svg`, categorySvg(c.name, c.colours));
     writes.push({
       kind: "set",
       path: categoryPath(`c${String(k + 1).padStart(2, "0")}`),
       fields: categoryDoc({ name: c.name, np: c.np, url }),
     });
-  });
+  }
   for (let i = 0; i < count; i++) {
     const picture = (i % PICTURES) + 1;
     const url = `/files/products/${picture}.svg`;
     const product = demoProduct(i, url);
     if (i < PICTURES) {
       const name = (product.fields[ProductField.name] as { stringValue: string }).stringValue;
-      writePicture(dataDir, `products/${picture}.svg`, productSvg(name, product.category.colours, i));
+      await writePicture(sql, `products/${picture}.svg`, productSvg(name, product.category.colours, i));
     }
     writes.push({ kind: "set", path: productPath(product.docId), fields: product.fields });
   }
-  const banner = DEMO_BANNERS.map((b, k) =>
-    writePicture(dataDir, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)),
-  );
+  const banner: string[] = [];
+  for (const [k, b] of DEMO_BANNERS.entries())
+    banner.push(await writePicture(sql, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)));
   writes.push({ kind: "set", path: bannerPath(), fields: bannerDoc(banner) });
-  const all = writePicture(dataDir, "categories/all.svg", categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]));
+  const all = await writePicture(
+    sql,
+    "categories/all.svg",
+    categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]),
+  );
   writes.push({ kind: "set", path: allProductsPhotoPath(), fields: allProductsPhotoDoc(all) });
   writes.push({ kind: "set", path: appStatusPath(), fields: appStatusDoc(false) });
   await commitAll(ctx, writes);

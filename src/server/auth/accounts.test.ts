@@ -1,6 +1,7 @@
 import { createPrivateKey, generateKeyPairSync } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreError } from "../context.ts";
@@ -16,6 +17,7 @@ import {
   signUp,
   startTestServer,
 } from "./test-helpers.ts";
+import { SIGNING_KEY } from "./tokens.ts";
 
 let server: Running;
 beforeAll(async () => {
@@ -252,7 +254,13 @@ describe("sign-in limit per address of the caller", () => {
 
 describe("ID tokens", () => {
   const signingKey = () => {
-    const { kid, jwk } = JSON.parse(readFileSync(join(server.dataDir, "auth-signing-key.json"), "utf8"));
+    // The server's own key, as its tables keep it.
+    const db = new Database(join(server.dataDir, "store.sqlite"), { readonly: true });
+    const row = db.prepare("SELECT value FROM server_keys WHERE name = ?").get(SIGNING_KEY) as {
+      value: string;
+    };
+    db.close();
+    const { kid, jwk } = JSON.parse(row.value);
     return { kid, key: createPrivateKey({ key: jwk, format: "jwk" }) };
   };
 
@@ -326,7 +334,8 @@ describe("ID tokens", () => {
     } finally {
       await again.stop();
     }
-    expect(statSync(join(server.dataDir, "auth-signing-key.json")).mode & 0o777).toBe(0o600);
+    // The key is in the data folder's database, which only its owner may read.
+    expect(statSync(join(server.dataDir, "store.sqlite")).mode & 0o777).toBe(0o600);
   });
 
   it("stops every token of an account once its sessions are revoked", async () => {

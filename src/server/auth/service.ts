@@ -65,7 +65,8 @@ export interface AuthDeps {
 export class Auth implements AuthVerifier {
   readonly db: Sql;
   readonly settings: Settings;
-  readonly tokens: TokenIssuer;
+  /** Made in ready(), once the signing key is read from the tables. */
+  tokens!: TokenIssuer;
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
   readonly limits: SignInLimits;
@@ -95,8 +96,6 @@ export class Auth implements AuthVerifier {
       RESET_MAIL_LIMITS.windowMs,
       now,
     );
-    this.tokens = new TokenIssuer(this.db, loadSigningKey(deps.settings.dataDir), deps.settings.projectId);
-    this.tokens.roleOf = (account) => operatorRole(this.db, account, this.settings.adminEmail);
     this.decoyHash = hashPassword(randomBytes(18).toString("base64"));
   }
 
@@ -104,6 +103,9 @@ export class Auth implements AuthVerifier {
   async ready(): Promise<void> {
     await ensureAuthSchema(this.db);
     await ensureOperatorSchema(this.db);
+    const key = await loadSigningKey(this.db, this.settings.dataDir);
+    this.tokens = new TokenIssuer(this.db, key, this.settings.projectId);
+    this.tokens.roleOf = (account) => operatorRole(this.db, account, this.settings.adminEmail);
   }
 
   private lastPurge = 0;

@@ -10,7 +10,7 @@ import {
 } from "node:crypto";
 import { join } from "node:path";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
-import { readOrCreateKeyFile } from "../key-file.ts";
+import { readOrCreateKey } from "../key-file.ts";
 import type { Sql } from "../sql.ts";
 import { type AccountRow, ensureAuthSchema, type SqlHandle, sqlOf, toAccountRow } from "./accounts.ts";
 import { AuthApiError } from "./errors.ts";
@@ -23,16 +23,20 @@ export interface SigningKey {
   publicKey: KeyObject;
 }
 
+/** The signing key's name in the server's key table. */
+export const SIGNING_KEY = "auth-signing-key";
+
 /**
- * The key pair is made at first start and kept in the data folder, readable only by its owner.
- * Two processes starting at once both end up with the file that was linked into place first.
+ * The key pair is made at first start and kept in the server's tables, so that every server process
+ * signs and checks tokens alike. A data folder's key file from before is taken over: its tokens stay good.
  */
-export function loadSigningKey(dataDir: string): SigningKey {
-  const text = readOrCreateKeyFile(join(dataDir, "auth-signing-key.json"), () => {
+export async function loadSigningKey(sql: Sql, dataDir: string): Promise<SigningKey> {
+  const make = () => {
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const kid = randomBytes(12).toString("hex");
     return JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) });
-  });
+  };
+  const text = await readOrCreateKey(sql, SIGNING_KEY, make, join(dataDir, "auth-signing-key.json"));
   const { kid, jwk } = JSON.parse(text) as { kid: string; jwk: JsonWebKey };
   const privateKey = createPrivateKey({ key: jwk, format: "jwk" });
   return { kid, privateKey, publicKey: createPublicKey(privateKey) };

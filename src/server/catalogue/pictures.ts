@@ -1,13 +1,14 @@
 // Uploaded pictures: checked to be a picture, turned upright, stripped of what the camera recorded
-// (place, device), made web-sized as WebP at two widths and kept under <dataDir>/files/pictures/.
+// (place, device), made web-sized as WebP at two widths and kept in the server's tables under
+// "pictures/<kind>/…" (stored-files.ts), so that every server process serves them.
 // The name is the content's hash, made here: nothing of the upload (its name, its type header)
 // reaches a path, and the same picture uploaded twice is one file.
 import { createHash } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Metadata, OutputInfo } from "sharp";
-import { PICTURE_DIR, type PictureKind, pictureUrl, smallPictureUrl } from "../../domain/pictures.ts";
+import { type PictureKind, pictureUrl, smallPictureUrl } from "../../domain/pictures.ts";
 import { StoreError } from "../context.ts";
+import type { Sql } from "../sql.ts";
+import { putFile } from "./stored-files.ts";
 
 /** Largest upload, in bytes: a phone camera's full-size JPEG fits. */
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
@@ -45,16 +46,9 @@ export function isPictureKind(kind: unknown): kind is PictureKind {
   return typeof kind === "string" && Object.hasOwn(WIDTHS, kind);
 }
 
-/** Writes a file under its final name only once it is whole. */
-function writeWhole(file: string, data: Buffer): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
-}
-
 /** Stores one uploaded picture; returns the address of the sheet-sized one (the grid-sized one sits beside it). */
 export async function storePicture(
-  dataDir: string,
+  sql: Sql,
   kind: PictureKind,
   body: Buffer,
 ): Promise<{ url: string; smallUrl: string; width: number; height: number }> {
@@ -73,8 +67,6 @@ export async function storePicture(
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) refuse(PictureText.tooManyPixels);
 
   const hash = createHash("sha256").update(body).digest("hex").slice(0, 32);
-  const dir = join(dataDir, "files", PICTURE_DIR, kind);
-  mkdirSync(dir, { recursive: true });
   const [small, large] = WIDTHS[kind];
   let info: OutputInfo | undefined;
   for (const [width, url] of [
@@ -91,7 +83,7 @@ export async function storePicture(
     } catch {
       refuse(PictureText.notAPicture);
     }
-    writeWhole(join(dataDir, url.replace(/^\//, "")), out.data);
+    await putFile(sql, url.replace(/^\/files\//, ""), out.data, "image/webp");
     if (width === large) info = out.info;
   }
   return {

@@ -60,7 +60,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const kind = (req.query as { kind?: unknown }).kind;
     if (!isPictureKind(kind)) throw new StoreError("INVALID_ARGUMENT", PictureText.badKind);
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    const { url, smallUrl, width, height } = await storePicture(ctx.settings.dataDir, kind, body);
+    const { url, smallUrl, width, height } = await storePicture(ctx.sql, kind, body);
     return { url, smallUrl, width, height };
   });
 

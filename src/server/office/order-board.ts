@@ -1,13 +1,15 @@
 // The office's board of orders, newest first, read straight from the documents table: the order ids
 // are random and the stored order time is a 12-hour text, so neither sorts; the store's creation
 // time of the sales copy does. Two indexes (added beside the table, the documents untouched) keep a
-// page and the "what changed since" poll cheap however many orders there are.
-import type Database from "better-sqlite3";
+// page and the "what changed since" poll cheap however many orders there are. Both engines keep the
+// documents in a table of the same columns; only the reading of a field inside the JSON text and the
+// naming of the open orders' index differ.
 import { valueText } from "../../domain/format.ts";
 import type { BoardOrder } from "../../domain/office-api.ts";
 import { SalesInvoiceField, salesInvoicesCollection } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
+import type { Sql } from "../sql.ts";
 
 const SALES = salesInvoicesCollection();
 
@@ -80,64 +82,74 @@ function decodeCursor(cursor: string): [string, string] {
 
 export interface OrderBoard {
   /** A page, newest first, older than the cursor; only open orders when asked. */
-  page(options: { before?: string; open?: boolean; limit?: number }): { orders: BoardOrder[]; next?: string };
+  page(options: {
+    before?: string;
+    open?: boolean;
+    limit?: number;
+  }): Promise<{ orders: BoardOrder[]; next?: string }>;
   /** Orders made or changed after `since` (an update time), oldest change first. */
-  changedSince(since: string): { orders: BoardOrder[]; latest: string };
+  changedSince(since: string): Promise<{ orders: BoardOrder[]; latest: string }>;
   /** The latest change time of any order now, to start polling from. */
-  latest(): string;
+  latest(): Promise<string>;
 }
 
 const sqlText = (t: string): string => `'${t.replaceAll("'", "''")}'`;
-/** Open orders: the sales copies whose "hal" is true. Spelled alike in the index and the queries, so the index serves them. */
-const OPEN = `parent = ${sqlText(SALES)} AND json_extract(fields, '$.${SalesInvoiceField.hal}.booleanValue') = 1`;
 
-export function openOrderBoard(db: Database.Database): OrderBoard {
-  db.exec(INDEXES);
-  db.exec(`CREATE INDEX IF NOT EXISTS documents_open_orders ON documents(create_time, id) WHERE ${OPEN};`);
+/**
+ * Open orders: the sales copies whose "hal" is true. Spelled alike in the index and the queries, so the
+ * index serves them (PostgreSQL matches a partial index by the text of its condition).
+ */
+function openCondition(sql: Sql): string {
+  const hal = SalesInvoiceField.hal;
+  const isOpen =
+    sql.dialect === "postgres"
+      ? `(fields::jsonb #>> '{${hal},booleanValue}') = 'true'`
+      : `json_extract(fields, '$.${hal}.booleanValue') = 1`;
+  return `parent = ${sqlText(SALES)} AND ${isOpen}`;
+}
+
+export async function openOrderBoard(sql: Sql): Promise<OrderBoard> {
+  const OPEN = openCondition(sql);
+  await sql.exec(
+    `${INDEXES}\nCREATE INDEX IF NOT EXISTS documents_open_orders ON documents(create_time, id) WHERE ${OPEN};`,
+  );
   const cols = "id, fields, create_time, update_time";
   const order = "ORDER BY create_time DESC, id DESC LIMIT ?";
   const older = "(create_time, id) < (?, ?)";
-  // Named, as the planner knows nothing of how few orders are open and would walk the whole history.
-  const openRows = "documents INDEXED BY documents_open_orders";
+  // Named on SQLite, as its planner knows nothing of how few orders are open and would walk the whole
+  // history; PostgreSQL's keeps statistics and takes the partial index by itself.
+  const openRows = sql.dialect === "sqlite" ? "documents INDEXED BY documents_open_orders" : "documents";
   const q = {
-    first: db.prepare<[string, number], Row>(`SELECT ${cols} FROM documents WHERE parent = ? ${order}`),
-    after: db.prepare<[string, string, string, number], Row>(
-      `SELECT ${cols} FROM documents WHERE parent = ? AND ${older} ${order}`,
-    ),
-    firstOpen: db.prepare<[number], Row>(`SELECT ${cols} FROM ${openRows} WHERE ${OPEN} ${order}`),
-    afterOpen: db.prepare<[string, string, number], Row>(
-      `SELECT ${cols} FROM ${openRows} WHERE ${OPEN} AND ${older} ${order}`,
-    ),
-    changed: db.prepare<[string, string, number], Row>(
-      `SELECT ${cols} FROM documents WHERE parent = ? AND update_time > ? ORDER BY update_time LIMIT ?`,
-    ),
-    last: db.prepare<[string], { t: string | null }>(
-      "SELECT max(update_time) AS t FROM documents WHERE parent = ?",
-    ),
+    first: `SELECT ${cols} FROM documents WHERE parent = ? ${order}`,
+    after: `SELECT ${cols} FROM documents WHERE parent = ? AND ${older} ${order}`,
+    firstOpen: `SELECT ${cols} FROM ${openRows} WHERE ${OPEN} ${order}`,
+    afterOpen: `SELECT ${cols} FROM ${openRows} WHERE ${OPEN} AND ${older} ${order}`,
+    changed: `SELECT ${cols} FROM documents WHERE parent = ? AND update_time > ? ORDER BY update_time LIMIT ?`,
+    last: "SELECT max(update_time) AS t FROM documents WHERE parent = ?",
   };
 
   return {
-    page({ before, open, limit }) {
+    async page({ before, open, limit }) {
       const size = Math.max(1, Math.min(limit ?? BOARD_PAGE, BOARD_PAGE));
       const c = before ? decodeCursor(before) : null;
       // One more than asked tells whether another page follows.
       const rows = open
         ? c
-          ? q.afterOpen.all(c[0], c[1], size + 1)
-          : q.firstOpen.all(size + 1)
+          ? await sql.all<Row>(q.afterOpen, [c[0], c[1], size + 1])
+          : await sql.all<Row>(q.firstOpen, [size + 1])
         : c
-          ? q.after.all(SALES, c[0], c[1], size + 1)
-          : q.first.all(SALES, size + 1);
+          ? await sql.all<Row>(q.after, [SALES, c[0], c[1], size + 1])
+          : await sql.all<Row>(q.first, [SALES, size + 1]);
       const orders = rows.slice(0, size).map(toOrder);
       const lastOne = orders[orders.length - 1];
       return rows.length > size && lastOne ? { orders, next: encodeCursor(lastOne) } : { orders };
     },
-    changedSince(since) {
-      const rows = q.changed.all(SALES, since, CHANGES_PAGE);
+    async changedSince(since) {
+      const rows = await sql.all<Row>(q.changed, [SALES, since, CHANGES_PAGE]);
       return { orders: rows.map(toOrder), latest: rows.length ? rows[rows.length - 1].update_time : since };
     },
-    latest() {
-      return q.last.get(SALES)?.t ?? "";
+    async latest() {
+      return (await sql.get<{ t: string | null }>(q.last, [SALES]))?.t ?? "";
     },
   };
 }

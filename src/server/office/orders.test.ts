@@ -262,12 +262,9 @@ describe("setting an order", () => {
     ]);
     // The shop's own fields stay as the shop wrote them.
     expect(inv.Note).toEqual(str("اتصلوا قبل الوصول"));
-    expect(
-      auditLogOf(ctx.store)
-        ?.list({ order: id })
-        .map((e) => e.path)
-        .sort(),
-    ).toEqual([invoicePath(shop.uid, id), salesInvoicePath(id)].sort());
+    expect((await auditLogOf(ctx.store)?.list({ order: id }))?.map((e) => e.path).sort()).toEqual(
+      [invoicePath(shop.uid, id), salesInvoicePath(id)].sort(),
+    );
     expect(phone.read(await push.message("/shop-phone"))).toEqual({
       title: "شركة النورفان",
       body: "طلبك رقم 7f3a9c2 أصبح: تم الشحن",

@@ -44,14 +44,14 @@ function invalid(problems: Record<string, string | undefined>): StoreError {
 }
 
 export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const board = openOrderBoard(ctx.db);
+  const board = await openOrderBoard(ctx.sql);
 
   app.get("/orders", async (req): Promise<BoardPage> => {
     await requireOperator(ctx, req);
     const q = req.query as { before?: string; open?: string; limit?: string };
     // Taken before the page: a change between the two reads comes again with the first poll.
-    const latest = board.latest();
-    const page = board.page({
+    const latest = await board.latest();
+    const page = await board.page({
       before: q.before || undefined,
       open: q.open === "1",
       limit: q.limit ? Number(q.limit) || undefined : undefined,
@@ -63,7 +63,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     await requireOperator(ctx, req);
     const since = (req.query as { since?: string }).since ?? "";
     if (since !== "" && !TIME.test(since)) throw new StoreError("INVALID_ARGUMENT", "وقت غير صالح");
-    return board.changedSince(since);
+    return await board.changedSince(since);
   });
 
   app.post("/orders/:id", async (req) => {
@@ -129,7 +129,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   app.post("/push-targets", async (req) => {
     const caller = await requireOperator(ctx, req);
     const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
-    if (typeof subscription !== "string" || !addOfficeTarget(ctx.db, caller.uid, subscription))
+    if (typeof subscription !== "string" || !(await addOfficeTarget(ctx.sql, caller.uid, subscription)))
       throw new StoreError("INVALID_ARGUMENT", "هذا المتصفح لم يعطِ اشتراكًا صالحًا للإشعارات");
     return { ok: true };
   });
@@ -139,7 +139,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
     const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
     if (!sub) throw new StoreError("INVALID_ARGUMENT", "اشتراك غير صالح");
-    removeOfficeTarget(ctx.db, sub.endpoint);
+    await removeOfficeTarget(ctx.sql, sub.endpoint);
     return { ok: true };
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import { firstAccountNotice } from "./account-notice.ts";
 import { sendLegacyMessage } from "./legacy.ts";
 import {
   asSubscription,
@@ -33,7 +34,7 @@ function fail(reply: FastifyReply, code: number, status: string, message: string
 }
 
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  loadVapidKeys(ctx.settings.dataDir);
+  await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
   const perAccount = new WindowCounter(NOTIFY_PER_MINUTE, 60_000);
 
   app.post("/push/v1/notify", async (req, reply) => {
@@ -52,6 +53,10 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
       return fail(reply, 400, "INVALID_ARGUMENT", 'kind must be "new-account" or "new-invoice"');
     if (!perAccount.hit(caller.uid))
       return fail(reply, 429, "RESOURCE_EXHAUSTED", "Too many notifications; try again later");
+    // Orders need a verified address anyway; an unverified account only announces itself, once.
+    if (kind === "new-invoice" && !caller.emailVerified)
+      return fail(reply, 403, "PERMISSION_DENIED", "The e-mail address is not verified yet");
+    if (kind === "new-account" && !(await firstAccountNotice(ctx, caller.uid))) return { ok: true };
     // Whatever happens to the message, the caller's account or order stands: failures are only logged.
     await notifyAdministrator(ctx, kind as NotifyKind, caller.uid);
     return { ok: true };

@@ -2,62 +2,70 @@
 // keeps the one device the administrator last signed in on (the phone); each console that turns
 // notifications on adds its browser subscription here, in a server-side table that no shop and no
 // store request can read. The relay sends to the token and to every browser here.
-import type Database from "better-sqlite3";
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import type { ServerContext } from "../context.ts";
+import type { Sql } from "../sql.ts";
 import { asSubscription, messageText, type NotifyKind, PUSH_TITLE } from "./messages.ts";
 import { sendWebPushMessage, subscriptionGone } from "./web-push.ts";
 
+// added_at: epoch milliseconds, BIGINT on both engines.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_push_targets (
   endpoint TEXT PRIMARY KEY,
   subscription TEXT NOT NULL,
   uid TEXT NOT NULL,
-  added_at INTEGER NOT NULL
+  added_at BIGINT NOT NULL
 );
 `;
 
 /** Most browsers kept: the oldest go when more are added (each keyed by its endpoint, so a browser counts once). */
 export const MAX_TARGETS = 50;
 
-const ready = new WeakSet<Database.Database>();
-function schema(db: Database.Database): Database.Database {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    ready.add(db);
+const ready = new WeakMap<Sql, Promise<void>>();
+
+export function ensureOfficeTargetsSchema(sql: Sql): Promise<void> {
+  let done = ready.get(sql);
+  if (!done) {
+    done = sql.exec(SCHEMA);
+    ready.set(sql, done);
+    done.catch(() => ready.delete(sql));
   }
-  return db;
+  return done;
 }
 
 /** Adds (or renews) a browser subscription; false when the text is not one. */
-export function addOfficeTarget(db: Database.Database, uid: string, subscriptionJson: string): boolean {
+export async function addOfficeTarget(sql: Sql, uid: string, subscriptionJson: string): Promise<boolean> {
   const sub = asSubscription(subscriptionJson);
   if (!sub) return false;
-  const d = schema(db);
-  d.transaction(() => {
-    d.prepare(
+  await ensureOfficeTargetsSchema(sql);
+  await sql.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO office_push_targets (endpoint, subscription, uid, added_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(endpoint) DO UPDATE SET subscription = excluded.subscription, uid = excluded.uid,
        added_at = excluded.added_at`,
-    ).run(sub.endpoint, JSON.stringify(sub), uid, Date.now());
+      [sub.endpoint, JSON.stringify(sub), uid, Date.now()],
+    );
     // The oldest go first: a flood of subscriptions must not make every notification slow.
-    d.prepare(
+    await tx.run(
       `DELETE FROM office_push_targets WHERE endpoint NOT IN
-       (SELECT endpoint FROM office_push_targets ORDER BY added_at DESC LIMIT ?)`,
-    ).run(MAX_TARGETS);
-  })();
+       (SELECT endpoint FROM office_push_targets ORDER BY added_at DESC, endpoint LIMIT ?)`,
+      [MAX_TARGETS],
+    );
+  });
   return true;
 }
 
-export function removeOfficeTarget(db: Database.Database, endpoint: string): void {
-  schema(db).prepare("DELETE FROM office_push_targets WHERE endpoint = ?").run(endpoint);
+export async function removeOfficeTarget(sql: Sql, endpoint: string): Promise<void> {
+  await ensureOfficeTargetsSchema(sql);
+  await sql.run("DELETE FROM office_push_targets WHERE endpoint = ?", [endpoint]);
 }
 
-export function officeTargets(db: Database.Database): string[] {
-  return schema(db)
-    .prepare<[], { subscription: string }>("SELECT subscription FROM office_push_targets ORDER BY added_at")
-    .all()
-    .map((r) => r.subscription);
+export async function officeTargets(sql: Sql): Promise<string[]> {
+  await ensureOfficeTargetsSchema(sql);
+  const rows = await sql.all<{ subscription: string }>(
+    "SELECT subscription FROM office_push_targets ORDER BY added_at, endpoint",
+  );
+  return rows.map((r) => r.subscription);
 }
 
 function text(fields: Record<string, unknown> | undefined, name: string): string | null {
@@ -70,7 +78,7 @@ function text(fields: Record<string, unknown> | undefined, name: string): string
  * itself; a browser that is also that token is skipped). Failures are logged; a gone subscription is dropped.
  */
 export async function notifyOfficeBrowsers(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
-  const targets = officeTargets(ctx.db);
+  const targets = await officeTargets(ctx.sql);
   if (targets.length === 0) return;
   const name = text((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
   if (name === null) return;
@@ -89,7 +97,7 @@ export async function notifyOfficeBrowsers(ctx: ServerContext, kind: NotifyKind,
         sent: false as const,
         reason: err.message,
       }));
-      if (subscriptionGone(outcome)) removeOfficeTarget(ctx.db, sub.endpoint);
+      if (subscriptionGone(outcome)) await removeOfficeTarget(ctx.sql, sub.endpoint);
       if (!outcome.sent) ctx.log.warn({ kind, uid }, `office browser not notified: ${outcome.reason}`);
       else if (outcome.answer.status >= 300)
         ctx.log.warn(

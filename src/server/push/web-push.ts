@@ -28,7 +28,7 @@ export async function sendWebPushMessage(
     return { sent: false, reason: "the push subscription's endpoint is not a URL" };
   }
   if (!allowedTarget(url)) return { sent: false, reason: "the push subscription's endpoint is not https" };
-  const keys = loadVapidKeys(ctx.settings.dataDir);
+  const keys = await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
   const admin = ctx.settings.adminEmail || "admin@localhost";
   const details = generateRequestDetails(subscription, JSON.stringify(payload), {
     vapidDetails: { subject: `mailto:${admin}`, publicKey: keys.publicKey, privateKey: keys.privateKey },

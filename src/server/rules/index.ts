@@ -33,7 +33,9 @@ import { auditLogOf } from "./audit.ts";
 import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
+import { amendOrderCosts } from "./order-costs.ts";
 import { checkOrders } from "./orders.ts";
+import { isProductPath, shopTiers, viewDoc } from "./shop-view.ts";
 
 export type Caller = Principal | null;
 
@@ -242,6 +244,7 @@ export function checkWrite(caller: Caller, change: WriteChange): void {
 /** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
 function shopCommit(caller: Caller): CommitOptions {
   return {
+    amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
     check: (change) => checkWrite(caller, change),
     checkCommit: async (changes, read) => await checkOrders(caller, changes, read),
   };
@@ -252,7 +255,9 @@ function shopCommit(caller: Caller): CommitOptions {
 export async function readDocument(store: DocStore, caller: Caller, path: string): Promise<StoredDoc | null> {
   docPath(path);
   checkRead(caller, "get", path);
-  return await store.get(path);
+  const doc = await store.get(path);
+  // A shop is sent a product with its own tier's price only (shop-view.ts).
+  return doc && isProductPath(path) ? viewDoc(doc, await shopTiers(store).viewOf(caller)) : doc;
 }
 
 export async function listDocuments(
@@ -263,7 +268,10 @@ export async function listDocuments(
 ): Promise<{ docs: StoredDoc[]; nextPageToken?: string }> {
   collectionPath(collection);
   checkRead(caller, "list", collection);
-  return await store.list(collection, paging);
+  const page = await store.list(collection, paging);
+  if (collection !== Names.products) return page;
+  const view = await shopTiers(store).viewOf(caller);
+  return view === "all" ? page : { ...page, docs: page.docs.map((d) => viewDoc(d, view)) };
 }
 
 export async function commitWrites(
@@ -276,9 +284,9 @@ export async function commitWrites(
   // No operator write goes unrecorded.
   if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");
   return await store.commit(writes, {
-    check: (change) => {
+    check: async (change) => {
       checkWrite(caller, change);
-      audit.recordChange(caller, change);
+      await audit.recordChange(caller, change);
     },
     checkCommit: catalogueCommitCheck,
   });

@@ -167,7 +167,7 @@ describe("operators' writes to an order", () => {
       update(INV, { hala: str("في الطريق") }),
       update(SAL, { hala: str("في الطريق") }),
     ]);
-    const entries = audit.list({ order: ORDER, limit: 2 });
+    const entries = await audit.list({ order: ORDER, limit: 2 });
     expect(entries.map((e) => [e.path, e.uid, e.role, e.before, e.after])).toEqual([
       [SAL, staff.uid, "staff", { hala: str(StoredText.pending) }, { hala: str("في الطريق") }],
       [INV, staff.uid, "staff", { hala: str(StoredText.pending) }, { hala: str("في الطريق") }],

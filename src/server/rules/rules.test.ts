@@ -893,7 +893,7 @@ describe("audit log", () => {
         mustExist: true,
       },
     ]);
-    const entries = audit().list({ shop: "bob" });
+    const entries = await audit().list({ shop: "bob" });
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({
       uid: "stella",
@@ -907,7 +907,7 @@ describe("audit log", () => {
       after: { phone: s("01199998888") },
     });
     expect(entries[0].at).toBeGreaterThan(0);
-    expect(audit().list({ shop: "alice" })).toEqual([]);
+    expect(await audit().list({ shop: "alice" })).toEqual([]);
   });
 
   it("files order writes under the order and its shop", async () => {
@@ -927,7 +927,7 @@ describe("audit log", () => {
         mustExist: true,
       },
     ]);
-    const entries = audit().list({ order: INV_B });
+    const entries = await audit().list({ order: INV_B });
     expect(entries.map((e) => [e.path, e.shop])).toEqual([
       [invoice("bob", INV_B), "bob"],
       [sales(INV_B), "bob"],
@@ -967,7 +967,7 @@ describe("audit log", () => {
     await expect(commitWrites(store, office.staff, writes)).rejects.toThrow(
       expect.objectContaining({ status }),
     );
-    expect(audit().list({})).toEqual([]);
+    expect(await audit().list({})).toEqual([]);
     expect((await store.get(C("bob")))?.fields.phone).toEqual(s("01012345678"));
   });
 
@@ -975,6 +975,6 @@ describe("audit log", () => {
     await commitWrites(store, who.alice, [
       { kind: "update", path: C("alice"), fields: { token: s("device") }, fieldPaths: [], mustExist: true },
     ]);
-    expect(audit().list({})).toEqual([]);
+    expect(await audit().list({})).toEqual([]);
   });
 });

@@ -357,7 +357,7 @@ describe("with a signed-in customer", () => {
 
   it("refuses an expired token and an unverified account's catalogue read", async () => {
     const claims = decodeJwt(me.token);
-    const key = loadSigningKey(dir);
+    const key = await loadSigningKey(built.ctx.sql, dir);
     const past = Math.floor(Date.now() / 1000) - 7200;
     const expired = await new SignJWT({ ...claims, iat: past, exp: past + 3600 })
       .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
