@@ -55,7 +55,7 @@ function PageFrame({
   under: string | undefined;
 }) {
   const frame = useRef<HTMLDivElement>(null);
-  useCoveredPageKept(frame, visible, top);
+  useFocusKept(frame, top);
   let animation = "";
   if (entry.phase === "in") animation = `nav-in-${entry.transition}`;
   else if (entry.phase === "out" && !under) animation = `nav-out-${entry.transition}`;
@@ -79,63 +79,32 @@ function PageFrame({
 
 /**
  * A covered page leaves the layout (display: none), so that a long page under a short one costs nothing
- * while it waits. What the layout held is put back when it comes back: the scroll positions of the page
- * and of the lists in it, and, once it is on top again, the focus (the field being typed in, the button
- * that opened the page above).
+ * while it waits. The browser keeps the scroll positions of what leaves the layout (the lists keep
+ * their rows for it); the focus it drops is given back here once the page is on top again: the field
+ * being typed in, the button that opened the page above.
  */
-function useCoveredPageKept(frame: { current: HTMLElement | null }, visible: boolean, top: boolean): void {
-  const kept = useRef({
-    scrolls: new Map<Element, [number, number]>(),
-    focus: null as Element | null,
-    shown: visible,
-  });
-  kept.current.shown = visible;
+function useFocusKept(frame: { current: HTMLElement | null }, top: boolean): void {
+  const focus = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const el = frame.current!;
-    const { scrolls } = kept.current;
-    // Scrolled positions are written down as they happen: once the page is hidden they read 0.
-    const onScroll = (e: Event) => {
-      const target = e.target;
-      if (kept.current.shown && target instanceof Element && el.contains(target))
-        scrolls.set(target, [target.scrollTop, target.scrollLeft]);
-    };
     const onFocus = (e: Event) => {
-      if (e.target instanceof Element) kept.current.focus = e.target;
+      if (e.target instanceof Element) focus.current = e.target;
     };
-    el.addEventListener("scroll", onScroll, { capture: true, passive: true });
     el.addEventListener("focusin", onFocus);
-    return () => {
-      el.removeEventListener("scroll", onScroll, { capture: true });
-      el.removeEventListener("focusin", onFocus);
-    };
+    return () => el.removeEventListener("focusin", onFocus);
   }, [frame]);
-  const wasVisible = useRef(visible);
-  useLayoutEffect(() => {
-    const was = wasVisible.current;
-    wasVisible.current = visible;
-    if (!visible || was) return;
-    const el = frame.current!;
-    for (const [target, [top, left]] of kept.current.scrolls) {
-      if (!target.isConnected || !el.contains(target)) {
-        kept.current.scrolls.delete(target);
-        continue;
-      }
-      if (target.scrollTop !== top) target.scrollTop = top;
-      if (target.scrollLeft !== left) target.scrollLeft = left;
-    }
-  }, [visible, frame]);
   const wasTop = useRef(top);
   useLayoutEffect(() => {
     const was = wasTop.current;
     wasTop.current = top;
     if (!top || was) return;
-    const focus = kept.current.focus;
+    const kept = focus.current;
     const el = frame.current!;
     // Only a focus that is nowhere now (or in the page going away) is taken back.
     const active = document.activeElement;
     const lost = active === null || active === document.body || active.closest("[inert]") !== null;
-    if (lost && focus instanceof HTMLElement && focus.isConnected && el.contains(focus))
-      focus.focus({ preventScroll: true });
+    if (lost && kept instanceof HTMLElement && kept.isConnected && el.contains(kept))
+      kept.focus({ preventScroll: true });
   }, [top, frame]);
 }
 
