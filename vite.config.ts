@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import preact from "@preact/preset-vite";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { FACE_FAMILY, FACE_WEIGHTS, faceSource, sourceArabic, subsetFaces } from "./scripts/arabic-face.mjs";
+import { precompressDir } from "./scripts/precompress.mjs";
 
 const root = import.meta.dirname;
 
@@ -37,6 +39,52 @@ function theme(): Plugin {
     async transformIndexHtml() {
       css ??= compute();
       return [{ tag: "style", attrs: { id: "theme" }, children: await css, injectTo: "head-prepend" }];
+    },
+  };
+}
+
+// The Arabic face in its two weights, subset at build time to what the app can show (scripts/arabic-face.mjs),
+// declared and preloaded by index.html itself: the fonts load beside the first script instead of after
+// the style sheet, and the login screen is never drawn in a fallback face (font-display: block).
+// The development server declares the whole face files instead.
+function arabicFace(): Plugin {
+  let command = "serve";
+  let base = "/";
+  let faces: { weight: number; url: string }[] = [];
+  return {
+    name: "norvane-arabic-face",
+    configResolved(config) {
+      command = config.command;
+      base = config.base;
+    },
+    async buildStart() {
+      if (command !== "build") return;
+      const subsets = await subsetFaces(sourceArabic([resolve(root, "src")]));
+      faces = subsets.map(({ weight, data }) => {
+        const hash = createHash("sha256").update(data).digest("hex").slice(0, 8);
+        const fileName = `assets/noto-kufi-arabic-${weight}-${hash}.woff2`;
+        this.emitFile({ type: "asset", fileName, source: data });
+        return { weight, url: `${base}${fileName}` };
+      });
+    },
+    transformIndexHtml() {
+      const list =
+        command === "build"
+          ? faces
+          : FACE_WEIGHTS.map((weight) => ({ weight, url: `/@fs${faceSource(weight)}` }));
+      const css = list
+        .map(
+          (f) =>
+            `@font-face{font-family:"${FACE_FAMILY}";font-style:normal;font-weight:${f.weight};font-display:block;src:url(${f.url}) format("woff2")}`,
+        )
+        .join("");
+      const tags: HtmlTagDescriptor[] = list.map((f) => ({
+        tag: "link",
+        attrs: { rel: "preload", href: f.url, as: "font", type: "font/woff2", crossorigin: "" },
+        injectTo: "head-prepend",
+      }));
+      tags.push({ tag: "style", attrs: { id: "face" }, children: css, injectTo: "head" });
+      return tags;
     },
   };
 }
@@ -77,6 +125,8 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      // The last step, once every file (sw.js too) is written: their brotli and gzip copies.
+      precompressDir(outDir);
     },
   };
 }
@@ -128,7 +178,7 @@ function chunkUrls(): Plugin {
 export default defineConfig({
   root: "src/web",
   publicDir: "../../public",
-  plugins: [preact(), theme(), chunkUrls(), serviceWorker()],
+  plugins: [preact(), theme(), arabicFace(), chunkUrls(), serviceWorker()],
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,

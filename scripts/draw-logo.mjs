@@ -1,11 +1,14 @@
-// Draws the company logo and the app icons once, with the local Chromium, into committed PNG files:
+// Draws the company logo and the app icons once, with the local Chromium, into committed files:
 //   node scripts/draw-logo.mjs
+// The logo the screens show (at most 200 px high) is a WebP of 300 px height, about 11 KB; the icons
+// are PNG, as the install prompts want.
 // The pictures are our own drawing: a dark green emblem with a golden sun over two leaves, and the
 // company name in the app's Arabic face.
 import { execSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { chromium } from "playwright-core";
+import sharp from "sharp";
 
 const root = new URL("..", import.meta.url).pathname;
 const GREEN = "#0b5d2a";
@@ -66,7 +69,14 @@ function iconSvg(size, maskable) {
 }
 
 const outputs = [
-  { file: "src/web/assets/norvane-removebg.png", svg: logoSvg(), width: 560, height: 600, transparent: true },
+  {
+    file: "src/web/assets/norvane-logo.webp",
+    svg: logoSvg(),
+    width: 560,
+    height: 600,
+    transparent: true,
+    webpHeight: 300,
+  },
   { file: "public/icons/icon-192.png", svg: iconSvg(192, false), width: 192, height: 192, transparent: true },
   { file: "public/icons/icon-512.png", svg: iconSvg(512, false), width: 512, height: 512, transparent: true },
   {
@@ -106,7 +116,13 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const path = join(root, out.file);
     mkdirSync(dirname(path), { recursive: true });
-    await page.locator("svg").screenshot({ path, omitBackground: out.transparent });
+    const png = await page.locator("svg").screenshot({ omitBackground: out.transparent });
+    if (out.webpHeight)
+      await sharp(png)
+        .resize({ height: out.webpHeight })
+        .webp({ quality: 75, alphaQuality: 90, effort: 6 })
+        .toFile(path);
+    else writeFileSync(path, png);
     console.log(`wrote ${out.file}`);
   }
 } finally {

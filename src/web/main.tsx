@@ -1,7 +1,6 @@
 // Start-up: prepare the page, connect to the backend and wait, register the shopping state, show the root.
 /// <reference types="vite/client" />
-import "@fontsource/noto-kufi-arabic/arabic-400.css";
-import "@fontsource/noto-kufi-arabic/arabic-700.css";
+// The Arabic face is declared and preloaded by index.html (the build subsets it; see vite.config.ts).
 import "./styles.css";
 import { h, render } from "preact";
 import { useState } from "preact/hooks";

@@ -1,9 +1,14 @@
 // A table whose body holds only the rows near the visible part, so ten thousand products scroll and
 // edit like twenty. A real <table>: spacer rows above and below stand for the rows not drawn, and
 // aria-rowcount / aria-rowindex tell a screen reader where it is.
-import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useMemo, useReducer, useRef } from "preact/hooks";
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+} from "../screens/windowing.ts";
 
 export interface Column<T> {
   key: string;

@@ -1,9 +1,9 @@
 // The windowed grid of product sheets that every product list and the search page draw: only the rows
 // near the visible part exist in the page, so ten thousand products scroll like ten.
-import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import type { Product } from "../../domain/records.ts";
 import { ProductSheet } from "../widgets/product-sheet.tsx";
+import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "./windowing.ts";
 import "./product-grid.css";
 
 /** Width of the window in CSS pixels, redrawn on every resize. */

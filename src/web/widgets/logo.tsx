@@ -1,6 +1,6 @@
 // The company logo picture.
 /// <reference types="vite/client" />
-import logoUrl from "../assets/norvane-removebg.png";
+import logoUrl from "../assets/norvane-logo.webp";
 
 export const LOGO_URL: string = logoUrl;
 

@@ -1,0 +1,104 @@
+// The product grids' windowing library (@tanstack/virtual-core) loaded apart from the first screen's
+// code: the login screen has no use for it, and it is the largest library of the shop's screens. It is
+// fetched once the page has loaded and the browser is idle, long before a shop can open a grid. These
+// are the library's own names, used the same way: a grid made before the library has arrived draws no
+// rows, then redraws (through its options' onChange) once it has; a failed load is tried again on the
+// grid's next drawing.
+import type * as Core from "@tanstack/virtual-core";
+import type { Key, VirtualItem, VirtualizerOptions } from "@tanstack/virtual-core";
+import { retryingImport } from "../lazy.ts";
+
+type Library = typeof import("./windowing-core.ts");
+
+const load = retryingImport<Library>(
+  () => import("./windowing-core.ts"),
+  "chunk-url:screens/windowing-core.ts",
+);
+let library: Library | null = null;
+const fetchLibrary = (): Promise<Library> =>
+  load().then((m) => {
+    library = m;
+    return m;
+  });
+
+if (typeof window !== "undefined") {
+  const soon = () =>
+    (window.requestIdleCallback ?? setTimeout)(() => void fetchLibrary().catch(() => undefined));
+  if (document.readyState === "complete") soon();
+  else window.addEventListener("load", soon, { once: true });
+}
+
+// Handed to the library's Virtualizer only, which exists only once the library has arrived.
+export const elementScroll = ((...args: Parameters<typeof Core.elementScroll>) =>
+  library!.elementScroll(...args)) as typeof Core.elementScroll;
+export const observeElementRect = ((...args: Parameters<typeof Core.observeElementRect>) =>
+  library!.observeElementRect(...args)) as typeof Core.observeElementRect;
+export const observeElementOffset = ((...args: Parameters<typeof Core.observeElementOffset>) =>
+  library!.observeElementOffset(...args)) as typeof Core.observeElementOffset;
+
+/** The library's Virtualizer, or nothing drawn until the library has arrived. */
+export class Virtualizer<S extends Element | Window, I extends Element, K extends Key = Key> {
+  options: VirtualizerOptions<S, I, K>;
+  private real: Core.Virtualizer<S, I, K> | null = null;
+  private waiting = false;
+  private mounted = false;
+  private unmount: (() => void) | null = null;
+
+  constructor(options: VirtualizerOptions<S, I, K>) {
+    this.options = options;
+    if (library) this.real = new library.Virtualizer(options);
+    else void this.arrive();
+  }
+
+  private async arrive(): Promise<void> {
+    if (this.waiting) return;
+    this.waiting = true;
+    try {
+      const { Virtualizer: Real } = await fetchLibrary();
+      if (this.real) return;
+      const real = new Real(this.options);
+      this.real = real;
+      if (this.mounted) {
+        this.unmount = real._didMount();
+        real._willUpdate();
+      }
+      this.options.onChange?.(real, false);
+    } catch {
+      // Offline, say: the grid's next drawing tries again.
+    } finally {
+      this.waiting = false;
+    }
+  }
+
+  setOptions(options: VirtualizerOptions<S, I, K>): void {
+    this.options = options;
+    this.real?.setOptions(options);
+  }
+
+  measure(): void {
+    this.real?.measure();
+  }
+
+  _didMount(): () => void {
+    this.mounted = true;
+    this.unmount = this.real?._didMount() ?? null;
+    return () => {
+      this.mounted = false;
+      this.unmount?.();
+      this.unmount = null;
+    };
+  }
+
+  _willUpdate(): void {
+    if (this.real) this.real._willUpdate();
+    else void this.arrive();
+  }
+
+  getVirtualItems(): VirtualItem<K>[] {
+    return this.real?.getVirtualItems() ?? [];
+  }
+
+  getTotalSize(): number {
+    return this.real?.getTotalSize() ?? 0;
+  }
+}
