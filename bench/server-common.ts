@@ -36,7 +36,8 @@ export async function startBenchServer(): Promise<BenchServer> {
     {},
     { dataDir, webDir: "/nonexistent", demo: false, host: "127.0.0.1", port: 0 },
   );
-  const { app, ctx } = await buildApp(settings);
+  // The watchers here all sign in as one account, far past what one shop may open.
+  const { app, ctx } = await buildApp(settings, { liveLimits: { connectionsPerAccount: 100_000 } });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -28,8 +28,9 @@ export interface WireDocument {
   updateTime?: string;
 }
 
-// The backend's largest page: every page is one more round trip, which a slow phone network makes dear.
-const PAGE_SIZE = 1000;
+// The backend's largest page of the catalogue (other collections come in pages of at most 1,000):
+// every page is one more round trip, which a slow phone network makes dear.
+const PAGE_SIZE = 20_000;
 
 /**
  * A live collection whose documents the client holds resumes from this long before the moment, by the

@@ -31,7 +31,7 @@ export class CatalogueFollower {
 
   private read(doc: DocSnapshot): Product | null {
     try {
-      const p = productFromFields(fieldsOf(doc), this.price);
+      const p = productFromFields(fieldsOf(doc), this.price, { cost: false });
       this.readFrom.set(doc.path, JSON.stringify(doc.fields));
       return p;
     } catch (e) {

@@ -142,8 +142,16 @@ export function tierField(price: string): string {
   }
 }
 
-/** A product document as a record at the given tier; any missing or ill-typed field fails. */
-export function productFromFields(f: Fields, price: string): Product {
+/**
+ * A product document as a record at the given tier; any missing or ill-typed field fails. Without
+ * `cost` (the shop's app: the server sends a shop no purchase price, and computes the company's
+ * figures itself) "purchase price" is not read and the record's purchasePrice is null.
+ */
+export function productFromFields(
+  f: Fields,
+  price: string,
+  { cost = true }: { cost?: boolean } = {},
+): Product {
   const discount = readNumeric(f, ProductField.discount);
   const maxqunt = readNumeric(f, ProductField.maxqunt);
   const url = readText(f, ProductField.url);
@@ -155,7 +163,7 @@ export function productFromFields(f: Fields, price: string): Product {
   const typequantity = readNumeric(f, ProductField.typeQuantity);
   const show = readBoolOrNull(f, ProductField.show);
   const collection = readTextOrNull(f, ProductField.collection);
-  const purchasePrice = readNumeric(f, ProductField.purchasePrice);
+  const purchasePrice = cost ? readNumeric(f, ProductField.purchasePrice) : null;
   const stockedquantity = readNumeric(f, ProductField.stockedquantity);
   return new Product({
     discount,

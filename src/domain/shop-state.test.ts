@@ -209,7 +209,8 @@ describe("a cart lived through", () => {
           maxqunt: dbl(2),
           type: str("كرتونة"),
           collection: str("زيوت"),
-          purchasePrice: dbl(35),
+          // A shop is sent no purchase price: its cart carries none.
+          purchasePrice: nul,
           sellingPrice: dbl(45),
           type2: str("علبة"),
           typequantity: dbl(12),
@@ -282,7 +283,8 @@ describe("a cart lived through", () => {
           id: int(a),
           type: str("كرتونة"),
           collection: nul,
-          purchasePrice: dbl(35),
+          // A shop is sent no purchase price: its cart carries none.
+          purchasePrice: nul,
           sellingPrice: dbl(45),
           type2: str("علبة"),
           typequantity: dbl(12),
@@ -296,7 +298,8 @@ describe("a cart lived through", () => {
           id: int(b),
           type: str("كرتونة"),
           collection: str("زيوت"),
-          purchasePrice: dbl(35),
+          // A shop is sent no purchase price: its cart carries none.
+          purchasePrice: nul,
           sellingPrice: dbl(50),
           type2: str("علبة"),
           typequantity: dbl(12),

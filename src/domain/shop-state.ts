@@ -706,9 +706,9 @@ export class ShopState {
   // Update check.
 
   /** Reads the update flag; while it is true the caller's page is replaced by the update notice. Never fails. */
-  async checkForUpdates(ui: UiPort): Promise<void> {
+  async checkForUpdates(ui: UiPort, read?: Promise<DocSnapshot>): Promise<void> {
     try {
-      const f = fieldsOf(await this.services.store.get(appStatusPath()));
+      const f = fieldsOf(await (read ?? this.services.store.get(appStatusPath())));
       const flag = readBoolOrNull(f, AppStatusField.isUpdateRequired) ?? false;
       this.updateRequired = flag;
       if (flag) ui.showUpdateNotice();
@@ -721,10 +721,13 @@ export class ShopState {
   // Start-up fetch.
 
   /**
-   * Runs the five start-up reads together and waits for all of them; fails with the earliest failure.
-   * The product mapping waits for the price tier read by getData.
+   * Runs the five start-up operations together and waits for all of them; fails with the earliest
+   * failure. Every read they need starts at once (on a slow network each round trip counts), the
+   * customer document read once for the two operations that need it; the product mapping still
+   * waits for the price tier read by getData.
    */
   async fetchData(ui: UiPort): Promise<void> {
+    const customer = started(this.services.store.get(customerPath(this.uid())));
     let resolveTier!: (price: string) => void;
     let rejectTier!: (e: unknown) => void;
     const tier = new Promise<string>((res, rej) => {
@@ -740,9 +743,9 @@ export class ShopState {
       });
     await Promise.all([
       track(this.gethomepagedata()),
-      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier })),
+      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier }, customer)),
       track(this.gethomepageimages()),
-      track(this.getProductsData(tier)),
+      track(this.getProductsData(tier, customer)),
       track(this.fetchOrders()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
@@ -750,9 +753,10 @@ export class ShopState {
 
   /** The category tiles, then the all-products picture. */
   async gethomepagedata(): Promise<void> {
+    const photoRead = started(this.services.store.get(allProductsPhotoPath()));
     const docs = await this.services.store.list(categoriesCollection());
     this.categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
-    const photo = fieldsOf(await this.services.store.get(allProductsPhotoPath()));
+    const photo = fieldsOf(await photoRead);
     this.allProductsPhoto = readText(photo, AllProductsPhotoField.photo);
   }
 
@@ -760,16 +764,19 @@ export class ShopState {
   async getData(
     ui: UiPort,
     tier?: { resolve(price: string): void; reject(e: unknown): void },
+    customer?: Promise<DocSnapshot>,
   ): Promise<void> {
+    // Read alongside the customer document; taken once the tier is known, as before.
+    const appStatus = started(this.services.store.get(appStatusPath()));
     try {
-      const f = fieldsOf(await this.services.store.get(customerPath(this.uid())));
+      const f = fieldsOf(await (customer ?? this.services.store.get(customerPath(this.uid()))));
       this.price = readText(f, CustomerField.price);
       tier?.resolve(this.price);
     } catch (e) {
       tier?.reject(e);
       throw e;
     }
-    await this.checkForUpdates(ui);
+    await this.checkForUpdates(ui, appStatus);
   }
 
   /** The six banner pictures, in order; all must be present. */
@@ -782,21 +789,27 @@ export class ShopState {
 
   /**
    * The minimum order, the catalogue at the customer's tier, and the saved cart merged in. Given no tier
-   * promise (outside the start-up fetch), the tier comes from the customer document read here.
+   * promise (outside the start-up fetch), the tier comes from the customer document read here. The
+   * three reads start together. A shop not yet activated is sent no prices: its catalogue stays empty
+   * (it is shown the activation notice, not the home page).
    */
-  async getProductsData(tier?: Promise<string>): Promise<void> {
+  async getProductsData(tier?: Promise<string>, customerRead?: Promise<DocSnapshot>): Promise<void> {
     const uid = this.uid();
-    const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
+    const store = this.services.store;
+    const productsRead = started(store.list(productsCollection()));
+    const cartRead = started(store.get(cartPath(uid)));
+    const customer = fieldsOf(await (customerRead ?? store.get(customerPath(uid))));
     this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
-    const docs = await this.services.store.list(productsCollection());
+    const listed = await productsRead;
     const price = tier ? await tier : readText(customer, CustomerField.price);
+    const docs = price === StoredText.inactiveTier ? [] : listed;
     // A product document the app cannot read is left out and logged; the others stay usable.
     this.catalogue = new CatalogueFollower(price, (d, e) =>
       this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
     );
     this.products = this.catalogue.fill(docs);
     this.productDocs = docs;
-    const cart = fieldsOf(await this.services.store.get(cartPath(uid)));
+    const cart = fieldsOf(await cartRead);
     const done = field(cart, CartField.done);
     const saved =
       "booleanValue" in done && done.booleanValue === true
@@ -883,6 +896,15 @@ function statementLineOf(f: Fields): StatementLine {
 /** The reason of an order's refusal that the shop can put right, or null for any other failure. */
 export function orderRefusal(e: unknown): OrderRefusalReason | null {
   return e instanceof ServiceError ? orderRefusalOf(e.code, e.message) : null;
+}
+
+/**
+ * A read started ahead of the step that takes it: its failure is reported where it is awaited, not
+ * as an unhandled rejection meanwhile.
+ */
+function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
 }
 
 /** The text of a failure as the app logs and shows it. */

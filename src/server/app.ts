@@ -7,14 +7,15 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
 import { registerFileRoutes } from "./admin/demo-files.ts";
-import { createAuth, registerAuthRoutes } from "./auth/index.ts";
+import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
-import { registerLiveRoutes } from "./live/index.ts";
+import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachAuditLog, sqliteAuditLog } from "./rules/audit.ts";
+import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
 import { sqliteSql } from "./sql.ts";
 import { openStore, registerStoreRoutes } from "./store/index.ts";
@@ -28,10 +29,19 @@ export interface BuiltApp {
 
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions["logger"] } = {},
+  options: {
+    logger?: FastifyServerOptions["logger"];
+    /** Other limits than the real ones for sign-in, sign-up and mail (tests that make many accounts). */
+    authLimits?: AuthDeps["limits"];
+    /** Other live limits than the real ones (benchmarks that watch from one account many times). */
+    liveLimits?: Partial<typeof LIVE_LIMITS>;
+  } = {},
 ): Promise<BuiltApp> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Behind a reverse proxy every caller would be the proxy: then the caller is the address the
+    // nearest proxy put in X-Forwarded-For (one hop only, so a caller cannot name itself).
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 1024 * 1024,
     // Bodies that are not JSON are refused by the content-type parser; keep route errors in one shape.
     return503OnClosing: true,
@@ -46,8 +56,8 @@ export async function buildApp(
   const store = openStore(db);
   attachAuditLog(store, sqliteAuditLog(db));
   const mailer = createMailer(settings, app.log);
-  const auth = await createAuth({ db, settings, mailer, log: app.log });
   const sql = sqliteSql(db);
+  const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx: ServerContext = { settings, db, sql, store, auth, mailer, log: app.log };
 
   app.addHook("onClose", async () => {
@@ -55,6 +65,8 @@ export async function buildApp(
     db.close();
   });
 
+  // First, so that every answer below carries them.
+  registerSecurityHeaders(app, resolve(settings.webDir));
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
 
@@ -62,7 +74,7 @@ export async function buildApp(
   app.get("/v1/config", async (): Promise<PublicSettings> => publicSettings(ctx));
 
   await registerStoreRoutes(app, ctx);
-  await registerLiveRoutes(app, ctx);
+  await registerLiveRoutes(app, ctx, options.liveLimits);
   await registerAuthRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
   await registerFileRoutes(app, ctx);

@@ -63,6 +63,12 @@ export interface CommitReader {
 }
 
 export interface CommitOptions {
+  /**
+   * Run first, inside the transaction, with reads of the store as it is before the commit: may replace
+   * writes (one for each given, in the same order), e.g. with figures only the server may compute.
+   * The checks then judge, and the store applies, the writes it returns.
+   */
+  amend?: (writes: Write[], read: CommitReader) => Promise<Write[]>;
   check?: (change: WriteChange) => void | Promise<void>;
   checkCommit?: (changes: WriteChange[], read: CommitReader) => void | Promise<void>;
 }

@@ -31,7 +31,7 @@ describe("a phone typed in Arabic-Indic digits", () => {
     expect(await fieldMessages(page)).toEqual(["", "", "", "", "", ""]);
     await expectMessage(page, "تم اضافة الحساب الخاص بك بنجاح");
     await loginScreen(page).waitFor();
-    const account = findAccountByEmail(t.server.ctx.db, shop.email);
+    const account = await findAccountByEmail(t.server.ctx.db, shop.email);
     expect((await t.server.ctx.store.get(customerPath(account!.uid)))?.fields.phone).toEqual({
       stringValue: stored,
     });

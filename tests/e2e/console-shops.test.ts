@@ -78,7 +78,7 @@ describe("the office's shops", () => {
     await office.getByLabel("الحد الأدنى للطلب (ج.م)").fill("750");
     await office.getByRole("button", { name: "تفعيل", exact: true }).click();
     await office.getByRole("heading", { name: "الفئة والحد الأدنى" }).waitFor();
-    const uid = findAccountByEmail(ctx.db, shop.email)!.uid;
+    const uid = (await findAccountByEmail(ctx.db, shop.email))!.uid;
     expect((await ctx.store.get(customerPath(uid)))?.fields).toMatchObject({
       price: { stringValue: "3" },
       sellprice: { doubleValue: 750 },
@@ -114,7 +114,7 @@ describe("the office's shops", () => {
     await office.getByRole("button", { name: "إيقاف الحساب" }).click();
     // Refusing the confirmation changes nothing.
     await office.locator("dialog[open]").getByRole("button", { name: "إلغاء" }).click();
-    expect(findAccountByEmail(ctx.db, shop.email)).toBeTruthy();
+    expect(await findAccountByEmail(ctx.db, shop.email)).toBeTruthy();
     await office.getByRole("button", { name: "إيقاف الحساب" }).click();
     await office.locator("dialog[open]").getByRole("button", { name: "تأكيد" }).click();
     await office.getByRole("button", { name: "تشغيل الحساب" }).waitFor();

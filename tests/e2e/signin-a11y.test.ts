@@ -29,7 +29,7 @@ beforeAll(async () => {
   ] as const) {
     const line = t.server.demoLines.find((l) => l.includes(role))!;
     const [, email, password] = /: (\S+)\s+password: (\S+)/.exec(line)!;
-    const uid = findAccountByEmail(t.server.ctx.db, email)!.uid;
+    const uid = (await findAccountByEmail(t.server.ctx.db, email))!.uid;
     demo[key] = { email, password, uid, name: "سوبر ماركت النور" };
   }
   // Enough orders that each list scrolls, and enough lines that an order's details do: a scrolling
@@ -110,9 +110,9 @@ describe.each([
     await page.locator(".loading-whatsapp").waitFor();
     await check(page, "the activation notice");
 
-    const account = accountRow(t.server.ctx.db, demo.waiting.uid)!;
+    const account = (await accountRow(t.server.ctx.db, demo.waiting.uid))!;
     await page.goto(
-      `${t.server.url}/auth/action?mode=resetPassword&oobCode=${createPasswordResetCode(t.server.ctx.db, account)}`,
+      `${t.server.url}/auth/action?mode=resetPassword&oobCode=${await createPasswordResetCode(t.server.ctx.db, account)}`,
     );
     await check(page, "the password-reset page");
   });

@@ -108,7 +108,7 @@ describe("the rules at their boundaries", () => {
     await expectMessage(page, "تم اضافة الحساب الخاص بك بنجاح");
     await loginScreen(page).waitFor();
     requests.stop();
-    const account = findAccountByEmail(ctx.db, shop.email);
+    const account = await findAccountByEmail(ctx.db, shop.email);
     expect(account).not.toBeNull();
     const fields = (await ctx.store.get(customerPath(account!.uid)))!.fields;
     // Stored as typed, not normalised.
@@ -254,8 +254,8 @@ describe("the administrator's notification target", () => {
     async ({ typed, push, expected }) => {
       const { ctx } = t.server;
       const admin = newShop({ email: ADMIN_EMAIL });
-      if (!findAccountByEmail(ctx.db, ADMIN_EMAIL)) await seedShop(ctx, admin, { tier: "1" });
-      const uid = findAccountByEmail(ctx.db, ADMIN_EMAIL)!.uid;
+      if (!(await findAccountByEmail(ctx.db, ADMIN_EMAIL))) await seedShop(ctx, admin, { tier: "1" });
+      const uid = (await findAccountByEmail(ctx.db, ADMIN_EMAIL))!.uid;
       const old = stringValue("token-of-another-phone");
       await ctx.store.set(tokenPath(), { token: old });
       await ctx.store.update(customerPath(uid), { token2: stringValue(""), token: old });

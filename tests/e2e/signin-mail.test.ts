@@ -58,6 +58,6 @@ describe("a verification mail that cannot be sent", () => {
     await expectMessage(page, "تم ارسال رابط الفعيل راجع الايميل الخاص بك");
     expect((await t.server.ctx.store.get(customerPath(uid)))!.fields.verfied).toEqual({ booleanValue: true });
     expect(received.map((m) => m.to)).toEqual([[shop.email]]);
-    expect(findAccountByEmail(t.server.ctx.db, shop.email)).toMatchObject({ emailVerified: false });
+    expect(await findAccountByEmail(t.server.ctx.db, shop.email)).toMatchObject({ emailVerified: false });
   });
 });

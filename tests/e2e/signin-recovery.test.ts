@@ -77,7 +77,7 @@ describe("without a connection", () => {
       await pressRegister(page);
       await expectMessage(page, "تم اضافة الحساب الخاص بك بنجاح");
       await loginScreen(page).waitFor();
-      const uid = findAccountByEmail(ctx.db, shop.email)!.uid;
+      const uid = (await findAccountByEmail(ctx.db, shop.email))!.uid;
       expect(Object.keys((await ctx.store.get(customerPath(uid)))!.fields)).toHaveLength(11);
       expect((await ctx.store.get(cartPath(uid)))!.fields).toEqual({ done: { booleanValue: true } });
     },
@@ -235,7 +235,7 @@ describe("an account the office disabled", () => {
 
     const { email, password } = await ensureAdmin(t.server.ctx);
     const office = await signInOverHttp(t.server.url, email, password);
-    const uid = findAccountByEmail(t.server.ctx.db, shop.email)!.uid;
+    const uid = (await findAccountByEmail(t.server.ctx.db, shop.email))!.uid;
     const disabled = await fetch(`${t.server.url}/office/v1/shops/${uid}/disable`, {
       method: "POST",
       headers: { authorization: `Bearer ${office.body.idToken}` },

@@ -51,7 +51,7 @@ describe("a new shop", () => {
       centered: true,
     });
     await loginScreen(page).waitFor();
-    const account = findAccountByEmail(ctx.db, shop.email);
+    const account = await findAccountByEmail(ctx.db, shop.email);
     expect(account).toMatchObject({ emailVerified: false });
     const uid = account!.uid;
     expect((await ctx.store.get(customerPath(uid)))?.fields).toEqual({
@@ -97,7 +97,7 @@ describe("a new shop", () => {
     // The shop opens the mail's link, comes back and signs in: its tier is still "0".
     const [link] = await verificationLinks(dataDir, shop.email);
     await page.goto(link);
-    expect(findAccountByEmail(ctx.db, shop.email)).toMatchObject({ emailVerified: true });
+    expect(await findAccountByEmail(ctx.db, shop.email)).toMatchObject({ emailVerified: true });
     await openApp(page, url);
     if (await loginScreen(page).isVisible()) await signIn(page, shop.email, shop.password);
     await activationNotice(page).waitFor();

@@ -101,7 +101,7 @@ export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Prom
         io.out(`تم حذف ${args[0]}`);
         return 0;
       case "verify":
-        verifyEmail(ops.db, args[0]);
+        await verifyEmail(ops.db, args[0]);
         io.out(`تم تأكيد العنوان: ${args[0]}`);
         return 0;
       case "activate":

@@ -191,7 +191,7 @@ describe("demo accounts", () => {
     ["norvane.shop2@gmail.com", "0"],
     ["norvane.admin@gmail.com", "1"],
   ])("gives %s a customer document at tier %s and an empty cart", async (email, tier) => {
-    const account = findAccountByEmail(server.ctx.db, email)!;
+    const account = (await findAccountByEmail(server.ctx.db, email))!;
     const doc = (await server.ctx.store.get(`${CUSTOMERS}/${account.uid}`))!;
     expect(Object.keys(doc.fields).sort()).toEqual(
       [

@@ -152,7 +152,7 @@ describe("commands", () => {
     });
     await ops.store.set(`${CUSTOMERS}/${uid}`, { price: { stringValue: "0" }, name: { stringValue: "محل" } });
     expect((await cli(["verify", "shop.cli@gmail.com"])).code).toBe(0);
-    expect(findAccountByEmail(ops.db, "shop.cli@gmail.com")?.emailVerified).toBe(true);
+    expect((await findAccountByEmail(ops.db, "shop.cli@gmail.com"))?.emailVerified).toBe(true);
     expect((await cli(["activate", "shop.cli@gmail.com", "3"])).code).toBe(0);
     expect((await ops.store.get(`${CUSTOMERS}/${uid}`))?.fields).toEqual({
       price: { stringValue: "3" },

@@ -148,16 +148,16 @@ export async function deleteDocument(store: DocStore, path: string): Promise<voi
   });
 }
 
-function accountOf(db: Database.Database, email: string) {
-  const account = findAccountByEmail(db, email);
+async function accountOf(db: Database.Database, email: string) {
+  const account = await findAccountByEmail(db, email);
   if (!account) throw new StoreError("NOT_FOUND", `لا يوجد حساب بالعنوان ${email}`);
   return account;
 }
 
 /** Marks the account's e-mail address verified. */
-export function verifyEmail(db: Database.Database, email: string): { uid: string } {
-  const { uid } = accountOf(db, email);
-  setEmailVerified(db, uid, true);
+export async function verifyEmail(db: Database.Database, email: string): Promise<{ uid: string }> {
+  const { uid } = await accountOf(db, email);
+  await setEmailVerified(db, uid, true);
   return { uid };
 }
 
@@ -170,7 +170,7 @@ export async function activateCustomer(
 ): Promise<StoredDoc> {
   if (!TIERS.includes(tier))
     throw new StoreError("INVALID_ARGUMENT", `فئة الأسعار واحدة من ${TIERS.join("، ")}`);
-  const { uid } = accountOf(db, email);
+  const { uid } = await accountOf(db, email);
   return await updateFields(store, customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
 }
 

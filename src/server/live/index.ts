@@ -62,6 +62,7 @@ import type { WebSocket } from "ws";
 import { onAccountChanged } from "../account-events.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
+import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
 import { type ErrorBody, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
@@ -164,6 +165,8 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
   const hub = new Hub();
   const collectionHub = new Hub();
   const project = ctx.settings.projectId;
+  // A shop is sent a product with its own tier's price only, in every snapshot (shop-view.ts).
+  const tiers = shopTiers(ctx.store);
   const connections = new Set<Connection>();
 
   function send(conn: Connection, frame: string): void {
@@ -221,6 +224,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
    * canonical time), only those changed at or after it, and the ids of all of them.
    */
   async function documentsFrame(w: Watch, seen: Map<string, StoredDoc>, since?: string): Promise<string> {
+    const view = await tiers.viewOf(w.conn.caller);
     // Before the read: every change after it is committed later, and is sent to the watch.
     const readTime = new Date().toISOString();
     const parts: string[] = [];
@@ -232,11 +236,11 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
         seen.set(doc.path, doc);
         if (!canRead(w.conn.caller, doc.path)) continue;
         if (since === undefined) {
-          parts.push(wireJson(project, doc));
+          parts.push(wireJson(project, viewDoc(doc, view)));
           continue;
         }
         ids.push(JSON.stringify(doc.path.slice(doc.path.lastIndexOf("/") + 1)));
-        if (canonicalTime(doc.updateTime) >= since) parts.push(wireJson(project, doc));
+        if (canonicalTime(doc.updateTime) >= since) parts.push(wireJson(project, viewDoc(doc, view)));
       }
       pageToken = page.nextPageToken;
     } while (pageToken);
@@ -251,10 +255,23 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
   }
 
   const stopListening = ctx.store.onChange((path, doc) => {
+    // One frame per view of a product, made once for all the watchers that share it.
+    const product = doc !== null && isProductPath(path);
+    const viewed = new Map<ProductView, string>();
+    const tailFor = (w: Watch, plain: string): string => {
+      if (!product) return plain;
+      const view = tiers.knownView(w.conn.caller);
+      let tail = viewed.get(view);
+      if (tail === undefined) {
+        tail = snapshotTail(viewDoc(doc, view));
+        viewed.set(view, tail);
+      }
+      return tail;
+    };
     const watchers = hub.watchersOf(path);
     if (watchers && watchers.size > 0) {
       const tail = snapshotTail(doc);
-      for (const w of [...watchers]) offer(w, path, doc, tail);
+      for (const w of [...watchers]) offer(w, path, doc, tailFor(w, tail));
     }
     const slash = path.lastIndexOf("/");
     const members = slash > 0 ? collectionHub.watchersOf(path.slice(0, slash)) : undefined;
@@ -263,7 +280,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       const tail = doc
         ? snapshotTail(doc)
         : `,"exists":false,"name":${JSON.stringify(docName(project, path))}}`;
-      for (const w of [...members]) offer(w, path, doc, tail);
+      for (const w of [...members]) offer(w, path, doc, tailFor(w, tail));
     }
   });
 
@@ -402,6 +419,14 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       fail(unauthenticated(conn.authenticated ? "The ID token has expired." : "Send an auth message first."));
       return;
     }
+    // The caller's tier is known before any change can reach the watch.
+    let view: ProductView;
+    try {
+      view = await tiers.viewOf(conn.caller);
+    } catch (err) {
+      fail(toErrorBody(err).body);
+      return;
+    }
     // Registered before the read, with the changes of meanwhile held back: none falls between the two.
     const w: Watch = { conn, watchId, path, collection, pending: [] };
     if (collection) {
@@ -432,7 +457,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       if (conn.watches.get(watchId) === w) drop(w, toErrorBody(err).body);
       return;
     }
-    release(w, null, () => doc, snapshotTail(doc));
+    release(w, null, () => doc, snapshotTail(doc && viewDoc(doc, view)));
   }
 
   /** Ends a watch's first read: its first frame, then what changed after the read. */

@@ -86,7 +86,10 @@ async function connect(token?: string): Promise<LiveClient> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "live-"));
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  // The file keeps its connections open until the end, far more per account than a shop opens.
+  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }), {
+    liveLimits: { connectionsPerAccount: 1000 },
+  });
   await built.app.listen({ host: "127.0.0.1", port: 0 });
   const address = built.app.server.address();
   wsUrl = `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`;

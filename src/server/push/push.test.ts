@@ -4,6 +4,7 @@ import { createServer as createNetServer } from "node:net";
 import { jwtVerify } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../../domain/value.ts";
+import { setEmailVerified } from "../auth/accounts.ts";
 import { LogLines, postJson, type Running, signUp, startTestServer } from "../auth/test-helpers.ts";
 import type { Settings } from "../settings.ts";
 import { NOTIFY_PER_MINUTE } from "./index.ts";
@@ -77,8 +78,13 @@ afterEach(() => {
 
 let n = 0;
 /** A registered customer with its customer document; returns its ID token. */
-async function customer(on: Running, name: string | null): Promise<{ uid: string; idToken: string }> {
+async function customer(
+  on: Running,
+  name: string | null,
+  verified = true,
+): Promise<{ uid: string; idToken: string }> {
   const { body } = await signUp(on.url, `push${++n}@gmail.com`, "sirr123");
+  if (verified) await setEmailVerified(on.ctx.db, body.localId, true);
   const fields: Fields = { userid: str(body.localId), price: str("0") };
   if (name !== null) fields.name = str(name);
   await on.ctx.store.set(`data/العملاء/بيانات العملاء/${body.localId}`, fields);
@@ -260,6 +266,19 @@ describe("the relay route", () => {
     expect(limited.body.error.status).toBe("RESOURCE_EXHAUSTED");
     expect((await notify(server, quiet.idToken, "new-invoice")).status).toBe(200);
     expect(capture.requests).toHaveLength(NOTIFY_PER_MINUTE + 1);
+  });
+
+  it("serves an account whose address is not verified only its one new-account notice", async () => {
+    await server.ctx.store.set("settings/token", { token: str("fcm-token-6") });
+    const fresh = await customer(server, "محل جديد", false);
+    expect(await notify(server, fresh.idToken, "new-account")).toEqual({ status: 200, body: { ok: true } });
+    const order = await notify(server, fresh.idToken, "new-invoice");
+    expect([order.status, order.body.error.status]).toEqual([403, "PERMISSION_DENIED"]);
+    // Asked again (a retried registration, or a script): answered alike, nothing more is sent.
+    expect((await notify(server, fresh.idToken, "new-account")).status).toBe(200);
+    expect(capture.requests.map((r) => JSON.parse(r.body.toString("utf8")).notification.body)).toEqual([
+      expect.stringContaining("محل جديد"),
+    ]);
   });
 
   it("never gives the push key to the app", async () => {

@@ -202,6 +202,46 @@ const totals = (order: Order, total: number): Order => ({
 });
 
 describe("a shop's order", () => {
+  // A shop is sent no purchase price: the company's cost figures are the server's to put in.
+  it.each<[string, (o: Order) => Fields]>([
+    ["earn −500", (o) => withFields(o.sales, { [SalesInvoiceField.earn]: d(-500) })],
+    [
+      "no purchase prices (as the app sends it)",
+      (o) => {
+        const none = { [SalesLineKey.purchasePrice]: { nullValue: null } };
+        return salesLine({ ...o, sales: salesLine(o, 0, none) }, 1, none);
+      },
+    ],
+    ["a purchase price of 0", (o) => salesLine(o, 1, { [SalesLineKey.purchasePrice]: d(0) })],
+    [
+      "no earn and no purchase prices at all",
+      (o) => {
+        const { [SalesInvoiceField.earn]: _earn, ...rest } = o.sales;
+        const lines = (
+          rest[SalesInvoiceField.fatoradetails] as {
+            arrayValue: { values: { mapValue: { fields: Fields } }[] };
+          }
+        ).arrayValue.values.map(
+          ({
+            mapValue: {
+              fields: { [SalesLineKey.purchasePrice]: _p, ...line },
+            },
+          }) => ({ mapValue: { fields: line } }),
+        );
+        return { ...rest, [SalesInvoiceField.fatoradetails]: { arrayValue: { values: lines } } };
+      },
+    ],
+  ])(
+    "is stored with the company's cost figures from the catalogue when its copy carries %s",
+    async (_what, tamper) => {
+      const me = await shop();
+      const order = await honestOrder(me, { 1: 4, 2: 4 });
+      expect(await commit(me, { ...order, sales: tamper(order) })).toEqual({ status: 200, error: undefined });
+      const stored = (await built.ctx.store.get(salesInvoicePath(order.id)))!;
+      expect(JSON.stringify(stored.fields)).toBe(JSON.stringify(order.sales));
+    },
+  );
+
   it("is stored whole when honest (4 × 100 + 4 × (30 − 5) = 500, the minimum), and an identical retry changes nothing", async () => {
     const me = await shop();
     const order = await honestOrder(me, { 1: 4, 2: 4 });
@@ -238,16 +278,6 @@ describe("a shop's order", () => {
       async (me) => {
         const o = totals(await honestOrder(me, { 1: 5, 2: 4 }), -5000);
         return { ...o, sales: salesLine(o, 0, { [SalesLineKey.sellingPrice]: d(0.01) }) };
-      },
-      undefined,
-      "FAILED_PRECONDITION",
-    ],
-    [
-      "a company copy with earn −500",
-      "ORDER_CHANGED",
-      async (me) => {
-        const o = await honestOrder(me, { 1: 5 });
-        return { ...o, sales: withFields(o.sales, { [SalesInvoiceField.earn]: d(-500) }) };
       },
       undefined,
       "FAILED_PRECONDITION",

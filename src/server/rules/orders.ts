@@ -127,7 +127,7 @@ async function checkNewOrder(
   }
   if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
 
-  const items = await itemsOf(sales, tier, read);
+  const items = await orderItems(sales, tier, read);
   if (items.length === 0) deny("An order has at least one line.");
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
@@ -156,9 +156,9 @@ async function checkNewOrder(
 /**
  * The order's lines as catalogue records at the shop's tier, in the order's line order, each with its
  * quantity and line total: each line's product is the first shown product of its id (in catalogue
- * order) that no earlier line took.
+ * order) that no earlier line took. The company's cost figures (order-costs.ts) come from the same records.
  */
-async function itemsOf(sales: Fields, tier: string, read: CommitReader): Promise<Product[]> {
+export async function orderItems(sales: Fields, tier: string, read: CommitReader): Promise<Product[]> {
   let lines: { id: number | null; quantity: number }[];
   try {
     lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({

@@ -23,6 +23,7 @@ import {
   type WriteChange,
 } from "../context.ts";
 import { SerialQueue } from "../sqlite-lock.ts";
+import { amended } from "./amend.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
 import { canonicalTime, nowTime, quoteName } from "./sqlite.ts";
@@ -341,9 +342,10 @@ export async function openPostgresStore(
 
   async function writeCommit(
     client: pg.PoolClient,
-    writes: Write[],
+    given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
+    const writes = options.amend ? await amended(given, options.amend, reader) : given;
     const paths = [...new Set(writes.map((w) => w.path))];
     const stored = await readMany(client, paths);
     // updateTime moves forward on every document even when another machine's clock is behind ours.

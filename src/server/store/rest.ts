@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ServerContext, StoreError, type Write } from "../context.ts";
 import { callerFrom, commitWrites, listDocuments, readDocument } from "../rules/index.ts";
 import { toErrorBody } from "./errors.ts";
+import { answerCatalogueList, isCatalogueCollection } from "./rest-catalogue.ts";
 import { checkSegment, docName, docPath, isDocPath, pathFromName } from "./paths.ts";
 import { nowTime } from "./sqlite.ts";
 import { checkFields } from "./values.ts";
@@ -178,10 +179,11 @@ async function handle(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
     if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 0))
       invalid("pageSize must be a whole number");
     const pageToken = q.pageToken === undefined ? undefined : String(q.pageToken);
-    const page = await listDocuments(store, caller, target.path, {
-      pageSize: pageSize || undefined,
-      pageToken: pageToken || undefined,
-    });
+    const paging = { pageSize: pageSize || undefined, pageToken: pageToken || undefined };
+    // The catalogue every shop reads at start-up: kept pages, ETag and 304 (rest-catalogue.ts).
+    if (isCatalogueCollection(target.path))
+      return await answerCatalogueList(ctx, caller, target.path, paging, req, reply);
+    const page = await listDocuments(store, caller, target.path, paging);
     const docs = page.docs.map((d) => wireJson(project, d)).join(",");
     const next = page.nextPageToken ? `,"nextPageToken":${JSON.stringify(page.nextPageToken)}` : "";
     return json(reply, `{"documents":[${docs}]${next}}`);

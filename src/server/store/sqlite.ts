@@ -15,6 +15,7 @@ import {
   type WriteChange,
 } from "../context.ts";
 import { queueFor } from "../sqlite-lock.ts";
+import { amended } from "./amend.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { applyMask, checkDocSize } from "./values.ts";
 
@@ -220,9 +221,10 @@ export function openStore(db: Database.Database): DocStore {
 
   /** One commit's writes inside an open transaction; the final document of every path it wrote. */
   async function writeCommit(
-    writes: Write[],
+    given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
+    const writes = options.amend ? await amended(given, options.amend, reader) : given;
     const check = options.check;
     const time = nowTime();
     const at = Date.now();

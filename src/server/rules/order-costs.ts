@@ -1,0 +1,125 @@
+// The company's cost figures of a shop's new order, put in by the server inside the order's commit:
+// the sales copy's "earn" and each line's "purchasePrice". A shop is never sent purchase prices, so
+// its app cannot compute them; whatever it sends there is replaced before the writes are judged and
+// applied, so that the stored sales copy is what it always was. The figures come from the catalogue
+// at the shop's tier, read inside the same transaction as the order check (orders.ts) reads it.
+// Writes that are not a shop's new sales copy, and orders that the check will refuse, are left as
+// they are: the check then refuses them as before.
+import { salesInvoiceDoc } from "../../domain/documents.ts";
+import { readText } from "../../domain/fields.ts";
+import { orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
+import {
+  CustomerField,
+  customerPath,
+  SalesInvoiceField,
+  SalesLineKey,
+  StoredText,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import type { CommitReader, Principal, Write } from "../context.ts";
+import { isOperator } from "./operators.ts";
+import { orderItems } from "./orders.ts";
+
+const SALES_PREFIX = `${salesInvoicesCollection()}/`;
+
+/** The order id of a sales copy's path; null for any other path. */
+function salesCopyId(path: string): string | null {
+  if (!path.startsWith(SALES_PREFIX)) return null;
+  const id = path.slice(SALES_PREFIX.length);
+  return id.includes("/") ? null : id;
+}
+
+function linesOf(fields: Fields): Value[] | null {
+  const v = fields[SalesInvoiceField.fatoradetails];
+  return v && "arrayValue" in v ? (v.arrayValue.values ?? []) : null;
+}
+
+/**
+ * `sent` with the field `costName` taken from `costs`, in the order of `costs` (the order the domain
+ * builder writes, so that the stored text is what it always was); fields only one side has keep theirs.
+ */
+function merged(sent: Fields, costs: Fields, costName: string): Fields {
+  const out: Fields = {};
+  for (const [name, cost] of Object.entries(costs)) {
+    if (name === costName) out[name] = cost;
+    else if (Object.hasOwn(sent, name)) out[name] = sent[name];
+  }
+  for (const [name, value] of Object.entries(sent)) if (!Object.hasOwn(out, name)) out[name] = value;
+  return out;
+}
+
+/** The sales copy with "earn" and the lines' "purchasePrice" from `costs`, every other field as sent. */
+function withCosts(sent: Fields, costs: Fields): Fields {
+  const sentLines = linesOf(sent);
+  const costLines = linesOf(costs);
+  if (!sentLines || !costLines || sentLines.length !== costLines.length) return sent;
+  const lines = sentLines.map((line, i) => {
+    const cost = costLines[i];
+    if (!("mapValue" in line) || !("mapValue" in cost)) return line;
+    return {
+      mapValue: {
+        fields: merged(line.mapValue.fields ?? {}, cost.mapValue.fields ?? {}, SalesLineKey.purchasePrice),
+      },
+    };
+  });
+  const out = merged(sent, costs, SalesInvoiceField.earn);
+  out[SalesInvoiceField.fatoradetails] = { arrayValue: { values: lines } };
+  return out;
+}
+
+function text(fields: Fields, name: string): string {
+  const v = fields[name];
+  return v !== undefined && "stringValue" in v ? v.stringValue : "";
+}
+
+/** The cost figures of a new order from the catalogue, or null when the order check will refuse it anyway. */
+async function costsOf(uid: string, id: string, sales: Fields, read: CommitReader): Promise<Fields | null> {
+  const customer = (await read.get(customerPath(uid)))?.fields;
+  if (!customer) return null;
+  const tier = readText(customer, CustomerField.price);
+  if (tier === StoredText.inactiveTier) return null;
+  const items = await orderItems(sales, tier, read);
+  return salesInvoiceDoc(
+    {
+      invoiceId: id,
+      uid,
+      total: orderTotal(items),
+      purchaseTotal: orderPurchaseTotal(items),
+      customerName: text(sales, SalesInvoiceField.castomer),
+      day: text(sales, SalesInvoiceField.fatorahistory),
+      moment: text(sales, SalesInvoiceField.fatoraTime),
+    },
+    items,
+  );
+}
+
+/**
+ * The commit's writes with the cost figures of the caller's new orders filled in by the server; an
+ * order already stored (a retry) keeps the figures it was stored with.
+ */
+export async function amendOrderCosts(
+  caller: Principal | null,
+  writes: Write[],
+  read: CommitReader,
+): Promise<Write[]> {
+  if (!caller || isOperator(caller)) return writes;
+  const out: Write[] = [];
+  for (const write of writes) {
+    const id = write.kind === "set" ? salesCopyId(write.path) : null;
+    if (write.kind !== "set" || id === null || text(write.fields, SalesInvoiceField.userid) !== caller.uid) {
+      out.push(write);
+      continue;
+    }
+    let costs: Fields | null = null;
+    try {
+      const stored = await read.get(write.path);
+      costs = stored ? stored.fields : await costsOf(caller.uid, id, write.fields, read);
+    } catch {
+      // Refused by the order check, with its own reason.
+      costs = null;
+    }
+    out.push(costs ? { ...write, fields: withCosts(write.fields, costs) } : write);
+  }
+  return out;
+}

@@ -1,0 +1,166 @@
+// What each caller is sent of a product document, on every road a read can take: get, list,
+// batchGet, runQuery, a live document watch and a live collection watch (its first frame and a
+// change after it). A shop gets its own tier's price only and never the company's purchase price;
+// a shop not yet activated gets no price; the office gets every field.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { activeCustomer, type Backend, startBackend, testEmail, until } from "../../client/test-harness.ts";
+import { customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import type { DocSnapshot } from "../../services.ts";
+
+const ROOT = "/v1/projects/local/databases/(default)/documents";
+const NAME = "projects/local/databases/(default)/documents";
+const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
+const s = (v: string) => ({ stringValue: v });
+const d = (v: number) => ({ doubleValue: v });
+
+/** A product as the office stores it: all four tiers, the purchase price, and a field of its own. */
+function product(price1: number): Fields {
+  return {
+    id: { integerValue: "7" },
+    name: s("زيت عباد الشمس"),
+    url: s("/files/oil.webp"),
+    "sell price1": d(price1),
+    "sell price2": d(110),
+    "sell price3": d(105),
+    "sell price4": d(100),
+    discount: d(5),
+    maxqunt: d(20),
+    "product type": s("كرتونة"),
+    "second type": s("زجاجة"),
+    "type quantity": d(12),
+    show: { booleanValue: true },
+    collection: s("زيوت"),
+    "purchase price": d(90),
+    stockedquantity: d(300),
+    "office note": s("مورد جديد"),
+  };
+}
+
+const PLAIN = [
+  "id",
+  "name",
+  "url",
+  "maxqunt",
+  "product type",
+  "second type",
+  "type quantity",
+  "show",
+  "collection",
+  "stockedquantity",
+];
+const ALL = Object.keys(product(0));
+
+let backend: Backend;
+const PRODUCT = productPath("oil");
+
+beforeAll(async () => {
+  backend = await startBackend();
+  await backend.ctx.store.set(PRODUCT, product(120));
+  await backend.ctx.store.set(productPath("rice"), { ...product(60), id: { integerValue: "8" } });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** Every road's answer for the oil product, as field maps, the live ones after the change too. */
+async function readsOf(services: Awaited<ReturnType<Backend["services"]>>, change: () => Promise<void>) {
+  const token = await services.auth.idToken();
+  const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  const call = async (path: string, body?: unknown) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: auth,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as never;
+  };
+  const oil = (docs: { name: string; fields: Fields }[]) => docs.find((x) => x.name.endsWith("/oil"))!.fields;
+  const reads: Record<string, Fields> = {};
+  reads.get = ((await call(`${ROOT}/${enc(PRODUCT)}`)) as { fields: Fields }).fields;
+  reads.list = oil(
+    ((await call(`${ROOT}/${enc(productsCollection())}`)) as { documents: never[] }).documents,
+  );
+  const batch = (await call(`${ROOT}:batchGet`, { documents: [`${NAME}/${PRODUCT}`] })) as {
+    found: { name: string; fields: Fields };
+  }[];
+  reads.batchGet = batch[0].found.fields;
+  const query = (await call(`${ROOT}:runQuery`, {
+    structuredQuery: { from: [{ collectionId: productsCollection() }] },
+  })) as { document: { name: string; fields: Fields } }[];
+  reads.runQuery = oil(query.map((r) => r.document));
+
+  const docSnaps: DocSnapshot[] = [];
+  const collectionFrames: DocSnapshot[][] = [];
+  const fail = (e: Error) => {
+    throw e;
+  };
+  const stopDoc = services.store.listen(PRODUCT, (snap) => docSnaps.push(snap), fail);
+  const stopCollection = services.store.listenCollection(
+    productsCollection(),
+    ({ changed }) => collectionFrames.push([...changed]),
+    fail,
+  );
+  await until(() => docSnaps.length > 0 && collectionFrames.length > 0, "the first live frames");
+  reads["live document"] = docSnaps[0].fields;
+  reads["live collection"] = collectionFrames[0].find((x) => x.id === "oil")!.fields;
+  await change();
+  await until(() => docSnaps.length > 1 && collectionFrames.length > 1, "the live frames of the change");
+  reads["live document, changed"] = docSnaps[1].fields;
+  reads["live collection, changed"] = collectionFrames[1].find((x) => x.id === "oil")!.fields;
+  stopDoc();
+  stopCollection();
+  return reads;
+}
+
+describe("what each caller is sent of a product", () => {
+  let price1 = 120;
+  // Each case changes the tier-1 price once its first reads are in, so that the live roads show a change.
+  const bump = async () => {
+    price1 += 1;
+    await backend.ctx.store.set(PRODUCT, product(price1));
+  };
+
+  it.each<[string, string | null, string[]]>([
+    ["a shop of tier 1", "1", [...PLAIN, "sell price1", "discount"]],
+    ["a shop of tier 2", "2", [...PLAIN, "sell price2", "discount"]],
+    ["a shop of tier 3", "3", [...PLAIN, "sell price3", "discount"]],
+    ["a shop of tier 4", "4", [...PLAIN, "sell price4", "discount"]],
+    ["a shop of an unknown tier (read at tier 2)", "7", [...PLAIN, "sell price2", "discount"]],
+    ["a shop not yet activated", "0", PLAIN],
+    ["a shop whose tier is stored as a number", null, PLAIN],
+  ])("%s", async (_who, tier, expected) => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    await backend.ctx.store.set(
+      customerPath(uid),
+      activeCustomer(uid, { price: tier === null ? { integerValue: "1" } : s(tier) }),
+    );
+    const reads = await readsOf(services, bump);
+    for (const [road, fields] of Object.entries(reads)) {
+      expect({ road, names: Object.keys(fields).sort() }).toEqual({ road, names: [...expected].sort() });
+      // What is sent is the stored value itself.
+      for (const name of expected) if (name !== "sell price1") expect(fields[name]).toEqual(product(0)[name]);
+    }
+    if (tier === "1") expect(reads["live document, changed"]["sell price1"]).toEqual(d(price1));
+  });
+
+  it("the office gets every field", async () => {
+    const { services } = await backend.signedIn("norvane.admin@gmail.com");
+    const reads = await readsOf(services, bump);
+    for (const [road, fields] of Object.entries(reads))
+      expect({ road, names: Object.keys(fields).sort() }).toEqual({ road, names: [...ALL].sort() });
+    expect(reads.get["purchase price"]).toEqual(d(90));
+  });
+
+  it("a shop activated or moved to another tier is sent that tier's price from its next read on", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    await backend.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s("0") }));
+    const names = async () => Object.keys((await services.store.get(PRODUCT)).fields).sort();
+    expect(await names()).toEqual([...PLAIN].sort());
+    for (const tier of ["3", "1"]) {
+      await backend.ctx.store.update(customerPath(uid), { price: s(tier) });
+      expect(await names()).toEqual([...PLAIN, `sell price${tier}`, "discount"].sort());
+    }
+  });
+});

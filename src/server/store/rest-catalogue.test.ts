@@ -1,0 +1,156 @@
+// The catalogue's pages over REST: one ETag per page and view, 304 for a client holding the page,
+// a new page (and ETag) after any change to the collection, large pages, and compressed answers
+// that are the same bytes.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { activeCustomer } from "../../client/test-harness.ts";
+import { categoryPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
+import { type BuiltApp, buildApp } from "../app.ts";
+import { createAccount } from "../auth/index.ts";
+import { loadSettings } from "../settings.ts";
+
+const ROOT = "/v1/projects/local/databases/(default)/documents";
+const PRODUCTS = `${ROOT}/${encodeURIComponent(productsCollection())}`;
+const s = (v: string) => ({ stringValue: v });
+const d = (v: number) => ({ doubleValue: v });
+
+let dir: string;
+let built: BuiltApp;
+let n = 0;
+
+function product(i: number): Fields {
+  return {
+    id: { integerValue: String(i) },
+    name: s(`صنف رقم ${i}`),
+    url: s(`/files/p${i}.webp`),
+    "sell price1": d(10 + i),
+    "sell price2": d(20 + i),
+    "sell price3": d(30 + i),
+    "sell price4": d(40 + i),
+    discount: d(0),
+    maxqunt: d(10),
+    "product type": s("كرتونة"),
+    "second type": s("علبة"),
+    "type quantity": d(12),
+    show: { booleanValue: true },
+    collection: s("بقالة"),
+    "purchase price": d(5 + i),
+    stockedquantity: d(100),
+  };
+}
+
+const COUNT = 2_500;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "rest-catalogue-"));
+  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  const ids = Array.from({ length: COUNT }, (_, i) => i + 1);
+  for (let k = 0; k < ids.length; k += 500)
+    await built.ctx.store.commit(
+      ids.slice(k, k + 500).map((i) => ({
+        kind: "set" as const,
+        path: productPath(`p${String(i).padStart(5, "0")}`),
+        fields: product(i),
+      })),
+    );
+});
+afterAll(async () => {
+  await built.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A shop of this tier; its bearer header. */
+async function shop(tier: string): Promise<Record<string, string>> {
+  n += 1;
+  const email = `catalogue.pages${n}@gmail.com`;
+  const password = "kalima-sirr-1";
+  const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified: true });
+  await built.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s(tier) }));
+  const res = await built.app.inject({
+    method: "POST",
+    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=x",
+    payload: { email, password, returnSecureToken: true },
+  });
+  return { authorization: `Bearer ${res.json().idToken as string}` };
+}
+
+async function get(url: string, headers: Record<string, string>) {
+  const res = await built.app.inject({ method: "GET", url, headers });
+  return { status: res.statusCode, etag: res.headers.etag as string | undefined, body: res.rawPayload, res };
+}
+
+describe("catalogue pages", () => {
+  it("answers 304 to a client holding the page, per tier, until the collection changes", async () => {
+    const two = await shop("2");
+    const otherTwo = await shop("2");
+    const three = await shop("3");
+    const first = await get(PRODUCTS, two);
+    expect(first.status).toBe(200);
+    expect(first.etag).toMatch(/^"[\w-]+"$/);
+    expect(first.res.headers["cache-control"]).toBe("private, no-cache");
+
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ["the same shop holding the page", two, first.etag, 304],
+      ["another shop of the same tier", otherTwo, first.etag, 304],
+      ["a shop of another tier (other prices)", three, first.etag, 200],
+      ["a client holding an older page", two, '"older"', 200],
+      ["a client holding nothing", two, undefined, 200],
+    ];
+    for (const [who, headers, etag, status] of cases) {
+      const answer = await get(PRODUCTS, etag ? { ...headers, "if-none-match": etag } : headers);
+      expect({ who, status: answer.status }).toEqual({ who, status });
+      if (status === 304) expect(answer.body.length).toBe(0);
+    }
+
+    // Another collection changing leaves the products' page as it was.
+    await built.ctx.store.set(categoryPath("c1"), { name: s("بقالة"), np: s("cans"), url: s("/c.webp") });
+    expect((await get(PRODUCTS, { ...two, "if-none-match": first.etag! })).status).toBe(304);
+
+    // A product changing drops the page: the next read is the new one, with the new price.
+    await built.ctx.store.update(productPath("p00007"), { "sell price2": d(777) });
+    const changed = await get(PRODUCTS, { ...two, "if-none-match": first.etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(first.etag);
+    const seven = (
+      JSON.parse(changed.body.toString()) as { documents: { name: string; fields: Fields }[] }
+    ).documents.find((x) => x.name.endsWith("/p00007"));
+    expect(seven?.fields["sell price2"]).toEqual(d(777));
+  });
+
+  it("sends the whole catalogue in one page, the same documents as pages of a thousand, compressed to the same bytes", async () => {
+    const two = await shop("2");
+    const whole = await get(`${PRODUCTS}?pageSize=20000`, two);
+    const docs = JSON.parse(whole.body.toString()) as {
+      documents: { name: string }[];
+      nextPageToken?: string;
+    };
+    expect(docs.documents).toHaveLength(COUNT);
+    expect(docs.nextPageToken).toBeUndefined();
+
+    const paged: { name: string }[] = [];
+    let token = "";
+    do {
+      const page = await get(`${PRODUCTS}?pageSize=1000${token ? `&pageToken=${token}` : ""}`, two);
+      const body = JSON.parse(page.body.toString()) as {
+        documents: { name: string }[];
+        nextPageToken?: string;
+      };
+      paged.push(...body.documents);
+      token = body.nextPageToken ?? "";
+    } while (token);
+    expect(paged).toEqual(docs.documents);
+
+    for (const [encoding, decode] of [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const packed = await get(`${PRODUCTS}?pageSize=20000`, { ...two, "accept-encoding": encoding });
+      expect(packed.res.headers["content-encoding"]).toBe(encoding);
+      expect(packed.etag).toBe(whole.etag);
+      expect(decode(packed.body).equals(whole.body)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,92 @@
+// GET of the catalogue's collections (products, categories, banners), the reads that every shop makes
+// at every start. The answer for an unchanged page comes from the page cache (per view: a shop is sent
+// its own tier's prices), compressed once, with an ETag; a client that holds it is answered 304. A
+// page may hold up to 20,000 documents, so that a large catalogue comes in one or a few round trips.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { Names } from "../../domain/store-layout.ts";
+import type { ServerContext } from "../context.ts";
+import { type Caller, checkRead, listDocuments } from "../rules/index.ts";
+import { shopTiers } from "../rules/shop-view.ts";
+import { type Encoding, encode, matchesEtag, pageCacheOf } from "./page-cache.ts";
+import { wireJson } from "./wire.ts";
+
+/** The most documents one page of a catalogue collection holds. */
+export const MAX_CATALOGUE_PAGE = 20_000;
+/** Answers smaller than this go uncompressed, as the server's compression does. */
+const COMPRESS_FROM = 1024;
+
+const CACHED: ReadonlySet<string> = new Set([Names.products, Names.categories, Names.bannerCollection]);
+
+/** Whether a GET of this collection is answered here. */
+export function isCatalogueCollection(path: string): boolean {
+  return CACHED.has(path);
+}
+
+function encodingFor(req: FastifyRequest): Encoding | null {
+  const header = req.headers["accept-encoding"];
+  const offered = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((part) => {
+      const [name, ...params] = part.trim().toLowerCase().split(";");
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m);
+      return { name, q: q ? Number(q[1]) : 1 };
+    })
+    .filter((e) => e.q > 0)
+    .map((e) => e.name);
+  if (offered.includes("br")) return "br";
+  if (offered.includes("gzip")) return "gzip";
+  return null;
+}
+
+/** The page as JSON text, the collection read page by page up to the page size asked for. */
+async function pageText(
+  ctx: ServerContext,
+  caller: Caller,
+  collection: string,
+  size: number,
+  pageToken: string | undefined,
+): Promise<string> {
+  const project = ctx.settings.projectId;
+  const parts: string[] = [];
+  let token = pageToken;
+  let next: string | undefined;
+  do {
+    const page = await listDocuments(ctx.store, caller, collection, {
+      pageSize: size - parts.length,
+      pageToken: token,
+    });
+    for (const d of page.docs) parts.push(wireJson(project, d));
+    next = page.nextPageToken;
+    token = next;
+  } while (next && parts.length < size);
+  const tail = next ? `,"nextPageToken":${JSON.stringify(next)}` : "";
+  return `{"documents":[${parts.join(",")}]${tail}}`;
+}
+
+export async function answerCatalogueList(
+  ctx: ServerContext,
+  caller: Caller,
+  collection: string,
+  paging: { pageSize?: number; pageToken?: string },
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  // The rules first, on every request: a kept page is no way around them.
+  checkRead(caller, "list", collection);
+  const size = Math.min(paging.pageSize ?? MAX_CATALOGUE_PAGE, MAX_CATALOGUE_PAGE);
+  const view = collection === Names.products ? await shopTiers(ctx.store).viewOf(caller) : "all";
+  const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}`;
+  const page = await pageCacheOf(ctx.store).page(collection, key, () =>
+    pageText(ctx, caller, collection, size, paging.pageToken),
+  );
+  // Kept by the browser, and asked again at every use.
+  reply.header("cache-control", "private, no-cache");
+  reply.header("etag", page.etag);
+  reply.header("vary", "accept-encoding");
+  if (matchesEtag(req.headers["if-none-match"], page.etag)) return reply.code(304).send();
+  reply.type("application/json; charset=utf-8");
+  const encoding = page.text.length >= COMPRESS_FROM ? encodingFor(req) : null;
+  if (!encoding) return page.text;
+  reply.header("content-encoding", encoding);
+  return await encode(page, encoding);
+}
