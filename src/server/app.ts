@@ -1,6 +1,7 @@
 // Builds the backend without listening: tests inject requests or listen on port 0; main.ts listens for real.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
@@ -67,7 +68,13 @@ export async function buildApp(
 
   // First, so that every answer below carries them.
   registerSecurityHeaders(app, resolve(settings.webDir));
-  await app.register(compress, { global: true, threshold: 1024 });
+  // Answers made on the fly (documents, lists): brotli at 5 comes out smaller than gzip and about as fast;
+  // the plugin's 4 came out larger than gzip for scripts. The built app's files are compressed ahead.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
 
   app.get("/health", async () => ({ status: "ok" }));
@@ -86,6 +93,9 @@ export async function buildApp(
       root: webDir,
       wildcard: false,
       index: ["index.html"],
+      // The build's brotli and gzip copies (x.js.br, x.js.gz) when the browser takes them, else the file
+      // itself, which the compress plugin above may still compress on the fly.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Hashed build output never changes under its name; everything else must be revalidated.
