@@ -288,7 +288,7 @@ export async function openPostgresStore(
     },
   };
 
-  /** The change row and its notification, inside the transaction; its sequence number. */
+  /** The change row, inside the transaction; its sequence number. */
   async function logChange(client: pg.ClientBase, paths: string[]): Promise<number> {
     const { rows } = await client.query<{ seq: string }>(
       "INSERT INTO document_changes (paths, at) VALUES ($1::text[], $2) RETURNING seq::text AS seq",
@@ -296,8 +296,34 @@ export async function openPostgresStore(
     );
     const seq = Number(rows[0].seq);
     feed?.ownCommit(seq);
-    await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(seq)]);
     return seq;
+  }
+
+  // The notification goes out after the commit, in a transaction of its own, at most one at a time
+  // per process (carrying the newest number): a NOTIFY inside the commit would hold the database's
+  // one notification lock through the commit's flush to disk and so let only one commit at a time
+  // reach the disk, in every process. A lost notification only delays the other processes until
+  // their next look at the change table.
+  let notifying = false;
+  let toNotify = 0;
+  function notifyOthers(seq: number): void {
+    toNotify = Math.max(toNotify, seq);
+    if (notifying || closed) return;
+    notifying = true;
+    void (async () => {
+      while (toNotify > 0 && !closed) {
+        const payload = String(toNotify);
+        toNotify = 0;
+        try {
+          await pool.query(
+            `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${CHANGES_CHANNEL}', '${payload}'); COMMIT`,
+          );
+        } catch {
+          // The change row is there; the other processes find it when they next look.
+        }
+      }
+      notifying = false;
+    })();
   }
 
   /** fn inside one serializable transaction on its own connection, run again on a conflict. */
@@ -310,13 +336,16 @@ export async function openPostgresStore(
       try {
         // The path locks are taken before the transaction's snapshot: a commit that waited for
         // another one on the same document then reads what that one wrote.
+        // (Not in one round trip with BEGIN: the lock's statement would take the snapshot.)
         if (keys.length > 0) {
           locked = true;
           await client.query("SELECT document_locks($1::bigint[])", [keys.map(String)]);
         }
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
         const out = await inCommit.run(client, () => fn(client));
-        await client.query("COMMIT");
+        // The unlocking in the same round trip: the locks are held no longer than the commit needs.
+        await client.query(locked ? "COMMIT; SELECT pg_advisory_unlock_all()" : "COMMIT");
+        locked = false;
         return out;
       } catch (err) {
         try {
@@ -344,7 +373,7 @@ export async function openPostgresStore(
     client: pg.PoolClient,
     given: Write[],
     options: CommitOptions,
-  ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
+  ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
     const writes = options.amend ? await amended(given, options.amend, reader) : given;
     const paths = [...new Set(writes.map((w) => w.path))];
     const stored = await readMany(client, paths);
@@ -388,8 +417,8 @@ export async function openPostgresStore(
     const checkedAll = options.checkCommit?.(changes, reader);
     if (checkedAll) await checkedAll;
     // After the document writes: the transaction has its id before it takes a sequence number.
-    if (paths.length > 0) await logChange(client, paths);
-    return { results, final: pending };
+    const seq = paths.length > 0 ? await logChange(client, paths) : 0;
+    return { results, final: pending, seq };
   }
 
   async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
@@ -399,6 +428,7 @@ export async function openPostgresStore(
       writes.map((w) => w.path),
       (client) => writeCommit(client, writes, options),
     );
+    if (done.seq > 0) notifyOthers(done.seq);
     await announcing.run(() => {
       for (const [path, doc] of done.final) tell(path, doc);
     });
@@ -417,13 +447,14 @@ export async function openPostgresStore(
     if (docs.length === 0) return;
     // No path locks here: an import may hold far more documents than the lock table; a conflict
     // with a concurrent commit is found by serializable isolation and the restore runs again.
-    await serializable([], async (client) => {
+    const seq = await serializable([], async (client) => {
       await upsert(client, docs);
-      await logChange(
+      return await logChange(
         client,
         docs.map((d) => d.path),
       );
     });
+    notifyOthers(seq);
     const final = new Map(docs.map((d) => [d.path, d]));
     await announcing.run(() => {
       for (const [path, doc] of final) tell(path, doc);
