@@ -68,8 +68,16 @@ import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
 import { wireJson } from "../store/wire.ts";
 
-/** Watches one connection may hold. */
-export const MAX_WATCHES_PER_CONNECTION = 5000;
+/**
+ * Limits no app reaches (a shop's start-up holds a handful of watches on one connection per tab; the
+ * console a few dozen) and an abuser reaches at once, answered RESOURCE_EXHAUSTED.
+ */
+export const LIVE_LIMITS = {
+  /** Watches one connection may hold. */
+  watchesPerConnection: 200,
+  /** Connections signed in as one account at once; the one past it is closed. */
+  connectionsPerAccount: 16,
+};
 /** A client that stops reading is cut off once this much is waiting to be sent to it. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const PING_MS = 30_000;
@@ -161,7 +169,12 @@ function unauthenticated(message: string): ErrorBody {
   return { error: { code: 401, message, status: "UNAUTHENTICATED" } };
 }
 
-export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerLiveRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: Partial<typeof LIVE_LIMITS> = {},
+): Promise<void> {
+  const { watchesPerConnection, connectionsPerAccount } = { ...LIVE_LIMITS, ...limits };
   const hub = new Hub();
   const collectionHub = new Hub();
   const project = ctx.settings.projectId;
@@ -311,13 +324,32 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
     }
   }
 
+  function connectionsOf(uid: string, except: Connection): number {
+    let n = 0;
+    for (const c of connections) if (c !== except && c.caller?.uid === uid) n++;
+    return n;
+  }
+
   async function onAuth(conn: Connection, idToken: unknown): Promise<void> {
     if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
     conn.expiryTimer = null;
     try {
       if (typeof idToken !== "string" || idToken === "")
         throw new StoreError("UNAUTHENTICATED", "idToken is missing.");
-      conn.caller = await verifyToken(ctx, idToken);
+      const caller = await verifyToken(ctx, idToken);
+      if (conn.caller?.uid !== caller.uid && connectionsOf(caller.uid, conn) >= connectionsPerAccount) {
+        send(
+          conn,
+          errorFrame(
+            null,
+            toErrorBody(new StoreError("RESOURCE_EXHAUSTED", "Too many live connections for this account."))
+              .body,
+          ),
+        );
+        conn.socket.close(1008, "too many connections");
+        return;
+      }
+      conn.caller = caller;
       conn.idToken = idToken;
       conn.authenticated = true;
       const exp = decodeJwt(idToken).exp;
@@ -393,7 +425,7 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       fail(toErrorBody(new StoreError("INVALID_ARGUMENT", `watchId "${watchId}" is already in use.`)).body);
       return;
     }
-    if (conn.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+    if (conn.watches.size >= watchesPerConnection) {
       fail(toErrorBody(new StoreError("RESOURCE_EXHAUSTED", "Too many watches on one connection.")).body);
       return;
     }
