@@ -216,3 +216,42 @@ describe("limits", () => {
     await limit.road();
   });
 });
+
+describe("the caller's address", () => {
+  const email = "proxied.shop@gmail.com";
+  const attempt = (on: Running, socket: string, forwarded: string | null, password: string) =>
+    on.app.inject({
+      method: "POST",
+      url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+      payload: { email, password, returnSecureToken: true },
+      remoteAddress: socket,
+      headers: forwarded === null ? {} : { "x-forwarded-for": forwarded },
+    });
+
+  it.each([
+    // Behind the proxy: each shop is its own caller, and a guesser cannot pick another address.
+    [true, "203.0.113.9", "198.51.100.4", 200, "1.2.3.4, 203.0.113.9"],
+    // Reached directly: the header is the caller's own text and changes nothing.
+    [false, "203.0.113.9", "198.51.100.4", 400, "1.2.3.4"],
+  ])(
+    "with TRUST_PROXY %s, a guesser paused at %s leaves a shop at %s answered %s",
+    async (trust, guesser, shop, shopStatus, forged) => {
+      const on = await startTestServer({ trustProxy: trust });
+      try {
+        await createAccount(on.ctx.db, { email, password: "sirr123" });
+        const proxy = "10.0.0.1";
+        for (let i = 0; i < 10; i++) await attempt(on, proxy, guesser, `wrong${i}xx`);
+        expect(errorCode({ status: 400, body: (await attempt(on, proxy, guesser, "sirr123")).json() })).toBe(
+          "TOO_MANY_ATTEMPTS_TRY_LATER",
+        );
+        expect((await attempt(on, proxy, shop, "sirr123")).statusCode).toBe(shopStatus);
+        // A forwarded-for header the guesser writes itself does not make it someone else.
+        const dodge = await attempt(on, proxy, forged, "sirr123");
+        expect(errorCode({ status: 400, body: dodge.json() })).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+      } finally {
+        await on.stop();
+        on.remove();
+      }
+    },
+  );
+});
