@@ -6,15 +6,15 @@ type Listener = (uid: string) => void;
 const listeners = new WeakMap<object, Set<Listener>>();
 
 export function onAccountChanged(ctx: ServerContext, listener: Listener): () => void {
-  let set = listeners.get(ctx.db);
+  let set = listeners.get(ctx.sql);
   if (!set) {
     set = new Set();
-    listeners.set(ctx.db, set);
+    listeners.set(ctx.sql, set);
   }
   set.add(listener);
   return () => set.delete(listener);
 }
 
 export function accountChanged(ctx: ServerContext, uid: string): void {
-  for (const listener of listeners.get(ctx.db) ?? []) listener(uid);
+  for (const listener of listeners.get(ctx.sql) ?? []) listener(uid);
 }

@@ -10,16 +10,15 @@ import type { PublicSettings } from "../services.ts";
 import { registerFileRoutes } from "./admin/demo-files.ts";
 import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
+import { openEngine } from "./engine.ts";
 import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
-import { attachAuditLog, sqliteAuditLog } from "./rules/audit.ts";
+import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
-import { sqliteSql } from "./sql.ts";
-import { openStore, registerStoreRoutes } from "./store/index.ts";
+import { registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -53,18 +52,22 @@ export async function buildApp(
         .send({ error: { code: 400, message: err.message, status: "INVALID_ARGUMENT" } });
     },
   });
-  const { db, fresh } = openDatabase(settings.dataDir);
-  const store = openStore(db);
-  attachAuditLog(store, sqliteAuditLog(db));
+  const engine = await openEngine(settings);
+  const { store, sql, fresh } = engine;
+  attachAuditLog(store, await openAuditLog(sql, engine.commitSql));
   const mailer = createMailer(settings, app.log);
-  const sql = sqliteSql(db);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
-  const ctx: ServerContext = { settings, db, sql, store, auth, mailer, log: app.log };
-
-  app.addHook("onClose", async () => {
-    await store.close();
-    db.close();
+  const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;
+  // The embedded file's own connection, for tests and tools on SQLite; the server's code uses ctx.sql.
+  Object.defineProperty(ctx, "db", {
+    enumerable: false,
+    get() {
+      if (!engine.db) throw new Error("no SQLite connection when DATABASE_URL is set: use ctx.sql");
+      return engine.db;
+    },
   });
+
+  app.addHook("onClose", () => engine.close());
 
   // First, so that every answer below carries them.
   registerSecurityHeaders(app, resolve(settings.webDir));
@@ -78,7 +81,7 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
 
   app.get("/health", async () => ({ status: "ok" }));
-  app.get("/v1/config", async (): Promise<PublicSettings> => publicSettings(ctx));
+  app.get("/v1/config", async (): Promise<PublicSettings> => await publicSettings(ctx));
 
   await registerStoreRoutes(app, ctx);
   await registerLiveRoutes(app, ctx, options.liveLimits);
@@ -129,12 +132,12 @@ export async function buildApp(
   return { app, ctx, fresh };
 }
 
-export function publicSettings(ctx: ServerContext): PublicSettings {
+export async function publicSettings(ctx: ServerContext): Promise<PublicSettings> {
   return {
     projectId: ctx.settings.projectId,
     adminEmail: ctx.settings.adminEmail,
     emailSuffix: ctx.settings.emailSuffix,
     supportPhone: ctx.settings.supportPhone,
-    vapidPublicKey: loadVapidKeys(ctx.settings.dataDir).publicKey,
+    vapidPublicKey: (await loadVapidKeys(ctx.sql, ctx.settings.dataDir)).publicKey,
   };
 }

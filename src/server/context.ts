@@ -136,6 +136,7 @@ export interface Mailer {
 
 export interface ServerContext {
   settings: Settings;
+  /** The data folder's SQLite connection, for tests and tools on that engine only; code uses `sql`. */
   db: Database.Database;
   /** The server's own tables (accounts, sessions, staff, audit, keys …) on the configured engine. */
   sql: Sql;

@@ -58,8 +58,8 @@ describe("the office's day", () => {
     // push token at sign-in, so the phone stays the target.
     const desk = await openOffice(t, "#/waiting");
     const officeBrowser = pushDevice(receiver, "/office-desk");
-    const admin = findAccountByEmail(ctx.db, ctx.settings.adminEmail);
-    addOfficeTarget(ctx.db, admin!.uid, officeBrowser.subscription);
+    const admin = await findAccountByEmail(ctx.db, ctx.settings.adminEmail);
+    await addOfficeTarget(ctx.sql, admin!.uid, officeBrowser.subscription);
     await desk.locator(".shops-waiting-count").waitFor();
 
     // A shop registers on its phone and shows up in the waiting list at once.
@@ -82,7 +82,7 @@ describe("the office's day", () => {
     await openApp(phone, url);
     if (await loginScreen(phone).isVisible()) await signIn(phone, shop.email, shop.password);
     await activationNotice(phone).waitFor();
-    const uid = findAccountByEmail(ctx.db, shop.email)!.uid;
+    const uid = (await findAccountByEmail(ctx.db, shop.email))!.uid;
 
     // The office activates it with tier 3 and a minimum of 750.
     await waiting.getByRole("link").first().click();
@@ -185,7 +185,7 @@ describe("the office's day", () => {
     );
 
     // Every office write of the day is in the audit log under the administrator's name.
-    const entries = auditLogOf(ctx.store)?.list({ shop: uid, limit: 50 }) ?? [];
+    const entries = (await auditLogOf(ctx.store)?.list({ shop: uid, limit: 50 })) ?? [];
     expect(entries.filter((e) => e.order === id).map((e) => [e.email, e.after.hala])).toContainEqual([
       ctx.settings.adminEmail,
       str("تم الشحن"),

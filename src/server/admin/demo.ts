@@ -224,7 +224,7 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
     const password = randomPassword();
     let uid: string;
     try {
-      ({ uid } = await createAccount(ctx.db, { email: person.email, password, emailVerified: true }));
+      ({ uid } = await createAccount(ctx.sql, { email: person.email, password, emailVerified: true }));
     } catch (err) {
       if (err instanceof AuthApiError && err.code === "EMAIL_EXISTS") {
         lines.push(`  ${person.role}: ${person.email} (account already existed; its password is unchanged)`);

@@ -31,8 +31,11 @@ import { conflicts, orderWrites, readOrderState } from "./order-edit.ts";
 /** Document ids the office may name: what the app and the console generate. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
-/** Reads again when another writer came in between; more than this is a store in trouble. */
-const ATTEMPTS = 5;
+/**
+ * Reads again when another writer came in between. Each round one of the racing writers gets through,
+ * so this many office writers on one shop at the same moment all land; more is a store in trouble.
+ */
+const ATTEMPTS = 20;
 
 function checkId(id: string, what: string): void {
   if (!ID.test(id)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);

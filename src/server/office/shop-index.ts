@@ -6,8 +6,7 @@ import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
-import { ensureAuthSchema } from "../auth/accounts.ts";
-import { ensureOperatorSchema, isStaff } from "../auth/operators.ts";
+import { isStaff } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
 
 export type { ShopRow, ShopStatus };
@@ -70,9 +69,8 @@ export class ShopIndex {
   private docs: Map<string, DocPart> | null = null;
   private readonly off: () => void;
 
+  // The accounts' and staff tables are made by the accounts service before any route answers.
   constructor(private readonly ctx: ServerContext) {
-    ensureAuthSchema(ctx.db);
-    ensureOperatorSchema(ctx.db);
     this.off = ctx.store.onChange((path, doc) => {
       if (!this.docs) return;
       const slash = path.lastIndexOf("/");
@@ -119,20 +117,20 @@ export class ShopIndex {
   }
 
   /** Every shop account (operators aside), newest first. */
-  private accounts(): AccountPart[] {
-    return this.ctx.db
-      .prepare(
-        `SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts
-         WHERE uid NOT IN (SELECT uid FROM office_staff) AND email != ? ORDER BY created_at DESC, uid`,
-      )
-      .all(this.ctx.settings.adminEmail.toLowerCase()) as AccountPart[];
+  private accounts(): Promise<AccountPart[]> {
+    return this.ctx.sql.all<AccountPart>(
+      `SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts
+       WHERE uid NOT IN (SELECT uid FROM office_staff) AND email != ? ORDER BY created_at DESC, uid`,
+      [this.ctx.settings.adminEmail.toLowerCase()],
+    );
   }
 
   async one(uid: string): Promise<ShopRow | null> {
-    const a = this.ctx.db
-      .prepare("SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts WHERE uid = ?")
-      .get(uid) as AccountPart | undefined;
-    if (!a || isStaff(this.ctx.db, uid) || a.email === this.ctx.settings.adminEmail.toLowerCase())
+    const a = await this.ctx.sql.get<AccountPart>(
+      "SELECT uid, email, email_verified, disabled, created_at FROM auth_accounts WHERE uid = ?",
+      [uid],
+    );
+    if (!a || (await isStaff(this.ctx.sql, uid)) || a.email === this.ctx.settings.adminEmail.toLowerCase())
       return null;
     return this.row(a, (await this.load()).get(uid));
   }
@@ -146,7 +144,7 @@ export class ShopIndex {
     const phoneQ = q.replace(/[\s-]/g, "");
     const docs = await this.load();
     const out: ShopRow[] = [];
-    for (const a of this.accounts()) {
+    for (const a of await this.accounts()) {
       const d = docs.get(a.uid);
       const row = this.row(a, d);
       if (status !== "all" && row.status !== status) continue;
@@ -165,7 +163,7 @@ export class ShopIndex {
   async counts(): Promise<Record<ShopStatus, number>> {
     const out: Record<ShopStatus, number> = { waiting: 0, active: 0, disabled: 0, incomplete: 0 };
     const docs = await this.load();
-    for (const a of this.accounts()) out[statusOf(a, docs.get(a.uid) ?? null)]++;
+    for (const a of await this.accounts()) out[statusOf(a, docs.get(a.uid) ?? null)]++;
     return out;
   }
 }

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import { accountOperationPath, customerPath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/accounts.ts";
-import { errorCode, postJson, type Running, signIn, signUp, startTestServer } from "../auth/test-helpers.ts";
+import {
+  errorCode,
+  postJson,
+  ROOMY_LIMITS,
+  type Running,
+  signIn,
+  signUp,
+  startTestServer,
+} from "../auth/test-helpers.ts";
 import { readOutbox } from "../mail/outbox.ts";
 import { auditLogOf } from "../rules/audit.ts";
 
@@ -56,7 +64,8 @@ function claims(idToken: string): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmail: ADMIN });
+  // Many shops registered from one caller: past the real sign-up limit.
+  server = await startTestServer({ adminEmail: ADMIN }, undefined, undefined, { authLimits: ROOMY_LIMITS });
   await createAccount(server.ctx.db, { email: ADMIN, password: PASSWORD, emailVerified: true });
   adminToken = (await signIn(server.url, ADMIN, PASSWORD)).body.idToken;
 });
@@ -150,7 +159,7 @@ describe("shops", () => {
     expect(operation?.time).toEqual({ stringValue: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     // A second click finds the shop activated as asked.
     expect((await activate()).body).toEqual({ ok: true, already: true });
-    const entries = auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
+    const entries = await auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
     expect(entries.map((e) => e.path)).toEqual([
       accountOperationPath(shop.uid, "opening-balance"),
       customerPath(shop.uid),
@@ -208,7 +217,7 @@ describe("shops", () => {
     );
     expect(read.status).toBe(401);
     expect((await api(adminToken, "GET", `shops/${shop.uid}`)).body.shop.status).toBe("disabled");
-    const entries = auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
+    const entries = await auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
     expect(entries[0]).toMatchObject({
       kind: "account",
       role: "staff",

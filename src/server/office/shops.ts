@@ -23,7 +23,7 @@ import {
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { accountChanged } from "../account-events.ts";
-import { accountRow, setEmailVerified } from "../auth/accounts.ts";
+import { accountRow, accountRowIn } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
@@ -135,24 +135,23 @@ async function pagedCollection(ctx: ServerContext, collection: string, cursor: n
 
 /** An account change and its audit entry, together. */
 /** One account flag set, with its audit entry, in one transaction; nothing when it already holds. */
-export function accountChange(
+export async function accountChange(
   ctx: ServerContext,
   caller: Operator,
   uid: string,
   shopUid: string | null,
   change: { column: "disabled" | "email_verified"; value: 0 | 1 },
-): void {
+): Promise<void> {
   const audit = auditOf(ctx);
-  ctx.db.transaction(() => {
-    const row = accountRow(ctx.db, uid);
+  await ctx.sql.transaction(async (tx) => {
+    const row = await accountRowIn(tx, uid);
     if (!row) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
     const before = row[change.column];
     if (before === change.value) return;
-    if (change.column === "disabled")
-      ctx.db.prepare("UPDATE auth_accounts SET disabled = ? WHERE uid = ?").run(change.value, uid);
-    else setEmailVerified(ctx.db, uid, change.value === 1);
+    await tx.run(`UPDATE auth_accounts SET ${change.column} = ? WHERE uid = ?`, [change.value, uid]);
     const name = change.column === "disabled" ? "disabled" : "emailVerified";
-    audit.recordAccount(
+    await audit.recordAccount(
+      tx,
       caller,
       shopUid,
       uid,
@@ -161,7 +160,7 @@ export function accountChange(
         [name]: { booleanValue: change.value === 1 },
       },
     );
-  })();
+  });
 }
 
 /**
@@ -313,7 +312,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
       const caller = await requireOperator(ctx, req);
       const { uid } = req.params as { uid: string };
       await requireShop(ctx, uid);
-      accountChange(ctx, caller, uid, uid, { column: "disabled", value });
+      await accountChange(ctx, caller, uid, uid, { column: "disabled", value });
       accountChanged(ctx, uid);
       return { ok: true };
     });
@@ -323,7 +322,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const caller = await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
     await requireShop(ctx, uid);
-    accountChange(ctx, caller, uid, uid, { column: "email_verified", value: 1 });
+    await accountChange(ctx, caller, uid, uid, { column: "email_verified", value: 1 });
     await markLinkSent(ctx, caller, uid);
     return { ok: true };
   });
@@ -335,7 +334,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     if (shop.emailVerified) throw new StoreError("FAILED_PRECONDITION", "البريد مؤكد بالفعل.");
     const auth = ctx.auth;
     if (!(auth instanceof Auth)) throw new Error("the office needs the accounts service of createAuth");
-    const account = accountRow(ctx.db, uid);
+    const account = await accountRow(ctx.sql, uid);
     if (!account) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
     await auth.sendVerificationMail(account).catch(mailFailure);
     await markLinkSent(ctx, caller, uid);
@@ -354,7 +353,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     await requireOperator(ctx, req);
     const q = req.query as Record<string, string | undefined>;
     const before = q.before && /^\d+$/.test(q.before) ? Number(q.before) : undefined;
-    const entries = auditOf(ctx).list({
+    const entries = await auditOf(ctx).list({
       shop: q.shop || undefined,
       order: q.order || undefined,
       beforeId: before,

@@ -48,11 +48,11 @@ export function invitationMail(to: string, name: string, link: string) {
 /** Mails the operator a link to choose its password; false when the mail could not leave (logged). */
 async function invite(ctx: ServerContext, uid: string, name: string): Promise<boolean> {
   const auth = ctx.auth;
-  const account = accountRow(ctx.db, uid);
+  const account = await accountRow(ctx.sql, uid);
   if (!(auth instanceof Auth) || !account) return false;
   try {
     await ctx.mailer.send(
-      invitationMail(account.email, name, auth.resetLink(createPasswordResetCode(ctx.db, account))),
+      invitationMail(account.email, name, auth.resetLink(await createPasswordResetCode(ctx.sql, account))),
     );
     return true;
   } catch (err) {
@@ -68,7 +68,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
   app.get("/staff", async (req) => {
     await requireOperator(ctx, req, "admin");
     return {
-      staff: listStaff(ctx.db).map((s) => ({
+      staff: (await listStaff(ctx.sql)).map((s) => ({
         uid: s.uid,
         email: s.email,
         name: s.name,
@@ -93,7 +93,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
     let uid: string;
     try {
       // The administrator vouches for the address; an invited operator proves it by opening the mail.
-      ({ uid } = await createAccount(ctx.db, {
+      ({ uid } = await createAccount(ctx.sql, {
         email,
         password: password || randomBytes(24).toString("base64url"),
         emailVerified: true,
@@ -104,9 +104,10 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
       throw err;
     }
     const audit = auditOf(ctx);
-    ctx.db.transaction(() => {
-      addStaffRecord(ctx.db, uid, name, caller.uid);
-      audit.recordAccount(
+    await ctx.sql.transaction(async (tx) => {
+      await addStaffRecord(tx, uid, name, caller.uid);
+      await audit.recordAccount(
+        tx,
         caller,
         null,
         uid,
@@ -116,7 +117,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
           name: { stringValue: name },
         },
       );
-    })();
+    });
     const invited = password === "" ? await invite(ctx, uid, name) : false;
     return { uid, invited };
   });
@@ -124,7 +125,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
   app.post("/staff/:uid/invite", async (req) => {
     await requireOperator(ctx, req, "admin");
     const { uid } = req.params as { uid: string };
-    const member = listStaff(ctx.db).find((m) => m.uid === uid);
+    const member = (await listStaff(ctx.sql)).find((m) => m.uid === uid);
     if (!member) throw new StoreError("NOT_FOUND", "لا يوجد موظف بهذا الحساب.");
     if (member.disabled) throw new StoreError("FAILED_PRECONDITION", "حساب هذا الموظف موقوف؛ شغّله أولًا.");
     if (!(await invite(ctx, uid, member.name)))
@@ -139,9 +140,9 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
     app.post(`/staff/:uid/${action}`, async (req) => {
       const caller = await requireOperator(ctx, req, "admin");
       const { uid } = req.params as { uid: string };
-      if (!isStaff(ctx.db, uid) || !accountRow(ctx.db, uid))
+      if (!(await isStaff(ctx.sql, uid)) || !(await accountRow(ctx.sql, uid)))
         throw new StoreError("NOT_FOUND", "لا يوجد موظف بهذا الحساب.");
-      accountChange(ctx, caller, uid, null, { column: "disabled", value });
+      await accountChange(ctx, caller, uid, null, { column: "disabled", value });
       accountChanged(ctx, uid);
       return { ok: true };
     });
