@@ -138,13 +138,13 @@ async function seedShared(): Promise<void> {
 }
 
 /** A record of the catalogue for these tests, built as the start-up fetch builds it. */
-async function catalogue(sh: Shop): Promise<Product[]> {
+async function catalogue(sh: Shop): Promise<readonly Product[]> {
   await seedShared();
   await sh.state.fetchData(sh.ui);
   return sh.state.products;
 }
 
-const byId = (ps: Product[], id: number) => ps.find((p) => p.id === id)!;
+const byId = (ps: readonly Product[], id: number) => ps.find((p) => p.id === id)!;
 
 describe("a cart lived through", () => {
   it("add, raise to the maximum, lower to zero: the stored cart after each step", async () => {
@@ -159,12 +159,13 @@ describe("a cart lived through", () => {
 
     sh.notified = 0;
     await sh.state.addToCart(pa);
+    // Told twice: drawn at once, then the busy flag off once stored.
     expect([pa.quantity, pa.inCart, pa.lineTotal, sh.state.loading, sh.notified]).toEqual([
       1,
       true,
       45,
       false,
-      1,
+      2,
     ]);
     expect(await sh.read(cartPath(sh.uid))).toEqual({
       done: bool(false),
@@ -253,7 +254,8 @@ describe("a cart lived through", () => {
     await sh.state.addToCart(pa);
     expect(pa.quantity).toBe(1);
     sh.state.setQuantity(pa, 2.5);
-    expect([pa.quantity, pa.lineTotal, sh.notified]).toEqual([2.5, 50, 2]);
+    // The add tells twice (drawn, then stored), the setter once.
+    expect([pa.quantity, pa.lineTotal, sh.notified]).toEqual([2.5, 50, 3]);
     expect(sh.state.totalPrice()).toBe(125);
   });
 
@@ -266,9 +268,9 @@ describe("a cart lived through", () => {
     const ps = await catalogue(sh);
     await sh.state.addToCart(byId(ps, a));
     await sh.state.addToCart(byId(ps, b));
-    await sh.state.applySheetQuantity(byId(ps, a), 3);
+    await sh.state.typeCartQuantity(byId(ps, a), 3, sh.ui, "sheet");
     // 0 keeps the quantity but still rewrites the lines.
-    await sh.state.applySheetQuantity(byId(ps, b), 0);
+    await sh.state.typeCartQuantity(byId(ps, b), 0, sh.ui, "sheet");
     expect(byId(ps, a).lineTotal).toBe(135);
     expect(sh.state.loading).toBe(false);
     const stored = (await sh.read(cartPath(sh.uid)))!;
@@ -322,7 +324,7 @@ describe("a cart lived through", () => {
     expect(sh.notified).toBeGreaterThan(0);
     expect(sh.ui.messages).toEqual([{ text: "تعذر حفظ السلة، حاول مرة أخرى", options: { color: "red" } }]);
     // The same for the sheet's write, and for an account the server no longer accepts.
-    await expect(sh.state.applySheetQuantity(pa, 2, sh.ui)).rejects.toMatchObject({ code: "NOT_FOUND" });
+    await expect(sh.state.typeCartQuantity(pa, 2, sh.ui, "sheet")).rejects.toMatchObject({ code: "NOT_FOUND" });
     expect(sh.state.loading).toBe(false);
     backend.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE uid = ?").run(sh.uid);
     await expect(sh.state.increase(sh.ui, pa)).rejects.toBeInstanceOf(Error);
@@ -568,15 +570,15 @@ describe("order lists", () => {
     [
       "an invoice without hal",
       { a1: invoice({}), b2: { hala: str("x"), fatoratime: str("y"), totalprice: dbl(1) } },
-      ["old"],
-      ["old"],
+      ["old-open"],
+      ["old-closed"],
       true,
     ],
     [
       "an open invoice with a text total",
       { a1: invoice({ totalprice: str("مية") }) },
-      ["old"],
-      ["old"],
+      ["old-open"],
+      ["old-closed"],
       true,
     ],
     // The open list is replaced before the closed one fails.
@@ -584,16 +586,19 @@ describe("order lists", () => {
       "a closed invoice without a status",
       { a1: invoice({}), b2: invoice({ hal: bool(false), hala: nul }) },
       ["a1"],
-      ["old"],
+      ["old-closed"],
       true,
     ],
   ])("%s", async (_what, docs, current, previous, logged) => {
     const sh = await shop();
+    // The lists as an earlier reading left them: what a failed reading does not replace stays.
+    const earlier = [invoicePath(sh.uid, "old-open"), invoicePath(sh.uid, "old-closed")];
+    await backend.ctx.store.set(earlier[0], invoice({}));
+    await backend.ctx.store.set(earlier[1], invoice({ hal: bool(false) }));
+    await sh.state.fetchOrders();
+    await backend.ctx.store.commit(earlier.map((path) => ({ kind: "delete" as const, path })));
     for (const [id, fields] of Object.entries(docs))
       await backend.ctx.store.set(invoicePath(sh.uid, id), fields);
-    const { Order } = await import("./records.ts");
-    sh.state.currentOrders = [new Order("x", "y", "old", 1)];
-    sh.state.previousOrders = [new Order("x", "y", "old", 1)];
     sh.notified = 0;
     await sh.state.fetchOrders();
     expect(sh.state.currentOrders.map((o) => o.id)).toEqual(current);
@@ -662,7 +667,8 @@ describe("start-up fetch", () => {
       ]),
     });
     await seedShared();
-    sh.state.bannerUrls = ["stale"];
+    // A reading before: the next one replaces the pictures, never adds to them.
+    await sh.state.gethomepageimages();
     sh.notified = 0;
     await sh.state.fetchData(sh.ui);
     expect(sh.state.price).toBe("3");
@@ -860,8 +866,7 @@ describe("statement", () => {
     expect(lines).toHaveLength(5);
     // Today at 00:00 local time, as the state starts.
     expect(sh.state.statementFrom.getTime()).toBe(new Date(2024, 2, 7).getTime());
-    sh.state.statementFrom = new Date(2024, 2, 5);
-    sh.state.statementTo = new Date(2024, 2, 7);
+    sh.state.setStatementRange(new Date(2024, 2, 5), new Date(2024, 2, 7));
     const view = sh.state.statementView();
     expect(sh.state.statementLines.map((l) => l.time)).toEqual([
       "",
@@ -883,8 +888,7 @@ describe("statement", () => {
     await backend.ctx.store.set(`${ops}/c`, { time: int(20240307), stay: dbl(4) });
     await backend.ctx.store.set(`${ops}/d`, { time: str("أمس"), left: dbl(2) });
     await sh.state.readStatementLines(sh.uid);
-    sh.state.statementFrom = new Date(2024, 2, 7);
-    sh.state.statementTo = new Date(2024, 2, 7);
+    sh.state.setStatementRange(new Date(2024, 2, 7), new Date(2024, 2, 7));
     const view = sh.state.statementView();
     expect(view.lines.map((l) => l.time)).toEqual(["2024-03-07"]);
     expect([view.staySum, view.paidSum]).toEqual([10, 0]);
@@ -893,17 +897,5 @@ describe("statement", () => {
       ["20240307", "", 4],
       ["أمس", "", 2],
     ]);
-  });
-
-  it.each([
-    [100, 300, -200, "لك"],
-    [0, 0, 0, "لك"],
-    [300, 100, 200, "عليك"],
-  ])("stay %s against credits %s totals %s %s", async (stay, credit, total, word) => {
-    const sh = await shop();
-    const { StatementLine } = await import("./records.ts");
-    sh.state.statementLines = [new StatementLine(credit, 0, stay, "", "2024-03-07")];
-    const view = sh.state.statementView();
-    expect([view.total, view.word]).toEqual([total, word]);
   });
 });

@@ -26,7 +26,8 @@ import {
   readText,
   readTextFormOrEmpty,
 } from "./fields.ts";
-import { doubleText, formatDate, formatDateTime, parseLeadingDate, startOfDay, valueText } from "./format.ts";
+import { doubleText, formatDate, formatDateTime, startOfDay, valueText } from "./format.ts";
+import { LatestWrite } from "./latest-write.ts";
 import {
   lineTotalOf,
   OrderRefusal,
@@ -48,6 +49,7 @@ import {
   type StatementLine,
   statementLineFromFields,
 } from "./records.ts";
+import { type StatementView, statementOf } from "./statement.ts";
 import {
   AccountOperationField,
   AllProductsPhotoField,
@@ -100,56 +102,43 @@ interface PendingOrder {
 
 const pendingOrderKey = (uid: string): string => `norvane.pendingOrder.${uid}`;
 
-/** The statement as drawn: the shown lines, both sums, the total and its word. */
-export interface StatementView {
-  lines: StatementLine[];
-  staySum: number;
-  paidSum: number;
-  total: number;
-  /** "عليك" when the total is above 0, else "لك". */
-  word: string;
-  /** Lines whose time begins with no date: outside every range and both sums, shown apart. */
-  undated: StatementLine[];
-}
-
-const dayNumber = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
 export class ShopState {
   private listeners = new Set<() => void>();
 
-  bannerUrls: string[] = [];
-  minimumOrder = "";
-  categories: CategoryTile[] = [];
-  statementFrom: Date;
-  statementTo: Date;
-  statementLines: StatementLine[] = [];
-  statementPaidSum = 0;
-  statementStaySum = 0;
-  /** Unset (null) until the first successful update check. */
-  updateRequired: boolean | null = null;
-  currentOrders: Order[] = [];
-  previousOrders: Order[] = [];
-  /** When the store made each invoice (RFC 3339), by order id: the orders page dates and sorts by it. */
-  orderCreated = new Map<string, string>();
-  /** The invoices as last followed, by order id (a repeated order takes its lines from here). */
-  invoiceFields = new Map<string, Fields>();
-  selectedCategory: string | null = null;
+  // Read from outside through the getters below; only the operations change them.
+  private _bannerUrls: string[] = [];
+  private _minimumOrder = "";
+  private _categories: CategoryTile[] = [];
+  private _statementFrom: Date;
+  private _statementTo: Date;
+  private _statementLines: StatementLine[] = [];
+  private _statementPaidSum = 0;
+  private _statementStaySum = 0;
+  private _updateRequired: boolean | null = null;
+  private _currentOrders: Order[] = [];
+  private _previousOrders: Order[] = [];
+  private _orderCreated = new Map<string, string>();
+  private _invoiceFields = new Map<string, Fields>();
+  private _selectedCategory: string | null = null;
   private _price: string | undefined;
-  /** Id of the order being (or last) submitted; null until the first submission. */
-  invoiceId: string | null = null;
+  private _invoiceId: string | null = null;
   readonly authService: AuthService;
-  products: Product[] = [];
+  private _products: Product[] = [];
   /** Reads the product documents into `products`, at start-up and then live; set by getProductsData. */
   private catalogue: CatalogueFollower | null = null;
   /** The product documents `catalogue` last took: the live following starts from them. */
   private productDocs: readonly DocSnapshot[] = [];
-  loading = false;
-  allProductsPhoto = "";
+  private _loading = false;
+  /** Cart writes, one at a time; those asked for while one is on its way coalesce into the latest. */
+  private cartWrites = new LatestWrite();
+  /** Each line changed since the cart was last stored, as it was stored: a failed write puts it back. */
+  private storedLines = new Map<Product, LineState>();
+  private _allProductsPhoto = "";
 
   constructor(readonly services: Services) {
     const today = startOfDay(services.clock.now());
-    this.statementFrom = today;
-    this.statementTo = new Date(today.getTime());
+    this._statementFrom = today;
+    this._statementTo = new Date(today.getTime());
     this.authService = services.auth;
   }
 
@@ -158,8 +147,64 @@ export class ShopState {
     if (this._price === undefined) throw new Error("price tier not read yet");
     return this._price;
   }
-  set price(value: string) {
-    this._price = value;
+  get bannerUrls(): readonly string[] {
+    return this._bannerUrls;
+  }
+  get minimumOrder(): string {
+    return this._minimumOrder;
+  }
+  get categories(): readonly CategoryTile[] {
+    return this._categories;
+  }
+  get statementFrom(): Date {
+    return this._statementFrom;
+  }
+  get statementTo(): Date {
+    return this._statementTo;
+  }
+  get statementLines(): readonly StatementLine[] {
+    return this._statementLines;
+  }
+  get statementPaidSum(): number {
+    return this._statementPaidSum;
+  }
+  get statementStaySum(): number {
+    return this._statementStaySum;
+  }
+  /** Unset (null) until the first successful update check. */
+  get updateRequired(): boolean | null {
+    return this._updateRequired;
+  }
+  get currentOrders(): readonly Order[] {
+    return this._currentOrders;
+  }
+  get previousOrders(): readonly Order[] {
+    return this._previousOrders;
+  }
+  /** When the store made each invoice (RFC 3339), by order id: the orders page dates and sorts by it. */
+  get orderCreated(): ReadonlyMap<string, string> {
+    return this._orderCreated;
+  }
+  /** The invoices as last followed, by order id (a repeated order takes its lines from here). */
+  get invoiceFields(): ReadonlyMap<string, Fields> {
+    return this._invoiceFields;
+  }
+  get selectedCategory(): string | null {
+    return this._selectedCategory;
+  }
+  /** Id of the order being (or last) submitted; null until the first submission. */
+  get invoiceId(): string | null {
+    return this._invoiceId;
+  }
+  get products(): readonly Product[] {
+    return this._products;
+  }
+  /** The busy flag: a cart write is on its way. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  get allProductsPhoto(): string {
+    return this._allProductsPhoto;
   }
   /** Whether the price tier has been read. */
   get hasPrice(): boolean {
@@ -182,44 +227,76 @@ export class ShopState {
   }
 
   private cartLines(): Product[] {
-    return cartLines(this.products);
+    return cartLines(this._products);
   }
 
   /**
-   * A cart write that fails must not leave the busy flag on for good: clear it, tell the user where a
-   * screen is at hand, and fail so the caller knows. The signed-in user is looked up inside, so that
-   * a signed-out state is handled the same way.
+   * Writes the cart behind a change already made in memory: the change is drawn at once, and the busy
+   * flag is on until the cart as it then stands is stored. Changes made while a write is on its way
+   * are written together, by one write of the latest lines, in the form of the latest change (`kind`,
+   * `build`). A failed write puts every line back as last stored, clears the busy flag, tells the user
+   * where a screen is at hand, and fails, also for the changes that waited on it. The signed-in user is
+   * looked up when the write starts, so that a signed-out state is handled the same way.
    */
-  private async writeCart(write: (uid: string) => Promise<void>, ui: UiPort | undefined): Promise<void> {
-    try {
-      await write(this.uid());
-    } catch (e) {
-      this.services.log.debug("Error: ", e);
-      this.stopLoading();
-      ui?.message(ShopStateText.cartWriteFailed, { color: "red" });
-      throw e;
-    }
+  private saveCart(
+    kind: "set" | "update",
+    build: (lines: readonly Product[]) => Fields,
+    ui: UiPort | undefined,
+  ): Promise<void> {
+    this._loading = true;
+    this.notifyListeners();
+    return this.cartWrites.request(async () => {
+      const fields = build(this.cartLines());
+      const written = new Map([...this.storedLines.keys()].map((p) => [p, lineState(p)]));
+      try {
+        const path = cartPath(this.uid());
+        if (kind === "set") await this.services.store.set(path, fields);
+        else await this.services.store.update(path, fields);
+      } catch (e) {
+        this.services.log.debug("Error: ", e);
+        for (const [p, line] of this.storedLines) putLine(p, line);
+        this.storedLines.clear();
+        this.cartWrites.dropWaiting(e);
+        this._loading = false;
+        this.notifyListeners();
+        ui?.message(ShopStateText.cartWriteFailed, { color: "red" });
+        throw e;
+      }
+      // What is stored now is what was written; a line changed again since keeps that as its way back.
+      for (const [p, line] of written) {
+        if (sameLine(lineState(p), line)) this.storedLines.delete(p);
+        else this.storedLines.set(p, line);
+      }
+      if (!this.cartWrites.waiting) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    });
+  }
+
+  /** Keeps the line as last stored before its first change since, so that a failed write can put it back. */
+  private remember(p: Product): void {
+    if (!this.storedLines.has(p)) this.storedLines.set(p, lineState(p));
   }
 
   // Cart lines, quantities and totals.
 
   /** Puts the product into the cart with quantity 1 and writes the cart; a product already in it changes nothing. */
-  async addToCart(item: Product, ui?: UiPort): Promise<void> {
-    this.loading = true;
-    if (!item.inCart) {
-      item.quantity = 1;
-      item.lineTotal = item.sellPrice - item.discount;
-      item.inCart = true;
-      const fields = shortCartDoc(this.cartLines());
-      await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
+  addToCart(item: Product, ui?: UiPort): Promise<void> {
+    if (item.inCart) {
+      this.notifyListeners();
+      return Promise.resolve();
     }
-    this.loading = false;
-    this.notifyListeners();
+    this.remember(item);
+    item.quantity = 1;
+    item.lineTotal = item.sellPrice - item.discount;
+    item.inCart = true;
+    return this.saveCart("set", shortCartDoc, ui);
   }
 
   /** Raises the quantity by 1 up to maxqunt (else shows the maximum message) and writes the cart. */
-  async increase(ui: UiPort, item: Product): Promise<void> {
-    this.loading = true;
+  increase(ui: UiPort, item: Product): Promise<void> {
+    this.remember(item);
     if (item.quantity < item.maxqunt) {
       item.quantity += 1;
     } else {
@@ -230,46 +307,48 @@ export class ShopState {
       );
     }
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
-    const fields = shortCartDoc(this.cartLines());
-    await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
-    this.loading = false;
-    this.notifyListeners();
+    return this.saveCart("set", shortCartDoc, ui);
   }
 
   /** Lowers the quantity by 1, not below 0, and writes the cart with long lines. */
-  async decrease(item: Product, ui?: UiPort): Promise<void> {
-    this.loading = true;
+  decrease(item: Product, ui?: UiPort): Promise<void> {
+    this.remember(item);
     if (item.quantity !== 0) {
       // A fractional quantity (from the quantity dialog) stops at 0 rather than going negative.
       item.quantity = Math.max(0, item.quantity - 1);
       item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
     }
     if (item.quantity <= 0) item.inCart = false;
-    const fields = longCartDoc(this.cartLines());
-    await this.writeCart((uid) => this.services.store.update(cartPath(uid), fields), ui);
-    this.loading = false;
-    this.notifyListeners();
+    return this.saveCart("update", longCartDoc, ui);
   }
 
   /**
-   * The cart's quantity dialog: a quantity above 0 becomes the line's, with its line total, and is
-   * written like every other cart change. A failed write puts the line back as it was and fails.
+   * A quantity typed into the quantity dialog: above 0 it becomes the line's, with its line total; 0
+   * keeps the quantity. The cart is written either way, with the lines of the dialog's place: the
+   * cart screen's short lines (`lines` "short"), or the product sheet's twelve-key lines ("sheet").
    */
-  async typeCartQuantity(item: Product, value: number, ui?: UiPort): Promise<void> {
-    if (!(value > 0)) return;
-    await this.changeLines([item], ui, () => {
-      item.quantity = value;
-      item.lineTotal = value * (item.sellPrice - item.discount);
-    });
+  typeCartQuantity(
+    item: Product,
+    value: number,
+    ui?: UiPort,
+    lines: "short" | "sheet" = "short",
+  ): Promise<void> {
+    if (!(value >= 0)) return Promise.resolve();
+    this.remember(item);
+    if (value > 0) item.quantity = value;
+    item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
+    return lines === "sheet"
+      ? this.saveCart("update", sheetCartUpdate, ui)
+      : this.saveCart("set", shortCartDoc, ui);
   }
 
   /** Takes the line out of the cart at once, whatever its quantity, and writes the cart. */
-  async removeFromCart(item: Product, ui?: UiPort): Promise<void> {
-    await this.changeLines([item], ui, () => {
-      item.quantity = 0;
-      item.lineTotal = 0;
-      item.inCart = false;
-    });
+  removeFromCart(item: Product, ui?: UiPort): Promise<void> {
+    this.remember(item);
+    item.quantity = 0;
+    item.lineTotal = 0;
+    item.inCart = false;
+    return this.saveCart("set", shortCartDoc, ui);
   }
 
   /**
@@ -283,7 +362,7 @@ export class ShopState {
     ui?: UiPort,
   ): Promise<{ added: Product[]; missing: string[]; capped: Product[] }> {
     const byName = new Map<string, Product[]>();
-    for (const p of this.products) {
+    for (const p of this._products) {
       if (p.show !== true) continue;
       const same = byName.get(p.name);
       if (same) same.push(p);
@@ -306,42 +385,17 @@ export class ShopState {
     const added = [...wanted.keys()];
     const capped: Product[] = [];
     if (added.length > 0) {
-      await this.changeLines(added, ui, () => {
-        for (const [p, quantity] of wanted) {
-          const total = (p.inCart ? p.quantity : 0) + quantity;
-          p.quantity = Math.min(total, p.maxqunt);
-          if (p.quantity < total) capped.push(p);
-          p.lineTotal = p.quantity * (p.sellPrice - p.discount);
-          p.inCart = p.quantity > 0;
-        }
-      });
+      for (const [p, quantity] of wanted) {
+        this.remember(p);
+        const total = (p.inCart ? p.quantity : 0) + quantity;
+        p.quantity = Math.min(total, p.maxqunt);
+        if (p.quantity < total) capped.push(p);
+        p.lineTotal = p.quantity * (p.sellPrice - p.discount);
+        p.inCart = p.quantity > 0;
+      }
+      await this.saveCart("set", shortCartDoc, ui);
     }
     return { added, missing, capped };
-  }
-
-  /**
-   * Changes these lines in memory, writes the whole cart (busy flag on meanwhile) and announces it; a
-   * failed write puts the lines back as they were, tells the user where a screen is at hand, and fails.
-   */
-  private async changeLines(items: readonly Product[], ui: UiPort | undefined, change: () => void) {
-    const before = items.map((p) => ({ p, quantity: p.quantity, lineTotal: p.lineTotal, inCart: p.inCart }));
-    this.loading = true;
-    change();
-    this.notifyListeners();
-    const fields = shortCartDoc(this.cartLines());
-    try {
-      await this.writeCart((uid) => this.services.store.set(cartPath(uid), fields), ui);
-    } catch (e) {
-      for (const b of before) {
-        b.p.quantity = b.quantity;
-        b.p.lineTotal = b.lineTotal;
-        b.p.inCart = b.inCart;
-      }
-      this.notifyListeners();
-      throw e;
-    }
-    this.loading = false;
-    this.notifyListeners();
   }
 
   /** Sets the quantity when x is above 0; leaves the line total and the stored cart alone. */
@@ -365,31 +419,13 @@ export class ShopState {
   }
 
   startLoading(): void {
-    this.loading = true;
+    this._loading = true;
     this.notifyListeners();
   }
 
   stopLoading(): void {
-    this.loading = false;
+    this._loading = false;
     this.notifyListeners();
-  }
-
-  /** The quantity dialog's write: "fatoradetails" set to the sheet lines of every cart line. */
-  async writeSheetCart(ui?: UiPort): Promise<void> {
-    const fields = sheetCartUpdate(this.cartLines());
-    await this.writeCart((uid) => this.services.store.update(cartPath(uid), fields), ui);
-  }
-
-  /**
-   * The product sheet's confirmed quantity: busy flag on, the quantity (0 keeps it), the line total,
-   * the cart write, busy flag off. The caller then calls setQuantity with the value.
-   */
-  async applySheetQuantity(item: Product, value: number, ui?: UiPort): Promise<void> {
-    this.startLoading();
-    if (value !== 0) item.quantity = value;
-    item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
-    await this.writeSheetCart(ui);
-    this.stopLoading();
   }
 
   // Order submission and order status.
@@ -407,6 +443,8 @@ export class ShopState {
    * a second order: an identical retry of an order already stored is accepted and changes nothing.
    */
   async submitOrder(): Promise<void> {
+    // A cart write still on its way must not land after the order has closed the cart.
+    await this.cartWrites.idle();
     const uid = this.uid();
     const items = this.cartLines();
     // The line totals the order carries are the ones the backend computes from the catalogue.
@@ -416,8 +454,8 @@ export class ShopState {
     const key = JSON.stringify([uid, invoiceDoc({ invoiceId: "", uid, total, purchaseTotal }, items)]);
     const kept = this.pendingOrder(uid);
     const retry = kept?.key === key ? kept : null;
-    this.invoiceId = retry ? retry.invoiceId : this.services.uuid();
-    const figures: OrderFigures = { invoiceId: this.invoiceId, uid, total, purchaseTotal };
+    this._invoiceId = retry ? retry.invoiceId : this.services.uuid();
+    const figures: OrderFigures = { invoiceId: this._invoiceId, uid, total, purchaseTotal };
     // Kept before anything is read or sent, so that a reload at any point finds the same id.
     this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times: retry?.times ?? null });
     const customerName = readText(
@@ -489,16 +527,16 @@ export class ShopState {
     const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
     const tier = readText(customer, CustomerField.price);
     if (this.catalogue && this.hasPrice && tier === this.price) {
-      this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
+      this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
       // As the live catalogue takes changes: changed products anew, the cart's quantities kept, so
       // that the catalogue keeps following.
       const docs = await this.services.store.list(productsCollection());
-      this.products = this.catalogue.apply(docs, docs).products;
+      this._products = this.catalogue.apply(docs, docs).products;
       this.productDocs = docs;
     } else {
       // Another tier: the catalogue part of the start-up fetch, merging the cart as it now stands.
       await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
-      this.price = tier;
+      this._price = tier;
       await this.getProductsData();
     }
     for (const p of this.cartLines()) {
@@ -508,14 +546,14 @@ export class ShopState {
       p.lineTotal = p.inCart ? lineTotalOf(p) : p.sellPrice - p.discount;
     }
     this.notifyListeners();
-    if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this.minimumOrder;
+    if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this._minimumOrder;
     if (reason === OrderRefusal.inactive) return ShopStateText.orderShopInactive;
     return ShopStateText.orderChanged;
   }
 
   /** Puts every product out of the cart; the stored line totals stay. */
   clearCart(): void {
-    for (const p of this.products) {
+    for (const p of this._products) {
       p.inCart = false;
       p.quantity = 0;
     }
@@ -526,11 +564,11 @@ export class ShopState {
   async fetchOrders(): Promise<void> {
     try {
       const docs = await this.services.store.list(invoicesCollection(this.uid()));
-      for (const d of docs) if (d.createTime) this.orderCreated.set(d.id, d.createTime);
+      for (const d of docs) if (d.createTime) this._orderCreated.set(d.id, d.createTime);
       const open = docs.filter((d) => invoiceIsOpen(fieldsOf(d)));
-      this.currentOrders = open.map(orderFromDoc);
+      this._currentOrders = open.map(orderFromDoc);
       const closed = docs.filter((d) => !invoiceIsOpen(fieldsOf(d)));
-      this.previousOrders = closed.map(orderFromDoc);
+      this._previousOrders = closed.map(orderFromDoc);
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
@@ -550,19 +588,19 @@ export class ShopState {
       ({ docs }) => {
         const current: Order[] = [];
         const previous: Order[] = [];
-        this.invoiceFields.clear();
+        this._invoiceFields.clear();
         for (const doc of docs) {
           try {
             const order = orderFromDoc(doc);
             (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
-            if (doc.createTime) this.orderCreated.set(doc.id, doc.createTime);
-            this.invoiceFields.set(doc.id, doc.fields);
+            if (doc.createTime) this._orderCreated.set(doc.id, doc.createTime);
+            this._invoiceFields.set(doc.id, doc.fields);
           } catch (e) {
             this.services.log.debug(`Error: ${doc.id}: ${errorText(e)}`);
           }
         }
-        this.currentOrders = current;
-        this.previousOrders = previous;
+        this._currentOrders = current;
+        this._previousOrders = previous;
         this.notifyListeners();
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),
@@ -583,7 +621,7 @@ export class ShopState {
         // A later start-up fetch has its own follower.
         if (this.catalogue !== follower) return;
         const { products, leftCart } = follower.apply(docs, changed);
-        this.products = products;
+        this._products = products;
         this.productDocs = docs;
         for (const p of leftCart)
           this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
@@ -698,7 +736,7 @@ export class ShopState {
   /** An order's stored fields: as last followed, else read. */
   async orderFields(orderId: string): Promise<Fields> {
     return (
-      this.invoiceFields.get(orderId) ??
+      this._invoiceFields.get(orderId) ??
       (await this.services.store.get(invoicePath(this.uid(), orderId))).fields
     );
   }
@@ -710,7 +748,7 @@ export class ShopState {
     try {
       const f = fieldsOf(await (read ?? this.services.store.get(appStatusPath())));
       const flag = readBoolOrNull(f, AppStatusField.isUpdateRequired) ?? false;
-      this.updateRequired = flag;
+      this._updateRequired = flag;
       if (flag) ui.showUpdateNotice();
     } catch {
       // Failures are swallowed: the last known flag stays.
@@ -755,9 +793,9 @@ export class ShopState {
   async gethomepagedata(): Promise<void> {
     const photoRead = started(this.services.store.get(allProductsPhotoPath()));
     const docs = await this.services.store.list(categoriesCollection());
-    this.categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
+    this._categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
     const photo = fieldsOf(await photoRead);
-    this.allProductsPhoto = readText(photo, AllProductsPhotoField.photo);
+    this._allProductsPhoto = readText(photo, AllProductsPhotoField.photo);
   }
 
   /** The customer's price tier, then the update check. */
@@ -770,7 +808,7 @@ export class ShopState {
     const appStatus = started(this.services.store.get(appStatusPath()));
     try {
       const f = fieldsOf(await (customer ?? this.services.store.get(customerPath(this.uid()))));
-      this.price = readText(f, CustomerField.price);
+      this._price = readText(f, CustomerField.price);
       tier?.resolve(this.price);
     } catch (e) {
       tier?.reject(e);
@@ -783,8 +821,8 @@ export class ShopState {
   async gethomepageimages(): Promise<void> {
     const f = fieldsOf(await this.services.store.get(bannerPath()));
     const urls = BannerFields.map((key) => readText(f, key));
-    this.bannerUrls = [];
-    this.bannerUrls.push(...urls);
+    this._bannerUrls = [];
+    this._bannerUrls.push(...urls);
   }
 
   /**
@@ -799,7 +837,7 @@ export class ShopState {
     const productsRead = started(store.list(productsCollection()));
     const cartRead = started(store.get(cartPath(uid)));
     const customer = fieldsOf(await (customerRead ?? store.get(customerPath(uid))));
-    this.minimumOrder = valueText(field(customer, CustomerField.sellprice));
+    this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
     const listed = await productsRead;
     const price = tier ? await tier : readText(customer, CustomerField.price);
     const docs = price === StoredText.inactiveTier ? [] : listed;
@@ -807,7 +845,7 @@ export class ShopState {
     this.catalogue = new CatalogueFollower(price, (d, e) =>
       this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
     );
-    this.products = this.catalogue.fill(docs);
+    this._products = this.catalogue.fill(docs);
     this.productDocs = docs;
     const cart = fieldsOf(await cartRead);
     const done = field(cart, CartField.done);
@@ -822,7 +860,7 @@ export class ShopState {
       if (same) same.push(line);
       else byId.set(line.id, [line]);
     }
-    for (const p of this.products) {
+    for (const p of this._products) {
       if (p.show !== true) continue;
       for (const line of byId.get(p.id) ?? []) {
         p.quantity = line.quantity;
@@ -839,7 +877,7 @@ export class ShopState {
   async readStatementLines(userid: string): Promise<StatementLine[]> {
     const docs = await this.services.store.list(accountOperationsCollection(userid));
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
-    this.statementLines = lines;
+    this._statementLines = lines;
     return lines;
   }
 
@@ -848,30 +886,24 @@ export class ShopState {
    * statementFrom through statementTo, and sets both sums. A line whose time begins with no date is not shown.
    */
   statementView(): StatementView {
-    this.statementLines.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
-    // Whole calendar days, both ends included (a 24-hour margin would let a day slip in across a clock change).
-    const from = dayNumber(this.statementFrom);
-    const to = dayNumber(this.statementTo);
-    const lines = this.statementLines.filter((l) => {
-      const d = parseLeadingDate(l.time);
-      return d !== null && dayNumber(d) >= from && dayNumber(d) <= to;
-    });
-    const undated = this.statementLines.filter((l) => parseLeadingDate(l.time) === null);
-    this.statementStaySum = 0;
-    this.statementPaidSum = 0;
-    for (const l of lines) {
-      this.statementStaySum += l.stay;
-      this.statementPaidSum += l.paid + l.left;
-    }
-    const total = this.statementStaySum - this.statementPaidSum;
-    return {
-      lines,
-      staySum: this.statementStaySum,
-      paidSum: this.statementPaidSum,
-      total,
-      word: total > 0 ? "عليك" : "لك",
-      undated,
-    };
+    const view = statementOf(this._statementLines, this._statementFrom, this._statementTo);
+    // Kept in the order shown.
+    this._statementLines.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+    this._statementStaySum = view.staySum;
+    this._statementPaidSum = view.paidSum;
+    return view;
+  }
+
+  /** The category whose page the home page opens next (its name). */
+  selectCategory(name: string | null): void {
+    this._selectedCategory = name;
+  }
+
+  /** The statement's range of days, both ends included. */
+  setStatementRange(from: Date, to: Date): void {
+    this._statementFrom = from;
+    this._statementTo = to;
+    this.notifyListeners();
   }
 }
 
@@ -912,4 +944,26 @@ export function errorText(e: unknown): string {
   if (e instanceof FieldError) return e.message;
   if (e instanceof Error) return e.message;
   return String(e);
+}
+
+/** What a cart write stores of a line, and what a failed one puts back. */
+interface LineState {
+  quantity: number;
+  lineTotal: number;
+  inCart: boolean;
+}
+
+const lineState = (p: Product): LineState => ({
+  quantity: p.quantity,
+  lineTotal: p.lineTotal,
+  inCart: p.inCart,
+});
+
+const sameLine = (a: LineState, b: LineState): boolean =>
+  a.quantity === b.quantity && a.lineTotal === b.lineTotal && a.inCart === b.inCart;
+
+function putLine(p: Product, line: LineState): void {
+  p.quantity = line.quantity;
+  p.lineTotal = line.lineTotal;
+  p.inCart = line.inCart;
 }

@@ -1,8 +1,10 @@
-// The statement's date range counts whole calendar days, also across a clock change.
+// The statement's date range counts whole calendar days, also across a clock change; its total
+// says who owes whom.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Services } from "../services.ts";
 import { StatementLine } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
+import { statementOf } from "./statement.ts";
 
 // A zone whose clocks change: 2024-03-10 has 23 hours there and 2024-11-03 has 25.
 const zone = "America/New_York";
@@ -33,8 +35,7 @@ describe("statement days", () => {
     ["the day after a long day", [2024, 10, 4], [2024, 10, 4], ["2024-11-04"]],
     ["the long day itself", [2024, 10, 3], [2024, 10, 3], ["2024-11-03 11:00 PM"]],
   ])("%s shows only its own days", (_what, from, to, shown) => {
-    const p = state();
-    p.statementLines = [
+    const lines = [
       "2024-03-09",
       "2024-03-10",
       "2024-03-11",
@@ -45,10 +46,18 @@ describe("statement days", () => {
       "",
       "بدون تاريخ",
     ].map((time) => new StatementLine(0, 0, 1, "", time));
-    p.statementFrom = new Date(from[0], from[1], from[2]);
-    p.statementTo = new Date(to[0], to[1], to[2]);
-    const view = p.statementView();
+    const view = statementOf(lines, new Date(from[0], from[1], from[2]), new Date(to[0], to[1], to[2]));
     expect(view.lines.map((l) => l.time)).toEqual(shown);
     expect(view.staySum).toBe(shown.length);
+  });
+
+  it.each([
+    [100, 300, -200, "لك"],
+    [0, 0, 0, "لك"],
+    [300, 100, 200, "عليك"],
+  ])("stay %s against credits %s totals %s %s", (stay, credit, total, word) => {
+    const day = new Date(2024, 2, 7);
+    const view = statementOf([new StatementLine(credit, 0, stay, "", "2024-03-07")], day, day);
+    expect([view.total, view.word]).toEqual([total, word]);
   });
 });

@@ -226,7 +226,7 @@ export async function enterQuantity(
   return dialog;
 }
 
-/** Waits until no cart write is running (every enabled control is back). */
+/** Waits until no cart write is on its way (no sheet in the cart is marked busy). */
 export async function cartSettled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(".sheet-minus[disabled], .sheet-plus[disabled]").count()).toBe(0);
+  await expect.poll(() => page.locator(".sheet-controls[aria-busy='true']").count()).toBe(0);
 }

@@ -117,24 +117,6 @@ describe("product sheet", () => {
       .poll(async () => (await storedLines(t.server.ctx, shop)).map((l) => num(l[CartLineKey.quantity])))
       .toEqual([2]);
   });
-
-  it("disables minus and plus of every sheet in the cart while a sheet's cart write runs", async () => {
-    await seedCatalogue(t.server.ctx);
-    const shop = await createShop(t.server.ctx);
-    const page = await signIn(t, shop);
-    const list = await openAllProducts(page);
-    await addToCart(list, "تونة قطع");
-    await addToCart(list, "فول مدمس");
-    const hold = await holdCartWrites(page);
-    await enterQuantity(page, list, "تونة قطع", "3");
-    await expect.poll(() => hold.held()).toBe(1);
-    expect(await list.locator(".sheet-minus[disabled], .sheet-plus[disabled]").count()).toBe(4);
-    // A product not in the cart keeps its plus.
-    expect(await sheet(list, "سكر").locator(".sheet-add").isDisabled()).toBe(false);
-    hold.release();
-    await expect.poll(() => list.locator(".sheet-minus[disabled], .sheet-plus[disabled]").count()).toBe(0);
-    await page.unrouteAll();
-  });
 });
 
 describe("quantity dialog", () => {

@@ -129,7 +129,6 @@ describe("the cart's quantity dialog", () => {
     { typed: "2.5", quantity: "2.5", total: "125.00", why: "a fraction is taken" },
     { typed: "abc", quantity: "3.0", total: "150.00", why: "letters give back the opening quantity" },
     { typed: "0", quantity: "3.0", total: "150.00", why: "0 changes nothing" },
-    { typed: "-2", quantity: "3.0", total: "150.00", why: "a negative number changes nothing" },
     { typed: "10", quantity: "10.0", total: "500.00", why: "exactly the maximum is accepted" },
     { typed: "٢٫٥", quantity: "2.5", total: "125.00", why: "Arabic-Indic digits are the same number" },
     { typed: "١٠", quantity: "10.0", total: "500.00", why: "Arabic-Indic digits up to the maximum" },
@@ -155,12 +154,15 @@ describe("the cart's quantity dialog", () => {
     expect((await storedCart(shop.uid))["3"]).toBe(Number(quantity));
   });
 
-  it("above the maximum it shows the error over itself and stays open for a new entry", async () => {
+  it.each([
+    ["above the maximum", "5", " اقصى كمية 3.0"],
+    ["below 0", "-2", "لا يمكن ان تكون الكمية اقل من صفر"],
+  ])("%s it shows the error over itself and stays open for a new entry", async (_what, typed, error) => {
     const { page } = await openCart({ 4: 1 });
-    const dialog = await typeQuantity(page, "سكر أبيض", "5");
+    const dialog = await typeQuantity(page, "سكر أبيض", typed);
     const alert = page.locator("dialog[open]", { hasText: "خطأ" });
     await alert.waitFor();
-    expect(await alert.textContent()).toContain(" اقصى كمية 3.0");
+    expect(await alert.textContent()).toContain(error);
     expect(await dialog.locator(".dlg-title").textContent()).toBe("ادخل العدد");
     await alert.getByRole("button", { name: "حسنًا" }).click();
     await alert.waitFor({ state: "detached" });

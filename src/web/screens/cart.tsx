@@ -1,7 +1,5 @@
 // The cart screen: the cart lines with their quantities, the total on the confirm bar, and the road
 // from the confirmation dialog to a stored order.
-import { useRef } from "preact/hooks";
-import { latinDigits } from "../../domain/arabic-text.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
 import type { Product } from "../../domain/records.ts";
@@ -9,6 +7,7 @@ import { orderRefusal, type ShopState, ShopStateText } from "../../domain/shop-s
 import { nav } from "../nav/index.ts";
 import { getServices, useShopState } from "../state.ts";
 import { Img } from "../widgets/img.tsx";
+import { askQuantity, CART_QUANTITY } from "../widgets/quantity-dialog.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import "./cart.css";
@@ -44,34 +43,22 @@ export function Cart(_props: Record<string, unknown>) {
   );
 }
 
+/** A failed cart write from a button: the shopping state has already cleared its flag and told the user. */
+function logged(error: unknown): void {
+  getServices().log.debug("Error: ", error);
+}
+
 function LineCard({ p, line }: { p: ShopState; line: Product }) {
-  const plus = async () => {
-    try {
-      await p.increase(nav.ui(), line);
-      p.updateLineTotal(line);
-    } catch (error) {
-      // The shopping state has already told the user; the cart stays as drawn.
-      getServices().log.debug("Error: ", error);
-    }
+  // Drawn at once and written behind; a failed write puts the line back and the shopping state says so.
+  const plus = () => {
+    p.increase(nav.ui(), line).catch(logged);
+    p.updateLineTotal(line);
   };
-  const minus = async () => {
-    try {
-      await p.decrease(line, nav.ui());
-      p.updateLineTotal(line);
-    } catch (error) {
-      getServices().log.debug("Error: ", error);
-    }
+  const minus = () => {
+    p.decrease(line, nav.ui()).catch(logged);
+    p.updateLineTotal(line);
   };
-  const typeQuantity = async () => {
-    const value = await askCartQuantity(line.quantity, line);
-    if (value === undefined || !(value > 0)) return;
-    try {
-      // Saved like every other cart change; a failed write puts the line back and says so.
-      await p.typeCartQuantity(line, value, nav.ui());
-    } catch (error) {
-      getServices().log.debug("Error: ", error);
-    }
-  };
+  const typeQuantity = () => void askQuantity(line, CART_QUANTITY);
   const remove = async () => {
     try {
       await p.removeFromCart(line, nav.ui());
@@ -105,61 +92,6 @@ function LineCard({ p, line }: { p: ShopState; line: Product }) {
       </div>
       <div class="cart-picture">
         <Img src={line.url} alt={line.name} loading="text" fit="contain" class="cart-img" />
-      </div>
-    </div>
-  );
-}
-
-/**
- * The cart's own quantity dialog: resolves with the entered quantity, or undefined when dismissed;
- * the line card then writes it to the cart.
- */
-export function askCartQuantity(quantity: number, line: Product): Promise<number | undefined> {
-  return nav.showDialog<number>((close) => <QuantityDialog quantity={quantity} line={line} close={close} />);
-}
-
-function QuantityDialog({
-  quantity,
-  line,
-  close,
-}: {
-  quantity: number;
-  line: Product;
-  close: (value?: number) => void;
-}) {
-  const entered = useRef(quantity);
-  const confirm = () => {
-    if (entered.current <= line.maxqunt) close(entered.current);
-    else
-      void nav
-        .ui()
-        .alert(
-          ShopStateText.errorTitle,
-          ShopStateText.maxQuantity + doubleText(line.maxqunt),
-          ShopStateText.ok,
-        );
-  };
-  return (
-    <div class="dlg-card cart-qty-dialog">
-      <h2 class="dlg-title">ادخل العدد</h2>
-      <input
-        class="cart-qty-input"
-        type="text"
-        aria-label="ادخل العدد"
-        inputMode="decimal"
-        value={doubleText(quantity)}
-        onInput={(e) => {
-          // Arabic-Indic digits ("٢٫٥") are the same number.
-          entered.current = parseDecimal(latinDigits(e.currentTarget.value)) ?? quantity;
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") confirm();
-        }}
-      />
-      <div class="dlg-actions">
-        <button type="button" class="dlg-button" onClick={confirm}>
-          تأكيد
-        </button>
       </div>
     </div>
   );

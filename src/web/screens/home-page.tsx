@@ -356,7 +356,7 @@ export function HomePage() {
 
   const openCategory = (entry: CategoryTile & { name: string; np: string }): void => {
     void openAfterCheck(() => {
-      getShopState().selectedCategory = entry.name;
+      getShopState().selectCategory(entry.name);
       nav.pushNamed(entry.np);
     });
   };

@@ -52,8 +52,7 @@ export function StatementPage(_props: Record<string, unknown>) {
   const pickRange = async () => {
     const range = await openRangePicker(p.statementFrom, p.statementTo);
     if (!range) return;
-    p.statementFrom = range.from;
-    p.statementTo = range.to;
+    p.setStatementRange(range.from, range.to);
     redraw(undefined);
   };
 
