@@ -324,7 +324,9 @@ describe("a cart lived through", () => {
     expect(sh.notified).toBeGreaterThan(0);
     expect(sh.ui.messages).toEqual([{ text: "تعذر حفظ السلة، حاول مرة أخرى", options: { color: "red" } }]);
     // The same for the sheet's write, and for an account the server no longer accepts.
-    await expect(sh.state.typeCartQuantity(pa, 2, sh.ui, "sheet")).rejects.toMatchObject({ code: "NOT_FOUND" });
+    await expect(sh.state.typeCartQuantity(pa, 2, sh.ui, "sheet")).rejects.toMatchObject({
+      code: "NOT_FOUND",
+    });
     expect(sh.state.loading).toBe(false);
     backend.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE uid = ?").run(sh.uid);
     await expect(sh.state.increase(sh.ui, pa)).rejects.toBeInstanceOf(Error);
