@@ -51,6 +51,16 @@ interface Row {
 
 type Listener = (path: string, doc: StoredDoc | null) => void;
 
+interface PendingCommit {
+  writes: Write[];
+  options: CommitOptions;
+  resolve: (results: (StoredDoc | null)[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Commits written in one transaction at most; the rest wait for the next. */
+const MAX_BATCH = 256;
+
 let lastMicros = 0;
 /** RFC 3339 with microseconds, strictly increasing within this process. */
 export function nowTime(): string {
@@ -298,12 +308,94 @@ export function openStore(db: Database.Database): DocStore {
     });
   }
 
-  async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
-    if (closed) throw new Error("the store is closed");
-    return inTransaction(async () => {
-      const { results, final } = await writeCommit(writes, options);
-      return { out: results, paths: final.keys(), known: final };
+  // Group commit: the commits that arrive while one batch is being written wait for the next, which
+  // writes them all in one transaction and one flush to disk. Each runs in its own savepoint, so that a
+  // refused or failing one rolls back alone and its caller alone hears why; every caller is answered
+  // once the shared COMMIT has returned, that is once its writes are on disk.
+  const waiting: PendingCommit[] = [];
+  let batchScheduled = false;
+
+  function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
+    if (closed) return Promise.reject(new Error("the store is closed"));
+    return new Promise((resolve, reject) => {
+      waiting.push({ writes, options, resolve, reject });
+      scheduleBatch();
     });
+  }
+
+  function scheduleBatch(): void {
+    if (batchScheduled || waiting.length === 0) return;
+    batchScheduled = true;
+    // After the requests that are ready in this turn of the event loop have queued their commits.
+    setImmediate(() => {
+      void queue.run(runBatch);
+    });
+  }
+
+  async function runBatch(): Promise<void> {
+    batchScheduled = false;
+    if (waiting.length === 0) return;
+    const done: {
+      pending: PendingCommit;
+      results?: (StoredDoc | null)[];
+      final?: Map<string, StoredDoc | null>;
+      error?: unknown;
+    }[] = [];
+    const foreign: string[] = [];
+    try {
+      db.exec("BEGIN IMMEDIATE");
+    } catch (err) {
+      for (const pending of waiting.splice(0)) pending.reject(err);
+      return;
+    }
+    let failed: unknown;
+    let seqBefore = lastSeq;
+    try {
+      foreign.push(...takeForeignChanges());
+      seqBefore = lastSeq;
+      while (waiting.length > 0 && done.length < MAX_BATCH) {
+        const pending = waiting.shift() as PendingCommit;
+        db.exec("SAVEPOINT one_commit");
+        try {
+          const { results, final } = await writeCommit(pending.writes, pending.options);
+          db.exec("RELEASE one_commit");
+          done.push({ pending, results, final });
+        } catch (error) {
+          // SQLite may have ended the whole transaction itself (a full disk): then nothing of the batch stays.
+          if (!db.inTransaction) {
+            done.push({ pending, error });
+            failed = error;
+            break;
+          }
+          db.exec("ROLLBACK TO one_commit");
+          db.exec("RELEASE one_commit");
+          done.push({ pending, error });
+        }
+      }
+      if (failed === undefined) {
+        lastSeq = q.lastSeq.get()?.seq ?? lastSeq;
+        db.exec("COMMIT");
+      }
+    } catch (err) {
+      failed = err;
+    }
+    if (failed !== undefined) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      // The change log's rows of the batch are gone with it.
+      lastSeq = seqBefore;
+      announce(foreign);
+      for (const d of done) d.pending.reject(d.error ?? failed);
+      scheduleBatch();
+      return;
+    }
+    // Heard in commit order: what other processes committed first, then each commit of the batch.
+    announce(foreign);
+    for (const d of done) if (d.final) announce(d.final.keys(), d.final);
+    for (const d of done) {
+      if (d.results) d.pending.resolve(d.results);
+      else d.pending.reject(d.error);
+    }
+    scheduleBatch();
   }
 
   async function restore(docs: StoredDoc[]): Promise<void> {
