@@ -31,6 +31,11 @@ export function signInPaused(seconds: number | undefined): string {
   return `تم ايقاف تسجيل الدخول مؤقتا بسبب محاولات خاطئة كثيرة، حاول مرة اخرى ${afterMinutes(seconds)} او اضغط «${AUTH_TEXTS.forgot}»`;
 }
 
+/** Too many accounts made from this place within the hour (a limit against scripts). */
+export function signUpPaused(seconds: number | undefined): string {
+  return `تم انشاء حسابات كثيرة من هذا المكان، حاول مرة اخرى ${afterMinutes(seconds)}`;
+}
+
 export function resetPaused(seconds: number | undefined): string {
   return `طلبت روابط كثيرة، حاول مرة اخرى ${afterMinutes(seconds)}`;
 }

@@ -7,7 +7,7 @@ import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { Auth } from "./auth-gate.tsx";
 import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
-import { AUTH_TEXTS, connectionMessage } from "./auth-messages.ts";
+import { AUTH_TEXTS, connectionMessage, signUpPaused } from "./auth-messages.ts";
 import {
   addressRule,
   confirmationRule,
@@ -87,6 +87,10 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
       // Six characters typed, fewer once the spaces around them are dropped: the shop must act.
       waiting.close();
       nav.showMessage(AUTH_TEXTS.weakPassword, { color: "red" });
+    } else if (error instanceof AuthError && error.code === "too-many-requests") {
+      // The server's limit on new accounts from one place: nothing was made, the shop waits and retries.
+      waiting.close();
+      nav.showMessage(signUpPaused(error.retryAfterSeconds), { color: "red", durationMs: 8000 });
     } else if (error instanceof AuthError && error.code === "invalid-email") {
       // Ends with the suffix but is no address (a space inside, two "@"): the shop must act.
       waiting.close();
