@@ -12,7 +12,14 @@ import {
 import { allProductsPhotoDoc, appStatusDoc, bannerDoc, type ProductInit, productDoc } from "./builders.ts";
 import { allProducts } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
-import { allProductsPhotoPath, appStatusPath, bannerPath, cartPath, productPath } from "./store-layout.ts";
+import {
+  allProductsPhotoPath,
+  appStatusPath,
+  bannerPath,
+  cartPath,
+  customerPath,
+  productPath,
+} from "./store-layout.ts";
 
 const BASE: ProductInit = {
   id: 1,
@@ -95,6 +102,34 @@ describe("the open catalogue follows the office", () => {
       expect(state.products.map((p) => p.id)).toEqual([1, 9, 2]);
       expect(logs.some((l) => l.includes("المنتجات/c left out"))).toBe(true);
       expect(state.totalPrice()).toBe(100);
+    } finally {
+      stop();
+    }
+  });
+
+  it("keeps the cart as it is when the office moves the shop to another tier while it follows", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    const state = new ShopState(services);
+    await state.fetchData(new RecordingUi());
+    const ui = new RecordingUi();
+    let events = 0;
+    state.subscribe(() => events++);
+    const stop = state.followCatalogue(ui);
+    try {
+      const a = state.products.find((p) => p.id === 1)!;
+      const price = a.sellPrice;
+      await state.addToCart(a);
+      const { store } = backend.ctx;
+      await store.update(customerPath(uid), { price: { stringValue: "3" } });
+      // From now on the server sends this shop tier 3's prices.
+      const seen = events;
+      await store.update(productPath("a"), { "sell price3": { doubleValue: 33 } });
+      await until(() => events > seen, "the changed product's event");
+      expect(state.products.find((p) => p.id === 1)).toBe(a);
+      expect([a.quantity, a.inCart, a.sellPrice]).toEqual([1, true, price]);
+      expect(ui.messages).toEqual([]);
     } finally {
       stop();
     }

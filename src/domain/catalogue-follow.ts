@@ -6,7 +6,15 @@
 // ordered, and the next start-up would drop it too.
 import type { DocSnapshot } from "../services.ts";
 import { fieldsOf } from "./fields.ts";
-import { type Product, productFromFields } from "./records.ts";
+import { type Product, productFromFields, tierField } from "./records.ts";
+import { ProductField } from "./store-layout.ts";
+
+const TIER_FIELDS: readonly string[] = [
+  ProductField.sellPrice1,
+  ProductField.sellPrice2,
+  ProductField.sellPrice3,
+  ProductField.sellPrice4,
+];
 
 export const CatalogueText = {
   /** Told to the shop when products in its cart were hidden or removed by the office. */
@@ -38,6 +46,13 @@ export class CatalogueFollower {
       this.skipped(doc, e);
       return null;
     }
+  }
+
+  /** Whether the document carries a tier price but not the one of this follower's tier. */
+  private otherTier(doc: DocSnapshot): boolean {
+    const mine = tierField(this.price);
+    if (Object.hasOwn(doc.fields, mine)) return false;
+    return TIER_FIELDS.some((f) => f !== mine && Object.hasOwn(doc.fields, f));
   }
 
   /** Every readable product, in store order. */
@@ -73,6 +88,11 @@ export class CatalogueFollower {
       const old = this.byPath.get(doc.path);
       // The first event of a watch repeats what the start-up read; keep those records as they are.
       if (old && doc.exists && this.readFrom.get(doc.path) === JSON.stringify(doc.fields)) continue;
+      // Sent another tier's price: the office moved the shop to another tier, and the server sends
+      // each shop its own tier's price only. The record stays as it is (in the cart too) until the
+      // next start-up or order reads the catalogue at the new tier; an order refused for its prices
+      // does so at once.
+      if (old && doc.exists && this.otherTier(doc)) continue;
       const fresh = doc.exists ? this.read(doc) : null;
       if (!fresh) {
         if (old) takeOut(old);
