@@ -1,4 +1,10 @@
-// Pictures for the demo data, drawn by us as SVG: coloured shapes with an Arabic label.
+// Pictures for the demo data, drawn by us as SVG (coloured shapes with an Arabic label) and kept as WebP
+// bitmaps sized for the grid, so that they cost the phone what a real product photo costs (a drawing is
+// laid out on the page's own thread at every redraw). The same drawing always gives the same bitmap.
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, sep } from "node:path";
 import { putFile } from "../catalogue/stored-files.ts";
 import type { Sql } from "../sql.ts";
 
@@ -77,7 +83,53 @@ export function bannerSvg(title: string, subtitle: string, colours: [string, str
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="500" viewBox="0 0 1200 500"><rect width="1200" height="500" fill="${dark}"/><circle cx="1050" cy="120" r="220" fill="${light}" opacity="0.25"/><circle cx="120" cy="460" r="160" fill="${light}" opacity="0.2"/>${textLines([title], 600, 230, 96, "#ffffff")}${textLines([subtitle], 600, 330, 48, light, 400)}</svg>\n`;
 }
 
-/** Keeps a picture in the server's tables and returns the address the server serves it at. */
-export function writePicture(sql: Sql, relative: string, svg: string): Promise<string> {
-  return putFile(sql, relative, Buffer.from(svg, "utf8"), "image/svg+xml");
+/** The narrowest bitmap: a grid cell's picture on a phone of pixel ratio 2 to 3 (as uploads' small size). */
+const GRID_WIDTH = 480;
+
+// Drawing takes about 30 ms a picture, and every fresh data folder (each test server) draws the same
+// few hundred: the bitmaps are kept by the drawing's hash, in this run and in the packages' cache folder.
+const drawn = new Map<string, Promise<Buffer>>();
+const sharpMain = createRequire(import.meta.url).resolve("sharp");
+const cacheDir = join(
+  sharpMain.slice(0, sharpMain.lastIndexOf(`${sep}node_modules${sep}`) + `${sep}node_modules`.length),
+  ".cache",
+  "norvane-demo-pictures",
+);
+
+async function draw(svg: string): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
+  const key = createHash("sha256").update(`${sharp.versions.vips}\n${svg}`).digest("hex").slice(0, 32);
+  const file = join(cacheDir, `${key}.webp`);
+  try {
+    return readFileSync(file);
+  } catch {
+    // Not drawn yet on this machine.
+  }
+  const svgWidth = Number(/width="(\d+)"/.exec(svg)?.[1] ?? GRID_WIDTH);
+  const width = Math.max(GRID_WIDTH, svgWidth);
+  const data = await sharp(Buffer.from(svg, "utf8"), { density: (72 * width) / svgWidth })
+    .resize({ width })
+    .webp({ quality: 80 })
+    .toBuffer();
+  try {
+    mkdirSync(cacheDir, { recursive: true });
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, data);
+    renameSync(part, file);
+  } catch {
+    // A cache that cannot be written only costs the drawing next time.
+  }
+  return data;
+}
+
+/** Keeps a picture, as a WebP at least GRID_WIDTH wide, in the server's tables; returns its address. */
+export async function writePicture(sql: Sql, relative: string, svg: string): Promise<string> {
+  if (!relative.endsWith(".webp")) throw new Error(`a demo picture is a .webp: ${relative}`);
+  let data = drawn.get(svg);
+  if (!data) {
+    data = draw(svg);
+    drawn.set(svg, data);
+    data.catch(() => drawn.delete(svg));
+  }
+  return putFile(sql, relative, await data, "image/webp");
 }

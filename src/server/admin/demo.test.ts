@@ -53,22 +53,33 @@ async function fetchFile(url: string) {
     status: res.status,
     type: res.headers.get("content-type"),
     cache: res.headers.get("cache-control"),
-    body: await res.text(),
+    body: Buffer.from(await res.arrayBuffer()),
   };
+}
+
+/** Format and width of a served picture, as the bitmap itself says. */
+async function pictureOf(body: Buffer) {
+  const { default: sharp } = await import("sharp");
+  const { format, width } = await sharp(body).metadata();
+  return { format, width };
 }
 
 describe("demo catalogue", () => {
   it("has the twelve categories under the route keys, each with a name and a served picture", async () => {
     const cats = await list("prod");
     expect(cats.map((d) => text(d.fields.np)).sort()).toEqual([...ROUTE_KEYS].sort());
+    const pictures = new Set<string>();
     for (const c of cats) {
       expect(Object.keys(c.fields).sort()).toEqual(["name", "np", "url"]);
       expect(text(c.fields.name)).toMatch(/^[\u0600-\u06FF ]+$/);
       const pic = await fetchFile(text(c.fields.url));
       expect(pic.status).toBe(200);
-      expect(pic.type).toMatch(/^image\/svg\+xml/);
-      for (const word of text(c.fields.name).split(" ")) expect(pic.body).toContain(word);
+      // A bitmap sized for a tile, as a real photo would be, each drawn with its own name.
+      expect(pic.type).toBe("image/webp");
+      expect(await pictureOf(pic.body)).toEqual({ format: "webp", width: 480 });
+      pictures.add(pic.body.toString("base64"));
     }
+    expect(pictures.size).toBe(cats.length);
   });
 
   it("has at least 120 products with every field in its stored type, some discounted and some hidden", async () => {
@@ -115,6 +126,7 @@ describe("demo catalogue", () => {
       expect(products.some((p) => text(p.fields.collection) === name)).toBe(true);
     const some = await fetchFile(text(products[17].fields.url));
     expect(some.status).toBe(200);
+    expect(await pictureOf(some.body)).toEqual({ format: "webp", width: 480 });
   });
 
   it("has the banner with six served pictures and the settings documents", async () => {
@@ -224,9 +236,9 @@ describe("demo accounts", () => {
 
 describe("the pictures route", () => {
   it("lets pictures be cached and never runs what they contain", async () => {
-    const pic = await fetchFile("/files/categories/all.svg");
+    const pic = await fetchFile("/files/categories/all.webp");
     expect(pic.cache).toMatch(/max-age=3600/);
-    const res = await fetch(`${server.url}/files/categories/all.svg`);
+    const res = await fetch(`${server.url}/files/categories/all.webp`);
     expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
   });
 

@@ -101,7 +101,7 @@ export async function seedCatalogue(
   const count = options.products ?? DEMO_CATEGORIES.reduce((n, c) => n + c.items.length, 0);
   const writes: Write[] = [];
   for (const [k, c] of DEMO_CATEGORIES.entries()) {
-    const url = await writePicture(sql, `categories/${c.np}.svg`, categorySvg(c.name, c.colours));
+    const url = await writePicture(sql, `categories/${c.np}.webp`, categorySvg(c.name, c.colours));
     writes.push({
       kind: "set",
       path: categoryPath(`c${String(k + 1).padStart(2, "0")}`),
@@ -110,21 +110,21 @@ export async function seedCatalogue(
   }
   for (let i = 0; i < count; i++) {
     const picture = (i % PICTURES) + 1;
-    const url = `/files/products/${picture}.svg`;
+    const url = `/files/products/${picture}.webp`;
     const product = demoProduct(i, url);
     if (i < PICTURES) {
       const name = (product.fields[ProductField.name] as { stringValue: string }).stringValue;
-      await writePicture(sql, `products/${picture}.svg`, productSvg(name, product.category.colours, i));
+      await writePicture(sql, `products/${picture}.webp`, productSvg(name, product.category.colours, i));
     }
     writes.push({ kind: "set", path: productPath(product.docId), fields: product.fields });
   }
   const banner: string[] = [];
   for (const [k, b] of DEMO_BANNERS.entries())
-    banner.push(await writePicture(sql, `banners/${k + 1}.svg`, bannerSvg(b.title, b.subtitle, b.colours)));
+    banner.push(await writePicture(sql, `banners/${k + 1}.webp`, bannerSvg(b.title, b.subtitle, b.colours)));
   writes.push({ kind: "set", path: bannerPath(), fields: bannerDoc(banner) });
   const all = await writePicture(
     sql,
-    "categories/all.svg",
+    "categories/all.webp",
     categorySvg("كل المنتجات", ["#1b5e20", "#c8e6c9"]),
   );
   writes.push({ kind: "set", path: allProductsPhotoPath(), fields: allProductsPhotoDoc(all) });
