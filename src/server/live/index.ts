@@ -311,8 +311,44 @@ export async function registerLiveRoutes(
   }, PING_MS);
   pinger.unref();
 
+  /**
+   * The store may have missed changes (its notices from other processes were cut off for a while):
+   * the watch reads what it watches again and gets it as a fresh first frame, then the changes since.
+   */
+  async function reread(w: Watch): Promise<void> {
+    if (w.conn.watches.get(w.watchId) !== w || w.pending) return;
+    w.pending = [];
+    try {
+      if (w.collection) {
+        const seen = new Map<string, StoredDoc>();
+        release(w, await documentsFrame(w, seen), (p) => seen.get(p) ?? null);
+      } else {
+        const view = await tiers.viewOf(w.conn.caller);
+        const doc = await ctx.store.get(w.path);
+        release(w, null, () => doc, snapshotTail(doc && viewDoc(doc, view)));
+      }
+    } catch (err) {
+      w.pending = undefined;
+      if (w.conn.watches.get(w.watchId) === w) drop(w, toErrorBody(err).body);
+    }
+  }
+
+  const stopResync = ctx.store.onResync(() => {
+    for (const conn of connections) {
+      // After what the connection is doing now (a watch's own first read among it).
+      conn.queue = conn.queue
+        .then(async () => {
+          for (const w of [...conn.watches.values()]) await reread(w);
+        })
+        .catch((err) => {
+          ctx.log.error({ err }, "live re-read failed");
+        });
+    }
+  });
+
   app.addHook("onClose", async () => {
     stopListening();
+    stopResync();
     stopAccountEvents();
     clearInterval(pinger);
   });

@@ -13,6 +13,9 @@ import { openDatabase } from "../db.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openStore } from "./sqlite.ts";
 
+/** Waits for a state that another process or connection brings about, patient on a loaded machine. */
+const eventually = <T>(fn: () => T) => expect.poll(fn, { timeout: 10_000 });
+
 /** One database; `open` gives a store on it as a new process would (its own connection). */
 interface Engine {
   open(): Promise<DocStore>;
@@ -61,7 +64,7 @@ const engines: [string, () => Promise<Engine>][] = [
         url,
         async open() {
           const store = await openPostgresStore(url, { pollMs: 50 });
-          cleanups.push(async () => await store.close());
+          cleanups.push(() => store.close());
           return store;
         },
         async concurrent(first) {
@@ -90,7 +93,7 @@ const update = (path: string, fields: Fields, extra: Partial<Write> = {}): Write
 
 /** Opens the connections first, so that the commits that follow really run at the same time. */
 async function warm(stores: DocStore[], n: number): Promise<void> {
-  await Promise.all(stores.flatMap((s) => Array.from({ length: n }, async () => await s.get("warm/up"))));
+  await Promise.all(stores.flatMap((s) => Array.from({ length: n }, () => s.get("warm/up"))));
 }
 
 describe.each(engines)("%s store", (_name, makeEngine) => {
@@ -166,27 +169,23 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
     });
 
     it.each([
-      ["update of a missing document", "NOT_FOUND", async (s: DocStore) => await s.update("c/none", {})],
-      ["a collection path as a document", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("data", {})],
-      ["an empty segment", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("data//x", {})],
-      ["a NUL in a path", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("c/a\u0000b", {})],
-      ["a lone surrogate in a path", "INVALID_ARGUMENT", async (s: DocStore) => await s.set("c/\ud800", {})],
-      ["a dot segment", "INVALID_ARGUMENT", async (s: DocStore) => await s.get("data/..")],
-      [
-        "a path over the length limit",
-        "INVALID_ARGUMENT",
-        async (s: DocStore) => await s.get(`c/${"ب".repeat(4000)}`),
-      ],
+      ["update of a missing document", "NOT_FOUND", (s: DocStore) => s.update("c/none", {})],
+      ["a collection path as a document", "INVALID_ARGUMENT", (s: DocStore) => s.set("data", {})],
+      ["an empty segment", "INVALID_ARGUMENT", (s: DocStore) => s.set("data//x", {})],
+      ["a NUL in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/a\u0000b", {})],
+      ["a lone surrogate in a path", "INVALID_ARGUMENT", (s: DocStore) => s.set("c/\ud800", {})],
+      ["a dot segment", "INVALID_ARGUMENT", (s: DocStore) => s.get("data/..")],
+      ["a path over the length limit", "INVALID_ARGUMENT", (s: DocStore) => s.get(`c/${"ب".repeat(4000)}`)],
       [
         "a document over the size limit",
         "INVALID_ARGUMENT",
-        async (s: DocStore) => await s.set("c/big", { s: { stringValue: "x".repeat(1024 * 1024) } }),
+        (s: DocStore) => s.set("c/big", { s: { stringValue: "x".repeat(1024 * 1024) } }),
       ],
-      ["a document path as a collection", "INVALID_ARGUMENT", async (s: DocStore) => await s.list("c/d")],
+      ["a document path as a collection", "INVALID_ARGUMENT", (s: DocStore) => s.list("c/d")],
       [
         "a forged page token",
         "INVALID_ARGUMENT",
-        async (s: DocStore) => await s.list("c", { pageToken: "not a token!" }),
+        (s: DocStore) => s.list("c", { pageToken: "not a token!" }),
       ],
     ] as const)("refuses %s with %s and writes nothing", async (_label, status, act) => {
       const { store } = await fresh();
@@ -283,8 +282,8 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       const { store } = await fresh();
       await store.set("c/keep", { n: { integerValue: "1" } });
       const seen: string[][] = [];
-      const attempt = async (refuse: "write" | "commit" | null) =>
-        await store.commit(
+      const attempt = (refuse: "write" | "commit" | null) =>
+        store.commit(
           [
             { kind: "set", path: "c/a", fields: { n: { integerValue: "2" } } },
             { kind: "delete", path: "c/keep" },
@@ -354,13 +353,8 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       };
       await warm(stores, 12);
       const results = await Promise.all(
-        Array.from(
-          { length: 12 },
-          async (_, i) =>
-            await stores[i % stores.length].commit(
-              [update("c/hot", { n: { integerValue: String(i) } })],
-              options,
-            ),
+        Array.from({ length: 12 }, (_, i) =>
+          stores[i % stores.length].commit([update("c/hot", { n: { integerValue: String(i) } })], options),
         ),
       );
       const chain = results.map((r) => r[0]!.updateTime).sort();
@@ -374,17 +368,15 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       const stores = await engine.concurrent(store);
       await warm(stores, 10);
       const outcomes = await Promise.allSettled(
-        Array.from(
-          { length: 10 },
-          async (_, i) =>
-            await stores[i % stores.length].commit([
-              {
-                kind: "set",
-                path: "orders/o1",
-                fields: { by: { integerValue: String(i) } },
-                precondition: { exists: false },
-              },
-            ]),
+        Array.from({ length: 10 }, (_, i) =>
+          stores[i % stores.length].commit([
+            {
+              kind: "set",
+              path: "orders/o1",
+              fields: { by: { integerValue: String(i) } },
+              precondition: { exists: false },
+            },
+          ]),
         ),
       );
       expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
@@ -407,13 +399,11 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       };
       await warm(stores, 6);
       const outcomes = await Promise.allSettled(
-        Array.from(
-          { length: 6 },
-          async (_, i) =>
-            await stores[i % stores.length].commit(
-              [{ kind: "set", path: `products/p${i}`, fields: { id: { integerValue: "7" } } }],
-              uniqueId,
-            ),
+        Array.from({ length: 6 }, (_, i) =>
+          stores[i % stores.length].commit(
+            [{ kind: "set", path: `products/p${i}`, fields: { id: { integerValue: "7" } } }],
+            uniqueId,
+          ),
         ),
       );
       expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
@@ -449,17 +439,17 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
         seen
           .filter(([p]) => p === "c/x")
           .map(([, f]) => (f ? Number((f.v as { integerValue: string }).integerValue) : null));
-      await expect.poll(() => xs().at(-1)).toBe(20);
+      await eventually(() => xs().at(-1)).toBe(20);
       // Never an older state after a newer one.
       expect(xs()).toEqual([...xs()].sort((a, b) => a! - b!));
-      await expect.poll(() => seen).toContainEqual(["c/y", { s: { stringValue: "من الأداة" } }]);
+      await eventually(() => seen).toContainEqual(["c/y", { s: { stringValue: "من الأداة" } }]);
       await other.commit([{ kind: "delete", path: "c/x" }]);
-      await expect.poll(() => seen.at(-1)).toEqual(["c/x", null]);
+      await eventually(() => seen.at(-1)).toEqual(["c/x", null]);
       // A commit of ours is announced once, by the commit: the other process's next one comes right after.
       const before = seen.length;
       await store.set("c/z", {});
       await other.set("c/w", {});
-      await expect.poll(() => seen.length).toBeGreaterThan(before + 1);
+      await eventually(() => seen.length).toBeGreaterThan(before + 1);
       expect(seen.slice(before)).toEqual([
         ["c/z", {}],
         ["c/w", {}],
@@ -494,9 +484,9 @@ describe("postgres change feed", () => {
     );
     await sql.query("INSERT INTO document_changes (paths, at) VALUES (ARRAY['c/slow'], 0)");
     await b.set("c/fast", {});
-    await expect.poll(() => seen).toContain("c/fast={}");
+    await eventually(() => seen).toContain("c/fast={}");
     await sql.query("COMMIT");
-    await expect.poll(() => seen).toContain("c/slow={}");
+    await eventually(() => seen).toContain("c/slow={}");
   });
 
   it("catches up with a change whose notification never came", async () => {
@@ -505,7 +495,7 @@ describe("postgres change feed", () => {
       `WITH d AS (INSERT INTO documents VALUES ('c/quiet', 'c', 'quiet', '{"v":{"doubleValue":1}}', '2020-01-01T00:00:00Z', '2020-01-01T00:00:00Z'))
        INSERT INTO document_changes (paths, at) VALUES (ARRAY['c/quiet'], 0)`,
     );
-    await expect.poll(() => seen).toContain('c/quiet={"v":{"doubleValue":1}}');
+    await eventually(() => seen).toContain('c/quiet={"v":{"doubleValue":1}}');
   });
 
   it("asks for a fresh read after the listening connection drops, and follows on after it", async () => {
@@ -516,9 +506,9 @@ describe("postgres change feed", () => {
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
     );
-    await expect.poll(() => resyncs).toBeGreaterThan(0);
+    await eventually(() => resyncs).toBeGreaterThan(0);
     await b.set("c/after", {});
-    await expect.poll(() => seen).toContain("c/after={}");
+    await eventually(() => seen).toContain("c/after={}");
   });
 
   it("asks for a fresh read when changes it had not read yet were pruned", async () => {
@@ -526,6 +516,6 @@ describe("postgres change feed", () => {
     let resyncs = 0;
     a.onResync(() => resyncs++);
     await sql.query("INSERT INTO document_changes_pruned (upto) VALUES (1000000)");
-    await expect.poll(() => resyncs).toBe(1);
+    await eventually(() => resyncs).toBe(1);
   });
 });
