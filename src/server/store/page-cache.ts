@@ -11,8 +11,11 @@ import type { DocStore } from "../context.ts";
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Pages kept at most; the oldest goes first. A page of every view of the catalogue fits many times. */
-const MAX_PAGES = 256;
+/**
+ * Text kept at most, in characters; the oldest page goes first. Every view of a 10,000-product
+ * catalogue fits several times, and no run of odd page sizes can make the cache grow past it.
+ */
+const MAX_CHARS = 64 * 1024 * 1024;
 
 export type Encoding = "br" | "gzip";
 
@@ -60,17 +63,25 @@ export class PageCache {
   private versions = new Map<string, number>();
   private epoch = 0;
   private entries = new Map<string, Entry>();
+  private chars = 0;
+  /** Pages being made, so that many shops starting at once after a change make each page once. */
+  private making = new Map<string, { version: string; page: Promise<CachedPage> }>();
 
   constructor(store: DocStore) {
     store.onChange((path) => {
       const collection = path.slice(0, path.lastIndexOf("/"));
       // Only collections whose pages are kept are counted (not every shop's cart).
       const v = this.versions.get(collection);
-      if (v !== undefined) this.versions.set(collection, v + 1);
+      if (v === undefined) return;
+      this.versions.set(collection, v + 1);
+      // Its pages are old now: let go of them at once.
+      const prefix = `${collection}\u0000`;
+      for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.drop(key);
     });
     store.onResync(() => {
       this.epoch++;
       this.entries.clear();
+      this.chars = 0;
     });
   }
 
@@ -88,17 +99,35 @@ export class PageCache {
     const version = this.version(collection);
     const kept = this.entries.get(full);
     if (kept && kept.version === version) return kept.page;
-    const text = await make();
-    const page: CachedPage = { text, etag: etagOf(text), encoded: {} };
-    if (this.version(collection) === version) {
-      this.entries.delete(full);
+    const underway = this.making.get(full);
+    if (underway && underway.version === version) return await underway.page;
+    const made = make().then((text): CachedPage => ({ text, etag: etagOf(text), encoded: {} }));
+    this.making.set(full, { version, page: made });
+    let page: CachedPage;
+    try {
+      page = await made;
+    } finally {
+      if (this.making.get(full)?.page === made) this.making.delete(full);
+    }
+    const text = page.text;
+    if (this.version(collection) === version && text.length <= MAX_CHARS) {
+      this.drop(full);
       this.entries.set(full, { version, page });
-      if (this.entries.size > MAX_PAGES) {
+      this.chars += text.length;
+      while (this.chars > MAX_CHARS) {
         const oldest = this.entries.keys().next().value;
-        if (oldest !== undefined) this.entries.delete(oldest);
+        if (oldest === undefined) break;
+        this.drop(oldest);
       }
     }
     return page;
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.chars -= entry.page.text.length;
   }
 }
 
