@@ -14,7 +14,7 @@ const admins = new WeakSet<ServerContext>();
 export async function ensureAdmin(ctx: ServerContext): Promise<{ email: string; password: string }> {
   const email = ctx.settings.adminEmail;
   if (!admins.has(ctx)) {
-    await createAccount(ctx.db, { email, password: OFFICE_PASSWORD, emailVerified: true });
+    await createAccount(ctx.sql, { email, password: OFFICE_PASSWORD, emailVerified: true });
     admins.add(ctx);
   }
   return { email, password: OFFICE_PASSWORD };

@@ -141,7 +141,7 @@ export async function seedShopAccount(
   } = {},
 ): Promise<string> {
   const verified = options.verified ?? true;
-  const { uid } = await createAccount(ctx.db, {
+  const { uid } = await createAccount(ctx.sql, {
     email: shop.email,
     password: shop.password,
     emailVerified: verified,
