@@ -1,7 +1,7 @@
 // Sessions end on the server: sign-out, refresh-token rotation with theft detection, and expiry after
-// 60 days unused, against the real server and its SQLite tables.
+// 60 days unused, against the real server on each engine (its SQLite file, a throwaway PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sqlOf } from "./accounts.ts";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import {
   type ApiAnswer,
   errorCode,
@@ -15,14 +15,12 @@ import {
 } from "./test-helpers.ts";
 import { sha256 as hashOf } from "./tokens.ts";
 
+const engines: [string, () => Promise<{ databaseUrl?: string }>][] = [
+  ["SQLite", async () => ({})],
+  ["PostgreSQL", async () => ({ databaseUrl: await freshPgDatabase(pgTestUrl(), "sessions") })],
+];
+
 let server: Running;
-beforeAll(async () => {
-  server = await startTestServer({}, undefined, undefined, { authLimits: ROOMY_LIMITS });
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
 
 let n = 0;
 const freshEmail = () => `session${++n}.${process.pid}@gmail.com`;
@@ -44,107 +42,117 @@ async function twoDevices() {
   return { email, phone, tablet };
 }
 
-describe("sign-out", () => {
-  it("ends the device's session on the server: its tokens stop working, the other device's go on", async () => {
-    const { phone, tablet } = await twoDevices();
-    const out = await signOut(phone.refreshToken);
-    expect(out.status).toBe(200);
-    expect(errorCode(await refresh(phone.refreshToken))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
-    expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
-    await expect(server.ctx.auth.verifyIdToken(phone.idToken)).rejects.toMatchObject({
-      status: "UNAUTHENTICATED",
-    });
-    expect((await lookup(tablet.idToken)).status).toBe(200);
-    expect((await refresh(tablet.refreshToken)).status).toBe(200);
-    // Signing out again, or with a token the server never made, is answered alike.
-    expect((await signOut(phone.refreshToken)).status).toBe(200);
-    expect((await signOut("made-up")).status).toBe(200);
-    expect(errorCode(await postJson(identity(server.url, "signOut"), {}))).toBe("MISSING_REFRESH_TOKEN");
+describe.each(engines)("on %s", (_engine, settings) => {
+  beforeAll(async () => {
+    server = await startTestServer(await settings(), undefined, undefined, { authLimits: ROOMY_LIMITS });
+  });
+  afterAll(async () => {
+    await server.stop();
+    server.remove();
   });
 
-  it("also ends a session whose newest token never reached the device (it signs out with the one before)", async () => {
-    const { phone } = await twoDevices();
-    expect((await refresh(phone.refreshToken)).status).toBe(200);
-    await signOut(phone.refreshToken);
-    expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
-  });
-});
-
-describe("refresh tokens", () => {
-  it("rotate on every use: each answer carries a new one, and the chain goes on", async () => {
-    const { phone } = await twoDevices();
-    let token = phone.refreshToken;
-    const seen = new Set([token]);
-    for (let i = 0; i < 3; i++) {
-      const answer = await refresh(token);
-      expect(answer.status).toBe(200);
-      expect(seen.has(answer.body.refresh_token)).toBe(false);
-      seen.add(answer.body.refresh_token);
-      token = answer.body.refresh_token;
-      expect((await lookup(answer.body.id_token)).status).toBe(200);
-    }
-  });
-
-  it.each([
-    [
-      "a spent token shown after its successor was used (a copy taken before the refresh)",
-      async (t1: string) => {
-        const t2: string = (await refresh(t1)).body.refresh_token;
-        return { copy: t1, newest: (await refresh(t2)).body.refresh_token as string };
-      },
-    ],
-    [
-      "a token whose answer was lost and replaced by a retry, shown later (a copy taken in transit)",
-      async (t1: string) => {
-        const lost: string = (await refresh(t1)).body.refresh_token;
-        return { copy: lost, newest: (await refresh(t1)).body.refresh_token as string };
-      },
-    ],
-  ])("used twice end the whole session: %s", async (_name, spend) => {
-    const { phone, tablet } = await twoDevices();
-    const { copy, newest } = await spend(phone.refreshToken);
-    expect(errorCode(await refresh(copy))).toBe("TOKEN_EXPIRED");
-    // The thief's and the shop's tokens alike: whoever holds the session signs in again.
-    expect(errorCode(await refresh(newest))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
-    expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
-    // Another device's session is its own.
-    expect((await refresh(tablet.refreshToken)).status).toBe(200);
-  });
-
-  it("accept the token before the newest again while the newest was never used: a retry after a lost answer", async () => {
-    const { phone } = await twoDevices();
-    const first = await refresh(phone.refreshToken);
-    // The answer never arrived; the device tries again with what it holds, maybe more than once.
-    const retried = await refresh(phone.refreshToken);
-    const again = await refresh(phone.refreshToken);
-    expect([first.status, retried.status, again.status]).toEqual([200, 200, 200]);
-    const next = await refresh(again.body.refresh_token);
-    expect(next.status).toBe(200);
-    expect((await lookup(next.body.id_token)).status).toBe(200);
-  });
-
-  it("refreshed twice at the same moment with one token (two tabs) both get in", async () => {
-    const { phone } = await twoDevices();
-    const answers = await Promise.all([refresh(phone.refreshToken), refresh(phone.refreshToken)]);
-    expect(answers.map((a) => a.status)).toEqual([200, 200]);
-  });
-});
-
-describe("sessions unused", () => {
-  it.each([
-    ["59 days", 59, 200],
-    ["61 days", 61, 400],
-  ])("for %s answer a refresh with %s", async (_name, days, status) => {
-    const { phone } = await twoDevices();
-    await sqlOf(server.ctx.db).run("UPDATE auth_sessions SET last_used_at = ? WHERE refresh_hash = ?", [
-      Date.now() - days * 24 * 3600 * 1000,
-      hashOf(phone.refreshToken),
-    ]);
-    const answer = await refresh(phone.refreshToken);
-    expect(answer.status).toBe(status);
-    if (status !== 200) {
-      expect(errorCode(answer)).toBe("TOKEN_EXPIRED");
+  describe("sign-out", () => {
+    it("ends the device's session on the server: its tokens stop working, the other device's go on", async () => {
+      const { phone, tablet } = await twoDevices();
+      const out = await signOut(phone.refreshToken);
+      expect(out.status).toBe(200);
+      expect(errorCode(await refresh(phone.refreshToken))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
       expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
-    }
+      await expect(server.ctx.auth.verifyIdToken(phone.idToken)).rejects.toMatchObject({
+        status: "UNAUTHENTICATED",
+      });
+      expect((await lookup(tablet.idToken)).status).toBe(200);
+      expect((await refresh(tablet.refreshToken)).status).toBe(200);
+      // Signing out again, or with a token the server never made, is answered alike.
+      expect((await signOut(phone.refreshToken)).status).toBe(200);
+      expect((await signOut("made-up")).status).toBe(200);
+      expect(errorCode(await postJson(identity(server.url, "signOut"), {}))).toBe("MISSING_REFRESH_TOKEN");
+    });
+
+    it("also ends a session whose newest token never reached the device (it signs out with the one before)", async () => {
+      const { phone } = await twoDevices();
+      expect((await refresh(phone.refreshToken)).status).toBe(200);
+      await signOut(phone.refreshToken);
+      expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
+    });
+  });
+
+  describe("refresh tokens", () => {
+    it("rotate on every use: each answer carries a new one, and the chain goes on", async () => {
+      const { phone } = await twoDevices();
+      let token = phone.refreshToken;
+      const seen = new Set([token]);
+      for (let i = 0; i < 3; i++) {
+        const answer = await refresh(token);
+        expect(answer.status).toBe(200);
+        expect(seen.has(answer.body.refresh_token)).toBe(false);
+        seen.add(answer.body.refresh_token);
+        token = answer.body.refresh_token;
+        expect((await lookup(answer.body.id_token)).status).toBe(200);
+      }
+    });
+
+    it.each([
+      [
+        "a spent token shown after its successor was used (a copy taken before the refresh)",
+        async (t1: string) => {
+          const t2: string = (await refresh(t1)).body.refresh_token;
+          return { copy: t1, newest: (await refresh(t2)).body.refresh_token as string };
+        },
+      ],
+      [
+        "a token whose answer was lost and replaced by a retry, shown later (a copy taken in transit)",
+        async (t1: string) => {
+          const lost: string = (await refresh(t1)).body.refresh_token;
+          return { copy: lost, newest: (await refresh(t1)).body.refresh_token as string };
+        },
+      ],
+    ])("used twice end the whole session: %s", async (_name, spend) => {
+      const { phone, tablet } = await twoDevices();
+      const { copy, newest } = await spend(phone.refreshToken);
+      expect(errorCode(await refresh(copy))).toBe("TOKEN_EXPIRED");
+      // The thief's and the shop's tokens alike: whoever holds the session signs in again.
+      expect(errorCode(await refresh(newest))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
+      expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
+      // Another device's session is its own.
+      expect((await refresh(tablet.refreshToken)).status).toBe(200);
+    });
+
+    it("accept the token before the newest again while the newest was never used: a retry after a lost answer", async () => {
+      const { phone } = await twoDevices();
+      const first = await refresh(phone.refreshToken);
+      // The answer never arrived; the device tries again with what it holds, maybe more than once.
+      const retried = await refresh(phone.refreshToken);
+      const again = await refresh(phone.refreshToken);
+      expect([first.status, retried.status, again.status]).toEqual([200, 200, 200]);
+      const next = await refresh(again.body.refresh_token);
+      expect(next.status).toBe(200);
+      expect((await lookup(next.body.id_token)).status).toBe(200);
+    });
+
+    it("refreshed twice at the same moment with one token (two tabs) both get in", async () => {
+      const { phone } = await twoDevices();
+      const answers = await Promise.all([refresh(phone.refreshToken), refresh(phone.refreshToken)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    });
+  });
+
+  describe("sessions unused", () => {
+    it.each([
+      ["59 days", 59, 200],
+      ["61 days", 61, 400],
+    ])("for %s answer a refresh with %s", async (_name, days, status) => {
+      const { phone } = await twoDevices();
+      await server.ctx.sql.run("UPDATE auth_sessions SET last_used_at = ? WHERE refresh_hash = ?", [
+        Date.now() - days * 24 * 3600 * 1000,
+        hashOf(phone.refreshToken),
+      ]);
+      const answer = await refresh(phone.refreshToken);
+      expect(answer.status).toBe(status);
+      if (status !== 200) {
+        expect(errorCode(answer)).toBe("TOKEN_EXPIRED");
+        expect(errorCode(await lookup(phone.idToken))).toBe("TOKEN_EXPIRED");
+      }
+    });
   });
 });
