@@ -6,7 +6,9 @@ import { h, render } from "preact";
 import { useState } from "preact/hooks";
 import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
+import { routeFor } from "./routes.ts";
 import { Auth } from "./screens/auth-gate.tsx";
+import { UpdateNotice } from "./screens/update-notice.tsx";
 import { getShopState, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
@@ -24,6 +26,9 @@ declare global {
     };
   }
 }
+
+// The navigator's pages by name: handed in here, so that the navigator imports no screen.
+nav.setPages({ routeFor, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
 
 const app = {
   nav,

@@ -1,9 +1,7 @@
 // The one page stack of the app, its modal dialogs and its message bars, kept in step with the
 // browser history so that the phone's back button pops what the user sees last.
-import { type ComponentChild, h } from "preact";
+import type { ComponentChild } from "preact";
 import type { MessageOptions, UiPort } from "../../services.ts";
-import { routeFor } from "../routes.ts";
-import { UpdateNotice } from "../screens/update-notice.tsx";
 import { alertDialog } from "./alert.tsx";
 import type { DialogHandle, DialogOptions, Navigator, PageOptions, Transition } from "./api.ts";
 
@@ -32,6 +30,18 @@ export interface MessageEntry {
   options: MessageOptions;
 }
 
+/**
+ * The pages the navigator opens by name, handed in at start-up (main.tsx): the navigator imports no
+ * screen, so that screens may import the navigator.
+ */
+export interface PageTable {
+  /** The page a route key opens (a category page), or null for any other name. */
+  routeFor(name: string): (() => ComponentChild) | null;
+  /** The sign-in gate: the first page, and where sign-in and registration go back to. */
+  gate(): ComponentChild;
+  updateNotice(): ComponentChild;
+}
+
 export const DEFAULT_MESSAGE_MS = 4000;
 
 /** Longest page animation; a page whose animation end never arrives is settled after this. */
@@ -49,6 +59,7 @@ export class PageStack implements Navigator {
 
   private nextId = 1;
   private listeners = new Set<() => void>();
+  private table: PageTable | null = null;
   private messageTimer: ReturnType<typeof setTimeout> | undefined;
 
   // History bookkeeping: `historyIndex` is the index of the entry the browser shows (0 = the entry
@@ -154,8 +165,24 @@ export class PageStack implements Navigator {
     setTimeout(() => this.animationDone(entry.id), ANIMATION_FALLBACK_MS);
   }
 
+  /** Hands the navigator its pages; start-up does this before the first page is drawn. */
+  setPages(table: PageTable): void {
+    this.table = table;
+  }
+
+  private pageTable(): PageTable {
+    if (!this.table) throw new Error("the navigator has no page table yet");
+    return this.table;
+  }
+
+  /** Replaces the page on top by a new sign-in gate. */
+  replaceWithGate(options: PageOptions = {}): void {
+    const table = this.pageTable();
+    this.replace(() => table.gate(), options);
+  }
+
   pushNamed(name: string): boolean {
-    const page = routeFor(name);
+    const page = this.pageTable().routeFor(name);
     if (!page) return false;
     void this.push(page, { transition: "slideFade" });
     return true;
@@ -226,7 +253,10 @@ export class PageStack implements Navigator {
         await this.showDialog((close) => alertDialog(title, text, button, () => close()));
       },
       message: (text, options) => this.showMessage(text, options),
-      showUpdateNotice: () => this.replace(() => h(UpdateNotice, {}), { transition: "fromLeft" }),
+      showUpdateNotice: () => {
+        const table = this.pageTable();
+        this.replace(() => table.updateNotice(), { transition: "fromLeft" });
+      },
     };
   }
 

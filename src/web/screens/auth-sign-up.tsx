@@ -5,8 +5,7 @@ import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
-import { Auth } from "./auth-gate.tsx";
-import { AuthField, AuthForm, LoginPage, SwitchRow } from "./auth-login.tsx";
+import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, signUpPaused } from "./auth-messages.ts";
 import {
   addressRule,
@@ -108,7 +107,7 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     );
     waiting.close();
     nav.showMessage("تم اضافة الحساب الخاص بك بنجاح", { color: "green", durationMs: 5000, centered: true });
-    nav.replace(() => <Auth />, { transition: "leftToRight" });
+    nav.replaceWithGate({ transition: "leftToRight" });
   } catch (error) {
     services.log.debug(error);
     // The account exists but its documents may not yet: the next press goes on from here.
@@ -187,7 +186,8 @@ export function SignUpScreen(_props: Record<string, unknown>) {
       <SwitchRow
         button="سجل دخولك"
         text="عندك حساب ؟"
-        onPress={() => nav.replace(() => <LoginPage />, { transition: "fromRight" })}
+        // The gate is the login screen for anyone not signed in with a verified address.
+        onPress={() => nav.replaceWithGate({ transition: "fromRight" })}
       />
     </AuthForm>
   );
