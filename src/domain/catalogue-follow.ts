@@ -24,12 +24,20 @@ export const CatalogueText = {
       : `لم تعد هذه الأصناف متاحة، فخرجت من السلة: ${names.join("، ")}`,
 } as const;
 
+/**
+ * What names the stored state a document was read in: its update time (every commit makes its own),
+ * or, without one, its fields. Serialising thousands of products at start-up costs a slow phone dearly.
+ */
+function stateOf(doc: DocSnapshot): string {
+  return doc.updateTime !== undefined ? `t${doc.updateTime}` : `f${JSON.stringify(doc.fields)}`;
+}
+
 /** Says why a product document was left out. */
 export type SkipLog = (doc: DocSnapshot, error: unknown) => void;
 
 export class CatalogueFollower {
   private byPath = new Map<string, Product>();
-  /** The stored fields each record was read from, as JSON: an event that repeats them changes nothing. */
+  /** The stored state each record was read in (stateOf): an event that repeats it changes nothing. */
   private readFrom = new Map<string, string>();
 
   constructor(
@@ -40,7 +48,7 @@ export class CatalogueFollower {
   private read(doc: DocSnapshot): Product | null {
     try {
       const p = productFromFields(fieldsOf(doc), this.price, { cost: false });
-      this.readFrom.set(doc.path, JSON.stringify(doc.fields));
+      this.readFrom.set(doc.path, stateOf(doc));
       return p;
     } catch (e) {
       this.skipped(doc, e);
@@ -87,7 +95,7 @@ export class CatalogueFollower {
     for (const doc of changed) {
       const old = this.byPath.get(doc.path);
       // The first event of a watch repeats what the start-up read; keep those records as they are.
-      if (old && doc.exists && this.readFrom.get(doc.path) === JSON.stringify(doc.fields)) continue;
+      if (old && doc.exists && this.readFrom.get(doc.path) === stateOf(doc)) continue;
       // Sent another tier's price: the office moved the shop to another tier, and the server sends
       // each shop its own tier's price only. The record stays as it is (in the cart too) until the
       // next start-up or order reads the catalogue at the new tier; an order refused for its prices
