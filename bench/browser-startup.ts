@@ -1,87 +1,335 @@
-// Browser benchmark of the way in on a slow phone (prints figures):
-//   npx tsx bench/browser-startup.ts [products]
-// A throttled mobile profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed four times),
-// a catalogue of 2,000 products by default. Figures: the login screen shown after opening the app with
-// an empty cache, and the tap on "تسجيل الدخول" to a usable home page (bottom bar and category tiles
-// drawn), both with an empty cache and with the app's files already cached by the browser.
-// The app must have been built (npx vite build).
-import type { Page } from "playwright-core";
-import { seedCatalogue } from "../src/server/admin/demo.ts";
+// Browser benchmark of the way in and the first taps on a cheap phone on a slow network (prints figures):
+//   npx tsx bench/browser-startup.ts [web folder] [--sizes 2000,10000] [--rounds 5] [--sw]
+// The web folder is a build (default: E2E_WEB_DIR, else dist/web), so that a change can be measured from
+// its own build (npx vite build --outDir /tmp/x-web). Chromium at 390×844, CPU slowed 4×, and the network
+// of the issue exactly (CDP Network.emulateNetworkConditions): 150 ms round trip, 200,000 bytes/s down,
+// 750 kbit/s up. Each figure is printed as figure / floor (or budget), medians over the rounds:
+//   - first load: the bytes received until the login screen is usable (its button drawn, the Arabic face
+//     loaded), JavaScript and CSS apart from the rest; budgets 55 KB and 120 KB;
+//   - sign-in tap → usable home page (bottom bar and category tiles drawn), with an empty cache (cold) and
+//     with the app's files cached (warm); floor: the sign-in's round trip, one round of reads in
+//     parallel, and the bytes received after the tap at 200,000 bytes/s;
+//   - warm start: the app opened again while signed in → usable home page, from the navigation; floor: the
+//     page's revalidation (none with the service worker), one round of reads, and the bytes received;
+//   - home page DOM nodes (budget 1,400); plus tap → redrawn sheet (budget 100 ms); search keystroke →
+//     results drawn, 95th percentile (budget 100 ms).
+// The service worker is blocked unless --sw is given (its own fetches are not slowed by the page's network
+// emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
-import { launchBrowser, startServer } from "../tests/e2e/harness.ts";
-import { median, ms } from "./browser-common.ts";
+import { launchBrowser, PHONE, type TestBrowser } from "../tests/e2e/harness.ts";
+import { CPU_SLOWDOWN, median, seededServer, WAIT_DRAWN } from "./browser-common.ts";
 
-const PRODUCTS = Number(process.argv[2] ?? 2_000);
-const ROUNDS = 3;
-const PROFILE = {
+let webArg: string | undefined;
+let sizesArg = "2000,10000";
+let roundsArg = "5";
+let SERVICE_WORKER = false;
+for (let i = 2; i < process.argv.length; i++) {
+  const a = process.argv[i];
+  if (a === "--sizes") sizesArg = process.argv[++i];
+  else if (a === "--rounds") roundsArg = process.argv[++i];
+  else if (a === "--sw") SERVICE_WORKER = true;
+  else webArg = a;
+}
+// The test harness serves the folder named by E2E_WEB_DIR.
+if (webArg) process.env.E2E_WEB_DIR = webArg;
+const WEB_DIR = process.env.E2E_WEB_DIR ?? "dist/web";
+const SIZES = sizesArg.split(",").map(Number);
+const ROUNDS = Number(roundsArg);
+
+const RTT_MS = 150;
+const DOWN_BYTES_PER_S = 200_000;
+const UP_BYTES_PER_S = 750_000 / 8;
+const NETWORK = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+  latency: RTT_MS,
+  downloadThroughput: DOWN_BYTES_PER_S,
+  uploadThroughput: UP_BYTES_PER_S,
+};
+const BUDGET = { firstScriptsKb: 55, firstAllKb: 120, homeNodes: 1400, plusMs: 100, keystrokeMs: 100 };
+
+/** In the page: __homeReady() holds once the home page is usable (its bottom bar and category tiles). */
+const HOME_READY = `
+  window.__homeReady = () =>
+    document.querySelector(".home-page .category-tile") !== null &&
+    [...document.querySelectorAll(".bottom-bar-item")].some((el) => el.textContent.includes("الرئيسية"));
+`;
+type BenchWindow = {
+  __tapAt?: number;
+  __keyAt?: number;
+  __homeReady(): boolean;
+  __waitDrawn(ready: () => boolean): Promise<number>;
 };
 
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", PROFILE);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+const percentile = (xs: number[], p: number): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const floorMs = (rounds: number, bytes: number) => rounds * RTT_MS + (1000 * bytes) / DOWN_BYTES_PER_S;
+
+/** Bytes received by the page, per request, as the network saw them (compressed), with their kind. */
+class Received {
+  private kinds = new Map<string, string>();
+  private started = new Set<string>();
+  private bytes = new Map<string, number>();
+  private socketBytes = 0;
+  private counting = false;
+
+  constructor(cdp: CDPSession) {
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (this.counting) this.started.add(e.requestId);
+    });
+    cdp.on("Network.responseReceived", (e) => this.kinds.set(e.requestId, e.type));
+    cdp.on("Network.loadingFinished", (e) => {
+      if (this.started.has(e.requestId)) this.bytes.set(e.requestId, e.encodedDataLength);
+    });
+    cdp.on("Network.webSocketFrameReceived", (e) => {
+      if (this.counting) this.socketBytes += e.response.payloadData.length;
+    });
+  }
+
+  /** Stops counting requests sent from now on (those already sent are counted to their end). */
+  stop(): void {
+    this.counting = false;
+  }
+
+  /** Counts what the requests sent from now on receive. */
+  start(): void {
+    this.started.clear();
+    this.bytes.clear();
+    this.socketBytes = 0;
+    this.counting = true;
+  }
+
+  totals(): { all: number; scripts: number; socket: number } {
+    let all = this.socketBytes;
+    let scripts = 0;
+    for (const [id, n] of this.bytes) {
+      all += n;
+      if (["Script", "Stylesheet"].includes(this.kinds.get(id) ?? "")) scripts += n;
+    }
+    return { all, scripts, socket: this.socketBytes };
+  }
 }
 
-/** Opens the app; returns the time to the login screen's button. */
-async function openApp(page: Page, url: string): Promise<number> {
-  const t0 = Date.now();
+interface Phone {
+  page: Page;
+  received: Received;
+}
+
+async function phone(context: BrowserContext): Promise<Phone> {
+  const page = await context.newPage();
+  await page.addInitScript(WAIT_DRAWN);
+  await page.addInitScript(HOME_READY);
+  const cdp = await context.newCDPSession(page);
+  const received = new Received(cdp);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { page, received };
+}
+
+async function freshContext(browser: TestBrowser): Promise<BrowserContext> {
+  return browser.browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: "en-US",
+    serviceWorkers: SERVICE_WORKER ? "allow" : "block",
+  });
+}
+
+/** Opens the app until the login screen is usable: its button drawn and the Arabic face loaded. */
+async function openToLogin(
+  { page, received }: Phone,
+  url: string,
+): Promise<{ all: number; scripts: number }> {
+  received.start();
   await page.goto(url);
   await page.getByRole("button", { name: "تسجيل الدخول" }).waitFor({ timeout: 60_000 });
-  return Date.now() - t0;
+  await page.evaluate(() => document.fonts.ready);
+  received.stop();
+  return received.totals();
 }
 
-/** Signs in; returns the time from the tap to a home page with its bottom bar and category tiles. */
-async function signIn(page: Page, email: string, password: string): Promise<number> {
-  await page.getByPlaceholder("Email").fill(email);
-  await page.getByPlaceholder("Password").fill(password);
-  const t0 = Date.now();
+/** Taps "تسجيل الدخول"; returns the time from the tap to the drawn home page and the bytes received. */
+async function signIn(
+  { page, received }: Phone,
+  shop: { email: string; password: string },
+): Promise<{ ms: number; bytes: number }> {
+  await page.getByPlaceholder("Email").fill(shop.email);
+  await page.getByPlaceholder("Password").fill(shop.password);
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    document.addEventListener("click", () => (w.__tapAt = performance.now()), { capture: true, once: true });
+  });
+  received.start();
   await page.getByRole("button", { name: "تسجيل الدخول" }).click();
-  await page.locator(".home-page .category-tile").first().waitFor({ timeout: 60_000 });
-  await page.getByText("الرئيسية").waitFor();
-  return Date.now() - t0;
+  const took = await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    return (await w.__waitDrawn(w.__homeReady)) - (w.__tapAt ?? 0);
+  });
+  return { ms: took, bytes: received.totals().all };
 }
 
-async function main(): Promise<void> {
-  const server = await startServer();
-  await seedCatalogue(server.ctx, { products: PRODUCTS });
+/** Opens the app again while signed in; returns the time from the navigation to the drawn home page. */
+async function warmStart({ page, received }: Phone, url: string): Promise<{ ms: number; bytes: number }> {
+  received.start();
+  await page.goto(url, { waitUntil: "commit" });
+  // Measured from the navigation's start (the page's time origin).
+  const took = await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    return w.__waitDrawn(w.__homeReady);
+  });
+  return { ms: took, bytes: received.totals().all };
+}
+
+/** Taps plus on sheets of the all-products page not yet in the cart; the time to each redrawn sheet. */
+async function plusTaps(page: Page, taps: number): Promise<number[]> {
+  await page.locator(".all-products-card").click();
+  await page.locator(".product-list-page .product-grid .sheet-add").first().waitFor({ timeout: 60_000 });
+  const times: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    times.push(
+      await page.evaluate(async (index) => {
+        const w = window as unknown as BenchWindow;
+        const buttons = [...document.querySelectorAll(".product-list-page .sheet-add")] as HTMLElement[];
+        const button = buttons[index % buttons.length];
+        const sheet = button.closest(".sheet") as HTMLElement;
+        const t0 = performance.now();
+        button.click();
+        return (await w.__waitDrawn(() => sheet.querySelector(".sheet-quantity") !== null)) - t0;
+      }, i),
+    );
+    // The next tap once the cart write has finished: a busy sheet's plus does nothing.
+    await page.waitForFunction(() => !document.querySelector(".product-list-page .sheet-add:disabled"));
+  }
+  await page.goBack();
+  await page.locator(".product-list-page").waitFor({ state: "detached" });
+  return times;
+}
+
+/** Types a few words into the search page letter by letter; the time from each key to its results drawn. */
+async function keystrokes(page: Page, words: string[]): Promise<number[]> {
+  await page.locator(".home-search").click();
+  const input = page.locator(".search-page input");
+  await input.waitFor();
+  const times: number[] = [];
+  for (const word of words) {
+    await input.fill("");
+    let typed = "";
+    for (const ch of word) {
+      typed += ch;
+      await page.evaluate(() => {
+        const w = window as unknown as BenchWindow;
+        document.addEventListener("beforeinput", () => (w.__keyAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
+      });
+      const drawn = page.evaluate(async (expected) => {
+        const w = window as unknown as BenchWindow;
+        const search = document.querySelector(".search-page") as HTMLElement;
+        const box = search.querySelector("input") as HTMLInputElement;
+        // Builds that mark the results they show (data-results-for) are timed to those; others to the text.
+        const t1 = await w.__waitDrawn(() =>
+          "resultsFor" in search.dataset ? search.dataset.resultsFor === expected : box.value === expected,
+        );
+        return t1 - (w.__keyAt ?? t1);
+      }, typed);
+      await page.keyboard.type(ch);
+      times.push(await drawn);
+    }
+  }
+  return times;
+}
+
+function line(name: string, figure: string, against: string, note = ""): void {
+  console.log(`  ${name.padEnd(44)} ${figure.padStart(10)} / ${against.padEnd(22)}${note}`);
+}
+
+async function measure(products: number): Promise<void> {
+  const server = await seededServer(products);
   const shop = await createShop(server.ctx);
-  console.log(
-    `Chromium, ${PROFILE.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4×, ${PRODUCTS} products, 390×844`,
-  );
-  const cold = { open: [] as number[], signIn: [] as number[] };
-  const warm: number[] = [];
+  const url = `${server.url}/`;
+  const first: { all: number; scripts: number }[] = [];
+  const cold: { ms: number; bytes: number }[] = [];
+  const warm: { ms: number; bytes: number }[] = [];
+  const restart: { ms: number; bytes: number }[] = [];
+  let nodes = 0;
+  let plus: number[] = [];
+  let keys: number[] = [];
+  const browser = await launchBrowser(PHONE);
   try {
-    for (let i = 0; i < ROUNDS; i++) {
-      const browser = await launchBrowser({ width: 390, height: 844 });
+    for (let round = 0; round < ROUNDS; round++) {
+      // A new context is an empty cache.
+      const context = await freshContext(browser);
       try {
-        await throttle(browser.page);
-        cold.open.push(await openApp(browser.page, `${server.url}/`));
-        cold.signIn.push(await signIn(browser.page, shop.email, shop.password));
-        // Same browser, app files cached: sign out by forgetting the session, then the way in again.
-        await browser.page.evaluate(() => localStorage.clear());
-        await openApp(browser.page, `${server.url}/`);
-        warm.push(await signIn(browser.page, shop.email, shop.password));
+        const p = await phone(context);
+        first.push(await openToLogin(p, url));
+        cold.push(await signIn(p, shop));
+        // Signed in, files cached: the app opened again.
+        restart.push(await warmStart(p, url));
+        if (round === 0) {
+          nodes = await p.page.evaluate(() => document.getElementsByTagName("*").length);
+          plus = await plusTaps(p.page, 7);
+          keys = await keystrokes(p.page, ["زيت ذرة", "مكرونة قلم"]);
+        }
+        // Signed out (the session forgotten), files cached: the way in again.
+        await p.page.evaluate(() => localStorage.clear());
+        await openToLogin(p, url);
+        warm.push(await signIn(p, shop));
       } finally {
-        await browser.close();
+        await context.close();
       }
     }
   } finally {
+    await browser.close();
     await server.close();
   }
-  console.log(
-    `open the app (empty cache) → login screen: median ${ms(median(cold.open))} (${cold.open.join(", ")})`,
+
+  const mid = <T>(xs: T[], key: (x: T) => number) => median(xs.map(key));
+  console.log(`\n${products} products, ${ROUNDS} rounds (medians), web folder ${WEB_DIR}`);
+  line(
+    "first load: JavaScript and CSS",
+    kb(mid(first, (f) => f.scripts)),
+    `${BUDGET.firstScriptsKb} KB budget`,
   );
-  console.log(
-    `tap "تسجيل الدخول" → usable home page, empty cache: median ${ms(median(cold.signIn))} (${cold.signIn.join(", ")})`,
+  line(
+    "first load: all until login is usable",
+    kb(mid(first, (f) => f.all)),
+    `${BUDGET.firstAllKb} KB budget`,
   );
-  console.log(
-    `tap "تسجيل الدخول" → usable home page, files cached: median ${ms(median(warm))} (${warm.join(", ")})`,
+  for (const [name, runs, rounds] of [
+    ["sign-in tap → usable home, cold", cold, 2],
+    ["sign-in tap → usable home, files cached", warm, 2],
+    // Without the service worker the page itself is asked for again first: a round of its own.
+    ["warm start (signed in) → usable home", restart, SERVICE_WORKER ? 1 : 2],
+  ] as const) {
+    const figure = mid(runs, (r) => r.ms);
+    const bytes = mid(runs, (r) => r.bytes);
+    const floor = floorMs(rounds, bytes);
+    line(name, ms(figure), `${ms(floor)} floor`, `  ${(figure / floor).toFixed(2)}× (${kb(bytes)} received)`);
+  }
+  line("home page DOM nodes", String(nodes), `${BUDGET.homeNodes} budget`);
+  line(
+    "plus tap → sheet redrawn",
+    ms(median(plus)),
+    `${BUDGET.plusMs} ms budget`,
+    `  (${plus.map((x) => x.toFixed(0)).join(", ")})`,
+  );
+  line(
+    "search keystroke → results drawn, p95",
+    ms(percentile(keys, 95)),
+    `${BUDGET.keystrokeMs} ms budget`,
+    `  median ${ms(median(keys))}, ${keys.length} keys`,
   );
 }
 
-await main();
+console.log(
+  `Chromium ${PHONE.width}×${PHONE.height}, CPU slowed ${CPU_SLOWDOWN}×, ${RTT_MS} ms round trip, ${DOWN_BYTES_PER_S.toLocaleString("en")} bytes/s down, 750 kbit/s up; service worker ${SERVICE_WORKER ? "allowed" : "blocked"}`,
+);
+console.log("Figures as figure / floor (the least the network needs) or / budget.");
+for (const size of SIZES) await measure(size);

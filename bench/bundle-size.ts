@@ -1,12 +1,13 @@
 // Compressed size of what the first screen loads: the JavaScript and CSS that dist/web/index.html
 // names (scripts, style sheets, module preloads) and every chunk they import statically.
-// Fonts and pictures are left out, as the first-load budget says. Budget: 100 KB compressed.
+// Fonts and pictures are left out, as the first-load budget says. Budget: 55 KB compressed, as brotli
+// (what the server sends: the build's own copies, see scripts/precompress.mjs).
 // Run after a build: npx vite build && npx tsx bench/bundle-size.ts [dist/web]
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-const BUDGET = 100 * 1024;
+const BUDGET = 55 * 1024;
 const dir = process.argv[2] ?? "dist/web";
 const indexFile = join(dir, "index.html");
 if (!existsSync(indexFile)) {
@@ -76,5 +77,5 @@ console.log(
   `  ${"total".padEnd(48)} ${kb(total.raw).padStart(10)} raw ${kb(total.gzip).padStart(9)} gzip ${kb(total.brotli).padStart(9)} brotli`,
 );
 console.log(
-  `Budget ${kb(BUDGET)} compressed: ${total.gzip <= BUDGET ? "within" : "OVER"} (gzip ${((100 * total.gzip) / BUDGET).toFixed(0)} %, brotli ${((100 * total.brotli) / BUDGET).toFixed(0)} %)`,
+  `Budget ${kb(BUDGET)} compressed: ${total.brotli <= BUDGET ? "within" : "OVER"} (brotli ${((100 * total.brotli) / BUDGET).toFixed(0)} %, gzip ${((100 * total.gzip) / BUDGET).toFixed(0)} %)`,
 );

@@ -1,6 +1,6 @@
 // The product grids' windowing library (@tanstack/virtual-core) loaded apart from the first screen's
 // code: the login screen has no use for it, and it is the largest library of the shop's screens. It is
-// fetched once the page has loaded and the browser is idle, long before a shop can open a grid. These
+// fetched long before a shop can open a grid (see below). These
 // are the library's own names, used the same way: a grid made before the library has arrived draws no
 // rows, then redraws (through its options' onChange) once it has; a failed load is tried again on the
 // grid's next drawing.
@@ -21,11 +21,22 @@ const fetchLibrary = (): Promise<Library> =>
     return m;
   });
 
+// Fetched at the first touch or key (a shop typing its address on the login screen, or tapping its way
+// to a grid), or a few seconds after the page has loaded: never among the login screen's own bytes.
 if (typeof window !== "undefined") {
-  const soon = () =>
-    (window.requestIdleCallback ?? setTimeout)(() => void fetchLibrary().catch(() => undefined));
-  if (document.readyState === "complete") soon();
-  else window.addEventListener("load", soon, { once: true });
+  let asked = false;
+  const fetchSoon = () => {
+    if (asked) return;
+    asked = true;
+    void fetchLibrary().catch(() => {
+      asked = false;
+    });
+  };
+  for (const type of ["pointerdown", "keydown"])
+    window.addEventListener(type, fetchSoon, { capture: true, passive: true });
+  const later = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(fetchSoon), 3000);
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }
 
 // Handed to the library's Virtualizer only, which exists only once the library has arrived.
