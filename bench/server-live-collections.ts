@@ -27,7 +27,7 @@ export async function benchLiveCollections(): Promise<void> {
   const { info, child } = await startChild<{ port: number; token: string; uid: string; dataDir: string }>(
     "ours",
   );
-  const tool = openOperatorStore(info.dataDir);
+  const tool = await openOperatorStore(info.dataDir);
   const ids = Array.from({ length: INVOICES }, (_, i) => `inv-${String(i).padStart(4, "0")}`);
   for (const id of ids) {
     await tool.store.set(invoicePath(info.uid, id), {

@@ -78,7 +78,7 @@ export async function benchLive(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
 
     // Another process commits to the same data folder (the CLI's road).
-    const tool = openOperatorStore(info.dataDir);
+    const tool = await openOperatorStore(info.dataDir);
     const foreign: number[] = [];
     for (let i = 0; i < 20; i++) {
       const mark = `cli-${i}`;

@@ -2,6 +2,7 @@
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { catalogueProblems } from "../catalogue/problems.ts";
 import { StoreError } from "../context.ts";
+import { MigrationRefused, migrate } from "./migrate.ts";
 import {
   activateCustomer,
   deleteDocument,
@@ -10,6 +11,7 @@ import {
   importDocuments,
   listCollection,
   openOperatorStore,
+  type Place,
   setDocument,
   TIERS,
   updateDocument,
@@ -26,6 +28,10 @@ export const USAGE = `usage: npm run admin -- <command>
   activate <e-mail> <tier>             set the customer's price tier (${TIERS.join(", ")})
   import <file>                        write every document of an export
   export <file>                        write every document to a file
+  migrate <from> <to>                  copy the whole company (documents, accounts, sessions, staff,
+                                       audit log, keys, pictures) from one place to an empty other;
+                                       a place is a data folder or postgres://user@host/db (password
+                                       in PGPASSWORD); stop the servers on <from> first
 Paths have "/" between segments, e.g. "${customerPath("<uid>")}".
 Every set and update is checked against the document's shape (field names, kinds, prices); a refused
 write changes nothing and says why.`;
@@ -40,6 +46,7 @@ const ARITY: Record<string, number> = {
   activate: 2,
   import: 1,
   export: 1,
+  migrate: 2,
 };
 
 export interface CliIo {
@@ -63,8 +70,8 @@ export function plainFailure(err: unknown): string {
   return `${what[err.status]}: ${err.message}`;
 }
 
-/** Runs one command on the data folder; returns the process exit code. */
-export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Promise<number> {
+/** Runs one command on the company's database at `place`; returns the process exit code. */
+export async function runAdmin(argv: string[], place: Place, io: CliIo): Promise<number> {
   const [command, ...args] = argv;
   if (command === "help" || command === "--help" || command === "-h") {
     io.out(USAGE);
@@ -74,7 +81,8 @@ export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Prom
     io.err(USAGE);
     return 2;
   }
-  const ops = openOperatorStore(dataDir);
+  if (command === "migrate") return await runMigrate(args[0], args[1], io);
+  const ops = await openOperatorStore(place);
   const show = (value: unknown) => io.out(JSON.stringify(value, null, 2));
   try {
     switch (command) {
@@ -101,11 +109,11 @@ export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Prom
         io.out(`تم حذف ${args[0]}`);
         return 0;
       case "verify":
-        await verifyEmail(ops.db, args[0]);
+        await verifyEmail(ops.sql, args[0]);
         io.out(`تم تأكيد العنوان: ${args[0]}`);
         return 0;
       case "activate":
-        await activateCustomer(ops.db, ops.store, args[0], args[1]);
+        await activateCustomer(ops.sql, ops.store, args[0], args[1]);
         io.out(`${args[0]}: فئة الأسعار ${args[1]}`);
         return 0;
       case "export":
@@ -124,5 +132,38 @@ export async function runAdmin(argv: string[], dataDir: string, io: CliIo): Prom
     return 1;
   } finally {
     await ops.close();
+  }
+}
+
+/** The URL without its password, for messages. */
+function shown(place: string): string {
+  return place.replace(/^(postgres(?:ql)?:\/\/[^:/@]*):[^@]*@/, "$1:***@");
+}
+
+async function runMigrate(from: string, to: string, io: CliIo): Promise<number> {
+  if (from === to) {
+    io.err("المصدر والهدف مكان واحد: اختر هدفًا فارغًا آخر");
+    return 2;
+  }
+  let source: Awaited<ReturnType<typeof openOperatorStore>> | undefined;
+  let target: typeof source;
+  try {
+    source = await openOperatorStore(from);
+    target = await openOperatorStore(to);
+    io.out(`نقل الشركة من ${shown(from)} إلى ${shown(to)}`);
+    const report = await migrate(source, target, (line) => io.out(`  ${line}`));
+    const rows = Object.values(report.rows).reduce((a, b) => a + b, 0);
+    io.out(`تم النقل: ${report.documents} مستند و${rows} صف من جداول الخادم`);
+    return 0;
+  } catch (err) {
+    if (err instanceof MigrationRefused) {
+      io.err(`لم يُنقل شيء: ${err.message}`);
+      return 1;
+    }
+    io.err(plainFailure(err));
+    return 1;
+  } finally {
+    await source?.close();
+    await target?.close();
   }
 }

@@ -43,9 +43,9 @@ function tempDir(): string {
 let ops: OperatorStore;
 let dataDir: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = tempDir();
-  ops = openOperatorStore(dataDir);
+  ops = await openOperatorStore(dataDir);
 });
 afterEach(async () => {
   await ops.close();
@@ -89,7 +89,7 @@ describe("export and import", () => {
     expect(await exportDocuments(ops.store, file1)).toBe(3);
     expect(statSync(file1).mode & 0o777).toBe(0o600);
 
-    const other = openOperatorStore(tempDir());
+    const other = await openOperatorStore(tempDir());
     expect(await importDocuments(other.store, file1)).toBe(3);
     const file2 = join(dataDir, "export-2.json");
     await exportDocuments(other.store, file2);
@@ -145,14 +145,14 @@ describe("commands", () => {
   });
 
   it("verifies an address and activates a customer with a price tier", async () => {
-    const { uid } = await createAccount(ops.db, {
+    const { uid } = await createAccount(ops.sql, {
       email: "shop.cli@gmail.com",
       password: "kalima-1",
       emailVerified: false,
     });
     await ops.store.set(`${CUSTOMERS}/${uid}`, { price: { stringValue: "0" }, name: { stringValue: "محل" } });
     expect((await cli(["verify", "shop.cli@gmail.com"])).code).toBe(0);
-    expect((await findAccountByEmail(ops.db, "shop.cli@gmail.com"))?.emailVerified).toBe(true);
+    expect((await findAccountByEmail(ops.sql, "shop.cli@gmail.com"))?.emailVerified).toBe(true);
     expect((await cli(["activate", "shop.cli@gmail.com", "3"])).code).toBe(0);
     expect((await ops.store.get(`${CUSTOMERS}/${uid}`))?.fields).toEqual({
       price: { stringValue: "3" },
@@ -293,7 +293,7 @@ describe("the command as a separate process beside a running server", () => {
       ws.close();
     } finally {
       await app.close();
-      ops = openOperatorStore(dataDir);
+      ops = await openOperatorStore(dataDir);
     }
   }, 60_000);
 });

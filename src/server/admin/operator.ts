@@ -1,43 +1,41 @@
-// The operator's tools on the data folder: read and write documents in the typed form, verify and
-// activate accounts, export and import every document. They work beside a running server (SQLite
-// in WAL mode with a busy timeout; every write is one short transaction), and the server's live
-// watchers see their changes through the store's change log. No access rules apply here: this is
+// The operator's tools on the company's database (the data folder's SQLite file, or the PostgreSQL of
+// DATABASE_URL): read and write documents in the typed form, verify and activate accounts, export and
+// import every document. They work beside a running server (SQLite in WAL mode with a busy timeout;
+// every write is one short transaction), and the server's live watchers see their changes through the
+// store's change log. No access rules apply here: this is
 // the company's own tool. Every write passes the same document shape checks as the office's console,
 // inside the transaction that makes it; only the import of a whole-store backup writes as it is.
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import type Database from "better-sqlite3";
 import { PRICE_TIERS, pathWriteProblems } from "../../domain/shapes.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
-import { openDatabase } from "../db.ts";
+import { type Engine, openEngine } from "../engine.ts";
 import { catalogueCommitCheck } from "../rules/catalogue.ts";
+import type { Settings } from "../settings.ts";
+import type { Sql } from "../sql.ts";
 import { allDocuments, listAll } from "../store/list-all.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
-import { openStore } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
 
 export const TIERS: readonly string[] = PRICE_TIERS;
 const EXPORT_FORMAT = "norvane-documents";
 
-export interface OperatorStore {
-  db: Database.Database;
-  store: DocStore;
-  close(): Promise<void>;
+export type OperatorStore = Engine;
+
+/** Where the company is kept: a data folder, or settings naming the folder and DATABASE_URL. */
+export type Place = string | Pick<Settings, "dataDir" | "databaseUrl">;
+
+export function placeOf(place: Place): Pick<Settings, "dataDir" | "databaseUrl"> {
+  if (typeof place !== "string") return place;
+  return /^postgres(ql)?:\/\//.test(place)
+    ? { dataDir: "", databaseUrl: place }
+    : { dataDir: place, databaseUrl: "" };
 }
 
-export function openOperatorStore(dataDir: string): OperatorStore {
-  const { db } = openDatabase(dataDir);
-  const store = openStore(db);
-  return {
-    db,
-    store,
-    async close() {
-      await store.close();
-      db.close();
-    },
-  };
+export function openOperatorStore(place: Place): Promise<OperatorStore> {
+  return openEngine(placeOf(place));
 }
 
 /** Reads a fields argument: a JSON map of field names to typed values. */
@@ -148,14 +146,14 @@ export async function deleteDocument(store: DocStore, path: string): Promise<voi
   });
 }
 
-async function accountOf(db: Database.Database, email: string) {
+async function accountOf(db: Sql, email: string) {
   const account = await findAccountByEmail(db, email);
   if (!account) throw new StoreError("NOT_FOUND", `لا يوجد حساب بالعنوان ${email}`);
   return account;
 }
 
 /** Marks the account's e-mail address verified. */
-export async function verifyEmail(db: Database.Database, email: string): Promise<{ uid: string }> {
+export async function verifyEmail(db: Sql, email: string): Promise<{ uid: string }> {
   const { uid } = await accountOf(db, email);
   await setEmailVerified(db, uid, true);
   return { uid };
@@ -163,7 +161,7 @@ export async function verifyEmail(db: Database.Database, email: string): Promise
 
 /** Gives the customer its price tier ("0" holds it back, "1" to "4" choose its prices). */
 export async function activateCustomer(
-  db: Database.Database,
+  db: Sql,
   store: DocStore,
   email: string,
   tier: string,

@@ -23,6 +23,11 @@ async function tableOf(sql: Sql): Promise<Sql> {
   return sql;
 }
 
+/** The table made (a migration's target needs it before rows are copied in). */
+export async function ensureAccountNoticesSchema(sql: Sql): Promise<void> {
+  await tableOf(sql);
+}
+
 /** True the first time for an account, false ever after: the caller sends the notice only when true. */
 export async function firstAccountNotice(ctx: ServerContext, uid: string): Promise<boolean> {
   const sql = await tableOf(ctx.sql);
