@@ -1,9 +1,18 @@
 // Order commits per second: the invoice, the sales invoice and the cart in one documents:commit
 // from a signed-in customer, through the access rules (which check the order's lines and figures
 // against the catalogue inside the commit's transaction), durable (WAL, synchronous=FULL: each
-// acknowledged commit has reached the disk). One at a time, then several customers' orders in flight,
-// over a catalogue of BENCH_PRODUCTS products (2,000 unless told).
+// acknowledged commit has reached the disk). The server runs in its own process on a catalogue of
+// BENCH_PRODUCTS products (2,000 unless told); keep-alive connections keep 1, 8, 32 and 128 orders in
+// flight. Printed beside the floor: a bare better-sqlite3 loop making the same three upserts, one
+// transaction each, with the same durability.
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface, type Interface } from "node:readline";
+import Database from "better-sqlite3";
 import { productDoc } from "../src/domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
@@ -16,10 +25,12 @@ import {
   salesInvoicePath,
 } from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
-import { DOCS, ms, NAME, percentile, startBenchServer } from "./server-common.ts";
+import { commitStats } from "../src/server/store/sqlite.ts";
+import { DOCS, ms, NAME, percentile, ROOT, startBenchServer } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
+const IN_FLIGHT = (process.env.BENCH_IN_FLIGHT ?? "1,8,32,128").split(",").map(Number);
 
 function benchProduct(n: number): Fields {
   const price = 20 + (n % 50);
@@ -40,93 +51,224 @@ function benchProduct(n: number): Fields {
   });
 }
 
-/** Five lines spread over the catalogue, as the app builds them. */
-function orderWrites(uid: string, id: string, items: Product[]) {
+/** The order's three documents, as the app writes them: five lines spread over the catalogue. */
+function orderDocs(uid: string, id: string, items: Product[]): { path: string; fields: Fields }[] {
   const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
-  const invoice = invoiceDoc(figures, items);
-  const sales = salesInvoiceDoc(
-    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
-    items,
-  );
-  return {
-    writes: [
-      { update: { name: `${NAME}/${invoicePath(uid, id)}`, fields: invoice } },
-      { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
-      { update: { name: `${NAME}/${cartPath(uid)}`, fields: doneCartDoc() } },
-    ],
-  };
+  return [
+    { path: invoicePath(uid, id), fields: invoiceDoc(figures, items) },
+    {
+      path: salesInvoicePath(id),
+      fields: salesInvoiceDoc(
+        { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+        items,
+      ),
+    },
+    { path: cartPath(uid), fields: doneCartDoc() },
+  ];
 }
 
-export async function benchCommit(): Promise<void> {
+interface ChildInfo {
+  port: number;
+  token: string;
+  uid: string;
+  items: Product[];
+}
+
+/** In the child: the server with its catalogue; answers "stats" on stdin with the store's figures. */
+async function serveChild(): Promise<void> {
   const server = await startBenchServer();
-  try {
-    const { store } = server.ctx;
-    const pad = (n: number) => String(n).padStart(6, "0");
-    for (let n = 1; n <= PRODUCTS; n++) await store.set(productPath(`p${pad(n)}`), benchProduct(n));
-    await store.update(customerPath(server.uid), {
-      sellprice: { doubleValue: 500 },
-      stay: { doubleValue: 0 },
-      left: { doubleValue: 0 },
-      allstay: { doubleValue: 0 },
-    });
-    const items: Product[] = [];
-    for (const k of [1, 2, 3, 4, 5]) {
-      const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
-      const p = productFromFields((await store.get(productPath(`p${pad(n)}`)))!.fields, "2");
-      p.quantity = 10 * k;
-      p.lineTotal = lineTotalOf(p);
-      items.push(p);
-    }
-    const post = async () => {
-      const t = performance.now();
-      const res = await fetch(`${server.url}${DOCS}:commit`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${server.token}`, "content-type": "text/plain" },
-        body: JSON.stringify(orderWrites(server.uid, randomUUID(), items)),
-      });
-      const answer = await res.text();
-      if (res.status !== 200) throw new Error(`commit answered ${res.status}: ${answer}`);
-      return performance.now() - t;
-    };
-    const run = async (inFlight: number) => {
-      const times: number[] = [];
-      const end = performance.now() + SECONDS * 1000;
-      await Promise.all(
-        Array.from({ length: inFlight }, async () => {
-          while (performance.now() < end) times.push(await post());
-        }),
-      );
-      return times;
-    };
-    await run(1);
-    console.log(
-      `order commits (invoice + sales invoice + cart, checked against ${PRODUCTS} products, durable, ${SECONDS} s, data folder ${server.dataDir})`,
+  const { store } = server.ctx;
+  const pad = (n: number) => String(n).padStart(6, "0");
+  const ids = Array.from({ length: PRODUCTS }, (_, i) => i + 1);
+  for (let i = 0; i < ids.length; i += 500) {
+    await store.commit(
+      ids
+        .slice(i, i + 500)
+        .map((n) => ({ kind: "set" as const, path: productPath(`p${pad(n)}`), fields: benchProduct(n) })),
     );
-    for (const inFlight of [1, 8]) {
-      const times = await run(inFlight);
-      console.log(
-        `  ${String(inFlight).padStart(2)} in flight   ${(times.length / SECONDS).toFixed(0).padStart(6)} orders/s   p50 ${ms(percentile(times, 50))}   p99 ${ms(percentile(times, 99))}`,
+  }
+  await store.update(customerPath(server.uid), {
+    sellprice: { doubleValue: 500 },
+    stay: { doubleValue: 0 },
+    left: { doubleValue: 0 },
+    allstay: { doubleValue: 0 },
+  });
+  const items: Product[] = [];
+  for (const k of [1, 2, 3, 4, 5]) {
+    const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
+    const p = productFromFields((await store.get(productPath(`p${pad(n)}`)))!.fields, "2");
+    p.quantity = 10 * k;
+    p.lineTotal = lineTotalOf(p);
+    items.push(p);
+  }
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    if (line === "stats") console.log(JSON.stringify(commitStats(store) ?? null));
+  });
+  process.on("SIGTERM", () => {
+    void server.close().then(() => process.exit(0));
+  });
+  console.log(JSON.stringify({ port: server.port, token: server.token, uid: server.uid, items }));
+}
+
+function startServerChild(): Promise<{ child: ChildProcess; lines: Interface; info: ChildInfo }> {
+  // BENCH_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF;
+  const child = spawn(
+    process.execPath,
+    [
+      ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : []),
+      "--import",
+      "tsx",
+      join(ROOT, "bench/server-commit.ts"),
+      "child",
+    ],
+    { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    lines.once("line", (line) => resolve({ child, lines, info: JSON.parse(line) as ChildInfo }));
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+/** Keeps `inFlight` order commits going for `seconds`; the time of each, from send to answer. */
+async function load(
+  info: ChildInfo,
+  inFlight: number,
+  seconds: number,
+): Promise<{ times: number[]; failures: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  // The body is made once with a stand-in id, so that the load generator spends little per order.
+  const MARK = "00000000-0000-4000-8000-000000000000";
+  const template = JSON.stringify({
+    writes: orderDocs(info.uid, MARK, info.items).map((d) => ({
+      update: { name: `${NAME}/${d.path}`, fields: d.fields },
+    })),
+  }).split(MARK);
+  const post = () =>
+    new Promise<number>((resolve, reject) => {
+      const body = template.join(randomUUID());
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: info.port,
+          method: "POST",
+          path: `${DOCS}:commit`,
+          agent,
+          headers: {
+            authorization: `Bearer ${info.token}`,
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
       );
-    }
-    const started = performance.now();
+      req.on("error", reject);
+      req.end(body);
+    });
+  const times: number[] = [];
+  let failures = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        if ((await post()) !== 200) failures++;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  agent.destroy();
+  return { times, failures };
+}
+
+function askStats(
+  child: ChildProcess,
+  lines: Interface,
+): Promise<{ commits: number; transactions: number } | null> {
+  return new Promise((resolve) => {
+    lines.once("line", (line) => resolve(JSON.parse(line)));
+    child.stdin?.write("stats\n");
+  });
+}
+
+/** The floor: the same three upserts per order in one durable transaction each, nothing else. */
+function bareFloor(items: Product[], seconds: number): number {
+  const dir = mkdtempSync(join(tmpdir(), "bench-floor-"));
+  try {
+    const db = new Database(join(dir, "floor.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
+      fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL)`);
+    const upsert = db.prepare(
+      `INSERT INTO documents (path, parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    const order = db.transaction((docs: { path: string; fields: Fields }[]) => {
+      const now = new Date().toISOString();
+      for (const d of docs) {
+        const slash = d.path.lastIndexOf("/");
+        upsert.run(
+          d.path,
+          d.path.slice(0, slash),
+          d.path.slice(slash + 1),
+          JSON.stringify(d.fields),
+          now,
+          now,
+        );
+      }
+    });
     let n = 0;
-    while (performance.now() - started < 2000) {
-      const id = randomUUID();
-      await store.commit(
-        orderWrites(server.uid, id, items).writes.map((w) => ({
-          kind: "set" as const,
-          path: w.update.name.slice(NAME.length + 1),
-          fields: w.update.fields,
-        })),
-      );
+    const started = performance.now();
+    while (performance.now() - started < seconds * 1000) {
+      order(orderDocs("u1", randomUUID(), items));
       n++;
     }
-    console.log(
-      `  store alone    ${(n / ((performance.now() - started) / 1000)).toFixed(0).padStart(6)} orders/s (no HTTP, no token check, no rules)`,
-    );
+    const rate = n / ((performance.now() - started) / 1000);
+    db.close();
+    return rate;
   } finally {
-    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchCommit();
+export async function benchCommit(): Promise<void> {
+  const { child, lines, info } = await startServerChild();
+  try {
+    console.log(
+      `order commits (invoice + sales invoice + cart, POST documents:commit with the shop's token, checked by the rules against ${PRODUCTS} products, durable; server in its own process, ${SECONDS} s each)`,
+    );
+    console.log("  in flight   orders/s      p50        p99    transactions per 100 orders   failures");
+    await load(info, 8, 1);
+    for (const inFlight of IN_FLIGHT) {
+      const before = await askStats(child, lines);
+      const { times, failures } = await load(info, inFlight, SECONDS);
+      const after = await askStats(child, lines);
+      const tx =
+        before && after && after.commits > before.commits
+          ? ((100 * (after.transactions - before.transactions)) / (after.commits - before.commits)).toFixed(1)
+          : "–";
+      console.log(
+        `  ${String(inFlight).padStart(9)}   ${(times.length / SECONDS).toFixed(0).padStart(8)}   ${ms(percentile(times, 50)).padStart(9)}  ${ms(percentile(times, 99)).padStart(9)}   ${tx.padStart(27)}   ${String(failures).padStart(8)}`,
+      );
+    }
+    console.log(
+      "  goal: ≥ 2,000 orders/s with 32 in flight and p99 ≤ 50 ms (one flush to disk per transaction)",
+    );
+    console.log(
+      `  floor: bare better-sqlite3, the same three upserts, one transaction each, WAL + synchronous=FULL, one at a time: ${bareFloor(info.items, Math.min(SECONDS, 3)).toFixed(0)} orders/s`,
+    );
+  } finally {
+    await new Promise<void>((r) => {
+      child.once("exit", () => r());
+      child.kill("SIGTERM");
+    });
+  }
+}
+
+if (process.argv[2] === "child") await serveChild();
+else if (import.meta.url === `file://${process.argv[1]}`) await benchCommit();

@@ -61,6 +61,18 @@ interface PendingCommit {
 /** Commits written in one transaction at most; the rest wait for the next. */
 const MAX_BATCH = 256;
 
+/** Commits answered and the transactions (each one flush to disk) that wrote them, per store. */
+export interface CommitStats {
+  commits: number;
+  transactions: number;
+}
+const statsOf = new WeakMap<DocStore, CommitStats>();
+
+/** The group commit's figures of a SQLite store (benchmarks); undefined for another engine. */
+export function commitStats(store: DocStore): CommitStats | undefined {
+  return statsOf.get(store);
+}
+
 let lastMicros = 0;
 /** RFC 3339 with microseconds, strictly increasing within this process. */
 export function nowTime(): string {
@@ -314,6 +326,7 @@ export function openStore(db: Database.Database): DocStore {
   // once the shared COMMIT has returned, that is once its writes are on disk.
   const waiting: PendingCommit[] = [];
   let batchScheduled = false;
+  const stats: CommitStats = { commits: 0, transactions: 0 };
 
   function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
     if (closed) return Promise.reject(new Error("the store is closed"));
@@ -388,6 +401,8 @@ export function openStore(db: Database.Database): DocStore {
       scheduleBatch();
       return;
     }
+    stats.transactions++;
+    stats.commits += done.length;
     // Heard in commit order: what other processes committed first, then each commit of the batch.
     announce(foreign);
     for (const d of done) if (d.final) announce(d.final.keys(), d.final);
@@ -432,7 +447,7 @@ export function openStore(db: Database.Database): DocStore {
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
 
-  return {
+  const store: DocStore = {
     async get(path) {
       docPath(path);
       return queue.run(() => readNow(path));
@@ -483,10 +498,13 @@ export function openStore(db: Database.Database): DocStore {
       clearInterval(timer);
       listeners.clear();
       resyncListeners.clear();
-      // Let what is already queued finish before the connection may be closed.
+      // Write the commits already asked for, and let what is queued finish, before the connection may close.
+      while (waiting.length > 0) await queue.run(runBatch);
       await queue.run(() => undefined);
     },
   };
+  statsOf.set(store, stats);
+  return store;
 }
 
 /** A top-level field name as a one-name field path. */
