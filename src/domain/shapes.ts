@@ -9,6 +9,7 @@
 // answers only for the fields it touches (writeProblems).
 // Problems are plain Arabic sentences the office can act on.
 import { newCustomerDoc } from "./builders.ts";
+import { invoiceDoc, salesInvoiceDoc } from "./documents.ts";
 import { parseDecimal, parseInteger } from "./fields.ts";
 import { valueText } from "./format.ts";
 import {
@@ -449,6 +450,80 @@ function productLine(keys: readonly string[], required: readonly string[]): Line
 }
 
 const CartLine = productLine(Object.keys(PRODUCT_LINE), [CartLineKey.id, CartLineKey.quantity]);
+
+/** Whether the fields are the built document's, except the free fields, which need only pass their own check. */
+function builtExcept(
+  fields: Fields,
+  built: Fields,
+  free: Record<string, (v: Value) => boolean>,
+  same: (a: Value, b: Value) => boolean,
+): boolean {
+  const keys = Object.keys(fields);
+  if (keys.length !== Object.keys(built).length) return false;
+  return keys.every((k) => {
+    if (!Object.hasOwn(built, k)) return false;
+    return Object.hasOwn(free, k) ? free[k](fields[k]) : same(fields[k], built[k]);
+  });
+}
+
+const storedNumber = (v: Value) =>
+  ("doubleValue" in v && typeof v.doubleValue === "number") || "integerValue" in v;
+const anyText = (v: Value) => "stringValue" in v;
+const anyList = (v: Value) => "arrayValue" in v;
+
+/**
+ * Whether these fields are the customer's copy of a new order as order submission builds it
+ * (invoiceDoc), apart from what the order itself decides: its totals and lines, which the access rules
+ * judge against the catalogue.
+ */
+export function isNewInvoiceDoc(
+  uid: string,
+  invoiceId: string,
+  fields: Fields,
+  same: (a: Value, b: Value) => boolean = sameStored,
+): boolean {
+  const built = invoiceDoc({ invoiceId, uid, total: 0, purchaseTotal: 0 }, []);
+  return builtExcept(
+    fields,
+    built,
+    {
+      [InvoiceField.stay]: storedNumber,
+      [InvoiceField.totalprice]: storedNumber,
+      [InvoiceField.fatoradetails]: anyList,
+    },
+    same,
+  );
+}
+
+/**
+ * Whether these fields are the company's copy of a new order as order submission builds it
+ * (salesInvoiceDoc), apart from its figures, its lines, the customer's name and the times.
+ */
+export function isNewSalesInvoiceDoc(
+  uid: string,
+  invoiceId: string,
+  fields: Fields,
+  same: (a: Value, b: Value) => boolean = sameStored,
+): boolean {
+  const built = salesInvoiceDoc(
+    { invoiceId, uid, total: 0, purchaseTotal: 0, customerName: "", day: "", moment: "" },
+    [],
+  );
+  return builtExcept(
+    fields,
+    built,
+    {
+      [SalesInvoiceField.stay]: storedNumber,
+      [SalesInvoiceField.earn]: storedNumber,
+      [SalesInvoiceField.totalprice]: storedNumber,
+      [SalesInvoiceField.castomer]: anyText,
+      [SalesInvoiceField.fatorahistory]: anyText,
+      [SalesInvoiceField.fatoraTime]: anyText,
+      [SalesInvoiceField.fatoradetails]: anyList,
+    },
+    same,
+  );
+}
 
 export const CartShape: DocShape = {
   label: "السلة",

@@ -5,19 +5,18 @@
 //
 // A customer reads and writes only what is its own. Operators (the administrator and staff) read
 // everything; their writes are judged in operators.ts and each is kept in the audit log.
-import { isNewCustomerDoc } from "../../domain/shapes.ts";
+import { isNewCustomerDoc, isNewInvoiceDoc, isNewSalesInvoiceDoc } from "../../domain/shapes.ts";
 import {
   CustomerField,
   customersCollection,
   InvoiceField,
   Names,
   SalesInvoiceField,
-  StoredText,
   salesInvoicesCollection,
   TokenField,
   tokenPath,
 } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
+import type { Value } from "../../domain/value.ts";
 import {
   type CommitOptions,
   type DocStore,
@@ -45,8 +44,6 @@ const INVOICES = Names.invoices;
 const SALES = salesInvoicesCollection().split("/");
 const CATALOGUE: ReadonlySet<string> = new Set([Names.products, Names.categories, Names.bannerCollection]);
 const PUBLIC_SETTINGS: ReadonlySet<string> = new Set([Names.allProductsPhotoDoc, Names.appStatusDoc]);
-const PENDING = StoredText.pending;
-const NOT_SET = StoredText.notSet;
 
 function deny(): never {
   throw new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.");
@@ -98,72 +95,13 @@ export function checkRead(caller: Caller, kind: "get" | "list", path: string): v
   if (!mayRead(caller, kind, path.split("/"))) deny();
 }
 
-// ----- initial states -----
+// ----- what a shop may write -----
 
 type Check = (v: Value) => boolean;
 const text =
   (expected?: string): Check =>
   (v) =>
     "stringValue" in v && (expected === undefined || v.stringValue === expected);
-const bool =
-  (expected: boolean): Check =>
-  (v) =>
-    "booleanValue" in v && v.booleanValue === expected;
-const double =
-  (expected: number): Check =>
-  (v) =>
-    sameByValue(v, { doubleValue: expected });
-const number: Check = (v) => ("doubleValue" in v && typeof v.doubleValue === "number") || "integerValue" in v;
-const list: Check = (v) => "arrayValue" in v;
-
-function matches(fields: Fields, shape: Record<string, Check>): boolean {
-  const keys = Object.keys(fields);
-  if (keys.length !== Object.keys(shape).length) return false;
-  return keys.every((k) => Object.hasOwn(shape, k) && shape[k](fields[k]));
-}
-
-/** The customer's copy of an order as order submission writes it. */
-function initialInvoice(uid: string, id: string): Record<string, Check> {
-  const f = InvoiceField;
-  return {
-    [f.doc]: text(id),
-    [f.sub]: bool(false),
-    [f.userid]: text(uid),
-    [f.stay]: number,
-    [f.discount]: double(0),
-    [f.paid]: double(0),
-    [f.hal]: bool(true),
-    [f.Note]: text(""),
-    [f.hala]: text(PENDING),
-    [f.fatoratime]: text(NOT_SET),
-    [f.totalprice]: number,
-    [f.fatoradetails]: list,
-  };
-}
-
-/** The company's copy of an order as order submission writes it. */
-function initialSalesInvoice(uid: string, id: string): Record<string, Check> {
-  const f = SalesInvoiceField;
-  return {
-    [f.hal]: bool(true),
-    [f.fatorat]: text(NOT_SET),
-    [f.sub]: bool(false),
-    [f.hala]: text(PENDING),
-    [f.stay]: number,
-    [f.discount]: double(0),
-    [f.paid]: double(0),
-    [f.purchase]: bool(false),
-    [f.userid]: text(uid),
-    [f.doc]: text(id),
-    [f.earn]: number,
-    [f.castomer]: text(),
-    [f.fatorahistory]: text(),
-    [f.fatoraTime]: text(),
-    [f.totalprice]: number,
-    [f.fatoradetails]: list,
-  };
-}
-
 /** True when the write changes only the given top-level fields, each to a value its check accepts. */
 function changesOnly(before: StoredDoc, after: StoredDoc, allowed: Record<string, Check>): boolean {
   const names = new Set([...Object.keys(before.fields), ...Object.keys(after.fields)]);
@@ -211,17 +149,13 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   if (!caller.emailVerified) return false;
 
   if (isInvoice(seg) && owner === uid) {
-    const id = seg[5];
-    const initial = initialInvoice(uid, id);
     // A new order is judged as a whole (both copies, figures from the catalogue) by checkOrders.
-    if (!before) return matches(after.fields, initial);
+    if (!before) return isNewInvoiceDoc(uid, seg[5], after.fields, sameByValue);
     // Once stored, only its note changes; an identical retry changes nothing and passes.
     return changesOnly(before, after, NOTE_FIELD);
   }
   if (isSalesInvoice(seg)) {
-    const id = seg[3];
-    const initial = initialSalesInvoice(uid, id);
-    if (!before) return matches(after.fields, initial);
+    if (!before) return isNewSalesInvoiceDoc(uid, seg[3], after.fields, sameByValue);
     const ownerField = before.fields[SalesInvoiceField.userid];
     if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
     return changesOnly(before, after, NOTE_FIELD);

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newCustomerDoc } from "../../domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
 import { productFromFields } from "../../domain/records.ts";
@@ -88,17 +89,9 @@ async function shop(tier = "2"): Promise<Shop> {
   const password = "kalima-sirr-1";
   const { uid } = await createAccount(built.ctx.db, { email, password, emailVerified: true });
   await built.ctx.store.set(customerPath(uid), {
-    userid: s(uid),
-    stay: d(0),
-    left: d(0),
-    sellprice: d(500),
-    allstay: d(0),
+    ...newCustomerDoc(uid, { name: `ماركت ${n}`, address: "المنصورة", phone: "01012345678" }),
     price: s(tier),
-    name: s(`ماركت ${n}`),
-    address: s("المنصورة"),
-    phone: s("01012345678"),
     verfied: b(true),
-    token: s(""),
   });
   await built.ctx.store.set(cartPath(uid), { done: b(false) });
   const res = await built.app.inject({

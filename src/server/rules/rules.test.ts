@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newCustomerDoc } from "../../domain/builders.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
@@ -32,20 +33,9 @@ const INV_A_MOVED = "5d4c3b2a-1f0e-4d9c-8b7a-695847362514";
 const INV_B = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
 const INV_NEW = "11111111-2222-4333-8444-555555555555";
 
+/** The customer document registration makes (newCustomerDoc), as the app writes it. */
 function initialCustomer(uid: string, name = "ماركت الأمل"): Fields {
-  return {
-    userid: s(uid),
-    stay: d(0),
-    left: d(0),
-    sellprice: d(500),
-    allstay: d(0),
-    price: s("0"),
-    name: s(name),
-    address: s("شارع التحرير، الجيزة"),
-    phone: s("01012345678"),
-    verfied: b(false),
-    token: s(""),
-  };
+  return newCustomerDoc(uid, { name, address: "شارع التحرير، الجيزة", phone: "01012345678" });
 }
 
 function initialInvoice(uid: string, id: string): Fields {
