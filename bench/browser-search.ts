@@ -1,16 +1,20 @@
 // Browser benchmark of the home page's size and the search keystroke on a slowed phone (prints figures):
-//   npx tsx bench/browser-search.ts [products, comma-separated: 2000,10000]
+//   npx tsx bench/browser-search.ts [products, comma-separated: 2000,10000] [--bitmaps]
 // Chromium at 390×844, CPU slowed four times. Figures per catalogue size: DOM nodes of the document with
 // the home page shown (budget 1,400), the bar tap on "الرئيسية" to a drawn home page with its carousels
 // started, and for each keystroke in the search box the time to the frame that shows the typed letter and
 // to the frame that shows its results (budget 100 ms at the 95th percentile). Pictures are whatever the
-// demo data serves. The app must have been built (npx vite build; E2E_WEB_DIR for another folder).
+// demo data serves, or with --bitmaps a grid-sized photo-like WebP for every product (what a real
+// catalogue's pictures cost). The app must have been built (npx vite build; E2E_WEB_DIR for another folder).
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser } from "../tests/e2e/harness.ts";
 import { CPU_SLOWDOWN, median, ms, seededServer, signInAt, slowCpu, WAIT_DRAWN } from "./browser-common.ts";
 
-const SIZES = (process.argv[2] ?? "2000,10000").split(",").map(Number);
+const args = process.argv.slice(2);
+const SIZES = (args.find((a) => !a.startsWith("--")) ?? "2000,10000").split(",").map(Number);
+const BITMAPS = args.includes("--bitmaps");
 const NODE_BUDGET = 1400;
 const KEY_BUDGET_MS = 100;
 /** What a shop types, then takes back: letters that narrow the results, and deletions that widen them. */
@@ -91,6 +95,37 @@ async function typeAndTime(page: Page, text: string): Promise<Keystroke[]> {
   return times;
 }
 
+/** A 240×240 WebP with the detail of a photo (noise over a gradient), about what a grid picture weighs. */
+async function photoLike(): Promise<Buffer> {
+  const size = 240;
+  const pixels = Buffer.alloc(size * size * 3);
+  let seed = 7;
+  for (let i = 0; i < size * size; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const noise = (seed >>> 24) % 48;
+    const x = i % size;
+    const y = Math.floor(i / size);
+    pixels[i * 3] = 120 + ((x + noise) % 120);
+    pixels[i * 3 + 1] = 80 + ((y + noise) % 150);
+    pixels[i * 3 + 2] = 60 + noise * 2;
+  }
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .webp({ quality: 75 })
+    .toBuffer();
+}
+
+async function bitmapProductPictures(page: Page): Promise<void> {
+  const body = await photoLike();
+  await page.route("**/files/products/**", (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "image/webp",
+      body,
+      headers: { "cache-control": "max-age=3600" },
+    }),
+  );
+}
+
 async function measure(products: number): Promise<void> {
   const server = await seededServer(products);
   const shop = await createShop(server.ctx);
@@ -98,13 +133,16 @@ async function measure(products: number): Promise<void> {
   try {
     const page = browser.page;
     await page.addInitScript(WAIT_DRAWN);
+    if (BITMAPS) await bitmapProductPictures(page);
     await signInAt(page, `${server.url}/`, shop, ".home-page");
     await page.locator('.home-carousel[data-carousel="offers"] .offer-tile').first().waitFor();
     const nodes = await documentNodes(page);
     const homeNodes = await page.locator(".home-page").evaluate((el) => el.getElementsByTagName("*").length);
     const slides = await page.locator('.home-carousel[data-carousel="offers"] .home-slide').count();
     const dots = await page.locator('.home-dots[data-carousel="offers"] .home-dot').count();
-    console.log(`\n${products} products: Chromium, CPU slowed ${CPU_SLOWDOWN}×, 390×844`);
+    console.log(
+      `\n${products} products: Chromium, CPU slowed ${CPU_SLOWDOWN}×, 390×844, ${BITMAPS ? "WebP photo-like pictures" : "the demo's pictures"}`,
+    );
     console.log(
       `home page shown: ${nodes} DOM nodes in the document (budget ${NODE_BUDGET}), ${homeNodes} in the home page; offers carousel: ${slides} slides, ${dots} dots drawn`,
     );

@@ -43,6 +43,59 @@ function useElementWidth(ref: { current: HTMLElement | null }): number {
   return width;
 }
 
+/** Runs `run` in the task after the next frame has been drawn; the returned function calls it off. */
+export function afterFrameDrawn(run: () => void): () => void {
+  let off = false;
+  const frame = requestAnimationFrame(() => {
+    // A message posted from a frame callback is handled once that frame has been drawn.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!off) run();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    off = true;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/** Whether two lists hold the same products in the same order (a cart change redraws with a new array). */
+function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The rows drawn beyond those in view. A new list (a search keystroke) first draws only the rows in
+ * view, and the rows around them in the task after that frame: what the shop sees comes sooner.
+ */
+function useRowsInViewFirst(products: readonly Product[], redraw: (n: number) => void): number {
+  const shown = useRef(products);
+  const inViewOnly = useRef(false);
+  const changed = useRef(false);
+  const cancel = useRef(() => {});
+  if (!sameProducts(shown.current, products)) {
+    shown.current = products;
+    inViewOnly.current = true;
+    changed.current = true;
+  }
+  useEffect(() => {
+    // Once per new list: a scroll meanwhile must not put the rows around off again.
+    if (!changed.current) return;
+    changed.current = false;
+    cancel.current();
+    cancel.current = afterFrameDrawn(() => {
+      inViewOnly.current = false;
+      redraw(0);
+    });
+  });
+  useEffect(() => () => cancel.current(), []);
+  return inViewOnly.current ? 0 : OVERSCAN_ROWS;
+}
+
 export interface ProductGridProps {
   products: readonly Product[];
   /** The shopping state's busy flag: a cart write is under way. */
@@ -60,6 +113,7 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
   const rowHeight = cellWidth > 0 ? cellWidth / CELL_RATIO : 1;
   const rowCount = Math.ceil(products.length / columns);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const overscan = useRowsInViewFirst(products, redraw);
 
   const virtualizer = useMemo(
     () =>
@@ -79,6 +133,7 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
     ...virtualizer.options,
     count: rowCount,
     estimateSize: () => rowHeight,
+    overscan,
   });
   // Row heights follow the width: a resize or a column switch drops the sizes worked out before.
   const lastRowHeight = useRef(rowHeight);

@@ -8,7 +8,7 @@ import { type Product, prepareSearch, searchProducts } from "../../domain/record
 import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
-import { ProductGrid } from "./product-grid.tsx";
+import { afterFrameDrawn, ProductGrid } from "./product-grid.tsx";
 import "./product-list.css";
 import "./search.css";
 
@@ -50,27 +50,16 @@ export class CatalogueSearch {
 /** Calls `run` in the task after the next drawn frame; a later call before then replaces the earlier. */
 function useAfterNextFrame(): (run: () => void) => void {
   const pending = useRef<(() => void) | null>(null);
-  const scheduled = useRef(0);
-  useEffect(
-    () => () => {
-      pending.current = null;
-      cancelAnimationFrame(scheduled.current);
-    },
-    [],
-  );
+  const cancel = useRef(() => {});
+  useEffect(() => () => cancel.current(), []);
   return (run) => {
     const first = pending.current === null;
     pending.current = run;
     if (!first) return;
-    scheduled.current = requestAnimationFrame(() => {
-      // A message posted from the frame callback runs once the frame has been drawn.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const next = pending.current;
-        pending.current = null;
-        next?.();
-      };
-      channel.port2.postMessage(null);
+    cancel.current = afterFrameDrawn(() => {
+      const next = pending.current;
+      pending.current = null;
+      next?.();
     });
   };
 }
