@@ -2,8 +2,8 @@
 // code: the login screen has no use for it, and it is the largest library of the shop's screens. It is
 // fetched long before a shop can open a grid (see below). These
 // are the library's own names, used the same way: a grid made before the library has arrived draws no
-// rows, then redraws (through its options' onChange) once it has; a failed load is tried again on the
-// grid's next drawing.
+// rows, then redraws (through its options' onChange) once it has; a failed load is tried again while
+// the grid is shown.
 import type * as Core from "@tanstack/virtual-core";
 import type { Key, VirtualItem, VirtualizerOptions } from "@tanstack/virtual-core";
 import { retryingImport } from "../lazy.ts";
@@ -54,6 +54,7 @@ export class Virtualizer<S extends Element | Window, I extends Element, K extend
   private waiting = false;
   private mounted = false;
   private unmount: (() => void) | null = null;
+  private retryIn = 1000;
 
   constructor(options: VirtualizerOptions<S, I, K>) {
     this.options = options;
@@ -75,7 +76,11 @@ export class Virtualizer<S extends Element | Window, I extends Element, K extend
       }
       this.options.onChange?.(real, false);
     } catch {
-      // Offline, say: the grid's next drawing tries again.
+      // Offline, say: tried again a little later (and at the grid's next drawing), while it is shown.
+      this.retryIn = Math.min(this.retryIn * 2, 30_000);
+      setTimeout(() => {
+        if (this.mounted && !this.real) void this.arrive();
+      }, this.retryIn);
     } finally {
       this.waiting = false;
     }
