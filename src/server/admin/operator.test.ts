@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { newCustomerDoc, productDoc } from "../../domain/builders.ts";
 import type { Fields } from "../../domain/value.ts";
 import { buildApp } from "../app.ts";
@@ -12,7 +13,13 @@ import { createAccount, findAccountByEmail } from "../auth/index.ts";
 import { loadSettings } from "../settings.ts";
 import { allDocuments } from "../store/list-all.ts";
 import { runAdmin } from "./cli.ts";
-import { exportDocuments, importDocuments, type OperatorStore, openOperatorStore } from "./operator.ts";
+import {
+  exportDocuments,
+  importDocuments,
+  type OperatorStore,
+  openOperatorStore,
+  type Place,
+} from "./operator.ts";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../../..");
@@ -42,11 +49,25 @@ function tempDir(): string {
 }
 let ops: OperatorStore;
 let dataDir: string;
+/** Where the commands run: the data folder, or a PostgreSQL database for the cases run on both. */
+let place: Place;
 
 beforeEach(async () => {
   dataDir = tempDir();
+  place = dataDir;
   ops = await openOperatorStore(dataDir);
 });
+
+/** The cases of a block run once on the data folder and once on a fresh PostgreSQL database. */
+const engines = [{ name: "SQLite" }, { name: "PostgreSQL" }];
+function onEngine(name: string): void {
+  beforeEach(async () => {
+    if (name !== "PostgreSQL") return;
+    await ops.close();
+    place = await freshPgDatabase(pgTestUrl(), "operator");
+    ops = await openOperatorStore(place);
+  });
+}
 afterEach(async () => {
   await ops.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -56,11 +77,13 @@ afterEach(async () => {
 async function cli(argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(argv, place, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-describe("export and import", () => {
+describe.each(engines)("export and import on $name", ({ name }) => {
+  onEngine(name);
+
   it("round-trips every document exactly, types and times included", async () => {
     const tricky: Fields = {
       id: { integerValue: "7" },
@@ -125,7 +148,9 @@ describe("export and import", () => {
   });
 });
 
-describe("commands", () => {
+describe.each(engines)("commands on $name", ({ name }) => {
+  onEngine(name);
+
   it("sets, updates, gets and lists documents in the typed form", async () => {
     const category = '{"name":{"stringValue":"زيوت"},"np":{"stringValue":"zeet"},"url":{"nullValue":null}}';
     expect((await cli(["set", "prod/c1", category])).code).toBe(0);
