@@ -1,6 +1,6 @@
 // Accounts: identity-toolkit and secure-token routes, ID tokens, the verification and password-reset pages.
 import type { FastifyError, FastifyInstance } from "fastify";
-import { accountChanged } from "../account-events.ts";
+import { accountChanged, onAccountChanged } from "../account-events.ts";
 import type { AuthVerifier, ServerContext } from "../context.ts";
 import { registerActionPage } from "./action-page.ts";
 import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
@@ -29,6 +29,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const auth = ctx.auth;
   if (!(auth instanceof Auth)) throw new Error("registerAuthRoutes needs the accounts service of createAuth");
   auth.sessionEnded = (uid) => accountChanged(ctx, uid);
+  // The office disabled, enabled or changed an account: its next request reads it again.
+  const stop = onAccountChanged(ctx, (uid) => auth.forgetCallers(uid));
+  app.addHook("onClose", async () => stop());
 
   // Own scope: the form parser and the protocol's error shape stay with these routes.
   await app.register(async (scope) => {

@@ -47,6 +47,11 @@ import {
 
 export { REQUEST_LIMITS, SIGN_IN_LIMITS };
 
+/** How long a caller taken from a token is trusted without reading its account and session again. */
+export const PRINCIPAL_RECHECK_MS = 5000;
+/** Callers kept at most; the oldest is forgotten first. */
+const KEPT_CALLERS = 20_000;
+
 /** Password-reset mails: per caller a pause, per address a quiet limit (answering alike tells nothing). */
 export const RESET_MAIL_LIMITS = { perCaller: 10, perAddress: 3, windowMs: 3600 * 1000 };
 
@@ -120,10 +125,32 @@ export class Auth implements AuthVerifier {
     );
   }
 
+  /**
+   * Callers taken from their tokens a moment ago: every request of a client carries the same token,
+   * and reading the account and session for each one puts every request behind the writes on the
+   * connection. Changes made here (sign-out, a copied refresh token, the office disabling an account)
+   * drop the account's entries at once; changes made by another process are seen within
+   * PRINCIPAL_RECHECK_MS, as the live connections' own re-check does.
+   */
+  private readonly principals = new Map<string, { principal: Principal; until: number }>();
+
+  /** Forgets the account's callers kept from earlier requests (its sessions, role or state changed). */
+  forgetCallers(uid: string): void {
+    for (const [token, entry] of this.principals)
+      if (entry.principal.uid === uid) this.principals.delete(token);
+  }
+
   async verifyIdToken(token: string): Promise<Principal> {
+    const now = Date.now();
+    const known = this.principals.get(token);
+    if (known && known.until > now) return known.principal;
     try {
-      const { account } = await this.tokens.verify(token);
-      return await this.principalOf(account);
+      const { account, expiresAt } = await this.tokens.verify(token);
+      const principal = await this.principalOf(account);
+      if (this.principals.size >= KEPT_CALLERS)
+        this.principals.delete(this.principals.keys().next().value as string);
+      this.principals.set(token, { principal, until: Math.min(now + PRINCIPAL_RECHECK_MS, expiresAt) });
+      return principal;
     } catch (err) {
       if (err instanceof AuthApiError) throw new StoreError("UNAUTHENTICATED", err.code);
       throw err;
@@ -167,13 +194,18 @@ export class Auth implements AuthVerifier {
   /** Called after a session ended on the server (sign-out, a copied refresh token): live connections re-check. */
   sessionEnded: (uid: string) => void = () => {};
 
+  private ended(uid: string): void {
+    this.forgetCallers(uid);
+    this.sessionEnded(uid);
+  }
+
   /** A fresh ID token's session for a refresh token, which is rotated (see useRefreshToken). */
   async refresh(refreshToken: string): Promise<Refreshed> {
     return useRefreshToken(this.db, refreshToken, {
       onRefused: (why, uid) => {
         if (why === "reused")
           this.log.warn({ uid }, "a spent refresh token was used again: the session is ended");
-        if (uid) this.sessionEnded(uid);
+        if (uid) this.ended(uid);
       },
     });
   }
@@ -181,7 +213,7 @@ export class Auth implements AuthVerifier {
   /** Sign-out: the session of the refresh token ends here, and its ID tokens stop working. */
   async signOut(refreshToken: string): Promise<void> {
     const uid = await revokeSessionOf(this.db, refreshToken);
-    if (uid) this.sessionEnded(uid);
+    if (uid) this.ended(uid);
   }
 
   /** accounts:signUp from this caller, counted before the account is made. */
@@ -289,6 +321,7 @@ export class Auth implements AuthVerifier {
     const outcome = await applyPasswordReset(this.db, code, await hashPassword(newPassword));
     if (!outcome.ok) throw new AuthApiError(outcome.error);
     this.limits.passwordReset(outcome.account.email);
+    this.ended(outcome.account.uid);
     return outcome.account;
   }
 }

@@ -54,6 +54,8 @@ describe.each(engines)("on %s", (_engine, settings) => {
   describe("sign-out", () => {
     it("ends the device's session on the server: its tokens stop working, the other device's go on", async () => {
       const { phone, tablet } = await twoDevices();
+      // A request just before: the caller it was taken for must not outlive the sign-out.
+      expect((await server.ctx.auth.verifyIdToken(phone.idToken)).uid).toBe(phone.localId);
       const out = await signOut(phone.refreshToken);
       expect(out.status).toBe(200);
       expect(errorCode(await refresh(phone.refreshToken))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);

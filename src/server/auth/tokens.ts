@@ -258,7 +258,9 @@ export class TokenIssuer {
    * Checks signature, issuer, audience and expiry, then that the account still exists, is not
    * disabled and the token's session was not revoked. Errors carry the protocol's codes.
    */
-  async verify(token: string): Promise<{ account: AccountRow; sessionId: string; authTime: number }> {
+  async verify(
+    token: string,
+  ): Promise<{ account: AccountRow; sessionId: string; authTime: number; expiresAt: number }> {
     if (!token) throw new AuthApiError("INVALID_ID_TOKEN");
     const payload = await this.checkedPayload(token);
     const uid = payload.sub;
@@ -274,7 +276,12 @@ export class TokenIssuer {
     if (account.disabled) throw new AuthApiError("USER_DISABLED");
     // A revoked session: the client must sign in again, as with an expired credential.
     if (row.session_id === null || row.session_id === undefined) throw new AuthApiError("TOKEN_EXPIRED");
-    return { account, sessionId: sid, authTime: Number(payload.auth_time) || 0 };
+    return {
+      account,
+      sessionId: sid,
+      authTime: Number(payload.auth_time) || 0,
+      expiresAt: Number(payload.exp) * 1000,
+    };
   }
 
   private async checkedPayload(token: string): Promise<Record<string, unknown>> {
