@@ -18,18 +18,37 @@ export interface Sql {
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** The connection's prepared statement for this text: preparing costs more than running most of them. */
+function prepared(db: Database.Database, text: string): Database.Statement {
+  let known = statements.get(db);
+  if (!known) {
+    known = new Map();
+    statements.set(db, known);
+  }
+  let statement = known.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    // Texts are the code's own (values go in parameters), so the map stays small; a bound keeps it so.
+    if (known.size >= 500) known.clear();
+    known.set(text, statement);
+  }
+  return statement;
+}
+
 /** Statements on the connection itself, with no queue: used inside a queued transaction. */
 function direct(db: Database.Database): Omit<Sql, "transaction"> {
   return {
     dialect: "sqlite",
     async all<T>(text: string, params: unknown[] = []) {
-      return db.prepare(text).all(...params) as T[];
+      return prepared(db, text).all(...params) as T[];
     },
     async get<T>(text: string, params: unknown[] = []) {
-      return db.prepare(text).get(...params) as T | undefined;
+      return prepared(db, text).get(...params) as T | undefined;
     },
     async run(text: string, params: unknown[] = []) {
-      return { changes: db.prepare(text).run(...params).changes };
+      return { changes: prepared(db, text).run(...params).changes };
     },
     async exec(text: string) {
       db.exec(text);
