@@ -2,11 +2,11 @@
 // discount, edited in the product table) and the update hold, which keeps every shop on the
 // "جاري تحديث بعض البيانات" notice until it is switched off again.
 import { useState } from "preact/hooks";
-import { appStatusDoc, bannerDoc } from "../../domain/builders.ts";
 import { AppStatusField, appStatusPath, BannerFields, bannerPath } from "../../domain/store-layout.ts";
 import { Img } from "../widgets/img.tsx";
 import { useDocument, useProducts } from "./catalogue-live.ts";
 import { amountText } from "./catalogue-model.ts";
+import { saveBanner, setCatalogueHold } from "./catalogue-writes.ts";
 import type { OfficeContext } from "./office.ts";
 import { PictureField } from "./picture-field.tsx";
 import "./catalogue.css";
@@ -50,7 +50,7 @@ function Banner({ office }: { office: OfficeContext }) {
     setSaving(true);
     setFailure(null);
     try {
-      await office.services.store.commit([{ kind: "set", path: bannerPath(), fields: bannerDoc(shown) }]);
+      await saveBanner(office.services.store, shown);
       setUrls(BannerFields.map(() => null));
       office.notify("تم حفظ صور الأخبار", "green");
     } catch (e) {
@@ -169,9 +169,7 @@ function UpdateHold({ office }: { office: OfficeContext }) {
     setSaving(true);
     setFailure(null);
     try {
-      await office.services.store.commit([
-        { kind: "set", path: appStatusPath(), fields: appStatusDoc(next) },
-      ]);
+      await setCatalogueHold(office.services.store, next);
       office.notify(
         next ? "تم إيقاف الكتالوج لكل المحلات" : "عاد الكتالوج متاحًا للمحلات",
         next ? "red" : "green",

@@ -2,7 +2,6 @@
 // picture. A tile's page is chosen from the app's route table, never typed. Renaming a category
 // moves its products with it, in the same save, so that none of them drops off its page.
 import { useEffect, useState } from "preact/hooks";
-import { allProductsPhotoDoc } from "../../domain/builders.ts";
 import { AllProductsPhotoField, allProductsPhotoPath, categoryPath } from "../../domain/store-layout.ts";
 import { ROUTES } from "../routes.ts";
 import { categoryNames, useCategories, useDocument, useProducts } from "./catalogue-live.ts";
@@ -15,6 +14,7 @@ import {
   nextCategoryId,
   type ProductRow,
 } from "./catalogue-model.ts";
+import { saveAllProductsPhoto, saveCategory } from "./catalogue-writes.ts";
 import type { OfficeContext } from "./office.ts";
 import { PictureField } from "./picture-field.tsx";
 import "./catalogue.css";
@@ -141,10 +141,9 @@ function CategoryCard(props: {
     setSaving(true);
     let done = 0;
     try {
-      for (const writes of commits) {
-        await office.services.store.commit(writes);
+      await saveCategory(office.services.store, commits, () => {
         done += 1;
-      }
+      });
       setTouched(false);
       office.notify(moved > 0 ? `تم حفظ القسم ونقل ${moved} منتجًا` : "تم حفظ القسم", "green");
       if (props.fresh) props.onDone();
@@ -268,9 +267,7 @@ function AllProductsPicture({ office }: { office: OfficeContext }) {
     setSaving(true);
     setFailure(null);
     try {
-      await office.services.store.commit([
-        { kind: "set", path: allProductsPhotoPath(), fields: allProductsPhotoDoc(url) },
-      ]);
+      await saveAllProductsPhoto(office.services.store, url);
       setUrl(null);
       office.notify("تم حفظ صورة كل المنتجات", "green");
     } catch (e) {

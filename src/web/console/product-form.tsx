@@ -21,6 +21,7 @@ import {
   rowFromDoc,
   unitChoices,
 } from "./catalogue-model.ts";
+import { deleteProduct, freeProductPath, saveProduct } from "./catalogue-writes.ts";
 import type { OfficeContext } from "./office.ts";
 import { PictureField } from "./picture-field.tsx";
 
@@ -105,16 +106,10 @@ export function ProductFormDialog({
     busy.current = true;
     setSaving(true);
     try {
-      if (!editing) {
-        // A set replaces: never over a document already at this address (another operator's new
-        // product, or an older document named differently); the next free name is taken instead.
-        for (let k = 2; (await office.services.store.get(path)).exists; k++) {
-          if (k > 20) throw new Error("تعذّر إيجاد اسم مستند خالٍ لهذا المنتج. أعد المحاولة.");
-          path = `${formPath(ctx, check.id)}-${k}`;
-        }
-      }
+      // A set replaces: a new product takes the next free name instead.
+      if (!editing) path = await freeProductPath(office.services.store, path);
       const write = formWrite(editing, path, check.fields);
-      if (write) await office.services.store.commit([write]);
+      if (write) await saveProduct(office.services.store, write);
       office.notify(
         !write ? "لم يتغير شيء في المنتج" : editing ? "تم حفظ المنتج" : "تمت إضافة المنتج",
         "green",
@@ -143,7 +138,7 @@ export function ProductFormDialog({
     busy.current = true;
     setSaving(true);
     try {
-      await office.services.store.commit([{ kind: "delete", path: editing.path }]);
+      await deleteProduct(office.services.store, editing.path);
       office.notify("تم حذف المنتج", "green");
       ref.current?.close();
       onClose(null);

@@ -23,6 +23,7 @@ import {
   rowFromDoc,
   TIER_FIELDS,
 } from "./catalogue-model.ts";
+import { updateProduct } from "./catalogue-writes.ts";
 import type { OfficeContext } from "./office.ts";
 import { ProductFormDialog } from "./product-form.tsx";
 import { type Column, WindowedTable } from "./windowed-table.tsx";
@@ -140,7 +141,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     }
     setDraft(row.path, field, { value, saving: true });
     try {
-      await office.services.store.commit([{ kind: "update", path: row.path, fields: out.fields }]);
+      await updateProduct(office.services.store, row.path, out.fields);
       markSaved(
         rowFromDoc({ path: row.path, id: row.docId, exists: true, fields: { ...row.fields, ...out.fields } }),
       );
