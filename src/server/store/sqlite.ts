@@ -17,7 +17,7 @@ import {
 import { queueFor } from "../sqlite-lock.ts";
 import { amended } from "./amend.ts";
 import { collectionPath, docPath } from "./paths.ts";
-import { applyMask, checkDocSize } from "./values.ts";
+import { applyMask, checkDocSize, checkedDocJson } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -258,6 +258,7 @@ export function openStore(db: Database.Database): DocStore {
       const { path, parent, id } = docPath(write.path);
       const before = pending.has(path) ? (pending.get(path) ?? null) : readNow(path);
       let after: StoredDoc | null = null;
+      let json = "";
       if (write.kind !== "delete") {
         const fields =
           write.kind === "set"
@@ -267,14 +268,15 @@ export function openStore(db: Database.Database): DocStore {
                 write.fields,
                 write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
               );
-        checkDocSize(fields);
+        // Serialised once: for the size limit and for the row.
+        json = checkedDocJson(fields);
         after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
       }
       // Access first: a refused caller learns nothing about whether the document exists.
       const checked = check?.({ write, before, after });
       if (checked) await checked;
       checkPrecondition(write, before);
-      if (after) q.upsert.run(path, parent, id, JSON.stringify(after.fields), after.createTime, time);
+      if (after) q.upsert.run(path, parent, id, json, after.createTime, time);
       else q.remove.run(path);
       q.logChange.run(path, at);
       pending.set(path, after);

@@ -108,9 +108,17 @@ export function checkValue(raw: unknown, where: string, depth = 0): Value {
 }
 
 export function checkDocSize(fields: Fields): void {
-  if (Buffer.byteLength(JSON.stringify(fields)) > MAX_DOC_BYTES) {
+  checkedDocJson(fields);
+}
+
+/** The fields as stored (JSON), refused when over the size limit. */
+export function checkedDocJson(fields: Fields): string {
+  const json = JSON.stringify(fields);
+  // Each UTF-16 unit is at most 3 bytes of UTF-8: most documents need no byte count at all.
+  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
     invalid(`a document may hold at most ${MAX_DOC_BYTES} bytes`);
   }
+  return json;
 }
 
 /**
