@@ -1,6 +1,7 @@
 // The office's orders board over a long history: 100,000 sales invoices (one in ten open) in a
-// real SQLite store, then the time of the board's reads: the newest page, the newest page of open
-// orders, a page deep in the history through the cursor, and the poll of what changed.
+// real SQLite store and in a throwaway PostgreSQL (when its binaries are installed), then the time of
+// the board's reads on each: the newest page, the newest page of open orders, a page deep in the
+// history through the cursor, and the poll of what changed.
 // Run: npx tsx bench/office-board.ts   (BENCH_ORDERS, BENCH_RUNS to change the sizes)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,10 +9,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { StoredText, salesInvoicePath } from "../src/domain/store-layout.ts";
 import type { StoredDoc } from "../src/server/context.ts";
-import { openDatabase } from "../src/server/db.ts";
+import { type Engine, openEngine } from "../src/server/engine.ts";
 import { openOrderBoard } from "../src/server/office/order-board.ts";
-import { sqliteSql } from "../src/server/sql.ts";
-import { openStore } from "../src/server/store/sqlite.ts";
+import { freshPgDatabase, pgBinDir, startPgCluster } from "../tests/support/pg-cluster.ts";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
@@ -33,10 +33,8 @@ async function time(label: string, f: () => unknown): Promise<void> {
   );
 }
 
-const dir = mkdtempSync(join(tmpdir(), "bench-board-"));
-try {
-  const { db } = openDatabase(dir);
-  const store = openStore(db);
+async function benchOn(engine: Engine): Promise<void> {
+  const { store } = engine;
   const start = Date.parse("2024-01-01T00:00:00Z");
   const docs: StoredDoc[] = [];
   for (let n = 0; n < ORDERS; n++) {
@@ -79,7 +77,7 @@ try {
   console.log(`${ORDERS} orders stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const t1 = performance.now();
-  const board = await openOrderBoard(sqliteSql(db));
+  const board = await openOrderBoard(engine.sql);
   console.log(`board indexes built over them in ${(performance.now() - t1).toFixed(0)} ms`);
 
   await time("newest page (50)", () => board.page({}));
@@ -102,8 +100,25 @@ try {
     await store.update(path, { hala: { stringValue: "تم الشحن" } });
     await board.changedSince(latest);
   });
-  await store.close();
-  db.close();
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bench-board-"));
+try {
+  console.log("SQLite");
+  const sqlite = await openEngine({ dataDir: dir, databaseUrl: "" });
+  await benchOn(sqlite);
+  await sqlite.close();
+  if (pgBinDir()) {
+    const cluster = await startPgCluster({ durable: true });
+    try {
+      console.log("\nPostgreSQL");
+      const pg = await openEngine({ dataDir: dir, databaseUrl: await freshPgDatabase(cluster.url, "board") });
+      await benchOn(pg);
+      await pg.close();
+    } finally {
+      await cluster.stop();
+    }
+  } else console.log("\nPostgreSQL is not installed: its figures are left out");
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
