@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newCustomerDoc } from "../../domain/builders.ts";
+import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { statementLineFromFields } from "../../domain/records.ts";
 import {
   accountOperationsCollection,
@@ -15,12 +16,11 @@ import {
   customerPath,
   InvoiceField,
   invoicePath,
-  SalesInvoiceField,
   StoredText,
   salesInvoicePath,
   tokenPath,
 } from "../../domain/store-layout.ts";
-import { arrayValue, booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
@@ -105,36 +105,20 @@ async function newShop(token = ""): Promise<{ uid: string; idToken: string; name
   return { uid, idToken: await signIn(email, "kalima-sirr-9"), name };
 }
 
-/** Both copies of a new order, as the shop's app writes them. */
+/** Both copies of a new order, as the shop's app writes them (with a note on the shop's copy). */
 async function order(uid: string, id: string, name: string, total = 150): Promise<void> {
-  const common = {
-    stay: dbl(total),
-    discount: dbl(0),
-    paid: dbl(0),
-    hal: booleanValue(true),
-    hala: str(StoredText.pending),
-    sub: booleanValue(false),
-    userid: str(uid),
-    doc: str(id),
-  };
+  const figures = { invoiceId: id, uid, total, purchaseTotal: total - 20 };
   await ctx.store.set(invoicePath(uid, id), {
-    ...common,
+    ...invoiceDoc(figures, []),
     [InvoiceField.Note]: str("اتصلوا قبل الوصول"),
-    [InvoiceField.fatoratime]: str(StoredText.notSet),
-    [InvoiceField.totalprice]: dbl(total),
-    [InvoiceField.fatoradetails]: arrayValue([]),
   });
-  await ctx.store.set(salesInvoicePath(id), {
-    ...common,
-    [SalesInvoiceField.fatorat]: str(StoredText.notSet),
-    [SalesInvoiceField.purchase]: booleanValue(false),
-    [SalesInvoiceField.earn]: dbl(20),
-    [SalesInvoiceField.castomer]: str(name),
-    [SalesInvoiceField.fatorahistory]: str("2026-12-20"),
-    [SalesInvoiceField.fatoraTime]: str("2026-12-20 09:00:00 AM"),
-    [SalesInvoiceField.totalprice]: dbl(total),
-    [SalesInvoiceField.fatoradetails]: arrayValue([]),
-  });
+  await ctx.store.set(
+    salesInvoicePath(id),
+    salesInvoiceDoc(
+      { ...figures, customerName: name, day: "2026-12-20", moment: "2026-12-20 09:00:00 AM" },
+      [],
+    ),
+  );
 }
 
 const office = (method: "GET" | "POST" | "PUT" | "DELETE", url: string, body?: unknown, token = admin) =>

@@ -6,12 +6,11 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { accountOperationDoc } from "../../domain/builders.ts";
+import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import {
   AccountOperationField,
   accountOperationPath,
-  InvoiceField,
   invoicePath,
-  SalesInvoiceField,
   StoredText,
   salesInvoicePath,
 } from "../../domain/store-layout.ts";
@@ -40,43 +39,14 @@ const shop: Principal = { uid: SHOP, email: "shop@x", emailVerified: true, admin
 const str = stringValue;
 const dbl = doubleValue;
 
-function invoice(): Fields {
-  return {
-    [InvoiceField.doc]: str(ORDER),
-    [InvoiceField.sub]: booleanValue(false),
-    [InvoiceField.userid]: str(SHOP),
-    [InvoiceField.stay]: dbl(150),
-    [InvoiceField.discount]: dbl(0),
-    [InvoiceField.paid]: dbl(0),
-    [InvoiceField.hal]: booleanValue(true),
-    [InvoiceField.Note]: str(""),
-    [InvoiceField.hala]: str(StoredText.pending),
-    [InvoiceField.fatoratime]: str(StoredText.notSet),
-    [InvoiceField.totalprice]: dbl(150),
-    [InvoiceField.fatoradetails]: arrayValue([]),
-  };
-}
-
-function sales(): Fields {
-  return {
-    [SalesInvoiceField.hal]: booleanValue(true),
-    [SalesInvoiceField.fatorat]: str(StoredText.notSet),
-    [SalesInvoiceField.sub]: booleanValue(false),
-    [SalesInvoiceField.hala]: str(StoredText.pending),
-    [SalesInvoiceField.stay]: dbl(150),
-    [SalesInvoiceField.discount]: dbl(0),
-    [SalesInvoiceField.paid]: dbl(0),
-    [SalesInvoiceField.purchase]: booleanValue(false),
-    [SalesInvoiceField.userid]: str(SHOP),
-    [SalesInvoiceField.doc]: str(ORDER),
-    [SalesInvoiceField.earn]: dbl(30),
-    [SalesInvoiceField.castomer]: str("ماركت"),
-    [SalesInvoiceField.fatorahistory]: str("2026-12-20"),
-    [SalesInvoiceField.fatoraTime]: str("2026-12-20 09:00:00 AM"),
-    [SalesInvoiceField.totalprice]: dbl(150),
-    [SalesInvoiceField.fatoradetails]: arrayValue([]),
-  };
-}
+/** Both copies of one order, as the shop's app writes them. */
+const FIGURES = { invoiceId: ORDER, uid: SHOP, total: 150, purchaseTotal: 120 };
+const invoice = (): Fields => invoiceDoc(FIGURES, []);
+const sales = (): Fields =>
+  salesInvoiceDoc(
+    { ...FIGURES, customerName: "ماركت", day: "2026-12-20", moment: "2026-12-20 09:00:00 AM" },
+    [],
+  );
 
 const op = (over: Partial<Parameters<typeof accountOperationDoc>[0]> = {}) =>
   accountOperationDoc({ paid: 100, left: 0, stay: 0, bian: "تحصيل", time: "2026-12-20", ...over });
