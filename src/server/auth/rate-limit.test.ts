@@ -52,6 +52,20 @@ describe("sign-in limits", () => {
     expect(l.delayFor("target@gmail.com")).toBe(0);
   });
 
+  it("keep letting in, from a caller paused across addresses, the shops that signed in from it before", () => {
+    const { l } = limits();
+    // Two shops behind one address sign in; then someone there sprays passwords at other addresses.
+    l.succeeded("shared", "shop@gmail.com");
+    l.succeeded("shared", "admin@gmail.com");
+    for (let i = 0; i < 5; i++) l.failed("shared", `victim${i}@gmail.com`);
+    expect(l.pausedFor("shared", "fresh@gmail.com")).toBe(60_000);
+    expect(l.pausedFor("shared", "shop@gmail.com")).toBe(0);
+    expect(l.pausedFor("shared", "admin@gmail.com")).toBe(0);
+    // Guessing at a known shop is still stopped by that pair's own count.
+    for (let i = 0; i < 3; i++) l.failed("shared", "shop@gmail.com");
+    expect(l.pausedFor("shared", "shop@gmail.com")).toBe(60_000);
+  });
+
   it.each([
     [
       "the right password from the same caller",

@@ -83,10 +83,15 @@ export class SignInLimits {
   private readonly pair: WindowCounter;
   private readonly caller: WindowCounter;
   private readonly address: WindowCounter;
+  /**
+   * Caller and address pairs that signed in with the right password, until when: a caller paused for
+   * failing across many addresses (one address shared by many shops) still lets those shops in.
+   */
+  private readonly known = new Map<string, number>();
 
   constructor(
     private readonly limits: SignInLimitSettings = SIGN_IN_LIMITS,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.pair = new WindowCounter(limits.perCallerAndAddress, limits.windowMs, now);
     this.caller = new WindowCounter(limits.perCaller, limits.windowMs, now);
@@ -99,7 +104,8 @@ export class SignInLimits {
     const key = pairKey(caller, address);
     let wait = 0;
     if (this.pair.exhausted(key)) wait = Math.max(wait, this.pair.remainingMs(key));
-    if (this.caller.exhausted(caller)) wait = Math.max(wait, this.caller.remainingMs(caller));
+    if (this.caller.exhausted(caller) && !this.isKnown(key))
+      wait = Math.max(wait, this.caller.remainingMs(caller));
     return wait;
   }
 
@@ -118,8 +124,21 @@ export class SignInLimits {
 
   /** The right password from this caller: its earlier failures on the address are forgiven. */
   succeeded(caller: string, address: string): void {
-    this.pair.reset(pairKey(caller, address));
+    const key = pairKey(caller, address);
+    this.pair.reset(key);
     this.address.reset(address);
+    const now = this.now();
+    if (this.known.size >= KNOWN_PAIRS) {
+      for (const [k, until] of this.known) if (until <= now) this.known.delete(k);
+      if (this.known.size >= KNOWN_PAIRS) this.known.delete(this.known.keys().next().value as string);
+    }
+    this.known.delete(key);
+    this.known.set(key, now + KNOWN_FOR_MS);
+  }
+
+  private isKnown(key: string): boolean {
+    const until = this.known.get(key);
+    return until !== undefined && until > this.now();
   }
 
   /** A new password set through the mailed link: the address starts afresh for every caller. */
@@ -128,6 +147,10 @@ export class SignInLimits {
     this.pair.resetWhere((key) => key.endsWith(`\n${address}`));
   }
 }
+
+/** A caller that signed in to an address is remembered for it this long (in memory: a restart forgets). */
+const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
+const KNOWN_PAIRS = 100_000;
 
 function pairKey(caller: string, address: string): string {
   return `${caller}\n${address}`;
