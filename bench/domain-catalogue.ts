@@ -80,6 +80,9 @@ const memory: DocumentStore = {
         : { done: { booleanValue: false }, fatoradetails: { arrayValue: { values: saved } } };
     return { path, id: path.split("/").pop()!, exists: true, fields };
   },
+  async getAll(paths) {
+    return await Promise.all(paths.map((p) => this.get(p)));
+  },
   async list() {
     return snapshots;
   },

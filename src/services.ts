@@ -56,6 +56,8 @@ export type DocWrite =
 
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
+  /** Several documents in one request, in the order asked (a missing one has exists:false). */
+  getAll(paths: readonly string[]): Promise<DocSnapshot[]>;
   /** Every document of a collection, in document-id order, following every page. */
   list(collectionPath: string): Promise<DocSnapshot[]>;
   /** Replace the document with exactly these fields. */

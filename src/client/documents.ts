@@ -125,6 +125,24 @@ export class DocumentClient implements DocumentStore {
     return snapshotOf(path, expectOk(answer) as WireDocument);
   }
 
+  async getAll(paths: readonly string[]): Promise<DocSnapshot[]> {
+    if (paths.length === 0) return [];
+    const documents = paths.map((p) => `${this.prefix}${p}`);
+    const answer = await this.send(`${this.root}:batchGet`, { method: "POST", body: { documents } });
+    const items = expectOk(answer) as ({ found?: WireDocument; missing?: string } | null)[] | null;
+    // Answers may come in any order: each is taken by its name.
+    const byName = new Map<string, WireDocument | null>();
+    for (const item of items ?? []) {
+      if (item?.found) byName.set(item.found.name, item.found);
+      else if (item?.missing) byName.set(item.missing, null);
+    }
+    return paths.map((path, i) => {
+      const doc = byName.get(documents[i]);
+      if (doc === undefined) throw new ServiceError("INTERNAL", `the store did not answer for ${path}`);
+      return snapshotOf(path, doc);
+    });
+  }
+
   async list(collectionPath: string): Promise<DocSnapshot[]> {
     const out: DocSnapshot[] = [];
     let pageToken = "";

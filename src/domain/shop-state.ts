@@ -765,7 +765,21 @@ export class ShopState {
    * waits for the price tier read by getData.
    */
   async fetchData(ui: UiPort): Promise<void> {
-    const customer = started(this.services.store.get(customerPath(this.uid())));
+    const uid = this.uid();
+    // The single documents in one request: a browser opens at most six connections to a server, and
+    // a read waiting for one costs a round trip.
+    const batch = started(
+      this.services.store.getAll([
+        customerPath(uid),
+        allProductsPhotoPath(),
+        appStatusPath(),
+        bannerPath(),
+        cartPath(uid),
+      ]),
+    );
+    const [customer, photo, appStatus, banner, cart] = [0, 1, 2, 3, 4].map((i) =>
+      started(batch.then((docs) => docs[i])),
+    );
     let resolveTier!: (price: string) => void;
     let rejectTier!: (e: unknown) => void;
     const tier = new Promise<string>((res, rej) => {
@@ -780,18 +794,17 @@ export class ShopState {
         firstFailure ??= { error };
       });
     await Promise.all([
-      track(this.gethomepagedata()),
-      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier }, customer)),
-      track(this.gethomepageimages()),
-      track(this.getProductsData(tier, customer)),
+      track(this.gethomepagedata(photo)),
+      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier }, customer, appStatus)),
+      track(this.gethomepageimages(banner)),
+      track(this.getProductsData(tier, customer, cart)),
       track(this.fetchOrders()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
   }
 
   /** The category tiles, then the all-products picture. */
-  async gethomepagedata(): Promise<void> {
-    const photoRead = started(this.services.store.get(allProductsPhotoPath()));
+  async gethomepagedata(photoRead = started(this.services.store.get(allProductsPhotoPath()))): Promise<void> {
     const docs = await this.services.store.list(categoriesCollection());
     this._categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
     const photo = fieldsOf(await photoRead);
@@ -803,9 +816,9 @@ export class ShopState {
     ui: UiPort,
     tier?: { resolve(price: string): void; reject(e: unknown): void },
     customer?: Promise<DocSnapshot>,
-  ): Promise<void> {
     // Read alongside the customer document; taken once the tier is known, as before.
-    const appStatus = started(this.services.store.get(appStatusPath()));
+    appStatus = started(this.services.store.get(appStatusPath())),
+  ): Promise<void> {
     try {
       const f = fieldsOf(await (customer ?? this.services.store.get(customerPath(this.uid()))));
       this._price = readText(f, CustomerField.price);
@@ -818,8 +831,8 @@ export class ShopState {
   }
 
   /** The six banner pictures, in order; all must be present. */
-  async gethomepageimages(): Promise<void> {
-    const f = fieldsOf(await this.services.store.get(bannerPath()));
+  async gethomepageimages(banner?: Promise<DocSnapshot>): Promise<void> {
+    const f = fieldsOf(await (banner ?? this.services.store.get(bannerPath())));
     const urls = BannerFields.map((key) => readText(f, key));
     this._bannerUrls = [];
     this._bannerUrls.push(...urls);
@@ -831,11 +844,15 @@ export class ShopState {
    * three reads start together. A shop not yet activated is sent no prices: its catalogue stays empty
    * (it is shown the activation notice, not the home page).
    */
-  async getProductsData(tier?: Promise<string>, customerRead?: Promise<DocSnapshot>): Promise<void> {
+  async getProductsData(
+    tier?: Promise<string>,
+    customerRead?: Promise<DocSnapshot>,
+    cartRead?: Promise<DocSnapshot>,
+  ): Promise<void> {
     const uid = this.uid();
     const store = this.services.store;
     const productsRead = started(store.list(productsCollection()));
-    const cartRead = started(store.get(cartPath(uid)));
+    const cartDoc = cartRead ?? started(store.get(cartPath(uid)));
     const customer = fieldsOf(await (customerRead ?? store.get(customerPath(uid))));
     this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
     const listed = await productsRead;
@@ -847,7 +864,7 @@ export class ShopState {
     );
     this._products = this.catalogue.fill(docs);
     this.productDocs = docs;
-    const cart = fieldsOf(await cartRead);
+    const cart = fieldsOf(await cartDoc);
     const done = field(cart, CartField.done);
     const saved =
       "booleanValue" in done && done.booleanValue === true
