@@ -32,7 +32,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 const IN_FLIGHT = (process.env.BENCH_IN_FLIGHT ?? "1,8,32,128").split(",").map(Number);
 
-function benchProduct(n: number): Fields {
+export function benchProduct(n: number): Fields {
   const price = 20 + (n % 50);
   return productDoc({
     id: n,
@@ -52,14 +52,19 @@ function benchProduct(n: number): Fields {
 }
 
 /** The order's three documents, as the app writes them: five lines spread over the catalogue. */
-function orderDocs(uid: string, id: string, items: Product[]): { path: string; fields: Fields }[] {
+export function orderDocs(
+  uid: string,
+  id: string,
+  items: Product[],
+  customerName = "ماركت القياس",
+): { path: string; fields: Fields }[] {
   const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
   return [
     { path: invoicePath(uid, id), fields: invoiceDoc(figures, items) },
     {
       path: salesInvoicePath(id),
       fields: salesInvoiceDoc(
-        { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+        { ...figures, customerName, day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
         items,
       ),
     },
