@@ -3,7 +3,7 @@
 // than hundreds); the native ones stay outside, and so do those the server loads only when first needed.
 //   node scripts/build-server.mjs [outfile]
 import { statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { build } from "esbuild";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -39,7 +39,7 @@ export async function buildServer(outfile = SERVER_OUT) {
 }
 
 if (process.argv[1] && relative(process.argv[1], new URL(import.meta.url).pathname) === "") {
-  const out = process.argv[2] ? join(process.cwd(), process.argv[2]) : SERVER_OUT;
+  const out = process.argv[2] ? resolve(process.argv[2]) : SERVER_OUT;
   const t0 = Date.now();
   const inputs = await buildServer(out);
   console.log(
