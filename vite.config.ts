@@ -81,7 +81,7 @@ function arabicFace(): Plugin {
       const tags: HtmlTagDescriptor[] = list.map((f) => ({
         tag: "link",
         attrs: { rel: "preload", href: f.url, as: "font", type: "font/woff2", crossorigin: "" },
-        injectTo: "head-prepend",
+        injectTo: "head",
       }));
       tags.push({ tag: "style", attrs: { id: "face" }, children: css, injectTo: "head" });
       return tags;
