@@ -62,6 +62,13 @@ CREATE TABLE IF NOT EXISTS auth_oob_codes (
   used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes(uid);
+-- The limits' fixed windows (sign-in failures, sign-ups, mails, notifications), shared by every process.
+CREATE TABLE IF NOT EXISTS auth_counters (
+  key TEXT PRIMARY KEY,
+  window_end BIGINT NOT NULL,
+  hits INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_counters_end ON auth_counters(window_end);
 `;
 
 /** The accounts' tables on either engine; the embedded connection is taken through its queue. */

@@ -14,7 +14,7 @@ const BASE = "/identitytoolkit.googleapis.com/v1";
 export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void {
   scope.post(`${BASE}/accounts::signUp`, async (req) => {
     const body = asObject(req.body);
-    auth.admitSignUp(req.ip);
+    await auth.admitSignUp(req.ip);
     const { uid } = await createAccount(auth.db, {
       email: body.email as string,
       password: body.password as string,

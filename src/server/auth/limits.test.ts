@@ -2,6 +2,7 @@
 // answered with the protocol's own error, and never by what the app itself does for a shop.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { customerPath } from "../../domain/store-layout.ts";
 import { LIVE_LIMITS } from "../live/index.ts";
 import { createAccount } from "./accounts.ts";
@@ -254,4 +255,32 @@ describe("the caller's address", () => {
       }
     },
   );
+});
+
+describe("two server processes on one PostgreSQL", () => {
+  it("count one caller's sign-ups together: the limit holds across them", async () => {
+    const databaseUrl = await freshPgDatabase(pgTestUrl(), "limits");
+    const first = await startTestServer({ databaseUrl });
+    const second = await startTestServer({ databaseUrl });
+    try {
+      const from = (on: Running, i: number) =>
+        on.app.inject({
+          method: "POST",
+          url: "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+          payload: { email: `both${i}.${process.pid}@gmail.com`, password: "sirr123" },
+          remoteAddress: "10.250.0.1",
+        });
+      for (let i = 0; i < REQUEST_LIMITS.signUpPerCaller.limit; i++)
+        expect((await from(i % 2 === 0 ? first : second, i)).statusCode).toBe(200);
+      for (const on of [first, second])
+        expect(errorCode({ status: 400, body: (await from(on, 1000)).json() })).toBe(
+          "TOO_MANY_ATTEMPTS_TRY_LATER",
+        );
+    } finally {
+      await first.stop();
+      await second.stop();
+      first.remove();
+      second.remove();
+    }
+  });
 });

@@ -1,57 +1,67 @@
-// Fixed-window counters kept in memory: enough for one server process, and they forget on restart,
-// which only ever lets a blocked caller in earlier.
-export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+// Fixed-window counters in the server's own tables (auth_counters), so that every server process of
+// one company counts together, on SQLite or PostgreSQL alike, and a restart forgets nothing.
+import type { Sql } from "../sql.ts";
 
+/** LIKE pattern text for a literal (the pattern's own characters escaped with a backslash). */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export class WindowCounter {
   constructor(
+    private readonly sql: Sql,
+    /** Keeps this counter's keys apart from the others' in the one table. */
+    readonly name: string,
     /** Hits allowed per window; the hit after this many is refused. */
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Hits counted for the key in its current window. */
-  count(key: string): number {
-    const w = this.windows.get(key);
-    if (!w || w.resetAt <= this.now()) return 0;
-    return w.count;
+  private keyOf(key: string): string {
+    return `${this.name}\n${key}`;
   }
 
-  /** Milliseconds until the key's window ends (0 when it has none). */
-  remainingMs(key: string): number {
-    const w = this.windows.get(key);
-    return w ? Math.max(0, w.resetAt - this.now()) : 0;
-  }
-
-  /** True while the key has used up its window. */
-  exhausted(key: string): boolean {
-    return this.count(key) >= this.limit;
-  }
-
-  /** Counts one hit; false when the key had already used up its window (the hit is then not counted). */
-  hit(key: string): boolean {
+  /** Hits counted for the key in its current window, and the milliseconds until that window ends. */
+  async state(key: string): Promise<{ hits: number; remainingMs: number }> {
+    const row = await this.sql.get<{ hits: unknown; window_end: unknown }>(
+      "SELECT hits, window_end FROM auth_counters WHERE key = ?",
+      [this.keyOf(key)],
+    );
     const now = this.now();
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) {
-      if (this.windows.size > 10_000) this.sweep(now);
-      w = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, w);
-    }
-    if (w.count >= this.limit) return false;
-    w.count += 1;
-    return true;
+    if (!row || Number(row.window_end) <= now) return { hits: 0, remainingMs: 0 };
+    return { hits: Number(row.hits), remainingMs: Number(row.window_end) - now };
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  /** Milliseconds the key must wait while it has used up its window; 0 while it may go on. */
+  async pausedFor(key: string): Promise<number> {
+    const { hits, remainingMs } = await this.state(key);
+    return hits >= this.limit ? remainingMs : 0;
   }
 
-  resetWhere(match: (key: string) => boolean): void {
-    for (const key of this.windows.keys()) if (match(key)) this.windows.delete(key);
+  /** Counts one hit, in one statement; false when the key had already used up its window. */
+  async hit(key: string): Promise<boolean> {
+    const now = this.now();
+    const row = await this.sql.get<{ hits: unknown }>(
+      `INSERT INTO auth_counters (key, window_end, hits) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN auth_counters.window_end <= ? THEN 1 ELSE auth_counters.hits + 1 END,
+         window_end = CASE WHEN auth_counters.window_end <= ? THEN excluded.window_end ELSE auth_counters.window_end END
+       RETURNING hits`,
+      [this.keyOf(key), now + this.windowMs, now, now],
+    );
+    return Number(row?.hits) <= this.limit;
   }
 
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.sql.run("DELETE FROM auth_counters WHERE key = ?", [this.keyOf(key)]);
+  }
+
+  /** Forgets every key that ends with `suffix`. */
+  async resetEndingWith(suffix: string): Promise<void> {
+    await this.sql.run("DELETE FROM auth_counters WHERE key LIKE ? ESCAPE '\\'", [
+      `${likeLiteral(this.name)}\n%${likeLiteral(suffix)}`,
+    ]);
   }
 }
 
@@ -84,73 +94,63 @@ export class SignInLimits {
   private readonly caller: WindowCounter;
   private readonly address: WindowCounter;
   /**
-   * Caller and address pairs that signed in with the right password, until when: a caller paused for
-   * failing across many addresses (one address shared by many shops) still lets those shops in.
+   * Caller and address pairs that signed in with the right password: a caller paused for failing
+   * across many addresses (one address shared by many shops) still lets those shops in.
    */
-  private readonly known = new Map<string, number>();
+  private readonly known: WindowCounter;
 
   constructor(
+    sql: Sql,
     private readonly limits: SignInLimitSettings = SIGN_IN_LIMITS,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
-    this.pair = new WindowCounter(limits.perCallerAndAddress, limits.windowMs, now);
-    this.caller = new WindowCounter(limits.perCaller, limits.windowMs, now);
-    // Counted well past the point where the delay reaches its longest, then no further.
-    this.address = new WindowCounter(limits.perAddressBeforeDelay + 64, limits.windowMs, now);
+    this.pair = new WindowCounter(sql, "signin-pair", limits.perCallerAndAddress, limits.windowMs, now);
+    this.caller = new WindowCounter(sql, "signin-caller", limits.perCaller, limits.windowMs, now);
+    this.address = new WindowCounter(sql, "signin-address", Number.MAX_SAFE_INTEGER, limits.windowMs, now);
+    this.known = new WindowCounter(sql, "signin-known", Number.MAX_SAFE_INTEGER, KNOWN_FOR_MS, now);
   }
 
   /** Milliseconds this caller must wait before trying this address again; 0 when it may try now. */
-  pausedFor(caller: string, address: string): number {
+  async pausedFor(caller: string, address: string): Promise<number> {
     const key = pairKey(caller, address);
-    let wait = 0;
-    if (this.pair.exhausted(key)) wait = Math.max(wait, this.pair.remainingMs(key));
-    if (this.caller.exhausted(caller) && !this.isKnown(key))
-      wait = Math.max(wait, this.caller.remainingMs(caller));
-    return wait;
+    const pair = await this.pair.pausedFor(key);
+    const across = await this.caller.pausedFor(caller);
+    if (across > 0 && (await this.known.state(key)).hits > 0) return pair;
+    return Math.max(pair, across);
   }
 
   /** Milliseconds an attempt on this address waits before it is checked (any caller, any password). */
-  delayFor(address: string): number {
-    const over = this.address.count(address) - this.limits.perAddressBeforeDelay;
+  async delayFor(address: string): Promise<number> {
+    const over = (await this.address.state(address)).hits - this.limits.perAddressBeforeDelay;
     if (over < 0) return 0;
     return Math.min(this.limits.addressDelayMaxMs, this.limits.addressDelayMs * 2 ** Math.min(over, 30));
   }
 
-  failed(caller: string, address: string): void {
-    this.pair.hit(pairKey(caller, address));
-    this.caller.hit(caller);
-    this.address.hit(address);
+  async failed(caller: string, address: string): Promise<void> {
+    await this.pair.hit(pairKey(caller, address));
+    await this.caller.hit(caller);
+    await this.address.hit(address);
   }
 
   /** The right password from this caller: its earlier failures on the address are forgiven. */
-  succeeded(caller: string, address: string): void {
+  async succeeded(caller: string, address: string): Promise<void> {
     const key = pairKey(caller, address);
-    this.pair.reset(key);
-    this.address.reset(address);
-    const now = this.now();
-    if (this.known.size >= KNOWN_PAIRS) {
-      for (const [k, until] of this.known) if (until <= now) this.known.delete(k);
-      if (this.known.size >= KNOWN_PAIRS) this.known.delete(this.known.keys().next().value as string);
-    }
-    this.known.delete(key);
-    this.known.set(key, now + KNOWN_FOR_MS);
-  }
-
-  private isKnown(key: string): boolean {
-    const until = this.known.get(key);
-    return until !== undefined && until > this.now();
+    await this.pair.reset(key);
+    await this.address.reset(address);
+    // Remembered afresh from each sign-in.
+    await this.known.reset(key);
+    await this.known.hit(key);
   }
 
   /** A new password set through the mailed link: the address starts afresh for every caller. */
-  passwordReset(address: string): void {
-    this.address.reset(address);
-    this.pair.resetWhere((key) => key.endsWith(`\n${address}`));
+  async passwordReset(address: string): Promise<void> {
+    await this.address.reset(address);
+    await this.pair.resetEndingWith(`\n${address}`);
   }
 }
 
-/** A caller that signed in to an address is remembered for it this long (in memory: a restart forgets). */
+/** A caller that signed in to an address is remembered for it this long. */
 const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
-const KNOWN_PAIRS = 100_000;
 
 function pairKey(caller: string, address: string): string {
   return `${caller}\n${address}`;
@@ -173,8 +173,10 @@ export const REQUEST_LIMITS = {
 export type RequestLimitSettings = typeof REQUEST_LIMITS;
 
 export function windowCounter(
+  sql: Sql,
+  name: string,
   setting: { limit: number; windowMs: number },
   now: () => number = Date.now,
 ): WindowCounter {
-  return new WindowCounter(setting.limit, setting.windowMs, now);
+  return new WindowCounter(sql, name, setting.limit, setting.windowMs, now);
 }

@@ -90,13 +90,21 @@ export class Auth implements AuthVerifier {
     this.mailer = deps.mailer;
     this.log = deps.log;
     const now = deps.now ?? Date.now;
-    this.limits = new SignInLimits({ ...SIGN_IN_LIMITS, ...deps.limits?.signIn }, now);
+    this.limits = new SignInLimits(this.db, { ...SIGN_IN_LIMITS, ...deps.limits?.signIn }, now);
     const requests = { ...REQUEST_LIMITS, ...deps.limits?.requests };
-    this.signUpsByCaller = windowCounter(requests.signUpPerCaller, now);
-    this.verifyMailsByAddress = windowCounter(requests.verifyMailPerAddress, now);
-    this.verifyMailsByCaller = windowCounter(requests.verifyMailPerCaller, now);
-    this.resetMailsByCaller = new WindowCounter(RESET_MAIL_LIMITS.perCaller, RESET_MAIL_LIMITS.windowMs, now);
+    this.signUpsByCaller = windowCounter(this.db, "signup-caller", requests.signUpPerCaller, now);
+    this.verifyMailsByAddress = windowCounter(this.db, "verify-address", requests.verifyMailPerAddress, now);
+    this.verifyMailsByCaller = windowCounter(this.db, "verify-caller", requests.verifyMailPerCaller, now);
+    this.resetMailsByCaller = new WindowCounter(
+      this.db,
+      "reset-caller",
+      RESET_MAIL_LIMITS.perCaller,
+      RESET_MAIL_LIMITS.windowMs,
+      now,
+    );
     this.resetMailsByAddress = new WindowCounter(
+      this.db,
+      "reset-address",
       RESET_MAIL_LIMITS.perAddress,
       RESET_MAIL_LIMITS.windowMs,
       now,
@@ -174,18 +182,18 @@ export class Auth implements AuthVerifier {
     if (!isValidEmail(email)) throw new AuthApiError("INVALID_EMAIL");
     if (typeof password !== "string" || password === "") throw new AuthApiError("MISSING_PASSWORD");
     const address = normalizeEmail(email);
-    const wait = this.limits.pausedFor(ip, address);
+    const wait = await this.limits.pausedFor(ip, address);
     if (wait > 0) throw tooManyAttempts(wait);
-    const delay = this.limits.delayFor(address);
+    const delay = await this.limits.delayFor(address);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const account = await accountRowByEmail(this.db, address);
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.decoyHash));
     if (!account || !ok) {
-      this.limits.failed(ip, address);
+      await this.limits.failed(ip, address);
       throw new AuthApiError("INVALID_LOGIN_CREDENTIALS");
     }
     if (account.disabled) throw new AuthApiError("USER_DISABLED");
-    this.limits.succeeded(ip, address);
+    await this.limits.succeeded(ip, address);
     const now = Date.now();
     await this.db.run("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?", [now, account.uid]);
     return { ...account, last_login_at: now };
@@ -217,22 +225,22 @@ export class Auth implements AuthVerifier {
   }
 
   /** accounts:signUp from this caller, counted before the account is made. */
-  admitSignUp(caller: string): void {
-    if (!this.signUpsByCaller.hit(caller))
-      throw tooManyAttempts(this.signUpsByCaller.remainingMs(caller), "Too many accounts from this device.");
+  async admitSignUp(caller: string): Promise<void> {
+    if (!(await this.signUpsByCaller.hit(caller)))
+      throw tooManyAttempts(
+        (await this.signUpsByCaller.state(caller)).remainingMs,
+        "Too many accounts from this device.",
+      );
   }
 
   /** A verification mail the account asks for itself: per address and per caller. */
   async requestVerificationMail(account: AccountRow, caller: string): Promise<void> {
-    if (this.verifyMailsByCaller.exhausted(caller))
-      throw tooManyAttempts(this.verifyMailsByCaller.remainingMs(caller), "Too many mails from this device.");
-    if (this.verifyMailsByAddress.exhausted(account.email))
-      throw tooManyAttempts(
-        this.verifyMailsByAddress.remainingMs(account.email),
-        "Too many mails to this address.",
-      );
-    this.verifyMailsByCaller.hit(caller);
-    this.verifyMailsByAddress.hit(account.email);
+    const byCaller = await this.verifyMailsByCaller.pausedFor(caller);
+    if (byCaller > 0) throw tooManyAttempts(byCaller, "Too many mails from this device.");
+    const byAddress = await this.verifyMailsByAddress.pausedFor(account.email);
+    if (byAddress > 0) throw tooManyAttempts(byAddress, "Too many mails to this address.");
+    await this.verifyMailsByCaller.hit(caller);
+    await this.verifyMailsByAddress.hit(account.email);
     await this.sendVerificationMail(account);
   }
 
@@ -290,14 +298,14 @@ export class Auth implements AuthVerifier {
   async requestPasswordReset(email: unknown, caller: string): Promise<void> {
     if (typeof email !== "string" || email === "") throw new AuthApiError("MISSING_EMAIL");
     if (!isValidEmail(email)) throw new AuthApiError("INVALID_EMAIL");
-    if (this.resetMailsByCaller.exhausted(caller))
-      throw tooManyAttempts(this.resetMailsByCaller.remainingMs(caller));
-    this.resetMailsByCaller.hit(caller);
+    const paused = await this.resetMailsByCaller.pausedFor(caller);
+    if (paused > 0) throw tooManyAttempts(paused);
+    await this.resetMailsByCaller.hit(caller);
     const address = normalizeEmail(email);
     const account = await accountRowByEmail(this.db, address);
     if (!account || account.disabled) return;
     // Past this, a stranger could fill the shop's mailbox: the request is answered but sends nothing.
-    if (!this.resetMailsByAddress.hit(address)) return;
+    if (!(await this.resetMailsByAddress.hit(address))) return;
     this.mailResetLink(account).catch(() => {
       // Logged by mailResetLink; the caller was already answered.
     });
@@ -320,7 +328,7 @@ export class Auth implements AuthVerifier {
       );
     const outcome = await applyPasswordReset(this.db, code, await hashPassword(newPassword));
     if (!outcome.ok) throw new AuthApiError(outcome.error);
-    this.limits.passwordReset(outcome.account.email);
+    await this.limits.passwordReset(outcome.account.email);
     this.ended(outcome.account.uid);
     return outcome.account;
   }

@@ -196,7 +196,7 @@ export async function revokeSessionOf(handle: SqlHandle, refreshToken: string): 
   });
 }
 
-/** Forgets sessions unused for SESSION_IDLE_MS and spent tokens too old to tell anything. */
+/** Forgets sessions unused for SESSION_IDLE_MS, spent tokens too old to tell anything, ended limit windows. */
 export async function purgeSessions(handle: SqlHandle, now = Date.now()): Promise<void> {
   const sql = await ensureAuthSchema(handle);
   await sql.transaction(async (tx) => {
@@ -205,6 +205,7 @@ export async function purgeSessions(handle: SqlHandle, now = Date.now()): Promis
       [now - SPENT_KEPT_MS, now - SESSION_IDLE_MS],
     );
     await tx.run("DELETE FROM auth_sessions WHERE last_used_at < ?", [now - SESSION_IDLE_MS]);
+    await tx.run("DELETE FROM auth_counters WHERE window_end < ?", [now]);
   });
 }
 

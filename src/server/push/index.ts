@@ -35,7 +35,8 @@ function fail(reply: FastifyReply, code: number, status: string, message: string
 
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
-  const perAccount = new WindowCounter(NOTIFY_PER_MINUTE, 60_000);
+  // In the server's own tables: every server process counts together.
+  const perAccount = new WindowCounter(ctx.sql, "notify-account", NOTIFY_PER_MINUTE, 60_000);
 
   app.post("/push/v1/notify", async (req, reply) => {
     const header = req.headers.authorization ?? "";
@@ -51,7 +52,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
     const kind = (req.body as { kind?: unknown } | null)?.kind;
     if (typeof kind !== "string" || !KINDS.has(kind))
       return fail(reply, 400, "INVALID_ARGUMENT", 'kind must be "new-account" or "new-invoice"');
-    if (!perAccount.hit(caller.uid))
+    if (!(await perAccount.hit(caller.uid)))
       return fail(reply, 429, "RESOURCE_EXHAUSTED", "Too many notifications; try again later");
     // Orders need a verified address anyway; an unverified account only announces itself, once.
     if (kind === "new-invoice" && !caller.emailVerified)
