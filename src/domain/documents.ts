@@ -21,25 +21,21 @@ import {
   mapValue,
   stringOrNull,
   stringValue,
+  type Value,
 } from "./value.ts";
 
-/** The short line written by add and raise: id and quantity. */
-export function shortLine(p: Product): Fields {
-  return {
-    [CartLineKey.quantity]: doubleValue(p.quantity),
-    [CartLineKey.id]: integerOrNull(p.id),
-  };
-}
-
-/** The long line written by lower. */
-export function longLine(p: Product): Fields {
+/**
+ * Every value a product line of a cart or a sales invoice can hold, by key: the one place that says
+ * how a product is written into a line. Each line form picks its keys from it, in its own order.
+ */
+function lineValues(p: Product): Record<string, Value> {
   const net = p.sellPrice - p.discount;
   return {
     [CartLineKey.id]: integerOrNull(p.id),
     [CartLineKey.quantity]: doubleValue(p.quantity),
     [CartLineKey.url]: stringValue(p.url),
     [CartLineKey.name]: stringValue(p.name),
-    [CartLineKey.totalprice]: doubleValue(p.lineTotal - p.discount),
+    [CartLineKey.totalprice]: doubleValue(net * p.quantity),
     [CartLineKey.discount]: doubleValue(p.discount),
     [CartLineKey.maxqunt]: doubleValue(p.maxqunt),
     [CartLineKey.type]: stringValue(p.type),
@@ -52,23 +48,70 @@ export function longLine(p: Product): Fields {
   };
 }
 
-/** The line written by the product sheet's quantity dialog (twelve keys, in this order). */
+const pick = (values: Record<string, Value>, keys: readonly string[]): Fields =>
+  Object.fromEntries(keys.map((k) => [k, values[k]]));
+
+const K = CartLineKey;
+const SHORT_KEYS = [K.quantity, K.id];
+const LONG_KEYS = [
+  K.id,
+  K.quantity,
+  K.url,
+  K.name,
+  K.totalprice,
+  K.discount,
+  K.maxqunt,
+  K.type,
+  K.collection,
+  K.purchasePrice,
+  K.sellingPrice,
+  K.type2,
+  K.typequantity,
+  K.stockedquantity,
+];
+/** The product sheet's twelve keys, in this order. */
+const SHEET_KEYS = [
+  K.url,
+  K.totalprice,
+  K.name,
+  K.quantity,
+  K.id,
+  K.type,
+  K.collection,
+  K.purchasePrice,
+  K.sellingPrice,
+  K.type2,
+  K.typequantity,
+  K.stockedquantity,
+];
+const S = SalesLineKey;
+const SALES_KEYS = [
+  S.id,
+  S.totalprice,
+  S.name,
+  S.quantity,
+  S.collection,
+  S.type,
+  S.purchasePrice,
+  S.sellingPrice,
+  S.type2,
+  S.typequantity,
+  S.stockedquantity,
+];
+
+/** The short line written by add and raise: id and quantity. */
+export function shortLine(p: Product): Fields {
+  return pick(lineValues(p), SHORT_KEYS);
+}
+
+/** The long line written by lower; its "totalprice" is the line total less one unit's discount. */
+export function longLine(p: Product): Fields {
+  return { ...pick(lineValues(p), LONG_KEYS), [K.totalprice]: doubleValue(p.lineTotal - p.discount) };
+}
+
+/** The line written by the product sheet's quantity dialog. */
 export function sheetLine(p: Product): Fields {
-  const net = p.sellPrice - p.discount;
-  return {
-    [CartLineKey.url]: stringValue(p.url),
-    [CartLineKey.totalprice]: doubleValue(net * p.quantity),
-    [CartLineKey.name]: stringValue(p.name),
-    [CartLineKey.quantity]: doubleValue(p.quantity),
-    [CartLineKey.id]: integerOrNull(p.id),
-    [CartLineKey.type]: stringValue(p.type),
-    [CartLineKey.collection]: stringOrNull(p.collection),
-    [CartLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
-    [CartLineKey.sellingPrice]: doubleValue(net),
-    [CartLineKey.type2]: stringValue(p.type2),
-    [CartLineKey.typequantity]: doubleValue(p.typequantity),
-    [CartLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
-  };
+  return pick(lineValues(p), SHEET_KEYS);
 }
 
 const lines = (items: readonly Product[], shape: (p: Product) => Fields) =>
@@ -148,17 +191,9 @@ export function salesInvoiceDoc(
     [SalesInvoiceField.fatoraTime]: stringValue(o.moment),
     [SalesInvoiceField.totalprice]: doubleValue(roundTo(o.total, 1)),
     [SalesInvoiceField.fatoradetails]: lines(items, (p) => ({
-      [SalesLineKey.id]: integerOrNull(p.id),
-      [SalesLineKey.totalprice]: doubleValue(p.lineTotal),
-      [SalesLineKey.name]: stringValue(p.name),
-      [SalesLineKey.quantity]: doubleValue(p.quantity),
-      [SalesLineKey.collection]: stringOrNull(p.collection),
-      [SalesLineKey.type]: stringValue(p.type),
-      [SalesLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
-      [SalesLineKey.sellingPrice]: doubleValue(p.sellPrice - p.discount),
-      [SalesLineKey.type2]: stringValue(p.type2),
-      [SalesLineKey.typequantity]: doubleValue(p.typequantity),
-      [SalesLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
+      ...pick(lineValues(p), SALES_KEYS),
+      // The order's line totals, as the order's figures were computed.
+      [S.totalprice]: doubleValue(p.lineTotal),
     })),
   };
 }
