@@ -4,9 +4,9 @@
 // page may hold up to 20,000 documents, so that a large catalogue comes in one or a few round trips.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Names } from "../../domain/store-layout.ts";
-import type { ServerContext } from "../context.ts";
-import { type Caller, checkRead, listDocuments } from "../rules/index.ts";
-import { shopTiers } from "../rules/shop-view.ts";
+import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
+import { type Caller, checkRead } from "../rules/index.ts";
+import { type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
 import { type Encoding, encode, matchesEtag, pageCacheOf } from "./page-cache.ts";
 import { wireJson } from "./wire.ts";
 
@@ -38,24 +38,66 @@ function encodingFor(req: FastifyRequest): Encoding | null {
   return null;
 }
 
-/** The page as JSON text, the collection read page by page up to the page size asked for. */
+/**
+ * Each document's JSON text per view, kept while the document stays as it is: after one product
+ * changes, the page is made again from the texts of the others, not by reading and serialising
+ * every product again.
+ */
+class DocTexts {
+  private byPath = new Map<string, { updateTime: string; views: Map<ProductView, string> }>();
+
+  constructor(store: DocStore) {
+    store.onChange((path, doc) => {
+      if (!doc) this.byPath.delete(path);
+    });
+    store.onResync(() => this.byPath.clear());
+  }
+
+  text(project: string, doc: StoredDoc, view: ProductView): string {
+    let entry = this.byPath.get(doc.path);
+    if (!entry || entry.updateTime !== doc.updateTime) {
+      entry = { updateTime: doc.updateTime, views: new Map() };
+      this.byPath.set(doc.path, entry);
+    }
+    let text = entry.views.get(view);
+    if (text === undefined) {
+      text = wireJson(project, viewDoc(doc, view));
+      entry.views.set(view, text);
+    }
+    return text;
+  }
+}
+
+const docTexts = new WeakMap<DocStore, DocTexts>();
+
+function docTextsOf(store: DocStore): DocTexts {
+  let texts = docTexts.get(store);
+  if (!texts) {
+    texts = new DocTexts(store);
+    docTexts.set(store, texts);
+  }
+  return texts;
+}
+
+/**
+ * The page as JSON text, the collection read page by page up to the page size asked for, each
+ * document as this view sends it (the caller's read right is checked before).
+ */
 async function pageText(
   ctx: ServerContext,
-  caller: Caller,
+  view: ProductView,
   collection: string,
   size: number,
   pageToken: string | undefined,
 ): Promise<string> {
   const project = ctx.settings.projectId;
+  const texts = docTextsOf(ctx.store);
   const parts: string[] = [];
   let token = pageToken;
   let next: string | undefined;
   do {
-    const page = await listDocuments(ctx.store, caller, collection, {
-      pageSize: size - parts.length,
-      pageToken: token,
-    });
-    for (const d of page.docs) parts.push(wireJson(project, d));
+    const page = await ctx.store.list(collection, { pageSize: size - parts.length, pageToken: token });
+    for (const d of page.docs) parts.push(texts.text(project, d, view));
     next = page.nextPageToken;
     token = next;
   } while (next && parts.length < size);
@@ -77,7 +119,7 @@ export async function answerCatalogueList(
   const view = collection === Names.products ? await shopTiers(ctx.store).viewOf(caller) : "all";
   const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}`;
   const page = await pageCacheOf(ctx.store).page(collection, key, () =>
-    pageText(ctx, caller, collection, size, paging.pageToken),
+    pageText(ctx, view, collection, size, paging.pageToken),
   );
   // Kept by the browser, and asked again at every use.
   reply.header("cache-control", "private, no-cache");
