@@ -12,10 +12,10 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /**
- * Text kept at most, in characters; the oldest page goes first. Every view of a 10,000-product
- * catalogue fits several times, and no run of odd page sizes can make the cache grow past it.
+ * Text kept at most, in characters (about twice as many bytes); the oldest page goes first. Every
+ * view of a 10,000-product catalogue fits, and no run of odd page sizes can make the cache grow past it.
  */
-const MAX_CHARS = 64 * 1024 * 1024;
+const MAX_CHARS = 32 * 1024 * 1024;
 
 export type Encoding = "br" | "gzip";
 
