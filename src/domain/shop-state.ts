@@ -733,6 +733,25 @@ export class ShopState {
     await this.services.store.update(salesInvoicePath(orderId), orderNoteUpdate(text));
   }
 
+  /**
+   * Follows the signed-in shop's customer document (the account page) until the returned stop is
+   * called; null when nobody is signed in.
+   */
+  followCustomer(onDoc: (doc: DocSnapshot) => void, onError: (error: Error) => void): (() => void) | null {
+    const uid = this.authService.currentUser()?.uid;
+    return uid ? this.services.store.listen(customerPath(uid), onDoc, onError) : null;
+  }
+
+  /** Follows one of the shop's invoices (the order details page); null when nobody is signed in. */
+  followOrder(
+    orderId: string,
+    onDoc: (doc: DocSnapshot) => void,
+    onError: (error: Error) => void,
+  ): (() => void) | null {
+    const uid = this.authService.currentUser()?.uid;
+    return uid ? this.services.store.listen(invoicePath(uid, orderId), onDoc, onError) : null;
+  }
+
   /** An order's stored fields: as last followed, else read. */
   async orderFields(orderId: string): Promise<Fields> {
     return (

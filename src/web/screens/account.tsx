@@ -2,8 +2,8 @@
 // button and sign-out.
 import type { ComponentChild } from "preact";
 import { accountView } from "../../domain/account.ts";
-import { CustomerField, customerPath } from "../../domain/store-layout.ts";
-import { getServices } from "../state.ts";
+import { CustomerField } from "../../domain/store-layout.ts";
+import { getServices, getShopState } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { useLiveDocument } from "./orders.tsx";
@@ -15,8 +15,8 @@ export const ACCOUNT_INCOMPLETE = "بيانات الحساب غير مكتملة
 
 export function AccountPage(_props: Record<string, unknown>) {
   const services = getServices();
-  const uid = services.auth.currentUser()?.uid ?? null;
-  const live = useLiveDocument(uid === null ? null : customerPath(uid));
+  const p = getShopState();
+  const live = useLiveDocument("customer", (onDoc, onError) => p.followCustomer(onDoc, onError));
 
   let body: ComponentChild;
   if (live.state === "waiting") {

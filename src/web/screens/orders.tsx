@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
 import { ShopStateText } from "../../domain/shop-state.ts";
-import { InvoiceField, InvoiceLineKey, invoicePath } from "../../domain/store-layout.ts";
+import { InvoiceField, InvoiceLineKey } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { nav } from "../nav/index.ts";
@@ -316,26 +316,29 @@ export function openOrderDetails(orderId: string): void {
 
 type Live = { state: "waiting" } | { state: "error"; message: string } | { state: "shown"; doc: DocSnapshot };
 
-/** Follows one stored document while the component is shown. */
-export function useLiveDocument(path: string | null): Live {
+/** A document the shopping state follows, while the component is shown; `key` names it. */
+export function useLiveDocument(
+  key: string,
+  follow: (onDoc: (doc: DocSnapshot) => void, onError: (error: Error) => void) => (() => void) | null,
+): Live {
   const [live, setLive] = useState<Live>({ state: "waiting" });
+  // The key names what `follow` follows: a new key follows anew.
   useEffect(() => {
-    if (path === null) return;
     setLive({ state: "waiting" });
-    return getServices().store.listen(
-      path,
+    const stop = follow(
       (doc) => setLive({ state: "shown", doc }),
       (error) => setLive({ state: "error", message: error.message }),
     );
-  }, [path]);
+    return stop ?? undefined;
+  }, [key]);
   return live;
 }
 
 const textOf = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
 
 export function OrderDetailsPage({ orderId }: { orderId: string }) {
-  const uid = getServices().auth.currentUser()?.uid ?? null;
-  const live = useLiveDocument(uid === null ? null : invoicePath(uid, orderId));
+  const p = getShopState();
+  const live = useLiveDocument(orderId, (onDoc, onError) => p.followOrder(orderId, onDoc, onError));
   return (
     <div class="details-page" dir="ltr">
       <TitleBar title="تفاصيل الفاتورة" leading={<BackButton />} />
