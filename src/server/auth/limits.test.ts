@@ -284,3 +284,40 @@ describe("two server processes on one PostgreSQL", () => {
     }
   });
 });
+
+describe("live connections that never sign in", () => {
+  it("are closed once the sign-in time is over, while a signed-in one opened with them stays", async () => {
+    const on = await startTestServer({}, undefined, undefined, { liveLimits: { signInWithinMs: 1500 } });
+    try {
+      const email = freshEmail();
+      await createAccount(on.ctx.db, { email, password: "sirr123", emailVerified: true });
+      const signIn = await on.app.inject({
+        method: "POST",
+        url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+        payload: { email, password: "sirr123" },
+      });
+      const url = `${on.url.replace("http", "ws")}/v1/listen`;
+      const open = (ws: WebSocket) =>
+        new Promise((resolve, reject) => {
+          ws.once("open", resolve);
+          ws.once("error", reject);
+        });
+      const idle = new WebSocket(url);
+      const app = new WebSocket(url);
+      await Promise.all([open(idle), open(app)]);
+      app.send(JSON.stringify({ type: "auth", idToken: signIn.json().idToken }));
+      const code = await new Promise<number>((resolve) => idle.on("close", (c) => resolve(c)));
+      expect(code).toBe(1008);
+      // The signed-in one still answers a watch after the idle one was let go.
+      app.send(JSON.stringify({ type: "watch", watchId: "after", path: "settings/app_status" }));
+      const frame = await new Promise<{ watchId?: string }>((resolve) =>
+        app.on("message", (d) => resolve(JSON.parse(d.toString()))),
+      );
+      expect(frame.watchId).toBe("after");
+      app.close();
+    } finally {
+      await on.stop();
+      on.remove();
+    }
+  });
+});

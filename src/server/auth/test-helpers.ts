@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.ts";
 import type { ServerContext } from "../context.ts";
+import type { LIVE_LIMITS } from "../live/index.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import type { AuthDeps } from "./service.ts";
 
@@ -44,7 +45,7 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   dataDir?: string,
   log?: LogLines,
-  options: { authLimits?: AuthDeps["limits"] } = {},
+  options: { authLimits?: AuthDeps["limits"]; liveLimits?: Partial<typeof LIVE_LIMITS> } = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "norvane-auth-"));
   const settings: Settings = {
@@ -60,6 +61,7 @@ export async function startTestServer(
   const { app, ctx } = await buildApp(settings, {
     ...(log ? { logger: { level: "info", stream: log } } : {}),
     authLimits: options.authLimits,
+    liveLimits: options.liveLimits,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -77,6 +77,8 @@ export const LIVE_LIMITS = {
   watchesPerConnection: 200,
   /** Connections signed in as one account at once; the one past it is closed. */
   connectionsPerAccount: 16,
+  /** A connection that has not signed in by then is closed (the app signs in as soon as it opens). */
+  signInWithinMs: 30_000,
 };
 /** A client that stops reading is cut off once this much is waiting to be sent to it. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -174,7 +176,7 @@ export async function registerLiveRoutes(
   ctx: ServerContext,
   limits: Partial<typeof LIVE_LIMITS> = {},
 ): Promise<void> {
-  const { watchesPerConnection, connectionsPerAccount } = { ...LIVE_LIMITS, ...limits };
+  const { watchesPerConnection, connectionsPerAccount, signInWithinMs } = { ...LIVE_LIMITS, ...limits };
   const hub = new Hub();
   const collectionHub = new Hub();
   const project = ctx.settings.projectId;
@@ -601,6 +603,10 @@ export async function registerLiveRoutes(
       alive: true,
     };
     connections.add(conn);
+    const signInDeadline = setTimeout(() => {
+      if (!conn.authenticated) socket.close(1008, "no sign-in");
+    }, signInWithinMs);
+    signInDeadline.unref();
     socket.on("pong", () => {
       conn.alive = true;
     });
@@ -622,6 +628,7 @@ export async function registerLiveRoutes(
         });
     });
     socket.on("close", () => {
+      clearTimeout(signInDeadline);
       connections.delete(conn);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const w of conn.watches.values()) (w.collection ? collectionHub : hub).remove(w);
