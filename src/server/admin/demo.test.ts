@@ -260,3 +260,38 @@ describe("the pictures route", () => {
     expect(body).not.toContain("hidden");
   });
 });
+
+describe("the demo on PostgreSQL", () => {
+  it("makes the same catalogue and pictures as on the data folder, and accounts that sign in", async () => {
+    const { freshPgDatabase, pgTestUrl } = await import("../../../tests/support/pg-cluster.ts");
+    const pg = await startTestServer({
+      adminEmail: "norvane.admin@gmail.com",
+      databaseUrl: await freshPgDatabase(pgTestUrl(), "demo"),
+    });
+    try {
+      const { lines: pgLines } = await seedDemo(pg.ctx);
+      for (const collection of ["prod", "المنتجات", "homePageImages"]) {
+        const fieldsOf = async (on: Running) =>
+          (await listAll(on, collection)).map((d) => [d.path, d.fields] as const);
+        expect(await fieldsOf(pg)).toEqual(await fieldsOf(server));
+      }
+      const [category] = await listAll(pg, "prod");
+      const url = text(category.fields.url);
+      const picture = await fetch(`${pg.url}${url}`);
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual((await fetchFile(url)).body);
+      const accounts = pgLines.flatMap((l) => {
+        const m = /: (\S+@\S+)\s+password: (\S+)$/.exec(l);
+        return m ? [{ email: m[1], password: m[2] }] : [];
+      });
+      expect(accounts.map((a) => a.email)).toEqual([
+        "norvane.admin@gmail.com",
+        "norvane.shop1@gmail.com",
+        "norvane.shop2@gmail.com",
+      ]);
+      for (const a of accounts) expect((await signIn(pg.url, a.email, a.password)).status).toBe(200);
+    } finally {
+      await pg.stop();
+      pg.remove();
+    }
+  });
+});
