@@ -63,6 +63,9 @@ export function readTextOrNull(fields: Fields, key: string): string | null {
 /** Numeric: the stored value's text form parsed as a decimal number (500, 500.0 and "500" all read 500). */
 export function readNumeric(fields: Fields, key: string): number {
   const v = field(fields, key);
+  // A finite double's text form reads back as itself: skip the text for the catalogue's thousands.
+  if ("doubleValue" in v && typeof v.doubleValue === "number" && Number.isFinite(v.doubleValue))
+    return v.doubleValue;
   const n = parseDecimal(valueText(v));
   if (n === null) throw new FieldError(`field "${key}" is not a number: ${valueText(v)}`);
   return n;
