@@ -182,7 +182,14 @@ function Carousel({
   const slots = Math.min(count, CAROUSEL_SLOTS);
   // The truth is the ref (the next swipe must see the last one at once); the state redraws the slides.
   const placeRef = useRef<CarouselPlace>({ position: 0, anchor: 0 });
-  const [place, setPlace] = useState(placeRef.current);
+  const [, setPlace] = useState(placeRef.current);
+  // Fewer items than the position (offers taken off meanwhile): the last one is shown, and said so.
+  if (count > 0 && placeRef.current.position >= count)
+    placeRef.current = { position: count - 1, anchor: placeRef.current.anchor };
+  const place = placeRef.current;
+  useEffect(() => {
+    if (count > 0) report.current(placeRef.current.position);
+  }, [count]);
   const sizes = useRef({ slots, count });
   sizes.current = { slots, count };
   const hasSlides = count > 0;
