@@ -1,4 +1,4 @@
-// A tap on a sheet's plus or minus is drawn at once and the cart is written behind it: quick taps
+// A tap on plus or minus (on a sheet or a cart line) is drawn at once and the cart is written behind it: quick taps
 // become one write of the latest quantity, and a write the store does not take puts the quantity
 // back to what is stored, says so in red and leaves the controls usable.
 import type { Locator, Page, Route } from "playwright-core";
@@ -16,7 +16,7 @@ import {
 } from "./catalogue-helpers.ts";
 import { cartBadge } from "./fixtures.ts";
 import { useBrowserTest } from "./harness.ts";
-import { messageBar } from "./orders-helpers.ts";
+import { cartCard, cartQuantities, messageBar, openShopTab } from "./orders-helpers.ts";
 
 const t = useBrowserTest();
 
@@ -143,5 +143,31 @@ describe("plus and minus on a sheet", () => {
     await messageBar(page, "تعذر حفظ السلة، حاول مرة أخرى").waitFor();
     expect(await storedQuantities(shop)).toEqual({});
     await page.unrouteAll();
+  });
+});
+
+describe("plus and minus on a cart line", () => {
+  it("redraw the line and the total at once, and put both back when the write fails", async () => {
+    const { shop, page } = await openShopTab(t, "السلة", { cart: { 3: 2, 2: 1 } });
+    const rice = cartCard(page, "أرز مصري");
+    const total = async () => Number(await page.locator(".cart-total").textContent());
+    const before = await total();
+    const writes = await cartWrites(page);
+    await rice.locator(".cart-plus").click();
+    await expect.poll(() => writes.held()).toBe(1);
+    await rice.locator(".cart-plus").click();
+    expect(await rice.locator(".cart-qty").textContent()).toBe("4.0");
+    expect(await rice.locator(".cart-line-total").textContent()).toBe("200.00");
+    expect(await total()).toBe(before + 2 * 50);
+    await writes.refuse();
+    await expect.poll(() => rice.locator(".cart-qty").textContent()).toBe("2.0");
+    expect(await rice.locator(".cart-line-total").textContent()).toBe("100.00");
+    expect(await total()).toBe(before);
+    await messageBar(page, "تعذر حفظ السلة، حاول مرة أخرى").waitFor();
+    expect(await cartQuantities(t.server.ctx, shop.uid)).toEqual({ 3: 2, 2: 1 });
+    await page.unrouteAll();
+    await rice.locator(".cart-minus").click();
+    expect(await rice.locator(".cart-qty").textContent()).toBe("1.0");
+    await expect.poll(() => cartQuantities(t.server.ctx, shop.uid)).toEqual({ 3: 1, 2: 1 });
   });
 });
