@@ -66,14 +66,20 @@ export function ensureBuilt(force = false) {
 /** The backend built ahead by scripts/build-server.mjs; `npm start` runs it. */
 export const SERVER_MAIN = join(root, "dist", "server", "main.js");
 
-/** The built server exists and none of the files it was built from changed since (nor the lock file). */
 function serverCurrent() {
-  const list = join(root, "dist", "server", "inputs.json");
-  if (!existsSync(SERVER_MAIN) || !existsSync(list)) return false;
-  const built = statSync(SERVER_MAIN).mtimeMs;
+  return builtIsCurrent(SERVER_MAIN, join(root, "dist", "server", "inputs.json"));
+}
+
+/**
+ * The built file exists and none of the files it was built from (listed in `list`, relative to `base`)
+ * changed since, nor the lock file.
+ */
+export function builtIsCurrent(main, list, base = root) {
+  if (!existsSync(main) || !existsSync(list)) return false;
+  const built = statSync(main).mtimeMs;
   const inputs = [...JSON.parse(readFileSync(list, "utf8")), "package-lock.json"];
   return inputs.every((p) => {
-    const file = join(root, p);
+    const file = join(base, p);
     return existsSync(file) && statSync(file).mtimeMs <= built;
   });
 }

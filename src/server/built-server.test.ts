@@ -2,12 +2,13 @@
 // sources: it starts on a fresh data folder with the demo data, signs a shop in, serves its documents
 // under the access rules, and stops cleanly on SIGTERM.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../scripts/build-server.mjs";
+import { builtIsCurrent } from "../../scripts/ensure.mjs";
 import { customerPath } from "../domain/store-layout.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
@@ -94,5 +95,41 @@ describe("the server built ahead", () => {
   it("stops cleanly on SIGTERM", async () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+  });
+});
+
+describe("whether npm start builds the server again", () => {
+  const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, seconds));
+  it.each([
+    ["nothing changed since the build", () => {}, true],
+    [
+      "a source changed after it",
+      (base: string) => utimesSync(join(base, "src/b.ts"), at(20), at(20)),
+      false,
+    ],
+    ["a source it was built from is gone", (base: string) => unlinkSync(join(base, "src/a.ts")), false],
+    [
+      "the lock file changed after it",
+      (base: string) => utimesSync(join(base, "package-lock.json"), at(20), at(20)),
+      false,
+    ],
+    ["it was never built", (base: string) => unlinkSync(join(base, "dist/main.js")), false],
+  ])("%s", (_name, change, current) => {
+    const base = mkdtempSync(join(tmpdir(), "norvane-stale-"));
+    try {
+      mkdirSync(join(base, "src"));
+      mkdirSync(join(base, "dist"));
+      for (const file of ["src/a.ts", "src/b.ts", "package-lock.json"]) {
+        writeFileSync(join(base, file), "x");
+        utimesSync(join(base, file), at(0), at(0));
+      }
+      writeFileSync(join(base, "dist/inputs.json"), JSON.stringify(["src/a.ts", "src/b.ts"]));
+      writeFileSync(join(base, "dist/main.js"), "x");
+      utimesSync(join(base, "dist/main.js"), at(10), at(10));
+      change(base);
+      expect(builtIsCurrent(join(base, "dist/main.js"), join(base, "dist/inputs.json"), base)).toBe(current);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
