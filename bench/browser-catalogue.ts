@@ -57,9 +57,9 @@ async function keystrokes(page: Page, text: string): Promise<number[]> {
           __keyAt: number;
           __waitDrawn(ready: () => boolean): Promise<number>;
         };
-        // The results are drawn in the same turn as the text (state updates render before the next frame).
+        // The results come in the task after the typed letter's frame; the page names the text they are for.
         const t1 = await w.__waitDrawn(
-          () => (document.querySelector(".search-page input") as HTMLInputElement).value === expected,
+          () => (document.querySelector(".search-page") as HTMLElement).dataset.resultsFor === expected,
         );
         return t1 - w.__keyAt;
       }, typed),
