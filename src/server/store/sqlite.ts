@@ -343,7 +343,10 @@ export function openStore(db: Database.Database): DocStore {
     batchScheduled = true;
     // After the requests that are ready in this turn of the event loop have queued their commits.
     setImmediate(() => {
-      void queue.run(runBatch);
+      queue.run(runBatch).catch((err) => {
+        // Not expected (runBatch answers its callers itself); no caller may wait for ever.
+        for (const pending of waiting.splice(0)) pending.reject(err);
+      });
     });
   }
 
@@ -395,7 +398,11 @@ export function openStore(db: Database.Database): DocStore {
       failed = err;
     }
     if (failed !== undefined) {
-      if (db.inTransaction) db.exec("ROLLBACK");
+      try {
+        if (db.inTransaction) db.exec("ROLLBACK");
+      } catch {
+        // Nothing was committed either way; every caller of the batch hears the failure below.
+      }
       // The change log's rows of the batch are gone with it.
       lastSeq = seqBefore;
       announce(foreign);
