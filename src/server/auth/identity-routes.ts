@@ -80,7 +80,7 @@ export function registerIdentityRoutes(scope: FastifyInstance, auth: Auth): void
     const account =
       body.newPassword === undefined
         ? await auth.checkResetCode(code)
-        : await auth.resetPassword(code, body.newPassword);
+        : await auth.resetPassword(code, body.newPassword, req.ip);
     return {
       kind: "identitytoolkit#ResetPasswordResponse",
       email: account.email,

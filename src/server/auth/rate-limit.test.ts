@@ -71,7 +71,7 @@ describe("sign-in limits", () => {
     expect(await l.delayFor("target@gmail.com")).toBe(0);
   });
 
-  it("keep letting in, from a caller paused across addresses, the shops that signed in from it before", async () => {
+  it("keep letting in, from a caller paused across addresses, the shops that signed in or set a password from it", async () => {
     const { l } = await limits();
     // Two shops behind one address sign in; then someone there sprays passwords at other addresses.
     await l.succeeded("shared", "shop@gmail.com");
@@ -80,6 +80,10 @@ describe("sign-in limits", () => {
     expect(await l.pausedFor("shared", "fresh@gmail.com")).toBe(60_000);
     expect(await l.pausedFor("shared", "shop@gmail.com")).toBe(0);
     expect(await l.pausedFor("shared", "admin@gmail.com")).toBe(0);
+    // A shop there that never signed in from it sets a new password through the mailed link: in.
+    expect(await l.pausedFor("shared", "newcomer@gmail.com")).toBe(60_000);
+    await l.passwordReset("newcomer@gmail.com", "shared");
+    expect(await l.pausedFor("shared", "newcomer@gmail.com")).toBe(0);
     // Guessing at a known shop is still stopped by that pair's own count.
     for (let i = 0; i < 3; i++) await l.failed("shared", "shop@gmail.com");
     expect(await l.pausedFor("shared", "shop@gmail.com")).toBe(60_000);

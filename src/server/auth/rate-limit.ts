@@ -142,10 +142,19 @@ export class SignInLimits {
     await this.known.hit(key);
   }
 
-  /** A new password set through the mailed link: the address starts afresh for every caller. */
-  async passwordReset(address: string): Promise<void> {
+  /**
+   * A new password set through the mailed link: the address starts afresh for every caller, and the
+   * caller that set it may sign in to it even while paused for failures across addresses (the pause
+   * message sends a shop to this link).
+   */
+  async passwordReset(address: string, caller?: string): Promise<void> {
     await this.address.reset(address);
     await this.pair.resetEndingWith(`\n${address}`);
+    if (caller !== undefined) {
+      const key = pairKey(caller, address);
+      await this.known.reset(key);
+      await this.known.hit(key);
+    }
   }
 }
 

@@ -110,7 +110,7 @@ export async function registerResetForm(app: FastifyInstance, auth: Auth): Promi
         const errors = formErrors(text("newPassword"), text("confirm"));
         if (errors) return reply.code(400).send(formPage({ code, email, errors }));
         // The app trims the password it signs in with; keep the one it will send.
-        await auth.resetPassword(code, text("newPassword").trim());
+        await auth.resetPassword(code, text("newPassword").trim(), req.ip);
       } catch (err) {
         if (err instanceof AuthApiError && err.code.endsWith("_OOB_CODE"))
           return codeFailure(reply, err.code);

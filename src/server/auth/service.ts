@@ -319,7 +319,7 @@ export class Auth implements AuthVerifier {
   }
 
   /** Sets a new password with a mailed code: sessions end everywhere and the address's pauses lift. */
-  async resetPassword(code: string, newPassword: unknown): Promise<AccountRow> {
+  async resetPassword(code: string, newPassword: unknown, caller?: string): Promise<AccountRow> {
     await this.checkResetCode(code);
     if (typeof newPassword !== "string" || [...newPassword].length < MIN_PASSWORD_LENGTH)
       throw new AuthApiError(
@@ -328,7 +328,7 @@ export class Auth implements AuthVerifier {
       );
     const outcome = await applyPasswordReset(this.db, code, await hashPassword(newPassword));
     if (!outcome.ok) throw new AuthApiError(outcome.error);
-    await this.limits.passwordReset(outcome.account.email);
+    await this.limits.passwordReset(outcome.account.email, caller);
     this.ended(outcome.account.uid);
     return outcome.account;
   }
