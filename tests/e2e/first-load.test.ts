@@ -1,7 +1,8 @@
 // The first load in a real browser: the login screen comes with the app's Arabic face (each weight
-// fetched once, through the page's own preload) and without the product grids' windowing library, which
-// arrives later; a grid opened while that library cannot be fetched draws once it can.
-import type { Request } from "playwright-core";
+// fetched once, through the page's own preload) and without the libraries of the screens after it (the
+// grids' windowing, the home page's carousels), which arrive later; a grid or a carousel shown while its
+// library cannot be fetched works once it can.
+import type { Page, Request } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createShop, openAllProducts, type Shop, seedCatalogue } from "./catalogue-helpers.ts";
 import { PHONE, useBrowserTest } from "./harness.ts";
@@ -15,9 +16,10 @@ beforeAll(async () => {
 });
 
 const WINDOWING = /\/assets\/windowing-core-[\w-]+\.js/;
+const CAROUSEL = /\/assets\/carousel-core-[\w-]+\.js/;
 
 describe("the first load", () => {
-  it("draws the login screen in the app's face, each weight fetched once, without the grids' library", async () => {
+  it("draws the login screen in the app's face, each weight fetched once, without the later screens' libraries", async () => {
     const requests: Request[] = [];
     // A fresh page, listened to before it opens the app.
     const page = await t.resize(PHONE);
@@ -44,7 +46,7 @@ describe("the first load", () => {
     const fonts = requests.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith(".woff2"));
     expect(fonts).toHaveLength(2);
     expect(new Set(fonts).size).toBe(2);
-    expect(requests.filter((r) => WINDOWING.test(r.url()))).toEqual([]);
+    expect(requests.filter((r) => WINDOWING.test(r.url()) || CAROUSEL.test(r.url()))).toEqual([]);
   });
 
   it("draws a product grid opened while the grids' library could not be fetched, once it can", async () => {
@@ -64,4 +66,24 @@ describe("the first load", () => {
     blocked = false;
     await expect.poll(() => list.locator(".product-grid .sheet").count()).toBeGreaterThan(0);
   });
+
+  it("starts the home page's carousels, shown while their library could not be fetched, once it can", async () => {
+    let blocked = true;
+    const page = await t.resize(PHONE);
+    await page.route(CAROUSEL, (route) => (blocked ? route.abort("internetdisconnected") : route.continue()));
+    await signInThere(page);
+    const offers = page.locator('.home-carousel[data-carousel="offers"]');
+    await offers.locator(".offer-tile").first().waitFor();
+    expect(await offers.getAttribute("data-started")).toBeNull();
+    blocked = false;
+    await expect.poll(() => offers.getAttribute("data-started")).toBe("");
+  });
 });
+
+async function signInThere(page: Page): Promise<void> {
+  await t.open("/");
+  await page.getByPlaceholder("Email").fill(shop.email);
+  await page.getByPlaceholder("Password").fill(shop.password);
+  await page.getByRole("button", { name: "تسجيل الدخول" }).click();
+  await page.locator(".home-page").waitFor();
+}

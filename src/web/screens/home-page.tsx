@@ -1,7 +1,5 @@
 // The home content page: search entry, the offers carousel, the twelve category tiles, the
 // all-products card and the news carousel, all drawn from the shopping state.
-import EmblaCarousel from "embla-carousel";
-import Autoplay from "embla-carousel-autoplay";
 import { Component, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { doubleText } from "../../domain/format.ts";
@@ -13,6 +11,7 @@ import { Img } from "../widgets/img.tsx";
 import { Logo } from "../widgets/logo.tsx";
 import { packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
 import "./home-page.css";
+import { type CarouselLibrary, loadCarousel } from "./carousel-library.ts";
 import { useScreenWidth } from "./product-grid.tsx";
 import { ProductListPage } from "./product-list.tsx";
 import { SearchPage } from "./search.tsx";
@@ -196,48 +195,70 @@ function Carousel({
   useEffect(() => {
     const el = viewport.current;
     if (!el || !hasSlides) return;
-    const api = EmblaCarousel(
-      el,
-      {
-        loop: true,
-        align: "center",
-        duration: SLIDE_DURATION,
-        // A covered page leaves the layout: its carousel keeps its measures for when it comes back.
-        watchResize: () => el.offsetParent !== null,
-      },
-      [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false })],
-    );
-    const moveTo = (next: CarouselPlace) => {
-      placeRef.current = next;
-      setPlace(next);
-      report.current(next.position);
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const start = ({ EmblaCarousel, Autoplay }: CarouselLibrary) => {
+      const api = EmblaCarousel(
+        el,
+        {
+          loop: true,
+          align: "center",
+          duration: SLIDE_DURATION,
+          // A covered page leaves the layout: its carousel keeps its measures for when it comes back.
+          watchResize: () => el.offsetParent !== null,
+        },
+        [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false })],
+      );
+      const moveTo = (next: CarouselPlace) => {
+        placeRef.current = next;
+        setPlace(next);
+        report.current(next.position);
+      };
+      api.on("select", () => {
+        const { slots, count } = sizes.current;
+        moveTo(movedTo(placeRef.current, api.selectedScrollSnap(), slots, count));
+      });
+      api.on("reInit", () => {
+        // The number of slides changed: the shown slide goes on showing its item, or, when every item
+        // has its own slide again, the item of that slide.
+        const { slots, count } = sizes.current;
+        const anchor = api.selectedScrollSnap();
+        const position = slots === count ? anchor : wrap(placeRef.current.position, count);
+        moveTo({ position, anchor });
+      });
+      el.dataset.started = "";
+      // A page pushed over the home page makes it inert: no need to keep moving slides nobody sees.
+      const follow = () => {
+        const autoplay = api.plugins().autoplay;
+        if (!autoplay) return;
+        if (el.closest("[inert]")) autoplay.stop();
+        else if (!autoplay.isPlaying()) autoplay.play();
+      };
+      const covered = new MutationObserver(follow);
+      covered.observe(document.body, { attributes: true, attributeFilter: ["inert"], subtree: true });
+      stop = () => {
+        covered.disconnect();
+        api.destroy();
+        delete el.dataset.started;
+      };
     };
-    api.on("select", () => {
-      const { slots, count } = sizes.current;
-      moveTo(movedTo(placeRef.current, api.selectedScrollSnap(), slots, count));
-    });
-    api.on("reInit", () => {
-      // The number of slides changed: the shown slide goes on showing its item, or, when every item
-      // has its own slide again, the item of that slide.
-      const { slots, count } = sizes.current;
-      const anchor = api.selectedScrollSnap();
-      const position = slots === count ? anchor : wrap(placeRef.current.position, count);
-      moveTo({ position, anchor });
-    });
-    el.dataset.started = "";
-    // A page pushed over the home page makes it inert: no need to keep moving slides nobody sees.
-    const follow = () => {
-      const autoplay = api.plugins().autoplay;
-      if (!autoplay) return;
-      if (el.closest("[inert]")) autoplay.stop();
-      else if (!autoplay.isPlaying()) autoplay.play();
-    };
-    const covered = new MutationObserver(follow);
-    covered.observe(document.body, { attributes: true, attributeFilter: ["inert"], subtree: true });
+    // The library is loaded apart (carousel-library.ts): until it is here the first slide stands still;
+    // a failed load is tried again while the carousel is shown.
+    let retryIn = 1000;
+    const attempt = () =>
+      loadCarousel().then(
+        (library) => {
+          if (!gone) start(library);
+        },
+        () => {
+          retryIn = Math.min(retryIn * 2, 30_000);
+          if (!gone) setTimeout(attempt, retryIn);
+        },
+      );
+    void attempt();
     return () => {
-      covered.disconnect();
-      api.destroy();
-      delete el.dataset.started;
+      gone = true;
+      stop?.();
     };
   }, [hasSlides]);
   const slides = [];

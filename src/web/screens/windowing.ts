@@ -1,12 +1,12 @@
 // The product grids' windowing library (@tanstack/virtual-core) loaded apart from the first screen's
 // code: the login screen has no use for it, and it is the largest library of the shop's screens. It is
-// fetched long before a shop can open a grid (see below). These
-// are the library's own names, used the same way: a grid made before the library has arrived draws no
-// rows, then redraws (through its options' onChange) once it has; a failed load is tried again while
-// the grid is shown.
+// fetched long before a shop can open a grid (prefetch.ts). These are the library's own names, used
+// the same way: a grid made before the library has arrived draws no rows, then redraws (through its
+// options' onChange) once it has; a failed load is tried again while the grid is shown.
 import type * as Core from "@tanstack/virtual-core";
 import type { Key, VirtualItem, VirtualizerOptions } from "@tanstack/virtual-core";
 import { retryingImport } from "../lazy.ts";
+import { fetchSoon } from "../prefetch.ts";
 
 type Library = typeof import("./windowing-core.ts");
 
@@ -21,23 +21,7 @@ const fetchLibrary = (): Promise<Library> =>
     return m;
   });
 
-// Fetched at the first touch or key (a shop typing its address on the login screen, or tapping its way
-// to a grid), or a few seconds after the page has loaded: never among the login screen's own bytes.
-if (typeof window !== "undefined") {
-  let asked = false;
-  const fetchSoon = () => {
-    if (asked) return;
-    asked = true;
-    void fetchLibrary().catch(() => {
-      asked = false;
-    });
-  };
-  for (const type of ["pointerdown", "keydown"])
-    window.addEventListener(type, fetchSoon, { capture: true, passive: true });
-  const later = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(fetchSoon), 3000);
-  if (document.readyState === "complete") later();
-  else window.addEventListener("load", later, { once: true });
-}
+fetchSoon(fetchLibrary);
 
 // Handed to the library's Virtualizer only, which exists only once the library has arrived.
 export const elementScroll = ((...args: Parameters<typeof Core.elementScroll>) =>
