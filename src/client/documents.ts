@@ -58,9 +58,19 @@ function secondsOf(time: string | undefined): number {
 export function currentAt(docs: Iterable<DocSnapshot>): number | undefined {
   let earliestRead = Number.POSITIVE_INFINITY;
   let newestChange = Number.NEGATIVE_INFINITY;
+  // Thousands of documents share a few times (a page's read time, a commit's update time).
+  const read = new Map<string | undefined, number>();
+  const seconds = (time: string | undefined): number => {
+    let s = read.get(time);
+    if (s === undefined) {
+      s = secondsOf(time);
+      read.set(time, s);
+    }
+    return s;
+  };
   for (const d of docs) {
-    earliestRead = Math.min(earliestRead, secondsOf(d.readTime));
-    newestChange = Math.max(newestChange, secondsOf(d.updateTime));
+    earliestRead = Math.min(earliestRead, seconds(d.readTime));
+    newestChange = Math.max(newestChange, seconds(d.updateTime));
   }
   if (Number.isFinite(earliestRead)) return earliestRead;
   if (Number.isFinite(newestChange)) return newestChange;
