@@ -105,9 +105,7 @@ export async function tableRows(sql: Sql, table: string): Promise<Record<string,
 
 async function refuseUnlessEmpty(target: Engine, tables: string[]): Promise<void> {
   for await (const _doc of target.store.all())
-    throw new MigrationRefused(
-      "الهدف فيه مستندات بالفعل: اختر قاعدة بيانات فارغة أو مجلد بيانات جديدًا",
-    );
+    throw new MigrationRefused("الهدف فيه مستندات بالفعل: اختر قاعدة بيانات فارغة أو مجلد بيانات جديدًا");
   for (const t of tables) {
     if (TARGET_OWN.has(t)) continue;
     const row = await target.sql.get(`SELECT 1 AS one FROM ${quoted(t)} LIMIT 1`);
