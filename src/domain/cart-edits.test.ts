@@ -1,6 +1,6 @@
-// The cart edits a shop makes besides plus and minus: a typed quantity, a removed line, an order put
-// back into the cart. Against the real backend: each one is stored at once, and one whose write fails
-// leaves the cart in memory as it was.
+// The cart edits a shop makes: plus and minus, a typed quantity, a removed line, an order put back
+// into the cart. Against the real backend: each one is stored at once, and one whose write fails
+// leaves the cart in memory as it was stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, RecordingUi, seedCustomer, startBackend, testEmail } from "../client/test-harness.ts";
 import type { Product } from "./records.ts";
@@ -88,7 +88,13 @@ describe("cart edits", () => {
   });
 
   it.each([
+    ["plus", (s: ShopState, p: Product, ui: RecordingUi) => s.increase(ui, p)],
+    ["minus", (s: ShopState, p: Product, ui: RecordingUi) => s.decrease(p, ui)],
     ["a typed quantity", (s: ShopState, p: Product, ui: RecordingUi) => s.typeCartQuantity(p, 4, ui)],
+    [
+      "a quantity typed on the sheet",
+      (s: ShopState, p: Product, ui: RecordingUi) => s.typeCartQuantity(p, 4, ui, "sheet"),
+    ],
     ["a removed line", (s: ShopState, p: Product, ui: RecordingUi) => s.removeFromCart(p, ui)],
     ["an order again", (s: ShopState, _p: Product, ui: RecordingUi) => s.reorder([line("حمص", 2)], ui)],
   ])("leave the cart as it was when %s cannot be stored", async (_what, edit) => {
