@@ -4,7 +4,9 @@
 // a shop not yet activated gets no price; the office gets every field.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activeCustomer, type Backend, startBackend, testEmail, until } from "../../client/test-harness.ts";
-import { customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
+import { doneCartDoc } from "../../domain/documents.ts";
+import { ShopState } from "../../domain/shop-state.ts";
+import { cartPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 
@@ -151,6 +153,23 @@ describe("what each caller is sent of a product", () => {
     for (const [road, fields] of Object.entries(reads))
       expect({ road, names: Object.keys(fields).sort() }).toEqual({ road, names: [...ALL].sort() });
     expect(reads.get["purchase price"]).toEqual(d(90));
+  });
+
+  it("a product the company has no readable purchase price for goes to a shop without a price, and its app leaves it out", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    await backend.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s("2") }));
+    await backend.ctx.store.set(cartPath(uid), doneCartDoc());
+    const uncosted = productPath("uncosted");
+    const { "purchase price": _cost, ...fields } = { ...product(50), id: { integerValue: "9" } };
+    await backend.ctx.store.set(uncosted, fields);
+    try {
+      expect(Object.keys((await services.store.get(uncosted)).fields).sort()).toEqual([...PLAIN].sort());
+      const state = new ShopState(services);
+      await state.getProductsData();
+      expect(state.products.map((p) => p.id).sort()).toEqual([7, 8]);
+    } finally {
+      await backend.ctx.store.commit([{ kind: "delete", path: uncosted }]);
+    }
   });
 
   it("a shop activated or moved to another tier is sent that tier's price from its next read on", async () => {

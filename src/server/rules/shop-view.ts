@@ -3,6 +3,7 @@
 // for a shop; a shop not yet activated (tier "0", or no tier the app could read) is sent no price at
 // all. Operators see every field. Every read passes here: get, list, batchGet, runQuery and live
 // snapshots (rules/index.ts and live/index.ts).
+import { readNumeric } from "../../domain/fields.ts";
 import { tierField } from "../../domain/records.ts";
 import {
   CustomerField,
@@ -50,13 +51,27 @@ export function viewOfTier(tier: string | undefined): ProductView {
   return tierField(tier);
 }
 
-/** The fields of a product document as a caller with this view is sent them, in their stored order. */
+/** Whether the company's cost of a product can be read (orders.ts reads it for an order's figures). */
+function costReadable(fields: Fields): boolean {
+  try {
+    readNumeric(fields, ProductField.purchasePrice);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The fields of a product document as a caller with this view is sent them, in their stored order.
+ * A product without a readable purchase price could not be ordered (the server could not cost it): it
+ * goes without its price, so that the app leaves it out as it did when it read that field itself.
+ */
 export function productFields(fields: Fields, view: ProductView): Fields {
   if (view === "all") return fields;
+  const priced = view !== "none" && costReadable(fields);
   const out: Fields = {};
   for (const name of Object.keys(fields)) {
-    const keep =
-      PLAIN_FIELDS.includes(name) || (view !== "none" && (name === view || name === ProductField.discount));
+    const keep = PLAIN_FIELDS.includes(name) || (priced && (name === view || name === ProductField.discount));
     if (keep) out[name] = fields[name];
   }
   return out;
