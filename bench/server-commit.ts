@@ -25,6 +25,7 @@ import {
   salesInvoicePath,
 } from "../src/domain/store-layout.ts";
 import type { Fields } from "../src/domain/value.ts";
+import { commitWrites } from "../src/server/rules/index.ts";
 import { commitStats } from "../src/server/store/sqlite.ts";
 import { DOCS, ms, NAME, percentile, ROOT, startBenchServer } from "./server-common.ts";
 
@@ -106,8 +107,33 @@ async function serveChild(): Promise<void> {
     p.lineTotal = lineTotalOf(p);
     items.push(p);
   }
+  const caller = await server.ctx.auth.verifyIdToken(server.token);
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (line === "stats") console.log(JSON.stringify(commitStats(store) ?? null));
+    // The same orders straight into the rules and the store, without HTTP, JSON or the token check.
+    const alone = /^alone (\d+)$/.exec(line);
+    if (alone) {
+      // Made once with a stand-in id, as the load generator does, so that making orders costs little here.
+      const mark = "00000000-0000-4000-8000-000000000000";
+      const template = JSON.stringify(orderDocs(server.uid, mark, items)).split(mark);
+      void (async () => {
+        let n = 0;
+        const end = performance.now() + SECONDS * 1000;
+        await Promise.all(
+          Array.from({ length: Number(alone[1]) }, async () => {
+            while (performance.now() < end) {
+              // As the route makes them: an update without a mask replaces the document.
+              const writes = (
+                JSON.parse(template.join(randomUUID())) as { path: string; fields: Fields }[]
+              ).map((d) => ({ kind: "set" as const, path: d.path, fields: d.fields }));
+              await commitWrites(store, caller, writes);
+              n++;
+            }
+          }),
+        );
+        console.log(JSON.stringify({ perSecond: n / SECONDS }));
+      })();
+    }
   });
   process.on("SIGTERM", () => {
     void server.close().then(() => process.exit(0));
@@ -261,6 +287,13 @@ export async function benchCommit(): Promise<void> {
         `  ${String(inFlight).padStart(9)}   ${(times.length / SECONDS).toFixed(0).padStart(8)}   ${ms(percentile(times, 50)).padStart(9)}  ${ms(percentile(times, 99)).padStart(9)}   ${tx.padStart(27)}   ${String(failures).padStart(8)}`,
       );
     }
+    const alone = await new Promise<{ perSecond: number }>((resolve) => {
+      lines.once("line", (line) => resolve(JSON.parse(line)));
+      child.stdin?.write("alone 32\n");
+    });
+    console.log(
+      `  the rules and the store alone (no HTTP, JSON or token check), 32 in flight: ${alone.perSecond.toFixed(0)} orders/s`,
+    );
     console.log(
       "  goal: ≥ 2,000 orders/s with 32 in flight and p99 ≤ 50 ms (one flush to disk per transaction)",
     );
