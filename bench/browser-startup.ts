@@ -1,5 +1,5 @@
 // Browser benchmark of the way in and the first taps on a cheap phone on a slow network (prints figures):
-//   npx tsx bench/browser-startup.ts [web folder] [--sizes 2000,10000] [--rounds 5] [--sw]
+//   npx tsx bench/browser-startup.ts [web folder] [--sizes 2000,10000] [--rounds 5] [--sw] [--detail]
 // The web folder is a build (default: E2E_WEB_DIR, else dist/web), so that a change can be measured from
 // its own build (npx vite build --outDir /tmp/x-web). Chromium at 390×844, CPU slowed 4×, and the network
 // of the issue exactly (CDP Network.emulateNetworkConditions): 150 ms round trip, 200,000 bytes/s down,
@@ -14,7 +14,8 @@
 //   - home page DOM nodes (budget 1,400); plus tap → redrawn sheet (budget 100 ms); search keystroke →
 //     results drawn, 95th percentile (budget 100 ms).
 // The service worker is blocked unless --sw is given (its own fetches are not slowed by the page's network
-// emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache.
+// emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache. --detail lists
+// the first load's files with their sizes.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser, PHONE, type TestBrowser } from "../tests/e2e/harness.ts";
@@ -24,11 +25,13 @@ let webArg: string | undefined;
 let sizesArg = "2000,10000";
 let roundsArg = "5";
 let SERVICE_WORKER = false;
+let DETAIL = false;
 for (let i = 2; i < process.argv.length; i++) {
   const a = process.argv[i];
   if (a === "--sizes") sizesArg = process.argv[++i];
   else if (a === "--rounds") roundsArg = process.argv[++i];
   else if (a === "--sw") SERVICE_WORKER = true;
+  else if (a === "--detail") DETAIL = true;
   else webArg = a;
 }
 // The test harness serves the folder named by E2E_WEB_DIR.
@@ -72,6 +75,7 @@ const floorMs = (rounds: number, bytes: number) => rounds * RTT_MS + (1000 * byt
 /** Bytes received by the page, per request, as the network saw them (compressed), with their kind. */
 class Received {
   private kinds = new Map<string, string>();
+  private urls = new Map<string, string>();
   private started = new Set<string>();
   private bytes = new Map<string, number>();
   private socketBytes = 0;
@@ -81,13 +85,34 @@ class Received {
     cdp.on("Network.requestWillBeSent", (e) => {
       if (this.counting) this.started.add(e.requestId);
     });
-    cdp.on("Network.responseReceived", (e) => this.kinds.set(e.requestId, e.type));
+    cdp.on("Network.responseReceived", (e) => {
+      this.kinds.set(e.requestId, e.type);
+      this.urls.set(e.requestId, new URL(e.response.url).pathname);
+    });
     cdp.on("Network.loadingFinished", (e) => {
       if (this.started.has(e.requestId)) this.bytes.set(e.requestId, e.encodedDataLength);
+      this.ended();
+    });
+    cdp.on("Network.loadingFailed", (e) => {
+      if (this.started.has(e.requestId)) this.bytes.set(e.requestId, 0);
+      this.ended();
     });
     cdp.on("Network.webSocketFrameReceived", (e) => {
       if (this.counting) this.socketBytes += e.response.payloadData.length;
     });
+  }
+
+  private waiters: (() => void)[] = [];
+
+  private ended(): void {
+    if (this.bytes.size < this.started.size) return;
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Resolves once every counted request has finished. */
+  finished(): Promise<void> {
+    if (this.bytes.size >= this.started.size) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   /** Stops counting requests sent from now on (those already sent are counted to their end). */
@@ -101,6 +126,13 @@ class Received {
     this.bytes.clear();
     this.socketBytes = 0;
     this.counting = true;
+  }
+
+  /** What each counted request received, largest first. */
+  files(): { url: string; bytes: number }[] {
+    return [...this.bytes]
+      .map(([id, bytes]) => ({ url: this.urls.get(id) ?? id, bytes }))
+      .sort((a, b) => b.bytes - a.bytes);
   }
 
   totals(): { all: number; scripts: number; socket: number } {
@@ -141,7 +173,7 @@ async function freshContext(browser: TestBrowser): Promise<BrowserContext> {
   });
 }
 
-/** Opens the app until the login screen is usable: its button drawn and the Arabic face loaded. */
+/** Opens the app until the login screen is usable: its button drawn, the Arabic face and the logo loaded. */
 async function openToLogin(
   { page, received }: Phone,
   url: string,
@@ -150,7 +182,9 @@ async function openToLogin(
   await page.goto(url);
   await page.getByRole("button", { name: "تسجيل الدخول" }).waitFor({ timeout: 60_000 });
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
   received.stop();
+  await received.finished();
   return received.totals();
 }
 
@@ -269,6 +303,9 @@ async function measure(products: number): Promise<void> {
       try {
         const p = await phone(context);
         first.push(await openToLogin(p, url));
+        if (DETAIL && round === 0)
+          for (const f of p.received.files())
+            console.log(`  first load: ${kb(f.bytes).padStart(9)}  ${f.url}`);
         cold.push(await signIn(p, shop));
         // Signed in, files cached: the app opened again.
         restart.push(await warmStart(p, url));
