@@ -216,7 +216,7 @@ export class ShopState {
     return () => this.listeners.delete(listener);
   }
 
-  notifyListeners(): void {
+  private notifyListeners(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -416,16 +416,6 @@ export class ShopState {
   /** Sum of (sellPrice − discount) × quantity over the cart lines, unrounded. */
   totalPrice(): number {
     return orderTotal(this.cartLines());
-  }
-
-  startLoading(): void {
-    this._loading = true;
-    this.notifyListeners();
-  }
-
-  stopLoading(): void {
-    this._loading = false;
-    this.notifyListeners();
   }
 
   // Order submission and order status.
