@@ -1,10 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../tests/support/pg-cluster.ts";
 import { type BuiltApp, buildApp } from "./app.ts";
 import { createAccount } from "./auth/accounts.ts";
+import { createSession } from "./auth/tokens.ts";
 import { putFile } from "./catalogue/stored-files.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -79,5 +82,58 @@ describe("two server processes on one PostgreSQL database", () => {
     expect(audit.map((e: { email: string; kind: string }) => [e.email, e.kind])).toEqual([
       [ADMIN, "account"],
     ]);
+  });
+});
+
+describe("a data folder from before the keys and pictures moved into the database", () => {
+  it("keeps its pictures served and its signing key's tokens good", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "upgrade-"));
+    try {
+      // What an older server left: a picture under files/ and its key file.
+      mkdirSync(join(dataDir, "files", "categories"), { recursive: true });
+      writeFileSync(join(dataDir, "files", "categories", "zeet.svg"), "<svg>old</svg>");
+      const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+      const kid = "old-key";
+      writeFileSync(
+        join(dataDir, "auth-signing-key.json"),
+        JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) }),
+        { mode: 0o600 },
+      );
+      const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false });
+      const built = await buildApp(settings);
+      try {
+        const picture = await built.app.inject({ method: "GET", url: "/files/categories/zeet.svg" });
+        expect([picture.statusCode, picture.body]).toEqual([200, "<svg>old</svg>"]);
+        const etag = picture.headers.etag as string;
+        const again = await built.app.inject({
+          method: "GET",
+          url: "/files/categories/zeet.svg",
+          headers: { "if-none-match": etag },
+        });
+        expect(again.statusCode).toBe(304);
+
+        const { uid } = await createAccount(built.ctx.sql, {
+          email: ADMIN,
+          password: "sirr1234",
+          emailVerified: true,
+        });
+        const session = await createSession(built.ctx.sql, uid);
+        const now = Math.floor(Date.now() / 1000);
+        const old = await new SignJWT({ email: ADMIN, email_verified: true, sid: session.id })
+          .setProtectedHeader({ alg: "RS256", kid, typ: "JWT" })
+          .setSubject(uid)
+          .setIssuer(`https://securetoken.google.com/${settings.projectId}`)
+          .setAudience(settings.projectId)
+          .setIssuedAt(now)
+          .setExpirationTime(now + 3600)
+          .sign(privateKey);
+        const principal = await built.ctx.auth.verifyIdToken(old).catch((e: Error) => e);
+        expect(principal).toMatchObject({ uid, email: ADMIN });
+      } finally {
+        await built.app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
