@@ -160,7 +160,8 @@ describe("what each caller is sent of a product", () => {
     await backend.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s("2") }));
     await backend.ctx.store.set(cartPath(uid), doneCartDoc());
     const uncosted = productPath("uncosted");
-    const { "purchase price": _cost, ...fields } = { ...product(50), id: { integerValue: "9" } };
+    const all: Fields = { ...product(50), id: { integerValue: "9" } };
+    const { "purchase price": _cost, ...fields } = all;
     await backend.ctx.store.set(uncosted, fields);
     try {
       expect(Object.keys((await services.store.get(uncosted)).fields).sort()).toEqual([...PLAIN].sort());
