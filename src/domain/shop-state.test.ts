@@ -9,6 +9,7 @@ import {
   startBackend,
   testEmail,
 } from "../client/test-harness.ts";
+import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
 import type { Product } from "./records.ts";
 import { orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
@@ -329,6 +330,8 @@ describe("a cart lived through", () => {
     });
     expect(sh.state.loading).toBe(false);
     backend.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE uid = ?").run(sh.uid);
+    // As the office does when it disables an account: the server reads the account again.
+    accountChanged(backend.ctx, sh.uid);
     await expect(sh.state.increase(sh.ui, pa)).rejects.toBeInstanceOf(Error);
     expect(sh.state.loading).toBe(false);
     expect(sh.ui.messages).toHaveLength(3);
