@@ -138,7 +138,7 @@ export class Auth implements AuthVerifier {
    * and reading the account and session for each one puts every request behind the writes on the
    * connection. Changes made here (sign-out, a copied refresh token, the office disabling an account)
    * drop the account's entries at once; changes made by another process are seen within
-   * PRINCIPAL_RECHECK_MS, as the live connections' own re-check does.
+   * PRINCIPAL_RECHECK_MS, as the live connections' own re-check does. Unverified callers are not kept.
    */
   private readonly principals = new Map<string, { principal: Principal; until: number }>();
 
@@ -157,7 +157,9 @@ export class Auth implements AuthVerifier {
       const principal = await this.principalOf(account);
       if (this.principals.size >= KEPT_CALLERS)
         this.principals.delete(this.principals.keys().next().value as string);
-      this.principals.set(token, { principal, until: Math.min(now + PRINCIPAL_RECHECK_MS, expiresAt) });
+      // Not while the address is unverified: the link that verifies it must count at the next request.
+      if (principal.emailVerified)
+        this.principals.set(token, { principal, until: Math.min(now + PRINCIPAL_RECHECK_MS, expiresAt) });
       return principal;
     } catch (err) {
       if (err instanceof AuthApiError) throw new StoreError("UNAUTHENTICATED", err.code);

@@ -2,6 +2,8 @@
 // 60 days unused, against the real server on each engine (its SQLite file, a throwaway PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { accountRow } from "./accounts.ts";
+import { createVerifyEmailCode } from "./oob-codes.ts";
 import {
   type ApiAnswer,
   errorCode,
@@ -136,6 +138,18 @@ describe.each(engines)("on %s", (_engine, settings) => {
       const { phone } = await twoDevices();
       const answers = await Promise.all([refresh(phone.refreshToken), refresh(phone.refreshToken)]);
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    });
+  });
+
+  describe("callers taken from a token between requests", () => {
+    it("see the address verified by its link at the very next request, with the same token", async () => {
+      const { phone } = await twoDevices();
+      expect((await server.ctx.auth.verifyIdToken(phone.idToken)).emailVerified).toBe(false);
+      const account = await accountRow(server.ctx.sql, phone.localId);
+      const code = await createVerifyEmailCode(server.ctx.sql, account!);
+      const page = await fetch(`${server.url}/auth/action?mode=verifyEmail&oobCode=${code}`);
+      expect(page.status).toBe(200);
+      expect((await server.ctx.auth.verifyIdToken(phone.idToken)).emailVerified).toBe(true);
     });
   });
 
