@@ -254,7 +254,13 @@ export class ShopState {
         else await this.services.store.update(path, fields);
       } catch (e) {
         this.services.log.debug("Error: ", e);
-        for (const [p, line] of this.storedLines) putLine(p, line);
+        // The live catalogue may have replaced a record meanwhile: the one shown now is put back too.
+        const shownById = new Map(this._products.map((x) => [x.id, x]));
+        for (const [p, line] of this.storedLines) {
+          putLine(p, line);
+          const shown = p.id === null ? undefined : shownById.get(p.id);
+          if (shown && shown !== p) putLine(shown, line);
+        }
         this.storedLines.clear();
         this.cartWrites.dropWaiting(e);
         this._loading = false;
