@@ -58,8 +58,11 @@ interface PendingCommit {
   reject: (err: unknown) => void;
 }
 
-/** Commits written in one transaction at most; the rest wait for the next. */
-const MAX_BATCH = 256;
+/**
+ * Commits written in one transaction at most; the rest wait for the next, so that a read queued behind a
+ * batch waits little.
+ */
+const MAX_BATCH = 64;
 
 /** Commits answered and the transactions (each one flush to disk) that wrote them, per store. */
 export interface CommitStats {
