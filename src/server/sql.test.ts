@@ -65,6 +65,20 @@ describe.each(engines)("the server's tables on $name", ({ open }) => {
     expect(await sql.get("SELECT n FROM kv WHERE k = 'dup'")).toEqual({ n: 11 });
   });
 
+  it("keeps statements started at once inside a transaction apart, a failing one undoing only itself", async () => {
+    await sql.run("INSERT INTO kv (k, n) VALUES ('taken', 1)");
+    await sql.transaction(async (tx) => {
+      const results = await Promise.allSettled(
+        ["at-once-1", "at-once-2", "taken", "at-once-3"].map((k) =>
+          tx.run("INSERT INTO kv (k, n) VALUES (?, 1)", [k]),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    });
+    const rows = await sql.all<{ k: string }>("SELECT k FROM kv WHERE k LIKE 'at-once-%' ORDER BY k");
+    expect(rows.map((r) => r.k)).toEqual(["at-once-1", "at-once-2", "at-once-3"]);
+  });
+
   it("undoes a failed transaction whole and a failed nested one alone", async () => {
     await expect(
       sql.transaction(async (tx) => {
