@@ -33,10 +33,10 @@ const notificationOpened = (page: Page) =>
     ),
   );
 
-/** The grid's scroll offset and the names of the sheets in view. */
-function gridInView(page: Page) {
-  return page.evaluate(() => {
-    const grid = document.querySelector<HTMLElement>(".product-list-page .product-grid")!;
+/** A grid's scroll offset and the names of the sheets in view (rows around the view come and go). */
+function gridInView(page: Page, pageClass: string) {
+  return page.evaluate((pageClass) => {
+    const grid = document.querySelector<HTMLElement>(`.${pageClass} .product-grid`)!;
     const box = grid.getBoundingClientRect();
     const names = [...grid.querySelectorAll(".sheet")]
       .filter((s) => {
@@ -45,7 +45,7 @@ function gridInView(page: Page) {
       })
       .map((s) => s.querySelector(".sheet-name")?.textContent ?? "");
     return { scrollTop: grid.scrollTop, names };
-  });
+  }, pageClass);
 }
 
 describe("covered pages", () => {
@@ -54,16 +54,18 @@ describe("covered pages", () => {
     const page = await signIn(t, await createShop(t.server.ctx));
     const list = await openAllProducts(page);
     await list.locator(".product-grid").evaluate((el) => el.scrollTo(0, 60_000));
-    await expect.poll(async () => (await gridInView(page)).names.length).toBeGreaterThan(0);
-    const before = await gridInView(page);
+    await expect
+      .poll(async () => (await gridInView(page, "product-list-page")).names.length)
+      .toBeGreaterThan(0);
+    const before = await gridInView(page, "product-list-page");
     expect(before.scrollTop).toBe(60_000);
 
     await list.locator(".catalogue-icon-button").click();
     const search = topPage(page).locator(".search-page");
     await search.locator("input").fill("سكر");
     await expect.poll(() => search.getAttribute("data-results-for")).toBe("سكر");
-    const found = await search.locator(".sheet-name").allTextContents();
-    expect(found.length).toBeGreaterThan(0);
+    const found = await gridInView(page, "search-page");
+    expect(found.names.length).toBeGreaterThan(0);
     await allSettled(page);
     // Shell, list: out of the layout; the search on top.
     expect((await frames(page)).map((f) => f.display)).toEqual(["none", "none", "block"]);
@@ -77,12 +79,12 @@ describe("covered pages", () => {
     await page.locator(".orders-page").waitFor({ state: "detached" });
     expect(await search.locator("input").inputValue()).toBe("سكر");
     expect(await search.getAttribute("data-results-for")).toBe("سكر");
-    expect(await search.locator(".sheet-name").allTextContents()).toEqual(found);
+    expect(await gridInView(page, "search-page")).toEqual(found);
     expect(await search.locator("input").evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.goBack();
     await page.locator(".search-page").waitFor({ state: "detached" });
-    await expect.poll(() => gridInView(page)).toEqual(before);
+    await expect.poll(() => gridInView(page, "product-list-page")).toEqual(before);
   });
 
   it("keep an opened order card open under the order's details page", async () => {
