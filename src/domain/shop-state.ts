@@ -282,7 +282,11 @@ export class ShopState {
 
   /** Keeps the line as last stored before its first change since, so that a failed write can put it back. */
   private remember(p: Product): void {
-    if (!this.storedLines.has(p)) this.storedLines.set(p, lineState(p));
+    if (this.storedLines.has(p)) return;
+    // The record the live catalogue put in place of one already kept: the kept one says what is stored.
+    for (const kept of this.storedLines.keys())
+      if (kept.id !== null && kept.id === p.id && !this._products.includes(kept)) return;
+    this.storedLines.set(p, lineState(p));
   }
 
   // Cart lines, quantities and totals.
