@@ -255,11 +255,12 @@ export class ShopState {
       } catch (e) {
         this.services.log.debug("Error: ", e);
         // The live catalogue may have replaced a record meanwhile: the one shown now is put back too.
+        const current = new Set(this._products);
         const shownById = new Map(this._products.map((x) => [x.id, x]));
         for (const [p, line] of this.storedLines) {
           putLine(p, line);
-          const shown = p.id === null ? undefined : shownById.get(p.id);
-          if (shown && shown !== p) putLine(shown, line);
+          const shown = current.has(p) || p.id === null ? undefined : shownById.get(p.id);
+          if (shown) putLine(shown, line);
         }
         this.storedLines.clear();
         this.cartWrites.dropWaiting(e);

@@ -148,6 +148,8 @@ describe("plus and minus on a sheet", () => {
 
 describe("plus and minus on a cart line", () => {
   it("redraw the line and the total at once, and put both back when the write fails", async () => {
+    // Only the storefront's products: the sheets' catalogue above uses the same ids.
+    await seedCatalogue(t.server.ctx, { products: [] });
     const { shop, page } = await openShopTab(t, "السلة", { cart: { 3: 2, 2: 1 } });
     const rice = cartCard(page, "أرز مصري");
     const total = async () => Number(await page.locator(".cart-total").textContent());
