@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
+import { closeAccountEvents } from "./account-events.ts";
 import { registerFileRoutes } from "./admin/demo-files.ts";
 import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
@@ -67,7 +68,10 @@ export async function buildApp(
     },
   });
 
-  app.addHook("onClose", () => engine.close());
+  app.addHook("onClose", async () => {
+    await closeAccountEvents(ctx);
+    await engine.close();
+  });
 
   // First, so that every answer below carries them.
   registerSecurityHeaders(app, resolve(settings.webDir));

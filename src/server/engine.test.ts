@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../tests/support/pg-cluster.ts";
+import { accountChanged, onAccountChanged } from "./account-events.ts";
 import { type BuiltApp, buildApp } from "./app.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { createSession } from "./auth/tokens.ts";
@@ -82,6 +83,22 @@ describe("two server processes on one PostgreSQL database", () => {
     expect(audit.map((e: { email: string; kind: string }) => [e.email, e.kind])).toEqual([
       [ADMIN, "account"],
     ]);
+  });
+
+  it("tells the other process at once of an account the office changed", async () => {
+    const heardOnB: string[] = [];
+    const stopB = onAccountChanged(b.ctx, (uid) => heardOnB.push(uid));
+    try {
+      // Told again at each look until B's listening connection is up; then it hears without a ping.
+      await expect
+        .poll(() => {
+          accountChanged(a.ctx, "shop-1");
+          return heardOnB.includes("shop-1");
+        })
+        .toBe(true);
+    } finally {
+      stopB();
+    }
   });
 });
 
