@@ -1,7 +1,8 @@
 import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
+import { DEMO_CATEGORIES } from "../server/admin/demo-catalogue.ts";
 import { pageClassFor, ROUTES, routeFor } from "./routes.ts";
-import { ProductListPage } from "./screens/product-list.tsx";
+import { LIST_PAGES, ProductListPage } from "./screens/product-list.tsx";
 
 const TABLE: [key: string, page: string][] = [
   ["_3lb", "cans"],
@@ -25,8 +26,11 @@ describe("named routes", () => {
     expect(vnode.props.page).toBe(page);
   });
 
-  it("holds these keys and no others", () => {
-    expect(ROUTES).toEqual(Object.fromEntries(TABLE));
+  it("opens a category page of the list family for every key, and for every demo category", () => {
+    for (const page of Object.values(ROUTES)) expect(Object.hasOwn(LIST_PAGES, page)).toBe(true);
+    // The demo's tiles carry the keys a company's category documents carry: each one opens its page.
+    for (const c of DEMO_CATEGORIES) expect(pageClassFor(c.np), c.np).toBeDefined();
+    expect(new Set(DEMO_CATEGORIES.map((c) => pageClassFor(c.np))).size).toBe(DEMO_CATEGORIES.length);
   });
 
   it.each([
