@@ -54,6 +54,8 @@ async function check(page: Page, screen: string): Promise<void> {
       document.fonts.status === "loaded" &&
       [...document.images].every((i) => {
         if (i.complete) return true;
+        // A picture on a covered page (out of the layout) is not drawn either.
+        if (i.getClientRects().length === 0) return true;
         // A lazy picture out of view is not loaded until it comes near: nothing is drawn there yet.
         const r = i.getBoundingClientRect();
         return (
