@@ -127,10 +127,14 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   await page.mouse.click(8, 8);
 }
 
-/** Every request the page makes from now on, until the returned stop is called. */
+/** Every request the page makes to a service from now on, until the returned stop is called. */
 export function watchRequests(page: Page): { seen: string[]; stop: () => void } {
   const seen: string[] = [];
-  const onRequest = (r: Request) => seen.push(`${r.method()} ${decodeURIComponent(r.url())}`);
+  // The app's own code and files (a chunk fetched at the first touch) are no service being asked.
+  const onRequest = (r: Request) => {
+    if (!new URL(r.url()).pathname.startsWith("/assets/"))
+      seen.push(`${r.method()} ${decodeURIComponent(r.url())}`);
+  };
   page.on("request", onRequest);
   return { seen, stop: () => page.off("request", onRequest) };
 }
