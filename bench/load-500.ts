@@ -2,8 +2,10 @@
 // start-up reads (its customer document, its cart, the app's settings and the whole catalogue of
 // BENCH_PRODUCTS products, 2,000 unless told, page by page), a few cart writes 0.2–1 s apart, an order
 // (invoice, sales invoice and cart in one commit, judged by the rules), then a pause of 1.5–6 s.
-// Prints the errors (a request unanswered after 30 s is one), p50/p95/p99 of reads, cart writes and
-// orders, and the server's resident memory. BENCH_SHOPS and BENCH_SECONDS (60) change the size.
+// Requests ask for compressed answers and revalidate what they hold (If-None-Match), as the app's
+// browser does. Prints the errors (a request unanswered after 30 s is one), p50/p95/p99 of reads,
+// cart writes and orders, and the server's resident memory. BENCH_SHOPS and BENCH_SECONDS (60) change
+// the size; BENCH_CPU_PROF=<folder> keeps the server's CPU profile.
 //   npx tsx bench/load-500.ts
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -12,6 +14,7 @@ import http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { buildServer } from "../scripts/build-server.mjs";
 import { appStatusDoc, bannerDoc } from "../src/domain/builders.ts";
 import { shortCartDoc } from "../src/domain/documents.ts";
@@ -39,6 +42,8 @@ const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 const TIMEOUT_MS = 30_000;
 
 interface Shop {
+  /** As a browser's HTTP cache keeps them: the validator and the body of each read, by URL. */
+  cached: Map<string, { etag: string; text: string }>;
   uid: string;
   name: string;
   token: string;
@@ -109,7 +114,7 @@ async function seed(dataDir: string): Promise<Shop[]> {
         const cartBodies = [1, 2, 3, 4, 5].map((k) =>
           JSON.stringify({ fields: shortCartDoc(items.slice(0, k)) }),
         );
-        return { uid, name, token, orderBody, cartBodies };
+        return { cached: new Map(), uid, name, token, orderBody, cartBodies };
       }),
     );
     shops.push(...made);
@@ -131,7 +136,9 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(main: string, dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [main], {
+  // BENCH_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF;
+  const child = spawn(process.execPath, [...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : []), main], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -202,6 +209,11 @@ export async function benchLoad500(): Promise<void> {
             timeout: TIMEOUT_MS,
             headers: {
               authorization: `Bearer ${shop.token}`,
+              // As the app's browser asks: compressed answers, and revalidation of what it holds.
+              "accept-encoding": "gzip, deflate, br",
+              ...(method === "GET" && shop.cached.has(path)
+                ? { "if-none-match": shop.cached.get(path)?.etag }
+                : {}),
               ...(body === undefined
                 ? {}
                 : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
@@ -210,9 +222,25 @@ export async function benchLoad500(): Promise<void> {
           (res) => {
             const chunks: Buffer[] = [];
             res.on("data", (c: Buffer) => chunks.push(c));
-            res.on("end", () =>
-              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-            );
+            res.on("end", () => {
+              const status = res.statusCode ?? 0;
+              const cached = shop.cached.get(path);
+              if (status === 304 && cached) return resolve({ status: 200, text: cached.text });
+              const raw = Buffer.concat(chunks);
+              const encoding = res.headers["content-encoding"];
+              const text = (
+                encoding === "br"
+                  ? brotliDecompressSync(raw)
+                  : encoding === "gzip"
+                    ? gunzipSync(raw)
+                    : encoding === "deflate"
+                      ? inflateSync(raw)
+                      : raw
+              ).toString();
+              const etag = res.headers.etag;
+              if (method === "GET" && status === 200 && etag) shop.cached.set(path, { etag, text });
+              resolve({ status, text });
+            });
           },
         );
         req.on("timeout", () => req.destroy(new Error("timeout")));
