@@ -4,6 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeOffers, productFromFields } from "../../src/domain/records.ts";
+import { ProductField, productPath } from "../../src/domain/store-layout.ts";
+import { doubleValue } from "../../src/domain/value.ts";
 import { demoProduct, seedCatalogue } from "../../src/server/admin/demo.ts";
 import { createShop, signIn, topPage } from "./catalogue-helpers.ts";
 import { useBrowserTest } from "./harness.ts";
@@ -13,11 +15,17 @@ const t = useBrowserTest();
 /** The most DOM nodes the document may hold with the home page shown. */
 const NODE_BUDGET = 1400;
 
-/** Ids of the demo catalogue's offers, in catalogue order, as the shop's tier sees them. */
-function offerIds(products: number): number[] {
-  const all = Array.from({ length: products }, (_, i) => productFromFields(demoProduct(i, "").fields, "2"));
-  return homeOffers(all).map((p) => p.id ?? -1);
+/** The demo catalogue's offers, in catalogue order, as the shop's tier sees them. */
+function demoOffers(products: number) {
+  return homeOffers(
+    Array.from({ length: products }, (_, i) => {
+      const demo = demoProduct(i, "");
+      return Object.assign(productFromFields(demo.fields, "2"), { docId: demo.docId });
+    }),
+  );
 }
+
+const offerIds = (products: number): number[] => demoOffers(products).map((p) => p.id ?? -1);
 
 const offersDots = (page: Page) => page.locator('.home-dots[data-carousel="offers"]');
 
@@ -109,5 +117,26 @@ describe("home page with a large catalogue", () => {
     await expect
       .poll(() => restingOffer(page), { timeout: 15_000 })
       .toEqual({ position: shown + 1, id: offers[shown + 1], dotInView: true });
+  });
+
+  it("shows the new last offer when the offers it was showing are taken off", async () => {
+    await seedCatalogue(t.server.ctx, { products: 10_000 });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    const offers = demoOffers(10_000);
+    await page.locator('.home-carousel[data-carousel="offers"][data-started]').waitFor();
+    await expect.poll(() => restingOffer(page)).toMatchObject({ position: 0 });
+    await swipe(page, 200);
+    const last = offers.length - 1;
+    await expect
+      .poll(() => restingOffer(page))
+      .toEqual({ position: last, id: offers[last].id, dotInView: true });
+
+    // The office ends the last three offers; the open catalogue follows.
+    for (const p of offers.slice(-3))
+      await t.server.ctx.store.update(productPath(p.docId), { [ProductField.discount]: doubleValue(0) });
+    const now = last - 3;
+    await expect
+      .poll(() => restingOffer(page))
+      .toEqual({ position: now, id: offers[now].id, dotInView: true });
   });
 });
