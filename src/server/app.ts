@@ -19,6 +19,7 @@ import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
+import { errorBody } from "./store/errors.ts";
 import { registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
@@ -48,9 +49,7 @@ export async function buildApp(
     return503OnClosing: true,
     // A URL that cannot be decoded is a bad request in the same error shape as every other.
     frameworkErrors(err, _req, reply) {
-      (reply as FastifyReply)
-        .code(400)
-        .send({ error: { code: 400, message: err.message, status: "INVALID_ARGUMENT" } });
+      (reply as FastifyReply).code(400).send(errorBody(400, err.message, "INVALID_ARGUMENT"));
     },
   });
   const engine = await openEngine(settings);
@@ -115,9 +114,7 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((req, reply) => {
-    reply
-      .code(404)
-      .send({ error: { code: 404, message: `No such path: ${req.url.split("?")[0]}`, status: "NOT_FOUND" } });
+    reply.code(404).send(errorBody(404, `No such path: ${req.url.split("?")[0]}`, "NOT_FOUND"));
   });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -130,7 +127,7 @@ export async function buildApp(
           : code >= 500
             ? "INTERNAL"
             : "INVALID_ARGUMENT";
-    reply.code(code).send({ error: { code, message: code >= 500 ? "Internal error" : err.message, status } });
+    reply.code(code).send(errorBody(code, code >= 500 ? "Internal error" : err.message, status));
   });
 
   return { app, ctx, fresh };

@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { PICTURE_DIR } from "../../domain/pictures.ts";
 import { getFile, takeOverFolder } from "../catalogue/stored-files.ts";
 import type { ServerContext } from "../context.ts";
+import { errorBody } from "../store/errors.ts";
 
 /** Where a data folder from before kept its pictures; they are taken into the tables at start. */
 export function filesDir(dataDir: string): string {
@@ -23,10 +24,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
   app.get<{ Params: { "*": string } }>("/files/*", async (req, reply) => {
     const path = req.params["*"];
     const file = await getFile(ctx.sql, path);
-    if (!file)
-      return reply
-        .code(404)
-        .send({ error: { code: 404, message: `No such file: /files/${path}`, status: "NOT_FOUND" } });
+    if (!file) return reply.code(404).send(errorBody(404, `No such file: /files/${path}`, "NOT_FOUND"));
     reply
       .header(
         "cache-control",

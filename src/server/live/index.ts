@@ -63,7 +63,7 @@ import { onAccountChanged } from "../account-events.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
-import { type ErrorBody, toErrorBody } from "../store/errors.ts";
+import { type ErrorBody, errorBody, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
 import { wireJson } from "../store/wire.ts";
@@ -168,7 +168,7 @@ function errorFrame(watchId: string | null, body: ErrorBody): string {
 }
 
 function unauthenticated(message: string): ErrorBody {
-  return { error: { code: 401, message, status: "UNAUTHENTICATED" } };
+  return errorBody(401, message, "UNAUTHENTICATED");
 }
 
 export async function registerLiveRoutes(

@@ -12,7 +12,7 @@ import { catalogueProblems } from "../catalogue/problems.ts";
 import { type Cell, COLUMNS, cellOf, readCsv, readXlsx, toCsv, toXlsx } from "../catalogue/sheet.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import { toErrorBody } from "../store/errors.ts";
+import { errorBody, toErrorBody } from "../store/errors.ts";
 import { requireOperator } from "./index.ts";
 
 /** Largest spreadsheet taken: a catalogue of tens of thousands of rows fits. */
@@ -47,7 +47,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
     if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.statusCode === 413) {
       const message = req.url.includes("/pictures") ? PictureText.tooLarge : CatalogueRouteText.sheetTooLarge;
-      return reply.code(413).send({ error: { code: 413, message, status: "INVALID_ARGUMENT" } });
+      return reply.code(413).send(errorBody(413, message, "INVALID_ARGUMENT"));
     }
     const { body, internal } = toErrorBody(err);
     if (internal) req.log.error({ err }, "office catalogue request failed");

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import { errorBody } from "../store/errors.ts";
 import { firstAccountNotice } from "./account-notice.ts";
 import { sendLegacyMessage } from "./legacy.ts";
 import {
@@ -30,7 +31,7 @@ export type Delivery =
   { sent: true; transport: "legacy" | "webpush"; answer: PushAnswer } | { sent: false; reason: string };
 
 function fail(reply: FastifyReply, code: number, status: string, message: string) {
-  return reply.code(code).send({ error: { code, message, status } });
+  return reply.code(code).send(errorBody(code, message, status));
 }
 
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

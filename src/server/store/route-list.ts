@@ -1,0 +1,27 @@
+// GET …/documents/{collection}: one page of a collection by document id (pageSize, pageToken).
+import { listDocuments } from "../rules/index.ts";
+import { answerCatalogueList, isCatalogueCollection } from "./rest-catalogue.ts";
+import { readQuerySchema } from "./route-get.ts";
+import { json, type StoreRequest } from "./route-shared.ts";
+import { wireJson } from "./wire.ts";
+
+export const listQuerySchema = {
+  type: "object",
+  properties: {
+    ...readQuerySchema.properties,
+    pageSize: { type: "integer", minimum: 0 },
+    pageToken: { type: "string" },
+  },
+} as const;
+
+export async function listCollection({ ctx, req, reply, caller, path }: StoreRequest): Promise<unknown> {
+  const q = req.query as { pageSize?: number; pageToken?: string };
+  const paging = { pageSize: q.pageSize || undefined, pageToken: q.pageToken || undefined };
+  // The catalogue every shop reads at start-up: kept pages, ETag and 304 (rest-catalogue.ts).
+  if (isCatalogueCollection(path)) return await answerCatalogueList(ctx, caller, path, paging, req, reply);
+  const project = ctx.settings.projectId;
+  const page = await listDocuments(ctx.store, caller, path, paging);
+  const docs = page.docs.map((d) => wireJson(project, d)).join(",");
+  const next = page.nextPageToken ? `,"nextPageToken":${JSON.stringify(page.nextPageToken)}` : "";
+  return json(reply, `{"documents":[${docs}]${next}}`);
+}
