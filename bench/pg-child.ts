@@ -1,6 +1,6 @@
 // A server process for bench/pg-engines.ts, on the engine its settings pick (DATABASE_URL or a data
-// folder), with the bench's catalogue and an activated shop. The first process of a database seeds
-// them (BENCH_SEED=1); later ones only sign the shop in. Prints {port, token, uid} once listening;
+// folder), with the bench's catalogue and BENCH_SHOPS activated shops. The first process of a database seeds
+// them (BENCH_SEED=1); later ones only sign the shops in. Prints {port, shops: [{token, uid}]} once listening;
 // stops on SIGTERM.
 import { productDoc } from "../src/domain/builders.ts";
 import { customerPath, productPath } from "../src/domain/store-layout.ts";
@@ -9,8 +9,10 @@ import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import { loadSettings } from "../src/server/settings.ts";
 
-export const BENCH_EMAIL = "bench.shop@gmail.com";
 export const BENCH_PASSWORD = "bench-password-1";
+/** Shops that order at the same time, each with its own cart (one shop's orders wait for each other on it). */
+const SHOPS = Number(process.env.BENCH_SHOPS ?? 32);
+const benchEmail = (k: number) => `bench.shop${k}@gmail.com`;
 
 export function benchProduct(n: number): Fields {
   const price = 20 + (n % 50);
@@ -52,35 +54,41 @@ async function main(): Promise<void> {
           fields: benchProduct(n + k),
         })),
       );
-    const { uid } = await createAccount(ctx.sql, {
-      email: BENCH_EMAIL,
-      password: BENCH_PASSWORD,
-      emailVerified: true,
-    });
-    await ctx.store.set(customerPath(uid), {
-      userid: { stringValue: uid },
-      name: { stringValue: "ماركت القياس" },
-      price: { stringValue: "2" },
-      token: { stringValue: "" },
-      sellprice: { doubleValue: 500 },
-      stay: { doubleValue: 0 },
-      left: { doubleValue: 0 },
-      allstay: { doubleValue: 0 },
-    });
+    for (let k = 0; k < SHOPS; k++) {
+      const { uid } = await createAccount(ctx.sql, {
+        email: benchEmail(k),
+        password: BENCH_PASSWORD,
+        emailVerified: true,
+      });
+      await ctx.store.set(customerPath(uid), {
+        userid: { stringValue: uid },
+        name: { stringValue: "ماركت القياس" },
+        price: { stringValue: "2" },
+        token: { stringValue: "" },
+        sellprice: { doubleValue: 500 },
+        stay: { doubleValue: 0 },
+        left: { doubleValue: 0 },
+        allstay: { doubleValue: 0 },
+      });
+    }
   }
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  const res = await app.inject({
-    method: "POST",
-    url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
-    payload: { email: BENCH_EMAIL, password: BENCH_PASSWORD, returnSecureToken: true },
-  });
-  const { idToken, localId } = res.json() as { idToken: string; localId: string };
+  const shops: { token: string; uid: string }[] = [];
+  for (let k = 0; k < SHOPS; k++) {
+    const res = await app.inject({
+      method: "POST",
+      url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+      payload: { email: benchEmail(k), password: BENCH_PASSWORD, returnSecureToken: true },
+    });
+    const { idToken, localId } = res.json() as { idToken: string; localId: string };
+    shops.push({ token: idToken, uid: localId });
+  }
   process.on("SIGTERM", () => {
     void app.close().then(() => process.exit(0));
   });
-  console.log(JSON.stringify({ port, token: idToken, uid: localId }));
+  console.log(JSON.stringify({ port, shops }));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -3,8 +3,8 @@
 // (a throwaway cluster with fsync on, so that a commit is durable as SQLite's is). Every server runs
 // in a child process of its own (bench/pg-child.ts); the load comes from this one.
 //   orders      documents:commit of an order (invoice + sales invoice + cart, checked against the
-//               catalogue by the rules inside the transaction) from one signed-in shop, N in flight,
-//               spread over the processes
+//               catalogue by the rules inside the transaction), N in flight, each from a shop of its
+//               own, spread over the processes
 //   snapshots   WATCHERS live watchers of one document on the first process; commits of it through
 //               the last process (on two processes: the other one, so each snapshot crosses over)
 // Run: npx tsx bench/pg-engines.ts   (BENCH_SECONDS, BENCH_PRODUCTS, BENCH_WATCHERS)
@@ -34,7 +34,7 @@ import {
   stringIn,
 } from "./server-common.ts";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
 const LATENCY_COMMITS = 30;
@@ -42,8 +42,7 @@ const BURST_COMMITS = 100;
 
 interface Proc {
   port: number;
-  token: string;
-  uid: string;
+  shops: { token: string; uid: string }[];
   child: ChildProcess;
 }
 
@@ -91,19 +90,25 @@ async function orders(procs: Proc[], inFlight: number, seconds: number) {
   const items = orderItems();
   const times: number[] = [];
   let failures = 0;
+  const reasons = new Set<string>();
   const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: inFlight }, async (_, k) => {
+      // Each in flight a shop of its own, through the processes in turn.
       const p = procs[k % procs.length];
+      const shop = p.shops[k % p.shops.length];
       while (performance.now() < end) {
         const t = performance.now();
         const res = await fetch(`http://127.0.0.1:${p.port}${DOCS}:commit`, {
           method: "POST",
-          headers: { authorization: `Bearer ${p.token}`, "content-type": "text/plain" },
-          body: orderBody(p.uid, items),
+          headers: { authorization: `Bearer ${shop.token}`, "content-type": "text/plain" },
+          body: orderBody(shop.uid, items),
         });
-        await res.arrayBuffer();
-        if (res.status !== 200) failures++;
+        const answer = await res.text();
+        if (res.status !== 200) {
+          failures++;
+          reasons.add(`${res.status} ${answer.slice(0, 160)}`);
+        }
         times.push(performance.now() - t);
       }
     }),
@@ -113,11 +118,14 @@ async function orders(procs: Proc[], inFlight: number, seconds: number) {
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     failures,
+    reasons: [...reasons],
   };
 }
 
-async function snapshots(watched: Proc, committer: Proc) {
-  const path = customerPath(watched.uid);
+async function snapshots(watchedProc: Proc, committerProc: Proc) {
+  const watched = { port: watchedProc.port, token: watchedProc.shops[0].token };
+  const committer = { port: committerProc.port, token: committerProc.shops[0].token };
+  const path = customerPath(watchedProc.shops[0].uid);
   const receipts = new Receipts(WATCHERS);
   const sockets: WebSocket[] = [];
   try {
@@ -140,6 +148,9 @@ async function snapshots(watched: Proc, committer: Proc) {
               if (mark !== null) receipts.record(mark, now);
             });
             ws.on("error", reject);
+            ws.on("close", (code, why) => {
+              if (first) reject(new Error(`a watcher was closed before its first snapshot: ${code} ${why}`));
+            });
           }),
       ),
     );
@@ -156,12 +167,16 @@ async function snapshots(watched: Proc, committer: Proc) {
     const marks = Array.from({ length: BURST_COMMITS }, (_, i) => `burst-${i}-${randomUUID()}`);
     for (const m of marks) receipts.expect(m);
     const started = performance.now();
-    const arrived = receipts.allArrived(marks);
+    // Until every watcher has the last state. Another process's commits that come faster than they
+    // are read reach a watcher as the document's latest state, so some states in between are skipped.
+    const arrived = receipts.allArrived(marks.slice(-1));
     for (const m of marks) await commit(m);
     await arrived;
     const burst = (performance.now() - started) / 1000;
+    const delivered = marks.reduce((n, m) => n + receipts.of(m).length, 0);
     return {
-      deliveries: (BURST_COMMITS * WATCHERS) / burst,
+      deliveries: delivered / burst,
+      skipped: 1 - delivered / (BURST_COMMITS * WATCHERS),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
     };
@@ -182,6 +197,13 @@ async function main(): Promise<void> {
   const stopAll = async () => {
     for (const p of running.splice(0)) await stopChild(p.child);
   };
+  // Stopped from outside (Ctrl-C, a timeout): no server and no cluster is left behind.
+  const onSignal = () =>
+    void stopAll()
+      .then(() => cluster.stop())
+      .finally(() => process.exit(130));
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   try {
     const setups: [string, () => Promise<Proc[]>][] = [
       ["sqlite, one process", async () => [await start({ DATA_DIR: dataDir, BENCH_SEED: "1" })]],
@@ -207,7 +229,8 @@ async function main(): Promise<void> {
     console.log(
       `both engines: orders checked against ${PRODUCTS} products, durable commits, ${SECONDS} s a figure; snapshots to ${WATCHERS} watchers of one document`,
     );
-    for (const [label, setup] of setups) {
+    const only = process.env.BENCH_ONLY;
+    for (const [label, setup] of setups.filter(([l]) => !only || l.includes(only))) {
       const procs = await setup();
       await orders(procs, 4, 1); // warm-up
       console.log(`${label}`);
@@ -216,10 +239,11 @@ async function main(): Promise<void> {
         console.log(
           `  orders    ${String(inFlight).padStart(2)} in flight   ${r.perSecond.toFixed(0).padStart(5)} orders/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}${r.failures ? `   ${r.failures} refused` : ""}`,
         );
+        for (const reason of r.reasons) console.log(`            refused: ${reason}`);
       }
       const s = await snapshots(procs[0], procs[procs.length - 1]);
       console.log(
-        `  snapshots ${s.deliveries.toFixed(0).padStart(6)} deliveries/s (${BURST_COMMITS} commits back to back)   commit → receipt p50 ${ms(s.p50)}   p99 ${ms(s.p99)}${procs.length > 1 ? "   (committed on the other process)" : ""}`,
+        `  snapshots ${s.deliveries.toFixed(0).padStart(6)} deliveries/s (${BURST_COMMITS} commits back to back, ${(s.skipped * 100).toFixed(0)}% of states skipped)   commit → receipt p50 ${ms(s.p50)}   p99 ${ms(s.p99)}${procs.length > 1 ? "   (committed on the other process)" : ""}`,
       );
       await stopAll();
     }

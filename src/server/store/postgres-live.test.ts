@@ -72,7 +72,8 @@ const framesOf = (watchId: string) => frames.filter((f) => f.watchId === watchId
 
 describe("live documents on PostgreSQL", () => {
   it("sends another process's commits, and reads every watch again after the notice connection drops", async () => {
-    await other.set("notes/n1", { v: { stringValue: "أول" } });
+    // Written by this process, so that no late notice of it follows the first snapshot.
+    await built.ctx.store.set("notes/n1", { v: { stringValue: "أول" } });
     ws.send(JSON.stringify({ type: "auth", idToken: token }));
     ws.send(JSON.stringify({ type: "watch", watchId: "doc", path: "notes/n1" }));
     ws.send(JSON.stringify({ type: "watchCollection", watchId: "all", path: "notes" }));

@@ -52,12 +52,16 @@ CREATE TABLE IF NOT EXISTS document_changes_pruned (
 CREATE OR REPLACE FUNCTION document_locks(keys bigint[]) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE k bigint;
 BEGIN
+  -- Shared with every commit, alone for a restore (which takes no path locks).
+  PERFORM pg_advisory_lock_shared(7241000002);
   -- In the order given (sorted by the caller), so that two commits never wait for each other in a ring.
   FOREACH k IN ARRAY keys LOOP PERFORM pg_advisory_lock(k); END LOOP;
 END $$;
 `;
 /** Held while the schema is made, so that processes starting together do not trip over each other. */
 const SCHEMA_LOCK = 7_241_000_001;
+/** Taken alone by a restore, shared by every commit (document_locks). */
+const RESTORE_LOCK = 7_241_000_002;
 
 const MAX_PAGE = 1000;
 /** Rows per statement when a restore writes many documents. */
@@ -91,11 +95,20 @@ export interface PostgresStore extends DocStore {
 }
 
 /** The commit's connection while its checks run, so that their own writes (the audit log) join it. */
-const inCommit = new AsyncLocalStorage<pg.PoolClient>();
+interface RunningCommit {
+  client: pg.PoolClient;
+  /**
+   * The documents this commit writes, as the commit has them (before its writes, then after). Its
+   * checks read them from here: they are locked to this commit, and a read of a key through the
+   * index would count, for serializable isolation, against every commit writing a neighbouring key.
+   */
+  own: Map<string, StoredDoc | null>;
+}
+const inCommit = new AsyncLocalStorage<RunningCommit>();
 
 /** The connection of the document commit whose checks are running now, if any. */
 export function commitConnection(): pg.PoolClient | undefined {
-  return inCommit.getStore();
+  return inCommit.getStore()?.client;
 }
 
 function toDoc(row: Row): StoredDoc {
@@ -150,6 +163,48 @@ function checkPrecondition(write: Write, before: StoredDoc | null): void {
   if (pre.updateTime !== undefined) {
     if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime))
       throw new StoreError("FAILED_PRECONDITION", `The document ${write.path} has changed since it was read`);
+  }
+}
+
+function columns(docs: StoredDoc[]): string[][] {
+  const cols: string[][] = [[], [], [], [], [], []];
+  for (const doc of docs) {
+    const { parent, id } = docPath(doc.path);
+    cols[0].push(doc.path);
+    cols[1].push(parent);
+    cols[2].push(id);
+    cols[3].push(JSON.stringify(doc.fields));
+    cols[4].push(doc.createTime);
+    cols[5].push(doc.updateTime);
+  }
+  return cols;
+}
+
+/**
+ * A commit's documents: new ones inserted, known ones updated in place. (No ON CONFLICT: its check of
+ * the key would count as a read of the index page, which serializable isolation then holds against
+ * every other commit writing a neighbouring key.)
+ */
+async function writeDocs(
+  client: pg.ClientBase,
+  docs: StoredDoc[],
+  known: Map<string, StoredDoc>,
+): Promise<void> {
+  const fresh = docs.filter((d) => !known.has(d.path));
+  const changed = docs.filter((d) => known.has(d.path));
+  if (fresh.length > 0)
+    await client.query(
+      `INSERT INTO documents (path, parent, id, fields, create_time, update_time)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      columns(fresh),
+    );
+  // One row each, found by collection and id (see readOne).
+  for (const doc of changed) {
+    const { parent, id } = docPath(doc.path);
+    await client.query(
+      "UPDATE documents SET fields = $3, create_time = $4, update_time = $5 WHERE parent = $1 AND id = $2",
+      [parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime],
+    );
   }
 }
 
@@ -240,8 +295,16 @@ export async function openPostgresStore(
     return new Map(rows.map((r) => [r.path, toDoc(r)]));
   }
 
+  // By collection and id, not by path: serializable isolation locks the index pages a commit reads,
+  // and in the path index a shop's document sits among the new orders of its neighbours (its own
+  // subcollections follow its key), while in the (parent, id) index each collection is a block of
+  // its own: a commit that reads shops' documents is then not held against commits adding orders.
   async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
-    const { rows } = await client.query<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = $1`, [path]);
+    const { parent, id } = docPath(path);
+    const { rows } = await client.query<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`,
+      [parent, id],
+    );
     return rows[0] ? toDoc(rows[0]) : null;
   }
 
@@ -281,10 +344,12 @@ export async function openPostgresStore(
   const reader: CommitReader = {
     async get(path) {
       docPath(path);
-      return readOne(inCommit.getStore() ?? pool, path);
+      const running = inCommit.getStore();
+      if (running?.own.has(path)) return running.own.get(path) ?? null;
+      return readOne(running?.client ?? pool, path);
     },
     async list(collection) {
-      return listWhole(inCommit.getStore() ?? pool, collection);
+      return listWhole(inCommit.getStore()?.client ?? pool, collection);
     },
   };
 
@@ -326,9 +391,19 @@ export async function openPostgresStore(
     })();
   }
 
-  /** fn inside one serializable transaction on its own connection, run again on a conflict. */
-  async function serializable<T>(paths: string[], fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  /**
+   * fn inside one serializable transaction on its own connection, run again on a conflict. With paths,
+   * it holds their locks and gets their documents as they are, read under the locks but outside the
+   * transaction: no other commit can change them meanwhile, and serializable isolation need not track
+   * those reads (it would hold them against every commit writing a neighbouring key). Without paths
+   * (a restore), it holds the store alone.
+   */
+  async function serializable<T>(
+    paths: string[] | "alone",
+    fn: (client: pg.PoolClient, stored: Map<string, StoredDoc>) => Promise<T>,
+  ): Promise<T> {
+    const keys =
+      paths === "alone" ? [] : [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
@@ -337,14 +412,17 @@ export async function openPostgresStore(
         // The path locks are taken before the transaction's snapshot: a commit that waited for
         // another one on the same document then reads what that one wrote.
         // (Not in one round trip with BEGIN: the lock's statement would take the snapshot.)
-        if (keys.length > 0) {
-          locked = true;
-          await client.query("SELECT document_locks($1::bigint[])", [keys.map(String)]);
-        }
+        locked = true;
+        if (paths === "alone") await client.query("SELECT pg_advisory_lock($1)", [RESTORE_LOCK]);
+        else await client.query("SELECT document_locks($1::bigint[])", [keys.map(String)]);
+        const stored = paths === "alone" ? new Map<string, StoredDoc>() : await readMany(client, paths);
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-        const out = await inCommit.run(client, () => fn(client));
+        const own = new Map<string, StoredDoc | null>(
+          paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
+        );
+        const out = await inCommit.run({ client, own }, () => fn(client, stored));
         // The unlocking in the same round trip: the locks are held no longer than the commit needs.
-        await client.query(locked ? "COMMIT; SELECT pg_advisory_unlock_all()" : "COMMIT");
+        await client.query("COMMIT; SELECT pg_advisory_unlock_all()");
         locked = false;
         return out;
       } catch (err) {
@@ -371,12 +449,12 @@ export async function openPostgresStore(
 
   async function writeCommit(
     client: pg.PoolClient,
+    stored: Map<string, StoredDoc>,
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
     const writes = options.amend ? await amended(given, options.amend, reader) : given;
     const paths = [...new Set(writes.map((w) => w.path))];
-    const stored = await readMany(client, paths);
     // updateTime moves forward on every document even when another machine's clock is behind ours.
     let time = nowTime();
     for (const doc of stored.values()) {
@@ -412,8 +490,16 @@ export async function openPostgresStore(
     }
     const kept = [...pending.values()].filter((d): d is StoredDoc => d !== null);
     const gone = [...pending].filter(([, d]) => d === null).map(([p]) => p);
-    if (kept.length > 0) await upsert(client, kept);
-    if (gone.length > 0) await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [gone]);
+    if (kept.length > 0) await writeDocs(client, kept, stored);
+    const goneKnown = gone.filter((p) => stored.has(p));
+    if (goneKnown.length > 0)
+      for (const path of goneKnown) {
+        const { parent, id } = docPath(path);
+        await client.query("DELETE FROM documents WHERE parent = $1 AND id = $2", [parent, id]);
+      }
+    // From here on the checks read the commit's documents as it leaves them.
+    const own = inCommit.getStore()?.own;
+    if (own) for (const [path, doc] of pending) own.set(path, doc);
     const checkedAll = options.checkCommit?.(changes, reader);
     if (checkedAll) await checkedAll;
     // After the document writes: the transaction has its id before it takes a sequence number.
@@ -426,7 +512,7 @@ export async function openPostgresStore(
     for (const w of writes) docPath(w.path);
     const done = await serializable(
       writes.map((w) => w.path),
-      (client) => writeCommit(client, writes, options),
+      (client, stored) => writeCommit(client, stored, writes, options),
     );
     if (done.seq > 0) notifyOthers(done.seq);
     await announcing.run(() => {
@@ -445,9 +531,8 @@ export async function openPostgresStore(
       canonicalTime(doc.updateTime);
     }
     if (docs.length === 0) return;
-    // No path locks here: an import may hold far more documents than the lock table; a conflict
-    // with a concurrent commit is found by serializable isolation and the restore runs again.
-    const seq = await serializable([], async (client) => {
+    // Alone instead of with path locks: an import may hold far more documents than the lock table.
+    const seq = await serializable("alone", async (client) => {
       await upsert(client, docs);
       return await logChange(
         client,
