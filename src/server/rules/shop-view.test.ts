@@ -173,14 +173,32 @@ describe("what each caller is sent of a product", () => {
     }
   });
 
-  it("a shop activated or moved to another tier is sent that tier's price from its next read on", async () => {
+  it("a shop activated or moved to another tier is sent that tier's price from its next read and live snapshot on", async () => {
     const { uid, services } = await backend.signedIn(testEmail());
     await backend.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s("0") }));
     const names = async () => Object.keys((await services.store.get(PRODUCT)).fields).sort();
-    expect(await names()).toEqual([...PLAIN].sort());
-    for (const tier of ["3", "1"]) {
-      await backend.ctx.store.update(customerPath(uid), { price: s(tier) });
-      expect(await names()).toEqual([...PLAIN, `sell price${tier}`, "discount"].sort());
+    const live: DocSnapshot[] = [];
+    const stop = services.store.listen(
+      PRODUCT,
+      (snap) => live.push(snap),
+      (e) => {
+        throw e;
+      },
+    );
+    try {
+      await until(() => live.length > 0, "the first snapshot");
+      expect(await names()).toEqual([...PLAIN].sort());
+      for (const tier of ["3", "1"]) {
+        await backend.ctx.store.update(customerPath(uid), { price: s(tier) });
+        const expected = [...PLAIN, `sell price${tier}`, "discount"].sort();
+        expect(await names()).toEqual(expected);
+        const seen = live.length;
+        await backend.ctx.store.update(PRODUCT, { maxqunt: d(Number(tier) * 10) });
+        await until(() => live.length > seen, "the snapshot of the change");
+        expect(Object.keys(live[live.length - 1].fields).sort()).toEqual(expected);
+      }
+    } finally {
+      stop();
     }
   });
 });
