@@ -2,11 +2,12 @@
 // edit like twenty. A real <table>: spacer rows above and below stand for the rows not drawn, and
 // aria-rowcount / aria-rowindex tell a screen reader where it is.
 import type { ComponentChild } from "preact";
-import { useLayoutEffect, useMemo, useReducer, useRef } from "preact/hooks";
+import { useReducer, useRef } from "preact/hooks";
 import {
   elementScroll,
   observeElementOffset,
   observeElementRect,
+  useVirtualizer,
   Virtualizer,
 } from "../screens/windowing.ts";
 
@@ -41,7 +42,7 @@ export function WindowedTable<T>(props: WindowedTableProps<T>) {
   // every row's place again whenever they change); they read the latest props through this ref.
   const latest = useRef(props);
   latest.current = props;
-  const virtualizer = useMemo(
+  const virtualizer = useVirtualizer(
     () =>
       new Virtualizer<HTMLElement, HTMLTableRowElement>({
         count: 0,
@@ -54,7 +55,6 @@ export function WindowedTable<T>(props: WindowedTableProps<T>) {
         onChange: () => redraw(0),
         overscan: props.overscan ?? 3,
       }),
-    [],
   );
   const options = useRef(virtualizer.options);
   virtualizer.setOptions({ ...options.current, count: rows.length });
@@ -64,10 +64,6 @@ export function WindowedTable<T>(props: WindowedTableProps<T>) {
     last.current = { rows, sizesKey };
     virtualizer.measure();
   }
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => {
-    virtualizer._willUpdate();
-  });
 
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();

@@ -1,9 +1,15 @@
 // The windowed grid of product sheets that every product list and the search page draw: only the rows
 // near the visible part exist in the page, so ten thousand products scroll like ten.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { Product } from "../../domain/records.ts";
 import { ProductSheet } from "../widgets/product-sheet.tsx";
-import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "./windowing.ts";
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  Virtualizer,
+} from "./windowing.ts";
 import "./product-grid.css";
 
 /** Width of the window in CSS pixels, redrawn on every resize. */
@@ -115,7 +121,7 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const overscan = useRowsInViewFirst(products, redraw);
 
-  const virtualizer = useMemo(
+  const virtualizer = useVirtualizer(
     () =>
       new Virtualizer<HTMLDivElement, HTMLDivElement>({
         count: 0,
@@ -127,7 +133,6 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
         onChange: () => redraw(0),
         overscan: OVERSCAN_ROWS,
       }),
-    [],
   );
   virtualizer.setOptions({
     ...virtualizer.options,
@@ -141,10 +146,6 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
     lastRowHeight.current = rowHeight;
     virtualizer.measure();
   }
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => {
-    virtualizer._willUpdate();
-  });
 
   const rows = width > 0 ? virtualizer.getVirtualItems() : [];
   return (

@@ -5,6 +5,7 @@
 // options' onChange) once it has; a failed load is tried again while the grid is shown.
 import type * as Core from "@tanstack/virtual-core";
 import type { Key, VirtualItem, VirtualizerOptions } from "@tanstack/virtual-core";
+import { useLayoutEffect, useMemo } from "preact/hooks";
 import { retryingImport } from "../lazy.ts";
 import { fetchSoon } from "../prefetch.ts";
 
@@ -79,7 +80,8 @@ export class Virtualizer<S extends Element | Window, I extends Element, K extend
     this.real?.measure();
   }
 
-  _didMount(): () => void {
+  /** Its scroll element is in the page: observe it; the answer stops that. */
+  attach(): () => void {
     this.mounted = true;
     this.unmount = this.real?._didMount() ?? null;
     return () => {
@@ -89,7 +91,8 @@ export class Virtualizer<S extends Element | Window, I extends Element, K extend
     };
   }
 
-  _willUpdate(): void {
+  /** After each drawing: the scroll element may be another one. */
+  afterDraw(): void {
     if (this.real) this.real._willUpdate();
     else void this.arrive();
   }
@@ -101,4 +104,21 @@ export class Virtualizer<S extends Element | Window, I extends Element, K extend
   getTotalSize(): number {
     return this.real?.getTotalSize() ?? 0;
   }
+}
+
+/**
+ * Our framework adapter for the Virtualizer, doing around each drawing what the library's own
+ * adapters do: made once, attached once its scroll element is in the page, checked after every
+ * drawing, detached when the component goes. The library's lifecycle calls stay inside the class above.
+ */
+export function useVirtualizer<S extends Element | Window, I extends Element, K extends Key = Key>(
+  create: () => Virtualizer<S, I, K>,
+): Virtualizer<S, I, K> {
+  // Made once for the component's life.
+  const virtualizer = useMemo(create, []);
+  useLayoutEffect(() => virtualizer.attach(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer.afterDraw();
+  });
+  return virtualizer;
 }
