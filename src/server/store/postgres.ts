@@ -103,6 +103,8 @@ interface RunningCommit {
    * index would count, for serializable isolation, against every commit writing a neighbouring key.
    */
   own: Map<string, StoredDoc | null>;
+  /** Other documents read so far: the transaction sees each as it first read it, so once is enough. */
+  read: Map<string, StoredDoc | null>;
 }
 const inCommit = new AsyncLocalStorage<RunningCommit>();
 
@@ -345,8 +347,12 @@ export async function openPostgresStore(
     async get(path) {
       docPath(path);
       const running = inCommit.getStore();
-      if (running?.own.has(path)) return running.own.get(path) ?? null;
-      return readOne(running?.client ?? pool, path);
+      if (!running) return readOne(pool, path);
+      if (running.own.has(path)) return running.own.get(path) ?? null;
+      if (running.read.has(path)) return running.read.get(path) ?? null;
+      const doc = await readOne(running.client, path);
+      running.read.set(path, doc);
+      return doc;
     },
     async list(collection) {
       return listWhole(inCommit.getStore()?.client ?? pool, collection);
@@ -420,7 +426,7 @@ export async function openPostgresStore(
         const own = new Map<string, StoredDoc | null>(
           paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
         );
-        const out = await inCommit.run({ client, own }, () => fn(client, stored));
+        const out = await inCommit.run({ client, own, read: new Map() }, () => fn(client, stored));
         // The unlocking in the same round trip: the locks are held no longer than the commit needs.
         await client.query("COMMIT; SELECT pg_advisory_unlock_all()");
         locked = false;
