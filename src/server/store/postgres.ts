@@ -12,7 +12,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { Fields } from "../../domain/value.ts";
 import {
   type CommitOptions,
   type CommitReader,
@@ -26,7 +25,8 @@ import { SerialQueue } from "../sqlite-lock.ts";
 import { amended } from "./amend.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
-import { canonicalTime, nowTime, quoteName } from "./sqlite.ts";
+// A document read from its row: the same lazy parse and stored text for the wire as on SQLite.
+import { canonicalTime, nowTime, quoteName, toDoc } from "./sqlite.ts";
 import { applyMask, checkDocSize } from "./values.ts";
 
 const SCHEMA = `
@@ -111,24 +111,6 @@ const inCommit = new AsyncLocalStorage<RunningCommit>();
 /** The connection of the document commit whose checks are running now, if any. */
 export function commitConnection(): pg.PoolClient | undefined {
   return inCommit.getStore()?.client;
-}
-
-function toDoc(row: Row): StoredDoc {
-  let parsed: Fields | undefined;
-  const doc = { path: row.path, createTime: row.create_time, updateTime: row.update_time } as StoredDoc;
-  // Parsed only when someone reads them: lists and snapshots mostly pass documents on as they are.
-  Object.defineProperty(doc, "fields", {
-    enumerable: true,
-    configurable: true,
-    get() {
-      if (parsed === undefined) parsed = JSON.parse(row.fields) as Fields;
-      return parsed;
-    },
-    set(value: Fields) {
-      parsed = value;
-    },
-  });
-  return doc;
 }
 
 function encodeToken(id: string): string {

@@ -99,7 +99,7 @@ const RAW = Symbol("raw fields JSON");
  * A document read from its row. The fields are parsed only when someone reads them: lists and
  * snapshots are mostly passed on as they are, and rawFieldsJson hands out the stored text.
  */
-function toDoc(row: Row): StoredDoc {
+export function toDoc(row: Row): StoredDoc {
   let raw: string | undefined = row.fields;
   let parsed: Fields | undefined;
   const doc = { path: row.path, createTime: row.create_time, updateTime: row.update_time } as StoredDoc;
