@@ -109,10 +109,13 @@ class Received {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  /** Resolves once every counted request has finished. */
+  /** Resolves once every counted request has finished (or after 15 s: a request the browser dropped). */
   finished(): Promise<void> {
     if (this.bytes.size >= this.started.size) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((resolve) => {
+      this.waiters.push(resolve);
+      setTimeout(resolve, 15_000).unref();
+    });
   }
 
   /** Stops counting requests sent from now on (those already sent are counted to their end). */
@@ -280,6 +283,19 @@ async function keystrokes(page: Page, words: string[]): Promise<number[]> {
   return times;
 }
 
+/** `work`, or a clear failure after a minute (a figure that never comes must not hang the run). */
+async function within<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after 60 s`)), 60_000);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function line(name: string, figure: string, against: string, note = ""): void {
   console.log(`  ${name.padEnd(44)} ${figure.padStart(10)} / ${against.padEnd(22)}${note}`);
 }
@@ -302,22 +318,22 @@ async function measure(products: number): Promise<void> {
       const context = await freshContext(browser);
       try {
         const p = await phone(context);
-        first.push(await openToLogin(p, url));
+        first.push(await within("login screen", openToLogin(p, url)));
         if (DETAIL && round === 0)
           for (const f of p.received.files())
             console.log(`  first load: ${kb(f.bytes).padStart(9)}  ${f.url}`);
-        cold.push(await signIn(p, shop));
+        cold.push(await within("sign-in, cold", signIn(p, shop)));
         // Signed in, files cached: the app opened again.
-        restart.push(await warmStart(p, url));
+        restart.push(await within("warm start", warmStart(p, url)));
         if (round === 0) {
           nodes = await p.page.evaluate(() => document.getElementsByTagName("*").length);
-          plus = await plusTaps(p.page, 7);
-          keys = await keystrokes(p.page, ["زيت ذرة", "مكرونة قلم"]);
+          plus = await within("plus taps", plusTaps(p.page, 7));
+          keys = await within("keystrokes", keystrokes(p.page, ["زيت ذرة", "مكرونة قلم"]));
         }
         // Signed out (the session forgotten), files cached: the way in again.
         await p.page.evaluate(() => localStorage.clear());
-        await openToLogin(p, url);
-        warm.push(await signIn(p, shop));
+        await within("login screen again", openToLogin(p, url));
+        warm.push(await within("sign-in, files cached", signIn(p, shop)));
       } finally {
         await context.close();
       }
