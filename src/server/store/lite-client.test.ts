@@ -73,6 +73,8 @@ beforeAll(async () => {
       id: { integerValue: id.slice(1) },
       name: { stringValue: name },
       "sell price2": { doubleValue: price },
+      // A shop is sent a product's price only when the company's cost of it is known.
+      "purchase price": { doubleValue: price * 0.8 },
     });
   }
   await store.set(`${CUSTOMERS}/${uid}/fwatery/order 1`, {
