@@ -15,7 +15,7 @@
 //     results drawn, 95th percentile (budget 100 ms).
 // The service worker is blocked unless --sw is given (its own fetches are not slowed by the page's network
 // emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache. --detail lists
-// the first load's files with their sizes.
+// the first load's files with their sizes, and the requests of a cold sign-in as a waterfall.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser, PHONE, type TestBrowser } from "../tests/e2e/harness.ts";
@@ -78,12 +78,17 @@ class Received {
   private urls = new Map<string, string>();
   private started = new Set<string>();
   private bytes = new Map<string, number>();
+  /** Network clock (seconds) of each counted request's start and end. */
+  private times = new Map<string, { start: number; end?: number; method: string; url: string }>();
   private socketBytes = 0;
   private counting = false;
 
   constructor(cdp: CDPSession) {
     cdp.on("Network.requestWillBeSent", (e) => {
-      if (this.counting) this.started.add(e.requestId);
+      if (!this.counting) return;
+      this.started.add(e.requestId);
+      const path = decodeURIComponent(new URL(e.request.url).pathname);
+      this.times.set(e.requestId, { start: e.timestamp, method: e.request.method, url: path });
     });
     cdp.on("Network.responseReceived", (e) => {
       this.kinds.set(e.requestId, e.type);
@@ -91,6 +96,8 @@ class Received {
     });
     cdp.on("Network.loadingFinished", (e) => {
       if (this.started.has(e.requestId)) this.bytes.set(e.requestId, e.encodedDataLength);
+      const t = this.times.get(e.requestId);
+      if (t) t.end = e.timestamp;
       this.ended();
     });
     cdp.on("Network.loadingFailed", (e) => {
@@ -127,6 +134,7 @@ class Received {
   start(): void {
     this.started.clear();
     this.bytes.clear();
+    this.times.clear();
     this.socketBytes = 0;
     this.counting = true;
   }
@@ -136,6 +144,17 @@ class Received {
     return [...this.bytes]
       .map(([id, bytes]) => ({ url: this.urls.get(id) ?? id, bytes }))
       .sort((a, b) => b.bytes - a.bytes);
+  }
+
+  /** The counted requests in the order they started, in ms from the first one's start. */
+  waterfall(): string[] {
+    const list = [...this.times].sort((a, b) => a[1].start - b[1].start);
+    const t0 = list[0]?.[1].start ?? 0;
+    const at = (t: number) => `${((t - t0) * 1000).toFixed(0)}`.padStart(6);
+    return list.map(
+      ([id, t]) =>
+        `${at(t.start)} →${t.end === undefined ? "     …" : at(t.end)} ms ${kb(this.bytes.get(id) ?? 0).padStart(9)}  ${t.method} ${t.url}`,
+    );
   }
 
   totals(): { all: number; scripts: number; socket: number } {
@@ -323,6 +342,10 @@ async function measure(products: number): Promise<void> {
           for (const f of p.received.files())
             console.log(`  first load: ${kb(f.bytes).padStart(9)}  ${f.url}`);
         cold.push(await within("sign-in, cold", signIn(p, shop)));
+        if (DETAIL && round === 0) {
+          console.log("  sign-in, cold: the requests after the tap (start → end, from the first one)");
+          for (const row of p.received.waterfall()) console.log(`    ${row}`);
+        }
         // Signed in, files cached: the app opened again.
         restart.push(await within("warm start", warmStart(p, url)));
         if (round === 0) {

@@ -1,9 +1,9 @@
 // Code that the first screen does not need but a later one soon will (the grids' windowing, the
-// carousels) is fetched at the first touch or key (a shop typing its address on the login screen, or
+// carousels) is fetched at the first touch, key or field focus (a shop filling in the login screen, or
 // tapping its way in) or a few seconds after the page has loaded: never among the login screen's own
 // bytes, and before a screen that needs it is drawn.
 
-/** Calls `load` at the first touch or key, or a few seconds after the page has loaded; again after a failure. */
+/** Calls `load` at the first touch, key or field focus, or a few seconds after the page has loaded; again after a failure. */
 export function fetchSoon(load: () => Promise<unknown>): void {
   if (typeof window === "undefined") return;
   let asked = false;
@@ -14,7 +14,8 @@ export function fetchSoon(load: () => Promise<unknown>): void {
       asked = false;
     });
   };
-  for (const type of ["pointerdown", "keydown"])
+  // A field focused or filled counts as well: a password manager fills the login form without a key.
+  for (const type of ["pointerdown", "keydown", "focusin", "input"])
     window.addEventListener(type, fetchNow, { capture: true, passive: true });
   const later = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(fetchNow), 3000);
   if (document.readyState === "complete") later();
