@@ -6,10 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { freshPgDatabase, pgTestUrl, startPgCluster } from "../../../tests/support/pg-cluster.ts";
 import type { Fields } from "../../domain/value.ts";
 import { type CommitOptions, type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
+import { toErrorBody } from "./errors.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openStore } from "./sqlite.ts";
 
@@ -517,5 +518,23 @@ describe("postgres change feed", () => {
     a.onResync(() => resyncs++);
     await sql.query("INSERT INTO document_changes_pruned (upto) VALUES (1000000)");
     await eventually(() => resyncs).toBe(1);
+  });
+
+  it("answers 503, to be tried again, while the database cannot be reached", async () => {
+    const cluster = await startPgCluster();
+    const store = await openPostgresStore(await freshPgDatabase(cluster.url, "away"));
+    cleanups.push(async () => {
+      await store.close();
+      await cluster.stop();
+    });
+    await store.set("c/d", {});
+    await cluster.stop();
+    for (const attempt of [() => store.get("c/d"), () => store.set("c/d", { v: { integerValue: "1" } })]) {
+      const err = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(toErrorBody(err).body.error).toMatchObject({ code: 503, status: "UNAVAILABLE" });
+    }
   });
 });

@@ -64,6 +64,15 @@ export function toErrorBody(err: unknown): { body: ErrorBody; internal: boolean 
       internal: false,
     };
   }
+  // The shared database cannot be reached (down, restarting, the connection cut): the request may be
+  // tried again, and the operator must hear of it.
+  if (
+    e &&
+    typeof e.code === "string" &&
+    /^(08...|57P0[123]|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(e.code)
+  ) {
+    return { body: errorBody(503, "The store cannot be reached; try again.", "UNAVAILABLE"), internal: true };
+  }
   if (e && typeof e.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 500) {
     const status = e.statusCode === 429 ? "RESOURCE_EXHAUSTED" : "INVALID_ARGUMENT";
     return {
