@@ -2,9 +2,9 @@
 // browser share the stored session and must each refresh from the newest token, and signing out ends
 // the session on the server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postJson } from "../server/auth/test-helpers.ts";
+import { type Backend, startBackend, testEmail, until } from "../../tests/support/client-backend.ts";
+import { postJson } from "../../tests/support/identity.ts";
 import { memoryStorage } from "./storage.ts";
-import { type Backend, startBackend, testEmail, until } from "./test-harness.ts";
 
 const SESSION_KEY = "norvane.auth.session";
 

@@ -1,9 +1,5 @@
 // Live documents and the push relay through the client services, against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
-import { openDatabase } from "../server/db.ts";
-import { openStore } from "../server/store/sqlite.ts";
-import { type DocSnapshot, ServiceError } from "../services.ts";
 import {
   type Backend,
   recordingSocket,
@@ -11,7 +7,11 @@ import {
   startBackend,
   testEmail,
   until,
-} from "./test-harness.ts";
+} from "../../tests/support/client-backend.ts";
+import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
+import { openDatabase } from "../server/db.ts";
+import { openStore } from "../server/store/sqlite.ts";
+import { type DocSnapshot, ServiceError } from "../services.ts";
 
 let backend: Backend;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, testEmail, until } from "../../tests/support/client-backend.ts";
 import { AuthError, ServiceError } from "../services.ts";
 import { authErrorOf } from "./auth.ts";
 import { memoryStorage } from "./storage.ts";
-import { type Backend, startBackend, testEmail, until } from "./test-harness.ts";
 
 let backend: Backend;
 beforeAll(async () => {

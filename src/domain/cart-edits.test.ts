@@ -2,7 +2,13 @@
 // into the cart. Against the real backend: each one is stored at once, and one whose write fails
 // leaves the cart in memory as it was stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, RecordingUi, seedCustomer, startBackend, testEmail } from "../client/test-harness.ts";
+import {
+  type Backend,
+  RecordingUi,
+  seedCustomer,
+  startBackend,
+  testEmail,
+} from "../../tests/support/client-backend.ts";
 import type { Product } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
 import { cartPath, InvoiceLineKey, productPath } from "./store-layout.ts";

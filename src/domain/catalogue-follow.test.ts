@@ -8,7 +8,7 @@ import {
   startBackend,
   testEmail,
   until,
-} from "../client/test-harness.ts";
+} from "../../tests/support/client-backend.ts";
 import { allProductsPhotoDoc, appStatusDoc, bannerDoc, type ProductInit, productDoc } from "./builders.ts";
 import { allProducts } from "./records.ts";
 import { ShopState } from "./shop-state.ts";

@@ -1,6 +1,5 @@
 // The shopping state against the real backend and store, through the real client services.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserServices } from "../client/index.ts";
 import {
   activeCustomer,
   type Backend,
@@ -8,7 +7,8 @@ import {
   seedCustomer,
   startBackend,
   testEmail,
-} from "../client/test-harness.ts";
+} from "../../tests/support/client-backend.ts";
+import type { BrowserServices } from "../client/index.ts";
 import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
 import type { Product } from "./records.ts";

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startTestServer } from "./auth/test-helpers.ts";
+import { type Running, startTestServer } from "../../tests/support/identity.ts";
 
 const THEME = ":root{--md-primary:#146d33}";
 const BOOT = "window.__boot=1";

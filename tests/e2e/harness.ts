@@ -1,16 +1,15 @@
 // Browser-test fixtures: the real backend on 127.0.0.1 with a fresh data folder, and headless Chromium
 // at a phone size. Both are closed by their close(); useBrowserTest() wires them to a test file.
 import { execSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { seedDemo } from "../../src/server/admin/demo.ts";
-import { buildApp } from "../../src/server/app.ts";
 import type { ServerContext } from "../../src/server/context.ts";
-import { defaultSettings, type Settings } from "../../src/server/settings.ts";
+import type { Settings } from "../../src/server/settings.ts";
+import { testApp } from "../support/test-app.ts";
 
 export interface TestServer {
   /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
@@ -26,43 +25,29 @@ export interface TestServer {
 export async function startServer(
   opts: { settings?: Partial<Settings>; demo?: boolean } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-"));
-  const settings: Settings = {
-    ...defaultSettings,
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    // E2E_WEB_DIR: test another build than the shared dist/web (e.g. one made to a temporary folder).
-    webDir: process.env.E2E_WEB_DIR ?? "dist/web",
-    demo: Boolean(opts.demo),
-    publicUrl: "",
-    ...opts.settings,
-  };
-  const { app, ctx } = await buildApp(settings);
+  const server = await testApp({
+    settings: {
+      // E2E_WEB_DIR: test another build than the shared dist/web (e.g. one made to a temporary folder).
+      webDir: process.env.E2E_WEB_DIR ?? "dist/web",
+      demo: Boolean(opts.demo),
+      ...opts.settings,
+    },
+    listen: true,
+  });
   let demoLines: string[] = [];
   try {
-    if (opts.demo) demoLines = (await seedDemo(ctx)).lines;
-    await app.listen({ host: "127.0.0.1", port: 0 });
+    if (opts.demo) demoLines = (await seedDemo(server.ctx)).lines;
   } catch (error) {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
-  // Links that leave the server (verification mail) must point at this listener.
-  if (!opts.settings?.publicUrl) settings.publicUrl = url;
   return {
-    url,
-    ctx,
-    dataDir,
-    app,
+    url: server.url,
+    ctx: server.ctx,
+    dataDir: server.dataDir,
+    app: server.app,
     demoLines,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

@@ -3,7 +3,7 @@
 // the server too.
 import { describe, expect, it } from "vitest";
 import { REQUEST_LIMITS } from "../../src/server/auth/rate-limit.ts";
-import { errorCode, postJson, signUp } from "../../src/server/auth/test-helpers.ts";
+import { errorCode, postJson, signUp } from "../support/identity.ts";
 import { useBrowserTest } from "./harness.ts";
 import { openShopTab, WEB_DIR } from "./orders-helpers.ts";
 import {

@@ -1,9 +1,9 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, signIn, startTestServer } from "../../../tests/support/identity.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { findAccountByEmail } from "../auth/accounts.ts";
-import { type Running, signIn, startTestServer } from "../auth/test-helpers.ts";
 import { seedCatalogue, seedDemo } from "./demo.ts";
 
 const ROUTE_KEYS = [

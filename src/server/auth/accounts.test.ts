@@ -4,9 +4,6 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StoreError } from "../context.ts";
-import { createAccount, findAccountByEmail, revokeSessions, setEmailVerified } from "./accounts.ts";
-import { SIGN_IN_LIMITS } from "./rate-limit.ts";
 import {
   errorCode,
   identity,
@@ -16,7 +13,10 @@ import {
   signIn,
   signUp,
   startTestServer,
-} from "./test-helpers.ts";
+} from "../../../tests/support/identity.ts";
+import { StoreError } from "../context.ts";
+import { createAccount, findAccountByEmail, revokeSessions, setEmailVerified } from "./accounts.ts";
+import { SIGN_IN_LIMITS } from "./rate-limit.ts";
 import { SIGNING_KEY } from "./tokens.ts";
 
 let server: Running;

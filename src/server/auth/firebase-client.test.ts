@@ -12,8 +12,8 @@ import {
   signOut,
 } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startTestServer } from "../../../tests/support/identity.ts";
 import { readOutbox } from "../mail/index.ts";
-import { type Running, startTestServer } from "./test-helpers.ts";
 
 let server: Running;
 let app: FirebaseApp;

@@ -2,12 +2,12 @@
 // answered with the protocol's own error, and never by what the app itself does for a shop.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { errorCode, type Running, startTestServer } from "../../../tests/support/identity.ts";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { customerPath } from "../../domain/store-layout.ts";
 import { LIVE_LIMITS } from "../live/index.ts";
 import { createAccount } from "./accounts.ts";
 import { REQUEST_LIMITS } from "./rate-limit.ts";
-import { errorCode, type Running, startTestServer } from "./test-helpers.ts";
 
 let server: Running;
 beforeAll(async () => {

@@ -10,14 +10,6 @@ import {
   verifyPasswordResetCode,
 } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readOutbox } from "../mail/index.ts";
-import { accountRow, findAccountByEmail } from "./accounts.ts";
-import { AuthApiError } from "./errors.ts";
-import { createPasswordResetCode } from "./oob-codes.ts";
-import { sendPasswordResetMail } from "./password-reset.ts";
-import { SIGN_IN_LIMITS } from "./rate-limit.ts";
-import { RESET_TEXTS } from "./reset-page.ts";
-import { RESET_MAIL_LIMITS } from "./service.ts";
 import {
   type ApiAnswer,
   errorCode,
@@ -27,7 +19,15 @@ import {
   signIn,
   signUp,
   startTestServer,
-} from "./test-helpers.ts";
+} from "../../../tests/support/identity.ts";
+import { readOutbox } from "../mail/index.ts";
+import { accountRow, findAccountByEmail } from "./accounts.ts";
+import { AuthApiError } from "./errors.ts";
+import { createPasswordResetCode } from "./oob-codes.ts";
+import { sendPasswordResetMail } from "./password-reset.ts";
+import { SIGN_IN_LIMITS } from "./rate-limit.ts";
+import { RESET_TEXTS } from "./reset-page.ts";
+import { RESET_MAIL_LIMITS } from "./service.ts";
 
 let server: Running;
 beforeAll(async () => {

@@ -1,9 +1,6 @@
 // Sessions end on the server: sign-out, refresh-token rotation with theft detection, and expiry after
 // 60 days unused, against the real server on each engine (its SQLite file, a throwaway PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
-import { accountRow } from "./accounts.ts";
-import { createVerifyEmailCode } from "./oob-codes.ts";
 import {
   type ApiAnswer,
   errorCode,
@@ -14,7 +11,10 @@ import {
   signIn,
   signUp,
   startTestServer,
-} from "./test-helpers.ts";
+} from "../../../tests/support/identity.ts";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { accountRow } from "./accounts.ts";
+import { createVerifyEmailCode } from "./oob-codes.ts";
 import { sha256 as hashOf } from "./tokens.ts";
 
 const engines: [string, () => Promise<{ databaseUrl?: string }>][] = [

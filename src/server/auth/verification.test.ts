@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  errorCode,
+  identity,
+  postJson,
+  type Running,
+  signUp,
+  startTestServer,
+} from "../../../tests/support/identity.ts";
 import { readOutbox } from "../mail/index.ts";
 import { accountRow, setEmailVerified } from "./accounts.ts";
 import { ACTION_TEXTS } from "./action-page.ts";
 import { createVerifyEmailCode, OOB_CODE_LIFETIME_MS } from "./oob-codes.ts";
-import { errorCode, identity, postJson, type Running, signUp, startTestServer } from "./test-helpers.ts";
 
 let server: Running;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, identity, postJson, signUp, startTestServer } from "../auth/test-helpers.ts";
+import { errorCode, identity, postJson, signUp, startTestServer } from "../../../tests/support/identity.ts";
 import { defaultSettings, type Settings } from "../settings.ts";
 import { createMailer, outboxDir, readOutbox } from "./index.ts";
 

@@ -1,9 +1,6 @@
 // The office's shop and staff routes against the real server: who may call them, what they store
 // (in the stored kinds), what they keep in the audit log, and what a disabled account meets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newCustomerDoc } from "../../domain/builders.ts";
-import { accountOperationPath, customerPath } from "../../domain/store-layout.ts";
-import { createAccount } from "../auth/accounts.ts";
 import {
   errorCode,
   postJson,
@@ -12,7 +9,10 @@ import {
   signIn,
   signUp,
   startTestServer,
-} from "../auth/test-helpers.ts";
+} from "../../../tests/support/identity.ts";
+import { newCustomerDoc } from "../../domain/builders.ts";
+import { accountOperationPath, customerPath } from "../../domain/store-layout.ts";
+import { createAccount } from "../auth/accounts.ts";
 import { readOutbox } from "../mail/outbox.ts";
 import { auditLogOf } from "../rules/audit.ts";
 

@@ -3,9 +3,15 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { jwtVerify } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  LogLines,
+  postJson,
+  type Running,
+  signUp,
+  startTestServer,
+} from "../../../tests/support/identity.ts";
 import type { Fields } from "../../domain/value.ts";
 import { setEmailVerified } from "../auth/accounts.ts";
-import { LogLines, postJson, type Running, signUp, startTestServer } from "../auth/test-helpers.ts";
 import type { Settings } from "../settings.ts";
 import { NOTIFY_PER_MINUTE } from "./index.ts";
 import { testSubscriber } from "./test-subscriber.ts";

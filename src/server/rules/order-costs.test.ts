@@ -2,7 +2,12 @@
 // the app sends the sales copy without real cost figures; the server puts them in inside the order's
 // commit. The stored copy must be, to the byte, the one the app wrote when it still knew the costs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, seedCustomer, startBackend, testEmail } from "../../client/test-harness.ts";
+import {
+  type Backend,
+  seedCustomer,
+  startBackend,
+  testEmail,
+} from "../../../tests/support/client-backend.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
 import { type Product, productFromFields } from "../../domain/records.ts";

@@ -3,7 +3,13 @@
 // change after it). A shop gets its own tier's price only and never the company's purchase price;
 // a shop not yet activated gets no price; the office gets every field.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { activeCustomer, type Backend, startBackend, testEmail, until } from "../../client/test-harness.ts";
+import {
+  activeCustomer,
+  type Backend,
+  startBackend,
+  testEmail,
+  until,
+} from "../../../tests/support/client-backend.ts";
 import { doneCartDoc } from "../../domain/documents.ts";
 import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { activeCustomer } from "../../client/test-harness.ts";
+import { activeCustomer } from "../../../tests/support/client-backend.ts";
 import { categoryPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { type BuiltApp, buildApp } from "../app.ts";

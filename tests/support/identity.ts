@@ -1,25 +1,13 @@
-// For the backend's own tests: the real app on 127.0.0.1 with a fresh data folder, and small
-// helpers that speak the identity protocol to it.
+// For the backend's tests of accounts: the real app on 127.0.0.1 (testApp), and small helpers that
+// speak the identity protocol to it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../app.ts";
-import type { ServerContext } from "../context.ts";
-import type { LIVE_LIMITS } from "../live/index.ts";
-import { defaultSettings, type Settings } from "../settings.ts";
-import type { AuthDeps } from "./service.ts";
-
-export interface Running {
-  url: string;
-  app: FastifyInstance;
-  ctx: ServerContext;
-  dataDir: string;
-  /** Stops the server; the data folder stays until `remove`. */
-  stop(): Promise<void>;
-  remove(): void;
-}
+import type { AuthDeps } from "../../src/server/auth/service.ts";
+import type { LIVE_LIMITS } from "../../src/server/live/index.ts";
+import type { Settings } from "../../src/server/settings.ts";
+import { type TestApp, testApp } from "./test-app.ts";
 
 /** Log lines (pino's JSON, parsed) of a server started with `keepLog`. */
 export class LogLines extends Writable {
@@ -41,6 +29,9 @@ export const ROOMY_LIMITS: NonNullable<AuthDeps["limits"]> = {
   },
 };
 
+/** The app listening on 127.0.0.1 (testApp); `remove` deletes the data folder once it is stopped. */
+export type Running = TestApp & { remove(): void };
+
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   dataDir?: string,
@@ -48,33 +39,14 @@ export async function startTestServer(
   options: { authLimits?: AuthDeps["limits"]; liveLimits?: Partial<typeof LIVE_LIMITS> } = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "norvane-auth-"));
-  const settings: Settings = {
-    ...defaultSettings,
-    host: "127.0.0.1",
-    port: 0,
+  const app = await testApp({
+    settings: overrides,
     dataDir: dir,
-    webDir: join(dir, "no-web"),
-    demo: false,
-    publicUrl: "",
-    ...overrides,
-  };
-  const { app, ctx } = await buildApp(settings, {
+    listen: true,
     ...(log ? { logger: { level: "info", stream: log } } : {}),
-    authLimits: options.authLimits,
-    liveLimits: options.liveLimits,
+    ...options,
   });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  if (!overrides.publicUrl) settings.publicUrl = url;
-  return {
-    url,
-    app,
-    ctx,
-    dataDir: dir,
-    stop: () => app.close(),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+  return Object.assign(app, { remove: () => rmSync(dir, { recursive: true, force: true }) });
 }
 
 export interface ApiAnswer {

@@ -1,19 +1,18 @@
-// For tests only: the real backend on a fresh data folder, listening on 127.0.0.1, and the real
-// client services running in Node against it (ws for the WebSocket, sessions kept in memory).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import WebSocket from "ws";
-import { newCustomerDoc } from "../domain/builders.ts";
-import { customerPath } from "../domain/store-layout.ts";
-import type { Fields } from "../domain/value.ts";
-import { buildApp } from "../server/app.ts";
-import { createAccount } from "../server/auth/accounts.ts";
-import type { ServerContext } from "../server/context.ts";
-import { loadSettings, type Settings } from "../server/settings.ts";
-import type { MessageOptions, UiPort } from "../services.ts";
-import { type BrowserServices, createBrowserServices, type SessionStorageLike } from "./index.ts";
-import { memoryStorage } from "./storage.ts";
+import {
+  type BrowserServices,
+  createBrowserServices,
+  type SessionStorageLike,
+} from "../../src/client/index.ts";
+import { memoryStorage } from "../../src/client/storage.ts";
+import { newCustomerDoc } from "../../src/domain/builders.ts";
+import { customerPath } from "../../src/domain/store-layout.ts";
+import type { Fields } from "../../src/domain/value.ts";
+import { createAccount } from "../../src/server/auth/accounts.ts";
+import type { ServerContext } from "../../src/server/context.ts";
+import type { Settings } from "../../src/server/settings.ts";
+import type { MessageOptions, UiPort } from "../../src/services.ts";
+import { testApp } from "./test-app.ts";
 
 export interface Backend {
   url: string;
@@ -37,12 +36,8 @@ type SocketClass = new (url: string) => WebSocket;
 let accounts = 0;
 
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-test-"));
-  const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false, ...overrides });
-  let { app, ctx } = await buildApp(settings);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = app.server.address() as { port: number };
-  const url = `http://127.0.0.1:${port}`;
+  const server = await testApp({ settings: { webDir: "/nonexistent", ...overrides }, listen: true });
+  const { url } = server;
   const opened: BrowserServices[] = [];
   const services = async (storage: SessionStorageLike = memoryStorage(), socket: SocketClass = WebSocket) => {
     const s = await createBrowserServices({
@@ -53,29 +48,24 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     opened.push(s);
     return s;
   };
-  const backend: Backend = {
+  return {
     url,
-    ctx,
+    get ctx() {
+      return server.ctx;
+    },
     services,
     async signedIn(email, password = "secret-pass-1", socket?: SocketClass) {
-      const { uid } = await createAccount(backend.ctx.db, { email, password, emailVerified: true });
+      const { uid } = await createAccount(server.ctx.db, { email, password, emailVerified: true });
       const s = await services(undefined, socket);
       await s.auth.signIn(email, password);
       return { uid, services: s };
     },
-    async restart() {
-      await app.close();
-      ({ app, ctx } = await buildApp(settings));
-      backend.ctx = ctx;
-      await app.listen({ port, host: "127.0.0.1" });
-    },
+    restart: () => server.restart(),
     async close() {
       for (const s of opened) s.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
   };
-  return backend;
 }
 
 /** A unique address for each account a test makes. */
