@@ -321,6 +321,32 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       ]);
     });
 
+    it("lets an amend step change what a write holds, reading the store first, and judges the amended writes", async () => {
+      const { store } = await fresh();
+      await store.set("prices/p1", { price: { doubleValue: 12.5 } });
+      const judged: Fields[] = [];
+      const [written] = await store.commit(
+        [{ kind: "set", path: "orders/o1", fields: { price: { doubleValue: 1 } } }],
+        {
+          amend: async (writes, read) => {
+            const price = (await read.get("prices/p1"))!.fields.price;
+            return writes.map((w) => (w.kind === "set" ? { ...w, fields: { ...w.fields, price } } : w));
+          },
+          check: ({ after }) => void judged.push(after!.fields),
+        },
+      );
+      expect(written?.fields).toEqual({ price: { doubleValue: 12.5 } });
+      expect(judged).toEqual([{ price: { doubleValue: 12.5 } }]);
+      expect((await store.get("orders/o1"))?.fields).toEqual({ price: { doubleValue: 12.5 } });
+      // An amend step may not turn a write into another document's.
+      await expect(
+        store.commit([{ kind: "set", path: "orders/o2", fields: {} }], {
+          amend: async (writes) => writes.map((w) => ({ ...w, path: "orders/o3" })),
+        }),
+      ).rejects.toThrow();
+      expect((await store.list("orders")).docs.map((d) => d.path)).toEqual(["orders/o1"]);
+    });
+
     it("restores documents exactly as given, times included", async () => {
       const { engine, store } = await fresh();
       const docs: StoredDoc[] = [
