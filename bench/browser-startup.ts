@@ -15,7 +15,8 @@
 //     results drawn, 95th percentile (budget 100 ms).
 // The service worker is blocked unless --sw is given (its own fetches are not slowed by the page's network
 // emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache. --detail lists
-// the first load's files with their sizes, and the requests of a cold sign-in as a waterfall.
+// the first load's files with their sizes, and the requests of a cold sign-in and of a warm start as
+// waterfalls.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser, PHONE, type TestBrowser } from "../tests/e2e/harness.ts";
@@ -348,6 +349,10 @@ async function measure(products: number): Promise<void> {
         }
         // Signed in, files cached: the app opened again.
         restart.push(await within("warm start", warmStart(p, url)));
+        if (DETAIL && round === 0) {
+          console.log("  warm start: the requests of the app opened again (start → end, from the first one)");
+          for (const row of p.received.waterfall()) console.log(`    ${row}`);
+        }
         if (round === 0) {
           nodes = await p.page.evaluate(() => document.getElementsByTagName("*").length);
           plus = await within("plus taps", plusTaps(p.page, 7));
