@@ -1,3 +1,5 @@
+// The real backend listening on 127.0.0.1 (testApp), and the real client services running in Node
+// against it (ws for the WebSocket, sessions kept in memory).
 import WebSocket from "ws";
 import {
   type BrowserServices,

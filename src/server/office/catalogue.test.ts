@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import ExcelJS from "exceljs";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { type ProductInit, productDoc } from "../../domain/builders.ts";
 import { productPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { COLUMNS } from "../catalogue/sheet.ts";
 import type { ServerContext } from "../context.ts";
-import { loadSettings } from "../settings.ts";
 import { allDocuments } from "../store/list-all.ts";
 
 const P: ProductInit = {
@@ -31,7 +27,7 @@ const P: ProductInit = {
   stockedquantity: 40,
 };
 
-let dir: string;
+let server: TestApp;
 let app: FastifyInstance;
 let ctx: ServerContext;
 let admin: string;
@@ -47,9 +43,9 @@ async function signIn(email: string, password: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "catback-"));
-  const settings = loadSettings({}, { dataDir: dir, webDir: join(dir, "no-web"), demo: false });
-  ({ app, ctx } = await buildApp(settings));
+  server = await testApp();
+  ({ app, ctx } = server);
+  const { settings } = server;
   await createAccount(ctx.db, { email: settings.adminEmail, password: "kalima-sirr-1", emailVerified: true });
   await createAccount(ctx.db, {
     email: "shop.cat@gmail.com",
@@ -60,8 +56,7 @@ beforeAll(async () => {
   shop = await signIn("shop.cat@gmail.com", "kalima-sirr-2");
 });
 afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.close();
 });
 
 async function seedProducts(n = 3): Promise<void> {

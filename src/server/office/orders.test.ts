@@ -1,12 +1,10 @@
 // The office's order and account routes on the real app and store: the board newest first, both
 // copies of an order set together, the shop notified by Web Push, balance and statement moving
 // together, and the office's browsers as further targets of the administrator's notifications.
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { statementLineFromFields } from "../../domain/records.ts";
@@ -21,13 +19,11 @@ import {
   tokenPath,
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
-import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
 import { testSubscriber } from "../push/test-subscriber.ts";
 import { auditLogOf } from "../rules/audit.ts";
-import { loadSettings } from "../settings.ts";
 
 const str = stringValue;
 const dbl = doubleValue;
@@ -74,7 +70,7 @@ function device(endpoint: string) {
   };
 }
 
-let dir: string;
+let server: TestApp;
 let app: FastifyInstance;
 let ctx: ServerContext;
 let admin: string;
@@ -131,9 +127,9 @@ const office = (method: "GET" | "POST" | "PUT" | "DELETE", url: string, body?: u
 
 beforeAll(async () => {
   await push.start();
-  dir = mkdtempSync(join(tmpdir(), "office-orders-"));
-  const settings = loadSettings({}, { dataDir: dir, webDir: join(dir, "no-web"), demo: false });
-  ({ app, ctx } = await buildApp(settings));
+  server = await testApp();
+  ({ app, ctx } = server);
+  const { settings } = server;
   await createAccount(ctx.db, { email: settings.adminEmail, password: "kalima-sirr-1", emailVerified: true });
   const s = await createAccount(ctx.db, {
     email: "staff.one@gmail.com",
@@ -145,9 +141,8 @@ beforeAll(async () => {
   staff = await signIn("staff.one@gmail.com", "kalima-sirr-2");
 });
 afterAll(async () => {
-  await app.close();
+  await server.close();
   await push.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
   push.got.length = 0;

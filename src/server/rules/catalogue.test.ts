@@ -1,10 +1,8 @@
 // Operator writes to the catalogue and settings over the store protocol, as the console makes them:
 // judged by the documents' shapes and refused with the problems in plain Arabic.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import {
   allProductsPhotoDoc,
   appStatusDoc,
@@ -21,11 +19,9 @@ import {
   productPath,
 } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import { buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
-import { loadSettings } from "../settings.ts";
 
 const P: ProductInit = {
   id: 5,
@@ -43,7 +39,7 @@ const P: ProductInit = {
   stockedquantity: 9,
 };
 
-let dir: string;
+let server: TestApp;
 let app: FastifyInstance;
 let ctx: ServerContext;
 const tokens: Record<"admin" | "staff" | "shop", string> = { admin: "", staff: "", shop: "" };
@@ -61,16 +57,15 @@ async function account(email: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "catrules-"));
-  const settings = loadSettings({}, { dataDir: dir, webDir: join(dir, "no-web"), demo: false });
-  ({ app, ctx } = await buildApp(settings));
+  server = await testApp();
+  ({ app, ctx } = server);
+  const { settings } = server;
   tokens.admin = await account(settings.adminEmail);
   tokens.staff = await account("staff.cat@gmail.com");
   tokens.shop = await account("shop.rules@gmail.com");
 });
 afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.close();
 });
 beforeEach(async () => {
   await ctx.store.set(productPath("p1"), productDoc(P));

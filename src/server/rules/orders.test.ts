@@ -2,10 +2,8 @@
 // every tampering a shop could try is refused and leaves nothing behind; an honest order, an
 // identical retry of it and the same order written by a client that writes whole numbers as integers
 // are accepted.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
@@ -23,9 +21,7 @@ import {
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
-import { loadSettings } from "../settings.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
@@ -34,17 +30,14 @@ const d = (v: number): Value => ({ doubleValue: v });
 const i = (v: number): Value => ({ integerValue: String(v) });
 const b = (v: boolean): Value => ({ booleanValue: v });
 
-let dir: string;
-let built: BuiltApp;
+let built: TestApp;
 let n = 0;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "orders-"));
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  built = await testApp();
 });
 afterAll(async () => {
-  await built.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 /** Tier 2 at 100 and 30 − 5; tier 1 cheaper; one product hidden, one with a maximum of 3. */

@@ -1,29 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { decodeJwt, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import type { Fields } from "../../domain/value.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { loadSigningKey } from "../auth/tokens.ts";
-import { loadSettings } from "../settings.ts";
 import { allDocuments } from "./list-all.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
 const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
-let dir: string;
-let built: BuiltApp;
+let built: TestApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "rest-"));
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  built = await testApp();
 });
 afterAll(async () => {
-  await built.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 async function snapshot() {
@@ -394,7 +387,7 @@ describe("with a signed-in customer", () => {
 
   it("refuses an expired token and an unverified account's catalogue read", async () => {
     const claims = decodeJwt(me.token);
-    const key = await loadSigningKey(built.ctx.sql, dir);
+    const key = await loadSigningKey(built.ctx.sql, built.dataDir);
     const past = Math.floor(Date.now() / 1000) - 7200;
     const expired = await new SignJWT({ ...claims, iat: past, exp: past + 3600 })
       .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
