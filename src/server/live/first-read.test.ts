@@ -1,14 +1,10 @@
 // A new watch reads its first frame while commits go on (a large collection takes several reads): no
 // change may fall between that read and the changes sent after it, and none may come out of order.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { createAccount } from "../auth/index.ts";
-import { loadSettings } from "../settings.ts";
 
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
 
@@ -35,22 +31,13 @@ const engines: [string, () => Promise<string>][] = [
 ];
 
 describe.each(engines)("on %s", (_engine, databaseUrl) => {
-  let dir: string;
-  let built: BuiltApp;
+  let built: TestApp;
   let wsUrl: string;
   let shop: { uid: string; token: string };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "live-first-read-"));
-    built = await buildApp(
-      loadSettings(
-        {},
-        { dataDir: dir, webDir: "/nonexistent", demo: false, databaseUrl: await databaseUrl() },
-      ),
-    );
-    await built.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = built.app.server.address();
-    wsUrl = `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`;
+    built = await testApp({ settings: { databaseUrl: await databaseUrl() }, listen: true });
+    wsUrl = `${built.url.replace("http:", "ws:")}/v1/listen`;
     const email = "live.first@gmail.com";
     const password = "kalima-sirr-1";
     const { uid } = await createAccount(built.ctx.sql, { email, password, emailVerified: true });
@@ -64,8 +51,7 @@ describe.each(engines)("on %s", (_engine, databaseUrl) => {
   });
 
   afterAll(async () => {
-    await built.app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await built.close();
   });
 
   it.each([

@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { salesInvoicesCollection } from "../../domain/store-layout.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
 import { openDatabase } from "../db.ts";
-import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/sqlite.ts";
 import { liveStats } from "./index.ts";
 
@@ -56,8 +52,7 @@ class LiveClient {
   }
 }
 
-let dir: string;
-let built: BuiltApp;
+let built: TestApp;
 let wsUrl: string;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
@@ -85,14 +80,9 @@ async function connect(token?: string): Promise<LiveClient> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "live-"));
   // The file keeps its connections open until the end, far more per account than a shop opens.
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }), {
-    liveLimits: { connectionsPerAccount: 1000 },
-  });
-  await built.app.listen({ host: "127.0.0.1", port: 0 });
-  const address = built.app.server.address();
-  wsUrl = `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`;
+  built = await testApp({ listen: true, liveLimits: { connectionsPerAccount: 1000 } });
+  wsUrl = `${built.url.replace("http:", "ws:")}/v1/listen`;
   alice = await signIn("live.alice@gmail.com", true);
   bob = await signIn("live.bob@gmail.com", true);
   nora = await signIn("live.nora@gmail.com", false);
@@ -104,8 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of open) c.close();
-  await built.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 describe("live documents", () => {
@@ -160,7 +149,7 @@ describe("live documents", () => {
     const c = await connect(alice.token);
     c.send({ type: "watch", watchId: "w", path: "settings/app_status" });
     expect((await c.next()).exists).toBe(true);
-    const other = openDatabase(dir).db;
+    const other = openDatabase(built.dataDir).db;
     const tool = openStore(other);
     await tool.set("settings/app_status", { isUpdateRequired: { booleanValue: true } });
     await tool.close();
@@ -304,7 +293,7 @@ describe("live collections", () => {
     await built.ctx.store.set(`${CUSTOMERS}/${alice.uid}/cart/cart`, { done: { booleanValue: false } });
     await built.ctx.store.set(`${col}/c-1/lines/x`, { n: { integerValue: "1" } });
     await built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 3 } });
-    const other = openDatabase(dir).db;
+    const other = openDatabase(built.dataDir).db;
     const tool = openStore(other);
     await tool.update(`${col}/c-2`, { hala: { stringValue: "جاري التجهيز" } });
     await tool.close();

@@ -1,8 +1,5 @@
 // The official lite store client, signed in through the official auth client, against our server
 // on 127.0.0.1 as if it were the hosted store's emulator.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from "firebase/auth";
 import {
@@ -18,17 +15,15 @@ import {
   updateDoc,
 } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import type { Fields } from "../../domain/value.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
-import { loadSettings } from "../settings.ts";
 
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
 const EMAIL = "lite.shop@gmail.com";
 const PASSWORD = "kalima-sirr-123";
 
-let dir: string;
-let built: BuiltApp;
+let built: TestApp;
 let base: string;
 let client: FirebaseApp;
 let fs: Firestore;
@@ -52,12 +47,9 @@ function customerFields(id: string): Fields {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "lite-"));
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
-  await built.app.listen({ host: "127.0.0.1", port: 0 });
-  const address = built.app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  base = `http://127.0.0.1:${port}`;
+  built = await testApp({ listen: true });
+  base = built.url;
+  const port = Number(new URL(base).port);
   ({ uid } = await createAccount(built.ctx.db, { email: EMAIL, password: PASSWORD, emailVerified: true }));
 
   // What the company's tool keeps: a customer, a catalogue, an order.
@@ -98,8 +90,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await deleteApp(client);
-  await built.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 describe("the official lite client", () => {
