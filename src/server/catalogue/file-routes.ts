@@ -6,9 +6,9 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { PICTURE_DIR } from "../../domain/pictures.ts";
-import { getFile, takeOverFolder } from "../catalogue/stored-files.ts";
 import type { ServerContext } from "../context.ts";
 import { errorBody } from "../store/errors.ts";
+import { getFile, takeOverFolder } from "./stored-files.ts";
 
 /** Where a data folder from before kept its pictures; they are taken into the tables at start. */
 export function filesDir(dataDir: string): string {
