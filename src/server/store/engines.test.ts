@@ -546,6 +546,35 @@ describe("postgres change feed", () => {
     await eventually(() => resyncs).toBe(1);
   });
 
+  it("keeps connections free for other requests while many commits wait for one document", async () => {
+    const url = await freshPgDatabase(pgTestUrl(), "queue");
+    const store = await openPostgresStore(url, { max: 2 });
+    cleanups.push(() => store.close());
+    await store.set("c/hot", {});
+    await store.set("c/other", { v: { stringValue: "قراءة" } });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let entered!: () => void;
+    const first = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    // The first commit holds the document (and a connection) until the gate opens; the others wait.
+    const commits = Array.from({ length: 10 }, (_, i) =>
+      store.commit([update("c/hot", { n: { integerValue: String(i) } })], {
+        checkCommit: async () => {
+          entered();
+          await gate;
+        },
+      }),
+    );
+    await first;
+    expect((await store.get("c/other"))?.fields).toEqual({ v: { stringValue: "قراءة" } });
+    open();
+    await Promise.all(commits);
+  });
+
   it("answers 503, to be tried again, while the database cannot be reached", async () => {
     const cluster = await startPgCluster();
     const store = await openPostgresStore(await freshPgDatabase(cluster.url, "away"));

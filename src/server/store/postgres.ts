@@ -113,6 +113,35 @@ export function commitConnection(): pg.PoolClient | undefined {
   return inCommit.getStore()?.client;
 }
 
+/**
+ * Commits of this process on the same documents, one after another before they take a connection:
+ * twenty commits on one document would otherwise hold twenty of the pool's connections while they
+ * wait for its lock in the database, and every other request of the process would wait with them.
+ * A commit takes its place on all of its paths at once, so the waits never form a ring.
+ */
+class LocalPathQueue {
+  private tails = new Map<string, Promise<void>>();
+
+  async enter(paths: string[]): Promise<() => void> {
+    let leave!: () => void;
+    const held = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    const before: Promise<void>[] = [];
+    for (const path of new Set(paths)) {
+      const previous = this.tails.get(path);
+      if (previous) before.push(previous);
+      const tail = (previous ?? Promise.resolve()).then(() => held);
+      this.tails.set(path, tail);
+      void tail.then(() => {
+        if (this.tails.get(path) === tail) this.tails.delete(path);
+      });
+    }
+    await Promise.all(before);
+    return leave;
+  }
+}
+
 function encodeToken(id: string): string {
   return Buffer.from(id, "utf8").toString("base64url");
 }
@@ -253,6 +282,7 @@ export async function openPostgresStore(
 
   const listeners = new Set<Listener>();
   const resyncListeners = new Set<() => void>();
+  const localQueue = new LocalPathQueue();
   // Announcements one after another: a document read for another process's change is never
   // announced after a newer state of it that a commit of ours has announced.
   const announcing = new SerialQueue();
@@ -498,10 +528,14 @@ export async function openPostgresStore(
   async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
     if (closed) throw new Error("the store is closed");
     for (const w of writes) docPath(w.path);
-    const done = await serializable(
-      writes.map((w) => w.path),
-      (client, stored) => writeCommit(client, stored, writes, options),
-    );
+    const paths = writes.map((w) => w.path);
+    const leave = await localQueue.enter(paths);
+    let done: Awaited<ReturnType<typeof writeCommit>>;
+    try {
+      done = await serializable(paths, (client, stored) => writeCommit(client, stored, writes, options));
+    } finally {
+      leave();
+    }
     if (done.seq > 0) notifyOthers(done.seq);
     await announcing.run(() => {
       for (const [path, doc] of done.final) tell(path, doc);
