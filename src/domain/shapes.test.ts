@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dbl, int, str } from "../../tests/support/values.ts";
 import {
   accountOperationDoc,
   allProductsPhotoDoc,
@@ -42,9 +43,6 @@ import {
 } from "./store-layout.ts";
 import type { Fields, Value } from "./value.ts";
 
-const int = (s: string): Value => ({ integerValue: s });
-const dbl = (n: number): Value => ({ doubleValue: n });
-const str = (s: string): Value => ({ stringValue: s });
 const nul: Value = { nullValue: null };
 
 const PRODUCT: ProductInit = {

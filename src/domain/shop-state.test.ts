@@ -8,6 +8,7 @@ import {
   startBackend,
   testEmail,
 } from "../../tests/support/client-backend.ts";
+import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import type { BrowserServices } from "../client/index.ts";
 import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
@@ -27,10 +28,6 @@ import {
 } from "./store-layout.ts";
 import type { Fields, Value } from "./value.ts";
 
-const int = (n: number): Value => ({ integerValue: String(n) });
-const dbl = (n: number): Value => ({ doubleValue: n });
-const str = (s: string): Value => ({ stringValue: s });
-const bool = (b: boolean): Value => ({ booleanValue: b });
 const nul: Value = { nullValue: null };
 const list = (maps: Fields[]): Value => ({
   arrayValue: { values: maps.map((fields) => ({ mapValue: { fields } })) },

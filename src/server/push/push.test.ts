@@ -10,6 +10,7 @@ import {
   signUp,
   startTestServer,
 } from "../../../tests/support/identity.ts";
+import { str } from "../../../tests/support/values.ts";
 import type { Fields } from "../../domain/value.ts";
 import { setEmailVerified } from "../auth/accounts.ts";
 import type { Settings } from "../settings.ts";
@@ -53,7 +54,6 @@ class CaptureServer {
   }
 }
 
-const str = (s: string) => ({ stringValue: s });
 const PUSH_KEY = "AAAA-server-key-never-shown";
 
 const capture = new CaptureServer();

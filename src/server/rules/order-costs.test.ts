@@ -8,17 +8,15 @@ import {
   startBackend,
   testEmail,
 } from "../../../tests/support/client-backend.ts";
+import { dbl, str } from "../../../tests/support/values.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
 import { type Product, productFromFields } from "../../domain/records.ts";
 import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, invoicePath, productPath, salesInvoicePath } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
+import type { Fields } from "../../domain/value.ts";
 import type { Services } from "../../services.ts";
 import { rawFieldsJson } from "../store/sqlite.ts";
-
-const dbl = (n: number): Value => ({ doubleValue: n });
-const str = (s: string): Value => ({ stringValue: s });
 
 let backend: Backend;
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bool as b, dbl as d, int as i, str as s } from "../../../tests/support/values.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
@@ -13,10 +14,6 @@ import { openStore } from "../store/sqlite.ts";
 import { attachAuditLog, auditLogOf, sqliteAuditLog } from "./audit.ts";
 import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
 
-const s = (v: string): Value => ({ stringValue: v });
-const d = (v: number): Value => ({ doubleValue: v });
-const i = (v: number): Value => ({ integerValue: String(v) });
-const b = (v: boolean): Value => ({ booleanValue: v });
 const arr = (...values: Value[]): Value => ({ arrayValue: { values } });
 const map = (fields: Fields): Value => ({ mapValue: { fields } });
 

@@ -10,6 +10,7 @@ import {
   testEmail,
   until,
 } from "../../../tests/support/client-backend.ts";
+import { dbl as d, str as s } from "../../../tests/support/values.ts";
 import { doneCartDoc } from "../../domain/documents.ts";
 import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
@@ -19,8 +20,6 @@ import type { DocSnapshot } from "../../services.ts";
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
 const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
-const s = (v: string) => ({ stringValue: v });
-const d = (v: number) => ({ doubleValue: v });
 
 /** A product as the office stores it: all four tiers, the purchase price, and a field of its own. */
 function product(price1: number): Fields {

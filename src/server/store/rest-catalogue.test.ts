@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activeCustomer } from "../../../tests/support/client-backend.ts";
+import { dbl as d, str as s } from "../../../tests/support/values.ts";
 import { categoryPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { type BuiltApp, buildApp } from "../app.ts";
@@ -15,8 +16,6 @@ import { loadSettings } from "../settings.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const PRODUCTS = `${ROOT}/${encodeURIComponent(productsCollection())}`;
-const s = (v: string) => ({ stringValue: v });
-const d = (v: number) => ({ doubleValue: v });
 
 let dir: string;
 let built: BuiltApp;
