@@ -538,6 +538,27 @@ describe("postgres change feed", () => {
     await eventually(() => seen).toContain("c/after={}");
   });
 
+  it("drops old change rows and remembers up to where, so that a process behind them reads afresh", async () => {
+    const url = await freshPgDatabase(pgTestUrl(), "prune");
+    // Every row counts as old here, and each commit prunes.
+    const store = await openPostgresStore(url, { keepChangesMs: -60_000, pruneEveryMs: 0 });
+    const sql = new pg.Client({ connectionString: url });
+    await sql.connect();
+    cleanups.push(async () => {
+      await store.close();
+      await sql.end();
+    });
+    for (const id of ["a", "b", "c"]) await store.set(`c/${id}`, {});
+    const state = async () =>
+      (
+        await sql.query(
+          "SELECT (SELECT count(*) FROM document_changes)::int AS rows, (SELECT upto FROM document_changes_pruned)::int AS upto",
+        )
+      ).rows[0];
+    await eventually(async () => (await state()).rows).toBe(0);
+    expect((await state()).upto).toBeGreaterThanOrEqual(3);
+  });
+
   it("asks for a fresh read when changes it had not read yet were pruned", async () => {
     const { a, sql } = await twoProcesses();
     let resyncs = 0;

@@ -88,6 +88,8 @@ export interface PostgresStoreOptions {
   pollMs?: number;
   /** Change rows older than this are dropped (milliseconds). */
   keepChangesMs?: number;
+  /** How often this process drops old change rows, at most (milliseconds). */
+  pruneEveryMs?: number;
 }
 
 export interface PostgresStore extends DocStore {
@@ -571,7 +573,7 @@ export async function openPostgresStore(
   /** Drops change rows that no process still needs, now and then, outside any commit. */
   async function prune(): Promise<void> {
     const at = Date.now();
-    if (at - lastPrune < 60_000 || closed) return;
+    if (at - lastPrune < (options.pruneEveryMs ?? 60_000) || closed) return;
     lastPrune = at;
     try {
       await pool.query(
