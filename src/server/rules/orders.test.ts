@@ -22,6 +22,8 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
+import type { StoreError, Write } from "../context.ts";
+import { commitWrites } from "./index.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
@@ -382,6 +384,37 @@ describe("a shop's order", () => {
         { kind: "delete", path: productPath("a5") },
       ]);
     }
+  });
+
+  it("is judged on the price the office set in an earlier commit of the same transaction", async () => {
+    const me = await shop();
+    const { store, auth } = built.ctx;
+    const caller = await auth.verifyIdToken(me.token);
+    const writes = (order: Order): Write[] => [
+      { kind: "set", path: invoicePath(me.uid, order.id), fields: order.invoice },
+      { kind: "set", path: salesInvoicePath(order.id), fields: order.sales },
+      { kind: "set", path: cartPath(me.uid), fields: doneCartDoc() },
+    ];
+    const before = await honestOrder(me, { 1: 5 });
+    const stale = await honestOrder(me, { 1: 5 });
+    await store.set(productPath("a1"), product(1, 120));
+    const atNewPrice = await honestOrder(me, { 1: 5 });
+    await store.set(productPath("a1"), product(1, 100));
+    // Sent in one turn: the store writes them in one transaction, in this order.
+    const outcomes = await Promise.allSettled([
+      commitWrites(store, caller, writes(before)),
+      store.commit([{ kind: "set", path: productPath("a1"), fields: product(1, 120) }]),
+      commitWrites(store, caller, writes(stale)),
+      commitWrites(store, caller, writes(atNewPrice)),
+    ]);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? "ok" : (o.reason as StoreError).status))).toEqual([
+      "ok",
+      "ok",
+      "FAILED_PRECONDITION",
+      "ok",
+    ]);
+    const stored = (await store.list(invoicesCollection(me.uid))).docs.map((x) => x.path.split("/").pop());
+    expect(stored.sort()).toEqual([before.id, atNewPrice.id].sort());
   });
 
   it("once stored, cannot have its figures changed, by a commit of both copies or a plain PATCH", async () => {

@@ -39,6 +39,15 @@ interface Commit {
   options?: CommitOptions;
 }
 
+/** A whole-commit check that refuses unless the document at `path` holds n (or is absent, for null). */
+const readsAs = (path: string, expected: number | null): CommitOptions => ({
+  checkCommit: async (_changes, read) => {
+    const doc = await read.get(path);
+    const found = doc ? Number((doc.fields.n as { integerValue: string }).integerValue) : null;
+    if (found !== expected) throw new StoreError("FAILED_PRECONDITION", `${path} holds ${found}`);
+  },
+});
+
 /** The seed (written with fixed times, so that both stores agree on them), then the commits in order. */
 const cases: [string, Record<string, Fields>, Commit[]][] = [
   [
@@ -91,6 +100,27 @@ const cases: [string, Record<string, Fields>, Commit[]][] = [
         },
       },
       { writes: [update("c/b", n(2))] },
+    ],
+  ],
+  [
+    "checks that read a document before and after an earlier commit of the batch changed it",
+    { "c/price": n(1) },
+    [
+      { writes: [set("c/order1", n(1))], options: readsAs("c/price", 1) },
+      { writes: [update("c/price", n(2))] },
+      // Made against the old figure: refused, as it is when made alone after the change.
+      { writes: [set("c/order2", n(1))], options: readsAs("c/price", 1) },
+      { writes: [set("c/order3", n(2))], options: readsAs("c/price", 2) },
+    ],
+  ],
+  [
+    "a check that reads what a refused commit of the batch wrote and then undid",
+    { "c/a": n(1) },
+    [
+      { writes: [update("c/a", n(5)), set("c/b", n(1))], options: readsAs("c/a", 6) },
+      { writes: [set("c/c", n(1))], options: readsAs("c/a", 1) },
+      { writes: [remove("c/a"), set("c/d", n(1))], options: readsAs("c/a", null) },
+      { writes: [set("c/e", n(1))], options: readsAs("c/a", null) },
     ],
   ],
   [

@@ -238,9 +238,27 @@ export function openStore(db: Database.Database): DocStore {
     }
   }
 
+  /**
+   * The documents read so far by the batch being written, each as the transaction holds it now. The
+   * batch holds the database's write lock, so only its own writes change what a path holds: each write
+   * drops its path, and a commit rolled back drops them all. Null outside a batch.
+   */
+  let batchReads: Map<string, StoredDoc | null> | null = null;
+
+  /** readNow, once per path and batch. */
+  function readInBatch(path: string): StoredDoc | null {
+    const reads = batchReads;
+    if (!reads) return readNow(path);
+    const known = reads.get(path);
+    if (known !== undefined) return known;
+    const doc = readNow(path);
+    reads.set(path, doc);
+    return doc;
+  }
+
   // Inside a commit these read the transaction's own state, the commit's writes included.
   const reader: CommitReader = {
-    get: async (path) => readNow(path),
+    get: async (path) => readInBatch(path),
     list: async (collection) => listNow(collection),
   };
 
@@ -259,7 +277,7 @@ export function openStore(db: Database.Database): DocStore {
     const changes: WriteChange[] = [];
     for (const write of writes) {
       const { path, parent, id } = docPath(write.path);
-      const before = pending.has(path) ? (pending.get(path) ?? null) : readNow(path);
+      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
       let after: StoredDoc | null = null;
       let json = "";
       if (write.kind !== "delete") {
@@ -279,6 +297,7 @@ export function openStore(db: Database.Database): DocStore {
       const checked = check?.({ write, before, after });
       if (checked) await checked;
       checkPrecondition(write, before);
+      batchReads?.delete(path);
       if (after) q.upsert.run(path, parent, id, json, after.createTime, time);
       else q.remove.run(path);
       q.logChange.run(path, at);
@@ -371,6 +390,7 @@ export function openStore(db: Database.Database): DocStore {
     }
     let failed: unknown;
     let seqBefore = lastSeq;
+    batchReads = new Map();
     try {
       foreign.push(...takeForeignChanges());
       seqBefore = lastSeq;
@@ -390,6 +410,8 @@ export function openStore(db: Database.Database): DocStore {
           }
           db.exec("ROLLBACK TO one_commit");
           db.exec("RELEASE one_commit");
+          // What it read after its own writes is undone with them.
+          batchReads.clear();
           done.push({ pending, error });
         }
       }
@@ -400,6 +422,7 @@ export function openStore(db: Database.Database): DocStore {
     } catch (err) {
       failed = err;
     }
+    batchReads = null;
     if (failed !== undefined) {
       try {
         if (db.inTransaction) db.exec("ROLLBACK");
