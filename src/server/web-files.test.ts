@@ -7,8 +7,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress.mjs";
-import { buildApp } from "./app.ts";
-import { loadSettings } from "./settings.ts";
+import { testApp } from "../../tests/support/test-app.ts";
 
 /** Text that compresses like code does. */
 const code = (name: string) =>
@@ -33,7 +32,7 @@ describe("the built app's files", () => {
     // Written after the build's compression step, as a file someone copied in by hand would be.
     files["assets/late-def456.js"] = code("late");
     writeFileSync(join(web, "assets/late-def456.js"), files["assets/late-def456.js"]);
-    ({ app } = await buildApp(loadSettings({}, { dataDir: join(dir, "data"), webDir: web, demo: false })));
+    ({ app } = await testApp({ settings: { webDir: web }, dataDir: join(dir, "data") }));
   });
 
   afterAll(async () => {

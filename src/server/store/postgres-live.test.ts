@@ -1,16 +1,12 @@
 // The live channel of a server on PostgreSQL: commits of another process reach its watchers, and when
 // its notice connection drops, every watch is read again (a change the notices never told of shows).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { createAccount } from "../auth/index.ts";
 import type { DocStore } from "../context.ts";
-import { loadSettings } from "../settings.ts";
 import { openPostgresStore } from "./postgres.ts";
 
 /** Waits for a state that another process or connection brings about, patient on a loaded machine. */
@@ -24,9 +20,8 @@ interface Frame {
   documents?: { name: string }[];
 }
 
-let dir: string;
 let url: string;
-let built: BuiltApp;
+let built: TestApp;
 let other: DocStore;
 let sql: pg.Client;
 let token: string;
@@ -35,11 +30,7 @@ const frames: Frame[] = [];
 
 beforeAll(async () => {
   url = await freshPgDatabase(pgTestUrl(), "live");
-  dir = mkdtempSync(join(tmpdir(), "pg-live-"));
-  built = await buildApp(
-    loadSettings({}, { dataDir: dir, databaseUrl: url, webDir: "/nonexistent", demo: false, port: 0 }),
-  );
-  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  built = await testApp({ settings: { databaseUrl: url }, listen: true });
   const email = built.ctx.settings.adminEmail;
   const password = "kalima-sirr-idara-1";
   await createAccount(built.ctx.sql, { email, password, emailVerified: true });
@@ -52,9 +43,7 @@ beforeAll(async () => {
   other = await openPostgresStore(url);
   sql = new pg.Client({ connectionString: url });
   await sql.connect();
-  const address = built.app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  ws = new WebSocket(`ws://127.0.0.1:${port}/v1/listen`);
+  ws = new WebSocket(`${built.url.replace("http:", "ws:")}/v1/listen`);
   ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Frame));
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
 });
@@ -63,8 +52,7 @@ afterAll(async () => {
   ws?.close();
   await sql?.end();
   await other?.close();
-  await built?.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built?.close();
 });
 
 const text = (f: Frame) => f.document?.fields.v?.stringValue;
