@@ -1,14 +1,9 @@
 // The road of an order when the server goes away in the middle of it: the shop is told, keeps its
 // cart, sends again once the server is back (same data folder), and the company gets one order.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { cartPath, invoicesCollection, salesInvoicesCollection } from "../../src/domain/store-layout.ts";
-import { buildApp } from "../../src/server/app.ts";
 import type { ServerContext } from "../../src/server/context.ts";
-import { defaultSettings, type Settings } from "../../src/server/settings.ts";
+import { type TestApp, testApp } from "../support/test-app.ts";
 import { launchBrowser, type TestBrowser } from "./harness.ts";
 import {
   bool,
@@ -24,56 +19,36 @@ import {
   WEB_DIR,
 } from "./orders-helpers.ts";
 
-let dataDir: string;
-let settings: Settings;
 let gate: Gate;
 let browser: TestBrowser;
-let running: { app: FastifyInstance; ctx: ServerContext } | null = null;
+let server: TestApp;
 
-/** Starts the backend on the data folder and points the gate at it. */
+/** Starts the backend again on its data folder, and the gate passes to it. */
 async function startBackend(): Promise<ServerContext> {
-  const built = await buildApp(settings);
-  await built.app.listen({ host: "127.0.0.1", port: 0 });
-  const address = built.app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  running = built;
-  gate?.setUpstream(`http://127.0.0.1:${port}`);
-  return built.ctx;
+  await server.restart();
+  gate.setUpstream(server.url);
+  return server.ctx;
 }
 
 /** Stops the backend the way a crash or a restart does, keeping its data folder. */
 async function stopBackend(): Promise<void> {
-  const r = running;
-  running = null;
-  await r?.app.close();
+  await server.stop();
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-failure-"));
-  settings = {
-    ...defaultSettings,
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    webDir: WEB_DIR,
-    demo: false,
-    publicUrl: "",
-  };
-  await startBackend();
-  const address = running!.app.server.address();
-  gate = await startGate(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
+  server = await testApp({ settings: { webDir: WEB_DIR }, listen: true });
+  gate = await startGate(server.url);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await gate?.close();
-  await stopBackend();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 it("the server stops in the middle of an order: the red message, the cart kept, one order after sending again", async () => {
-  let ctx = running!.ctx;
+  let ctx = server.ctx;
   await seedStorefront(ctx);
   // Five oils at 100: exactly the minimum of 500.
   const shop = await seedShop(ctx, { cart: { 1: 5 } });
