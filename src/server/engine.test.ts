@@ -5,44 +5,36 @@ import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../tests/support/pg-cluster.ts";
+import { type TestApp, testApp } from "../../tests/support/test-app.ts";
 import { accountChanged, onAccountChanged } from "./account-events.ts";
-import { type BuiltApp, buildApp } from "./app.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { createSession } from "./auth/tokens.ts";
 import { putFile } from "./catalogue/stored-files.ts";
-import { loadSettings } from "./settings.ts";
 
 const ADMIN = "norvane.admin@gmail.com";
 const PICTURE = Buffer.from([0x00, 0xff, 0x10, 0x80, 0x7f]);
 
 describe("two server processes on one PostgreSQL database", () => {
-  const dirs: string[] = [];
-  let a: BuiltApp;
-  let b: BuiltApp;
+  let a: TestApp;
+  let b: TestApp;
   beforeAll(async () => {
     const databaseUrl = await freshPgDatabase(pgTestUrl(), "two");
     // Each with a data folder of its own, started at the same moment: nothing is shared but the database.
-    const start = () => {
-      const dataDir = mkdtempSync(join(tmpdir(), "two-"));
-      dirs.push(dataDir);
-      return buildApp(loadSettings({}, { dataDir, databaseUrl, webDir: "/nonexistent", demo: false }));
-    };
+    const start = () => testApp({ settings: { databaseUrl } });
     [a, b] = await Promise.all([start(), start()]);
   });
   afterAll(async () => {
-    await Promise.all([a.app.close(), b.app.close()]);
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    await Promise.all([a.close(), b.close()]);
   });
 
-  const get = (on: BuiltApp, url: string, token?: string) =>
+  const get = (on: TestApp, url: string, token?: string) =>
     on.app.inject({ method: "GET", url, headers: token ? { authorization: `Bearer ${token}` } : {} });
 
   it("gives the demo data to exactly one of them, and keeps no key or picture in either folder", async () => {
     expect([a.fresh, b.fresh].sort()).toEqual([false, true]);
-    expect(dirs.flatMap((d) => readdirSync(d, { recursive: true, encoding: "utf8" }))).toEqual([
-      "files",
-      "files",
-    ]);
+    expect(
+      [a.dataDir, b.dataDir].flatMap((d) => readdirSync(d, { recursive: true, encoding: "utf8" })),
+    ).toEqual(["files", "files"]);
   });
 
   it("signs in on one and serves the caller on the other, with the same keys and the same pictures", async () => {
@@ -116,8 +108,8 @@ describe("a data folder from before the keys and pictures moved into the databas
         JSON.stringify({ kid, jwk: privateKey.export({ format: "jwk" }) }),
         { mode: 0o600 },
       );
-      const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false });
-      const built = await buildApp(settings);
+      const built = await testApp({ dataDir });
+      const { settings } = built;
       try {
         const picture = await built.app.inject({ method: "GET", url: "/files/categories/zeet.svg" });
         expect([picture.statusCode, picture.body]).toEqual([200, "<svg>old</svg>"]);
@@ -147,7 +139,7 @@ describe("a data folder from before the keys and pictures moved into the databas
         const principal = await built.ctx.auth.verifyIdToken(old).catch((e: Error) => e);
         expect(principal).toMatchObject({ uid, email: ADMIN });
       } finally {
-        await built.app.close();
+        await built.stop();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,24 +1,19 @@
 // The catalogue's pages over REST: one ETag per page and view, 304 for a client holding the page,
 // a new page (and ETag) after any change to the collection, large pages, and compressed answers
 // that are the same bytes.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activeCustomer } from "../../../tests/support/client-backend.ts";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { dbl as d, str as s } from "../../../tests/support/values.ts";
 import { categoryPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import { type BuiltApp, buildApp } from "../app.ts";
 import { createAccount } from "../auth/index.ts";
-import { loadSettings } from "../settings.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const PRODUCTS = `${ROOT}/${encodeURIComponent(productsCollection())}`;
 
-let dir: string;
-let built: BuiltApp;
+let built: TestApp;
 let n = 0;
 
 function product(i: number): Fields {
@@ -44,8 +39,7 @@ function product(i: number): Fields {
 
 const COUNT = 2_500;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "rest-catalogue-"));
-  built = await buildApp(loadSettings({}, { dataDir: dir, webDir: "/nonexistent", demo: false }));
+  built = await testApp();
   const ids = Array.from({ length: COUNT }, (_, i) => i + 1);
   for (let k = 0; k < ids.length; k += 500)
     await built.ctx.store.commit(
@@ -57,8 +51,7 @@ beforeAll(async () => {
     );
 });
 afterAll(async () => {
-  await built.app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 /** A shop of this tier; its bearer header. */
