@@ -68,7 +68,7 @@ const MAX_PAGE = 1000;
 const RESTORE_BATCH = 1000;
 /** Serialization failure and deadlock: the commit runs again from the start. */
 const RETRY = new Set(["40001", "40P01"]);
-const ATTEMPTS = 10;
+const ATTEMPTS = 20;
 
 const COLUMNS = "path, fields, create_time, update_time";
 
@@ -463,7 +463,7 @@ export async function openPostgresStore(
         // A connection in doubt is closed, which also frees any lock it still holds.
         client.release(broken);
       }
-      await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt * attempt)));
     }
   }
 
