@@ -1,19 +1,13 @@
 // The office role as the client reads it from the ID token: the administrator and staff get it, a
 // shop never does, and it survives a reload of the page (the stored session).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, testEmail } from "../../tests/support/client-backend.ts";
+import { describe, expect, it } from "vitest";
+import { testEmail, useBackend } from "../../tests/support/client-backend.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import { addStaffRecord } from "../server/auth/operators.ts";
 import { memoryStorage } from "./storage.ts";
 
 const ADMIN = "boss@gmail.com";
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend({ adminEmail: ADMIN });
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend({ adminEmail: ADMIN });
 
 describe("the office role on the client", () => {
   it.each([

@@ -1,20 +1,14 @@
 // The client's session against a server that spends every refresh token it is given: tabs of one
 // browser share the stored session and must each refresh from the newest token, and signing out ends
 // the session on the server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, testEmail, until } from "../../tests/support/client-backend.ts";
+import { describe, expect, it } from "vitest";
+import { testEmail, until, useBackend } from "../../tests/support/client-backend.ts";
 import { postJson } from "../../tests/support/identity.ts";
 import { memoryStorage } from "./storage.ts";
 
 const SESSION_KEY = "norvane.auth.session";
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 const refreshWith = (token: string) =>
   postJson(`${backend.url}/securetoken.googleapis.com/v1/token`, {

@@ -1,25 +1,18 @@
 // Live documents and the push relay through the client services, against the real backend.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type Backend,
   recordingSocket,
   seedCustomer,
-  startBackend,
   testEmail,
   until,
+  useBackend,
 } from "../../tests/support/client-backend.ts";
 import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
 import { openDatabase } from "../server/db.ts";
 import { openStore } from "../server/store/sqlite.ts";
 import { type DocSnapshot, ServiceError } from "../services.ts";
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 function textOf(d: DocSnapshot | undefined, key: string): string | undefined {
   const v = d?.fields[key];

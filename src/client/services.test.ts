@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, testEmail, until } from "../../tests/support/client-backend.ts";
+import { describe, expect, it } from "vitest";
+import { testEmail, until, useBackend } from "../../tests/support/client-backend.ts";
 import { AuthError, ServiceError } from "../services.ts";
 import { authErrorOf } from "./auth.ts";
 import { memoryStorage } from "./storage.ts";
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 describe("accounts", () => {
   it("signs up, signs in and out, and tells listeners each time", async () => {

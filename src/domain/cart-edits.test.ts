@@ -1,26 +1,14 @@
 // The cart edits a shop makes: plus and minus, a typed quantity, a removed line, an order put back
 // into the cart. Against the real backend: each one is stored at once, and one whose write fails
 // leaves the cart in memory as it was stored.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Backend,
-  RecordingUi,
-  seedCustomer,
-  startBackend,
-  testEmail,
-} from "../../tests/support/client-backend.ts";
+import { describe, expect, it } from "vitest";
+import { RecordingUi, seedCustomer, testEmail, useBackend } from "../../tests/support/client-backend.ts";
 import type { Product } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
 import { cartPath, InvoiceLineKey, productPath } from "./store-layout.ts";
 import { booleanValue, doubleValue, type Fields, integerValue, stringValue } from "./value.ts";
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 let nextId = 5000;
 async function product(name: string, over: Fields = {}): Promise<number> {

@@ -1,12 +1,11 @@
 // The shopping state against the real backend and store, through the real client services.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   activeCustomer,
-  type Backend,
   RecordingUi,
   seedCustomer,
-  startBackend,
   testEmail,
+  useBackend,
 } from "../../tests/support/client-backend.ts";
 import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import type { BrowserServices } from "../client/index.ts";
@@ -33,13 +32,7 @@ const list = (maps: Fields[]): Value => ({
   arrayValue: { values: maps.map((fields) => ({ mapValue: { fields } })) },
 });
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 function productDoc(id: number, over: Fields = {}): Fields {
   return {

@@ -1,5 +1,6 @@
 // The real backend listening on 127.0.0.1 (testApp), and the real client services running in Node
 // against it (ws for the WebSocket, sessions kept in memory).
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import {
   type BrowserServices,
@@ -67,6 +68,33 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       for (const s of opened) s.close();
       await server.close();
     },
+  };
+}
+
+/** The backend of a whole test file: started before its first test, closed after its last. */
+export function useBackend(overrides: Partial<Settings> = {}): Backend {
+  let started: Backend | undefined;
+  beforeAll(async () => {
+    started = await startBackend(overrides);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const on = (): Backend => {
+    if (!started) throw new Error("the backend starts before the file's first test");
+    return started;
+  };
+  return {
+    get url() {
+      return on().url;
+    },
+    get ctx() {
+      return on().ctx;
+    },
+    services: (...args) => on().services(...args),
+    signedIn: (...args) => on().signedIn(...args),
+    restart: () => on().restart(),
+    close: () => on().close(),
   };
 }
 

@@ -1,9 +1,8 @@
 // For the backend's tests of accounts: the real app on 127.0.0.1 (testApp), and small helpers that
 // speak the identity protocol to it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { Writable } from "node:stream";
+import { afterAll, beforeAll } from "vitest";
 import type { AuthDeps } from "../../src/server/auth/service.ts";
 import type { LIVE_LIMITS } from "../../src/server/live/index.ts";
 import type { Settings } from "../../src/server/settings.ts";
@@ -38,15 +37,32 @@ export async function startTestServer(
   log?: LogLines,
   options: { authLimits?: AuthDeps["limits"]; liveLimits?: Partial<typeof LIVE_LIMITS> } = {},
 ): Promise<Running> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), "norvane-auth-"));
   const app = await testApp({
     settings: overrides,
-    dataDir: dir,
+    dataDir,
     listen: true,
     ...(log ? { logger: { level: "info", stream: log } } : {}),
     ...options,
   });
-  return Object.assign(app, { remove: () => rmSync(dir, { recursive: true, force: true }) });
+  return Object.assign(app, { remove: () => rmSync(app.dataDir, { recursive: true, force: true }) });
+}
+
+/** The server of a whole test file (startTestServer): started before its first test, gone after its last. */
+export function useTestServer(overrides: Partial<Settings> = {}): Running {
+  let started: Running | undefined;
+  beforeAll(async () => {
+    started = await startTestServer(overrides);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const on = (): Running => {
+    if (!started) throw new Error("the server starts before the file's first test");
+    return started;
+  };
+  return new Proxy({} as Running, {
+    get: (_target, key) => Reflect.get(on(), key),
+  });
 }
 
 export interface ApiAnswer {

@@ -1,22 +1,15 @@
 // The limits on what costs the server, with their real values: each one is reached by an abuser at once,
 // answered with the protocol's own error, and never by what the app itself does for a shop.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { errorCode, type Running, startTestServer } from "../../../tests/support/identity.ts";
+import { errorCode, type Running, startTestServer, useTestServer } from "../../../tests/support/identity.ts";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { customerPath } from "../../domain/store-layout.ts";
 import { LIVE_LIMITS } from "../live/index.ts";
 import { createAccount } from "./accounts.ts";
 import { REQUEST_LIMITS } from "./rate-limit.ts";
 
-let server: Running;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useTestServer();
 
 let n = 0;
 const freshEmail = () => `limits${++n}.${process.pid}@gmail.com`;

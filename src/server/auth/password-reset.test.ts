@@ -9,16 +9,15 @@ import {
   signInWithEmailAndPassword,
   verifyPasswordResetCode,
 } from "firebase/auth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type ApiAnswer,
   errorCode,
   identity,
   postJson,
-  type Running,
   signIn,
   signUp,
-  startTestServer,
+  useTestServer,
 } from "../../../tests/support/identity.ts";
 import { readOutbox } from "../mail/index.ts";
 import { accountRow, findAccountByEmail } from "./accounts.ts";
@@ -29,14 +28,7 @@ import { SIGN_IN_LIMITS } from "./rate-limit.ts";
 import { RESET_TEXTS } from "./reset-page.ts";
 import { RESET_MAIL_LIMITS } from "./service.ts";
 
-let server: Running;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useTestServer();
 
 let n = 0;
 const freshEmail = () => `reset${++n}.${process.pid}@gmail.com`;

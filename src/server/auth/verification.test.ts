@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  errorCode,
-  identity,
-  postJson,
-  type Running,
-  signUp,
-  startTestServer,
-} from "../../../tests/support/identity.ts";
+import { describe, expect, it } from "vitest";
+import { errorCode, identity, postJson, signUp, useTestServer } from "../../../tests/support/identity.ts";
 import { readOutbox } from "../mail/index.ts";
 import { accountRow, setEmailVerified } from "./accounts.ts";
 import { ACTION_TEXTS } from "./action-page.ts";
 import { createVerifyEmailCode, OOB_CODE_LIFETIME_MS } from "./oob-codes.ts";
 
-let server: Running;
-beforeAll(async () => {
-  server = await startTestServer({ supportPhone: "01099998888" });
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useTestServer({ supportPhone: "01099998888" });
 
 let n = 0;
 const freshEmail = () => `verify${++n}@gmail.com`;

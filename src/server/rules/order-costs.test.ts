@@ -1,13 +1,8 @@
 // The company's copy of an order as the server completes it. A shop is sent no purchase prices, so
 // the app sends the sales copy without real cost figures; the server puts them in inside the order's
 // commit. The stored copy must be, to the byte, the one the app wrote when it still knew the costs.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Backend,
-  seedCustomer,
-  startBackend,
-  testEmail,
-} from "../../../tests/support/client-backend.ts";
+import { describe, expect, it } from "vitest";
+import { seedCustomer, testEmail, useBackend } from "../../../tests/support/client-backend.ts";
 import { dbl, str } from "../../../tests/support/values.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
@@ -18,13 +13,7 @@ import type { Fields } from "../../domain/value.ts";
 import type { Services } from "../../services.ts";
 import { rawFieldsJson } from "../store/sqlite.ts";
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useBackend();
 
 interface Line {
   /** The four tier prices. */
