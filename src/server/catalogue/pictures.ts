@@ -28,8 +28,6 @@ const WIDTHS: Record<PictureKind, readonly [number, number]> = {
   banner: [800, 1600],
 };
 
-export const PICTURE_KINDS = Object.keys(WIDTHS) as PictureKind[];
-
 export const PictureText = {
   notAPicture: "الملف ليس صورة. ارفع صورة JPEG أو PNG أو WebP.",
   tooLarge: `الصورة أكبر من ${MAX_PICTURE_BYTES / 1024 / 1024} ميجابايت. صغّرها أو ارفع صورة أخرى.`,

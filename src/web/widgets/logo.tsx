@@ -2,8 +2,6 @@
 /// <reference types="vite/client" />
 import logoUrl from "../assets/norvane-logo.webp";
 
-export const LOGO_URL: string = logoUrl;
-
 export function Logo({ height = 150 }: { height?: number }) {
   return (
     <img
