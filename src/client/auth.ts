@@ -98,18 +98,33 @@ export class AuthClient implements AuthService {
     this.schedule();
   }
 
+  /** Whether this device keeps a session (signed in at the last run), read before any client is made. */
+  static hasSession(storage: SessionStorageLike): boolean {
+    return readSession(storage) !== null;
+  }
+
   /**
-   * Start-up: renews an expired token and reads the account again (its verified flag may have changed
-   * since the last run). A session the server no longer accepts ends; without a connection it is kept.
+   * Start-up: renews an expired token (the reads need one anyway), and reads the account again (its
+   * verified flag may have changed since the last run). A session the server no longer accepts ends;
+   * without a connection it is kept. A verified session does not wait for the account's read: the
+   * start-up reads go alongside it (they are the shop's own, and the server judges each), and a refusal
+   * still ends the session with its reason. An unverified one waits: the answer decides its first screen.
    */
   async init(): Promise<void> {
     if (!this.session) return;
-    try {
-      const token = await this.idToken();
-      if (token) await this.lookup(token);
-    } catch (e) {
+    const endIfRefused = (e: unknown) => {
       if (e instanceof AuthError && SESSION_ENDING.has(e.code)) this.end(e.code);
+    };
+    let token: string | null;
+    try {
+      token = await this.idToken();
+    } catch (e) {
+      endIfRefused(e);
+      return;
     }
+    if (!token) return;
+    const checked = this.lookup(token).catch(endIfRefused);
+    if (!this.session?.emailVerified) await checked;
   }
 
   currentUser(): AuthUser | null {

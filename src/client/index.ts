@@ -26,14 +26,49 @@ export interface BrowserServicesOptions {
 /** The services plus a way to stop their timers and connection (tests, teardown). */
 export interface BrowserServices extends Services {
   auth: AuthClient;
+  /**
+   * The settings' answer from the server at this start: on a signed-in start the kept settings are used
+   * meanwhile; a rejection means the server could not be reached (or refused).
+   */
+  settingsChecked: Promise<void>;
   close(): void;
+}
+
+/** The public settings as last answered, kept on the device for the next start. */
+const SETTINGS_KEY = "norvane.config";
+
+function keptSettings(storage: SessionStorageLike): PublicSettings | null {
+  try {
+    const kept = JSON.parse(storage.getItem(SETTINGS_KEY) ?? "null") as Partial<PublicSettings> | null;
+    const names = ["projectId", "adminEmail", "emailSuffix", "supportPhone", "vapidPublicKey"] as const;
+    if (!kept || !names.every((n) => typeof kept[n] === "string")) return null;
+    return kept as PublicSettings;
+  } catch {
+    return null;
+  }
 }
 
 export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
-  const settings = expectOk(await request(joinUrl(baseUrl, "/v1/config"))) as PublicSettings;
-  const log = (...args: unknown[]) => console.debug(...args);
   const storage = options.storage ?? browserStorage();
+  const asked = request(joinUrl(baseUrl, "/v1/config")).then((answer) => {
+    const fresh = expectOk(answer) as PublicSettings;
+    storage.setItem(SETTINGS_KEY, JSON.stringify(fresh));
+    return fresh;
+  });
+  // A signed-in start uses the settings kept from the last run and refreshes them behind, so that the
+  // start-up reads need not wait a round trip for them. Without a session the server is needed anyway
+  // (the sign-in), and its answer says at once whether it can be reached.
+  const kept = keptSettings(storage);
+  const settings = kept && AuthClient.hasSession(storage) ? kept : await asked;
+  const settingsChecked = asked.then((fresh) => {
+    // The same object: the screens read it where they need it.
+    Object.assign(settings, fresh);
+  });
+  settingsChecked.catch(() => {
+    // Reported through settingsChecked to whoever waits for it.
+  });
+  const log = (...args: unknown[]) => console.debug(...args);
   const auth = new AuthClient(baseUrl, settings.projectId, storage);
   await auth.init();
   const token = () => auth.idToken();
@@ -54,6 +89,7 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     notifier: new RelayNotifier(baseUrl, token),
     urls: new BrowserUrls(),
     settings,
+    settingsChecked,
     clock: { now: () => new Date() },
     log: { debug: log },
     uuid: uuidV4,

@@ -4,12 +4,14 @@
 import "./styles.css";
 import { h, render } from "preact";
 import { useState } from "preact/hooks";
+import { NetworkError } from "../client/http.ts";
+import type { BrowserServices } from "../client/index.ts";
 import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
 import { routeFor } from "./routes.ts";
 import { Auth } from "./screens/auth-gate.tsx";
 import { UpdateNotice } from "./screens/update-notice.tsx";
-import { getShopState, startServices } from "./state.ts";
+import { getServices, getShopState, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
 import { TitleBar } from "./widgets/title-bar.tsx";
@@ -56,12 +58,16 @@ async function connect(): Promise<boolean> {
   }
 }
 
-/** Shown instead of a blank page when the backend cannot be reached. */
-function StartFailure() {
+/**
+ * Shown instead of a blank page when the backend cannot be reached. `reopen`: try by starting the app
+ * again (the services were made from what the device kept, and their first answer failed).
+ */
+function StartFailure({ reopen = false }: { reopen?: boolean }) {
   const [trying, setTrying] = useState(false);
   const retry = async () => {
     setTrying(true);
-    if (await connect()) nav.start(() => <Auth />);
+    if (reopen) location.reload();
+    else if (await connect()) nav.start(() => <Auth />);
     else setTrying(false);
   };
   return (
@@ -84,6 +90,22 @@ async function main(): Promise<void> {
   const mount = document.getElementById("app")!;
   mount.textContent = ""; // the start-up spinner of index.html
   render(<MyApp root={ok ? undefined : () => <StartFailure />} />, mount);
+  if (ok) offerRetryWhenUnreachable();
+}
+
+/**
+ * A signed-in start does not wait for the server's settings (those kept on the device are used): when
+ * their answer shows the server cannot be reached, the start-up reads cannot succeed either, so the
+ * retry is offered as on any start without the server, unless the home page made it meanwhile.
+ */
+function offerRetryWhenUnreachable(): void {
+  const services = getServices() as Partial<Pick<BrowserServices, "settingsChecked">>;
+  services.settingsChecked?.catch((error: unknown) => {
+    if (!(error instanceof NetworkError) || document.querySelector(".home-shell")) return;
+    console.debug("Error: ", error);
+    app.started = "failed";
+    nav.start(() => <StartFailure reopen />);
+  });
 }
 
 void main();

@@ -1,7 +1,9 @@
 // The service worker (served as /sw.js): keeps the app shell for a quick, offline-proof start, shows
 // the administrator's push messages, and brings the app up when one is tapped.
-// Hashed build files are cache-first (their names change with their content); the page itself is
-// network-first so that a new build is picked up at once; the backend's API is never cached.
+// Hashed build files are cache-first (their names change with their content). The page itself is
+// answered from this build's shell at once and refreshed behind, so that a reopened app waits for no
+// round trip; a new build's worker installs meanwhile and its shell is the one served from the next
+// start on. The backend's API is never cached, nor its own pages (the mailed links').
 
 // The worker's globals, declared here because the app's type setup is the window's.
 interface ExtendableEvent extends Event {
@@ -66,18 +68,21 @@ sw.addEventListener("install", (event) => {
   );
 });
 
+// Earlier builds' shells stay while a window may still run one: such a page fetches its later parts
+// by their old names, which the server of a new build no longer has. They go at a start with no other
+// window open.
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names.filter((n) => n.startsWith("shell-") && n !== SHELL_CACHE).map((n) => caches.delete(n)),
-        ),
-      )
-      .then(() => sw.clients.claim()),
-  );
+  event.waitUntil(sw.clients.claim());
 });
+
+async function dropEarlierShells(): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (windows.length > 0) return;
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((n) => n.startsWith("shell-") && n !== SHELL_CACHE).map((n) => caches.delete(n)),
+  );
+}
 
 sw.addEventListener("fetch", (event) => {
   const request = event.request;
@@ -85,8 +90,11 @@ sw.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin) return;
   if (NEVER_CACHED.some((re) => re.test(url.pathname))) return;
-  if (request.mode === "navigate" || url.pathname === "/" || url.pathname === "/index.html") {
-    event.respondWith(networkFirst(request, "/"));
+  if (url.pathname === "/" || url.pathname === "/index.html") {
+    event.respondWith(shellFirst(event, request));
+  } else if (request.mode === "navigate") {
+    // The server's own pages (a mailed link's): from the network, never kept.
+    return;
   } else if (url.pathname.startsWith("/assets/")) {
     event.respondWith(cacheFirst(request, SHELL_CACHE));
   } else if (url.pathname.startsWith("/files/")) {
@@ -109,9 +117,33 @@ async function networkFirst(request: Request, key: string): Promise<Response> {
   }
 }
 
+/** The page from this build's shell at once, refreshed behind; from the network while none is kept. */
+async function shellFirst(event: FetchEvent, request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match("/");
+  if (!cached) return networkFirst(request, "/");
+  if (request.mode === "navigate") event.waitUntil(dropEarlierShells().catch(() => undefined));
+  event.waitUntil(
+    fetch("/", { cache: "no-cache" })
+      .then(async (response) => {
+        // A page of a newer build waits for that build's worker, which keeps its files too.
+        if (response.ok && ofThisBuild(await response.clone().text())) await cache.put("/", response);
+      })
+      .catch(() => undefined),
+  );
+  return cached;
+}
+
+/** Whether every build file a page names is one of this build's. */
+function ofThisBuild(page: string): boolean {
+  const named = page.match(/\/assets\/[^"'\s>)]+/g) ?? [];
+  return named.every((file) => __SHELL_FILES__.includes(file));
+}
+
 async function cacheFirst(request: Request, cacheName: string): Promise<Response> {
   const cache = await caches.open(cacheName);
-  const cached = await cache.match(request);
+  // Also an earlier build's file, for a window still running that build.
+  const cached = (await cache.match(request)) ?? (await caches.match(request));
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
