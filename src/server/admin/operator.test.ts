@@ -6,11 +6,10 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc, productDoc } from "../../domain/builders.ts";
 import type { Fields } from "../../domain/value.ts";
-import { buildApp } from "../app.ts";
 import { createAccount, findAccountByEmail } from "../auth/index.ts";
-import { loadSettings } from "../settings.ts";
 import { allDocuments } from "../store/list-all.ts";
 import { runAdmin } from "./cli.ts";
 import {
@@ -275,10 +274,9 @@ describe("the same shape checks as the console", () => {
 describe("the command as a separate process beside a running server", () => {
   it("writes to the server's data folder, and the server's live watchers see it", async () => {
     await ops.close();
-    const settings = loadSettings({}, { dataDir, webDir: "/nonexistent", demo: false });
-    const { app, ctx } = await buildApp(settings);
+    const server = await testApp({ dataDir, listen: true });
+    const { app, ctx } = server;
     try {
-      await app.listen({ host: "127.0.0.1", port: 0 });
       const password = "kalima-sirr-1";
       const email = "cli.watch@gmail.com";
       const { uid } = await createAccount(ctx.db, { email, password, emailVerified: true });
@@ -289,10 +287,7 @@ describe("the command as a separate process beside a running server", () => {
         url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
         payload: { email, password, returnSecureToken: true },
       });
-      const address = app.server.address();
-      const ws = new WebSocket(
-        `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1/listen`,
-      );
+      const ws = new WebSocket(`${server.url.replace("http:", "ws:")}/v1/listen`);
       const frames: { watchId: string; document?: { fields: Fields } }[] = [];
       ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
       await new Promise((r) => ws.once("open", r));
@@ -317,7 +312,7 @@ describe("the command as a separate process beside a running server", () => {
       expect(wrong.stderr).toContain("usage: npm run admin");
       ws.close();
     } finally {
-      await app.close();
+      await server.stop();
       ops = await openOperatorStore(dataDir);
     }
   }, 60_000);
