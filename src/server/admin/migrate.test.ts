@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
-import { buildApp } from "../app.ts";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { createAccount } from "../auth/accounts.ts";
 import { putFile } from "../catalogue/stored-files.ts";
 import type { StoredDoc } from "../context.ts";
@@ -58,12 +58,7 @@ async function cli(argv: string[]): Promise<{ code: number; out: string; err: st
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-const post = (
-  app: Awaited<ReturnType<typeof buildApp>>["app"],
-  url: string,
-  payload: unknown,
-  token?: string,
-) =>
+const post = (app: TestApp["app"], url: string, payload: unknown, token?: string) =>
   app.inject({
     method: "POST",
     url,
@@ -82,7 +77,8 @@ describe("moving a company between SQLite and PostgreSQL", () => {
     pgUrl = await freshPgDatabase(pgTestUrl(), "migrate");
     // A company as a server on the data folder leaves it: accounts, a session, staff added by the
     // office (with its audit entry), an office browser, keys, a picture and documents of every kind.
-    const { app, ctx } = await buildApp(settingsFor({ dataDir: sqliteDir }));
+    const server = await testApp({ dataDir: sqliteDir });
+    const { app, ctx } = server;
     await createAccount(ctx.sql, { email: ADMIN, password: PASSWORD, emailVerified: true });
     const signIn = await post(app, "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword", {
       email: ADMIN,
@@ -113,7 +109,7 @@ describe("moving a company between SQLite and PostgreSQL", () => {
     });
     await ctx.store.set("settings/token", { token: { stringValue: "" } });
     await ctx.store.update("settings/token", { token: { stringValue: "phone" } });
-    await app.close();
+    await server.stop();
     const source = await openEngine(settingsFor({ dataDir: sqliteDir }));
     before = await dump(source);
     await source.close();
@@ -142,7 +138,8 @@ describe("moving a company between SQLite and PostgreSQL", () => {
     await target.close();
 
     // A server with no data folder of its own: the session, the keys and the pictures are all there.
-    const { app, fresh } = await buildApp(settingsFor({ databaseUrl: pgUrl }));
+    const server = await testApp({ settings: { databaseUrl: pgUrl } });
+    const { app, fresh } = server;
     try {
       expect(fresh).toBe(false);
       const refreshed = await app.inject({
@@ -185,7 +182,7 @@ describe("moving a company between SQLite and PostgreSQL", () => {
       const ids = after.json().entries.map((e: { id: number }) => e.id);
       expect(ids).toEqual([ids[1] + 1, ids[1]]);
     } finally {
-      await app.close();
+      await server.close();
     }
   });
 
