@@ -7,6 +7,7 @@ import { benchList } from "./server-list.ts";
 import { benchLive } from "./server-live.ts";
 import { benchLiveCollections } from "./server-live-collections.ts";
 import { benchLiveResume } from "./server-live-resume.ts";
+import { benchRead } from "./server-read.ts";
 
 for (const bench of [
   benchGet,
@@ -15,6 +16,7 @@ for (const bench of [
   benchLive,
   benchLiveCollections,
   benchLiveResume,
+  benchRead,
   benchCatalogueImport,
   benchCataloguePictures,
 ]) {
