@@ -24,29 +24,18 @@ import {
   customerPath,
   tokenPath,
 } from "../../src/domain/store-layout.ts";
-import {
-  arrayValue,
-  booleanValue,
-  doubleValue,
-  type Fields,
-  integerValue,
-  mapValue,
-  nullValue,
-  stringValue,
-  type Value,
-} from "../../src/domain/value.ts";
+import type { Fields, Value } from "../../src/domain/value.ts";
 import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
+import { bool, dbl, int, nul, str } from "../support/values.ts";
 
 // ---- typed values ----
 
-export const dbl = doubleValue;
-export const int = integerValue;
-export const str = stringValue;
-export const bool = booleanValue;
-export const nul: Value = nullValue();
+export { bool, dbl, int, nul, str };
 /** A list of maps, as cart and invoice lines are stored. */
-export const list = (...maps: Fields[]): Value => arrayValue(maps.map(mapValue));
+export const list = (...maps: Fields[]): Value => ({
+  arrayValue: { values: maps.map((fields) => ({ mapValue: { fields } })) },
+});
 
 /** Field changes over a default document: a value replaces the field, undefined leaves it out. */
 export type FieldChanges = Record<string, Value | undefined>;

@@ -7,6 +7,6 @@ export const str = (v: string): Value => ({ stringValue: v });
 export const dbl = (v: number): Value => ({ doubleValue: v });
 export const int = (v: number | string): Value => ({ integerValue: String(v) });
 export const bool = (v: boolean): Value => ({ booleanValue: v });
-export const nil = (): Value => ({ nullValue: null });
+export const nul: Value = { nullValue: null };
 export const list = (...values: Value[]): Value => ({ arrayValue: { values } });
 export const map = (fields: Fields): Value => ({ mapValue: { fields } });
