@@ -23,7 +23,9 @@ function isPlainObject(x: unknown): x is Record<string, unknown> {
 
 /** Defines an own property even for keys such as "__proto__", which plain assignment would not. */
 export function put<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__")
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export function own<T>(obj: Record<string, T>, key: string): T | undefined {
@@ -215,5 +217,30 @@ export function applyMask(base: Fields, fields: Fields, maskPaths: string[]): Fi
   return out;
 }
 
-/** Same stored value (map keys in any order): the domain's comparison, which the shape checks use too. */
-export const sameValue = sameStored;
+/**
+ * Same stored value (map keys in any order): the domain's comparison, which the shape checks use too.
+ * Two texts or truth values of one kind, the most compared, are told apart without writing both out.
+ */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a !== undefined && b !== undefined) {
+    const x = soleEntry(a);
+    const y = x && soleEntry(b);
+    if (x && y) {
+      const [kind, v] = x;
+      if ((typeof v === "string" || typeof v === "boolean") && typeof y[1] === typeof v)
+        return kind === y[0] && v === y[1];
+    }
+  }
+  return sameStored(a, b);
+}
+
+/** The one member of a value, or null when it has another number of members. */
+function soleEntry(v: Value): [string, unknown] | null {
+  let found: [string, unknown] | null = null;
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    if (found) return null;
+    found = [key, (v as Record<string, unknown>)[key]];
+  }
+  return found;
+}
