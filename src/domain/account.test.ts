@@ -1,11 +1,9 @@
 // The account page's balance: owed ("عليك") or in the shop's favour ("لك"), in the stored numbers' kinds.
 import { describe, expect, it } from "vitest";
+import { dbl, int } from "../../tests/support/values.ts";
 import { accountView } from "./account.ts";
 import { newCustomerDoc } from "./builders.ts";
 import type { Value } from "./value.ts";
-
-const int = (n: number): Value => ({ integerValue: String(n) });
-const dbl = (n: number): Value => ({ doubleValue: n });
 
 const customer = (stay: Value, allstay: Value, left: Value) => ({
   ...newCustomerDoc("u1", { name: "بقالة النور", address: "المنصورة", phone: "01012345678" }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import {
   FieldError,
   fieldsOf,
@@ -18,10 +19,6 @@ import type { Fields, Value } from "./value.ts";
 
 type Reader = (f: Fields, key: string) => unknown;
 
-const int = (s: string): Value => ({ integerValue: s });
-const dbl = (n: number): Value => ({ doubleValue: n });
-const str = (s: string): Value => ({ stringValue: s });
-const bool = (b: boolean): Value => ({ booleanValue: b });
 const nul: Value = { nullValue: null };
 const ts: Value = { timestampValue: "2024-03-07T10:00:00Z" };
 const list: Value = { arrayValue: { values: [] } };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dbl, int, str } from "../../tests/support/values.ts";
 import { FieldError } from "./fields.ts";
 import {
   allProducts,
@@ -16,9 +17,6 @@ import {
 } from "./records.ts";
 import type { Fields, Value } from "./value.ts";
 
-const int = (s: string): Value => ({ integerValue: s });
-const dbl = (n: number): Value => ({ doubleValue: n });
-const str = (s: string): Value => ({ stringValue: s });
 const nul: Value = { nullValue: null };
 
 function productDoc(over: Fields = {}): Fields {
