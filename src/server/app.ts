@@ -19,7 +19,7 @@ import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
-import { errorBody } from "./store/errors.ts";
+import { errorBody, toErrorBody } from "./store/errors.ts";
 import { registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
@@ -116,18 +116,11 @@ export async function buildApp(
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(errorBody(404, `No such path: ${req.url.split("?")[0]}`, "NOT_FOUND"));
   });
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) req.log.error({ err }, "request failed");
-    const status =
-      code === 413
-        ? "INVALID_ARGUMENT"
-        : code === 429
-          ? "RESOURCE_EXHAUSTED"
-          : code >= 500
-            ? "INTERNAL"
-            : "INVALID_ARGUMENT";
-    reply.code(code).send(errorBody(code, code >= 500 ? "Internal error" : err.message, status));
+  // The same mapping as the store's routes: a StoreError keeps its status, a busy store answers 503.
+  app.setErrorHandler((err, req, reply) => {
+    const { body, internal } = toErrorBody(err);
+    if (internal) req.log.error({ err }, "request failed");
+    reply.code(body.error.code).send(body);
   });
 
   return { app, ctx, fresh };
