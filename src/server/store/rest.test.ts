@@ -201,6 +201,33 @@ describe("bad requests answer 4xx in the error shape and change nothing", () => 
   });
 });
 
+describe("a refused request says what was wrong with it", () => {
+  it.each([
+    ["POST", `${ROOT}:commit`, '{"writes":[],"transaction":"t"}', "transaction is not supported"],
+    ["POST", `${ROOT}:commit`, "{}", "writes is required"],
+    ["POST", `${ROOT}:batchGet`, '{"documents":"x","readTime":"t"}', "readTime is not supported"],
+    ["GET", `${ROOT}/c?pageSize=two`, undefined, "pageSize"],
+    [
+      "POST",
+      `${ROOT}:runQuery`,
+      '{"structuredQuery":{"from":[{}]}}',
+      "structuredQuery.from.0.collectionId is required",
+    ],
+  ])("%s %s %s", async (method, url, payload, message) => {
+    const res = await built.inject({
+      method: method as "GET",
+      url,
+      payload,
+      headers: { "content-type": "text/plain" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({
+      status: "INVALID_ARGUMENT",
+      message: expect.stringContaining(message),
+    });
+  });
+});
+
 describe("without a caller", () => {
   it.each([
     ["GET", `${ROOT}/${enc("المنتجات/1")}`, undefined],
