@@ -184,14 +184,15 @@ export async function registerLiveRoutes(
   const tiers = shopTiers(ctx.store);
   const connections = new Set<Connection>();
 
-  function send(conn: Connection, frame: string): void {
+  /** A frame made once as bytes goes as it is to every watcher it is for (a text frame all the same). */
+  function send(conn: Connection, frame: string | Buffer): void {
     const ws = conn.socket;
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.terminate();
       return;
     }
-    ws.send(frame);
+    ws.send(frame, { binary: false });
   }
 
   function drop(w: Watch, body: ErrorBody): void {
@@ -223,7 +224,15 @@ export async function registerLiveRoutes(
     return doc ? `,"exists":true,"document":${wireJson(project, doc)}}` : `,"exists":false}`;
   }
 
-  function deliver(w: Watch, tail: string, docPathOfChange = w.path): void {
+  function snapshotFrame(watchId: string, tail: string): string {
+    return `{"type":"snapshot","watchId":${JSON.stringify(watchId)}${tail}`;
+  }
+
+  /**
+   * Sends the snapshot once this watcher's own rules let it. Given `frames` (one change's frames of
+   * this tail by watch id), the frame is encoded once for every watcher of the same watch id.
+   */
+  function deliver(w: Watch, tail: string, docPathOfChange = w.path, frames?: Map<string, Buffer>): void {
     const refused = refusal(w);
     if (refused) {
       drop(w, refused);
@@ -231,7 +240,16 @@ export async function registerLiveRoutes(
     }
     // A document of a watched collection that this caller may not read is left out, not sent.
     if (w.collection && !canRead(w.conn.caller, docPathOfChange)) return;
-    send(w.conn, `{"type":"snapshot","watchId":${JSON.stringify(w.watchId)}${tail}`);
+    if (!frames) {
+      send(w.conn, snapshotFrame(w.watchId, tail));
+      return;
+    }
+    let frame = frames.get(w.watchId);
+    if (frame === undefined) {
+      frame = Buffer.from(snapshotFrame(w.watchId, tail));
+      frames.set(w.watchId, frame);
+    }
+    send(w.conn, frame);
   }
 
   /**
@@ -264,15 +282,31 @@ export async function registerLiveRoutes(
   }
 
   /** A change for a watch: sent, or held while the watch's first read is under way. */
-  function offer(w: Watch, path: string, doc: StoredDoc | null, tail: string): void {
+  function offer(
+    w: Watch,
+    path: string,
+    doc: StoredDoc | null,
+    tail: string,
+    frames: (tail: string) => Map<string, Buffer>,
+  ): void {
     if (w.pending) w.pending.push({ path, doc, tail });
-    else deliver(w, tail, path);
+    else deliver(w, tail, path, frames(tail));
   }
 
   const stopListening = ctx.store.onChange((path, doc) => {
     // One frame per view of a product, made once for all the watchers that share it.
     const product = doc !== null && isProductPath(path);
     const viewed = new Map<ProductView, string>();
+    // The frames of each tail by watch id: apps name their watches alike, so most watchers share one.
+    const framesByTail = new Map<string, Map<string, Buffer>>();
+    const frames = (tail: string): Map<string, Buffer> => {
+      let byId = framesByTail.get(tail);
+      if (!byId) {
+        byId = new Map();
+        framesByTail.set(tail, byId);
+      }
+      return byId;
+    };
     const tailFor = (w: Watch, plain: string): string => {
       if (!product) return plain;
       const view = tiers.knownView(w.conn.caller);
@@ -286,7 +320,7 @@ export async function registerLiveRoutes(
     const watchers = hub.watchersOf(path);
     if (watchers && watchers.size > 0) {
       const tail = snapshotTail(doc);
-      for (const w of [...watchers]) offer(w, path, doc, tailFor(w, tail));
+      for (const w of [...watchers]) offer(w, path, doc, tailFor(w, tail), frames);
     }
     const slash = path.lastIndexOf("/");
     const members = slash > 0 ? collectionHub.watchersOf(path.slice(0, slash)) : undefined;
@@ -295,7 +329,7 @@ export async function registerLiveRoutes(
       const tail = doc
         ? snapshotTail(doc)
         : `,"exists":false,"name":${JSON.stringify(docName(project, path))}}`;
-      for (const w of [...members]) offer(w, path, doc, tailFor(w, tail));
+      for (const w of [...members]) offer(w, path, doc, tailFor(w, tail), frames);
     }
   });
 
