@@ -1,0 +1,63 @@
+// The installed app opened again under its service worker: the page comes from the worker's kept shell
+// at once (the worker's own refresh of it waits behind), and the server's own pages never come from it.
+import type { Route } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { RESET_TEXTS } from "../../src/server/auth/reset-page.ts";
+import { readOutbox } from "../../src/server/mail/index.ts";
+import { useBrowserTest } from "./harness.ts";
+import { openControlled } from "./push-helpers.ts";
+import { firstScreen, homeShell, newShop, seedCatalogue, seedShop, signIn } from "./signin-helpers.ts";
+
+const t = useBrowserTest({ serviceWorkers: "allow" });
+beforeAll(async () => await seedCatalogue(t.server.ctx));
+
+describe("the app opened again under its service worker", () => {
+  it("draws the home page while every request for the page itself is held", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const page = await openControlled(t);
+    await firstScreen(page);
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+
+    // Whoever asks the server for the page (the browser or the worker) waits until the end.
+    const held: Route[] = [];
+    const isPage = (url: URL) =>
+      url.origin === t.server.url && (url.pathname === "/" || url.pathname === "/index.html");
+    await page.context().route(isPage, (route) => void held.push(route));
+    try {
+      await page.goto(t.server.url, { waitUntil: "commit" });
+      await homeShell(page).waitFor();
+    } finally {
+      await page.context().unroute(isPage);
+      for (const r of held.splice(0)) await r.continue().catch(() => {});
+    }
+  });
+
+  it("leaves the server's own pages (a mailed link's) to the server: the kept page stays the app's", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const asked = await fetch(
+      `${t.server.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=local`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ requestType: "PASSWORD_RESET", email: shop.email }),
+      },
+    );
+    expect(asked.status).toBe(200);
+    await expect
+      .poll(async () => (await readOutbox(t.server.dataDir)).some((m) => m.to === shop.email))
+      .toBe(true);
+    const mail = (await readOutbox(t.server.dataDir)).find((m) => m.to === shop.email)!;
+
+    const page = await openControlled(t);
+    await page.goto(mail.link);
+    await page.getByRole("heading", { name: RESET_TEXTS.title }).waitFor();
+    // The app's kept page is still the app's: opened again, it starts.
+    const keptPage = await page.evaluate(async () => (await (await caches.match("/"))?.text()) ?? "");
+    expect(keptPage).toContain('id="app"');
+    await page.goto(t.server.url);
+    await firstScreen(page);
+  });
+});
