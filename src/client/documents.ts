@@ -1,5 +1,6 @@
 // Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
+import { COMPACT_VIEW, type CompactPage, compactDocs, isCompactPage } from "../domain/compact-docs.ts";
 import type { Fields } from "../domain/value.ts";
 import {
   type CollectionEvent,
@@ -158,15 +159,31 @@ export class DocumentClient implements DocumentStore {
     let pageToken = "";
     const seen = new Set<string>();
     for (;;) {
-      const query = new URLSearchParams({ pageSize: String(PAGE_SIZE) });
+      // The compact form where the server has it (the catalogue), a fraction of the bytes and of the
+      // parsing; the documents read back from it are the ones the document protocol gives.
+      const query = new URLSearchParams({ pageSize: String(PAGE_SIZE), view: COMPACT_VIEW });
       if (pageToken) query.set("pageToken", pageToken);
       const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`);
-      const body = expectOk(answer) as { documents?: WireDocument[]; nextPageToken?: string } | null;
+      const body = expectOk(answer) as
+        | { documents?: WireDocument[]; nextPageToken?: string }
+        | CompactPage
+        | null;
       const readTime = timeOfHeader(answer.date);
-      for (const doc of body?.documents ?? []) {
-        const snap = snapshotOf(this.pathOf(doc.name), doc);
-        if (readTime) snap.readTime = readTime;
-        out.push(snap);
+      if (isCompactPage(body)) {
+        for (const doc of compactDocs(body)) {
+          const path = `${collectionPath}/${doc.id}`;
+          const snap: DocSnapshot = { path, id: doc.id, exists: true, fields: doc.fields };
+          if (doc.createTime) snap.createTime = doc.createTime;
+          if (doc.updateTime) snap.updateTime = doc.updateTime;
+          if (readTime) snap.readTime = readTime;
+          out.push(snap);
+        }
+      } else {
+        for (const doc of body?.documents ?? []) {
+          const snap = snapshotOf(this.pathOf(doc.name), doc);
+          if (readTime) snap.readTime = readTime;
+          out.push(snap);
+        }
       }
       pageToken = body?.nextPageToken ?? "";
       if (!pageToken) return out;

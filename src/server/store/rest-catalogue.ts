@@ -2,7 +2,10 @@
 // at every start. The answer for an unchanged page comes from the page cache (per view: a shop is sent
 // its own tier's prices), compressed once, with an ETag; a client that holds it is answered 304. A
 // page may hold up to 20,000 documents, so that a large catalogue comes in one or a few round trips.
+// With view=compact the same documents come in the app's compact form (domain/compact-docs.ts),
+// through the same view and the same cache; without it, as the document protocol spells them.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { COMPACT_VIEW, type CompactPiece, compactPageText, compactPiece } from "../../domain/compact-docs.ts";
 import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
 import { type Caller, checkRead } from "../rules/index.ts";
@@ -44,7 +47,10 @@ function encodingFor(req: FastifyRequest): Encoding | null {
  * every product again.
  */
 class DocTexts {
-  private byPath = new Map<string, { updateTime: string; views: Map<ProductView, string> }>();
+  private byPath = new Map<
+    string,
+    { updateTime: string; views: Map<ProductView, string>; pieces: Map<ProductView, CompactPiece> }
+  >();
 
   constructor(store: DocStore) {
     store.onChange((path, doc) => {
@@ -53,12 +59,30 @@ class DocTexts {
     store.onResync(() => this.byPath.clear());
   }
 
-  text(project: string, doc: StoredDoc, view: ProductView): string {
+  private entry(doc: StoredDoc) {
     let entry = this.byPath.get(doc.path);
     if (!entry || entry.updateTime !== doc.updateTime) {
-      entry = { updateTime: doc.updateTime, views: new Map() };
+      entry = { updateTime: doc.updateTime, views: new Map(), pieces: new Map() };
       this.byPath.set(doc.path, entry);
     }
+    return entry;
+  }
+
+  /** The document's part of a compact page, as this view sends it. */
+  piece(doc: StoredDoc, view: ProductView): CompactPiece {
+    const entry = this.entry(doc);
+    let piece = entry.pieces.get(view);
+    if (piece === undefined) {
+      const seen = viewDoc(doc, view);
+      const id = seen.path.slice(seen.path.lastIndexOf("/") + 1);
+      piece = compactPiece(id, seen.fields, seen.createTime, seen.updateTime);
+      entry.pieces.set(view, piece);
+    }
+    return piece;
+  }
+
+  text(project: string, doc: StoredDoc, view: ProductView): string {
+    const entry = this.entry(doc);
     let text = entry.views.get(view);
     if (text === undefined) {
       text = wireJson(project, viewDoc(doc, view));
@@ -89,18 +113,25 @@ async function pageText(
   collection: string,
   size: number,
   pageToken: string | undefined,
+  compact: boolean,
 ): Promise<string> {
   const project = ctx.settings.projectId;
   const texts = docTextsOf(ctx.store);
   const parts: string[] = [];
+  const pieces: CompactPiece[] = [];
   let token = pageToken;
   let next: string | undefined;
   do {
-    const page = await ctx.store.list(collection, { pageSize: size - parts.length, pageToken: token });
-    for (const d of page.docs) parts.push(texts.text(project, d, view));
+    const count = parts.length + pieces.length;
+    const page = await ctx.store.list(collection, { pageSize: size - count, pageToken: token });
+    for (const d of page.docs) {
+      if (compact) pieces.push(texts.piece(d, view));
+      else parts.push(texts.text(project, d, view));
+    }
     next = page.nextPageToken;
     token = next;
-  } while (next && parts.length < size);
+  } while (next && parts.length + pieces.length < size);
+  if (compact) return compactPageText(pieces, next);
   const tail = next ? `,"nextPageToken":${JSON.stringify(next)}` : "";
   return `{"documents":[${parts.join(",")}]${tail}}`;
 }
@@ -117,9 +148,11 @@ export async function answerCatalogueList(
   checkRead(caller, "list", collection);
   const size = Math.min(paging.pageSize ?? MAX_CATALOGUE_PAGE, MAX_CATALOGUE_PAGE);
   const view = collection === Names.products ? await shopTiers(ctx.store).viewOf(caller) : "all";
-  const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}`;
+  // The app's compact form (compact-docs.ts) of the same documents, through the same view and cache.
+  const compact = (req.query as { view?: string } | undefined)?.view === COMPACT_VIEW;
+  const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}\u0000${compact ? COMPACT_VIEW : ""}`;
   const page = await pageCacheOf(ctx.store).page(collection, key, () =>
-    pageText(ctx, view, collection, size, paging.pageToken),
+    pageText(ctx, view, collection, size, paging.pageToken, compact),
   );
   // Kept by the browser, and asked again at every use.
   reply.header("cache-control", "private, no-cache");

@@ -1,4 +1,5 @@
 // GET …/documents/{collection}: one page of a collection by document id (pageSize, pageToken).
+import { COMPACT_VIEW } from "../../domain/compact-docs.ts";
 import { listDocuments } from "../rules/index.ts";
 import { answerCatalogueList, isCatalogueCollection } from "./rest-catalogue.ts";
 import { readQuerySchema } from "./route-get.ts";
@@ -11,6 +12,8 @@ export const listQuerySchema = {
     ...readQuerySchema.properties,
     pageSize: { type: "integer", minimum: 0 },
     pageToken: { type: "string" },
+    // The app's compact form of a catalogue collection (compact-docs.ts); other collections answer as documents.
+    view: { type: "string", enum: [COMPACT_VIEW] },
   },
 } as const;
 

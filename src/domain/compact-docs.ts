@@ -1,0 +1,192 @@
+// A page of documents in a compact form: the same documents and the same typed values as the REST
+// protocol's typed JSON, in a fraction of the bytes and far cheaper to parse. Field names come once
+// per shape (the names of a document's fields, in its order), each document is one array:
+//   [shape, id, updateTime, createTime (0 when it equals updateTime), value…]
+// and each value is written in the shortest JSON that still says its type:
+//   "text" = string, 1.5 = double, true/false = boolean, null = null,
+//   ["i","7"] integer, ["d","NaN"|"Infinity"|"-Infinity"|"-0"] double that JSON cannot write,
+//   ["t",…] timestamp, ["y",…] bytes, ["r",…] reference, ["g",[lat,lng]] geo point,
+//   ["a",[value…]] array, ["m",{name: value}] map, ["v",{…}] any other value exactly as stored.
+// Integers and doubles stay apart (a JSON number is always a double), so a value read back is the
+// one stored, key for key.
+import type { Fields, Value } from "./value.ts";
+
+/** The query value that asks a collection GET for this form. */
+export const COMPACT_VIEW = "compact";
+
+export interface CompactPage {
+  shapes: string[][];
+  rows: unknown[][];
+  nextPageToken?: string;
+}
+
+/** A document read back from a compact page. */
+export interface CompactDoc {
+  id: string;
+  fields: Fields;
+  createTime?: string;
+  updateTime?: string;
+}
+
+function only(v: object, key: string): boolean {
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === key;
+}
+
+export function compactValue(v: Value): unknown {
+  if (typeof v === "object" && v !== null && Object.keys(v).length === 1) {
+    const x = v as Record<string, unknown>;
+    if (typeof x.stringValue === "string") return x.stringValue;
+    if ("doubleValue" in x) {
+      const d = x.doubleValue;
+      if (typeof d === "number" && Number.isFinite(d)) return Object.is(d, -0) ? ["d", "-0"] : d;
+      if (d === "NaN" || d === "Infinity" || d === "-Infinity") return ["d", d];
+    }
+    if (typeof x.booleanValue === "boolean") return x.booleanValue;
+    if ("nullValue" in x && x.nullValue === null) return null;
+    if (typeof x.integerValue === "string") return ["i", x.integerValue];
+    if (typeof x.timestampValue === "string") return ["t", x.timestampValue];
+    if (typeof x.bytesValue === "string") return ["y", x.bytesValue];
+    if (typeof x.referenceValue === "string") return ["r", x.referenceValue];
+    const g = x.geoPointValue as { latitude?: unknown; longitude?: unknown } | undefined;
+    if (
+      typeof g === "object" &&
+      g !== null &&
+      Object.keys(g).join() === "latitude,longitude" &&
+      typeof g.latitude === "number" &&
+      typeof g.longitude === "number" &&
+      Number.isFinite(g.latitude) &&
+      Number.isFinite(g.longitude) &&
+      !Object.is(g.latitude, -0) &&
+      !Object.is(g.longitude, -0)
+    )
+      return ["g", [g.latitude, g.longitude]];
+    const a = x.arrayValue as { values?: unknown } | undefined;
+    if (typeof a === "object" && a !== null && only(a, "values") && Array.isArray(a.values))
+      return ["a", a.values.map((e) => compactValue(e as Value))];
+    const m = x.mapValue as { fields?: unknown } | undefined;
+    if (typeof m === "object" && m !== null && only(m, "fields") && isRecord(m.fields)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, e] of Object.entries(m.fields)) put(out, k, compactValue(e as Value));
+      return ["m", out];
+    }
+  }
+  // Anything else (an empty list or map written without its member, a shape this form has no short
+  // spelling for) travels as it is stored.
+  return ["v", v];
+}
+
+/** Sets a field, "__proto__" too (as JSON.parse makes it: an own field, not the object's prototype). */
+function put<T>(fields: Record<string, T>, name: string, value: T): void {
+  if (name === "__proto__")
+    Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  else fields[name] = value;
+}
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function damaged(what: string): never {
+  throw new Error(`compact page: ${what}`);
+}
+
+export function valueOfCompact(c: unknown): Value {
+  switch (typeof c) {
+    case "string":
+      return { stringValue: c };
+    case "number":
+      return { doubleValue: c };
+    case "boolean":
+      return { booleanValue: c };
+  }
+  if (c === null) return { nullValue: null };
+  if (!Array.isArray(c) || c.length !== 2) damaged("a value of no known form");
+  const x = c[1];
+  switch (c[0]) {
+    case "i":
+      return { integerValue: x };
+    case "d":
+      return { doubleValue: x === "-0" ? -0 : x };
+    case "t":
+      return { timestampValue: x };
+    case "y":
+      return { bytesValue: x };
+    case "r":
+      return { referenceValue: x };
+    case "g":
+      return { geoPointValue: { latitude: x[0], longitude: x[1] } };
+    case "a":
+      return { arrayValue: { values: (x as unknown[]).map(valueOfCompact) } };
+    case "m": {
+      const fields: Fields = {};
+      for (const k of Object.keys(x)) put(fields, k, valueOfCompact(x[k]));
+      return { mapValue: { fields } };
+    }
+    case "v":
+      return x as Value;
+  }
+  return damaged(`a value of unknown kind ${JSON.stringify(c[0])}`);
+}
+
+/** A document's part of a compact page: its field names (its shape) and its row after the shape. */
+export interface CompactPiece {
+  /** The field names as JSON text: documents with the same text share a shape. */
+  shapeKey: string;
+  names: string[];
+  /** The row's JSON text without its opening bracket and shape: `,id,updateTime,…]`. */
+  rowTail: string;
+}
+
+export function compactPiece(
+  id: string,
+  fields: Fields,
+  createTime: string,
+  updateTime: string,
+): CompactPiece {
+  const names = Object.keys(fields);
+  const row: unknown[] = [id, updateTime, createTime === updateTime ? 0 : createTime];
+  for (const name of names) row.push(compactValue(fields[name]));
+  return { shapeKey: JSON.stringify(names), names, rowTail: `,${JSON.stringify(row).slice(1)}` };
+}
+
+/** A page's JSON text from its documents' pieces, in order. */
+export function compactPageText(pieces: readonly CompactPiece[], nextPageToken?: string): string {
+  const shapeOf = new Map<string, number>();
+  const shapes: string[] = [];
+  const rows: string[] = [];
+  for (const p of pieces) {
+    let shape = shapeOf.get(p.shapeKey);
+    if (shape === undefined) {
+      shape = shapes.length;
+      shapeOf.set(p.shapeKey, shape);
+      shapes.push(p.shapeKey);
+    }
+    rows.push(`[${shape}${p.rowTail}`);
+  }
+  const tail = nextPageToken ? `,"nextPageToken":${JSON.stringify(nextPageToken)}` : "";
+  return `{"shapes":[${shapes.join(",")}],"rows":[${rows.join(",")}]${tail}}`;
+}
+
+export function isCompactPage(body: unknown): body is CompactPage {
+  return isRecord(body) && Array.isArray(body.shapes) && Array.isArray(body.rows);
+}
+
+/** The documents of a compact page, in order, each value as it is stored. */
+export function compactDocs(page: CompactPage): CompactDoc[] {
+  const out: CompactDoc[] = [];
+  for (const row of page.rows) {
+    const names = Array.isArray(row) ? page.shapes[row[0] as number] : undefined;
+    if (!names || row.length !== names.length + 4 || typeof row[1] !== "string")
+      damaged("a row of no known shape");
+    const fields: Fields = {};
+    for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(row[i + 4]));
+    const doc: CompactDoc = { id: row[1], fields };
+    const update = row[2] as string;
+    const create = row[3] === 0 ? update : (row[3] as string);
+    if (create) doc.createTime = create;
+    if (update) doc.updateTime = update;
+    out.push(doc);
+  }
+  return out;
+}
