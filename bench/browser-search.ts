@@ -1,12 +1,14 @@
 // Browser benchmark of the home page's size and the search keystroke on a slowed phone (prints figures):
-//   npx tsx bench/browser-search.ts [products, comma-separated: 2000,10000] [--bitmaps]
+//   npx tsx bench/browser-search.ts [products, comma-separated: 2000,10000] [--bitmaps] [--profile]
 // Chromium at 390×844, CPU slowed four times. Figures per catalogue size: DOM nodes of the document with
 // the home page shown (budget 1,400), the bar tap on "الرئيسية" to a drawn home page with its carousels
 // started, and for each keystroke in the search box the time to the frame that shows the typed letter and
 // to the frame that shows its results (budget 100 ms at the 95th percentile). Pictures are whatever the
 // demo data serves, or with --bitmaps a grid-sized photo-like WebP for every product (what a real
-// catalogue's pictures cost). The app must have been built (npx vite build; E2E_WEB_DIR for another folder).
-import type { Page } from "playwright-core";
+// catalogue's pictures cost). With --profile, where the page's main thread spent the typing: the browser's
+// own work by kind (style, layout, paint, pictures) and the script's functions, by self time.
+// The app must have been built (npx vite build; E2E_WEB_DIR for another folder).
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser } from "../tests/e2e/harness.ts";
@@ -15,6 +17,7 @@ import { CPU_SLOWDOWN, median, ms, seededServer, signInAt, slowCpu, WAIT_DRAWN }
 const args = process.argv.slice(2);
 const SIZES = (args.find((a) => !a.startsWith("--")) ?? "2000,10000").split(",").map(Number);
 const BITMAPS = args.includes("--bitmaps");
+const PROFILE = args.includes("--profile");
 const NODE_BUDGET = 1400;
 const KEY_BUDGET_MS = 100;
 /** What a shop types, then takes back: letters that narrow the results, and deletions that widen them. */
@@ -71,6 +74,7 @@ async function typeAndTime(page: Page, text: string): Promise<Keystroke[]> {
         "beforeinput",
         () => {
           w.__keyAt = performance.now();
+          performance.mark("search-key");
         },
         { once: true, capture: true },
       );
@@ -85,6 +89,7 @@ async function typeAndTime(page: Page, text: string): Promise<Keystroke[]> {
       const results = await w.__waitDrawn(
         () => (document.querySelector(".search-page") as HTMLElement).dataset.resultsFor === expected,
       );
+      performance.mark("search-results");
       return { echo: echo - (w.__keyAt ?? echo), results: results - (w.__keyAt ?? results) };
     }, typed);
     if (insert) await page.keyboard.type(key);
@@ -126,6 +131,102 @@ async function bitmapProductPictures(page: Page): Promise<void> {
   );
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+type Span = [from: number, to: number];
+const within = (spans: Span[], ts: number): boolean => spans.some(([a, b]) => ts >= a && ts < b);
+
+/** Self time per event name on the page's main thread inside `spans` (nested events take theirs off their parent's). */
+function mainThreadSelfTimes(events: TraceEvent[], spans: Span[]): Map<string, number> {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const xs = events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { end: number; name: string; counted: boolean }[] = [];
+  for (const e of xs) {
+    while (open.length && open[open.length - 1].end <= e.ts) open.pop();
+    const dur = e.dur ?? 0;
+    const counted = within(spans, e.ts);
+    const parent = open[open.length - 1];
+    if (counted) {
+      if (parent?.counted) self.set(parent.name, (self.get(parent.name) ?? 0) - dur / 1000);
+      self.set(e.name, (self.get(e.name) ?? 0) + dur / 1000);
+    }
+    open.push({ end: e.ts + dur, name: e.name, counted });
+  }
+  return self;
+}
+
+/**
+ * Runs `work` (the typing) under a trace and the script profiler, then prints where the main thread's
+ * time went between each of the slowest quarter of keystrokes and its drawn results, per keystroke.
+ */
+async function profiled(browser: Browser, page: Page, work: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+  });
+  await cdp.send("Profiler.start");
+  await work();
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] };
+  };
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const marks = (name: string) =>
+    traceEvents
+      .filter((e) => e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const keys = marks("search-key");
+  const drawn = marks("search-results");
+  const windows: Span[] = keys.map((k, i) => [k, drawn[i] ?? k]);
+  windows.sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+  const slowest = windows.slice(0, Math.max(1, Math.ceil(windows.length / 4)));
+  const n = slowest.length;
+  const top = (m: Map<string, number>, count: number) =>
+    [...m]
+      .map(([name, t]) => [name, t / n] as const)
+      .filter(([, t]) => t >= 0.5)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, t]) => `    ${t.toFixed(1).padStart(6)} ms  ${name}`)
+      .join("\n");
+  const mean = slowest.reduce((sum, [a, b]) => sum + (b - a) / 1000, 0) / n;
+  console.log(
+    `  the slowest ${n} keystrokes (key to drawn results, ${mean.toFixed(0)} ms on average), main thread per keystroke by kind:\n${top(mainThreadSelfTimes(traceEvents, slowest), 14)}`,
+  );
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const fns = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (!within(slowest, at)) return;
+    const f = byId.get(id)!.callFrame;
+    const file = f.url.split("/").pop() ?? "";
+    const name = `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    fns.set(name, (fns.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  console.log(`  script per keystroke, self time by function:\n${top(fns, 16)}`);
+}
+
 async function measure(products: number): Promise<void> {
   const server = await seededServer(products);
   const shop = await createShop(server.ctx);
@@ -157,7 +258,11 @@ async function measure(products: number): Promise<void> {
     await page.locator(".home-search").click();
     await page.locator(".search-page .product-grid .sheet").first().waitFor();
     const all: Keystroke[] = [];
-    for (const text of TYPED) all.push(...(await typeAndTime(page, text)));
+    const typeAll = async () => {
+      for (const text of TYPED) all.push(...(await typeAndTime(page, text)));
+    };
+    if (PROFILE) await profiled(browser.browser, page, typeAll);
+    else await typeAll();
     const echo = all.map((k) => k.echo);
     const results = all.map((k) => k.results);
     const searchNodes = await documentNodes(page);

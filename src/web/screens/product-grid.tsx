@@ -156,8 +156,10 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
           for (let c = 0; c < columns; c++) {
             const product = products[row.index * columns + c];
             if (!product) break;
+            // Cells are kept by place: a new list (a search keystroke) fills the sheets already drawn with
+            // other products instead of building new ones.
             cells.push(
-              <div class="product-grid-cell" key={product.id ?? `i${row.index * columns + c}`}>
+              <div class="product-grid-cell" key={c}>
                 <ProductSheet
                   product={product}
                   quantity={product.quantity}

@@ -1,6 +1,7 @@
 // The fourteen product list pages — the twelve category pages, all products and the offers — as one
 // page drawn from a table: they differ only in title, title size and which products they list.
 
+import { useMemo } from "preact/hooks";
 import { allProducts, categoryProducts, homeOffers, type Product } from "../../domain/records.ts";
 import type { ShopState } from "../../domain/shop-state.ts";
 import { nav } from "../nav/index.ts";
@@ -59,7 +60,10 @@ export function openSearch(): void {
 export function ProductListPage({ page }: { page: string }) {
   const state = useShopState();
   const entry = Object.hasOwn(LIST_PAGES, page) ? LIST_PAGES[page] : undefined;
-  const products = entry ? entry.select(state) : [];
+  // A cart change keeps the products (their quantities change in place) and redraws only the sheets it
+  // touched: the list is worked out again only for another catalogue or category.
+  const { products: catalogue, selectedCategory } = state;
+  const products = useMemo(() => (entry ? entry.select(state) : []), [entry, catalogue, selectedCategory]);
   return (
     <div class="product-list-page" data-page={page}>
       <TitleBar

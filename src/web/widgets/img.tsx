@@ -1,6 +1,6 @@
 // A lazily loaded picture with a stand-in while it loads and a neutral placeholder when it fails.
 import type { CSSProperties } from "preact";
-import { useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 export interface ImgProps {
   src: string;
@@ -19,9 +19,25 @@ export function Img({ src, alt = "", loading = "empty", fit = "cover", class: cl
   // The outcome is kept with the address it belongs to, so a new address starts loading again at
   // once, and a picture that loads before any effect runs is not put back to loading.
   const [outcome, setOutcome] = useState<{ src: string; state: "loaded" | "failed" } | null>(null);
-  const state = !src ? "failed" : outcome?.src === src ? outcome.state : "loading";
+  // A load that changes only the class (no stand-in text to take away) is not a redraw: a grid of
+  // sheets would otherwise draw again for every picture that arrives. The class is set on the element
+  // itself and remembered here for the next drawing.
+  const loadedSrc = useRef<string | null>(null);
+  const box = useRef<HTMLSpanElement>(null);
+  const state = !src
+    ? "failed"
+    : outcome?.src === src
+      ? outcome.state
+      : loadedSrc.current === src
+        ? "loaded"
+        : "loading";
+  const className = `img img-${state}${cls ? ` ${cls}` : ""}`;
+  // The drawing does not know of a class set by a load, so it is put right after each drawing.
+  useLayoutEffect(() => {
+    if (box.current && box.current.className !== className) box.current.className = className;
+  });
   return (
-    <span class={`img img-${state}${cls ? ` ${cls}` : ""}`} style={style}>
+    <span ref={box} class={className} style={style}>
       {state === "loading" && loading === "text" && <span class="img-standin">Loading...</span>}
       {state === "failed" ? (
         <span class="img-failed" role="img" aria-label={alt} />
@@ -32,7 +48,14 @@ export function Img({ src, alt = "", loading = "empty", fit = "cover", class: cl
           loading={eager ? "eager" : "lazy"}
           decoding="async"
           style={{ objectFit: fit }}
-          onLoad={() => setOutcome({ src, state: "loaded" })}
+          onLoad={() => {
+            if (loading === "text") {
+              setOutcome({ src, state: "loaded" });
+              return;
+            }
+            loadedSrc.current = src;
+            box.current?.classList.replace("img-loading", "img-loaded");
+          }}
           onError={() => setOutcome({ src, state: "failed" })}
         />
       )}
