@@ -3,24 +3,17 @@
 import { execSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { seedDemo } from "../../src/server/admin/demo.ts";
-import type { ServerContext } from "../../src/server/context.ts";
 import type { Settings } from "../../src/server/settings.ts";
-import { testApp } from "../support/test-app.ts";
+import { type TestApp, testApp } from "../support/test-app.ts";
 
-export interface TestServer {
-  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
-  url: string;
-  ctx: ServerContext;
-  dataDir: string;
-  app: FastifyInstance;
+/** The app listening on 127.0.0.1 with the built web app (testApp), and the demo's sign-in lines. */
+export type TestServer = TestApp & {
   /** Demo sign-in lines printed by the demo data, when demo was asked for. */
   demoLines: string[];
-  close(): Promise<void>;
-}
+};
 
 export async function startServer(
   opts: { settings?: Partial<Settings>; demo?: boolean } = {},
@@ -41,14 +34,7 @@ export async function startServer(
     await server.close();
     throw error;
   }
-  return {
-    url: server.url,
-    ctx: server.ctx,
-    dataDir: server.dataDir,
-    app: server.app,
-    demoLines,
-    close: () => server.close(),
-  };
+  return Object.assign(server, { demoLines });
 }
 
 export function chromiumPath(): string {
