@@ -18,6 +18,12 @@ const t = useBrowserTest();
 
 const visible = PRODUCTS.filter((p) => p.show === true).map((p) => p.name);
 
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 async function openSearchFromHome() {
   await seedCatalogue(t.server.ctx);
   const page = await signIn(t, await createShop(t.server.ctx));
@@ -78,6 +84,46 @@ describe("search page", () => {
     await page.goBack();
     await expect.poll(() => page.locator(".search-page").count()).toBe(0);
     expect(await topPage(page).locator(".product-list-page .title-bar-title").textContent()).toBe("زيوت");
+  });
+
+  it("shows each result's own picture as the keystrokes change the list: loading, loaded, placeholder", async () => {
+    // فول مدمس's picture is held until released; عدس اصفر's cannot be loaded; the others load at once.
+    const HELD = "/held-picture.png";
+    const products = PRODUCTS.map((p) => (p.name === "فول مدمس" ? { ...p, url: HELD } : p));
+    await seedCatalogue(t.server.ctx, { products });
+    const page = await signIn(t, await createShop(t.server.ctx));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${HELD}`, async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: "image/png", body: PIXEL });
+    });
+    await page.locator(".home-search").click();
+    const search = topPage(page).locator(".search-page");
+    const input = search.locator("input");
+    const first = search.locator(".product-grid .sheet").first();
+    const firstPicture = first.locator(".img");
+    const tunaSrc = await sheet(search, "تونة قطع").locator("img").getAttribute("src");
+    await sheet(search, "تونة قطع").locator(".img.img-loaded").waitFor();
+
+    await input.fill("فول مدمس");
+    await expect.poll(() => gridNames(search)).toEqual(["فول مدمس"]);
+    expect(await firstPicture.getAttribute("class")).toContain("img-loading");
+    expect(await first.locator("img").getAttribute("src")).toBe(HELD);
+    release();
+    await expect.poll(() => firstPicture.getAttribute("class")).toContain("img-loaded");
+
+    await input.fill("عدس");
+    await expect.poll(() => gridNames(search)).toEqual(["عدس اصفر"]);
+    await first.locator(".img.img-failed").waitFor();
+    expect(await first.locator("img").count()).toBe(0);
+
+    await input.fill("");
+    await expect.poll(() => gridNames(search)).toEqual(visible);
+    expect(await first.locator("img").getAttribute("src")).toBe(tunaSrc);
+    await expect.poll(() => firstPicture.getAttribute("class")).toContain("img-loaded");
   });
 });
 
