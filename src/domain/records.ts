@@ -290,6 +290,6 @@ function nameKey(name: string): string {
 }
 
 /** Offers on the home content page: discounted products that are shown. */
-export function homeOffers(products: readonly Product[]): Product[] {
+export function homeOffers<T extends Product>(products: readonly T[]): T[] {
   return products.filter((p) => p.discount !== 0 && p.show === true);
 }
