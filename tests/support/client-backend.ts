@@ -1,6 +1,5 @@
 // The real backend listening on 127.0.0.1 (testApp), and the real client services running in Node
 // against it (ws for the WebSocket, sessions kept in memory).
-import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import {
   type BrowserServices,
@@ -15,7 +14,7 @@ import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import type { Settings } from "../../src/server/settings.ts";
 import type { MessageOptions, UiPort } from "../../src/services.ts";
-import { testApp } from "./test-app.ts";
+import { forTestFile, testApp } from "./test-app.ts";
 
 export interface Backend {
   url: string;
@@ -73,29 +72,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
 
 /** The backend of a whole test file: started before its first test, closed after its last. */
 export function useBackend(overrides: Partial<Settings> = {}): Backend {
-  let started: Backend | undefined;
-  beforeAll(async () => {
-    started = await startBackend(overrides);
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  const on = (): Backend => {
-    if (!started) throw new Error("the backend starts before the file's first test");
-    return started;
-  };
-  return {
-    get url() {
-      return on().url;
-    },
-    get ctx() {
-      return on().ctx;
-    },
-    services: (...args) => on().services(...args),
-    signedIn: (...args) => on().signedIn(...args),
-    restart: () => on().restart(),
-    close: () => on().close(),
-  };
+  return forTestFile(
+    () => startBackend(overrides),
+    (backend) => backend.close(),
+  );
 }
 
 /** A unique address for each account a test makes. */

@@ -2,11 +2,10 @@
 // speak the identity protocol to it.
 import { rmSync } from "node:fs";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll } from "vitest";
 import type { AuthDeps } from "../../src/server/auth/service.ts";
 import type { LIVE_LIMITS } from "../../src/server/live/index.ts";
 import type { Settings } from "../../src/server/settings.ts";
-import { type TestApp, testApp } from "./test-app.ts";
+import { forTestFile, type TestApp, testApp } from "./test-app.ts";
 
 /** Log lines (pino's JSON, parsed) of a server started with `keepLog`. */
 export class LogLines extends Writable {
@@ -49,20 +48,10 @@ export async function startTestServer(
 
 /** The server of a whole test file (startTestServer): started before its first test, gone after its last. */
 export function useTestServer(overrides: Partial<Settings> = {}): Running {
-  let started: Running | undefined;
-  beforeAll(async () => {
-    started = await startTestServer(overrides);
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  const on = (): Running => {
-    if (!started) throw new Error("the server starts before the file's first test");
-    return started;
-  };
-  return new Proxy({} as Running, {
-    get: (_target, key) => Reflect.get(on(), key),
-  });
+  return forTestFile(
+    () => startTestServer(overrides),
+    (server) => server.close(),
+  );
 }
 
 export interface ApiAnswer {

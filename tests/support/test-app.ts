@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../../src/server/app.ts";
 import type { AuthDeps } from "../../src/server/auth/index.ts";
 import type { ServerContext } from "../../src/server/context.ts";
@@ -114,4 +115,26 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What a whole test file shares (a server, client services): started before its first test and
+ * closed after its last. The answer reads through to it, so it can be a module-level const.
+ */
+export function forTestFile<T extends object>(start: () => Promise<T>, close: (it: T) => Promise<void>): T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    if (started) await close(started);
+  });
+  return new Proxy({} as T, {
+    get(_target, key) {
+      // Not a promise: `await` of it looks for a then.
+      if (key === "then") return undefined;
+      if (!started) throw new Error("it starts before the file's first test");
+      return Reflect.get(started, key);
+    },
+  });
 }
