@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { createInterface, type Interface } from "node:readline";
 import Database from "better-sqlite3";
 import { productDoc } from "../src/domain/builders.ts";
@@ -109,7 +110,11 @@ async function serveChild(): Promise<void> {
   }
   const caller = await server.ctx.auth.verifyIdToken(server.token);
   createInterface({ input: process.stdin }).on("line", (line) => {
-    if (line === "stats") console.log(JSON.stringify(commitStats(store) ?? null));
+    // The event loop's busy time: what the main thread spends per order, whatever else runs on the machine.
+    if (line === "stats")
+      console.log(
+        JSON.stringify({ ...commitStats(store), busyMs: performance.eventLoopUtilization().active }),
+      );
     // The same orders straight into the rules and the store, without HTTP, JSON or the token check.
     const alone = /^alone (\d+)$/.exec(line);
     if (alone) {
@@ -118,6 +123,7 @@ async function serveChild(): Promise<void> {
       const template = JSON.stringify(orderDocs(server.uid, mark, items)).split(mark);
       void (async () => {
         let n = 0;
+        const busyBefore = performance.eventLoopUtilization().active;
         const end = performance.now() + SECONDS * 1000;
         await Promise.all(
           Array.from({ length: Number(alone[1]) }, async () => {
@@ -131,7 +137,8 @@ async function serveChild(): Promise<void> {
             }
           }),
         );
-        console.log(JSON.stringify({ perSecond: n / SECONDS }));
+        const busyMs = performance.eventLoopUtilization().active - busyBefore;
+        console.log(JSON.stringify({ perSecond: n / SECONDS, busyPerOrder: busyMs / Math.max(n, 1) }));
       })();
     }
   });
@@ -219,7 +226,7 @@ async function load(
 function askStats(
   child: ChildProcess,
   lines: Interface,
-): Promise<{ commits: number; transactions: number } | null> {
+): Promise<{ commits?: number; transactions?: number; busyMs: number }> {
   return new Promise((resolve) => {
     lines.once("line", (line) => resolve(JSON.parse(line)));
     child.stdin?.write("stats\n");
@@ -273,26 +280,30 @@ export async function benchCommit(): Promise<void> {
     console.log(
       `order commits (invoice + sales invoice + cart, POST documents:commit with the shop's token, checked by the rules against ${PRODUCTS} products, durable; server in its own process, ${SECONDS} s each)`,
     );
-    console.log("  in flight   orders/s      p50        p99    transactions per 100 orders   failures");
+    console.log(
+      "  in flight   orders/s      p50        p99    transactions per 100 orders   main thread per order   failures",
+    );
     await load(info, 8, 1);
     for (const inFlight of IN_FLIGHT) {
       const before = await askStats(child, lines);
       const { times, failures } = await load(info, inFlight, SECONDS);
       const after = await askStats(child, lines);
+      const commits = (after.commits ?? 0) - (before.commits ?? 0);
       const tx =
-        before && after && after.commits > before.commits
-          ? ((100 * (after.transactions - before.transactions)) / (after.commits - before.commits)).toFixed(1)
+        commits > 0
+          ? ((100 * ((after.transactions ?? 0) - (before.transactions ?? 0))) / commits).toFixed(1)
           : "–";
+      const busy = times.length > 0 ? ms((after.busyMs - before.busyMs) / times.length) : "–";
       console.log(
-        `  ${String(inFlight).padStart(9)}   ${(times.length / SECONDS).toFixed(0).padStart(8)}   ${ms(percentile(times, 50)).padStart(9)}  ${ms(percentile(times, 99)).padStart(9)}   ${tx.padStart(27)}   ${String(failures).padStart(8)}`,
+        `  ${String(inFlight).padStart(9)}   ${(times.length / SECONDS).toFixed(0).padStart(8)}   ${ms(percentile(times, 50)).padStart(9)}  ${ms(percentile(times, 99)).padStart(9)}   ${tx.padStart(27)}   ${busy.padStart(21)}   ${String(failures).padStart(8)}`,
       );
     }
-    const alone = await new Promise<{ perSecond: number }>((resolve) => {
+    const alone = await new Promise<{ perSecond: number; busyPerOrder: number }>((resolve) => {
       lines.once("line", (line) => resolve(JSON.parse(line)));
       child.stdin?.write("alone 32\n");
     });
     console.log(
-      `  the rules and the store alone (no HTTP, JSON or token check), 32 in flight: ${alone.perSecond.toFixed(0)} orders/s`,
+      `  the rules and the store alone (no HTTP, JSON or token check), 32 in flight: ${alone.perSecond.toFixed(0)} orders/s, main thread ${ms(alone.busyPerOrder)} per order`,
     );
     console.log(
       "  goal: ≥ 2,000 orders/s with 32 in flight and p99 ≤ 50 ms (one flush to disk per transaction)",
