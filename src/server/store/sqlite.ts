@@ -17,6 +17,7 @@ import {
 import { queueFor } from "../sqlite-lock.ts";
 import { amended } from "./amend.ts";
 import { collectionPath, docPath } from "./paths.ts";
+import { startCheckpointer } from "./sqlite-checkpoint.ts";
 import { applyMask, checkDocSize, checkedDocJson } from "./values.ts";
 
 const SCHEMA = `
@@ -174,6 +175,7 @@ export function openStore(db: Database.Database): DocStore {
   let dataVersion = db.pragma("data_version", { simple: true }) as number;
   let lastPrune = 0;
   let closed = false;
+  const checkpointer = startCheckpointer(db);
 
   /** A read on the connection itself: only inside the queue. */
   function readNow(path: string): StoredDoc | null {
@@ -438,6 +440,7 @@ export function openStore(db: Database.Database): DocStore {
     }
     stats.transactions++;
     stats.commits += done.length;
+    checkpointer?.afterCommit();
     // Heard in commit order: what other processes committed first, then each commit of the batch.
     announce(foreign);
     for (const d of done) if (d.final) announce(d.final.keys(), d.final);
@@ -536,6 +539,7 @@ export function openStore(db: Database.Database): DocStore {
       // Write the commits already asked for, and let what is queued finish, before the connection may close.
       while (waiting.length > 0) await queue.run(runBatch);
       await queue.run(() => undefined);
+      await checkpointer?.close();
     },
   };
   statsOf.set(store, stats);
