@@ -14,7 +14,7 @@ import {
 } from "../../src/domain/store-layout.ts";
 import type { Fields } from "../../src/domain/value.ts";
 import type { ServerContext } from "../../src/server/context.ts";
-import { testSubscriber } from "../../src/server/push/test-subscriber.ts";
+import { testSubscriber } from "../support/push-subscriber.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { bool, dbl, int, list, str } from "./fixtures.ts";
 import { type BrowserTest, desktopPage } from "./harness.ts";

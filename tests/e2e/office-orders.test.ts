@@ -15,7 +15,7 @@ import {
   salesInvoicePath,
 } from "../../src/domain/store-layout.ts";
 import { officeTargets } from "../../src/server/push/office-targets.ts";
-import { testSubscriber } from "../../src/server/push/test-subscriber.ts";
+import { testSubscriber } from "../support/push-subscriber.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { dbl, str } from "./fixtures.ts";
 import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";

@@ -4,6 +4,7 @@
 import { createServer, type Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testSubscriber } from "../../../tests/support/push-subscriber.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
@@ -22,7 +23,6 @@ import { booleanValue, doubleValue, type Fields, stringValue } from "../../domai
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
-import { testSubscriber } from "../push/test-subscriber.ts";
 import { auditLogOf } from "../rules/audit.ts";
 
 const str = stringValue;

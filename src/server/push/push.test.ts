@@ -10,12 +10,12 @@ import {
   signUp,
   startTestServer,
 } from "../../../tests/support/identity.ts";
+import { testSubscriber } from "../../../tests/support/push-subscriber.ts";
 import { str } from "../../../tests/support/values.ts";
 import type { Fields } from "../../domain/value.ts";
 import { setEmailVerified } from "../auth/accounts.ts";
 import type { Settings } from "../settings.ts";
 import { NOTIFY_PER_MINUTE } from "./index.ts";
-import { testSubscriber } from "./test-subscriber.ts";
 
 interface Captured {
   method: string;
