@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Sql } from "./sql.ts";
+import { type Sql, schemaOnce } from "./sql.ts";
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS server_keys (
   name TEXT PRIMARY KEY,
@@ -12,17 +12,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS server_keys (
   created_at BIGINT NOT NULL
 )`;
 
-const ready = new WeakMap<Sql, Promise<void>>();
-
-export function ensureKeysSchema(sql: Sql): Promise<void> {
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(SCHEMA);
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  return done;
-}
+export const ensureKeysSchema = schemaOnce(SCHEMA);
 
 /**
  * The key named `name`: the stored one, else the text of `legacyFile` when that file exists, else a

@@ -110,3 +110,20 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
+
+/**
+ * A table's creation, run once per connection however many callers ask at the same moment; a failed
+ * creation is tried again by the next caller. The statements may depend on the engine.
+ */
+export function schemaOnce(ddl: string | ((sql: Sql) => string)): (sql: Sql) => Promise<void> {
+  const ready = new WeakMap<Sql, Promise<void>>();
+  return (sql) => {
+    let done = ready.get(sql);
+    if (!done) {
+      done = sql.exec(typeof ddl === "string" ? ddl : ddl(sql));
+      ready.set(sql, done);
+      done.catch(() => ready.delete(sql));
+    }
+    return done;
+  };
+}

@@ -2,7 +2,7 @@
 // used directly by the operator CLI and the demo data, so every function here makes sure the tables exist.
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
-import { isUniqueViolation, type Sql, sqliteSql } from "../sql.ts";
+import { isUniqueViolation, type Sql, schemaOnce, sqliteSql } from "../sql.ts";
 import { AuthApiError } from "./errors.ts";
 
 export interface AccountRow {
@@ -86,18 +86,12 @@ export function sqlOf(handle: SqlHandle): Sql {
   return sql;
 }
 
-const ready = new WeakMap<Sql, Promise<void>>();
+const createTables = schemaOnce(SCHEMA);
 
 /** Creates the tables once per connection; returns the connection's Sql. */
 export async function ensureAuthSchema(handle: SqlHandle): Promise<Sql> {
   const sql = sqlOf(handle);
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(SCHEMA);
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  await done;
+  await createTables(sql);
   return sql;
 }
 

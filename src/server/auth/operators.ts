@@ -1,7 +1,7 @@
 // Office operators: the administrator (the ADMIN_EMAIL account, verified) and the staff accounts the
 // administrator adds. The role is read from these records on every request; the ID token's "role"
 // claim only tells the app which screens to show, it grants nothing.
-import type { Sql } from "../sql.ts";
+import { type Sql, schemaOnce } from "../sql.ts";
 import { type AccountRow, ensureAuthSchema, normalizeEmail, type SqlHandle } from "./accounts.ts";
 
 export type OperatorRole = "admin" | "staff";
@@ -15,18 +15,12 @@ CREATE TABLE IF NOT EXISTS office_staff (
 );
 `;
 
-const ready = new WeakMap<Sql, Promise<void>>();
+const createTables = schemaOnce(SCHEMA);
 
 /** Creates the staff table (and the accounts' tables) once per connection; returns the connection's Sql. */
 export async function ensureOperatorSchema(handle: SqlHandle): Promise<Sql> {
   const sql = await ensureAuthSchema(handle);
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(SCHEMA);
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  await done;
+  await createTables(sql);
   return sql;
 }
 

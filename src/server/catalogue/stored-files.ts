@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
-import type { Sql } from "../sql.ts";
+import { type Sql, schemaOnce } from "../sql.ts";
 
 export interface StoredFile {
   type: string;
@@ -21,17 +21,7 @@ const schema = (sql: Sql) => `CREATE TABLE IF NOT EXISTS server_files (
   created_at BIGINT NOT NULL
 )`;
 
-const ready = new WeakMap<Sql, Promise<void>>();
-
-export function ensureFilesSchema(sql: Sql): Promise<void> {
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(schema(sql));
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  return done;
-}
+export const ensureFilesSchema = schemaOnce(schema);
 
 const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",

@@ -1,7 +1,7 @@
 // The new-account notice is the one thing the relay does for an account whose address is not verified
 // yet (registration sends it at once): once per account, on every engine and across processes.
 import type { ServerContext } from "../context.ts";
-import type { Sql } from "../sql.ts";
+import { type Sql, schemaOnce } from "../sql.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_account_notices (
@@ -10,16 +10,10 @@ CREATE TABLE IF NOT EXISTS push_account_notices (
 );
 `;
 
-const ready = new WeakMap<Sql, Promise<void>>();
+const createTable = schemaOnce(SCHEMA);
 
 async function tableOf(sql: Sql): Promise<Sql> {
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(SCHEMA);
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  await done;
+  await createTable(sql);
   return sql;
 }
 

@@ -4,7 +4,7 @@
 // store request can read. The relay sends to the token and to every browser here.
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import type { ServerContext } from "../context.ts";
-import type { Sql } from "../sql.ts";
+import { type Sql, schemaOnce } from "../sql.ts";
 import { asSubscription, messageText, type NotifyKind, PUSH_TITLE } from "./messages.ts";
 import { sendWebPushMessage, subscriptionGone } from "./web-push.ts";
 
@@ -21,17 +21,7 @@ CREATE TABLE IF NOT EXISTS office_push_targets (
 /** Most browsers kept: the oldest go when more are added (each keyed by its endpoint, so a browser counts once). */
 export const MAX_TARGETS = 50;
 
-const ready = new WeakMap<Sql, Promise<void>>();
-
-export function ensureOfficeTargetsSchema(sql: Sql): Promise<void> {
-  let done = ready.get(sql);
-  if (!done) {
-    done = sql.exec(SCHEMA);
-    ready.set(sql, done);
-    done.catch(() => ready.delete(sql));
-  }
-  return done;
-}
+export const ensureOfficeTargetsSchema = schemaOnce(SCHEMA);
 
 /** Adds (or renews) a browser subscription; false when the text is not one. */
 export async function addOfficeTarget(sql: Sql, uid: string, subscriptionJson: string): Promise<boolean> {
