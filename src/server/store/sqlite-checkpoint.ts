@@ -57,6 +57,7 @@ export function startCheckpointer(db: Database.Database): Checkpointer | null {
   let running = false;
   let closed = false;
   let lastAsked = 0;
+  let broken = false;
 
   function start(): Worker {
     const w = new Worker(WORKER, {
@@ -68,7 +69,8 @@ export function startCheckpointer(db: Database.Database): Checkpointer | null {
       running = false;
     });
     w.on("error", () => {
-      // The connection's own checkpoints (FALLBACK_PAGES) keep the log bounded; try a new worker later.
+      // The connection's own checkpoints (FALLBACK_PAGES) keep the log bounded from here on.
+      broken = true;
       running = false;
       if (worker === w) worker = null;
     });
@@ -77,7 +79,7 @@ export function startCheckpointer(db: Database.Database): Checkpointer | null {
 
   return {
     afterCommit() {
-      if (running || closed) return;
+      if (running || closed || broken) return;
       const now = Date.now();
       if (now - lastAsked < CHECKPOINT_MS) return;
       lastAsked = now;
@@ -88,9 +90,14 @@ export function startCheckpointer(db: Database.Database): Checkpointer | null {
         return;
       }
       if (size < CHECKPOINT_BYTES) return;
-      worker ??= start();
-      running = true;
-      worker.postMessage("checkpoint");
+      try {
+        worker ??= start();
+        worker.postMessage("checkpoint");
+        running = true;
+      } catch {
+        // No worker (threads refused, the driver not found): the connection's own checkpoints go on.
+        broken = true;
+      }
     },
     async close() {
       closed = true;
