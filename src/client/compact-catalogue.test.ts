@@ -156,7 +156,7 @@ describe("compact catalogue read", () => {
     await seed();
     const { auth } = await shop("3");
     const page = (await (await raw(auth, `&view=${COMPACT_VIEW}`)).json()) as CompactPage;
-    const names = new Set(page.shapes.flat());
+    const names = new Set(page.groups.flatMap((g) => g.names));
     expect(names.has("sell price3")).toBe(true);
     for (const hidden of ["sell price1", "sell price2", "sell price4", "purchase price"])
       expect(names.has(hidden)).toBe(false);

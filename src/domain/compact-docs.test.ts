@@ -69,11 +69,23 @@ describe("compact values", () => {
     expect(JSON.stringify(doc.fields)).toBe(JSON.stringify(fields));
   });
 
+  const group = (over: object = {}) => ({
+    names: ["v"],
+    ids: ["p"],
+    updated: [T1],
+    created: [0],
+    columns: [[1]],
+    ...over,
+  });
   it.each<[string, unknown]>([
-    ["a value of unknown kind", { shapes: [["v"]], rows: [[0, "p", T1, 0, ["q", 1]]] }],
-    ["a value of no known form", { shapes: [["v"]], rows: [[0, "p", T1, 0, { x: 1 }]] }],
-    ["a row longer than its shape", { shapes: [["v"]], rows: [[0, "p", T1, 0, 1, 2]] }],
-    ["a row of a shape the page lacks", { shapes: [], rows: [[0, "p", T1, 0]] }],
+    ["a value of unknown kind", { groups: [group({ columns: [[["q", 1]]] })], of: [0] }],
+    ["a value of no known form", { groups: [group({ columns: [[{ x: 1 }]] })], of: [0] }],
+    ["a column shorter than its group", { groups: [group({ columns: [[]] })], of: [0] }],
+    ["more columns than names", { groups: [group({ columns: [[1], [2]] })], of: [0] }],
+    ["an id that is no text", { groups: [group({ ids: [7] })], of: [0] }],
+    ["a document of a group the page lacks", { groups: [group()], of: [1] }],
+    ["more documents than its group holds", { groups: [group()], of: [0, 0] }],
+    ["fewer documents than its group holds", { groups: [group()], of: [] }],
   ])("refuses a page with %s", (_, page) => {
     expect(() => compactDocs(page as CompactPage)).toThrow(/compact page/);
   });

@@ -1,8 +1,11 @@
 // A page of documents in a compact form: the same documents and the same typed values as the REST
-// protocol's typed JSON, in a fraction of the bytes and far cheaper to parse. Field names come once
-// per shape (the names of a document's fields, in its order), each document is one array:
-//   [shape, id, updateTime, createTime (0 when it equals updateTime), value…]
-// and each value is written in the shortest JSON that still says its type:
+// protocol's typed JSON, in a fraction of the bytes and far cheaper to parse. Documents with the same
+// field names in the same order form a group, kept by columns (like values side by side compress far
+// better than rows: a 10,000-product page goes from about 190 KB to 50 KB in brotli):
+//   {"groups":[{"names":[…],"ids":[…],"updated":[…],"created":[…],"columns":[[value…]…]}…],
+//    "of":[group of each document, in page order…], "nextPageToken"?}
+// ("created" holds 0 where it equals "updated"), and each value is written in the shortest JSON that
+// still says its type:
 //   "text" = string, 1.5 = double, true/false = boolean, null = null,
 //   ["i","7"] integer, ["d","NaN"|"Infinity"|"-Infinity"|"-0"] double that JSON cannot write,
 //   ["t",…] timestamp, ["y",…] bytes, ["r",…] reference, ["g",[lat,lng]] geo point,
@@ -14,9 +17,17 @@ import type { Fields, Value } from "./value.ts";
 /** The query value that asks a collection GET for this form. */
 export const COMPACT_VIEW = "compact";
 
+export interface CompactGroup {
+  names: string[];
+  ids: string[];
+  updated: string[];
+  created: (string | 0)[];
+  columns: unknown[][];
+}
+
 export interface CompactPage {
-  shapes: string[][];
-  rows: unknown[][];
+  groups: CompactGroup[];
+  of: number[];
   nextPageToken?: string;
 }
 
@@ -129,13 +140,12 @@ export function valueOfCompact(c: unknown): Value {
   return damaged(`a value of unknown kind ${JSON.stringify(c[0])}`);
 }
 
-/** A document's part of a compact page: its field names (its shape) and its row after the shape. */
+/** A document's part of a compact page: its field names (its group) and its values as JSON text. */
 export interface CompactPiece {
-  /** The field names as JSON text: documents with the same text share a shape. */
+  /** The field names as JSON text: documents with the same text share a group. */
   shapeKey: string;
-  names: string[];
-  /** The row's JSON text without its opening bracket and shape: `,id,updateTime,…]`. */
-  rowTail: string;
+  /** JSON text of the id, the update time, the create time (0 when the same), then each value. */
+  texts: string[];
 }
 
 export function compactPiece(
@@ -145,48 +155,83 @@ export function compactPiece(
   updateTime: string,
 ): CompactPiece {
   const names = Object.keys(fields);
-  const row: unknown[] = [id, updateTime, createTime === updateTime ? 0 : createTime];
-  for (const name of names) row.push(compactValue(fields[name]));
-  return { shapeKey: JSON.stringify(names), names, rowTail: `,${JSON.stringify(row).slice(1)}` };
+  const texts = [
+    JSON.stringify(id),
+    JSON.stringify(updateTime),
+    createTime === updateTime ? "0" : JSON.stringify(createTime),
+  ];
+  for (const name of names) texts.push(JSON.stringify(compactValue(fields[name])));
+  return { shapeKey: JSON.stringify(names), texts };
 }
 
 /** A page's JSON text from its documents' pieces, in order. */
 export function compactPageText(pieces: readonly CompactPiece[], nextPageToken?: string): string {
-  const shapeOf = new Map<string, number>();
-  const shapes: string[] = [];
-  const rows: string[] = [];
+  const groupOf = new Map<string, number>();
+  const groups: { shapeKey: string; columns: string[][] }[] = [];
+  const of: number[] = [];
   for (const p of pieces) {
-    let shape = shapeOf.get(p.shapeKey);
-    if (shape === undefined) {
-      shape = shapes.length;
-      shapeOf.set(p.shapeKey, shape);
-      shapes.push(p.shapeKey);
+    let g = groupOf.get(p.shapeKey);
+    if (g === undefined) {
+      g = groups.length;
+      groupOf.set(p.shapeKey, g);
+      groups.push({ shapeKey: p.shapeKey, columns: p.texts.map(() => []) });
     }
-    rows.push(`[${shape}${p.rowTail}`);
+    const columns = groups[g].columns;
+    for (let i = 0; i < columns.length; i++) columns[i].push(p.texts[i]);
+    of.push(g);
   }
+  const texts = groups.map(({ shapeKey, columns: [ids, updated, created, ...values] }) => {
+    const cols = values.map((c) => `[${c.join(",")}]`).join(",");
+    return `{"names":${shapeKey},"ids":[${ids.join(",")}],"updated":[${updated.join(",")}],"created":[${created.join(",")}],"columns":[${cols}]}`;
+  });
   const tail = nextPageToken ? `,"nextPageToken":${JSON.stringify(nextPageToken)}` : "";
-  return `{"shapes":[${shapes.join(",")}],"rows":[${rows.join(",")}]${tail}}`;
+  return `{"groups":[${texts.join(",")}],"of":[${of.join(",")}]${tail}}`;
 }
 
 export function isCompactPage(body: unknown): body is CompactPage {
-  return isRecord(body) && Array.isArray(body.shapes) && Array.isArray(body.rows);
+  return isRecord(body) && Array.isArray(body.groups) && Array.isArray(body.of);
+}
+
+function checkGroup(g: CompactGroup | undefined): CompactGroup {
+  const n = g?.ids?.length;
+  if (
+    !g ||
+    !Array.isArray(g.names) ||
+    !Array.isArray(g.ids) ||
+    !Array.isArray(g.updated) ||
+    !Array.isArray(g.created) ||
+    !Array.isArray(g.columns) ||
+    g.ids.some((id) => typeof id !== "string") ||
+    g.updated.length !== n ||
+    g.created.length !== n ||
+    g.columns.length !== g.names.length ||
+    g.columns.some((c) => !Array.isArray(c) || c.length !== n)
+  )
+    damaged("a group of no known shape");
+  return g;
 }
 
 /** The documents of a compact page, in order, each value as it is stored. */
 export function compactDocs(page: CompactPage): CompactDoc[] {
+  const groups = page.groups.map(checkGroup);
+  const next = groups.map(() => 0);
   const out: CompactDoc[] = [];
-  for (const row of page.rows) {
-    const names = Array.isArray(row) ? page.shapes[row[0] as number] : undefined;
-    if (!names || row.length !== names.length + 4 || typeof row[1] !== "string")
-      damaged("a row of no known shape");
+  for (const gi of page.of) {
+    const g = groups[gi];
+    if (!g) damaged("a document of no known group");
+    const k = next[gi]++;
+    if (k >= g.ids.length) damaged("more documents than its group holds");
+    const { names, columns } = g;
     const fields: Fields = {};
-    for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(row[i + 4]));
-    const doc: CompactDoc = { id: row[1], fields };
-    const update = row[2] as string;
-    const create = row[3] === 0 ? update : (row[3] as string);
+    for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(columns[i][k]));
+    const doc: CompactDoc = { id: g.ids[k], fields };
+    const update = g.updated[k];
+    const created = g.created[k];
+    const create = created === 0 ? update : created;
     if (create) doc.createTime = create;
     if (update) doc.updateTime = update;
     out.push(doc);
   }
+  if (groups.some((g, i) => next[i] !== g.ids.length)) damaged("fewer documents than its groups hold");
   return out;
 }
