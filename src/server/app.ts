@@ -4,7 +4,6 @@ import { resolve } from "node:path";
 import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
 import { closeAccountEvents } from "./account-events.ts";
@@ -81,7 +80,6 @@ export async function buildApp(
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
 
   app.get("/health", async () => ({ status: "ok" }));
   app.get("/v1/config", async (): Promise<PublicSettings> => await publicSettings(ctx));

@@ -56,6 +56,7 @@
 //
 // Messages of one connection are handled in order: a watch sent right after an auth waits for
 // the token check. Closing the connection drops all its watches.
+import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
@@ -625,48 +626,52 @@ export async function registerLiveRoutes(
     }
   }
 
-  app.get("/v1/listen", { websocket: true }, (socket) => {
-    const conn: Connection = {
-      socket,
-      caller: null,
-      idToken: null,
-      authenticated: false,
-      expiryTimer: null,
-      watches: new Map(),
-      queue: Promise.resolve(),
-      alive: true,
-    };
-    connections.add(conn);
-    const signInDeadline = setTimeout(() => {
-      if (!conn.authenticated) socket.close(1008, "no sign-in");
-    }, signInWithinMs);
-    signInDeadline.unref();
-    socket.on("pong", () => {
-      conn.alive = true;
-    });
-    socket.on("message", (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
-      conn.queue = conn.queue
-        .then(async () => {
-          if (text === null) {
-            send(
-              conn,
-              errorFrame(null, toErrorBody(new StoreError("INVALID_ARGUMENT", "Send text frames.")).body),
-            );
-            return;
-          }
-          return await onMessage(conn, text);
-        })
-        .catch((err) => {
-          ctx.log.error({ err }, "live message failed");
-        });
-    });
-    socket.on("close", () => {
-      clearTimeout(signInDeadline);
-      connections.delete(conn);
-      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
-      for (const w of conn.watches.values()) (w.collection ? collectionHub : hub).remove(w);
-      conn.watches.clear();
+  // The WebSocket plugin in a scope of its own, so that its hooks run for this route only.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 256 * 1024 } });
+    scope.get("/v1/listen", { websocket: true }, (socket) => {
+      const conn: Connection = {
+        socket,
+        caller: null,
+        idToken: null,
+        authenticated: false,
+        expiryTimer: null,
+        watches: new Map(),
+        queue: Promise.resolve(),
+        alive: true,
+      };
+      connections.add(conn);
+      const signInDeadline = setTimeout(() => {
+        if (!conn.authenticated) socket.close(1008, "no sign-in");
+      }, signInWithinMs);
+      signInDeadline.unref();
+      socket.on("pong", () => {
+        conn.alive = true;
+      });
+      socket.on("message", (data, isBinary) => {
+        const text = isBinary ? null : data.toString();
+        conn.queue = conn.queue
+          .then(async () => {
+            if (text === null) {
+              send(
+                conn,
+                errorFrame(null, toErrorBody(new StoreError("INVALID_ARGUMENT", "Send text frames.")).body),
+              );
+              return;
+            }
+            return await onMessage(conn, text);
+          })
+          .catch((err) => {
+            ctx.log.error({ err }, "live message failed");
+          });
+      });
+      socket.on("close", () => {
+        clearTimeout(signInDeadline);
+        connections.delete(conn);
+        if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+        for (const w of conn.watches.values()) (w.collection ? collectionHub : hub).remove(w);
+        conn.watches.clear();
+      });
     });
   });
 
