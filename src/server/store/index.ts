@@ -1,4 +1,4 @@
-// Document store on SQLite and its REST routes.
+// The document store: its engines (SQLite here, PostgreSQL in postgres.ts, chosen in ../engine.ts) and its REST routes.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { registerRestRoutes } from "./rest.ts";
