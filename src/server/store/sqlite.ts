@@ -42,6 +42,8 @@ const POLL_MS = 150;
 /** Change-log rows older than this are dropped; a reader never lags that far behind. */
 const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const MAX_PAGE = 1000;
+/** The connection's page cache, in KiB. */
+const CACHE_KIB = 32 * 1024;
 
 interface Row {
   path: string;
@@ -137,6 +139,9 @@ function decodeToken(token: string): string {
 
 export function openStore(db: Database.Database): DocStore {
   db.exec(SCHEMA);
+  // Room for the documents' indexes of a large company: an order's new rows land at random places in
+  // them, and each page not at hand is a read from the file (SQLite's default keeps 2 MiB).
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   const queue = queueFor(db);
   const q = {
     get: db.prepare<[string], Row>(
