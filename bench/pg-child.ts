@@ -2,36 +2,16 @@
 // folder), with the bench's catalogue and BENCH_SHOPS activated shops. The first process of a database seeds
 // them (BENCH_SEED=1); later ones only sign the shops in. Prints {port, shops: [{token, uid}]} once listening;
 // stops on SIGTERM.
-import { productDoc } from "../src/domain/builders.ts";
 import { customerPath, productPath } from "../src/domain/store-layout.ts";
-import type { Fields } from "../src/domain/value.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import { loadSettings } from "../src/server/settings.ts";
+import { benchProduct } from "./server-commit.ts";
 
 export const BENCH_PASSWORD = "bench-password-1";
 /** Shops that order at the same time, each with its own cart (one shop's orders wait for each other on it). */
 const SHOPS = Number(process.env.BENCH_SHOPS ?? 32);
 const benchEmail = (k: number) => `bench.shop${k}@gmail.com`;
-
-export function benchProduct(n: number): Fields {
-  const price = 20 + (n % 50);
-  return productDoc({
-    id: n,
-    name: `منتج ${n}`,
-    url: `/files/p${n}.webp`,
-    prices: [price, price * 0.97, price * 0.95, price * 0.9],
-    discount: n % 3,
-    maxqunt: 50,
-    type: "كرتونة",
-    type2: "علبة",
-    typequantity: 12,
-    show: true,
-    collection: "بقالة",
-    purchasePrice: price * 0.8,
-    stockedquantity: 100,
-  });
-}
 
 export const productKey = (n: number) => `p${String(n).padStart(6, "0")}`;
 

@@ -20,7 +20,7 @@ import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order
 import { type Product, productFromFields } from "../src/domain/records.ts";
 import { cartPath, customerPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
 import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
-import { benchProduct } from "./pg-child.ts";
+import { benchProduct } from "./server-commit.ts";
 import {
   DOCS,
   liveSocket,
