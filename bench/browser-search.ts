@@ -6,8 +6,10 @@
 // to the frame that shows its results (budget 100 ms at the 95th percentile). Pictures are whatever the
 // demo data serves, or with --bitmaps a grid-sized photo-like WebP for every product (what a real
 // catalogue's pictures cost). With --profile, where the page's main thread spent the typing: the browser's
-// own work by kind (style, layout, paint, pictures) and the script's functions, by self time.
+// own work by kind (style, layout, paint, pictures) and the script's functions, by self time
+// (BENCH_TRACE=<file> keeps the trace and <file>.cpuprofile for the browser's performance panel).
 // The app must have been built (npx vite build; E2E_WEB_DIR for another folder).
+import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
@@ -187,9 +189,13 @@ async function profiled(browser: Browser, page: Page, work: () => Promise<void>)
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
     profile: { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] };
   };
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: TraceEvent[];
-  };
+  const traced = await browser.stopTracing();
+  // The whole trace, to open in the browser's performance panel.
+  if (process.env.BENCH_TRACE) {
+    writeFileSync(process.env.BENCH_TRACE, traced);
+    writeFileSync(`${process.env.BENCH_TRACE}.cpuprofile`, JSON.stringify(profile));
+  }
+  const { traceEvents } = JSON.parse(traced.toString()) as { traceEvents: TraceEvent[] };
   const marks = (name: string) =>
     traceEvents
       .filter((e) => e.name === name)
