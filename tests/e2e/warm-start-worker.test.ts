@@ -1,5 +1,6 @@
 // The installed app opened again under its service worker: the page comes from the worker's kept shell
-// at once (the worker's own refresh of it waits behind), and the server's own pages never come from it.
+// at once (the worker's own refresh of it waits behind), a server out of reach still gets the retry, and
+// the server's own pages never come from the worker.
 import type { Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { RESET_TEXTS } from "../../src/server/auth/reset-page.ts";
@@ -32,6 +33,26 @@ describe("the app opened again under its service worker", () => {
       await page.context().unroute(isPage);
       for (const r of held.splice(0)) await r.continue().catch(() => {});
     }
+  });
+
+  it("offers the retry when the server cannot be reached, and the retry brings the home page", async () => {
+    const shop = newShop();
+    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const page = await openControlled(t);
+    await firstScreen(page);
+    await signIn(page, shop.email, shop.password);
+    await homeShell(page).waitFor();
+
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole("button", { name: "اعادة المحاولة" }).waitFor();
+      expect(await page.evaluate(() => window.__app?.started)).toBe("failed");
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await page.getByRole("button", { name: "اعادة المحاولة" }).click();
+    await homeShell(page).waitFor();
   });
 
   it("leaves the server's own pages (a mailed link's) to the server: the kept page stays the app's", async () => {
