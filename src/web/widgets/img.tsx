@@ -34,7 +34,19 @@ export function Img({ src, alt = "", loading = "empty", fit = "cover", class: cl
   const className = `img img-${state}${cls ? ` ${cls}` : ""}`;
   // The drawing does not know of a class set by a load, so it is put right after each drawing.
   useLayoutEffect(() => {
-    if (box.current && box.current.className !== className) box.current.className = className;
+    const el = box.current;
+    if (!el) return;
+    let name = className;
+    // A picture the browser holds already (a product shown before) is complete as soon as its address
+    // is set: it is shown in this frame instead of a frame later, after its load event.
+    const img = el.lastElementChild;
+    if (state === "loading" && loading !== "text" && img instanceof HTMLImageElement) {
+      if (img.complete && img.naturalWidth > 0) {
+        loadedSrc.current = src;
+        name = className.replace("img-loading", "img-loaded");
+      }
+    }
+    if (el.className !== name) el.className = name;
   });
   return (
     <span ref={box} class={className} style={style}>
