@@ -16,13 +16,13 @@ export function phoneLink(supportPhone: string): string {
  * Opens the WhatsApp chat with the company. It does not ask first whether the link can be opened and
  * does not catch a launcher failure: there is nothing the user could do about it.
  */
-export async function _makewhatsapp(): Promise<void> {
+export async function openWhatsApp(): Promise<void> {
   const services = getServices();
   await services.urls.launch(whatsappLink(services.settings.supportPhone));
 }
 
 /** Opens the dialer with the support number; fails with "Could not launch <link>" when nothing can dial. */
-export async function _makePhoneCall(): Promise<void> {
+export async function callSupport(): Promise<void> {
   const services = getServices();
   const link = phoneLink(services.settings.supportPhone);
   if (!(await services.urls.canLaunch(link))) throw new Error(`Could not launch ${link}`);

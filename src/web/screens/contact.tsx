@@ -1,10 +1,8 @@
 // The help page: support hours and two ways to reach the company, the phone and WhatsApp.
-import { _makePhoneCall, _makewhatsapp } from "../links.ts";
+import { callSupport, openWhatsApp } from "../links.ts";
 import { getServices } from "../state.ts";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import "./contact.css";
-
-export { _makePhoneCall };
 
 // A device that cannot dial or open WhatsApp shows nothing: the failure goes to the log only.
 const logged = (run: () => Promise<void>) => () => {
@@ -22,13 +20,13 @@ export function Contact(_props: Record<string, unknown>) {
         </b>
         <div class="contact-block">
           <div>للتواصل عن طريق الهاتف</div>
-          <button type="button" class="contact-button" onClick={logged(_makePhoneCall)}>
+          <button type="button" class="contact-button" onClick={logged(callSupport)}>
             <bdi dir="ltr">{phone}</bdi>
           </button>
         </div>
         <div class="contact-block">
           <div>للتواصل عن طريق الواتس</div>
-          <button type="button" class="contact-button" onClick={logged(_makewhatsapp)}>
+          <button type="button" class="contact-button" onClick={logged(openWhatsApp)}>
             {" اضغط هنا للانتقال الى واتساب "}
           </button>
         </div>
