@@ -1,8 +1,8 @@
 // The loading screen: runs the start-up fetch once per screen, then shows in its own place the error
 // view, the activation notice (an account whose price tier is still "0") or the home shell.
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { StoredText } from "../../domain/store-layout.ts";
-import { _makewhatsapp } from "../links.ts";
+import { openWhatsApp } from "../links.ts";
 import { nav } from "../nav/index.ts";
 import { useShopState } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
@@ -15,7 +15,9 @@ type Fetch = { state: "running" } | { state: "failed"; error: unknown } | { stat
 export function LoadingScreen(_props: Record<string, unknown>) {
   const p = useShopState();
   const [fetch, setFetch] = useState<Fetch>({ state: "running" });
-  useEffect(() => {
+  // Started before the first paint rather than after it: on a slow phone that paint is a frame or more
+  // that the reads would wait for.
+  useLayoutEffect(() => {
     // Once per screen: the views follow this one fetch, also after the screen is redrawn.
     let live = true;
     p.fetchData(nav.ui()).then(
@@ -52,7 +54,7 @@ export function LoadingScreen(_props: Record<string, unknown>) {
         <div class="loading-gap" />
         <div class="loading-title">..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً</div>
         <div class="loading-gap" />
-        <button type="button" class="loading-whatsapp" onClick={() => void _makewhatsapp()}>
+        <button type="button" class="loading-whatsapp" onClick={() => void openWhatsApp()}>
           للتواصل عن طريق الواتساب اضغط هنا
         </button>
       </div>
