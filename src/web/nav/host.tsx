@@ -1,6 +1,5 @@
 // Draws the page stack, the open dialogs and the message bar of a PageStack.
-import type { ComponentChild } from "preact";
-import { memo } from "preact/compat";
+import { Component, type ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DialogEntry, MessageEntry, PageEntry, PageStack } from "./index.ts";
 
@@ -108,10 +107,16 @@ function useFocusKept(frame: { current: HTMLElement | null }, top: boolean): voi
   }, [top, frame]);
 }
 
-// Pages below the top keep their state and are not redrawn when the stack changes.
-const PageBody = memo(function PageBody({ render }: { render: () => ComponentChild }) {
-  return <>{render()}</>;
-});
+// Pages below the top keep their state and are not redrawn when the stack changes. A plain component
+// rather than compat's memo, whose hook would otherwise run on every element the app draws.
+class PageBody extends Component<{ render: () => ComponentChild }> {
+  override shouldComponentUpdate(next: { render: () => ComponentChild }): boolean {
+    return next.render !== this.props.render;
+  }
+  override render() {
+    return <>{this.props.render()}</>;
+  }
+}
 
 function DialogFrame({ stack, entry }: { stack: PageStack; entry: DialogEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
