@@ -225,17 +225,7 @@ async function writeDocs(
 
 async function upsert(client: pg.ClientBase, docs: StoredDoc[]): Promise<void> {
   for (let i = 0; i < docs.length; i += RESTORE_BATCH) {
-    const batch = docs.slice(i, i + RESTORE_BATCH);
-    const cols: string[][] = [[], [], [], [], [], []];
-    for (const doc of batch) {
-      const { parent, id } = docPath(doc.path);
-      cols[0].push(doc.path);
-      cols[1].push(parent);
-      cols[2].push(id);
-      cols[3].push(JSON.stringify(doc.fields));
-      cols[4].push(doc.createTime);
-      cols[5].push(doc.updateTime);
-    }
+    const cols = columns(docs.slice(i, i + RESTORE_BATCH));
     await client.query(
       `INSERT INTO documents (path, parent, id, fields, create_time, update_time)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
