@@ -1,6 +1,6 @@
 // 500 shops at once against the built server in its own process. Each shop, over and over: the
 // start-up reads (its customer document, its cart, the app's settings and the whole catalogue of
-// BENCH_PRODUCTS products, 2,000 unless told, page by page), a few cart writes 0.2–1 s apart, an order
+// BENCH_PRODUCTS products, 2,000 unless told, read as the app reads it), a few cart writes 0.2–1 s apart, an order
 // (invoice, sales invoice and cart in one commit, judged by the rules), then a pause of 1.5–6 s.
 // Requests ask for compressed answers and revalidate what they hold (If-None-Match), as the app's
 // browser does. Prints the errors (a request unanswered after 30 s is one), p50/p95/p99 of reads,
@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { buildServer } from "../scripts/build-server.mjs";
 import { appStatusDoc, bannerDoc } from "../src/domain/builders.ts";
+import { COMPACT_VIEW } from "../src/domain/compact-docs.ts";
 import { shortCartDoc } from "../src/domain/documents.ts";
 import { lineTotalOf } from "../src/domain/order.ts";
 import { type Product, productFromFields } from "../src/domain/records.ts";
@@ -40,6 +41,12 @@ const SHOPS = Number(process.env.BENCH_SHOPS ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
 const TIMEOUT_MS = 30_000;
+/**
+ * How a shop reads the catalogue: as the app does (one compact page, BENCH_CATALOGUE=app, the default)
+ * or as documents a thousand at a time (BENCH_CATALOGUE=documents), the way the app read it before.
+ */
+const CATALOGUE_QUERY =
+  process.env.BENCH_CATALOGUE === "documents" ? "pageSize=1000" : `pageSize=20000&view=${COMPACT_VIEW}`;
 
 interface Shop {
   /** As a browser's HTTP cache keeps them: the validator and the body of each read, by URL. */
@@ -271,7 +278,7 @@ export async function benchLoad500(): Promise<void> {
             "catalogue page",
             shop,
             "GET",
-            `${DOCS}/${enc(productsCollection())}?pageSize=1000${token ? `&pageToken=${token}` : ""}`,
+            `${DOCS}/${enc(productsCollection())}?${CATALOGUE_QUERY}${token ? `&pageToken=${token}` : ""}`,
           );
           token = text ? ((JSON.parse(text) as { nextPageToken?: string }).nextPageToken ?? "") : "";
         } while (token);
