@@ -255,9 +255,20 @@ function Carousel({
           if (!gone) setTimeout(attempt, retryIn);
         },
       );
-    void attempt();
+    // Started once the page is drawn and the main thread is free: the library measures every slide
+    // (a forced layout) and its set-up is a good part of the start-up's script on a slow phone, while
+    // the first slide is already in place and autoplay moves only after a few seconds.
+    let cancel: () => void;
+    if ("requestIdleCallback" in window) {
+      const id = requestIdleCallback(attempt, { timeout: 1500 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(attempt, 300);
+      cancel = () => clearTimeout(id);
+    }
     return () => {
       gone = true;
+      cancel();
       stop?.();
     };
   }, [hasSlides]);
