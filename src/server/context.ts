@@ -58,6 +58,8 @@ export interface WriteChange {
 /** Reads inside a commit's transaction: the store as the commit's writes leave it. */
 export interface CommitReader {
   get(path: string): Promise<StoredDoc | null>;
+  /** The documents at these paths, in the order given (null where none), read together in one go. */
+  getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** Every document of the collection, in document-id order. */
   list(collectionPath: string): Promise<StoredDoc[]>;
 }

@@ -10,7 +10,6 @@ import { readText } from "../../domain/fields.ts";
 import { orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
 import {
   CustomerField,
-  customerPath,
   SalesInvoiceField,
   SalesLineKey,
   StoredText,
@@ -19,7 +18,7 @@ import {
 import type { Fields, Value } from "../../domain/value.ts";
 import type { CommitReader, Principal, Write } from "../context.ts";
 import { isOperator } from "./operators.ts";
-import { orderItems } from "./orders.ts";
+import { orderItems, readOrder } from "./orders.ts";
 
 const SALES_PREFIX = `${salesInvoicesCollection()}/`;
 
@@ -75,11 +74,12 @@ function text(fields: Fields, name: string): string {
 
 /** The cost figures of a new order from the catalogue, or null when the order check will refuse it anyway. */
 async function costsOf(uid: string, id: string, sales: Fields, read: CommitReader): Promise<Fields | null> {
-  const customer = (await read.get(customerPath(uid)))?.fields;
+  const { customer: customerDoc, known } = await readOrder(uid, sales, read);
+  const customer = customerDoc?.fields;
   if (!customer) return null;
   const tier = readText(customer, CustomerField.price);
   if (tier === StoredText.inactiveTier) return null;
-  const items = await orderItems(sales, tier, read);
+  const items = await orderItems(sales, tier, read, known);
   return salesInvoiceDoc(
     {
       invoiceId: id,

@@ -112,7 +112,8 @@ async function checkNewOrder(
   sales: Fields,
   read: CommitReader,
 ): Promise<void> {
-  const customer = (await read.get(customerPath(uid)))?.fields;
+  const { customer: customerDoc, known } = await readOrder(uid, sales, read);
+  const customer = customerDoc?.fields;
   if (!customer) refuse(OrderRefusal.inactive, "the shop has no customer document");
   let tier: string;
   let customerName: string;
@@ -127,7 +128,7 @@ async function checkNewOrder(
   }
   if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
 
-  const items = await orderItems(sales, tier, read);
+  const items = await orderItems(sales, tier, read, known);
   if (items.length === 0) deny("An order has at least one line.");
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
@@ -154,11 +155,42 @@ async function checkNewOrder(
 }
 
 /**
+ * The shop's customer document and the products the catalogue hint names for the order's lines, read
+ * together in one go: on PostgreSQL each read on its own is a round trip inside the commit's
+ * transaction. Lines not in their form are left to orderItems to refuse.
+ */
+export async function readOrder(
+  uid: string,
+  sales: Fields,
+  read: CommitReader,
+): Promise<{ customer: StoredDoc | null; known: Map<string, StoredDoc | null> }> {
+  const paths = [customerPath(uid)];
+  const byId = productPaths.get(read);
+  if (byId) {
+    try {
+      for (const line of readMapList(sales, SalesInvoiceField.fatoradetails)) {
+        const id = readIntegerOrNull(line, SalesLineKey.id);
+        if (id !== null) paths.push(...(byId.get(id) ?? []));
+      }
+    } catch (e) {
+      if (!(e instanceof FieldError)) throw e;
+    }
+  }
+  const docs = await read.getAll(paths);
+  return { customer: docs[0], known: new Map(paths.map((p, i) => [p, docs[i]])) };
+}
+
+/**
  * The order's lines as catalogue records at the shop's tier, in the order's line order, each with its
  * quantity and line total: each line's product is the first shown product of its id (in catalogue
  * order) that no earlier line took. The company's cost figures (order-costs.ts) come from the same records.
  */
-export async function orderItems(sales: Fields, tier: string, read: CommitReader): Promise<Product[]> {
+export async function orderItems(
+  sales: Fields,
+  tier: string,
+  read: CommitReader,
+  known: Map<string, StoredDoc | null> = new Map(),
+): Promise<Product[]> {
   let lines: { id: number | null; quantity: number }[];
   try {
     lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({
@@ -173,7 +205,7 @@ export async function orderItems(sales: Fields, tier: string, read: CommitReader
   // One line after another: each takes its product before the next line looks.
   const items: Product[] = [];
   for (const line of lines) {
-    const product = line.id === null ? null : await productOf(read, tier, line.id, taken);
+    const product = line.id === null ? null : await productOf(read, tier, line.id, taken, known);
     if (!product) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
     if (!quantityAllowed(line.quantity, product.maxqunt))
       refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
@@ -212,11 +244,13 @@ async function productOf(
   tier: string,
   id: number,
   taken: Set<string>,
+  /** Documents read already, by path (readOrder). */
+  known: Map<string, StoredDoc | null>,
 ): Promise<Product | null> {
   const find = async (byId: Map<number, string[]>): Promise<Product | null> => {
     for (const path of byId.get(id) ?? []) {
       if (taken.has(path)) continue;
-      const doc = await read.get(path);
+      const doc = known.has(path) ? known.get(path) : await read.get(path);
       if (!doc || productId(doc.fields) !== id) continue;
       let p: Product;
       try {
@@ -231,8 +265,8 @@ async function productOf(
     }
     return null;
   };
-  const known = productPaths.get(read);
-  return (known && (await find(known))) ?? (await find(await scanCatalogue(read)));
+  const hint = productPaths.get(read);
+  return (hint && (await find(hint))) ?? (await find(await scanCatalogue(read)));
 }
 
 /** A product document's id, or undefined when it has none the app could read. */

@@ -347,6 +347,51 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       expect((await store.list("orders")).docs.map((d) => d.path)).toEqual(["orders/o1"]);
     });
 
+    // Paths in neither index nor id order, under two parents whose ids cross, one asked twice: each
+    // answer belongs to its own path and place.
+    const asked = ["c/kept", "d/x", "c/missing", "c/deleted", "c/written", "d/y", "c/x", "c/kept"];
+    const n = (v: number): Fields => ({ n: { integerValue: String(v) } });
+    it.each([
+      ["before the writes (amend)", [n(1), n(6), null, n(3), null, null, n(7), n(1)]],
+      ["as the writes leave them (checkCommit)", [n(1), n(6), null, null, n(2), null, n(7), n(1)]],
+    ] as const)(
+      "reads many documents in one go inside a commit, %s, in the order asked",
+      async (stage, want) => {
+        const { store } = await fresh();
+        await store.commit(
+          (
+            [
+              ["c/kept", 1],
+              ["c/deleted", 3],
+              ["d/x", 6],
+              ["c/x", 7],
+            ] as const
+          ).map(([path, v]) => ({ kind: "set", path, fields: n(v) }) as Write),
+        );
+        const seen: (Fields | null)[][] = [];
+        const look: CommitOptions["checkCommit"] = async (_changes, read) => {
+          // One path read alone first: the batched read must agree with it.
+          await read.get("c/deleted");
+          seen.push((await read.getAll(asked)).map((d) => d?.fields ?? null));
+        };
+        await store.commit(
+          [
+            { kind: "set", path: "c/written", fields: n(2) },
+            { kind: "delete", path: "c/deleted" },
+          ],
+          stage.startsWith("before")
+            ? {
+                amend: async (writes, read) => {
+                  await look([], read);
+                  return writes;
+                },
+              }
+            : { checkCommit: look },
+        );
+        expect(seen).toEqual([want]);
+      },
+    );
+
     it("restores documents exactly as given, times included", async () => {
       const { engine, store } = await fresh();
       const docs: StoredDoc[] = [

@@ -314,6 +314,16 @@ export async function openPostgresStore(
     return rows[0] ? toDoc(rows[0]) : null;
   }
 
+  /** readOne for several paths in one statement, through the same (parent, id) index. */
+  async function readSome(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
+    const keys = paths.map(docPath);
+    const { rows } = await client.query<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE (parent, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [keys.map((k) => k.parent), keys.map((k) => k.id)],
+    );
+    return new Map(rows.map((r) => [r.path, toDoc(r)]));
+  }
+
   async function page(
     client: pg.ClientBase | pg.Pool,
     collection: string,
@@ -357,6 +367,21 @@ export async function openPostgresStore(
       const doc = await readOne(running.client, path);
       running.read.set(path, doc);
       return doc;
+    },
+    async getAll(paths) {
+      for (const path of paths) docPath(path);
+      const running = inCommit.getStore();
+      if (!running) {
+        const found = paths.length > 0 ? await readSome(pool, paths) : new Map<string, StoredDoc>();
+        return paths.map((p) => found.get(p) ?? null);
+      }
+      const known = (p: string) => running.own.has(p) || running.read.has(p);
+      const missing = [...new Set(paths.filter((p) => !known(p)))];
+      if (missing.length > 0) {
+        const found = await readSome(running.client, missing);
+        for (const p of missing) running.read.set(p, found.get(p) ?? null);
+      }
+      return paths.map((p) => (running.own.has(p) ? running.own.get(p) : running.read.get(p)) ?? null);
     },
     async list(collection) {
       return listWhole(inCommit.getStore()?.client ?? pool, collection);

@@ -266,6 +266,8 @@ export function openStore(db: Database.Database): DocStore {
   // Inside a commit these read the transaction's own state, the commit's writes included.
   const reader: CommitReader = {
     get: async (path) => readInBatch(path),
+    // One connection in this process: reading the paths one by one costs no round trips.
+    getAll: async (paths) => paths.map((path) => readInBatch(path)),
     list: async (collection) => listNow(collection),
   };
 
