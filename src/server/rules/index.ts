@@ -34,7 +34,7 @@ import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
 import { checkOrders } from "./orders.ts";
-import { isProductPath, shopTiers, viewDoc } from "./shop-view.ts";
+import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
 
 export type Caller = Principal | null;
 
@@ -187,11 +187,26 @@ function shopCommit(caller: Caller): CommitOptions {
 // ----- guarded access -----
 
 export async function readDocument(store: DocStore, caller: Caller, path: string): Promise<StoredDoc | null> {
+  return await readDocumentAs(store, caller, path, viewDoc);
+}
+
+/**
+ * readDocument, the answer made by `present` from the stored document and the caller's view of
+ * products ("all" for every other document); `present` must send only what that view shows
+ * (viewDoc), as a kept answer text per view does.
+ */
+export async function readDocumentAs<T>(
+  store: DocStore,
+  caller: Caller,
+  path: string,
+  present: (doc: StoredDoc, view: ProductView) => T,
+): Promise<T | null> {
   docPath(path);
   checkRead(caller, "get", path);
   const doc = await store.get(path);
+  if (!doc) return null;
   // A shop is sent a product with its own tier's price only (shop-view.ts).
-  return doc && isProductPath(path) ? viewDoc(doc, await shopTiers(store).viewOf(caller)) : doc;
+  return present(doc, isProductPath(path) ? await shopTiers(store).viewOf(caller) : "all");
 }
 
 export async function listDocuments(

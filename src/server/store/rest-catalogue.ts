@@ -46,7 +46,7 @@ function encodingFor(req: FastifyRequest): Encoding | null {
  * changes, the page is made again from the texts of the others, not by reading and serialising
  * every product again.
  */
-class DocTexts {
+export class DocTexts {
   private byPath = new Map<
     string,
     { updateTime: string; views: Map<ProductView, string>; pieces: Map<ProductView, CompactPiece> }
@@ -94,7 +94,8 @@ class DocTexts {
 
 const docTexts = new WeakMap<DocStore, DocTexts>();
 
-function docTextsOf(store: DocStore): DocTexts {
+/** The store's kept document texts, shared by the catalogue's pages and single-document GETs. */
+export function docTextsOf(store: DocStore): DocTexts {
   let texts = docTexts.get(store);
   if (!texts) {
     texts = new DocTexts(store);

@@ -1,7 +1,11 @@
 // GET …/documents/{doc}: one document, 404 NOT_FOUND when it is missing or unreadable as missing.
+// A product's answer text is kept per updateTime and view (the catalogue's DocTexts): the read and
+// the access check still happen every time, so a change or another view is never answered from it.
 import { StoreError } from "../context.ts";
-import { readDocument } from "../rules/index.ts";
+import { readDocumentAs } from "../rules/index.ts";
+import { isProductPath } from "../rules/shop-view.ts";
 import { docName } from "./paths.ts";
+import { docTextsOf } from "./rest-catalogue.ts";
 import { json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { wireJson } from "./wire.ts";
 
@@ -13,7 +17,10 @@ export const readQuerySchema = {
 
 export async function getDocument({ ctx, reply, caller, path }: StoreRequest): Promise<string> {
   const project = ctx.settings.projectId;
-  const doc = await readDocument(ctx.store, caller, path);
-  if (!doc) throw new StoreError("NOT_FOUND", `Document "${docName(project, path)}" not found.`);
-  return json(reply, wireJson(project, doc));
+  // Only products are kept: every shop reads them, while other documents are each read by one shop.
+  const text = await readDocumentAs(ctx.store, caller, path, (doc, view) =>
+    isProductPath(path) ? docTextsOf(ctx.store).text(project, doc, view) : wireJson(project, doc),
+  );
+  if (text === null) throw new StoreError("NOT_FOUND", `Document "${docName(project, path)}" not found.`);
+  return json(reply, text);
 }
