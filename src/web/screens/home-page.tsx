@@ -192,9 +192,24 @@ function Carousel({
   const sizes = useRef({ slots, count });
   sizes.current = { slots, count };
   const hasSlides = count > 0;
+  // Until the page is drawn and the main thread is free, only the slides in view are drawn (the first
+  // and the next one peeking in); the others and the library (its set-up and slide measuring, a forced
+  // layout, are a good part of the start-up's script on a slow phone) follow. Autoplay moves only after
+  // a few seconds.
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => {
+    if (!hasSlides || allDrawn) return;
+    const draw = () => setAllDrawn(true);
+    if ("requestIdleCallback" in window) {
+      const id = requestIdleCallback(draw, { timeout: 1500 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(draw, 300);
+    return () => clearTimeout(id);
+  }, [hasSlides, allDrawn]);
   useEffect(() => {
     const el = viewport.current;
-    if (!el || !hasSlides) return;
+    if (!el || !hasSlides || !allDrawn) return;
     let stop: (() => void) | null = null;
     let gone = false;
     const start = ({ EmblaCarousel, Autoplay }: CarouselLibrary) => {
@@ -255,25 +270,15 @@ function Carousel({
           if (!gone) setTimeout(attempt, retryIn);
         },
       );
-    // Started once the page is drawn and the main thread is free: the library measures every slide
-    // (a forced layout) and its set-up is a good part of the start-up's script on a slow phone, while
-    // the first slide is already in place and autoplay moves only after a few seconds.
-    let cancel: () => void;
-    if ("requestIdleCallback" in window) {
-      const id = requestIdleCallback(attempt, { timeout: 1500 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(attempt, 300);
-      cancel = () => clearTimeout(id);
-    }
+    void attempt();
     return () => {
       gone = true;
-      cancel();
       stop?.();
     };
-  }, [hasSlides]);
+  }, [hasSlides, allDrawn]);
   const slides = [];
-  for (let s = 0; s < slots; s++)
+  const drawn = allDrawn ? slots : Math.min(slots, 2);
+  for (let s = 0; s < drawn; s++)
     slides.push(
       <div class="home-slide" key={s}>
         {slide(slotItem(s, place, slots, count))}
