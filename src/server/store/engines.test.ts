@@ -481,6 +481,26 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
       expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
       expect((await store.list("products")).docs).toHaveLength(1);
     });
+
+    it("judges a check that reads other documents together against concurrent commits writing them", async () => {
+      // One on duty at most: each commit puts its own on, and its check reads everyone else's at once.
+      const { engine, store } = await fresh();
+      const stores = await engine.concurrent(store);
+      const duty = Array.from({ length: 6 }, (_, i) => `duty/d${i}`);
+      const alone: CommitOptions = {
+        checkCommit: async (changes, read) => {
+          const others = duty.filter((p) => p !== changes[0].write.path);
+          if ((await read.getAll(others)).some((d) => d !== null))
+            throw new StoreError("FAILED_PRECONDITION", "someone is on duty");
+        },
+      };
+      await warm(stores, 6);
+      const outcomes = await Promise.allSettled(
+        duty.map((path, i) => stores[i % stores.length].commit([{ kind: "set", path, fields: {} }], alone)),
+      );
+      expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+      expect((await store.list("duty")).docs).toHaveLength(1);
+    });
   });
 
   describe("change notices", () => {
