@@ -23,6 +23,8 @@ export function invalid(message: string): never {
 }
 
 function decode(segment: string): string {
+  // Most segments hold no escape: nothing to decode (the same text decodeURIComponent gives).
+  if (!segment.includes("%")) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
