@@ -11,6 +11,7 @@ import { Img } from "../widgets/img.tsx";
 import { Logo } from "../widgets/logo.tsx";
 import { packLine, subUnitTexts } from "../widgets/product-sheet.tsx";
 import "./home-page.css";
+import { whenIdle } from "../when-idle.ts";
 import { type CarouselLibrary, loadCarousel } from "./carousel-library.ts";
 import { useScreenWidth } from "./product-grid.tsx";
 import { ProductListPage } from "./product-list.tsx";
@@ -199,13 +200,7 @@ function Carousel({
   const [allDrawn, setAllDrawn] = useState(false);
   useEffect(() => {
     if (!hasSlides || allDrawn) return;
-    const draw = () => setAllDrawn(true);
-    if ("requestIdleCallback" in window) {
-      const id = requestIdleCallback(draw, { timeout: 1500 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(draw, 300);
-    return () => clearTimeout(id);
+    return whenIdle(() => setAllDrawn(true));
   }, [hasSlides, allDrawn]);
   useEffect(() => {
     const el = viewport.current;

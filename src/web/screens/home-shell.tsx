@@ -5,6 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { cartLines } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, getShopState, useShopState } from "../state.ts";
+import { whenIdle } from "../when-idle.ts";
 import {
   CartIcon,
   ClipboardIcon,
@@ -56,8 +57,19 @@ export function HomeShell() {
     });
   }, []);
 
-  // Prices and "show" changed by the office reach the open catalogue without a restart.
-  useEffect(() => getShopState().followCatalogue(nav.ui()), []);
+  // Prices and "show" changed by the office reach the open catalogue without a restart. The watch
+  // starts once the home page is drawn and the main thread is free (it goes through every product
+  // just read); nothing is missed meanwhile: it is sent what changed since what was read.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    const cancel = whenIdle(() => {
+      stop = getShopState().followCatalogue(nav.ui());
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, []);
 
   const tap = async (index: number): Promise<void> => {
     await getShopState().checkForUpdates(nav.ui());
