@@ -139,6 +139,12 @@ describe("product document to record", () => {
 
   it.each<[string, Fields, Partial<ProductInit>]>([
     ["id as text", { id: str("7") }, { id: 7 }],
+    ["id 0", { id: int("0") }, { id: 0 }],
+    ["id with leading zeros", { id: int("007") }, { id: 7 }],
+    ["id with a sign", { id: int("+12") }, { id: 12 }],
+    ["a negative id", { id: int("-3") }, { id: -3 }],
+    ["an id of 15 digits", { id: int("999999999999999") }, { id: 999999999999999 }],
+    ["an id of 16 digits", { id: int("1234567890123456") }, { id: 1234567890123456 }],
     ["numbers as texts", { discount: str("5"), maxqunt: int("10") }, { discount: 5, maxqunt: 10 }],
     ["show and collection null", { show: nul, collection: nul }, { show: null, collection: null }],
   ])("accepts %s", (_what, over, expected) => {

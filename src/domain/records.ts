@@ -142,6 +142,16 @@ export function tierField(price: string): string {
   }
 }
 
+/** A plain stored integer that Number reads exactly as readInteger does (no sign, no leading zero). */
+const PLAIN_ID = /^(?:0|[1-9]\d{0,14})$/;
+
+/** The product's id as readInteger reads it; the usual plain integer without its text form, for the catalogue's thousands. */
+function productId(f: Fields): number {
+  const v = Object.hasOwn(f, ProductField.id) ? f[ProductField.id] : undefined;
+  if (v !== undefined && "integerValue" in v && PLAIN_ID.test(v.integerValue)) return Number(v.integerValue);
+  return readInteger(f, ProductField.id);
+}
+
 /**
  * A product document as a record at the given tier; any missing or ill-typed field fails. Without
  * `cost` (the shop's app: the server sends a shop no purchase price, and computes the company's
@@ -156,7 +166,7 @@ export function productFromFields(
   const maxqunt = readNumeric(f, ProductField.maxqunt);
   const url = readText(f, ProductField.url);
   const name = readText(f, ProductField.name);
-  const id = readInteger(f, ProductField.id);
+  const id = productId(f);
   const sellPrice = readNumeric(f, tierField(price));
   const type = readText(f, ProductField.productType);
   const type2 = readText(f, ProductField.secondType);
