@@ -1,9 +1,12 @@
 // One change reaches many watchers whose apps name their watches alike, and the server makes each frame
 // once for all the watchers that may be sent the same: every watcher must still get what its own
 // rules and its own view allow, whoever was sent first.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
+import { dbl as d, str as s } from "../../../tests/support/values.ts";
+import { productDoc } from "../../domain/builders.ts";
 import { customerPath, productPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
@@ -45,26 +48,21 @@ class Watcher {
 }
 
 const PRODUCT = productPath("7");
-const d = (n: number) => ({ doubleValue: n });
-const s = (t: string) => ({ stringValue: t });
-const PRODUCT_FIELDS: Fields = {
-  id: { integerValue: "7" },
-  name: s("زيت عباد الشمس"),
-  url: s("/files/oil.webp"),
-  "sell price1": d(115),
-  "sell price2": d(110),
-  "sell price3": d(105),
-  "sell price4": d(100),
-  discount: d(5),
-  maxqunt: d(20),
-  "product type": s("كرتونة"),
-  "second type": s("زجاجة"),
-  "type quantity": d(12),
-  show: { booleanValue: true },
-  collection: s("زيوت"),
-  "purchase price": d(90),
-  stockedquantity: d(300),
-};
+const PRODUCT_FIELDS: Fields = productDoc({
+  id: 7,
+  name: "زيت عباد الشمس",
+  url: "/files/oil.webp",
+  prices: [115, 110, 105, 100],
+  discount: 5,
+  maxqunt: 20,
+  type: "كرتونة",
+  type2: "زجاجة",
+  typequantity: 12,
+  show: true,
+  collection: "زيوت",
+  purchasePrice: 90,
+  stockedquantity: 300,
+});
 const PLAIN = [
   "id",
   "name",

@@ -2,6 +2,7 @@
 // batchGet, runQuery, a live document watch and a live collection watch (its first frame and a
 // change after it). A shop gets its own tier's price only and never the company's purchase price;
 // a shop not yet activated gets no price; the office gets every field.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   activeCustomer,
@@ -11,6 +12,7 @@ import {
   until,
 } from "../../../tests/support/client-backend.ts";
 import { dbl as d, str as s } from "../../../tests/support/values.ts";
+import { productDoc } from "../../domain/builders.ts";
 import { doneCartDoc } from "../../domain/documents.ts";
 import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
@@ -23,23 +25,23 @@ const enc = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
 /** A product as the office stores it: all four tiers, the purchase price, and a field of its own. */
 function product(price1: number): Fields {
+  // An office-only field beside the product's own: a shop must never see it.
   return {
-    id: { integerValue: "7" },
-    name: s("زيت عباد الشمس"),
-    url: s("/files/oil.webp"),
-    "sell price1": d(price1),
-    "sell price2": d(110),
-    "sell price3": d(105),
-    "sell price4": d(100),
-    discount: d(5),
-    maxqunt: d(20),
-    "product type": s("كرتونة"),
-    "second type": s("زجاجة"),
-    "type quantity": d(12),
-    show: { booleanValue: true },
-    collection: s("زيوت"),
-    "purchase price": d(90),
-    stockedquantity: d(300),
+    ...productDoc({
+      id: 7,
+      name: "زيت عباد الشمس",
+      url: "/files/oil.webp",
+      prices: [price1, 110, 105, 100],
+      discount: 5,
+      maxqunt: 20,
+      type: "كرتونة",
+      type2: "زجاجة",
+      typequantity: 12,
+      show: true,
+      collection: "زيوت",
+      purchasePrice: 90,
+      stockedquantity: 300,
+    }),
     "office note": s("مورد جديد"),
   };
 }
