@@ -5,31 +5,13 @@
 //   - 304 answers to a shop that holds the page (a warm start);
 //   - next to it, the same documents made afresh for every request (runQuery, not kept), the old road.
 import http from "node:http";
-import { productDoc } from "../src/domain/builders.ts";
 import { productPath, productsCollection } from "../src/domain/store-layout.ts";
 import { DOCS, enc, loadGet, ms, percentile, startBenchServer } from "./server-common.ts";
+import { benchListProduct } from "./server-list.ts";
 
 const SIZES = (process.env.BENCH_CATALOGUE_SIZES ?? "2000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const IN_FLIGHT = 32;
-
-function product(n: number) {
-  return productDoc({
-    id: n,
-    name: `منتج رقم ${n} — عبوة اقتصادية`,
-    url: `/files/products/${n}.webp`,
-    prices: [50 + n / 100, 49 + n / 100, 48 + n / 100, 47 + n / 100],
-    discount: n % 7 === 0 ? 2.5 : 0,
-    maxqunt: 40,
-    type: "كرتونة",
-    type2: "علبة",
-    typequantity: 24,
-    show: n % 13 !== 0,
-    collection: "معلبات",
-    purchasePrice: 40 + n / 100,
-    stockedquantity: 100,
-  });
-}
 
 /** One GET; its status, time and body bytes as sent. */
 function getOnce(
@@ -90,7 +72,7 @@ async function main(): Promise<void> {
       const writes = Array.from({ length: size }, (_, i) => ({
         kind: "set" as const,
         path: productPath(String(i + 1).padStart(5, "0")),
-        fields: product(i + 1),
+        fields: benchListProduct(i + 1),
       }));
       for (let i = 0; i < writes.length; i += 500) await server.ctx.store.commit(writes.slice(i, i + 500));
       const url = `${server.url}${DOCS}/${enc(productsCollection())}?pageSize=20000`;

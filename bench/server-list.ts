@@ -9,6 +9,25 @@ import { api, DOCS, enc, ms, percentile, startBenchServer } from "./server-commo
 const DOCS_IN_COLLECTION = Number(process.env.BENCH_LIST_DOCS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 
+/** A product-sized document of the list benchmarks' catalogue. */
+export function benchListProduct(n: number) {
+  return productDoc({
+    id: n,
+    name: `منتج رقم ${n} — عبوة اقتصادية`,
+    url: `/files/products/${n}.webp`,
+    prices: [50 + n / 100, 49 + n / 100, 48 + n / 100, 47 + n / 100],
+    discount: n % 7 === 0 ? 2.5 : 0,
+    maxqunt: 40,
+    type: "كرتونة",
+    type2: "علبة",
+    typequantity: 24,
+    show: n % 13 !== 0,
+    collection: "معلبات",
+    purchasePrice: 40 + n / 100,
+    stockedquantity: 100,
+  });
+}
+
 export async function benchList(): Promise<void> {
   const server = await startBenchServer();
   try {
@@ -17,21 +36,7 @@ export async function benchList(): Promise<void> {
       writes.push({
         kind: "set" as const,
         path: productPath(String(n).padStart(5, "0")),
-        fields: productDoc({
-          id: n,
-          name: `منتج رقم ${n} — عبوة اقتصادية`,
-          url: `/files/products/${n}.svg`,
-          prices: [50 + n / 100, 49 + n / 100, 48 + n / 100, 47 + n / 100],
-          discount: n % 7 === 0 ? 2.5 : 0,
-          maxqunt: 40,
-          type: "كرتونة",
-          type2: "علبة",
-          typequantity: 24,
-          show: n % 13 !== 0,
-          collection: "معلبات",
-          purchasePrice: 40 + n / 100,
-          stockedquantity: 100,
-        }),
+        fields: benchListProduct(n),
       });
     }
     for (let i = 0; i < writes.length; i += 500) await server.ctx.store.commit(writes.slice(i, i + 500));
