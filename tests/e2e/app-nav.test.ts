@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useBrowserTest } from "./harness.ts";
 
-const t = useBrowserTest();
+// The transitions themselves are under test here: the browser asks for the usual motion.
+const t = useBrowserTest({ reducedMotion: "no-preference" });
 
 /** Texts of the pages still on the stack (not animating out), bottom first, root excluded. */
 async function stackTexts(page: Page): Promise<string[]> {
@@ -418,5 +419,37 @@ describe("named routes", () => {
     }
     await waitForStack(page, []);
     expect(await stackTexts(page)).toEqual([]);
+  });
+});
+
+describe("reduced motion", () => {
+  // A page, a dialog and a message bar shown together; each animation's name and length, read at the
+  // first frame (an animation that ends at once is gone by the next).
+  it.each([
+    { motion: "reduce" as const, longest: (ms: number) => expect(ms).toBeLessThanOrEqual(1) },
+    { motion: "no-preference" as const, longest: (ms: number) => expect(ms).toBeGreaterThanOrEqual(150) },
+  ])("pages, dialogs and message bars with $motion motion", async ({ motion, longest }) => {
+    const page = await t.open();
+    await page.emulateMedia({ reducedMotion: motion });
+    const animations = await page.evaluate(() => {
+      const { nav, h } = window.__app!;
+      void nav.push(() => "P", { transition: "slideFade" });
+      void nav.showDialog(() => h("div", { class: "dlg-card" }, "اختبار"), {});
+      nav.showMessage("رسالة", { color: "green" });
+      return new Promise<{ name: string; ms: number }[]>((resolve) =>
+        requestAnimationFrame(() =>
+          resolve(
+            document.getAnimations().map((a) => ({
+              name: a instanceof CSSAnimation ? a.animationName : "",
+              ms: Number(a.effect?.getComputedTiming().endTime),
+            })),
+          ),
+        ),
+      );
+    });
+    const names = animations.map((a) => a.name);
+    expect(names).toEqual(expect.arrayContaining(["nav-slide-fade-in", "dlg-in", "msg-in"]));
+    const ends = animations.filter((a) => a.name !== "spin").map((a) => a.ms);
+    longest(Math.max(...ends));
   });
 });

@@ -18,8 +18,39 @@ interface Finding {
   nodes: { target: string[]; summary: string }[];
 }
 
-/** Runs axe on the page as it is now; `selector` narrows the check to one part (default: the whole page). */
+/**
+ * Waits until every animation of the page that has an end has reached it (a bar fading in, a page
+ * sliding, a dialog opening), and again for any that those started. Colours are judged as they end up:
+ * halfway through a fade a bar's colours are a mix of it and the page below. Endless ones (spinners) are
+ * not waited for.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  const unsettled = await page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => {
+        if (a.playState !== "running") return false;
+        const end = a.effect?.getComputedTiming().endTime;
+        return typeof end === "number" && Number.isFinite(end);
+      });
+    for (let round = 0; round < 50; round++) {
+      const now = running();
+      if (now.length === 0) return [];
+      // A cancelled animation rejects its promise: it is over all the same.
+      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      // One frame more, so that animations started when these ended are seen too.
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    }
+    return running().map((a) => (a instanceof CSSAnimation ? a.animationName : a.id || "(unnamed)"));
+  });
+  if (unsettled.length > 0) throw new Error(`the page keeps starting animations: ${unsettled.join(", ")}`);
+}
+
+/**
+ * Runs axe on the page once its animations are over (pageSettled); `selector` narrows the check to one
+ * part (default: the whole page).
+ */
 export async function seriousA11yIssues(page: Page, selector?: string): Promise<Finding[]> {
+  await pageSettled(page);
   // Evaluated over the debugging protocol rather than as a script tag: pages with a strict content
   // security policy (the mailed links' pages) refuse inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(source());
@@ -28,7 +59,6 @@ export async function seriousA11yIssues(page: Page, selector?: string): Promise<
     const axe = (window as any).axe;
     const result = await axe.run(include ? { include: [include] } : document, {
       resultTypes: ["violations"],
-      // Colours are judged as drawn: axe waits for no animation, so the caller waits for the screen first.
     });
     return (
       result.violations as {

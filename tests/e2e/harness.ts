@@ -61,7 +61,16 @@ export interface TestBrowser {
 export const PHONE = { width: 390, height: 844 } as const;
 export const WIDE = { width: 1024, height: 768 } as const;
 
-export async function launchBrowser(opts: { width?: number; height?: number } = {}): Promise<TestBrowser> {
+/**
+ * Browser tests ask for reduced motion, as some phones' owners do: the app then draws each screen at once,
+ * so what a test reads (colours above all) is the screen as it stays, not a frame of a fade. The
+ * navigator's own tests ask for motion.
+ */
+export type Motion = "reduce" | "no-preference";
+
+export async function launchBrowser(
+  opts: { width?: number; height?: number; reducedMotion?: Motion } = {},
+): Promise<TestBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -80,6 +89,8 @@ export async function launchBrowser(opts: { width?: number; height?: number } = 
     deviceScaleFactor: 1,
     hasTouch: true,
     locale: "en-US",
+    // Benchmarks launch with the motion a phone has by default; browser tests ask for less.
+    reducedMotion: opts.reducedMotion ?? "no-preference",
     // Tests start from a clean cache; the service worker would otherwise answer for the server.
     serviceWorkers: "block",
   });
@@ -117,6 +128,7 @@ export async function desktopPage(
     viewport,
     deviceScaleFactor: 1,
     locale: "en-US",
+    reducedMotion: "reduce",
     serviceWorkers: "block",
     ...options,
   });
@@ -146,6 +158,8 @@ export function useBrowserTest(
     height?: number;
     /** "allow" lets the app's service worker run (blocked by default, so the server answers). */
     serviceWorkers?: "allow" | "block";
+    /** "no-preference" lets the app animate (reduced motion by default). */
+    reducedMotion?: Motion;
   } = {},
 ): BrowserTest {
   let server: TestServer | undefined;
@@ -157,7 +171,7 @@ export function useBrowserTest(
 
   beforeAll(async () => {
     server = await startServer({ settings: opts.settings, demo: opts.demo });
-    browser = await launchBrowser(size);
+    browser = await launchBrowser({ ...size, reducedMotion: opts.reducedMotion ?? "reduce" });
   });
   afterAll(async () => {
     await browser?.close();
@@ -186,6 +200,7 @@ export function useBrowserTest(
       deviceScaleFactor: 1,
       hasTouch: true,
       locale: "en-US",
+      reducedMotion: opts.reducedMotion ?? "reduce",
       serviceWorkers: opts.serviceWorkers ?? "block",
     });
     const p = await context.newPage();

@@ -38,7 +38,7 @@ async function stopBackend(): Promise<void> {
 beforeAll(async () => {
   server = await testApp({ settings: { webDir: WEB_DIR }, listen: true });
   gate = await startGate(server.url);
-  browser = await launchBrowser();
+  browser = await launchBrowser({ reducedMotion: "reduce" });
 });
 
 afterAll(async () => {
