@@ -127,9 +127,17 @@ function mayWrite(caller: Caller, change: WriteChange): boolean {
   // An operator makes the office's writes, and keeps what any account may do with its own documents
   // (the sign-in's token writes on its customer document) and the administrator's push token.
   // The push token is the administrator's alone, by its own rule below, never an office write.
+  // An operator places no order of its own: a shop's order is judged against the shop's tier and
+  // minimum and gets its cost figures from the server, which an office account has no part in.
   if (isOperator(caller) && change.write.path !== tokenPath())
-    return mayOperatorWrite(caller, change) || mayOwnWrite(caller, change);
+    return mayOperatorWrite(caller, change) || (!isOrderCopy(change) && mayOwnWrite(caller, change));
   return mayOwnWrite(caller, change);
+}
+
+/** A write to either copy of an order, the shop's invoice or the company's sales copy. */
+function isOrderCopy(change: WriteChange): boolean {
+  const seg = change.write.path.split("/");
+  return isInvoice(seg) || isSalesInvoice(seg);
 }
 
 function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
