@@ -1,44 +1,20 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { FACE_FAMILY, FACE_WEIGHTS, faceSource, sourceArabic, subsetFaces } from "./scripts/arabic-face.mjs";
 import { precompressDir } from "./scripts/precompress.mjs";
+import { THEME_RULE } from "./src/web/theme-rule.ts";
 
 const root = import.meta.dirname;
 
-// The theme's colour variables are computed here, at build time, and written into index.html:
-// the colour library stays off the phone. theme.ts is bundled first, as the library's own
-// imports are written for bundlers rather than for Node.
+// The theme's colour variables, written into index.html as one rule (src/web/theme-rule.ts, made by
+// `npm run theme`): the colour library stays off the phone and out of the build.
 function theme(): Plugin {
-  let css: Promise<string> | undefined;
-  const compute = async (): Promise<string> => {
-    const dir = mkdtempSync(join(tmpdir(), "norvane-theme-"));
-    try {
-      await build({
-        configFile: false,
-        root,
-        logLevel: "error",
-        publicDir: false,
-        ssr: { noExternal: true },
-        build: { ssr: resolve(root, "src/web/theme.ts"), outDir: dir, emptyOutDir: true, minify: false },
-      });
-      const mod = (await import(
-        pathToFileURL(join(dir, "theme.js")).href
-      )) as typeof import("./src/web/theme.ts");
-      return mod.themeCss();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
   return {
     name: "norvane-theme",
-    async transformIndexHtml() {
-      css ??= compute();
-      return [{ tag: "style", attrs: { id: "theme" }, children: await css, injectTo: "head-prepend" }];
+    transformIndexHtml() {
+      return [{ tag: "style", attrs: { id: "theme" }, children: THEME_RULE, injectTo: "head-prepend" }];
     },
   };
 }

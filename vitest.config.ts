@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },
+          // The colour library's imports name no file extensions: it is bundled, not loaded by Node.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

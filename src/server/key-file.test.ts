@@ -1,33 +1,12 @@
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { promisify } from "node:util";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../tests/support/pg-cluster.ts";
 import { openDatabase } from "./db.ts";
-import { readOrCreateKey, readOrCreateKeyFile } from "./key-file.ts";
+import { readOrCreateKey } from "./key-file.ts";
 import { type Sql, sqliteSql } from "./sql.ts";
 import { postgresSql } from "./sql-postgres.ts";
-
-const run = promisify(execFile);
-const TSX = resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
-const HELPER = resolve(import.meta.dirname, "key-file.ts");
-
-// A creator that stays inside `make` until the other one is inside it too, so that both have
-// found no file and both link their own: the race two servers starting at once can run.
-const CREATOR = `
-import { existsSync, writeFileSync } from "node:fs";
-import { readOrCreateKeyFile } from ${JSON.stringify(HELPER)};
-const [file, name, other] = process.argv.slice(2);
-const text = readOrCreateKeyFile(file, () => {
-  writeFileSync(\`\${file}.\${name}.ready\`, "");
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (!existsSync(\`\${file}.\${other}.ready\`)) Atomics.wait(pause, 0, 0, 5);
-  return \`key of \${name}\`;
-});
-process.stdout.write(text);
-`;
 
 let dirs: string[] = [];
 function tempDir(): string {
@@ -38,41 +17,6 @@ function tempDir(): string {
 afterEach(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
-});
-
-const modeOf = (file: string) => statSync(file).mode & 0o777;
-
-describe("readOrCreateKeyFile", () => {
-  it("gives two processes creating the key at once the one file that was linked first", async () => {
-    const dir = tempDir();
-    const script = join(dir, "creator.ts");
-    writeFileSync(script, CREATOR);
-    const file = join(dir, "keys", "secret.json");
-    const [a, b] = await Promise.all([
-      run(TSX, [script, file, "a", "b"], { timeout: 30_000 }),
-      run(TSX, [script, file, "b", "a"], { timeout: 30_000 }),
-    ]);
-    expect(existsSync(`${file}.a.ready`) && existsSync(`${file}.b.ready`)).toBe(true);
-    const kept = readFileSync(file, "utf8");
-    expect(["key of a", "key of b"]).toContain(kept);
-    expect(a.stdout).toBe(kept);
-    expect(b.stdout).toBe(kept);
-    expect(modeOf(file)).toBe(0o600);
-    expect(readdirSync(join(dir, "keys")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-  });
-
-  it("reads a key file that is already there without making another, and closes it to others", () => {
-    const file = join(tempDir(), "secret.json");
-    writeFileSync(file, "kept key", { mode: 0o644 });
-    let made = 0;
-    const text = readOrCreateKeyFile(file, () => {
-      made++;
-      return "new key";
-    });
-    expect(text).toBe("kept key");
-    expect(made).toBe(0);
-    expect(modeOf(file)).toBe(0o600);
-  });
 });
 
 // Two connections to one database stand for two server processes.

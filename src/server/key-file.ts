@@ -1,9 +1,7 @@
 // The server's secret keys (the token signing key, the push keys): made once, kept in the server's own
 // tables so that every process of a company signs and pushes with the same ones. A data folder's key
 // file from before is taken over at first start, so that signed-in users stay signed in.
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { type Sql, schemaOnce } from "./sql.ts";
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS server_keys (
@@ -36,26 +34,4 @@ export async function readOrCreateKey(
   const stored = await read();
   if (!stored) throw new Error(`key ${name} was not stored`);
   return stored.value;
-}
-
-/**
- * The text of a key file (a key kept outside the database), made with `make` when the file is missing. The new text is written whole
- * to a file of its own and then linked into place, so nobody reads half a key; when two processes
- * start at once, the first link wins and both read that one.
- */
-export function readOrCreateKeyFile(file: string, make: () => string): string {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  if (!existsSync(file)) {
-    const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    writeFileSync(tmp, make(), { mode: 0o600 });
-    try {
-      linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    } finally {
-      unlinkSync(tmp);
-    }
-  }
-  chmodSync(file, 0o600);
-  return readFileSync(file, "utf8");
 }
