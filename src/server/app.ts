@@ -15,7 +15,9 @@ import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
+import { policyOf } from "./push/web-push.ts";
 import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
+import { attachEndpointPolicy } from "./rules/push-targets.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
 import { errorBody, toErrorBody } from "./store/errors.ts";
@@ -54,6 +56,7 @@ export async function buildApp(
   const engine = await openEngine(settings);
   const { store, sql, fresh } = engine;
   attachAuditLog(store, await openAuditLog(sql, engine.commitSql));
+  attachEndpointPolicy(store, () => policyOf(settings));
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;

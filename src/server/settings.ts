@@ -1,6 +1,7 @@
 // One config file (CONFIG_FILE, default ./config.json, optional) with environment variables over it.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { endpointPolicy } from "./push/endpoint.ts";
 
 export interface Settings {
   port: number;
@@ -14,6 +15,11 @@ export interface Settings {
   pushHost: string;
   /** Legacy push server key; only ever sent to pushHost. */
   pushKey: string;
+  /**
+   * Web Push endpoints allowed beyond public https hosts, for a closed network: host names (https,
+   * whatever they resolve to) or origins ("http://10.0.0.5:8080"), separated by commas or blanks.
+   */
+  pushAllowedHosts: string;
   /** smtp:// or smtps:// URL; "" writes mail to the outbox instead. */
   smtpUrl: string;
   mailFrom: string;
@@ -42,6 +48,7 @@ const KEYS: Record<keyof Settings, string> = {
   supportPhone: "SUPPORT_PHONE",
   pushHost: "PUSH_HOST",
   pushKey: "PUSH_KEY",
+  pushAllowedHosts: "PUSH_ALLOWED_HOSTS",
   smtpUrl: "SMTP_URL",
   mailFrom: "MAIL_FROM",
   publicUrl: "PUBLIC_URL",
@@ -61,6 +68,7 @@ export const defaultSettings: Settings = {
   supportPhone: "01012345678",
   pushHost: "",
   pushKey: "",
+  pushAllowedHosts: "",
   smtpUrl: "",
   mailFrom: "شركة النورفان <no-reply@norvane.local>",
   publicUrl: "",
@@ -101,5 +109,7 @@ export function loadSettings(
   // The URL carries the database password: the message names the setting, never the value.
   if (out.databaseUrl && !/^postgres(ql)?:\/\//.test(out.databaseUrl))
     throw new Error("setting DATABASE_URL: must start with postgres:// (or be empty for SQLite in DATA_DIR)");
+  // A mistyped exception is said at start, not found out when a message fails to leave.
+  endpointPolicy(out.pushAllowedHosts);
   return out;
 }

@@ -35,7 +35,11 @@ import {
 
 const t = useBrowserTest();
 const receiver = new PushReceiver();
-beforeAll(() => receiver.start());
+beforeAll(async () => {
+  await receiver.start();
+  // The local receiver stands for the push services on the internet: allowed by the closed-network setting.
+  Object.assign(t.server.ctx.settings, { pushAllowedHosts: receiver.url });
+});
 afterAll(() => receiver.stop());
 
 const activationNotice = (page: Page) =>

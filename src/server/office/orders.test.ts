@@ -127,7 +127,8 @@ const office = (method: "GET" | "POST" | "PUT" | "DELETE", url: string, body?: u
 
 beforeAll(async () => {
   await push.start();
-  server = await testApp();
+  // The local receiver stands for the push services on the internet: allowed by the closed-network setting.
+  server = await testApp({ settings: { pushAllowedHosts: `http://127.0.0.1:${push.port}` } });
   ({ app, ctx } = server);
   const { settings } = server;
   await createAccount(ctx.db, { email: settings.adminEmail, password: "kalima-sirr-1", emailVerified: true });

@@ -19,9 +19,11 @@ import {
 } from "../../domain/office-orders.ts";
 import { invoicePath, salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
+import { endpointProblem } from "../push/endpoint.ts";
 import { asSubscription } from "../push/messages.ts";
 import { addOfficeTarget, removeOfficeTarget } from "../push/office-targets.ts";
 import { notifyShopOfStatus } from "../push/shop-status.ts";
+import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { requireOperator } from "./index.ts";
@@ -132,18 +134,28 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   app.post("/push-targets", async (req) => {
     const caller = await requireOperator(ctx, req);
     const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
-    if (typeof subscription !== "string" || !(await addOfficeTarget(ctx.sql, caller.uid, subscription)))
-      throw new StoreError("INVALID_ARGUMENT", "هذا المتصفح لم يعطِ اشتراكًا صالحًا للإشعارات");
+    const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
+    if (!sub) throw new StoreError("INVALID_ARGUMENT", "هذا المتصفح لم يعطِ اشتراكًا صالحًا للإشعارات");
+    const problem = endpointProblem(sub.endpoint, policyOf(ctx.settings));
+    if (problem) {
+      req.log.warn({ uid: caller.uid }, `office push target refused: ${problem}`);
+      throw new StoreError(
+        "INVALID_ARGUMENT",
+        "عنوان إشعارات هذا المتصفح غير مسموح به، فلا يمكن الإرسال إليه",
+      );
+    }
+    await addOfficeTarget(ctx.sql, { uid: caller.uid, role: caller.role }, subscription as string);
     return { ok: true };
   });
 
   app.delete("/push-targets", async (req) => {
-    await requireOperator(ctx, req);
+    const caller = await requireOperator(ctx, req);
     const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
     const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
     if (!sub) throw new StoreError("INVALID_ARGUMENT", "اشتراك غير صالح");
-    await removeOfficeTarget(ctx.sql, sub.endpoint);
-    return { ok: true };
+    // Staff remove only their own browsers; another operator's stays a target.
+    const removed = await removeOfficeTarget(ctx.sql, sub.endpoint, { uid: caller.uid, role: caller.role });
+    return { ok: true, removed };
   });
 }
 

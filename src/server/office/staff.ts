@@ -19,6 +19,7 @@ import { createPasswordResetCode } from "../auth/oob-codes.ts";
 import { addStaffRecord, isStaff, listStaff } from "../auth/operators.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, StoreError } from "../context.ts";
+import { removeOperatorTargets } from "../push/office-targets.ts";
 import { requireOperator } from "./index.ts";
 import { accountChange, auditOf, bad, body } from "./shops.ts";
 
@@ -143,6 +144,8 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
       if (!(await isStaff(ctx.sql, uid)) || !(await accountRow(ctx.sql, uid)))
         throw new StoreError("NOT_FOUND", "لا يوجد موظف بهذا الحساب.");
       await accountChange(ctx, caller, uid, null, { column: "disabled", value });
+      // A disabled operator's browsers no longer receive the company's notices (with shop names).
+      if (value === 1) await removeOperatorTargets(ctx.sql, uid);
       accountChanged(ctx, uid);
       return { ok: true };
     });

@@ -62,7 +62,13 @@ let server: Running;
 
 async function startWith(settings: Partial<Settings>): Promise<Running> {
   return startTestServer(
-    { pushHost: `http://127.0.0.1:${capture.port}`, pushKey: PUSH_KEY, ...settings },
+    {
+      pushHost: `http://127.0.0.1:${capture.port}`,
+      pushKey: PUSH_KEY,
+      // The local receiver stands for the push services on the internet: allowed by the closed-network setting.
+      pushAllowedHosts: `http://127.0.0.1:${capture.port}`,
+      ...settings,
+    },
     undefined,
     log,
   );

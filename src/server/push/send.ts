@@ -1,11 +1,17 @@
 // One HTTP(S) request to a push service, written out exactly as given: node:http sends the headers
-// in our order and spelling, followed only by Host, Content-Length and Connection.
+// in our order and spelling, followed only by Host, Content-Length and Connection. Redirects are never
+// followed (an answer is an answer), the whole exchange has a deadline, and no more than a small answer
+// is read.
+
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { LookupFunction } from "node:net";
 import { isIP } from "node:net";
 
-export const PUSH_TIMEOUT_MS = 10_000;
-const MAX_ANSWER_BYTES = 64 * 1024;
+/** The longest a push service may take, from connecting to the end of its answer. */
+export const PUSH_TIMEOUT_MS = 5_000;
+/** The most of an answer that is read; a push service's answers are a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 8 * 1024;
 
 export interface PushAnswer {
   status: number;
@@ -13,7 +19,7 @@ export interface PushAnswer {
   body: string;
 }
 
-/** Plain http only to this machine (tests, a local relay); anything else must be https. */
+/** The legacy host (the operator's own setting): plain http only to this machine; anything else https. */
 export function allowedTarget(url: URL): boolean {
   if (url.protocol === "https:") return true;
   if (url.protocol !== "http:") return false;
@@ -21,14 +27,27 @@ export function allowedTarget(url: URL): boolean {
   return host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
 }
 
-export function postRaw(url: URL, headers: [string, string][], body: Buffer): Promise<PushAnswer> {
+export function postRaw(
+  url: URL,
+  headers: [string, string][],
+  body: Buffer,
+  options: { lookup?: LookupFunction; timeoutMs?: number } = {},
+): Promise<PushAnswer> {
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
   const flat: string[] = [];
   const own = new Set(["host", "content-length", "connection"]);
   for (const [name, value] of headers) if (!own.has(name.toLowerCase())) flat.push(name, value);
   // Given as an array, headers go out exactly as listed, so HTTP's own must be listed too.
   flat.push("Host", url.host, "Content-Length", String(body.length), "Connection", "close");
   return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      fn();
+    };
     const req = send(
       {
         method: "POST",
@@ -38,27 +57,35 @@ export function postRaw(url: URL, headers: [string, string][], body: Buffer): Pr
         path: url.pathname + url.search,
         headers: flat,
         agent: false,
-        timeout: PUSH_TIMEOUT_MS,
+        ...(options.lookup ? { lookup: options.lookup } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const done = () =>
+          finish(() =>
+            resolve({
+              status: res.statusCode ?? 0,
+              reason: res.statusMessage ?? "",
+              body: Buffer.concat(chunks).subarray(0, MAX_ANSWER_BYTES).toString("utf8"),
+            }),
+          );
         res.on("data", (c: Buffer) => {
-          if (size < MAX_ANSWER_BYTES) chunks.push(c);
+          chunks.push(c);
           size += c.length;
+          // Enough of it: the status is what matters, and a service that keeps sending is not waited for.
+          if (size >= MAX_ANSWER_BYTES) {
+            done();
+            req.destroy();
+          }
         });
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            reason: res.statusMessage ?? "",
-            body: Buffer.concat(chunks).subarray(0, MAX_ANSWER_BYTES).toString("utf8"),
-          }),
-        );
-        res.on("error", reject);
+        res.on("end", done);
+        res.on("error", (err) => finish(() => reject(err)));
       },
     );
-    req.on("timeout", () => req.destroy(new Error(`no answer within ${PUSH_TIMEOUT_MS} ms`)));
-    req.on("error", reject);
+    const deadline = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    req.on("error", (err) => finish(() => reject(err)));
+    req.on("close", () => finish(() => reject(new Error("the push service closed the connection"))));
     req.end(body);
   });
 }

@@ -1,11 +1,21 @@
-// One Web Push message to one browser subscription: encrypted for it, signed with the server's VAPID key.
+// One Web Push message to one browser subscription: encrypted for it, signed with the server's VAPID key,
+// sent only where the endpoint rule allows (endpoint.ts), its addresses checked as it connects.
 import { generateRequestDetails } from "web-push";
 import type { ServerContext } from "../context.ts";
+import type { Settings } from "../settings.ts";
+import { type EndpointPolicy, endpointPolicy, endpointProblem, guardedLookup } from "./endpoint.ts";
 import type { BrowserSubscription } from "./messages.ts";
-import { allowedTarget, type PushAnswer, postRaw } from "./send.ts";
+import { type PushAnswer, postRaw } from "./send.ts";
 import { loadVapidKeys } from "./vapid.ts";
 
-export type WebPushOutcome = { sent: true; answer: PushAnswer } | { sent: false; reason: string };
+export type WebPushOutcome =
+  | { sent: true; answer: PushAnswer }
+  | {
+      sent: false;
+      reason: string;
+      /** Sending again cannot help (the endpoint is not allowed). */
+      final?: true;
+    };
 
 /** What a browser's service worker receives: a title, a text, and where a tap should lead. */
 export interface PushPayload {
@@ -16,18 +26,30 @@ export interface PushPayload {
   url?: string;
 }
 
+const policies = new Map<string, EndpointPolicy>();
+
+/** The endpoint rule of these settings (PUSH_ALLOWED_HOSTS read once). */
+export function policyOf(settings: Pick<Settings, "pushAllowedHosts">): EndpointPolicy {
+  const key = settings.pushAllowedHosts ?? "";
+  let policy = policies.get(key);
+  if (!policy) {
+    policy = endpointPolicy(key);
+    if (policies.size > 16) policies.clear();
+    policies.set(key, policy);
+  }
+  return policy;
+}
+
 export async function sendWebPushMessage(
   ctx: ServerContext,
   subscription: BrowserSubscription,
   payload: PushPayload,
 ): Promise<WebPushOutcome> {
-  let url: URL;
-  try {
-    url = new URL(subscription.endpoint);
-  } catch {
-    return { sent: false, reason: "the push subscription's endpoint is not a URL" };
-  }
-  if (!allowedTarget(url)) return { sent: false, reason: "the push subscription's endpoint is not https" };
+  const policy = policyOf(ctx.settings);
+  // Stored before the rule existed, or written by a tool: checked again before anything leaves.
+  const problem = endpointProblem(subscription.endpoint, policy);
+  if (problem) return { sent: false, reason: problem, final: true };
+  const url = new URL(subscription.endpoint);
   const keys = await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
   const admin = ctx.settings.adminEmail || "admin@localhost";
   const details = generateRequestDetails(subscription, JSON.stringify(payload), {
@@ -36,7 +58,9 @@ export async function sendWebPushMessage(
     urgency: "high",
   });
   const headers = Object.entries(details.headers).map(([k, v]): [string, string] => [k, String(v)]);
-  const answer = await postRaw(url, headers, details.body ?? Buffer.alloc(0));
+  const answer = await postRaw(url, headers, details.body ?? Buffer.alloc(0), {
+    lookup: guardedLookup(url, policy),
+  });
   return { sent: true, answer };
 }
 

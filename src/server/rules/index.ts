@@ -34,6 +34,7 @@ import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
 import { checkOrders } from "./orders.ts";
+import { checkPushTargets } from "./push-targets.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
 
 export type Caller = Principal | null;
@@ -184,10 +185,13 @@ export function checkWrite(caller: Caller, change: WriteChange): void {
 }
 
 /** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
-function shopCommit(caller: Caller): CommitOptions {
+function shopCommit(store: DocStore, caller: Caller): CommitOptions {
   return {
     amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
-    check: (change) => checkWrite(caller, change),
+    check: (change) => {
+      checkWrite(caller, change);
+      checkPushTargets(store, change);
+    },
     checkCommit: async (changes, read) => await checkOrders(caller, changes, read),
   };
 }
@@ -236,13 +240,14 @@ export async function commitWrites(
   caller: Caller,
   writes: Write[],
 ): Promise<(StoredDoc | null)[]> {
-  if (!isOperator(caller)) return await store.commit(writes, shopCommit(caller));
+  if (!isOperator(caller)) return await store.commit(writes, shopCommit(store, caller));
   const audit = auditLogOf(store);
   // No operator write goes unrecorded.
   if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");
   return await store.commit(writes, {
     check: async (change) => {
       checkWrite(caller, change);
+      checkPushTargets(store, change);
       await audit.recordChange(caller, change);
     },
     checkCommit: catalogueCommitCheck,
