@@ -1,5 +1,6 @@
 // The rows the office's routes (/office/v1) answer with, as the server builds them and the console
 // reads them: one shape for both sides.
+import type { AuditNames } from "./audit-text.ts";
 import type { Fields } from "./value.ts";
 
 export type ShopStatus = "waiting" | "active" | "disabled" | "incomplete";
@@ -81,8 +82,16 @@ export interface BoardPage {
   latest: string;
 }
 
-/** A page of GET audit, newest first: `next` is the id to ask before. */
+/** A page of GET audit, newest first: `next` is the id to ask before; the names its entries need. */
 export interface AuditPage {
   entries: AuditEntry[];
   next?: string;
+  names: AuditNames;
+}
+
+/** Someone who may have written to the log, for its filter. */
+export interface AuditOperator {
+  uid: string;
+  name: string;
+  email: string;
 }

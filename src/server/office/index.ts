@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import { isOperator, type Operator } from "../rules/operators.ts";
 import { toErrorBody } from "../store/errors.ts";
+import { registerAuditRoutes } from "./audit.ts";
 import { registerCatalogueRoutes } from "./catalogue.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerShopRoutes } from "./shops.ts";
@@ -50,6 +51,7 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
       await scope.register(async (s) => registerShopRoutes(s, ctx));
       await scope.register(async (s) => registerOrderRoutes(s, ctx));
       await scope.register(async (s) => registerCatalogueRoutes(s, ctx));
+      await scope.register(async (s) => registerAuditRoutes(s, ctx));
     },
     { prefix: OFFICE_PREFIX },
   );

@@ -160,6 +160,17 @@ export class ShopIndex {
     return status === "waiting" ? out.reverse() : out;
   }
 
+  /** The shops' names as their customer documents hold them now; a shop without one is left out. */
+  async names(uids: Iterable<string>): Promise<Record<string, string>> {
+    const docs = await this.load();
+    const out: Record<string, string> = {};
+    for (const uid of uids) {
+      const name = docs.get(uid)?.name;
+      if (name) out[uid] = name;
+    }
+    return out;
+  }
+
   async counts(): Promise<Record<ShopStatus, number>> {
     const out: Record<ShopStatus, number> = { waiting: 0, active: 0, disabled: 0, incomplete: 0 };
     const docs = await this.load();

@@ -6,12 +6,11 @@
 //   POST shops/:uid/activate {tier, minimum, openingBalance}   administrator: tier, minimum and opening balance in one commit
 //   POST shops/:uid/terms {tier?, minimum?}                    administrator: later changes of tier and minimum
 //   POST shops/:uid/disable | enable | verification-mail | mark-verified | password-reset
-//   GET  audit?shop=&order=&before=                           the audit log, newest first
 // Store writes go through commitWrites with the operator as caller (rules and audit log); account
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatDate, roundTo } from "../../domain/format.ts";
-import type { AuditPage, DocPage, ShopPage } from "../../domain/office-api.ts";
+import type { DocPage, ShopPage } from "../../domain/office-api.ts";
 import { operationFields } from "../../domain/office-orders.ts";
 import {
   accountOperationPath,
@@ -347,20 +346,6 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const shop = await requireShop(ctx, uid);
     await sendPasswordResetMail(ctx, shop.email).catch(mailFailure);
     return { ok: true };
-  });
-
-  app.get("/audit", async (req): Promise<AuditPage> => {
-    await requireOperator(ctx, req);
-    const q = req.query as Record<string, string | undefined>;
-    const before = q.before && /^\d+$/.test(q.before) ? Number(q.before) : undefined;
-    const entries = await auditOf(ctx).list({
-      shop: q.shop || undefined,
-      order: q.order || undefined,
-      beforeId: before,
-      limit: SHOPS_PAGE,
-    });
-    const last = entries[entries.length - 1];
-    return { entries, ...(entries.length === SHOPS_PAGE && last ? { next: String(last.id) } : {}) };
   });
 
   await registerStaffRoutes(app, ctx);

@@ -2,8 +2,9 @@
 // it changed as they were before and after. Store writes are logged from inside the store's own
 // transaction (commitWrites), so a write and its entry are committed together or not at all.
 import type Database from "better-sqlite3";
+import type { AuditKind } from "../../domain/audit-text.ts";
 import type { AuditEntry } from "../../domain/office-api.ts";
-import { Names } from "../../domain/store-layout.ts";
+import { customersCollection, Names } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocStore, WriteChange } from "../context.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "../sql.ts";
@@ -12,6 +13,12 @@ import { changedFields, isSalesInvoicePath, type Operator, shopOf } from "./oper
 export interface AuditQuery {
   shop?: string;
   order?: string;
+  /** The operator's uid. */
+  operator?: string;
+  kind?: AuditKind;
+  /** Epoch milliseconds: entries at or after `from` and before `to`. */
+  from?: number;
+  to?: number;
   /** Entries older than this id (the next page of a newest-first list). */
   beforeId?: number;
   limit?: number;
@@ -49,7 +56,33 @@ CREATE TABLE IF NOT EXISTS office_audit (
 );
 CREATE INDEX IF NOT EXISTS office_audit_shop ON office_audit(shop, id);
 CREATE INDEX IF NOT EXISTS office_audit_order ON office_audit(order_id, id);
+CREATE INDEX IF NOT EXISTS office_audit_operator ON office_audit(uid, id);
+CREATE INDEX IF NOT EXISTS office_audit_at ON office_audit(at);
 `;
+
+const CUSTOMERS = `${customersCollection()}/`;
+const like = (prefix: string) => `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Which entries a filter kind takes, as a condition on the table's columns and its arguments. */
+const KIND_CONDITIONS: Record<AuditKind, { where: string; args: string[] }> = {
+  orders: { where: "order_id IS NOT NULL", args: [] },
+  payments: {
+    where: "path LIKE ? ESCAPE '\\' AND path LIKE ? ESCAPE '\\'",
+    args: [like(CUSTOMERS), `%/${Names.accountOperations}/%`],
+  },
+  shops: {
+    where:
+      "((kind = 'account' AND shop IS NOT NULL) OR (path LIKE ? ESCAPE '\\' AND path NOT LIKE ? ESCAPE '\\'))",
+    args: [like(CUSTOMERS), `${like(CUSTOMERS)}/%`],
+  },
+  catalogue: {
+    where: `(${[Names.products, Names.categories, Names.bannerCollection, Names.settings].map(() => "path LIKE ? ESCAPE '\\'").join(" OR ")})`,
+    args: [Names.products, Names.categories, Names.bannerCollection, Names.settings].map((n) =>
+      like(`${n}/`),
+    ),
+  },
+  staff: { where: "kind = 'account' AND shop IS NULL", args: [] },
+};
 
 interface Row {
   id: number;
@@ -161,6 +194,23 @@ function auditLogOn(sql: Sql, inCommit: () => Sql): AuditLog {
       if (query.order) {
         where.push("order_id = ?");
         args.push(query.order);
+      }
+      if (query.operator) {
+        where.push("uid = ?");
+        args.push(query.operator);
+      }
+      if (query.kind) {
+        const k = KIND_CONDITIONS[query.kind];
+        where.push(k.where);
+        args.push(...k.args);
+      }
+      if (query.from !== undefined) {
+        where.push("at >= ?");
+        args.push(query.from);
+      }
+      if (query.to !== undefined) {
+        where.push("at < ?");
+        args.push(query.to);
       }
       if (query.beforeId !== undefined) {
         where.push("id < ?");

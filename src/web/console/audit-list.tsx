@@ -1,31 +1,220 @@
-// Audit log entries, newest first and paged: who, when, which document, each changed field before
-// and after. Shown whole on the audit page and for one shop or one order on their pages.
-import { valueText } from "../../domain/format.ts";
-import type { AuditEntry, AuditPage } from "../../domain/office-api.ts";
+// Audit log entries, newest first and paged: when, who (by name), what it was about (in words, with
+// a link to the shop or the order), and each changed field by its Arabic label before and after.
+// Shown whole on the audit page, with filters by shop, operator, kind and date, and for one shop or
+// one order on their pages.
+import { useEffect, useState } from "preact/hooks";
+import {
+  AUDIT_KINDS,
+  type AuditKind,
+  type AuditNames,
+  actionText,
+  auditSubject,
+  changeLines,
+  subjectText,
+} from "../../domain/audit-text.ts";
+import { parseLeadingDate } from "../../domain/format.ts";
+import type { AuditEntry, AuditOperator, AuditPage } from "../../domain/office-api.ts";
+import { Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import type { OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { dateTimeText } from "./shop-api.ts";
-
-const KIND_TEXT: Record<AuditEntry["kind"], string> = {
-  set: "كتابة",
-  update: "تعديل",
-  delete: "حذف",
-  account: "حساب",
-};
+import { type PickedShop, ShopPicker } from "./shop-picker.tsx";
 
 const ROLE_TEXT = { admin: "المدير", staff: "موظف" } as const;
 
-function changes(e: AuditEntry): { name: string; before: string; after: string }[] {
-  const names = [...new Set([...Object.keys(e.before), ...Object.keys(e.after)])];
-  return names.map((name) => ({
-    name,
-    before: Object.hasOwn(e.before, name) ? valueText(e.before[name]) : "—",
-    after: Object.hasOwn(e.after, name) ? valueText(e.after[name]) : "—",
-  }));
+export interface AuditFilters {
+  shop?: PickedShop | null;
+  operator?: string;
+  kind?: AuditKind | "";
+  /** "yyyy-MM-dd", both days included. */
+  from?: string;
+  to?: string;
 }
 
-export function AuditList({ office, shop, order }: { office: OfficeContext; shop?: string; order?: string }) {
+/** The query of a page of entries: days as this browser's local midnights. */
+function queryOf(filters: AuditFilters, fixed: { shop?: string; order?: string }, before?: string) {
+  const params = new URLSearchParams();
+  const shop = fixed.shop ?? filters.shop?.uid;
+  if (shop) params.set("shop", shop);
+  if (fixed.order) params.set("order", fixed.order);
+  if (filters.operator) params.set("operator", filters.operator);
+  if (filters.kind) params.set("kind", filters.kind);
+  const from = filters.from ? parseLeadingDate(filters.from) : null;
+  if (from) params.set("from", String(from.getTime()));
+  const to = filters.to ? parseLeadingDate(filters.to) : null;
+  if (to) params.set("to", String(new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime()));
+  if (before) params.set("before", before);
+  return params;
+}
+
+function Who({ e, names }: { e: AuditEntry; names: AuditNames }) {
+  const name = names.operators[e.uid];
+  return (
+    <>
+      <span class="audit-who">{name ?? ROLE_TEXT[e.role]}</span>
+      {name !== ROLE_TEXT.admin && <span class="audit-role"> ({ROLE_TEXT[e.role]})</span>}
+      <br />
+      <Ltr>
+        <span class="audit-email">{e.email}</span>
+      </Ltr>
+    </>
+  );
+}
+
+function Subject({ e, names, office }: { e: AuditEntry; names: AuditNames; office: OfficeContext }) {
+  const subject = auditSubject(e.path, e.shop);
+  const text = subjectText(subject, e.path, names);
+  const shopName = e.shop ? names.shops[e.shop] : undefined;
+  const link = (label: string, section: string, param: string) => (
+    <a
+      href={`#/${section}/${encodeURIComponent(param)}`}
+      onClick={(ev) => {
+        ev.preventDefault();
+        office.navigate(section, param);
+      }}
+    >
+      {label}
+    </a>
+  );
+  return (
+    <>
+      {e.order ? link(text, "orders", e.order) : text}
+      {e.shop && (
+        <>
+          <br />
+          <span class="console-muted">المحل: </span>
+          {link(shopName ?? "محل بلا اسم", "shops", e.shop)}
+        </>
+      )}
+    </>
+  );
+}
+
+function Changes({ e }: { e: AuditEntry }) {
+  const lines = changeLines(auditSubject(e.path, e.shop).kind, e.before, e.after);
+  if (lines.length === 0) return <span class="console-muted">لا تغييرات</span>;
+  return (
+    <ul class="audit-changes">
+      {lines.map((c) => (
+        <li key={c.field}>
+          {c.known ? <span class="audit-field">{c.label}</span> : <bdi class="audit-field">{c.label}</bdi>}:{" "}
+          {c.before === null ? (
+            <bdi class="audit-after">{c.after}</bdi>
+          ) : (
+            <>
+              <bdi class="audit-before">{c.before}</bdi> ← <bdi class="audit-after">{c.after ?? "حُذف"}</bdi>
+            </>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function Filters({
+  office,
+  filters,
+  onChange,
+  withShop,
+}: {
+  office: OfficeContext;
+  filters: AuditFilters;
+  onChange(f: AuditFilters): void;
+  withShop: boolean;
+}) {
+  const [operators, setOperators] = useState<AuditOperator[]>([]);
+  useEffect(() => {
+    office
+      .api<{ operators: AuditOperator[] }>("audit/operators")
+      .then((r) => setOperators(r.operators))
+      .catch(() => setOperators([]));
+  }, [office]);
+  return (
+    <fieldset class="console-card audit-filters">
+      <legend class="console-label">تصفية السجل</legend>
+      <div class="console-row">
+        {withShop && (
+          <ShopPicker
+            office={office}
+            id="audit-shop"
+            label="المحل"
+            value={filters.shop ?? null}
+            onChange={(shop) => onChange({ ...filters, shop })}
+          />
+        )}
+        <div class="console-field">
+          <label for="audit-operator">بواسطة</label>
+          <select
+            id="audit-operator"
+            class="console-input"
+            value={filters.operator ?? ""}
+            onChange={(e) => onChange({ ...filters, operator: e.currentTarget.value })}
+          >
+            <option value="">الكل</option>
+            {operators.map((o) => (
+              <option key={o.uid} value={o.uid}>
+                {o.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="console-field">
+          <label for="audit-kind">النوع</label>
+          <select
+            id="audit-kind"
+            class="console-input"
+            value={filters.kind ?? ""}
+            onChange={(e) => onChange({ ...filters, kind: e.currentTarget.value as AuditKind | "" })}
+          >
+            <option value="">الكل</option>
+            {(Object.keys(AUDIT_KINDS) as AuditKind[]).map((k) => (
+              <option key={k} value={k}>
+                {AUDIT_KINDS[k]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="console-field">
+          <label for="audit-from">من يوم</label>
+          <input
+            id="audit-from"
+            class="console-input"
+            type="date"
+            value={filters.from ?? ""}
+            onChange={(e) => onChange({ ...filters, from: e.currentTarget.value })}
+          />
+        </div>
+        <div class="console-field">
+          <label for="audit-to">إلى يوم</label>
+          <input
+            id="audit-to"
+            class="console-input"
+            type="date"
+            value={filters.to ?? ""}
+            onChange={(e) => onChange({ ...filters, to: e.currentTarget.value })}
+          />
+        </div>
+      </div>
+    </fieldset>
+  );
+}
+
+export function AuditList({
+  office,
+  shop,
+  order,
+  withFilters,
+}: {
+  office: OfficeContext;
+  shop?: string;
+  order?: string;
+  /** The filters above the list (the audit page); a shop's or an order's page lists theirs only. */
+  withFilters?: boolean;
+}) {
+  const [filters, setFilters] = useState<AuditFilters>({});
+  const [names, setNames] = useState<AuditNames>({ shops: {}, operators: {}, documents: {} });
+  const key = JSON.stringify([filters.shop?.uid, filters.operator, filters.kind, filters.from, filters.to]);
   const {
     items: entries,
     next,
@@ -35,26 +224,32 @@ export function AuditList({ office, shop, order }: { office: OfficeContext; shop
   } = usePages(
     office,
     async (before?: string) => {
-      const params = new URLSearchParams();
-      if (shop) params.set("shop", shop);
-      if (order) params.set("order", order);
-      if (before) params.set("before", before);
-      const page = await office.api<AuditPage>(`audit?${params}`);
+      const page = await office.api<AuditPage>(`audit?${queryOf(filters, { shop, order }, before)}`);
+      // Each page names what its own entries need; earlier pages' names stay.
+      setNames((n) =>
+        before
+          ? {
+              shops: { ...n.shops, ...page.names.shops },
+              operators: { ...n.operators, ...page.names.operators },
+              documents: { ...n.documents, ...page.names.documents },
+            }
+          : page.names,
+      );
       return { items: page.entries, next: page.next };
     },
-    [office, shop, order],
+    [office, shop, order, key],
   );
 
-  if (error)
-    return (
-      <p class="console-error" role="alert">
-        {error}
-      </p>
-    );
-  if (!entries) return <Spinner />;
-  if (entries.length === 0) return <p class="console-muted">لا توجد عمليات مسجلة.</p>;
-  return (
-    <div class="audit-list">
+  const list = error ? (
+    <p class="console-error" role="alert">
+      {error}
+    </p>
+  ) : !entries ? (
+    <Spinner />
+  ) : entries.length === 0 ? (
+    <p class="console-muted">لا توجد عمليات مسجلة.</p>
+  ) : (
+    <>
       <div class="shops-table-wrap">
         <table class="console-table audit-table">
           <thead>
@@ -62,42 +257,23 @@ export function AuditList({ office, shop, order }: { office: OfficeContext; shop
               <th scope="col">الوقت</th>
               <th scope="col">بواسطة</th>
               <th scope="col">العملية</th>
-              <th scope="col">المستند</th>
+              <th scope="col">على</th>
               <th scope="col">التغييرات</th>
             </tr>
           </thead>
           <tbody>
             {entries.map((e) => (
               <tr key={e.id}>
-                <td>{dateTimeText(e.at)}</td>
-                <td>
-                  <span dir="ltr">{e.email}</span> ({ROLE_TEXT[e.role]})
+                <td data-label="الوقت">{dateTimeText(e.at)}</td>
+                <td data-label="بواسطة">
+                  <Who e={e} names={names} />
                 </td>
-                <td>{KIND_TEXT[e.kind]}</td>
-                <td class="audit-path">
-                  {e.shop ? (
-                    <a
-                      href={`#/shops/${encodeURIComponent(e.shop)}`}
-                      onClick={(ev) => {
-                        ev.preventDefault();
-                        office.navigate("shops", e.shop ?? undefined);
-                      }}
-                    >
-                      {e.path}
-                    </a>
-                  ) : (
-                    e.path
-                  )}
+                <td data-label="العملية">{actionText(e.kind, e.before)}</td>
+                <td data-label="على">
+                  <Subject e={e} names={names} office={office} />
                 </td>
-                <td>
-                  <ul class="audit-changes">
-                    {changes(e).map((c) => (
-                      <li key={c.name}>
-                        <bdi class="audit-field">{c.name}</bdi>: <bdi class="audit-before">{c.before}</bdi> ←{" "}
-                        <bdi class="audit-after">{c.after}</bdi>
-                      </li>
-                    ))}
-                  </ul>
+                <td data-label="التغييرات">
+                  <Changes e={e} />
                 </td>
               </tr>
             ))}
@@ -105,6 +281,15 @@ export function AuditList({ office, shop, order }: { office: OfficeContext; shop
         </table>
       </div>
       <MoreButton next={next} busy={busy} onClick={more} />
+    </>
+  );
+
+  return (
+    <div class="audit-list">
+      {withFilters && (
+        <Filters office={office} filters={filters} onChange={setFilters} withShop={shop === undefined} />
+      )}
+      {list}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-// The audit log of every operator write, whole or for one shop or one order.
+// The audit log of every operator write, whole (with filters) or for one shop or one order.
 import "./shops.css";
 import { AuditList } from "./audit-list.tsx";
 import { hashOf, type OfficePageProps } from "./sections.ts";
@@ -24,7 +24,7 @@ export default function AuditPage({ office, param }: OfficePageProps) {
           </a>
         </p>
       )}
-      <AuditList office={office} shop={shop} order={order} />
+      <AuditList office={office} shop={shop} order={order} withFilters={order === undefined} />
     </section>
   );
 }
