@@ -1,6 +1,7 @@
 // What the office does to orders and accounts, as pure data: the usual order states, the checks of
 // the office's inputs, the account operation document and how one moves a shop's balance.
 // Used by the office's routes, its rules and the console alike.
+import { MAX_LENGTH, MAX_NUMBER, textLength } from "./bounds.ts";
 import { accountOperationDoc } from "./builders.ts";
 import { readNumericOr0, storedNumber } from "./fields.ts";
 import { roundTo } from "./format.ts";
@@ -18,11 +19,11 @@ export const USUAL_ORDER_STATES: readonly string[] = [
 ];
 
 /** Longest status or delivery-time text the office may store. */
-export const MAX_ORDER_TEXT = 120;
+export const MAX_ORDER_TEXT = MAX_LENGTH.orderText;
 /** Longest description of an account operation. */
-export const MAX_NOTE = 300;
+export const MAX_NOTE = MAX_LENGTH.operationNote;
 /** Largest amount one figure may hold: a typo of extra zeros is refused rather than booked. */
-export const MAX_AMOUNT = 100_000_000;
+export const MAX_AMOUNT = MAX_NUMBER.amount;
 
 /** The order code the shop sees on its orders page. */
 export const orderCode = (id: string): string => id.slice(0, 7);
@@ -126,7 +127,7 @@ export function isDay(text: string): boolean {
 export function checkOrderText(text: string, what: "status" | "delivery"): string | { error: string } {
   const t = text.trim();
   if (t === "") return { error: what === "status" ? "اكتب حالة الطلب" : "اكتب موعد التسليم" };
-  if (t.length > MAX_ORDER_TEXT) return { error: `النص أطول من ${MAX_ORDER_TEXT} حرفًا` };
+  if (textLength(t) > MAX_ORDER_TEXT) return { error: `النص أطول من ${MAX_ORDER_TEXT} حرفًا` };
   return t;
 }
 
@@ -155,7 +156,7 @@ export function operationProblems(x: {
   if (typeof parsed === "string") problems.amount = parsed;
   if (typeof x.day !== "string" || !isDay(x.day)) problems.day = "اختر تاريخًا صحيحًا";
   if (typeof x.note !== "string") problems.note = "اكتب البيان";
-  else if (x.note.length > MAX_NOTE) problems.note = `البيان أطول من ${MAX_NOTE} حرف`;
+  else if (textLength(x.note.trim()) > MAX_NOTE) problems.note = `البيان أطول من ${MAX_NOTE} حرف`;
   return problems;
 }
 

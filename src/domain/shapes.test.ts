@@ -21,7 +21,10 @@ import {
 } from "./documents.ts";
 import { Product } from "./records.ts";
 import {
+  CustomerShape,
   documentProblems,
+  fieldBoundProblem,
+  isNewCustomerDoc,
   ProductShape,
   pathWriteProblems,
   productReadProblems,
@@ -253,4 +256,200 @@ describe("paths", () => {
       expect(pathWriteProblems(path, null, {})[0]).toMatch(/لا يوجد مستند بهذا المسار/);
     },
   );
+});
+
+describe("bounds of what a person types", () => {
+  const customer = newCustomerDoc("u1", {
+    name: "ماركت",
+    address: "شارع التحرير، الجيزة",
+    phone: "01012345678",
+  });
+  const invoice = invoiceDoc(figures, [item]);
+  const sales = salesInvoiceDoc(
+    { ...figures, customerName: "ن", day: "2024-01-02", moment: "2024-01-02 01:02:03 PM" },
+    [item],
+  );
+  const product = productDoc(PRODUCT);
+  const operation = accountOperationDoc({ paid: 1, left: 0, stay: 0, bian: "دفعة", time: "2024-01-02" });
+  const text = (n: number) => str("ب".repeat(n));
+  // Path, document, field, the largest value kept, the smallest refused, and the refusal's words.
+  it.each<[string, string, Fields, string, Value, Value, string]>([
+    [
+      "shop name",
+      customerPath("u1"),
+      customer,
+      "name",
+      text(100),
+      text(101),
+      "لا يزيد على 100 حرف (فيه الآن 101)",
+    ],
+    ["address", customerPath("u1"), customer, "address", text(300), text(4500), "لا يزيد على 300 حرف"],
+    [
+      "phone",
+      customerPath("u1"),
+      customer,
+      "phone",
+      str("+20".padEnd(20, "1")),
+      str("0".repeat(21)),
+      "لا يزيد على 20 حرفًا",
+    ],
+    [
+      "minimum order",
+      customerPath("u1"),
+      customer,
+      "sellprice",
+      dbl(100_000_000),
+      dbl(Number("99999999999999999999")),
+      "لا يزيد على 100,000,000",
+    ],
+    [
+      "balance owed",
+      customerPath("u1"),
+      customer,
+      "stay",
+      dbl(1_000_000_000),
+      dbl(1_000_000_000.5),
+      "لا يزيد على 1,000,000,000",
+    ],
+    [
+      "balance in the shop's favour, negative",
+      customerPath("u1"),
+      customer,
+      "left",
+      dbl(-1_000_000_000),
+      dbl(-1e12),
+      "لا يقل عن -1,000,000,000",
+    ],
+    ["order note", invoicePath("u1", "abc"), invoice, "Note", text(500), text(1400), "لا يزيد على 500 حرف"],
+    [
+      "note on the company's copy",
+      salesInvoicePath("abc"),
+      sales,
+      "Note",
+      text(500),
+      text(501),
+      "لا يزيد على 500 حرف",
+    ],
+    ["order status", salesInvoicePath("abc"), sales, "hala", text(120), text(121), "لا يزيد على 120 حرفًا"],
+    [
+      "paid on an order",
+      invoicePath("u1", "abc"),
+      invoice,
+      "paid",
+      dbl(100_000_000),
+      dbl(1e9),
+      "لا يزيد على 100,000,000",
+    ],
+    ["product name", productPath("p1"), product, "name", text(150), text(151), "لا يزيد على 150 حرفًا"],
+    ["unit of sale", productPath("p1"), product, "product type", text(50), text(51), "لا يزيد على 50 حرفًا"],
+    [
+      "tier price",
+      productPath("p1"),
+      product,
+      "sell price2",
+      dbl(1_000_000),
+      dbl(1_000_001),
+      "لا يزيد على 1,000,000",
+    ],
+    [
+      "purchase price",
+      productPath("p1"),
+      product,
+      "purchase price",
+      dbl(1_000_000),
+      dbl(1e300),
+      "لا يزيد على 1,000,000",
+    ],
+    [
+      "maximum per order",
+      productPath("p1"),
+      product,
+      "maxqunt",
+      dbl(100_000),
+      dbl(100_001),
+      "لا يزيد على 100,000",
+    ],
+    [
+      "stock, negative",
+      productPath("p1"),
+      product,
+      "stockedquantity",
+      dbl(-10_000_000),
+      dbl(-10_000_001),
+      "لا يقل عن -10,000,000",
+    ],
+    [
+      "payment",
+      accountOperationPath("u1", "o1"),
+      operation,
+      "paid",
+      dbl(100_000_000),
+      dbl(100_000_000.01),
+      "لا يزيد على 100,000,000",
+    ],
+    [
+      "operation's description",
+      accountOperationPath("u1", "o1"),
+      operation,
+      "bian",
+      text(300),
+      text(301),
+      "لا يزيد على 300 حرف",
+    ],
+    [
+      "category name",
+      categoryPath("c1"),
+      categoryDoc({ name: "سكر", np: "_3lb", url: null }),
+      "name",
+      text(100),
+      text(101),
+      "لا يزيد على 100 حرف",
+    ],
+  ])(
+    "%s: the bound is kept, one past it is refused, new or changed",
+    (_label, path, doc, field, within, over, words) => {
+      expect(pathWriteProblems(path, null, { ...doc, [field]: within })).toEqual([]);
+      expect(pathWriteProblems(path, doc, { ...doc, [field]: within })).toEqual([]);
+      for (const before of [null, doc]) {
+        const problems = pathWriteProblems(path, before, { ...doc, [field]: over });
+        expect(problems).toHaveLength(1);
+        expect(problems[0]).toContain(`الحقل «${field}» ${words}`);
+      }
+      // A document stored over the bound still reads, and mends one other field at a time.
+      const stored = { ...doc, [field]: over };
+      const shape = shapeForPath(path)!;
+      expect(documentProblems(shape, stored, "read")).toEqual([]);
+      const other = Object.keys(doc).find((k) => {
+        const rule = shape.fields[k];
+        return k !== field && ["text", "textOrNull", "looseText"].includes(rule.kind) && !rule.oneOf;
+      });
+      if (other) expect(writeProblems(shape, stored, { ...stored, [other]: str("x") })).toEqual([]);
+    },
+  );
+
+  it("characters count as a person counts them, not as UTF-16 units", () => {
+    const emoji = str("😀".repeat(100));
+    expect(pathWriteProblems(customerPath("u1"), customer, { ...customer, name: emoji })).toEqual([]);
+  });
+
+  it("a shop's registration over a bound is not the document registration makes", () => {
+    const long = newCustomerDoc("u1", {
+      name: "ب".repeat(1100),
+      address: "شارع التحرير، الجيزة",
+      phone: "010",
+    });
+    expect(isNewCustomerDoc("u1", customer)).toBe(true);
+    expect(isNewCustomerDoc("u1", long)).toBe(false);
+  });
+
+  it.each<[string, string, Value, string | null]>([
+    ["name", "name", text(101), "لا يزيد على 100 حرف"],
+    ["name within", "name", text(100), null],
+    ["minimum", "sellprice", dbl(1e20), "لا يزيد على 100,000,000"],
+    ["negative minimum", "sellprice", dbl(-1), "لا يكون أقل من صفر"],
+    ["balance", "allstay", dbl(-2e9), "لا يقل عن -1,000,000,000"],
+    ["a field with no bound", "token", text(5000), null],
+  ])("the message beside a form's field: %s", (_label, field, value, message) => {
+    expect(fieldBoundProblem(CustomerShape, field, value)).toBe(message);
+  });
 });

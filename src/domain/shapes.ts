@@ -7,7 +7,9 @@
 // read (a numeric field may be a stored number or a numeric text, fields the app does not need may be
 // missing). A new document must be whole and in the written form; a write over an existing one
 // answers only for the fields it touches (writeProblems).
-// Problems are plain Arabic sentences the office can act on.
+// Problems are plain Arabic sentences the office can act on. Texts and numbers a person types have
+// bounds (bounds.ts), held against writes only, so that a document stored over a bound still reads.
+import { MAX_LENGTH, MAX_NUMBER, outsideBounds, textLength, tooLong } from "./bounds.ts";
 import { newCustomerDoc } from "./builders.ts";
 import { invoiceDoc, salesInvoiceDoc } from "./documents.ts";
 import { parseDecimal, parseInteger } from "./fields.ts";
@@ -64,6 +66,10 @@ export interface FieldRule {
   needed?: boolean;
   /** Not below zero. */
   min0?: boolean;
+  /** Largest number written; the smallest is 0 with min0, else its negative. */
+  max?: number;
+  /** Longest text written, in characters. */
+  maxLength?: number;
   /** The only texts allowed (written form). */
   oneOf?: readonly string[];
   /** Shape of each map of a list of maps. */
@@ -221,6 +227,10 @@ function valueProblems(rule: FieldRule, v: Value, strength: Strength, where: str
     const n = numericOf(v);
     if (n !== null && n < 0) out.push(`${where} لا يكون أقل من صفر (${String(n)})`);
   }
+  if (strength === "write") {
+    const bound = boundProblem(rule, v);
+    if (bound) out.push(`${where} ${bound}`);
+  }
   if (rule.oneOf && strength === "write" && "stringValue" in v && !rule.oneOf.includes(v.stringValue)) {
     out.push(`${where} يجب أن يكون واحدًا من: ${rule.oneOf.join("، ")}`);
   }
@@ -235,6 +245,36 @@ function valueProblems(rule: FieldRule, v: Value, strength: Strength, where: str
     });
   }
   return out;
+}
+
+/** The message for a value over its rule's bound, with what it holds; null within (or without) one. */
+function boundProblem(rule: FieldRule, v: Value): string | null {
+  if (rule.maxLength !== undefined && "stringValue" in v) {
+    const long = tooLong(v.stringValue, rule.maxLength);
+    if (long) return `${long} (فيه الآن ${textLength(v.stringValue)})`;
+  }
+  if (rule.max !== undefined) {
+    const n = numericOf(v);
+    // Below zero is min0's own message.
+    if (n !== null && (n > rule.max || (!rule.min0 && n < -rule.max) || !Number.isFinite(n)))
+      return `${outsideBounds(n, rule.min0 ? 0 : -rule.max, rule.max)} (${String(n)})`;
+  }
+  return null;
+}
+
+/**
+ * The message beside a form's field when `v` is over the bound that `shape` sets for field `name`
+ * (its length or size only; the form checks the kind itself); null when it is within.
+ */
+export function fieldBoundProblem(shape: DocShape, name: string, v: Value): string | null {
+  const rule = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+  if (!rule) return null;
+  if (rule.maxLength !== undefined && "stringValue" in v) return tooLong(v.stringValue, rule.maxLength);
+  if (rule.max !== undefined) {
+    const n = numericOf(v);
+    if (n !== null) return outsideBounds(n, rule.min0 ? 0 : -rule.max, rule.max);
+  }
+  return null;
 }
 
 function fieldsProblems(shape: LineShape, fields: Fields, strength: Strength, where: string): string[] {
@@ -324,26 +364,28 @@ const productAcross = (f: Fields): { fields: string[]; message: string }[] => {
   return out;
 };
 
+const PRICE: Partial<FieldRule> = { min0: true, needed: false, max: MAX_NUMBER.price };
+
 export const ProductShape: DocShape = {
   label: "المنتج",
   fields: {
     [ProductField.id]: r("integer"),
-    [ProductField.name]: r("text"),
+    [ProductField.name]: r("text", { maxLength: MAX_LENGTH.productName }),
     [ProductField.url]: r("text"),
     // The app reads only the tier of the signed-in shop, so an older document may lack the others.
-    [ProductField.sellPrice1]: r("double", { min0: true, needed: false }),
-    [ProductField.sellPrice2]: r("double", { min0: true, needed: false }),
-    [ProductField.sellPrice3]: r("double", { min0: true, needed: false }),
-    [ProductField.sellPrice4]: r("double", { min0: true, needed: false }),
-    [ProductField.discount]: r("double", { min0: true }),
-    [ProductField.maxqunt]: r("double", { min0: true }),
-    [ProductField.productType]: r("text"),
-    [ProductField.secondType]: r("text"),
-    [ProductField.typeQuantity]: r("double", { min0: true }),
+    [ProductField.sellPrice1]: r("double", PRICE),
+    [ProductField.sellPrice2]: r("double", PRICE),
+    [ProductField.sellPrice3]: r("double", PRICE),
+    [ProductField.sellPrice4]: r("double", PRICE),
+    [ProductField.discount]: r("double", { min0: true, max: MAX_NUMBER.price }),
+    [ProductField.maxqunt]: r("double", { min0: true, max: MAX_NUMBER.quantity }),
+    [ProductField.productType]: r("text", { maxLength: MAX_LENGTH.unitName }),
+    [ProductField.secondType]: r("text", { maxLength: MAX_LENGTH.unitName }),
+    [ProductField.typeQuantity]: r("double", { min0: true, max: MAX_NUMBER.quantity }),
     [ProductField.show]: r("boolOrNull"),
-    [ProductField.collection]: r("textOrNull"),
-    [ProductField.purchasePrice]: r("double", { min0: true }),
-    [ProductField.stockedquantity]: r("double"),
+    [ProductField.collection]: r("textOrNull", { maxLength: MAX_LENGTH.categoryName }),
+    [ProductField.purchasePrice]: r("double", { min0: true, max: MAX_NUMBER.price }),
+    [ProductField.stockedquantity]: r("double", { max: MAX_NUMBER.stock }),
   },
   across: productAcross,
 };
@@ -351,7 +393,7 @@ export const ProductShape: DocShape = {
 export const CategoryShape: DocShape = {
   label: "القسم",
   fields: {
-    [CategoryField.name]: r("textOrNull"),
+    [CategoryField.name]: r("textOrNull", { maxLength: MAX_LENGTH.categoryName }),
     [CategoryField.np]: r("textOrNull"),
     [CategoryField.url]: r("textOrNull"),
   },
@@ -381,14 +423,14 @@ export const CustomerShape: DocShape = {
   label: "بيانات العميل",
   fields: {
     [CustomerField.userid]: r("text"),
-    [CustomerField.stay]: r("number"),
-    [CustomerField.left]: r("number"),
-    [CustomerField.sellprice]: r("double", { min0: true }),
-    [CustomerField.allstay]: r("number"),
+    [CustomerField.stay]: r("number", { max: MAX_NUMBER.balance }),
+    [CustomerField.left]: r("number", { max: MAX_NUMBER.balance }),
+    [CustomerField.sellprice]: r("double", { min0: true, max: MAX_NUMBER.amount }),
+    [CustomerField.allstay]: r("number", { max: MAX_NUMBER.balance }),
     [CustomerField.price]: r("text", { oneOf: PRICE_TIERS }),
-    [CustomerField.name]: r("text"),
-    [CustomerField.address]: r("text"),
-    [CustomerField.phone]: r("text"),
+    [CustomerField.name]: r("text", { maxLength: MAX_LENGTH.shopName }),
+    [CustomerField.address]: r("text", { maxLength: MAX_LENGTH.address }),
+    [CustomerField.phone]: r("text", { maxLength: MAX_LENGTH.phone }),
     [CustomerField.verfied]: r("bool"),
     [CustomerField.token]: r("text"),
     [CustomerField.token2]: opt("text"),
@@ -397,8 +439,8 @@ export const CustomerShape: DocShape = {
 
 /**
  * Whether these fields are exactly the customer document registration makes for this uid (the one
- * newCustomerDoc builds): the same fields, the shop's name, address and phone any text, every other
- * value the built one. `same` compares two values (the access rules compare numbers by value).
+ * newCustomerDoc builds): the same fields, the shop's name, address and phone any text within its
+ * bound, every other value the built one. `same` compares two values (the access rules compare numbers by value).
  */
 export function isNewCustomerDoc(
   uid: string,
@@ -413,6 +455,8 @@ export function isNewCustomerDoc(
   const address = text(CustomerField.address);
   const phone = text(CustomerField.phone);
   if (name === null || address === null || phone === null) return false;
+  for (const key of [CustomerField.name, CustomerField.address, CustomerField.phone])
+    if (fieldBoundProblem(CustomerShape, key, fields[key]) !== null) return false;
   const expected = newCustomerDoc(uid, { name, address, phone });
   const keys = Object.keys(fields);
   if (keys.length !== Object.keys(expected).length) return false;
@@ -549,12 +593,12 @@ export const InvoiceShape: DocShape = {
     [InvoiceField.sub]: r("bool"),
     [InvoiceField.userid]: r("text"),
     [InvoiceField.stay]: r("number"),
-    [InvoiceField.discount]: r("number"),
-    [InvoiceField.paid]: r("number"),
+    [InvoiceField.discount]: r("number", { max: MAX_NUMBER.amount }),
+    [InvoiceField.paid]: r("number", { max: MAX_NUMBER.amount }),
     [InvoiceField.hal]: r("bool"),
-    [InvoiceField.Note]: r("text"),
-    [InvoiceField.hala]: r("text"),
-    [InvoiceField.fatoratime]: r("text"),
+    [InvoiceField.Note]: r("text", { maxLength: MAX_LENGTH.orderNote }),
+    [InvoiceField.hala]: r("text", { maxLength: MAX_LENGTH.orderText }),
+    [InvoiceField.fatoratime]: r("text", { maxLength: MAX_LENGTH.orderText }),
     [InvoiceField.totalprice]: r("double"),
     [InvoiceField.fatoradetails]: r("lines", { lines: InvoiceLine }),
   },
@@ -566,12 +610,12 @@ export const SalesInvoiceShape: DocShape = {
   label: "فاتورة المبيعات",
   fields: {
     [SalesInvoiceField.hal]: r("bool"),
-    [SalesInvoiceField.fatorat]: r("text"),
+    [SalesInvoiceField.fatorat]: r("text", { maxLength: MAX_LENGTH.orderText }),
     [SalesInvoiceField.sub]: r("bool"),
-    [SalesInvoiceField.hala]: r("text"),
+    [SalesInvoiceField.hala]: r("text", { maxLength: MAX_LENGTH.orderText }),
     [SalesInvoiceField.stay]: r("number"),
-    [SalesInvoiceField.discount]: r("number"),
-    [SalesInvoiceField.paid]: r("number"),
+    [SalesInvoiceField.discount]: r("number", { max: MAX_NUMBER.amount }),
+    [SalesInvoiceField.paid]: r("number", { max: MAX_NUMBER.amount }),
     [SalesInvoiceField.purchase]: r("bool"),
     [SalesInvoiceField.userid]: r("text"),
     [SalesInvoiceField.doc]: r("text"),
@@ -581,17 +625,17 @@ export const SalesInvoiceShape: DocShape = {
     [SalesInvoiceField.fatoraTime]: r("text"),
     [SalesInvoiceField.totalprice]: r("number"),
     [SalesInvoiceField.fatoradetails]: r("lines", { lines: SalesLine }),
-    [SalesInvoiceField.Note]: opt("text"),
+    [SalesInvoiceField.Note]: opt("text", { maxLength: MAX_LENGTH.orderNote }),
   },
 };
 
 export const AccountOperationShape: DocShape = {
   label: "عملية الحساب",
   fields: {
-    [AccountOperationField.paid]: r("looseDouble", { needed: false }),
-    [AccountOperationField.left]: r("looseDouble", { needed: false }),
-    [AccountOperationField.stay]: r("looseDouble", { needed: false }),
-    [AccountOperationField.bian]: r("looseText", { needed: false }),
+    [AccountOperationField.paid]: r("looseDouble", { needed: false, max: MAX_NUMBER.amount }),
+    [AccountOperationField.left]: r("looseDouble", { needed: false, max: MAX_NUMBER.amount }),
+    [AccountOperationField.stay]: r("looseDouble", { needed: false, max: MAX_NUMBER.amount }),
+    [AccountOperationField.bian]: r("looseText", { needed: false, maxLength: MAX_LENGTH.operationNote }),
     [AccountOperationField.time]: r("dateOrNull"),
   },
 };

@@ -6,6 +6,7 @@
 //   POST staff/:uid/disable | enable            a disabled operator can neither sign in nor refresh
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { MAX_LENGTH, textLength, tooLong } from "../../domain/bounds.ts";
 import { accountChanged } from "../account-events.ts";
 import {
   accountRow,
@@ -84,10 +85,12 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
     const caller = await requireOperator(ctx, req, "admin");
     const b = body(req);
     const email = typeof b.email === "string" ? normalizeEmail(b.email.trim()) : "";
-    const name = typeof b.name === "string" ? b.name.trim().slice(0, 100) : "";
+    const name = typeof b.name === "string" ? b.name.trim() : "";
     const password = typeof b.password === "string" ? b.password : "";
     if (!isValidEmail(email)) throw bad("اكتب بريدًا إلكترونيًا صحيحًا.");
     if (name === "") throw bad("اكتب اسم الموظف.");
+    if (textLength(name) > MAX_LENGTH.staffName)
+      throw bad(`اسم الموظف ${tooLong(name, MAX_LENGTH.staffName)}.`);
     if (password !== "" && [...password].length < MIN_PASSWORD_LENGTH)
       throw bad(`كلمة السر ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`);
     if (email === normalizeEmail(ctx.settings.adminEmail)) throw bad("هذا بريد المدير.");

@@ -5,7 +5,13 @@
 //
 // A customer reads and writes only what is its own. Operators (the administrator and staff) read
 // everything; their writes are judged in operators.ts and each is kept in the audit log.
-import { isNewCustomerDoc, isNewInvoiceDoc, isNewSalesInvoiceDoc } from "../../domain/shapes.ts";
+import {
+  fieldBoundProblem,
+  InvoiceShape,
+  isNewCustomerDoc,
+  isNewInvoiceDoc,
+  isNewSalesInvoiceDoc,
+} from "../../domain/shapes.ts";
 import {
   CustomerField,
   customersCollection,
@@ -120,8 +126,10 @@ const CUSTOMER_SELF_FIELDS: Record<string, Check> = {
   [CustomerField.token2]: text(),
   [CustomerField.verfied]: (v) => "booleanValue" in v,
 };
-// The invoice and the sales invoice name their note field alike.
-const NOTE_FIELD: Record<string, Check> = { [InvoiceField.Note]: text() };
+// The invoice and the sales invoice name their note field alike, and bound it alike.
+const NOTE_FIELD: Record<string, Check> = {
+  [InvoiceField.Note]: (v) => text()(v) && fieldBoundProblem(InvoiceShape, InvoiceField.Note, v) === null,
+};
 
 function mayWrite(caller: Caller, change: WriteChange): boolean {
   if (!caller) return false;

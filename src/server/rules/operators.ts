@@ -9,7 +9,7 @@ import {
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
-import type { Principal, StoredDoc, WriteChange } from "../context.ts";
+import { type Principal, type StoredDoc, StoreError, type WriteChange } from "../context.ts";
 import { sameValue } from "../store/values.ts";
 import { catalogueWrite } from "./catalogue.ts";
 import { officeOrderWrite } from "./office-orders.ts";
@@ -101,10 +101,11 @@ function customerWrite(caller: Operator, change: WriteChange): boolean {
   // The shop creates its document at registration; the office edits it, never replaces or removes it.
   if (!before || !after || write.kind !== "update") return false;
   const allowed = caller.role === "admin" ? ADMIN_FIELDS : OPERATOR_FIELDS;
-  return (
-    changesOnlyAllowed(before, after, allowed) &&
-    writeProblems(CustomerShape, before.fields, after.fields).length === 0
-  );
+  if (!changesOnlyAllowed(before, after, allowed)) return false;
+  // A value in the wrong form or over its bound is refused with the reason, for the console to show.
+  const problems = writeProblems(CustomerShape, before.fields, after.fields);
+  if (problems.length > 0) throw new StoreError("PERMISSION_DENIED", problems.join("؛ "));
+  return true;
 }
 
 function changesOnlyAllowed(before: StoredDoc, after: StoredDoc, allowed: Record<string, Check>): boolean {

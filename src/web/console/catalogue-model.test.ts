@@ -175,6 +175,18 @@ describe("the product form", () => {
     ["a discount not below a tier price", { discount: "30" }, "discount", "الفئة 2"],
     ["no inner units in a selling unit", { typequantity: "0" }, "typequantity", "أكبر من صفر"],
     ["a category that is no tile", { collection: "حلويات" }, "collection", "القائمة"],
+    // The product's bounds, beside their fields.
+    ["a 151-character name", { name: "ز".repeat(151) }, "name", "لا يزيد على 150 حرفًا"],
+    [
+      "a price of ten million",
+      { prices: ["31", "10000000", "33", "34"] },
+      "prices.1",
+      "لا يزيد على 1,000,000",
+    ],
+    ["a price of 1e20", { purchasePrice: "99999999999999999999" }, "purchasePrice", "لا يزيد على 1,000,000"],
+    ["a maximum per order above 100,000", { maxqunt: "100001" }, "maxqunt", "لا يزيد على 100,000"],
+    ["a 51-character unit", { type2: "ع".repeat(51) }, "type2", "لا يزيد على 50 حرفًا"],
+    ["stock below −10,000,000", { stockedquantity: "-10000001" }, "stockedquantity", "لا يقل عن -10,000,000"],
   ] as const)("shows the error of %s next to its field", (_case, change, key, says) => {
     const out = checkForm({ ...filled(), ...change } as ReturnType<typeof filled>, ctx);
     expect(out.fields).toBeUndefined();
@@ -209,6 +221,7 @@ describe("a category tile", () => {
     ["a page that is not in the route table", { np: "sweets" }, "np"],
     ["another tile's page", { np: "zeet" }, "np"],
     ["no picture", { url: "" }, "url"],
+    ["a 101-character name", { name: "ق".repeat(101) }, "name"],
   ])("refuses %s", (_case, change, key) => {
     const errors = categoryErrors(
       { name: "معلبات", np: "_3lb", url: "/a.webp", ...change },

@@ -5,8 +5,15 @@
 import { categoryDoc, productDoc } from "../../domain/builders.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText } from "../../domain/format.ts";
-import { numericOf, ProductShape, sameStored, writeProblems } from "../../domain/shapes.ts";
-import { ProductField, productPath } from "../../domain/store-layout.ts";
+import {
+  CategoryShape,
+  fieldBoundProblem,
+  numericOf,
+  ProductShape,
+  sameStored,
+  writeProblems,
+} from "../../domain/shapes.ts";
+import { CategoryField, ProductField, productPath } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
 import type { DocSnapshot, DocWrite } from "../../services.ts";
 
@@ -368,6 +375,24 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
     if (!known) errors.collection = "اختر قسمًا من القائمة";
     collection = form.collection;
   }
+  // Each field's bound, as the product's shape sets it, beside the field.
+  const bounded: [FormKey, string, Value][] = [
+    ["name", ProductField.name, stringValue(name)],
+    ...TIER_FIELDS.map(
+      (t, i) => [`prices.${i}` as FormKey, t, doubleValue(prices[i])] as [FormKey, string, Value],
+    ),
+    ["discount", ProductField.discount, doubleValue(discount)],
+    ["maxqunt", ProductField.maxqunt, doubleValue(maxqunt)],
+    ["type", ProductField.productType, stringValue(type)],
+    ["type2", ProductField.secondType, stringValue(type2)],
+    ["typequantity", ProductField.typeQuantity, doubleValue(typequantity)],
+    ["purchasePrice", ProductField.purchasePrice, doubleValue(purchasePrice)],
+    ["stockedquantity", ProductField.stockedquantity, doubleValue(stockedquantity)],
+  ];
+  for (const [key, field, value] of bounded) {
+    const over = errors[key] ? null : fieldBoundProblem(ProductShape, field, value);
+    if (over) errors[key] = over;
+  }
   if (Object.keys(errors).length > 0) return { errors };
 
   const fields = productDoc({
@@ -387,7 +412,13 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
   });
   // The same check the backend runs; anything it finds that the fields above did not is the form's.
   const problems = writeProblems(ProductShape, ctx.editing?.fields ?? null, fields);
-  if (problems.length > 0) return { errors: { form: problems.join("، ") } };
+  if (problems.length > 0) {
+    const found: FormErrors = {};
+    for (const problem of problems)
+      for (const [key, message] of Object.entries(errorsOfMessage(problem)) as [FormKey | "form", string][])
+        found[key] = found[key] ? `${found[key]}، ${message}` : message;
+    return { errors: found };
+  }
   return { errors: {}, fields, id };
 }
 
@@ -502,6 +533,10 @@ export function categoryErrors(
   const others = all.filter((c) => c.path !== self);
   if (draft.name.trim() === "") errors.name = "اكتب اسم القسم";
   else if (others.some((c) => c.name === draft.name.trim())) errors.name = "يوجد قسم آخر بهذا الاسم";
+  else {
+    const over = fieldBoundProblem(CategoryShape, CategoryField.name, stringValue(draft.name.trim()));
+    if (over) errors.name = over;
+  }
   if (!routeKeys.includes(draft.np)) errors.np = "اختر صفحة القسم من القائمة";
   else if (others.some((c) => c.np === draft.np)) errors.np = "هذه الصفحة مستخدمة لقسم آخر";
   if (draft.url.trim() === "") errors.url = "ارفع صورة للقسم";

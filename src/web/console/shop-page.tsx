@@ -3,9 +3,11 @@
 // and the audit entries that concern it.
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { MAX_NUMBER, outsideBounds } from "../../domain/bounds.ts";
 import { valueText } from "../../domain/format.ts";
-import { AccountOperationField, InvoiceField } from "../../domain/store-layout.ts";
-import type { Fields } from "../../domain/value.ts";
+import { CustomerShape, fieldBoundProblem } from "../../domain/shapes.ts";
+import { AccountOperationField, CustomerField, InvoiceField } from "../../domain/store-layout.ts";
+import { doubleValue, type Fields } from "../../domain/value.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { AuditList } from "./audit-list.tsx";
 import { Alert } from "./form-errors.tsx";
@@ -212,7 +214,16 @@ function ActivationForm({
     if (!TIERS.includes(tier)) found.tier = "اختر فئة السعر من 1 إلى 4";
     if (min === null) found.minimum = "أدخل الحد الأدنى للطلب بالأرقام";
     else if (min < 0) found.minimum = "الحد الأدنى لا يكون سالبًا";
+    else {
+      const over = minimumBound(min);
+      if (over) found.minimum = over;
+    }
     if (open === null) found.opening = "أدخل الرصيد بالأرقام (سالب إذا كان للعميل)";
+    else {
+      // The opening balance is also the amount of one account operation.
+      const over = outsideBounds(open, -MAX_NUMBER.amount, MAX_NUMBER.amount);
+      if (over) found.opening = over;
+    }
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setBusy(true);
@@ -290,6 +301,11 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
       setErrors({ minimum: "أدخل الحد الأدنى للطلب بالأرقام" });
       return;
     }
+    const over = minimumBound(min);
+    if (over) {
+      setErrors({ minimum: over });
+      return;
+    }
     setErrors({});
     setBusy(true);
     try {
@@ -333,6 +349,10 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
     </form>
   );
 }
+
+/** The minimum order's bound, as the customer document's shape sets it. */
+const minimumBound = (min: number): string | null =>
+  fieldBoundProblem(CustomerShape, CustomerField.sellprice, doubleValue(min));
 
 function AmountField(props: {
   id: string;

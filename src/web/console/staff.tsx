@@ -2,6 +2,7 @@
 // disable and enable them.
 import "./shops.css";
 import { useEffect, useState } from "preact/hooks";
+import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
@@ -145,6 +146,10 @@ function AddStaffForm({ office, onAdded }: Pick<OfficePageProps, "office"> & { o
     const found: Record<string, string> = {};
     if (!EMAIL.test(email.trim())) found.email = "اكتب بريدًا إلكترونيًا صحيحًا";
     if (name.trim() === "") found.name = "اكتب اسم الموظف";
+    else {
+      const long = tooLong(name.trim(), MAX_LENGTH.staffName);
+      if (long) found.name = long;
+    }
     if (password !== "" && [...password].length < 6) found.password = "كلمة السر 6 أحرف على الأقل";
     setErrors(found);
     if (Object.keys(found).length > 0) return;

@@ -64,6 +64,10 @@ describe("shopNameRule, shop name", () => {
     ["", "ادخل اسم الماركت"],
     ["ماركت الأمل", null],
     [" ", null],
+    // The customer document's bound: 100 characters are kept, 101 are not.
+    ["م".repeat(100), null],
+    ["م".repeat(101), "لا يزيد على 100 حرف"],
+    ["م".repeat(1100), "لا يزيد على 100 حرف"],
   ])("%j gives %j", (text, expected) => {
     expect(shopNameRule(text)).toBe(expected);
   });
@@ -84,6 +88,8 @@ describe("phoneRule, phone", () => {
     ["+٢٠١٠١٢٣٤٥٦٧٨", null],
     ["٠١٠١٢٣٤٥٦٧", "ادخل رقم الهاتف بالكامل"],
     ["٠٢٠١٢٣٤٥٦٧٨", "ادخل رقم هاتف صحيح"],
+    [`+201${"1".repeat(16)}`, null],
+    [`+201${"1".repeat(17)}`, "لا يزيد على 20 حرفًا"],
   ])("%j gives %j", (text, expected) => {
     expect(phoneRule(text)).toBe(expected);
   });
@@ -97,6 +103,8 @@ describe("addressRule, address", () => {
     ["ش التحرير", "ادخل عنوان المكان كامل"],
     ["1234567890", null],
     ["12 ش التحرير", null],
+    ["ش".repeat(300), null],
+    ["ش".repeat(4500), "لا يزيد على 300 حرف"],
   ])("%j gives %j", (text, expected) => {
     expect(addressRule(text)).toBe(expected);
   });

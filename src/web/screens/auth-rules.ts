@@ -3,6 +3,7 @@
 // otherwise, and run only when the form's button is pressed.
 
 import { latinDigits } from "../../domain/arabic-text.ts";
+import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
 
 export type RuleResult = string | null;
 
@@ -27,10 +28,10 @@ export function confirmationRule(text: string, password: string): RuleResult {
   return null;
 }
 
-/** Shop name: required. */
+/** Shop name: required, and not longer than the customer document keeps. */
 export function shopNameRule(text: string): RuleResult {
   if (text === "") return "ادخل اسم الماركت";
-  return null;
+  return tooLong(text, MAX_LENGTH.shopName);
 }
 
 /**
@@ -42,12 +43,12 @@ export function phoneRule(typed: string): RuleResult {
   if (text === "") return "ادخل رقم الهاتف";
   if (text.length < 11) return "ادخل رقم الهاتف بالكامل";
   if (!text.startsWith("01") && !text.startsWith("+201")) return "ادخل رقم هاتف صحيح";
-  return null;
+  return tooLong(text, MAX_LENGTH.phone);
 }
 
-/** Address: required, at least 10 characters so that a driver can find the shop. */
+/** Address: required, at least 10 characters so that a driver can find the shop, and not too long to keep. */
 export function addressRule(text: string): RuleResult {
   if (text === "") return "ادخل العنوان";
   if (text.length < 10) return "ادخل عنوان المكان كامل";
-  return null;
+  return tooLong(text, MAX_LENGTH.address);
 }

@@ -2,6 +2,7 @@
 // note of an open order) and the order details page, which follows one invoice document live.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
 import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
 import { ShopStateText } from "../../domain/shop-state.ts";
@@ -269,11 +270,16 @@ function openNoteDialog(orderId: string, note: NoteText): void {
 }
 
 function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText; close: () => void }) {
+  const [tooLongText, setTooLong] = useState<string | null>(null);
   const confirm = async () => {
     if (note.text === "") {
       void nav.showDialog(() => <div class="dlg-card orders-plain">{NOTE_MISSING}</div>);
       return;
     }
+    // The order keeps a note of a bounded length; the text stays for the shop to shorten.
+    const long = tooLong(note.text, MAX_LENGTH.orderNote);
+    setTooLong(long);
+    if (long) return;
     if (!getServices().auth.currentUser()) return;
     try {
       await getShopState().saveOrderNote(orderId, note.text);
@@ -291,11 +297,18 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
         class="orders-note-input"
         type="text"
         aria-label="ملاحظة على الطلب"
+        aria-invalid={tooLongText ? "true" : undefined}
+        aria-describedby={tooLongText ? "orders-note-error" : undefined}
         value={note.text}
         onInput={(e) => {
           note.text = e.currentTarget.value;
         }}
       />
+      {tooLongText && (
+        <p id="orders-note-error" class="orders-note-error" role="alert">
+          {tooLongText}
+        </p>
+      )}
       <div class="dlg-actions orders-note-actions">
         <button type="button" class="order-button" onClick={() => void confirm()}>
           تأكيد
