@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  Counted,
+  countText,
   doubleText,
   fixed,
   formatDate,
@@ -100,5 +102,36 @@ describe("text form of a stored value", () => {
     [{ mapValue: { fields: { a: { doubleValue: 1 } } } }, "{a: 1.0}"],
   ])("%j reads %j", (v, text) => {
     expect(valueText(v)).toBe(text);
+  });
+});
+
+describe("counted nouns", () => {
+  it.each([
+    [0, "0 صف"],
+    [1, "صف واحد"],
+    [2, "صفان"],
+    [3, "3 صفوف"],
+    [10, "10 صفوف"],
+    [11, "11 صفًا"],
+    [99, "99 صفًا"],
+    [100, "100 صف"],
+    [101, "101 صف"],
+    [102, "102 صف"],
+    [103, "103 صفوف"],
+    [111, "111 صفًا"],
+    [1000, "1000 صف"],
+    [100_000, "100000 صف"],
+    [1.5, "1.5 صف"],
+  ])("%s rows: %s", (n, text) => {
+    expect(countText(n, Counted.row)).toBe(text);
+  });
+
+  it("takes each noun's own forms", () => {
+    expect([1, 2, 5, 12].map((n) => countText(n, Counted.value))).toEqual([
+      "قيمة واحدة",
+      "قيمتان",
+      "5 قيم",
+      "12 قيمة",
+    ]);
   });
 });

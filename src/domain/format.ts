@@ -84,3 +84,35 @@ export function valueText(v: Value): string {
   if ("geoPointValue" in v) return `GeoPoint(${v.geoPointValue.latitude}, ${v.geoPointValue.longitude})`;
   return String(v);
 }
+
+/**
+ * A counted noun in its Arabic forms: alone for one and two ("صف واحد", "صفان"), then after the number
+ * the plural for 3 to 10 ("صفوف"), the singular with tanween for 11 to 99 ("صفًا") and the plain
+ * singular for 100, 101, 102, 200 … and for zero ("صف"). Numbers ending in 03–99 take the form of their
+ * last two digits (103 صفوف, 111 صفًا). Every form is the nominative one: texts put the count where
+ * that case holds (subject, predicate, passive subject), never after a preposition.
+ */
+export interface CountedNoun {
+  one: string;
+  two: string;
+  few: string;
+  many: string;
+  other: string;
+}
+
+export function countText(n: number, noun: CountedNoun): string {
+  if (n === 1) return noun.one;
+  if (n === 2) return noun.two;
+  const last = n % 100;
+  if (Number.isInteger(n) && last >= 3 && last <= 10) return `${n} ${noun.few}`;
+  if (Number.isInteger(n) && last >= 11) return `${n} ${noun.many}`;
+  return `${n} ${noun.other}`;
+}
+
+/** The nouns that the office's texts count. */
+export const Counted = {
+  row: { one: "صف واحد", two: "صفان", few: "صفوف", many: "صفًا", other: "صف" },
+  product: { one: "منتج واحد", two: "منتجان", few: "منتجات", many: "منتجًا", other: "منتج" },
+  value: { one: "قيمة واحدة", two: "قيمتان", few: "قيم", many: "قيمة", other: "قيمة" },
+  document: { one: "مستند واحد", two: "مستندان", few: "مستندات", many: "مستندًا", other: "مستند" },
+} as const satisfies Record<string, CountedNoun>;

@@ -51,7 +51,7 @@ describe("import of a price list", () => {
       [productDocId(2), "فول مدمس", "21.5"],
       [productDocId(5), "عصير مانجو", "45"],
     ]);
-    await expect.poll(() => preview.locator(".cat-summary").textContent()).toContain("2 منتجًا تتغير");
+    await expect.poll(() => preview.locator(".cat-summary").textContent()).toContain("يتغير منتجان (قيمتان)");
     expect(await preview.locator(".field-error").count()).toBe(0);
     // The unchanged row is not listed; the changed ones show before and after.
     expect(await preview.locator(".wt-row").count()).toBe(2);

@@ -1,4 +1,5 @@
 // The operator's command line: arguments in, one of the operator functions, text out.
+import { Counted, countText } from "../../domain/format.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { catalogueProblems } from "../catalogue/problems.ts";
 import { StoreError } from "../context.ts";
@@ -117,10 +118,14 @@ export async function runAdmin(argv: string[], place: Place, io: CliIo): Promise
         io.out(`${args[0]}: فئة الأسعار ${args[1]}`);
         return 0;
       case "export":
-        io.out(`تم تصدير ${await exportDocuments(ops.store, args[0])} مستند إلى ${args[0]}`);
+        io.out(
+          `صُدِّر ${countText(await exportDocuments(ops.store, args[0]), Counted.document)} إلى ${args[0]}`,
+        );
         return 0;
       case "import": {
-        io.out(`تم استيراد ${await importDocuments(ops.store, args[0])} مستند من ${args[0]}`);
+        io.out(
+          `استُورد ${countText(await importDocuments(ops.store, args[0]), Counted.document)} من ${args[0]}`,
+        );
         // A backup is written as it is; say what of it the shops' app cannot read.
         for (const p of await catalogueProblems(ops.store)) io.err(`تنبيه: ${p.path}: ${p.reason}`);
         return 0;

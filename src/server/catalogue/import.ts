@@ -109,6 +109,13 @@ function cellValue(col: Column, cell: Cell): { value: Value } | { error: string 
 
 const HEADER_ROW = 1;
 
+/** The shape checks name stored fields; the office reads the file's column headers instead. */
+function labelled(message: string): string {
+  let out = message;
+  for (const c of COLUMNS) if (c.field) out = out.replaceAll(`«${c.field}»`, `«${c.header}»`);
+  return out.replace(/الحقل «/g, "«");
+}
+
 /** Reads the table against the stored catalogue. */
 export async function previewImport(store: DocStore, table: SheetTable): Promise<ImportPreview> {
   const byHeader = new Map<string, Column>();
@@ -205,7 +212,7 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     });
     if (item.errors.length === 0 && (item.changes.length > 0 || !before)) {
       const after = { ...(before?.fields ?? {}), ...changed };
-      item.errors.push(...writeProblems(ProductShape, before?.fields ?? null, after));
+      item.errors.push(...writeProblems(ProductShape, before?.fields ?? null, after).map(labelled));
       if (Object.hasOwn(changed, ProductField.id)) {
         const oldId = before ? idOf(before.fields) : undefined;
         if (oldId !== undefined) afterIds.get(oldId)?.delete(docId);

@@ -138,17 +138,21 @@ describe("spreadsheet import", () => {
       "a discount above the price",
       ["سعر الفئة 1", "الخصم"],
       ["p1", 5, 9],
-      /الخصم \(9\) يجب أن يكون أقل من السعر «sell price1» \(5\)/,
+      /^الخصم \(9\) يجب أن يكون أقل من السعر «سعر الفئة 1» \(5\)$/,
     ],
     ["a product id another product has", ["رقم المنتج"], ["p1", 2], /«رقم المنتج» 2 مستعمل في منتج آخر: p2/],
     ["an emptied price", ["سعر الفئة 2"], ["p1", null], /«سعر الفئة 2» يجب أن يكون رقمًا، وهو ""/],
-    ["a new product with columns missing", ["سعر الفئة 1"], ["p9", 100], /«name» ناقص/],
+    ["a new product with columns missing", ["سعر الفئة 1"], ["p9", 100], /^«رقم المنتج» ناقص\n«اسم المنتج» ناقص\n/],
+    ["a negative price", ["سعر الفئة 4"], ["p1", -5], /^«سعر الفئة 4» لا يكون أقل من صفر \(-5\)$/],
     ["a document id that is no name", ["سعر الفئة 1"], ["..", 100], /«معرّف المستند» لا يصلح اسمًا لمستند/],
   ])("refuses %s", async (_label, headers, row, message) => {
     const file = await sheet([["معرّف المستند", ...headers], row]);
     const res = await office("POST", "catalogue/import?format=xlsx&apply=1", file);
     expect(res.json().applied).toBeUndefined();
-    expect(res.json().rows[0].errors.join("\n")).toMatch(message);
+    const errors = res.json().rows[0].errors as string[];
+    expect(errors.join("\n")).toMatch(message);
+    // The texts name the file's columns, never the stored fields.
+    expect(errors.join("\n")).not.toMatch(/[A-Za-z]{3}/);
   });
 
   it("refuses an unknown column and a file that is no spreadsheet", async () => {

@@ -2,7 +2,7 @@
 // product), and a spreadsheet imported back: first a preview of every change and every row's error,
 // and only when no row has an error, applied on the office's confirmation.
 import { useState } from "preact/hooks";
-import { formatDate, valueText } from "../../domain/format.ts";
+import { Counted, countText, formatDate, valueText } from "../../domain/format.ts";
 import type { Value } from "../../domain/value.ts";
 import { FIELD_TITLE } from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
@@ -42,7 +42,8 @@ export interface PreviewSummary {
   withErrors: number;
 }
 
-export function summarize(rows: readonly ImportRow[]): PreviewSummary {
+export function summarize(answer: ImportAnswer): PreviewSummary {
+  const rows = answer.rows;
   let changed = 0;
   let changes = 0;
   let withErrors = 0;
@@ -51,7 +52,17 @@ export function summarize(rows: readonly ImportRow[]): PreviewSummary {
     changes += r.changes.length;
     if (r.errors.length) withErrors += 1;
   }
-  return { rows: rows.length, changed, changes, withErrors };
+  return { rows: answer.total ?? rows.length, changed, changes, withErrors };
+}
+
+/** "5 صفوف في الملف: يتغير منتجان (3 قيم)، والصفوف التي فيها أخطاء: صف واحد." */
+export function summaryText(s: PreviewSummary): string {
+  const changes =
+    s.changed > 0
+      ? `يتغير ${countText(s.changed, Counted.product)} (${countText(s.changes, Counted.value)})`
+      : "لا يتغير أي منتج";
+  const errors = s.withErrors > 0 ? `، والصفوف التي فيها أخطاء: ${countText(s.withErrors, Counted.row)}` : "";
+  return `${countText(s.rows, Counted.row)} في الملف: ${changes}${errors}.`;
 }
 
 type Stage =
@@ -68,7 +79,7 @@ const LINE_CHARS = 60;
 export function previewLines(r: ImportRow): number {
   const texts = [
     ...r.errors,
-    ...r.changes.map((c) => `${c.field}: ${changeText(c.before)} ← ${changeText(c.after)}`),
+    ...r.changes.map((c) => `${c.label ?? c.field}: ${changeText(c.before)} ← ${changeText(c.after)}`),
   ];
   return texts.reduce((n, t) => n + Math.max(1, Math.ceil(t.length / LINE_CHARS)), 0);
 }
@@ -103,7 +114,8 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
         setStage({ kind: "sending", progress, apply }),
       );
       setStage({ kind: apply && answer.applied !== undefined ? "applied" : "preview", answer });
-      if (apply && answer.applied !== undefined) office.notify(`تم تطبيق ${answer.applied} تعديلًا`, "green");
+      if (apply && answer.applied !== undefined)
+        office.notify(`تم التطبيق: عُدِّل ${countText(answer.applied, Counted.product)}`, "green");
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       setFailure(
@@ -132,16 +144,16 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
 
   const apply = async () => {
     if (!file || stage.kind !== "preview") return;
-    const s = summarize(stage.answer.rows);
+    const s = summarize(stage.answer);
     const ok = await office.confirm(
       "تطبيق التعديلات",
-      `سيُعدَّل ${s.changed} منتجًا (${s.changes} قيمة) في الكتالوج وتراها المحلات فورًا. هل تريد التطبيق؟`,
+      `سيُعدَّل ${countText(s.changed, Counted.product)} (${countText(s.changes, Counted.value)}) في الكتالوج وتراها المحلات فورًا. هل تريد التطبيق؟`,
     );
     if (ok) await send(file, true);
   };
 
   const preview = stage.kind === "preview" || stage.kind === "applied" ? stage.answer : null;
-  const summary = preview ? summarize(preview.rows) : null;
+  const summary = preview ? summarize(preview) : null;
   const listed = preview ? preview.rows.filter((r) => r.errors.length || r.changes.length) : [];
 
   return (
@@ -227,16 +239,11 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           <h2>{stage.kind === "applied" ? "تم التطبيق" : "3. معاينة التعديلات"}</h2>
           {stage.kind === "applied" ? (
             <p class="cat-done" role="status">
-              تم تطبيق {preview.applied ?? 0} تعديلًا
-              {(preview.commits ?? 1) > 1
-                ? ` على ${preview.commits} دفعات (حد الحفظ الواحد 500 مستند)`
-                : " دفعةً واحدة"}
-              .
+              تم التطبيق: عُدِّل {countText(preview.applied ?? 0, Counted.product)} دفعةً واحدة.
             </p>
           ) : (
             <p class="cat-summary" role="status">
-              {summary.rows} صفًا في الملف، {summary.changed} منتجًا تتغير ({summary.changes} قيمة)
-              {summary.withErrors > 0 ? `، و${summary.withErrors} صفًا فيها أخطاء` : ""}.
+              {summaryText(summary)}
             </p>
           )}
           {stage.kind === "preview" && summary.withErrors > 0 && (
@@ -298,7 +305,7 @@ const PREVIEW_COLUMNS: Column<ImportRow>[] = [
         ))}
         {r.changes.map((c) => (
           <span key={c.field}>
-            {FIELD_TITLE[c.field] ?? c.field}: {changeText(c.before)} ← {changeText(c.after)}
+            {c.label ?? FIELD_TITLE[c.field] ?? c.field}: {changeText(c.before)} ← {changeText(c.after)}
           </span>
         ))}
       </div>

@@ -105,12 +105,15 @@ export interface ImportRow {
   row: number;
   id: number | string | null;
   name: string;
-  changes: { field: string; before: unknown; after: unknown }[];
+  /** label: the file's column header of the field. */
+  changes: { field: string; label?: string; before: unknown; after: unknown }[];
   errors: string[];
 }
 
 export interface ImportAnswer {
   rows: ImportRow[];
+  /** Product rows in the file. */
+  total?: number;
   applied?: number;
   commits?: number;
 }
