@@ -6,7 +6,7 @@
 // the company's own tool. Every write passes the same document shape checks as the office's console,
 // inside the transaction that makes it; only the import of a whole-store backup writes as it is.
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { PRICE_TIERS, pathWriteProblems } from "../../domain/shapes.ts";
+import { PRICE_TIERS, pathWriteProblems, sameStored } from "../../domain/shapes.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { findAccountByEmail, setEmailVerified } from "../auth/index.ts";
@@ -17,6 +17,7 @@ import type { Settings } from "../settings.ts";
 import type { Sql } from "../sql.ts";
 import { allDocuments, listAll } from "../store/list-all.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
+import { canonicalTime, nowTime } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
 
 export const TIERS: readonly string[] = PRICE_TIERS;
@@ -195,7 +196,15 @@ export async function exportDocuments(store: DocStore, file: string): Promise<nu
   return documents.length;
 }
 
-/** Writes the documents of an export as they are (fields and times); other documents stay. */
+/**
+ * Writes the documents of an export (fields and creation times); other documents stay, and so does a
+ * document the store already holds as the file does. Into a store that holds nothing (a company moved
+ * or restored into a new place) the file's update times are kept too. Into a store in use every
+ * document written gets the import's own update time, as a commit gives it: the server's kept pages and
+ * texts, the shops' apps and their resumed watches tell a document's states apart by its update time,
+ * and a file's older time would leave them on what they hold (and let a write made against the
+ * document as it was pass its precondition).
+ */
 export async function importDocuments(store: DocStore, file: string): Promise<number> {
   let raw: unknown;
   try {
@@ -219,6 +228,30 @@ export async function importDocuments(store: DocStore, file: string): Promise<nu
       updateTime: typeof d.updateTime === "string" ? d.updateTime : now,
     };
   });
-  await store.restore(docs);
+  if (await holdsNothing(store)) {
+    await store.restore(docs);
+    return docs.length;
+  }
+  const time = nowTime();
+  const writes: StoredDoc[] = [];
+  for (const doc of docs) {
+    const stored = await store.get(doc.path);
+    if (stored && sameDocument(stored, doc)) continue;
+    writes.push({ ...doc, updateTime: time });
+  }
+  await store.restore(writes);
   return docs.length;
+}
+
+async function holdsNothing(store: DocStore): Promise<boolean> {
+  for await (const _ of store.all()) return false;
+  return true;
+}
+
+/** The same fields (map keys in any order) and the same creation time. */
+function sameDocument(a: StoredDoc, b: StoredDoc): boolean {
+  return (
+    canonicalTime(a.createTime) === canonicalTime(b.createTime) &&
+    sameStored({ mapValue: { fields: a.fields } }, { mapValue: { fields: b.fields } })
+  );
 }
