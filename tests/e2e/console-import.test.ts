@@ -58,7 +58,9 @@ describe("import of a price list", () => {
     expect(await price2(1)).toEqual({ doubleValue: 30 });
     await preview.getByRole("button", { name: "تطبيق التعديلات" }).click();
     await desk.getByRole("button", { name: "تأكيد" }).click();
-    await expect.poll(() => desk.locator(".cat-done").textContent()).toContain("تم تطبيق");
+    await expect
+      .poll(() => desk.locator(".cat-done").textContent())
+      .toContain("تم تطبيق التعديلات: عُدِّل منتجان.");
     expect(await price2(1)).toEqual({ doubleValue: 32 });
     expect(await price2(2)).toEqual({ doubleValue: 21.5 });
     expect(await price2(5)).toEqual({ doubleValue: 45 });

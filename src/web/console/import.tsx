@@ -115,7 +115,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
       );
       setStage({ kind: apply && answer.applied !== undefined ? "applied" : "preview", answer });
       if (apply && answer.applied !== undefined)
-        office.notify(`تم التطبيق: عُدِّل ${countText(answer.applied, Counted.product)}`, "green");
+        office.notify(`تم تطبيق التعديلات: عُدِّل ${countText(answer.applied, Counted.product)}`, "green");
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       setFailure(
@@ -239,7 +239,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           <h2>{stage.kind === "applied" ? "تم التطبيق" : "3. معاينة التعديلات"}</h2>
           {stage.kind === "applied" ? (
             <p class="cat-done" role="status">
-              تم التطبيق: عُدِّل {countText(preview.applied ?? 0, Counted.product)} دفعةً واحدة.
+              تم تطبيق التعديلات: عُدِّل {countText(preview.applied ?? 0, Counted.product)}.
             </p>
           ) : (
             <p class="cat-summary" role="status">
