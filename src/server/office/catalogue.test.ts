@@ -142,7 +142,12 @@ describe("spreadsheet import", () => {
     ],
     ["a product id another product has", ["رقم المنتج"], ["p1", 2], /«رقم المنتج» 2 مستعمل في منتج آخر: p2/],
     ["an emptied price", ["سعر الفئة 2"], ["p1", null], /«سعر الفئة 2» يجب أن يكون رقمًا، وهو ""/],
-    ["a new product with columns missing", ["سعر الفئة 1"], ["p9", 100], /^«رقم المنتج» ناقص\n«اسم المنتج» ناقص\n/],
+    [
+      "a new product with columns missing",
+      ["سعر الفئة 1"],
+      ["p9", 100],
+      /^«رقم المنتج» ناقص\n«اسم المنتج» ناقص\n/,
+    ],
     ["a negative price", ["سعر الفئة 4"], ["p1", -5], /^«سعر الفئة 4» لا يكون أقل من صفر \(-5\)$/],
     ["a document id that is no name", ["سعر الفئة 1"], ["..", 100], /«معرّف المستند» لا يصلح اسمًا لمستند/],
   ])("refuses %s", async (_label, headers, row, message) => {
