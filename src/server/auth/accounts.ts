@@ -248,11 +248,14 @@ export async function setEmailVerified(handle: SqlHandle, uid: string, verified:
 /** Signs the account out everywhere: its refresh tokens and the ID tokens issued with them stop working. */
 export async function revokeSessions(handle: SqlHandle, uid: string): Promise<number> {
   const sql = await ensureAuthSchema(handle);
-  return sql.transaction(async (tx) => {
-    await tx.run(
-      "DELETE FROM auth_refresh_spent WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
-      [uid],
-    );
-    return (await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [uid])).changes;
-  });
+  return sql.transaction(async (tx) => await endSessionsIn(tx, uid));
+}
+
+/** revokeSessions inside a transaction of the caller's, where the tables already exist; the sessions ended. */
+export async function endSessionsIn(tx: Sql, uid: string): Promise<number> {
+  await tx.run(
+    "DELETE FROM auth_refresh_spent WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
+    [uid],
+  );
+  return (await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [uid])).changes;
 }

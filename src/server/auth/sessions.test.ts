@@ -1,5 +1,6 @@
-// Sessions end on the server: sign-out, refresh-token rotation with theft detection, and expiry after
-// 60 days unused, against the real server on each engine (its SQLite file, a throwaway PostgreSQL).
+// Sessions end on the server: sign-out, refresh-token rotation with theft detection, expiry after 60
+// days unused, and the office disabling an account, against the real server on each engine (its
+// SQLite file, a throwaway PostgreSQL).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiAnswer,
@@ -13,8 +14,9 @@ import {
   startTestServer,
 } from "../../../tests/support/identity.ts";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
-import { accountRow } from "./accounts.ts";
+import { accountRow, createAccount } from "./accounts.ts";
 import { createVerifyEmailCode } from "./oob-codes.ts";
+import { addStaffRecord } from "./operators.ts";
 import { sha256 as hashOf } from "./tokens.ts";
 
 const engines: [string, () => Promise<{ databaseUrl?: string }>][] = [
@@ -35,6 +37,28 @@ const refresh = (token: string): Promise<ApiAnswer> =>
 const signOut = (token: string): Promise<ApiAnswer> =>
   postJson(identity(server.url, "signOut"), { refreshToken: token });
 const lookup = (idToken: string): Promise<ApiAnswer> => postJson(identity(server.url, "lookup"), { idToken });
+
+/** The server whose administrator account is made already. */
+let adminMadeOn: Running | undefined;
+
+/** The administrator's ID token on this server (the account is made at the first call). */
+async function adminToken(): Promise<string> {
+  const { adminEmail } = server.settings;
+  if (adminMadeOn !== server) {
+    await createAccount(server.ctx.sql, { email: adminEmail, password: "sirr-admin-1", emailVerified: true });
+    adminMadeOn = server;
+  }
+  return (await signIn(server.url, adminEmail, "sirr-admin-1")).body.idToken;
+}
+
+/** An office route as the administrator calls it; its HTTP status. */
+async function officePost(path: string): Promise<number> {
+  const res = await fetch(`${server.url}/office/v1/${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${await adminToken()}` },
+  });
+  return res.status;
+}
 
 /** A fresh account signed in on two devices. */
 async function twoDevices() {
@@ -151,6 +175,51 @@ describe.each(engines)("on %s", (_engine, settings) => {
       expect(page.status).toBe(200);
       expect((await server.ctx.auth.verifyIdToken(phone.idToken)).emailVerified).toBe(true);
     });
+  });
+
+  describe("disabling an account", () => {
+    // A shop is disabled on its page, a staff member on the staff page; both end the same way.
+    it.each([
+      ["a shop", "shops"],
+      ["a staff member", "staff"],
+    ])(
+      "ends every session of %s, and enabling lets it sign in anew but brings none back",
+      async (_who, route) => {
+        const email = freshEmail();
+        const { uid } = await createAccount(server.ctx.sql, {
+          email,
+          password: "sirr123",
+          emailVerified: true,
+        });
+        if (route === "staff") await addStaffRecord(server.ctx.sql, uid, "موظف", "admin");
+        const phone = (await signIn(server.url, email, "sirr123")).body;
+        const tablet = (await signIn(server.url, email, "sirr123")).body;
+        // One refresh before, so that the session holds a spent token too.
+        const rotated = (await refresh(tablet.refreshToken)).body;
+        expect((await lookup(phone.idToken)).status).toBe(200);
+
+        expect(await officePost(`${route}/${uid}/disable`)).toBe(200);
+        expect(errorCode(await refresh(phone.refreshToken))).toMatch(
+          /^(USER_DISABLED|INVALID_REFRESH_TOKEN)$/,
+        );
+        expect(errorCode(await lookup(phone.idToken))).toBe("USER_DISABLED");
+        expect(errorCode(await signIn(server.url, email, "sirr123"))).toBe("USER_DISABLED");
+
+        expect(await officePost(`${route}/${uid}/enable`)).toBe(200);
+        for (const token of [phone.refreshToken, tablet.refreshToken, rotated.refresh_token])
+          expect(errorCode(await refresh(token))).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
+        for (const token of [phone.idToken, tablet.idToken, rotated.id_token]) {
+          expect(errorCode(await lookup(token))).toBe("TOKEN_EXPIRED");
+          await expect(server.ctx.auth.verifyIdToken(token)).rejects.toMatchObject({
+            status: "UNAUTHENTICATED",
+          });
+        }
+        const anew = await signIn(server.url, email, "sirr123");
+        expect(anew.status).toBe(200);
+        expect((await lookup(anew.body.idToken)).status).toBe(200);
+        expect((await refresh(anew.body.refreshToken)).status).toBe(200);
+      },
+    );
   });
 
   describe("sessions unused", () => {

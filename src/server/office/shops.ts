@@ -22,7 +22,7 @@ import {
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
 import { accountChanged } from "../account-events.ts";
-import { accountRow, accountRowIn } from "../auth/accounts.ts";
+import { accountRow, accountRowIn, endSessionsIn } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
@@ -148,6 +148,9 @@ export async function accountChange(
     const before = row[change.column];
     if (before === change.value) return;
     await tx.run(`UPDATE auth_accounts SET ${change.column} = ? WHERE uid = ?`, [change.value, uid]);
+    // Disabling ends every session of the account: enabled again, it signs in anew, and no refresh
+    // or ID token from before comes back to life with it.
+    if (change.column === "disabled" && change.value === 1) await endSessionsIn(tx, uid);
     const name = change.column === "disabled" ? "disabled" : "emailVerified";
     await audit.recordAccount(
       tx,
