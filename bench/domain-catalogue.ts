@@ -86,9 +86,15 @@ const memory: DocumentStore = {
   async list() {
     return snapshots;
   },
-  async set() {},
-  async update() {},
-  async commit() {},
+  async set() {
+    return {};
+  },
+  async update() {
+    return {};
+  },
+  async commit() {
+    return [];
+  },
   listen: () => () => {},
   listenCollection: () => () => {},
 };

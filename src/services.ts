@@ -48,11 +48,22 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * A write's condition on the document as it stands: `updateTime`, it is still the one read (the store
+ * refuses with FAILED_PRECONDITION otherwise); `exists`, it does (or does not) exist.
+ */
+export type WritePrecondition = { updateTime: string } | { exists: boolean };
+
 /** One write of an atomic commit. */
 export type DocWrite =
-  | { kind: "set"; path: string; fields: Fields } // replace
-  | { kind: "update"; path: string; fields: Fields } // merge top-level fields into an EXISTING doc (NOT_FOUND otherwise)
-  | { kind: "delete"; path: string };
+  | { kind: "set"; path: string; fields: Fields; precondition?: WritePrecondition } // replace
+  | { kind: "update"; path: string; fields: Fields; precondition?: WritePrecondition } // merge top-level fields into an EXISTING doc (NOT_FOUND otherwise)
+  | { kind: "delete"; path: string; precondition?: WritePrecondition };
+
+/** What the store answered for one write: the document's new update time, where it said so. */
+export interface WriteResult {
+  updateTime?: string;
+}
 
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
@@ -60,12 +71,15 @@ export interface DocumentStore {
   getAll(paths: readonly string[]): Promise<DocSnapshot[]>;
   /** Every document of a collection, in document-id order, following every page. */
   list(collectionPath: string): Promise<DocSnapshot[]>;
-  /** Replace the document with exactly these fields. */
-  set(path: string, fields: Fields): Promise<void>;
-  /** Merge these fields into an existing document; fails with NOT_FOUND when it is missing. */
-  update(path: string, fields: Fields): Promise<void>;
-  /** These writes in one transaction: all of them or none. */
-  commit(writes: DocWrite[]): Promise<void>;
+  /** Replace the document with exactly these fields (on the condition, when given). */
+  set(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult>;
+  /**
+   * Merge these fields into an existing document; fails with NOT_FOUND when it is missing (with an
+   * `updateTime` condition: FAILED_PRECONDITION when it is missing or was changed since).
+   */
+  update(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult>;
+  /** These writes in one transaction: all of them or none. One result per write. */
+  commit(writes: DocWrite[]): Promise<WriteResult[]>;
   /** Follow one document live: a snapshot at once and after every change. Returns the unsubscribe. */
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void;
   /** Follow a collection live. `docs`: every current document, by id. `changed`: what this event changed (a removed one has exists:false); on the first call `initial` is true and changed === docs (with `options.known`: what differs from them). Returns the unsubscribe. */

@@ -9,6 +9,8 @@ import {
   type DocWrite,
   type ListenCollectionOptions,
   ServiceError,
+  type WritePrecondition,
+  type WriteResult,
 } from "../services.ts";
 import {
   errorMessage,
@@ -111,6 +113,18 @@ export function snapshotOf(path: string, doc: WireDocument | null): DocSnapshot 
   return snap;
 }
 
+/** A write's condition as the REST protocol's query spells it. */
+function setPrecondition(query: URLSearchParams, precondition: WritePrecondition): void {
+  if ("updateTime" in precondition) query.set("currentDocument.updateTime", precondition.updateTime);
+  else query.set("currentDocument.exists", String(precondition.exists));
+}
+
+/** The update time an answer names (a written document, or one write's result of a commit). */
+function writeResultOf(body: unknown): WriteResult {
+  const time = (body as { updateTime?: unknown } | null)?.updateTime;
+  return typeof time === "string" ? { updateTime: time } : {};
+}
+
 export class DocumentClient implements DocumentStore {
   private readonly root: string;
   private readonly prefix: string;
@@ -193,29 +207,38 @@ export class DocumentClient implements DocumentStore {
     }
   }
 
-  async set(path: string, fields: Fields): Promise<void> {
-    expectOk(await this.send(this.docUrl(path), { method: "PATCH", body: { fields } }));
+  async set(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult> {
+    const query = new URLSearchParams();
+    if (precondition) setPrecondition(query, precondition);
+    const url = precondition ? `${this.docUrl(path)}?${query}` : this.docUrl(path);
+    return writeResultOf(expectOk(await this.send(url, { method: "PATCH", body: { fields } })));
   }
 
-  async update(path: string, fields: Fields): Promise<void> {
+  async update(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult> {
     const query = new URLSearchParams();
     for (const key of Object.keys(fields)) query.append("updateMask.fieldPaths", fieldPathOf(key));
-    query.set("currentDocument.exists", "true");
-    expectOk(await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } }));
+    setPrecondition(query, precondition ?? { exists: true });
+    return writeResultOf(
+      expectOk(await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } })),
+    );
   }
 
-  async commit(writes: DocWrite[]): Promise<void> {
+  async commit(writes: DocWrite[]): Promise<WriteResult[]> {
     const wire = writes.map((w) => {
       const name = `${this.prefix}${w.path}`;
-      if (w.kind === "delete") return { delete: name };
-      if (w.kind === "set") return { update: { name, fields: w.fields } };
+      const condition = w.precondition ? { currentDocument: w.precondition } : {};
+      if (w.kind === "delete") return { delete: name, ...condition };
+      if (w.kind === "set") return { update: { name, fields: w.fields }, ...condition };
       return {
         update: { name, fields: w.fields },
         updateMask: { fieldPaths: Object.keys(w.fields).map(fieldPathOf) },
-        currentDocument: { exists: true },
+        currentDocument: w.precondition ?? { exists: true },
       };
     });
-    expectOk(await this.send(`${this.root}:commit`, { method: "POST", body: { writes: wire } }));
+    const answer = expectOk(
+      await this.send(`${this.root}:commit`, { method: "POST", body: { writes: wire } }),
+    ) as { writeResults?: unknown[] } | null;
+    return writes.map((_w, i) => writeResultOf(answer?.writeResults?.[i]));
   }
 
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void {

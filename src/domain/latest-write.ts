@@ -24,6 +24,11 @@ export class LatestWrite {
     });
   }
 
+  /** Whether a write runs or waits. */
+  get busy(): boolean {
+    return this.pumping !== null;
+  }
+
   /** Whether a write waits for the running one. */
   get waiting(): boolean {
     return this.queued !== null;

@@ -72,6 +72,7 @@ import {
   salesInvoicePath,
   tokenPath,
 } from "./store-layout.ts";
+import { cartQuantities, laterThan, type StoredCart, storedCartOf } from "./stored-cart.ts";
 import { booleanValue, type Fields, nullValue, stringValue } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
@@ -89,6 +90,9 @@ export const ShopStateText = {
   /** Followed at once by the minimum as read again. */
   orderBelowMinimum: "الحد الادنى للطلب ",
   orderShopInactive: "حسابك غير مفعل حاليا، برجاء التواصل مع الشركة",
+  /** The order was refused because the cart had been changed in another tab or on another device. */
+  orderCartChanged:
+    "تغيرت السلة من نافذة أو جهاز آخر، هذه هي السلة كما هي محفوظة الان، راجعها ثم أرسل الطلب مرة أخرى",
 } as const;
 
 /** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
@@ -133,6 +137,12 @@ export class ShopState {
   private cartWrites = new LatestWrite();
   /** Each line changed since the cart was last stored, as it was stored: a failed write puts it back. */
   private storedLines = new Map<Product, LineState>();
+  /** The cart document as last read, written or followed: the lines shown came from it. */
+  private storedCart: StoredCart | null = null;
+  /** The cart's latest snapshot, held while a cart write is on its way (it is taken once none is). */
+  private heldCartSnapshot: DocSnapshot | null = null;
+  /** The order submission under way, if any (it settles whatever its outcome). */
+  private submission: Promise<void> | null = null;
   private _allProductsPhoto = "";
 
   constructor(readonly services: Services) {
@@ -250,8 +260,11 @@ export class ShopState {
       const written = new Map([...this.storedLines.keys()].map((p) => [p, lineState(p)]));
       try {
         const path = cartPath(this.uid());
-        if (kind === "set") await this.services.store.set(path, fields);
-        else await this.services.store.update(path, fields);
+        const written =
+          kind === "set"
+            ? await this.services.store.set(path, fields)
+            : await this.services.store.update(path, fields);
+        this.storedCart = { updateTime: written.updateTime ?? null, lines: cartQuantities(fields) };
       } catch (e) {
         this.services.log.debug("Error: ", e);
         // The live catalogue may have replaced a record meanwhile: the one shown now is put back too.
@@ -443,7 +456,20 @@ export class ShopState {
    * anything is sent, so that sending the same cart again, after a failure or a reload, can never make
    * a second order: an identical retry of an order already stored is accepted and changes nothing.
    */
-  async submitOrder(): Promise<void> {
+  submitOrder(): Promise<void> {
+    const run = this.sendOrder();
+    const submission = run.then(
+      () => {},
+      () => {},
+    );
+    this.submission = submission;
+    void submission.then(() => {
+      if (this.submission === submission) this.submission = null;
+    });
+    return run;
+  }
+
+  private async sendOrder(): Promise<void> {
     // A cart write still on its way must not land after the order has closed the cart.
     await this.cartWrites.idle();
     const uid = this.uid();
@@ -469,20 +495,30 @@ export class ShopState {
       times = { moment: formatDateTime(now), day: formatDate(now) };
       this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times });
     }
+    // Made only from the cart as stored: a cart changed since in another tab or on another device
+    // makes the store refuse the order (ORDER_CHANGED), and the cart as stored is shown instead.
+    const cartRead = this.storedCart?.updateTime;
     try {
-      await this.services.store.commit([
+      const results = await this.services.store.commit([
         { kind: "set", path: invoicePath(uid, figures.invoiceId), fields: invoiceDoc(figures, items) },
         {
           kind: "set",
           path: salesInvoicePath(figures.invoiceId),
           fields: salesInvoiceDoc({ ...figures, customerName, ...times }, items),
         },
-        { kind: "set", path: cartPath(uid), fields: doneCartDoc() },
+        {
+          kind: "set",
+          path: cartPath(uid),
+          fields: doneCartDoc(),
+          ...(cartRead ? { precondition: { updateTime: cartRead } } : {}),
+        },
       ]);
+      this.storedCart = { updateTime: results[2]?.updateTime ?? null, lines: new Map() };
     } catch (e) {
       // The commit may have been stored with only its answer lost, or an earlier attempt under this id
-      // may be in (and since moved on by the company): then the order is sent.
-      if (orderRefusal(e) || !(await this.orderStored(uid, figures.invoiceId))) throw e;
+      // may be in (and since moved on by the company; a resend of it is refused, its cart closed since):
+      // then the order is sent.
+      if (!(await this.orderStored(uid, figures.invoiceId))) throw e;
     }
     this.keepPendingOrder(uid, null);
     await this.notifyNewOrder();
@@ -525,8 +561,11 @@ export class ShopState {
    */
   async refreshAfterRefusedOrder(reason: OrderRefusalReason): Promise<string> {
     const uid = this.uid();
-    const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
+    const [customerDoc, cartDoc] = await this.services.store.getAll([customerPath(uid), cartPath(uid)]);
+    const customer = fieldsOf(customerDoc);
     const tier = readText(customer, CustomerField.price);
+    // Changed in another tab or on another device since this one read it: the cart as stored is shown.
+    const cartMoved = !this.storedCart || laterThan(cartDoc.updateTime, this.storedCart.updateTime);
     if (this.catalogue && this.hasPrice && tier === this.price) {
       this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
       // As the live catalogue takes changes: changed products anew, the cart's quantities kept, so
@@ -534,9 +573,10 @@ export class ShopState {
       const docs = await this.services.store.list(productsCollection());
       this._products = this.catalogue.apply(docs, docs).products;
       this.productDocs = docs;
+      if (cartMoved) this.takeStoredCart(cartDoc);
     } else {
       // Another tier: the catalogue part of the start-up fetch, merging the cart as it now stands.
-      await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
+      if (!cartMoved) await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
       this._price = tier;
       await this.getProductsData();
     }
@@ -547,6 +587,7 @@ export class ShopState {
       p.lineTotal = p.inCart ? lineTotalOf(p) : p.sellPrice - p.discount;
     }
     this.notifyListeners();
+    if (cartMoved && reason === OrderRefusal.changed) return ShopStateText.orderCartChanged;
     if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this._minimumOrder;
     if (reason === OrderRefusal.inactive) return ShopStateText.orderShopInactive;
     return ShopStateText.orderChanged;
@@ -634,6 +675,71 @@ export class ShopState {
       // The products the start-up fetch has just read are not sent again, only what changed since.
       { known: this.productDocs },
     );
+  }
+
+  /**
+   * Follows the shop's cart document live: a change made in another tab or on another device is shown
+   * here (the lines as stored), so that every open tab and device shows one cart. A snapshot that comes
+   * while this tab's own cart write is on its way waits for that write (it may be the write itself).
+   * Returns the unsubscribe.
+   */
+  followCart(ui?: UiPort): () => void {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return () => {};
+    return this.services.store.listen(
+      cartPath(uid),
+      (doc) => {
+        this.heldCartSnapshot = doc;
+        void this.takeHeldCartSnapshot(uid, ui);
+      },
+      (error) => this.services.log.debug(`Error: ${errorText(error)}`),
+    );
+  }
+
+  private async takeHeldCartSnapshot(uid: string, ui: UiPort | undefined): Promise<void> {
+    // After this tab's own cart write or order, which the snapshot may be.
+    while (this.cartWrites.busy || this.submission) {
+      await this.cartWrites.idle();
+      await this.submission;
+    }
+    const doc = this.heldCartSnapshot;
+    this.heldCartSnapshot = null;
+    if (!doc || !this.catalogue) return;
+    // This tab's own write, or an older state than the one shown: nothing new.
+    if (this.storedCart && !laterThan(doc.updateTime ?? null, this.storedCart.updateTime)) {
+      if (doc.exists || this.storedCart.updateTime === null) return;
+    }
+    this.takeStoredCart(doc);
+    this.notifyListeners();
+    // Closed while this device keeps an order whose answer it never had: that order may be the one
+    // that closed it, and then the shop is told that it was sent.
+    const kept = this.pendingOrder(uid);
+    if (kept && this.storedCart?.lines.size === 0 && (await this.orderStored(uid, kept.invoiceId))) {
+      if (this.pendingOrder(uid)?.invoiceId !== kept.invoiceId) return;
+      this.keepPendingOrder(uid, null);
+      if (ui) this.showOrderAdded(ui);
+      void this.fetchOrders();
+      await this.notifyNewOrder();
+    }
+  }
+
+  /** Shows the cart as this document stores it: each shown product's quantity is its line's (0 when none). */
+  private takeStoredCart(doc: DocSnapshot): void {
+    let stored: StoredCart;
+    try {
+      stored = storedCartOf(doc);
+    } catch (e) {
+      this.services.log.debug(`Error: cart ${errorText(e)}`);
+      return;
+    }
+    this.storedCart = stored;
+    for (const p of this._products) {
+      const quantity = p.show === true ? (stored.lines.get(p.id) ?? 0) : 0;
+      if (quantity === p.quantity && p.inCart === quantity > 0) continue;
+      p.quantity = quantity;
+      p.inCart = quantity > 0;
+      p.lineTotal = quantity > 0 ? lineTotalOf(p) : p.sellPrice - p.discount;
+    }
   }
 
   showOrderAdded(ui: UiPort): void {
@@ -884,7 +990,9 @@ export class ShopState {
     );
     this._products = this.catalogue.fill(docs);
     this.productDocs = docs;
-    const cart = fieldsOf(await cartDoc);
+    const cartSnapshot = await cartDoc;
+    const cart = fieldsOf(cartSnapshot);
+    this.storedCart = storedCartOf(cartSnapshot);
     const done = field(cart, CartField.done);
     const saved =
       "booleanValue" in done && done.booleanValue === true

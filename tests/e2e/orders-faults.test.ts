@@ -96,10 +96,11 @@ describe("an order that breaks on its way", () => {
     ["the customer's name cannot be read", [NAME_READ], "not sent", 0, true],
     ["the commit never reaches the server", [COMMIT_LOST], "not sent", 0, true],
     ["the commit is stored but its answer is lost", [COMMIT_ANSWER_LOST], "sent", 1, false],
+    // The red message first; then the cart as stored (closed by the order) tells the app it went in.
     [
       "the answer is lost and so is the look whether it went in",
       [COMMIT_ANSWER_LOST, CHECK_LOST],
-      "not sent",
+      "sent",
       1,
       false,
     ],
@@ -131,15 +132,14 @@ describe("an order that breaks on its way", () => {
     },
   );
 
-  it("a lost answer, then the same cart sent again without a reload: accepted once, still one order", async () => {
+  it("a lost answer, without a reload: the cart as stored shows the order went in, still one order", async () => {
     const { shop, page } = await fiveOilsInCart();
     const heal = await breakOnce(page, shop, [COMMIT_ANSWER_LOST, CHECK_LOST]);
     await confirmOrder(page);
-    await messageBar(page, "لم يتم ارسال الطلب").waitFor();
-    await heal();
-    expect((await ordersOf(shop)).shop).toHaveLength(1);
-    await confirmOrder(page);
+    // The tab follows the cart, which the order closed: the shop learns it was sent (after a red
+    // message, that the app may have shown a moment before), and cannot send the same cart again.
     await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+    await heal();
     await page.getByText("السلة فارغة", { exact: true }).waitFor();
     await expectOneOrder(shop);
   });

@@ -40,6 +40,7 @@ import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
 import { checkOrders } from "./orders.ts";
+import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
 
@@ -248,7 +249,13 @@ export async function commitWrites(
   caller: Caller,
   writes: Write[],
 ): Promise<(StoredDoc | null)[]> {
-  if (!isOperator(caller)) return await store.commit(writes, shopCommit(store, caller));
+  if (!isOperator(caller)) {
+    try {
+      return await store.commit(writes, shopCommit(store, caller));
+    } catch (e) {
+      throw staleCartRefusal(caller, writes, e) ?? e;
+    }
+  }
   const audit = auditLogOf(store);
   // No operator write goes unrecorded.
   if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");

@@ -137,14 +137,17 @@ async function honestOrder(
   };
 }
 
-/** The order's one commit: both copies and the cart closed. */
-async function commit(who: Shop, order: Order, only?: "invoice" | "sales") {
+/** The order's one commit: both copies and the cart closed (`cartRead`: on the cart of that update time). */
+async function commit(who: Shop, order: Order, only?: "invoice" | "sales", cartRead?: string) {
   const writes = [
     only !== "sales" && {
       update: { name: `${NAME}/${invoicePath(who.uid, order.id)}`, fields: order.invoice },
     },
     only !== "invoice" && { update: { name: `${NAME}/${salesInvoicePath(order.id)}`, fields: order.sales } },
-    { update: { name: `${NAME}/${cartPath(who.uid)}`, fields: doneCartDoc() } },
+    {
+      update: { name: `${NAME}/${cartPath(who.uid)}`, fields: doneCartDoc() },
+      ...(cartRead ? { currentDocument: { updateTime: cartRead } } : {}),
+    },
   ].filter(Boolean);
   const res = await built.app.inject({
     method: "POST",
@@ -437,5 +440,62 @@ describe("a shop's order", () => {
     }
     expect((await ordersOf(me)).invoices).toEqual([order.invoice]);
     expect((await ordersOf(me)).sales).toEqual([order.sales]);
+  });
+});
+
+describe("an order made from the cart as the app read it", () => {
+  const cartLines = (quantity: number): Fields => ({
+    done: b(false),
+    fatoradetails: {
+      arrayValue: { values: [{ mapValue: { fields: { quantity: d(quantity), id: i(1) } } }] },
+    },
+  });
+
+  it("is stored when the cart is still the one read, and refused as changed when another tab changed it since", async () => {
+    const { store } = built.ctx;
+    const me = await shop();
+    const read = await store.set(cartPath(me.uid), cartLines(5));
+    // Another tab of the same shop raises the quantity after this one read the cart.
+    const other = await store.set(cartPath(me.uid), cartLines(6));
+    const order = await honestOrder(me, { 1: 5 });
+    const refused = await commit(me, order, undefined, read.updateTime);
+    expect(refused.status).toBe(400);
+    expect(refused.error?.status).toBe("FAILED_PRECONDITION");
+    expect(refused.error?.message).toMatch(/^ORDER_CHANGED: /);
+    expect(await ordersOf(me)).toEqual({ invoices: [], sales: [], cart: other.fields });
+
+    expect(await commit(me, order, undefined, other.updateTime)).toEqual({ status: 200, error: undefined });
+    const stored = await ordersOf(me);
+    expect(stored).toEqual({ invoices: [order.invoice], sales: [order.sales], cart: doneCartDoc() });
+    // Sent again on the cart it was made from (its answer lost): refused, and nothing is written again,
+    // not even the closed cart over one the shop may have filled since.
+    const closed = (await store.get(cartPath(me.uid)))!.updateTime;
+    expect((await commit(me, order, undefined, other.updateTime)).error?.message).toMatch(/^ORDER_CHANGED: /);
+    expect(await ordersOf(me)).toEqual(stored);
+    expect((await store.get(cartPath(me.uid)))!.updateTime).toBe(closed);
+  });
+
+  it("keeps any other failed precondition of a shop's commit as the store gave it", async () => {
+    const { store } = built.ctx;
+    const me = await shop();
+    const read = await store.set(cartPath(me.uid), cartLines(5));
+    await store.set(cartPath(me.uid), cartLines(6));
+    // A cart write alone is no order: its stale precondition is the store's own refusal.
+    const res = await built.app.inject({
+      method: "POST",
+      url: `${ROOT}:commit`,
+      payload: JSON.stringify({
+        writes: [
+          {
+            update: { name: `${NAME}/${cartPath(me.uid)}`, fields: cartLines(7) },
+            currentDocument: { updateTime: read.updateTime },
+          },
+        ],
+      }),
+      headers: { authorization: `Bearer ${me.token}`, "content-type": "text/plain" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.status).toBe("FAILED_PRECONDITION");
+    expect(res.json().error.message).not.toMatch(/^ORDER_/);
   });
 });

@@ -263,9 +263,10 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
     ] as const)("precondition %j with existing=%s fails with %s", async (precondition, existing, status) => {
       const { store } = await fresh();
       if (existing) await store.set("c/d", { v: { integerValue: "1" } });
-      expect(
-        (await errorOf(store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }]))).status,
-      ).toBe(status);
+      const err = await errorOf(store.commit([{ kind: "set", path: "c/d", fields: {}, precondition }]));
+      expect(err.status).toBe(status);
+      // The rules tell a stale cart from other refusals by the document the store names.
+      expect(err.message).toContain("c/d");
       expect((await store.get("c/d"))?.fields ?? null).toEqual(
         existing ? { v: { integerValue: "1" } } : null,
       );

@@ -71,6 +71,9 @@ export function HomeShell() {
     };
   }, []);
 
+  // The cart as stored, live: a change made in another tab or on another device shows here at once.
+  useEffect(() => getShopState().followCart(nav.ui()), []);
+
   const tap = async (index: number): Promise<void> => {
     await getShopState().checkForUpdates(nav.ui());
     setSelected(index);
