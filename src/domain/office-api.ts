@@ -50,6 +50,8 @@ export interface BoardOrder {
   time: string;
   paid: number | null;
   discount: number | null;
+  /** The order's sale is on its shop's account now (the company's copy's "posted"). */
+  posted: boolean;
   /** The store's creation and last change times (RFC 3339). */
   created: string;
   updated: string;

@@ -56,7 +56,8 @@ export type Kind =
   | "looseText"
   | "looseDouble"
   | "dateOrNull"
-  | "lines";
+  | "lines"
+  | "texts";
 
 export interface FieldRule {
   kind: Kind;
@@ -138,6 +139,7 @@ const KIND_NAME: Record<Kind, string> = {
   looseDouble: "رقمًا",
   dateOrNull: "تاريخًا بالشكل yyyy-MM-dd أو فارغًا (null)",
   lines: "قائمة من السطور",
+  texts: "قائمة من النصوص",
 };
 
 /** Arabic name of what a stored value is. */
@@ -192,6 +194,8 @@ function kindAccepts(kind: Kind, v: Value, strength: Strength): boolean {
       return isNull(v) || (w ? isDateText(v) : isText(v));
     case "lines":
       return "arrayValue" in v;
+    case "texts":
+      return "arrayValue" in v && (v.arrayValue.values ?? []).every(isText);
   }
 }
 
@@ -601,6 +605,7 @@ export const InvoiceShape: DocShape = {
     [InvoiceField.fatoratime]: r("text", { maxLength: MAX_LENGTH.orderText }),
     [InvoiceField.totalprice]: r("double"),
     [InvoiceField.fatoradetails]: r("lines", { lines: InvoiceLine }),
+    [InvoiceField.posted]: opt("bool"),
   },
 };
 
@@ -626,6 +631,8 @@ export const SalesInvoiceShape: DocShape = {
     [SalesInvoiceField.totalprice]: r("number"),
     [SalesInvoiceField.fatoradetails]: r("lines", { lines: SalesLine }),
     [SalesInvoiceField.Note]: opt("text", { maxLength: MAX_LENGTH.orderNote }),
+    [SalesInvoiceField.posted]: opt("bool"),
+    [SalesInvoiceField.postlines]: opt("texts"),
   },
 };
 

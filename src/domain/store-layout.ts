@@ -78,6 +78,8 @@ export const InvoiceField = {
   fatoratime: "fatoratime",
   totalprice: "totalprice",
   fatoradetails: "fatoradetails",
+  /** Written by the office with the company's copy: the order's sale is on the shop's account now. */
+  posted: "posted",
 } as const;
 
 /** Keys of the line maps of an invoice document. */
@@ -107,6 +109,10 @@ export const SalesInvoiceField = {
   totalprice: "totalprice",
   fatoradetails: "fatoradetails",
   Note: "Note",
+  /** The order's sale is on the shop's account now (written by the office's posting, on both copies). */
+  posted: "posted",
+  /** Ids of the account lines the order has put on its shop's account, oldest first. */
+  postlines: "postlines",
 } as const;
 
 /** Keys of the line maps of a sales invoice document. */

@@ -13,6 +13,7 @@ import type { ServerContext } from "./context.ts";
 import { openEngine } from "./engine.ts";
 import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
+import { booksStart } from "./office/books-start.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { policyOf } from "./push/web-push.ts";
@@ -57,6 +58,8 @@ export async function buildApp(
   const { store, sql, fresh } = engine;
   attachAuditLog(store, await openAuditLog(sql, engine.commitSql));
   attachEndpointPolicy(store, () => policyOf(settings));
+  // Marked at the first start: the orders made from then on are the books' own.
+  await booksStart(sql);
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;

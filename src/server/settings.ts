@@ -1,6 +1,7 @@
 // One config file (CONFIG_FILE, default ./config.json, optional) with environment variables over it.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { POST_ON, type PostOn } from "../domain/books.ts";
 import { endpointPolicy } from "./push/endpoint.ts";
 
 export interface Settings {
@@ -36,6 +37,8 @@ export interface Settings {
   databaseUrl: string;
   /** Behind a reverse proxy: take the caller's address from the proxy's X-Forwarded-For (one hop). */
   trustProxy: boolean;
+  /** When an order is posted to its shop's account: "accepted" by the office, or "delivered". */
+  postOrdersOn: PostOn;
 }
 
 const KEYS: Record<keyof Settings, string> = {
@@ -56,6 +59,7 @@ const KEYS: Record<keyof Settings, string> = {
   demo: "DEMO",
   databaseUrl: "DATABASE_URL",
   trustProxy: "TRUST_PROXY",
+  postOrdersOn: "POST_ORDERS_ON",
 };
 
 export const defaultSettings: Settings = {
@@ -76,6 +80,7 @@ export const defaultSettings: Settings = {
   demo: true,
   databaseUrl: "",
   trustProxy: false,
+  postOrdersOn: "accepted",
 };
 
 function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
@@ -105,6 +110,8 @@ export function loadSettings(
     if (raw !== undefined) (out as Record<string, unknown>)[key] = coerce(key, raw);
   }
   Object.assign(out, overrides);
+  if (!POST_ON.includes(out.postOrdersOn))
+    throw new Error(`setting POST_ORDERS_ON: must be one of ${POST_ON.join(", ")}, not ${out.postOrdersOn}`);
   if (!out.publicUrl) out.publicUrl = `http://localhost:${out.port}`;
   // The URL carries the database password: the message names the setting, never the value.
   if (out.databaseUrl && !/^postgres(ql)?:\/\//.test(out.databaseUrl))

@@ -2,8 +2,8 @@
 // registers and appears in the waiting list without a reload; the office activates it (tier 3,
 // minimum 750) and the shop sees tier-3 prices; the shop orders and the order reaches the board
 // without a reload; the office sets a status, the shop's open orders page shows it and the shop's
-// phone is sent a Web Push message; the office books the order and a payment, and the shop's
-// balance and statement show them. The office's browser gets the new account and the new order too.
+// phone is sent a Web Push message; the order posts to the shop's account as it is accepted, the
+// office records a payment, and the shop's balance and statement show them. The office's browser gets the new account and the new order too.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderCode } from "../../src/domain/office-orders.ts";
@@ -152,11 +152,11 @@ describe("the office's day", () => {
     });
     expect((await ctx.store.get(salesInvoicePath(id)))?.fields.hala).toEqual(str("تم الشحن"));
 
-    // With the shop's account page open, the office books the order and a payment of 300.
+    // Shipping accepted the order, which posted it to the shop's account in the same save; with the
+    // shop's account page open, the office records a payment of 300.
+    await desk.getByText("مسجّلة على حساب المحل.").waitFor();
     await openTab(phone, "حسابي");
     await phone.locator(".account-body").waitFor();
-    await desk.getByRole("button", { name: "تسجيل الفاتورة على الحساب (760 ج.م)" }).dblclick();
-    await desk.getByText("مسجّلة على حساب المحل بمبلغ 760 ج.م").waitFor();
     await desk.getByRole("link", { name: shop.name }).click();
     const account = desk.getByRole("form", { name: "عملية على الحساب" });
     await account.waitFor();

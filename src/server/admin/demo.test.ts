@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shopBooks } from "../../../tests/support/books.ts";
 import { type Running, signIn, startTestServer } from "../../../tests/support/identity.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { findAccountByEmail } from "../auth/accounts.ts";
@@ -228,6 +229,9 @@ describe("demo accounts", () => {
       sellprice: { doubleValue: 500 },
     });
     for (const k of ["stay", "left", "allstay"]) expect(kind(doc.fields[k])).toBe("doubleValue");
+    // Its balance is what its account lines add up to, as every later change keeps it.
+    const books = await shopBooks(server.ctx.store, account.uid);
+    expect(books.balance).toBe(books.lines);
     expect((await server.ctx.store.get(`${CUSTOMERS}/${account.uid}/السلة/cart`))!.fields).toEqual({
       done: { booleanValue: true },
     });

@@ -203,7 +203,8 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
       name: "سوبر ماركت النور",
       address: "15 شارع الجمهورية، المنصورة",
       phone: "01012345678",
-      balances: { stay: 1500, left: 250, allstay: 0 },
+      // What its account lines below add up to: 1500 owed, 500 paid and 250 credited.
+      balances: { stay: 1500, left: 750, allstay: 0 },
     },
     {
       role: "customer waiting for activation (tier 0)",

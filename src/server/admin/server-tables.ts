@@ -4,6 +4,7 @@ import { ensureAuthSchema } from "../auth/accounts.ts";
 import { ensureOperatorSchema } from "../auth/operators.ts";
 import { ensureFilesSchema } from "../catalogue/stored-files.ts";
 import { ensureKeysSchema } from "../key-file.ts";
+import { ensureBooksSchema } from "../office/books-start.ts";
 import { ensureAccountNoticesSchema } from "../push/account-notice.ts";
 import { ensureOfficeTargetsSchema } from "../push/office-targets.ts";
 import { ensureAuditSchema } from "../rules/audit.ts";
@@ -17,4 +18,5 @@ export async function ensureServerTables(sql: Sql): Promise<void> {
   await ensureAccountNoticesSchema(sql);
   await ensureKeysSchema(sql);
   await ensureFilesSchema(sql);
+  await ensureBooksSchema(sql);
 }

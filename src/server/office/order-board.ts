@@ -48,6 +48,7 @@ function toOrder(row: Row): BoardOrder {
   }
   const s = SalesInvoiceField;
   const hal = f[s.hal];
+  const posted = f[s.posted];
   return {
     id: row.id,
     uid: textOf(f[s.userid]),
@@ -59,6 +60,7 @@ function toOrder(row: Row): BoardOrder {
     time: textOf(f[s.fatoraTime]),
     paid: numberOf(f[s.paid]),
     discount: numberOf(f[s.discount]),
+    posted: posted !== undefined && "booleanValue" in posted && posted.booleanValue,
     created: row.create_time,
     updated: row.update_time,
   };

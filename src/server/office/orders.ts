@@ -3,7 +3,9 @@
 //
 //   GET    orders?before=<cursor>&open=1         the board, newest first, a page at a time
 //   GET    orders/changes?since=<update time>    orders made or changed since (polled by the open board)
-//   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies
+//   GET    books                                 since when orders post to their shop's account, and when
+//   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies,
+//                                                with the account lines they post and the balance
 //   PUT    accounts/<uid>/operations/<opId>      record or correct a payment or a charge, balance moved too
 //   DELETE accounts/<uid>/operations/<opId>      remove one, balance moved back
 //   POST   push-targets                          this browser as a target of the administrator's notifications
@@ -26,9 +28,11 @@ import { notifyShopOfStatus } from "../push/shop-status.ts";
 import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
+import { booksStart } from "./books-start.ts";
 import { requireOperator } from "./index.ts";
 import { openOrderBoard } from "./order-board.ts";
-import { conflicts, orderWrites, readOrderState } from "./order-edit.ts";
+import { orderChangeWrites } from "./order-books.ts";
+import { conflicts, readOrderState } from "./order-edit.ts";
 
 /** Document ids the office may name: what the app and the console generate. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -64,6 +68,12 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     return { ...page, latest };
   });
 
+  // What the console needs to know of the books: since when orders post by themselves, and when.
+  app.get("/books", async (req) => {
+    await requireOperator(ctx, req);
+    return { start: await booksStart(ctx.sql), postOn: ctx.settings.postOrdersOn };
+  });
+
   app.get("/orders/changes", async (req) => {
     await requireOperator(ctx, req);
     const since = (req.query as { since?: string }).since ?? "";
@@ -94,7 +104,16 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
           "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.",
         );
       try {
-        await commitWrites(ctx.store, caller, orderWrites(invoice, sales, uid, id, wanted.state, total));
+        const writes = await orderChangeWrites(ctx, {
+          invoice,
+          sales,
+          uid,
+          id,
+          current,
+          wanted: wanted.state,
+          total,
+        });
+        await commitWrites(ctx.store, caller, writes);
       } catch (err) {
         if (raced(err) && attempt < ATTEMPTS) continue;
         throw err;

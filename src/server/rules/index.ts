@@ -35,6 +35,7 @@ import {
 } from "../context.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { auditLogOf } from "./audit.ts";
+import { booksCommitCheck } from "./books.ts";
 import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
@@ -265,7 +266,10 @@ export async function commitWrites(
       checkPushTargets(store, change);
       await audit.recordChange(caller, change);
     },
-    checkCommit: catalogueCommitCheck,
+    checkCommit: async (changes, read) => {
+      await booksCommitCheck(changes, read);
+      await catalogueCommitCheck(changes, read);
+    },
   });
 }
 

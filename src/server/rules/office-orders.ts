@@ -37,12 +37,19 @@ function targetOf(path: string): Target {
 
 /** The fields of each copy of an order that the office sets: its state as the edit route writes it, and these. */
 const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
-  invoice: new Set([...Object.values(ORDER_STATE_FIELDS.invoice), InvoiceField.sub, InvoiceField.stay]),
+  invoice: new Set([
+    ...Object.values(ORDER_STATE_FIELDS.invoice),
+    InvoiceField.sub,
+    InvoiceField.stay,
+    InvoiceField.posted,
+  ]),
   sales: new Set([
     ...Object.values(ORDER_STATE_FIELDS.sales),
     SalesInvoiceField.sub,
     SalesInvoiceField.stay,
     SalesInvoiceField.purchase,
+    SalesInvoiceField.posted,
+    SalesInvoiceField.postlines,
   ]),
 };
 const NOT_NEGATIVE: ReadonlySet<string> = new Set([

@@ -170,6 +170,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
                 <th scope="col">الإجمالي</th>
                 <th scope="col">الحالة</th>
                 <th scope="col">موعد التسليم</th>
+                <th scope="col">على الحساب</th>
               </tr>
             </thead>
             <tbody>
@@ -198,6 +199,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
                     {!o.open && <span class="oo-closed-badge">مغلق</span>}
                   </td>
                   <td>{o.delivery}</td>
+                  <td class={o.posted ? "oo-posted" : "oo-not-posted"}>{o.posted ? "مسجّل" : "غير مسجّل"}</td>
                 </tr>
               ))}
             </tbody>

@@ -2,6 +2,7 @@
 // that sets status, delivery time, paid, discount and open/closed on both copies at once (the
 // route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
 import { useEffect, useRef, useState } from "preact/hooks";
+import { hasPostingMarker, orderBooksOf, type PostOn } from "../../domain/books.ts";
 import { storedNumber } from "../../domain/fields.ts";
 import { formatDate, roundTo, valueText } from "../../domain/format.ts";
 import {
@@ -101,7 +102,10 @@ function formOf(s: OrderState): Form {
   };
 }
 
-/** The account operation that books an order on the shop's account: one per order, so booking twice is once. */
+/**
+ * The account operation that books an order made before the books began on the shop's account: one
+ * per order, so booking twice is once.
+ */
 export const bookingId = (invoiceId: string): string => `order-${invoiceId}`;
 
 /** Books the order's amount (total less discount) on the shop's account as a charge, or says it is booked. */
@@ -170,6 +174,66 @@ function Booking({
   );
 }
 
+/** Since when orders post by themselves, and when (GET books), asked once per console. */
+let booksInfo: Promise<{ start: string; postOn: PostOn }> | null = null;
+function useBooksInfo(office: OfficeContext): { start: string; postOn: PostOn } | null {
+  const [info, setInfo] = useState<{ start: string; postOn: PostOn } | null>(null);
+  useEffect(() => {
+    let live = true;
+    booksInfo ??= office.api<{ start: string; postOn: PostOn }>("books");
+    booksInfo.then(
+      (i) => live && setInfo(i),
+      () => {
+        booksInfo = null;
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [office]);
+  return info;
+}
+
+/** Where an order the books follow stands on its shop's account. */
+function Posting({
+  office,
+  uid,
+  sales,
+  postOn,
+}: {
+  office: OfficeContext;
+  uid: string;
+  sales: Fields;
+  postOn: PostOn;
+}) {
+  const books = orderBooksOf(sales);
+  return (
+    <div class="console-card no-print oo-order-booking">
+      <p class={books.posted ? "oo-posted" : "oo-not-posted"}>
+        {books.posted
+          ? "مسجّلة على حساب المحل."
+          : postOn === "accepted"
+            ? "غير مسجّلة على حساب المحل: تُسجَّل تلقائيًا عند قبول الطلب (تغيير حالته من معلّقة)."
+            : "غير مسجّلة على حساب المحل: تُسجَّل تلقائيًا عند التوصيل أو إغلاق الطلب."}
+      </p>
+      {books.lines.length > 0 && (
+        <p class="console-muted">
+          سجّل هذا الطلب {books.lines.length} {books.lines.length === 1 ? "عملية" : "عمليات"} على الحساب.{" "}
+          <a
+            href={`#/orders/shop:${encodeURIComponent(uid)}`}
+            onClick={(e) => {
+              e.preventDefault();
+              office.navigate("orders", `shop:${uid}`);
+            }}
+          >
+            حساب المحل
+          </a>
+        </p>
+      )}
+    </div>
+  );
+}
+
 function printAs(kind: "a4" | "receipt"): void {
   const root = document.documentElement;
   const style = document.createElement("style");
@@ -195,7 +259,16 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   const ownerValue = customer.doc?.fields[CustomerField.userid];
   const owner =
     ownerValue && "stringValue" in ownerValue && ownerValue.stringValue ? ownerValue.stringValue : uid;
-  const booking = useDoc(office, customer.doc?.exists ? accountOperationPath(owner, bookingId(id)) : null);
+  const info = useBooksInfo(office);
+  // Orders made since the books began post by themselves; older ones keep the manual booking.
+  const booksOrder =
+    !!sales.doc?.exists &&
+    !!info &&
+    (hasPostingMarker(sales.doc.fields) || Date.parse(sales.doc.createTime ?? "") >= Date.parse(info.start));
+  const booking = useDoc(
+    office,
+    customer.doc?.exists && info && !booksOrder ? accountOperationPath(owner, bookingId(id)) : null,
+  );
 
   const current = sales.doc?.exists ? orderStateOf(sales.doc.fields) : null;
   const [form, setForm] = useState<Form | null>(null);
@@ -395,7 +468,8 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
         </div>
       </article>
 
-      {uid && (
+      {uid && info && booksOrder && <Posting office={office} uid={uid} sales={sf} postOn={info.postOn} />}
+      {uid && info && !booksOrder && (
         <Booking
           office={office}
           uid={uid}

@@ -12,6 +12,7 @@ const row = (id: string, created: string, over: Partial<BoardOrder> = {}): Board
   time: "",
   paid: 0,
   discount: 0,
+  posted: false,
   created,
   updated: created,
   ...over,

@@ -154,6 +154,7 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
           ["الإجمالي", (d) => text(d.fields, InvoiceField.totalprice)],
           ["المدفوع", (d) => text(d.fields, InvoiceField.paid)],
           ["مفتوح", (d) => (text(d.fields, InvoiceField.hal) === "true" ? "نعم" : "لا")],
+          ["على الحساب", (d) => (text(d.fields, InvoiceField.posted) === "true" ? "مسجّل" : "غير مسجّل")],
         ]}
       />
       <h2 class="console-subtitle">عمليات الحساب</h2>

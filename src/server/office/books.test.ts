@@ -1,0 +1,280 @@
+// The company's books on the real app and store: orders placed as the shop's app places them, changed
+// through the office's route, and after every step the shop's balance equals the sum of its account
+// lines, and each order's lines add up to what its figures say (its sale while posted, less what was
+// paid), on both copies alike.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  activeShop,
+  type OrderForm,
+  operators,
+  orderBooks,
+  placeOrder,
+  productFields,
+  setOrder,
+  shopBooks,
+} from "../../../tests/support/books.ts";
+import { createPgDatabase, pgDatabaseUrl, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { type SecondServer, startSecondServer } from "../../../tests/support/second-server.ts";
+import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
+import { accountOperationsCollection, productPath, salesInvoicePath } from "../../domain/store-layout.ts";
+import { auditLogOf } from "../rules/audit.ts";
+
+const PENDING = "معلّقة";
+
+type Step = [
+  label: string,
+  order: string,
+  change: Partial<OrderForm> | "place",
+  balance: number,
+  posted: boolean,
+];
+
+/**
+ * A day at the office, posting when the office accepts an order. Product p1 costs 100 a carton:
+ * order A is 5 cartons (500), B 2 (200), C 3 (300).
+ */
+const acceptedDay: Step[] = [
+  ["A placed", "A", "place", 0, false],
+  ["A accepted: its sale posts", "A", { status: "قيد التجهيز" }, 500, true],
+  ["A saved again unchanged: nothing more", "A", { status: "قيد التجهيز" }, 500, true],
+  ["A given a discount of 20 after posting: its difference posts", "A", { discount: 20 }, 480, true],
+  ["A's discount raised to 50", "A", { discount: 50 }, 450, true],
+  ["A's discount lowered to 30", "A", { discount: 30 }, 470, true],
+  ["A paid 100 at the door: a collection line", "A", { paid: 100 }, 370, true],
+  ["A's payment corrected to 60", "A", { paid: 60 }, 410, true],
+  ["B placed", "B", "place", 410, false],
+  ["B cancelled before it was accepted: nothing to reverse", "B", { status: "ملغاة" }, 410, false],
+  ["C placed", "C", "place", 410, false],
+  ["C paid 50 before it was accepted: money in, sale not yet", "C", { paid: 50 }, 360, false],
+  ["C accepted", "C", { status: "في الطريق" }, 660, true],
+  ["C cancelled after posting: its sale reversed, the payment stays", "C", { status: "ملغاة" }, 360, false],
+  ["C taken back into work: posted again", "C", { status: "قيد التجهيز" }, 660, true],
+  ["A delivered and closed: posted already", "A", { status: "تم التوصيل", open: false }, 660, true],
+  ["B closed while cancelled: still off the account", "B", { open: false }, 660, false],
+];
+
+/** The same kind of day when orders post once delivered. */
+const deliveredDay: Step[] = [
+  ["A placed", "A", "place", 0, false],
+  ["A accepted: not yet on the account", "A", { status: "قيد التجهيز" }, 0, false],
+  ["A's discount set before delivery", "A", { discount: 25 }, 0, false],
+  ["A delivered: posted net of its discount", "A", { status: "تم التوصيل" }, 475, true],
+  ["A moved back to on the way: stays posted", "A", { status: "في الطريق" }, 475, true],
+  ["B placed", "B", "place", 475, false],
+  ["B closed without delivery being marked: done, so posted", "B", { open: false }, 675, true],
+];
+
+const QUANTITIES: Record<string, number> = { A: 5, B: 2, C: 3 };
+
+describe.each([
+  ["accepted", acceptedDay],
+  ["delivered", deliveredDay],
+] as const)("posting when %s", (postOrdersOn, day) => {
+  let t: TestApp;
+  let admin: string;
+  let staff: string;
+  beforeAll(async () => {
+    t = await testApp({ settings: { postOrdersOn } });
+    ({ admin, staff } = await operators(t));
+    await t.ctx.store.set(productPath("p1"), productFields(1, 100, 1000));
+  });
+  afterAll(() => t.close());
+
+  it("keeps the balance equal to the lines, and every order's lines to its figures, after every step", async () => {
+    const shop = await activeShop(t);
+    const ids: Record<string, string> = {};
+    for (const [k, [label, name, change, balance, posted]] of day.entries()) {
+      if (change === "place") {
+        const placed = await placeOrder(t, shop, { p1: QUANTITIES[name] });
+        expect(placed.status, label).toBe(200);
+        ids[name] = placed.id;
+      } else {
+        // Operators take turns, as an office does.
+        const res = await setOrder(t, k % 2 ? staff : admin, ids[name], change);
+        expect(res.statusCode, `${label}: ${JSON.stringify(res.body)}`).toBe(200);
+      }
+      const books = await shopBooks(t.ctx.store, shop.uid);
+      expect(books.balance, label).toBe(balance);
+      expect(books.lines, label).toBe(balance);
+      for (const [other, id] of Object.entries(ids)) {
+        const o = await orderBooks(t.ctx.store, shop.uid, id);
+        expect(o.onAccount, `${label}: order ${other}`).toBe(o.expected);
+        expect(o.postedOnShopCopy, `${label}: order ${other}`).toBe(o.posted);
+        expect(o.shopPaid, `${label}: order ${other}`).toBe(o.paid);
+        expect(o.shopStay, `${label}: order ${other}`).toBe(o.stay);
+      }
+      expect((await orderBooks(t.ctx.store, shop.uid, ids[name])).posted, label).toBe(posted);
+    }
+    if (postOrdersOn === "accepted") {
+      // Each change was one line for its difference, dated today, naming the order.
+      const lines = (await t.ctx.store.list(accountOperationsCollection(shop.uid))).docs;
+      const a = ids.A.slice(0, 7);
+      expect(
+        lines.filter((l) => JSON.stringify(l.fields.bian).includes(a)).map((l) => l.fields.bian),
+      ).toEqual(
+        [
+          `فاتورة رقم ${a}`,
+          `خصم على فاتورة رقم ${a}`,
+          `خصم على فاتورة رقم ${a}`,
+          `تعديل خصم فاتورة رقم ${a}`,
+          `تحصيل فاتورة رقم ${a}`,
+          `تصحيح تحصيل فاتورة رقم ${a}`,
+        ].map((stringValue) => ({ stringValue })),
+      );
+    }
+  });
+});
+
+describe("posting", () => {
+  let t: TestApp;
+  let admin: string;
+  let staff: string;
+  beforeAll(async () => {
+    t = await testApp();
+    ({ admin, staff } = await operators(t));
+    await t.ctx.store.set(productPath("p1"), productFields(1, 100, 1000));
+  });
+  afterAll(() => t.close());
+
+  it("happens once when two operators accept the same order at the same moment", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 4 });
+    const answers = await Promise.all([
+      setOrder(t, admin, id, { status: "قيد التجهيز", paid: 100 }),
+      setOrder(t, staff, id, { status: "قيد التجهيز", paid: 100 }),
+      setOrder(t, staff, id, { status: "قيد التجهيز", paid: 100 }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 300, lines: 300, count: 2 });
+    expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
+      posted: true,
+      lines: 2,
+      onAccount: 300,
+    });
+  });
+
+  it("is kept in the audit log with the order's change, who made it, before and after", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 2 });
+    expect((await setOrder(t, staff, id, { status: "قيد التجهيز" })).statusCode).toBe(200);
+    const entries = (await auditLogOf(t.ctx.store)?.list({ shop: shop.uid })) ?? [];
+    const paths = entries.map((e) => e.path);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        salesInvoicePath(id),
+        `${accountOperationsCollection(shop.uid)}/order-${id}-1`,
+        `data/العملاء/بيانات العملاء/${shop.uid}`,
+      ]),
+    );
+    const line = entries.find((e) => e.path.endsWith(`order-${id}-1`));
+    expect(line).toMatchObject({ role: "staff", before: {}, after: { stay: { doubleValue: 200 } } });
+  });
+
+  it("leaves an order made before the books began to the office's manual booking", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 3 });
+    // The same order as if made the day before the books began.
+    const sales = (await t.ctx.store.get(salesInvoicePath(id)))!;
+    const before = new Date(Date.now() - 86_400_000 * 400).toISOString();
+    await t.ctx.store.restore([{ ...sales, createTime: before }]);
+    expect((await setOrder(t, admin, id, { status: "تم التوصيل", paid: 100 })).statusCode).toBe(200);
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 0, lines: 0, count: 0 });
+    expect((await orderBooks(t.ctx.store, shop.uid, id)).posted).toBe(false);
+  });
+
+  it("tells the console since when orders post by themselves, and when", async () => {
+    const res = await t.inject({
+      method: "GET",
+      url: "/office/v1/books",
+      headers: { authorization: `Bearer ${staff}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ postOn: "accepted" });
+    expect(Date.parse(res.json().start)).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe("a shop", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+    await operators(t);
+    await t.ctx.store.set(productPath("p1"), productFields(1, 100, 1000));
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ["mark its own order posted", "fwatery", { posted: { booleanValue: true } }],
+    ["name account lines on the company's copy", "sales", { postlines: { arrayValue: { values: [] } } }],
+  ])("cannot %s", async (_what, copy, fields) => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 2 });
+    const path =
+      copy === "sales" ? salesInvoicePath(id) : `data/العملاء/بيانات العملاء/${shop.uid}/fwatery/${id}`;
+    const before = await t.ctx.store.get(path);
+    const res = await t.inject({
+      method: "PATCH",
+      url: `/v1/projects/local/databases/(default)/documents/${path.split("/").map(encodeURIComponent).join("/")}?updateMask.fieldPaths=${Object.keys(fields)[0]}`,
+      headers: { authorization: `Bearer ${shop.token}`, "content-type": "text/plain" },
+      payload: JSON.stringify({ fields }),
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await t.ctx.store.get(path))?.fields).toEqual(before?.fields);
+  });
+
+  it("leaves its order unchanged while pending", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 2 });
+    expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({ posted: false, lines: 0 });
+    expect((await t.ctx.store.get(salesInvoicePath(id)))?.fields.hala).toEqual({ stringValue: PENDING });
+  });
+});
+
+describe("posting on PostgreSQL, from two server processes at once", () => {
+  let t: TestApp;
+  let second: SecondServer;
+  let admin: string;
+  let staff: string;
+  beforeAll(async () => {
+    const database = pgDatabaseUrl(pgTestUrl(), "books");
+    await createPgDatabase(database);
+    t = await testApp({ settings: { databaseUrl: database } });
+    second = await startSecondServer(database);
+    ({ admin, staff } = await operators(t));
+    await t.ctx.store.set(productPath("p1"), productFields(1, 100, 1000));
+  }, 60_000);
+  afterAll(async () => {
+    await second?.stop();
+    await t?.close();
+  });
+
+  it("posts an order once when operators on both processes accept it together", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 4 });
+    const change = { status: "قيد التجهيز", paid: 150 };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, k) =>
+        setOrder(t, k % 2 ? staff : admin, id, change, k % 2 ? second.url : undefined),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 250, lines: 250, count: 2 });
+    expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
+      posted: true,
+      lines: 2,
+      onAccount: 250,
+    });
+  });
+
+  it("moves one shop's balance by every order accepted at the same moment on either process", async () => {
+    const shop = await activeShop(t);
+    const ids: string[] = [];
+    for (let k = 1; k <= 6; k++) ids.push((await placeOrder(t, shop, { p1: k })).id);
+    const answers = await Promise.all(
+      ids.map((id, k) => setOrder(t, admin, id, { status: "تم الشحن" }, k % 2 ? second.url : undefined)),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    // 1 + 2 + … + 6 cartons at 100.
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 2100, lines: 2100, count: 6 });
+  });
+});
