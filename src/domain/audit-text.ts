@@ -149,6 +149,8 @@ const ORDER_LABELS: Record<string, string> = {
   [SalesInvoiceField.castomer]: "اسم المحل",
   [SalesInvoiceField.fatorahistory]: "يوم الطلب",
   [SalesInvoiceField.fatoraTime]: "وقت الطلب",
+  [SalesInvoiceField.posted]: "على حساب المحل",
+  [SalesInvoiceField.postlines]: "عمليات الطلب على الحساب",
 };
 
 const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
@@ -229,6 +231,7 @@ export function countText(n: number, forms: { one: string; two: string; few: str
 }
 
 const LINES = { one: "صنف واحد", two: "صنفان", few: "أصناف", many: "صنفًا" };
+const OPERATIONS = { one: "عملية واحدة", two: "عمليتان", few: "عمليات", many: "عملية" };
 
 const PICTURE_FIELDS: ReadonlySet<string> = new Set([
   ProductField.url,
@@ -243,6 +246,7 @@ const FLAG_WORDS: Record<string, [yes: string, no: string]> = {
   disabled: ["موقوف", "يعمل"],
   emailVerified: ["مؤكد", "غير مؤكد"],
   [CustomerField.verfied]: ["أُرسل", "لم يُرسل"],
+  [SalesInvoiceField.posted]: ["مسجّل", "غير مسجّل"],
 };
 
 /**
@@ -257,7 +261,7 @@ export function valueWords(subject: AuditSubjectKind, field: string, v: Value): 
   }
   if ("arrayValue" in v) {
     const n = v.arrayValue.values?.length ?? 0;
-    return n === 0 ? "لا شيء" : countText(n, LINES);
+    return n === 0 ? "لا شيء" : countText(n, field === SalesInvoiceField.postlines ? OPERATIONS : LINES);
   }
   if ("mapValue" in v) return "بيانات";
   if ("stringValue" in v) {

@@ -83,8 +83,9 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
       );
       shops[key] = uid;
     }
-    // The day of the office, in order: the administrator activates one shop and moves its order on;
-    // the staff member records a payment of the other.
+    // The day of the office, in order: the administrator activates one shop and accepts its order,
+    // which posts it to the shop's account (the line and the balance with it); the staff member
+    // records a payment of the other.
     expect(
       (await api(admin, "POST", `shops/${shops.noor}/activate`, { tier: "2", minimum: 750 })).status,
     ).toBe(200);
@@ -114,8 +115,10 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
     expect(brief(page)).toEqual([
       "staff left",
       "staff bian,left,paid,stay,time",
-      "admin fatorat,hala",
-      "admin fatoratime,hala",
+      "admin stay",
+      "admin bian,left,paid,stay,time",
+      "admin fatorat,hala,posted,postlines",
+      "admin fatoratime,hala,posted",
       "admin price,sellprice",
       "admin name,staff",
     ]);
@@ -127,9 +130,17 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
   it.each([
     ["shop", () => `shop=${shops.amal}`, ["staff left", "staff bian,left,paid,stay,time"]],
     ["operator", () => `operator=${staff.uid}`, ["staff left", "staff bian,left,paid,stay,time"]],
-    ["kind: orders", () => "kind=orders", ["admin fatorat,hala", "admin fatoratime,hala"]],
-    ["kind: payments", () => "kind=payments", ["staff bian,left,paid,stay,time"]],
-    ["kind: shops", () => "kind=shops", ["staff left", "admin price,sellprice"]],
+    [
+      "kind: orders",
+      () => "kind=orders",
+      ["admin fatorat,hala,posted,postlines", "admin fatoratime,hala,posted"],
+    ],
+    [
+      "kind: payments",
+      () => "kind=payments",
+      ["staff bian,left,paid,stay,time", "admin bian,left,paid,stay,time"],
+    ],
+    ["kind: shops", () => "kind=shops", ["staff left", "admin stay", "admin price,sellprice"]],
     ["kind: staff", () => "kind=staff", ["admin name,staff"]],
     ["kind: catalogue", () => "kind=catalogue", []],
     ["operator and kind together", () => `operator=${staff.uid}&kind=orders`, []],
@@ -142,7 +153,7 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
   it("takes a range of today whole, and pages within a filter", async () => {
     const now = Date.now();
     const all = await audit(`from=${now - 3_600_000}&to=${now + 3_600_000}`);
-    expect(all.entries).toHaveLength(6);
+    expect(all.entries).toHaveLength(8);
     const shopNames = (await audit(`shop=${shops.noor}`)).names.shops;
     expect(shopNames).toEqual({ [shops.noor]: "ماركت النور" });
   });
