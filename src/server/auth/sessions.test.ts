@@ -199,9 +199,8 @@ describe.each(engines)("on %s", (_engine, settings) => {
         expect((await lookup(phone.idToken)).status).toBe(200);
 
         expect(await officePost(`${route}/${uid}/disable`)).toBe(200);
-        expect(errorCode(await refresh(phone.refreshToken))).toMatch(
-          /^(USER_DISABLED|INVALID_REFRESH_TOKEN)$/,
-        );
+        // Refused with the reason, for the app to tell the shop that its account is stopped.
+        expect(errorCode(await refresh(phone.refreshToken))).toBe("USER_DISABLED");
         expect(errorCode(await lookup(phone.idToken))).toBe("USER_DISABLED");
         expect(errorCode(await signIn(server.url, email, "sirr123"))).toBe("USER_DISABLED");
 

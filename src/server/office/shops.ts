@@ -148,9 +148,10 @@ export async function accountChange(
     const before = row[change.column];
     if (before === change.value) return;
     await tx.run(`UPDATE auth_accounts SET ${change.column} = ? WHERE uid = ?`, [change.value, uid]);
-    // Disabling ends every session of the account: enabled again, it signs in anew, and no refresh
-    // or ID token from before comes back to life with it.
-    if (change.column === "disabled" && change.value === 1) await endSessionsIn(tx, uid);
+    // A disabled account's sessions are refused with USER_DISABLED, which lets its app say why; they
+    // end when it is enabled again, so that it signs in anew and no refresh or ID token from before
+    // comes back to life with it.
+    if (change.column === "disabled" && change.value === 0) await endSessionsIn(tx, uid);
     const name = change.column === "disabled" ? "disabled" : "emailVerified";
     await audit.recordAccount(
       tx,
