@@ -6,12 +6,15 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { customerPath } from "../../src/domain/store-layout.ts";
 import { findAccountByEmail } from "../../src/server/auth/accounts.ts";
+import { readOutbox } from "../../src/server/mail/index.ts";
+import { AUTH_TEXTS } from "../../src/web/screens/auth-messages.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { openAllProducts, sheet } from "./catalogue-helpers.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { type BrowserTest, desktopPage, PHONE, useBrowserTest, WIDE } from "./harness.ts";
 import {
   expectMessage,
+  fieldMessages,
   firstScreen,
   loginScreen,
   newShop,
@@ -19,6 +22,7 @@ import {
   seedCatalogue,
   seedShop,
   signIn,
+  typeInto,
   verificationLinks,
 } from "./signin-helpers.ts";
 
@@ -161,5 +165,36 @@ describe("the office's shops", () => {
     await loginScreen(clerk).waitFor();
     await clerk.close();
     await office.close();
+  });
+
+  it("a staff member at the company's own domain (@norvane.local) is added, signs in to the console and can ask for a new password", async () => {
+    const { ctx } = t.server;
+    const office = await consoleAs(t, await ensureAdmin(ctx), "staff");
+    // The form wants the shape of an address beside its field, not the shops' suffix.
+    await office.getByLabel("البريد الإلكتروني").fill("mona@norvane");
+    await office.getByLabel("الاسم").fill("منى");
+    await office.getByRole("button", { name: "إضافة", exact: true }).click();
+    await office.locator("#staff-email-err", { hasText: "اكتب بريدًا إلكترونيًا صحيحًا" }).waitFor();
+    const staff = { email: `mona.${process.pid}@norvane.local`, password: "mona-pass-47" };
+    await office.getByLabel("البريد الإلكتروني").fill(staff.email);
+    await office.getByLabel("كلمة سر أولى (اتركها فارغة لإرسال دعوة بالبريد)").fill(staff.password);
+    await office.getByRole("button", { name: "إضافة", exact: true }).click();
+    await office.locator(".console-table tr", { hasText: staff.email }).getByText("نشط").waitFor();
+    await office.close();
+
+    const clerk = await consoleAs(t, staff, "waiting");
+    await clerk.getByText("تفعيل العملاء واختيار الفئة والحد الأدنى للمدير فقط.").waitFor();
+    await clerk.close();
+
+    // The invitation mail points staff to «نسيت كلمة السر» on this same login screen.
+    const page = await t.open();
+    await firstScreen(page);
+    await typeInto(page, "Email", staff.email);
+    await loginScreen(page).getByRole("button", { name: AUTH_TEXTS.forgot }).click();
+    await expectMessage(page, AUTH_TEXTS.resetSent);
+    expect(await fieldMessages(page)).toEqual(["", ""]);
+    await expect
+      .poll(async () => (await readOutbox(ctx.settings.dataDir)).filter((m) => m.to === staff.email).length)
+      .toBe(1);
   });
 });

@@ -9,7 +9,7 @@ import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, disabledText, resetPaused, signInPaused } from "./auth-messages.ts";
-import { emailRule, passwordRule, type RuleResult } from "./auth-rules.ts";
+import { passwordRule, type RuleResult, signInEmailRule } from "./auth-rules.ts";
 import { SignUpScreen } from "./auth-sign-up.tsx";
 
 /** What a sign-in attempt needs from the screen that runs it. */
@@ -32,7 +32,7 @@ export interface LoginScreenState {
 export async function signIn(screen: LoginScreenState): Promise<void> {
   const services = getServices();
   const { email, password } = screen;
-  const errors = { email: emailRule(email, services.settings.emailSuffix), password: passwordRule(password) };
+  const errors = { email: signInEmailRule(email), password: passwordRule(password) };
   screen.showErrors(errors);
   if (errors.email !== null || errors.password !== null) return;
 
@@ -82,7 +82,7 @@ export async function signIn(screen: LoginScreenState): Promise<void> {
  */
 export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "showErrors" | "shown">) {
   const services = getServices();
-  const emailError = emailRule(screen.email, services.settings.emailSuffix);
+  const emailError = signInEmailRule(screen.email);
   screen.showErrors({ email: emailError, password: null });
   if (emailError !== null) return;
   const waiting = openWaitingDialog();

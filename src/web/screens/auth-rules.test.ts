@@ -6,6 +6,7 @@ import {
   passwordRule,
   phoneRule,
   shopNameRule,
+  signInEmailRule,
 } from "./auth-rules.ts";
 
 const SUFFIX = "@gmail.com";
@@ -27,6 +28,18 @@ describe("emailRule, e-mail", () => {
   it("uses the configured suffix in its message", () => {
     expect(emailRule("a@b.c", "@norvane.eg")).toBe("(@norvane.eg) يجب ان ينتهي الايميل ");
     expect(emailRule("a@norvane.eg", "@norvane.eg")).toBeNull();
+  });
+});
+
+describe("signInEmailRule, e-mail at sign-in", () => {
+  // The shops' suffix is checked at registration only: an operator's address passes as it is.
+  it.each([
+    ["", "ادخل الايميل"],
+    ["shop@gmail.com", null],
+    ["mona@norvane.local", null],
+    ["shop@yahoo.com", null],
+  ])("%j gives %j", (text, expected) => {
+    expect(signInEmailRule(text)).toBe(expected);
   });
 });
 

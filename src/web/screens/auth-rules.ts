@@ -14,6 +14,17 @@ export function emailRule(text: string, suffix: string): RuleResult {
   return null;
 }
 
+/**
+ * E-mail at sign-in and for a forgotten password: required. The suffix is a rule for the shops'
+ * registration; an office operator's address may end otherwise (staff at the company's own domain),
+ * and the login screen cannot tell the two apart before the server answers. A shop's mistyped address
+ * is told as any unknown address is.
+ */
+export function signInEmailRule(text: string): RuleResult {
+  if (text === "") return "ادخل الايميل";
+  return null;
+}
+
 /** Password: required, at least 6 characters. */
 export function passwordRule(text: string): RuleResult {
   if (text === "") return "ادخل كلمة السر";
