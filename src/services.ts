@@ -176,6 +176,16 @@ export interface PublicSettings {
   vapidPublicKey: string;
 }
 
+/** Whether the backend can be reached, as the app's requests and live connection last found it. */
+export interface Connectivity {
+  /** False from a request that never reached the server until the server answers again. */
+  readonly reachable: boolean;
+  /** Called on every change of `reachable`. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+  /** Asks the server now whether it is there (and reconnects the live documents when it is). */
+  retry(): Promise<boolean>;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -197,6 +207,7 @@ export interface Services {
   uuid(): string;
   /** Small texts kept on this device between runs of the app (the browser's local storage). */
   device: DeviceStorage;
+  network: Connectivity;
 }
 
 /** The part of the browser's Storage interface the app uses. */

@@ -3,6 +3,7 @@
 import { COMPACT_VIEW, type CompactPage, compactDocs, isCompactPage } from "../domain/compact-docs.ts";
 import type { Fields } from "../domain/value.ts";
 import {
+  AuthError,
   type CollectionEvent,
   type DocSnapshot,
   type DocumentStore,
@@ -22,6 +23,7 @@ import {
   request,
 } from "./http.ts";
 import type { LiveConnection } from "./live.ts";
+import type { Reachability } from "./reachability.ts";
 
 /** A document as the REST protocol returns it. */
 export interface WireDocument {
@@ -136,6 +138,7 @@ export class DocumentClient implements DocumentStore {
     private readonly live: LiveConnection,
     /** Called when the server refuses the caller's token. */
     private readonly onRefused: () => void = () => {},
+    private readonly reach?: Reachability,
   ) {
     this.prefix = `projects/${projectId}/databases/(default)/documents/`;
     this.root = joinUrl(
@@ -328,9 +331,11 @@ export class DocumentClient implements DocumentStore {
   }
 
   private async send(url: string, options: { method?: string; body?: unknown } = {}): Promise<HttpAnswer> {
-    const bearer = await this.token();
     try {
+      // An expired token is renewed first: without a connection that fails as the request would.
+      const bearer = await this.token();
       const answer = await request(url, { ...options, bearer });
+      this.reach?.saw(answer.status);
       if (answer.status >= 400 && answer.status !== 404) {
         const status = errorStatus(answer);
         if (status === "UNAUTHENTICATED") this.onRefused();
@@ -341,8 +346,11 @@ export class DocumentClient implements DocumentStore {
       }
       return answer;
     } catch (e) {
-      if (e instanceof NetworkError) throw new ServiceError("UNAVAILABLE", e.message);
-      throw e;
+      const unreached =
+        e instanceof NetworkError || (e instanceof AuthError && e.code === "network-request-failed");
+      if (!unreached) throw e;
+      this.reach?.saw(null);
+      throw new ServiceError("UNAVAILABLE", e.message);
     }
   }
 }

@@ -3,10 +3,11 @@
 import type { PublicSettings, Services } from "../services.ts";
 import { AuthClient } from "./auth.ts";
 import { DocumentClient } from "./documents.ts";
-import { expectOk, joinUrl, request } from "./http.ts";
+import { expectOk, joinUrl, NetworkError, request } from "./http.ts";
 import { LiveConnection } from "./live.ts";
 import { RelayNotifier } from "./notifier.ts";
 import { BrowserPush } from "./push.ts";
+import { Reachability } from "./reachability.ts";
 import { browserStorage, type SessionStorageLike } from "./storage.ts";
 import { BrowserUrls } from "./urls.ts";
 import { uuidV4 } from "./uuid.ts";
@@ -51,7 +52,9 @@ function keptSettings(storage: SessionStorageLike): PublicSettings | null {
 export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
   const storage = options.storage ?? browserStorage();
+  const network = new Reachability(baseUrl);
   const asked = request(joinUrl(baseUrl, "/v1/config")).then((answer) => {
+    network.saw(answer.status);
     const fresh = expectOk(answer) as PublicSettings;
     storage.setItem(SETTINGS_KEY, JSON.stringify(fresh));
     return fresh;
@@ -65,8 +68,9 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     // The same object: the screens read it where they need it.
     Object.assign(settings, fresh);
   });
-  settingsChecked.catch(() => {
+  settingsChecked.catch((e: unknown) => {
     // Reported through settingsChecked to whoever waits for it.
+    if (e instanceof NetworkError) network.saw(null);
   });
   const log = (...args: unknown[]) => console.debug(...args);
   const auth = new AuthClient(baseUrl, settings.projectId, storage);
@@ -80,11 +84,13 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     token,
     log,
     refused,
+    network,
   );
+  network.onBack = () => live.reconnectNow();
   const offToken = auth.onIdTokenChanged((t) => live.reauthenticate(t));
   return {
     auth,
-    store: new DocumentClient(baseUrl, settings.projectId, token, live, refused),
+    store: new DocumentClient(baseUrl, settings.projectId, token, live, refused, network),
     push: new BrowserPush(settings.vapidPublicKey, log),
     notifier: new RelayNotifier(baseUrl, token),
     urls: new BrowserUrls(),
@@ -94,6 +100,7 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     log: { debug: log },
     uuid: uuidV4,
     device: storage,
+    network,
     close() {
       offToken();
       live.close();

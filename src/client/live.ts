@@ -3,6 +3,7 @@
 // A collection watch whose owner holds its documents resumes: it asks only for what changed since.
 import { ServiceError } from "../services.ts";
 import type { WireDocument } from "./documents.ts";
+import type { Reachability } from "./reachability.ts";
 
 type Incoming =
   | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument; name?: string }
@@ -57,7 +58,17 @@ export class LiveConnection {
     private readonly log: (...args: unknown[]) => void = () => {},
     /** Called when the server refuses the connection's caller. */
     private readonly onRefused: () => void = () => {},
+    private readonly reach?: Reachability,
   ) {}
+
+  /** The server is back (or may be): a connection waiting for its next attempt tries now. */
+  reconnectNow(): void {
+    if (!this.reconnectTimer || this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    if (this.watches.size > 0) this.connect();
+  }
 
   watch(
     path: string,
@@ -163,6 +174,8 @@ export class LiveConnection {
       if (this.socket !== ws) return;
       this.socket = null;
       this.open = false;
+      // Not closed by this side: the server went away, or could not be reached.
+      if (!this.closed) this.reach?.set(false);
       if (!this.closed && this.watches.size > 0) this.scheduleReconnect();
     };
     ws.onerror = () => {
@@ -180,6 +193,7 @@ export class LiveConnection {
     if (this.socket !== ws) return;
     this.open = true;
     this.attempt = 0;
+    this.reach?.set(true);
     if (idToken) this.sendJson({ type: "auth", idToken });
     for (const [watchId, w] of this.watches) this.sendWatch(watchId, w);
   }

@@ -88,7 +88,7 @@ describe("the open catalogue follows the office", () => {
       const b2 = await until(() => product(2)?.show === false && product(2), "the hidden product");
       expect([b2.quantity, b2.inCart, b.inCart]).toEqual([0, false, true]);
       expect(ui.messages).toEqual([
-        { text: "لم يعد «صنف 2» متاحًا، فخرج من السلة", options: { color: "red" } },
+        { text: "تم حذف «صنف 2» من السلة لانه لم يعد متاحا", options: { color: "red" } },
       ]);
       expect(allProducts(state.products).map((p) => p.id)).toEqual([1, 3]);
       await store.update(productPath("b"), { show: { booleanValue: true } });
@@ -163,6 +163,42 @@ describe("the open catalogue follows the office", () => {
       expect(frame.ids).not.toContain("zz");
     } finally {
       stop();
+    }
+  });
+});
+
+describe("the shop is told what the office changed in its cart", () => {
+  it("names a new price of a product in the cart, and says nothing of one out of it", async () => {
+    const { uid, services } = await backend.signedIn(testEmail());
+    await seedCustomer(backend.ctx, uid);
+    await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+    const { store } = backend.ctx;
+    await store.set(productPath("p1"), productDoc({ ...BASE, id: 41, name: "زيت" }));
+    await store.set(productPath("p2"), productDoc({ ...BASE, id: 42, name: "ملح" }));
+    const state = new ShopState(services);
+    await state.fetchData(new RecordingUi());
+    const ui = new RecordingUi();
+    const stop = state.followCatalogue(ui);
+    const product = (id: number) => state.products.find((p) => p.id === id);
+    try {
+      await state.addToCart(product(41)!);
+      await store.update(productPath("p2"), { "sell price2": { doubleValue: 70 } });
+      await until(() => product(42)?.sellPrice === 70, "the price out of the cart");
+      // A new discount is a new price too: the net unit price is what the shop pays.
+      await store.update(productPath("p1"), { discount: { doubleValue: 2.5 } });
+      await until(() => product(41)?.discount === 2.5, "the discount in the cart");
+      expect(ui.messages).toEqual([
+        {
+          text: "تغير سعر «زيت» في السلة من 50.0 الى 47.5 جنية",
+          options: { color: "green", durationMs: 8000 },
+        },
+      ]);
+    } finally {
+      stop();
+      await store.commit([
+        { kind: "delete", path: productPath("p1") },
+        { kind: "delete", path: productPath("p2") },
+      ]);
     }
   });
 });

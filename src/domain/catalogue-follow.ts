@@ -6,6 +6,7 @@
 // ordered, and the next start-up would drop it too.
 import type { DocSnapshot } from "../services.ts";
 import { fieldsOf } from "./fields.ts";
+import { doubleText } from "./format.ts";
 import { type Product, productFromFields, tierField } from "./records.ts";
 import { ProductField } from "./store-layout.ts";
 
@@ -20,9 +21,24 @@ export const CatalogueText = {
   /** Told to the shop when products in its cart were hidden or removed by the office. */
   leftCart: (names: readonly string[]) =>
     names.length === 1
-      ? `لم يعد «${names[0]}» متاحًا، فخرج من السلة`
-      : `لم تعد هذه الأصناف متاحة، فخرجت من السلة: ${names.join("، ")}`,
+      ? `تم حذف «${names[0]}» من السلة لانه لم يعد متاحا`
+      : `تم حذف ${names.map((n) => `«${n}»`).join("، ")} من السلة لانها لم تعد متاحة`,
+  /** Told to the shop when the office changed the price of products in its cart (the net unit price). */
+  repriced: (changes: readonly Repriced[]) =>
+    changes
+      .map(
+        (c) =>
+          `تغير سعر «${c.product.name}» في السلة من ${doubleText(c.before)} الى ${doubleText(c.after)} جنية`,
+      )
+      .join("، "),
 } as const;
+
+/** A cart line whose net unit price (tier price less discount) the office changed. */
+export interface Repriced {
+  product: Product;
+  before: number;
+  after: number;
+}
 
 /**
  * What names the stored state a document was read in: its update time (every commit makes its own),
@@ -84,8 +100,9 @@ export class CatalogueFollower {
   apply(
     docs: readonly DocSnapshot[],
     changed: readonly DocSnapshot[],
-  ): { products: Product[]; leftCart: Product[] } {
+  ): { products: Product[]; leftCart: Product[]; repriced: Repriced[] } {
     const leftCart: Product[] = [];
+    const repriced: Repriced[] = [];
     const takeOut = (p: Product) => {
       if (p.quantity > 0 || p.inCart) leftCart.push(p);
       p.quantity = 0;
@@ -117,6 +134,11 @@ export class CatalogueFollower {
       fresh.inCart = inCart;
       if (quantity > 0) fresh.lineTotal = quantity * (fresh.sellPrice - fresh.discount);
       if (fresh.show !== true && (quantity > 0 || inCart)) takeOut(fresh);
+      else if (quantity > 0) {
+        const before = old.sellPrice - old.discount;
+        const after = fresh.sellPrice - fresh.discount;
+        if (before !== after) repriced.push({ product: fresh, before, after });
+      }
       this.byPath.set(doc.path, fresh);
     }
     const products: Product[] = [];
@@ -134,6 +156,6 @@ export class CatalogueFollower {
       this.byPath.delete(path);
       this.readFrom.delete(path);
     }
-    return { products, leftCart };
+    return { products, leftCart, repriced };
   }
 }

@@ -662,13 +662,16 @@ export class ShopState {
       ({ docs, changed }) => {
         // A later start-up fetch has its own follower.
         if (this.catalogue !== follower) return;
-        const { products, leftCart } = follower.apply(docs, changed);
+        const { products, leftCart, repriced } = follower.apply(docs, changed);
         this._products = products;
         this.productDocs = docs;
         for (const p of leftCart)
           this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
+        // A line taken out says more than a price changed: that one is told when both happen at once.
         if (leftCart.length > 0)
           ui?.message(CatalogueText.leftCart(leftCart.map((p) => p.name)), { color: "red" });
+        else if (repriced.length > 0)
+          ui?.message(CatalogueText.repriced(repriced), { color: "green", durationMs: 8000 });
         this.notifyListeners();
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),

@@ -15,6 +15,7 @@ import { getServices, getShopState, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
 import { TitleBar } from "./widgets/title-bar.tsx";
+import { RETRY, UNREACHABLE_TEXT } from "./widgets/unreachable.tsx";
 import { openWaitingDialog } from "./widgets/waiting-dialog.tsx";
 
 declare global {
@@ -72,12 +73,12 @@ function StartFailure({ reopen = false }: { reopen?: boolean }) {
   };
   return (
     <div class="page-white page-centered start-failure">
-      <p class="start-failure-text">تعذر الاتصال بالخادم، تأكد من الاتصال بالانترنت ثم حاول مرة اخرى</p>
+      <p class="start-failure-text">{UNREACHABLE_TEXT}</p>
       {trying ? (
         <Spinner />
       ) : (
         <button type="button" class="btn btn-green" onClick={retry}>
-          اعادة المحاولة
+          {RETRY}
         </button>
       )}
     </div>

@@ -115,6 +115,6 @@ describe("the office's changes reach an open catalogue", () => {
     await expect.poll(() => cartBadge(page).textContent()).toBe("1");
     await expect
       .poll(() => page.locator(".msg-bar.msg-red").textContent())
-      .toBe("لم يعد «سكر» متاحًا، فخرج من السلة");
+      .toBe("تم حذف «سكر» من السلة لانه لم يعد متاحا");
   });
 });

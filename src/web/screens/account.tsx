@@ -6,6 +6,7 @@ import { CustomerField } from "../../domain/store-layout.ts";
 import { getServices, getShopState } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { Unreachable, useReachable } from "../widgets/unreachable.tsx";
 import { useLiveDocument } from "./orders.tsx";
 import { openStatement } from "./statement.tsx";
 import "./account.css";
@@ -17,14 +18,12 @@ export function AccountPage(_props: Record<string, unknown>) {
   const services = getServices();
   const p = getShopState();
   const live = useLiveDocument("customer", (onDoc, onError) => p.followCustomer(onDoc, onError));
+  const reachable = useReachable();
 
   let body: ComponentChild;
   if (live.state === "waiting") {
-    body = (
-      <div class="body-message">
-        <Spinner />
-      </div>
-    );
+    // The live document cannot come while the server is out of reach: say so, and offer to try now.
+    body = <div class="body-message">{reachable ? <Spinner /> : <Unreachable />}</div>;
   } else if (live.state === "error") {
     body = <div class="body-message">{`حدث خطأ: ${live.message}`}</div>;
   } else {

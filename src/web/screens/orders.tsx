@@ -14,6 +14,7 @@ import { getServices, getShopState, useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { Unreachable, useReachable } from "../widgets/unreachable.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import "./orders.css";
 
@@ -352,13 +353,12 @@ const textOf = (v: Value | undefined): string => (v === undefined ? "" : valueTe
 export function OrderDetailsPage({ orderId }: { orderId: string }) {
   const p = getShopState();
   const live = useLiveDocument(orderId, (onDoc, onError) => p.followOrder(orderId, onDoc, onError));
+  const reachable = useReachable();
   return (
     <div class="details-page" dir="ltr">
       <TitleBar title="تفاصيل الفاتورة" leading={<BackButton />} />
       {live.state === "waiting" ? (
-        <div class="body-message">
-          <Spinner />
-        </div>
+        <div class="body-message">{reachable ? <Spinner /> : <Unreachable />}</div>
       ) : live.state === "error" ? (
         <div class="body-message details-error">{`حدث خطأ: ${live.message}`}</div>
       ) : (
