@@ -142,19 +142,27 @@ export interface OperationInput {
   note: string;
 }
 
-/** The Arabic reasons an operation cannot be recorded, by input field; empty when it can. */
-export function operationProblems(x: {
-  kind?: unknown;
-  amount?: unknown;
-  day?: unknown;
-  note?: unknown;
-}): Partial<Record<keyof OperationInput, string>> {
+/**
+ * The Arabic reasons an operation cannot be recorded, by input field; empty when it can. With
+ * `today` ("yyyy-MM-dd"), a later day is refused: a line dated ahead would be missing from every
+ * statement up to today while the balance already counts it.
+ */
+export function operationProblems(
+  x: {
+    kind?: unknown;
+    amount?: unknown;
+    day?: unknown;
+    note?: unknown;
+  },
+  today?: string,
+): Partial<Record<keyof OperationInput, string>> {
   const problems: Partial<Record<keyof OperationInput, string>> = {};
   if (x.kind !== "payment" && x.kind !== "charge") problems.kind = "اختر نوع العملية: تحصيل أو فاتورة";
   const amount = typeof x.amount === "number" ? String(x.amount) : x.amount;
   const parsed = typeof amount === "string" ? parseAmount(amount) : "اكتب المبلغ";
   if (typeof parsed === "string") problems.amount = parsed;
   if (typeof x.day !== "string" || !isDay(x.day)) problems.day = "اختر تاريخًا صحيحًا";
+  else if (today !== undefined && x.day > today) problems.day = "لا تُسجَّل عملية بتاريخ بعد اليوم";
   if (typeof x.note !== "string") problems.note = "اكتب البيان";
   else if (textLength(x.note.trim()) > MAX_NOTE) problems.note = `البيان أطول من ${MAX_NOTE} حرف`;
   return problems;

@@ -25,6 +25,7 @@ import {
   readNumericOr0,
   readText,
   readTextFormOrEmpty,
+  storedNumber,
 } from "./fields.ts";
 import { doubleText, formatDate, formatDateTime, startOfDay, valueText } from "./format.ts";
 import { LatestWrite } from "./latest-write.ts";
@@ -118,6 +119,8 @@ export class ShopState {
   private _statementLines: StatementLine[] = [];
   private _statementPaidSum = 0;
   private _statementStaySum = 0;
+  /** The amount owed from before the account's lines ("allstay"), read with them: the statement's start. */
+  private _statementOpening = 0;
   private _updateRequired: boolean | null = null;
   private _currentOrders: Order[] = [];
   private _previousOrders: Order[] = [];
@@ -1021,11 +1024,20 @@ export class ShopState {
 
   // Account statement.
 
-  /** Reads the account operations of the customer document with this id into statementLines. */
+  /**
+   * Reads the account operations of the customer document with this id into statementLines, and
+   * with them the shop's amount owed from before its lines, where the balance brought forward starts.
+   */
   async readStatementLines(userid: string): Promise<StatementLine[]> {
-    const docs = await this.services.store.list(accountOperationsCollection(userid));
+    const [docs, customer] = await Promise.all([
+      this.services.store.list(accountOperationsCollection(userid)),
+      this.services.store.get(customerPath(this.uid())),
+    ]);
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this._statementLines = lines;
+    this._statementOpening = customer.exists
+      ? (storedNumber(customer.fields[CustomerField.allstay]) ?? 0)
+      : 0;
     return lines;
   }
 
@@ -1034,7 +1046,12 @@ export class ShopState {
    * statementFrom through statementTo, and sets both sums. A line whose time begins with no date is not shown.
    */
   statementView(): StatementView {
-    const view = statementOf(this._statementLines, this._statementFrom, this._statementTo);
+    const view = statementOf(
+      this._statementLines,
+      this._statementFrom,
+      this._statementTo,
+      this._statementOpening,
+    );
     // Kept in the order shown.
     this._statementLines.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
     this._statementStaySum = view.staySum;

@@ -61,3 +61,37 @@ describe("statement days", () => {
     expect([view.total, view.word]).toEqual([total, word]);
   });
 });
+
+describe("the balance brought forward and at the range's end", () => {
+  const line = (time: string, stay: number, credit = 0) => new StatementLine(credit, 0, stay, "", time);
+  const lines = [
+    line("2024-03-01", 1000),
+    line("2024-03-04 11:59 PM", 0, 300),
+    line("", 50),
+    line("أمس", 0, 20),
+    line("2024-03-05", 200),
+    line("2024-03-07", 0, 100),
+    line("2024-03-08", 999),
+  ];
+
+  it.each([
+    ["a range in the middle", [2024, 2, 5], [2024, 2, 7], 0, 730, 100, 830],
+    ["a range before every dated line", [2024, 1, 1], [2024, 1, 28], 0, 30, 0, 30],
+    ["the amount owed from before the lines counts first", [2024, 2, 5], [2024, 2, 7], 250, 980, 100, 1080],
+    ["a range after every line", [2024, 2, 9], [2024, 2, 10], 0, 1829, 0, 1829],
+  ])("%s", (_what, from, to, opening, forward, total, closing) => {
+    const view = statementOf(
+      lines,
+      new Date(from[0], from[1], from[2]),
+      new Date(to[0], to[1], to[2]),
+      opening,
+    );
+    expect([view.broughtForward, view.total, view.closing]).toEqual([forward, total, closing]);
+  });
+
+  it("closes a range that reaches the last line on the balance of every line", () => {
+    const all = statementOf(lines, new Date(2024, 2, 5), new Date(2024, 2, 8), 250);
+    const sum = lines.reduce((s, l) => s + l.stay - l.paid - l.left, 250);
+    expect(all.closing).toBe(sum);
+  });
+});

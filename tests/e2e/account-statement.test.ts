@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { formatDate } from "../../src/domain/format.ts";
-import { accountOperationPath } from "../../src/domain/store-layout.ts";
+import { accountOperationPath, customerPath } from "../../src/domain/store-layout.ts";
 import type { Fields } from "../../src/domain/value.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import { dbl, openShopTab, type Shop, str, topPage, WEB_DIR } from "./orders-helpers.ts";
@@ -127,6 +127,48 @@ describe("the statement", () => {
     ]);
     // The credit sum counts both left and paid: 7 − (40 + 60 + 12.5).
     expect(await totalCell(page)).toBe("-105.5 لك    ");
+  });
+
+  it("opens with the balance brought forward and closes on the account page's balance for a range ending today", async () => {
+    const now = new Date();
+    const today = formatDate(now);
+    const day = (back: number) =>
+      formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back));
+    // 200 owed from before the lines, 1500 − 500 earlier, 300 − 100 today: the account page says 1400.
+    const { page } = await openShopTab(t, "حسابي", {
+      seed: async (shop) => {
+        await seedOperations(shop, [
+          op(day(20), { stay: dbl(1500), bian: str("فاتورة قديمة") }),
+          op(day(3), { paid: dbl(500), bian: str("دفعة") }),
+          op(today, { stay: dbl(300), bian: str("فاتورة اليوم") }),
+          op(today, { paid: dbl(100), bian: str("تحصيل اليوم") }),
+        ]);
+        await t.server.ctx.store.update(customerPath(shop.uid), {
+          stay: dbl(1800),
+          left: dbl(600),
+          allstay: dbl(200),
+        });
+      },
+    });
+    const owed = page.locator(".account-row", { hasText: "عليك" }).locator(".account-value");
+    await expect.poll(() => owed.textContent()).toBe("1400.0 EG");
+    await openStatement(page);
+    const balance = (kind: string) => topPage(page).locator(`.statement-${kind} .st-cell`).allTextContents();
+    expect(await balance("opening")).toEqual(["1200.0 عليك    ", "رصيد سابق"]);
+    expect(await totalCell(page)).toBe("200.0 عليك    ");
+    expect(await balance("closing")).toEqual(["1400.0 عليك    ", "الرصيد في نهاية الفترة"]);
+    // The rows in order: brought forward, the range's lines, the total, the balance at its end.
+    expect(
+      await topPage(page)
+        .locator(".statement-row:not(.statement-head)")
+        .evaluateAll((els) => els.map((e) => e.className.replace("statement-row ", ""))),
+    ).toEqual([
+      "statement-balance statement-opening",
+      "statement-line",
+      "statement-line",
+      "statement-total",
+      "statement-balance statement-closing",
+    ]);
   });
 
   it("keeps the chosen range after leaving, and reads the operations again on reopening", async () => {

@@ -4,11 +4,12 @@
 // balance the shop's account page shows against the sum of its account lines, and each order's
 // figures against its own lines.
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../../src/domain/documents.ts";
-import { formatDate, formatDateTime } from "../../src/domain/format.ts";
+import { formatDate, formatDateTime, startOfDay } from "../../src/domain/format.ts";
 import { operationEffect } from "../../src/domain/office-orders.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../src/domain/order.ts";
-import { productFromFields } from "../../src/domain/records.ts";
+import { productFromFields, type StatementLine, statementLineFromFields } from "../../src/domain/records.ts";
 import { numericOf } from "../../src/domain/shapes.ts";
+import { statementOf } from "../../src/domain/statement.ts";
 import {
   accountOperationsCollection,
   CustomerField,
@@ -216,6 +217,8 @@ const cents = (n: number) => Math.round(n * 100) / 100;
 export interface ShopBooks {
   /** The account page's balance: ("stay" + "allstay") − "left". */
   balance: number;
+  /** The statement of a range that ends today, as the shop's app draws it: its closing balance. */
+  closingToday: number;
   /** The sum of the statement's lines: owed less paid and credited. */
   lines: number;
   /** How many account lines. */
@@ -229,6 +232,7 @@ export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks
   const owner = textOf(c[CustomerField.userid]) || uid;
   let sum = 0;
   let count = 0;
+  const statement: StatementLine[] = [];
   let pageToken: string | undefined;
   do {
     const page = await store.list(accountOperationsCollection(owner), { pageToken });
@@ -236,11 +240,14 @@ export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks
       const e = operationEffect(d.fields);
       sum += e.stay - e.left;
       count += 1;
+      statement.push(statementLineFromFields(d.fields));
     }
     pageToken = page.nextPageToken;
   } while (pageToken);
+  const today = startOfDay(new Date());
   return {
     balance: cents(n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left)),
+    closingToday: statementOf(statement, today, today, n(CustomerField.allstay)).closing,
     lines: cents(sum),
     count,
   };

@@ -96,6 +96,7 @@ describe.each([
       const books = await shopBooks(t.ctx.store, shop.uid);
       expect(books.balance, label).toBe(balance);
       expect(books.lines, label).toBe(balance);
+      expect(books.closingToday, label).toBe(balance);
       for (const [other, id] of Object.entries(ids)) {
         const o = await orderBooks(t.ctx.store, shop.uid, id);
         expect(o.onAccount, `${label}: order ${other}`).toBe(o.expected);
@@ -145,7 +146,12 @@ describe("posting", () => {
       setOrder(t, staff, id, { status: "قيد التجهيز", paid: 100 }),
     ]);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 300, lines: 300, count: 2 });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
+      balance: 300,
+      lines: 300,
+      closingToday: 300,
+      count: 2,
+    });
     expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
       posted: true,
       lines: 2,
@@ -178,7 +184,12 @@ describe("posting", () => {
     const before = new Date(Date.now() - 86_400_000 * 400).toISOString();
     await t.ctx.store.restore([{ ...sales, createTime: before }]);
     expect((await setOrder(t, admin, id, { status: "تم التوصيل", paid: 100 })).statusCode).toBe(200);
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 0, lines: 0, count: 0 });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
+      balance: 0,
+      lines: 0,
+      closingToday: 0,
+      count: 0,
+    });
     expect((await orderBooks(t.ctx.store, shop.uid, id)).posted).toBe(false);
   });
 
@@ -258,7 +269,12 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
       ),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 250, lines: 250, count: 2 });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
+      balance: 250,
+      lines: 250,
+      closingToday: 250,
+      count: 2,
+    });
     expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
       posted: true,
       lines: 2,
@@ -275,6 +291,11 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
     // 1 + 2 + … + 6 cartons at 100.
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({ balance: 2100, lines: 2100, count: 6 });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
+      balance: 2100,
+      lines: 2100,
+      closingToday: 2100,
+      count: 6,
+    });
   });
 });

@@ -8,6 +8,7 @@ import { testSubscriber } from "../../../tests/support/push-subscriber.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
 import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
+import { formatDate } from "../../domain/format.ts";
 import { statementLineFromFields } from "../../domain/records.ts";
 import {
   accountOperationsCollection,
@@ -368,6 +369,11 @@ describe("account operations", () => {
     ["a zero amount", { kind: "payment", amount: 0, day: "2026-12-05", note: "" }, "أكبر من صفر"],
     ["three decimals", { kind: "payment", amount: "1.005", day: "2026-12-05", note: "" }, "رقمين"],
     ["a day that does not exist", { kind: "charge", amount: 5, day: "2026-02-30", note: "" }, "تاريخ"],
+    [
+      "a day after today",
+      { kind: "payment", amount: 5, day: formatDate(new Date(Date.now() + 2 * 86_400_000)), note: "" },
+      "بعد اليوم",
+    ],
   ])("refuses %s in Arabic and moves nothing", async (_name, body, words) => {
     const shop = await newShop();
     const res = await put(shop.uid, "x1", body);

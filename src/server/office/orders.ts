@@ -11,6 +11,7 @@
 //   POST   push-targets                          this browser as a target of the administrator's notifications
 //   DELETE push-targets                          and no longer
 import type { FastifyInstance } from "fastify";
+import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
 import {
   type OperationInput,
@@ -131,7 +132,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     checkId(uid, "رقم المحل");
     checkId(opId, "رقم العملية");
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const problems = operationProblems(body);
+    const problems = operationProblems(body, formatDate(new Date()));
     if (Object.keys(problems).length > 0) throw invalid(problems);
     const input: OperationInput = {
       kind: body.kind as OperationInput["kind"],

@@ -97,7 +97,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
 
   const save = async () => {
     if (saving) return;
-    const problems = operationProblems({ ...form, amount: form.amount });
+    const problems = operationProblems({ ...form, amount: form.amount }, formatDate(new Date()));
     setErrors(problems);
     if (Object.keys(problems).length > 0) return;
     setSaving(true);
@@ -221,6 +221,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
               id="op-day"
               type="date"
               class="console-input"
+              max={formatDate(new Date())}
               value={form.day}
               onInput={(e) => setForm({ ...form, day: e.currentTarget.value })}
               {...invalid("day")}

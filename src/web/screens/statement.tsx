@@ -5,6 +5,7 @@ import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { doubleText, formatDate } from "../../domain/format.ts";
 import type { StatementLine } from "../../domain/records.ts";
+import { balanceWord } from "../../domain/statement.ts";
 import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
 import { getServices, getShopState } from "../state.ts";
@@ -17,6 +18,8 @@ import "./statement.css";
 
 export const StatementText = {
   readFailed: "تعذر تحميل كشف الحساب، تحقق من الاتصال وحاول مرة أخرى",
+  broughtForward: "رصيد سابق",
+  closing: "الرصيد في نهاية الفترة",
   undatedTitle: "عمليات بدون تاريخ، لا تدخل في الفترة ولا في الاجمالي",
   noTime: "بدون تاريخ",
 } as const;
@@ -75,6 +78,7 @@ export function StatementPage(_props: Record<string, unknown>) {
           <div class="st-w30">الوقت</div>
           <div class="st-w30">البيان</div>
         </div>
+        <BalanceRow kind="opening" amount={figures.broughtForward} label={StatementText.broughtForward} />
         {figures.lines.map((line, i) => (
           <StatementRow key={i} line={line} />
         ))}
@@ -85,6 +89,7 @@ export function StatementPage(_props: Record<string, unknown>) {
           </div>
           <div class="st-w30 st-cell">الاجمالي</div>
         </div>
+        <BalanceRow kind="closing" amount={figures.closing} label={StatementText.closing} />
         {figures.undated.length > 0 && (
           <section class="statement-undated" aria-label={StatementText.undatedTitle}>
             <div class="statement-undated-title" role="note">
@@ -96,6 +101,19 @@ export function StatementPage(_props: Record<string, unknown>) {
           </section>
         )}
       </div>
+    </div>
+  );
+}
+
+/** The balance brought forward or at the range's end, in the total row's form: the amount with its sign and word. */
+function BalanceRow({ kind, amount, label }: { kind: "opening" | "closing"; amount: number; label: string }) {
+  return (
+    <div class={`statement-row statement-balance statement-${kind}`}>
+      <div class="st-w70 st-cell">
+        <Ltr>{doubleText(amount)}</Ltr>
+        {` ${balanceWord(amount)}    `}
+      </div>
+      <div class="st-w30 st-cell">{label}</div>
     </div>
   );
 }
