@@ -165,6 +165,54 @@ describe("the orders board and an order's page", () => {
   });
 });
 
+describe("printing an order to paper", () => {
+  /** The size in points of every page of a PDF (its MediaBox entries, which Chromium writes in the clear). */
+  const pageSizes = (pdf: Buffer): [number, number][] =>
+    [
+      ...pdf.toString("latin1").matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g),
+    ].map((m) => [Number(m[3]) - Number(m[1]), Number(m[4]) - Number(m[2])]);
+  const MM = 72 / 25.4;
+
+  it.each([
+    ["an 80 mm receipt", "طباعة إيصال 80 مم", "receipt", 80, 297],
+    ["A4", "طباعة A4", "a4", 210, 297],
+  ])(
+    "the button prints on %s: the page is that size, and the content security policy refuses nothing",
+    async (_name, button, kind, width, height) => {
+      const ctx = t.server.ctx;
+      const shop = await seedShop(ctx);
+      const id = `dddd4444-0000-4000-8000-00000000000${kind === "a4" ? 1 : 2}`;
+      await seedFullOrder(ctx, shop, id);
+      const desk = await office(`#/orders/${id}`);
+      await desk.locator(".oo-order-print").waitFor();
+      // The print dialog is the browser's: the page's own print call only notes what it was asked to print.
+      await desk.evaluate(() => {
+        const w = window as unknown as { violations: string[]; printed: string[] };
+        w.violations = [];
+        w.printed = [];
+        document.addEventListener("securitypolicyviolation", (e) => w.violations.push(e.violatedDirective));
+        window.print = () => w.printed.push(document.documentElement.dataset.print ?? "");
+      });
+      await desk.getByRole("button", { name: button }).click();
+      expect(await desk.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([kind]);
+
+      const sizes = pageSizes(await desk.pdf({ preferCSSPageSize: true, printBackground: true }));
+      expect(sizes.length).toBeGreaterThan(0);
+      for (const [w, h] of sizes) {
+        expect(Math.abs(w - width * MM)).toBeLessThan(1.5);
+        expect(Math.abs(h - height * MM)).toBeLessThan(1.5);
+      }
+      expect(await desk.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(
+        [],
+      );
+
+      // The dialog closed: the page is itself again.
+      await desk.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+      expect(await desk.evaluate(() => document.documentElement.dataset.print ?? null)).toBeNull();
+    },
+  );
+});
+
 describe("a shop's account", () => {
   it("records a payment once however often it is clicked, corrects it and removes it, moving the balance", async () => {
     const ctx = t.server.ctx;

@@ -234,15 +234,11 @@ function Posting({
   );
 }
 
+/** Prints the order on A4 or an 80 mm receipt: the mark chooses the page and layout in orders.css. */
 function printAs(kind: "a4" | "receipt"): void {
   const root = document.documentElement;
-  const style = document.createElement("style");
-  style.textContent =
-    kind === "a4" ? "@page { size: A4; margin: 15mm; }" : "@page { size: 80mm auto; margin: 3mm; }";
-  document.head.appendChild(style);
   root.dataset.print = kind;
   const done = () => {
-    style.remove();
     delete root.dataset.print;
     window.removeEventListener("afterprint", done);
   };
