@@ -97,3 +97,25 @@ export interface AuditOperator {
   name: string;
   email: string;
 }
+
+/** A notice of the server that did not reach every target (GET push/failures, the administrator's). */
+export interface PushFailure {
+  id: number;
+  kind: "new-account" | "new-invoice" | "order-status" | "shop-message";
+  /** The company's devices, or one shop's. */
+  audience: "office" | "shop";
+  /** The shop the notice is about or for. */
+  shop: string;
+  order: string | null;
+  /** The notice's text as it was to be shown. */
+  body: string;
+  /** Given up, or still being tried again. */
+  state: "failed" | "retrying";
+  attempts: number;
+  /** What the push service or the connection said last (a technical text). */
+  error: string;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  /** The next attempt, while retrying. */
+  nextAt: number | null;
+}

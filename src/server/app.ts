@@ -16,6 +16,7 @@ import { createMailer } from "./mail/index.ts";
 import { booksStart } from "./office/books-start.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
+import { attachOutbox, type OutboxOptions, PushOutbox } from "./push/outbox.ts";
 import { policyOf } from "./push/web-push.ts";
 import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { attachEndpointPolicy } from "./rules/push-targets.ts";
@@ -39,6 +40,8 @@ export async function buildApp(
     authLimits?: AuthDeps["limits"];
     /** Other live limits than the real ones (benchmarks that watch from one account many times). */
     liveLimits?: Partial<typeof LIVE_LIMITS>;
+    /** Other pauses of the push outbox than the real ones (tests of its retries and of several processes). */
+    outbox?: Partial<OutboxOptions>;
   } = {},
 ): Promise<BuiltApp> {
   const app = Fastify({
@@ -63,6 +66,10 @@ export async function buildApp(
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;
+  // Notices announced by commits are written with them and sent from here, after them.
+  const outbox = new PushOutbox(ctx, engine.commitSql, options.outbox);
+  attachOutbox(store, outbox);
+  ctx.pushCounters = outbox.counters;
   // The embedded file's own connection, for tests and tools on SQLite; the server's code uses ctx.sql.
   Object.defineProperty(ctx, "db", {
     enumerable: false,
@@ -73,6 +80,7 @@ export async function buildApp(
   });
 
   app.addHook("onClose", async () => {
+    await outbox.stop();
     await closeAccountEvents(ctx);
     await engine.close();
   });
@@ -94,6 +102,7 @@ export async function buildApp(
   await registerLiveRoutes(app, ctx, options.liveLimits);
   await registerAuthRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
+  await outbox.start();
   await registerFileRoutes(app, ctx);
   await registerOfficeRoutes(app, ctx);
 

@@ -136,6 +136,16 @@ export interface Mailer {
   send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
 }
 
+/** The push outbox's counts since the process started (for metrics). */
+export interface PushCounters {
+  /** Messages a push service took. */
+  sent: number;
+  /** Attempts to one target that failed (each retry counts again). */
+  failed: number;
+  /** Notices given up after their last attempt. */
+  dropped: number;
+}
+
 export interface ServerContext {
   settings: Settings;
   /** The data folder's SQLite connection, for tests and tools on that engine only; code uses `sql`. */
@@ -146,4 +156,5 @@ export interface ServerContext {
   auth: AuthVerifier;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  pushCounters: PushCounters;
 }

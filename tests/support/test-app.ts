@@ -10,6 +10,7 @@ import { buildApp } from "../../src/server/app.ts";
 import type { AuthDeps } from "../../src/server/auth/index.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import type { LIVE_LIMITS } from "../../src/server/live/index.ts";
+import type { OutboxOptions } from "../../src/server/push/outbox.ts";
 import { defaultSettings, type Settings } from "../../src/server/settings.ts";
 
 export interface TestAppOptions {
@@ -22,6 +23,8 @@ export interface TestAppOptions {
   /** Other limits than the real ones for sign-in, sign-up and mail (files that make many accounts). */
   authLimits?: AuthDeps["limits"];
   liveLimits?: Partial<typeof LIVE_LIMITS>;
+  /** Other pauses of the push outbox than the real ones. */
+  outbox?: Partial<OutboxOptions>;
 }
 
 export interface TestApp {
@@ -59,6 +62,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
       logger: options.logger,
       authLimits: options.authLimits,
       liveLimits: options.liveLimits,
+      outbox: options.outbox,
     });
   let built = await build();
   let port = 0;

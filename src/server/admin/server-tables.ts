@@ -7,6 +7,7 @@ import { ensureKeysSchema } from "../key-file.ts";
 import { ensureBooksSchema } from "../office/books-start.ts";
 import { ensureAccountNoticesSchema } from "../push/account-notice.ts";
 import { ensureOfficeTargetsSchema } from "../push/office-targets.ts";
+import { ensureOutboxSchema } from "../push/outbox.ts";
 import { ensureAuditSchema } from "../rules/audit.ts";
 import type { Sql } from "../sql.ts";
 
@@ -16,6 +17,7 @@ export async function ensureServerTables(sql: Sql): Promise<void> {
   await ensureAuditSchema(sql);
   await ensureOfficeTargetsSchema(sql);
   await ensureAccountNoticesSchema(sql);
+  await ensureOutboxSchema(sql);
   await ensureKeysSchema(sql);
   await ensureFilesSchema(sql);
   await ensureBooksSchema(sql);

@@ -8,6 +8,7 @@ import { toErrorBody } from "../store/errors.ts";
 import { registerAuditRoutes } from "./audit.ts";
 import { registerCatalogueRoutes } from "./catalogue.ts";
 import { registerOrderRoutes } from "./orders.ts";
+import { registerPushFailureRoutes } from "./push-failures.ts";
 import { registerShopRoutes } from "./shops.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
@@ -52,6 +53,7 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
       await scope.register(async (s) => registerOrderRoutes(s, ctx));
       await scope.register(async (s) => registerCatalogueRoutes(s, ctx));
       await scope.register(async (s) => registerAuditRoutes(s, ctx));
+      await scope.register(async (s) => registerPushFailureRoutes(s, ctx));
     },
     { prefix: OFFICE_PREFIX },
   );

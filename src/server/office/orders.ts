@@ -25,7 +25,6 @@ import { type ServerContext, StoreError } from "../context.ts";
 import { endpointProblem } from "../push/endpoint.ts";
 import { asSubscription } from "../push/messages.ts";
 import { addOfficeTarget, removeOfficeTarget } from "../push/office-targets.ts";
-import { notifyShopOfStatus } from "../push/shop-status.ts";
 import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
@@ -119,9 +118,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
         if (raced(err) && attempt < ATTEMPTS) continue;
         throw err;
       }
-      if (wanted.state.status !== current.status)
-        // Not awaited by the office: the shop's phone must not hold up the console.
-        void notifyShopOfStatus(ctx, uid, id, wanted.state.status);
+      // A new status is announced to the shop by the commit itself (the push outbox), after it.
       return { order: wanted.state };
     }
   });

@@ -1,24 +1,15 @@
 // Push relay: tells the administrator's device about new accounts and orders. The app only names the
 // kind; the server reads the customer's name and the administrator's token itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
+import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import { errorBody } from "../store/errors.ts";
 import { firstAccountNotice } from "./account-notice.ts";
-import { sendLegacyMessage } from "./legacy.ts";
-import {
-  asSubscription,
-  type BrowserSubscription,
-  legacyBody,
-  messageText,
-  type NotifyKind,
-  PUSH_TITLE,
-} from "./messages.ts";
-import { notifyOfficeBrowsers } from "./office-targets.ts";
-import type { PushAnswer } from "./send.ts";
+import type { NotifyKind } from "./messages.ts";
+import { officeNotice } from "./notices.ts";
+import { outboxOf } from "./outbox.ts";
 import { loadVapidKeys } from "./vapid.ts";
-import { sendWebPushMessage } from "./web-push.ts";
 
 export { loadVapidKeys } from "./vapid.ts";
 
@@ -26,9 +17,6 @@ export { loadVapidKeys } from "./vapid.ts";
 export const NOTIFY_PER_MINUTE = 6;
 
 const KINDS: ReadonlySet<string> = new Set(["new-account", "new-invoice"]);
-
-export type Delivery =
-  { sent: true; transport: "legacy" | "webpush"; answer: PushAnswer } | { sent: false; reason: string };
 
 function fail(reply: FastifyReply, code: number, status: string, message: string) {
   return reply.code(code).send(errorBody(code, message, status));
@@ -58,9 +46,8 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
     // Orders need a verified address anyway; an unverified account only announces itself, once.
     if (kind === "new-invoice" && !caller.emailVerified)
       return fail(reply, 403, "PERMISSION_DENIED", "The e-mail address is not verified yet");
-    if (kind === "new-account" && !(await firstAccountNotice(ctx, caller.uid))) return { ok: true };
     // Whatever happens to the message, the caller's account or order stands: failures are only logged.
-    await notifyAdministrator(ctx, kind as NotifyKind, caller.uid);
+    await relayNotice(ctx, kind as NotifyKind, caller.uid);
     return { ok: true };
   });
 }
@@ -70,56 +57,22 @@ function textField(fields: Record<string, unknown> | undefined, name: string): s
   return typeof v?.stringValue === "string" ? v.stringValue : null;
 }
 
-export async function notifyAdministrator(
-  ctx: ServerContext,
-  kind: NotifyKind,
-  uid: string,
-): Promise<Delivery> {
-  const log = ctx.log;
-  const [outcome] = await Promise.all([
-    deliver(ctx, kind, uid).catch((err: Error): Delivery => ({ sent: false, reason: err.message })),
-    // The office's browsers too, each on its own: one failing never stops the others or the phone.
-    notifyOfficeBrowsers(ctx, kind, uid).catch((err: Error) =>
-      log.warn({ kind, uid }, `office browsers not notified: ${err.message}`),
-    ),
-  ]);
-  if (!outcome.sent) log.warn({ kind, uid }, `administrator not notified: ${outcome.reason}`);
-  else if (outcome.answer.status >= 200 && outcome.answer.status < 300)
-    log.info(
-      { kind, uid, transport: outcome.transport, status: outcome.answer.status },
-      `push answer: ${outcome.answer.body}`,
-    );
-  else
-    log.warn(
-      { kind, uid, transport: outcome.transport, status: outcome.answer.status },
-      `push refused: ${outcome.answer.reason}`,
-    );
-  return outcome;
-}
-
-async function deliver(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<Delivery> {
-  const customer = await ctx.store.get(customerPath(uid));
-  const name = textField(customer?.fields, CustomerField.name);
-  if (name === null) return { sent: false, reason: "the customer document has no name" };
-  const target = textField((await ctx.store.get(tokenPath()))?.fields, TokenField.token);
-  if (target === null) return { sent: false, reason: `${tokenPath()} has no token text` };
-  if (target === "") return { sent: false, reason: "the administrator has not signed in on a device yet" };
-  const text = messageText(kind, name);
-  const subscription = asSubscription(target);
-  return subscription ? sendWebPush(ctx, subscription, kind, text) : sendLegacy(ctx, target, text);
-}
-
-async function sendLegacy(ctx: ServerContext, to: string, text: string): Promise<Delivery> {
-  const o = await sendLegacyMessage(ctx, legacyBody(to, text));
-  return o.sent ? { sent: true, transport: "legacy", answer: o.answer } : o;
-}
-
-async function sendWebPush(
-  ctx: ServerContext,
-  subscription: BrowserSubscription,
-  kind: NotifyKind,
-  text: string,
-): Promise<Delivery> {
-  const o = await sendWebPushMessage(ctx, subscription, { title: PUSH_TITLE, body: text, kind });
-  return o.sent ? { sent: true, transport: "webpush", answer: o.answer } : o;
+/**
+ * The app's own call (older builds make it after each registration and order): what the server has
+ * announced already (the commit's notice in the outbox) is not sent again; anything else goes out as
+ * it always has, its first attempt before the answer, retried by the outbox after.
+ */
+async function relayNotice(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
+  const outbox = outboxOf(ctx.store);
+  if (!outbox) throw new Error("this server keeps no push outbox");
+  const name = textField((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
+  if (name === null) {
+    ctx.log.warn({ kind, uid }, "administrator not notified: the customer document has no name");
+    return;
+  }
+  if (kind === "new-account" ? !(await firstAccountNotice(ctx, uid)) : await outbox.announcedOrder(uid)) {
+    ctx.log.info({ kind, uid }, "push relay: announced by the server already");
+    return;
+  }
+  await outbox.sendNow(officeNotice(kind, uid, name));
 }

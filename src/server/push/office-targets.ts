@@ -1,12 +1,9 @@
 // The office's browsers as further targets of the administrator's notifications. "settings"/"token"
 // keeps the one device the administrator last signed in on (the phone); each console that turns
 // notifications on adds its browser subscription here, in a server-side table that no shop and no
-// store request can read. The relay sends to the token and to every browser here.
-import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
-import type { ServerContext } from "../context.ts";
+// store request can read. The company's notices go to the token and to every browser here (deliver.ts).
 import { type Sql, schemaOnce } from "../sql.ts";
-import { asSubscription, messageText, type NotifyKind, PUSH_TITLE } from "./messages.ts";
-import { sendWebPushMessage, subscriptionGone } from "./web-push.ts";
+import { asSubscription } from "./messages.ts";
 
 // added_at: epoch milliseconds, BIGINT on both engines.
 const SCHEMA = `
@@ -111,44 +108,4 @@ export async function activeOfficeTargets(sql: Sql): Promise<string[]> {
      WHERE a.disabled = 0 ORDER BY t.added_at, t.endpoint`,
   );
   return rows.map((r) => r.subscription);
-}
-
-function text(fields: Record<string, unknown> | undefined, name: string): string | null {
-  const v = fields?.[name] as { stringValue?: unknown } | undefined;
-  return typeof v?.stringValue === "string" ? v.stringValue : null;
-}
-
-/**
- * The administrator's message to every office browser (the phone's token is served by the relay
- * itself; a browser that is also that token is skipped). Failures are logged; a gone subscription is dropped.
- */
-export async function notifyOfficeBrowsers(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
-  const targets = await activeOfficeTargets(ctx.sql);
-  if (targets.length === 0) return;
-  const name = text((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
-  if (name === null) return;
-  const main = asSubscription(text((await ctx.store.get(tokenPath()))?.fields, TokenField.token) ?? "");
-  const payload = {
-    title: PUSH_TITLE,
-    body: messageText(kind, name),
-    kind,
-    url: kind === "new-invoice" ? "/#/orders" : "/#/waiting",
-  };
-  await Promise.all(
-    targets.map(async (json) => {
-      const sub = asSubscription(json);
-      if (!sub || sub.endpoint === main?.endpoint) return;
-      const outcome = await sendWebPushMessage(ctx, sub, payload).catch((err: Error) => ({
-        sent: false as const,
-        reason: err.message,
-      }));
-      if (subscriptionGone(outcome)) await removeOfficeTarget(ctx.sql, sub.endpoint);
-      if (!outcome.sent) ctx.log.warn({ kind, uid }, `office browser not notified: ${outcome.reason}`);
-      else if (outcome.answer.status >= 300)
-        ctx.log.warn(
-          { kind, uid, status: outcome.answer.status },
-          `office push refused: ${outcome.answer.reason}`,
-        );
-    }),
-  );
 }

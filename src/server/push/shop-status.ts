@@ -1,57 +1,24 @@
-// Tells a shop that the office changed the status of one of its orders, on the device it last signed
-// in on (the customer document's "token"). Whatever happens to the message, the office's change
-// stands: failures are only logged.
-import { orderCode } from "../../domain/office-orders.ts";
-import { CustomerField, customerPath } from "../../domain/store-layout.ts";
+// The company's messages to one shop's device (the customer document's "token"). An order's status
+// is announced by the commit that sets it (notices.ts); anything else the office wants to tell a shop
+// goes through notifyShop: the same outbox, so it is retried while the push service fails and sent
+// once however many server processes run.
 import type { ServerContext } from "../context.ts";
-import { sendLegacyMessage } from "./legacy.ts";
-import { asSubscription } from "./messages.ts";
-import { sendWebPushMessage } from "./web-push.ts";
+import { shopMessage } from "./notices.ts";
+import { outboxOf } from "./outbox.ts";
 
-export const SHOP_PUSH_TITLE = "شركة النورفان";
+export { SHOP_PUSH_TITLE, statusText } from "./notices.ts";
 
-export function statusText(invoiceId: string, status: string): string {
-  return `طلبك رقم ${orderCode(invoiceId)} أصبح: ${status}`;
-}
-
-type Outcome = { sent: true; status: number; reason: string } | { sent: false; reason: string };
-
-async function deliver(ctx: ServerContext, uid: string, invoiceId: string, status: string): Promise<Outcome> {
-  const token = (await ctx.store.get(customerPath(uid)))?.fields[CustomerField.token];
-  const target = token && "stringValue" in token ? token.stringValue : "";
-  if (target === "") return { sent: false, reason: "the shop has no push token" };
-  const body = statusText(invoiceId, status);
-  const subscription = asSubscription(target);
-  if (subscription) {
-    // A tap opens the shop's orders page, as every opened notification does.
-    const o = await sendWebPushMessage(ctx, subscription, {
-      title: SHOP_PUSH_TITLE,
-      body,
-      kind: "order-status",
-      url: "/?notification=1",
-    });
-    return o.sent ? { sent: true, status: o.answer.status, reason: o.answer.reason } : o;
-  }
-  // A device of the older app holds a registration token of the legacy push service.
-  const json = JSON.stringify({
-    to: target,
-    notification: { title: SHOP_PUSH_TITLE, body, sound: "default" },
-  });
-  const a = await sendLegacyMessage(ctx, json);
-  return a.sent ? { sent: true, status: a.answer.status, reason: a.answer.reason } : a;
-}
-
-export async function notifyShopOfStatus(
+/**
+ * Queues a message to the shop's device; it leaves after this returns (a tap opens the shop's app).
+ * Never fails for the push service's sake; fails only when the outbox cannot be written.
+ */
+export async function notifyShop(
   ctx: ServerContext,
   uid: string,
-  invoiceId: string,
-  status: string,
+  body: string,
+  title?: string,
 ): Promise<void> {
-  const o = await deliver(ctx, uid, invoiceId, status).catch(
-    (err: Error): Outcome => ({ sent: false, reason: err.message }),
-  );
-  if (!o.sent) ctx.log.warn({ uid, invoiceId }, `shop not notified of its order's status: ${o.reason}`);
-  else if (o.status >= 300)
-    ctx.log.warn({ uid, invoiceId, status: o.status }, `shop push refused: ${o.reason}`);
-  else ctx.log.info({ uid, invoiceId, status: o.status }, "shop notified of its order's status");
+  const outbox = outboxOf(ctx.store);
+  if (!outbox) throw new Error("this server keeps no push outbox");
+  await outbox.queue(shopMessage(uid, body, title));
 }

@@ -63,7 +63,3 @@ export async function sendWebPushMessage(
   });
   return { sent: true, answer };
 }
-
-/** The push service says the subscription is gone for good. */
-export const subscriptionGone = (o: WebPushOutcome): boolean =>
-  o.sent && (o.answer.status === 404 || o.answer.status === 410);

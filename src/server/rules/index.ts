@@ -33,6 +33,7 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
+import { outboxOf } from "../push/outbox.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { auditLogOf } from "./audit.ts";
 import { booksCommitCheck } from "./books.ts";
@@ -194,15 +195,20 @@ export function checkWrite(caller: Caller, change: WriteChange): void {
   if (!mayWrite(caller, change)) deny();
 }
 
+type Announce = NonNullable<CommitOptions["checkCommit"]>;
+
 /** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
-function shopCommit(store: DocStore, caller: Caller): CommitOptions {
+function shopCommit(store: DocStore, caller: Caller, announce: Announce): CommitOptions {
   return {
     amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
     check: (change) => {
       checkWrite(caller, change);
       checkPushTargets(store, change);
     },
-    checkCommit: async (changes, read) => await checkOrders(caller, changes, read),
+    checkCommit: async (changes, read) => {
+      await checkOrders(caller, changes, read);
+      await announce(changes, read);
+    },
   };
 }
 
@@ -250,9 +256,26 @@ export async function commitWrites(
   caller: Caller,
   writes: Write[],
 ): Promise<(StoredDoc | null)[]> {
+  // What a commit announces (a new account, a new order, a new status) is written in it, and sent after it.
+  const outbox = outboxOf(store);
+  let announced = false;
+  const announce: Announce = async (changes, read) => {
+    if (outbox && (await outbox.recordCommit(changes, read))) announced = true;
+  };
+  const done = await commitAs(store, caller, writes, announce);
+  if (announced) outbox?.kick();
+  return done;
+}
+
+async function commitAs(
+  store: DocStore,
+  caller: Caller,
+  writes: Write[],
+  announce: Announce,
+): Promise<(StoredDoc | null)[]> {
   if (!isOperator(caller)) {
     try {
-      return await store.commit(writes, shopCommit(store, caller));
+      return await store.commit(writes, shopCommit(store, caller, announce));
     } catch (e) {
       throw staleCartRefusal(caller, writes, e) ?? e;
     }
@@ -269,6 +292,7 @@ export async function commitWrites(
     checkCommit: async (changes, read) => {
       await booksCommitCheck(changes, read);
       await catalogueCommitCheck(changes, read);
+      await announce(changes, read);
     },
   });
 }

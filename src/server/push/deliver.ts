@@ -1,0 +1,177 @@
+// One notice to each of its targets, read afresh at each attempt: the company's notices to the
+// administrator's device ("settings"/"token") and to every office browser, a shop's to the device its
+// customer document names. Each target's outcome says whether sending again could help, so that the
+// outbox retries only what failed and never sends twice to a target that took the message.
+import { createHash } from "node:crypto";
+import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
+import type { ServerContext } from "../context.ts";
+import { sendLegacyMessage } from "./legacy.ts";
+import { asSubscription, legacyBody } from "./messages.ts";
+import type { Notice } from "./notices.ts";
+import { activeOfficeTargets, removeOfficeTarget } from "./office-targets.ts";
+import type { PushAnswer } from "./send.ts";
+import { sendWebPushMessage, type WebPushOutcome } from "./web-push.ts";
+
+export type TargetOutcome =
+  /** Taken by the push service. */
+  | { key: string; state: "sent" }
+  /** Nothing to send to (no token, nothing configured for it): not an error of sending. */
+  | { key: string; state: "skipped"; reason: string }
+  /** The push service no longer knows the subscription. */
+  | { key: string; state: "gone" }
+  /** Worth trying again: the service could not be reached, or said to come back later. */
+  | { key: string; state: "retry"; reason: string }
+  /** Refused for good (or not allowed to be sent to). */
+  | { key: string; state: "failed"; reason: string };
+
+/** A target's key in the outbox's record of who has the message: a digest, never the token itself. */
+export const targetKey = (kind: string, target: string) =>
+  `${kind}:${createHash("sha256").update(target).digest("base64url").slice(0, 16)}`;
+
+function textField(fields: Record<string, unknown> | undefined, name: string): string | null {
+  const v = fields?.[name] as { stringValue?: unknown } | undefined;
+  return typeof v?.stringValue === "string" ? v.stringValue : null;
+}
+
+function ofAnswer(key: string, answer: PushAnswer): TargetOutcome {
+  const { status } = answer;
+  if (status >= 200 && status < 300) return { key, state: "sent" };
+  if (status === 404 || status === 410) return { key, state: "gone" };
+  const reason = `${status} ${answer.reason}`.trim();
+  if (status === 429 || status >= 500) return { key, state: "retry", reason };
+  if (status >= 300 && status < 400)
+    return { key, state: "failed", reason: `${reason} (redirects are not followed)` };
+  return { key, state: "failed", reason };
+}
+
+function ofWebPush(key: string, o: WebPushOutcome): TargetOutcome {
+  if (o.sent) return ofAnswer(key, o.answer);
+  return { key, state: o.final ? "failed" : "retry", reason: o.reason };
+}
+
+const thrown =
+  (key: string) =>
+  (err: Error): TargetOutcome => ({ key, state: "retry", reason: err.message });
+
+/** To a device's token: a browser subscription by Web Push, anything else through the legacy service. */
+async function toDevice(
+  ctx: ServerContext,
+  key: string,
+  token: string,
+  webPush: () => Promise<WebPushOutcome>,
+  legacyJson: string,
+): Promise<{ outcome: TargetOutcome; answer?: PushAnswer }> {
+  if (asSubscription(token)) {
+    const o = await webPush();
+    return { outcome: ofWebPush(key, o), answer: o.sent ? o.answer : undefined };
+  }
+  const o = await sendLegacyMessage(ctx, legacyJson);
+  // The legacy service is the operator's setting: unset or malformed, no retry can help.
+  if (!o.sent) return { outcome: { key, state: "failed", reason: o.reason } };
+  return { outcome: ofAnswer(key, o.answer), answer: o.answer };
+}
+
+/**
+ * Sends the notice to every target not in `done`. Logs each outcome as the relay always has; never
+ * throws for a target (a failure is that target's outcome).
+ */
+export async function deliverNotice(
+  ctx: ServerContext,
+  notice: Notice,
+  done: ReadonlySet<string>,
+): Promise<TargetOutcome[]> {
+  return notice.audience === "office" ? await toOffice(ctx, notice, done) : await toShop(ctx, notice, done);
+}
+
+async function toOffice(
+  ctx: ServerContext,
+  notice: Notice,
+  done: ReadonlySet<string>,
+): Promise<TargetOutcome[]> {
+  const log = ctx.log;
+  const meta = { kind: notice.kind, uid: notice.uid };
+  const token = textField((await ctx.store.get(tokenPath()))?.fields, TokenField.token);
+  const main = asSubscription(token ?? "");
+  const phone = async (): Promise<TargetOutcome> => {
+    const key = targetKey("admin", token ?? "");
+    if (done.has(key)) return { key, state: "skipped", reason: "already sent" };
+    if (token === null) return skipped(key, `${tokenPath()} has no token text`);
+    if (token === "") return skipped(key, "the administrator has not signed in on a device yet");
+    const { outcome, answer } = await toDevice(
+      ctx,
+      key,
+      token,
+      () => sendWebPushMessage(ctx, main!, { title: notice.title, body: notice.body, kind: notice.kind }),
+      legacyBody(token, notice.body),
+    ).catch((err: Error) => ({ outcome: thrown(key)(err), answer: undefined }));
+    if (answer && outcome.state === "sent")
+      log.info({ ...meta, status: answer.status }, `push answer: ${answer.body}`);
+    else if (answer) log.warn({ ...meta, status: answer.status }, `push refused: ${answer.reason}`);
+    else if ("reason" in outcome) log.warn(meta, `administrator not notified: ${outcome.reason}`);
+    return outcome;
+  };
+  const skipped = (key: string, reason: string): TargetOutcome => {
+    log.warn(meta, `administrator not notified: ${reason}`);
+    return { key, state: "skipped", reason };
+  };
+
+  const browsers = (await activeOfficeTargets(ctx.sql))
+    .map((json) => asSubscription(json))
+    // The phone's token may be one of the office's browsers too: it is sent to once.
+    .filter((sub) => sub !== null && sub.endpoint !== main?.endpoint);
+  const toBrowser = async (sub: NonNullable<(typeof browsers)[number]>): Promise<TargetOutcome> => {
+    const key = targetKey("browser", sub.endpoint);
+    if (done.has(key)) return { key, state: "skipped", reason: "already sent" };
+    const o = await sendWebPushMessage(ctx, sub, {
+      title: notice.title,
+      body: notice.body,
+      kind: notice.kind,
+      ...(notice.url ? { url: notice.url } : {}),
+    }).catch((err: Error): WebPushOutcome => ({ sent: false, reason: err.message }));
+    const outcome = ofWebPush(key, o);
+    if (outcome.state === "gone") await removeOfficeTarget(ctx.sql, sub.endpoint);
+    if (!o.sent) log.warn(meta, `office browser not notified: ${o.reason}`);
+    else if (o.answer.status >= 300)
+      log.warn({ ...meta, status: o.answer.status }, `office push refused: ${o.answer.reason}`);
+    return outcome;
+  };
+  // Each on its own: one failing never stops the others or the phone.
+  return await Promise.all([phone(), ...browsers.map((sub) => toBrowser(sub!))]);
+}
+
+async function toShop(
+  ctx: ServerContext,
+  notice: Notice,
+  done: ReadonlySet<string>,
+): Promise<TargetOutcome[]> {
+  const meta = { uid: notice.uid, invoiceId: notice.ref ?? undefined, kind: notice.kind };
+  const what =
+    notice.kind === "order-status" ? "shop not notified of its order's status" : "shop not notified";
+  const token = textField((await ctx.store.get(customerPath(notice.uid)))?.fields, CustomerField.token) ?? "";
+  const key = targetKey("shop", token);
+  if (done.has(key)) return [{ key, state: "skipped", reason: "already sent" }];
+  if (token === "") {
+    ctx.log.warn(meta, `${what}: the shop has no push token`);
+    return [{ key, state: "skipped", reason: "the shop has no push token" }];
+  }
+  const subscription = asSubscription(token);
+  const { outcome, answer } = await toDevice(
+    ctx,
+    key,
+    token,
+    () =>
+      sendWebPushMessage(ctx, subscription!, {
+        title: notice.title,
+        body: notice.body,
+        kind: notice.kind,
+        ...(notice.url ? { url: notice.url } : {}),
+      }),
+    // A device of the older app holds a registration token of the legacy push service.
+    JSON.stringify({ to: token, notification: { title: notice.title, body: notice.body, sound: "default" } }),
+  ).catch((err: Error) => ({ outcome: thrown(key)(err), answer: undefined }));
+  if (outcome.state === "sent")
+    ctx.log.info({ ...meta, status: answer?.status }, `shop notified: ${notice.kind}`);
+  else if (answer) ctx.log.warn({ ...meta, status: answer.status }, `shop push refused: ${answer.reason}`);
+  else if ("reason" in outcome) ctx.log.warn(meta, `${what}: ${outcome.reason}`);
+  return [outcome];
+}
