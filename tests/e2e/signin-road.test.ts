@@ -69,10 +69,10 @@ describe("a new shop", () => {
     });
     expect((await ctx.store.get(cartPath(uid)))?.fields).toEqual({ done: { booleanValue: true } });
     expect(await verificationLinks(dataDir, shop.email)).toEqual([]);
-    // The company was told once, by name, to set the new shop's tier.
-    expect(push.messages.map((m) => [m.to, m.notification.body])).toEqual([
-      ["token-of-the-company-phone", ` تم تسجيل حساب جديد باٍسم ${shop.name} خش حددله سعر البيع `],
-    ]);
+    // The company was told once, by name, to set the new shop's tier (by the server, after the commit).
+    await expect
+      .poll(() => push.messages.map((m) => [m.to, m.notification.body]))
+      .toEqual([["token-of-the-company-phone", ` تم تسجيل حساب جديد باٍسم ${shop.name} خش حددله سعر البيع `]]);
 
     // First sign-in: exactly one verification mail, and the shop is told so.
     await signIn(page, shop.email, shop.password);
