@@ -15,6 +15,8 @@ import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { booksStart } from "./office/books-start.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
+import { registerOps } from "./ops/index.ts";
+import { newRequestId, RequestLog } from "./ops/request-log.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachOutbox, type OutboxOptions, PushOutbox } from "./push/outbox.ts";
 import { policyOf } from "./push/web-push.ts";
@@ -50,6 +52,9 @@ export async function buildApp(
     // nearest proxy put in X-Forwarded-For (one hop only, so a caller cannot name itself).
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 1024 * 1024,
+    // One line per request, once it has been answered, instead of Fastify's two.
+    logController: new RequestLog(),
+    genReqId: newRequestId,
     // Bodies that are not JSON are refused by the content-type parser; keep route errors in one shape.
     return503OnClosing: true,
     // A URL that cannot be decoded is a bad request in the same error shape as every other.
@@ -87,6 +92,8 @@ export async function buildApp(
 
   // First, so that every answer below carries them.
   registerSecurityHeaders(app, resolve(settings.webDir));
+  // Its hooks (the request's log line and figures) before any route, so that they see every one.
+  await registerOps(app, ctx, engine);
   // Answers made on the fly (documents, lists): brotli at 5 comes out smaller than gzip and about as fast;
   // the plugin's 4 came out larger than gzip for scripts. The built app's files are compressed ahead.
   await app.register(compress, {
@@ -95,7 +102,6 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  app.get("/health", async () => ({ status: "ok" }));
   app.get("/v1/config", async (): Promise<PublicSettings> => await publicSettings(ctx));
 
   await registerStoreRoutes(app, ctx);

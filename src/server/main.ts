@@ -5,7 +5,7 @@ import { loadSettings } from "./settings.ts";
 
 const settings = loadSettings();
 const { app, ctx, fresh } = await buildApp(settings, {
-  logger: { level: process.env.LOG_LEVEL ?? "info" },
+  logger: { level: settings.logLevel },
 });
 
 if (fresh && settings.demo) {

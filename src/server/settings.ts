@@ -39,6 +39,21 @@ export interface Settings {
   trustProxy: boolean;
   /** When an order is posted to its shop's account: "accepted" by the office, or "delivered". */
   postOrdersOn: PostOn;
+  /** Folder of the scheduled online backups of the SQLite file; "" makes none. */
+  backupDir: string;
+  /** Time between backups: "30m", "1h", "1d" (a bare number is minutes). */
+  backupEvery: string;
+  /** Backups kept: the newest of each of the last N hours, and of each of the last N days. */
+  backupKeepHourly: number;
+  backupKeepDaily: number;
+  /** Run after each backup (by /bin/sh, the backup's path as $1 and $BACKUP_FILE); "" runs nothing. */
+  backupCommand: string;
+  /** Free space (MB) under which the disk counts as low: warned of, and left alone by backups. */
+  diskLowMb: number;
+  /** Bearer token that /metrics asks for; "" answers callers on this machine only. */
+  metricsToken: string;
+  /** fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
 }
 
 const KEYS: Record<keyof Settings, string> = {
@@ -60,6 +75,14 @@ const KEYS: Record<keyof Settings, string> = {
   databaseUrl: "DATABASE_URL",
   trustProxy: "TRUST_PROXY",
   postOrdersOn: "POST_ORDERS_ON",
+  backupDir: "BACKUP_DIR",
+  backupEvery: "BACKUP_EVERY",
+  backupKeepHourly: "BACKUP_KEEP_HOURLY",
+  backupKeepDaily: "BACKUP_KEEP_DAILY",
+  backupCommand: "BACKUP_COMMAND",
+  diskLowMb: "DISK_LOW_MB",
+  metricsToken: "METRICS_TOKEN",
+  logLevel: "LOG_LEVEL",
 };
 
 export const defaultSettings: Settings = {
@@ -81,14 +104,25 @@ export const defaultSettings: Settings = {
   databaseUrl: "",
   trustProxy: false,
   postOrdersOn: "accepted",
+  backupDir: "",
+  backupEvery: "1h",
+  backupKeepHourly: 48,
+  backupKeepDaily: 30,
+  backupCommand: "",
+  diskLowMb: 1024,
+  metricsToken: "",
+  logLevel: "info",
 };
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
   const def = defaultSettings[key];
   if (typeof def === "number") {
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0 || n > 65535)
+    if (key === "port" && (!Number.isInteger(n) || n < 0 || n > 65535))
       throw new Error(`setting ${KEYS[key]}: not a port number: ${raw}`);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${KEYS[key]}: not a whole number: ${raw}`);
     return n as Settings[K];
   }
   if (typeof def === "boolean") return (raw === true || raw === "1" || raw === "true") as Settings[K];
@@ -118,5 +152,7 @@ export function loadSettings(
     throw new Error("setting DATABASE_URL: must start with postgres:// (or be empty for SQLite in DATA_DIR)");
   // A mistyped exception is said at start, not found out when a message fails to leave.
   endpointPolicy(out.pushAllowedHosts);
+  if (!LOG_LEVELS.includes(out.logLevel))
+    throw new Error(`setting LOG_LEVEL: one of ${LOG_LEVELS.join(", ")}, not ${out.logLevel}`);
   return out;
 }
