@@ -4,7 +4,12 @@ import { runAdmin } from "../server/admin/cli.ts";
 import { loadSettings } from "../server/settings.ts";
 
 const settings = loadSettings();
-process.exitCode = await runAdmin(process.argv.slice(2), settings, {
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-});
+process.exitCode = await runAdmin(
+  process.argv.slice(2),
+  settings,
+  {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  },
+  settings,
+);

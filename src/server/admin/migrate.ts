@@ -135,7 +135,8 @@ export async function migrate(
   target: Engine,
   progress: (line: string) => void = () => undefined,
 ): Promise<MigrationReport> {
-  await ensureServerTables(source.sql);
+  // A backup file opened read-only is taken as it is: what it lacks, the target has empty.
+  if (!source.db?.readonly) await ensureServerTables(source.sql);
   await ensureServerTables(target.sql);
   const tables = await serverTables(source.sql);
   const targetTables = new Set(await serverTables(target.sql));

@@ -50,9 +50,10 @@ export class BackupRefused extends Error {
   }
 }
 
-export function backupName(at: Date): string {
+/** store-20250131T100000Z.sqlite (a PostgreSQL archive: .pgdump). */
+export function backupName(at: Date, kind: "sqlite" | "pgdump" = "sqlite"): string {
   const iso = at.toISOString(); // 2025-01-31T10:00:00.000Z
-  return `store-${iso.slice(0, 10).replaceAll("-", "")}T${iso.slice(11, 19).replaceAll(":", "")}Z.sqlite`;
+  return `store-${iso.slice(0, 10).replaceAll("-", "")}T${iso.slice(11, 19).replaceAll(":", "")}Z.${kind}`;
 }
 
 export function backupTime(name: string): number | null {
