@@ -16,7 +16,7 @@ export type Answer = number | "hang" | "drop";
 export class PushReceiver {
   readonly received: Received[] = [];
   /** How to answer the next request; 201 unless told. */
-  answer: (path: string, received: readonly Received[]) => Answer = () => 201;
+  answer: (path: string, body: Buffer, received: readonly Received[]) => Answer = () => 201;
   url = "";
   private server?: Server;
   private readonly sockets = new Set<Socket>();
@@ -29,8 +29,9 @@ export class PushReceiver {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         const path = req.url ?? "";
-        const how = this.answer(path, this.received);
-        this.received.push({ path, body: Buffer.concat(chunks), answered: how });
+        const body = Buffer.concat(chunks);
+        const how = this.answer(path, body, this.received);
+        this.received.push({ path, body, answered: how });
         if (how === "hang") this.hanging.add(res);
         else if (how === "drop") req.socket.destroy();
         else res.writeHead(how).end();
