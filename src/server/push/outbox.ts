@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { PushFailure } from "../../domain/office-api.ts";
 import type { CommitReader, DocStore, PushCounters, ServerContext, WriteChange } from "../context.ts";
+import { countPushSend } from "../ops/metrics.ts";
 import { type Sql, schemaOnce } from "../sql.ts";
 import { ensureAccountNoticesSchema } from "./account-notice.ts";
 import { deliverNotice, type TargetOutcome } from "./deliver.ts";
@@ -304,7 +305,10 @@ export class PushOutbox {
     const errors: string[] = [];
     let retry = false;
     for (const o of outcomes) {
-      if (o.state === "sent") this.counters.sent += 1;
+      if (o.state === "sent") {
+        this.counters.sent += 1;
+        countPushSend("sent");
+      }
       if (o.state === "retry" || o.state === "failed") {
         this.counters.failed += 1;
         errors.push(o.reason);
@@ -326,6 +330,7 @@ export class PushOutbox {
     } else if (retry || failed) {
       state = "failed";
       this.counters.dropped += 1;
+      countPushSend("failed");
       log.error(
         { notice: row.id, kind: row.kind, uid: row.uid, attempts },
         `push notice given up after ${attempts} attempt(s): ${lastError}`,
