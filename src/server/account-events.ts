@@ -10,8 +10,9 @@ import type { ServerContext } from "./context.ts";
 type Listener = (uid: string) => void;
 
 const CHANNEL = "account_changes";
-/** Wait before listening again after the connection dropped. */
-const RECONNECT_MS = 1000;
+/** Waits before listening again after the connection dropped: the first, doubled at each failure up to the last. */
+const RECONNECT_MS = 100;
+const RECONNECT_MAX_MS = 5000;
 
 interface Hub {
   listeners: Set<Listener>;
@@ -37,6 +38,7 @@ function listen(ctx: ServerContext, hub: Hub): void {
   let stopped = false;
   let client: pg.Client | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let failures = 0;
   const connect = async () => {
     if (stopped) return;
     const c = new pg.Client({ connectionString: ctx.settings.databaseUrl });
@@ -45,7 +47,8 @@ function listen(ctx: ServerContext, hub: Hub): void {
       if (stopped || client !== c) return;
       client = null;
       c.end().catch(() => undefined);
-      timer = setTimeout(() => void connect(), RECONNECT_MS);
+      timer = setTimeout(() => void connect(), Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures));
+      failures++;
       timer.unref();
     };
     c.on("error", again);
@@ -57,6 +60,7 @@ function listen(ctx: ServerContext, hub: Hub): void {
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);
+      failures = 0;
     } catch (err) {
       ctx.log.warn(
         { err: (err as Error).message },

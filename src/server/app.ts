@@ -24,7 +24,7 @@ import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { attachEndpointPolicy } from "./rules/push-targets.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
-import { errorBody, toErrorBody } from "./store/errors.ts";
+import { errorBody, sendErrorAnswer, toErrorBody } from "./store/errors.ts";
 import { registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
@@ -137,9 +137,9 @@ export async function buildApp(
   });
   // The same mapping as the store's routes: a StoreError keeps its status, a busy store answers 503.
   app.setErrorHandler((err, req, reply) => {
-    const { body, internal } = toErrorBody(err);
-    if (internal) req.log.error({ err }, "request failed");
-    reply.code(body.error.code).send(body);
+    const answer = toErrorBody(err);
+    if (answer.internal) req.log.error({ err }, "request failed");
+    sendErrorAnswer(reply, answer);
   });
 
   return { app, ctx, fresh };

@@ -118,6 +118,58 @@ export function clientSql(client: pg.ClientBase, depth = 0, queue = new SerialQu
   return tx;
 }
 
+/** A connection taken from a pool, with what became of it while it was held. */
+export interface HeldConnection {
+  client: pg.PoolClient;
+  /** The connection failed while held (the database went away, or ended it). */
+  readonly lost: boolean;
+  /** Gives it back; a lost or `broken` one is closed instead of being handed out again. */
+  release(broken?: boolean): void;
+}
+
+/**
+ * A connection of the pool for a few statements. The pool listens for errors only on the connections
+ * it holds idle: one that fails while a caller holds it (between two statements, or at the end of the
+ * last) would otherwise raise an 'error' event nobody hears, which ends the process. Here the failure
+ * is noted, the caller's own statement fails as it would anyway, and the connection is closed on release.
+ */
+export async function holdConnection(pool: pg.Pool): Promise<HeldConnection> {
+  let lost = false;
+  const onError = () => {
+    lost = true;
+  };
+  // The listener goes on in the pool's own callback, not after an await: the pool may hand the
+  // connection over while the socket's data is being read, and the next message of the same read (the
+  // database ending the connection) would come before any promise resumed.
+  const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+    pool.connect((err, given) => {
+      if (err || !given) return reject(err ?? new Error("no connection"));
+      given.on("error", onError);
+      resolve(given);
+    });
+  });
+  return {
+    client,
+    get lost() {
+      return lost;
+    },
+    release(broken = false) {
+      client.removeListener("error", onError);
+      client.release(broken || lost);
+    },
+  };
+}
+
+/** Connection settings for every pool of the server on a shared database. */
+export function poolOptions(url: string, max: number): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max,
+    // A database host that vanished without a word (no refusal) is noticed, not waited for.
+    keepAlive: true,
+  };
+}
+
 export interface PostgresSql extends Sql {
   readonly pool: pg.Pool;
   close(): Promise<void>;
@@ -137,7 +189,7 @@ async function query<T>(client: Client, text: string, params: unknown[] = []) {
 export function postgresSql(source: string | pg.Pool, options: { max?: number } = {}): PostgresSql {
   // A pool of its own, or one shared with the document store (then closed by the store).
   const own = typeof source === "string";
-  const pool = own ? new pg.Pool({ connectionString: source, max: options.max ?? 10 }) : source;
+  const pool = own ? new pg.Pool(poolOptions(source, options.max ?? 10)) : source;
   // An idle client whose connection drops must not bring the process down; the next query reconnects.
   if (own) pool.on("error", () => undefined);
 
@@ -150,7 +202,8 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
     // Schema creation: CREATE … IF NOT EXISTS run by two processes starting at once can still collide
     // inside PostgreSQL's catalogue, so every process takes the same lock for it.
     async exec(text) {
-      const client = await pool.connect();
+      const held = await holdConnection(pool);
+      const { client } = held;
       let broken = false;
       try {
         await client.query("BEGIN");
@@ -163,12 +216,13 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
         });
         throw err;
       } finally {
-        client.release(broken);
+        held.release(broken);
       }
     },
     async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        const held = await holdConnection(pool);
+        const { client } = held;
         let broken = false;
         try {
           await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
@@ -184,7 +238,7 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
           const code = (err as { code?: string }).code;
           if (!code || !RETRY.has(code) || attempt >= ATTEMPTS) throw err;
         } finally {
-          client.release(broken);
+          held.release(broken);
         }
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
       }

@@ -18,6 +18,13 @@ export interface PgCluster {
   url: string;
   port: number;
   dir: string;
+  /** Stops the database server as `pg_ctl stop -m <mode>` does ("immediate": as a crash), keeping its data. */
+  halt(mode: "fast" | "immediate"): Promise<void>;
+  /** Starts it again after halt, on the same port and data (after "immediate", with crash recovery). */
+  resume(): Promise<void>;
+  /** `pg_ctl restart -m fast`: every client connection is cut, and the server is back when this resolves. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
 
@@ -130,10 +137,11 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
     ];
     let lastError: unknown;
+    const pgCtl = (...args: string[]) => runOwner(join(bin, "pg_ctl"), args);
     for (let attempt = 0; attempt < 5; attempt++) {
       const port = await freePort();
-      try {
-        await runOwner(join(bin, "pg_ctl"), [
+      const start = () =>
+        pgCtl(
           "start",
           "-w",
           "-t",
@@ -144,12 +152,19 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
           join(dir, "server.log"),
           "-o",
           `-p ${port} ${settings.join(" ")}`,
-        ]);
+        );
+      try {
+        await start();
         const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
         return {
           url,
           port,
           dir,
+          halt: (mode) => pgCtl("stop", "-D", data, "-m", mode, "-w", "-t", "60"),
+          resume: start,
+          // With the log file again: the server's output would otherwise hold pg_ctl's pipe open.
+          restart: () =>
+            pgCtl("restart", "-D", data, "-m", "fast", "-w", "-t", "60", "-l", join(dir, "server.log")),
           async stop() {
             process.removeListener("exit", stopSync);
             stopSync();

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { accountChanged, onAccountChanged } from "../account-events.ts";
 import type { AuthVerifier, ServerContext } from "../context.ts";
+import { storageProblem, toErrorBody } from "../store/errors.ts";
 import { registerActionPage } from "./action-page.ts";
 import { AuthApiError, errorBody, sendAuthError } from "./errors.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";
@@ -44,6 +45,16 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       const status = req.url.startsWith("/securetoken.") ? "INVALID_ARGUMENT" : undefined;
       if (err instanceof AuthApiError)
         return sendAuthError(reply, err, err.httpStatus === 400 ? status : undefined);
+      if (storageProblem(err)) {
+        // The accounts' tables cannot be used now (the database is away, its disk full): worth a retry.
+        const answer = toErrorBody(err);
+        if (answer.internal) req.log.error({ err }, "accounts request failed");
+        return sendAuthError(
+          reply,
+          new AuthApiError("UNAVAILABLE", answer.body.error.message, 503, answer.retryAfterSeconds),
+          "UNAVAILABLE",
+        );
+      }
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (code === 500) {
         req.log.error({ err }, "accounts request failed");

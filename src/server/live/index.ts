@@ -64,7 +64,7 @@ import { onAccountChanged } from "../account-events.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
-import { type ErrorBody, errorBody, toErrorBody } from "../store/errors.ts";
+import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
 import { wireJson } from "../store/wire.ts";
@@ -84,6 +84,9 @@ export const LIVE_LIMITS = {
 /** A client that stops reading is cut off once this much is waiting to be sent to it. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const PING_MS = 30_000;
+/** First and longest pause before a watch reads again when the database was away for its re-read. */
+const REREAD_RETRY_MS = 500;
+const REREAD_RETRY_MAX_MS = 10_000;
 
 interface Watch {
   conn: Connection;
@@ -352,7 +355,7 @@ export async function registerLiveRoutes(
    * The store may have missed changes (its notices from other processes were cut off for a while):
    * the watch reads what it watches again and gets it as a fresh first frame, then the changes since.
    */
-  async function reread(w: Watch): Promise<void> {
+  async function reread(w: Watch, attempt = 0): Promise<void> {
     if (w.conn.watches.get(w.watchId) !== w || w.pending) return;
     w.pending = [];
     try {
@@ -366,7 +369,18 @@ export async function registerLiveRoutes(
       }
     } catch (err) {
       w.pending = undefined;
-      if (w.conn.watches.get(w.watchId) === w) drop(w, toErrorBody(err).body);
+      if (w.conn.watches.get(w.watchId) !== w) return;
+      if (storageProblem(err)) {
+        // The database is away again: the watch reads again after a pause instead of ending.
+        const wait = Math.min(REREAD_RETRY_MAX_MS, REREAD_RETRY_MS * 2 ** attempt);
+        setTimeout(() => {
+          w.conn.queue = w.conn.queue
+            .then(() => reread(w, attempt + 1))
+            .catch((e) => ctx.log.error({ err: e }, "live re-read failed"));
+        }, wait).unref();
+        return;
+      }
+      drop(w, toErrorBody(err).body);
     }
   }
 
@@ -439,7 +453,13 @@ export async function registerLiveRoutes(
         );
         conn.expiryTimer.unref();
       }
-    } catch {
+    } catch (err) {
+      if (storageProblem(err)) {
+        // The accounts cannot be read now (the database is away): not a refusal of the caller. The
+        // client connects again after its pause and signs in anew.
+        conn.socket.close(1013, "try again later");
+        return;
+      }
       conn.caller = null;
       conn.idToken = null;
       send(conn, errorFrame(null, unauthenticated("The ID token is invalid or has expired.")));
@@ -456,7 +476,9 @@ export async function registerLiveRoutes(
     if (!token || !conn.caller) return;
     try {
       conn.caller = await verifyToken(ctx, token);
-    } catch {
+    } catch (err) {
+      // The accounts cannot be read now: the caller stays as last checked until the next check.
+      if (storageProblem(err)) return;
       conn.caller = null;
       conn.idToken = null;
       send(conn, errorFrame(null, unauthenticated("The account or its session is no longer valid.")));

@@ -12,7 +12,8 @@ import { catalogueProblems } from "../catalogue/problems.ts";
 import { type Cell, COLUMNS, cellOf, readCsv, readXlsx, toCsv, toXlsx } from "../catalogue/sheet.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import { errorBody, toErrorBody } from "../store/errors.ts";
+import { errorBody, sendErrorAnswer } from "../store/errors.ts";
+import { officeErrorAnswer } from "./errors.ts";
 import { requireOperator } from "./index.ts";
 
 /** Largest spreadsheet taken: a catalogue of tens of thousands of rows fits. */
@@ -49,10 +50,9 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
       const message = req.url.includes("/pictures") ? PictureText.tooLarge : CatalogueRouteText.sheetTooLarge;
       return reply.code(413).send(errorBody(413, message, "INVALID_ARGUMENT"));
     }
-    const { body, internal } = toErrorBody(err);
-    if (internal) req.log.error({ err }, "office catalogue request failed");
-    if (internal) body.error.message = "حدث خطأ في الخادم، حاول مرة أخرى.";
-    return reply.code(body.error.code).send(body);
+    const answer = officeErrorAnswer(err);
+    if (answer.internal) req.log.error({ err }, "office catalogue request failed");
+    return sendErrorAnswer(reply, answer);
   });
 
   app.post("/pictures", { bodyLimit: MAX_PICTURE_BYTES }, async (req) => {

@@ -4,9 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import { isOperator, type Operator } from "../rules/operators.ts";
-import { toErrorBody } from "../store/errors.ts";
+import { sendErrorAnswer, storageProblem } from "../store/errors.ts";
 import { registerAuditRoutes } from "./audit.ts";
 import { registerCatalogueRoutes } from "./catalogue.ts";
+import { officeErrorAnswer } from "./errors.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerPushFailureRoutes } from "./push-failures.ts";
 import { registerShopRoutes } from "./shops.ts";
@@ -29,6 +30,8 @@ export async function requireOperator(
   try {
     caller = await ctx.auth.verifyIdToken(m[1]);
   } catch (err) {
+    // The accounts could not be read (the database is away): not a session that ended.
+    if (storageProblem(err)) throw err;
     // The accounts service names the reason in the message: a disabled account is told so.
     if (err instanceof StoreError && err.message === "USER_DISABLED")
       throw new StoreError("UNAUTHENTICATED", "تم إيقاف هذا الحساب، تواصل مع مدير الشركة.");
@@ -44,10 +47,9 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err, req, reply: FastifyReply) => {
-        const { body, internal } = toErrorBody(err);
-        if (internal) req.log.error({ err }, "office request failed");
-        if (internal) body.error.message = "حدث خطأ في الخادم، حاول مرة أخرى.";
-        return reply.code(body.error.code).send(body);
+        const answer = officeErrorAnswer(err);
+        if (answer.internal) req.log.error({ err }, "office request failed");
+        return sendErrorAnswer(reply, answer);
       });
       await scope.register(async (s) => registerShopRoutes(s, ctx));
       await scope.register(async (s) => registerOrderRoutes(s, ctx));

@@ -34,6 +34,7 @@ import {
   type WriteChange,
 } from "../context.ts";
 import { outboxOf } from "../push/outbox.ts";
+import { storageProblem } from "../store/errors.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { auditLogOf } from "./audit.ts";
 import { booksCommitCheck } from "./books.ts";
@@ -312,7 +313,9 @@ export async function callerFrom(ctx: ServerContext, authorization: string | und
 export async function verifyToken(ctx: ServerContext, token: string): Promise<Principal> {
   try {
     return await ctx.auth.verifyIdToken(token);
-  } catch {
+  } catch (err) {
+    // The accounts could not be read (the database is away): the caller is to try again, not sign in.
+    if (storageProblem(err)) throw err;
     throw new StoreError("UNAUTHENTICATED", "The ID token is invalid or has expired.");
   }
 }

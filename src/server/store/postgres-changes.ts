@@ -21,6 +21,11 @@ export interface ChangeFeed {
   ready: Promise<void>;
   /** A sequence number of this process's own commit: its documents are announced by the commit itself. */
   ownCommit(seq: number): void;
+  /**
+   * Something may have changed unannounced (a commit of ours whose outcome was lost with its
+   * connection): the watchers read afresh once the database answers again.
+   */
+  doubt(): void;
   stop(): Promise<void>;
 }
 
@@ -64,6 +69,8 @@ export function followChanges(options: FollowOptions): ChangeFeed {
   let listener: pg.Client | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
+  /** The watchers are to read afresh after the next read that succeeds. */
+  let inDoubt = false;
 
   function advance(): void {
     while (seen.has(watermark + 1)) {
@@ -112,8 +119,19 @@ export function followChanges(options: FollowOptions): ChangeFeed {
       }
     }
     advance();
-    if (missed) options.onResync();
-    if (paths.length > 0) await options.onPaths(paths);
+    if (missed || inDoubt) {
+      inDoubt = false;
+      options.onResync();
+    }
+    if (paths.length === 0) return;
+    try {
+      await options.onPaths(paths);
+    } catch (err) {
+      // The rows are read but what they name could not be (the database went away meanwhile): the
+      // watchers read everything again once it is back.
+      inDoubt = true;
+      throw err;
+    }
   }
 
   /** Reads the new rows; calls that come while a read runs make one more read after it. */
@@ -194,6 +212,9 @@ export function followChanges(options: FollowOptions): ChangeFeed {
     ready,
     ownCommit(seq) {
       if (seq > watermark) seen.add(seq);
+    },
+    doubt() {
+      inDoubt = true;
     },
     async stop() {
       stopped = true;

@@ -21,8 +21,10 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
+import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import { SerialQueue } from "../sqlite-lock.ts";
 import { amended } from "./amend.ts";
+import { storageProblem } from "./errors.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
 // A document read from its row: the same lazy parse and stored text for the wire as on SQLite.
@@ -253,11 +255,18 @@ export async function openPostgresStore(
   url: string,
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
+  const pool = new pg.Pool(poolOptions(url, options.max ?? 20));
   // An idle connection that drops must not bring the process down; the next query reconnects.
   pool.on("error", () => undefined);
   {
-    const client = await pool.connect();
+    let held: Awaited<ReturnType<typeof holdConnection>>;
+    try {
+      held = await holdConnection(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    const { client } = held;
     try {
       await client.query("BEGIN");
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
@@ -265,11 +274,11 @@ export async function openPostgresStore(
       await client.query("COMMIT");
     } catch (err) {
       await client.query("ROLLBACK").catch(() => undefined);
-      client.release();
+      held.release(true);
       await pool.end();
       throw err;
     }
-    client.release();
+    held.release();
   }
 
   const listeners = new Set<Listener>();
@@ -440,7 +449,8 @@ export async function openPostgresStore(
     const keys =
       paths === "alone" ? [] : [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (let attempt = 1; ; attempt++) {
-      const client = await pool.connect();
+      const held = await holdConnection(pool);
+      const { client } = held;
       let broken = false;
       let locked = false;
       try {
@@ -476,7 +486,7 @@ export async function openPostgresStore(
           }
         }
         // A connection in doubt is closed, which also frees any lock it still holds.
-        client.release(broken);
+        held.release(broken);
       }
       await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt * attempt)));
     }
@@ -548,8 +558,18 @@ export async function openPostgresStore(
     const paths = writes.map((w) => w.path);
     const leave = await localQueue.enter(paths);
     let done: Awaited<ReturnType<typeof writeCommit>>;
+    let committing = false;
     try {
-      done = await serializable(paths, (client, stored) => writeCommit(client, stored, writes, options));
+      done = await serializable(paths, async (client, stored) => {
+        const out = await writeCommit(client, stored, writes, options);
+        committing = true;
+        return out;
+      });
+    } catch (err) {
+      // The connection went with the answer to COMMIT: the commit may have happened, unannounced
+      // here (its number counts as our own). The watchers read again once the database is back.
+      if (committing && storageProblem(err) === "unreachable") feed?.doubt();
+      throw err;
     } finally {
       leave();
     }

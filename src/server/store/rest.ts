@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchema } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { StoreError } from "../context.ts";
 import { callerFrom } from "../rules/index.ts";
-import { schemaError, toErrorBody } from "./errors.ts";
+import { schemaError, sendErrorAnswer, toErrorBody } from "./errors.ts";
 import { isDocPath } from "./paths.ts";
 import { batchGetDocuments, batchGetSchema } from "./route-batch-get.ts";
 import { commitDocuments, commitSchema } from "./route-commit.ts";
@@ -61,9 +61,9 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     });
     scope.setSchemaErrorFormatter(schemaError);
     scope.setErrorHandler((err, req, reply) => {
-      const { body, internal } = toErrorBody(err);
-      if (internal) req.log.error({ err }, "store request failed");
-      reply.code(body.error.code).send(body);
+      const answer = toErrorBody(err);
+      if (answer.internal) req.log.error({ err }, "store request failed");
+      sendErrorAnswer(reply, answer);
     });
 
     for (const route of ROUTES) {
