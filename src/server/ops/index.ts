@@ -7,7 +7,7 @@ import type { ServerContext } from "../context.ts";
 import type { Engine } from "../engine.ts";
 import { liveStats } from "../live/index.ts";
 import { OFFICE_PREFIX, requireOperator } from "../office/index.ts";
-import { errorBody } from "../store/errors.ts";
+import { errorBody, toErrorBody } from "../store/errors.ts";
 import { BackupRefused } from "./backup.ts";
 import { type BackupSchedule, type BackupStatus, startBackupSchedule } from "./backup-schedule.ts";
 import { type DiskSpace, diskSpace, MB } from "./disk.ts";
@@ -106,70 +106,83 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
     done();
   });
 
-  // For a balancer or a process manager: 200 while the database answers, 503 when it does not.
-  app.get("/health", async (_req, reply) => {
-    try {
-      await ctx.sql.get("SELECT 1 AS one");
-      return { status: "ok" };
-    } catch (err) {
-      ctx.log.error({ err: (err as Error).message }, "health check: the database does not answer");
-      return reply.code(503).send({ status: "unavailable" });
-    }
-  });
+  // In a scope of their own, with the error shape of every other route.
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, req, reply) => {
+      const { body, internal } = toErrorBody(err);
+      if (internal) req.log.error({ err }, "request failed");
+      reply.code(body.error.code).send(body);
+    });
 
-  app.get("/metrics", async (req, reply) => {
-    const may = mayScrape(req, settings.metricsToken);
-    if (may === "token")
-      return reply
-        .code(401)
-        .header("www-authenticate", 'Bearer realm="metrics"')
-        .send(errorBody(401, "Send the METRICS_TOKEN as a bearer token.", "UNAUTHENTICATED"));
-    if (may === "local")
-      return reply
-        .code(403)
-        .send(
-          errorBody(
-            403,
-            "Metrics are served to this machine only; set METRICS_TOKEN to scrape from elsewhere.",
-            "PERMISSION_DENIED",
-          ),
-        );
-    reply.header("content-type", metrics.contentType).header("cache-control", "no-store");
-    return await metrics.scrape();
-  });
+    // For a balancer or a process manager: 200 while the database answers, 503 when it does not.
+    scope.get("/health", async (_req, reply) => {
+      try {
+        await ctx.sql.get("SELECT 1 AS one");
+        return { status: "ok" };
+      } catch (err) {
+        ctx.log.error({ err: (err as Error).message }, "health check: the database does not answer");
+        return reply.code(503).send({ status: "unavailable" });
+      }
+    });
 
-  app.get(`${OFFICE_PREFIX}/server`, async (req) => {
-    await requireOperator(ctx, req, "admin");
-    return status();
-  });
+    scope.get("/metrics", async (req, reply) => {
+      const may = mayScrape(req, settings.metricsToken);
+      if (may === "token")
+        return reply
+          .code(401)
+          .header("www-authenticate", 'Bearer realm="metrics"')
+          .send(errorBody(401, "Send the METRICS_TOKEN as a bearer token.", "UNAUTHENTICATED"));
+      if (may === "local")
+        return reply
+          .code(403)
+          .send(
+            errorBody(
+              403,
+              "Metrics are served to this machine only; set METRICS_TOKEN to scrape from elsewhere.",
+              "PERMISSION_DENIED",
+            ),
+          );
+      reply.header("content-type", metrics.contentType).header("cache-control", "no-store");
+      return await metrics.scrape();
+    });
 
-  app.post(`${OFFICE_PREFIX}/server/backup`, async (req, reply) => {
-    await requireOperator(ctx, req, "admin");
-    const s = backups.status();
-    if (s.off)
-      return reply
-        .code(400)
-        .send(
-          errorBody(
-            400,
-            s.off === "postgres"
-              ? "قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup)."
-              : "النسخ الاحتياطي غير مفعّل: اضبط BACKUP_DIR في إعدادات الخادم.",
-            "FAILED_PRECONDITION",
-          ),
-        );
-    try {
-      await backups.runNow();
-    } catch (err) {
-      // The refusal or failure says itself in Arabic; the console shows it as it is.
-      const refused = err instanceof BackupRefused;
-      return reply
-        .code(refused ? 507 : 500)
-        .send(
-          errorBody(refused ? 507 : 500, (err as Error).message, refused ? "RESOURCE_EXHAUSTED" : "INTERNAL"),
-        );
-    }
-    return status();
+    scope.get(`${OFFICE_PREFIX}/server`, async (req) => {
+      await requireOperator(ctx, req, "admin");
+      return status();
+    });
+
+    scope.post(`${OFFICE_PREFIX}/server/backup`, async (req, reply) => {
+      await requireOperator(ctx, req, "admin");
+      const s = backups.status();
+      if (s.off)
+        return reply
+          .code(400)
+          .send(
+            errorBody(
+              400,
+              s.off === "postgres"
+                ? "قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup)."
+                : "النسخ الاحتياطي غير مفعّل: اضبط BACKUP_DIR في إعدادات الخادم.",
+              "FAILED_PRECONDITION",
+            ),
+          );
+      try {
+        await backups.runNow();
+      } catch (err) {
+        // The refusal or failure says itself in Arabic; the console shows it as it is.
+        const refused = err instanceof BackupRefused;
+        return reply
+          .code(refused ? 507 : 500)
+          .send(
+            errorBody(
+              refused ? 507 : 500,
+              (err as Error).message,
+              refused ? "RESOURCE_EXHAUSTED" : "INTERNAL",
+            ),
+          );
+      }
+      return status();
+    });
   });
 
   // The log says when the disk runs low and when it has room again, once each time.
