@@ -55,7 +55,6 @@ export interface Ops {
 
 export async function registerOps(app: FastifyInstance, ctx: ServerContext, engine: Engine): Promise<Ops> {
   const { settings } = ctx;
-  const lowBytes = settings.diskLowMb * MB;
   const backups = startBackupSchedule(
     settings,
     { kind: engine.kind, file: engine.db?.name ?? null },
@@ -64,6 +63,7 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
 
   function disks(): ServerStatus["disks"] {
     const out: ServerStatus["disks"] = [];
+    const lowBytes = settings.diskLowMb * MB;
     const data = diskSpace(settings.dataDir, settings.diskLowMb);
     if (data) out.push({ folder: "data", path: settings.dataDir, lowBytes, ...data });
     if (settings.backupDir) {

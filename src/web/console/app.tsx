@@ -17,6 +17,7 @@ import {
   type Section,
   sectionsFor,
 } from "./sections.ts";
+import { ServerWarnings } from "./server-warnings.tsx";
 import { useCounts } from "./waiting-count.ts";
 
 const ROLE_NAMES = { admin: "المدير", staff: "موظف" } as const;
@@ -99,6 +100,7 @@ export default function ConsoleApp({ services, user }: { services: Services; use
           تسجيل الخروج
         </button>
       </header>
+      {user.role === "admin" && <ServerWarnings office={office} />}
       <div class="console-body">
         <nav class="console-menu" aria-label="أقسام لوحة المكتب">
           {sections.map((s) => (

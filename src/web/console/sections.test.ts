@@ -31,5 +31,6 @@ describe("console addresses", () => {
   it("shows the staff page to the administrator only", () => {
     expect(sectionsFor("admin").map((s) => s.key)).toEqual(SECTIONS.map((s) => s.key));
     expect(sectionsFor("staff").map((s) => s.key)).not.toContain("staff");
+    expect(sectionsFor("staff").map((s) => s.key)).not.toContain("server");
   });
 });

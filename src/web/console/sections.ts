@@ -27,6 +27,7 @@ export const SECTIONS: Section[] = [
   { key: "import", title: "استيراد وتصدير", load: () => import("./import.tsx") },
   { key: "problems", title: "مشكلات الكتالوج", load: () => import("./problems.tsx") },
   { key: "staff", title: "الموظفون", adminOnly: true, load: () => import("./staff.tsx") },
+  { key: "server", title: "الخادم", adminOnly: true, load: () => import("./server.tsx") },
   { key: "push", title: "إشعارات لم تصل", adminOnly: true, load: () => import("./push-failures.tsx") },
   { key: "audit", title: "سجل العمليات", load: () => import("./audit.tsx") },
 ];

@@ -1,0 +1,157 @@
+// The server's page (the administrator's): the backups (the newest one's age, failures, the copy off
+// the machine, a backup on request) and the free space of the disks.
+import { Fragment } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { Spinner } from "../widgets/spinner.tsx";
+import { Alert } from "./form-errors.tsx";
+import { failureText } from "./office.ts";
+import { useAction } from "./run-action.ts";
+import type { OfficePageProps } from "./sections.ts";
+import {
+  agoText,
+  announceServerStatus,
+  type ServerStatusView,
+  serverWarnings,
+  sizeText,
+  warningText,
+} from "./server-model.ts";
+import { dateTimeText } from "./shop-api.ts";
+
+const FOLDER = { data: "مجلد البيانات", backup: "مجلد النسخ الاحتياطية" } as const;
+
+export default function ServerPage({ office }: OfficePageProps) {
+  const [status, setStatus] = useState<ServerStatusView | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+  const { busy, run } = useAction(office);
+
+  useEffect(() => {
+    let live = true;
+    office
+      .api<ServerStatusView>("server")
+      .then((s) => {
+        if (!live) return;
+        setStatus(s);
+        setError(null);
+        announceServerStatus(s);
+      })
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [office, version]);
+
+  const backupNow = () =>
+    run(
+      "backup",
+      async () => {
+        try {
+          await office.api("server/backup", { method: "POST" });
+        } finally {
+          // Refused or failed, the page shows the state the attempt left.
+          setVersion((v) => v + 1);
+        }
+      },
+      { done: "تمت النسخة الاحتياطية وفُحصت" },
+    );
+
+  if (error && !status)
+    return (
+      <section class="console-page">
+        <h1 class="console-title">الخادم</h1>
+        <Alert text={error} />
+      </section>
+    );
+  if (!status)
+    return (
+      <section class="console-page console-centered" aria-busy="true">
+        <Spinner />
+      </section>
+    );
+  const b = status.backups;
+  const warnings = serverWarnings(status);
+  return (
+    <section class="console-page">
+      <h1 class="console-title">الخادم</h1>
+      {warnings.map((w) => (
+        <p key={w.kind} class="console-error server-warning" role="alert">
+          {warningText(w, status.now)}
+        </p>
+      ))}
+      <div class="console-card">
+        <h2 class="console-subtitle">النسخ الاحتياطي</h2>
+        {b.off === "not-set" ? (
+          <p class="console-error" data-testid="backup-off">
+            النسخ الاحتياطي غير مفعّل: اضبط BACKUP_DIR في إعدادات الخادم لتُعمل نسخة كل ساعة، واضبط
+            BACKUP_COMMAND لنسخها خارج هذا الجهاز. بدونهما يضيع كل شيء إن تلف القرص.
+          </p>
+        ) : b.off === "postgres" ? (
+          <p class="console-muted">
+            قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup يشغّل pg_dump).
+          </p>
+        ) : (
+          <dl class="server-facts">
+            <dt>آخر نسخة</dt>
+            <dd data-testid="backup-age">
+              {b.last ? `${agoText(b.last.at, status.now)} (${dateTimeText(b.last.at)})` : "لا توجد نسخة بعد"}
+            </dd>
+            {b.last?.counts && (
+              <>
+                <dt>محتواها</dt>
+                <dd>
+                  {b.last.counts.documents} مستند، {b.last.counts.accounts} حساب، {sizeText(b.last.bytes)}
+                </dd>
+              </>
+            )}
+            {b.runningSince && (
+              <>
+                <dt>الآن</dt>
+                <dd>جاري عمل نسخة منذ {dateTimeText(b.runningSince)}</dd>
+              </>
+            )}
+            {b.nextAt && (
+              <>
+                <dt>النسخة القادمة</dt>
+                <dd>{dateTimeText(b.nextAt)}</dd>
+              </>
+            )}
+            {b.command && (
+              <>
+                <dt>النسخ خارج الجهاز</dt>
+                <dd>{b.command.ok ? `تم ${agoText(b.command.at, status.now)}` : "فشل (انظر سجل الخادم)"}</dd>
+              </>
+            )}
+            <dt>المحفوظ</dt>
+            <dd>
+              {b.kept} نسخة في <bdi dir="ltr">{b.dir}</bdi>
+            </dd>
+          </dl>
+        )}
+        {!b.off && (
+          <button
+            type="button"
+            class="console-btn"
+            disabled={busy !== null || b.runningSince !== undefined}
+            onClick={backupNow}
+          >
+            {busy === "backup" ? "جاري عمل النسخة…" : "نسخة احتياطية الآن"}
+          </button>
+        )}
+      </div>
+      <div class="console-card">
+        <h2 class="console-subtitle">مساحة القرص</h2>
+        <dl class="server-facts">
+          {status.disks.map((d) => (
+            <Fragment key={d.folder}>
+              <dt>{FOLDER[d.folder]}</dt>
+              <dd class={d.low ? "console-error" : undefined} data-testid={`disk-${d.folder}`}>
+                {sizeText(d.freeBytes)} حرة من {sizeText(d.totalBytes)}
+                {d.low ? ` — أقل من ${sizeText(d.lowBytes)}` : ""}
+              </dd>
+            </Fragment>
+          ))}
+        </dl>
+      </div>
+    </section>
+  );
+}
