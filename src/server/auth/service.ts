@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { type AuthVerifier, type Mailer, type Principal, StoreError } from "../context.ts";
 import type { Settings } from "../settings.ts";
 import type { Sql } from "../sql.ts";
+import { writesRefused } from "../store/errors.ts";
 import {
   type AccountRow,
   accountRowByEmail,
@@ -195,10 +196,24 @@ export class Auth implements AuthVerifier {
       throw new AuthApiError("INVALID_LOGIN_CREDENTIALS");
     }
     if (account.disabled) throw new AuthApiError("USER_DISABLED");
-    await this.limits.succeeded(ip, address);
     const now = Date.now();
-    await this.db.run("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?", [now, account.uid]);
+    // Neither is needed to sign in: with the disk full, the shop signs in all the same where the
+    // session's own row, written next, still fits.
+    await this.unlessStorageFails("sign-in's forgiven failures", () => this.limits.succeeded(ip, address));
+    await this.unlessStorageFails("sign-in's time", () =>
+      this.db.run("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?", [now, account.uid]),
+    );
     return { ...account, last_login_at: now };
+  }
+
+  /** A write that may be left undone when the database takes no writes now (its disk full or read-only). */
+  private async unlessStorageFails(what: string, write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      if (!writesRefused(err)) throw err;
+      this.log.warn({ err: (err as Error).message }, `${what} not written`);
+    }
   }
 
   /** Called after a session ended on the server (sign-out, a copied refresh token): live connections re-check. */

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import { readOrCreateKey } from "../key-file.ts";
 import type { Sql } from "../sql.ts";
+import { writesRefused } from "../store/errors.ts";
 import { type AccountRow, ensureAuthSchema, type SqlHandle, sqlOf, toAccountRow } from "./accounts.ts";
 import { AuthApiError } from "./errors.ts";
 
@@ -98,74 +99,109 @@ export async function useRefreshToken(
   const now = options.now ?? Date.now();
   const hash = sha256(refreshToken);
   const lock = sql.dialect === "postgres" ? " FOR UPDATE" : "";
-  const outcome = await sql.transaction(
-    async (tx): Promise<Refreshed | { refused: RefreshRefusal; uid: string | null; code: string }> => {
-      let session = await tx.get<{
-        id: string;
-        uid: string;
-        created_at: unknown;
-        last_used_at: unknown;
-        refresh_hash: string;
-      }>(
-        `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE refresh_hash = ?${lock}`,
-        [hash],
-      );
-      let retried = false;
-      if (!session) {
-        const spent = await tx.get<{ session_id: string; state: string }>(
-          "SELECT session_id, state FROM auth_refresh_spent WHERE hash = ?",
-          [hash],
-        );
-        if (!spent) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
-        session = await tx.get(
-          `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE id = ?${lock}`,
-          [spent.session_id],
-        );
-        if (!session) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
-        if (spent.state !== "previous") {
-          await endSession(tx, session.id);
-          return { refused: "reused", uid: session.uid, code: "TOKEN_EXPIRED" };
-        }
-        retried = true;
-      }
-      if (Number(session.last_used_at) + SESSION_IDLE_MS <= now) {
-        await endSession(tx, session.id);
-        return { refused: "expired", uid: session.uid, code: "TOKEN_EXPIRED" };
-      }
-      const accountRaw = await tx.get("SELECT * FROM auth_accounts WHERE uid = ?", [session.uid]);
-      if (!accountRaw) return { refused: "unknown", uid: session.uid, code: "INVALID_REFRESH_TOKEN" };
-      const account = toAccountRow(accountRaw);
-      if (account.disabled) return { refused: "unknown", uid: session.uid, code: "USER_DISABLED" };
-      const next = newRefreshToken();
-      if (retried) {
-        // The current token never reached its client: it is spent unused, the previous one stays previous.
-        await tx.run(
-          "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'spent', ?)",
-          [session.refresh_hash, session.id, now],
-        );
-      } else {
-        await tx.run(
-          "UPDATE auth_refresh_spent SET state = 'spent' WHERE session_id = ? AND state = 'previous'",
-          [session.id],
-        );
-        await tx.run(
-          "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'previous', ?)",
-          [hash, session.id, now],
-        );
-      }
-      await tx.run("UPDATE auth_sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?", [
-        sha256(next),
-        now,
-        session.id,
-      ]);
-      return { sessionId: session.id, signedInAt: Number(session.created_at), account, refreshToken: next };
-    },
-  );
+  let outcome: Refreshed | { refused: RefreshRefusal; uid: string | null; code: string };
+  try {
+    outcome = await rotate();
+  } catch (err) {
+    if (!writesRefused(err)) throw err;
+    // The database takes no writes now (its disk full or read-only): the session goes on with the
+    // token it has, when that is its current one. Anything that would change the session waits.
+    const kept = await currentSession(sql, hash, now).catch(() => null);
+    if (!kept) throw err;
+    return { ...kept, refreshToken };
+  }
   if ("refused" in outcome) {
     if (outcome.refused !== "unknown") options.onRefused?.(outcome.refused, outcome.uid);
     throw new AuthApiError(outcome.code);
   }
   return outcome;
+
+  function rotate() {
+    return sql.transaction(
+      async (tx): Promise<Refreshed | { refused: RefreshRefusal; uid: string | null; code: string }> => {
+        let session = await tx.get<{
+          id: string;
+          uid: string;
+          created_at: unknown;
+          last_used_at: unknown;
+          refresh_hash: string;
+        }>(
+          `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE refresh_hash = ?${lock}`,
+          [hash],
+        );
+        let retried = false;
+        if (!session) {
+          const spent = await tx.get<{ session_id: string; state: string }>(
+            "SELECT session_id, state FROM auth_refresh_spent WHERE hash = ?",
+            [hash],
+          );
+          if (!spent) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
+          session = await tx.get(
+            `SELECT id, uid, created_at, last_used_at, refresh_hash FROM auth_sessions WHERE id = ?${lock}`,
+            [spent.session_id],
+          );
+          if (!session) return { refused: "unknown", uid: null, code: "INVALID_REFRESH_TOKEN" };
+          if (spent.state !== "previous") {
+            await endSession(tx, session.id);
+            return { refused: "reused", uid: session.uid, code: "TOKEN_EXPIRED" };
+          }
+          retried = true;
+        }
+        if (Number(session.last_used_at) + SESSION_IDLE_MS <= now) {
+          await endSession(tx, session.id);
+          return { refused: "expired", uid: session.uid, code: "TOKEN_EXPIRED" };
+        }
+        const accountRaw = await tx.get("SELECT * FROM auth_accounts WHERE uid = ?", [session.uid]);
+        if (!accountRaw) return { refused: "unknown", uid: session.uid, code: "INVALID_REFRESH_TOKEN" };
+        const account = toAccountRow(accountRaw);
+        if (account.disabled) return { refused: "unknown", uid: session.uid, code: "USER_DISABLED" };
+        const next = newRefreshToken();
+        if (retried) {
+          // The current token never reached its client: it is spent unused, the previous one stays previous.
+          await tx.run(
+            "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'spent', ?)",
+            [session.refresh_hash, session.id, now],
+          );
+        } else {
+          await tx.run(
+            "UPDATE auth_refresh_spent SET state = 'spent' WHERE session_id = ? AND state = 'previous'",
+            [session.id],
+          );
+          await tx.run(
+            "INSERT INTO auth_refresh_spent (hash, session_id, state, spent_at) VALUES (?, ?, 'previous', ?)",
+            [hash, session.id, now],
+          );
+        }
+        await tx.run("UPDATE auth_sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?", [
+          sha256(next),
+          now,
+          session.id,
+        ]);
+        return { sessionId: session.id, signedInAt: Number(session.created_at), account, refreshToken: next };
+      },
+    );
+  }
+}
+
+/**
+ * The live session whose current refresh token has this hash, read without writing anything; null
+ * for any other token (spent, unknown, of an idle session, of a disabled account).
+ */
+async function currentSession(
+  sql: Sql,
+  hash: string,
+  now: number,
+): Promise<Omit<Refreshed, "refreshToken"> | null> {
+  const session = await sql.get<{ id: string; uid: string; created_at: unknown; last_used_at: unknown }>(
+    "SELECT id, uid, created_at, last_used_at FROM auth_sessions WHERE refresh_hash = ?",
+    [hash],
+  );
+  if (!session || Number(session.last_used_at) + SESSION_IDLE_MS <= now) return null;
+  const raw = await sql.get("SELECT * FROM auth_accounts WHERE uid = ?", [session.uid]);
+  if (!raw) return null;
+  const account = toAccountRow(raw);
+  if (account.disabled) return null;
+  return { sessionId: session.id, signedInAt: Number(session.created_at), account };
 }
 
 async function endSession(tx: Sql, sessionId: string): Promise<void> {
