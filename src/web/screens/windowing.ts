@@ -29,8 +29,26 @@ export const elementScroll = ((...args: Parameters<typeof Core.elementScroll>) =
   library!.elementScroll(...args)) as typeof Core.elementScroll;
 export const observeElementRect = ((...args: Parameters<typeof Core.observeElementRect>) =>
   library!.observeElementRect(...args)) as typeof Core.observeElementRect;
-export const observeElementOffset = ((...args: Parameters<typeof Core.observeElementOffset>) =>
-  library!.observeElementOffset(...args)) as typeof Core.observeElementOffset;
+/**
+ * The library's scroll offset observer, and one more reading whenever the element's box changes. A grid
+ * that leaves the layout (its page covered) reads an offset of 0; the browser gives it its position back
+ * when it returns without a scroll event, and without this the grid would draw the rows of the top.
+ */
+export const observeElementOffset = ((instance, cb) => {
+  const el = instance.scrollElement;
+  const stop = library!.observeElementOffset(instance, cb);
+  if (!(el instanceof HTMLElement) || typeof ResizeObserver === "undefined") return stop;
+  const observer = new ResizeObserver(() => {
+    if (el.clientWidth === 0) return;
+    const { horizontal, isRtl } = instance.options;
+    cb(horizontal ? el.scrollLeft * (isRtl ? -1 : 1) : el.scrollTop, false);
+  });
+  observer.observe(el);
+  return () => {
+    stop?.();
+    observer.disconnect();
+  };
+}) as typeof Core.observeElementOffset;
 
 /** The library's Virtualizer, or nothing drawn until the library has arrived. */
 export class Virtualizer<S extends Element | Window, I extends Element, K extends Key = Key> {
