@@ -1,8 +1,10 @@
 // The office's orders board over a long history: 100,000 sales invoices (one in ten open) in a
 // real SQLite store and in a throwaway PostgreSQL (when its binaries are installed), then the time of
 // the board's reads on each: the newest page, the newest page of open orders, a page deep in the
-// history through the cursor, and the poll of what changed.
-// Run: npx tsx bench/office-board.ts   (BENCH_ORDERS, BENCH_RUNS to change the sizes)
+// history through the cursor, and the poll of what changed; then the search and filters over the
+// orders kept in memory (their first read, a page of each filter, a search that finds nothing and
+// so passes every order) and the export of a filtered board.
+// Run: node --expose-gc --import tsx bench/office-board.ts   (BENCH_ORDERS, BENCH_RUNS to change the sizes)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +13,8 @@ import { StoredText, salesInvoicePath } from "../src/domain/store-layout.ts";
 import type { StoredDoc } from "../src/server/context.ts";
 import { type Engine, openEngine } from "../src/server/engine.ts";
 import { openOrderBoard } from "../src/server/office/order-board.ts";
+import { OrderIndex } from "../src/server/office/order-index.ts";
+import { ordersSheet } from "../src/server/office/orders-sheet.ts";
 import { freshPgDatabase, pgBinDir, startPgCluster } from "../tests/support/pg-cluster.ts";
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
@@ -49,6 +53,7 @@ async function benchOn(engine: Engine): Promise<void> {
         fatorat: { stringValue: StoredText.notSet },
         hala: { stringValue: StoredText.pending },
         userid: { stringValue: `shop-${n % 500}` },
+        fatorahistory: { stringValue: new Date(start + n * 60_000).toISOString().slice(0, 10) },
         doc: { stringValue: id },
         castomer: { stringValue: `ماركت رقم ${n % 500}` },
         fatoraTime: { stringValue: "2024-01-01 10:00:00 AM" },
@@ -100,6 +105,44 @@ async function benchOn(engine: Engine): Promise<void> {
     await store.update(path, { hala: { stringValue: "تم الشحن" } });
     await board.changedSince(latest);
   });
+
+  const index = new OrderIndex(store);
+  const heap = () => process.memoryUsage().heapUsed;
+  globalThis.gc?.();
+  const heapBefore = heap();
+  const t2 = performance.now();
+  await index.ready();
+  const took = performance.now() - t2;
+  globalThis.gc?.();
+  console.log(
+    `${index.size} orders read into memory in ${took.toFixed(0)} ms, ${((heap() - heapBefore) / 1e6).toFixed(0)} MB of heap (run with --expose-gc for this figure)`,
+  );
+  const none = new Set<string>();
+  const filters = [
+    ["filter: one status", { status: "تم الشحن" }],
+    ["filter: a week of days", { from: "2024-02-01", to: "2024-02-07" }],
+    ["filter: closed orders", { open: "closed" as const }],
+    ["search: a shop's name", { q: "ماركت رقم 417" }],
+    ["search: an order code", { q: docs[500].path.slice(-36, -29) }],
+    ["search that finds nothing (every order)", { q: "لا يوجد" }],
+  ] as const;
+  for (const [label, f] of filters) await time(`${label} (50)`, () => index.page(f, none, null, 50));
+  const shop = { q: "ماركت رقم 417" };
+  const t3 = performance.now();
+  const file = await ordersSheet(index.matching(shop, none), new Map());
+  let bytes = 0;
+  for await (const chunk of file) bytes += (chunk as Buffer).length;
+  console.log(
+    `export of one shop's ${index.matching(shop, none).length} orders: ${(performance.now() - t3).toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KB`,
+  );
+  const t4 = performance.now();
+  let allBytes = 0;
+  for await (const chunk of await ordersSheet(index.matching({}, none), new Map()))
+    allBytes += (chunk as Buffer).length;
+  console.log(
+    `export of all ${index.size} orders: ${((performance.now() - t4) / 1000).toFixed(1)} s, ${(allBytes / 1e6).toFixed(1)} MB`,
+  );
+  index.close();
 }
 
 const dir = mkdtempSync(join(tmpdir(), "bench-board-"));

@@ -44,3 +44,12 @@ function mapped(m: string): string {
 export function searchKey(text: string): string {
   return NEEDS_CHANGE.test(text) ? text.replace(CHANGED, mapped) : text;
 }
+
+/** "طلب واحد", "طلبان", "3 طلبات", "11 طلبًا": a count with its noun as Arabic agrees them. */
+export function countText(n: number, forms: { one: string; two: string; few: string; many: string }): string {
+  if (n === 1) return forms.one;
+  if (n === 2) return forms.two;
+  const mod = n % 100;
+  if (mod >= 3 && mod <= 10) return `${n} ${forms.few}`;
+  return `${n} ${forms.many}`;
+}

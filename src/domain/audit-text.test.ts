@@ -1,14 +1,8 @@
 // The audit log's words: what each kind of entry is about, each field's label and its values, so
 // that the office reads "التحصيلات (له): 1000.0 ← 1300.0" and never a stored name or a path.
 import { describe, expect, it } from "vitest";
-import {
-  type AuditNames,
-  auditSubject,
-  changeLines,
-  changeText,
-  countText,
-  subjectText,
-} from "./audit-text.ts";
+import { countText } from "./arabic-text.ts";
+import { type AuditNames, auditSubject, changeLines, changeText, subjectText } from "./audit-text.ts";
 import {
   accountOperationPath,
   bannerPath,

@@ -2,6 +2,7 @@
 // payment, a product …) and each changed field by its Arabic label, with its values in words where
 // a stored value means something ("مفتوح" for an open order, "الفئة 3" for a price tier). Stored
 // names and document paths never reach the screen: a path comes out garbled right to left.
+import { countText } from "./arabic-text.ts";
 import { valueText } from "./format.ts";
 import { orderCode } from "./office-orders.ts";
 import {
@@ -219,15 +220,6 @@ const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
 export function fieldLabel(subject: AuditSubjectKind, field: string): { text: string; known: boolean } {
   const label = LABELS[subject]?.[field];
   return label ? { text: label, known: true } : { text: field, known: false };
-}
-
-/** "صنف واحد", "صنفان", "3 أصناف", "11 صنفًا": a count with its noun as Arabic agrees them. */
-export function countText(n: number, forms: { one: string; two: string; few: string; many: string }): string {
-  if (n === 1) return forms.one;
-  if (n === 2) return forms.two;
-  const mod = n % 100;
-  if (mod >= 3 && mod <= 10) return `${n} ${forms.few}`;
-  return `${n} ${forms.many}`;
 }
 
 const LINES = { one: "صنف واحد", two: "صنفان", few: "أصناف", many: "صنفًا" };

@@ -48,6 +48,8 @@ export interface BoardOrder {
   open: boolean;
   /** The order time as the shop's app wrote it. */
   time: string;
+  /** The order's day, "yyyy-MM-dd": the day the shop's app stored with it, else its creation day. */
+  day: string;
   paid: number | null;
   discount: number | null;
   /** The order's sale is on its shop's account now (the company's copy's "posted"). */

@@ -8,6 +8,9 @@ import { roundTo } from "./format.ts";
 import { AccountOperationField, InvoiceField, SalesInvoiceField, StoredText } from "./store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "./value.ts";
 
+/** The status of an order the company will not deliver: it counts in no sales figure. */
+export const CANCELLED_STATUS = "ملغاة";
+
 /** The states the office usually gives an order; any other text may be typed as well. */
 export const USUAL_ORDER_STATES: readonly string[] = [
   StoredText.pending,
@@ -15,7 +18,7 @@ export const USUAL_ORDER_STATES: readonly string[] = [
   "تم الشحن",
   "في الطريق",
   "تم التوصيل",
-  "ملغاة",
+  CANCELLED_STATUS,
 ];
 
 /** Longest status or delivery-time text the office may store. */

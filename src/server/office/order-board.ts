@@ -4,8 +4,9 @@
 // page and the "what changed since" poll cheap however many orders there are. Both engines keep the
 // documents in a table of the same columns; only the reading of a field inside the JSON text and the
 // naming of the open orders' index differ.
-import { valueText } from "../../domain/format.ts";
+import { formatDate, valueText } from "../../domain/format.ts";
 import type { BoardOrder } from "../../domain/office-api.ts";
+import { isDay } from "../../domain/office-orders.ts";
 import { SalesInvoiceField, salesInvoicesCollection } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
@@ -30,7 +31,7 @@ interface Row {
 }
 
 const textOf = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
-const numberOf = (v: Value | undefined): number | null => {
+export const numberOf = (v: Value | undefined): number | null => {
   if (v === undefined) return null;
   if ("doubleValue" in v) return Number(v.doubleValue);
   if ("integerValue" in v) return Number(v.integerValue);
@@ -46,11 +47,27 @@ function toOrder(row: Row): BoardOrder {
   } catch {
     // A damaged document still shows as a row, so that the office sees it.
   }
+  return boardOrderOf(row.id, f, row.create_time, row.update_time);
+}
+
+/**
+ * The day an order counts for: the day the shop's app stored with it ("fatorahistory"), which is the
+ * day the company files it under; a copy without a real day counts on its creation day here.
+ */
+export function orderDay(fields: Fields, created: string): string {
+  const stored = fields[SalesInvoiceField.fatorahistory];
+  if (stored && "stringValue" in stored && isDay(stored.stringValue)) return stored.stringValue;
+  const t = Date.parse(created);
+  return Number.isNaN(t) ? "" : formatDate(new Date(t));
+}
+
+/** One row of the board from the sales copy's fields and the store's times. */
+export function boardOrderOf(id: string, f: Fields, created: string, updated: string): BoardOrder {
   const s = SalesInvoiceField;
   const hal = f[s.hal];
   const posted = f[s.posted];
   return {
-    id: row.id,
+    id,
     uid: textOf(f[s.userid]),
     shop: textOf(f[s.castomer]),
     total: numberOf(f[s.totalprice]),
@@ -58,11 +75,12 @@ function toOrder(row: Row): BoardOrder {
     delivery: textOf(f[s.fatorat]),
     open: hal !== undefined && "booleanValue" in hal ? hal.booleanValue : false,
     time: textOf(f[s.fatoraTime]),
+    day: orderDay(f, created),
     paid: numberOf(f[s.paid]),
     discount: numberOf(f[s.discount]),
     posted: posted !== undefined && "booleanValue" in posted && posted.booleanValue,
-    created: row.create_time,
-    updated: row.update_time,
+    created,
+    updated,
   };
 }
 
@@ -71,7 +89,7 @@ export function encodeCursor(o: { created: string; id: string }): string {
   return Buffer.from(JSON.stringify([o.created, o.id]), "utf8").toString("base64url");
 }
 
-function decodeCursor(cursor: string): [string, string] {
+export function decodeCursor(cursor: string): [string, string] {
   try {
     const v = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as unknown;
     if (Array.isArray(v) && v.length === 2 && typeof v[0] === "string" && typeof v[1] === "string")

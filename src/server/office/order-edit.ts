@@ -6,11 +6,82 @@ import {
   ORDER_STATE_KEYS,
   type OrderState,
   orderStateFields,
+  orderStateOf,
+  orderTotal,
   parseAmount,
 } from "../../domain/office-orders.ts";
 import { InvoiceField, invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields } from "../../domain/value.ts";
-import type { StoredDoc, Write } from "../context.ts";
+import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
+import { commitWrites } from "../rules/index.ts";
+import type { Operator } from "../rules/operators.ts";
+import { raced } from "./account-ops.ts";
+import { orderChangeWrites } from "./order-books.ts";
+
+/** Document ids the office may name: what the app and the console generate. */
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+/**
+ * Reads again when another writer came in between. Each round one of the racing writers gets through,
+ * so this many office writers on one shop at the same moment all land; more is a store in trouble.
+ */
+export const ATTEMPTS = 20;
+
+export function checkId(id: string, what: string): void {
+  if (!ID.test(id)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);
+}
+
+/** A refusal that names the fields to correct, for the console to show beside them. */
+export function invalid(problems: Record<string, string | undefined>): StoreError {
+  return new StoreError("INVALID_ARGUMENT", Object.values(problems).filter(Boolean).join("؛ "));
+}
+
+export const CHANGED_BEHIND = "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.";
+
+/**
+ * Sets the office's fields of one order on both copies in one commit, with the account lines the
+ * change posts (the rules judge it, the audit log keeps it; its commit tells the shop of a new status). `bodyOf` makes the request's fields from the
+ * order's state as now stored; `seen` is the state the operator saw, to refuse overwriting what
+ * someone else changed since.
+ */
+export async function saveOrder(
+  ctx: ServerContext,
+  caller: Operator,
+  id: string,
+  bodyOf: (current: OrderState) => Record<string, unknown>,
+  seen: unknown,
+): Promise<OrderState> {
+  for (let attempt = 1; ; attempt++) {
+    const sales = await ctx.store.get(salesInvoicePath(id));
+    if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
+    const uidValue = sales.fields[SalesInvoiceField.userid];
+    const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+    const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+    if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+    const total = orderTotal(invoice.fields, sales.fields);
+    const current = orderStateOf(sales.fields);
+    const wanted = readOrderState(bodyOf(current), total);
+    if ("problems" in wanted) throw invalid(wanted.problems);
+    if (conflicts(current, seen, wanted.state).length > 0)
+      throw new StoreError("FAILED_PRECONDITION", CHANGED_BEHIND);
+    try {
+      const writes = await orderChangeWrites(ctx, {
+        invoice,
+        sales,
+        uid,
+        id,
+        current,
+        wanted: wanted.state,
+        total,
+      });
+      await commitWrites(ctx.store, caller, writes);
+    } catch (err) {
+      if (raced(err) && attempt < ATTEMPTS) continue;
+      throw err;
+    }
+    // A new status is announced to the shop by the commit itself (the push outbox), after it.
+    return wanted.state;
+  }
+}
 
 export type Problems = Partial<Record<keyof OrderState, string>>;
 
@@ -50,11 +121,16 @@ export function readOrderState(
   };
 }
 
-/** Fields the wanted state changes although someone else changed them since the console read them. */
+/**
+ * Fields the wanted state changes although someone else changed them since the console read them;
+ * only the fields `seen` names are compared.
+ */
 export function conflicts(current: OrderState, seen: unknown, wanted: OrderState): (keyof OrderState)[] {
   if (typeof seen !== "object" || seen === null) return [];
   const s = seen as Record<string, unknown>;
-  return ORDER_STATE_KEYS.filter((k) => current[k] !== s[k] && current[k] !== wanted[k]);
+  return ORDER_STATE_KEYS.filter(
+    (k) => Object.hasOwn(s, k) && current[k] !== s[k] && current[k] !== wanted[k],
+  );
 }
 
 /**

@@ -1,26 +1,25 @@
 // Office routes for orders and account operations (paths relative to /office/v1). Every write goes
 // through commitWrites with the operator as caller, so the rules judge it and the audit log keeps it.
 //
-//   GET    orders?before=<cursor>&open=1         the board, newest first, a page at a time
-//   GET    orders/changes?since=<update time>    orders made or changed since (polled by the open board)
+//   GET    orders?before=<cursor>&<filter>       the board, newest first, a page at a time
+//   GET    orders/changes?since=<update time>&<filter>   orders made or changed since (polled by the
+//                                                open board), each saying whether it passes the filter
+//   GET    orders/export?<filter>                the filtered orders as an .xlsx file
 //   GET    books                                 since when orders post to their shop's account, and when
 //   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies,
 //                                                with the account lines they post and the balance
+//   POST   orders/bulk {orders, status?, delivery?}   the same for many orders, one commit each
 //   PUT    accounts/<uid>/operations/<opId>      record or correct a payment or a charge, balance moved too
 //   DELETE accounts/<uid>/operations/<opId>      remove one, balance moved back
 //   POST   push-targets                          this browser as a target of the administrator's notifications
 //   DELETE push-targets                          and no longer
+//
+// <filter>: q (shop name, phone or order code), from and to (days), status, open=open|closed (or 1),
+// posted=1|0.
 import type { FastifyInstance } from "fastify";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
-import {
-  type OperationInput,
-  operationProblems,
-  orderStateOf,
-  orderTotal,
-  parseAmount,
-} from "../../domain/office-orders.ts";
-import { invoicePath, salesInvoicePath } from "../../domain/store-layout.ts";
+import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { endpointProblem } from "../push/endpoint.ts";
 import { asSubscription } from "../push/messages.ts";
@@ -30,42 +29,52 @@ import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { booksStart } from "./books-start.ts";
 import { requireOperator } from "./index.ts";
-import { openOrderBoard } from "./order-board.ts";
-import { orderChangeWrites } from "./order-books.ts";
-import { conflicts, readOrderState } from "./order-edit.ts";
+import { BOARD_PAGE, decodeCursor, openOrderBoard } from "./order-board.ts";
+import { type BulkAnswer, bulkChange } from "./order-bulk.ts";
+import { ATTEMPTS, checkId, invalid, saveOrder } from "./order-edit.ts";
+import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
+import { boardRow, closeOrderIndex, orderIndexOf } from "./order-index.ts";
+import { ordersSheet } from "./orders-sheet.ts";
+import { shopIndexOf } from "./shops.ts";
+import { attachment, sheetFileName, XLSX_TYPE } from "./xlsx.ts";
 
-/** Document ids the office may name: what the app and the console generate. */
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
-/**
- * Reads again when another writer came in between. Each round one of the racing writers gets through,
- * so this many office writers on one shop at the same moment all land; more is a store in trouble.
- */
-const ATTEMPTS = 20;
-
-function checkId(id: string, what: string): void {
-  if (!ID.test(id)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);
-}
-
-/** A refusal that names the fields to correct, for the console to show beside them. */
-function invalid(problems: Record<string, string | undefined>): StoreError {
-  return new StoreError("INVALID_ARGUMENT", Object.values(problems).filter(Boolean).join("؛ "));
-}
 
 export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const board = await openOrderBoard(ctx.sql);
 
+  const index = orderIndexOf(ctx.store);
+  app.addHook("onClose", async () => closeOrderIndex(ctx.store));
+
+  /** The shops whose name or phone holds the search. */
+  const shopsOf = async (filter: BoardFilter): Promise<Set<string>> =>
+    filter.q ? await shopIndexOf(ctx).matching(filter.q) : new Set();
+
   app.get("/orders", async (req): Promise<BoardPage> => {
     await requireOperator(ctx, req);
-    const q = req.query as { before?: string; open?: string; limit?: string };
+    const q = req.query as Record<string, string | undefined>;
+    const filter = filterOf(q);
+    const limit = Math.max(1, Math.min(Number(q.limit) || BOARD_PAGE, BOARD_PAGE));
     // Taken before the page: a change between the two reads comes again with the first poll.
     const latest = await board.latest();
-    const page = await board.page({
-      before: q.before || undefined,
-      open: q.open === "1",
-      limit: q.limit ? Number(q.limit) || undefined : undefined,
-    });
-    return { ...page, latest };
+    const before = q.before || undefined;
+    // The newest orders, all or the open ones, come straight from the store's own indexes; anything
+    // else is looked for in the orders kept in memory.
+    if (!isFiltered({ ...filter, open: filter.open === "open" ? undefined : filter.open })) {
+      // The board is open: its search will want the orders in memory, so they are read meanwhile.
+      void index.ready().catch((err) => req.log.error({ err }, "orders could not be read into memory"));
+      const page = await board.page({ before, open: filter.open === "open", limit });
+      return { ...page, latest };
+    }
+    await index.ready();
+    const cursor = before ? decodeCursor(before) : null;
+    const page = index.page(
+      filter,
+      await shopsOf(filter),
+      cursor ? { created: cursor[0], id: cursor[1] } : null,
+      limit,
+    );
+    return { orders: page.orders.map(boardRow), ...(page.next ? { next: page.next } : {}), latest };
   });
 
   // What the console needs to know of the books: since when orders post by themselves, and when.
@@ -76,9 +85,26 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.get("/orders/changes", async (req) => {
     await requireOperator(ctx, req);
-    const since = (req.query as { since?: string }).since ?? "";
+    const q = req.query as Record<string, string | undefined>;
+    const since = q.since ?? "";
     if (since !== "" && !TIME.test(since)) throw new StoreError("INVALID_ARGUMENT", "وقت غير صالح");
-    return await board.changedSince(since);
+    const filter = filterOf(q);
+    const changed = await board.changedSince(since);
+    if (!isFiltered(filter)) return changed;
+    const test = orderMatcher(filter, await shopsOf(filter));
+    return { ...changed, orders: changed.orders.map((o) => ({ ...o, matches: test(o) })) };
+  });
+
+  app.get("/orders/export", async (req, reply) => {
+    await requireOperator(ctx, req);
+    const filter = filterOf(req.query as Record<string, string | undefined>);
+    await index.ready();
+    const orders = index.matching(filter, await shopsOf(filter));
+    const file = await ordersSheet(orders, await shopIndexOf(ctx).contacts());
+    return reply
+      .header("content-type", XLSX_TYPE)
+      .header("content-disposition", attachment(sheetFileName("الطلبات", formatDate(new Date()))))
+      .send(file);
   });
 
   app.post("/orders/:id", async (req) => {
@@ -86,41 +112,12 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const id = (req.params as { id: string }).id;
     checkId(id, "رقم الطلب");
     const body = (req.body ?? {}) as Record<string, unknown>;
-    for (let attempt = 1; ; attempt++) {
-      const sales = await ctx.store.get(salesInvoicePath(id));
-      if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-      const uidValue = sales.fields.userid;
-      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
-      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-      if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
-      const total = orderTotal(invoice.fields, sales.fields);
-      const wanted = readOrderState(body, total);
-      if ("problems" in wanted) throw invalid(wanted.problems);
-      const current = orderStateOf(sales.fields);
-      const clash = conflicts(current, body.seen, wanted.state);
-      if (clash.length > 0)
-        throw new StoreError(
-          "FAILED_PRECONDITION",
-          "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.",
-        );
-      try {
-        const writes = await orderChangeWrites(ctx, {
-          invoice,
-          sales,
-          uid,
-          id,
-          current,
-          wanted: wanted.state,
-          total,
-        });
-        await commitWrites(ctx.store, caller, writes);
-      } catch (err) {
-        if (raced(err) && attempt < ATTEMPTS) continue;
-        throw err;
-      }
-      // A new status is announced to the shop by the commit itself (the push outbox), after it.
-      return { order: wanted.state };
-    }
+    return { order: await saveOrder(ctx, caller, id, () => body, body.seen) };
+  });
+
+  app.post("/orders/bulk", async (req): Promise<BulkAnswer> => {
+    const caller = await requireOperator(ctx, req);
+    return await bulkChange(ctx, caller, req.body);
   });
 
   app.put("/accounts/:uid/operations/:opId", async (req) => {

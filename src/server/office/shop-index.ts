@@ -11,6 +11,8 @@ import type { ServerContext } from "../context.ts";
 
 export type { ShopRow, ShopStatus };
 
+export type ShopContact = Pick<ShopRow, "name" | "phone" | "address">;
+
 /** What a shop's row takes from its customer document. */
 type DocPart = Pick<ShopRow, "name" | "phone" | "address" | "tier" | "minimum" | "balance"> & {
   /** The name and the phone as the search compares them, worked out once per document. */
@@ -158,6 +160,25 @@ export class ShopIndex {
       out.push(row);
     }
     return status === "waiting" ? out.reverse() : out;
+  }
+
+  /** Each shop's name, phone and address as its customer document holds them now. */
+  async contacts(): Promise<Map<string, ShopContact>> {
+    const out = new Map<string, ShopContact>();
+    for (const [uid, d] of await this.load())
+      out.set(uid, { name: d.name, phone: d.phone, address: d.address });
+    return out;
+  }
+
+  /** The uids of the shops whose name or phone holds the text, as the search compares them. */
+  async matching(query: string): Promise<Set<string>> {
+    const q = searchKey(query.trim()).toLowerCase();
+    const phoneQ = q.replace(/[\s-]/g, "");
+    const out = new Set<string>();
+    if (q === "") return out;
+    for (const [uid, d] of await this.load())
+      if (d.nameKey.includes(q) || (phoneQ !== "" && d.phoneKey.includes(phoneQ))) out.add(uid);
+    return out;
   }
 
   /** The shops' names as their customer documents hold them now; a shop without one is left out. */

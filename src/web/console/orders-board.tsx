@@ -1,14 +1,28 @@
 // The live board of orders, newest first: a page at a time from the office's route, and every few
 // seconds what was made or changed since (a new order rings and shows a notice, without a reload).
 // A poll rather than a live collection: following the whole sales collection would send every
-// order ever made at once.
+// order ever made at once. Above it the search and filters, and for the orders ticked in it: a new
+// status or delivery time for all of them, the warehouse's picking list and the drivers' sheet.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { orderCode } from "../../domain/office-orders.ts";
+import { countText } from "../../domain/arabic-text.ts";
+import { formatDate } from "../../domain/format.ts";
+import { orderCode, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
+import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
-import { type BoardOrder, type BoardPage, foldChanges, madeAt, money } from "./orders-model.ts";
+import {
+  type BoardChange,
+  type BoardOrder,
+  type BoardPage,
+  foldChanges,
+  madeAt,
+  money,
+} from "./orders-model.ts";
 import { PushTargetButton } from "./orders-push.tsx";
+import { downloadFile, saveFile } from "./transfer.ts";
 
 export const POLL_MS = 4000;
+
+export const ORDER_COUNT = { one: "طلب واحد", two: "طلبان", few: "طلبات", many: "طلبًا" };
 
 /** A short two-tone ring made on the spot (no sound file to download). */
 function ring(): void {
@@ -35,8 +49,250 @@ function ring(): void {
   }
 }
 
+export interface BoardFilter {
+  q: string;
+  from: string;
+  to: string;
+  status: string;
+  open: "open" | "closed" | "";
+  posted: "1" | "0" | "";
+}
+
+const NO_FILTER: BoardFilter = { q: "", from: "", to: "", status: "", open: "open", posted: "" };
+
+/** The filter as the office's routes read it. */
+export function filterQuery(f: BoardFilter): URLSearchParams {
+  const p = new URLSearchParams();
+  if (f.q.trim()) p.set("q", f.q.trim());
+  if (f.from) p.set("from", f.from);
+  if (f.to) p.set("to", f.to);
+  if (f.status) p.set("status", f.status);
+  if (f.open) p.set("open", f.open);
+  if (f.posted) p.set("posted", f.posted);
+  return p;
+}
+
+const withQuery = (path: string, params: URLSearchParams) => {
+  const q = params.toString();
+  return q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path;
+};
+
+function Filters({ filter, onChange }: { filter: BoardFilter; onChange(f: BoardFilter): void }) {
+  const set = (change: Partial<BoardFilter>) => onChange({ ...filter, ...change });
+  return (
+    <search class="console-card oo-filters" aria-label="بحث وتصفية الطلبات">
+      <div class="console-row">
+        <div class="console-field oo-search">
+          <label for="oo-q">بحث باسم المحل أو الهاتف أو رقم الطلب</label>
+          <input
+            id="oo-q"
+            class="console-input"
+            type="search"
+            value={filter.q}
+            onInput={(e) => set({ q: e.currentTarget.value })}
+          />
+        </div>
+        <div class="console-field">
+          <label for="oo-from">من يوم</label>
+          <input
+            id="oo-from"
+            class="console-input"
+            type="date"
+            value={filter.from}
+            onChange={(e) => set({ from: e.currentTarget.value })}
+          />
+        </div>
+        <div class="console-field">
+          <label for="oo-to">إلى يوم</label>
+          <input
+            id="oo-to"
+            class="console-input"
+            type="date"
+            value={filter.to}
+            onChange={(e) => set({ to: e.currentTarget.value })}
+          />
+        </div>
+        <div class="console-field">
+          <label for="oo-status">الحالة</label>
+          <select
+            id="oo-status"
+            class="console-input"
+            value={filter.status}
+            onChange={(e) => set({ status: e.currentTarget.value })}
+          >
+            <option value="">كل الحالات</option>
+            {USUAL_ORDER_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="console-field">
+          <label for="oo-open">مفتوحة أم مغلقة</label>
+          <select
+            id="oo-open"
+            class="console-input"
+            value={filter.open}
+            onChange={(e) => set({ open: e.currentTarget.value as BoardFilter["open"] })}
+          >
+            <option value="open">المفتوحة فقط</option>
+            <option value="closed">المغلقة فقط</option>
+            <option value="">الكل</option>
+          </select>
+        </div>
+        <div class="console-field">
+          <label for="oo-posted">على الحساب</label>
+          <select
+            id="oo-posted"
+            class="console-input"
+            value={filter.posted}
+            onChange={(e) => set({ posted: e.currentTarget.value as BoardFilter["posted"] })}
+          >
+            <option value="">الكل</option>
+            <option value="1">مسجّلة على الحساب</option>
+            <option value="0">غير مسجّلة</option>
+          </select>
+        </div>
+      </div>
+    </search>
+  );
+}
+
+interface BulkResult {
+  done: string[];
+  refused: { id: string; reason: string }[];
+}
+
+/** What to do with the ticked orders: a new status or delivery time for all of them. */
+function BulkBar({
+  office,
+  selected,
+  onClear,
+  onDone,
+}: {
+  office: OfficeContext;
+  selected: BoardOrder[];
+  onClear(): void;
+  onDone(result: BulkResult): void;
+}) {
+  const [status, setStatus] = useState(USUAL_ORDER_STATES[1] ?? "");
+  const [delivery, setDelivery] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const n = countText(selected.length, ORDER_COUNT);
+
+  const apply = async (change: { status?: string; delivery?: string }) => {
+    if (busy) return;
+    if (change.delivery !== undefined && change.delivery.trim() === "") {
+      setError("اكتب موعد التسليم الجديد");
+      return;
+    }
+    const what =
+      change.status !== undefined
+        ? `ستصبح حالة ${n}: «${change.status}»، ويُبلَّغ كل محل بطلبه.`
+        : `سيصبح موعد تسليم ${n}: «${change.delivery}».`;
+    if (!(await office.confirm("تغيير الطلبات المختارة", what))) return;
+    setBusy(true);
+    setError("");
+    try {
+      const result = await office.api<BulkResult>("orders/bulk", {
+        method: "POST",
+        body: {
+          orders: selected.map((o) => ({ id: o.id, status: o.status, delivery: o.delivery })),
+          ...change,
+        },
+      });
+      onDone(result);
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section class="console-card oo-bulk" aria-label="الطلبات المختارة">
+      <p class="oo-bulk-count" aria-live="polite">
+        تم اختيار {n}
+      </p>
+      <div class="console-row">
+        <div class="console-field">
+          <label for="oo-bulk-status">الحالة الجديدة</label>
+          <select
+            id="oo-bulk-status"
+            class="console-input"
+            value={status}
+            onChange={(e) => setStatus(e.currentTarget.value)}
+          >
+            {USUAL_ORDER_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </div>
+        <button
+          type="button"
+          class="console-btn oo-bulk-go"
+          disabled={busy}
+          onClick={() => apply({ status })}
+        >
+          تغيير الحالة
+        </button>
+        <div class="console-field">
+          <label for="oo-bulk-delivery">موعد التسليم الجديد</label>
+          <input
+            id="oo-bulk-delivery"
+            class="console-input"
+            value={delivery}
+            maxLength={120}
+            onInput={(e) => setDelivery(e.currentTarget.value)}
+          />
+        </div>
+        <button
+          type="button"
+          class="console-btn oo-bulk-go"
+          disabled={busy}
+          onClick={() => apply({ delivery: delivery.trim() })}
+        >
+          تغيير موعد التسليم
+        </button>
+        <button type="button" class="console-btn console-btn-quiet oo-bulk-go" onClick={onClear}>
+          إلغاء الاختيار
+        </button>
+      </div>
+      {busy && <p class="console-muted">جارٍ حفظ الطلبات…</p>}
+      <Alert text={error} />
+    </section>
+  );
+}
+
+function BulkOutcome({ result, onClose }: { result: BulkResult; onClose(): void }) {
+  return (
+    <div class="console-card oo-bulk-result" role="status">
+      {result.done.length > 0 && <p>تم تغيير {countText(result.done.length, ORDER_COUNT)}.</p>}
+      {result.refused.length > 0 && (
+        <>
+          <p class="console-error">لم يتغير {countText(result.refused.length, ORDER_COUNT)}، وبقي كما كان:</p>
+          <ul class="oo-bulk-refused">
+            {result.refused.map((r) => (
+              <li key={r.id}>
+                طلب رقم <bdi>{orderCode(r.id)}</bdi>: {r.reason}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      <button type="button" class="console-btn console-btn-quiet" onClick={onClose}>
+        إخفاء
+      </button>
+    </div>
+  );
+}
+
 export function OrdersBoard({ office }: { office: OfficeContext }) {
-  const [openOnly, setOpenOnly] = useState(true);
+  const [filter, setFilter] = useState<BoardFilter>(NO_FILTER);
   const [rows, setRows] = useState<BoardOrder[] | null>(null);
   const [next, setNext] = useState<string | undefined>();
   const [failure, setFailure] = useState<string | null>(null);
@@ -45,7 +301,19 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
   const [fresh, setFresh] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState("");
   const [attempt, setAttempt] = useState(0);
-  const state = useRef({ rows: [] as BoardOrder[], latest: "", complete: false, generation: 0 });
+  const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
+  const [result, setResult] = useState<BulkResult | null>(null);
+  const [exporting, setExporting] = useState<number | null | false>(false);
+  const state = useRef({
+    rows: [] as BoardOrder[],
+    latest: "",
+    complete: false,
+    generation: 0,
+    pollNow: () => {},
+  });
+  const params = filterQuery(filter);
+  const key = params.toString();
+  const openOnly = filter.open === "open";
 
   useEffect(() => {
     const generation = ++state.current.generation;
@@ -55,10 +323,12 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     setFailure(null);
 
     const poll = async () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
       try {
         const since = encodeURIComponent(state.current.latest);
-        const got = await office.api<{ orders: BoardOrder[]; latest: string }>(
-          `orders/changes?since=${since}`,
+        const got = await office.api<{ orders: BoardChange[]; latest: string }>(
+          withQuery(`orders/changes?since=${since}`, params),
         );
         if (!alive()) return;
         setPollFailed(false);
@@ -68,6 +338,13 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
           s.rows = folded.rows;
           s.latest = got.latest;
           setRows(folded.rows);
+          // The ticked orders follow too, so that a bulk change starts from what is shown.
+          setSelected((sel) => {
+            if (sel.size === 0) return sel;
+            const out = new Map(sel);
+            for (const o of got.orders) if (out.has(o.id)) out.set(o.id, o);
+            return out;
+          });
           if (folded.arrived.length > 0) {
             ring();
             const text =
@@ -87,10 +364,11 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
         timer = setTimeout(poll, POLL_MS);
       }
     };
+    state.current.pollNow = () => void poll();
 
     const start = async () => {
       try {
-        const page = await office.api<BoardPage>(`orders${openOnly ? "?open=1" : ""}`);
+        const page = await office.api<BoardPage>(withQuery("orders", params));
         if (!alive()) return;
         state.current.rows = page.orders;
         state.current.latest = page.latest;
@@ -102,12 +380,14 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
         if (alive()) setFailure(failureText(e));
       }
     };
-    void start();
+    // Typing in the search waits for a pause; any other change of the filter goes at once.
+    const wait = setTimeout(() => void start(), filter.q ? 300 : 0);
     return () => {
       state.current.generation++;
+      clearTimeout(wait);
       if (timer) clearTimeout(timer);
     };
-  }, [openOnly, attempt]);
+  }, [key, attempt]);
 
   const more = async () => {
     if (!next || loadingMore) return;
@@ -115,7 +395,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     const generation = state.current.generation;
     try {
       const page = await office.api<BoardPage>(
-        `orders?before=${encodeURIComponent(next)}${openOnly ? "&open=1" : ""}`,
+        withQuery(`orders?before=${encodeURIComponent(next)}`, params),
       );
       if (generation !== state.current.generation) return;
       const known = new Set(state.current.rows.map((r) => r.id));
@@ -130,21 +410,78 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     }
   };
 
+  const exportSheet = async () => {
+    if (exporting !== false) return;
+    setExporting(null);
+    try {
+      const blob = await downloadFile(office, withQuery("orders/export", params), (p) => setExporting(p));
+      saveFile(blob, `الطلبات-${formatDate(office.services.clock.now())}.xlsx`);
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const toggle = (o: BoardOrder, on: boolean) =>
+    setSelected((sel) => {
+      const out = new Map(sel);
+      if (on) out.set(o.id, o);
+      else out.delete(o.id);
+      return out;
+    });
+  const shown = rows ?? [];
+  const allTicked = shown.length > 0 && shown.every((o) => selected.has(o.id));
+  const tickAll = (on: boolean) =>
+    setSelected((sel) => {
+      const out = new Map(sel);
+      for (const o of shown) {
+        if (on) out.set(o.id, o);
+        else out.delete(o.id);
+      }
+      return out;
+    });
+
   return (
     <section class="console-page oo-page" aria-labelledby="oo-title">
       <div class="oo-head">
         <h1 id="oo-title" class="console-title">
           الطلبات
         </h1>
-        <label class="oo-filter">
-          <input type="checkbox" checked={openOnly} onChange={(e) => setOpenOnly(e.currentTarget.checked)} />
-          الطلبات المفتوحة فقط
-        </label>
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={exporting !== false}
+          onClick={exportSheet}
+        >
+          {exporting === false
+            ? "تصدير إلى Excel"
+            : `جارٍ التصدير…${exporting === null ? "" : ` ${Math.round(exporting * 100)}%`}`}
+        </button>
         <PushTargetButton office={office} />
       </div>
+      <Filters filter={filter} onChange={setFilter} />
       <p class="oo-notice" role="status" aria-live="polite">
         {notice}
       </p>
+      {selected.size > 0 && (
+        <BulkBar
+          office={office}
+          selected={[...selected.values()]}
+          onClear={() => setSelected(new Map())}
+          onDone={(r) => {
+            setResult(r);
+            // What went through leaves the selection; what was refused stays ticked to look at again.
+            setSelected((sel) => {
+              const out = new Map(sel);
+              for (const id of r.done) out.delete(id);
+              return out;
+            });
+            state.current.pollNow();
+          }}
+        />
+      )}
+      {result && <BulkOutcome result={result} onClose={() => setResult(null)} />}
       {pollFailed && <p class="console-error">تعذر تحديث القائمة، ستُعاد المحاولة تلقائيًا.</p>}
       {failure ? (
         <div class="console-card">
@@ -158,12 +495,22 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
           جارٍ تحميل الطلبات…
         </p>
       ) : rows.length === 0 ? (
-        <p class="console-muted">لا توجد طلبات{openOnly ? " مفتوحة" : ""}.</p>
+        <p class="console-muted">
+          {key === filterQuery(NO_FILTER).toString() ? "لا توجد طلبات مفتوحة." : "لا توجد طلبات تطابق البحث."}
+        </p>
       ) : (
         <div class="oo-table-wrap">
           <table class="console-table oo-table">
             <thead>
               <tr>
+                <th scope="col" class="oo-tick">
+                  <input
+                    type="checkbox"
+                    aria-label="اختيار كل الطلبات الظاهرة"
+                    checked={allTicked}
+                    onChange={(e) => tickAll(e.currentTarget.checked)}
+                  />
+                </th>
                 <th scope="col">رقم الطلب</th>
                 <th scope="col">التاريخ والوقت</th>
                 <th scope="col">المحل</th>
@@ -177,9 +524,17 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
               {rows.map((o) => (
                 <tr
                   key={o.id}
-                  class={`oo-row${fresh.has(o.id) ? " oo-row-new" : ""}${o.open ? "" : " oo-row-closed"}`}
+                  class={`oo-row${fresh.has(o.id) ? " oo-row-new" : ""}${o.open ? "" : " oo-row-closed"}${selected.has(o.id) ? " oo-row-ticked" : ""}`}
                 >
-                  <td>
+                  <td class="oo-tick">
+                    <input
+                      type="checkbox"
+                      aria-label={`اختيار الطلب ${orderCode(o.id)}`}
+                      checked={selected.has(o.id)}
+                      onChange={(e) => toggle(o, e.currentTarget.checked)}
+                    />
+                  </td>
+                  <td data-label="رقم الطلب">
                     <a
                       href={`#/orders/${encodeURIComponent(o.id)}`}
                       onClick={(e) => {
@@ -191,15 +546,21 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
                     </a>
                     {fresh.has(o.id) && <span class="oo-new-badge">جديد</span>}
                   </td>
-                  <td class="oo-time">{madeAt(o.created, o.time)}</td>
-                  <td>{o.shop}</td>
-                  <td class="oo-num">{money(o.total)}</td>
-                  <td>
+                  <td class="oo-time" data-label="التاريخ والوقت">
+                    {madeAt(o.created, o.time)}
+                  </td>
+                  <td data-label="المحل">{o.shop}</td>
+                  <td class="oo-num" data-label="الإجمالي">
+                    {money(o.total)}
+                  </td>
+                  <td data-label="الحالة">
                     {o.status}
                     {!o.open && <span class="oo-closed-badge">مغلق</span>}
                   </td>
-                  <td>{o.delivery}</td>
-                  <td class={o.posted ? "oo-posted" : "oo-not-posted"}>{o.posted ? "مسجّل" : "غير مسجّل"}</td>
+                  <td data-label="موعد التسليم">{o.delivery}</td>
+                  <td class={o.posted ? "oo-posted" : "oo-not-posted"} data-label="على الحساب">
+                    {o.posted ? "مسجّل" : "غير مسجّل"}
+                  </td>
                 </tr>
               ))}
             </tbody>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BoardOrder, foldChanges } from "./orders-model.ts";
+import { type BoardChange, type BoardOrder, foldChanges } from "./orders-model.ts";
 
 const row = (id: string, created: string, over: Partial<BoardOrder> = {}): BoardOrder => ({
   id,
@@ -10,6 +10,7 @@ const row = (id: string, created: string, over: Partial<BoardOrder> = {}): Board
   delivery: "",
   open: true,
   time: "",
+  day: created.slice(0, 10),
   paid: 0,
   discount: 0,
   posted: false,
@@ -43,7 +44,22 @@ describe("a poll folded into the board", () => {
       ["c", "b"],
       [],
     ],
-  ])("%s", (_name, changes, ids, arrived) => {
+    [
+      "an order that no longer passes the board's filter leaves it",
+      [{ ...row("b", "2026-12-20T10:00:02Z"), matches: false }],
+      ["c"],
+      [],
+    ],
+    [
+      "a new order that passes the filter rings; one that does not stays away",
+      [
+        { ...row("d", "2026-12-20T10:00:04Z"), matches: true },
+        { ...row("e", "2026-12-20T10:00:05Z"), matches: false },
+      ],
+      ["d", "c", "b"],
+      ["d"],
+    ],
+  ])("%s", (_name, changes: BoardChange[], ids, arrived) => {
     const out = foldChanges(board, changes, { openOnly: true, complete: false });
     expect(out.rows.map((r) => r.id)).toEqual(ids);
     expect(out.arrived.map((r) => r.id)).toEqual(arrived);

@@ -92,6 +92,11 @@ export const SHEET_TYPE: Record<SheetFormat, string> = {
   csv: "text/csv",
 };
 
+/** Any file the office's routes make (a spreadsheet, a sheet to print), with its progress. */
+export function downloadFile(office: OfficeContext, path: string, onProgress?: Progress) {
+  return send<Blob>(office, { method: "GET", path, responseType: "blob", onProgress });
+}
+
 export function downloadCatalogue(office: OfficeContext, format: SheetFormat, onProgress?: Progress) {
   return send<Blob>(office, {
     method: "GET",
