@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isDay, movedBalance, operationFields, parseAmount } from "./office-orders.ts";
+import { isDay, isFarBack, movedBalance, operationFields, parseAmount } from "./office-orders.ts";
 import { doubleValue, stringValue } from "./value.ts";
 
 describe("amounts typed by the office", () => {
@@ -39,6 +39,19 @@ describe("days", () => {
     ["2026-12-20 10:00:00 AM", false],
   ])("%s is a day: %s", (text, ok) => {
     expect(isDay(text)).toBe(ok);
+  });
+});
+
+describe("a day long ago, asked about before it is booked", () => {
+  it.each([
+    ["2026-03-01", "2026-03-01", false],
+    ["2025-12-31", "2026-03-01", false], // 60 days back, across a year's end
+    ["2025-12-30", "2026-03-01", true], // 61 days
+    ["2016-03-01", "2026-03-01", true], // a year typed wrong
+    ["2026-04-01", "2026-03-01", false], // ahead: refused by its own rule, not asked about
+    ["أمس", "2026-03-01", false],
+  ])("%s seen on %s: %s", (day, today, far) => {
+    expect(isFarBack(day, today)).toBe(far);
   });
 });
 

@@ -117,6 +117,18 @@ export function orderTotal(invoice: Fields | null, sales: Fields): number | null
   );
 }
 
+/** Days back from `today` beyond which an operation's day is asked about before it is recorded. */
+export const FAR_BACK_DAYS = 60;
+
+/**
+ * Whether `day` lies more than FAR_BACK_DAYS before `today` (both "yyyy-MM-dd"): a payment typed with
+ * last year's or a mistyped year is booked where no recent statement shows it.
+ */
+export function isFarBack(day: string, today: string): boolean {
+  if (!isDay(day) || !isDay(today)) return false;
+  return (Date.parse(`${today}T00:00:00Z`) - Date.parse(`${day}T00:00:00Z`)) / 86_400_000 > FAR_BACK_DAYS;
+}
+
 /** A real calendar day written "yyyy-MM-dd". */
 export function isDay(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -14,6 +14,8 @@ describe("start-up", () => {
       const vars = getComputedStyle(html);
       return {
         lang: html.lang,
+        // The sign-in's Latin hints are marked as English inside the Arabic page.
+        emailHint: document.querySelector('input[placeholder="Email"]')?.getAttribute("lang"),
         dir: getComputedStyle(document.body).direction,
         primary: vars.getPropertyValue("--md-primary").trim(),
         onPrimary: vars.getPropertyValue("--md-on-primary").trim(),
@@ -24,8 +26,10 @@ describe("start-up", () => {
         pages: document.querySelectorAll("[data-nav-page]").length,
       };
     });
+    // Arabic text, marked as Arabic for screen readers, under the left-to-right layout of the design.
     expect(root).toMatchObject({
-      lang: "en-US",
+      lang: "ar",
+      emailHint: "en",
       dir: "ltr",
       greenDark: "#0b5d2a",
       card: "#ffffff",

@@ -167,6 +167,32 @@ describe("the office's shops", () => {
     await office.close();
   });
 
+  it("on a phone the shops table keeps each phone number and e-mail address whole, left to right", async () => {
+    const { ctx } = t.server;
+    const shop = newShop({
+      name: "سوبر ماركت الأمل والنور للمواد الغذائية",
+      email: `abdelrahman.elsayed.market.${process.pid}@gmail.com`,
+      phone: "+201012345678",
+    });
+    await seedShop(ctx, shop);
+    const office = await consoleAs(t, await ensureAdmin(ctx), "shops", PHONE);
+    const row = shopRows(office).filter({ hasText: shop.email });
+    await row.waitFor();
+    for (const text of [shop.phone, shop.email]) {
+      const cell = row.locator("td", { hasText: text });
+      expect(await cell.getAttribute("dir")).toBe("ltr");
+      // One line box for the whole text: it is not broken anywhere, let alone letter by letter.
+      const lines = await cell.evaluate((td, whole) => {
+        const node = [...td.childNodes].find((n) => n.textContent?.includes(whole))!;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }, text);
+      expect(lines).toBe(1);
+    }
+    await office.close();
+  });
+
   it("a staff member at the company's own domain (@norvane.local) is added, signs in to the console and can ask for a new password", async () => {
     const { ctx } = t.server;
     const office = await consoleAs(t, await ensureAdmin(ctx), "staff");

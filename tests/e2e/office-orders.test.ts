@@ -3,7 +3,7 @@
 // prints on A4 and on an 80 mm receipt, and a shop's account records, corrects and removes lines
 // with the balance moving in step.
 import { describe, expect, it } from "vitest";
-import { formatDateTime } from "../../src/domain/format.ts";
+import { formatDate, formatDateTime } from "../../src/domain/format.ts";
 import {
   accountOperationsCollection,
   CustomerField,
@@ -15,6 +15,7 @@ import {
   salesInvoicePath,
 } from "../../src/domain/store-layout.ts";
 import { officeTargets } from "../../src/server/push/office-targets.ts";
+import { PushText } from "../../src/web/console/orders-push.tsx";
 import { testSubscriber } from "../support/push-subscriber.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { dbl, str } from "./fixtures.ts";
@@ -255,7 +256,65 @@ describe("a shop's account", () => {
   });
 });
 
+describe("a payment dated long ago", () => {
+  it("asks before it is booked: cancelled it books nothing, confirmed it books once; a recent one is not asked about", async () => {
+    const ctx = t.server.ctx;
+    const shop = await seedShop(ctx);
+    const desk = await office(`#/orders/shop:${shop.uid}`);
+    const form = desk.getByRole("form", { name: "عملية على الحساب" });
+    await form.waitFor();
+    const lines = async () => (await ctx.store.list(accountOperationsCollection(shop.uid))).docs;
+    const ask = desk.locator("dialog[open]", { hasText: "تاريخ قديم" });
+    const day = (daysAgo: number) => formatDate(new Date(Date.now() - daysAgo * 86_400_000));
+
+    await form.getByLabel("المبلغ (ج.م)").fill("450");
+    await form.getByLabel("التاريخ").fill(day(400));
+    await form.getByLabel("البيان").fill("تحصيل");
+    await form.getByRole("button", { name: "تسجيل", exact: true }).click();
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain(day(400));
+    await ask.getByRole("button", { name: "إلغاء" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect(await lines()).toEqual([]);
+    expect(await form.getByLabel("التاريخ").inputValue()).toBe(day(400));
+
+    await form.getByRole("button", { name: "تسجيل", exact: true }).click();
+    await ask.getByRole("button", { name: "تأكيد" }).click();
+    await expect.poll(async () => (await lines()).map((d) => d.fields.time)).toEqual([str(day(400))]);
+
+    await form.getByLabel("المبلغ (ج.م)").fill("50");
+    await form.getByLabel("التاريخ").fill(day(10));
+    await form.getByRole("button", { name: "تسجيل", exact: true }).click();
+    await expect.poll(async () => (await lines()).length).toBe(2);
+    expect(await ask.count()).toBe(0);
+  });
+});
+
 describe("this browser's notifications", () => {
+  it("say why when the site's permission is not given, beside the button that asks again", async () => {
+    const desk = await office();
+    // Headless Chromium answers the browser's question with "denied", as a person pressing "Block".
+    await desk.getByRole("button", { name: PushText.turnOn }).click();
+    const status = desk.locator(".oo-push-why");
+    await expect.poll(() => status.textContent()).toBe(PushText.refused);
+    expect(await status.getAttribute("role")).toBe("status");
+    await desk.locator(".msg-bar", { hasText: PushText.refused }).waitFor();
+    await desk.getByRole("button", { name: PushText.again }).waitFor();
+    expect(await officeTargets(t.server.ctx.sql)).toEqual([]);
+    await expectNoSeriousA11yIssues(desk, "orders board, notifications refused");
+  });
+
+  it("say why when the browser cannot subscribe although allowed (no service worker), at once", async () => {
+    const desk = await office();
+    await desk.context().grantPermissions(["notifications"], { origin: t.server.url });
+    await desk.reload();
+    const status = desk.locator(".oo-push-why");
+    await expect.poll(() => status.textContent()).toBe(PushText.unavailable);
+    await desk.getByRole("button", { name: PushText.again }).click();
+    await desk.locator(".msg-bar", { hasText: PushText.unavailable }).waitFor();
+    expect(await officeTargets(t.server.ctx.sql)).toEqual([]);
+  });
+
   it("are turned on by the board and end with the office's sign-out", async () => {
     const subscription = testSubscriber("https://push.invalid/send/office-desk").subscription;
     const desk = await office();

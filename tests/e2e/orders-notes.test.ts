@@ -182,6 +182,33 @@ describe("the note of an open order", () => {
   });
 });
 
+describe("the note, kept and shown back", () => {
+  it("refuses a note over 500 characters beside the field, keeping the text; the saved note shows on the order's page", async () => {
+    const { shop, page } = await openOrders(async (s) => await seedOrder(t.server.ctx, s, ORDER_A));
+    const dialog = await openNote(page, ORDER_A);
+    const long = "ب".repeat(501);
+    await dialog.locator("input").fill(long);
+    await dialog.getByRole("button", { name: "تأكيد" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "لا يزيد على 500 حرف" }).waitFor();
+    expect(await dialog.locator("input").getAttribute("aria-invalid")).toBe("true");
+    expect(await dialog.locator("input").inputValue()).toBe(long);
+    expect(await noteOf(invoicePath(shop.uid, ORDER_A))).toEqual(str(""));
+
+    await dialog.locator("input").fill("الباب الخلفي بعد العصر");
+    await dialog.getByRole("button", { name: "تأكيد" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await pressOnCard(page, ORDER_A, "تفاصيل الطلب");
+    const note = topPage(page).locator(".details-info .details-note");
+    await note.waitFor();
+    expect(await note.textContent()).toBe("الباب الخلفي بعد العصر");
+    expect(await note.locator("xpath=following-sibling::div[1]").textContent()).toBe(": ملاحظتك");
+
+    // A note changed later (from another device) shows as it is stored.
+    await operatorUpdate(t.server.dataDir, invoicePath(shop.uid, ORDER_A), { Note: str("تم التعديل") });
+    await expect.poll(() => note.textContent()).toBe("تم التعديل");
+  });
+});
+
 describe("the order details page", () => {
   const rows = (page: Page) =>
     topPage(page)

@@ -5,6 +5,8 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { formatDate } from "../../domain/format.ts";
 import {
+  FAR_BACK_DAYS,
+  isFarBack,
   MAX_NOTE,
   type OperationKind,
   operationInput,
@@ -97,9 +99,18 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
 
   const save = async () => {
     if (saving) return;
-    const problems = operationProblems({ ...form, amount: form.amount }, formatDate(new Date()));
+    const today = formatDate(new Date());
+    const problems = operationProblems({ ...form, amount: form.amount }, today);
     setErrors(problems);
     if (Object.keys(problems).length > 0) return;
+    if (
+      isFarBack(form.day, today) &&
+      !(await office.confirm(
+        "تاريخ قديم",
+        `تاريخ العملية ${form.day} قبل اليوم بأكثر من ${FAR_BACK_DAYS} يومًا، فلن تظهر في كشوف الحساب الأخيرة. هل التاريخ صحيح؟`,
+      ))
+    )
+      return;
     setSaving(true);
     try {
       await office.api(`accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(form.id)}`, {

@@ -3,14 +3,45 @@
 import { useEffect, useState } from "preact/hooks";
 import { failureText, type OfficeContext } from "./office.ts";
 
-type State = "unknown" | "off" | "working" | "on" | "refused";
+/**
+ * "refused": the site's permission was not given (blocked, or the browser's question closed without a
+ * yes). "unavailable": this browser gives no subscription although it was allowed (no push service,
+ * no service worker, a private window, plain http).
+ */
+type State = "unknown" | "off" | "working" | "on" | "refused" | "unavailable";
+
+/** Whether this browser has what a push subscription needs at all. */
+function canSubscribe(): boolean {
+  return (
+    typeof Notification !== "undefined" &&
+    typeof PushManager !== "undefined" &&
+    "serviceWorker" in navigator &&
+    globalThis.isSecureContext !== false
+  );
+}
+
+function permission(): NotificationPermission | null {
+  return typeof Notification === "undefined" ? null : Notification.permission;
+}
 
 async function register(office: OfficeContext): Promise<State> {
   const subscription = await office.services.push.getToken();
-  if (!subscription) return "refused";
+  if (!subscription) return permission() === "granted" ? "unavailable" : "refused";
   await office.api("push-targets", { method: "POST", body: { subscription } });
   return "on";
 }
+
+export const PushText = {
+  on: "الإشعارات مفعّلة على هذا المتصفح",
+  turnOn: "تفعيل إشعارات هذا المتصفح",
+  working: "جارٍ التفعيل…",
+  again: "حاول مرة أخرى",
+  turnedOn: "ستصل إشعارات الحسابات والطلبات الجديدة إلى هذا المتصفح",
+  refused:
+    "لم يُسمح بالإشعارات لهذا الموقع: اسمح بها حين يسأل المتصفح، أو من إعدادات الموقع (بجانب العنوان في أعلى المتصفح)، ثم اضغط «حاول مرة أخرى»",
+  unavailable:
+    "لا تصل الإشعارات إلى هذا المتصفح: يلزم متصفح يدعمها (مثل Chrome أو Edge أو Firefox) في نافذة عادية، وعنوان يبدأ بـ https. تظهر الطلبات الجديدة في هذه الصفحة ما دامت مفتوحة",
+} as const;
 
 /**
  * At sign-out: this browser stops being a target of the office's notifications, which would otherwise
@@ -28,10 +59,12 @@ export async function forgetThisBrowser(office: OfficeContext): Promise<void> {
 }
 
 export function PushTargetButton({ office }: { office: OfficeContext }) {
-  const supported = typeof Notification !== "undefined" && "serviceWorker" in navigator;
-  const [state, setState] = useState<State>(() =>
-    !supported ? "refused" : Notification.permission === "granted" ? "unknown" : "off",
-  );
+  const supported = canSubscribe();
+  const [state, setState] = useState<State>(() => {
+    if (!supported) return "unavailable";
+    const now = permission();
+    return now === "granted" ? "unknown" : now === "denied" ? "refused" : "off";
+  });
 
   // Already allowed: renew the subscription quietly, so that this browser stays a target.
   useEffect(() => {
@@ -46,24 +79,34 @@ export function PushTargetButton({ office }: { office: OfficeContext }) {
     try {
       const s = await register(office);
       setState(s);
-      if (s === "on") office.notify("ستصل إشعارات الحسابات والطلبات الجديدة إلى هذا المتصفح", "green");
-      else office.notify("لم يسمح المتصفح بالإشعارات، اسمح بها من إعدادات الموقع ثم حاول مرة أخرى", "red");
+      if (s === "on") office.notify(PushText.turnedOn, "green");
+      else office.notify(PushText[s === "refused" ? "refused" : "unavailable"], "red");
     } catch (e) {
       setState("off");
       office.notify(failureText(e), "red");
     }
   };
 
-  if (state === "on") return <span class="oo-push-on">الإشعارات مفعّلة على هذا المتصفح</span>;
-  if (state === "refused" && !supported) return null;
+  if (state === "on") return <span class="oo-push-on">{PushText.on}</span>;
+  // Said beside the button, not only in a passing bar: the office must know that no notice will come.
+  const why = state === "refused" ? PushText.refused : state === "unavailable" ? PushText.unavailable : null;
   return (
-    <button
-      type="button"
-      class="console-btn console-btn-light no-print"
-      disabled={state === "working" || state === "unknown"}
-      onClick={turnOn}
-    >
-      {state === "working" ? "جارٍ التفعيل…" : "تفعيل إشعارات هذا المتصفح"}
-    </button>
+    <div class="oo-push no-print">
+      {supported && (
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={state === "working" || state === "unknown"}
+          onClick={turnOn}
+        >
+          {state === "working" ? PushText.working : why ? PushText.again : PushText.turnOn}
+        </button>
+      )}
+      {why && (
+        <p class="oo-push-why" role="status">
+          {why}
+        </p>
+      )}
+    </div>
   );
 }

@@ -32,6 +32,8 @@ export interface AuthFieldProps {
   onInput(value: string): void;
   error: RuleResult;
   inputMode?: "email" | "tel" | "text";
+  /** The language of the hint and of what is typed, where it is not the page's Arabic. */
+  lang?: string;
   autoComplete?: string;
   centered?: boolean;
   /** A password field: characters hidden while true, with the eye button at its end. */
@@ -46,6 +48,7 @@ export function AuthField(props: AuthFieldProps) {
     placeholder: props.hint,
     value: props.value,
     inputMode: props.inputMode,
+    lang: props.lang,
     autoComplete: props.autoComplete,
     autoCapitalize: "off" as const,
     spellcheck: false,

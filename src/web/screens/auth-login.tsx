@@ -189,6 +189,7 @@ export function LoginPage(_props: Record<string, unknown>) {
     <AuthForm title="تسجيل الدخول" onSubmit={() => void signIn(screen)}>
       <AuthField
         hint="Email"
+        lang="en"
         value={email}
         onInput={setEmail}
         error={errors.email}
@@ -197,6 +198,7 @@ export function LoginPage(_props: Record<string, unknown>) {
       />
       <AuthField
         hint="Password"
+        lang="en"
         value={password}
         onInput={setPassword}
         error={errors.password}

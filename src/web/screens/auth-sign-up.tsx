@@ -131,6 +131,7 @@ export function SignUpScreen(_props: Record<string, unknown>) {
     <AuthForm title="تسجيل حساب جديد" onSubmit={() => void SignUp({ fields, showErrors: setErrors })}>
       <AuthField
         hint="Email"
+        lang="en"
         value={fields.email}
         onInput={set("email")}
         error={errors.email}
@@ -139,6 +140,7 @@ export function SignUpScreen(_props: Record<string, unknown>) {
       />
       <AuthField
         hint="Password"
+        lang="en"
         value={fields.password}
         onInput={set("password")}
         error={errors.password}

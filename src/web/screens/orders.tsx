@@ -374,6 +374,8 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
   const rows = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
   const status = textOf(fields[InvoiceField.hala]);
   const delivery = textOf(fields[InvoiceField.fatoratime]);
+  const note = fields[InvoiceField.Note];
+  const noteText = note && "stringValue" in note ? note.stringValue.trim() : "";
   return (
     // Scrolls on its own when the invoice is long: focusable, so that a keyboard can scroll it too.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing focusable inside
@@ -383,6 +385,8 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
           <ValueRow kind="details-status" label=": حالة الطلب" value={status} />
           <ValueRow kind="details-delivery" label=": وقت التسليم" value={delivery} />
           {moment !== "" && <ValueRow kind="details-date" label=": تاريخ الطلب" value={moment} ltr />}
+          {/* What the shop wrote on the order, so that it sees it was kept. */}
+          {noteText !== "" && <ValueRow kind="details-note" label=": ملاحظتك" value={noteText} />}
         </div>
       )}
       <div class="details-row details-head">
