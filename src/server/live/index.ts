@@ -68,6 +68,7 @@ import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
 import { wireJson } from "../store/wire.ts";
+import { accountConnections, connectionId } from "./account-connections.ts";
 
 /**
  * Limits no app reaches (a shop's start-up holds a handful of watches on one connection per tab; the
@@ -125,6 +126,8 @@ function changesAfterRead(held: Change[], seen: (path: string) => StoredDoc | nu
 }
 
 interface Connection {
+  /** Its name among every process's connections (account-connections.ts). */
+  id: string;
   socket: WebSocket;
   caller: Principal | null;
   /** The token the caller was taken from, checked again while the connection lasts. */
@@ -187,6 +190,8 @@ export async function registerLiveRoutes(
   // A shop is sent a product with its own tier's price only, in every snapshot (shop-view.ts).
   const tiers = shopTiers(ctx.store);
   const connections = new Set<Connection>();
+  // Per account, across every process on a shared database.
+  const counted = accountConnections(ctx);
 
   /** A frame made once as bytes goes as it is to every watcher it is for (a text frame all the same). */
   function send(conn: Connection, frame: string | Buffer): void {
@@ -348,6 +353,9 @@ export async function registerLiveRoutes(
       // Changes made elsewhere (another process, the command line) are caught here at the latest.
       reverifyInOrder(conn);
     }
+    const signedIn = new Map<string, string>();
+    for (const conn of connections) if (conn.caller) signedIn.set(conn.id, conn.caller.uid);
+    void counted.refresh(signedIn);
   }, PING_MS);
   pinger.unref();
 
@@ -402,6 +410,7 @@ export async function registerLiveRoutes(
     stopResync();
     stopAccountEvents();
     clearInterval(pinger);
+    await counted.close();
   });
 
   function recheck(conn: Connection): void {
@@ -424,7 +433,10 @@ export async function registerLiveRoutes(
       if (typeof idToken !== "string" || idToken === "")
         throw new StoreError("UNAUTHENTICATED", "idToken is missing.");
       const caller = await verifyToken(ctx, idToken);
-      if (conn.caller?.uid !== caller.uid && connectionsOf(caller.uid, conn) >= connectionsPerAccount) {
+      if (
+        conn.caller?.uid !== caller.uid &&
+        !(await counted.admit(conn.id, caller.uid, connectionsOf(caller.uid, conn), connectionsPerAccount))
+      ) {
         send(
           conn,
           errorFrame(
@@ -653,6 +665,7 @@ export async function registerLiveRoutes(
     await scope.register(websocket, { options: { maxPayload: 256 * 1024 } });
     scope.get("/v1/listen", { websocket: true }, (socket) => {
       const conn: Connection = {
+        id: connectionId(),
         socket,
         caller: null,
         idToken: null,
@@ -690,6 +703,7 @@ export async function registerLiveRoutes(
       socket.on("close", () => {
         clearTimeout(signInDeadline);
         connections.delete(conn);
+        if (conn.authenticated) counted.leave(conn.id);
         if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
         for (const w of conn.watches.values()) (w.collection ? collectionHub : hub).remove(w);
         conn.watches.clear();
