@@ -1,6 +1,7 @@
 // The server's own tables on a shared PostgreSQL, behind the same `Sql` as the embedded file, so that
 // every process of a company reads and writes the same accounts, sessions, staff, audit and keys.
 import pg from "pg";
+import { countSerializationRetry } from "./ops/metrics.ts";
 import type { Sql } from "./sql.ts";
 import { SerialQueue } from "./sqlite-lock.ts";
 
@@ -237,6 +238,7 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
           }
           const code = (err as { code?: string }).code;
           if (!code || !RETRY.has(code) || attempt >= ATTEMPTS) throw err;
+          countSerializationRetry("server");
         } finally {
           held.release(broken);
         }

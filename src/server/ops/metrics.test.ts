@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { customerPath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/accounts.ts";
@@ -111,6 +112,39 @@ describe("/metrics", () => {
     expect(sample(text, "norvane_backup_failing")).toBe(0);
     expect(text).toContain("# TYPE norvane_store_serialization_retries_total counter");
     expect(text).toContain("# TYPE norvane_push_sends_total counter");
+  });
+});
+
+describe("serialization retries on PostgreSQL", () => {
+  it("are counted when two transactions on the same row collide and one runs again", async () => {
+    const t = await testApp({ settings: { databaseUrl: await freshPgDatabase(pgTestUrl(), "retries") } });
+    try {
+      const { sql } = t.ctx;
+      const series = 'norvane_store_serialization_retries_total{tables="server"}';
+      const before = sample((await t.inject({ method: "GET", url: "/metrics" })).body, series) ?? 0;
+      await sql.exec(
+        "CREATE TABLE tally (k INT PRIMARY KEY, v INT NOT NULL); INSERT INTO tally VALUES (1, 0)",
+      );
+      // Both read the row before either writes it: serializable isolation lets only one commit as it is.
+      let read = 0;
+      let bothRead: () => void = () => undefined;
+      const barrier = new Promise<void>((r) => {
+        bothRead = r;
+      });
+      const add = () =>
+        sql.transaction(async (tx) => {
+          const row = await tx.get<{ v: number }>("SELECT v FROM tally WHERE k = 1");
+          if (++read === 2) bothRead();
+          await barrier;
+          await tx.run("UPDATE tally SET v = ? WHERE k = 1", [(row?.v ?? 0) + 1]);
+        });
+      await Promise.all([add(), add()]);
+      expect((await sql.get<{ v: number }>("SELECT v FROM tally WHERE k = 1"))?.v).toBe(2);
+      const after = sample((await t.inject({ method: "GET", url: "/metrics" })).body, series) ?? 0;
+      expect(after - before).toBeGreaterThanOrEqual(1);
+    } finally {
+      await t.close();
+    }
   });
 });
 

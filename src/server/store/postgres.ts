@@ -21,6 +21,7 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
+import { countSerializationRetry } from "../ops/metrics.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import { SerialQueue } from "../sqlite-lock.ts";
 import { amended } from "./amend.ts";
@@ -477,6 +478,7 @@ export async function openPostgresStore(
           broken = true;
         }
         if (!isRetryable(err) || attempt >= ATTEMPTS) throw storeErrorOf(err);
+        countSerializationRetry("documents");
       } finally {
         if (locked && !broken) {
           try {
