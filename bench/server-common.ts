@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import type { FastifyServerOptions } from "fastify";
 import WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import { buildApp } from "../src/server/app.ts";
@@ -29,7 +30,9 @@ export interface BenchServer {
 }
 
 /** Our server, in this process, on a fresh data folder (BENCH_DIR or the system's temp folder). */
-export async function startBenchServer(): Promise<BenchServer> {
+export async function startBenchServer(
+  options: { logger?: FastifyServerOptions["logger"] } = {},
+): Promise<BenchServer> {
   const base = process.env.BENCH_DIR ?? (await import("node:os")).tmpdir();
   const dataDir = mkdtempSync(join(base, "bench-"));
   const settings = loadSettings(
@@ -37,7 +40,10 @@ export async function startBenchServer(): Promise<BenchServer> {
     { dataDir, webDir: "/nonexistent", demo: false, host: "127.0.0.1", port: 0 },
   );
   // The watchers here all sign in as one account, far past what one shop may open.
-  const { app, ctx } = await buildApp(settings, { liveLimits: { connectionsPerAccount: 100_000 } });
+  const { app, ctx } = await buildApp(settings, {
+    liveLimits: { connectionsPerAccount: 100_000 },
+    logger: options.logger,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

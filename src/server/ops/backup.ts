@@ -136,6 +136,7 @@ export function pruneBackups(dir: string, hourly: number, daily: number): string
 // Plain JavaScript evaluated in the worker, so that it runs alike from the sources and from the built server.
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
 const Database = require(workerData.driver);
 function counts(db) {
   const has = (t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
@@ -165,6 +166,13 @@ function counts(db) {
     copied = counts(copy);
   } finally {
     copy.close();
+  }
+  // On disk before it is given its name; here, so that the event loop never waits for the flush.
+  const fd = fs.openSync(workerData.dest, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
   parentPort.postMessage({ snapshot, copied, integrity });
 })().catch((e) => parentPort.postMessage({ error: String((e && e.message) || e) }));
@@ -252,7 +260,6 @@ export async function backupSqliteFile(
       throw new Error(
         `النسخة لا تطابق القاعدة: ${copied.documents} مستند و${copied.accounts} حساب بدل ${snapshot.documents} و${snapshot.accounts}`,
       );
-    fsyncPath(temp, "r+");
     renameSync(temp, file);
     fsyncPath(folder, "r");
     return {
