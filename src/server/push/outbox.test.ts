@@ -267,6 +267,13 @@ describe("a push service that fails", () => {
       (await rows("ref = ?", [id])).map((r) => [r.state, r.attempts, r.last_error]),
     ).toEqual([["failed", 1, error]]);
     expect(receiver.to("/admin-phone")).toHaveLength(1);
+
+    // Mended (the service takes it now): the administrator's resend asks the target that refused it again.
+    receiver.answer = () => 201;
+    const [notice] = await rows("ref = ?", [id]);
+    expect((await office("POST", `push/failures/${notice.id}/retry`)).statusCode).toBe(200);
+    await eventually(async () => (await rows("ref = ?", [id]))[0].state).toBe("sent");
+    expect(receiver.to("/admin-phone").map((r) => r.answered)).toEqual([status, 201]);
   });
 });
 

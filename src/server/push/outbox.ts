@@ -234,12 +234,25 @@ export class PushOutbox {
     }));
   }
 
-  /** Sends a given-up notice again, from its first attempt, to the targets that did not take it. */
+  /**
+   * Sends a given-up notice again, from its first attempt, to the targets that did not take it (those
+   * that refused it are asked again: the cause may be mended).
+   */
   async retry(noticeId: number): Promise<boolean> {
+    const row = await this.ctx.sql.get<Pick<Row, "done">>(
+      "SELECT done FROM push_outbox WHERE id = ? AND state = 'failed'",
+      [noticeId],
+    );
+    if (!row) return false;
+    const done = JSON.parse(row.done) as string[];
+    const refused = new Set(
+      done.filter((k) => k.startsWith(FAILED_MARK)).map((k) => k.slice(FAILED_MARK.length)),
+    );
+    const kept = done.filter((k) => !k.startsWith(FAILED_MARK) && !refused.has(k));
     const { changes } = await this.ctx.sql.run(
-      `UPDATE push_outbox SET state = 'pending', attempts = 0, next_at = ?, claim = NULL, claimed_until = NULL,
-       finished_at = NULL WHERE id = ? AND state = 'failed'`,
-      [Date.now(), noticeId],
+      `UPDATE push_outbox SET state = 'pending', attempts = 0, next_at = ?, done = ?, claim = NULL,
+       claimed_until = NULL, finished_at = NULL WHERE id = ? AND state = 'failed'`,
+      [Date.now(), JSON.stringify(kept), noticeId],
     );
     if (changes > 0) this.kick();
     return changes > 0;
