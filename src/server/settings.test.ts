@@ -22,6 +22,24 @@ describe("settings", () => {
     expect(() => loadSettings({ CONFIG_FILE: file, PORT: "80a" })).toThrow(/PORT/);
   });
 
+  it.each([
+    ["BACKUP_KEEP_HOURLY", "-1"],
+    ["BACKUP_KEEP_DAILY", "1.5"],
+    ["DISK_LOW_MB", "lots"],
+  ])("refuses %s=%s, which is not a whole number", (key, value) => {
+    expect(() => loadSettings({ CONFIG_FILE: file, [key]: value })).toThrow(key);
+  });
+
+  it("takes counts past a port's range, and keeps the backup defaults", () => {
+    const s = loadSettings({ CONFIG_FILE: file, DISK_LOW_MB: "200000", BACKUP_DIR: "/srv/backups" });
+    expect([s.diskLowMb, s.backupDir, s.backupKeepHourly, s.backupEvery]).toEqual([
+      200000,
+      "/srv/backups",
+      48,
+      "1h",
+    ]);
+  });
+
   it("takes a PostgreSQL address and refuses another kind without showing its password", () => {
     const url = "postgres://norvane:s3cret@db.local:5432/norvane";
     expect(loadSettings({ CONFIG_FILE: file, DATABASE_URL: url }).databaseUrl).toBe(url);
