@@ -38,18 +38,8 @@ function useElementWidth(ref: { current: HTMLElement | null }): number {
     if (!el) return;
     // A covered page leaves the layout (width 0): its grid keeps its rows and their heights, so that
     // the scroll position is still there when the page comes back.
-    let hidden = false;
     const follow = () => {
-      if (el.clientWidth === 0) {
-        hidden = true;
-        return;
-      }
-      setWidth(el.clientWidth);
-      // Back in the layout, the browser gives the scroll position back without a scroll event, while
-      // the windowing may have read the hidden grid's 0 meanwhile (it reads again a moment after each
-      // scroll, and a page drawn over the grid at once hides it within that moment): it reads again.
-      if (hidden) el.dispatchEvent(new Event("scroll"));
-      hidden = false;
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
     };
     follow();
     const observer = new ResizeObserver(follow);
