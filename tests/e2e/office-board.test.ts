@@ -2,8 +2,10 @@
 // day, status and open or closed each narrow the rows; ticked orders take a new status in one go,
 // with the one refused among them named and left as it was; the filtered orders come out as an
 // .xlsx file; on a phone each order is a card.
+import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { orderCode } from "../../src/domain/office-orders.ts";
 import {
@@ -45,6 +47,21 @@ async function office(size = { width: 1280, height: 900 }): Promise<Page> {
 }
 
 const codes = async (page: Page) => await page.locator(".oo-row a").allTextContents();
+
+/** Each page's size in points, from a PDF's MediaBox entries. */
+const mediaBoxes = (pdf: Buffer): number[][] =>
+  [
+    ...pdf.toString("latin1").matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g),
+  ].map((m) =>
+    [Number(m[3]) - Number(m[1]), Number(m[4]) - Number(m[2])].map((n) => Math.round(n * 100) / 100),
+  );
+
+/** The first JPEG picture in a PDF's bytes. */
+function firstJpeg(pdf: Buffer): Buffer {
+  const start = pdf.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+  const end = pdf.indexOf(Buffer.from([0xff, 0xd9]), start);
+  return pdf.subarray(start, end + 2);
+}
 
 beforeAll(async () => {
   const ctx = t.server.ctx;
@@ -116,6 +133,64 @@ describe("the orders board", () => {
     if (kept) await ctx.store.set(kept.path, kept.fields);
     await bulk.getByRole("button", { name: "إلغاء الاختيار" }).click();
     await bulk.waitFor({ state: "detached" });
+  });
+
+  it("makes the picking list and the delivery sheet of the ticked orders, printable on A4 and shared as a PDF", async () => {
+    const page = await office();
+    await expect.poll(() => codes(page)).toHaveLength(4);
+    for (const key of ["n1", "a2"] as const)
+      await page.getByLabel(`اختيار الطلب ${orderCode(ID[key])}`).check();
+    await page.getByRole("button", { name: "قائمة التجهيز" }).click();
+    const sheet = page.locator(".oo-sheet");
+    await sheet.getByRole("heading", { name: "قائمة التجهيز" }).waitFor();
+    const rows = async () =>
+      (await sheet.locator("tbody tr").allTextContents()).map((r) => r.replace(/\s+/g, " ").trim());
+    // Two orders of 2 cartons of oil and 1 of rice each: by category, then name.
+    expect(await rows()).toEqual(["1بقالةأرز مصري2كرتونة24 علبة2", "2بقالةزيت ذرة4كرتونة48 علبة2"]);
+    await expect
+      .poll(() => sheet.textContent())
+      .toContain("الطلبات: \u2066ddd4004\u2069، \u2066aaa1001\u2069");
+    await expectNoSeriousA11yIssues(page, "picking list");
+
+    // Printed, it is the sheet alone on A4.
+    await page.evaluate(() => {
+      document.documentElement.dataset.print = "a4";
+    });
+    await page.emulateMedia({ media: "print" });
+    const printed = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.emulateMedia({ media: "screen" });
+    const [a4, ...more] = mediaBoxes(printed);
+    expect(more).toEqual([]);
+    // A4 is 595.28 × 841.89 points; the browser rounds it to its own units.
+    expect(Math.abs(a4[0] - 595.28)).toBeLessThan(2);
+    expect(Math.abs(a4[1] - 841.89)).toBeLessThan(2);
+
+    // Shared as a file: a desk computer saves the PDF, its pages A4 pictures of the sheet.
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "مشاركة كملف PDF" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^قائمة التجهيز-\d{4}-\d\d-\d\d\.pdf$/);
+    const pdf = await readFile((await download.path()) as string);
+    expect(pdf.subarray(0, 8).toString("latin1")).toBe("%PDF-1.4");
+    expect(mediaBoxes(pdf)).toEqual([[595.28, 841.89]]);
+    const picture = await sharp(firstJpeg(pdf)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect([picture.info.width, picture.info.height]).toEqual([1240, 1754]);
+    // Ink on the page: the title, the facts and a bordered table of two lines.
+    const dark = picture.data.filter((v) => v < 128).length / picture.data.length;
+    expect(dark).toBeGreaterThan(0.005);
+    expect(dark).toBeLessThan(0.2);
+
+    await page.getByRole("button", { name: "→ الطلبات" }).click();
+    await page.getByRole("button", { name: "كشف التوصيل" }).click();
+    await sheet.getByRole("heading", { name: "كشف التوصيل" }).waitFor();
+    const stops = (await rows()).map((r) => r.replace(/ج\.م/g, "").trim());
+    expect(stops).toEqual([
+      `1ddd4004${amal.name}15 ش الجمهورية، المنصورة01233334444250`,
+      `2aaa1001${noor.name}15 ش الجمهورية، المنصورة01011112222250`,
+    ]);
+    expect((await sheet.locator("tfoot").textContent())?.replace(/\s+/g, " ")).toContain("الإجمالي500 ج.م");
+    await expectNoSeriousA11yIssues(page, "delivery sheet");
   });
 
   it("exports the filtered orders as a spreadsheet", async () => {

@@ -285,6 +285,32 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     expect(res.json().error.message).toBe(message);
   });
 
+  it("makes the sheets of chosen orders with each shop's contact details as they stand, leaving out what cannot go", async () => {
+    const res = await office("POST", "orders/sheets", { ids: [ID.a2, ID.a4, "nope000-0000", ID.a2] });
+    expect(res.statusCode, res.body).toBe(200);
+    const sheets = res.json();
+    expect(
+      sheets.delivery.map((d: { code: string; shop: string; phone: string; address: string }) => [
+        d.code,
+        d.shop,
+        d.phone,
+        d.address,
+      ]),
+    ).toEqual([[orderCode(ID.a2), "بقالة الأمل", "01233334444", "المنصورة"]]);
+    expect(sheets.skipped).toEqual([
+      { id: ID.a4, reason: "الطلب ملغى" },
+      { id: "nope000-0000", reason: "لا يوجد طلب بهذا الرقم" },
+    ]);
+    for (const [body, message] of [
+      [{ ids: [] }, "اختر طلبًا واحدًا على الأقل"],
+      [{ ids: ["../x"] }, "رقم الطلب غير صالح"],
+    ] as const) {
+      const refused = await office("POST", "orders/sheets", body);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe(message);
+    }
+  });
+
   it("exports the filtered orders as a right-to-left spreadsheet with the shops' phones", async () => {
     const res = await office("GET", `orders/export?q=${encodeURIComponent("الأمل")}`);
     expect(res.statusCode).toBe(200);

@@ -9,6 +9,7 @@
 //   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies,
 //                                                with the account lines they post and the balance
 //   POST   orders/bulk {orders, status?, delivery?}   the same for many orders, one commit each
+//   POST   orders/sheets {ids}                   the picking list and the delivery sheet of these orders
 //   PUT    accounts/<uid>/operations/<opId>      record or correct a payment or a charge, balance moved too
 //   DELETE accounts/<uid>/operations/<opId>      remove one, balance moved back
 //   POST   push-targets                          this browser as a target of the administrator's notifications
@@ -20,6 +21,8 @@ import type { FastifyInstance } from "fastify";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
 import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
+import { type OrderSheets, orderSheets } from "../../domain/office-sheets.ts";
+import { invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { endpointProblem } from "../push/endpoint.ts";
 import { asSubscription } from "../push/messages.ts";
@@ -30,7 +33,7 @@ import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { booksStart } from "./books-start.ts";
 import { requireOperator } from "./index.ts";
 import { BOARD_PAGE, decodeCursor, openOrderBoard } from "./order-board.ts";
-import { type BulkAnswer, bulkChange } from "./order-bulk.ts";
+import { type BulkAnswer, bulkChange, MAX_BULK } from "./order-bulk.ts";
 import { ATTEMPTS, checkId, invalid, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
 import { boardRow, closeOrderIndex, orderIndexOf } from "./order-index.ts";
@@ -113,6 +116,33 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     checkId(id, "رقم الطلب");
     const body = (req.body ?? {}) as Record<string, unknown>;
     return { order: await saveOrder(ctx, caller, id, () => body, body.seen) };
+  });
+
+  app.post("/orders/sheets", async (req): Promise<OrderSheets> => {
+    await requireOperator(ctx, req);
+    const ids = (req.body as { ids?: unknown } | null)?.ids;
+    if (!Array.isArray(ids) || ids.length === 0)
+      throw new StoreError("INVALID_ARGUMENT", "اختر طلبًا واحدًا على الأقل");
+    if (ids.length > MAX_BULK)
+      throw new StoreError("INVALID_ARGUMENT", `اختر ${MAX_BULK} طلب على الأكثر في المرة الواحدة`);
+    const unique = [...new Set(ids.map((id) => (typeof id === "string" ? id : "")))];
+    for (const id of unique) checkId(id, "رقم الطلب");
+    const contacts = await shopIndexOf(ctx).contacts();
+    const orders = await Promise.all(
+      unique.map(async (id) => {
+        const sales = await ctx.store.get(salesInvoicePath(id));
+        const uidValue = sales?.fields[SalesInvoiceField.userid];
+        const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+        const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+        return {
+          id,
+          sales: sales?.fields ?? null,
+          invoice: invoice?.fields ?? null,
+          shop: contacts.get(uid) ?? null,
+        };
+      }),
+    );
+    return orderSheets(orders);
   });
 
   app.post("/orders/bulk", async (req): Promise<BulkAnswer> => {

@@ -16,13 +16,14 @@ import {
   foldChanges,
   madeAt,
   money,
+  newerFirst,
+  ORDER_COUNT,
 } from "./orders-model.ts";
 import { PushTargetButton } from "./orders-push.tsx";
+import { OrderSheetsView, type SheetKind } from "./orders-sheets.tsx";
 import { downloadFile, saveFile } from "./transfer.ts";
 
 export const POLL_MS = 4000;
-
-export const ORDER_COUNT = { one: "طلب واحد", two: "طلبان", few: "طلبات", many: "طلبًا" };
 
 /** A short two-tone ring made on the spot (no sound file to download). */
 function ring(): void {
@@ -170,11 +171,13 @@ function BulkBar({
   selected,
   onClear,
   onDone,
+  onSheet,
 }: {
   office: OfficeContext;
   selected: BoardOrder[];
   onClear(): void;
   onDone(result: BulkResult): void;
+  onSheet(kind: SheetKind): void;
 }) {
   const [status, setStatus] = useState(USUAL_ORDER_STATES[1] ?? "");
   const [delivery, setDelivery] = useState("");
@@ -258,6 +261,20 @@ function BulkBar({
         >
           تغيير موعد التسليم
         </button>
+        <button
+          type="button"
+          class="console-btn console-btn-light oo-bulk-go"
+          onClick={() => onSheet("picking")}
+        >
+          قائمة التجهيز
+        </button>
+        <button
+          type="button"
+          class="console-btn console-btn-light oo-bulk-go"
+          onClick={() => onSheet("delivery")}
+        >
+          كشف التوصيل
+        </button>
         <button type="button" class="console-btn console-btn-quiet oo-bulk-go" onClick={onClear}>
           إلغاء الاختيار
         </button>
@@ -304,6 +321,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
   const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
   const [result, setResult] = useState<BulkResult | null>(null);
   const [exporting, setExporting] = useState<number | null | false>(false);
+  const [sheet, setSheet] = useState<{ kind: SheetKind; ids: string[] } | null>(null);
   const state = useRef({
     rows: [] as BoardOrder[],
     latest: "",
@@ -442,6 +460,11 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       return out;
     });
 
+  if (sheet)
+    return (
+      <OrderSheetsView office={office} ids={sheet.ids} kind={sheet.kind} onBack={() => setSheet(null)} />
+    );
+
   return (
     <section class="console-page oo-page" aria-labelledby="oo-title">
       <div class="oo-head">
@@ -479,6 +502,9 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
             });
             state.current.pollNow();
           }}
+          onSheet={(kind) =>
+            setSheet({ kind, ids: [...selected.values()].sort(newerFirst).map((o) => o.id) })
+          }
         />
       )}
       {result && <BulkOutcome result={result} onClose={() => setResult(null)} />}

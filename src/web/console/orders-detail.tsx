@@ -235,7 +235,7 @@ function Posting({
 }
 
 /** Prints the order on A4 or an 80 mm receipt: the mark chooses the page and layout in orders.css. */
-function printAs(kind: "a4" | "receipt"): void {
+export function printAs(kind: "a4" | "receipt"): void {
   const root = document.documentElement;
   root.dataset.print = kind;
   const done = () => {

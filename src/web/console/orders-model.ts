@@ -9,7 +9,7 @@ export type { BoardOrder, BoardPage };
 export type BoardChange = BoardOrder & { matches?: boolean };
 
 /** Newest first by creation time, then id, as the server pages them. */
-const newerFirst = (a: BoardOrder, b: BoardOrder): number =>
+export const newerFirst = (a: BoardOrder, b: BoardOrder): number =>
   a.created === b.created ? (a.id < b.id ? 1 : -1) : a.created < b.created ? 1 : -1;
 
 /**
@@ -59,3 +59,6 @@ export function money(n: number | null): string {
   if (n === null) return "—";
   return `${Number(n.toFixed(2)).toLocaleString("en-US", { maximumFractionDigits: 2 })} ج.م`;
 }
+
+/** A count of orders as Arabic agrees it (countText). */
+export const ORDER_COUNT = { one: "طلب واحد", two: "طلبان", few: "طلبات", many: "طلبًا" };
