@@ -14,6 +14,7 @@ import {
 } from "./store-layout.ts";
 import {
   booleanValue,
+  doubleOrNull,
   doubleValue,
   type Fields,
   integerValue,
@@ -38,7 +39,8 @@ export interface ProductInit {
   show: boolean | null;
   collection: string | null;
   purchasePrice: number;
-  stockedquantity: number;
+  /** Cartons in stock; null: no limit. */
+  stockedquantity: number | null;
 }
 
 export function productDoc(p: ProductInit): Fields {
@@ -58,7 +60,7 @@ export function productDoc(p: ProductInit): Fields {
     [ProductField.show]: p.show === null ? nullValue() : booleanValue(p.show),
     [ProductField.collection]: stringOrNull(p.collection),
     [ProductField.purchasePrice]: doubleValue(p.purchasePrice),
-    [ProductField.stockedquantity]: doubleValue(p.stockedquantity),
+    [ProductField.stockedquantity]: doubleOrNull(p.stockedquantity),
   };
 }
 

@@ -71,6 +71,11 @@ export function readNumeric(fields: Fields, key: string): number {
   return n;
 }
 
+/** Numeric that may be null (a product's stock: null is no limit). */
+export function readNumericOrNull(fields: Fields, key: string): number | null {
+  return "nullValue" in field(fields, key) ? null : readNumeric(fields, key);
+}
+
 /** Integer: the text form parsed as a whole number (12 and "12" read 12, 12.0 fails). */
 export function readInteger(fields: Fields, key: string): number {
   const v = field(fields, key);

@@ -22,6 +22,16 @@ export function orderPurchaseTotal(lines: readonly Product[]): number {
   return sum;
 }
 
+/** The most of a product there is to order: its stock figure, or null when it is not limited. */
+export function stockLimit(p: Pick<Product, "stockedquantity">): number | null {
+  return p.stockedquantity === null ? null : Math.max(0, p.stockedquantity);
+}
+
+/** A product with a stock figure of 0 or less: shown as "غير متوفر" and not put into a cart. */
+export function outOfStock(p: Pick<Product, "stockedquantity">): boolean {
+  return p.stockedquantity !== null && p.stockedquantity <= 0;
+}
+
 /**
  * Whether the app's own controls can reach this quantity for a product with this maximum: up to the
  * maximum by typing it, one step of the plus button from below the maximum, and 1 by putting it in the cart.
@@ -45,6 +55,19 @@ export const OrderRefusal = {
 } as const;
 
 export type OrderRefusalReason = (typeof OrderRefusal)[keyof typeof OrderRefusal];
+
+/**
+ * What an ORDER_CHANGED refusal found, right after the reason: "ORDER_CHANGED: stock: product 12 has
+ * 5" says a line asks for more than the stock; the app then cuts its cart to what is there.
+ */
+export const OrderChange = {
+  stock: "stock",
+} as const;
+
+/** Whether a refusal's message says the stock is short. */
+export function refusedForStock(message: string): boolean {
+  return message.startsWith(`${OrderRefusal.changed}: ${OrderChange.stock}:`);
+}
 
 /** The reason of a refusal from the backend, when it is one of OrderRefusal; null otherwise. */
 export function orderRefusalOf(code: string, message: string): OrderRefusalReason | null {

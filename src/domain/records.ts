@@ -11,6 +11,7 @@ import {
   readIntegerOrNull,
   readNumeric,
   readNumericOr0,
+  readNumericOrNull,
   readText,
   readTextFormOrEmpty,
   readTextNullAsEmpty,
@@ -174,7 +175,7 @@ export function productFromFields(
   const show = readBoolOrNull(f, ProductField.show);
   const collection = readTextOrNull(f, ProductField.collection);
   const purchasePrice = cost ? readNumeric(f, ProductField.purchasePrice) : null;
-  const stockedquantity = readNumeric(f, ProductField.stockedquantity);
+  const stockedquantity = readNumericOrNull(f, ProductField.stockedquantity);
   return new Product({
     discount,
     name,

@@ -389,7 +389,8 @@ export const ProductShape: DocShape = {
     [ProductField.show]: r("boolOrNull"),
     [ProductField.collection]: r("textOrNull", { maxLength: MAX_LENGTH.categoryName }),
     [ProductField.purchasePrice]: r("double", { min0: true, max: MAX_NUMBER.price }),
-    [ProductField.stockedquantity]: r("double", { max: MAX_NUMBER.stock }),
+    // null: the product is not limited by stock.
+    [ProductField.stockedquantity]: r("doubleOrNull", { max: MAX_NUMBER.stock }),
   },
   across: productAcross,
 };

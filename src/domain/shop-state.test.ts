@@ -11,6 +11,7 @@ import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import type { BrowserServices } from "../client/index.ts";
 import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
+import { refusedForStock } from "./order.ts";
 import type { Product } from "./records.ts";
 import { orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
 import {
@@ -514,6 +515,50 @@ describe("order submission", () => {
     ]);
     await sh.state.submitOrder();
     expect((await sh.read(invoicePath(sh.uid, sh.state.invoiceId!)))?.totalprice).toEqual(dbl(155));
+  });
+
+  it("when the stock ran short, is refused, shows the cart cut to what is there, keeps it so, and then goes through", async () => {
+    const [a, b, c] = await seedProducts([
+      (id) => productDoc(id, { maxqunt: dbl(10), stockedquantity: dbl(8) }),
+      (id) => productDoc(id, { maxqunt: dbl(10), stockedquantity: dbl(3) }),
+      (id) => productDoc(id, { maxqunt: dbl(10), stockedquantity: nul }),
+    ]);
+    const sh = await shop({ sellprice: dbl(50) });
+    const ps = await catalogue(sh);
+    for (const id of [a, b, c]) await sh.state.addToCart(byId(ps, id));
+    for (let n = 0; n < 4; n++) await sh.state.increase(sh.ui, byId(ps, a));
+    await sh.state.increase(sh.ui, byId(ps, b));
+    // Other shops' orders take a down to 2 and b to none while this cart is open.
+    await backend.ctx.store.update(productPath(`p${a}`), { stockedquantity: dbl(2) });
+    await backend.ctx.store.update(productPath(`p${b}`), { stockedquantity: dbl(0) });
+    const refused = await sh.state.submitOrder().catch((e: unknown) => e);
+    expect(orderRefusal(refused)).toBe("ORDER_CHANGED");
+    expect(refusedForStock((refused as Error).message)).toBe(true);
+    const text = await sh.state.refreshAfterRefusedOrder("ORDER_CHANGED");
+    expect(text).toBe(
+      `${ShopStateText.stockCut}صنف ${a} (2.0)، صنف ${b} (${ShopStateText.outOfStock})${ShopStateText.stockCutEnd}`,
+    );
+    const lines = () => sh.state.products.filter((p) => p.quantity > 0).map((p) => [p.id, p.quantity]);
+    expect(lines()).toEqual([
+      [a, 2],
+      [c, 1],
+    ]);
+    // The cart is stored as cut, so a restart shows it so too.
+    const stored = (await sh.read(cartPath(sh.uid)))?.fatoradetails;
+    expect(JSON.stringify(stored)).not.toContain(`"integerValue":"${b}"`);
+    // b cannot be put back while there is none; a not above what is there; c has no limit.
+    await sh.state.addToCart(byId(sh.state.products, b), sh.ui);
+    expect(sh.ui.messages.at(-1)?.text).toBe(ShopStateText.outOfStock);
+    await sh.state.increase(sh.ui, byId(sh.state.products, a));
+    expect(sh.ui.alerts.at(-1)?.text).toBe(`${ShopStateText.stockLeft}2.0${ShopStateText.stockOnly}`);
+    for (let n = 0; n < 5; n++) await sh.state.increase(sh.ui, byId(sh.state.products, c));
+    expect(lines()).toEqual([
+      [a, 2],
+      [c, 6],
+    ]);
+    await sh.state.submitOrder();
+    expect(await sh.read(productPath(`p${a}`))).toMatchObject({ stockedquantity: dbl(0) });
+    expect(await sh.read(productPath(`p${c}`))).toMatchObject({ stockedquantity: nul });
   });
 
   it("does not fail an order whose notification cannot be delivered", async () => {

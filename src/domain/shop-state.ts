@@ -36,7 +36,9 @@ import {
   orderPurchaseTotal,
   orderRefusalOf,
   orderTotal,
+  outOfStock,
   quantityAllowed,
+  stockLimit,
 } from "./order.ts";
 import {
   type CategoryTile,
@@ -94,6 +96,14 @@ export const ShopStateText = {
   /** The order was refused because the cart had been changed in another tab or on another device. */
   orderCartChanged:
     "تغيرت السلة من نافذة أو جهاز آخر، هذه هي السلة كما هي محفوظة الان، راجعها ثم أرسل الطلب مرة أخرى",
+  /** A product whose stock is 0. */
+  outOfStock: "غير متوفر",
+  /** Followed at once by the stock in double text form and stockOnly. */
+  stockLeft: "المتوفر من هذا الصنف ",
+  stockOnly: " فقط",
+  /** Followed at once by the lines cut, each "name (what is left)", and stockCutEnd. */
+  stockCut: "الكمية المتوفرة أقل من المطلوب، تم تعديل السلة إلى المتوفر: ",
+  stockCutEnd: "، راجعها ثم أرسل الطلب مرة أخرى",
 } as const;
 
 /** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
@@ -314,6 +324,10 @@ export class ShopState {
       this.notifyListeners();
       return Promise.resolve();
     }
+    if (outOfStock(item)) {
+      ui?.message(ShopStateText.outOfStock, { color: "red" });
+      return Promise.resolve();
+    }
     this.remember(item);
     item.quantity = 1;
     item.lineTotal = item.sellPrice - item.discount;
@@ -321,10 +335,20 @@ export class ShopState {
     return this.saveCart("set", shortCartDoc, ui);
   }
 
-  /** Raises the quantity by 1 up to maxqunt (else shows the maximum message) and writes the cart. */
+  /**
+   * Raises the quantity by 1 up to maxqunt and the stock (else shows the maximum, or what is in stock)
+   * and writes the cart.
+   */
   increase(ui: UiPort, item: Product): Promise<void> {
     this.remember(item);
-    if (item.quantity < item.maxqunt) {
+    const stock = stockLimit(item);
+    if (stock !== null && item.quantity + 1 > stock && item.quantity < item.maxqunt) {
+      void ui.alert(
+        ShopStateText.errorTitle,
+        ShopStateText.stockLeft + doubleText(stock) + ShopStateText.stockOnly,
+        ShopStateText.ok,
+      );
+    } else if (item.quantity < item.maxqunt) {
       item.quantity += 1;
     } else {
       void ui.alert(
@@ -583,13 +607,28 @@ export class ShopState {
       this._price = tier;
       await this.getProductsData();
     }
+    // Cut to what is in stock (a line with none left leaves the cart), and to the maximum.
+    const short: string[] = [];
     for (const p of this.cartLines()) {
-      if (quantityAllowed(p.quantity, p.maxqunt)) continue;
-      p.quantity = Math.max(0, p.maxqunt);
+      const stock = stockLimit(p);
+      const overStock = stock !== null && p.quantity > stock;
+      if (overStock) {
+        this.remember(p);
+        short.push(`${p.name} (${stock > 0 ? doubleText(stock) : ShopStateText.outOfStock})`);
+        p.quantity = stock;
+      }
+      const overMax = p.quantity > 0 && !quantityAllowed(p.quantity, p.maxqunt);
+      if (overMax) p.quantity = Math.max(0, p.maxqunt);
+      if (!overStock && !overMax) continue;
       p.inCart = p.quantity > 0;
       p.lineTotal = p.inCart ? lineTotalOf(p) : p.sellPrice - p.discount;
     }
     this.notifyListeners();
+    if (short.length > 0) {
+      // Kept as cut, so that the cart does not come back over the stock at the next start.
+      await this.saveCart("set", shortCartDoc, undefined).catch(() => undefined);
+      return ShopStateText.stockCut + short.join("، ") + ShopStateText.stockCutEnd;
+    }
     if (cartMoved && reason === OrderRefusal.changed) return ShopStateText.orderCartChanged;
     if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this._minimumOrder;
     if (reason === OrderRefusal.inactive) return ShopStateText.orderShopInactive;

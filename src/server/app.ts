@@ -68,6 +68,7 @@ export async function buildApp(
   attachEndpointPolicy(store, () => policyOf(settings));
   // Marked at the first start: the orders made from then on are the books' own.
   await booksStart(sql);
+  await booksStart(sql, "stock");
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;

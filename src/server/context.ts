@@ -73,6 +73,18 @@ export interface CommitOptions {
   amend?: (writes: Write[], read: CommitReader) => Promise<Write[]>;
   check?: (change: WriteChange) => void | Promise<void>;
   checkCommit?: (changes: WriteChange[], read: CommitReader) => void | Promise<void>;
+  /**
+   * Run last, inside the transaction, once the commit is judged: the server's own writes that follow
+   * from its changes (the stock a new order takes). They are applied with their preconditions but
+   * are not judged by `check` (they are the server's, not the caller's), and have no result.
+   */
+  follow?: (changes: WriteChange[], read: CommitReader) => Promise<Write[]>;
+  /**
+   * Before the commit starts: documents that `follow` may write, as far as can be told without the
+   * transaction (an engine that locks the documents a commit writes locks these too; one it names
+   * later is locked by running the commit again).
+   */
+  followPaths?: (writes: Write[], read: CommitReader) => Promise<string[]>;
 }
 
 /**

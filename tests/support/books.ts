@@ -130,6 +130,8 @@ export async function placeOrder(
   shop: Shop,
   quantities: Record<string, number>,
   id: string = crypto.randomUUID(),
+  /** Another server process on the same database to send it to, by its base address. */
+  via?: string,
 ): Promise<PlacedOrder> {
   const customer = (await t.ctx.store.get(customerPath(shop.uid)))?.fields as Fields;
   const tier = (customer.price as { stringValue: string }).stringValue;
@@ -157,12 +159,13 @@ export async function placeOrder(
     { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
     { update: { name: `${NAME}/${cartPath(shop.uid)}`, fields: doneCartDoc() } },
   ];
-  const res = await t.inject({
-    method: "POST",
-    url: `${ROOT}:commit`,
-    payload: JSON.stringify({ writes }),
-    headers: { authorization: `Bearer ${shop.token}`, "content-type": "text/plain" },
-  });
+  const headers = { authorization: `Bearer ${shop.token}`, "content-type": "text/plain" };
+  const payload = JSON.stringify({ writes });
+  if (via) {
+    const res = await fetch(`${via}${ROOT}:commit`, { method: "POST", headers, body: payload });
+    return { id, status: res.status, error: ((await res.json()) as { error?: PlacedOrder["error"] }).error };
+  }
+  const res = await t.inject({ method: "POST", url: `${ROOT}:commit`, payload, headers });
   return { id, status: res.statusCode, error: res.json().error };
 }
 
@@ -286,4 +289,10 @@ export async function orderBooks(store: DocStore, uid: string, id: string) {
     stay: numericOf(sal[SalesInvoiceField.stay]) ?? 0,
     shopStay: numericOf(inv[InvoiceField.stay]) ?? 0,
   };
+}
+
+/** A product's stock figure as stored (null: no limit). */
+export async function stockOf(store: DocStore, doc: string): Promise<number | null> {
+  const v = (await store.get(productPath(doc)))?.fields.stockedquantity;
+  return v && "nullValue" in v ? null : (numericOf(v) ?? Number.NaN);
 }

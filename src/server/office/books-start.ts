@@ -8,24 +8,33 @@ const SCHEMA = "CREATE TABLE IF NOT EXISTS server_books (name TEXT PRIMARY KEY, 
 
 export const ensureBooksSchema = schemaOnce(SCHEMA);
 
-const known = new WeakMap<Sql, Promise<string>>();
+const known = new WeakMap<Sql, Map<string, Promise<string>>>();
 
-/** The start (RFC 3339), made at the first call on a database; the first process to write it wins. */
-export function booksStart(sql: Sql): Promise<string> {
-  let start = known.get(sql);
+/**
+ * The start (RFC 3339) of `what`, made at the first call on a database; the first process to write it
+ * wins. "start": orders post by themselves; "stock": orders take their stock, and give it back when cancelled.
+ */
+export function booksStart(sql: Sql, what: "start" | "stock" = "start"): Promise<string> {
+  let starts = known.get(sql);
+  if (!starts) {
+    starts = new Map();
+    known.set(sql, starts);
+  }
+  let start = starts.get(what);
   if (!start) {
+    const mine = starts;
     start = (async () => {
       await ensureBooksSchema(sql);
-      await sql.run(
-        "INSERT INTO server_books (name, value) VALUES ('start', ?) ON CONFLICT (name) DO NOTHING",
-        [new Date().toISOString()],
-      );
-      const row = await sql.get<{ value: string }>("SELECT value FROM server_books WHERE name = 'start'");
-      if (!row) throw new Error("the books' start was not stored");
+      await sql.run("INSERT INTO server_books (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING", [
+        what,
+        new Date().toISOString(),
+      ]);
+      const row = await sql.get<{ value: string }>("SELECT value FROM server_books WHERE name = ?", [what]);
+      if (!row) throw new Error(`the books' ${what} was not stored`);
       return row.value;
     })();
-    start.catch(() => known.delete(sql));
-    known.set(sql, start);
+    start.catch(() => mine.delete(what));
+    starts.set(what, start);
   }
   return start;
 }

@@ -12,6 +12,7 @@ import {
   productFields,
   setOrder,
   shopBooks,
+  stockOf,
 } from "../../../tests/support/books.ts";
 import { createPgDatabase, pgDatabaseUrl, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { type SecondServer, startSecondServer } from "../../../tests/support/second-server.ts";
@@ -282,6 +283,18 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
     });
   });
 
+  it("lets exactly as many orders through as the stock holds, from both processes at once", async () => {
+    await t.ctx.store.set(productPath("p6"), productFields(6, 50, 20));
+    const shops = await Promise.all(Array.from({ length: 10 }, () => activeShop(t)));
+    const answers = await Promise.all(
+      shops.map((shop, k) => placeOrder(t, shop, { p6: 3 }, undefined, k % 2 ? second.url : undefined)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(6);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect(a.error?.message).toMatch(/^ORDER_CHANGED: stock: product 6 has [0-2]$/);
+    expect(await stockOf(t.ctx.store, "p6")).toBe(2);
+  });
+
   it("moves one shop's balance by every order accepted at the same moment on either process", async () => {
     const shop = await activeShop(t);
     const ids: string[] = [];
@@ -297,5 +310,103 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
       closingToday: 2100,
       count: 6,
     });
+  });
+});
+
+/** A day of the stock: p2 starts at 20 cartons, p3 has no stock figure (no limit). */
+type StockStep = [
+  label: string,
+  order: string,
+  change: Partial<OrderForm> | { place: Record<string, number> },
+  /** Refused orders: the refusal's message start. */
+  refused: string | null,
+  stock: number,
+];
+const stockDay: StockStep[] = [
+  ["A takes 5", "A", { place: { p2: 5 } }, null, 15],
+  [
+    "B asks for 16 of the 15 left: refused, nothing taken",
+    "B",
+    { place: { p2: 16 } },
+    "ORDER_CHANGED: stock: product 2 has 15",
+    15,
+  ],
+  ["C takes the last 15", "C", { place: { p2: 15, p3: 50 } }, null, 0],
+  ["D asks for 1 of none left", "D", { place: { p2: 1 } }, "ORDER_CHANGED: stock: product 2 has 0", 0],
+  ["A accepted: stock moved already", "A", { status: "قيد التجهيز" }, null, 0],
+  ["A cancelled: its 5 come back", "A", { status: "ملغاة" }, null, 5],
+  ["A cancelled again (saved twice): nothing more", "A", { status: "ملغاة" }, null, 5],
+  ["A taken back into work: takes its 5 again", "A", { status: "قيد التجهيز" }, null, 0],
+  ["C cancelled while pending", "C", { status: "ملغاة" }, null, 15],
+  ["E takes 15 again", "E", { place: { p2: 15 } }, null, 0],
+];
+
+describe("stock", () => {
+  let t: TestApp;
+  let admin: string;
+  beforeAll(async () => {
+    t = await testApp();
+    ({ admin } = await operators(t));
+  });
+  afterAll(() => t.close());
+
+  it("is start − accepted + cancelled after every step, and never goes below what there is", async () => {
+    await t.ctx.store.set(productPath("p2"), productFields(2, 30, 20));
+    await t.ctx.store.set(productPath("p3"), productFields(3, 1, null));
+    const shop = await activeShop(t);
+    const orders: Record<string, { id: string; quantity: number; cancelled: boolean }> = {};
+    for (const [label, name, change, refused, stock] of stockDay) {
+      if ("place" in change) {
+        const placed = await placeOrder(t, shop, change.place);
+        if (refused) {
+          expect(placed.status, label).toBe(400);
+          expect(placed.error?.message, label).toBe(refused);
+          expect(await t.ctx.store.get(salesInvoicePath(placed.id)), label).toBeNull();
+        } else {
+          expect(placed.status, label).toBe(200);
+          orders[name] = { id: placed.id, quantity: change.place.p2, cancelled: false };
+        }
+      } else {
+        expect((await setOrder(t, admin, orders[name].id, change)).statusCode, label).toBe(200);
+        orders[name].cancelled = change.status === "ملغاة";
+      }
+      expect(await stockOf(t.ctx.store, "p2"), label).toBe(stock);
+      const taken = Object.values(orders).reduce((n, o) => n + (o.cancelled ? 0 : o.quantity), 0);
+      expect(await stockOf(t.ctx.store, "p2"), label).toBe(20 - taken);
+      expect(await stockOf(t.ctx.store, "p3"), label).toBeNull();
+    }
+    // The company's copy keeps the stock as each order found it.
+    const c = (await t.ctx.store.get(salesInvoicePath(orders.C.id)))?.fields.fatoradetails;
+    expect(JSON.stringify(c)).toContain('"stockedquantity":{"doubleValue":15}');
+    expect(JSON.stringify(c)).toContain('"stockedquantity":{"nullValue":null}');
+    // The office's stock moves are in its audit log.
+    const moves = (await auditLogOf(t.ctx.store)?.list({})) ?? [];
+    expect(moves.filter((e) => e.path === productPath("p2")).map((e) => e.after.stockedquantity)).toEqual([
+      { doubleValue: 15 },
+      { doubleValue: 0 },
+      { doubleValue: 5 },
+    ]);
+  });
+
+  it("lets exactly as many of ten orders at once through as the stock holds", async () => {
+    await t.ctx.store.set(productPath("p4"), productFields(4, 50, 20));
+    const shops = await Promise.all(Array.from({ length: 10 }, () => activeShop(t)));
+    const answers = await Promise.all(shops.map((shop) => placeOrder(t, shop, { p4: 3 })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(6);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect(a.error?.message).toMatch(/^ORDER_CHANGED: stock: product 4 has [0-2]$/);
+    expect(await stockOf(t.ctx.store, "p4")).toBe(2);
+  });
+
+  it("takes an order whose app saw an older stock figure, when there is enough", async () => {
+    await t.ctx.store.set(productPath("p5"), productFields(5, 50, 30));
+    const early = await activeShop(t);
+    const late = await activeShop(t);
+    // Both apps read 30; the first order takes 10, the second's copy still says 30.
+    const first = placeOrder(t, early, { p5: 10 });
+    const second = placeOrder(t, late, { p5: 10 });
+    expect((await first).status).toBe(200);
+    expect((await second).status).toBe(200);
+    expect(await stockOf(t.ctx.store, "p5")).toBe(10);
   });
 });

@@ -42,7 +42,7 @@ import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
-import { checkOrders } from "./orders.ts";
+import { checkOrders, orderProductPaths, orderStockWrites } from "./orders.ts";
 import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
@@ -210,6 +210,8 @@ function shopCommit(store: DocStore, caller: Caller, announce: Announce): Commit
       await checkOrders(caller, changes, read);
       await announce(changes, read);
     },
+    follow: async (changes, read) => await orderStockWrites(caller, changes, read),
+    followPaths: async (writes, read) => await orderProductPaths(caller, writes, read),
   };
 }
 

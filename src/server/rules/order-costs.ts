@@ -1,5 +1,6 @@
-// The company's cost figures of a shop's new order, put in by the server inside the order's commit:
-// the sales copy's "earn" and each line's "purchasePrice". A shop is never sent purchase prices, so
+// The company's figures of a shop's new order, put in by the server inside the order's commit: the
+// sales copy's "earn" and each line's "purchasePrice" and "stockedquantity" (the stock as the order
+// found it). A shop is never sent purchase prices, so
 // its app cannot compute them; whatever it sends there is replaced before the writes are judged and
 // applied, so that the stored sales copy is what it always was. The figures come from the catalogue
 // at the shop's tier, read inside the same transaction as the order check (orders.ts) reads it.
@@ -35,20 +36,27 @@ function linesOf(fields: Fields): Value[] | null {
 }
 
 /**
- * `sent` with the field `costName` taken from `costs`, in the order of `costs` (the order the domain
+ * `sent` with the fields `names` taken from `costs`, in the order of `costs` (the order the domain
  * builder writes, so that the stored text is what it always was); fields only one side has keep theirs.
  */
-function merged(sent: Fields, costs: Fields, costName: string): Fields {
+function merged(sent: Fields, costs: Fields, names: readonly string[]): Fields {
   const out: Fields = {};
   for (const [name, cost] of Object.entries(costs)) {
-    if (name === costName) out[name] = cost;
+    if (names.includes(name)) out[name] = cost;
     else if (Object.hasOwn(sent, name)) out[name] = sent[name];
   }
   for (const [name, value] of Object.entries(sent)) if (!Object.hasOwn(out, name)) out[name] = value;
   return out;
 }
 
-/** The sales copy with "earn" and the lines' "purchasePrice" from `costs`, every other field as sent. */
+/**
+ * A line's figures that are the server's: the unit cost, and the stock as the order found it (other
+ * shops' orders move it between the app's read of the catalogue and this order, so the app's copy of
+ * it may be behind without anything the shop sees having changed).
+ */
+const SERVER_LINE_KEYS: readonly string[] = [SalesLineKey.purchasePrice, SalesLineKey.stockedquantity];
+
+/** The sales copy with "earn" and the lines' cost and stock figures from `costs`, every other field as sent. */
 function withCosts(sent: Fields, costs: Fields): Fields {
   const sentLines = linesOf(sent);
   const costLines = linesOf(costs);
@@ -58,11 +66,11 @@ function withCosts(sent: Fields, costs: Fields): Fields {
     if (!("mapValue" in line) || !("mapValue" in cost)) return line;
     return {
       mapValue: {
-        fields: merged(line.mapValue.fields ?? {}, cost.mapValue.fields ?? {}, SalesLineKey.purchasePrice),
+        fields: merged(line.mapValue.fields ?? {}, cost.mapValue.fields ?? {}, SERVER_LINE_KEYS),
       },
     };
   });
-  const out = merged(sent, costs, SalesInvoiceField.earn);
+  const out = merged(sent, costs, [SalesInvoiceField.earn]);
   out[SalesInvoiceField.fatoradetails] = { arrayValue: { values: lines } };
   return out;
 }

@@ -18,6 +18,7 @@ import {
 import { valueText } from "../../domain/format.ts";
 import {
   lineTotalOf,
+  OrderChange,
   OrderRefusal,
   type OrderRefusalReason,
   orderPurchaseTotal,
@@ -36,12 +37,13 @@ import {
   StoredText,
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
-import type { Fields } from "../../domain/value.ts";
+import { doubleValue, type Fields } from "../../domain/value.ts";
 import {
   type CommitReader,
   type Principal,
   type StoredDoc,
   StoreError,
+  type Write,
   type WriteChange,
 } from "../context.ts";
 import { sameFields } from "./compare.ts";
@@ -79,6 +81,29 @@ function orderCopyOf(uid: string, change: WriteChange): { id: string; copy: "inv
   return null;
 }
 
+/** The caller's orders that the commit creates, with both copies as it leaves them. */
+function newOrders(uid: string, changes: WriteChange[]): { id: string; invoice: Fields; sales: Fields }[] {
+  const orders = new Map<string, { invoice?: Touched; sales?: Touched }>();
+  for (const change of changes) {
+    const which = orderCopyOf(uid, change);
+    if (!which) continue;
+    const order = orders.get(which.id) ?? {};
+    const seen = order[which.copy];
+    order[which.copy] = { before: seen ? seen.before : change.before, after: change.after };
+    orders.set(which.id, order);
+  }
+  const out: { id: string; invoice: Fields; sales: Fields }[] = [];
+  for (const [id, order] of orders) {
+    const created = order.invoice?.before === null || order.sales?.before === null;
+    if (!created) continue;
+    const invoice = order.invoice?.after;
+    const sales = order.sales?.after;
+    if (!invoice || !sales) deny("An order is written with both of its copies in one commit.");
+    out.push({ id, invoice: invoice.fields, sales: sales.fields });
+  }
+  return out;
+}
+
 /** Judges every order of the caller's own that the commit creates; throws to refuse the whole commit. */
 export async function checkOrders(
   caller: Principal | null,
@@ -86,23 +111,66 @@ export async function checkOrders(
   read: CommitReader,
 ): Promise<void> {
   if (!caller) return;
-  const orders = new Map<string, { invoice?: Touched; sales?: Touched }>();
-  for (const change of changes) {
-    const which = orderCopyOf(caller.uid, change);
-    if (!which) continue;
-    const order = orders.get(which.id) ?? {};
-    const seen = order[which.copy];
-    order[which.copy] = { before: seen ? seen.before : change.before, after: change.after };
-    orders.set(which.id, order);
+  for (const order of newOrders(caller.uid, changes))
+    await checkNewOrder(caller.uid, order.id, order.invoice, order.sales, read);
+}
+
+/**
+ * The stock the caller's new orders take, once the commit is judged: each product with a stock
+ * figure ("stockedquantity"; null is no limit) loses the line's quantity, in the order's commit.
+ */
+export async function orderStockWrites(
+  caller: Principal | null,
+  changes: WriteChange[],
+  read: CommitReader,
+): Promise<Write[]> {
+  if (!caller) return [];
+  const writes: Write[] = [];
+  for (const order of newOrders(caller.uid, changes)) {
+    const { customer, known } = await readOrder(caller.uid, order.sales, read);
+    const tier = readText(customer?.fields ?? {}, CustomerField.price);
+    const paths: string[] = [];
+    const items = await orderItems(order.sales, tier, read, known, paths);
+    for (const [k, item] of items.entries()) {
+      if (item.stockedquantity === null) continue;
+      const doc = (await read.get(paths[k])) as StoredDoc;
+      writes.push({
+        kind: "update",
+        path: paths[k],
+        fields: { [ProductField.stockedquantity]: doubleValue(item.stockedquantity - item.quantity) },
+        fieldPaths: [],
+        mustExist: true,
+        precondition: { updateTime: doc.updateTime },
+      });
+    }
   }
-  for (const [id, order] of orders) {
-    const created = order.invoice?.before === null || order.sales?.before === null;
-    if (!created) continue;
-    const invoice = order.invoice?.after;
-    const sales = order.sales?.after;
-    if (!invoice || !sales) deny("An order is written with both of its copies in one commit.");
-    await checkNewOrder(caller.uid, id, invoice.fields, sales.fields, read);
+  return writes;
+}
+
+/**
+ * The product documents the caller's new orders in these writes may take stock from, as the
+ * catalogue hint knows them (none before the first order of this process: the commit then finds them).
+ */
+export async function orderProductPaths(
+  caller: Principal | null,
+  writes: Write[],
+  read: CommitReader,
+): Promise<string[]> {
+  const byId = productPaths.get(read);
+  if (!caller || !byId) return [];
+  const out: string[] = [];
+  for (const write of writes) {
+    if (write.kind !== "set" || !write.path.startsWith(`${SALES}/`)) continue;
+    try {
+      for (const line of readMapList(write.fields, SalesInvoiceField.fatoradetails)) {
+        const id = readIntegerOrNull(line, SalesLineKey.id);
+        if (id !== null) out.push(...(byId.get(id) ?? []));
+      }
+    } catch (e) {
+      if (!(e instanceof FieldError)) throw e;
+    }
   }
+  return out;
 }
 
 async function checkNewOrder(
@@ -130,6 +198,12 @@ async function checkNewOrder(
 
   const items = await orderItems(sales, tier, read, known);
   if (items.length === 0) deny("An order has at least one line.");
+  for (const p of items)
+    if (p.stockedquantity !== null && p.quantity > p.stockedquantity)
+      refuse(
+        OrderRefusal.changed,
+        `${OrderChange.stock}: product ${p.id} has ${Math.max(0, p.stockedquantity)}`,
+      );
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
   const day = sales[SalesInvoiceField.fatorahistory];
@@ -190,6 +264,8 @@ export async function orderItems(
   tier: string,
   read: CommitReader,
   known: Map<string, StoredDoc | null> = new Map(),
+  /** Filled with each item's product document path, in the same order. */
+  paths: string[] = [],
 ): Promise<Product[]> {
   let lines: { id: number | null; quantity: number }[];
   try {
@@ -205,8 +281,10 @@ export async function orderItems(
   // One line after another: each takes its product before the next line looks.
   const items: Product[] = [];
   for (const line of lines) {
-    const product = line.id === null ? null : await productOf(read, tier, line.id, taken, known);
-    if (!product) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
+    const found = line.id === null ? null : await productOf(read, tier, line.id, taken, known);
+    if (!found) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
+    const product = found.product;
+    paths.push(found.path);
     if (!quantityAllowed(line.quantity, product.maxqunt))
       refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
     product.quantity = line.quantity;
@@ -238,7 +316,7 @@ async function scanCatalogue(read: CommitReader): Promise<Map<number, string[]>>
   return byId;
 }
 
-/** The first shown product of this id not yet taken, read inside the transaction; null when none. */
+/** The first shown product of this id not yet taken, and its path, read inside the transaction; null when none. */
 async function productOf(
   read: CommitReader,
   tier: string,
@@ -246,8 +324,8 @@ async function productOf(
   taken: Set<string>,
   /** Documents read already, by path (readOrder). */
   known: Map<string, StoredDoc | null>,
-): Promise<Product | null> {
-  const find = async (byId: Map<number, string[]>): Promise<Product | null> => {
+): Promise<{ product: Product; path: string } | null> {
+  const find = async (byId: Map<number, string[]>): Promise<{ product: Product; path: string } | null> => {
     for (const path of byId.get(id) ?? []) {
       if (taken.has(path)) continue;
       const doc = known.has(path) ? known.get(path) : await read.get(path);
@@ -261,7 +339,7 @@ async function productOf(
       }
       if (p.show !== true) continue;
       taken.add(path);
-      return p;
+      return { product: p, path };
     }
     return null;
   };

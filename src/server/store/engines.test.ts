@@ -411,6 +411,77 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
     });
   });
 
+  describe("the server's own writes that follow a commit", () => {
+    /** Each new order takes its quantity off a stock document that the order does not name. */
+    const takeStock = (locked: boolean): CommitOptions => ({
+      check: ({ write }) => {
+        if (write.path.startsWith("stock/")) throw new StoreError("PERMISSION_DENIED", "not the caller's");
+      },
+      follow: async (changes, read) => {
+        const out: Write[] = [];
+        for (const c of changes) {
+          if (!c.write.path.startsWith("orders/") || c.before) continue;
+          // A read in between gives the other commits every chance to come in between.
+          await read.get("c/other");
+          const stock = await read.get("stock/s1");
+          const n = Number((stock!.fields.n as { integerValue: string }).integerValue);
+          const q = Number((c.after!.fields.q as { integerValue: string }).integerValue);
+          if (q > n) throw new StoreError("FAILED_PRECONDITION", "not in stock");
+          out.push(update("stock/s1", { n: { integerValue: String(n - q) } }));
+        }
+        return out;
+      },
+      followPaths: locked ? async () => ["stock/s1"] : undefined,
+    });
+    const order = (i: number, q: number): Write => ({
+      kind: "set",
+      path: `orders/o${i}`,
+      fields: { q: { integerValue: String(q) } },
+      precondition: { exists: false },
+    });
+
+    it.each([
+      ["named before the commit", true],
+      ["found only inside it", false],
+    ])(
+      "land with it, unjudged by the caller's check, none lost across processes (stock %s)",
+      async (_what, locked) => {
+        const { engine, store } = await fresh();
+        const stores = await engine.concurrent(store);
+        await store.set("stock/s1", { n: { integerValue: "100" } });
+        await warm(stores, 10);
+        const results = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            stores[i % stores.length].commit([order(i, i + 1)], takeStock(locked)),
+          ),
+        );
+        // One result per write the caller gave.
+        expect(results.map((r) => r.length)).toEqual(Array(10).fill(1));
+        // 100 − (1 + 2 + … + 10)
+        expect((await store.get("stock/s1"))?.fields.n).toEqual({ integerValue: "45" });
+        const other = await engine.open();
+        expect((await other.get("stock/s1"))?.fields.n).toEqual({ integerValue: "45" });
+      },
+    );
+
+    it("roll back with the commit when they refuse it, and are heard by live watchers when they land", async () => {
+      const { store } = await fresh();
+      await store.set("stock/s1", { n: { integerValue: "5" } });
+      const heard: string[] = [];
+      const stop = store.onChange((path) => heard.push(path));
+      try {
+        const refused = await errorOf(store.commit([order(1, 6)], takeStock(false)));
+        expect(refused.status).toBe("FAILED_PRECONDITION");
+        expect(await store.get("orders/o1")).toBeNull();
+        await store.commit([order(2, 5)], takeStock(false));
+        expect((await store.get("stock/s1"))?.fields.n).toEqual({ integerValue: "0" });
+        await eventually(() => heard.includes("stock/s1")).toBe(true);
+      } finally {
+        stop();
+      }
+    });
+  });
+
   describe("commits at the same time, from two processes", () => {
     it("serializes commits on one document: each starts from the one committed before it", async () => {
       const { engine, store } = await fresh();

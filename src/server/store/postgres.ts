@@ -169,6 +169,13 @@ function microAfter(ts: string): string {
   return `${new Date(ms).toISOString().slice(0, 23)}${String(micros % 1000n).padStart(3, "0")}Z`;
 }
 
+/** A commit's own follow-up writes named documents it had not locked; it runs again with them locked. */
+class MorePaths extends Error {
+  constructor(readonly paths: string[]) {
+    super("the commit writes documents it did not lock");
+  }
+}
+
 function checkPrecondition(write: Write, before: StoredDoc | null): void {
   const pre = write.precondition;
   if (write.kind === "update" && write.mustExist && !before)
@@ -206,7 +213,7 @@ function columns(docs: StoredDoc[]): string[][] {
 async function writeDocs(
   client: pg.ClientBase,
   docs: StoredDoc[],
-  known: Map<string, StoredDoc>,
+  known: { has(path: string): boolean },
 ): Promise<void> {
   const fresh = docs.filter((d) => !known.has(d.path));
   const changed = docs.filter((d) => known.has(d.path));
@@ -497,6 +504,7 @@ export async function openPostgresStore(
   async function writeCommit(
     client: pg.PoolClient,
     stored: Map<string, StoredDoc>,
+    locked: ReadonlySet<string>,
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
@@ -514,19 +522,7 @@ export async function openPostgresStore(
     for (const write of writes) {
       const path = write.path;
       const before = pending.has(path) ? (pending.get(path) ?? null) : (stored.get(path) ?? null);
-      let after: StoredDoc | null = null;
-      if (write.kind !== "delete") {
-        const fields =
-          write.kind === "set"
-            ? write.fields
-            : applyMask(
-                before?.fields ?? {},
-                write.fields,
-                write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
-              );
-        checkDocSize(fields);
-        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-      }
+      const after = docAfter(write, before, time);
       // Access first: a refused caller learns nothing about whether the document exists.
       const checked = options.check?.({ write, before, after });
       if (checked) await checked;
@@ -549,31 +545,80 @@ export async function openPostgresStore(
     if (own) for (const [path, doc] of pending) own.set(path, doc);
     const checkedAll = options.checkCommit?.(changes, reader);
     if (checkedAll) await checkedAll;
+    // The server's own writes that follow from the judged commit, on documents locked to it too.
+    const followed = options.follow ? await options.follow(changes, reader) : [];
+    if (followed.length > 0) {
+      const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
+      if (unlocked.length > 0) throw new MorePaths(unlocked);
+      // The rows there are now: those read under the locks and not deleted, and those written.
+      const rows = new Set([...stored.keys()].filter((p) => !gone.includes(p)));
+      for (const d of kept) rows.add(d.path);
+      const now = new Map<string, StoredDoc | null>();
+      for (const write of followed) {
+        const before = pending.has(write.path)
+          ? (pending.get(write.path) ?? null)
+          : (stored.get(write.path) ?? null);
+        checkPrecondition(write, before);
+        const after = docAfter(write, before, time);
+        pending.set(write.path, after);
+        now.set(write.path, after);
+        own?.set(write.path, after);
+        if (!paths.includes(write.path)) paths.push(write.path);
+      }
+      const keep = [...now.values()].filter((d): d is StoredDoc => d !== null);
+      if (keep.length > 0) await writeDocs(client, keep, rows);
+      for (const [path, doc] of now)
+        if (doc === null && rows.has(path)) {
+          const { parent, id } = docPath(path);
+          await client.query("DELETE FROM documents WHERE parent = $1 AND id = $2", [parent, id]);
+        }
+    }
     // After the document writes: the transaction has its id before it takes a sequence number.
     const seq = paths.length > 0 ? await logChange(client, paths) : 0;
     return { results, final: pending, seq };
   }
 
+  /** The document a write leaves (null for a delete), at `time`. */
+  function docAfter(write: Write, before: StoredDoc | null, time: string): StoredDoc | null {
+    if (write.kind === "delete") return null;
+    const fields =
+      write.kind === "set"
+        ? write.fields
+        : applyMask(
+            before?.fields ?? {},
+            write.fields,
+            write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
+          );
+    checkDocSize(fields);
+    return { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time };
+  }
+
   async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
     if (closed) throw new Error("the store is closed");
     for (const w of writes) docPath(w.path);
-    const paths = writes.map((w) => w.path);
-    const leave = await localQueue.enter(paths);
+    let extra = options.followPaths ? await options.followPaths(writes, reader) : [];
     let done: Awaited<ReturnType<typeof writeCommit>>;
-    let committing = false;
-    try {
-      done = await serializable(paths, async (client, stored) => {
-        const out = await writeCommit(client, stored, writes, options);
-        committing = true;
-        return out;
-      });
-    } catch (err) {
-      // The connection went with the answer to COMMIT: the commit may have happened, unannounced
-      // here (its number counts as our own). The watchers read again once the database is back.
-      if (committing && storageProblem(err) === "unreachable") feed?.doubt();
-      throw err;
-    } finally {
-      leave();
+    for (let attempt = 1; ; attempt++) {
+      const paths = [...new Set([...writes.map((w) => w.path), ...extra])];
+      const leave = await localQueue.enter(paths);
+      let committing = false;
+      try {
+        done = await serializable(paths, async (client, stored) => {
+          const out = await writeCommit(client, stored, new Set(paths), writes, options);
+          committing = true;
+          return out;
+        });
+        break;
+      } catch (err) {
+        // The connection went with the answer to COMMIT: the commit may have happened, unannounced
+        // here (its number counts as our own). The watchers read again once the database is back.
+        if (committing && storageProblem(err) === "unreachable") feed?.doubt();
+        // The server's own writes named a document the commit had not locked: again, with it locked.
+        if (!(err instanceof MorePaths) || attempt >= ATTEMPTS) throw err;
+        extra = [...extra, ...err.paths];
+      } finally {
+        leave();
+      }
     }
     if (done.seq > 0) notifyOthers(done.seq);
     await announcing.run(() => {

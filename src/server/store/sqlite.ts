@@ -271,6 +271,13 @@ export function openStore(db: Database.Database): DocStore {
     list: async (collection) => listNow(collection),
   };
 
+  /** The fields a write that is not a delete leaves: its own (set), or merged into the document (update). */
+  function fieldsAfter(write: Exclude<Write, { kind: "delete" }>, before: StoredDoc | null): Fields {
+    if (write.kind === "set") return write.fields;
+    const paths = write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName);
+    return applyMask(before?.fields ?? {}, write.fields, paths);
+  }
+
   /** One commit's writes inside an open transaction; the final document of every path it wrote. */
   async function writeCommit(
     given: Write[],
@@ -290,14 +297,7 @@ export function openStore(db: Database.Database): DocStore {
       let after: StoredDoc | null = null;
       let json = "";
       if (write.kind !== "delete") {
-        const fields =
-          write.kind === "set"
-            ? write.fields
-            : applyMask(
-                before?.fields ?? {},
-                write.fields,
-                write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
-              );
+        const fields = fieldsAfter(write, before);
         // Serialised once: for the size limit and for the row.
         json = checkedDocJson(fields);
         after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
@@ -316,6 +316,22 @@ export function openStore(db: Database.Database): DocStore {
     }
     const checkedAll = options.checkCommit?.(changes, reader);
     if (checkedAll) await checkedAll;
+    // The server's own writes that follow from the judged commit, in the same savepoint.
+    for (const write of options.follow ? await options.follow(changes, reader) : []) {
+      const { path, parent, id } = docPath(write.path);
+      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
+      checkPrecondition(write, before);
+      let after: StoredDoc | null = null;
+      batchReads?.delete(path);
+      if (write.kind === "delete") q.remove.run(path);
+      else {
+        const fields = fieldsAfter(write, before);
+        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
+        q.upsert.run(path, parent, id, checkedDocJson(fields), after.createTime, time);
+      }
+      q.logChange.run(path, at);
+      pending.set(path, after);
+    }
     if (at - lastPrune > 60_000) {
       lastPrune = at;
       q.prune.run(at - KEEP_CHANGES_MS);

@@ -35,7 +35,7 @@ const base = {
   show: true as boolean | null,
   collection: "معلبات" as string | null,
   purchasePrice: 25,
-  stockedquantity: 100,
+  stockedquantity: 100 as number | null,
 };
 
 const row = (id: number, name: string, more: Partial<typeof base> = {}, raw: Fields = {}): ProductRow =>
@@ -48,10 +48,10 @@ const row = (id: number, name: string, more: Partial<typeof base> = {}, raw: Fie
 
 describe("the product table's rows and filters", () => {
   const rows = sortRows([
-    row(3, "زيت ذرة", { collection: "زيوت", discount: 2 }),
-    row(1, "تونة قطع", { show: false }),
-    row(2, "أرز مصري", { show: null, collection: null }),
-    row(10, "Pepsi Cola", { collection: "مياه غازية" }),
+    row(3, "زيت ذرة", { collection: "زيوت", discount: 2, stockedquantity: 5 }),
+    row(1, "تونة قطع", { show: false, stockedquantity: 0 }),
+    row(2, "أرز مصري", { show: null, collection: null, stockedquantity: null }),
+    row(10, "Pepsi Cola", { collection: "مياه غازية", stockedquantity: 6 }),
   ]);
 
   it.each([
@@ -63,6 +63,8 @@ describe("the product table's rows and filters", () => {
     ["shown ones", { shown: "shown" as const }, [3, 10]],
     ["hidden ones, a null show among them", { shown: "hidden" as const }, [1, 2]],
     ["discounted ones", { discountedOnly: true }, [3]],
+    ["stock at or below 5, none of those without a limit", { lowStock: 5 }, [1, 3]],
+    ["stock at or below 0", { lowStock: 0 }, [1]],
   ])("finds %s", (_case, filter, ids) => {
     expect(filterRows(rows, { ...NO_FILTER, ...filter }).map((r) => r.id)).toEqual(ids);
   });
@@ -125,6 +127,16 @@ describe("an inline edit", () => {
     const out = inlineUpdate(r, field, text);
     expect(out.ok).toBe(false);
     expect(!out.ok && out.error).toContain(says);
+  });
+
+  it.each([
+    ["12", { doubleValue: 12 }],
+    ["", { nullValue: null }],
+  ])("sets the stock to %j as %j (empty: no limit)", (text, value) => {
+    expect(inlineUpdate(r, ProductField.stockedquantity, text)).toEqual({
+      ok: true,
+      fields: { [ProductField.stockedquantity]: value },
+    });
   });
 
   it("switches show on a document whose other fields are odd", () => {

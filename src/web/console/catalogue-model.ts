@@ -14,7 +14,15 @@ import {
   writeProblems,
 } from "../../domain/shapes.ts";
 import { CategoryField, ProductField, productPath } from "../../domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "../../domain/value.ts";
+import {
+  booleanValue,
+  doubleOrNull,
+  doubleValue,
+  type Fields,
+  nullValue,
+  stringValue,
+  type Value,
+} from "../../domain/value.ts";
 import type { DocSnapshot, DocWrite } from "../../services.ts";
 
 export const TIER_FIELDS = [
@@ -126,9 +134,17 @@ export interface ProductFilter {
   category: string;
   shown: "all" | "shown" | "hidden";
   discountedOnly: boolean;
+  /** Only products with a stock figure at or below this level (those without one are not limited). */
+  lowStock: number | null;
 }
 
-export const NO_FILTER: ProductFilter = { text: "", category: ALL, shown: "all", discountedOnly: false };
+export const NO_FILTER: ProductFilter = {
+  text: "",
+  category: ALL,
+  shown: "all",
+  discountedOnly: false,
+  lowStock: null,
+};
 
 export function filterRows(rows: readonly ProductRow[], f: ProductFilter): ProductRow[] {
   const text = foldForSearch(f.text);
@@ -139,7 +155,8 @@ export function filterRows(rows: readonly ProductRow[], f: ProductFilter): Produ
       (f.category === ALL ||
         (f.category === NO_CATEGORY ? r.collection === null : r.collection === f.category)) &&
       (f.shown === "all" || (f.shown === "shown" ? r.show === true : r.show !== true)) &&
-      (!f.discountedOnly || (r.discount !== null && r.discount !== 0)),
+      (!f.discountedOnly || (r.discount !== null && r.discount !== 0)) &&
+      (f.lowStock === null || (r.stockedquantity !== null && r.stockedquantity <= f.lowStock)),
   );
 }
 
@@ -169,6 +186,7 @@ export type InlineField =
   | typeof ProductField.purchasePrice
   | typeof ProductField.discount
   | typeof ProductField.maxqunt
+  | typeof ProductField.stockedquantity
   | typeof ProductField.show;
 
 export const INLINE_NUMBER_FIELDS = [
@@ -176,6 +194,7 @@ export const INLINE_NUMBER_FIELDS = [
   ProductField.purchasePrice,
   ProductField.discount,
   ProductField.maxqunt,
+  ProductField.stockedquantity,
 ] as const;
 
 /** Arabic column titles of the product fields. */
@@ -202,12 +221,15 @@ export type WriteOutcome = { ok: true; fields: Fields } | { ok: false; error: st
 
 /**
  * The update an inline edit writes: the typed text as a double (or "show" as a bool), checked as the
- * backend will check it: a number, not below zero, and a discount below every tier price.
+ * backend will check it: a number, not below zero, and a discount below every tier price. The stock
+ * left empty is no limit (null).
  */
 export function inlineUpdate(row: ProductRow, field: InlineField, input: string | boolean): WriteOutcome {
   let value: Value;
   if (field === ProductField.show) {
     value = booleanValue(Boolean(input));
+  } else if (field === ProductField.stockedquantity && String(input).trim() === "") {
+    value = nullValue();
   } else {
     const text = String(input);
     const n = parseAmount(text);
@@ -367,7 +389,11 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
   // The shops' sheet divides the price by it: zero would show an endless unit price.
   if (!errors.typequantity && typequantity === 0) errors.typequantity = "عدد الوحدات الداخلية أكبر من صفر";
   const purchasePrice = amount("purchasePrice", form.purchasePrice);
-  const stockedquantity = amount("stockedquantity", form.stockedquantity, { min0: false });
+  // Left empty: the product is not limited by stock.
+  const stockedquantity =
+    form.stockedquantity.trim() === ""
+      ? null
+      : amount("stockedquantity", form.stockedquantity, { min0: false });
   let collection: string | null = null;
   if (form.collection !== NO_CATEGORY) {
     // A name kept from an older document stays choosable, even when no tile carries it now.
@@ -387,7 +413,7 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
     ["type2", ProductField.secondType, stringValue(type2)],
     ["typequantity", ProductField.typeQuantity, doubleValue(typequantity)],
     ["purchasePrice", ProductField.purchasePrice, doubleValue(purchasePrice)],
-    ["stockedquantity", ProductField.stockedquantity, doubleValue(stockedquantity)],
+    ["stockedquantity", ProductField.stockedquantity, doubleOrNull(stockedquantity)],
   ];
   for (const [key, field, value] of bounded) {
     const over = errors[key] ? null : fieldBoundProblem(ProductShape, field, value);

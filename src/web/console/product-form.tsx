@@ -264,7 +264,7 @@ export function ProductFormDialog({
           {field("discount", "الخصم على الوحدة (مبلغ)", number("discount"))}
           {field("purchasePrice", "سعر الشراء", number("purchasePrice"))}
           {field("maxqunt", "أقصى كمية في الطلب", number("maxqunt"))}
-          {field("stockedquantity", "الكمية المخزنة", number("stockedquantity"))}
+          {field("stockedquantity", "الكمية المخزنة (فارغة: بلا حد)", number("stockedquantity"))}
           {field("type", "وحدة البيع", text("type", { list: `${uid}-units` }))}
           {field("type2", "الوحدة الداخلية", text("type2", { list: `${uid}-units2` }))}
           {field(

@@ -1,6 +1,6 @@
 // The office's product table: every product, windowed, searchable by name, filtered by category, by
-// shown/hidden and by discount; the four tier prices, the purchase price, the discount, the maximum
-// quantity and "show" edited in place; the form to add or edit a whole product. Each edit is one
+// shown/hidden, by discount and by stock at or below a level; the four tier prices, the purchase
+// price, the discount, the maximum quantity, the stock (empty: no limit) and "show" edited in place; the form to add or edit a whole product. Each edit is one
 // update through the store, which the backend checks against the product's shape; its refusal
 // stays next to the field with the typed text, so nothing typed is lost.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
@@ -45,6 +45,7 @@ function storedNumber(row: ProductRow, field: InlineField): number | null {
   if (field === ProductField.discount) return row.discount;
   if (field === ProductField.maxqunt) return row.maxqunt;
   if (field === ProductField.purchasePrice) return row.purchasePrice;
+  if (field === ProductField.stockedquantity) return row.stockedquantity;
   const tier = (TIER_FIELDS as readonly string[]).indexOf(field);
   return tier >= 0 ? row.prices[tier] : null;
 }
@@ -171,6 +172,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           aria-busy={d?.saving || undefined}
           readOnly={d?.saving}
           data-field={field}
+          placeholder={field === ProductField.stockedquantity ? "بلا حد" : undefined}
           value={d ? String(d.value) : stored === null ? "" : amountText(stored)}
           // Typing again clears the refusal: leaving the cell then saves the new text.
           onInput={(e) => setDraft(row.path, field, { value: e.currentTarget.value, saving: false })}
@@ -253,6 +255,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     numberCell(ProductField.purchasePrice),
     numberCell(ProductField.discount, 84),
     numberCell(ProductField.maxqunt, 84),
+    numberCell(ProductField.stockedquantity, 84),
     {
       key: "show",
       title: "ظاهر",
@@ -338,6 +341,23 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           <option value="shown">الظاهر فقط</option>
           <option value="hidden">المخفي فقط</option>
         </select>
+        <label class="cat-inline-check">
+          المخزون حتى
+          <input
+            type="number"
+            class="cat-stock-level"
+            min="0"
+            inputMode="numeric"
+            placeholder="الكل"
+            aria-label="المنتجات التي مخزونها حتى هذا الحد"
+            value={filter.lowStock === null ? "" : String(filter.lowStock)}
+            onInput={(e) => {
+              const t = e.currentTarget.value.trim();
+              const n = Number(t);
+              setFilter({ ...filter, lowStock: t === "" || !Number.isFinite(n) ? null : n });
+            }}
+          />
+        </label>
         <label class="cat-inline-check">
           <input
             type="checkbox"

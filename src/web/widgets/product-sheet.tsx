@@ -4,8 +4,10 @@
 // ten thousand products thus redraws a handful of cells per tap.
 import { Component } from "preact";
 import { doubleText, fixed } from "../../domain/format.ts";
+import { outOfStock } from "../../domain/order.ts";
 import { gridPicture } from "../../domain/pictures.ts";
 import type { Product } from "../../domain/records.ts";
+import { ShopStateText } from "../../domain/shop-state.ts";
 import { nav } from "../nav/index.ts";
 import { getShopState } from "../state.ts";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
@@ -121,6 +123,10 @@ export class ProductSheet extends Component<ProductSheetProps> {
             <button class="sheet-button sheet-plus" aria-label="زيادة الكمية" onClick={this.increase}>
               <PlusIcon size={compact ? 12 : 15.5} />
             </button>
+          </div>
+        ) : outOfStock(product) ? (
+          <div class="sheet-controls">
+            <span class="sheet-unavailable">{ShopStateText.outOfStock}</span>
           </div>
         ) : (
           <div class="sheet-controls">
