@@ -49,7 +49,8 @@ export function benchProduct(n: number): Fields {
     show: true,
     collection: "بقالة",
     purchasePrice: price * 0.8,
-    stockedquantity: 100,
+    // Every order takes its stock, as in the company: enough for any run of the benchmarks.
+    stockedquantity: 10_000_000,
   });
 }
 
