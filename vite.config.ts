@@ -75,7 +75,9 @@ function serviceWorker(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    generateBundle(_options, bundle) {
+    // From the files written, not those generated: a chunk of styles only is still in the bundle at
+    // generation and dropped before writing, and a shell naming it would fail the worker's install.
+    writeBundle(_options, bundle) {
       shell = Object.keys(bundle)
         .filter((f) => f !== "index.html" && !f.endsWith(".map") && !f.endsWith(".woff"))
         .map((f) => `/${f}`)
