@@ -174,6 +174,41 @@ describe("offers carousel", () => {
     await expect.poll(() => dots.getAttribute("data-position"), { timeout: 10_000 }).toBe("0");
   });
 
+  // Where the offers' carousel stands two frames after autoplay picked its next slide: at rest when
+  // the phone asks for less motion (the slide is shown in place), still on its way otherwise.
+  it.each([
+    { motion: "reduce" as const, atRest: true },
+    { motion: "no-preference" as const, atRest: false },
+  ])("moves on by itself with $motion motion: at rest at once is $atRest", async ({ motion, atRest }) => {
+    await seedCatalogue(t.server.ctx);
+    const page = await t.open();
+    await page.emulateMedia({ reducedMotion: motion });
+    await signIn(t, await createShop(t.server.ctx));
+    await page.locator('.home-carousel[data-carousel="offers"][data-started]').waitFor();
+    const offCentre = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const carousel = document.querySelector('.home-carousel[data-carousel="offers"]')!;
+          const dots = document.querySelector('.home-dots[data-carousel="offers"]')!;
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const box = carousel.getBoundingClientRect();
+                const middle = box.left + box.width / 2;
+                const offs = [...carousel.querySelectorAll(".home-slide")].map((slide) => {
+                  const r = slide.getBoundingClientRect();
+                  return Math.abs(r.left + r.width / 2 - middle);
+                });
+                resolve(Math.min(...offs));
+              }),
+            );
+          }).observe(dots, { attributes: true, attributeFilter: ["data-position"] });
+        }),
+    );
+    expect(offCentre <= 1).toBe(atRest);
+  });
+
   it("shows old and new price and the price of one inner unit", async () => {
     await seedCatalogue(t.server.ctx);
     const page = await signIn(t, await createShop(t.server.ctx));

@@ -217,7 +217,15 @@ function Carousel({
           // A covered page leaves the layout: its carousel keeps its measures for when it comes back.
           watchResize: () => el.offsetParent !== null,
         },
-        [Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false })],
+        [
+          Autoplay({
+            delay: AUTOPLAY_DELAY_MS,
+            stopOnInteraction: false,
+            stopOnFocusIn: false,
+            // Asked for less motion: the next slide is shown in place instead of sliding in.
+            jump: matchMedia("(prefers-reduced-motion: reduce)").matches,
+          }),
+        ],
       );
       const moveTo = (next: CarouselPlace) => {
         placeRef.current = next;
