@@ -1,21 +1,43 @@
-// Builds the backend ahead into one file, dist/server/main.js, so that `npm start` runs plain JavaScript
+// Builds the backend ahead into dist/server/main.js (and beside it the code of each worker thread), so that `npm start` runs plain JavaScript
 // instead of compiling TypeScript at every start. The packages are bundled too (one file loads faster
 // than hundreds); the native ones stay outside, and so do those the server loads only when first needed.
 //   node scripts/build-server.mjs [outfile]
 import { statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { build } from "esbuild";
 
 const root = new URL("..", import.meta.url).pathname;
 export const SERVER_ENTRY = join(root, "src/server/main.ts");
 export const SERVER_OUT = join(root, "dist/server/main.js");
+/** Code the server runs on worker threads, each built into a file of its own beside main.js. */
+const WORKERS = [join(root, "src/server/catalogue/sheet-worker.ts")];
 
 /** Native (better-sqlite3, sharp, pg-native) or loaded on first use (exceljs, sharp). */
 const NOT_BUNDLED = ["better-sqlite3", "sharp", "exceljs", "pg-native"];
 
 export async function buildServer(outfile = SERVER_OUT) {
-  const result = await build({
-    entryPoints: [SERVER_ENTRY],
+  const results = await Promise.all(
+    [SERVER_ENTRY, ...WORKERS].map((entry) =>
+      buildOne(
+        entry,
+        entry === SERVER_ENTRY ? outfile : join(dirname(outfile), `${basename(entry, ".ts")}.js`),
+      ),
+    ),
+  );
+  // The project's files it was built from, for the staleness check of `npm start` (scripts/ensure.mjs);
+  // the packages' side is the lock file's business.
+  const inputs = [
+    ...new Set(
+      results.flatMap((r) => Object.keys(r.metafile.inputs)).filter((p) => !p.includes("node_modules/")),
+    ),
+  ];
+  writeFileSync(join(dirname(outfile), "inputs.json"), `${JSON.stringify(inputs, null, 1)}\n`);
+  return inputs;
+}
+
+function buildOne(entry, outfile) {
+  return build({
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: "node",
@@ -31,11 +53,6 @@ export async function buildServer(outfile = SERVER_OUT) {
     logLevel: "warning",
     legalComments: "none",
   });
-  // The project's files it was built from, for the staleness check of `npm start` (scripts/ensure.mjs);
-  // the packages' side is the lock file's business.
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes("node_modules/"));
-  writeFileSync(join(dirname(outfile), "inputs.json"), `${JSON.stringify(inputs, null, 1)}\n`);
-  return inputs;
 }
 
 if (process.argv[1] && relative(process.argv[1], new URL(import.meta.url).pathname) === "") {

@@ -121,3 +121,68 @@ export interface PushFailure {
   /** The next attempt, while retrying. */
   nextAt: number | null;
 }
+
+/** The largest spreadsheet the import takes, in bytes. */
+export const SHEET_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Said by the server, and by the console before it sends a file past the limit. */
+export const SHEET_TOO_LARGE = `الملف أكبر من ${SHEET_UPLOAD_BYTES / 1024 / 1024} ميجابايت، ولا يبلغ ملف الكتالوج هذا الحجم. تأكد أنه ملف الكتالوج، أو قسّمه إلى ملفين.`;
+
+/** One value an import's row changes, as texts of the file's cells. */
+export interface ImportChange {
+  /** The product field. */
+  field: string;
+  /** Its column header in the file. */
+  label: string;
+  before: string;
+  after: string;
+}
+
+/** A row of an import's preview that changes something or has an error. */
+export interface ImportRow {
+  /** Row number in the file (the header row is 1). */
+  row: number;
+  /** Document id. */
+  id: string;
+  name: string;
+  changes: ImportChange[];
+  errors: string[];
+  /** What the office should know before applying, that does not stop it. */
+  notices: string[];
+}
+
+/** A product of a preview that applying left as it is, and why. */
+export interface LeftAlone {
+  row: number;
+  id: string;
+  name: string;
+  reason: string;
+}
+
+/** What applying an import did. */
+export interface ImportApplied {
+  /** Products written, in `commits` commits (0 or 1). */
+  applied: number;
+  commits: number;
+  changedSince: LeftAlone[];
+}
+
+/** The answer of an import's preview: its counts, and the rows the office needs most when there are many. */
+export interface ImportPreviewAnswer {
+  /** The rows listed (at most 500: those with errors first), in file order. */
+  rows: ImportRow[];
+  /** Product rows in the file. */
+  total: number;
+  /** Rows that change nothing. */
+  unchanged: number;
+  /** Rows that change something or have an error, listed or not. */
+  listed: number;
+  /** Products that applying changes (rows without errors), and the values that change in them. */
+  changed: number;
+  changes: number;
+  /** Rows with an error. */
+  withErrors: number;
+  /** Products that changed in the catalogue after the file was exported, whose change applying undoes. */
+  olderThanCatalogue: number;
+  /** The name under which the preview is kept for applying it, when there is something to apply. */
+  preview?: string;
+}

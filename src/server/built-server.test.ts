@@ -92,6 +92,25 @@ describe("the server built ahead", () => {
     expect(other.status).toBe(403);
   });
 
+  it("reads an uploaded spreadsheet on its worker thread, built beside it", async () => {
+    const line = /administrator: (\S+)\s+password: (\S+)/.exec(output);
+    expect(line, output).not.toBeNull();
+    const [, email, password] = line!;
+    const signIn = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const preview = await fetch(`${url}/office/v1/catalogue/import?format=csv`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${idToken}`, "content-type": "text/csv" },
+      body: "\ufeffمعرّف المستند,سعر الفئة 1\r\nلا-يوجد,5\r\n",
+    });
+    expect(preview.status).toBe(200);
+    expect(await preview.json()).toMatchObject({ total: 1, withErrors: 1 });
+  });
+
   it("stops cleanly on SIGTERM", async () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);

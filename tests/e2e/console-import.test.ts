@@ -1,9 +1,12 @@
 // Bulk price updates in the console: a spreadsheet with one bad row shows that row's error and
 // applies nothing; once mended, the preview shows every change and applying writes them as doubles.
-// And the export hands over a real .xlsx file.
+// Applying writes what the preview showed, leaving a product changed since as it is and naming it;
+// a file past a limit is refused with the limit's message. And the export hands over a real .xlsx file.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { SHEET_TOO_LARGE, SHEET_UPLOAD_BYTES } from "../../src/domain/office-api.ts";
 import { ProductField, productPath } from "../../src/domain/store-layout.ts";
+import { SheetText } from "../../src/server/catalogue/sheet.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { productDocId, seedCatalogue } from "./catalogue-helpers.ts";
 import { openConsole } from "./console-catalogue-helpers.ts";
@@ -64,6 +67,57 @@ describe("import of a price list", () => {
     expect(await price2(1)).toEqual({ doubleValue: 32 });
     expect(await price2(2)).toEqual({ doubleValue: 21.5 });
     expect(await price2(5)).toEqual({ doubleValue: 45 });
+  });
+
+  it("applies what the preview showed, and names a product someone changed after it", async () => {
+    const ctx = t.server.ctx;
+    await seedCatalogue(ctx);
+    const price2 = async (id: number) =>
+      (await ctx.store.get(productPath(productDocId(id))))?.fields[ProductField.sellPrice2];
+    const desk = await openConsole(t, "import");
+    opened.push(desk);
+    await desk.locator('input[type="file"]').setInputFiles({
+      name: "prices.csv",
+      mimeType: "text/csv",
+      buffer: csv([HEADER, [productDocId(1), "تونة قطع", "33"], [productDocId(2), "فول مدمس", "22"]]),
+    });
+    const preview = desk.locator(".cat-preview");
+    await expect.poll(() => preview.locator(".cat-summary").textContent()).toContain("يتغير منتجان");
+    // Another operator changes the second product's price while this one reads the preview.
+    await ctx.store.update(productPath(productDocId(2)), { [ProductField.sellPrice2]: { doubleValue: 27 } });
+    await preview.getByRole("button", { name: "تطبيق التعديلات" }).click();
+    await desk.getByRole("button", { name: "تأكيد" }).click();
+    await expect
+      .poll(() => desk.locator(".cat-done").textContent())
+      .toBe("تم تطبيق التعديلات: عُدِّل منتج واحد.");
+    const left = desk.getByRole("region", { name: "منتجات تركها التطبيق كما هي" });
+    await expect.poll(() => left.locator(".wt-row").count()).toBe(1);
+    expect(await left.locator(".wt-row").textContent()).toContain("تغير هذا المنتج بعد المعاينة");
+    expect(await left.locator(".wt-row").textContent()).toContain("فول مدمس");
+    await expectNoSeriousA11yIssues(desk, "the applied import");
+    expect(await price2(1)).toEqual({ doubleValue: 33 });
+    expect(await price2(2)).toEqual({ doubleValue: 27 });
+  });
+
+  it("says which limit a file passes: the server's, and the upload's before sending it", async () => {
+    await seedCatalogue(t.server.ctx);
+    const desk = await openConsole(t, "import");
+    opened.push(desk);
+    const failure = desk.locator(".cat-banner-error");
+    const wide = Array.from({ length: 65 }, (_, i) => `عمود ${i + 1}`);
+    await desk
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "wide.csv", mimeType: "text/csv", buffer: csv([wide, [productDocId(1)]]) });
+    await expect.poll(() => failure.textContent()).toBe(SheetText.tooManyColumns(1));
+    await desk
+      .locator('input[type="file"]')
+      .setInputFiles({
+        name: "big.csv",
+        mimeType: "text/csv",
+        buffer: Buffer.alloc(SHEET_UPLOAD_BYTES + 1, "a"),
+      });
+    await expect.poll(() => failure.textContent()).toBe(SHEET_TOO_LARGE);
+    await expectNoSeriousA11yIssues(desk, "an import refused for its size");
   });
 
   it("exports the catalogue as an .xlsx file", async () => {

@@ -2,6 +2,7 @@
 // needs before rows are copied into it.
 import { ensureAuthSchema } from "../auth/accounts.ts";
 import { ensureOperatorSchema } from "../auth/operators.ts";
+import { ensureImportPreviewsSchema } from "../catalogue/import-previews.ts";
 import { ensureFilesSchema } from "../catalogue/stored-files.ts";
 import { ensureKeysSchema } from "../key-file.ts";
 import { ensureBooksSchema } from "../office/books-start.ts";
@@ -21,4 +22,5 @@ export async function ensureServerTables(sql: Sql): Promise<void> {
   await ensureKeysSchema(sql);
   await ensureFilesSchema(sql);
   await ensureBooksSchema(sql);
+  await ensureImportPreviewsSchema(sql);
 }

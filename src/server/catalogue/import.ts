@@ -3,6 +3,7 @@
 // access rules, as the operator) only when no row has an error. A cell equal to what an export of the
 // stored product would hold is no change, so an untouched row of a damaged product blocks nothing.
 import { parseDecimal, parseInteger } from "../../domain/fields.ts";
+import type { ImportApplied, ImportPreviewAnswer, ImportRow } from "../../domain/office-api.ts";
 import { ProductShape, sameStored, writeProblems } from "../../domain/shapes.ts";
 import { ProductField, productPath, productsCollection } from "../../domain/store-layout.ts";
 import {
@@ -14,9 +15,10 @@ import {
   stringValue,
   type Value,
 } from "../../domain/value.ts";
-import type { DocStore, StoredDoc, Write } from "../context.ts";
-import { listAll } from "../store/list-all.ts";
+import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
+import { type Caller, commitWrites } from "../rules/index.ts";
 import { checkSegment } from "../store/paths.ts";
+import { canonicalTime } from "../store/sqlite.ts";
 import {
   type Cell,
   COLUMNS,
@@ -26,28 +28,43 @@ import {
   DOC_COLUMN,
   NO,
   type SheetTable,
+  STAMP_COLUMN,
   unguardText,
   YES,
 } from "./sheet.ts";
 
-export interface Change {
-  /** The product field. */
-  field: string;
-  /** Its column header. */
-  label: string;
-  before: string;
-  after: string;
-}
-
-export interface ImportRow {
-  /** Row number in the file (the header row is 1). */
+/**
+ * A write that applying the preview makes, with the row it comes from: the fields it changes in the
+ * product as the preview read it (its update time then), or a new product's fields (no time).
+ */
+export interface PlannedWrite {
   row: number;
-  /** Document id. */
   id: string;
   name: string;
-  changes: Change[];
-  errors: string[];
+  fields: Fields;
+  updateTime: string | null;
 }
+
+/** The write of a planned change: held to the product's state when the preview read it. */
+export function writeOf(p: PlannedWrite): Write {
+  return p.updateTime === null
+    ? { kind: "set", path: productPath(p.id), fields: p.fields, precondition: { exists: false } }
+    : {
+        kind: "update",
+        path: productPath(p.id),
+        fields: p.fields,
+        fieldPaths: [],
+        mustExist: true,
+        precondition: { updateTime: p.updateTime },
+      };
+}
+
+export const ImportText = {
+  changedSincePreview: "تغير هذا المنتج بعد المعاينة",
+  changedMeanwhile: "تغيّر منتج في الكتالوج بعد قراءة الملف. اعرض المعاينة مرة أخرى ثم طبّقها.",
+  olderThanCatalogue:
+    "تغيّر هذا المنتج في الكتالوج بعد تصدير هذا الملف: تطبيق الملف يُرجع ما تغيّر فيه إلى ما في الملف.",
+} as const;
 
 export interface ImportPreview {
   /** Rows that change something or have an error, in file order. */
@@ -56,15 +73,62 @@ export interface ImportPreview {
   total: number;
   /** Rows that change nothing. */
   unchanged: number;
-  /** The writes that applying makes; empty when any row has an error. */
-  writes: Write[];
+  /** The writes that applying makes, with their rows; empty when any row has an error. */
+  plan: PlannedWrite[];
   hasErrors: boolean;
 }
 
-/** Every product document, by document id. */
+/** Rows an answer lists at most: those with errors first, then those with changes. */
+export const MAX_LISTED_ROWS = 500;
+
+/** What the office is sent of a preview: its counts, and the rows it needs most when they are many. */
+export function previewAnswer(preview: ImportPreview): ImportPreviewAnswer {
+  let changed = 0;
+  let changes = 0;
+  let withErrors = 0;
+  let olderThanCatalogue = 0;
+  for (const r of preview.rows) {
+    if (r.notices.includes(ImportText.olderThanCatalogue)) olderThanCatalogue++;
+    if (r.errors.length > 0) withErrors++;
+    else if (r.changes.length > 0) {
+      changed++;
+      changes += r.changes.length;
+    }
+  }
+  let rows = preview.rows;
+  if (rows.length > MAX_LISTED_ROWS) {
+    const bad = rows.filter((r) => r.errors.length > 0).slice(0, MAX_LISTED_ROWS);
+    const good = rows.filter((r) => r.errors.length === 0).slice(0, MAX_LISTED_ROWS - bad.length);
+    rows = [...bad, ...good].sort((a, b) => a.row - b.row);
+  }
+  return {
+    rows,
+    total: preview.total,
+    unchanged: preview.unchanged,
+    listed: preview.rows.length,
+    changed,
+    changes,
+    withErrors,
+    olderThanCatalogue,
+  };
+}
+
+/** Rows read between two turns of the event loop: other requests are answered meanwhile. */
+export const ROWS_PER_TURN = 500;
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every product document, by document id, read a page per turn of the event loop. */
 export async function productsById(store: DocStore): Promise<Map<string, StoredDoc>> {
   const prefix = `${productsCollection()}/`;
-  return new Map((await listAll(store, productsCollection())).map((d) => [d.path.slice(prefix.length), d]));
+  const out = new Map<string, StoredDoc>();
+  let pageToken: string | undefined;
+  do {
+    const page = await store.list(productsCollection(), { pageSize: 1000, pageToken });
+    for (const d of page.docs) out.set(d.path.slice(prefix.length), d);
+    pageToken = page.nextPageToken;
+    if (pageToken) await nextTurn();
+  } while (pageToken);
+  return out;
 }
 
 const ARABIC_DIGITS = /[٠-٩۰-۹]/g;
@@ -103,11 +167,21 @@ function cellValue(col: Column, cell: Cell): { value: Value } | { error: string 
     case "text":
       return { value: stringValue(unguardText(cell === null ? "" : String(cell).trim())) };
     case "docId":
+    case "stamp":
       return { value: stringValue(text) };
   }
 }
 
 const HEADER_ROW = 1;
+
+/** A stamp cell's time in canonical form, or null for any other text (a file from before stamps). */
+function timeOf(text: string): string | null {
+  try {
+    return text === "" ? null : canonicalTime(text);
+  } catch {
+    return null;
+  }
+}
 
 /** The shape checks name stored fields; the office reads the file's column headers instead. */
 function labelled(message: string): string {
@@ -140,17 +214,18 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
   if (docIndex < 0) headerErrors.push(`عمود «${DOC_COLUMN.header}» ناقص: به يُعرف كل منتج`);
   if (headerErrors.length > 0) {
     return {
-      rows: [{ row: HEADER_ROW, id: "", name: "", changes: [], errors: headerErrors }],
+      rows: [{ row: HEADER_ROW, id: "", name: "", changes: [], errors: headerErrors, notices: [] }],
       total: 0,
       unchanged: 0,
-      writes: [],
+      plan: [],
       hasErrors: true,
     };
   }
 
   const stored = await productsById(store);
   const rows: ImportRow[] = [];
-  const writes: Write[] = [];
+  const plan: PlannedWrite[] = [];
+  const stampIndex = columns.indexOf(STAMP_COLUMN);
   const firstRowOf = new Map<string, number>();
   /** Product id → document ids holding it after the import. */
   const afterIds = new Map<string, Set<string>>();
@@ -158,7 +233,9 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     const v = f[ProductField.id];
     return v && "integerValue" in v ? v.integerValue : v ? cellText(cellOf(v)) : undefined;
   };
+  let taken = 0;
   for (const [docId, doc] of stored) {
+    if (++taken % ROWS_PER_TURN === 0) await nextTurn();
     const id = idOf(doc.fields);
     if (id !== undefined) afterIds.set(id, new Set([...(afterIds.get(id) ?? []), docId]));
   }
@@ -166,7 +243,9 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
   let total = 0;
   let unchanged = 0;
 
+  let read = 0;
   for (const { row, cells } of table.rows) {
+    if (++read % ROWS_PER_TURN === 0) await nextTurn();
     if (cells.every((c) => cellText(c) === "")) continue;
     total++;
     const docId = cellText(cells[docIndex] ?? null);
@@ -178,7 +257,7 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
         : before
           ? cellText(cellOf(before.fields[ProductField.name]))
           : "";
-    const item: ImportRow = { row, id: docId, name, changes: [], errors: [] };
+    const item: ImportRow = { row, id: docId, name, changes: [], errors: [], notices: [] };
     if (docId === "") item.errors.push(`«${DOC_COLUMN.header}» فارغ`);
     else {
       try {
@@ -192,7 +271,7 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     }
     const changed: Fields = {};
     columns.forEach((col, i) => {
-      if (!col || col === DOC_COLUMN) return;
+      if (!col || col === DOC_COLUMN || col === STAMP_COLUMN) return;
       const cell = cells[i] ?? null;
       const old = before && Object.hasOwn(before.fields, col.field) ? before.fields[col.field] : undefined;
       if (old !== undefined && cellText(cellOf(old)) === cellText(cell)) return;
@@ -219,18 +298,16 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
         const newId = idOf(after) as string;
         afterIds.set(newId, new Set([...(afterIds.get(newId) ?? []), docId]));
       }
+      if (item.errors.length === 0 && before && stampIndex >= 0) {
+        const stamp = timeOf(cellText(cells[stampIndex] ?? null));
+        if (stamp !== null && canonicalTime(before.updateTime) > stamp)
+          item.notices.push(ImportText.olderThanCatalogue);
+      }
       if (item.errors.length === 0) {
-        writes.push(
+        plan.push(
           before
-            ? {
-                kind: "update",
-                path: productPath(docId),
-                fields: changed,
-                fieldPaths: [],
-                mustExist: true,
-                precondition: { updateTime: before.updateTime },
-              }
-            : { kind: "set", path: productPath(docId), fields: after, precondition: { exists: false } },
+            ? { row, id: docId, name, fields: changed, updateTime: before.updateTime }
+            : { row, id: docId, name, fields: after, updateTime: null },
         );
       }
     }
@@ -250,5 +327,74 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     }
   }
   const hasErrors = rows.some((r) => r.errors.length > 0);
-  return { rows, total, unchanged, writes: hasErrors ? [] : writes, hasErrors };
+  return {
+    rows,
+    total,
+    unchanged,
+    plan: hasErrors ? [] : plan,
+    hasErrors,
+  };
+}
+
+/** Whether the commit failed because a document it held a precondition on had changed. */
+function raced(err: unknown): boolean {
+  return (
+    err instanceof StoreError &&
+    (err.status === "ALREADY_EXISTS" ||
+      (err.status === "FAILED_PRECONDITION" && /changed since it was read/.test(err.message)))
+  );
+}
+
+/** Commits a preview's writes tried this often while others change the same products meanwhile. */
+const APPLY_ATTEMPTS = 3;
+
+/**
+ * Applies what a preview showed and nothing else, in one commit through the access rules: each
+ * product only while it is as the preview read it (its update time then, or still missing for a new
+ * one). A product changed since is left as it is and named.
+ */
+export async function applyPlan(
+  store: DocStore,
+  caller: Caller,
+  plan: PlannedWrite[],
+): Promise<Omit<ImportApplied, "commits">> {
+  const left = new Map<string, PlannedWrite>();
+  for (let attempt = 1; ; attempt++) {
+    const current =
+      plan.length > 200
+        ? await productsById(store)
+        : new Map(
+            (
+              await Promise.all(plan.map(async (p) => [p.id, await store.get(productPath(p.id))] as const))
+            ).filter((e): e is readonly [string, StoredDoc] => e[1] !== null),
+          );
+    const writes: Write[] = [];
+    let looked = 0;
+    for (const p of plan) {
+      if (++looked % ROWS_PER_TURN === 0) await nextTurn();
+      if (left.has(p.id)) continue;
+      const doc = current.get(p.id);
+      const asPreviewed =
+        p.updateTime === null
+          ? doc === undefined
+          : doc !== undefined && canonicalTime(doc.updateTime) === canonicalTime(p.updateTime);
+      if (asPreviewed) writes.push(writeOf(p));
+      else left.set(p.id, p);
+    }
+    const changedSince = [...left.values()].map((p) => ({
+      row: p.row,
+      id: p.id,
+      name: p.name,
+      reason: ImportText.changedSincePreview,
+    }));
+    if (writes.length === 0) return { applied: 0, changedSince };
+    try {
+      await commitWrites(store, caller, writes);
+      return { applied: writes.length, changedSince };
+    } catch (err) {
+      // Changed between the look above and the commit: look again.
+      if (!raced(err)) throw err;
+      if (attempt >= APPLY_ATTEMPTS) throw new StoreError("FAILED_PRECONDITION", ImportText.changedMeanwhile);
+    }
+  }
 }

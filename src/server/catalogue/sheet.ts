@@ -1,21 +1,29 @@
 // The catalogue as a spreadsheet: one row a product, Arabic column headers, as .xlsx or as CSV (UTF-8
 // with a byte-order mark, so that spreadsheet programs read the Arabic). Reading gives a plain table of
 // cells; what the cells mean is the import's business (import.ts).
+import { Readable } from "node:stream";
 import type ExcelJS from "exceljs";
+import { SHEET_TOO_LARGE, SHEET_UPLOAD_BYTES } from "../../domain/office-api.ts";
 import { ProductField } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import { StoreError } from "../context.ts";
+import { storedZip, unpackEntries, ZipRefused } from "./sheet-zip.ts";
 
-export type CellKind = "docId" | "integer" | "double" | "text" | "textOrNull" | "boolOrNull";
+export type CellKind = "docId" | "stamp" | "integer" | "double" | "text" | "textOrNull" | "boolOrNull";
 
 export interface Column {
-  /** The product field, or "" for the document id. */
+  /** The product field, or "" for the document id and the stamp. */
   field: string;
   header: string;
   kind: CellKind;
 }
 
 export const DOC_COLUMN: Column = { field: "", header: "معرّف المستند", kind: "docId" };
+/**
+ * The product's update time when it was exported: an import of the file tells which of its products
+ * the catalogue changed since, and whose change applying the file would undo. Never written back.
+ */
+export const STAMP_COLUMN: Column = { field: "", header: "آخر تعديل للمنتج", kind: "stamp" };
 
 /** Every column of an export, in order. An import may leave any out but the document id. */
 export const COLUMNS: readonly Column[] = [
@@ -36,6 +44,7 @@ export const COLUMNS: readonly Column[] = [
   { field: ProductField.purchasePrice, header: "سعر الشراء", kind: "double" },
   { field: ProductField.stockedquantity, header: "الكمية المخزنة", kind: "double" },
   { field: ProductField.url, header: "الصورة", kind: "text" },
+  STAMP_COLUMN,
 ];
 
 export const YES = "نعم";
@@ -108,6 +117,24 @@ export function unguardText(text: string): string {
 
 // ----- reading -----
 
+/**
+ * Limits that no catalogue reaches (the largest one a shop's app is built for holds 50,000 products;
+ * an export of 100,000 unpacks to about 65 MB) and that a file made to take the server down reaches
+ * at once. Each is checked while the file is read, before what lies past it is unpacked or parsed.
+ */
+export const SHEET_LIMITS = {
+  /** The upload itself. */
+  bytes: SHEET_UPLOAD_BYTES,
+  /** Product rows below the header. */
+  rows: 100_000,
+  /** Columns up to a row's last filled cell (an export has 18). */
+  columns: 64,
+  /** Parts of an .xlsx file (an export has a dozen). */
+  zipEntries: 1_000,
+  /** What an .xlsx file's parts unpack to, together. */
+  unpackedBytes: 150 * 1024 * 1024,
+} as const;
+
 const refuse = (message: string): never => {
   throw new StoreError("INVALID_ARGUMENT", message);
 };
@@ -117,6 +144,14 @@ export const SheetText = {
   noSheet: "ملف Excel لا يحتوي على أي ورقة.",
   empty: "الملف فارغ: لا يوجد فيه صف العناوين.",
   notUtf8: "ملف CSV ليس بترميز UTF-8. احفظه من برنامج الجداول باسم «CSV UTF-8».",
+  tooLarge: SHEET_TOO_LARGE,
+  tooManyEntries: `ملف Excel يحوي أكثر من ${SHEET_LIMITS.zipEntries} جزء داخلي، وملف الكتالوج لا يحوي إلا بضعة أجزاء. افتحه في برنامج الجداول واحفظه من جديد، أو نزّل الكتالوج من جديد.`,
+  tooLargeUnpacked: `ملف Excel يبلغ بعد فك ضغطه أكثر من ${SHEET_LIMITS.unpackedBytes / 1024 / 1024} ميجابايت، ولا يبلغ ملف الكتالوج هذا الحجم. تأكد أنه ملف الكتالوج، أو قسّمه إلى ملفين.`,
+  tooManyRows: `في الملف أكثر من ${SHEET_LIMITS.rows} صف تحت العناوين، والحد ${SHEET_LIMITS.rows} منتج في الملف الواحد. قسّمه إلى ملفات أصغر.`,
+  tooManyColumns: (row: number) =>
+    `في الصف ${row} أكثر من ${SHEET_LIMITS.columns} عمودًا، وملف الكتالوج فيه ${COLUMNS.length} عمودًا. احذف الأعمدة الزائدة ثم ارفع الملف مرة أخرى.`,
+  outOfMemory:
+    "تعذرت قراءة الملف: يحتاج من الذاكرة أكثر مما يحتاجه أي ملف كتالوج. تأكد أنه ملف الكتالوج، أو قسّمه إلى ملفات أصغر.",
 } as const;
 
 function plainCell(v: ExcelJS.CellValue): Cell {
@@ -132,28 +167,136 @@ function plainCell(v: ExcelJS.CellValue): Cell {
   return String(v);
 }
 
-export async function readXlsx(body: Buffer): Promise<SheetTable> {
-  const book = new (await excel()).Workbook();
-  try {
-    await book.xlsx.load(body as unknown as ArrayBuffer);
-  } catch {
-    refuse(SheetText.notXlsx);
+/** Takes the rows of a table as they are read, refusing one past the limits. */
+class TableBuilder {
+  readonly table: SheetTable = { headers: [], rows: [] };
+  private started = false;
+
+  /** A row of cells (row numbers from 1), empty rows included or not. */
+  add(row: number, cells: Cell[]): void {
+    let last = cells.length - 1;
+    while (last >= 0 && cellText(cells[last]) === "") last--;
+    if (last + 1 > SHEET_LIMITS.columns) refuse(SheetText.tooManyColumns(row));
+    if (!this.started) {
+      this.started = true;
+      this.table.headers = cells.slice(0, last + 1).map(cellText);
+      return;
+    }
+    if (last < 0) return;
+    if (this.table.rows.length >= SHEET_LIMITS.rows) refuse(SheetText.tooManyRows);
+    this.table.rows.push({ row, cells: cells.slice(0, last + 1) });
   }
-  const sheet = book.worksheets[0];
-  if (!sheet) return refuse(SheetText.noSheet);
-  const table: SheetTable = { headers: [], rows: [] };
-  let width = 0;
-  sheet.eachRow({ includeEmpty: false }, (row, n) => {
-    const values = row.values as ExcelJS.CellValue[]; // 1-based, [0] unused
-    const cells: Cell[] = [];
-    for (let i = 1; i < values.length; i++) cells.push(plainCell(values[i]));
-    if (n === 1) {
-      table.headers = cells.map(cellText);
-      width = cells.length;
-    } else if (width > 0) table.rows.push({ row: n, cells });
+
+  done(): SheetTable {
+    if (this.table.headers.length === 0) refuse(SheetText.empty);
+    return this.table;
+  }
+}
+
+const WORKBOOK = "xl/workbook.xml";
+const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
+const SHARED_STRINGS = "xl/sharedStrings.xml";
+const STYLES = "xl/styles.xml";
+const NO_RELS =
+  '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>';
+const NO_STRINGS =
+  '<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>';
+
+const attribute = (tag: string, name: RegExp): string | undefined =>
+  new RegExp(`\\s${name.source}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1];
+
+/** The part of the worksheet that the workbook lists first (its tab order), else the lowest-numbered. */
+function firstSheet(parts: Map<string, Buffer>, names: readonly string[]): string[] {
+  const workbook = parts.get(WORKBOOK)?.toString("utf8") ?? "";
+  const sheetTag = /<(?:\w+:)?sheet\s[^>]*>/.exec(workbook)?.[0];
+  const rid = sheetTag && attribute(sheetTag, /\w+:id/);
+  const rels = parts.get(WORKBOOK_RELS)?.toString("utf8") ?? "";
+  for (const tag of rels.match(/<(?:\w+:)?Relationship\s[^>]*>/g) ?? []) {
+    if (rid === undefined || attribute(tag, /Id/) !== rid) continue;
+    const target = attribute(tag, /Target/) ?? "";
+    const path = target.startsWith("/") ? target.slice(1) : `xl/${target}`;
+    const parts: string[] = [];
+    for (const seg of path.split("/")) {
+      if (seg === "..") parts.pop();
+      else if (seg !== "." && seg !== "") parts.push(seg);
+    }
+    const name = parts.join("/");
+    if (names.includes(name)) return [name];
+  }
+  const numbered = names
+    .map((n) => ({ n, m: /^xl\/worksheets\/sheet(\d+)\.xml$/.exec(n) }))
+    .filter((e) => e.m)
+    .sort((a, b) => Number(a.m?.[1]) - Number(b.m?.[1]));
+  return numbered.length > 0 ? [numbered[0].n] : [];
+}
+
+function* pieces(buf: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < buf.length; at += size) yield buf.subarray(at, at + size);
+}
+
+/**
+ * The first worksheet of an .xlsx file as a table. Only the parts it needs are unpacked, within the
+ * limits, and the rows are read one at a time: nothing past a limit is parsed.
+ */
+export async function readXlsx(body: Buffer): Promise<SheetTable> {
+  let parts: Map<string, Buffer>;
+  try {
+    parts = unpackEntries(
+      body,
+      { entries: SHEET_LIMITS.zipEntries, unpackedBytes: SHEET_LIMITS.unpackedBytes },
+      [WORKBOOK, WORKBOOK_RELS, SHARED_STRINGS, STYLES],
+      firstSheet,
+    );
+  } catch (err) {
+    if (!(err instanceof ZipRefused)) throw err;
+    return refuse(
+      err.reason === "tooManyEntries"
+        ? SheetText.tooManyEntries
+        : err.reason === "tooLarge"
+          ? SheetText.tooLargeUnpacked
+          : SheetText.notXlsx,
+    );
+  }
+  const workbook = parts.get(WORKBOOK);
+  if (!workbook) return refuse(SheetText.notXlsx);
+  const sheetName = [...parts.keys()].find(
+    (n) => ![WORKBOOK, WORKBOOK_RELS, SHARED_STRINGS, STYLES].includes(n),
+  );
+  if (!sheetName) return refuse(SheetText.noSheet);
+  // The reader takes a sheet at once only when the strings and relations came before it.
+  const zip = storedZip([
+    [WORKBOOK_RELS, parts.get(WORKBOOK_RELS) ?? Buffer.from(NO_RELS)],
+    [WORKBOOK, workbook],
+    [SHARED_STRINGS, parts.get(SHARED_STRINGS) ?? Buffer.from(NO_STRINGS)],
+    ...(parts.has(STYLES) ? [[STYLES, parts.get(STYLES) as Buffer] as [string, Buffer]] : []),
+    ["xl/worksheets/sheet1.xml", parts.get(sheetName) as Buffer],
+  ]);
+  parts.clear();
+  // In small pieces: the reader parses each piece it is given at once, holding all of its rows.
+  const reader = new (await excel()).stream.xlsx.WorkbookReader(Readable.from(pieces(zip, 64 * 1024)), {
+    worksheets: "emit",
+    sharedStrings: "cache",
+    styles: "cache",
+    hyperlinks: "ignore",
+    entries: "ignore",
   });
-  if (table.headers.length === 0) refuse(SheetText.empty);
-  return table;
+  const builder = new TableBuilder();
+  try {
+    for await (const sheet of reader) {
+      for await (const row of sheet) {
+        const values = row.values as ExcelJS.CellValue[]; // 1-based, [0] unused
+        const cells: Cell[] = [];
+        for (let i = 1; i < values.length; i++) cells.push(plainCell(values[i]));
+        // Rows above the header are taken as no header, as a missing first row always was.
+        builder.add(row.number, row.number === 1 || builder.table.headers.length > 0 ? cells : []);
+      }
+      break;
+    }
+  } catch (err) {
+    if (err instanceof StoreError) throw err;
+    return refuse(SheetText.notXlsx);
+  }
+  return builder.done();
 }
 
 /** CSV as spreadsheet programs write it: quotes doubled inside quoted fields, comma, semicolon or tab. */
@@ -171,10 +314,26 @@ export function readCsv(body: Buffer | string): SheetTable {
   const firstLine = text.slice(0, text.search(/\r?\n|$/));
   const count = (ch: string) => firstLine.split(ch).length;
   const sep = [",", ";", "\t"].reduce((best, ch) => (count(ch) > count(best) ? ch : best), ",");
-  const records: string[][] = [];
+  const builder = new TableBuilder();
+  // Past this many fields a record is refused before it is whole (its filled columns are counted then).
+  const widest = SHEET_LIMITS.columns * 16;
+  let rowNumber = 0;
   let field = "";
   let record: string[] = [];
   let quoted = false;
+  const endRecord = () => {
+    rowNumber++;
+    builder.add(
+      rowNumber,
+      record.map((c) => (c === "" ? null : c)),
+    );
+    record = [];
+  };
+  const endField = () => {
+    record.push(field);
+    field = "";
+    if (record.length > widest) refuse(SheetText.tooManyColumns(rowNumber + 1));
+  };
   let i = 0;
   while (i < text.length) {
     const c = text[i];
@@ -191,26 +350,19 @@ export function readCsv(body: Buffer | string): SheetTable {
       continue;
     }
     if (c === '"' && field === "") quoted = true;
-    else if (c === sep) {
-      record.push(field);
-      field = "";
-    } else if (c === "\n" || c === "\r") {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = "";
+    else if (c === sep) endField();
+    else if (c === "\n" || c === "\r") {
+      endField();
+      endRecord();
       if (c === "\r" && text[i + 1] === "\n") i++;
     } else field += c;
     i++;
   }
   if (field !== "" || record.length > 0) {
-    record.push(field);
-    records.push(record);
+    endField();
+    endRecord();
   }
-  if (records.length === 0) return refuse(SheetText.empty);
-  const [head, ...rest] = records;
-  return {
-    headers: head.map((h) => h.trim()),
-    rows: rest.map((cells, k) => ({ row: k + 2, cells: cells.map((c) => (c === "" ? null : c)) })),
-  };
+  const table = builder.done();
+  table.headers = table.headers.map((h) => h.trim());
+  return table;
 }

@@ -7,9 +7,12 @@ import { type ProductInit, productDoc } from "../../domain/builders.ts";
 import { productPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
+import { addStaffRecord } from "../auth/operators.ts";
+import { ImportText } from "../catalogue/import.ts";
 import { COLUMNS } from "../catalogue/sheet.ts";
 import type { ServerContext } from "../context.ts";
 import { allDocuments } from "../store/list-all.ts";
+import { CatalogueRouteText } from "./catalogue.ts";
 
 const P: ProductInit = {
   id: 1,
@@ -32,6 +35,7 @@ let app: FastifyInstance;
 let ctx: ServerContext;
 let admin: string;
 let shop: string;
+let staff: string;
 
 async function signIn(email: string, password: string): Promise<string> {
   const res = await app.inject({
@@ -54,6 +58,13 @@ beforeAll(async () => {
   });
   admin = await signIn(settings.adminEmail, "kalima-sirr-1");
   shop = await signIn("shop.cat@gmail.com", "kalima-sirr-2");
+  const { uid } = await createAccount(ctx.db, {
+    email: "staff.cat@gmail.com",
+    password: "kalima-sirr-3",
+    emailVerified: true,
+  });
+  await addStaffRecord(ctx.db, uid, "موظف المخزن", "admin");
+  staff = await signIn("staff.cat@gmail.com", "kalima-sirr-3");
 });
 afterAll(async () => {
   await server.close();
@@ -84,6 +95,22 @@ async function sheet(rows: (string | number | null)[][]): Promise<Buffer> {
 }
 
 const fieldsOf = async (id: string): Promise<Fields> => (await ctx.store.get(productPath(id)))?.fields ?? {};
+
+/** A staff operator's edit of one product's fields in the console (the document protocol's update). */
+const staffEdit = (id: string, fields: Fields) =>
+  app.inject({
+    method: "PATCH",
+    url: `/v1/projects/local/databases/(default)/documents/${encodeURIComponent("المنتجات")}/${id}?${Object.keys(
+      fields,
+    )
+      .map((f) => `updateMask.fieldPaths=${encodeURIComponent(`\`${f}\``)}`)
+      .join("&")}&currentDocument.exists=true`,
+    headers: { authorization: `Bearer ${staff}` },
+    payload: { fields },
+  });
+
+const applyPreview = (id: string, token = admin) =>
+  office("POST", `catalogue/import/apply?preview=${id}`, undefined, token);
 
 describe("spreadsheet import", () => {
   beforeEach(async () => await seedProducts());
@@ -232,7 +259,7 @@ describe("spreadsheet import", () => {
       expect(body.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
       const text = body.toString("utf8");
       expect(text.split("\r\n")[0]).toBe(
-        "\ufeffمعرّف المستند,رقم المنتج,اسم المنتج,سعر الفئة 1,سعر الفئة 2,سعر الفئة 3,سعر الفئة 4,الخصم,أقصى كمية,وحدة البيع,الوحدة الداخلية,عدد الوحدات الداخلية,يظهر للعملاء,القسم,سعر الشراء,الكمية المخزنة,الصورة",
+        "\ufeffمعرّف المستند,رقم المنتج,اسم المنتج,سعر الفئة 1,سعر الفئة 2,سعر الفئة 3,سعر الفئة 4,الخصم,أقصى كمية,وحدة البيع,الوحدة الداخلية,عدد الوحدات الداخلية,يظهر للعملاء,القسم,سعر الشراء,الكمية المخزنة,الصورة,آخر تعديل للمنتج",
       );
       // A name a spreadsheet program would run as a formula is kept as text.
       expect(text).toContain(`'=HYPERLINK(""x"")`);
@@ -245,6 +272,98 @@ describe("spreadsheet import", () => {
     const back = await office("POST", `catalogue/import?format=${format}&apply=1`, body);
     expect(back.json()).toMatchObject({ rows: [], total: 4, unchanged: 4, applied: 0 });
   });
+
+  it("applies what the preview showed and nothing else: products changed since are left as they are and named", async () => {
+    await seedProducts(4);
+    const file = await sheet([
+      ["معرّف المستند", "سعر الفئة 1", "سعر الفئة 2", "سعر الفئة 3"],
+      ["p1", 120, 98, 96],
+      ["p2", 100, 90, 96],
+      ["p3", 100, 98, 80],
+      ["p4", 100, 98, 96],
+    ]);
+    const shown = (await office("POST", "catalogue/import?format=xlsx", file)).json();
+    expect(shown).toMatchObject({
+      total: 4,
+      unchanged: 1,
+      changed: 3,
+      preview: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    // Meanwhile another operator renames p1, changes p2's price and p4's (which the preview left alone).
+    for (const [id, fields] of [
+      ["p1", { name: { stringValue: "زيت ذرة 1 لتر (عرض)" } }],
+      ["p2", { "sell price2": { doubleValue: 97 } }],
+      ["p4", { "sell price1": { doubleValue: 111 } }],
+    ] as const)
+      expect((await staffEdit(id, fields)).statusCode).toBe(200);
+
+    const applied = await applyPreview(shown.preview);
+    expect(applied.statusCode).toBe(200);
+    expect(applied.json()).toEqual({
+      applied: 1,
+      commits: 1,
+      changedSince: [
+        { row: 2, id: "p1", name: `${P.name} 1`, reason: ImportText.changedSincePreview },
+        { row: 3, id: "p2", name: `${P.name} 2`, reason: ImportText.changedSincePreview },
+      ],
+    });
+    expect(ImportText.changedSincePreview).toBe("تغير هذا المنتج بعد المعاينة");
+    expect(await fieldsOf("p1")).toMatchObject({
+      name: { stringValue: "زيت ذرة 1 لتر (عرض)" },
+      "sell price1": { doubleValue: 100 },
+    });
+    expect((await fieldsOf("p2"))["sell price2"]).toEqual({ doubleValue: 97 });
+    expect((await fieldsOf("p3"))["sell price3"]).toEqual({ doubleValue: 80 });
+    expect((await fieldsOf("p4"))["sell price1"]).toEqual({ doubleValue: 111 });
+  });
+
+  it.each<[string, (preview: string) => Promise<string>]>([
+    [
+      "applied once already",
+      async (id) => {
+        await applyPreview(id);
+        return id;
+      },
+    ],
+    [
+      "replaced by a later preview of the same operator",
+      async (id) => {
+        await office("POST", "catalogue/import?format=csv", "معرّف المستند,سعر الفئة 1\r\np2,7\r\n");
+        return id;
+      },
+    ],
+    ["another operator's", async (id) => id],
+    ["no name of a preview", async () => "../../etc"],
+  ])("refuses to apply a preview %s", async (label, make) => {
+    await seedProducts(2);
+    const shown = (
+      await office("POST", "catalogue/import?format=csv", "معرّف المستند,سعر الفئة 1\r\np1,7\r\n")
+    ).json();
+    const id = await make(shown.preview);
+    const res = await applyPreview(id, label === "another operator's" ? staff : admin);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toBe(CatalogueRouteText.previewGone);
+    if (label !== "applied once already")
+      expect((await fieldsOf("p1"))["sell price1"]).toEqual({ doubleValue: 100 });
+  });
+
+  it.each(["xlsx", "csv"] as const)(
+    "says in the preview that a product changed after the %s file was exported",
+    async (format) => {
+      await seedProducts(2);
+      const exported = (await office("GET", `catalogue/export?format=${format}`)).rawPayload;
+      expect((await staffEdit("p1", { "sell price1": { doubleValue: 105 } })).statusCode).toBe(200);
+      const shown = (await office("POST", `catalogue/import?format=${format}`, exported)).json();
+      expect(shown).toMatchObject({ changed: 1, olderThanCatalogue: 1 });
+      expect(shown.rows).toEqual([
+        expect.objectContaining({
+          id: "p1",
+          changes: [{ field: "sell price1", label: "سعر الفئة 1", before: "105", after: "100" }],
+          notices: [ImportText.olderThanCatalogue],
+        }),
+      ]);
+    },
+  );
 
   it("is for the office only", async () => {
     const res = await office("GET", "catalogue/export?format=csv", undefined, shop);

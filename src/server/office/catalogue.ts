@@ -1,30 +1,34 @@
 // Office routes for the catalogue (paths relative to /office/v1):
 //   POST pictures?kind=product|category|banner|allproducts   raw picture body → { url, smallUrl }
 //   GET  catalogue/export?format=xlsx|csv                   the catalogue as a spreadsheet
-//   POST catalogue/import?format=xlsx|csv&apply=0|1          raw file body → the preview, or the preview applied
+//   POST catalogue/import?format=xlsx|csv&apply=0|1          raw file body → the preview (kept, under the
+//                                                            answer's "preview"), or read and applied at once
+//   POST catalogue/import/apply?preview=<name>               the kept preview applied
 //   GET  catalogue/problems                                  catalogue documents the shops' app cannot read
 // Bodies arrive as raw bytes whatever their type header says; nothing of an upload's name is used.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { productsCollection } from "../../domain/store-layout.ts";
-import { previewImport, productsById } from "../catalogue/import.ts";
+import { applyPlan, previewAnswer, previewImport, productsById } from "../catalogue/import.ts";
+import { keepPreview, takePreview } from "../catalogue/import-previews.ts";
 import { isPictureKind, MAX_PICTURE_BYTES, PictureText, storePicture } from "../catalogue/pictures.ts";
 import { catalogueProblems } from "../catalogue/problems.ts";
-import { type Cell, COLUMNS, cellOf, readCsv, readXlsx, toCsv, toXlsx } from "../catalogue/sheet.ts";
+import { type Cell, COLUMNS, cellOf, SHEET_LIMITS, SheetText, toCsv, toXlsx } from "../catalogue/sheet.ts";
+import { parseSheet } from "../catalogue/sheet-parse.ts";
 import { type ServerContext, StoreError } from "../context.ts";
-import { commitWrites } from "../rules/index.ts";
 import { errorBody, sendErrorAnswer } from "../store/errors.ts";
 import { officeErrorAnswer } from "./errors.ts";
 import { requireOperator } from "./index.ts";
 
 /** Largest spreadsheet taken: a catalogue of tens of thousands of rows fits. */
-export const MAX_SHEET_BYTES = 25 * 1024 * 1024;
+export const MAX_SHEET_BYTES = SHEET_LIMITS.bytes;
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 export const CatalogueRouteText = {
   badFormat: "صيغة الملف يجب أن تكون xlsx أو csv.",
-  sheetTooLarge: `الملف أكبر من ${MAX_SHEET_BYTES / 1024 / 1024} ميجابايت.`,
-  changedMeanwhile: "تغيّر منتج في الكتالوج بعد قراءة الملف. اعرض المعاينة مرة أخرى ثم طبّقها.",
+  sheetTooLarge: SheetText.tooLarge,
+  previewGone:
+    "هذه المعاينة لم تعد قائمة: طُبِّقت من قبل، أو عُرضت بعدها معاينة أخرى، أو مضى عليها يوم. افحص الملف مرة أخرى ثم طبّقه.",
 } as const;
 
 type Format = "xlsx" | "csv";
@@ -71,7 +75,13 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const prefix = `${productsCollection()}/`;
     for (const doc of (await productsById(ctx.store)).values()) {
       rows.push(
-        COLUMNS.map((c) => (c.field === "" ? doc.path.slice(prefix.length) : cellOf(doc.fields[c.field]))),
+        COLUMNS.map((c) =>
+          c.kind === "docId"
+            ? doc.path.slice(prefix.length)
+            : c.kind === "stamp"
+              ? doc.updateTime
+              : cellOf(doc.fields[c.field]),
+        ),
       );
     }
     const day = new Date().toISOString().slice(0, 10);
@@ -88,26 +98,30 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const raw = body ?? Buffer.alloc(0);
     const format = formatOf(req.query, raw);
     const apply = (req.query as { apply?: unknown }).apply === "1";
-    const table =
-      format === "xlsx" ? await readXlsx(Buffer.isBuffer(raw) ? raw : Buffer.from(raw)) : readCsv(raw);
+    const table = await parseSheet(format, Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
     const preview = await previewImport(ctx.store, table);
-    const answer = { rows: preview.rows, total: preview.total, unchanged: preview.unchanged };
-    if (!apply) return answer;
+    const answer = previewAnswer(preview);
+    if (!apply) {
+      // Kept for applying: the office applies what it was shown, not what the catalogue holds then.
+      if (preview.plan.length > 0) answer.preview = await keepPreview(ctx.sql, caller.uid, preview.plan);
+      return answer;
+    }
     // With an error anywhere nothing is applied, and the answer has no "applied".
     if (preview.hasErrors) return answer;
-    if (preview.writes.length === 0) return { ...answer, applied: 0, commits: 0 };
-    try {
-      // One transaction for the whole sheet: all of it or nothing.
-      await commitWrites(ctx.store, caller, preview.writes);
-    } catch (err) {
-      const raced =
-        err instanceof StoreError &&
-        (err.status === "ALREADY_EXISTS" ||
-          (err.status === "FAILED_PRECONDITION" && /changed since it was read/.test(err.message)));
-      if (raced) throw new StoreError("FAILED_PRECONDITION", CatalogueRouteText.changedMeanwhile);
-      throw err;
-    }
-    return { ...answer, applied: preview.writes.length, commits: 1 };
+    // Read and applied in one request (scripts): against the catalogue as this request read it.
+    const done = await applyPlan(ctx.store, caller, preview.plan);
+    return { ...answer, ...done, commits: done.applied > 0 ? 1 : 0 };
+  });
+
+  app.post("/catalogue/import/apply", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const id = (req.query as { preview?: unknown }).preview;
+    const plan =
+      typeof id === "string" && /^[0-9a-f]{32}$/.test(id) ? await takePreview(ctx.sql, caller.uid, id) : null;
+    if (!plan) throw new StoreError("FAILED_PRECONDITION", CatalogueRouteText.previewGone);
+    // One transaction for what the preview showed: all of it, but for the products changed since.
+    const done = await applyPlan(ctx.store, caller, plan);
+    return { ...done, commits: done.applied > 0 ? 1 : 0 };
   });
 
   app.get("/catalogue/problems", async (req) => {

@@ -1,19 +1,21 @@
 // Bulk price updates: the catalogue exported as a spreadsheet (.xlsx or CSV, Arabic headers, one row a
 // product), and a spreadsheet imported back: first a preview of every change and every row's error,
-// and only when no row has an error, applied on the office's confirmation.
+// and only when no row has an error, applied on the office's confirmation: what the preview showed and
+// nothing else, a product changed since being left as it is and named.
 import { useState } from "preact/hooks";
 import { Counted, countText, formatDate, valueText } from "../../domain/format.ts";
+import {
+  type ImportApplied,
+  type ImportPreviewAnswer,
+  type ImportRow,
+  type LeftAlone,
+  SHEET_TOO_LARGE,
+  SHEET_UPLOAD_BYTES,
+} from "../../domain/office-api.ts";
 import type { Value } from "../../domain/value.ts";
 import { FIELD_TITLE } from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
-import {
-  downloadCatalogue,
-  type ImportAnswer,
-  type ImportRow,
-  importCatalogue,
-  type SheetFormat,
-  saveFile,
-} from "./transfer.ts";
+import { applyImport, downloadCatalogue, previewImport, type SheetFormat, saveFile } from "./transfer.ts";
 import { type Column, WindowedTable } from "./windowed-table.tsx";
 import "./catalogue.css";
 
@@ -35,51 +37,37 @@ export function changeText(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
 }
 
-export interface PreviewSummary {
-  rows: number;
-  changed: number;
-  changes: number;
-  withErrors: number;
-}
-
-export function summarize(answer: ImportAnswer): PreviewSummary {
-  const rows = answer.rows;
-  let changed = 0;
-  let changes = 0;
-  let withErrors = 0;
-  for (const r of rows) {
-    if (r.changes.length) changed += 1;
-    changes += r.changes.length;
-    if (r.errors.length) withErrors += 1;
-  }
-  return { rows: answer.total ?? rows.length, changed, changes, withErrors };
-}
-
 /** "5 صفوف في الملف: يتغير منتجان (3 قيم)، والصفوف التي فيها أخطاء: صف واحد." */
-export function summaryText(s: PreviewSummary): string {
+export function summaryText(a: ImportPreviewAnswer): string {
   const changes =
-    s.changed > 0
-      ? `يتغير ${countText(s.changed, Counted.product)} (${countText(s.changes, Counted.value)})`
+    a.changed > 0
+      ? `يتغير ${countText(a.changed, Counted.product)} (${countText(a.changes, Counted.value)})`
       : "لا يتغير أي منتج";
-  const errors = s.withErrors > 0 ? `، والصفوف التي فيها أخطاء: ${countText(s.withErrors, Counted.row)}` : "";
-  return `${countText(s.rows, Counted.row)} في الملف: ${changes}${errors}.`;
+  const errors = a.withErrors > 0 ? `، والصفوف التي فيها أخطاء: ${countText(a.withErrors, Counted.row)}` : "";
+  return `${countText(a.total, Counted.row)} في الملف: ${changes}${errors}.`;
+}
+
+/** Said when the catalogue changed after the file was exported: applying undoes those changes. */
+export function olderText(n: number): string {
+  return `المنتجات التي تغيّرت في الكتالوج بعد تصدير هذا الملف: ${countText(n, Counted.product)}. تطبيق الملف يُرجعها إلى ما فيه؛ إن لم يكن هذا ما تريد فنزّل الكتالوج من جديد وعدّل الملف الجديد.`;
 }
 
 type Stage =
   | { kind: "idle" }
   | { kind: "sending"; progress: number | null; apply: boolean }
-  | { kind: "preview"; answer: ImportAnswer }
-  | { kind: "applied"; answer: ImportAnswer };
+  | { kind: "preview"; answer: ImportPreviewAnswer }
+  | { kind: "applied"; answer: ImportApplied };
 
 const LINE = 22;
 /** Characters of a preview line before it wraps, in the 520 px column (a little less than fit). */
 const LINE_CHARS = 60;
 
-/** Lines a row of the preview takes, each error and change wrapping at LINE_CHARS. */
+/** Lines a row of the preview takes, each error, notice and change wrapping at LINE_CHARS. */
 export function previewLines(r: ImportRow): number {
   const texts = [
     ...r.errors,
-    ...r.changes.map((c) => `${c.label ?? c.field}: ${changeText(c.before)} ← ${changeText(c.after)}`),
+    ...r.notices,
+    ...r.changes.map((c) => `${c.label}: ${changeText(c.before)} ← ${changeText(c.after)}`),
   ];
   return texts.reduce((n, t) => n + Math.max(1, Math.ceil(t.length / LINE_CHARS)), 0);
 }
@@ -105,23 +93,48 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
     }
   };
 
-  const send = async (chosen: { blob: File; format: SheetFormat }, apply: boolean) => {
+  const check = async (chosen: { blob: File; format: SheetFormat }) => {
     if (busy) return;
     setFailure(null);
-    setStage({ kind: "sending", progress: 0, apply });
+    if (chosen.blob.size > SHEET_UPLOAD_BYTES) {
+      setFailure(SHEET_TOO_LARGE);
+      setStage({ kind: "idle" });
+      return;
+    }
+    setStage({ kind: "sending", progress: 0, apply: false });
     try {
-      const answer = await importCatalogue(office, chosen.blob, chosen.format, apply, (progress) =>
-        setStage({ kind: "sending", progress, apply }),
+      const answer = await previewImport(office, chosen.blob, chosen.format, (progress) =>
+        setStage({ kind: "sending", progress, apply: false }),
       );
-      setStage({ kind: apply && answer.applied !== undefined ? "applied" : "preview", answer });
-      if (apply && answer.applied !== undefined)
-        office.notify(`تم تطبيق التعديلات: عُدِّل ${countText(answer.applied, Counted.product)}`, "green");
+      setStage({ kind: "preview", answer });
+    } catch (e) {
+      setFailure(e instanceof Error ? e.message : String(e));
+      setStage({ kind: "idle" });
+    }
+  };
+
+  const apply = async () => {
+    if (stage.kind !== "preview" || !stage.answer.preview) return;
+    const { answer } = stage;
+    const older =
+      answer.olderThanCatalogue > 0
+        ? ` وبينها ما تغيّر في الكتالوج بعد تصدير الملف (${countText(answer.olderThanCatalogue, Counted.product)})، ويُرجعه التطبيق إلى ما في الملف.`
+        : "";
+    const ok = await office.confirm(
+      "تطبيق التعديلات",
+      `سيُعدَّل ${countText(answer.changed, Counted.product)} (${countText(answer.changes, Counted.value)}) في الكتالوج وتراها المحلات فورًا.${older} هل تريد التطبيق؟`,
+    );
+    if (!ok) return;
+    setFailure(null);
+    setStage({ kind: "sending", progress: null, apply: true });
+    try {
+      const done = await applyImport(office, answer.preview as string);
+      setStage({ kind: "applied", answer: done });
+      office.notify(`تم تطبيق التعديلات: عُدِّل ${countText(done.applied, Counted.product)}`, "green");
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       setFailure(
-        apply
-          ? `${message} إن انقطع الاتصال أثناء التطبيق فارفع الملف مرة أخرى: المعاينة تُظهر ما بقي دون تطبيق.`
-          : message,
+        `${message} إن انقطع الاتصال أثناء التطبيق فافحص الملف مرة أخرى: المعاينة تُظهر ما بقي دون تطبيق.`,
       );
       setStage({ kind: "idle" });
     }
@@ -139,22 +152,11 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
     }
     const chosen = { blob, format };
     setFile(chosen);
-    void send(chosen, false);
+    void check(chosen);
   };
 
-  const apply = async () => {
-    if (!file || stage.kind !== "preview") return;
-    const s = summarize(stage.answer);
-    const ok = await office.confirm(
-      "تطبيق التعديلات",
-      `سيُعدَّل ${countText(s.changed, Counted.product)} (${countText(s.changes, Counted.value)}) في الكتالوج وتراها المحلات فورًا. هل تريد التطبيق؟`,
-    );
-    if (ok) await send(file, true);
-  };
-
-  const preview = stage.kind === "preview" || stage.kind === "applied" ? stage.answer : null;
-  const summary = preview ? summarize(preview) : null;
-  const listed = preview ? preview.rows.filter((r) => r.errors.length || r.changes.length) : [];
+  const preview = stage.kind === "preview" ? stage.answer : null;
+  const applied = stage.kind === "applied" ? stage.answer : null;
 
   return (
     <section class="cat-page cat-page-flow" aria-labelledby="cat-import-title">
@@ -206,7 +208,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           <p class="cat-empty">
             الملف: {file.blob.name}{" "}
             {!busy && (
-              <button type="button" class="cat-btn cat-btn-small" onClick={() => void send(file, false)}>
+              <button type="button" class="cat-btn cat-btn-small" onClick={() => void check(file)}>
                 فحص الملف مرة أخرى
               </button>
             )}
@@ -234,47 +236,74 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           </p>
         )}
       </div>
-      {preview && summary && (
+      {preview && (
         <div class="cat-card cat-preview" aria-live="polite">
-          <h2>{stage.kind === "applied" ? "تم التطبيق" : "3. معاينة التعديلات"}</h2>
-          {stage.kind === "applied" ? (
-            <p class="cat-done" role="status">
-              تم تطبيق التعديلات: عُدِّل {countText(preview.applied ?? 0, Counted.product)}.
-            </p>
-          ) : (
-            <p class="cat-summary" role="status">
-              {summaryText(summary)}
-            </p>
-          )}
-          {stage.kind === "preview" && summary.withErrors > 0 && (
+          <h2>3. معاينة التعديلات</h2>
+          <p class="cat-summary" role="status">
+            {summaryText(preview)}
+          </p>
+          {preview.withErrors > 0 && (
             <p class="cat-banner-error" role="alert">
               لن يُطبَّق شيء حتى تُصحَّح كل الأخطاء. صحّح الصفوف المعلَّمة في الملف ثم ارفعه مرة أخرى.
             </p>
           )}
-          {stage.kind === "preview" && summary.withErrors === 0 && summary.changes === 0 && (
+          {preview.withErrors === 0 && preview.olderThanCatalogue > 0 && (
+            <p class="cat-warning">{olderText(preview.olderThanCatalogue)}</p>
+          )}
+          {preview.withErrors === 0 && preview.changes === 0 && (
             <p class="cat-empty">لا توجد تعديلات: الملف يطابق الكتالوج.</p>
           )}
-          {stage.kind === "preview" && (
-            <div class="cat-form-actions">
-              <button
-                type="button"
-                class="cat-btn cat-btn-primary"
-                disabled={summary.withErrors > 0 || summary.changes === 0}
-                onClick={apply}
-              >
-                تطبيق التعديلات
-              </button>
-            </div>
+          <div class="cat-form-actions">
+            <button
+              type="button"
+              class="cat-btn cat-btn-primary"
+              disabled={preview.withErrors > 0 || preview.changes === 0 || !preview.preview}
+              onClick={apply}
+            >
+              تطبيق التعديلات
+            </button>
+          </div>
+          {preview.rows.length < preview.listed && (
+            <p class="cat-empty">
+              يعرض الجدول {countText(preview.rows.length, Counted.row)} من {preview.listed}، والصفوف التي فيها
+              أخطاء أولًا.
+            </p>
           )}
-          {listed.length > 0 && stage.kind === "preview" && (
+          {preview.rows.length > 0 && (
             <WindowedTable
               class="cat-table cat-import-table"
               label="معاينة صفوف الملف"
-              rows={listed}
+              rows={preview.rows}
               columns={PREVIEW_COLUMNS}
               rowKey={(r) => String(r.row)}
               rowHeight={(r) => 16 + LINE * Math.max(1, previewLines(r))}
             />
+          )}
+        </div>
+      )}
+      {applied && (
+        <div class="cat-card cat-preview" aria-live="polite">
+          <h2>تم التطبيق</h2>
+          <p class="cat-done" role="status">
+            {applied.applied > 0
+              ? `تم تطبيق التعديلات: عُدِّل ${countText(applied.applied, Counted.product)}.`
+              : "لم يُطبَّق شيء: تغيّرت كل منتجات المعاينة بعدها."}
+          </p>
+          {applied.changedSince.length > 0 && (
+            <>
+              <p class="cat-warning" role="alert">
+                تُركت هذه المنتجات كما هي لأن أحدًا عدّلها بعد المعاينة. افحص الملف مرة أخرى لترى ما بقي منها، ثم
+                طبّقه.
+              </p>
+              <WindowedTable
+                class="cat-table cat-import-table"
+                label="منتجات تركها التطبيق كما هي"
+                rows={applied.changedSince}
+                columns={LEFT_COLUMNS}
+                rowKey={(r) => String(r.row)}
+                rowHeight={() => 16 + LINE}
+              />
+            </>
           )}
         </div>
       )}
@@ -289,7 +318,7 @@ const PREVIEW_COLUMNS: Column<ImportRow>[] = [
     title: "المعرّف",
     width: 96,
     class: "cat-num",
-    render: (r) => (r.id === null ? "—" : String(r.id)),
+    render: (r) => r.id || "—",
   },
   { key: "name", title: "المنتج", width: 220, render: (r) => r.name },
   {
@@ -303,12 +332,24 @@ const PREVIEW_COLUMNS: Column<ImportRow>[] = [
             {e}
           </span>
         ))}
+        {r.notices.map((n) => (
+          <span key={n} class="cat-import-notice">
+            {n}
+          </span>
+        ))}
         {r.changes.map((c) => (
           <span key={c.field}>
-            {c.label ?? FIELD_TITLE[c.field] ?? c.field}: {changeText(c.before)} ← {changeText(c.after)}
+            {c.label || FIELD_TITLE[c.field] || c.field}: {changeText(c.before)} ← {changeText(c.after)}
           </span>
         ))}
       </div>
     ),
   },
+];
+
+const LEFT_COLUMNS: Column<LeftAlone>[] = [
+  { key: "row", title: "الصف", width: 56, class: "cat-num", render: (r) => String(r.row) },
+  { key: "id", title: "المعرّف", width: 96, class: "cat-num", render: (r) => r.id },
+  { key: "name", title: "المنتج", width: 220, render: (r) => r.name },
+  { key: "why", title: "السبب", width: 520, render: (r) => r.reason },
 ];

@@ -1,6 +1,7 @@
 // Uploads and downloads of the catalogue pages (pictures, spreadsheets) with their progress, which a
 // plain fetch cannot report: an XMLHttpRequest to /office/v1/<path> carrying the operator's ID token.
 // Failures come back as ServiceError with the server's Arabic message, or an Arabic one of ours.
+import type { ImportApplied, ImportPreviewAnswer } from "../../domain/office-api.ts";
 import { ServiceError } from "../../services.ts";
 import type { OfficeContext } from "./office.ts";
 
@@ -106,38 +107,27 @@ export function downloadCatalogue(office: OfficeContext, format: SheetFormat, on
   });
 }
 
-export interface ImportRow {
-  row: number;
-  id: number | string | null;
-  name: string;
-  /** label: the file's column header of the field. */
-  changes: { field: string; label?: string; before: unknown; after: unknown }[];
-  errors: string[];
-}
-
-export interface ImportAnswer {
-  rows: ImportRow[];
-  /** Product rows in the file. */
-  total?: number;
-  applied?: number;
-  commits?: number;
-}
-
-/** Sends a spreadsheet: with apply false the server only says what would change and what is wrong. */
-export function importCatalogue(
-  office: OfficeContext,
-  file: Blob,
-  format: SheetFormat,
-  apply: boolean,
-  onProgress?: Progress,
-) {
-  return send<ImportAnswer>(office, {
+/**
+ * Sends a spreadsheet for its preview: what would change and what is wrong. The server keeps what it
+ * showed, under the answer's "preview", for applyImport.
+ */
+export function previewImport(office: OfficeContext, file: Blob, format: SheetFormat, onProgress?: Progress) {
+  return send<ImportPreviewAnswer>(office, {
     method: "POST",
-    path: `catalogue/import?format=${format}&apply=${apply ? 1 : 0}`,
+    path: `catalogue/import?format=${format}&apply=0`,
     body: file,
     contentType: SHEET_TYPE[format],
     responseType: "json",
     onProgress,
+  });
+}
+
+/** Applies what a preview showed (products changed since are left as they are, and named). */
+export function applyImport(office: OfficeContext, preview: string) {
+  return send<ImportApplied>(office, {
+    method: "POST",
+    path: `catalogue/import/apply?preview=${encodeURIComponent(preview)}`,
+    responseType: "json",
   });
 }
 
