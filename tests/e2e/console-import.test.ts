@@ -109,13 +109,11 @@ describe("import of a price list", () => {
       .locator('input[type="file"]')
       .setInputFiles({ name: "wide.csv", mimeType: "text/csv", buffer: csv([wide, [productDocId(1)]]) });
     await expect.poll(() => failure.textContent()).toBe(SheetText.tooManyColumns(1));
-    await desk
-      .locator('input[type="file"]')
-      .setInputFiles({
-        name: "big.csv",
-        mimeType: "text/csv",
-        buffer: Buffer.alloc(SHEET_UPLOAD_BYTES + 1, "a"),
-      });
+    await desk.locator('input[type="file"]').setInputFiles({
+      name: "big.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.alloc(SHEET_UPLOAD_BYTES + 1, "a"),
+    });
     await expect.poll(() => failure.textContent()).toBe(SHEET_TOO_LARGE);
     await expectNoSeriousA11yIssues(desk, "an import refused for its size");
   });
