@@ -71,6 +71,27 @@ async function toDevice(
   return { outcome: ofAnswer(key, o.answer), answer: o.answer };
 }
 
+/** The company's targets (the administrator's token, the office's browsers), read at most once per round. */
+export interface OfficeTargets {
+  token(): Promise<string | null>;
+  browsers(): Promise<string[]>;
+}
+
+export function officeTargetsOnce(ctx: ServerContext): OfficeTargets {
+  let token: Promise<string | null> | undefined;
+  let browsers: Promise<string[]> | undefined;
+  return {
+    token: () => {
+      token ??= ctx.store.get(tokenPath()).then((d) => textField(d?.fields, TokenField.token));
+      return token;
+    },
+    browsers: () => {
+      browsers ??= activeOfficeTargets(ctx.sql);
+      return browsers;
+    },
+  };
+}
+
 /**
  * Sends the notice to every target not in `done`. Logs each outcome as the relay always has; never
  * throws for a target (a failure is that target's outcome).
@@ -79,18 +100,22 @@ export async function deliverNotice(
   ctx: ServerContext,
   notice: Notice,
   done: ReadonlySet<string>,
+  targets: OfficeTargets = officeTargetsOnce(ctx),
 ): Promise<TargetOutcome[]> {
-  return notice.audience === "office" ? await toOffice(ctx, notice, done) : await toShop(ctx, notice, done);
+  return notice.audience === "office"
+    ? await toOffice(ctx, notice, done, targets)
+    : await toShop(ctx, notice, done);
 }
 
 async function toOffice(
   ctx: ServerContext,
   notice: Notice,
   done: ReadonlySet<string>,
+  targets: OfficeTargets,
 ): Promise<TargetOutcome[]> {
   const log = ctx.log;
   const meta = { kind: notice.kind, uid: notice.uid };
-  const token = textField((await ctx.store.get(tokenPath()))?.fields, TokenField.token);
+  const token = await targets.token();
   const main = asSubscription(token ?? "");
   const phone = async (): Promise<TargetOutcome> => {
     const key = targetKey("admin", token ?? "");
@@ -111,11 +136,12 @@ async function toOffice(
     return outcome;
   };
   const skipped = (key: string, reason: string): TargetOutcome => {
-    log.warn(meta, `administrator not notified: ${reason}`);
+    // Nothing to send to is no failure of sending: said once per notice, below the warnings.
+    log.info(meta, `administrator not notified: ${reason}`);
     return { key, state: "skipped", reason };
   };
 
-  const browsers = (await activeOfficeTargets(ctx.sql))
+  const browsers = (await targets.browsers())
     .map((json) => asSubscription(json))
     // The phone's token may be one of the office's browsers too: it is sent to once.
     .filter((sub) => sub !== null && sub.endpoint !== main?.endpoint);
@@ -151,7 +177,7 @@ async function toShop(
   const key = targetKey("shop", token);
   if (done.has(key)) return [{ key, state: "skipped", reason: "already sent" }];
   if (token === "") {
-    ctx.log.warn(meta, `${what}: the shop has no push token`);
+    ctx.log.info(meta, `${what}: the shop has no push token`);
     return [{ key, state: "skipped", reason: "the shop has no push token" }];
   }
   const subscription = asSubscription(token);

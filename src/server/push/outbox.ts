@@ -4,14 +4,15 @@
 // and a row the administrator sees in the console) only after MAX_ATTEMPTS. A notice is claimed before
 // it is sent, so that of several server processes on one PostgreSQL database one sends it: a claim is a
 // lease, taken over only once it has run out (a process that died while sending). On SQLite one server
-// process owns the file, so its claims are released when it starts.
+// process owns the file: its claims are kept in memory (a write less, so a flush to disk less, per
+// round), and a notice that a crash left unsent is due again at the next start.
 import { randomUUID } from "node:crypto";
 import type { PushFailure } from "../../domain/office-api.ts";
 import type { CommitReader, DocStore, PushCounters, ServerContext, WriteChange } from "../context.ts";
 import { countPushSend } from "../ops/metrics.ts";
 import { type Sql, schemaOnce } from "../sql.ts";
 import { ensureAccountNoticesSchema } from "./account-notice.ts";
-import { deliverNotice, type TargetOutcome } from "./deliver.ts";
+import { deliverNotice, type OfficeTargets, officeTargetsOnce, type TargetOutcome } from "./deliver.ts";
 import { type Notice, type NoticeKind, noticesOfCommit } from "./notices.ts";
 import { ensureOfficeTargetsSchema } from "./office-targets.ts";
 
@@ -31,12 +32,12 @@ export const OUTBOX_DEFAULTS: OutboxOptions = {
   pollMs: 5_000,
   retryBaseMs: 5_000,
   retryMaxMs: 30 * 60_000,
-  maxAttempts: 10,
+  maxAttempts: 12,
   leaseMs: 60_000,
 };
 
-/** Notices claimed per round. */
-const BATCH = 20;
+/** Notices claimed per round (sent at once, their outcomes written together). */
+const BATCH = 100;
 /** Sent notices are kept this long (the relay's de-duplication looks back an hour), failed ones longer. */
 const KEEP_SENT_MS = 7 * 24 * 3600_000;
 const KEEP_FAILED_MS = 30 * 24 * 3600_000;
@@ -78,6 +79,9 @@ CREATE INDEX IF NOT EXISTS push_outbox_shop ON push_outbox(uid, kind, created_at
 `;
 
 export const ensureOutboxSchema = schemaOnce(SCHEMA);
+
+/** An attempt's outcome as the columns it writes: state, attempts, next_at, done, last_error, finished_at, id. */
+type Outcome = [Row["state"], number, number, string, string | null, number | null, number];
 
 interface Row {
   id: number;
@@ -124,6 +128,10 @@ export class PushOutbox {
   private stopped = false;
   private lastPrune = 0;
   private readonly inFlight = new Set<Promise<void>>();
+  /** Claims are rows of the shared database (PostgreSQL), or this process's own (SQLite). */
+  private readonly shared: boolean;
+  /** The notices this process is sending now, when its claims are its own. */
+  private readonly held = new Set<number>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -132,16 +140,15 @@ export class PushOutbox {
     options: Partial<OutboxOptions> = {},
   ) {
     this.options = { ...OUTBOX_DEFAULTS, ...options };
+    this.shared = ctx.sql.dialect === "postgres";
   }
 
-  /** Tables made, claims of a dead predecessor released (SQLite), and the first look for due notices. */
+  /** Tables made, and the first look for due notices. */
   async start(): Promise<void> {
     const { sql } = this.ctx;
     await ensureOutboxSchema(sql);
     await ensureAccountNoticesSchema(sql);
     await ensureOfficeTargetsSchema(sql);
-    if (sql.dialect === "sqlite")
-      await sql.run("UPDATE push_outbox SET claim = NULL, claimed_until = NULL WHERE state = 'pending'");
     this.timer = setInterval(() => this.kick(), this.options.pollMs);
     this.timer.unref();
     this.kick();
@@ -192,13 +199,15 @@ export class PushOutbox {
    */
   async sendNow(notice: Notice): Promise<void> {
     const now = Date.now();
-    const claim = randomUUID();
+    const claim = this.shared ? randomUUID() : null;
     const row = await this.ctx.sql.get<Row>(`${INSERT} RETURNING *`, [
-      ...insertArgs(notice, now, claim, now + this.options.leaseMs),
+      ...insertArgs(notice, now, claim, claim ? now + this.options.leaseMs : null),
     ]);
     if (!row) return;
+    if (!this.shared) this.held.add(row.id);
     // Whatever happens to the message, the caller's account or order stands.
-    await this.track(this.attempt(row, claim)).catch((err: Error) =>
+    const once = async () => await this.record([await this.attempt(row, officeTargetsOnce(this.ctx))], claim);
+    await this.track(once()).catch((err: Error) =>
       this.ctx.log.warn({ notice: row.id }, `push notice not recorded: ${err.message}`),
     );
   }
@@ -282,7 +291,12 @@ export class PushOutbox {
       const claim = randomUUID();
       const rows = await this.claimDue(claim);
       if (rows.length === 0) return;
-      await Promise.all(rows.map((row) => this.track(this.attempt(row, claim))));
+      // The office's browsers read once for the round: every notice of it goes to the same ones.
+      const targets = officeTargetsOnce(this.ctx);
+      await this.track(
+        (async () =>
+          await this.record(await Promise.all(rows.map((row) => this.attempt(row, targets))), claim))(),
+      );
     }
   }
 
@@ -293,6 +307,16 @@ export class PushOutbox {
 
   private async claimDue(claim: string): Promise<Row[]> {
     const now = Date.now();
+    if (!this.shared) {
+      const held = [...this.held];
+      const rows = await this.ctx.sql.all<Row>(
+        `SELECT * FROM push_outbox WHERE state = 'pending' AND next_at <= ?
+         ${held.length > 0 ? `AND id NOT IN (${held.map(() => "?").join(", ")})` : ""} ORDER BY next_at, id LIMIT ?`,
+        [now, ...held, BATCH],
+      );
+      for (const r of rows) this.held.add(r.id);
+      return rows;
+    }
     // SKIP LOCKED: a row another process is claiming at this moment is left to it, not waited for.
     const lock = this.ctx.sql.dialect === "postgres" ? "FOR UPDATE SKIP LOCKED" : "";
     return await this.ctx.sql.all<Row>(
@@ -304,13 +328,13 @@ export class PushOutbox {
     );
   }
 
-  /** One attempt of a claimed notice, and its outcome written (only while the claim is still ours). */
-  private async attempt(row: Row, claim: string): Promise<void> {
-    const { log, sql } = this.ctx;
+  /** One attempt of a claimed notice: its targets sent to, and what to write of it. */
+  private async attempt(row: Row, targets: OfficeTargets): Promise<Outcome> {
+    const { log } = this.ctx;
     const done = new Set<string>(JSON.parse(row.done) as string[]);
     let outcomes: TargetOutcome[];
     try {
-      outcomes = await deliverNotice(this.ctx, row, done);
+      outcomes = await deliverNotice(this.ctx, row, done, targets);
     } catch (err) {
       // The store could not be read (the database is away): the whole notice is tried again.
       outcomes = [{ key: "", state: "retry", reason: (err as Error).message }];
@@ -349,20 +373,33 @@ export class PushOutbox {
         `push notice given up after ${attempts} attempt(s): ${lastError}`,
       );
     } else state = "sent";
-    await sql.run(
-      `UPDATE push_outbox SET state = ?, attempts = ?, next_at = ?, done = ?, last_error = ?, claim = NULL,
-       claimed_until = NULL, finished_at = ? WHERE id = ? AND claim = ?`,
-      [
-        state,
-        attempts,
-        nextAt,
-        JSON.stringify([...done]),
-        lastError,
-        state === "pending" ? null : now,
-        row.id,
-        claim,
-      ],
-    );
+    return [
+      state,
+      attempts,
+      nextAt,
+      JSON.stringify([...done]),
+      lastError,
+      state === "pending" ? null : now,
+      row.id,
+    ];
+  }
+
+  /**
+   * The outcomes of a round, in one transaction (one flush to disk however many notices), each only
+   * while the claim is still ours.
+   */
+  private async record(outcomes: Outcome[], claim: string | null): Promise<void> {
+    const set = `UPDATE push_outbox SET state = ?, attempts = ?, next_at = ?, done = ?, last_error = ?, claim = NULL,
+      claimed_until = NULL, finished_at = ? WHERE id = ?`;
+    try {
+      await this.ctx.sql.transaction(async (tx) => {
+        for (const o of outcomes)
+          if (this.shared) await tx.run(`${set} AND claim = ?`, [...o, claim]);
+          else await tx.run(set, o);
+      });
+    } finally {
+      for (const o of outcomes) this.held.delete(o[6]);
+    }
   }
 
   /** Old rows go, now and then. */
