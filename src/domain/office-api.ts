@@ -19,6 +19,8 @@ export interface ShopRow {
   address: string | null;
   tier: string | null;
   minimum: number | null;
+  /** The most the shop may owe; null: no limit. */
+  creditLimit: number | null;
   balance: number | null;
   status: ShopStatus;
 }

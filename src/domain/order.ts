@@ -52,6 +52,8 @@ export const OrderRefusal = {
   belowMinimum: "ORDER_BELOW_MINIMUM",
   /** The company has not activated the shop (price tier "0"). */
   inactive: "ORDER_SHOP_INACTIVE",
+  /** The order would take the shop's balance, with its open orders, over its credit limit. */
+  overCredit: "ORDER_OVER_CREDIT",
 } as const;
 
 export type OrderRefusalReason = (typeof OrderRefusal)[keyof typeof OrderRefusal];

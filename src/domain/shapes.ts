@@ -439,6 +439,7 @@ export const CustomerShape: DocShape = {
     [CustomerField.verfied]: r("bool"),
     [CustomerField.token]: r("text"),
     [CustomerField.token2]: opt("text"),
+    [CustomerField.creditlimit]: opt("doubleOrNull", { min0: true, max: MAX_NUMBER.amount }),
   },
 };
 

@@ -5,6 +5,7 @@ import {
   RecordingUi,
   seedCustomer,
   testEmail,
+  until,
   useBackend,
 } from "../../tests/support/client-backend.ts";
 import { bool, dbl, int, str } from "../../tests/support/values.ts";
@@ -559,6 +560,33 @@ describe("order submission", () => {
     await sh.state.submitOrder();
     expect(await sh.read(productPath(`p${a}`))).toMatchObject({ stockedquantity: dbl(0) });
     expect(await sh.read(productPath(`p${c}`))).toMatchObject({ stockedquantity: nul });
+  });
+
+  it("over its credit limit, is refused on the server and says how much room is left, as the cart follows it", async () => {
+    const [a] = await seedProducts([(id) => productDoc(id, { maxqunt: dbl(20) })]);
+    // Owes 700 of a limit of 1000: room for 300, six cartons at 50.
+    const sh = await shop({ sellprice: dbl(50), stay: dbl(700), creditlimit: dbl(1000) });
+    const rooms: (number | null)[] = [];
+    const stop = sh.state.followCredit((room) => rooms.push(room));
+    try {
+      await until(() => rooms.length > 0 && rooms.at(-1) === 300, "the room of 300");
+      const ps = await catalogue(sh);
+      await sh.state.addToCart(byId(ps, a));
+      for (let n = 0; n < 6; n++) await sh.state.increase(sh.ui, byId(ps, a));
+      const refused = await sh.state.submitOrder().catch((e: unknown) => e);
+      expect(orderRefusal(refused)).toBe("ORDER_OVER_CREDIT");
+      expect(await sh.state.refreshAfterRefusedOrder("ORDER_OVER_CREDIT")).toBe(
+        `${ShopStateText.orderOverCredit}${ShopStateText.creditRoom}300.0${ShopStateText.currency}`,
+      );
+      await sh.state.decrease(byId(sh.state.products, a));
+      await sh.state.submitOrder();
+      // The order waiting for the office takes its 300 of the room.
+      await until(() => rooms.at(-1) === 0, "the room taken by the open order");
+      await backend.ctx.store.update(customerPath(sh.uid), { creditlimit: nul });
+      await until(() => rooms.at(-1) === null, "no limit");
+    } finally {
+      stop();
+    }
   });
 
   it("does not fail an order whose notification cannot be delivered", async () => {

@@ -5,6 +5,7 @@ import { type AuthService, type DocSnapshot, ServiceError, type Services, type U
 import { latinDigits } from "./arabic-text.ts";
 import { newCustomerDoc, tokenDoc } from "./builders.ts";
 import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
+import { creditLimitOf, creditRoom } from "./credit.ts";
 import {
   doneCartDoc,
   invoiceDoc,
@@ -27,7 +28,7 @@ import {
   readTextFormOrEmpty,
   storedNumber,
 } from "./fields.ts";
-import { doubleText, formatDate, formatDateTime, startOfDay, valueText } from "./format.ts";
+import { doubleText, formatDate, formatDateTime, roundTo, startOfDay, valueText } from "./format.ts";
 import { LatestWrite } from "./latest-write.ts";
 import {
   lineTotalOf,
@@ -104,6 +105,13 @@ export const ShopStateText = {
   /** Followed at once by the lines cut, each "name (what is left)", and stockCutEnd. */
   stockCut: "الكمية المتوفرة أقل من المطلوب، تم تعديل السلة إلى المتوفر: ",
   stockCutEnd: "، راجعها ثم أرسل الطلب مرة أخرى",
+  /** Followed at once by the room in double text form and currency: how much more the shop may order. */
+  creditRoom: "المتاح للطلب ",
+  currency: " جنية",
+  /** Said after the room when the cart's total is above it. */
+  creditOver: "، السلة أكبر من المتاح",
+  /** The order was refused for the credit limit; followed by creditRoom, the room and currency. */
+  orderOverCredit: "الطلب أكبر من المتاح لحسابك حسب حد الائتمان، ",
 } as const;
 
 /** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
@@ -631,6 +639,10 @@ export class ShopState {
     }
     if (cartMoved && reason === OrderRefusal.changed) return ShopStateText.orderCartChanged;
     if (reason === OrderRefusal.belowMinimum) return ShopStateText.orderBelowMinimum + this._minimumOrder;
+    if (reason === OrderRefusal.overCredit) {
+      const room = Math.max(0, (await this.readCreditRoom()) ?? 0);
+      return `${ShopStateText.orderOverCredit}${ShopStateText.creditRoom}${doubleText(roundTo(room, 2))}${ShopStateText.currency}`;
+    }
     if (reason === OrderRefusal.inactive) return ShopStateText.orderShopInactive;
     return ShopStateText.orderChanged;
   }
@@ -892,6 +904,63 @@ export class ShopState {
   followCustomer(onDoc: (doc: DocSnapshot) => void, onError: (error: Error) => void): (() => void) | null {
     const uid = this.authService.currentUser()?.uid;
     return uid ? this.services.store.listen(customerPath(uid), onDoc, onError) : null;
+  }
+
+  /**
+   * Follows how much more the shop may order under its credit limit (the cart's "المتاح للطلب"):
+   * its customer document, and its invoices only while it has a limit. `onRoom` hears null when it
+   * has none. Returns the stop.
+   */
+  followCredit(onRoom: (room: number | null) => void): () => void {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return () => {};
+    let customer: Fields | null = null;
+    let invoices: [string, Fields][] | null = null;
+    let stopInvoices: (() => void) | null = null;
+    const tell = () => {
+      if (!customer || creditLimitOf(customer) === null) onRoom(null);
+      else if (invoices) onRoom(creditRoom(customer, invoices));
+    };
+    const log = (error: Error) => this.services.log.debug(`Error: ${errorText(error)}`);
+    const stopCustomer = this.services.store.listen(
+      customerPath(uid),
+      (doc) => {
+        customer = doc.exists ? doc.fields : null;
+        const limited = customer !== null && creditLimitOf(customer) !== null;
+        if (limited && !stopInvoices)
+          stopInvoices = this.services.store.listenCollection(
+            invoicesCollection(uid),
+            ({ docs }) => {
+              invoices = docs.map((d) => [d.id, d.fields]);
+              tell();
+            },
+            log,
+          );
+        if (!limited && stopInvoices) {
+          stopInvoices();
+          stopInvoices = null;
+          invoices = null;
+        }
+        tell();
+      },
+      log,
+    );
+    return () => {
+      stopCustomer();
+      stopInvoices?.();
+    };
+  }
+
+  /** How much more the shop may order under its credit limit, read now; null when it has none. */
+  async readCreditRoom(): Promise<number | null> {
+    const uid = this.uid();
+    const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
+    if (creditLimitOf(customer) === null) return null;
+    const invoices = await this.services.store.list(invoicesCollection(uid));
+    return creditRoom(
+      customer,
+      invoices.map((d): [string, Fields] => [d.id, d.fields]),
+    );
   }
 
   /** Follows one of the shop's invoices (the order details page); null when nobody is signed in. */

@@ -38,6 +38,8 @@ export const CustomerField = {
   verfied: "verfied",
   token: "token",
   token2: "token2",
+  /** The most the shop may owe, set by the administrator; absent or null: no limit. */
+  creditlimit: "creditlimit",
 } as const;
 
 /** Cart document fields. */

@@ -295,6 +295,24 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
     expect(await stockOf(t.ctx.store, "p6")).toBe(2);
   });
 
+  it("lets one of two orders of a shop through, one on each process, when both do not fit its credit limit", async () => {
+    await t.ctx.store.set(productPath("p8"), productFields(8, 100, null));
+    const shop = await activeShop(t);
+    const res = await t.inject({
+      method: "POST",
+      url: `/office/v1/shops/${shop.uid}/terms`,
+      headers: { authorization: `Bearer ${admin}` },
+      payload: { creditLimit: 500 },
+    });
+    expect(res.statusCode).toBe(200);
+    const answers = await Promise.all([
+      placeOrder(t, shop, { p8: 4 }),
+      placeOrder(t, shop, { p8: 4 }, undefined, second.url),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(answers.find((a) => a.status === 400)?.error?.message).toMatch(/^ORDER_OVER_CREDIT/);
+  });
+
   it("moves one shop's balance by every order accepted at the same moment on either process", async () => {
     const shop = await activeShop(t);
     const ids: string[] = [];
@@ -408,5 +426,101 @@ describe("stock", () => {
     expect((await first).status).toBe(200);
     expect((await second).status).toBe(200);
     expect(await stockOf(t.ctx.store, "p5")).toBe(10);
+  });
+});
+
+describe("a credit limit", () => {
+  let t: TestApp;
+  let admin: string;
+  let staff: string;
+  beforeAll(async () => {
+    t = await testApp();
+    ({ admin, staff } = await operators(t));
+    await t.ctx.store.set(productPath("p7"), productFields(7, 100, null));
+  });
+  afterAll(() => t.close());
+
+  const terms = (uid: string, body: unknown, token = admin) =>
+    t.inject({
+      method: "POST",
+      url: `/office/v1/shops/${uid}/terms`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: body as Record<string, unknown>,
+    });
+
+  /** A limit of 1000: orders of 100 a carton, the office's changes in between. */
+  type CreditStep = [
+    label: string,
+    step: { place: number } | { order: number; change: Partial<OrderForm> } | { limit: number | null },
+    refused: boolean,
+  ];
+  const day: CreditStep[] = [
+    ["6 cartons: room 1000", { place: 6 }, false],
+    ["5 more while the first waits: 600 is taken already", { place: 5 }, true],
+    ["4 more: exactly the room", { place: 4 }, false],
+    ["1 more: none left", { place: 1 }, true],
+    [
+      "the first accepted: on the balance now, the room the same",
+      { order: 0, change: { status: "قيد التجهيز" } },
+      false,
+    ],
+    ["still none left", { place: 1 }, true],
+    ["the first paid 300: room for 3 cartons", { order: 0, change: { paid: 300 } }, false],
+    ["3 cartons", { place: 3 }, false],
+    ["the second cancelled: its 400 free again", { order: 1, change: { status: "ملغاة" } }, false],
+    ["5 cartons do not fit in 400", { place: 5 }, true],
+    ["the limit taken away", { limit: null }, false],
+    ["5 cartons", { place: 5 }, false],
+  ];
+
+  it("refuses an order that would take the balance with the open orders over the limit, on the server", async () => {
+    const shop = await activeShop(t);
+    expect((await terms(shop.uid, { creditLimit: 1000 })).statusCode).toBe(200);
+    const orders: string[] = [];
+    for (const [label, step, refused] of day) {
+      if ("place" in step) {
+        const placed = await placeOrder(t, shop, { p7: step.place });
+        if (refused) {
+          expect(placed.status, label).toBe(400);
+          expect(placed.error?.message.startsWith("ORDER_OVER_CREDIT"), label).toBe(true);
+          expect(await t.ctx.store.get(salesInvoicePath(placed.id)), label).toBeNull();
+        } else {
+          expect(placed.status, label).toBe(200);
+          orders.push(placed.id);
+        }
+      } else if ("order" in step) {
+        expect((await setOrder(t, staff, orders[step.order], step.change)).statusCode, label).toBe(200);
+      } else expect((await terms(shop.uid, { creditLimit: step.limit })).statusCode, label).toBe(200);
+      const books = await shopBooks(t.ctx.store, shop.uid);
+      expect(books.balance, label).toBe(books.lines);
+    }
+  });
+
+  it("lets only one of two orders at once through when both do not fit", async () => {
+    const shop = await activeShop(t);
+    expect((await terms(shop.uid, { creditLimit: 500 })).statusCode).toBe(200);
+    const answers = await Promise.all([placeOrder(t, shop, { p7: 4 }), placeOrder(t, shop, { p7: 4 })]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+  });
+
+  it.each([
+    ["staff through the office's route", "route", "staff"],
+    ["staff through the store", "store", "staff"],
+    ["the shop itself through the store", "store", "shop"],
+  ])("is the administrator's alone: not set by %s", async (_what, how, who) => {
+    const shop = await activeShop(t);
+    const token = who === "shop" ? shop.token : staff;
+    const path = `data/العملاء/بيانات العملاء/${shop.uid}`;
+    const res =
+      how === "route"
+        ? await terms(shop.uid, { creditLimit: 99999 }, token)
+        : await t.inject({
+            method: "PATCH",
+            url: `/v1/projects/local/databases/(default)/documents/${path.split("/").map(encodeURIComponent).join("/")}?updateMask.fieldPaths=creditlimit`,
+            headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
+            payload: JSON.stringify({ fields: { creditlimit: { doubleValue: 99999 } } }),
+          });
+    expect(res.statusCode).toBe(403);
+    expect((await t.ctx.store.get(path))?.fields.creditlimit).toBeUndefined();
   });
 });

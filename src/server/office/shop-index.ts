@@ -2,6 +2,7 @@
 // address lives in the accounts table), kept in memory and updated on every committed change, so
 // that searching 5,000 shops is a scan of a list rather than a read of the store.
 import { searchKey } from "../../domain/arabic-text.ts";
+import { creditLimitOf } from "../../domain/credit.ts";
 import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
@@ -14,7 +15,10 @@ export type { ShopRow, ShopStatus };
 export type ShopContact = Pick<ShopRow, "name" | "phone" | "address">;
 
 /** What a shop's row takes from its customer document. */
-type DocPart = Pick<ShopRow, "name" | "phone" | "address" | "tier" | "minimum" | "balance"> & {
+type DocPart = Pick<
+  ShopRow,
+  "name" | "phone" | "address" | "tier" | "minimum" | "creditLimit" | "balance"
+> & {
   /** The name and the phone as the search compares them, worked out once per document. */
   nameKey: string;
   phoneKey: string;
@@ -52,6 +56,7 @@ function docPart(f: Fields): DocPart {
     address: text(f[CustomerField.address]),
     tier: text(f[CustomerField.price]),
     minimum: num(f[CustomerField.sellprice]),
+    creditLimit: creditLimitOf(f),
     balance: balanceOf(f),
   };
 }
@@ -113,6 +118,7 @@ export class ShopIndex {
       address: d?.address ?? null,
       tier: d?.tier ?? null,
       minimum: d?.minimum ?? null,
+      creditLimit: d?.creditLimit ?? null,
       balance: d?.balance ?? null,
       status: statusOf(a, d),
     };

@@ -4,7 +4,7 @@
 //   GET  shops/:uid                                           the shop: account, customer document, balance
 //   GET  shops/:uid/orders?cursor=  shops/:uid/operations?cursor=   its orders / account operations, newest first, paged
 //   POST shops/:uid/activate {tier, minimum, openingBalance}   administrator: tier, minimum and opening balance in one commit
-//   POST shops/:uid/terms {tier?, minimum?}                    administrator: later changes of tier and minimum
+//   POST shops/:uid/terms {tier?, minimum?, creditLimit?}      administrator: later changes of tier, minimum and credit limit (null: none)
 //   POST shops/:uid/disable | enable | verification-mail | mark-verified | password-reset
 // Store writes go through commitWrites with the operator as caller (rules and audit log); account
 // changes write their audit entry in the same transaction.
@@ -20,7 +20,7 @@ import {
   invoicesCollection,
   StoredText,
 } from "../../domain/store-layout.ts";
-import { booleanValue, doubleValue, type Fields, stringValue } from "../../domain/value.ts";
+import { booleanValue, doubleValue, type Fields, nullValue, stringValue } from "../../domain/value.ts";
 import { accountChanged } from "../account-events.ts";
 import { accountRow, accountRowIn, endSessionsIn } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
@@ -301,6 +301,12 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     if (b.tier !== undefined) fields[CustomerField.price] = stringValue(tierOf(b.tier));
     if (b.minimum !== undefined)
       fields[CustomerField.sellprice] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
+    // Empty or null: no limit.
+    if (b.creditLimit !== undefined)
+      fields[CustomerField.creditlimit] =
+        b.creditLimit === null || b.creditLimit === ""
+          ? nullValue()
+          : doubleValue(roundTo(amountOf(b.creditLimit, "حد الائتمان", true), 2));
     if (Object.keys(fields).length === 0) throw bad("لا يوجد ما يُحفظ.");
     const doc = await requireCustomerDoc(ctx, uid);
     await updateCustomer(ctx, caller, doc, fields);

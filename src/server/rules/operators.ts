@@ -76,12 +76,15 @@ const OPERATOR_FIELDS: Record<string, Check> = {
   [CustomerField.verfied]: (v) => "booleanValue" in v,
 };
 
-/** The tier and the minimum order: the administrator's only. */
+/** The tier, the minimum order and the credit limit: the administrator's only. */
 const ADMIN_FIELDS: Record<string, Check> = {
   ...OPERATOR_FIELDS,
   [CustomerField.price]: (v) => "stringValue" in v && TIERS.has(v.stringValue),
   [CustomerField.sellprice]: (v) =>
     finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0,
+  // A limit in pounds, or null for none.
+  [CustomerField.creditlimit]: (v) =>
+    "nullValue" in v || (finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0),
 };
 
 /** Names of the top-level fields whose stored values differ. */

@@ -3,8 +3,12 @@
 // and their lines and figures must be what the app computes from the catalogue at the shop's tier:
 // products that are shown, their unit prices and discounts, quantities the app's controls can reach,
 // the line totals, the totals and the company's earnings, all from the same domain functions the app
-// uses. The shop must be active and the total at or above its minimum. An order already stored is not
-// judged again: the per-write rules let an identical retry through and refuse any other change.
+// uses. The shop must be active, the total at or above its minimum, no line above its product's
+// stock, and the shop's balance with its open orders within its credit limit. Once judged, the order
+// takes its stock (orderStockWrites). An order already stored is not judged again: the per-write
+// rules let an identical retry through and refuse any other change.
+
+import { creditLimitOf, creditRoom } from "../../domain/credit.ts";
 import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
 import {
   FieldError,
@@ -29,6 +33,7 @@ import { type Product, productFromFields } from "../../domain/records.ts";
 import {
   CustomerField,
   customerPath,
+  invoicesCollection,
   Names,
   ProductField,
   productsCollection,
@@ -226,6 +231,21 @@ async function checkNewOrder(
       OrderRefusal.belowMinimum,
       `the total is below the minimum of ${valueText(customer[CustomerField.sellprice])}`,
     );
+  const limit = creditLimitOf(customer);
+  if (limit !== null) {
+    // Read inside the transaction: two orders of one shop at once see each other.
+    const invoices = await read.list(invoicesCollection(uid));
+    const room = creditRoom(
+      customer,
+      invoices.map((d): [string, Fields] => [d.path.slice(d.path.lastIndexOf("/") + 1), d.fields]),
+      id,
+    ) as number;
+    if (total > room + 0.005)
+      refuse(
+        OrderRefusal.overCredit,
+        `the order of ${total} is over the room of ${room} under the limit of ${limit}`,
+      );
+  }
 }
 
 /**

@@ -111,6 +111,10 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
             <dd>{shop.tier && shop.tier !== "0" ? shop.tier : "غير مفعّل"}</dd>
             <dt>الحد الأدنى للطلب</dt>
             <dd>{money(shop.minimum)}</dd>
+            <dt>حد الائتمان</dt>
+            <dd class="shop-credit-limit">
+              {shop.creditLimit === null ? "بلا حد" : money(shop.creditLimit)}
+            </dd>
             <dt>الرصيد</dt>
             <dd class="shop-balance">{money(shop.balance)}</dd>
           </dl>
@@ -124,7 +128,12 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
             </div>
           ))}
         {(shop.status === "active" || shop.status === "disabled") && isAdmin && (
-          <TermsForm key={`${shop.tier}/${shop.minimum}`} office={office} shop={shop} onDone={reload} />
+          <TermsForm
+            key={`${shop.tier}/${shop.minimum}/${shop.creditLimit}`}
+            office={office}
+            shop={shop}
+            onDone={reload}
+          />
         )}
         <AccountActions office={office} shop={shop} onDone={reload} />
       </div>
@@ -291,6 +300,7 @@ function ActivationForm({
 function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: ShopRow; onDone: () => void }) {
   const [tier, setTier] = useState(shop.tier ?? "1");
   const [minimum, setMinimum] = useState(shop.minimum === null ? "" : String(shop.minimum));
+  const [credit, setCredit] = useState(shop.creditLimit === null ? "" : String(shop.creditLimit));
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
 
@@ -307,11 +317,20 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
       setErrors({ minimum: over });
       return;
     }
+    // Left empty: no credit limit.
+    const limit = credit.trim() === "" ? null : parseAmount(credit);
+    if (credit.trim() !== "" && (limit === null || limit < 0)) {
+      setErrors({ credit: "أدخل حد الائتمان بالأرقام، أو اتركه فارغًا بلا حد" });
+      return;
+    }
     setErrors({});
     setBusy(true);
     try {
-      await office.api(shopPath(shop.uid, "/terms"), { method: "POST", body: { tier, minimum: min } });
-      office.notify("تم حفظ الفئة والحد الأدنى", "green");
+      await office.api(shopPath(shop.uid, "/terms"), {
+        method: "POST",
+        body: { tier, minimum: min, creditLimit: limit },
+      });
+      office.notify("تم حفظ الفئة والحد الأدنى وحد الائتمان", "green");
       onDone();
     } catch (err) {
       setErrors({ form: failureText(err) });
@@ -322,7 +341,7 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
 
   return (
     <form class="console-card shop-form" onSubmit={submit} noValidate>
-      <h2 class="console-subtitle shop-card-title">الفئة والحد الأدنى</h2>
+      <h2 class="console-subtitle shop-card-title">الفئة والحد الأدنى وحد الائتمان</h2>
       <div class="console-field">
         <label for="terms-tier">فئة السعر</label>
         <select
@@ -342,6 +361,13 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
         value={minimum}
         onInput={setMinimum}
         error={errors.minimum}
+      />
+      <AmountField
+        id="terms-credit"
+        label="حد الائتمان (ج.م، فارغ: بلا حد)"
+        value={credit}
+        onInput={setCredit}
+        error={errors.credit}
       />
       <Alert text={errors.form} />
       <button type="submit" class="console-btn" disabled={busy}>

@@ -1,5 +1,7 @@
 // The cart screen: the cart lines with their quantities, the total on the confirm bar, and the road
 // from the confirmation dialog to a stored order.
+
+import { useEffect, useState } from "preact/hooks";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
 import type { Product } from "../../domain/records.ts";
@@ -20,6 +22,10 @@ export const MINIMUM_UNREADABLE =
 export function Cart(_props: Record<string, unknown>) {
   const p = useShopState();
   const lines = p.products.filter((x) => x.quantity > 0);
+  // How much more the shop may order under its credit limit; null: it has none.
+  const [room, setRoom] = useState<number | null>(null);
+  useEffect(() => p.followCredit(setRoom), [p]);
+  const total = p.totalPrice();
   return (
     <div class="cart-page" dir="ltr">
       <TitleBar title="سلة المشتريات" rounded />
@@ -27,14 +33,22 @@ export function Cart(_props: Record<string, unknown>) {
         <div class="cart-empty">{EMPTY_CART}</div>
       ) : (
         <>
-          <div class="cart-grid">
+          <div class={`cart-grid${room !== null ? " cart-grid-credit" : ""}`}>
             {lines.map((line) => (
               <LineCard key={line.id ?? line.name} p={p} line={line} />
             ))}
           </div>
+          {room !== null && (
+            <div class={`cart-credit${total > room ? " cart-credit-over" : ""}`} dir="rtl" role="status">
+              {ShopStateText.creditRoom}
+              <bdi dir="ltr">{doubleText(roundTo(Math.max(0, room), 2))}</bdi>
+              {ShopStateText.currency}
+              {total > room ? ShopStateText.creditOver : ""}
+            </div>
+          )}
           <button type="button" class="cart-confirm-bar" onClick={() => openConfirmation(p)}>
             <span>جنية</span>
-            <span class="cart-total">{doubleText(roundTo(p.totalPrice(), 2))}</span>
+            <span class="cart-total">{doubleText(roundTo(total, 2))}</span>
             <span>تأكيد الطلب</span>
           </button>
         </>
