@@ -10,7 +10,10 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
-          testTimeout: 20_000,
+          // Generous: on a machine shared by several full runs at once (load 40 on 15 cores), a test
+          // that takes 1.3 s alone took over 20 s; a hang still fails, only later.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
           // The colour library's imports name no file extensions: it is bundled, not loaded by Node.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
