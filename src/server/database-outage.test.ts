@@ -3,17 +3,15 @@
 // process lives through every fault, answers 503 UNAVAILABLE (with Retry-After) while the database
 // is away, serves again once it is back, and follows the live changes again; no acknowledged order is
 // lost and no order is left half written.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import pg from "pg";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type PgCluster, startPgCluster } from "../../tests/support/pg-cluster.ts";
+import { type ServerProcess, startServerProcess } from "../../tests/support/server-process.ts";
 import { testApp } from "../../tests/support/test-app.ts";
 import { newCustomerDoc, productDoc } from "../domain/builders.ts";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../domain/documents.ts";
@@ -50,76 +48,19 @@ interface Shop {
   token: string;
 }
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-  /** What the process wrote to stderr, for the failure message. */
-  errors: string[];
-  exit: { code: number | null; signal: string | null } | null;
-  stop(): Promise<void>;
+/** A server process on the shared database, with a data folder of its own (for nothing but the mail outbox). */
+interface Server extends ServerProcess {
+  dataDir: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** The server's own entry point in a process of its own, on the shared database. */
 async function startServer(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-outage-"));
-  const port = await freePort();
-  const child = spawn("node_modules/.bin/tsx", ["src/server/main.ts"], {
-    env: {
-      ...process.env,
-      DATABASE_URL: database,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      WEB_DIR: join(dataDir, "no-web"),
-      DEMO: "false",
-      LOG_LEVEL: "fatal",
-      CONFIG_FILE: join(dataDir, "none.json"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const server: Server = {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    errors: [],
-    exit: null,
-    async stop() {
-      if (server.exit === null) {
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  const exited = new Promise<void>((resolve) =>
-    child.once("exit", (code, signal) => {
-      server.exit = { code, signal };
-      resolve();
-    }),
-  );
-  createInterface({ input: child.stderr! }).on("line", (line) => {
-    if (server.errors.length < 200) server.errors.push(line);
-  });
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (line.includes("the app is running")) resolve();
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`the server exited with ${code}: ${server.errors.join("\n")}`)),
-    );
-  });
-  return server;
+  const started = await startServerProcess({ DATABASE_URL: database, DATA_DIR: dataDir, LOG_LEVEL: "fatal" });
+  return { ...started, dataDir };
 }
+
+/** How each process ended, null while it runs. */
+const exits = () => servers.map((s) => s.child.exitCode ?? s.child.signalCode);
 
 /** A statement on the database as its superuser, on a connection of its own. */
 async function asSuperuser<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
@@ -230,9 +171,7 @@ async function waitFor<T>(what: string, check: () => T | undefined | false | Pro
 async function bothServeAgain(answers: Answer[], what: string): Promise<void> {
   const since = answers.length;
   await waitFor(`both processes to take orders again after ${what}`, () => {
-    const gone = servers.find((s) => s.exit !== null);
-    if (gone)
-      throw new Error(`a server process ended (${JSON.stringify(gone.exit)}):\n${gone.errors.join("\n")}`);
+    if (exits().some((e) => e !== null)) throw new Error(`a server process ended: ${exits().join(", ")}`);
     // A few orders each, so that the next fault finds commits in flight on both.
     const after = answers.slice(since);
     return servers.every((_, k) => after.filter((a) => a.server === k && a.status === 200).length >= 5);
@@ -326,6 +265,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
+  for (const s of servers) rmSync(s.dataDir, { recursive: true, force: true });
   await cluster?.stop();
 });
 
@@ -390,7 +330,7 @@ it("lives through cut connections, restarts and crashes of the database, losing 
   }
 
   // Both processes still run.
-  expect(servers.map((s) => s.exit)).toEqual([null, null]);
+  expect(exits()).toEqual([null, null]);
 
   // Every answer was an acknowledgement or the store's UNAVAILABLE: no other failure, no dropped socket.
   const other = load.answers.filter(
