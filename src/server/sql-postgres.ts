@@ -166,8 +166,11 @@ export function poolOptions(url: string, max: number): pg.PoolConfig {
   return {
     connectionString: url,
     max,
-    // A database host that vanished without a word (no refusal) is noticed, not waited for.
+    // A database host that vanished without a word (no refusal) is noticed, not waited for: a
+    // connection takes at most this long to open or to be handed over, then the request answers
+    // 503 UNAVAILABLE (a healthy database under load hands one over in milliseconds).
     keepAlive: true,
+    connectionTimeoutMillis: 10_000,
   };
 }
 
