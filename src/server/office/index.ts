@@ -10,6 +10,7 @@ import { registerCatalogueRoutes } from "./catalogue.ts";
 import { officeErrorAnswer } from "./errors.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerPushFailureRoutes } from "./push-failures.ts";
+import { registerReportRoutes } from "./reports.ts";
 import { registerShopRoutes } from "./shops.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
@@ -55,6 +56,7 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
       await scope.register(async (s) => registerOrderRoutes(s, ctx));
       await scope.register(async (s) => registerCatalogueRoutes(s, ctx));
       await scope.register(async (s) => registerAuditRoutes(s, ctx));
+      await scope.register(async (s) => registerReportRoutes(s, ctx));
       await scope.register(async (s) => registerPushFailureRoutes(s, ctx));
     },
     { prefix: OFFICE_PREFIX },

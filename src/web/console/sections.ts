@@ -21,6 +21,7 @@ export const SECTIONS: Section[] = [
   { key: "shops", title: "العملاء", load: () => import("./shops.tsx") },
   { key: "waiting", title: "في انتظار التفعيل", load: () => import("./waiting.tsx") },
   { key: "orders", title: "الطلبات", load: () => import("./orders.tsx") },
+  { key: "reports", title: "التقارير", load: () => import("./reports.tsx") },
   { key: "products", title: "المنتجات", load: () => import("./products.tsx") },
   { key: "categories", title: "الأقسام", load: () => import("./categories.tsx") },
   { key: "banners", title: "الصفحة الرئيسية", load: () => import("./banners.tsx") },

@@ -1,0 +1,336 @@
+// The office's reports (paths relative to /office/v1), from the summaries and indexes of
+// report-index.ts, never a read of every document per request:
+//   GET reports/summary?from&to&unit=day|week|month   sales, orders, earnings and collections per
+//                                                     period, beside the same stretch before
+//   GET reports/top?from&to                           top products and shops, sales per category
+//   GET reports/aging?on                              what each shop owes, by how long, oldest first
+//   GET reports/export?table=…&<the table's query>    any of those tables as an .xlsx file
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formatDate, roundTo } from "../../domain/format.ts";
+import { isDay } from "../../domain/office-orders.ts";
+import {
+  AGING_BUCKETS,
+  AGING_TEXT,
+  type AgingReport,
+  ageOf,
+  agingTotals,
+  type Bucket,
+  type CategorySales,
+  dayIndex,
+  dayOf,
+  PERIOD_UNITS,
+  type PeriodFigures,
+  type PeriodUnit,
+  periodLabel,
+  periods,
+  previousPeriods,
+  rangeProblem,
+  type ShopAging,
+  type SummaryReport,
+  type TopReport,
+  today,
+} from "../../domain/office-reports.ts";
+import { type ServerContext, StoreError } from "../context.ts";
+import { requireOperator } from "./index.ts";
+import { orderIndexOf } from "./order-index.ts";
+import { AccountLines, DaySummaries } from "./report-index.ts";
+import { shopIndexOf } from "./shops.ts";
+import {
+  attachment,
+  type SheetCell,
+  type SheetColumn,
+  sheetFileName,
+  XLSX_TYPE,
+  xlsxStream,
+} from "./xlsx.ts";
+
+/** Rows of the top products and shops. */
+export const TOP = 20;
+
+export interface Reports {
+  summary(from: string, to: string, unit: PeriodUnit): Promise<SummaryReport>;
+  top(from: string, to: string): Promise<TopReport>;
+  aging(on: string): Promise<AgingReport>;
+  close(): void;
+}
+
+export function openReports(ctx: ServerContext): Reports {
+  const orders = orderIndexOf(ctx.store);
+  const days = new DaySummaries(orders);
+  const accounts = new AccountLines(ctx.store, ctx.sql);
+  const ready = () => Promise.all([orders.ready(), accounts.ready()]);
+
+  const figures = (from: string, to: string): PeriodFigures => {
+    const f = { orders: 0, sales: 0, earnings: 0, collections: 0 };
+    for (let i = dayIndex(from); i <= dayIndex(to); i++) {
+      const day = dayOf(i);
+      const s = days.of(day);
+      f.orders += s.orders;
+      f.sales += s.sales;
+      f.earnings += s.earnings;
+      f.collections += accounts.collected(day);
+    }
+    return {
+      orders: f.orders,
+      sales: roundTo(f.sales, 2),
+      earnings: roundTo(f.earnings, 2),
+      collections: roundTo(f.collections, 2),
+    };
+  };
+  const bucket = (p: { from: string; to: string }): Bucket => ({ ...p, ...figures(p.from, p.to) });
+  const sum = (bs: Bucket[]): PeriodFigures => ({
+    orders: bs.reduce((n, b) => n + b.orders, 0),
+    sales: roundTo(
+      bs.reduce((n, b) => n + b.sales, 0),
+      2,
+    ),
+    earnings: roundTo(
+      bs.reduce((n, b) => n + b.earnings, 0),
+      2,
+    ),
+    collections: roundTo(
+      bs.reduce((n, b) => n + b.collections, 0),
+      2,
+    ),
+  });
+
+  return {
+    async summary(from, to, unit) {
+      await ready();
+      const current = periods(from, to, unit).map(bucket);
+      const previous = previousPeriods(current, unit).map(bucket);
+      return { unit, current, previous, totals: { current: sum(current), previous: sum(previous) } };
+    },
+
+    async top(from, to) {
+      await ready();
+      const products = new Map<number, [number, number]>();
+      const shops = new Map<string, [number, number]>();
+      const categories = new Map<string, number>();
+      for (let i = dayIndex(from); i <= dayIndex(to); i++) {
+        const s = days.of(dayOf(i));
+        for (const [code, [q, v]] of s.products) {
+          const p = products.get(code);
+          if (p) {
+            p[0] += q;
+            p[1] += v;
+          } else products.set(code, [q, v]);
+        }
+        for (const [uid, [n, v]] of s.shops) {
+          const p = shops.get(uid);
+          if (p) {
+            p[0] += n;
+            p[1] += v;
+          } else shops.set(uid, [n, v]);
+        }
+        for (const [c, v] of s.categories) categories.set(c, (categories.get(c) ?? 0) + v);
+      }
+      const refs = orders.tables.products;
+      const contacts = await shopIndexOf(ctx).contacts();
+      // A shop's name as it stands; one without a customer document by the name its orders carry.
+      const orderName = new Map<string, string>();
+      if ([...shops.keys()].some((uid) => !contacts.get(uid)?.name))
+        for (let i = dayIndex(from); i <= dayIndex(to); i++)
+          for (const o of orders.day(dayOf(i))) if (!orderName.has(o.uid)) orderName.set(o.uid, o.shop);
+      const all = [...categories.values()].reduce((n, v) => n + v, 0);
+      const byCategory: CategorySales[] = [...categories]
+        .map(([category, sales]) => ({
+          category: category || "بدون قسم",
+          sales: roundTo(sales, 2),
+          share: all > 0 ? sales / all : 0,
+        }))
+        .sort((a, b) => b.sales - a.sales);
+      return {
+        products: [...products]
+          .sort((a, b) => b[1][1] - a[1][1])
+          .slice(0, TOP)
+          .map(([code, [quantity, sales]]) => ({
+            name: refs[code]?.name ?? "",
+            unit: refs[code]?.unit ?? "",
+            category: refs[code]?.category || "بدون قسم",
+            quantity: roundTo(quantity, 3),
+            sales: roundTo(sales, 2),
+          })),
+        shops: [...shops]
+          .sort((a, b) => b[1][1] - a[1][1])
+          .slice(0, TOP)
+          .map(([uid, [n, sales]]) => ({
+            uid,
+            name: contacts.get(uid)?.name || orderName.get(uid) || "",
+            orders: n,
+            sales: roundTo(sales, 2),
+          })),
+        categories: byCategory,
+      };
+    },
+
+    async aging(on) {
+      await ready();
+      const contacts = await shopIndexOf(ctx).contacts();
+      const shops: ShopAging[] = [];
+      for (const [uid, lines] of accounts.byShop()) {
+        const a = ageOf(lines, on);
+        if (!a) continue;
+        const c = contacts.get(uid);
+        shops.push({ uid, name: c?.name ?? "", phone: c?.phone ?? "", ...a });
+      }
+      // Oldest debt first; of the same age, the larger.
+      shops.sort((a, b) => b.oldest - a.oldest || b.owed - a.owed);
+      return { on, shops, totals: agingTotals(shops) };
+    },
+
+    close() {
+      days.close();
+      accounts.close();
+    },
+  };
+}
+
+const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
+
+function rangeOf(req: FastifyRequest): { from: string; to: string } {
+  const q = req.query as Record<string, string | undefined>;
+  const problem = rangeProblem(q.from, q.to);
+  if (problem) throw bad(problem);
+  return { from: q.from as string, to: q.to as string };
+}
+
+function unitOf(req: FastifyRequest): PeriodUnit {
+  const unit = (req.query as Record<string, string | undefined>).unit ?? "day";
+  if (!PERIOD_UNITS.includes(unit as PeriodUnit)) throw bad("اختر: يوم أو أسبوع أو شهر");
+  return unit as PeriodUnit;
+}
+
+function onOf(req: FastifyRequest): string {
+  const on = (req.query as Record<string, string | undefined>).on;
+  if (on === undefined || on === "") return today();
+  if (!isDay(on)) throw bad("اختر تاريخًا صحيحًا");
+  return on;
+}
+
+type Table = { title: string; columns: SheetColumn[]; rows: SheetCell[][] };
+
+const money = (header: string): SheetColumn => ({ header, width: 16, money: true });
+
+async function tableOf(reports: Reports, req: FastifyRequest): Promise<Table> {
+  const table = (req.query as Record<string, string | undefined>).table;
+  if (table === "summary") {
+    const { from, to } = rangeOf(req);
+    const unit = unitOf(req);
+    const r = await reports.summary(from, to, unit);
+    return {
+      title: "المبيعات",
+      columns: [
+        { header: "الفترة", width: 16 },
+        { header: "من", width: 12 },
+        { header: "إلى", width: 12 },
+        { header: "الطلبات", width: 10 },
+        money("المبيعات"),
+        money("الأرباح"),
+        money("التحصيلات"),
+        { header: "الفترة السابقة", width: 16 },
+        { header: "طلباتها", width: 10 },
+        money("مبيعاتها"),
+        money("أرباحها"),
+        money("تحصيلاتها"),
+      ],
+      rows: r.current.map((b, i) => {
+        const p = r.previous[i];
+        return [
+          periodLabel(b, unit),
+          b.from,
+          b.to,
+          b.orders,
+          b.sales,
+          b.earnings,
+          b.collections,
+          p ? periodLabel(p, unit) : "",
+          p?.orders ?? null,
+          p?.sales ?? null,
+          p?.earnings ?? null,
+          p?.collections ?? null,
+        ];
+      }),
+    };
+  }
+  if (table === "products" || table === "shops" || table === "categories") {
+    const { from, to } = rangeOf(req);
+    const r = await reports.top(from, to);
+    if (table === "products")
+      return {
+        title: "أكثر المنتجات مبيعًا",
+        columns: [
+          { header: "الصنف", width: 30 },
+          { header: "القسم", width: 16 },
+          { header: "الكمية", width: 10 },
+          { header: "الوحدة", width: 12 },
+          money("المبيعات"),
+        ],
+        rows: r.products.map((p) => [p.name, p.category, p.quantity, p.unit, p.sales]),
+      };
+    if (table === "shops")
+      return {
+        title: "أكثر المحلات شراءً",
+        columns: [{ header: "المحل", width: 30 }, { header: "الطلبات", width: 10 }, money("المبيعات")],
+        rows: r.shops.map((s) => [s.name, s.orders, s.sales]),
+      };
+    return {
+      title: "المبيعات حسب القسم",
+      columns: [{ header: "القسم", width: 24 }, money("المبيعات"), { header: "النسبة %", width: 10 }],
+      rows: r.categories.map((c) => [c.category, c.sales, roundTo(c.share * 100, 1)]),
+    };
+  }
+  if (table === "aging") {
+    const r = await reports.aging(onOf(req));
+    return {
+      title: "أعمار المديونيات",
+      columns: [
+        { header: "المحل", width: 30 },
+        { header: "الهاتف", width: 16 },
+        money("المستحق"),
+        ...AGING_BUCKETS.map((b) => money(AGING_TEXT[b])),
+        { header: "أقدم مستحق (يوم)", width: 14 },
+      ],
+      rows: r.shops.map((s) => [
+        s.name,
+        s.phone,
+        s.owed,
+        ...AGING_BUCKETS.map((b) => s.buckets[b]),
+        s.oldest,
+      ]),
+    };
+  }
+  throw bad("جدول غير معروف");
+}
+
+export async function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const reports = openReports(ctx);
+  app.addHook("onClose", async () => reports.close());
+
+  app.get("/reports/summary", async (req) => {
+    await requireOperator(ctx, req);
+    const { from, to } = rangeOf(req);
+    return await reports.summary(from, to, unitOf(req));
+  });
+
+  app.get("/reports/top", async (req) => {
+    await requireOperator(ctx, req);
+    const { from, to } = rangeOf(req);
+    return await reports.top(from, to);
+  });
+
+  app.get("/reports/aging", async (req) => {
+    await requireOperator(ctx, req);
+    return await reports.aging(onOf(req));
+  });
+
+  app.get("/reports/export", async (req, reply) => {
+    await requireOperator(ctx, req);
+    const t = await tableOf(reports, req);
+    const file = await xlsxStream(t.title, t.columns, t.rows);
+    return reply
+      .header("content-type", XLSX_TYPE)
+      .header("content-disposition", attachment(sheetFileName(t.title, formatDate(new Date()))))
+      .send(file);
+  });
+}

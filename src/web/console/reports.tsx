@@ -1,0 +1,550 @@
+// The office's reports: sales, orders, earnings and collections per day, week or month beside the
+// same stretch before; top products and shops; sales per category; what each shop owes and for how
+// long. Charts first (people would rather look than read), each table under its chart, and each
+// table as an .xlsx file. This page and its charts load only when it is opened.
+import "./reports.css";
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { formatDate } from "../../domain/format.ts";
+import {
+  AGING_BUCKETS,
+  AGING_TEXT,
+  type AgingReport,
+  dayIndex,
+  dayOf,
+  type PeriodFigures,
+  type PeriodUnit,
+  periodLabel,
+  type SummaryReport,
+  type TopReport,
+  UNIT_TEXT,
+} from "../../domain/office-reports.ts";
+import { Spinner } from "../widgets/spinner.tsx";
+import { failureText, type OfficeContext } from "./office.ts";
+import { money } from "./orders-model.ts";
+import { figure, PeriodBars, RankBars } from "./report-charts.tsx";
+import type { OfficePageProps } from "./sections.ts";
+import { downloadFile, saveFile } from "./transfer.ts";
+
+type Preset = "month" | "lastMonth" | "week" | "days30" | "year" | "custom";
+
+const PRESETS: Record<Preset, string> = {
+  month: "هذا الشهر",
+  lastMonth: "الشهر الماضي",
+  week: "آخر 7 أيام",
+  days30: "آخر 30 يومًا",
+  year: "هذه السنة",
+  custom: "مدة أخرى",
+};
+
+/** The days of a preset, counted from today. */
+export function presetRange(p: Exclude<Preset, "custom">, today: string): { from: string; to: string } {
+  const [y, m] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))];
+  const first = (yy: number, mm: number) => formatDate(new Date(yy, mm - 1, 1));
+  switch (p) {
+    case "month":
+      return { from: first(y, m), to: today };
+    case "lastMonth":
+      return { from: first(y, m - 1), to: dayOf(dayIndex(first(y, m)) - 1) };
+    case "week":
+      return { from: dayOf(dayIndex(today) - 6), to: today };
+    case "days30":
+      return { from: dayOf(dayIndex(today) - 29), to: today };
+    case "year":
+      return { from: `${today.slice(0, 4)}-01-01`, to: today };
+  }
+}
+
+/** The unit a range reads best in: days for a month, weeks for a season, months beyond. */
+export function unitFor(from: string, to: string): PeriodUnit {
+  const days = dayIndex(to) - dayIndex(from) + 1;
+  return days <= 31 ? "day" : days <= 120 ? "week" : "month";
+}
+
+function change(now: number, before: number): string {
+  if (before === 0) return now === 0 ? "بلا تغيير" : "جديد";
+  const pct = ((now - before) / Math.abs(before)) * 100;
+  return `${pct >= 0 ? "▲" : "▼"} ${Math.abs(pct).toFixed(1)}%`;
+}
+
+const FIGURES: { key: keyof PeriodFigures; title: string; money: boolean }[] = [
+  { key: "sales", title: "المبيعات (بعد الخصم)", money: true },
+  { key: "orders", title: "الطلبات", money: false },
+  { key: "earnings", title: "الأرباح", money: true },
+  { key: "collections", title: "التحصيلات", money: true },
+];
+
+function ExportButton({ office, table, query }: { office: OfficeContext; table: string; query: string }) {
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const blob = await downloadFile(office, `reports/export?table=${table}&${query}`);
+      saveFile(blob, `${EXPORT_NAMES[table] ?? "تقرير"}-${formatDate(office.services.clock.now())}.xlsx`);
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <button type="button" class="console-btn console-btn-light rp-export" disabled={busy} onClick={run}>
+      {busy ? "جارٍ التصدير…" : "تصدير إلى Excel"}
+    </button>
+  );
+}
+
+const EXPORT_NAMES: Record<string, string> = {
+  summary: "المبيعات",
+  products: "أكثر المنتجات مبيعًا",
+  shops: "أكثر المحلات شراءً",
+  categories: "المبيعات حسب القسم",
+  aging: "أعمار المديونيات",
+};
+
+function Summary({ office, r, query }: { office: OfficeContext; r: SummaryReport; query: string }) {
+  const labels = r.current.map((b) => periodLabel(b, r.unit));
+  const showMoney = (v: number, isMoney: boolean) => (isMoney ? money(v) : figure(v));
+  return (
+    <section class="rp-section" aria-labelledby="rp-summary">
+      <h2 id="rp-summary" class="console-subtitle">
+        المبيعات والطلبات والأرباح والتحصيلات
+      </h2>
+      <div class="rp-cards">
+        {FIGURES.map((f) => (
+          <div key={f.key} class="console-card rp-card">
+            <p class="rp-card-title">{f.title}</p>
+            <p class="rp-card-value">{showMoney(r.totals.current[f.key], f.money)}</p>
+            <p class="console-muted rp-card-before">
+              الفترة السابقة: {showMoney(r.totals.previous[f.key], f.money)}{" "}
+              <bdi class="rp-change">({change(r.totals.current[f.key], r.totals.previous[f.key])})</bdi>
+            </p>
+          </div>
+        ))}
+      </div>
+      <div class="rp-charts">
+        {FIGURES.map((f) => (
+          <PeriodBars
+            key={f.key}
+            title={`${f.title} لكل ${UNIT_TEXT[r.unit]}`}
+            labels={labels}
+            series={[
+              { name: "الفترة الحالية", values: r.current.map((b) => b[f.key]), tone: "now" },
+              { name: "الفترة السابقة", values: r.previous.map((b) => b[f.key]), tone: "before" },
+            ]}
+            whole={!f.money}
+            summary={`${f.title}: الفترة الحالية ${showMoney(r.totals.current[f.key], f.money)}، الفترة السابقة ${showMoney(r.totals.previous[f.key], f.money)}`}
+          />
+        ))}
+      </div>
+      <div class="rp-table-head">
+        <h3 class="rp-table-title">الأرقام لكل {UNIT_TEXT[r.unit]}</h3>
+        <ExportButton office={office} table="summary" query={query} />
+      </div>
+      <ScrollBox label="الأرقام لكل فترة">
+        <table class="console-table rp-table">
+          <thead>
+            <tr>
+              <th scope="col">الفترة</th>
+              <th scope="col">الطلبات</th>
+              <th scope="col">المبيعات</th>
+              <th scope="col">الأرباح</th>
+              <th scope="col">التحصيلات</th>
+              <th scope="col">الفترة السابقة</th>
+              <th scope="col">مبيعاتها</th>
+            </tr>
+          </thead>
+          <tbody>
+            {r.current.map((b, i) => (
+              <tr key={b.from}>
+                <td>{labels[i]}</td>
+                <td class="rp-num">{b.orders}</td>
+                <td class="rp-num">{money(b.sales)}</td>
+                <td class="rp-num">{money(b.earnings)}</td>
+                <td class="rp-num">{money(b.collections)}</td>
+                <td>{r.previous[i] ? periodLabel(r.previous[i], r.unit) : ""}</td>
+                <td class="rp-num">{r.previous[i] ? money(r.previous[i].sales) : ""}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </ScrollBox>
+    </section>
+  );
+}
+
+function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query: string }) {
+  return (
+    <>
+      <section class="rp-section" aria-labelledby="rp-products">
+        <h2 id="rp-products" class="console-subtitle">
+          أكثر المنتجات مبيعًا
+        </h2>
+        {r.products.length === 0 ? (
+          <p class="console-muted">لا مبيعات في هذه المدة.</p>
+        ) : (
+          <>
+            <RankBars
+              title="المبيعات لكل صنف"
+              rows={r.products.map((p) => ({ label: p.name, value: p.sales }))}
+              summary={`أكثر المنتجات مبيعًا: ${r.products
+                .slice(0, 3)
+                .map((p) => `${p.name} ${money(p.sales)}`)
+                .join("، ")}`}
+              format={money}
+            />
+            <div class="rp-table-head">
+              <h3 class="rp-table-title">المنتجات</h3>
+              <ExportButton office={office} table="products" query={query} />
+            </div>
+            <ScrollBox label="جدول المنتجات">
+              <table class="console-table rp-table">
+                <thead>
+                  <tr>
+                    <th scope="col">الصنف</th>
+                    <th scope="col">القسم</th>
+                    <th scope="col">الكمية</th>
+                    <th scope="col">المبيعات</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {r.products.map((p) => (
+                    <tr key={`${p.name}-${p.unit}`}>
+                      <td>{p.name}</td>
+                      <td>{p.category}</td>
+                      <td class="rp-num">
+                        {figure(p.quantity)} {p.unit}
+                      </td>
+                      <td class="rp-num">{money(p.sales)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </ScrollBox>
+          </>
+        )}
+      </section>
+      <section class="rp-section" aria-labelledby="rp-shops">
+        <h2 id="rp-shops" class="console-subtitle">
+          أكثر المحلات شراءً
+        </h2>
+        {r.shops.length === 0 ? (
+          <p class="console-muted">لا مبيعات في هذه المدة.</p>
+        ) : (
+          <>
+            <RankBars
+              title="المبيعات لكل محل"
+              rows={r.shops.map((s) => ({ label: s.name, value: s.sales }))}
+              summary={`أكثر المحلات شراءً: ${r.shops
+                .slice(0, 3)
+                .map((s) => `${s.name} ${money(s.sales)}`)
+                .join("، ")}`}
+              format={money}
+            />
+            <div class="rp-table-head">
+              <h3 class="rp-table-title">المحلات</h3>
+              <ExportButton office={office} table="shops" query={query} />
+            </div>
+            <ScrollBox label="جدول المحلات">
+              <table class="console-table rp-table">
+                <thead>
+                  <tr>
+                    <th scope="col">المحل</th>
+                    <th scope="col">الطلبات</th>
+                    <th scope="col">المبيعات</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {r.shops.map((s) => (
+                    <tr key={s.uid}>
+                      <td>
+                        <a
+                          href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
+                          onClick={(e) => {
+                            e.preventDefault();
+                            office.navigate("orders", `shop:${s.uid}`);
+                          }}
+                        >
+                          {s.name || "محل بلا اسم"}
+                        </a>
+                      </td>
+                      <td class="rp-num">{s.orders}</td>
+                      <td class="rp-num">{money(s.sales)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </ScrollBox>
+          </>
+        )}
+      </section>
+      <section class="rp-section" aria-labelledby="rp-categories">
+        <h2 id="rp-categories" class="console-subtitle">
+          المبيعات حسب القسم
+        </h2>
+        {r.categories.length === 0 ? (
+          <p class="console-muted">لا مبيعات في هذه المدة.</p>
+        ) : (
+          <>
+            <RankBars
+              title="نصيب كل قسم من المبيعات (قبل خصم الطلبات)"
+              rows={r.categories.map((c) => ({ label: c.category, value: c.sales }))}
+              summary={`المبيعات حسب القسم: ${r.categories
+                .map((c) => `${c.category} ${(c.share * 100).toFixed(1)}%`)
+                .join("، ")}`}
+              format={money}
+            />
+            <div class="rp-table-head">
+              <h3 class="rp-table-title">الأقسام</h3>
+              <ExportButton office={office} table="categories" query={query} />
+            </div>
+            <ScrollBox label="جدول الأقسام">
+              <table class="console-table rp-table">
+                <thead>
+                  <tr>
+                    <th scope="col">القسم</th>
+                    <th scope="col">المبيعات</th>
+                    <th scope="col">النسبة</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {r.categories.map((c) => (
+                    <tr key={c.category}>
+                      <td>{c.category}</td>
+                      <td class="rp-num">{money(c.sales)}</td>
+                      <td class="rp-num">{(c.share * 100).toFixed(1)}%</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </ScrollBox>
+          </>
+        )}
+      </section>
+    </>
+  );
+}
+
+/** A table that may scroll sideways on a phone: reachable and scrolled by keyboard. */
+function ScrollBox({ label, children }: { label: string; children: ComponentChildren }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached and scrolled by keyboard
+    <section class="rp-table-wrap" tabIndex={0} aria-label={label}>
+      {children}
+    </section>
+  );
+}
+
+const AGING_PAGE = 50;
+
+function Aging({ office, r }: { office: OfficeContext; r: AgingReport }) {
+  const [shown, setShown] = useState(AGING_PAGE);
+  return (
+    <section class="rp-section" aria-labelledby="rp-aging">
+      <h2 id="rp-aging" class="console-subtitle">
+        المستحق على المحلات حسب عمره (حتى {r.on})
+      </h2>
+      {r.shops.length === 0 ? (
+        <p class="console-muted">لا يوجد مستحق على أي محل.</p>
+      ) : (
+        <>
+          <RankBars
+            title={`إجمالي المستحق ${money(r.totals.owed)} حسب عمره`}
+            rows={AGING_BUCKETS.map((b) => ({ label: AGING_TEXT[b], value: r.totals.buckets[b] }))}
+            summary={`المستحق على المحلات: ${AGING_BUCKETS.map((b) => `${AGING_TEXT[b]} ${money(r.totals.buckets[b])}`).join("، ")}`}
+            format={money}
+          />
+          <div class="rp-table-head">
+            <h3 class="rp-table-title">المحلات، الأقدم مستحقًا أولًا</h3>
+            <ExportButton office={office} table="aging" query={`on=${r.on}`} />
+          </div>
+          <ScrollBox label="جدول المستحق على المحلات">
+            <table class="console-table rp-table">
+              <thead>
+                <tr>
+                  <th scope="col">المحل</th>
+                  <th scope="col">المستحق</th>
+                  {AGING_BUCKETS.map((b) => (
+                    <th key={b} scope="col">
+                      {AGING_TEXT[b]}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {r.shops.slice(0, shown).map((s) => (
+                  <tr key={s.uid}>
+                    <td>
+                      <a
+                        href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
+                        onClick={(e) => {
+                          e.preventDefault();
+                          office.navigate("orders", `shop:${s.uid}`);
+                        }}
+                      >
+                        {s.name || "محل بلا اسم"}
+                      </a>
+                    </td>
+                    <td class="rp-num">{money(s.owed)}</td>
+                    {AGING_BUCKETS.map((b) => (
+                      <td key={b} class="rp-num">
+                        {s.buckets[b] ? money(s.buckets[b]) : "—"}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </ScrollBox>
+          {shown < r.shops.length && (
+            <button
+              type="button"
+              class="console-btn console-btn-light"
+              onClick={() => setShown((n) => n + AGING_PAGE)}
+            >
+              عرض المزيد ({r.shops.length - shown} محل آخر)
+            </button>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+interface Loaded {
+  summary: SummaryReport;
+  top: TopReport;
+  aging: AgingReport;
+}
+
+export default function ReportsPage({ office }: OfficePageProps) {
+  const today = formatDate(office.services.clock.now());
+  const [preset, setPreset] = useState<Preset>("month");
+  const [range, setRange] = useState(() => presetRange("month", today));
+  const [unit, setUnit] = useState<PeriodUnit>(() => unitFor(range.from, range.to));
+  const [data, setData] = useState<Loaded | null>(null);
+  const [error, setError] = useState("");
+  const [attempt, setAttempt] = useState(0);
+  const query = `from=${range.from}&to=${range.to}`;
+
+  useEffect(() => {
+    let live = true;
+    setError("");
+    setData(null);
+    if (range.from > range.to) {
+      setError("بداية المدة بعد نهايتها");
+      return;
+    }
+    Promise.all([
+      office.api<SummaryReport>(`reports/summary?${query}&unit=${unit}`),
+      office.api<TopReport>(`reports/top?${query}`),
+      // What is owed as the range ends (today at the latest).
+      office.api<AgingReport>(`reports/aging?on=${[range.to, today].sort()[0]}`),
+    ])
+      .then(([summary, top, aging]) => live && setData({ summary, top, aging }))
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [query, unit, attempt]);
+
+  const choose = (p: Preset) => {
+    setPreset(p);
+    if (p === "custom") return;
+    const r = presetRange(p, today);
+    setRange(r);
+    setUnit(unitFor(r.from, r.to));
+  };
+
+  return (
+    <section class="console-page rp-page" aria-labelledby="rp-title">
+      <h1 id="rp-title" class="console-title">
+        التقارير
+      </h1>
+      <div class="console-card console-row rp-controls">
+        <div class="console-field">
+          <label for="rp-preset">المدة</label>
+          <select
+            id="rp-preset"
+            class="console-input"
+            value={preset}
+            onChange={(e) => choose(e.currentTarget.value as Preset)}
+          >
+            {(Object.keys(PRESETS) as Preset[]).map((p) => (
+              <option key={p} value={p}>
+                {PRESETS[p]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="console-field">
+          <label for="rp-from">من يوم</label>
+          <input
+            id="rp-from"
+            class="console-input"
+            type="date"
+            value={range.from}
+            onChange={(e) => {
+              const from = e.currentTarget.value;
+              if (!from) return;
+              setPreset("custom");
+              setRange((r) => ({ ...r, from }));
+            }}
+          />
+        </div>
+        <div class="console-field">
+          <label for="rp-to">إلى يوم</label>
+          <input
+            id="rp-to"
+            class="console-input"
+            type="date"
+            value={range.to}
+            onChange={(e) => {
+              const to = e.currentTarget.value;
+              if (!to) return;
+              setPreset("custom");
+              setRange((r) => ({ ...r, to }));
+            }}
+          />
+        </div>
+        <div class="console-field">
+          <label for="rp-unit">لكل</label>
+          <select
+            id="rp-unit"
+            class="console-input"
+            value={unit}
+            onChange={(e) => setUnit(e.currentTarget.value as PeriodUnit)}
+          >
+            {(["day", "week", "month"] as const).map((u) => (
+              <option key={u} value={u}>
+                {UNIT_TEXT[u]}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      {error ? (
+        <div class="console-card">
+          <p class="console-error" role="alert">
+            {error}
+          </p>
+          <button type="button" class="console-btn" onClick={() => setAttempt((n) => n + 1)}>
+            إعادة المحاولة
+          </button>
+        </div>
+      ) : !data ? (
+        <div class="console-centered" aria-busy="true">
+          <Spinner />
+          <p class="console-muted">جارٍ حساب التقارير…</p>
+        </div>
+      ) : (
+        <>
+          <Summary office={office} r={data.summary} query={`${query}&unit=${unit}`} />
+          <Top office={office} r={data.top} query={query} />
+          <Aging office={office} r={data.aging} />
+        </>
+      )}
+    </section>
+  );
+}
