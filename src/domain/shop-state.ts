@@ -139,6 +139,8 @@ export class ShopState {
   private _statementStaySum = 0;
   /** The amount owed from before the account's lines ("allstay"), read with them: the statement's start. */
   private _statementOpening = 0;
+  /** The shop's name as read with the statement, for the statement's file. */
+  private _statementShop = "";
   private _updateRequired: boolean | null = null;
   private _currentOrders: Order[] = [];
   private _previousOrders: Order[] = [];
@@ -198,6 +200,10 @@ export class ShopState {
   }
   get statementPaidSum(): number {
     return this._statementPaidSum;
+  }
+  /** The shop's name as read with the statement's lines. */
+  get statementShop(): string {
+    return this._statementShop;
   }
   get statementStaySum(): number {
     return this._statementStaySum;
@@ -951,6 +957,13 @@ export class ShopState {
     };
   }
 
+  /** The shop's name as its customer document holds it now ("" when it has none). */
+  async readShopName(): Promise<string> {
+    const doc = await this.services.store.get(customerPath(this.uid()));
+    const name = doc.exists ? doc.fields[CustomerField.name] : undefined;
+    return name && "stringValue" in name ? name.stringValue : "";
+  }
+
   /** How much more the shop may order under its credit limit, read now; null when it has none. */
   async readCreditRoom(): Promise<number | null> {
     const uid = this.uid();
@@ -1146,6 +1159,8 @@ export class ShopState {
     this._statementOpening = customer.exists
       ? (storedNumber(customer.fields[CustomerField.allstay]) ?? 0)
       : 0;
+    const name = customer.exists ? customer.fields[CustomerField.name] : undefined;
+    this._statementShop = name && "stringValue" in name ? name.stringValue : "";
     return lines;
   }
 
@@ -1185,7 +1200,7 @@ export class ShopState {
  * there, is still a line of the account: it keeps what it holds as its time text (empty when absent),
  * and the statement shows it apart, as one that cannot be dated.
  */
-function statementLineOf(f: Fields): StatementLine {
+export function statementLineOf(f: Fields): StatementLine {
   try {
     return statementLineFromFields(f);
   } catch (e) {

@@ -3,7 +3,7 @@
 // Each save names its operation by an id made when the form opens, so a double click or a retry
 // after a dropped connection saves it once; the route moves the balance in the same commit.
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { formatDate } from "../../domain/format.ts";
+import { formatDate, parseLeadingDate } from "../../domain/format.ts";
 import {
   FAR_BACK_DAYS,
   isFarBack,
@@ -13,6 +13,9 @@ import {
   operationProblems,
 } from "../../domain/office-orders.ts";
 import { numericOf } from "../../domain/shapes.ts";
+import { sheetFileName, statementSheet } from "../../domain/share-sheets.ts";
+import { statementLineOf } from "../../domain/shop-state.ts";
+import { statementOf } from "../../domain/statement.ts";
 import {
   AccountOperationField,
   accountOperationsCollection,
@@ -25,7 +28,10 @@ import type { Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { printAs } from "./orders-detail.tsx";
 import { money } from "./orders-model.ts";
+import { SheetTable } from "./orders-sheets.tsx";
+import "./sheets.css";
 
 const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
 
@@ -161,15 +167,15 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
 
   return (
     <section class="console-page oo-page" aria-labelledby="oo-account-title">
-      <div class="oo-head">
+      <div class="oo-head no-print">
         <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
           → كل الطلبات
         </button>
       </div>
-      <h1 id="oo-account-title" class="console-title">
+      <h1 id="oo-account-title" class="console-title no-print">
         حساب {text(cf[CustomerField.name])}
       </h1>
-      <div class="console-card oo-account-balance">
+      <div class="console-card oo-account-balance no-print">
         <p>
           الرصيد:{" "}
           <strong class="oo-account-balance-value">
@@ -265,7 +271,16 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
         </div>
       </form>
 
-      <h2 class="console-subtitle">عمليات الحساب</h2>
+      {ops.docs && (
+        <StatementCard
+          office={office}
+          shop={text(cf[CustomerField.name])}
+          docs={ops.docs}
+          opening={n(CustomerField.allstay)}
+        />
+      )}
+
+      <h2 class="console-subtitle no-print">عمليات الحساب</h2>
       {ops.error ? (
         <p class="console-error">{ops.error}</p>
       ) : !ops.docs ? (
@@ -273,7 +288,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       ) : sorted.length === 0 ? (
         <p class="console-muted">لا توجد عمليات.</p>
       ) : (
-        <table class="console-table oo-account-ops">
+        <table class="console-table oo-account-ops no-print">
           <thead>
             <tr>
               <th scope="col">التاريخ</th>
@@ -316,9 +331,9 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
         </table>
       )}
 
-      <h2 class="console-subtitle">طلبات المحل</h2>
+      <h2 class="console-subtitle no-print">طلبات المحل</h2>
       {orders.docs && orders.docs.length > 0 ? (
-        <ul class="oo-account-orders">
+        <ul class="oo-account-orders no-print">
           {orders.docs.map((d) => (
             <li key={d.id}>
               <a
@@ -336,6 +351,109 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
         </ul>
       ) : (
         <p class="console-muted">{orders.docs ? "لا توجد طلبات." : "جارٍ التحميل…"}</p>
+      )}
+    </section>
+  );
+}
+
+/**
+ * The shop's statement over a range, as the shop's app draws it: the balance brought forward, the
+ * range's lines and the balance at its end; printed on A4 or shared as a PDF.
+ */
+function StatementCard({
+  office,
+  shop,
+  docs,
+  opening,
+}: {
+  office: OfficeContext;
+  shop: string;
+  docs: DocSnapshot[];
+  opening: number;
+}) {
+  const today = formatDate(new Date());
+  const [from, setFrom] = useState(`${today.slice(0, 8)}01`);
+  const [to, setTo] = useState(today);
+  const [sharing, setSharing] = useState(false);
+  const fromDay = parseLeadingDate(from);
+  const toDay = parseLeadingDate(to);
+  const sheet = useMemo(() => {
+    if (!fromDay || !toDay) return null;
+    const view = statementOf(
+      docs.map((d) => statementLineOf(d.fields)),
+      fromDay,
+      toDay,
+      opening,
+    );
+    return statementSheet(view, shop, fromDay, toDay);
+  }, [docs, from, to, opening, shop]);
+  const share = async () => {
+    if (!sheet || sharing) return;
+    setSharing(true);
+    try {
+      const { shareSheet } = await import("../share-file.ts");
+      await shareSheet(sheet, sheetFileName(`${sheet.title} ${shop}`, `${from}-${to}`));
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setSharing(false);
+    }
+  };
+  return (
+    <section class="console-card oo-statement" aria-label="كشف الحساب">
+      <div class="console-row no-print">
+        <div class="console-field">
+          <label for="st-from">من</label>
+          <input
+            id="st-from"
+            type="date"
+            class="console-input"
+            value={from}
+            max={to}
+            onInput={(e) => setFrom(e.currentTarget.value)}
+          />
+        </div>
+        <div class="console-field">
+          <label for="st-to">إلى</label>
+          <input
+            id="st-to"
+            type="date"
+            class="console-input"
+            value={to}
+            min={from}
+            onInput={(e) => setTo(e.currentTarget.value)}
+          />
+        </div>
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={!sheet}
+          onClick={() => printAs("a4")}
+        >
+          طباعة كشف الحساب
+        </button>
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={!sheet || sharing}
+          onClick={share}
+        >
+          {sharing ? "جارٍ تجهيز الملف…" : "مشاركة كشف الحساب PDF"}
+        </button>
+      </div>
+      {sheet ? (
+        <article class="oo-sheet">
+          <h2 class="console-subtitle">{sheet.title}</h2>
+          {sheet.facts.map((f) => (
+            <p key={f} class="oo-sheet-fact">
+              {f}
+            </p>
+          ))}
+          {sheet.rows.length === 0 && <p class="console-muted">لا توجد عمليات في هذه الفترة.</p>}
+          <SheetTable sheet={sheet} />
+        </article>
+      ) : (
+        <p class="console-error">اختر تاريخي البداية والنهاية.</p>
       )}
     </section>
   );

@@ -15,6 +15,7 @@ import {
   parseAmount,
   USUAL_ORDER_STATES,
 } from "../../domain/office-orders.ts";
+import { invoiceSheet, sheetFileName } from "../../domain/share-sheets.ts";
 import {
   accountOperationPath,
   CustomerField,
@@ -364,6 +365,20 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
         </button>
         <button type="button" class="console-btn console-btn-light" onClick={() => printAs("receipt")}>
           طباعة إيصال 80 مم
+        </button>
+        <button
+          type="button"
+          class="console-btn console-btn-light"
+          disabled={!inv}
+          onClick={() => {
+            if (!inv) return;
+            const sheet = invoiceSheet(id, inv, shopName, madeAt(sales.doc?.createTime, ""));
+            void import("../share-file.ts")
+              .then(({ shareSheet }) => shareSheet(sheet, sheetFileName(sheet.title, formatDate(new Date()))))
+              .catch((e) => office.notify(failureText(e), "red"));
+          }}
+        >
+          مشاركة الفاتورة PDF
         </button>
       </div>
 

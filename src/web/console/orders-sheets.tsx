@@ -79,7 +79,7 @@ export function printSheet(kind: SheetKind, s: OrderSheets, day: string): PrintS
   };
 }
 
-function SheetTable({ sheet }: { sheet: PrintSheet }) {
+export function SheetTable({ sheet }: { sheet: PrintSheet }) {
   const all = sheet.columns.reduce((n, c) => n + c.width, 0);
   return (
     <table class={`oo-sheet-table${sheet.tallRows ? " oo-sheet-tall" : ""}`}>

@@ -3,8 +3,9 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
-import { doubleText, formatDateTime, valueText } from "../../domain/format.ts";
+import { doubleText, formatDate, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
+import { invoiceSheet, sheetFileName } from "../../domain/share-sheets.ts";
 import { ShopStateText } from "../../domain/shop-state.ts";
 import { InvoiceField, InvoiceLineKey } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
@@ -362,14 +363,41 @@ export function OrderDetailsPage({ orderId }: { orderId: string }) {
       ) : live.state === "error" ? (
         <div class="body-message details-error">{`حدث خطأ: ${live.message}`}</div>
       ) : (
-        <InvoiceBody fields={live.doc.fields} moment={orderMoment(live.doc.createTime)} />
+        <InvoiceBody
+          fields={live.doc.fields}
+          moment={orderMoment(live.doc.createTime)}
+          share={() => void shareInvoice(orderId, live.doc.fields, orderMoment(live.doc.createTime))}
+        />
       )}
     </div>
   );
 }
 
+export const InvoiceShareText = {
+  share: "مشاركة الفاتورة",
+  saved: "تم حفظ الفاتورة",
+  failed: "تعذرت مشاركة الفاتورة، حاول مرة أخرى",
+  posted: "مسجّلة على حسابك",
+} as const;
+
+/** The invoice as a PDF to the phone's share sheet (or saved). */
+async function shareInvoice(orderId: string, fields: Fields, moment: string): Promise<void> {
+  try {
+    const [{ shareSheet }, shop] = await Promise.all([
+      import("../share-file.ts"),
+      getShopState().readShopName(),
+    ]);
+    const sheet = invoiceSheet(orderId, fields, shop, moment);
+    const outcome = await shareSheet(sheet, sheetFileName(sheet.title, formatDate(new Date())));
+    if (outcome === "saved") nav.showMessage(InvoiceShareText.saved, { color: "green" });
+  } catch (error) {
+    getServices().log.debug("Error: ", error);
+    nav.showMessage(InvoiceShareText.failed, { color: "red" });
+  }
+}
+
 /** The invoice's lines and total; a document that does not exist (no fields) shows an empty invoice. */
-function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
+function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string; share: () => void }) {
   const details = fields[InvoiceField.fatoradetails];
   const rows = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
   const status = textOf(fields[InvoiceField.hala]);
@@ -408,6 +436,14 @@ function InvoiceBody({ fields, moment }: { fields: Fields; moment: string }) {
         <span class="details-total-value">{textOf(fields[InvoiceField.totalprice])}</span>
         <span>اجمالي الفاتورة</span>
       </div>
+      {textOf(fields[InvoiceField.posted]) === "true" && (
+        <div class="details-posted">{InvoiceShareText.posted}</div>
+      )}
+      {Object.keys(fields).length > 0 && (
+        <button type="button" class="details-share" onClick={share}>
+          {InvoiceShareText.share}
+        </button>
+      )}
     </section>
   );
 }

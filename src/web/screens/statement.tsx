@@ -5,6 +5,7 @@ import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { doubleText, formatDate } from "../../domain/format.ts";
 import type { StatementLine } from "../../domain/records.ts";
+import { sheetFileName, statementSheet } from "../../domain/share-sheets.ts";
 import { balanceWord } from "../../domain/statement.ts";
 import { retryingImport } from "../lazy.ts";
 import { nav } from "../nav/index.ts";
@@ -19,6 +20,9 @@ import "./statement.css";
 export const StatementText = {
   readFailed: "تعذر تحميل كشف الحساب، تحقق من الاتصال وحاول مرة أخرى",
   broughtForward: "رصيد سابق",
+  share: "مشاركة الكشف",
+  saved: "تم حفظ كشف الحساب",
+  shareFailed: "تعذرت مشاركة كشف الحساب، حاول مرة أخرى",
   closing: "الرصيد في نهاية الفترة",
   undatedTitle: "عمليات بدون تاريخ، لا تدخل في الفترة ولا في الاجمالي",
   noTime: "بدون تاريخ",
@@ -52,6 +56,19 @@ export function StatementPage(_props: Record<string, unknown>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const figures = p.statementView();
 
+  const share = async () => {
+    try {
+      const { shareSheet } = await import("../share-file.ts");
+      const sheet = statementSheet(figures, p.statementShop, p.statementFrom, p.statementTo);
+      const day = `${formatDate(p.statementFrom)}-${formatDate(p.statementTo)}`;
+      const outcome = await shareSheet(sheet, sheetFileName(sheet.title, day));
+      if (outcome === "saved") nav.showMessage(StatementText.saved, { color: "green" });
+    } catch (error) {
+      getServices().log.debug("Error: ", error);
+      nav.showMessage(StatementText.shareFailed, { color: "red" });
+    }
+  };
+
   const pickRange = async () => {
     const range = await openRangePicker(p.statementFrom, p.statementTo);
     if (!range) return;
@@ -70,6 +87,9 @@ export function StatementPage(_props: Record<string, unknown>) {
             <Ltr>{formatDate(p.statementFrom)}</Ltr>
             {" الى "}
             <Ltr>{formatDate(p.statementTo)}</Ltr>
+          </button>
+          <button type="button" class="statement-share-button" onClick={() => void share()}>
+            {StatementText.share}
           </button>
         </div>
         <div class="statement-row statement-head">
