@@ -1,5 +1,6 @@
-// Push relay: tells the administrator's device about new accounts and orders. The app only names the
-// kind; the server reads the customer's name and the administrator's token itself, and holds the key.
+// Push relay: the app's call after a registration or an order (older builds rely on it). The server
+// announces both itself, from the commit (outbox.ts); the relay sends only what was not announced. The
+// app only names the kind; the server reads the customer's name and the targets itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
