@@ -32,6 +32,8 @@ export interface ListenCollectionOptions {
 export interface CollectionEvent {
   /** Every current document of the collection, in document-id order. */
   docs: DocSnapshot[];
+  /** When, by the server's clock (RFC 3339), `docs` were last the whole collection, where known. */
+  currentAt?: string;
   /** What this event changed (a removed document has exists:false); on the first event, every document. */
   changed: DocSnapshot[];
   initial: boolean;
@@ -85,7 +87,7 @@ export interface DocumentStore {
   /** Follow a collection live. `docs`: every current document, by id. `changed`: what this event changed (a removed one has exists:false); on the first call `initial` is true and changed === docs (with `options.known`: what differs from them). Returns the unsubscribe. */
   listenCollection(
     path: string,
-    onChange: (e: { docs: DocSnapshot[]; changed: DocSnapshot[]; initial: boolean }) => void,
+    onChange: (e: CollectionEvent) => void,
     onError: (error: Error) => void,
     options?: ListenCollectionOptions,
   ): () => void;
@@ -176,6 +178,17 @@ export interface PublicSettings {
   vapidPublicKey: string;
 }
 
+/**
+ * What the app keeps on this device for one account between runs (IndexedDB in the browser): values the
+ * browser can store as they are (plain objects, lists, texts, numbers). Only that account reads them.
+ */
+export interface DeviceData {
+  read<T>(uid: string, name: string): Promise<T | undefined>;
+  write(uid: string, name: string, value: unknown): Promise<void>;
+  /** Forgets everything kept for this account. */
+  clear(uid: string): Promise<void>;
+}
+
 /** Whether the backend can be reached, as the app's requests and live connection last found it. */
 export interface Connectivity {
   /** False from a request that never reached the server until the server answers again. */
@@ -184,6 +197,8 @@ export interface Connectivity {
   onChange(listener: () => void): () => void;
   /** Asks the server now whether it is there (and reconnects the live documents when it is). */
   retry(): Promise<boolean>;
+  /** The server's clock now (ms), as its answers showed it; the device's clock while none did. */
+  serverNow(): number;
 }
 
 export interface Clock {
@@ -207,7 +222,11 @@ export interface Services {
   uuid(): string;
   /** Small texts kept on this device between runs of the app (the browser's local storage). */
   device: DeviceStorage;
+  /** What is kept on this device per account (the catalogue last read, …); signing out removes it. */
+  kept: DeviceData;
   network: Connectivity;
+  /** Runs work that can wait until the device is idle (after the page is drawn). */
+  idle(task: () => void): void;
 }
 
 /** The part of the browser's Storage interface the app uses. */

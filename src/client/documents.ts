@@ -1,6 +1,7 @@
 // Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
 import { COMPACT_VIEW, type CompactPage, compactDocs, isCompactPage } from "../domain/compact-docs.ts";
+import { timeMs } from "../domain/stored-cart.ts";
 import type { Fields } from "../domain/value.ts";
 import {
   AuthError,
@@ -86,6 +87,9 @@ export function currentAt(docs: Iterable<DocSnapshot>): number | undefined {
 export function resumeTime(at: number | undefined): string | undefined {
   return at === undefined ? undefined : new Date(at - RESUME_MARGIN_MS).toISOString();
 }
+
+const isoOf = (ms: number | undefined): string | undefined =>
+  ms === undefined ? undefined : new Date(ms).toISOString();
 
 /** An HTTP Date header as a protocol time. */
 function timeOfHeader(date: string | undefined): string | undefined {
@@ -214,16 +218,25 @@ export class DocumentClient implements DocumentStore {
     const query = new URLSearchParams();
     if (precondition) setPrecondition(query, precondition);
     const url = precondition ? `${this.docUrl(path)}?${query}` : this.docUrl(path);
-    return writeResultOf(expectOk(await this.send(url, { method: "PATCH", body: { fields } })));
+    const sentAt = Date.now();
+    return this.written(expectOk(await this.send(url, { method: "PATCH", body: { fields } })), sentAt);
   }
 
   async update(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult> {
     const query = new URLSearchParams();
     for (const key of Object.keys(fields)) query.append("updateMask.fieldPaths", fieldPathOf(key));
     setPrecondition(query, precondition ?? { exists: true });
-    return writeResultOf(
-      expectOk(await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } })),
-    );
+    const sentAt = Date.now();
+    const answer = await this.send(`${this.docUrl(path)}?${query}`, { method: "PATCH", body: { fields } });
+    return this.written(expectOk(answer), sentAt);
+  }
+
+  /** A write's result; its update time is the server's clock during the request. */
+  private written(body: unknown, sentAt: number): WriteResult {
+    const result = writeResultOf(body);
+    // Cut to the millisecond: the server's clock read no more than a millisecond past it.
+    if (result.updateTime) this.reach?.sawTime(timeMs(result.updateTime) + 1, sentAt);
+    return result;
   }
 
   async commit(writes: DocWrite[]): Promise<WriteResult[]> {
@@ -238,10 +251,11 @@ export class DocumentClient implements DocumentStore {
         currentDocument: w.precondition ?? { exists: true },
       };
     });
+    const sentAt = Date.now();
     const answer = expectOk(
       await this.send(`${this.root}:commit`, { method: "POST", body: { writes: wire } }),
     ) as { writeResults?: unknown[] } | null;
-    return writes.map((_w, i) => writeResultOf(answer?.writeResults?.[i]));
+    return writes.map((_w, i) => this.written(answer?.writeResults?.[i], sentAt));
   }
 
   listen(path: string, onSnapshot: (doc: DocSnapshot) => void, onError: (error: Error) => void): () => void {
@@ -289,7 +303,7 @@ export class DocumentClient implements DocumentStore {
         if (!started && !known) {
           started = true;
           const all = docs();
-          onChange({ docs: all, changed: all, initial: true });
+          onChange({ docs: all, changed: all, initial: true, currentAt: isoOf(current) });
           return true;
         }
         // Known documents, or again after a reconnect: tell only what differs from what was held.
@@ -301,7 +315,8 @@ export class DocumentClient implements DocumentStore {
         for (const old of before.values()) if (!byId.has(old.id)) changed.push(snapshotOf(old.path, null));
         const initial = !started;
         started = true;
-        if (initial || changed.length > 0) onChange({ docs: docs(), changed, initial });
+        if (initial || changed.length > 0)
+          onChange({ docs: docs(), changed, initial, currentAt: isoOf(current) });
         return true;
       },
       (doc, name) => {
@@ -312,7 +327,7 @@ export class DocumentClient implements DocumentStore {
         // Changes come in the order they were made: every one before this has come too.
         const changedAt = secondsOf(snap.updateTime);
         if (current !== undefined && changedAt > current) current = changedAt;
-        onChange({ docs: docs(), changed: [snap], initial: false });
+        onChange({ docs: docs(), changed: [snap], initial: false, currentAt: isoOf(current) });
       },
       onError,
       () => resumeTime(current),
@@ -334,8 +349,9 @@ export class DocumentClient implements DocumentStore {
     try {
       // An expired token is renewed first: without a connection that fails as the request would.
       const bearer = await this.token();
+      const sentAt = Date.now();
       const answer = await request(url, { ...options, bearer });
-      this.reach?.saw(answer.status);
+      this.reach?.saw(answer.status, answer.date, sentAt);
       if (answer.status >= 400 && answer.status !== 404) {
         const status = errorStatus(answer);
         if (status === "UNAUTHENTICATED") this.onRefused();

@@ -1,7 +1,9 @@
 // Browser implementations of the services, speaking HTTP and WebSocket to our backend.
 // The same clients run in Node for tests: pass ws's WebSocket, an in-memory storage and the base URL.
-import type { PublicSettings, Services } from "../services.ts";
+import { ACCOUNT_RECORDS, accountKey } from "../domain/device-keys.ts";
+import type { DeviceData, PublicSettings, Services } from "../services.ts";
 import { AuthClient } from "./auth.ts";
+import { deviceData } from "./device-data.ts";
 import { DocumentClient } from "./documents.ts";
 import { expectOk, joinUrl, NetworkError, request } from "./http.ts";
 import { LiveConnection } from "./live.ts";
@@ -22,6 +24,15 @@ export interface BrowserServicesOptions {
   WebSocket?: typeof WebSocket;
   /** Where the session (and what else the app keeps on the device) is kept; localStorage when not given. */
   storage?: SessionStorageLike;
+  /** What is kept per account between runs; IndexedDB (memory where there is none) when not given. */
+  kept?: DeviceData;
+}
+
+/** Runs the task once the main thread is idle (browsers without idle callbacks: a moment later). */
+function whenIdle(task: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 50);
 }
 
 /** The services plus a way to stop their timers and connection (tests, teardown). */
@@ -62,8 +73,8 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
   // A signed-in start uses the settings kept from the last run and refreshes them behind, so that the
   // start-up reads need not wait a round trip for them. Without a session the server is needed anyway
   // (the sign-in), and its answer says at once whether it can be reached.
-  const kept = keptSettings(storage);
-  const settings = kept && AuthClient.hasSession(storage) ? kept : await asked;
+  const keptConfig = keptSettings(storage);
+  const settings = keptConfig && AuthClient.hasSession(storage) ? keptConfig : await asked;
   const settingsChecked = asked.then((fresh) => {
     // The same object: the screens read it where they need it.
     Object.assign(settings, fresh);
@@ -74,6 +85,18 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
   });
   const log = (...args: unknown[]) => console.debug(...args);
   const auth = new AuthClient(baseUrl, settings.projectId, storage);
+  const kept = options.kept ?? deviceData();
+  // Whatever ends a session (the shop signing out, the server ending it, at this start too), what the
+  // device keeps for that account goes with it.
+  let account = auth.currentUser()?.uid;
+  auth.onAuthStateChanged(() => {
+    const now = auth.currentUser()?.uid;
+    if (account && account !== now) {
+      kept.clear(account).catch((e: unknown) => log("Error: ", e));
+      for (const name of ACCOUNT_RECORDS) storage.removeItem(accountKey(name, account));
+    }
+    account = now;
+  });
   await auth.init();
   const token = () => auth.idToken();
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
@@ -100,7 +123,9 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     log: { debug: log },
     uuid: uuidV4,
     device: storage,
+    kept,
     network,
+    idle: whenIdle,
     close() {
       offToken();
       live.close();

@@ -1,6 +1,8 @@
 // One WebSocket to /v1/listen for every live document and collection: authenticate with the ID token
 // (again after each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
 // A collection watch whose owner holds its documents resumes: it asks only for what changed since.
+
+import { timeMs } from "../domain/stored-cart.ts";
 import { ServiceError } from "../services.ts";
 import type { WireDocument } from "./documents.ts";
 import type { Reachability } from "./reachability.ts";
@@ -36,6 +38,8 @@ interface Watch {
   since?: () => string | undefined;
   /** The next watch sent is in full (the last resume could not be made whole). */
   full?: boolean;
+  /** When (the device's clock) the watch was last sent. */
+  sentAt?: number;
   onError(error: Error): void;
 }
 
@@ -115,6 +119,7 @@ export class LiveConnection {
   private sendWatch(watchId: string, w: Watch): void {
     const since = w.full ? undefined : w.since?.();
     w.full = false;
+    w.sentAt = Date.now();
     this.sendJson({
       type: w.collection ? "watchCollection" : "watch",
       watchId,
@@ -224,6 +229,8 @@ export class LiveConnection {
       if (w) w.onDoc(msg.exists ? (msg.document ?? { name: w.path }) : null, msg.document?.name ?? msg.name);
     } else if (msg.type === "documents") {
       const w = this.watches.get(msg.watchId);
+      // Read by the server after the watch was sent: a close bound of its clock.
+      if (msg.readTime && w?.sentAt !== undefined) this.reach?.sawTime(timeMs(msg.readTime) + 1, w.sentAt);
       const frame: DocumentsFrame = { documents: msg.documents ?? [], ids: msg.ids, readTime: msg.readTime };
       if (w?.onDocuments?.(frame) === false) {
         // The resume left a gap: the same watch again, in full.

@@ -5,6 +5,9 @@
 import type { Connectivity } from "../services.ts";
 import { joinUrl, request } from "./http.ts";
 
+/** How many recent answers bound the server's clock (a device's clock set anew is followed soon). */
+const OFFSET_SAMPLES = 20;
+
 /** A proxy's answers for a server it could not reach. */
 const GATEWAY_DOWN = new Set([502, 503, 504]);
 
@@ -12,6 +15,8 @@ export class Reachability implements Connectivity {
   private _reachable = true;
   private listeners = new Set<() => void>();
   private retrying: Promise<boolean> | null = null;
+  /** Bounds of the server's clock less the device's (ms), from the last dated answers. */
+  private offsets: number[] = [];
   /** Called when a retry found the server: the live connection reconnects at once. */
   onBack: () => void = () => {};
 
@@ -30,9 +35,34 @@ export class Reachability implements Connectivity {
     return () => this.listeners.delete(listener);
   }
 
-  /** What a request's outcome says: an HTTP status (the server answered) or none (it never arrived). */
-  saw(status: number | null): void {
+  /**
+   * What a request's outcome says: an HTTP status (the server answered) or none (it never arrived);
+   * `date`, the answer's Date header, tells how far the device's clock is from the server's.
+   */
+  saw(status: number | null, date?: string, sentAt?: number): void {
+    const at = date ? Date.parse(date) : Number.NaN;
+    // The Date header has whole seconds: the server's clock read up to a second more.
+    if (!Number.isNaN(at) && sentAt !== undefined) this.sawTime(at + 1000, sentAt);
     this.set(status !== null && !GATEWAY_DOWN.has(status));
+  }
+
+  /**
+   * The server's clock read at most `serverTime` (ms) at some moment after the request left at
+   * `sentAt` (the device's clock): the device's clock plus the difference is at least the server's.
+   * A write's answer names its update time to the microsecond, a close bound.
+   */
+  sawTime(serverTime: number, sentAt: number): void {
+    if (!Number.isFinite(serverTime)) return;
+    this.offsets.push(serverTime - sentAt);
+    if (this.offsets.length > OFFSET_SAMPLES) this.offsets.shift();
+  }
+
+  /**
+   * The server's clock now, never earlier than it is (the closest bound the recent answers give): a
+   * change made on this device is never taken for older than a stored one it came after.
+   */
+  serverNow(): number {
+    return Date.now() + (this.offsets.length > 0 ? Math.min(...this.offsets) : 0);
   }
 
   set(reachable: boolean): void {

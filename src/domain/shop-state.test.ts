@@ -166,10 +166,10 @@ describe("a cart lived through", () => {
     });
 
     // Already in the cart: nothing but the busy flag, and no write.
-    await backend.ctx.store.set(cartPath(sh.uid), { done: bool(true) });
+    const stored = (await backend.ctx.store.get(cartPath(sh.uid)))?.updateTime;
     await sh.state.addToCart(pa);
     expect(pa.quantity).toBe(1);
-    expect(await sh.read(cartPath(sh.uid))).toEqual({ done: bool(true) });
+    expect((await backend.ctx.store.get(cartPath(sh.uid)))?.updateTime).toBe(stored);
 
     await sh.state.addToCart(pb);
     await sh.state.increase(sh.ui, pa);

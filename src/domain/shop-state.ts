@@ -6,6 +6,7 @@ import { latinDigits } from "./arabic-text.ts";
 import { newCustomerDoc, tokenDoc } from "./builders.ts";
 import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
 import { creditLimitOf, creditRoom } from "./credit.ts";
+import { accountKey } from "./device-keys.ts";
 import {
   doneCartDoc,
   invoiceDoc,
@@ -29,6 +30,14 @@ import {
   storedNumber,
 } from "./fields.ts";
 import { doubleText, formatDate, formatDateTime, roundTo, startOfDay, valueText } from "./format.ts";
+import {
+  isKeptCatalogue,
+  KEPT_CATALOGUE,
+  type KeptCatalogue,
+  keptDoc,
+  productDocsOf,
+  productsText,
+} from "./kept-catalogue.ts";
 import { LatestWrite } from "./latest-write.ts";
 import {
   lineTotalOf,
@@ -71,12 +80,24 @@ import {
   InvoiceLineKey,
   invoicePath,
   invoicesCollection,
+  Names,
   productsCollection,
   StoredText,
   salesInvoicePath,
   tokenPath,
 } from "./store-layout.ts";
-import { cartQuantities, laterThan, type StoredCart, storedCartOf } from "./stored-cart.ts";
+import {
+  type CartEdit,
+  editsOf,
+  editsText,
+  keptCartSnapshot,
+  keptCartText,
+  laterThan,
+  mergeCart,
+  type StoredCart,
+  storedCartOf,
+  storedCartOfFields,
+} from "./stored-cart.ts";
 import { booleanValue, type Fields, nullValue, stringValue } from "./value.ts";
 
 /** Texts the shopping state shows or that screens show about its operations. */
@@ -112,6 +133,11 @@ export const ShopStateText = {
   creditOver: "، السلة أكبر من المتاح",
   /** The order was refused for the credit limit; followed by creditRoom, the room and currency. */
   orderOverCredit: "الطلب أكبر من المتاح لحسابك حسب حد الائتمان، ",
+  /** A cart change made without the server: kept on the device and written when it answers again. */
+  cartKeptOffline: "لا يوجد اتصال: تعديلات السلة محفوظة على هذا الجهاز وستحفظ عند عودة الاتصال",
+  /** Changes of this device that a later change on another device replaced, by product name. */
+  cartOverridden: (names: readonly string[]) =>
+    `تم تعديل ${names.map((n) => `«${n}»`).join("، ")} من جهاز آخر بعد تعديلك هنا، فبقيت الكمية المعدلة هناك`,
 } as const;
 
 /** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
@@ -123,7 +149,7 @@ interface PendingOrder {
   times: { day: string; moment: string } | null;
 }
 
-const pendingOrderKey = (uid: string): string => `norvane.pendingOrder.${uid}`;
+const pendingOrderKey = (uid: string): string => accountKey("pendingOrder", uid);
 
 export class ShopState {
   private listeners = new Set<() => void>();
@@ -161,7 +187,32 @@ export class ShopState {
   /** Each line changed since the cart was last stored, as it was stored: a failed write puts it back. */
   private storedLines = new Map<Product, LineState>();
   /** The cart document as last read, written or followed: the lines shown came from it. */
-  private storedCart: StoredCart | null = null;
+  private _storedCart: StoredCart | null = null;
+  /** The single documents and the categories as last read from the server or the device: kept next. */
+  private seen: {
+    customer?: DocSnapshot;
+    photo?: DocSnapshot;
+    banner?: DocSnapshot;
+    appStatus?: DocSnapshot;
+    categories?: DocSnapshot[];
+  } = {};
+  /** When, by the server's clock, `productDocs` were last the whole collection. */
+  private productsCurrentAt: string | undefined;
+  /** When (the device's clock, ms) the catalogue shown was last known to be the server's. */
+  private _catalogueAsOf: number | null = null;
+  /** The live catalogue watch has told its first event since the server was last out of reach. */
+  private catalogueLive = false;
+  /** The kept catalogue's read for the start-up of this account (shared with whoever asks meanwhile). */
+  private keptRead: { uid: string; read: Promise<KeptCatalogue | null> } | null = null;
+  private keepAsked = false;
+  /** The live catalogue watch and whom it tells: a catalogue read anew is followed anew. */
+  private catalogueWatch: { ui?: UiPort; stop: () => void } | null = null;
+  /** Quantities set on this device that the stored cart may not hold yet; kept on the device at once. */
+  private edits = new Map<number | null, CartEdit>();
+  /** The shop was told, since the server was last reachable, that its cart changes wait on the device. */
+  private toldKeptOffline = false;
+  /** Where cart messages of the live cart go (the screen given to followCart). */
+  private cartUi: UiPort | undefined;
   /** The cart's latest snapshot, held while a cart write is on its way (it is taken once none is). */
   private heldCartSnapshot: DocSnapshot | null = null;
   /** The order submission under way, if any (it settles whatever its outcome). */
@@ -173,6 +224,42 @@ export class ShopState {
     this._statementFrom = today;
     this._statementTo = new Date(today.getTime());
     this.authService = services.auth;
+    // The catalogue followed live was the server's until the moment the server went out of reach.
+    services.network?.onChange(() => {
+      if (services.network.reachable) {
+        this.toldKeptOffline = false;
+        // What waited on the device goes out now.
+        this.flushEdits();
+        return;
+      }
+      if (!this.catalogueLive) return;
+      this.catalogueLive = false;
+      this._catalogueAsOf = services.clock.now().getTime();
+    });
+  }
+
+  private get storedCart(): StoredCart | null {
+    return this._storedCart;
+  }
+
+  /** The cart as stored, kept on the device too: a start without the server shows it. */
+  private set storedCart(cart: StoredCart | null) {
+    this._storedCart = cart;
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid || !cart) return;
+    try {
+      this.services.device.setItem(accountKey("storedCart", uid), keptCartText(cart));
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * When (the device's clock, ms) the catalogue shown was last known to be the server's: while the
+   * server is out of reach, the prices shown are those of that moment. Null before the first read.
+   */
+  get catalogueAsOf(): number | null {
+    return this._catalogueAsOf;
   }
 
   /** The customer's price tier ("0" = not activated); reading it before the start-up fetch set it is an error. */
@@ -281,27 +368,32 @@ export class ShopState {
     ui: UiPort | undefined,
   ): Promise<void> {
     this._loading = true;
+    this.noteEdits();
     this.notifyListeners();
     return this.cartWrites.request(async () => {
-      const fields = build(this.cartLines());
       const written = new Map([...this.storedLines.keys()].map((p) => [p, lineState(p)]));
       try {
-        const path = cartPath(this.uid());
-        const written =
-          kind === "set"
-            ? await this.services.store.set(path, fields)
-            : await this.services.store.update(path, fields);
-        this.storedCart = { updateTime: written.updateTime ?? null, lines: cartQuantities(fields) };
+        await this.writeCart(kind, build);
       } catch (e) {
         this.services.log.debug("Error: ", e);
+        if (unreachable(e)) {
+          // Kept on the device, shown as not yet saved, and written once the server answers again.
+          this._loading = false;
+          this.notifyListeners();
+          if (!this.toldKeptOffline) ui?.message(ShopStateText.cartKeptOffline, { color: "green" });
+          this.toldKeptOffline = true;
+          return;
+        }
         // The live catalogue may have replaced a record meanwhile: the one shown now is put back too.
         const current = new Set(this._products);
         const shownById = new Map(this._products.map((x) => [x.id, x]));
         for (const [p, line] of this.storedLines) {
           putLine(p, line);
+          this.edits.delete(p.id);
           const shown = current.has(p) || p.id === null ? undefined : shownById.get(p.id);
           if (shown) putLine(shown, line);
         }
+        this.keepEdits();
         this.storedLines.clear();
         this.cartWrites.dropWaiting(e);
         this._loading = false;
@@ -319,6 +411,80 @@ export class ShopState {
         this.notifyListeners();
       }
     });
+  }
+
+  /**
+   * One write of the cart as it now stands, on the condition that the stored cart is still the one
+   * its lines came from. When another tab or device changed it since, the stored cart is read and
+   * merged line by line with this device's changes, and the merge is written instead.
+   */
+  private async writeCart(
+    kind: "set" | "update",
+    build: (lines: readonly Product[]) => Fields,
+  ): Promise<void> {
+    const path = cartPath(this.uid());
+    const { store } = this.services;
+    for (let attempt = 0; ; attempt++) {
+      const fields = build(this.cartLines());
+      const base = this.storedCart;
+      const precondition = base?.exists && base.updateTime ? { updateTime: base.updateTime } : undefined;
+      try {
+        const answer =
+          kind === "set"
+            ? await store.set(path, fields, precondition)
+            : await store.update(path, fields, precondition);
+        this.storedCart = storedCartOfFields(fields, answer.updateTime ?? null);
+        const stored = this.storedCart.lines;
+        for (const [id, edit] of this.edits)
+          if ((stored.get(id) ?? 0) === edit.quantity) this.edits.delete(id);
+        this.keepEdits();
+        return;
+      } catch (e) {
+        const stale = e instanceof ServiceError && e.code === "FAILED_PRECONDITION";
+        if (!stale || attempt >= 3) throw e;
+        const now = await store.get(path);
+        // Lowering a line writes into the existing cart: with none left, there is nothing to lower.
+        if (!now.exists && kind === "update")
+          throw new ServiceError("NOT_FOUND", `No document to update: ${path}`);
+        this.takeStoredCart(now);
+      }
+    }
+  }
+
+  /** Notes, and keeps on the device at once, the quantity of each line changed since the cart was stored. */
+  private noteEdits(): void {
+    // By the server's clock, as the stored cart's update time it is weighed against.
+    const at = this.services.network.serverNow();
+    for (const p of this.storedLines.keys()) {
+      const quantity = p.inCart ? p.quantity : 0;
+      if (this.edits.get(p.id)?.quantity !== quantity) this.edits.set(p.id, { quantity, at });
+    }
+    this.keepEdits();
+  }
+
+  private keepEdits(): void {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return;
+    try {
+      const key = accountKey("cartEdits", uid);
+      if (this.edits.size === 0) this.services.device.removeItem(key);
+      else this.services.device.setItem(key, editsText(this.edits));
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+  }
+
+  /** Whether this line holds a change that the stored cart does not hold yet (made without the server). */
+  isUnsaved(p: Product): boolean {
+    return !this._loading && this.edits.has(p.id);
+  }
+
+  /** Writes this device's changes kept while the server was out of reach (or refused as stale). */
+  private flushEdits(): void {
+    if (this.edits.size === 0 || !this.catalogue || !this.authService.currentUser()) return;
+    this.saveCart("set", shortCartDoc, this.cartUi).catch((e: unknown) =>
+      this.services.log.debug(`Error: ${errorText(e)}`),
+    );
   }
 
   /** Keeps the line as last stored before its first change since, so that a failed write can put it back. */
@@ -554,7 +720,10 @@ export class ShopState {
           ...(cartRead ? { precondition: { updateTime: cartRead } } : {}),
         },
       ]);
-      this.storedCart = { updateTime: results[2]?.updateTime ?? null, lines: new Map() };
+      this.storedCart = storedCartOfFields(doneCartDoc(), results[2]?.updateTime ?? null);
+      // The order took the cart as it was: what this device had not written yet is in it.
+      this.edits.clear();
+      this.keepEdits();
     } catch (e) {
       // The commit may have been stored with only its answer lost, or an earlier attempt under this id
       // may be in (and since moved on by the company; a resend of it is refused, its cart closed since):
@@ -715,16 +884,30 @@ export class ShopState {
    * while in the cart leaves it, and the shop is told where a screen is at hand). Returns the unsubscribe.
    */
   followCatalogue(ui?: UiPort): () => void {
+    this.catalogueWatch?.stop();
+    this.catalogueWatch = null;
+    this.watchCatalogue(ui);
+    return () => {
+      this.catalogueWatch?.stop();
+      this.catalogueWatch = null;
+    };
+  }
+
+  private watchCatalogue(ui: UiPort | undefined): void {
     const follower = this.catalogue;
-    if (!follower) return () => {};
-    return this.services.store.listenCollection(
+    const uid = this.authService.currentUser()?.uid;
+    if (!follower || !uid) return;
+    const stop = this.services.store.listenCollection(
       productsCollection(),
-      ({ docs, changed }) => {
+      ({ docs, changed, currentAt }) => {
         // A later start-up fetch has its own follower.
         if (this.catalogue !== follower) return;
         const { products, leftCart, repriced } = follower.apply(docs, changed);
         this._products = products;
         this.productDocs = docs;
+        if (currentAt) this.productsCurrentAt = currentAt;
+        this.catalogueLive = true;
+        this._catalogueAsOf = this.services.clock.now().getTime();
         for (const p of leftCart)
           this.services.log.debug(`cart: ${p.name} left the cart (hidden or removed)`);
         // A line taken out says more than a price changed: that one is told when both happen at once.
@@ -733,11 +916,13 @@ export class ShopState {
         else if (repriced.length > 0)
           ui?.message(CatalogueText.repriced(repriced), { color: "green", durationMs: 8000 });
         this.notifyListeners();
+        if (changed.length > 0) this.keepLater(uid);
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),
       // The products the start-up fetch has just read are not sent again, only what changed since.
       { known: this.productDocs },
     );
+    this.catalogueWatch = { ui, stop };
   }
 
   /**
@@ -749,6 +934,7 @@ export class ShopState {
   followCart(ui?: UiPort): () => void {
     const uid = this.authService.currentUser()?.uid;
     if (!uid) return () => {};
+    this.cartUi = ui;
     return this.services.store.listen(
       cartPath(uid),
       (doc) => {
@@ -774,6 +960,7 @@ export class ShopState {
     }
     this.takeStoredCart(doc);
     this.notifyListeners();
+    this.flushEdits();
     // Closed while this device keeps an order whose answer it never had: that order may be the one
     // that closed it, and then the shop is told that it was sent.
     const kept = this.pendingOrder(uid);
@@ -786,7 +973,10 @@ export class ShopState {
     }
   }
 
-  /** Shows the cart as this document stores it: each shown product's quantity is its line's (0 when none). */
+  /**
+   * Shows the cart as this document stores it: each shown product's quantity is its line's (0 when
+   * none), merged line by line with the changes this device has not written yet (which then go out).
+   */
   private takeStoredCart(doc: DocSnapshot): void {
     let stored: StoredCart;
     try {
@@ -795,9 +985,31 @@ export class ShopState {
       this.services.log.debug(`Error: cart ${errorText(e)}`);
       return;
     }
+    const base = this.storedCart;
     this.storedCart = stored;
+    if (this.edits.size === 0) {
+      this.showLines(stored.lines);
+      return;
+    }
+    this.mergeEdits(base, stored);
+  }
+
+  /** This device's changes merged with the stored cart (made from `base`); the shop is told what lost. */
+  private mergeEdits(base: StoredCart | null, stored: StoredCart): void {
+    const { lines, edits, overridden } = mergeCart(base, stored, this.edits);
+    this.edits = edits;
+    this.keepEdits();
+    this.showLines(lines);
+    if (overridden.length > 0) {
+      const names = overridden.map((id) => this._products.find((p) => p.id === id)?.name ?? String(id));
+      this.cartUi?.message(ShopStateText.cartOverridden(names), { color: "red", durationMs: 8000 });
+    }
+  }
+
+  /** Each shown product's quantity from these lines (0 when it has none). */
+  private showLines(lines: ReadonlyMap<number | null, number>): void {
     for (const p of this._products) {
-      const quantity = p.show === true ? (stored.lines.get(p.id) ?? 0) : 0;
+      const quantity = p.show === true ? (lines.get(p.id) ?? 0) : 0;
       if (quantity === p.quantity && p.inCart === quantity > 0) continue;
       p.quantity = quantity;
       p.inCart = quantity > 0;
@@ -999,7 +1211,9 @@ export class ShopState {
   /** Reads the update flag; while it is true the caller's page is replaced by the update notice. Never fails. */
   async checkForUpdates(ui: UiPort, read?: Promise<DocSnapshot>): Promise<void> {
     try {
-      const f = fieldsOf(await (read ?? this.services.store.get(appStatusPath())));
+      const doc = await (read ?? this.services.store.get(appStatusPath()));
+      this.seen.appStatus = doc;
+      const f = fieldsOf(doc);
       const flag = readBoolOrNull(f, AppStatusField.isUpdateRequired) ?? false;
       this._updateRequired = flag;
       if (flag) ui.showUpdateNotice();
@@ -1019,6 +1233,25 @@ export class ShopState {
    */
   async fetchData(ui: UiPort): Promise<void> {
     const uid = this.uid();
+    // What the device kept from the last read is drawn at once, and the server's answers follow:
+    // a start without the network, or on one too slow to wait for, shows the shop its catalogue.
+    const kept = await this.keptCatalogue();
+    this.keptRead = null;
+    // Held on the update notice last time: the server decides whether it still holds, before anything
+    // is drawn (the home shell must not start under the notice).
+    const held =
+      kept?.appStatus.exists && readBoolOrNull(kept.appStatus.fields, AppStatusField.isUpdateRequired);
+    if (kept && !held && (await this.drawKept(ui, uid, kept))) {
+      void this.revalidate(ui, uid);
+      return;
+    }
+    await this.fetchFromServer(ui, uid);
+    this._catalogueAsOf = this.services.clock.now().getTime();
+    this.keepLater(uid);
+  }
+
+  /** The start-up fetch from the server. */
+  private async fetchFromServer(ui: UiPort, uid: string): Promise<void> {
     // The single documents in one request: a browser opens at most six connections to a server, and
     // a read waiting for one costs a round trip.
     const batch = started(
@@ -1060,8 +1293,11 @@ export class ShopState {
   async gethomepagedata(photoRead = started(this.services.store.get(allProductsPhotoPath()))): Promise<void> {
     const docs = await this.services.store.list(categoriesCollection());
     this._categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
-    const photo = fieldsOf(await photoRead);
+    this.seen.categories = docs;
+    const photoDoc = await photoRead;
+    const photo = fieldsOf(photoDoc);
     this._allProductsPhoto = readText(photo, AllProductsPhotoField.photo);
+    this.seen.photo = photoDoc;
   }
 
   /** The customer's price tier, then the update check. */
@@ -1073,8 +1309,10 @@ export class ShopState {
     appStatus = started(this.services.store.get(appStatusPath())),
   ): Promise<void> {
     try {
-      const f = fieldsOf(await (customer ?? this.services.store.get(customerPath(this.uid()))));
+      const customerDoc = await (customer ?? this.services.store.get(customerPath(this.uid())));
+      const f = fieldsOf(customerDoc);
       this._price = readText(f, CustomerField.price);
+      this.seen.customer = customerDoc;
       tier?.resolve(this.price);
     } catch (e) {
       tier?.reject(e);
@@ -1085,8 +1323,10 @@ export class ShopState {
 
   /** The six banner pictures, in order; all must be present. */
   async gethomepageimages(banner?: Promise<DocSnapshot>): Promise<void> {
-    const f = fieldsOf(await (banner ?? this.services.store.get(bannerPath())));
+    const bannerDoc = await (banner ?? this.services.store.get(bannerPath()));
+    const f = fieldsOf(bannerDoc);
     const urls = BannerFields.map((key) => readText(f, key));
+    this.seen.banner = bannerDoc;
     this._bannerUrls = [];
     this._bannerUrls.push(...urls);
   }
@@ -1106,19 +1346,32 @@ export class ShopState {
     const store = this.services.store;
     const productsRead = started(store.list(productsCollection()));
     const cartDoc = cartRead ?? started(store.get(cartPath(uid)));
-    const customer = fieldsOf(await (customerRead ?? store.get(customerPath(uid))));
+    const customerDoc = await (customerRead ?? store.get(customerPath(uid)));
+    const customer = fieldsOf(customerDoc);
     this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
+    this.seen.customer = customerDoc;
     const listed = await productsRead;
     const price = tier ? await tier : readText(customer, CustomerField.price);
     const docs = price === StoredText.inactiveTier ? [] : listed;
+    this.productsCurrentAt = earliestRead(docs);
+    this.takeCatalogue(price, docs, await cartDoc);
+  }
+
+  /** The catalogue from these product documents at this tier, with the cart of this document merged in. */
+  private takeCatalogue(price: string, docs: readonly DocSnapshot[], cartSnapshot: DocSnapshot): void {
     // A product document the app cannot read is left out and logged; the others stay usable.
     this.catalogue = new CatalogueFollower(price, (d, e) =>
       this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
     );
     this._products = this.catalogue.fill(docs);
     this.productDocs = docs;
-    const cartSnapshot = await cartDoc;
     const cart = fieldsOf(cartSnapshot);
+    const uid = this.authService.currentUser()?.uid;
+    // The cart as this device last knew it stored, and the changes it made since without the server.
+    const base = uid
+      ? keptCartSnapshot(this.services.device.getItem(accountKey("storedCart", uid)), cartPath(uid))
+      : null;
+    this.edits = uid ? editsOf(this.services.device.getItem(accountKey("cartEdits", uid))) : new Map();
     this.storedCart = storedCartOf(cartSnapshot);
     const done = field(cart, CartField.done);
     const saved =
@@ -1140,6 +1393,185 @@ export class ShopState {
         this.notifyListeners();
         p.inCart = true;
       }
+    }
+    if (this.edits.size > 0 && this.storedCart) {
+      this.mergeEdits(base ? storedCartOf(base) : null, this.storedCart);
+      this.flushEdits();
+    }
+    // A catalogue read anew is followed anew, from the documents just read.
+    const watch = this.catalogueWatch;
+    if (watch) {
+      watch.stop();
+      this.catalogueWatch = null;
+      this.watchCatalogue(watch.ui);
+    }
+  }
+
+  // Kept on the device.
+
+  /**
+   * The catalogue this device kept for the signed-in account, or null (none, unreadable, of an older
+   * form, or of an account not activated). One read for the start-up and whoever asks meanwhile.
+   */
+  keptCatalogue(): Promise<KeptCatalogue | null> {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return Promise.resolve(null);
+    if (this.keptRead?.uid !== uid) {
+      const read = this.services.kept.read<unknown>(uid, KEPT_CATALOGUE).then(
+        (x) => (isKeptCatalogue(x) && x.price !== StoredText.inactiveTier ? x : null),
+        (e: unknown) => {
+          this.services.log.debug(`Error: kept catalogue: ${errorText(e)}`);
+          return null;
+        },
+      );
+      this.keptRead = { uid, read };
+    }
+    return this.keptRead.read;
+  }
+
+  /**
+   * Fills the state from what the device kept, with the cart as last stored and seen here; false (and
+   * nothing changed) when it cannot be read.
+   */
+  private async drawKept(ui: UiPort, uid: string, kept: KeptCatalogue): Promise<boolean> {
+    let docs: DocSnapshot[];
+    let categories: CategoryTile[];
+    let photo: string;
+    let banner: string[];
+    let minimum: string;
+    const cartSnapshot = keptCartSnapshot(
+      this.services.device.getItem(accountKey("storedCart", uid)),
+      cartPath(uid),
+    ) ?? { path: cartPath(uid), id: Names.cartDoc, exists: true, fields: doneCartDoc() };
+    try {
+      docs = productDocsOf(kept.products, productsCollection(), kept.productsCurrentAt);
+      categories = kept.categories.map((d) => categoryFromFields(fieldsOf(d)));
+      photo = readText(fieldsOf(kept.allProductsPhoto), AllProductsPhotoField.photo);
+      const bannerFields = fieldsOf(kept.banner);
+      banner = BannerFields.map((key) => readText(bannerFields, key));
+      minimum = valueText(field(fieldsOf(kept.customer), CustomerField.sellprice));
+      // Checked before anything is taken: the merge below fails on a cart it cannot read.
+      fieldsOf(cartSnapshot);
+      field(cartSnapshot.fields, CartField.done);
+    } catch (e) {
+      this.services.log.debug(`Error: kept catalogue left aside: ${errorText(e)}`);
+      return false;
+    }
+    this._categories = categories;
+    this._allProductsPhoto = photo;
+    this._bannerUrls = banner;
+    this._minimumOrder = minimum;
+    this._price = kept.price;
+    this.seen = {
+      customer: kept.customer,
+      photo: kept.allProductsPhoto,
+      banner: kept.banner,
+      appStatus: kept.appStatus,
+      categories: kept.categories,
+    };
+    this.productsCurrentAt = kept.productsCurrentAt;
+    this._catalogueAsOf = kept.asOf;
+    this.takeCatalogue(kept.price, docs, cartSnapshot);
+    await this.checkForUpdates(ui, Promise.resolve(kept.appStatus));
+    return true;
+  }
+
+  /**
+   * After a start drawn from the device: the server's documents read again behind (the products come
+   * with the live watch, which asks only for what changed since they were kept). Without the server,
+   * tried again once it answers.
+   */
+  private async revalidate(ui: UiPort, uid: string): Promise<void> {
+    try {
+      await this.readAgain(ui, uid);
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+      if (!(e instanceof ServiceError && e.code === "UNAVAILABLE")) return;
+      const network = this.services.network;
+      const off = network.onChange(() => {
+        if (!network.reachable) return;
+        off();
+        if (this.authService.currentUser()?.uid === uid) void this.revalidate(ui, uid);
+      });
+    }
+  }
+
+  private async readAgain(ui: UiPort, uid: string): Promise<void> {
+    const { store } = this.services;
+    const batch = started(
+      store.getAll([customerPath(uid), allProductsPhotoPath(), appStatusPath(), bannerPath(), cartPath(uid)]),
+    );
+    const categories = await store.list(categoriesCollection());
+    const [customer, photo, appStatus, banner, cart] = await batch;
+    if (this.authService.currentUser()?.uid !== uid) return;
+    const f = fieldsOf(customer);
+    const tier = readText(f, CustomerField.price);
+    const bannerFields = fieldsOf(banner);
+    const urls = BannerFields.map((key) => readText(bannerFields, key));
+    const picture = readText(fieldsOf(photo), AllProductsPhotoField.photo);
+    this._categories = categories.map((d) => categoryFromFields(fieldsOf(d)));
+    this._allProductsPhoto = picture;
+    this._bannerUrls = urls;
+    this.seen.categories = categories;
+    this.seen.photo = photo;
+    this.seen.banner = banner;
+    if (tier !== this._price) {
+      // Moved to another tier (or no longer activated) since: the catalogue is read at the new one.
+      this._price = tier;
+      await this.getProductsData(Promise.resolve(tier), Promise.resolve(customer), Promise.resolve(cart));
+    } else {
+      this._minimumOrder = valueText(field(f, CustomerField.sellprice));
+      this.seen.customer = customer;
+      // As a live snapshot of the cart is taken: after any cart write of this device, merged with its changes.
+      this.heldCartSnapshot ??= cart;
+      void this.takeHeldCartSnapshot(uid, this.cartUi);
+    }
+    await this.checkForUpdates(ui, Promise.resolve(appStatus));
+    void this.fetchOrders();
+    this.keepLater(uid);
+  }
+
+  /** Keeps the catalogue on the device once the device is idle (many asks, one write). */
+  private keepLater(uid: string): void {
+    if (this.keepAsked) return;
+    this.keepAsked = true;
+    this.services.idle(() => {
+      this.keepAsked = false;
+      void this.keepCatalogue(uid);
+    });
+  }
+
+  /** Writes what is shown to the device for this account (a shop not activated keeps nothing). */
+  async keepCatalogue(uid: string): Promise<void> {
+    const { customer, photo, banner, appStatus, categories } = this.seen;
+    const signedIn = () => this.authService.currentUser()?.uid === uid;
+    if (!signedIn() || !this.catalogue || !this.hasPrice || !customer || !photo || !banner || !categories)
+      return;
+    const { kept, log } = this.services;
+    try {
+      if (this._price === StoredText.inactiveTier) {
+        await kept.write(uid, KEPT_CATALOGUE, null);
+        return;
+      }
+      const record: KeptCatalogue = {
+        version: 1,
+        asOf: this._catalogueAsOf ?? this.services.clock.now().getTime(),
+        price: this.price,
+        products: productsText(this.productDocs),
+        categories: categories.map(keptDoc),
+        customer: keptDoc(customer),
+        allProductsPhoto: keptDoc(photo),
+        banner: keptDoc(banner),
+        appStatus: keptDoc(
+          appStatus ?? { path: appStatusPath(), id: Names.appStatusDoc, exists: false, fields: {} },
+        ),
+      };
+      if (this.productsCurrentAt) record.productsCurrentAt = this.productsCurrentAt;
+      await kept.write(uid, KEPT_CATALOGUE, record);
+      // Signed out while it was written: the account's part is removed again.
+      if (!signedIn()) await kept.clear(uid);
+    } catch (e) {
+      log.debug(`Error: keeping the catalogue: ${errorText(e)}`);
     }
   }
 
@@ -1216,6 +1648,18 @@ export function statementLineOf(f: Fields): StatementLine {
 /** The reason of an order's refusal that the shop can put right, or null for any other failure. */
 export function orderRefusal(e: unknown): OrderRefusalReason | null {
   return e instanceof ServiceError ? orderRefusalOf(e.code, e.message) : null;
+}
+
+/** Whether the request never reached the server (no network, the server down): worth sending again later. */
+function unreachable(e: unknown): boolean {
+  return e instanceof ServiceError && e.code === "UNAVAILABLE";
+}
+
+/** The earliest read time among these documents (when, by the server's clock, they were all current). */
+function earliestRead(docs: readonly DocSnapshot[]): string | undefined {
+  let earliest: string | undefined;
+  for (const d of docs) if (d.readTime && (!earliest || d.readTime < earliest)) earliest = d.readTime;
+  return earliest;
 }
 
 /**

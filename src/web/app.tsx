@@ -3,6 +3,7 @@ import type { ComponentChild } from "preact";
 import { NavHost } from "./nav/host.tsx";
 import { nav } from "./nav/index.ts";
 import { Auth } from "./screens/auth-gate.tsx";
+import { OfflineBar } from "./widgets/offline-bar.tsx";
 
 const gate = () => <Auth />;
 
@@ -11,6 +12,7 @@ export function MyApp({ root = gate }: { root?: () => ComponentChild }) {
   if (nav.pages.length === 0) nav.start(root);
   return (
     <div class="app-root">
+      <OfflineBar />
       <NavHost stack={nav} />
     </div>
   );

@@ -101,8 +101,11 @@ async function main(): Promise<void> {
  */
 function offerRetryWhenUnreachable(): void {
   const services = getServices() as Partial<Pick<BrowserServices, "settingsChecked">>;
-  services.settingsChecked?.catch((error: unknown) => {
+  services.settingsChecked?.catch(async (error: unknown) => {
     if (!(error instanceof NetworkError) || document.querySelector(".home-shell")) return;
+    // The device keeps this account's catalogue: the home page is drawn from it instead.
+    if (await getShopState().keptCatalogue()) return;
+    if (document.querySelector(".home-shell")) return;
     console.debug("Error: ", error);
     app.started = "failed";
     nav.start(() => <StartFailure reopen />);

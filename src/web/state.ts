@@ -26,6 +26,11 @@ export function startServices(): Promise<Services> {
   return starting;
 }
 
+/** Whether the services have started (a start that could not reach the server has none). */
+export function hasServices(): boolean {
+  return services !== null;
+}
+
 export function getServices(): Services {
   if (!services) throw new Error("services are not started yet");
   return services;

@@ -57,8 +57,20 @@ async function cartWrites(page: Page) {
     letGo: async () => {
       for (const r of waiting.splice(0)) await r.continue();
     },
+    // The server refuses it (a write that never arrives is kept on the device: offline-cart.test.ts).
     refuse: async () => {
-      for (const r of waiting.splice(0)) await r.abort("internetdisconnected");
+      for (const r of waiting.splice(0))
+        await r.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: {
+              code: 403,
+              status: "PERMISSION_DENIED",
+              message: "Missing or insufficient permissions.",
+            },
+          }),
+        });
     },
   };
 }

@@ -1,12 +1,13 @@
-// A shop that opens the app again gets its home page without downloading the catalogue again: the
-// browser asks whether the catalogue changed (If-None-Match) and the server answers 304. Once the
-// office changes a product, the next start downloads it again, at the new price.
+// A shop that opens the app again gets its home page from the catalogue its device kept, without
+// downloading the catalogue again: the live watch asks the server only for what changed since. A
+// product the office changed meanwhile arrives with that start, at its new price.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { productsCollection } from "../../src/domain/store-layout.ts";
 import { seedCatalogue } from "../../src/server/admin/demo.ts";
-import { createShop, signIn } from "./catalogue-helpers.ts";
+import { createShop, openAllProducts, signIn } from "./catalogue-helpers.ts";
 import { useBrowserTest } from "./harness.ts";
+import { keptOnDevice } from "./offline-helpers.ts";
 import { openApp } from "./signin-helpers.ts";
 
 const t = useBrowserTest({ serviceWorkers: "block" });
@@ -23,7 +24,7 @@ function productReads(): { status: number }[] {
 }
 
 describe("the app opened again", () => {
-  it("revalidates the catalogue instead of downloading it, and downloads it again once it changed", async () => {
+  it("draws from the device instead of downloading the catalogue, and brings a product changed since", async () => {
     await seedCatalogue(t.server.ctx, { products: 300 });
     const shop = await createShop(t.server.ctx);
     const reads = productReads();
@@ -31,19 +32,19 @@ describe("the app opened again", () => {
     const page = await signIn(t, shop);
     await page.locator(".category-tile").first().waitFor();
     expect(reads.map((r) => r.status)).toEqual([200]);
+    await expect.poll(() => keptOnDevice(page, shop.uid)).toBe(true);
 
-    // The app opened again: still signed in, straight to the home page.
+    // The app opened again: still signed in, straight to the home page, and no catalogue read.
     await openApp(page, t.server.url);
     await page.locator(".home-page .category-tile").first().waitFor();
-    expect(reads.map((r) => r.status)).toEqual([200, 304]);
+    expect(reads.map((r) => r.status)).toEqual([200]);
 
-    // The office changes a price: the next start is sent the catalogue again, with the new price.
+    // The office changes a price: the next start shows it, still without reading the whole catalogue.
     const [first] = (await t.server.ctx.store.list(productsCollection(), { pageSize: 1 })).docs;
     await t.server.ctx.store.update(first.path, { "sell price2": { doubleValue: 987654 } });
-    const answer = page.waitForResponse((r) => r.url().includes(encodeURIComponent(productsCollection())));
     await openApp(page, t.server.url);
-    await page.locator(".home-page .category-tile").first().waitFor();
-    expect(reads.map((r) => r.status)).toEqual([200, 304, 200]);
-    expect(await (await answer).text()).toContain("987654");
+    const list = await openAllProducts(page);
+    await expect.poll(() => list.locator(".sheet-price").first().textContent()).toBe("ج 987654.0");
+    expect(reads.map((r) => r.status)).toEqual([200]);
   });
 });

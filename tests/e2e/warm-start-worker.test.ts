@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { RESET_TEXTS } from "../../src/server/auth/reset-page.ts";
 import { readOutbox } from "../../src/server/mail/index.ts";
 import { useBrowserTest } from "./harness.ts";
+import { keptOnDevice } from "./offline-helpers.ts";
 import { openControlled } from "./push-helpers.ts";
 import { firstScreen, homeShell, newShop, seedCatalogue, seedShop, signIn } from "./signin-helpers.ts";
 
@@ -35,13 +36,23 @@ describe("the app opened again under its service worker", () => {
     }
   });
 
-  it("offers the retry when the server cannot be reached, and the retry brings the home page", async () => {
+  it("offers the retry when the server cannot be reached and the device keeps nothing for the account, and the retry brings the home page", async () => {
     const shop = newShop();
-    await seedShop(t.server.ctx, shop, { tier: "2" });
+    const uid = await seedShop(t.server.ctx, shop, { tier: "2" });
     const page = await openControlled(t);
     await firstScreen(page);
     await signIn(page, shop.email, shop.password);
     await homeShell(page).waitFor();
+    // What the device keeps for the account is gone (a start with a kept catalogue draws it instead).
+    await expect.poll(() => keptOnDevice(page, uid)).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase("norvane");
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
 
     await page.context().setOffline(true);
     try {

@@ -29,6 +29,8 @@ export interface Backend {
   ): Promise<{ uid: string; services: BrowserServices }>;
   /** Stops the server (dropping every connection) and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Stops the server, keeping its port and data folder for restart(). */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       return { uid, services: s };
     },
     restart: () => server.restart(),
+    stop: () => server.stop(),
     async close() {
       for (const s of opened) s.close();
       await server.close();

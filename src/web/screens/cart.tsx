@@ -9,6 +9,7 @@ import { orderRefusal, type ShopState, ShopStateText } from "../../domain/shop-s
 import { nav } from "../nav/index.ts";
 import { getServices, useShopState } from "../state.ts";
 import { Img } from "../widgets/img.tsx";
+import { UNSAVED } from "../widgets/product-sheet.tsx";
 import { askQuantity, CART_QUANTITY } from "../widgets/quantity-dialog.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
@@ -97,6 +98,7 @@ function LineCard({ p, line }: { p: ShopState; line: Product }) {
       </div>
       <div class="cart-info">
         <b class="cart-name">{line.name}</b>
+        {p.isUnsaved(line) && <span class="cart-unsaved">{UNSAVED}</span>}
         <div class="cart-pack">
           {line.type} = {doubleText(line.typequantity)} {line.type2}
         </div>

@@ -2,6 +2,7 @@
 // near the visible part exist in the page, so ten thousand products scroll like ten.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { Product } from "../../domain/records.ts";
+import { getShopState } from "../state.ts";
 import { ProductSheet } from "../widgets/product-sheet.tsx";
 import {
   elementScroll,
@@ -110,6 +111,7 @@ export interface ProductGridProps {
 
 /** A scrolling grid of product sheets, 2 columns below 700 px and 4 from there, cells of ratio 0.55. */
 export function ProductGrid({ products, loading }: ProductGridProps) {
+  const shop = getShopState();
   const screenWidth = useScreenWidth();
   const compact = screenWidth < COMPACT_WIDTH;
   const columns = compact ? 2 : 4;
@@ -165,6 +167,7 @@ export function ProductGrid({ products, loading }: ProductGridProps) {
                   quantity={product.quantity}
                   inCart={product.inCart}
                   loading={loading}
+                  unsaved={shop.isUnsaved(product)}
                   compact={compact}
                 />
               </div>,

@@ -22,8 +22,12 @@ export interface ProductSheetProps {
   inCart: boolean;
   /** The busy flag of the shopping state. */
   loading: boolean;
+  /** The quantity is kept on the device only (set while the server was out of reach). */
+  unsaved?: boolean;
   compact: boolean;
 }
+
+export const UNSAVED = "لم تحفظ بعد";
 
 /** The three texts of a sub-unit price line: " ج ", the price of one inner unit, " = ال" + unit. */
 export function subUnitTexts(product: Product): [string, string, string] {
@@ -47,6 +51,7 @@ export class ProductSheet extends Component<ProductSheetProps> {
       next.quantity !== p.quantity ||
       next.inCart !== p.inCart ||
       next.compact !== p.compact ||
+      next.unsaved !== p.unsaved ||
       // Only the controls of a product in the cart follow the busy flag.
       (next.inCart && next.loading !== p.loading)
     );
@@ -71,7 +76,7 @@ export class ProductSheet extends Component<ProductSheetProps> {
   };
 
   override render() {
-    const { product, inCart, loading, compact } = this.props;
+    const { product, inCart, loading, compact, unsaved } = this.props;
     const net = product.sellPrice - product.discount;
     const [unitCurrency, unitPrice, unitName] = subUnitTexts(product);
     return (
@@ -105,6 +110,7 @@ export class ProductSheet extends Component<ProductSheetProps> {
           </span>
           <span>{unitName}</span>
         </div>
+        {unsaved && <div class="sheet-unsaved">{UNSAVED}</div>}
         {inCart ? (
           // Drawn at once and written behind: the buttons stay usable while a write is on its way, and
           // taps made meanwhile are written together.

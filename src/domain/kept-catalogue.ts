@@ -1,0 +1,93 @@
+// The shop's catalogue as the app keeps it on the device after each successful read: the documents the
+// home page, the list pages, search and the sheets are drawn from (products at the shop's own tier,
+// categories, banner, the all-products picture, the update flag, the customer document), with when
+// they were last the server's. A start with no network, or before the server answers, draws from it;
+// the server's answers then follow. The products travel in the compact page form (one text), which
+// the device stores and reads back far quicker than thousands of objects.
+import type { DocSnapshot } from "../services.ts";
+import { compactDocs, compactPageText, compactPiece, isCompactPage } from "./compact-docs.ts";
+import type { Fields } from "./value.ts";
+
+/** The name the catalogue is kept under, per account. */
+export const KEPT_CATALOGUE = "catalogue";
+const VERSION = 1;
+
+/** A document as kept: a snapshot without its read time. */
+export interface KeptDoc {
+  path: string;
+  id: string;
+  exists: boolean;
+  fields: Fields;
+  createTime?: string;
+  updateTime?: string;
+}
+
+export interface KeptCatalogue {
+  version: typeof VERSION;
+  /** When (the device's clock, ms) these were last known to be what the server holds. */
+  asOf: number;
+  /** The price tier they were read at. */
+  price: string;
+  /** When, by the server's clock (RFC 3339), the products were last the whole collection. */
+  productsCurrentAt?: string;
+  /** The product documents as one compact page text. */
+  products: string;
+  categories: KeptDoc[];
+  customer: KeptDoc;
+  allProductsPhoto: KeptDoc;
+  banner: KeptDoc;
+  appStatus: KeptDoc;
+}
+
+export function keptDoc(d: DocSnapshot): KeptDoc {
+  const k: KeptDoc = { path: d.path, id: d.id, exists: d.exists, fields: d.fields };
+  if (d.createTime) k.createTime = d.createTime;
+  if (d.updateTime) k.updateTime = d.updateTime;
+  return k;
+}
+
+export function productsText(docs: readonly DocSnapshot[]): string {
+  return compactPageText(
+    docs.map((d) => compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "")),
+  );
+}
+
+/**
+ * The kept products as snapshots of `collection`, each read at `currentAt`: a live watch started from
+ * them asks only for what changed since.
+ */
+export function productDocsOf(text: string, collection: string, currentAt?: string): DocSnapshot[] {
+  const page: unknown = JSON.parse(text);
+  if (!isCompactPage(page)) throw new Error("kept products: not a compact page");
+  return compactDocs(page).map((d) => {
+    const snap: DocSnapshot = { path: `${collection}/${d.id}`, id: d.id, exists: true, fields: d.fields };
+    if (d.createTime) snap.createTime = d.createTime;
+    if (d.updateTime) snap.updateTime = d.updateTime;
+    if (currentAt) snap.readTime = currentAt;
+    return snap;
+  });
+}
+
+const isDoc = (x: unknown): x is KeptDoc =>
+  typeof x === "object" &&
+  x !== null &&
+  typeof (x as KeptDoc).path === "string" &&
+  typeof (x as KeptDoc).id === "string" &&
+  typeof (x as KeptDoc).exists === "boolean" &&
+  typeof (x as KeptDoc).fields === "object";
+
+/** Whether a value read back from the device is a kept catalogue of this version (an older one is not). */
+export function isKeptCatalogue(x: unknown): x is KeptCatalogue {
+  const k = x as KeptCatalogue | null;
+  return (
+    typeof k === "object" &&
+    k !== null &&
+    k.version === VERSION &&
+    typeof k.asOf === "number" &&
+    typeof k.price === "string" &&
+    typeof k.products === "string" &&
+    Array.isArray(k.categories) &&
+    k.categories.every(isDoc) &&
+    [k.customer, k.allProductsPhoto, k.banner, k.appStatus].every(isDoc)
+  );
+}

@@ -1,0 +1,185 @@
+// The catalogue the device keeps per account, against the real backend: a start with the server out of
+// reach draws what the last session read (the shop's tier, its cart), then follows the server once it
+// is back; a warm start draws from the device first too; signing out removes it, and another account
+// on the same device never sees it.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  type Backend,
+  RecordingUi,
+  seedCustomer,
+  startBackend,
+  testEmail,
+  until,
+} from "../../tests/support/client-backend.ts";
+import { memoryData } from "../client/device-data.ts";
+import { type BrowserServices, createBrowserServices } from "../client/index.ts";
+import { memoryStorage } from "../client/storage.ts";
+import { createAccount } from "../server/auth/accounts.ts";
+import type { DeviceData } from "../services.ts";
+import {
+  allProductsPhotoDoc,
+  appStatusDoc,
+  bannerDoc,
+  categoryDoc,
+  type ProductInit,
+  productDoc,
+} from "./builders.ts";
+import { KEPT_CATALOGUE } from "./kept-catalogue.ts";
+import { ShopState } from "./shop-state.ts";
+import {
+  allProductsPhotoPath,
+  appStatusPath,
+  bannerPath,
+  cartPath,
+  categoryPath,
+  customerPath,
+  productPath,
+} from "./store-layout.ts";
+import { doubleValue, stringValue } from "./value.ts";
+
+const BASE: ProductInit = {
+  id: 1,
+  name: "شاي",
+  url: "/files/t.webp",
+  prices: [60, 50, 40, 30],
+  discount: 0,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "علبة",
+  typequantity: 12,
+  show: true,
+  collection: "مشروبات",
+  purchasePrice: 35,
+  stockedquantity: 100,
+};
+
+let backend: Backend;
+const opened: BrowserServices[] = [];
+beforeAll(async () => {
+  backend = await startBackend();
+  const { store } = backend.ctx;
+  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
+  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
+  await store.set(appStatusPath(), appStatusDoc(false));
+  await store.set(categoryPath("c1"), categoryDoc({ name: "مشروبات", np: "drinks", url: "/files/c.webp" }));
+  for (let id = 1; id <= 3; id++)
+    await store.set(productPath(`k${id}`), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+});
+afterAll(async () => {
+  for (const s of opened) s.close();
+  await backend?.close();
+});
+
+/** One phone: what it keeps between runs (its storage and its database), and the app started on it. */
+function phone() {
+  const storage = memoryStorage();
+  const kept: DeviceData = memoryData();
+  const start = async () => {
+    const services = await createBrowserServices({
+      baseUrl: backend.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage,
+      kept,
+    });
+    opened.push(services);
+    const state = new ShopState({ ...services, log: { debug: () => {} } });
+    return { services, state };
+  };
+  return { storage, kept, start };
+}
+
+async function shopAccount(): Promise<{ email: string; uid: string }> {
+  const email = testEmail("kept");
+  const { uid } = await createAccount(backend.ctx.db, {
+    email,
+    password: "secret-pass-1",
+    emailVerified: true,
+  });
+  await seedCustomer(backend.ctx, uid);
+  await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+  return { email, uid };
+}
+
+describe("the catalogue kept on the device", () => {
+  it("draws a start without the server from the last session, cart included, then follows the server once it is back", async () => {
+    const { email, uid } = await shopAccount();
+    const device = phone();
+    const first = await device.start();
+    await first.services.auth.signIn(email, "secret-pass-1");
+    await first.state.fetchData(new RecordingUi());
+    const tea = first.state.products.find((p) => p.id === 1)!;
+    await first.state.addToCart(tea);
+    await first.state.keepCatalogue(uid);
+    first.services.close();
+
+    // The office changes a price while the phone is away; then the server is out of reach.
+    await backend.ctx.store.update(productPath("k1"), { "sell price2": doubleValue(55) });
+    await backend.stop();
+    let second: Awaited<ReturnType<typeof device.start>>;
+    try {
+      second = await device.start();
+      await second.state.fetchData(new RecordingUi());
+      // Drawn at once from what was kept: the tier's old price, the categories, the cart.
+      expect(second.state.products.map((p) => [p.id, p.sellPrice])).toEqual([
+        [1, 50],
+        [2, 50],
+        [3, 50],
+      ]);
+      expect(second.state.categories.map((c) => c.name)).toEqual(["مشروبات"]);
+      expect(second.state.bannerUrls).toHaveLength(6);
+      expect(second.state.products.find((p) => p.id === 1)?.quantity).toBe(1);
+      expect(second.state.catalogueAsOf).not.toBeNull();
+      await until(() => !second.services.network.reachable, "the server found out of reach");
+      second.state.followCatalogue(new RecordingUi());
+    } finally {
+      await backend.restart();
+    }
+    // Back: the live watch brings the new price, the cart keeps its line.
+    const back = await until(
+      () => second.state.products.find((p) => p.id === 1 && p.sellPrice === 55),
+      "the price changed while away",
+    );
+    expect([back.quantity, back.lineTotal]).toEqual([1, 55]);
+    await until(() => second.services.network.reachable, "the server reachable again");
+  });
+
+  it("draws a warm start from the device before the server answers, and reads the account again behind", async () => {
+    const { email, uid } = await shopAccount();
+    const device = phone();
+    const first = await device.start();
+    await first.services.auth.signIn(email, "secret-pass-1");
+    await first.state.fetchData(new RecordingUi());
+    await first.state.keepCatalogue(uid);
+    first.services.close();
+    // The office raises the shop's minimum; the next start shows the kept one first, then the new one.
+    await backend.ctx.store.update(customerPath(uid), { sellprice: doubleValue(750) });
+    const second = await device.start();
+    await second.state.fetchData(new RecordingUi());
+    expect(second.state.products).toHaveLength(3);
+    await until(() => second.state.minimumOrder === "750.0", "the minimum read again");
+  });
+
+  it("is removed when the shop signs out, and another account on the same phone starts from the server", async () => {
+    const a = await shopAccount();
+    const b = await shopAccount();
+    await backend.ctx.store.update(customerPath(b.uid), { price: stringValue("3") });
+    const device = phone();
+    const first = await device.start();
+    await first.services.auth.signIn(a.email, "secret-pass-1");
+    await first.state.fetchData(new RecordingUi());
+    await first.state.keepCatalogue(a.uid);
+    expect(await device.kept.read(a.uid, KEPT_CATALOGUE)).toBeDefined();
+    await first.services.auth.signOut();
+    expect(await device.kept.read(a.uid, KEPT_CATALOGUE)).toBeUndefined();
+    expect(device.storage.getItem(`norvane.storedCart.${a.uid}`)).toBeNull();
+
+    await first.services.auth.signIn(b.email, "secret-pass-1");
+    const other = new ShopState({ ...first.services, log: { debug: () => {} } });
+    expect(await other.keptCatalogue()).toBeNull();
+    await other.fetchData(new RecordingUi());
+    // Tier 3's prices, read from the server.
+    expect(other.products.map((p) => p.sellPrice)).toEqual([40, 40, 40]);
+  });
+});
