@@ -190,12 +190,21 @@ describe("quantity dialog", () => {
     await page.unrouteAll();
   });
 
-  it("says in red that a failed write was not saved, frees the buttons and lets the shop try again", async () => {
+  it("says in red that a refused write was not saved, frees the buttons and lets the shop try again", async () => {
     const { page, shop, list } = await pastaInCart();
+    // The server refuses the write (one that never arrives is kept on the device: offline-cart.test.ts).
     await page.route(
       (url) => decodeURIComponent(url.pathname).endsWith("/السلة/cart"),
       (route) =>
-        route.request().method() === "GET" ? route.continue() : route.abort("internetdisconnected"),
+        route.request().method() === "GET"
+          ? route.continue()
+          : route.fulfill({
+              status: 403,
+              contentType: "application/json",
+              body: JSON.stringify({
+                error: { code: 403, status: "PERMISSION_DENIED", message: "Missing or insufficient permissions." },
+              }),
+            }),
     );
     const dialog = await enterQuantity(page, list, "مكرونة اسباجتي", "4");
     await dialog.locator(".quantity-dialog-error").waitFor();
