@@ -202,7 +202,11 @@ describe("quantity dialog", () => {
               status: 403,
               contentType: "application/json",
               body: JSON.stringify({
-                error: { code: 403, status: "PERMISSION_DENIED", message: "Missing or insufficient permissions." },
+                error: {
+                  code: 403,
+                  status: "PERMISSION_DENIED",
+                  message: "Missing or insufficient permissions.",
+                },
               }),
             }),
     );
