@@ -162,7 +162,7 @@ export interface LeftAlone {
 
 /** What applying an import did. */
 export interface ImportApplied {
-  /** Products written, in `commits` commits (0 or 1). */
+  /** Products written, in `commits` commits (one up to 2,000 products, then one per 2,000). */
   applied: number;
   commits: number;
   changedSince: LeftAlone[];

@@ -349,52 +349,77 @@ function raced(err: unknown): boolean {
 const APPLY_ATTEMPTS = 3;
 
 /**
- * Applies what a preview showed and nothing else, in one commit through the access rules: each
- * product only while it is as the preview read it (its update time then, or still missing for a new
- * one). A product changed since is left as it is and named.
+ * Writes of one commit. A price list of a few thousand products is applied whole or not at all; a
+ * larger one in commits of this many, one after another, so that the database answers the shops and
+ * the server's health check in between instead of being held for seconds. Should it stop midway, what
+ * it wrote is as the file says, and a new preview of the file shows the rest.
+ */
+export const WRITES_PER_COMMIT = 2_000;
+
+/** The products of these planned writes as they are now, by document id. */
+async function productsNow(store: DocStore, plan: PlannedWrite[]): Promise<Map<string, StoredDoc>> {
+  if (plan.length > 200) return await productsById(store);
+  const docs = await Promise.all(plan.map(async (p) => [p.id, await store.get(productPath(p.id))] as const));
+  return new Map(docs.filter((e): e is readonly [string, StoredDoc] => e[1] !== null));
+}
+
+/**
+ * Applies what a preview showed and nothing else, through the access rules: each product only while
+ * it is as the preview read it (its update time then, or still missing for a new one). A product
+ * changed since is left as it is and named.
  */
 export async function applyPlan(
   store: DocStore,
   caller: Caller,
   plan: PlannedWrite[],
-): Promise<Omit<ImportApplied, "commits">> {
-  const left = new Map<string, PlannedWrite>();
-  for (let attempt = 1; ; attempt++) {
-    const current =
-      plan.length > 200
-        ? await productsById(store)
-        : new Map(
-            (
-              await Promise.all(plan.map(async (p) => [p.id, await store.get(productPath(p.id))] as const))
-            ).filter((e): e is readonly [string, StoredDoc] => e[1] !== null),
-          );
-    const writes: Write[] = [];
-    let looked = 0;
-    for (const p of plan) {
-      if (++looked % ROWS_PER_TURN === 0) await nextTurn();
-      if (left.has(p.id)) continue;
-      const doc = current.get(p.id);
-      const asPreviewed =
-        p.updateTime === null
-          ? doc === undefined
-          : doc !== undefined && canonicalTime(doc.updateTime) === canonicalTime(p.updateTime);
-      if (asPreviewed) writes.push(writeOf(p));
-      else left.set(p.id, p);
+): Promise<ImportApplied> {
+  const left: PlannedWrite[] = [];
+  let applied = 0;
+  let commits = 0;
+  const current = await productsNow(store, plan);
+  for (let start = 0; start < plan.length; start += WRITES_PER_COMMIT) {
+    const part = plan.slice(start, start + WRITES_PER_COMMIT);
+    for (let attempt = 1; ; attempt++) {
+      const writes: Write[] = [];
+      const changed: PlannedWrite[] = [];
+      let looked = 0;
+      for (const p of part) {
+        if (++looked % ROWS_PER_TURN === 0) await nextTurn();
+        const doc = current.get(p.id);
+        const asPreviewed =
+          p.updateTime === null
+            ? doc === undefined
+            : doc !== undefined && canonicalTime(doc.updateTime) === canonicalTime(p.updateTime);
+        if (asPreviewed) writes.push(writeOf(p));
+        else changed.push(p);
+      }
+      try {
+        if (writes.length > 0) {
+          await commitWrites(store, caller, writes);
+          applied += writes.length;
+          commits++;
+        }
+        left.push(...changed);
+        break;
+      } catch (err) {
+        // Changed between the look above and the commit: look again at this part's products.
+        if (!raced(err)) throw err;
+        if (attempt >= APPLY_ATTEMPTS)
+          throw new StoreError("FAILED_PRECONDITION", ImportText.changedMeanwhile);
+        for (const p of part) {
+          const doc = await store.get(productPath(p.id));
+          if (doc) current.set(p.id, doc);
+          else current.delete(p.id);
+        }
+      }
     }
-    const changedSince = [...left.values()].map((p) => ({
-      row: p.row,
-      id: p.id,
-      name: p.name,
-      reason: ImportText.changedSincePreview,
-    }));
-    if (writes.length === 0) return { applied: 0, changedSince };
-    try {
-      await commitWrites(store, caller, writes);
-      return { applied: writes.length, changedSince };
-    } catch (err) {
-      // Changed between the look above and the commit: look again.
-      if (!raced(err)) throw err;
-      if (attempt >= APPLY_ATTEMPTS) throw new StoreError("FAILED_PRECONDITION", ImportText.changedMeanwhile);
-    }
+    await nextTurn();
   }
+  const changedSince = left.map((p) => ({
+    row: p.row,
+    id: p.id,
+    name: p.name,
+    reason: ImportText.changedSincePreview,
+  }));
+  return { applied, commits, changedSince };
 }

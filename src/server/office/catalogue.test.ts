@@ -8,7 +8,7 @@ import { productPath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
-import { ImportText } from "../catalogue/import.ts";
+import { ImportText, WRITES_PER_COMMIT } from "../catalogue/import.ts";
 import { COLUMNS } from "../catalogue/sheet.ts";
 import type { ServerContext } from "../context.ts";
 import { allDocuments } from "../store/list-all.ts";
@@ -315,6 +315,28 @@ describe("spreadsheet import", () => {
     expect((await fieldsOf("p2"))["sell price2"]).toEqual({ doubleValue: 97 });
     expect((await fieldsOf("p3"))["sell price3"]).toEqual({ doubleValue: 80 });
     expect((await fieldsOf("p4"))["sell price1"]).toEqual({ doubleValue: 111 });
+  });
+
+  it("applies a large file in commits of 2,000 products, every product of it", async () => {
+    const n = WRITES_PER_COMMIT + 1;
+    await ctx.store.restore(
+      Array.from({ length: n }, (_, i) => ({
+        path: productPath(`q${i}`),
+        fields: productDoc({ ...P, id: 1000 + i, name: `${P.name} ${i}` }),
+        createTime: "2025-01-01T00:00:00.000000Z",
+        updateTime: "2025-01-01T00:00:00.000000Z",
+      })),
+    );
+    const csv = ["معرّف المستند,سعر الفئة 1", ...Array.from({ length: n }, (_, i) => `q${i},${200 + i}`)].join(
+      "\r\n",
+    );
+    const shown = (await office("POST", "catalogue/import?format=csv", csv)).json();
+    expect(shown).toMatchObject({ changed: n, withErrors: 0 });
+    expect((await applyPreview(shown.preview)).json()).toEqual({ applied: n, commits: 2, changedSince: [] });
+    expect((await fieldsOf(`q${n - 1}`))["sell price1"]).toEqual({ doubleValue: 200 + n - 1 });
+    await ctx.store.commit(
+      Array.from({ length: n }, (_, i) => ({ kind: "delete", path: productPath(`q${i}`) })),
+    );
   });
 
   it.each<[string, (preview: string) => Promise<string>]>([

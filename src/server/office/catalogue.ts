@@ -109,8 +109,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     // With an error anywhere nothing is applied, and the answer has no "applied".
     if (preview.hasErrors) return answer;
     // Read and applied in one request (scripts): against the catalogue as this request read it.
-    const done = await applyPlan(ctx.store, caller, preview.plan);
-    return { ...answer, ...done, commits: done.applied > 0 ? 1 : 0 };
+    return { ...answer, ...(await applyPlan(ctx.store, caller, preview.plan)) };
   });
 
   app.post("/catalogue/import/apply", async (req) => {
@@ -119,9 +118,8 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const plan =
       typeof id === "string" && /^[0-9a-f]{32}$/.test(id) ? await takePreview(ctx.sql, caller.uid, id) : null;
     if (!plan) throw new StoreError("FAILED_PRECONDITION", CatalogueRouteText.previewGone);
-    // One transaction for what the preview showed: all of it, but for the products changed since.
-    const done = await applyPlan(ctx.store, caller, plan);
-    return { ...done, commits: done.applied > 0 ? 1 : 0 };
+    // What the preview showed, but for the products changed since.
+    return await applyPlan(ctx.store, caller, plan);
   });
 
   app.get("/catalogue/problems", async (req) => {

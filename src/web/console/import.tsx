@@ -286,7 +286,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           <h2>تم التطبيق</h2>
           <p class="cat-done" role="status">
             {applied.applied > 0
-              ? `تم تطبيق التعديلات: عُدِّل ${countText(applied.applied, Counted.product)}.`
+              ? `تم تطبيق التعديلات: عُدِّل ${countText(applied.applied, Counted.product)}${applied.commits > 1 ? `، وحُفظ في دفعات متتالية عددها ${applied.commits}` : ""}.`
               : "لم يُطبَّق شيء: تغيّرت كل منتجات المعاينة بعدها."}
           </p>
           {applied.changedSince.length > 0 && (
