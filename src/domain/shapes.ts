@@ -583,6 +583,18 @@ export const CartShape: DocShape = {
   },
 };
 
+/** One line of a credit note, as both copies of an order keep it (src/domain/returns.ts). */
+const ReturnLine: LineShape = {
+  fields: {
+    id: r("text"),
+    time: r("text"),
+    line: r("integer"),
+    name: r("text"),
+    quantity: r("double", { min0: true }),
+    amount: r("double", { min0: true }),
+  },
+};
+
 const InvoiceLine: LineShape = {
   fields: {
     [InvoiceLineKey.name]: r("text"),
@@ -608,6 +620,7 @@ export const InvoiceShape: DocShape = {
     [InvoiceField.totalprice]: r("double"),
     [InvoiceField.fatoradetails]: r("lines", { lines: InvoiceLine }),
     [InvoiceField.posted]: opt("bool"),
+    [InvoiceField.returns]: opt("lines", { lines: ReturnLine }),
   },
 };
 
@@ -635,6 +648,7 @@ export const SalesInvoiceShape: DocShape = {
     [SalesInvoiceField.Note]: opt("text", { maxLength: MAX_LENGTH.orderNote }),
     [SalesInvoiceField.posted]: opt("bool"),
     [SalesInvoiceField.postlines]: opt("texts"),
+    [SalesInvoiceField.returns]: opt("lines", { lines: ReturnLine }),
   },
 };
 

@@ -4,6 +4,7 @@
 import { doubleText, formatDate, valueText } from "./format.ts";
 import { orderCode } from "./office-orders.ts";
 import type { StatementLine } from "./records.ts";
+import { returnedAmount, returnsOf } from "./returns.ts";
 import { balanceWord, type StatementView } from "./statement.ts";
 import { InvoiceField, InvoiceLineKey } from "./store-layout.ts";
 import type { Fields, Value } from "./value.ts";
@@ -75,6 +76,7 @@ export const InvoiceSheetText = {
   discount: "الخصم: ",
   paid: "المدفوع: ",
   owed: "المتبقي: ",
+  returned: "المرتجع: ",
   posted: "مسجّلة على حسابك",
 } as const;
 
@@ -94,6 +96,8 @@ export function invoiceSheet(id: string, fields: Fields, shop: string, moment: s
   facts.push(t.status + text(fields[InvoiceField.hala]));
   if (amount(InvoiceField.discount) !== 0) facts.push(t.discount + ltr(text(fields[InvoiceField.discount])));
   if (amount(InvoiceField.paid) !== 0) facts.push(t.paid + ltr(text(fields[InvoiceField.paid])));
+  const returned = returnedAmount(returnsOf(fields));
+  if (returned !== 0) facts.push(t.returned + ltr(doubleText(returned)));
   facts.push(t.owed + ltr(text(fields[InvoiceField.stay])));
   const posted = fields[InvoiceField.posted];
   if (posted && "booleanValue" in posted && posted.booleanValue) facts.push(t.posted);

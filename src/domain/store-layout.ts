@@ -82,6 +82,8 @@ export const InvoiceField = {
   fatoradetails: "fatoradetails",
   /** Written by the office with the company's copy: the order's sale is on the shop's account now. */
   posted: "posted",
+  /** Goods given back from the order, one map per line of each credit note (the same on both copies). */
+  returns: "returns",
 } as const;
 
 /** Keys of the line maps of an invoice document. */
@@ -115,6 +117,8 @@ export const SalesInvoiceField = {
   posted: "posted",
   /** Ids of the account lines the order has put on its shop's account, oldest first. */
   postlines: "postlines",
+  /** Goods given back from the order, one map per line of each credit note (the same on both copies). */
+  returns: "returns",
 } as const;
 
 /** Keys of the line maps of a sales invoice document. */

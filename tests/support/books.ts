@@ -8,6 +8,7 @@ import { formatDate, formatDateTime, startOfDay } from "../../src/domain/format.
 import { operationEffect } from "../../src/domain/office-orders.ts";
 import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../../src/domain/order.ts";
 import { productFromFields, type StatementLine, statementLineFromFields } from "../../src/domain/records.ts";
+import { returnedAmount, returnsOf } from "../../src/domain/returns.ts";
 import { numericOf } from "../../src/domain/shapes.ts";
 import { statementOf } from "../../src/domain/statement.ts";
 import {
@@ -259,7 +260,7 @@ export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks
 /**
  * An order's books: its marker on both copies, and what its own account lines add up to (owed less
  * paid and credited) against what its figures say should be on the account: the sale (total less
- * discount) while posted, less what was paid.
+ * discount and goods returned) while posted, less what was paid.
  */
 export async function orderBooks(store: DocStore, uid: string, id: string) {
   const inv = (await store.get(invoicePath(uid, id)))?.fields as Fields;
@@ -278,12 +279,14 @@ export async function orderBooks(store: DocStore, uid: string, id: string) {
   const discount = numericOf(sal[SalesInvoiceField.discount]) ?? 0;
   const paid = numericOf(sal[SalesInvoiceField.paid]) ?? 0;
   const posted = flag(sal[SalesInvoiceField.posted]);
+  const returned = returnedAmount(returnsOf(sal));
   return {
     posted,
     postedOnShopCopy: flag(inv[InvoiceField.posted]),
     lines: ids.length,
     onAccount: cents(sum),
-    expected: cents((posted ? total - discount : 0) - paid),
+    expected: cents((posted ? total - discount - returned : 0) - paid),
+    returned,
     paid,
     shopPaid: numericOf(inv[InvoiceField.paid]) ?? 0,
     stay: numericOf(sal[SalesInvoiceField.stay]) ?? 0,

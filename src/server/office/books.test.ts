@@ -524,3 +524,105 @@ describe("a credit limit", () => {
     expect((await t.ctx.store.get(path))?.fields.creditlimit).toBeUndefined();
   });
 });
+
+describe("returns", () => {
+  let t: TestApp;
+  let admin: string;
+  let staff: string;
+  beforeAll(async () => {
+    t = await testApp();
+    ({ admin, staff } = await operators(t));
+    await t.ctx.store.set(productPath("p9"), productFields(9, 50, 100));
+    await t.ctx.store.set(productPath("p10"), productFields(10, 20, null));
+  });
+  afterAll(() => t.close());
+
+  const giveBack = (id: string, note: string, lines: { line: number; quantity: number }[], token = staff) =>
+    t.inject({
+      method: "POST",
+      url: `/office/v1/orders/${id}/returns`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { id: note, lines },
+    });
+
+  type ReturnStep = [
+    label: string,
+    step: { back: string; lines: [number, number][] } | Partial<OrderForm>,
+    answer: number | string,
+    balance: number,
+    stock: number,
+  ];
+  // 10 cartons of p9 at 50 and 5 of p10 at 20 (no stock limit): 600.
+  const day: ReturnStep[] = [
+    [
+      "a return before the order is on the account",
+      { back: "r0", lines: [[0, 1]] },
+      "مسجّل على حساب المحل",
+      0,
+      90,
+    ],
+    ["the order accepted", { status: "قيد التجهيز" }, 200, 600, 90],
+    ["3 cartons of p9 back: 150 credited, 3 in stock again", { back: "r1", lines: [[0, 3]] }, 200, 450, 93],
+    ["the same note saved twice", { back: "r1", lines: [[0, 3]] }, 200, 450, 93],
+    ["8 more of the 7 left", { back: "r2", lines: [[0, 8]] }, "بين 0 و7", 450, 93],
+    ["2 of p10 too", { back: "r3", lines: [[1, 2]] }, 200, 410, 93],
+    ["a discount of 200 after the returns", { discount: 200 }, 200, 210, 93],
+    ["paid 210 at the door", { paid: 210 }, 200, 0, 93],
+    [
+      "the other 7 back: 350, credited no more than the 210 left on the account",
+      { back: "r4", lines: [[0, 7]] },
+      200,
+      -210,
+      100,
+    ],
+    [
+      "cancelled after it all: nothing of it is left to reverse or restock",
+      { status: "ملغاة" },
+      200,
+      -210,
+      100,
+    ],
+  ];
+
+  it("credits the account as one of the order's lines and puts the stock back, after every step adding up", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p9: 10, p10: 5 });
+    for (const [label, step, answer, balance, stock] of day) {
+      if ("back" in step) {
+        const res = await giveBack(
+          id,
+          step.back,
+          step.lines.map(([line, quantity]) => ({ line, quantity })),
+        );
+        if (typeof answer === "number") expect(res.statusCode, `${label}: ${res.body}`).toBe(answer);
+        else {
+          expect(res.statusCode, label).toBeGreaterThanOrEqual(400);
+          expect(res.json().error.message, label).toContain(answer);
+        }
+      } else expect((await setOrder(t, admin, id, step)).statusCode, label).toBe(200);
+      const books = await shopBooks(t.ctx.store, shop.uid);
+      expect(books.balance, label).toBe(balance);
+      expect(books.lines, label).toBe(balance);
+      expect(books.closingToday, label).toBe(balance);
+      const o = await orderBooks(t.ctx.store, shop.uid, id);
+      expect(o.onAccount, label).toBe(o.expected);
+      expect(o.shopStay, label).toBe(o.stay);
+      expect(await stockOf(t.ctx.store, "p9"), label).toBe(stock);
+      expect(await stockOf(t.ctx.store, "p10"), label).toBeNull();
+    }
+    // Both copies keep the notes alike, for the shop's orders page.
+    const inv = (await t.ctx.store.get(`data/العملاء/بيانات العملاء/${shop.uid}/fwatery/${id}`))?.fields;
+    const sal = (await t.ctx.store.get(salesInvoicePath(id)))?.fields;
+    expect(inv?.returns).toEqual(sal?.returns);
+    const lines = (await t.ctx.store.list(accountOperationsCollection(shop.uid))).docs;
+    expect(lines.filter((l) => JSON.stringify(l.fields.bian).includes("مرتجع"))).toHaveLength(3);
+  });
+
+  it("is refused to a shop", async () => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p9: 2 });
+    expect((await setOrder(t, admin, id, { status: "تم التوصيل" })).statusCode).toBe(200);
+    expect((await giveBack(id, "mine", [{ line: 0, quantity: 2 }], shop.token)).statusCode).toBe(403);
+    expect((await shopBooks(t.ctx.store, shop.uid)).balance).toBe(100);
+  });
+});

@@ -5,6 +5,7 @@
 //   GET    orders/changes?since=<update time>&<filter>   orders made or changed since (polled by the
 //                                                open board), each saying whether it passes the filter
 //   GET    orders/export?<filter>                the filtered orders as an .xlsx file
+//   POST   orders/<id>/returns                   a credit note: goods given back, credited, put back in stock
 //   GET    books                                 since when orders post to their shop's account, and when
 //   POST   orders/<id>                           status, delivery time, paid, discount, open: both copies,
 //                                                with the account lines they post and the balance
@@ -18,6 +19,7 @@
 // <filter>: q (shop name, phone or order code), from and to (days), status, open=open|closed (or 1),
 // posted=1|0.
 import type { FastifyInstance } from "fastify";
+import { parseDecimal } from "../../domain/fields.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
 import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
@@ -33,6 +35,7 @@ import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { booksStart } from "./books-start.ts";
 import { requireOperator } from "./index.ts";
 import { BOARD_PAGE, decodeCursor, openOrderBoard } from "./order-board.ts";
+import { returnWrites } from "./order-books.ts";
 import { type BulkAnswer, bulkChange, MAX_BULK } from "./order-bulk.ts";
 import { ATTEMPTS, checkId, invalid, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
@@ -108,6 +111,42 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
       .header("content-type", XLSX_TYPE)
       .header("content-disposition", attachment(sheetFileName("الطلبات", formatDate(new Date()))))
       .send(file);
+  });
+
+  // A credit note: goods given back from a delivered order, credited to the shop's account and put
+  // back in stock; body {id: the note's id (made when the form opens), lines: [{line, quantity}]}.
+  app.post("/orders/:id/returns", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const id = (req.params as { id: string }).id;
+    checkId(id, "رقم الطلب");
+    const body = (req.body ?? {}) as { id?: unknown; lines?: unknown };
+    const noteId = typeof body.id === "string" ? body.id : "";
+    checkId(noteId, "رقم المرتجع");
+    const lines = Array.isArray(body.lines) ? body.lines : [];
+    const wanted = lines.map((l) => {
+      const x = (l ?? {}) as { line?: unknown; quantity?: unknown };
+      const quantity = typeof x.quantity === "string" ? parseDecimal(x.quantity) : x.quantity;
+      if (!Number.isInteger(x.line) || typeof quantity !== "number" || !Number.isFinite(quantity))
+        throw new StoreError("INVALID_ARGUMENT", "اكتب الكميات المرتجعة بالأرقام");
+      return { line: x.line as number, quantity };
+    });
+    for (let attempt = 1; ; attempt++) {
+      const sales = await ctx.store.get(salesInvoicePath(id));
+      if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
+      const uidValue = sales.fields[SalesInvoiceField.userid];
+      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+      if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+      const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
+      if (!plan) return { changed: false };
+      try {
+        await commitWrites(ctx.store, caller, plan.writes);
+        return { changed: true, amount: plan.amount };
+      } catch (err) {
+        if (raced(err) && attempt < ATTEMPTS) continue;
+        throw err;
+      }
+    }
   });
 
   app.post("/orders/:id", async (req) => {

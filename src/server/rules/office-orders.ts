@@ -42,6 +42,7 @@ const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
     InvoiceField.sub,
     InvoiceField.stay,
     InvoiceField.posted,
+    InvoiceField.returns,
   ]),
   sales: new Set([
     ...Object.values(ORDER_STATE_FIELDS.sales),
@@ -50,6 +51,7 @@ const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
     SalesInvoiceField.purchase,
     SalesInvoiceField.posted,
     SalesInvoiceField.postlines,
+    SalesInvoiceField.returns,
   ]),
 };
 const NOT_NEGATIVE: ReadonlySet<string> = new Set([

@@ -2,7 +2,7 @@
 // that sets status, delivery time, paid, discount and open/closed on both copies at once (the
 // route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { hasPostingMarker, orderBooksOf, type PostOn } from "../../domain/books.ts";
+import { hasPostingMarker, OrderStatus, orderBooksOf, type PostOn } from "../../domain/books.ts";
 import { storedNumber } from "../../domain/fields.ts";
 import { formatDate, roundTo, valueText } from "../../domain/format.ts";
 import {
@@ -15,6 +15,7 @@ import {
   parseAmount,
   USUAL_ORDER_STATES,
 } from "../../domain/office-orders.ts";
+import { returnableLines, returnsOf } from "../../domain/returns.ts";
 import { invoiceSheet, sheetFileName } from "../../domain/share-sheets.ts";
 import {
   accountOperationPath,
@@ -230,6 +231,117 @@ function Posting({
             حساب المحل
           </a>
         </p>
+      )}
+    </div>
+  );
+}
+
+/**
+ * A credit note for a delivered order: the quantities given back per line (up to what is left of
+ * each), credited to the shop's account and put back in stock by the route in one commit; the
+ * notes made so far. The note's id is made when the form opens, so a double click saves it once.
+ */
+function Returns({ office, id, sales }: { office: OfficeContext; id: string; sales: Fields }) {
+  const lines = returnableLines(sales);
+  const done = returnsOf(sales);
+  const [noteId, setNoteId] = useState(() => office.services.uuid());
+  const [typed, setTyped] = useState<Record<number, string>>({});
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const open = lines.some((l) => l.left > 0);
+  const save = async () => {
+    if (busy) return;
+    const wanted = lines
+      .map((l) => ({ line: l.line, quantity: parseAmount(typed[l.line] ?? "", { allowZero: true }) }))
+      .filter((w) => (typed[w.line] ?? "").trim() !== "");
+    const bad = wanted.find((w) => typeof w.quantity === "string");
+    if (bad) {
+      setError(`${lines[bad.line].name}: ${bad.quantity}`);
+      return;
+    }
+    setBusy(true);
+    setError("");
+    try {
+      const answer = await office.api<{ amount?: number }>(`orders/${encodeURIComponent(id)}/returns`, {
+        method: "POST",
+        body: { id: noteId, lines: wanted },
+      });
+      office.notify(`تم تسجيل المرتجع وإضافة ${money(answer.amount ?? 0)} إلى حساب المحل`, "green");
+      setTyped({});
+      setNoteId(office.services.uuid());
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div class="console-card no-print oo-returns">
+      <h2 class="console-subtitle">مرتجع من هذا الطلب</h2>
+      {done.length > 0 && (
+        <table class="console-table oo-returns-done">
+          <thead>
+            <tr>
+              <th scope="col">التاريخ</th>
+              <th scope="col">الصنف</th>
+              <th scope="col">الكمية المرتجعة</th>
+              <th scope="col">المبلغ المضاف للحساب</th>
+            </tr>
+          </thead>
+          <tbody>
+            {done.map((e, i) => (
+              <tr key={i}>
+                <td>{e.time}</td>
+                <td>{e.name}</td>
+                <td class="oo-num">{e.quantity}</td>
+                <td class="oo-num">{money(e.amount)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {open ? (
+        <form
+          aria-label="مرتجع"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          <table class="console-table">
+            <thead>
+              <tr>
+                <th scope="col">الصنف</th>
+                <th scope="col">المتبقي للإرجاع</th>
+                <th scope="col">الكمية المرتجعة</th>
+              </tr>
+            </thead>
+            <tbody>
+              {lines.map((l) => (
+                <tr key={l.line}>
+                  <td>{l.name}</td>
+                  <td class="oo-num">{l.left}</td>
+                  <td>
+                    <input
+                      class="console-input oo-return-qty"
+                      inputMode="decimal"
+                      aria-label={`الكمية المرتجعة من ${l.name}`}
+                      disabled={l.left <= 0}
+                      value={typed[l.line] ?? ""}
+                      onInput={(e) => setTyped({ ...typed, [l.line]: e.currentTarget.value })}
+                    />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <Alert text={error} />
+          <button type="submit" class="console-btn" disabled={busy}>
+            {busy ? "جارٍ التسجيل…" : "تسجيل المرتجع"}
+          </button>
+        </form>
+      ) : (
+        <p class="console-muted">رُدّ كل ما في هذا الطلب.</p>
       )}
     </div>
   );
@@ -480,6 +592,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
       </article>
 
       {uid && info && booksOrder && <Posting office={office} uid={uid} sales={sf} postOn={info.postOn} />}
+      {uid && info && booksOrder && orderBooksOf(sf).posted && current?.status !== OrderStatus.cancelled && (
+        <Returns office={office} id={id} sales={sf} />
+      )}
       {uid && info && !booksOrder && (
         <Booking
           office={office}

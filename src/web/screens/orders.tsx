@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
 import { doubleText, formatDate, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
+import { returnsOf } from "../../domain/returns.ts";
 import { invoiceSheet, sheetFileName } from "../../domain/share-sheets.ts";
 import { ShopStateText } from "../../domain/shop-state.ts";
 import { InvoiceField, InvoiceLineKey } from "../../domain/store-layout.ts";
@@ -378,6 +379,8 @@ export const InvoiceShareText = {
   saved: "تم حفظ الفاتورة",
   failed: "تعذرت مشاركة الفاتورة، حاول مرة أخرى",
   posted: "مسجّلة على حسابك",
+  /** Goods given back from the order: each line with its quantity and what it credited. */
+  returns: "مرتجع (أضيف إلى حسابك)",
 } as const;
 
 /** The invoice as a PDF to the phone's share sheet (or saved). */
@@ -436,6 +439,18 @@ function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string
         <span class="details-total-value">{textOf(fields[InvoiceField.totalprice])}</span>
         <span>اجمالي الفاتورة</span>
       </div>
+      {returnsOf(fields).length > 0 && (
+        <section class="details-returns" aria-label={InvoiceShareText.returns}>
+          <div class="details-returns-title">{InvoiceShareText.returns}</div>
+          {returnsOf(fields).map((e, i) => (
+            <div class="details-row details-return" key={i}>
+              <div class="details-name">{e.name}</div>
+              <div class="details-num">{doubleText(e.quantity)}</div>
+              <div class="details-num">{doubleText(e.amount)}</div>
+            </div>
+          ))}
+        </section>
+      )}
       {textOf(fields[InvoiceField.posted]) === "true" && (
         <div class="details-posted">{InvoiceShareText.posted}</div>
       )}
