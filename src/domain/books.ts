@@ -59,6 +59,16 @@ export function hasPostingMarker(sales: Fields): boolean {
 /** The id of an order's n-th account line (1-based): one per order and number, so it is written once. */
 export const orderLineId = (invoiceId: string, n: number): string => `order-${invoiceId}-${n}`;
 
+/** The order whose books wrote the account line with this id, or null for a line of the office's own. */
+export function orderOfLine(lineId: string): string | null {
+  const m = /^order-(.+)-\d+$/.exec(lineId);
+  return m ? m[1] : null;
+}
+
+/** Said when the office would correct or remove a line an order wrote. */
+export const orderLineOnly = (invoiceId: string): string =>
+  `هذه العملية سجّلها الطلب رقم ${orderCode(invoiceId)}: عدّلها من صفحة الطلب (الحالة أو الخصم أو المدفوع أو المرتجع) حتى يبقى الطلب والحساب متفقين.`;
+
 export type LineKind = "sale" | "cancel" | "discount" | "payment" | "paymentCorrection" | "return";
 
 /** One account line an order puts on the account: amounts as the statement reads them. */

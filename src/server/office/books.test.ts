@@ -194,6 +194,32 @@ describe("posting", () => {
     expect((await orderBooks(t.ctx.store, shop.uid, id)).posted).toBe(false);
   });
 
+  it.each([
+    ["corrected", "PUT", { kind: "charge", amount: "1", day: "2026-12-01", note: "" }],
+    ["removed", "DELETE", undefined],
+  ] as const)(
+    "keeps a line an order wrote from being %s on the account page: the order changes it",
+    async (_what, method, body) => {
+      const shop = await activeShop(t);
+      const { id } = await placeOrder(t, shop, { p1: 2 });
+      expect((await setOrder(t, admin, id, { status: "قيد التجهيز" })).statusCode).toBe(200);
+      const res = await t.inject({
+        method,
+        url: `/office/v1/accounts/${shop.uid}/operations/order-${id}-1`,
+        headers: { authorization: `Bearer ${staff}` },
+        ...(body ? { payload: body } : {}),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.message).toContain(`الطلب رقم ${id.slice(0, 7)}`);
+      expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
+        balance: 200,
+        lines: 200,
+        closingToday: 200,
+        count: 1,
+      });
+    },
+  );
+
   it("tells the console since when orders post by themselves, and when", async () => {
     const res = await t.inject({
       method: "GET",
@@ -218,6 +244,7 @@ describe("a shop", () => {
   it.each([
     ["mark its own order posted", "fwatery", { posted: { booleanValue: true } }],
     ["name account lines on the company's copy", "sales", { postlines: { arrayValue: { values: [] } } }],
+    ["note goods it gave back", "fwatery", { returns: { arrayValue: { values: [] } } }],
   ])("cannot %s", async (_what, copy, fields) => {
     const shop = await activeShop(t);
     const { id } = await placeOrder(t, shop, { p1: 2 });

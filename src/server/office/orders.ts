@@ -19,6 +19,7 @@
 // <filter>: q (shop name, phone or order code), from and to (days), status, open=open|closed (or 1),
 // posted=1|0.
 import type { FastifyInstance } from "fastify";
+import { orderBooksOf, orderLineOnly, orderOfLine } from "../../domain/books.ts";
 import { parseDecimal } from "../../domain/fields.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
@@ -249,6 +250,11 @@ async function changeOperation(
   opId: string,
   input: OperationInput | null,
 ) {
+  // A line an order's books wrote changes only with the order, or the two would disagree.
+  const order = orderOfLine(opId);
+  const sales = order ? await ctx.store.get(salesInvoicePath(order)) : null;
+  if (order && sales && orderBooksOf(sales.fields).lines.includes(opId))
+    throw new StoreError("FAILED_PRECONDITION", orderLineOnly(order));
   for (let attempt = 1; ; attempt++) {
     const plan = await operationWrites(ctx.store, uid, opId, input);
     if (!plan) return { changed: false, balance: await shopBalance(ctx.store, uid) };

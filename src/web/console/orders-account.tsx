@@ -3,6 +3,7 @@
 // Each save names its operation by an id made when the form opens, so a double click or a retry
 // after a dropped connection saves it once; the route moves the balance in the same commit.
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { orderOfLine } from "../../domain/books.ts";
 import { formatDate, parseLeadingDate } from "../../domain/format.ts";
 import {
   FAR_BACK_DAYS,
@@ -11,6 +12,7 @@ import {
   type OperationKind,
   operationInput,
   operationProblems,
+  orderCode,
 } from "../../domain/office-orders.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { sheetFileName, statementSheet } from "../../domain/share-sheets.ts";
@@ -313,16 +315,35 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
                   <td class="oo-num">{stay ? money(stay) : ""}</td>
                   <td class="oo-num">{credit ? money(credit) : ""}</td>
                   <td class="oo-account-actions">
-                    <button type="button" class="console-btn console-btn-light" onClick={() => correct(d)}>
-                      تصحيح
-                    </button>
-                    <button
-                      type="button"
-                      class="console-btn console-btn-danger"
-                      onClick={() => void remove(d)}
-                    >
-                      حذف
-                    </button>
+                    {orderOfLine(d.id) ? (
+                      // Written by the order's books: changed from the order's page only.
+                      <a
+                        href={`#/orders/${encodeURIComponent(orderOfLine(d.id) as string)}`}
+                        onClick={(e) => {
+                          e.preventDefault();
+                          office.navigate("orders", orderOfLine(d.id) as string);
+                        }}
+                      >
+                        من الطلب {orderCode(orderOfLine(d.id) as string)}
+                      </a>
+                    ) : (
+                      <>
+                        <button
+                          type="button"
+                          class="console-btn console-btn-light"
+                          onClick={() => correct(d)}
+                        >
+                          تصحيح
+                        </button>
+                        <button
+                          type="button"
+                          class="console-btn console-btn-danger"
+                          onClick={() => void remove(d)}
+                        >
+                          حذف
+                        </button>
+                      </>
+                    )}
                   </td>
                 </tr>
               );
