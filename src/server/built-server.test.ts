@@ -92,7 +92,7 @@ describe("the server built ahead", () => {
     expect(other.status).toBe(403);
   });
 
-  it("reads an uploaded spreadsheet on its worker thread, built beside it", async () => {
+  it("reads an uploaded spreadsheet and writes the export on its worker thread, built beside it", async () => {
     const line = /administrator: (\S+)\s+password: (\S+)/.exec(output);
     expect(line, output).not.toBeNull();
     const [, email, password] = line!;
@@ -109,6 +109,14 @@ describe("the server built ahead", () => {
     });
     expect(preview.status).toBe(200);
     expect(await preview.json()).toMatchObject({ total: 1, withErrors: 1 });
+    for (const format of ["csv", "xlsx"]) {
+      const exported = await fetch(`${url}/office/v1/catalogue/export?format=${format}`, {
+        headers: { authorization: `Bearer ${idToken}` },
+      });
+      expect(exported.status).toBe(200);
+      const head = Buffer.from(await exported.arrayBuffer()).subarray(0, 3);
+      expect(head).toEqual(Buffer.from(format === "csv" ? [0xef, 0xbb, 0xbf] : [0x50, 0x4b, 0x03]));
+    }
   });
 
   it("stops cleanly on SIGTERM", async () => {

@@ -12,7 +12,7 @@ import { productDoc } from "../../domain/builders.ts";
 import { productPath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/index.ts";
 import { SHEET_LIMITS, SheetText } from "./sheet.ts";
-import { sheetsBeingRead } from "./sheet-parse.ts";
+import { sheetsBeingRead } from "./sheet-thread.ts";
 
 let server: TestApp;
 let app: FastifyInstance;

@@ -1,7 +1,7 @@
 // The catalogue as a spreadsheet: one row a product, Arabic column headers, as .xlsx or as CSV (UTF-8
 // with a byte-order mark, so that spreadsheet programs read the Arabic). Reading gives a plain table of
 // cells; what the cells mean is the import's business (import.ts).
-import { Readable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import type ExcelJS from "exceljs";
 import { SHEET_TOO_LARGE, SHEET_UPLOAD_BYTES } from "../../domain/office-api.ts";
 import { ProductField } from "../../domain/store-layout.ts";
@@ -81,17 +81,33 @@ export interface SheetTable {
 // Loaded on first use: the library takes longer to load than the rest of the server together.
 const excel = async (): Promise<typeof ExcelJS> => (await import("exceljs")).default;
 
+/** The rows as an .xlsx file, each row written out as it is added (the workbook is never whole in memory). */
 export async function toXlsx(rows: Cell[][]): Promise<Buffer> {
-  const book = new (await excel()).Workbook();
+  const chunks: Buffer[] = [];
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const book = new (await excel()).stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: true,
+  });
   const sheet = book.addWorksheet("المنتجات", { views: [{ rightToLeft: true, state: "frozen", ySplit: 1 }] });
   sheet.columns = COLUMNS.map((c) => ({
     header: c.header,
     key: c.header,
     width: c.kind === "text" ? 30 : 14,
   }));
-  sheet.getRow(1).font = { bold: true };
-  for (const r of rows) sheet.addRow(r.map((c) => (c === null ? "" : c)));
-  return Buffer.from(await book.xlsx.writeBuffer());
+  const head = sheet.getRow(1);
+  head.font = { bold: true };
+  head.commit();
+  for (const r of rows) sheet.addRow(r.map((c) => (c === null ? "" : c))).commit();
+  sheet.commit();
+  await book.commit();
+  return Buffer.concat(chunks);
 }
 
 /** A text cell that a spreadsheet program would take for a formula gets a leading apostrophe. */

@@ -1,6 +1,6 @@
 // Office routes for the catalogue (paths relative to /office/v1):
 //   POST pictures?kind=product|category|banner|allproducts   raw picture body → { url, smallUrl }
-//   GET  catalogue/export?format=xlsx|csv                   the catalogue as a spreadsheet
+//   GET  catalogue/export?format=xlsx|csv                   the catalogue as a spreadsheet (written on a worker thread)
 //   POST catalogue/import?format=xlsx|csv&apply=0|1          raw file body → the preview (kept, under the
 //                                                            answer's "preview"), or read and applied at once
 //   POST catalogue/import/apply?preview=<name>               the kept preview applied
@@ -8,12 +8,19 @@
 // Bodies arrive as raw bytes whatever their type header says; nothing of an upload's name is used.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { productsCollection } from "../../domain/store-layout.ts";
-import { applyPlan, previewAnswer, previewImport, productsById } from "../catalogue/import.ts";
+import {
+  applyPlan,
+  nextTurn,
+  previewAnswer,
+  previewImport,
+  productsById,
+  ROWS_PER_TURN,
+} from "../catalogue/import.ts";
 import { keepPreview, takePreview } from "../catalogue/import-previews.ts";
 import { isPictureKind, MAX_PICTURE_BYTES, PictureText, storePicture } from "../catalogue/pictures.ts";
 import { catalogueProblems } from "../catalogue/problems.ts";
-import { type Cell, COLUMNS, cellOf, SHEET_LIMITS, SheetText, toCsv, toXlsx } from "../catalogue/sheet.ts";
-import { parseSheet } from "../catalogue/sheet-parse.ts";
+import { type Cell, COLUMNS, cellOf, SHEET_LIMITS, SheetText } from "../catalogue/sheet.ts";
+import { parseSheet, writeSheet } from "../catalogue/sheet-thread.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { errorBody, sendErrorAnswer } from "../store/errors.ts";
 import { officeErrorAnswer } from "./errors.ts";
@@ -74,6 +81,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const rows: Cell[][] = [];
     const prefix = `${productsCollection()}/`;
     for (const doc of (await productsById(ctx.store)).values()) {
+      if (rows.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
       rows.push(
         COLUMNS.map((c) =>
           c.kind === "docId"
@@ -89,7 +97,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
       .header("content-type", format === "xlsx" ? XLSX_TYPE : "text/csv; charset=utf-8")
       .header("content-disposition", `attachment; filename="catalogue-${day}.${format}"`)
       .header("cache-control", "no-store");
-    return format === "xlsx" ? toXlsx(rows) : toCsv(rows);
+    return await writeSheet(format, rows);
   });
 
   app.post("/catalogue/import", { bodyLimit: MAX_SHEET_BYTES }, async (req) => {
