@@ -105,7 +105,7 @@ export interface AuditOperator {
 /** A notice of the server that did not reach every target (GET push/failures, the administrator's). */
 export interface PushFailure {
   id: number;
-  kind: "new-account" | "new-invoice" | "order-status" | "shop-message";
+  kind: "new-account" | "new-invoice" | "order-status" | "order-edit" | "shop-message";
   /** The company's devices, or one shop's. */
   audience: "office" | "shop";
   /** The shop the notice is about or for. */

@@ -11,6 +11,7 @@
 //                                                with the account lines they post and the balance
 //   POST   orders/bulk {orders, status?, delivery?}   the same for many orders, one commit each
 //   POST   orders/sheets {ids}                   the picking list and the delivery sheet of these orders
+//   POST   orders/<id>/lines {changes, seen}     before delivery: lower a line's quantity or remove it
 //   PUT    accounts/<uid>/operations/<opId>      record or correct a payment or a charge, balance moved too
 //   DELETE accounts/<uid>/operations/<opId>      remove one, balance moved back
 //   POST   push-targets                          this browser as a target of the administrator's notifications
@@ -41,6 +42,7 @@ import { type BulkAnswer, bulkChange, MAX_BULK } from "./order-bulk.ts";
 import { ATTEMPTS, checkId, invalid, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
 import { boardRow, closeOrderIndex, orderIndexOf } from "./order-index.ts";
+import { editOrderLines } from "./order-lines.ts";
 import { ordersSheet } from "./orders-sheet.ts";
 import { shopIndexOf } from "./shops.ts";
 import { attachment, sheetFileName, XLSX_TYPE } from "./xlsx.ts";
@@ -156,6 +158,13 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     checkId(id, "رقم الطلب");
     const body = (req.body ?? {}) as Record<string, unknown>;
     return { order: await saveOrder(ctx, caller, id, () => body, body.seen) };
+  });
+
+  app.post("/orders/:id/lines", async (req) => {
+    const caller = await requireOperator(ctx, req);
+    const id = (req.params as { id: string }).id;
+    checkId(id, "رقم الطلب");
+    return await editOrderLines(ctx, caller, id, (req.body ?? {}) as Record<string, unknown>);
   });
 
   app.post("/orders/sheets", async (req): Promise<OrderSheets> => {

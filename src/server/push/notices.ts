@@ -2,7 +2,10 @@
 // account, to the company), a sales invoice created (a new order, to the company), a sales invoice
 // whose status changed (to its shop). Read from the commit's own changes, inside its transaction, so
 // that the notice is written with what it announces or not at all.
+import { storedNumber } from "../../domain/fields.ts";
 import { orderCode } from "../../domain/office-orders.ts";
+import { editedLines, editNoticeText } from "../../domain/order-edits.ts";
+import { sameStored } from "../../domain/shapes.ts";
 import {
   CustomerField,
   customerPath,
@@ -14,7 +17,7 @@ import type { Fields } from "../../domain/value.ts";
 import type { CommitReader, WriteChange } from "../context.ts";
 import { messageText, PUSH_TITLE } from "./messages.ts";
 
-export type NoticeKind = "new-account" | "new-invoice" | "order-status" | "shop-message";
+export type NoticeKind = "new-account" | "new-invoice" | "order-status" | "order-edit" | "shop-message";
 
 export interface Notice {
   kind: NoticeKind;
@@ -68,6 +71,19 @@ export function statusNotice(uid: string, invoiceId: string, status: string): No
   };
 }
 
+/** The shop's notice that the company changed its order's lines before delivery, naming what changed. */
+export function editNotice(uid: string, invoiceId: string, body: string): Notice {
+  return {
+    kind: "order-edit",
+    audience: "shop",
+    uid,
+    ref: invoiceId,
+    title: SHOP_PUSH_TITLE,
+    body,
+    url: "/?notification=1",
+  };
+}
+
 /** Any other message of the company to one shop's device. */
 export function shopMessage(uid: string, body: string, title = SHOP_PUSH_TITLE): Notice {
   return { kind: "shop-message", audience: "shop", uid, ref: null, title, body, url: "/?notification=1" };
@@ -116,6 +132,12 @@ export async function noticesOfCommit(
     const status = text(after.fields, SalesInvoiceField.hala);
     if (status !== null && status !== text(before.fields, SalesInvoiceField.hala))
       out.push(statusNotice(uid, order, status));
+    const lines = SalesInvoiceField.fatoradetails;
+    if (!sameStored(before.fields[lines], after.fields[lines])) {
+      const edited = editedLines(before.fields, after.fields);
+      const total = storedNumber(after.fields[SalesInvoiceField.totalprice]) ?? 0;
+      if (edited.length > 0) out.push(editNotice(uid, order, editNoticeText(order, edited, total)));
+    }
   }
   return out;
 }

@@ -2,11 +2,13 @@
 // sales invoices and the shop's account operations ("عمليات الحساب").
 // Called by mayOperatorWrite only, with a verified operator (administrator or staff).
 // The office moves an order through its states (status, delivery time, paid, discount, open or
-// closed, its own flags) but never rewrites what the shop ordered, who ordered it or when; it never
-// creates or deletes an order. It records, corrects and removes account operations, always in the
+// closed, its own flags) and before delivery may lower a line's quantity or remove a line (with the
+// totals following), but never adds to what the shop ordered or rewrites who ordered it or when; it
+// never creates or deletes an order. It records, corrects and removes account operations, always in the
 // written form the statement reads.
 import { storedNumber } from "../../domain/fields.ts";
 import { isDay, ORDER_STATE_FIELDS } from "../../domain/office-orders.ts";
+import { EDIT_FIELDS, isOrderEdit } from "../../domain/order-edits.ts";
 import { pathWriteProblems } from "../../domain/shapes.ts";
 import {
   AccountOperationField,
@@ -93,8 +95,15 @@ export function officeOrderWrite(_caller: Operator, change: WriteChange): boolea
   // An order is made by the shop alone and never disappears: closing it is how the office ends it.
   if (!before || !after) return false;
   const allowed = OFFICE_FIELDS[target];
+  // The lines and totals change only as an edit before delivery: quantities lowered, lines removed.
+  let edit: boolean | undefined;
+  const isEdit = () => {
+    edit ??= isOrderEdit(target, before.fields, after.fields);
+    return edit;
+  };
   for (const name of changedFields(before.fields, after.fields)) {
-    if (!allowed.has(name) || !Object.hasOwn(after.fields, name)) return false;
+    const mayChange = allowed.has(name) || (EDIT_FIELDS[target].has(name) && isEdit());
+    if (!mayChange || !Object.hasOwn(after.fields, name)) return false;
     if (NOT_NEGATIVE.has(name) && !notNegative(after.fields[name]))
       refuse(`الحقل "${name}" يجب أن يكون رقمًا غير سالب`);
   }

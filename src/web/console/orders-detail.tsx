@@ -32,6 +32,7 @@ import type { Fields, Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { OrderLinesEdit } from "./order-lines-edit.tsx";
 import { madeAt, money } from "./orders-model.ts";
 
 const text = (v: Value | undefined): string => (v === undefined ? "" : valueText(v));
@@ -590,6 +591,8 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           <p>{note || "لا توجد ملاحظة"}</p>
         </div>
       </article>
+
+      <OrderLinesEdit office={office} id={id} sales={sales.doc} />
 
       {uid && info && booksOrder && <Posting office={office} uid={uid} sales={sf} postOn={info.postOn} />}
       {uid && info && booksOrder && orderBooksOf(sf).posted && current?.status !== OrderStatus.cancelled && (

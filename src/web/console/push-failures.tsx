@@ -14,6 +14,7 @@ const KIND: Record<PushFailure["kind"], string> = {
   "new-account": "حساب جديد",
   "new-invoice": "طلب جديد",
   "order-status": "حالة طلب",
+  "order-edit": "تعديل طلب",
   "shop-message": "رسالة إلى محل",
 };
 

@@ -1,0 +1,188 @@
+// Before delivery, the office lowers a line's quantity or removes a line (the warehouse is out of
+// something): the order's page opens this form under its lines; the server changes both copies,
+// the account and the stock in one commit, and tells the shop what changed.
+import { useEffect, useState } from "preact/hooks";
+import { latinDigits } from "../../domain/arabic-text.ts";
+import { storedNumber } from "../../domain/fields.ts";
+import { editRefusal } from "../../domain/order-edits.ts";
+import { SalesInvoiceField, SalesLineKey } from "../../domain/store-layout.ts";
+import type { Fields, Value } from "../../domain/value.ts";
+import type { DocSnapshot } from "../../services.ts";
+import { Alert } from "./form-errors.tsx";
+import { failureText, type OfficeContext } from "./office.ts";
+import { money } from "./orders-model.ts";
+
+interface Row {
+  name: string;
+  unit: string;
+  quantity: number;
+  price: number | null;
+}
+
+const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
+
+function rowsOf(sales: Fields): Row[] {
+  const v = sales[SalesInvoiceField.fatoradetails];
+  const items = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
+  return items.flatMap((item) => {
+    if (!("mapValue" in item)) return [];
+    const l = item.mapValue.fields ?? {};
+    return [
+      {
+        name: text(l[SalesLineKey.name]),
+        unit: text(l[SalesLineKey.type]),
+        quantity: storedNumber(l[SalesLineKey.quantity]) ?? 0,
+        price: storedNumber(l[SalesLineKey.sellingPrice]),
+      },
+    ];
+  });
+}
+
+export function OrderLinesEdit({
+  office,
+  id,
+  sales,
+}: {
+  office: OfficeContext;
+  id: string;
+  sales: DocSnapshot;
+}) {
+  const [open, setOpen] = useState(false);
+  const [wanted, setWanted] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  // The form works on the order as it was when opened; a change since is the server's to refuse.
+  const [seen, setSeen] = useState("");
+  const rows = rowsOf(sales.fields);
+  const refusal = editRefusal(sales.fields);
+
+  useEffect(() => {
+    if (!open) return;
+    setSeen(sales.updateTime ?? "");
+    setWanted(rowsOf(sales.fields).map((r) => String(r.quantity)));
+    setError("");
+  }, [open]);
+
+  if (refusal) return null;
+  if (!open)
+    return (
+      <div class="no-print oo-edit-lines-open">
+        <button type="button" class="console-btn console-btn-light" onClick={() => setOpen(true)}>
+          تعديل الأصناف (قبل التوصيل)
+        </button>
+      </div>
+    );
+
+  const quantityOf = (i: number): number | null => {
+    const t = latinDigits((wanted[i] ?? "").trim());
+    return /^\d+(\.\d+)?$/.test(t) ? Number(t) : null;
+  };
+  const save = async () => {
+    if (busy) return;
+    const changes: { index: number; quantity: number }[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const q = quantityOf(i);
+      if (q === null) {
+        setError(`اكتب كمية «${rows[i].name}» بالأرقام`);
+        return;
+      }
+      if (q > rows[i].quantity) {
+        setError(`لا يمكن زيادة كمية «${rows[i].name}»؛ ليطلب المحل الزيادة في طلب جديد`);
+        return;
+      }
+      if (q !== rows[i].quantity) changes.push({ index: i, quantity: q });
+    }
+    if (changes.length === 0) {
+      setError("لم يتغير شيء في الطلب");
+      return;
+    }
+    const what = changes
+      .map((c) =>
+        c.quantity === 0 ? `حذف «${rows[c.index].name}»` : `«${rows[c.index].name}» إلى ${c.quantity}`,
+      )
+      .join("، ");
+    if (!(await office.confirm("تعديل أصناف الطلب", `${what}. سيتغير إجمالي الطلب ويُبلَّغ المحل بالتعديل.`)))
+      return;
+    setBusy(true);
+    setError("");
+    try {
+      await office.api(`orders/${encodeURIComponent(id)}/lines`, { method: "POST", body: { changes, seen } });
+      office.notify("تم تعديل الطلب، وأُبلغ المحل بما تغيّر", "green");
+      setOpen(false);
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      class="console-card no-print oo-edit-lines"
+      aria-label="تعديل أصناف الطلب"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h2 class="console-subtitle">تعديل الأصناف قبل التوصيل</h2>
+      <p class="console-muted">اكتب الكمية المتوفرة، أو 0 لحذف الصنف. لا تُزاد الكميات من هنا.</p>
+      <table class="console-table">
+        <thead>
+          <tr>
+            <th scope="col">الصنف</th>
+            <th scope="col">المطلوب</th>
+            <th scope="col">الكمية الجديدة</th>
+            <th scope="col">الإجمالي الجديد</th>
+            <th scope="col">حذف</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, i) => {
+            const q = quantityOf(i);
+            return (
+              <tr key={i}>
+                <td>{r.name}</td>
+                <td class="oo-num">
+                  {r.quantity} {r.unit}
+                </td>
+                <td>
+                  <input
+                    class="console-input oo-edit-quantity"
+                    inputMode="decimal"
+                    aria-label={`الكمية الجديدة من ${r.name}`}
+                    value={wanted[i] ?? ""}
+                    onInput={(e) => {
+                      const value = e.currentTarget.value;
+                      setWanted((w) => w.map((x, k) => (k === i ? value : x)));
+                    }}
+                  />
+                </td>
+                <td class="oo-num">{q === null || r.price === null ? "—" : money(q * r.price)}</td>
+                <td>
+                  <button
+                    type="button"
+                    class="console-btn console-btn-quiet"
+                    aria-label={`حذف ${r.name} من الطلب`}
+                    onClick={() => setWanted((w) => w.map((x, k) => (k === i ? "0" : x)))}
+                  >
+                    حذف
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      <Alert text={error} />
+      <div class="console-row">
+        <button type="submit" class="console-btn" disabled={busy}>
+          {busy ? "جارٍ الحفظ…" : "حفظ التعديل"}
+        </button>
+        <button type="button" class="console-btn console-btn-quiet" onClick={() => setOpen(false)}>
+          إلغاء
+        </button>
+      </div>
+    </form>
+  );
+}
