@@ -6,6 +6,7 @@
 import { storedNumber } from "./fields.ts";
 import { roundTo } from "./format.ts";
 import { CANCELLED_STATUS, orderCode } from "./office-orders.ts";
+import { returnsOf } from "./returns.ts";
 import { sameStored } from "./shapes.ts";
 import { InvoiceField, InvoiceLineKey, SalesInvoiceField, SalesLineKey } from "./store-layout.ts";
 import { arrayValue, doubleValue, type Fields, mapValue, type Value } from "./value.ts";
@@ -43,6 +44,8 @@ export function editRefusal(sales: Fields): string | null {
   if (status === CANCELLED_STATUS) return "هذا الطلب ملغى";
   if (status === DELIVERED_STATUS) return "تم توصيل هذا الطلب؛ التعديل قبل التوصيل فقط";
   if (!(open && "booleanValue" in open && open.booleanValue)) return "هذا الطلب مغلق";
+  // Goods came back from it already: its lines are the credit notes' to follow now.
+  if (returnsOf(sales).length > 0) return "لهذا الطلب مرتجعات؛ لا يُعدّل بعدها";
   return null;
 }
 
