@@ -10,6 +10,7 @@ import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
 import { type Caller, checkRead } from "../rules/index.ts";
 import { type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
+import { cataloguePartsOf, PART_MAX } from "./catalogue-parts.ts";
 import { type Encoding, encode, matchesEtag, pageCacheOf } from "./page-cache.ts";
 import { wireJson } from "./wire.ts";
 
@@ -152,9 +153,14 @@ export async function answerCatalogueList(
   // The app's compact form (compact-docs.ts) of the same documents, through the same view and cache.
   const compact = (req.query as { view?: string } | undefined)?.view === COMPACT_VIEW;
   const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}\u0000${compact ? COMPACT_VIEW : ""}`;
-  const page = await pageCacheOf(ctx.store).page(collection, key, () =>
-    pageText(ctx, view, collection, size, paging.pageToken, compact),
-  );
+  // The app's pages are made from parts kept per run of documents, so that a change costs its run;
+  // smaller pages than a part, and the document protocol's form, are made whole and kept until a change.
+  const page =
+    compact && size >= PART_MAX
+      ? await cataloguePartsOf(ctx.store).page(collection, view, size, paging.pageToken)
+      : await pageCacheOf(ctx.store).page(collection, key, () =>
+          pageText(ctx, view, collection, size, paging.pageToken, compact),
+        );
   // Kept by the browser, and asked again at every use.
   reply.header("cache-control", "private, no-cache");
   reply.header("etag", page.etag);
