@@ -50,7 +50,8 @@ export function benchProduct(n: number): Fields {
     collection: "بقالة",
     purchasePrice: price * 0.8,
     // Every order takes its stock, as in the company: enough for any run of the benchmarks.
-    stockedquantity: 10_000_000,
+    // BENCH_STOCK=none: products without a stock figure, so that no order writes its products.
+    stockedquantity: process.env.BENCH_STOCK === "none" ? null : 10_000_000,
   });
 }
 

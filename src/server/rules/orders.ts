@@ -116,8 +116,10 @@ export async function checkOrders(
   read: CommitReader,
 ): Promise<void> {
   if (!caller) return;
+  const seen = new Map<string, { items: Product[]; paths: string[] }>();
   for (const order of newOrders(caller.uid, changes))
-    await checkNewOrder(caller.uid, order.id, order.invoice, order.sales, read);
+    seen.set(order.id, await checkNewOrder(caller.uid, order.id, order.invoice, order.sales, read));
+  judged.set(changes, seen);
 }
 
 /**
@@ -132,10 +134,15 @@ export async function orderStockWrites(
   if (!caller) return [];
   const writes: Write[] = [];
   for (const order of newOrders(caller.uid, changes)) {
-    const { customer, known } = await readOrder(caller.uid, order.sales, read);
-    const tier = readText(customer?.fields ?? {}, CustomerField.price);
-    const paths: string[] = [];
-    const items = await orderItems(order.sales, tier, read, known, paths);
+    // As the check found them in this transaction; worked out again only for a commit it did not see.
+    let found = judged.get(changes)?.get(order.id);
+    if (!found) {
+      const { customer, known } = await readOrder(caller.uid, order.sales, read);
+      const tier = readText(customer?.fields ?? {}, CustomerField.price);
+      const paths: string[] = [];
+      found = { items: await orderItems(order.sales, tier, read, known, paths), paths };
+    }
+    const { items, paths } = found;
     for (const [k, item] of items.entries()) {
       if (item.stockedquantity === null) continue;
       const doc = (await read.get(paths[k])) as StoredDoc;
@@ -178,13 +185,16 @@ export async function orderProductPaths(
   return out;
 }
 
+/** The judged orders' lines and their products' documents, by commit (the changes the checks saw) and order id. */
+const judged = new WeakMap<WriteChange[], Map<string, { items: Product[]; paths: string[] }>>();
+
 async function checkNewOrder(
   uid: string,
   id: string,
   invoice: Fields,
   sales: Fields,
   read: CommitReader,
-): Promise<void> {
+): Promise<{ items: Product[]; paths: string[] }> {
   const { customer: customerDoc, known } = await readOrder(uid, sales, read);
   const customer = customerDoc?.fields;
   if (!customer) refuse(OrderRefusal.inactive, "the shop has no customer document");
@@ -201,7 +211,8 @@ async function checkNewOrder(
   }
   if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
 
-  const items = await orderItems(sales, tier, read, known);
+  const paths: string[] = [];
+  const items = await orderItems(sales, tier, read, known, paths);
   if (items.length === 0) deny("An order has at least one line.");
   for (const p of items)
     if (p.stockedquantity !== null && p.quantity > p.stockedquantity)
@@ -246,6 +257,7 @@ async function checkNewOrder(
         `the order of ${total} is over the room of ${room} under the limit of ${limit}`,
       );
   }
+  return { items, paths };
 }
 
 /**
