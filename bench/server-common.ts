@@ -254,3 +254,72 @@ export function stringIn(message: string, field: string): string | null {
   const at = message.indexOf(key);
   return at < 0 ? null : message.slice(at + key.length, message.indexOf('"', at + key.length));
 }
+
+/** The load loop of one worker thread of loadGetThreads (plain JavaScript: a worker does not load TypeScript). */
+const LOAD_WORKER = `
+const http = require("node:http");
+const { parentPort, workerData } = require("node:worker_threads");
+const { url, headers, concurrency, warmMs, ms } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const once = () => new Promise((resolve, reject) => {
+  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent }, (res) => {
+    res.on("data", () => {});
+    res.on("end", () => resolve(res.statusCode || 0));
+  });
+  req.on("error", reject);
+  req.end();
+});
+const run = async (length) => {
+  const times = [];
+  let failures = 0;
+  const end = performance.now() + length;
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      if ((await once()) !== 200) failures++;
+      times.push(performance.now() - t);
+    }
+  }));
+  return { times, failures };
+};
+run(warmMs).then(() => run(ms)).then((r) => { agent.destroy(); parentPort.postMessage(r); });
+`;
+
+/**
+ * loadGet with the load spread over `threads` worker threads, so that the load generator is not what
+ * limits a fast server (one Node thread generates about 30,000 small requests per second).
+ */
+export async function loadGetThreads(
+  url: string,
+  headers: Record<string, string>,
+  options: { concurrency: number; seconds: number; threads: number },
+): Promise<LoadResult> {
+  const { Worker } = await import("node:worker_threads");
+  const each = Math.max(1, Math.round(options.concurrency / options.threads));
+  const results = await Promise.all(
+    Array.from(
+      { length: options.threads },
+      () =>
+        new Promise<{ times: number[]; failures: number }>((resolveRun, reject) => {
+          const worker = new Worker(LOAD_WORKER, {
+            eval: true,
+            workerData: { url, headers, concurrency: each, warmMs: 1000, ms: options.seconds * 1000 },
+          });
+          worker.once("message", (r: { times: number[]; failures: number }) => {
+            resolveRun(r);
+            void worker.terminate();
+          });
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const times = results.flatMap((r) => r.times);
+  return {
+    requests: times.length,
+    perSecond: times.length / options.seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+  };
+}

@@ -13,7 +13,7 @@ import WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import {
   liveSocket,
-  loadGet,
+  loadGetThreads,
   ms,
   patchText,
   percentile,
@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
 const BURST_COMMITS = Number(process.env.BENCH_BURST_COMMITS ?? 200);
+/** Threads generating the GET load (one alone cannot keep up with a bare server). */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 /** What the browser sends with every request of the app. */
 const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 
@@ -93,7 +95,8 @@ async function benchGets(ours: Ours) {
   const headers = { authorization: `Bearer ${ours.token}`, ...ACCEPT };
   const sample = await getOnce(url, headers);
   if (sample.status !== 200) throw new Error(`our server answered ${sample.status}: ${sample.body}`);
-  const oursResult = await loadGet(url, headers, { concurrency: CONCURRENCY, seconds: SECONDS });
+  const load = { concurrency: CONCURRENCY, seconds: SECONDS, threads: LOAD_THREADS };
+  const oursResult = await loadGetThreads(url, headers, load);
 
   const same = Object.fromEntries(
     Object.entries(sample.headers)
@@ -106,10 +109,7 @@ async function benchGets(ours: Ours) {
     body: sample.body.toString("base64"),
   });
   try {
-    const bareResult = await loadGet(`http://127.0.0.1:${bare.info.port}/`, headers, {
-      concurrency: CONCURRENCY,
-      seconds: SECONDS,
-    });
+    const bareResult = await loadGetThreads(`http://127.0.0.1:${bare.info.port}/`, headers, load);
     return { bytes: sample.body.length, headerCount: Object.keys(same).length, oursResult, bareResult };
   } finally {
     await stopChild(bare.child);
@@ -232,7 +232,7 @@ export async function benchRead(): Promise<void> {
   try {
     const gets = await benchGets(ours.info);
     console.log(
-      `single-document GET (${gets.bytes} bytes and the same ${gets.headerCount} headers, ${CONCURRENCY} in flight, ${SECONDS} s, loopback)`,
+      `single-document GET (${gets.bytes} bytes and the same ${gets.headerCount} headers, ${CONCURRENCY} in flight from ${LOAD_THREADS} threads, ${SECONDS} s, loopback)`,
     );
     for (const [label, r] of [
       ["our server", gets.oursResult],

@@ -4,9 +4,19 @@
 import { randomBytes } from "node:crypto";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 
+/** Random bytes for the next ids, taken from the system a few thousand ids at a time (one call each cost a tenth of a GET). */
+let pool = Buffer.alloc(0);
+let used = 0;
+const ID_BYTES = 9;
+
 /** A request id short enough to read out, random enough not to repeat across processes. */
 export function newRequestId(): string {
-  return randomBytes(9).toString("base64url");
+  if (used + ID_BYTES > pool.length) {
+    pool = randomBytes(ID_BYTES * 4096);
+    used = 0;
+  }
+  used += ID_BYTES;
+  return pool.toString("base64url", used - ID_BYTES, used);
 }
 
 /** The route's pattern, for figures: one label per route, not per address asked for. */
