@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
 import { FACE_FAMILY, FACE_WEIGHTS, faceSource, sourceArabic, subsetFaces } from "./scripts/arabic-face.mjs";
 import { precompressDir } from "./scripts/precompress.mjs";
 import { THEME_RULE } from "./src/web/theme-rule.ts";
@@ -112,8 +112,78 @@ function serviceWorker(): Plugin {
 // A lazily loaded module that must be loadable again after a failed load (src/web/lazy.ts) names its
 // chunk as "chunk-url:<path under src/web>"; here that text becomes the built chunk's address. The
 // chunk's name is already part of the importing chunk (its dynamic import), so its hash stays true.
-function isEntry(out: unknown): boolean {
-  return typeof out === "object" && out !== null && (out as { isEntry?: boolean }).isEntry === true;
+/** The bundler's own helpers (a namespace object's maker), in a chunk of their own when several chunks use them. */
+function isRuntime(out: Rolldown.OutputBundle[string]): boolean {
+  return (
+    out.type === "chunk" &&
+    out.moduleIds.length > 0 &&
+    out.moduleIds.every((id) => id.includes("rolldown/runtime"))
+  );
+}
+
+/**
+ * The chunks the first page loads: the entries, the bundler's helpers (index.html preloads them; see
+ * shopPreload) and what they import statically, however deep.
+ */
+function firstLoaded(bundle: Rolldown.OutputBundle): Set<string> {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    const out = bundle[file];
+    if (found.has(file) || out?.type !== "chunk") return;
+    found.add(file);
+    for (const next of out.imports) visit(next);
+  };
+  for (const [file, out] of Object.entries(bundle))
+    if (out.type === "chunk" && (out.isEntry || isRuntime(out))) visit(file);
+  return found;
+}
+
+// index.html asks for the shop's side of the app (src/web/shop.tsx, its chunks and styles) beside the
+// first script when the device keeps a session: a signed-in start then waits for no round trip of its
+// own. Signed out, the app fetches it after the login screen is drawn (src/web/shop-loader.ts). The
+// bundler's helpers chunk, when there is one, is preloaded on every start: a chunk loaded again after a
+// failed load (src/web/lazy.ts) imports it under its one address.
+function shopPreload(): Plugin {
+  let base = "/";
+  return {
+    name: "norvane-shop-preload",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const first = firstLoaded(bundle);
+        const shop = Object.values(bundle).find(
+          (out) => out.type === "chunk" && out.facadeModuleId === resolve(root, "src/web/shop.tsx"),
+        );
+        if (shop?.type !== "chunk") throw new Error("no chunk is built from src/web/shop.tsx");
+        const scripts = [shop.fileName, ...shop.imports.filter((f) => !first.has(f))];
+        const styles = [...(shop.viteMetadata?.importedCss ?? [])];
+        const tags: HtmlTagDescriptor[] = Object.entries(bundle)
+          .filter(([, out]) => isRuntime(out))
+          .map(([file]) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `${base}${file}` },
+            injectTo: "head",
+          }));
+        // The session's key is the auth client's (src/client/auth.ts); no session, no preload.
+        const links = [
+          ...scripts.map((f) => ["modulepreload", `${base}${f}`]),
+          ...styles.map((f) => ["preload", `${base}${f}`]),
+        ];
+        tags.push({
+          tag: "script",
+          children: `try{if(localStorage.getItem("norvane.auth.session"))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;l.crossOrigin="";if(r==="preload")l.as="style";document.head.append(l)}}catch{}`,
+          injectTo: "head",
+        });
+        return tags;
+      },
+    },
+  };
 }
 
 function chunkUrls(): Plugin {
@@ -128,6 +198,7 @@ function chunkUrls(): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
+      const first = firstLoaded(bundle);
       const byModule = new Map<string, string>();
       for (const out of Object.values(bundle)) {
         if (out.type === "chunk" && out.facadeModuleId) byModule.set(out.facadeModuleId, out.fileName);
@@ -140,7 +211,7 @@ function chunkUrls(): Plugin {
           // Loaded again under a fresh address, the chunk still imports its dependencies under theirs:
           // a lazily loaded one among them that failed once would stay failed.
           const target = bundle[file];
-          const lazy = target?.type === "chunk" ? target.imports.filter((f) => !isEntry(bundle[f])) : [];
+          const lazy = target?.type === "chunk" ? target.imports.filter((f) => !first.has(f)) : [];
           if (lazy.length > 0)
             this.warn(
               `${path} imports lazily loaded chunks (${lazy.join(", ")}); a retry cannot reload them`,
@@ -156,7 +227,7 @@ function chunkUrls(): Plugin {
 export default defineConfig({
   root: "src/web",
   publicDir: "../../public",
-  plugins: [preact(), theme(), arabicFace(), chunkUrls(), serviceWorker()],
+  plugins: [preact(), theme(), arabicFace(), chunkUrls(), shopPreload(), serviceWorker()],
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,

@@ -4,14 +4,17 @@
 import "./styles.css";
 import { h, render } from "preact";
 import { useState } from "preact/hooks";
+import { AuthClient } from "../client/auth.ts";
 import { NetworkError } from "../client/http.ts";
 import type { BrowserServices } from "../client/index.ts";
+import { browserStorage } from "../client/storage.ts";
 import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
-import { routeFor } from "./routes.ts";
+import { fetchSoon } from "./prefetch.ts";
 import { Auth } from "./screens/auth-gate.tsx";
 import { UpdateNotice } from "./screens/update-notice.tsx";
-import { getServices, getShopState, startServices } from "./state.ts";
+import { loadShop, shopRouteFor, shopState } from "./shop-loader.ts";
+import { getServices, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
 import { TitleBar } from "./widgets/title-bar.tsx";
@@ -31,7 +34,7 @@ declare global {
 }
 
 // The navigator's pages by name: handed in here, so that the navigator imports no screen.
-nav.setPages({ routeFor, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
+nav.setPages({ routeFor: shopRouteFor, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
 
 const app = {
   nav,
@@ -49,7 +52,6 @@ function registerServiceWorker(): void {
 async function connect(): Promise<boolean> {
   try {
     await startServices();
-    getShopState();
     app.started = "ready";
     return true;
   } catch (error) {
@@ -85,8 +87,19 @@ function StartFailure({ reopen = false }: { reopen?: boolean }) {
   );
 }
 
+/**
+ * The shop's screens: at once when the device keeps a session (index.html has already asked for them,
+ * beside this script), else soon after the login screen is drawn. An operator's session fetches them
+ * too; its console is a chunk of its own.
+ */
+function fetchShop(): void {
+  if (AuthClient.hasSession(browserStorage())) loadShop().catch((e: unknown) => console.debug("Error: ", e));
+  else fetchSoon(loadShop);
+}
+
 async function main(): Promise<void> {
   registerServiceWorker();
+  fetchShop();
   const ok = await connect();
   const mount = document.getElementById("app")!;
   mount.textContent = ""; // the start-up spinner of index.html
@@ -104,7 +117,10 @@ function offerRetryWhenUnreachable(): void {
   services.settingsChecked?.catch(async (error: unknown) => {
     if (!(error instanceof NetworkError) || document.querySelector(".home-shell")) return;
     // The device keeps this account's catalogue: the home page is drawn from it instead.
-    if (await getShopState().keptCatalogue()) return;
+    const kept = await shopState()
+      .then((p) => p.keptCatalogue())
+      .catch(() => null);
+    if (kept) return;
     if (document.querySelector(".home-shell")) return;
     console.debug("Error: ", error);
     app.started = "failed";

@@ -1,12 +1,16 @@
 // The app's services and its one shopping state, reachable from every screen.
 import { useLayoutEffect, useState } from "preact/hooks";
 import { createBrowserServices } from "../client/index.ts";
-import { ShopState } from "../domain/shop-state.ts";
+import type { ShopState } from "../domain/shop-state.ts";
 import type { Services } from "../services.ts";
 
 let services: Services | null = null;
 let starting: Promise<Services> | null = null;
 let state: ShopState | null = null;
+// The shopping state's code comes with the shop's screens (shop.tsx, a chunk of its own), which hand
+// in how to make it; those waiting for it (the offline bar) are told when it is made.
+let makeState: ((services: Services) => ShopState) | null = null;
+const madeListeners = new Set<() => void>();
 
 /** Connects to the backend once; a failed start may be tried again. */
 export function startServices(): Promise<Services> {
@@ -36,10 +40,36 @@ export function getServices(): Services {
   return services;
 }
 
-/** The one shopping state of the app, created on first request. */
+/** Called by the shop's screens when their code has loaded. */
+export function provideShopState(make: (services: Services) => ShopState): void {
+  makeState = make;
+}
+
+/** The one shopping state of the app, created on first request (once the shop's screens have loaded). */
 export function getShopState(): ShopState {
-  state ??= new ShopState(getServices());
+  if (!state) {
+    if (!makeState) throw new Error("the shop's screens are not loaded yet");
+    state = makeState(getServices());
+    for (const told of [...madeListeners]) told();
+  }
   return state;
+}
+
+/** The shopping state once it is made, else null; the calling component is redrawn when it is made. */
+export function useShopStateOnceMade(): ShopState | null {
+  const [made, setMade] = useState(state);
+  useLayoutEffect(() => {
+    if (state) {
+      setMade(state);
+      return;
+    }
+    const told = () => setMade(state);
+    madeListeners.add(told);
+    return () => {
+      madeListeners.delete(told);
+    };
+  }, []);
+  return made;
 }
 
 /** The shopping state; the calling component is redrawn on every change it announces. */

@@ -7,7 +7,7 @@ import { getServices } from "../state.ts";
 import { LoginPage } from "./auth-login.tsx";
 import { AUTH_TEXTS, disabledText } from "./auth-messages.ts";
 import { ConsoleGate } from "./console-gate.tsx";
-import { LoadingScreen } from "./loading.tsx";
+import { ShopGate } from "./shop-gate.tsx";
 
 export function Auth(_props: Record<string, unknown>) {
   const auth = getServices().auth;
@@ -27,7 +27,7 @@ export function Auth(_props: Record<string, unknown>) {
   if (user?.emailVerified && user.role) return <ConsoleGate key={user.uid} user={user} />;
   if (user?.emailVerified) {
     // Keyed by the user, so that another account signing in gets its own start-up fetch.
-    return <LoadingScreen key={user.uid} />;
+    return <ShopGate key={user.uid} />;
   }
   return <LoginPage />;
 }

@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { AuthError, type AuthUser } from "../../services.ts";
 import type { DialogHandle } from "../nav/api.ts";
 import { nav } from "../nav/index.ts";
-import { getServices, getShopState } from "../state.ts";
+import { shopState } from "../shop-loader.ts";
+import { getServices } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, disabledText, resetPaused, signInPaused } from "./auth-messages.ts";
@@ -48,7 +49,7 @@ export async function signIn(screen: LoginScreenState): Promise<void> {
   if (!user.emailVerified && screen.shown()) waiting = openWaitingDialog();
   try {
     // Exact comparison, as typed: an address differing in letter case is an ordinary customer.
-    const linkSent = await getShopState().recordSignIn(user.uid, email === services.settings.adminEmail);
+    const linkSent = await (await shopState()).recordSignIn(user.uid, email === services.settings.adminEmail);
     screen.setLinkSent(linkSent);
     if (!user.emailVerified) waiting?.close();
 
@@ -112,7 +113,7 @@ export async function sendVerificationMail(
   credential: AuthUser,
   screen: Pick<LoginScreenState, "shown">,
 ): Promise<void> {
-  const sent = await getShopState().sendVerificationMail(credential.uid);
+  const sent = await (await shopState()).sendVerificationMail(credential.uid);
   if (!screen.shown()) return;
   if (sent)
     nav.showMessage("تم ارسال رابط الفعيل راجع الايميل الخاص بك", { color: "green", durationMs: 5000 });

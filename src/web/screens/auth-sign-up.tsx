@@ -3,7 +3,8 @@
 import { useState } from "preact/hooks";
 import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
-import { getServices, getShopState } from "../state.ts";
+import { shopState } from "../shop-loader.ts";
+import { getServices } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, signUpPaused } from "./auth-messages.ts";
@@ -100,7 +101,7 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     return;
   }
   try {
-    await getShopState().createShopDocuments(
+    await (await shopState()).createShopDocuments(
       user.uid,
       { name: f.name, address: f.address, phone: f.phone },
       resumed,

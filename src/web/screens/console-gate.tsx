@@ -1,8 +1,10 @@
-// The office's console for a signed-in operator: loaded on first use as its own chunk, so that a
-// shop's first screen never carries it. A failed load can be tried again.
+// The office's console for a signed-in operator: loaded on first use as its own chunk (after the shop's
+// side of the app, which it shares code with), so that a shop never carries it. A failed load can be
+// tried again.
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { AuthUser, Services } from "../../services.ts";
+import { loadShop } from "../shop-loader.ts";
 import { getServices } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 
@@ -18,7 +20,8 @@ export function ConsoleGate({ user }: { user: AuthUser }) {
     if (loaded) return;
     let live = true;
     setFailed(false);
-    import("../console/app.tsx")
+    loadShop()
+      .then((shop) => shop.loadConsole())
       .then((m) => {
         loaded = m.default;
         if (live) setConsole(() => m.default);

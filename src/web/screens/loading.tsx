@@ -7,6 +7,7 @@ import { nav } from "../nav/index.ts";
 import { useShopState } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
 import { HomeShell } from "./home-shell.tsx";
+import { LoadingWait } from "./shop-gate.tsx";
 import "./logo-page.css";
 import "./loading.css";
 
@@ -32,13 +33,7 @@ export function LoadingScreen(_props: Record<string, unknown>) {
   // While the update notice replaces this page it slides out over the waiting view: the home shell
   // must not start under the notice (it would ask for notification permission there).
   if (fetch.state === "running" || (fetch.state === "done" && p.updateRequired === true)) {
-    return (
-      <div class="logo-page loading-page">
-        <Logo height={150} />
-        <div class="loading-gap" />
-        <div class="loading-title">شركة النورفان للتجارة والتوريدات</div>
-      </div>
-    );
+    return <LoadingWait />;
   }
   if (fetch.state === "failed") {
     return (

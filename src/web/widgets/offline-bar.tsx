@@ -2,13 +2,15 @@
 // read: it says so, with the time the prices shown are from. The page stack moves down under it.
 import { useLayoutEffect } from "preact/hooks";
 import { formatDateTime } from "../../domain/format.ts";
-import { getServices, hasServices, useShopState } from "../state.ts";
+import { getServices, hasServices, useShopState, useShopStateOnceMade } from "../state.ts";
 import { useReachable } from "./unreachable.tsx";
 
 export const offlineText = (asOf: Date): string => `غير متصل — الأسعار حسب آخر تحديث ${formatDateTime(asOf)}`;
 
 export function OfflineBar() {
-  return hasServices() ? <ShownOfflineBar /> : null;
+  // Nothing to say before the shop's screens (and their state) have loaded: nothing shown is from the device.
+  const made = useShopStateOnceMade() !== null;
+  return hasServices() && made ? <ShownOfflineBar /> : null;
 }
 
 function ShownOfflineBar() {
