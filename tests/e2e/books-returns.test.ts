@@ -1,6 +1,7 @@
 // A credit note in Chromium: the office takes back part of a delivered order on its page; the amount
-// is credited to the shop's account and the stock put back in the same save; the shop sees the
-// returned lines on its order's page and the credit on its statement.
+// is credited to the shop's account and the stock put back in the same save; the shop sees the order
+// on its account on its orders page, the returned lines on its order's page and the credit on its
+// statement.
 import { describe, expect, it } from "vitest";
 import { productPath } from "../../src/domain/store-layout.ts";
 import { placeOrder, setOrder, signIn, stockOf } from "../support/books.ts";
@@ -38,6 +39,8 @@ describe("a credit note", () => {
 
     // The shop's order page lists what went back, and its statement the credit.
     const card = phone.locator(`.order-card[data-order="${placed.id}"]`);
+    // The orders page says the order is on the shop's account.
+    await expect.poll(() => card.locator(".order-posted").textContent()).toContain("مسجّلة على حسابك");
     await card.locator("summary").click();
     await card.getByRole("button", { name: "تفاصيل الطلب" }).click();
     const details = topPage(phone).locator(".details-page");

@@ -170,6 +170,12 @@ function ValueRow(props: {
   );
 }
 
+/** Whether the company has put the order on the shop's account. */
+const posted = (fields: Fields | undefined): boolean => {
+  const v = fields?.[InvoiceField.posted];
+  return v !== undefined && "booleanValue" in v && v.booleanValue;
+};
+
 function OrderCard({
   order,
   moment,
@@ -192,6 +198,9 @@ function OrderCard({
         <ValueRow kind="order-total" label=": اجمالي الطلب" value={doubleText(order.total)} ltr>
           <span class="order-currency">جنية </span>
         </ValueRow>
+        {posted(getShopState().invoiceFields.get(order.id)) && (
+          <ValueRow kind="order-posted" label=": الحساب" value={InvoiceShareText.posted} />
+        )}
       </summary>
       <div class="order-actions">
         {current && (
@@ -451,9 +460,7 @@ function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string
           ))}
         </section>
       )}
-      {textOf(fields[InvoiceField.posted]) === "true" && (
-        <div class="details-posted">{InvoiceShareText.posted}</div>
-      )}
+      {posted(fields) && <div class="details-posted">{InvoiceShareText.posted}</div>}
       {Object.keys(fields).length > 0 && (
         <button type="button" class="details-share" onClick={share}>
           {InvoiceShareText.share}
