@@ -277,3 +277,64 @@ describe("change notices", () => {
     other.close();
   });
 });
+
+describe("single-document reads", () => {
+  const v = (n: number): Fields => ({ v: { integerValue: String(n) } });
+  type Step = (s: DocStore, other: DocStore) => Promise<unknown>;
+  const cases: [string, Step, Fields | null][] = [
+    ["our own update", (s) => s.update("c/a", v(2)), v(2)],
+    ["our own delete", (s) => s.commit([{ kind: "delete", path: "c/a" }]), null],
+    [
+      "a restore (an import)",
+      (s) =>
+        s.restore([
+          {
+            path: "c/a",
+            fields: v(3),
+            createTime: "2024-01-01T00:00:00.000000Z",
+            updateTime: "2024-01-01T00:00:00.000000Z",
+          },
+        ]),
+      v(3),
+    ],
+    [
+      "a commit refused by its check (nothing changes)",
+      (s) =>
+        s
+          .commit([{ kind: "set", path: "c/a", fields: v(4) }], {
+            check: () => {
+              throw new StoreError("PERMISSION_DENIED", "no");
+            },
+          })
+          .catch(() => undefined),
+      v(1),
+    ],
+    // The operator CLI's connection: seen by the very next read, not only after the change poll.
+    ["another connection's commit", (_s, other) => other.set("c/a", v(5)), v(5)],
+    ["another connection's delete", (_s, other) => other.commit([{ kind: "delete", path: "c/a" }]), null],
+  ];
+  it.each(cases)("see %s at once", async (_, step, expected) => {
+    const otherDb = openDatabase(dir).db;
+    const other = openStore(otherDb);
+    try {
+      await store.set("c/a", v(1));
+      // Read (and kept) before the change, a missing document too.
+      expect((await store.get("c/a"))?.fields).toEqual(v(1));
+      expect(await store.get("c/missing")).toBeNull();
+      await step(store, other);
+      expect((await store.get("c/a"))?.fields ?? null).toEqual(expected);
+      await other.set("c/missing", v(6));
+      expect((await store.get("c/missing"))?.fields).toEqual(v(6));
+    } finally {
+      await other.close();
+      otherDb.close();
+    }
+  });
+
+  it("hands every reader a document of its own", async () => {
+    await store.set("c/a", v(1));
+    const first = (await store.get("c/a")) as StoredDoc;
+    first.fields.v = { integerValue: "99" };
+    expect((await store.get("c/a"))?.fields).toEqual(v(1));
+  });
+});

@@ -44,6 +44,8 @@ const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const MAX_PAGE = 1000;
 /** The connection's page cache, in KiB. */
 const CACHE_KIB = 32 * 1024;
+/** Rows kept for single-document reads, at most; the oldest goes first. */
+const MAX_KEPT_ROWS = 20_000;
 
 interface Row {
   path: string;
@@ -172,7 +174,32 @@ export function openStore(db: Database.Database): DocStore {
     ),
     lastSeq: db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM document_changes"),
     prune: db.prepare("DELETE FROM document_changes WHERE at < ?"),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
   };
+
+  // The rows of single-document reads, as committed: our own writes drop theirs as they are made, and
+  // a commit by another connection (the operator CLI), which changes data_version, drops them all.
+  // Each read gets a document of its own from the row, so no caller sees another's object.
+  const keptRows = new Map<string, Row | null>();
+  let keptAt = q.dataVersion.get();
+  function forgetRow(path: string): void {
+    keptRows.delete(path);
+  }
+  /** A committed read through the kept rows; only outside a transaction (in the queue, between them). */
+  function readKept(path: string): StoredDoc | null {
+    const version = q.dataVersion.get();
+    if (version !== keptAt) {
+      keptRows.clear();
+      keptAt = version;
+    }
+    let row = keptRows.get(path);
+    if (row === undefined) {
+      row = q.get.get(path) ?? null;
+      if (keptRows.size >= MAX_KEPT_ROWS) keptRows.delete(keptRows.keys().next().value as string);
+      keptRows.set(path, row);
+    }
+    return row ? toDoc(row) : null;
+  }
 
   const listeners = new Set<Listener>();
   const resyncListeners = new Set<() => void>();
@@ -307,6 +334,7 @@ export function openStore(db: Database.Database): DocStore {
       if (checked) await checked;
       checkPrecondition(write, before);
       batchReads?.delete(path);
+      forgetRow(path);
       if (after) q.upsert.run(path, parent, id, json, after.createTime, time);
       else q.remove.run(path);
       q.logChange.run(path, at);
@@ -323,6 +351,7 @@ export function openStore(db: Database.Database): DocStore {
       checkPrecondition(write, before);
       let after: StoredDoc | null = null;
       batchReads?.delete(path);
+      forgetRow(path);
       if (write.kind === "delete") q.remove.run(path);
       else {
         const fields = fieldsAfter(write, before);
@@ -483,6 +512,7 @@ export function openStore(db: Database.Database): DocStore {
         checkDocSize(doc.fields);
         canonicalTime(doc.createTime);
         canonicalTime(doc.updateTime);
+        forgetRow(path);
         q.restore.run(path, parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
         q.logChange.run(path, at);
       }
@@ -511,7 +541,7 @@ export function openStore(db: Database.Database): DocStore {
   const store: DocStore = {
     async get(path) {
       docPath(path);
-      return queue.run(() => readNow(path));
+      return queue.run(() => readKept(path));
     },
     async list(collection, options = {}) {
       collectionPath(collection);
