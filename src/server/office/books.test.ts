@@ -17,8 +17,10 @@ import {
 import { createPgDatabase, pgDatabaseUrl, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { type SecondServer, startSecondServer } from "../../../tests/support/second-server.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
+import { orderBooksOf } from "../../domain/books.ts";
 import { accountOperationsCollection, productPath, salesInvoicePath } from "../../domain/store-layout.ts";
 import { auditLogOf } from "../rules/audit.ts";
+import { commitWrites } from "../rules/index.ts";
 
 const PENDING = "معلّقة";
 
@@ -219,6 +221,27 @@ describe("posting", () => {
       });
     },
   );
+
+  it.each([
+    ["naming a line no commit wrote", (lines: string[], id: string) => [...lines, `order-${id}-9`]],
+    ["dropping a line it wrote", (lines: string[]) => lines.slice(1)],
+  ])("refuses an operator's commit %s on the order's list of lines", async (_what, change) => {
+    const shop = await activeShop(t);
+    const { id } = await placeOrder(t, shop, { p1: 2 });
+    expect((await setOrder(t, admin, id, { status: "قيد التجهيز", paid: 50 })).statusCode).toBe(200);
+    const sales = (await t.ctx.store.get(salesInvoicePath(id)))!;
+    const lines = orderBooksOf(sales.fields).lines;
+    const caller = await t.ctx.auth.verifyIdToken(admin);
+    const write = {
+      kind: "update" as const,
+      path: salesInvoicePath(id),
+      fields: { postlines: { arrayValue: { values: change(lines, id).map((v) => ({ stringValue: v })) } } },
+      fieldPaths: [],
+      mustExist: true,
+    };
+    await expect(commitWrites(t.ctx.store, caller, [write])).rejects.toThrow(/عمليات الطلب على الحساب/);
+    expect(orderBooksOf((await t.ctx.store.get(salesInvoicePath(id)))!.fields).lines).toEqual(lines);
+  });
 
   it("tells the console since when orders post by themselves, and when", async () => {
     const res = await t.inject({

@@ -3,15 +3,26 @@
 // take away, in the same commit. Balance and statement then agree after every commit that agreed
 // before, whichever route or client of the office made it. "allstay", the amount owed from before
 // the account had lines, is the office's to set and stays outside this rule.
+import { orderBooksOf } from "../../domain/books.ts";
 import { operationEffect } from "../../domain/office-orders.ts";
 import { numericOf } from "../../domain/shapes.ts";
-import { CustomerField, customerPath, customersCollection, Names } from "../../domain/store-layout.ts";
+import {
+  CustomerField,
+  customerPath,
+  customersCollection,
+  Names,
+  SalesInvoiceField,
+  salesInvoicesCollection,
+} from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import { type CommitReader, type StoredDoc, StoreError, type WriteChange } from "../context.ts";
 
 const CUSTOMERS = customersCollection().split("/");
 
+const SALES_PREFIX = `${salesInvoicesCollection()}/`;
+
 export const BooksRuleText = {
+  lines: "لم يُحفظ: عمليات الطلب على الحساب تُضاف فقط مع العمليات نفسها في نفس الحفظ، ولا تُحذف منها عملية.",
   unbalanced: (shop: string) =>
     `لم يُحفظ: رصيد المحل «${shop}» يتغير فقط بعمليات حسابه وبقيمتها نفسها وفي نفس الحفظ، حتى يساوي الرصيد كشف الحساب دائمًا.`,
 } as const;
@@ -43,6 +54,7 @@ const effect = (fields: Fields | undefined) => (fields ? operationEffect(fields)
  * customer id that has no customer document carry no balance to keep.
  */
 export async function booksCommitCheck(changes: readonly WriteChange[], read: CommitReader): Promise<void> {
+  checkOrderLines(changes);
   // First and last state of each path over the commit.
   const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
   for (const c of changes) {
@@ -87,5 +99,28 @@ export async function booksCommitCheck(changes: readonly WriteChange[], read: Co
     if (m.stay === 0 && m.left === 0) continue;
     if (!m.balance && !(await read.get(customerPath(owner)))) continue;
     throw new StoreError("PERMISSION_DENIED", BooksRuleText.unbalanced(m.name || owner));
+  }
+}
+
+/**
+ * An order's list of its account lines ("postlines" on the company's copy) only grows, and only by
+ * lines the same commit creates: a line named there is one the order wrote, once.
+ */
+function checkOrderLines(changes: readonly WriteChange[]): void {
+  const created = new Set<string>();
+  for (const c of changes) {
+    const place = placeOf(c.write.path);
+    if (place?.what === "line" && !c.before && c.after)
+      created.add(c.write.path.slice(c.write.path.lastIndexOf("/") + 1));
+  }
+  for (const c of changes) {
+    if (!c.write.path.startsWith(SALES_PREFIX) || !c.after) continue;
+    const before = c.before ? orderBooksOf(c.before.fields).lines : [];
+    const after = orderBooksOf(c.after.fields).lines;
+    const named = c.after.fields[SalesInvoiceField.postlines] !== undefined;
+    if (!named && before.length === 0) continue;
+    const kept = before.every((id, i) => after[i] === id);
+    if (!kept || after.slice(before.length).some((id) => !created.has(id)))
+      throw new StoreError("PERMISSION_DENIED", BooksRuleText.lines);
   }
 }
