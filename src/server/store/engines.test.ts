@@ -8,7 +8,14 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl, startPgCluster } from "../../../tests/support/pg-cluster.ts";
 import type { Fields } from "../../domain/value.ts";
-import { type CommitOptions, type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
+import {
+  type CommitOptions,
+  type CommitReader,
+  type DocStore,
+  type StoredDoc,
+  StoreError,
+  type Write,
+} from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { toErrorBody } from "./errors.ts";
 import { openPostgresStore } from "./postgres.ts";
@@ -392,6 +399,46 @@ describe.each(engines)("%s store", (_name, makeEngine) => {
         expect(seen).toEqual([want]);
       },
     );
+
+    it.each([
+      ["before the writes (amend)", ["c/a", "c/deleted", "c/kept", "c/z"], [1, 3, 1, 7]],
+      ["as the writes leave them (checkCommit)", ["c/a", "c/kept", "c/written", "c/z"], [2, 5, 2, 7]],
+    ] as const)("lists a collection inside a commit, %s, in id order", async (stage, paths, values) => {
+      const { store } = await fresh();
+      const n = (v: number): Fields => ({ n: { integerValue: String(v) } });
+      await store.commit(
+        (
+          [
+            ["c/kept", 1],
+            ["c/deleted", 3],
+            ["c/a", 1],
+            ["c/z", 7],
+            ["d/x", 6],
+          ] as const
+        ).map(([path, v]) => ({ kind: "set", path, fields: n(v) }) as Write),
+      );
+      const seen: [string, Fields][][] = [];
+      const look = async (read: CommitReader) => {
+        seen.push((await read.list("c")).map((d) => [d.path, d.fields]));
+      };
+      await store.commit(
+        [
+          { kind: "set", path: "c/written", fields: n(2) },
+          { kind: "delete", path: "c/deleted" },
+          { kind: "set", path: "c/a", fields: n(2) },
+          { kind: "update", path: "c/kept", fields: n(5), fieldPaths: [], mustExist: true },
+        ],
+        stage.startsWith("before")
+          ? {
+              amend: async (writes, read) => {
+                await look(read);
+                return writes;
+              },
+            }
+          : { checkCommit: async (_changes, read) => await look(read) },
+      );
+      expect(seen).toEqual([paths.map((p, i) => [p, n(values[i])])]);
+    });
 
     it("restores documents exactly as given, times included", async () => {
       const { engine, store } = await fresh();

@@ -60,6 +60,18 @@ BEGIN
   -- In the order given (sorted by the caller), so that two commits never wait for each other in a ring.
   FOREACH k IN ARRAY keys LOOP PERFORM pg_advisory_lock(k); END LOOP;
 END $$;
+CREATE OR REPLACE FUNCTION document_locks_rows(keys bigint[], wanted text[])
+RETURNS TABLE (path text, fields text, create_time text, update_time text) LANGUAGE plpgsql AS $$
+BEGIN
+  -- The rows are read after the locks are held: each statement of this (volatile) function reads
+  -- what was committed when it began, which a snapshot of the whole transaction would not.
+  IF current_setting('transaction_isolation') <> 'read committed' THEN
+    RAISE EXCEPTION 'document_locks_rows needs read committed, not %', current_setting('transaction_isolation');
+  END IF;
+  PERFORM document_locks(keys);
+  RETURN QUERY SELECT d.path::text, d.fields, d.create_time, d.update_time
+    FROM documents AS d WHERE d.path = ANY(wanted);
+END $$;
 `;
 /** Held while the schema is made, so that processes starting together do not trip over each other. */
 const SCHEMA_LOCK = 7_241_000_001;
@@ -206,31 +218,60 @@ function columns(docs: StoredDoc[]): string[][] {
 }
 
 /**
- * A commit's documents: new ones inserted, known ones updated in place. (No ON CONFLICT: its check of
- * the key would count as a read of the index page, which serializable isolation then holds against
- * every other commit writing a neighbouring key.)
+ * A commit's documents as it leaves them, and its change row, in one statement: new ones inserted,
+ * known ones updated in place, known ones deleted, each found by collection and id (see readOne).
+ * (No ON CONFLICT: its check of the key would count as a read of the index page, which serializable
+ * isolation then holds against every other commit writing a neighbouring key.) Each path comes once.
+ * The transaction takes its id before its sequence number (pg_current_xact_id, evaluated in the
+ * subquery before the row's default is): the change feed's wait for a missing number counts on it.
  */
-async function writeDocs(
+const WRITE_ALL = `
+WITH fresh AS (
+  INSERT INTO documents (path, parent, id, fields, create_time, update_time)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+), changed AS (
+  UPDATE documents AS d SET fields = u.fields, create_time = u.create_time, update_time = u.update_time
+  FROM unnest($7::text[], $8::text[], $9::text[], $10::text[], $11::text[]) AS u(parent, id, fields, create_time, update_time)
+  WHERE d.parent = u.parent AND d.id = u.id
+), gone AS (
+  DELETE FROM documents AS d USING unnest($12::text[], $13::text[]) AS g(parent, id)
+  WHERE d.parent = g.parent AND d.id = g.id
+)
+INSERT INTO document_changes (paths, at)
+SELECT $14::text[], $15::bigint FROM (SELECT pg_current_xact_id() OFFSET 0) AS own
+RETURNING seq::text AS seq`;
+
+/** The documents' final states (null: deleted) against the rows there are; the change row's number. */
+async function writeAll(
   client: pg.ClientBase,
-  docs: StoredDoc[],
+  final: Map<string, StoredDoc | null>,
   known: { has(path: string): boolean },
-): Promise<void> {
-  const fresh = docs.filter((d) => !known.has(d.path));
-  const changed = docs.filter((d) => known.has(d.path));
-  if (fresh.length > 0)
-    await client.query(
-      `INSERT INTO documents (path, parent, id, fields, create_time, update_time)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-      columns(fresh),
-    );
-  // One row each, found by collection and id (see readOne).
-  for (const doc of changed) {
-    const { parent, id } = docPath(doc.path);
-    await client.query(
-      "UPDATE documents SET fields = $3, create_time = $4, update_time = $5 WHERE parent = $1 AND id = $2",
-      [parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime],
-    );
+  paths: string[],
+): Promise<number> {
+  const fresh: StoredDoc[] = [];
+  const changed: StoredDoc[] = [];
+  const gone: string[][] = [[], []];
+  for (const [path, doc] of final) {
+    if (doc) (known.has(path) ? changed : fresh).push(doc);
+    else if (known.has(path)) {
+      const { parent, id } = docPath(path);
+      gone[0].push(parent);
+      gone[1].push(id);
+    }
   }
+  const upd = columns(changed);
+  const { rows } = await client.query<{ seq: string }>(WRITE_ALL, [
+    ...columns(fresh),
+    upd[1],
+    upd[2],
+    upd[3],
+    upd[4],
+    upd[5],
+    ...gone,
+    paths,
+    Date.now(),
+  ]);
+  return Number(rows[0].seq);
 }
 
 async function upsert(client: pg.ClientBase, docs: StoredDoc[]): Promise<void> {
@@ -401,7 +442,22 @@ export async function openPostgresStore(
       return paths.map((p) => (running.own.has(p) ? running.own.get(p) : running.read.get(p)) ?? null);
     },
     async list(collection) {
-      return listWhole(inCommit.getStore()?.client ?? pool, collection);
+      const running = inCommit.getStore();
+      const docs = await listWhole(running?.client ?? pool, collection);
+      if (!running) return docs;
+      // The commit's own documents as it has them: its writes reach the table only at its end.
+      const byPath = new Map(docs.map((d) => [d.path, d]));
+      let touched = false;
+      for (const [path, doc] of running.own) {
+        if (docPath(path).parent !== collection) continue;
+        touched = true;
+        if (doc) byPath.set(path, doc);
+        else byPath.delete(path);
+      }
+      if (!touched) return docs;
+      // In the table's order: ids by their bytes ("C" collation).
+      const key = (d: StoredDoc) => Buffer.from(d.path.slice(collection.length + 1), "utf8");
+      return [...byPath.values()].sort((a, b) => Buffer.compare(key(a), key(b)));
     },
   };
 
@@ -465,10 +521,17 @@ export async function openPostgresStore(
         // The path locks are taken before the transaction's snapshot: a commit that waited for
         // another one on the same document then reads what that one wrote.
         // (Not in one round trip with BEGIN: the lock's statement would take the snapshot.)
+        // The locks and the rows under them in one round trip.
         locked = true;
+        let stored = new Map<string, StoredDoc>();
         if (paths === "alone") await client.query("SELECT pg_advisory_lock($1)", [RESTORE_LOCK]);
-        else await client.query("SELECT document_locks($1::bigint[])", [keys.map(String)]);
-        const stored = paths === "alone" ? new Map<string, StoredDoc>() : await readMany(client, paths);
+        else {
+          const { rows } = await client.query<Row>(
+            `SELECT ${COLUMNS} FROM document_locks_rows($1::bigint[], $2::text[])`,
+            [keys.map(String), paths],
+          );
+          stored = new Map(rows.map((r) => [r.path, toDoc(r)]));
+        }
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
         const own = new Map<string, StoredDoc | null>(
           paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
@@ -531,15 +594,8 @@ export async function openPostgresStore(
       results.push(after);
       changes.push({ write, before, after });
     }
-    const kept = [...pending.values()].filter((d): d is StoredDoc => d !== null);
-    const gone = [...pending].filter(([, d]) => d === null).map(([p]) => p);
-    if (kept.length > 0) await writeDocs(client, kept, stored);
-    const goneKnown = gone.filter((p) => stored.has(p));
-    if (goneKnown.length > 0)
-      for (const path of goneKnown) {
-        const { parent, id } = docPath(path);
-        await client.query("DELETE FROM documents WHERE parent = $1 AND id = $2", [parent, id]);
-      }
+    // Nothing is written until the commit is judged and its follow-up writes are known: then each
+    // document once, as the commit leaves it, with the change row, in one round trip.
     // From here on the checks read the commit's documents as it leaves them.
     const own = inCommit.getStore()?.own;
     if (own) for (const [path, doc] of pending) own.set(path, doc);
@@ -550,10 +606,6 @@ export async function openPostgresStore(
     if (followed.length > 0) {
       const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
       if (unlocked.length > 0) throw new MorePaths(unlocked);
-      // The rows there are now: those read under the locks and not deleted, and those written.
-      const rows = new Set([...stored.keys()].filter((p) => !gone.includes(p)));
-      for (const d of kept) rows.add(d.path);
-      const now = new Map<string, StoredDoc | null>();
       for (const write of followed) {
         const before = pending.has(write.path)
           ? (pending.get(write.path) ?? null)
@@ -561,20 +613,13 @@ export async function openPostgresStore(
         checkPrecondition(write, before);
         const after = docAfter(write, before, time);
         pending.set(write.path, after);
-        now.set(write.path, after);
         own?.set(write.path, after);
         if (!paths.includes(write.path)) paths.push(write.path);
       }
-      const keep = [...now.values()].filter((d): d is StoredDoc => d !== null);
-      if (keep.length > 0) await writeDocs(client, keep, rows);
-      for (const [path, doc] of now)
-        if (doc === null && rows.has(path)) {
-          const { parent, id } = docPath(path);
-          await client.query("DELETE FROM documents WHERE parent = $1 AND id = $2", [parent, id]);
-        }
     }
-    // After the document writes: the transaction has its id before it takes a sequence number.
-    const seq = paths.length > 0 ? await logChange(client, paths) : 0;
+    // Every written path is locked, so the rows read under the locks are the rows there are.
+    const seq = paths.length > 0 ? await writeAll(client, pending, stored, paths) : 0;
+    if (seq > 0) feed?.ownCommit(seq);
     return { results, final: pending, seq };
   }
 

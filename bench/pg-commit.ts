@@ -1,0 +1,306 @@
+// Order commits per second on PostgreSQL, beside their floor from the same run: documents:commit of an
+// order (invoice + sales invoice + cart, checked by the rules against the catalogue inside the
+// serializable transaction, its stock taken, durable) from BENCH_SHOPS shops, N in flight, through one
+// server process and through two on one database. Every server runs in a child process of its own
+// (bench/pg-child.ts); the load comes from this one over keep-alive connections.
+// The floor: a bare pg client on a pool of the server's size making the same three writes per order
+// (insert the invoice, insert the sales invoice, update the cart) in one transaction each, durable.
+// Each figure is measured right after its floor, so that both see the same machine.
+// Run: npx tsx bench/pg-commit.ts   (BENCH_SECONDS, BENCH_PRODUCTS, BENCH_IN_FLIGHT)
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import pg from "pg";
+import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
+import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
+import { type Product, productFromFields } from "../src/domain/records.ts";
+import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
+import { benchProduct } from "./server-commit.ts";
+import { DOCS, ms, NAME, percentile, ROOT, stopChild } from "./server-common.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
+const IN_FLIGHT = (process.env.BENCH_IN_FLIGHT ?? "1,8,32,128").split(",").map(Number);
+const SHOPS = Math.max(...IN_FLIGHT);
+/** The server's pool (openPostgresStore's default): the floor gets as many connections. */
+const POOL = 20;
+
+interface Proc {
+  port: number;
+  shops: { token: string; uid: string }[];
+  child: ChildProcess;
+}
+
+async function startProc(env: Record<string, string>): Promise<Proc> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      LOG_LEVEL: "warn",
+      CONFIG_FILE: "/nonexistent.json",
+      BENCH_SHOPS: String(SHOPS),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
+}
+
+/** Five lines spread over the catalogue, at the shop's tier, as the app builds them. */
+function orderItems(): Product[] {
+  return [1, 2, 3, 4, 5].map((k) => {
+    const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
+    const p = productFromFields(benchProduct(n), "2");
+    p.quantity = 10 * k;
+    p.lineTotal = lineTotalOf(p);
+    return p;
+  });
+}
+
+function orderDocs(uid: string, items: Product[]) {
+  const id = randomUUID();
+  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
+  const sales = salesInvoiceDoc(
+    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+    items,
+  );
+  return [
+    { path: invoicePath(uid, id), fields: invoiceDoc(figures, items) },
+    { path: salesInvoicePath(id), fields: sales },
+    { path: cartPath(uid), fields: doneCartDoc() },
+  ];
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  reasons: string[];
+}
+
+async function orders(procs: Proc[], inFlight: number, seconds: number): Promise<Figures> {
+  const items = orderItems();
+  const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: inFlight }));
+  const times: number[] = [];
+  let failures = 0;
+  const reasons = new Set<string>();
+  const post = (p: number, shop: { token: string; uid: string }) =>
+    new Promise<[number, string]>((resolve, reject) => {
+      const body = JSON.stringify({
+        writes: orderDocs(shop.uid, items).map((d) => ({
+          update: { name: `${NAME}/${d.path}`, fields: d.fields },
+        })),
+      });
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: procs[p].port,
+          method: "POST",
+          path: `${DOCS}:commit`,
+          agent: agents[p],
+          headers: {
+            authorization: `Bearer ${shop.token}`,
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => {
+            if (text.length < 200) text += c;
+          });
+          res.on("end", () => resolve([res.statusCode ?? 0, text]));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, k) => {
+      // Each in flight a shop of its own, through the processes in turn.
+      const p = k % procs.length;
+      const shop = procs[p].shops[k];
+      while (performance.now() < end) {
+        const t = performance.now();
+        const [status, text] = await post(p, shop);
+        if (status !== 200) {
+          failures++;
+          reasons.add(`${status} ${text.slice(0, 160)}`);
+        }
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  for (const a of agents) a.destroy();
+  return {
+    perSecond: times.length / seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failures,
+    reasons: [...reasons],
+  };
+}
+
+/** The floor: the same three writes per order in one durable transaction, a bare client, nothing else. */
+async function floor(url: string, inFlight: number, seconds: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL });
+  try {
+    await pool.query(`CREATE TABLE IF NOT EXISTS documents (path text COLLATE "C" PRIMARY KEY,
+      parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, fields text NOT NULL,
+      create_time text NOT NULL, update_time text NOT NULL)`);
+    await pool.query(`CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id)`);
+    const items = orderItems();
+    const split = (path: string) => [
+      path.slice(0, path.lastIndexOf("/")),
+      path.slice(path.lastIndexOf("/") + 1),
+    ];
+    for (let k = 0; k < SHOPS; k++) {
+      const [parent, id] = split(cartPath(`floor${k}`));
+      await pool.query(
+        `INSERT INTO documents VALUES ($1, $2, $3, '{}', '', '') ON CONFLICT (path) DO NOTHING`,
+        [cartPath(`floor${k}`), parent, id],
+      );
+    }
+    let n = 0;
+    const end = performance.now() + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: inFlight }, async (_, k) => {
+        while (performance.now() < end) {
+          const [invoice, sales, cart] = orderDocs(`floor${k}`, items);
+          const now = new Date().toISOString();
+          const client = await pool.connect();
+          try {
+            await client.query("BEGIN");
+            for (const d of [invoice, sales]) {
+              const [parent, id] = split(d.path);
+              await client.query("INSERT INTO documents VALUES ($1, $2, $3, $4, $5, $5)", [
+                d.path,
+                parent,
+                id,
+                JSON.stringify(d.fields),
+                now,
+              ]);
+            }
+            const [parent, id] = split(cart.path);
+            await client.query(
+              "UPDATE documents SET fields = $3, update_time = $4 WHERE parent = $1 AND id = $2",
+              [parent, id, JSON.stringify(cart.fields), now],
+            );
+            await client.query("COMMIT");
+          } finally {
+            client.release();
+          }
+          n++;
+        }
+      }),
+    );
+    return n / seconds;
+  } finally {
+    await pool.end();
+  }
+}
+
+/** The serialization retries the processes have counted so far (documents, server tables). */
+async function retries(procs: Proc[]): Promise<[number, number]> {
+  const out: [number, number] = [0, 0];
+  for (const p of procs) {
+    const text = await (await fetch(`http://127.0.0.1:${p.port}/metrics`)).text();
+    for (const [k, tables] of ["documents", "server"].entries()) {
+      const m = new RegExp(`norvane_store_serialization_retries_total\\{tables="${tables}"\\} (\\d+)`).exec(
+        text,
+      );
+      out[k] += Number(m?.[1] ?? 0);
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const cluster = await startPgCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-pg-commit-"));
+  const running: Proc[] = [];
+  const stopAll = async () => {
+    for (const p of running.splice(0)) await stopChild(p.child);
+  };
+  const onSignal = () =>
+    void stopAll()
+      .then(() => cluster.stop())
+      .finally(() => process.exit(130));
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  try {
+    const floorUrl = pgDatabaseUrl(cluster.url, "bench_floor");
+    await createPgDatabase(floorUrl);
+    const setups: [string, string, number][] = [
+      ["one process", "bench_one", 1],
+      ["two processes", "bench_two", 2],
+    ];
+    console.log(
+      `PostgreSQL order commits (invoice + sales invoice + cart through documents:commit, checked by the rules against ${PRODUCTS} products, stock taken, durable), ${SECONDS} s a figure; ${SHOPS} shops`,
+    );
+    console.log(
+      `  floor: a bare pg client (pool of ${POOL}) inserting the two copies and updating the cart, one durable transaction per order`,
+    );
+    const rates: Record<string, Record<number, number>> = {};
+    const floors: Record<number, number[]> = {};
+    for (const [label, db, count] of setups) {
+      const url = pgDatabaseUrl(cluster.url, db);
+      await createPgDatabase(url);
+      const procs: Proc[] = [];
+      procs.push(await startProc({ DATABASE_URL: url, DATA_DIR: join(dataDir, `${db}-0`), BENCH_SEED: "1" }));
+      running.push(procs[0]);
+      for (let i = 1; i < count; i++) {
+        procs.push(await startProc({ DATABASE_URL: url, DATA_DIR: join(dataDir, `${db}-${i}`) }));
+        running.push(procs[i]);
+      }
+      await orders(procs, 8, 1); // warm-up
+      console.log(`${label}`);
+      console.log(
+        "  in flight   orders/s   floor/s   ratio      p50      p99   retries per 100 orders (documents, server tables)",
+      );
+      rates[label] = {};
+      for (const inFlight of IN_FLIGHT) {
+        const f = await floor(floorUrl, inFlight, SECONDS);
+        floors[inFlight] = [...(floors[inFlight] ?? []), f];
+        const before = await retries(procs);
+        const r = await orders(procs, inFlight, SECONDS);
+        const after = await retries(procs);
+        const per100 = (k: number) =>
+          ((100 * (after[k] - before[k])) / Math.max(1, r.perSecond * SECONDS)).toFixed(1).padStart(5);
+        rates[label][inFlight] = r.perSecond;
+        console.log(
+          `  ${String(inFlight).padStart(9)}   ${r.perSecond.toFixed(0).padStart(8)}   ${f.toFixed(0).padStart(7)}   ${(r.perSecond / f).toFixed(2).padStart(5)}×  ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}   ${per100(0)} ${per100(1)}${r.failures ? `   ${r.failures} refused` : ""}`,
+        );
+        for (const reason of r.reasons) console.log(`            refused: ${reason}`);
+      }
+      await stopAll();
+    }
+    const one = rates["one process"];
+    const two = rates["two processes"];
+    const worst = Math.min(...IN_FLIGHT.map((k) => one[k] / floors[k][0]));
+    console.log(
+      `  goal: one process ≥ 0.3× the floor at every size: lowest ${worst.toFixed(2)}× (${IN_FLIGHT.map((k) => `${(one[k] / floors[k][0]).toFixed(2)}× at ${k}`).join(", ")})`,
+    );
+    console.log(
+      `  goal: two processes ≥ 1.8× one: ${IN_FLIGHT.map((k) => `${(two[k] / one[k]).toFixed(2)}× at ${k}`).join(", ")}`,
+    );
+  } finally {
+    await stopAll();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
