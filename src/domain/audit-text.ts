@@ -14,6 +14,7 @@ import {
   CustomerField,
   customersCollection,
   InvoiceField,
+  MessageField,
   Names,
   ProductField,
   SalesInvoiceField,
@@ -28,6 +29,7 @@ export type AuditSubjectKind =
   | "invoice"
   | "sales"
   | "operation"
+  | "message"
   | "product"
   | "category"
   | "banner"
@@ -55,6 +57,7 @@ export function auditSubject(path: string, shop: string | null): AuditSubject {
   if (inShops && seg.length === 6) {
     if (seg[4] === Names.invoices) return { kind: "invoice", id: seg[5] };
     if (seg[4] === Names.accountOperations) return { kind: "operation", id: seg[5] };
+    if (seg[4] === Names.messages) return { kind: "message", id: seg[5] };
   }
   if (seg.length === 4 && SALES.every((s, i) => seg[i] === s)) return { kind: "sales", id: seg[3] };
   if (seg.length === 2) {
@@ -96,6 +99,8 @@ export function subjectText(subject: AuditSubject, path: string, names: AuditNam
       if (id === "opening-balance") return "الرصيد الافتتاحي";
       if (id.startsWith("order-")) return `قيد الفاتورة رقم ${orderCode(id.slice("order-".length))}`;
       return "عملية على الحساب";
+    case "message":
+      return "رسالة إلى المحل";
     case "product": {
       const name = names.documents[path];
       return name ? `المنتج ${name}` : "منتج";
@@ -124,6 +129,7 @@ export const AUDIT_KINDS = {
   shops: "بيانات العملاء وحساباتهم",
   catalogue: "الكتالوج والإعدادات",
   staff: "الموظفون",
+  messages: "الرسائل إلى المحلات",
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -178,6 +184,13 @@ const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
     [AccountOperationField.bian]: "البيان",
     [AccountOperationField.time]: "التاريخ",
   },
+  message: {
+    [MessageField.title]: "العنوان",
+    [MessageField.body]: "النص",
+    [MessageField.time]: "وقت الإرسال",
+    [MessageField.read]: "قرأها المحل",
+    [MessageField.kind]: "النوع",
+  },
   product: {
     [ProductField.id]: "رقم المنتج",
     [ProductField.name]: "الاسم",
@@ -222,6 +235,12 @@ export function fieldLabel(subject: AuditSubjectKind, field: string): { text: st
   return label ? { text: label, known: true } : { text: field, known: false };
 }
 
+const MESSAGE_KIND_TEXT: Record<string, string> = {
+  message: "رسالة",
+  activation: "تفعيل الحساب",
+  "order-edit": "تعديل طلب",
+};
+
 const LINES = { one: "صنف واحد", two: "صنفان", few: "أصناف", many: "صنفًا" };
 const OPERATIONS = { one: "عملية واحدة", two: "عمليتان", few: "عمليات", many: "عملية" };
 
@@ -258,6 +277,7 @@ export function valueWords(subject: AuditSubjectKind, field: string, v: Value): 
   if ("mapValue" in v) return "بيانات";
   if ("stringValue" in v) {
     const t = v.stringValue;
+    if (subject === "message" && field === MessageField.kind) return MESSAGE_KIND_TEXT[t] ?? t;
     if (subject === "shop" && field === CustomerField.price)
       return t === StoredText.inactiveTier ? "غير مفعّل" : `الفئة ${t}`;
     if (PICTURE_FIELDS.has(field)) return t === "" ? "بلا صورة" : "صورة";

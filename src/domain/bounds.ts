@@ -21,6 +21,9 @@ export const MAX_LENGTH = {
   unitName: 50,
   categoryName: 100,
   staffName: 100,
+  /** A message of the company to shops. */
+  messageTitle: 100,
+  messageBody: 1000,
 } as const;
 
 /** Largest numbers. */

@@ -1,5 +1,5 @@
 // Builders of the documents the office writes: product, category, banner, the settings documents,
-// the customer document as registration makes it and an account operation. Each gives the written
+// the customer document as registration makes it, an account operation and a message to a shop. Each gives the written
 // form that the shape checks (shapes.ts) expect: the product id an integer, every other number a double.
 import {
   AccountOperationField,
@@ -8,6 +8,8 @@ import {
   BannerFields,
   CategoryField,
   CustomerField,
+  MessageField,
+  type MessageKinds,
   ProductField,
   StoredText,
   TokenField,
@@ -124,5 +126,21 @@ export function accountOperationDoc(op: {
     [AccountOperationField.stay]: doubleValue(op.stay),
     [AccountOperationField.bian]: stringValue(op.bian),
     [AccountOperationField.time]: stringOrNull(op.time),
+  };
+}
+
+/** One message of the company to a shop, not read yet; `time` is "yyyy-MM-dd hh:mm:ss a". */
+export function messageDoc(m: {
+  title: string;
+  body: string;
+  time: string;
+  kind: (typeof MessageKinds)[number];
+}): Fields {
+  return {
+    [MessageField.title]: stringValue(m.title),
+    [MessageField.body]: stringValue(m.body),
+    [MessageField.time]: stringValue(m.time),
+    [MessageField.read]: booleanValue(false),
+    [MessageField.kind]: stringValue(m.kind),
   };
 }

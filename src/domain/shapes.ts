@@ -26,6 +26,8 @@ import {
   customersCollection,
   InvoiceField,
   InvoiceLineKey,
+  MessageField,
+  MessageKinds,
   Names,
   ProductField,
   SalesInvoiceField,
@@ -663,6 +665,17 @@ export const AccountOperationShape: DocShape = {
   },
 };
 
+export const MessageShape: DocShape = {
+  label: "رسالة إلى المحل",
+  fields: {
+    [MessageField.title]: r("text", { maxLength: MAX_LENGTH.messageTitle }),
+    [MessageField.body]: r("text", { maxLength: MAX_LENGTH.messageBody }),
+    [MessageField.time]: r("text"),
+    [MessageField.read]: r("bool"),
+    [MessageField.kind]: r("text", { oneOf: MessageKinds }),
+  },
+};
+
 const CUSTOMERS = customersCollection().split("/");
 const SALES = salesInvoicesCollection().split("/");
 
@@ -675,6 +688,7 @@ export function shapeForPath(path: string): DocShape | null {
     if (seg.length === 6 && seg[4] === Names.cartCollection && seg[5] === Names.cartDoc) return CartShape;
     if (seg.length === 6 && seg[4] === Names.invoices) return InvoiceShape;
     if (seg.length === 6 && seg[4] === Names.accountOperations) return AccountOperationShape;
+    if (seg.length === 6 && seg[4] === Names.messages) return MessageShape;
     return null;
   }
   if (seg.length === 4 && SALES.every((s, i) => seg[i] === s)) return SalesInvoiceShape;

@@ -12,6 +12,8 @@ export const Names = {
   cartDoc: "cart",
   invoices: "fwatery",
   accountOperations: "عمليات الحساب",
+  /** The company's messages to one shop, shown in its app until read. */
+  messages: "الرسائل",
   salesDoc: "الفواتير",
   salesInvoices: "فواتير المبيعات حسب اليوم",
   products: "المنتجات",
@@ -145,6 +147,21 @@ export const AccountOperationField = {
   time: "time",
 } as const;
 
+/** Message document fields: one message of the company to one shop. */
+export const MessageField = {
+  title: "title",
+  body: "body",
+  /** When it was sent, "yyyy-MM-dd hh:mm:ss a" (the server's local time). */
+  time: "time",
+  /** The shop has read it (set by the shop's app). */
+  read: "read",
+  /** "message", "activation" or "order-edit". */
+  kind: "kind",
+} as const;
+
+/** The kinds of message, as stored in "kind". */
+export const MessageKinds = ["message", "activation", "order-edit"] as const;
+
 /** Product document fields. */
 export const ProductField = {
   id: "id",
@@ -210,6 +227,9 @@ export const accountOperationsCollection = (userid: string): string =>
   join(customerPath(userid), Names.accountOperations);
 export const accountOperationPath = (userid: string, id: string): string =>
   join(accountOperationsCollection(userid), id);
+/** The company's messages to the shop of this customer document. */
+export const messagesCollection = (uid: string): string => join(customerPath(uid), Names.messages);
+export const messagePath = (uid: string, id: string): string => join(messagesCollection(uid), id);
 /** "data/الفواتير/فواتير المبيعات حسب اليوم" */
 export const salesInvoicesCollection = (): string => join(Names.data, Names.salesDoc, Names.salesInvoices);
 export const salesInvoicePath = (invoiceId: string): string => join(salesInvoicesCollection(), invoiceId);

@@ -58,7 +58,7 @@ const rowTexts = async (page: Page) =>
 describe("the audit log", () => {
   it("names fields, shops and operators in Arabic, shows no path, and filters", async () => {
     const page = await openOffice(t, "#/audit");
-    await expect.poll(() => rows(page).count()).toBe(4);
+    await expect.poll(() => rows(page).count()).toBe(5);
     const texts = await rowTexts(page);
     // Newest first: the payment's balance move and its account line, the activation, the staff member.
     expect(texts[0]).toContain("منى (موظف)");
@@ -66,11 +66,15 @@ describe("the audit log", () => {
     expect(texts[0]).toContain("المحل: ماركت النور");
     expect(texts[1]).toContain("عملية على الحساب");
     expect(texts[1]).toContain("البيان: تحصيل نقدي");
-    expect(texts[2]).toContain("المدير");
-    expect(texts[2]).toContain("فئة السعر: غير مفعّل ← الفئة 3");
-    expect(texts[2]).toContain("الحد الأدنى للطلب: 500.0 ← 750.0");
-    expect(texts[3]).toContain("حساب موظف");
-    expect(texts[3]).toContain(STAFF.email);
+    // The activation told the shop in its app: its message is in the same commit.
+    expect(texts[2]).toContain("رسالة إلى المحل");
+    expect(texts[2]).toContain("العنوان: تم تفعيل حسابك");
+    expect(texts[2]).toContain("النوع: تفعيل الحساب");
+    expect(texts[3]).toContain("المدير");
+    expect(texts[3]).toContain("فئة السعر: غير مفعّل ← الفئة 3");
+    expect(texts[3]).toContain("الحد الأدنى للطلب: 500.0 ← 750.0");
+    expect(texts[4]).toContain("حساب موظف");
+    expect(texts[4]).toContain(STAFF.email);
     const all = texts.join(" ");
     for (const raw of ["data/", "بيانات العملاء", "عمليات الحساب/", "left", "sellprice", shopUid])
       expect(all).not.toContain(raw);
@@ -90,13 +94,13 @@ describe("the audit log", () => {
     await page.getByText("لا توجد عمليات مسجلة.").waitFor();
     await page.getByLabel("النوع").selectOption({ label: "الكل" });
     await page.getByLabel("بواسطة").selectOption({ label: "الكل" });
-    await expect.poll(() => rows(page).count()).toBe(4);
+    await expect.poll(() => rows(page).count()).toBe(5);
 
     await page.getByLabel("المحل").fill("النور");
     await page.getByRole("button", { name: /ماركت النور/ }).click();
-    await expect.poll(() => rows(page).count()).toBe(3);
-    await page.getByRole("button", { name: "إلغاء اختيار ماركت النور" }).click();
     await expect.poll(() => rows(page).count()).toBe(4);
+    await page.getByRole("button", { name: "إلغاء اختيار ماركت النور" }).click();
+    await expect.poll(() => rows(page).count()).toBe(5);
 
     // Yesterday alone holds nothing; today holds everything.
     const yesterday = formatDate(new Date(Date.now() - 86_400_000));
@@ -104,7 +108,7 @@ describe("the audit log", () => {
     await page.getByLabel("إلى يوم").fill(yesterday);
     await page.getByText("لا توجد عمليات مسجلة.").waitFor();
     await page.getByLabel("إلى يوم").fill(formatDate(new Date()));
-    await expect.poll(() => rows(page).count()).toBe(4);
+    await expect.poll(() => rows(page).count()).toBe(5);
     await expectNoSeriousA11yIssues(page, "audit log, filtered");
     await page.close();
   });
@@ -112,7 +116,7 @@ describe("the audit log", () => {
   it("on a phone, shows each entry as a card whose e-mail address stays on one line", async () => {
     const page = await openOffice(t, "#/audit");
     await page.setViewportSize(PHONE);
-    await expect.poll(() => rows(page).count()).toBe(4);
+    await expect.poll(() => rows(page).count()).toBe(5);
     const email = page.locator(".audit-email", { hasText: STAFF.email }).first();
     const box = await email.boundingBox();
     const lineHeight = await email.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 20);

@@ -119,6 +119,7 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
       "admin bian,left,paid,stay,time",
       "admin fatorat,hala,posted,postlines",
       "admin fatoratime,hala,posted",
+      "admin body,kind,read,time,title",
       "admin price,sellprice",
       "admin name,staff",
     ]);
@@ -142,6 +143,7 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
     ],
     ["kind: shops", () => "kind=shops", ["staff left", "admin stay", "admin price,sellprice"]],
     ["kind: staff", () => "kind=staff", ["admin name,staff"]],
+    ["kind: messages", () => "kind=messages", ["admin body,kind,read,time,title"]],
     ["kind: catalogue", () => "kind=catalogue", []],
     ["operator and kind together", () => `operator=${staff.uid}&kind=orders`, []],
     ["a range that starts tomorrow", () => `from=${Date.now() + 86_400_000}`, []],
@@ -153,7 +155,7 @@ describe.each(engines)("audit filters on $name", ({ databaseUrl }) => {
   it("takes a range of today whole, and pages within a filter", async () => {
     const now = Date.now();
     const all = await audit(`from=${now - 3_600_000}&to=${now + 3_600_000}`);
-    expect(all.entries).toHaveLength(8);
+    expect(all.entries).toHaveLength(9);
     const shopNames = (await audit(`shop=${shops.noor}`)).names.shops;
     expect(shopNames).toEqual({ [shops.noor]: "ماركت النور" });
   });

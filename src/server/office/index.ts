@@ -8,6 +8,7 @@ import { sendErrorAnswer, storageProblem } from "../store/errors.ts";
 import { registerAuditRoutes } from "./audit.ts";
 import { registerCatalogueRoutes } from "./catalogue.ts";
 import { officeErrorAnswer } from "./errors.ts";
+import { registerMessageRoutes } from "./messages.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerPushFailureRoutes } from "./push-failures.ts";
 import { registerReportRoutes } from "./reports.ts";
@@ -57,6 +58,7 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
       await scope.register(async (s) => registerCatalogueRoutes(s, ctx));
       await scope.register(async (s) => registerAuditRoutes(s, ctx));
       await scope.register(async (s) => registerReportRoutes(s, ctx));
+      await scope.register(async (s) => registerMessageRoutes(s, ctx));
       await scope.register(async (s) => registerPushFailureRoutes(s, ctx));
     },
     { prefix: OFFICE_PREFIX },

@@ -4,10 +4,11 @@
 // one commit, judged by the rules and kept in the audit log. The shop is told by the commit's notice.
 //   POST orders/<id>/lines {changes: [{index, quantity}], seen: <the company copy's update time>}
 import { orderBooksOf, orderLineId, postedLineFields, postingFields } from "../../domain/books.ts";
+import { messageDoc } from "../../domain/builders.ts";
 import { readIntegerOrNull } from "../../domain/fields.ts";
-import { formatDate, roundTo } from "../../domain/format.ts";
+import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import { orderCode, orderStateOf, orderTotal } from "../../domain/office-orders.ts";
-import { type LineChange, planOrderEdit } from "../../domain/order-edits.ts";
+import { editNoticeText, type LineChange, planOrderEdit } from "../../domain/order-edits.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import {
   accountOperationPath,
@@ -15,6 +16,7 @@ import {
   customerPath,
   InvoiceField,
   invoicePath,
+  messagePath,
   ProductField,
   productsCollection,
   SalesInvoiceField,
@@ -141,6 +143,18 @@ export async function editOrderLines(
       );
     }
     writes.unshift(update(invoice, invoiceFields), update(sales, salesFields));
+    // In the shop's app as a banner until read; its device is told by the company copy's change.
+    writes.push({
+      kind: "set",
+      path: messagePath(uid, `edit-${id}-${Date.now()}`),
+      fields: messageDoc({
+        title: "تم تعديل طلبك",
+        body: editNoticeText(id, plan.lines, plan.total),
+        time: formatDateTime(new Date()),
+        kind: "order-edit",
+      }),
+      precondition: { exists: false },
+    });
     writes.push(...(await stockWrites(ctx, sales, plan.sales)));
     try {
       await commitWrites(ctx.store, caller, writes);

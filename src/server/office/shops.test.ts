@@ -11,7 +11,7 @@ import {
   startTestServer,
 } from "../../../tests/support/identity.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
-import { accountOperationPath, customerPath } from "../../domain/store-layout.ts";
+import { accountOperationPath, customerPath, messagePath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/accounts.ts";
 import { readOutbox } from "../mail/outbox.ts";
 import { auditLogOf } from "../rules/audit.ts";
@@ -160,11 +160,13 @@ describe("shops", () => {
     // A second click finds the shop activated as asked.
     expect((await activate()).body).toEqual({ ok: true, already: true });
     const entries = await auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
+    // The shop is told in its app: the activation's message, in the same commit.
     expect(entries.map((e) => e.path)).toEqual([
+      messagePath(shop.uid, "activation"),
       accountOperationPath(shop.uid, "opening-balance"),
       customerPath(shop.uid),
     ]);
-    expect(entries[1]).toMatchObject({
+    expect(entries[2]).toMatchObject({
       role: "admin",
       email: ADMIN,
       before: { price: { stringValue: "0" }, sellprice: { doubleValue: 500 }, left: { doubleValue: 0 } },

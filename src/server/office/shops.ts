@@ -9,7 +9,8 @@
 // Store writes go through commitWrites with the operator as caller (rules and audit log); account
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { formatDate, roundTo } from "../../domain/format.ts";
+import { messageDoc } from "../../domain/builders.ts";
+import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import type { DocPage, ShopPage } from "../../domain/office-api.ts";
 import { operationFields } from "../../domain/office-orders.ts";
 import {
@@ -18,13 +19,14 @@ import {
   CustomerField,
   customerPath,
   invoicesCollection,
+  messagePath,
   StoredText,
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, nullValue, stringValue } from "../../domain/value.ts";
 import { accountChanged } from "../account-events.ts";
 import { accountRow, accountRowIn, endSessionsIn } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
-import { Auth } from "../auth/service.ts";
+import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { type AuditLog, auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
@@ -34,6 +36,32 @@ import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
 import { registerStaffRoutes } from "./staff.ts";
 
 export const SHOPS_PAGE = 50;
+/** The message that tells a shop its account is active, one per shop. */
+export const ACTIVATION_MESSAGE_ID = "activation";
+export const ACTIVATION_MESSAGE = {
+  title: "تم تفعيل حسابك",
+  body: "أهلًا بك في شركة النورفان. يمكنك الآن تصفح المنتجات بأسعارك والطلب من التطبيق.",
+};
+
+/** The mail that tells a shop its account is active. */
+export function activationMail(to: string, name: string) {
+  const greeting = name ? `مرحبًا ${name}،` : "مرحبًا،";
+  const text = [
+    greeting,
+    "",
+    `${ACTIVATION_MESSAGE.title}.`,
+    ACTIVATION_MESSAGE.body,
+    "",
+    "شركة النورفان",
+  ].join("\n");
+  const html = `<!doctype html><html lang="ar" dir="rtl"><body style="font-family:sans-serif">
+<p>${escapeHtml(greeting)}</p>
+<p><strong>${ACTIVATION_MESSAGE.title}.</strong></p>
+<p>${ACTIVATION_MESSAGE.body}</p>
+<p>شركة النورفان</p>
+</body></html>`;
+  return { to, subject: ACTIVATION_MESSAGE.title, text, html };
+}
 /** The account operation that carries the balance a shop starts with. */
 export const OPENING_BALANCE_ID = "opening-balance";
 export const OPENING_BALANCE_NOTE = "رصيد افتتاحي";
@@ -288,7 +316,20 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
         precondition: { exists: false },
       });
     }
+    // The shop is told at once, in its app and on its device (the commit's notice), and by mail, so
+    // that it need not open the app again and again to find out.
+    if (!(await ctx.store.get(messagePath(uid, ACTIVATION_MESSAGE_ID))))
+      writes.push({
+        kind: "set",
+        path: messagePath(uid, ACTIVATION_MESSAGE_ID),
+        fields: messageDoc({ ...ACTIVATION_MESSAGE, kind: "activation", time: formatDateTime(new Date()) }),
+        precondition: { exists: false },
+      });
     await commitWrites(ctx.store, caller, writes);
+    const shop = await requireShop(ctx, uid);
+    await ctx.mailer
+      .send(activationMail(shop.email, shop.name ?? ""))
+      .catch((err: Error) => ctx.log.warn({ uid, err: err.message }, "activation mail could not be sent"));
     return { ok: true };
   });
 

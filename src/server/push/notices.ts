@@ -10,6 +10,8 @@ import {
   CustomerField,
   customerPath,
   customersCollection,
+  MessageField,
+  Names,
   SalesInvoiceField,
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
@@ -97,6 +99,13 @@ function text(fields: Fields | undefined, name: string): string | null {
 const CUSTOMERS = `${customersCollection()}/`;
 const SALES = `${salesInvoicesCollection()}/`;
 
+/** The shop of a message document's path ("…/<uid>/الرسائل/<id>"). */
+function messageIn(path: string): { uid: string } | null {
+  if (!path.startsWith(CUSTOMERS)) return null;
+  const seg = path.slice(CUSTOMERS.length).split("/");
+  return seg.length === 3 && seg[1] === Names.messages ? { uid: seg[0] } : null;
+}
+
 /** The id after a collection's path, when the path is a document right in it. */
 function idIn(prefix: string, path: string): string | null {
   if (!path.startsWith(prefix)) return null;
@@ -112,6 +121,18 @@ export async function noticesOfCommit(
   const out: Notice[] = [];
   for (const { write, before, after } of changes) {
     if (!after) continue;
+    // A message of the company to a shop: to its device too (an order's edit says so on its own).
+    const message = messageIn(write.path);
+    if (message && !before && text(after.fields, MessageField.kind) !== "order-edit") {
+      out.push(
+        shopMessage(
+          message.uid,
+          text(after.fields, MessageField.body) ?? "",
+          text(after.fields, MessageField.title) ?? SHOP_PUSH_TITLE,
+        ),
+      );
+      continue;
+    }
     const shop = idIn(CUSTOMERS, write.path);
     if (shop !== null && !before) {
       const name = text(after.fields, CustomerField.name);

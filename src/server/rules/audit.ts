@@ -82,6 +82,10 @@ const KIND_CONDITIONS: Record<AuditKind, { where: string; args: string[] }> = {
     ),
   },
   staff: { where: "kind = 'account' AND shop IS NULL", args: [] },
+  messages: {
+    where: "path LIKE ? ESCAPE '\\' AND path LIKE ? ESCAPE '\\'",
+    args: [like(CUSTOMERS), `%/${Names.messages}/%`],
+  },
 };
 
 interface Row {

@@ -16,6 +16,7 @@ import {
   CustomerField,
   customersCollection,
   InvoiceField,
+  MessageField,
   Names,
   SalesInvoiceField,
   salesInvoicesCollection,
@@ -73,6 +74,10 @@ function isCustomerDoc(seg: string[]): boolean {
 
 function isCart(seg: string[]): boolean {
   return seg.length === 6 && ownerOf(seg) !== undefined && seg[4] === CART[0] && seg[5] === CART[1];
+}
+
+function isMessage(seg: string[]): boolean {
+  return seg.length === 6 && ownerOf(seg) !== undefined && seg[4] === Names.messages;
 }
 
 function isInvoice(seg: string[]): boolean {
@@ -181,6 +186,12 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
     if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
     return changesOnly(before, after, NOTE_FIELD);
   }
+  // The company's messages: the shop only marks one read.
+  if (isMessage(seg) && owner === uid)
+    return (
+      before !== null &&
+      changesOnly(before, after, { [MessageField.read]: (v) => "booleanValue" in v && v.booleanValue })
+    );
   if (write.path === tokenPath()) {
     return (
       caller.admin &&

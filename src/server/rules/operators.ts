@@ -1,10 +1,11 @@
 // Operator writes: which rules judge a write of the administrator or a staff operator. Catalogue and
 // settings go to catalogue.ts, orders and account operations to office-orders.ts; customer documents
 // are judged here. Anything else (carts, unknown paths) is refused.
-import { CustomerShape, writeProblems } from "../../domain/shapes.ts";
+import { CustomerShape, pathWriteProblems, writeProblems } from "../../domain/shapes.ts";
 import {
   CustomerField,
   customersCollection,
+  MessageField,
   Names,
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
@@ -54,8 +55,28 @@ export function mayOperatorWrite(caller: Operator, change: WriteChange): boolean
   const seg = change.write.path.split("/");
   if (CATALOGUE_ROOTS.has(seg[0])) return catalogueWrite(caller, change);
   if (isOrderOrOperation(seg)) return officeOrderWrite(caller, change);
+  if (seg.length === 6 && shopOf(seg) !== undefined && seg[4] === Names.messages) return messageWrite(change);
   if (seg.length === 4 && shopOf(seg) !== undefined) return customerWrite(caller, change);
   return false;
+}
+
+// ----- messages to shops -----
+
+/**
+ * The office sends a message (a new document, not read yet, in its shape) or takes one back; it never
+ * rewrites one a shop may have read.
+ */
+function messageWrite(change: WriteChange): boolean {
+  const { before, after } = change;
+  if (!after) return before !== null;
+  if (before) return false;
+  const read = after.fields[MessageField.read];
+  return (
+    read !== undefined &&
+    "booleanValue" in read &&
+    !read.booleanValue &&
+    pathWriteProblems(change.write.path, null, after.fields).length === 0
+  );
 }
 
 // ----- customer documents -----

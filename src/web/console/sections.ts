@@ -22,6 +22,7 @@ export const SECTIONS: Section[] = [
   { key: "waiting", title: "في انتظار التفعيل", load: () => import("./waiting.tsx") },
   { key: "orders", title: "الطلبات", load: () => import("./orders.tsx") },
   { key: "reports", title: "التقارير", load: () => import("./reports.tsx") },
+  { key: "messages", title: "رسائل إلى المحلات", load: () => import("./messages.tsx") },
   { key: "products", title: "المنتجات", load: () => import("./products.tsx") },
   { key: "categories", title: "الأقسام", load: () => import("./categories.tsx") },
   { key: "banners", title: "الصفحة الرئيسية", load: () => import("./banners.tsx") },

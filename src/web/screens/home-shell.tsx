@@ -1,6 +1,6 @@
 // The home shell: five pages under a bottom bar. Each tap runs the update check first; an opened
 // notification brings up the orders page over the shell.
-import type { ComponentChild } from "preact";
+import type { ComponentChild, ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { cartLines } from "../../domain/records.ts";
 import { nav } from "../nav/index.ts";
@@ -46,6 +46,26 @@ export function requestNotificationPermission(): void {
     .catch((error: unknown) => getServices().log.debug("Error: ", error));
 }
 
+/**
+ * The company's messages to the shop, as a banner until read. Its code comes once the home page is
+ * drawn and the main thread is free: it is no part of the first load. A failed load waits for the
+ * next start.
+ */
+function MessagesSlot() {
+  const [Banner, setBanner] = useState<ComponentType | null>(null);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        import("../widgets/messages-banner.tsx").then(
+          (m) => setBanner(() => m.default),
+          (error: unknown) => getServices().log.debug("Error: ", error),
+        );
+      }),
+    [],
+  );
+  return Banner ? <Banner /> : null;
+}
+
 export function HomeShell() {
   const state = useShopState();
   const [selected, setSelected] = useState(FIRST_PAGE);
@@ -82,6 +102,7 @@ export function HomeShell() {
   const count = cartLines(state.products).length;
   return (
     <div class="home-shell">
+      <MessagesSlot />
       {/* Keyed by index: a page left is dropped, and starts afresh when selected again. */}
       <main class="home-shell-body" key={selected}>
         {HOME_PAGES[selected].page()}

@@ -1,10 +1,10 @@
 // The loading screen: runs the start-up fetch once per screen, then shows in its own place the error
 // view, the activation notice (an account whose price tier is still "0") or the home shell.
-import { useLayoutEffect, useState } from "preact/hooks";
-import { StoredText } from "../../domain/store-layout.ts";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { CustomerField, customerPath, StoredText } from "../../domain/store-layout.ts";
 import { openWhatsApp } from "../links.ts";
 import { nav } from "../nav/index.ts";
-import { useShopState } from "../state.ts";
+import { getServices, useShopState } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
 import { HomeShell } from "./home-shell.tsx";
 import { LoadingWait } from "./shop-gate.tsx";
@@ -12,6 +12,32 @@ import "./logo-page.css";
 import "./loading.css";
 
 type Fetch = { state: "running" } | { state: "failed"; error: unknown } | { state: "done" };
+
+/**
+ * While the shop waits on the activation notice, its customer document is followed: once the office
+ * activates it, the app starts again on its own (as if reopened), so that nobody has to reopen it.
+ */
+function ActivationWait() {
+  useEffect(() => {
+    const services = getServices();
+    const uid = services.auth.currentUser()?.uid;
+    if (!uid) return;
+    let done = false;
+    const stop = services.store.listen(
+      customerPath(uid),
+      (doc) => {
+        const price = doc.fields[CustomerField.price];
+        const tier = price && "stringValue" in price ? price.stringValue : StoredText.inactiveTier;
+        if (done || !doc.exists || tier === StoredText.inactiveTier) return;
+        done = true;
+        nav.replaceWithGate();
+      },
+      (error) => services.log.debug("Error: ", error),
+    );
+    return stop;
+  }, []);
+  return null;
+}
 
 export function LoadingScreen(_props: Record<string, unknown>) {
   const p = useShopState();
@@ -45,6 +71,7 @@ export function LoadingScreen(_props: Record<string, unknown>) {
   if (p.price === StoredText.inactiveTier) {
     return (
       <div class="logo-page loading-page">
+        <ActivationWait />
         <Logo height={150} />
         <div class="loading-gap" />
         <div class="loading-title">..تم ارسال بياناتك للمشرف سوف يتم تفعيل حسابك قريباً</div>
