@@ -12,8 +12,9 @@ import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
 import { fetchSoon } from "./prefetch.ts";
 import { Auth } from "./screens/auth-gate.tsx";
+import { routeForShop } from "./screens/shop-gate.tsx";
 import { UpdateNotice } from "./screens/update-notice.tsx";
-import { loadShop, shopRouteFor, shopState } from "./shop-loader.ts";
+import { loadShop, shopState } from "./shop-loader.ts";
 import { getServices, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
@@ -34,7 +35,7 @@ declare global {
 }
 
 // The navigator's pages by name: handed in here, so that the navigator imports no screen.
-nav.setPages({ routeFor: shopRouteFor, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
+nav.setPages({ routeFor: routeForShop, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
 
 const app = {
   nav,

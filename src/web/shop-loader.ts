@@ -2,13 +2,12 @@
 // session (index.html preloads the chunk then, so a warm start waits for no round trip of its own),
 // else at the login screen's first touch, key or focus, or once the page has loaded and is idle, so
 // that it is there by the time the sign-in answers.
-import type { ComponentChild } from "preact";
 import type { ShopState } from "../domain/shop-state.ts";
 import { ServiceError } from "../services.ts";
 import { retryingImport } from "./lazy.ts";
 import { getShopState } from "./state.ts";
 
-type ShopModule = typeof import("./shop.tsx");
+export type ShopModule = typeof import("./shop.tsx");
 
 let loaded: ShopModule | null = null;
 
@@ -40,9 +39,4 @@ export function loadedShop(): ShopModule | null {
 export async function shopState(): Promise<ShopState> {
   await loadShop();
   return getShopState();
-}
-
-/** The category page a route key opens; only the shop's own screens open one, so its code is here. */
-export function shopRouteFor(name: string): (() => ComponentChild) | null {
-  return loaded?.routeFor(name) ?? null;
 }

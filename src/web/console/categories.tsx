@@ -3,7 +3,7 @@
 // moves its products with it, in the same save, so that none of them drops off its page.
 import { useEffect, useState } from "preact/hooks";
 import { AllProductsPhotoField, allProductsPhotoPath, categoryPath } from "../../domain/store-layout.ts";
-import { ROUTES } from "../routes.ts";
+import { ROUTES } from "../route-keys.ts";
 import { categoryNames, useCategories, useDocument, useProducts } from "./catalogue-live.ts";
 import {
   type CategoryDraft,

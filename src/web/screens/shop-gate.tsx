@@ -1,16 +1,56 @@
-// A signed-in shop's first screen: the loading screen, once the shop's screens have loaded (a chunk of
-// their own; see shop-loader.ts). Meanwhile the loading screen's own waiting view is shown, so that the
-// load shows as nothing more than the start-up reads; a failed load says so and can be tried again.
-import type { ComponentType } from "preact";
+// The shop's screens seen from the first chunk (they are a chunk of their own; see shop-loader.ts): a
+// signed-in shop's first screen, the loading screen, and the category pages the route keys open. Each
+// is drawn once that chunk has loaded; meanwhile the loading screen's own waiting view (so that the load
+// shows as nothing more than the start-up reads) or a spinner; a failed load says so and can be tried again.
+import { type ComponentChild, type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { loadedShop, loadShop } from "../shop-loader.ts";
+import { pageClassFor } from "../route-keys.ts";
+import { loadedShop, loadShop, type ShopModule } from "../shop-loader.ts";
 import { Logo } from "../widgets/logo.tsx";
+import { Spinner } from "../widgets/spinner.tsx";
 import { RETRY, UNREACHABLE_TEXT } from "../widgets/unreachable.tsx";
 import "./logo-page.css";
 import "./loading.css";
 
 export function ShopGate(_props: Record<string, unknown>) {
-  const [Screen, setScreen] = useState<ComponentType | null>(() => loadedShop()?.LoadingScreen ?? null);
+  return <ShopPart screen={(m) => m.LoadingScreen} waiting={<LoadingWait />} />;
+}
+
+/**
+ * The page a route key opens. Before the shop's screens have loaded (a key pushed from the first screen's
+ * code), the page is pushed at once and draws itself once they have.
+ */
+export function routeForShop(name: string): (() => ComponentChild) | null {
+  const shop = loadedShop();
+  if (shop) return shop.routeFor(name);
+  return pageClassFor(name) === undefined ? null : () => h(ShopRoute, { name });
+}
+
+function ShopRoute({ name }: { name: string }) {
+  return (
+    <ShopPart
+      screen={(m) => () => m.routeFor(name)?.() ?? null}
+      waiting={
+        <div class="page-white page-centered">
+          <Spinner />
+        </div>
+      }
+    />
+  );
+}
+
+/** A screen of the shop's side, drawn once its code has loaded; meanwhile `waiting`, and a retry on failure. */
+function ShopPart({
+  screen,
+  waiting,
+}: {
+  screen: (m: ShopModule) => ComponentType;
+  waiting: ComponentChild;
+}) {
+  const [Screen, setScreen] = useState<ComponentType | null>(() => {
+    const shop = loadedShop();
+    return shop ? screen(shop) : null;
+  });
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -18,7 +58,7 @@ export function ShopGate(_props: Record<string, unknown>) {
     let live = true;
     setFailed(false);
     loadShop().then(
-      (m) => live && setScreen(() => m.LoadingScreen),
+      (m) => live && setScreen(() => screen(m)),
       () => live && setFailed(true),
     );
     return () => {
@@ -35,7 +75,7 @@ export function ShopGate(_props: Record<string, unknown>) {
         </button>
       </div>
     );
-  return <LoadingWait />;
+  return <>{waiting}</>;
 }
 
 /** The loading screen's waiting view: the logo and the company's name. */
