@@ -160,19 +160,23 @@ export async function orderStockWrites(
 }
 
 /**
- * The product documents the caller's new orders in these writes may take stock from, as the
- * catalogue hint knows them (none before the first order of this process: the commit then finds them).
+ * The documents to lock for the caller's new orders in these writes: the shop's customer document
+ * (every order reads it; locked, it is read with the commit's own documents, not as a round trip of
+ * its own inside the transaction) and the products they may take stock from, as the catalogue hint
+ * knows them (none before the first order of this process: the commit then finds them).
  */
 export async function orderProductPaths(
   caller: Principal | null,
   writes: Write[],
   read: CommitReader,
 ): Promise<string[]> {
+  if (!caller) return [];
   const byId = productPaths.get(read);
-  if (!caller || !byId) return [];
   const out: string[] = [];
   for (const write of writes) {
     if (write.kind !== "set" || !write.path.startsWith(`${SALES}/`)) continue;
+    if (!out.includes(customerPath(caller.uid))) out.push(customerPath(caller.uid));
+    if (!byId) continue;
     try {
       for (const line of readMapList(write.fields, SalesInvoiceField.fatoradetails)) {
         const id = readIntegerOrNull(line, SalesLineKey.id);
