@@ -12,6 +12,7 @@ import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { customerPath } from "../src/domain/store-layout.ts";
 import {
+  type LoadResult,
   liveSocket,
   loadGetThreads,
   ms,
@@ -31,6 +32,8 @@ const LATENCY_COMMITS = Number(process.env.BENCH_LATENCY_COMMITS ?? 50);
 const BURST_COMMITS = Number(process.env.BENCH_BURST_COMMITS ?? 200);
 /** Threads generating the GET load (one alone cannot keep up with a bare server). */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+/** Rounds of ours and bare by turns. */
+const GET_ROUNDS = Number(process.env.BENCH_GET_ROUNDS ?? 3);
 /** What the browser sends with every request of the app. */
 const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 
@@ -96,7 +99,6 @@ async function benchGets(ours: Ours) {
   const sample = await getOnce(url, headers);
   if (sample.status !== 200) throw new Error(`our server answered ${sample.status}: ${sample.body}`);
   const load = { concurrency: CONCURRENCY, seconds: SECONDS, threads: LOAD_THREADS };
-  const oursResult = await loadGetThreads(url, headers, load);
 
   const same = Object.fromEntries(
     Object.entries(sample.headers)
@@ -109,8 +111,26 @@ async function benchGets(ours: Ours) {
     body: sample.body.toString("base64"),
   });
   try {
-    const bareResult = await loadGetThreads(`http://127.0.0.1:${bare.info.port}/`, headers, load);
-    return { bytes: sample.body.length, headerCount: Object.keys(same).length, oursResult, bareResult };
+    // Ours and the bare server by turns, so that a busy spell of the machine falls on both alike;
+    // the round of the median ratio is the one printed.
+    const rounds: { oursResult: LoadResult; bareResult: LoadResult }[] = [];
+    for (let round = 0; round < GET_ROUNDS; round++) {
+      const oursResult = await loadGetThreads(url, headers, load);
+      const bareResult = await loadGetThreads(`http://127.0.0.1:${bare.info.port}/`, headers, load);
+      rounds.push({ oursResult, bareResult });
+    }
+    const byRatio = [...rounds].sort(
+      (a, b) =>
+        a.oursResult.perSecond / a.bareResult.perSecond - b.oursResult.perSecond / b.bareResult.perSecond,
+    );
+    const median = byRatio[Math.floor(byRatio.length / 2)];
+    return {
+      bytes: sample.body.length,
+      headerCount: Object.keys(same).length,
+      rounds: rounds.length,
+      ratios: rounds.map((r) => r.oursResult.perSecond / r.bareResult.perSecond),
+      ...median,
+    };
   } finally {
     await stopChild(bare.child);
   }
@@ -242,7 +262,7 @@ export async function benchRead(): Promise<void> {
         `  ${label.padEnd(15)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}   failures ${r.failures}`,
       );
     console.log(
-      `  ours / bare     ${ratio(gets.oursResult.perSecond, gets.bareResult.perSecond)}   goal ≥ 0.60×`,
+      `  ours / bare     ${ratio(gets.oursResult.perSecond, gets.bareResult.perSecond)}   goal ≥ 0.60×   (median of ${gets.rounds} rounds by turns: ${gets.ratios.map((r) => `${r.toFixed(2)}×`).join(", ")})`,
     );
 
     const live = await benchLiveSideBySide(ours.info);

@@ -179,18 +179,25 @@ export function openStore(db: Database.Database): DocStore {
 
   // The rows of single-document reads, as committed: our own writes drop theirs as they are made, and
   // a commit by another connection (the operator CLI), which changes data_version, drops them all.
+  // data_version costs as much as the read itself, so it is asked at most once a millisecond: another
+  // connection's commit is seen by the reads that start a millisecond after it, at the latest.
   // Each read gets a document of its own from the row, so no caller sees another's object.
   const keptRows = new Map<string, Row | null>();
   let keptAt = q.dataVersion.get();
+  let versionAskedAt = performance.now();
   function forgetRow(path: string): void {
     keptRows.delete(path);
   }
   /** A committed read through the kept rows; only outside a transaction (in the queue, between them). */
   function readKept(path: string): StoredDoc | null {
-    const version = q.dataVersion.get();
-    if (version !== keptAt) {
-      keptRows.clear();
-      keptAt = version;
+    const now = performance.now();
+    if (now - versionAskedAt >= 1) {
+      versionAskedAt = now;
+      const version = q.dataVersion.get();
+      if (version !== keptAt) {
+        keptRows.clear();
+        keptAt = version;
+      }
     }
     let row = keptRows.get(path);
     if (row === undefined) {
