@@ -167,6 +167,21 @@ describe("the office's shops", () => {
     await office.close();
   });
 
+  it("refuses a minimum order past its bound beside the field, writing nothing", async () => {
+    const { ctx } = t.server;
+    const shop = newShop({ name: "بقالة الحد الأدنى" });
+    const uid = await seedShop(ctx, shop, { tier: "0" });
+    const before = JSON.stringify((await ctx.store.get(customerPath(uid)))?.fields);
+    const office = await consoleAs(t, await ensureAdmin(ctx), `shops/${uid}`);
+    await office.getByLabel("فئة السعر").selectOption("2");
+    await office.getByLabel("الحد الأدنى للطلب (ج.م)").fill("99999999999999999999");
+    await office.getByRole("button", { name: "تفعيل", exact: true }).click();
+    await office.locator("#act-min-err", { hasText: "لا يزيد على 100,000,000" }).waitFor();
+    expect(await office.getByLabel("الحد الأدنى للطلب (ج.م)").getAttribute("aria-invalid")).toBe("true");
+    expect(JSON.stringify((await ctx.store.get(customerPath(uid)))?.fields)).toBe(before);
+    await office.close();
+  });
+
   it("on a phone the shops table keeps each phone number and e-mail address whole, left to right", async () => {
     const { ctx } = t.server;
     const shop = newShop({

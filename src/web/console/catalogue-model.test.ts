@@ -205,6 +205,17 @@ describe("the product form", () => {
     expect(out.errors[key]).toContain(says);
   });
 
+  it("saves another change of a product stored with a name past its bound, keeping the name", () => {
+    const long = "ز".repeat(200);
+    const r = row(2, long);
+    const out = checkForm({ ...formFromRow(r), maxqunt: "12" }, { ...ctx, editing: r });
+    expect(out.errors).toEqual({});
+    expect(out.fields?.[ProductField.name]).toEqual({ stringValue: long });
+    expect(checkForm({ ...formFromRow(r), name: `${long}ز` }, { ...ctx, editing: r }).errors.name).toContain(
+      "لا يزيد على 150 حرفًا",
+    );
+  });
+
   it("round-trips an existing product, keeping its id and a null show", () => {
     const r = row(2, "فول", { show: null });
     const out = checkForm(formFromRow(r), { ...ctx, editing: r });

@@ -416,7 +416,9 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
     ["stockedquantity", ProductField.stockedquantity, doubleOrNull(stockedquantity)],
   ];
   for (const [key, field, value] of bounded) {
-    const over = errors[key] ? null : fieldBoundProblem(ProductShape, field, value);
+    // A value stored before the bounds, left as it was, is the document's own (as the backend judges it).
+    const kept = ctx.editing !== null && sameStored(ctx.editing.fields[field], value);
+    const over = errors[key] || kept ? null : fieldBoundProblem(ProductShape, field, value);
     if (over) errors[key] = over;
   }
   if (Object.keys(errors).length > 0) return { errors };
