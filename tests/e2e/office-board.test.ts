@@ -191,6 +191,8 @@ describe("the orders board", () => {
     ]);
     expect((await sheet.locator("tfoot").textContent())?.replace(/\s+/g, " ")).toContain("الإجمالي500 ج.م");
     await expectNoSeriousA11yIssues(page, "delivery sheet");
+    await page.setViewportSize(PHONE);
+    await expectNoSeriousA11yIssues(page, "delivery sheet, phone");
   });
 
   it("exports the filtered orders as a spreadsheet", async () => {

@@ -14,7 +14,7 @@ import { readOutbox } from "../../src/server/mail/outbox.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { str } from "./fixtures.ts";
-import { desktopPage, pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
+import { desktopPage, PHONE, pagesClosedAfterEach, useBrowserTest, WIDE } from "./harness.ts";
 import { PushReceiver, pushDevice } from "./office-orders-helpers.ts";
 import { seedShop, seedStorefront, signInToHome } from "./orders-helpers.ts";
 
@@ -61,6 +61,9 @@ describe("messages to shops", () => {
     await desk.getByLabel("العنوان").fill("إجازة عيد الفطر");
     await desk.getByLabel("نص الرسالة").fill("المخزن مغلق من الخميس إلى الأحد، والطلبات تُسلَّم يوم الاثنين.");
     await expectNoSeriousA11yIssues(desk, "messages page");
+    await desk.setViewportSize(PHONE);
+    await expectNoSeriousA11yIssues(desk, "messages page, phone");
+    await desk.setViewportSize(WIDE);
     await desk.getByRole("button", { name: "إرسال" }).click();
     await desk.locator("dialog[open]").getByRole("button", { name: "تأكيد" }).click();
     await desk.getByText("أُرسلت الرسالة إلى محل واحد.").waitFor();

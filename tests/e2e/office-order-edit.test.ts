@@ -12,7 +12,7 @@ import {
 } from "../../src/domain/store-layout.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { str } from "./fixtures.ts";
-import { pagesClosedAfterEach, useBrowserTest } from "./harness.ts";
+import { PHONE, pagesClosedAfterEach, useBrowserTest, WIDE } from "./harness.ts";
 import { openOffice, PushReceiver, pushDevice, seedFullOrder } from "./office-orders-helpers.ts";
 import { openShopTab, topPage } from "./orders-helpers.ts";
 
@@ -59,6 +59,9 @@ describe("an order edited before delivery", () => {
     await form.getByRole("button", { name: "حذف أرز مصري من الطلب" }).click();
     expect(await form.getByLabel("الكمية الجديدة من أرز مصري").inputValue()).toBe("0");
     await expectNoSeriousA11yIssues(desk, "order lines edit");
+    await desk.setViewportSize(PHONE);
+    await expectNoSeriousA11yIssues(desk, "order lines edit, phone");
+    await desk.setViewportSize(WIDE);
     await form.getByRole("button", { name: "حفظ التعديل" }).click();
     await desk.locator("dialog[open]").getByRole("button", { name: "تأكيد" }).click();
     await desk.locator(".msg-bar", { hasText: "تم تعديل الطلب" }).waitFor();

@@ -1,7 +1,7 @@
 // Before delivery, the office lowers a line's quantity or removes a line (the warehouse is out of
 // something): the order's page opens this form under its lines; the server changes both copies,
 // the account and the stock in one commit, and tells the shop what changed.
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
 import { storedNumber } from "../../domain/fields.ts";
 import { editRefusal } from "../../domain/order-edits.ts";
@@ -56,18 +56,20 @@ export function OrderLinesEdit({
   const rows = rowsOf(sales.fields);
   const refusal = editRefusal(sales.fields);
 
-  useEffect(() => {
-    if (!open) return;
+  // Everything the form starts from is taken with the click that opens it, so that nothing typed at
+  // once is overwritten by a later start.
+  const start = () => {
     setSeen(sales.updateTime ?? "");
     setWanted(rowsOf(sales.fields).map((r) => String(r.quantity)));
     setError("");
-  }, [open]);
+    setOpen(true);
+  };
 
   if (refusal) return null;
   if (!open)
     return (
       <div class="no-print oo-edit-lines-open">
-        <button type="button" class="console-btn console-btn-light" onClick={() => setOpen(true)}>
+        <button type="button" class="console-btn console-btn-light" onClick={start}>
           تعديل الأصناف (قبل التوصيل)
         </button>
       </div>
@@ -127,53 +129,56 @@ export function OrderLinesEdit({
     >
       <h2 class="console-subtitle">تعديل الأصناف قبل التوصيل</h2>
       <p class="console-muted">اكتب الكمية المتوفرة، أو 0 لحذف الصنف. لا تُزاد الكميات من هنا.</p>
-      <table class="console-table">
-        <thead>
-          <tr>
-            <th scope="col">الصنف</th>
-            <th scope="col">المطلوب</th>
-            <th scope="col">الكمية الجديدة</th>
-            <th scope="col">الإجمالي الجديد</th>
-            <th scope="col">حذف</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((r, i) => {
-            const q = quantityOf(i);
-            return (
-              <tr key={i}>
-                <td>{r.name}</td>
-                <td class="oo-num">
-                  {r.quantity} {r.unit}
-                </td>
-                <td>
-                  <input
-                    class="console-input oo-edit-quantity"
-                    inputMode="decimal"
-                    aria-label={`الكمية الجديدة من ${r.name}`}
-                    value={wanted[i] ?? ""}
-                    onInput={(e) => {
-                      const value = e.currentTarget.value;
-                      setWanted((w) => w.map((x, k) => (k === i ? value : x)));
-                    }}
-                  />
-                </td>
-                <td class="oo-num">{q === null || r.price === null ? "—" : money(q * r.price)}</td>
-                <td>
-                  <button
-                    type="button"
-                    class="console-btn console-btn-quiet"
-                    aria-label={`حذف ${r.name} من الطلب`}
-                    onClick={() => setWanted((w) => w.map((x, k) => (k === i ? "0" : x)))}
-                  >
-                    حذف
-                  </button>
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the table scrolls sideways, by keyboard too */}
+      <section class="oo-table-wrap" tabIndex={0} aria-label="أصناف الطلب">
+        <table class="console-table">
+          <thead>
+            <tr>
+              <th scope="col">الصنف</th>
+              <th scope="col">المطلوب</th>
+              <th scope="col">الكمية الجديدة</th>
+              <th scope="col">الإجمالي الجديد</th>
+              <th scope="col">حذف</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r, i) => {
+              const q = quantityOf(i);
+              return (
+                <tr key={i}>
+                  <td>{r.name}</td>
+                  <td class="oo-num">
+                    {r.quantity} {r.unit}
+                  </td>
+                  <td>
+                    <input
+                      class="console-input oo-edit-quantity"
+                      inputMode="decimal"
+                      aria-label={`الكمية الجديدة من ${r.name}`}
+                      value={wanted[i] ?? ""}
+                      onInput={(e) => {
+                        const value = e.currentTarget.value;
+                        setWanted((w) => w.map((x, k) => (k === i ? value : x)));
+                      }}
+                    />
+                  </td>
+                  <td class="oo-num">{q === null || r.price === null ? "—" : money(q * r.price)}</td>
+                  <td>
+                    <button
+                      type="button"
+                      class="console-btn console-btn-quiet"
+                      aria-label={`حذف ${r.name} من الطلب`}
+                      onClick={() => setWanted((w) => w.map((x, k) => (k === i ? "0" : x)))}
+                    >
+                      حذف
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </section>
       <Alert text={error} />
       <div class="console-row">
         <button type="submit" class="console-btn" disabled={busy}>

@@ -219,7 +219,8 @@ export function OrderSheetsView({
           <Spinner />
         </div>
       ) : (
-        <article class="oo-sheet">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the sheet scrolls sideways, by keyboard too
+        <article class="oo-sheet" tabIndex={0} aria-labelledby="oo-sheet-title">
           <h1 id="oo-sheet-title" class="console-title">
             {sheet.title}
           </h1>
