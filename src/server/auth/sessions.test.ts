@@ -1,6 +1,9 @@
 // Sessions end on the server: sign-out, refresh-token rotation with theft detection, expiry after 60
 // days unused, and the office disabling an account, against the real server on each engine (its
 // SQLite file, a throwaway PostgreSQL).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiAnswer,
@@ -14,6 +17,8 @@ import {
   startTestServer,
 } from "../../../tests/support/identity.ts";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { startServerProcess } from "../../../tests/support/server-process.ts";
+import { customerPath } from "../../domain/store-layout.ts";
 import { accountRow, createAccount } from "./accounts.ts";
 import { createVerifyEmailCode } from "./oob-codes.ts";
 import { addStaffRecord } from "./operators.ts";
@@ -68,7 +73,7 @@ async function twoDevices() {
   return { email, phone, tablet };
 }
 
-describe.each(engines)("on %s", (_engine, settings) => {
+describe.each(engines)("on %s", (engine, settings) => {
   beforeAll(async () => {
     server = await startTestServer(await settings(), undefined, undefined, { authLimits: ROOMY_LIMITS });
   });
@@ -220,6 +225,56 @@ describe.each(engines)("on %s", (_engine, settings) => {
       },
     );
   });
+
+  // Every process of the company checks the shared sessions, and keeps a caller a few seconds at most.
+  it.runIf(engine === "PostgreSQL")(
+    "disabled and enabled through one server process, no old token works on another",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "norvane-sessions-"));
+      const other = await startServerProcess({
+        DATABASE_URL: server.settings.databaseUrl,
+        DATA_DIR: dataDir,
+      });
+      try {
+        const email = freshEmail();
+        const { uid } = await createAccount(server.ctx.sql, {
+          email,
+          password: "sirr123",
+          emailVerified: true,
+        });
+        await server.ctx.store.set(customerPath(uid), { name: { stringValue: "ماركت" } });
+        const old = (await signIn(other.url, email, "sirr123")).body;
+        const read = async (base: string, idToken: string) =>
+          (
+            await fetch(
+              `${base}/v1/projects/local/databases/(default)/documents/${encodeURI(customerPath(uid))}`,
+              {
+                headers: { authorization: `Bearer ${idToken}` },
+              },
+            )
+          ).status;
+        // The other process keeps this caller now.
+        expect(await read(other.url, old.idToken)).toBe(200);
+
+        expect(await officePost(`shops/${uid}/disable`)).toBe(200);
+        await expect.poll(() => read(other.url, old.idToken)).toBe(401);
+        expect(await officePost(`shops/${uid}/enable`)).toBe(200);
+        // Enabled: the account is served again, its tokens from before on no process.
+        expect(await read(other.url, old.idToken)).toBe(401);
+        const refreshed = await postJson(`${other.url}/securetoken.googleapis.com/v1/token`, {
+          grant_type: "refresh_token",
+          refresh_token: old.refreshToken,
+        });
+        expect(errorCode(refreshed)).toMatch(/^(TOKEN_EXPIRED|INVALID_REFRESH_TOKEN)$/);
+        const anew = (await signIn(other.url, email, "sirr123")).body;
+        expect(await read(other.url, anew.idToken)).toBe(200);
+        expect(await read(server.url, anew.idToken)).toBe(200);
+      } finally {
+        await other.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   describe("sessions unused", () => {
     it.each([
