@@ -2,13 +2,11 @@
 // with no logger, with today's one line per request (LOG_LEVEL=info, written to /dev/null), and with
 // Fastify's own two lines (on arrival, on completion) as before; the server's CPU time per request
 // beside. Rounds alternate, so that a busy machine weighs on every variant alike.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { LogController } from "fastify";
-import { productDoc } from "../src/domain/builders.ts";
-import { productPath } from "../src/domain/store-layout.ts";
 import { RequestLog } from "../src/server/ops/request-log.ts";
-import { DOCS, enc, loadGet, ms, startBenchServer } from "./server-common.ts";
+import { DOCS, enc, loadGet, ms, seedBenchProduct, startBenchServer, stopChild } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -25,25 +23,7 @@ async function serve(variant: Variant): Promise<void> {
   const server = await startBenchServer(
     variant === "none" ? {} : { logger: { level: "info", file: "/dev/null" } },
   );
-  const path = productPath("17");
-  await server.ctx.store.set(
-    path,
-    productDoc({
-      id: 17,
-      name: "زيت عباد الشمس ١ لتر",
-      url: "/files/products/17.svg",
-      prices: [72.5, 70, 68.75, 66],
-      discount: 2.5,
-      maxqunt: 50,
-      type: "كرتونة",
-      type2: "زجاجة",
-      typequantity: 12,
-      show: true,
-      collection: "زيوت",
-      purchasePrice: 61.2,
-      stockedquantity: 340,
-    }),
-  );
+  const path = await seedBenchProduct(server.ctx);
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (line === "cpu") console.log(JSON.stringify(process.cpuUsage()));
   });
@@ -66,13 +46,6 @@ async function child(variant: Variant) {
   return { proc, info, cpu };
 }
 
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((r) => {
-    proc.once("exit", () => r());
-    proc.kill("SIGTERM");
-  });
-}
-
 async function main(): Promise<void> {
   const figures = new Map<Variant, { perSecond: number[]; cpuUs: number[]; p50: number[] }>();
   for (const v of VARIANTS) figures.set(v, { perSecond: [], cpuUs: [], p50: [] });
@@ -86,7 +59,7 @@ async function main(): Promise<void> {
         { concurrency: CONCURRENCY, seconds: SECONDS },
       );
       const used = (await c.cpu()) - before;
-      await stop(c.proc);
+      await stopChild(c.proc);
       if (r.failures > 0) throw new Error(`${v}: ${r.failures} failed requests`);
       const f = figures.get(v)!;
       f.perSecond.push(r.perSecond);

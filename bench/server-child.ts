@@ -6,33 +6,13 @@
 // Stops on SIGTERM.
 import http from "node:http";
 import { createInterface } from "node:readline";
-import { productDoc } from "../src/domain/builders.ts";
-import { productPath } from "../src/domain/store-layout.ts";
-import { DOCS, enc, startBenchServer } from "./server-common.ts";
+import { DOCS, enc, seedBenchProduct, startBenchServer } from "./server-common.ts";
 
 const mode = process.argv[2];
 
 if (mode === "ours") {
   const server = await startBenchServer();
-  const path = productPath("17");
-  await server.ctx.store.set(
-    path,
-    productDoc({
-      id: 17,
-      name: "زيت عباد الشمس ١ لتر",
-      url: "/files/products/17.svg",
-      prices: [72.5, 70, 68.75, 66],
-      discount: 2.5,
-      maxqunt: 50,
-      type: "كرتونة",
-      type2: "زجاجة",
-      typequantity: 12,
-      show: true,
-      collection: "زيوت",
-      purchasePrice: 61.2,
-      stockedquantity: 340,
-    }),
-  );
+  const path = await seedBenchProduct(server.ctx);
   process.on("SIGTERM", () => {
     void server.close().then(() => process.exit(0));
   });

@@ -8,7 +8,8 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { FastifyServerOptions } from "fastify";
 import WebSocket from "ws";
-import { customerPath } from "../src/domain/store-layout.ts";
+import { productDoc } from "../src/domain/builders.ts";
+import { customerPath, productPath } from "../src/domain/store-layout.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import type { ServerContext } from "../src/server/context.ts";
@@ -74,6 +75,30 @@ export async function startBenchServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The one product document the single-document GET benchmarks read; its store path. */
+export async function seedBenchProduct(ctx: ServerContext): Promise<string> {
+  const path = productPath("17");
+  await ctx.store.set(
+    path,
+    productDoc({
+      id: 17,
+      name: "زيت عباد الشمس ١ لتر",
+      url: "/files/products/17.svg",
+      prices: [72.5, 70, 68.75, 66],
+      discount: 2.5,
+      maxqunt: 50,
+      type: "كرتونة",
+      type2: "زجاجة",
+      typequantity: 12,
+      show: true,
+      collection: "زيوت",
+      purchasePrice: 61.2,
+      stockedquantity: 340,
+    }),
+  );
+  return path;
 }
 
 /** Starts bench/server-child.ts in a child process and reads the one JSON line it prints. */
