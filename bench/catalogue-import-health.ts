@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
-import ExcelJS from "exceljs";
+import { raisedCsv, raisedXlsx } from "./raised-prices.ts";
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 
@@ -157,41 +157,20 @@ export async function benchImportHealth(): Promise<void> {
       Buffer.from(await (await fetch(`${base}/export?format=${format}`, { headers })).arrayBuffer());
 
     const csv = await step("export as CSV", () => exported("csv"));
-    const raisedCsv = Buffer.from(
-      csv
-        .toString("utf8")
-        .split("\r\n")
-        .map((line, n) => {
-          if (n === 0 || line === "") return line;
-          const cells = line.split(",");
-          for (const col of [3, 4, 5, 6]) cells[col] = String(Math.round(Number(cells[col]) * 105) / 100);
-          return cells.join(",");
-        })
-        .join("\r\n"),
-      "utf8",
-    );
+    const csvRaised = raisedCsv(csv);
     const xlsx = await step("export as .xlsx", () => exported("xlsx"));
-    const raisedXlsx = await (async () => {
-      const book = new ExcelJS.Workbook();
-      await book.xlsx.load(xlsx as unknown as ArrayBuffer);
-      book.worksheets[0].eachRow((row, n) => {
-        if (n === 1) return;
-        for (const col of [4, 5, 6, 7])
-          row.getCell(col).value = Math.round(Number(row.getCell(col).value) * 105) / 100;
-      });
-      return Buffer.from(await book.xlsx.writeBuffer());
-    })();
+    const xlsxRaised = await raisedXlsx(xlsx);
 
-    const shown = await step(`preview of the CSV (${(raisedCsv.length / 1e6).toFixed(1)} MB)`, () =>
-      post("format=csv&apply=0", raisedCsv),
+    const shown = await step(`preview of the CSV (${(csvRaised.length / 1e6).toFixed(1)} MB)`, () =>
+      post("format=csv&apply=0", csvRaised),
     );
     out.push(`    answer ${(shown.text.length / 1e6).toFixed(2)} MB`);
-    const shownXlsx = await step(`preview of the .xlsx (${(raisedXlsx.length / 1e6).toFixed(1)} MB)`, () =>
-      post("format=xlsx&apply=0", raisedXlsx),
+    const shownXlsx = await step(`preview of the .xlsx (${(xlsxRaised.length / 1e6).toFixed(1)} MB)`, () =>
+      post("format=xlsx&apply=0", xlsxRaised),
     );
     out.push(`    answer ${(shownXlsx.text.length / 1e6).toFixed(2)} MB`);
     const applied = await step("the CSV read and applied in one request", () =>
-      post("format=csv&apply=1", raisedCsv),
+      post("format=csv&apply=1", csvRaised),
     );
     out.push(`    applied ${String(applied.json.applied)}`);
     for (const line of out) console.log(line);

@@ -5,44 +5,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import ExcelJS from "exceljs";
 import { seedCatalogue } from "../src/server/admin/demo.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import { previewImport } from "../src/server/catalogue/import.ts";
 import { readCsv, readXlsx } from "../src/server/catalogue/sheet.ts";
 import { loadSettings } from "../src/server/settings.ts";
+import { raisedCsv, raisedXlsx } from "./raised-prices.ts";
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
-
-/** Every tier price of every row raised by 5 %, as an office would before a price rise. */
-async function raisedXlsx(exported: Buffer): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load(exported as unknown as ArrayBuffer);
-  const sheet = book.worksheets[0];
-  sheet.eachRow((row, n) => {
-    if (n === 1) return;
-    for (const col of [4, 5, 6, 7]) {
-      const cell = row.getCell(col);
-      cell.value = Math.round(Number(cell.value) * 105) / 100;
-    }
-  });
-  return Buffer.from(await book.xlsx.writeBuffer());
-}
-
-function raisedCsv(exported: Buffer): Buffer {
-  const lines = exported.toString("utf8").split("\r\n");
-  const out = lines.map((line, n) => {
-    if (n === 0 || line === "") return line;
-    // The bench catalogue has no comma or quote in its texts: a plain split is enough here.
-    const cells = line.split(",");
-    for (const col of [3, 4, 5, 6]) cells[col] = String(Math.round(Number(cells[col]) * 105) / 100);
-    return cells.join(",");
-  });
-  return Buffer.from(out.join("\r\n"), "utf8");
-}
 
 export async function benchCatalogueImport(): Promise<void> {
   const dataDir = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), "bench-import-"));
