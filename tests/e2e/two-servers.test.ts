@@ -2,15 +2,10 @@
 // one of them (this test's process), the office to the other (a server started as `npm start` starts
 // it, with its own data folder). The shop's order, placed on the first, is seen by the second; the
 // office's change made through the second shows live on the shop's screen.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invoicesCollection, StoredText } from "../../src/domain/store-layout.ts";
 import { createPgDatabase, pgDatabaseUrl, pgTestUrl } from "../support/pg-cluster.ts";
+import { type SecondServer, startSecondServer } from "../support/second-server.ts";
 import { ensureAdmin } from "./console-catalogue-helpers.ts";
 import { type BrowserTest, useBrowserTest } from "./harness.ts";
 import { confirmOrder, messageBar, openShopTab, openTab, WEB_DIR } from "./orders-helpers.ts";
@@ -20,60 +15,9 @@ const database = pgDatabaseUrl(pgTestUrl(), "two_servers");
 beforeAll(() => createPgDatabase(database));
 const t: BrowserTest = useBrowserTest({ settings: { webDir: WEB_DIR, databaseUrl: database } });
 
-interface OtherServer {
-  url: string;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** The server's own entry point in a process of its own, on the same database, with a data folder of its own. */
-async function startOtherServer(): Promise<OtherServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-second-"));
-  const port = await freePort();
-  const child: ChildProcess = spawn("node_modules/.bin/tsx", ["src/server/main.ts"], {
-    env: {
-      ...process.env,
-      DATABASE_URL: database,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      WEB_DIR,
-      DEMO: "false",
-      LOG_LEVEL: "warn",
-      CONFIG_FILE: join(dataDir, "none.json"),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (line.includes("the app is running")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the second server exited with ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode === null) child.kill("SIGTERM");
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-let other: OtherServer | undefined;
+let other: SecondServer | undefined;
 beforeAll(async () => {
-  other = await startOtherServer();
+  other = await startSecondServer(database, { WEB_DIR });
 });
 afterAll(async () => {
   await other?.stop();

@@ -2,14 +2,11 @@
 // the server's own entry point in another, both looking for due notices, while shops order through
 // both at once and the push service refuses every notice's first attempt (so that each is claimed
 // again, by whichever process looks first).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
 import { PushReceiver } from "../../../tests/support/push-receiver.ts";
 import { testSubscriber } from "../../../tests/support/push-subscriber.ts";
-import { type ServerProcess, startServerProcess } from "../../../tests/support/server-process.ts";
+import { type SecondServer, startSecondServer } from "../../../tests/support/second-server.ts";
 import { activeShop, placeOrder, seedOrderProduct, signInOver } from "../../../tests/support/shop-orders.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { tokenPath } from "../../domain/store-layout.ts";
@@ -18,9 +15,8 @@ import { stringValue } from "../../domain/value.ts";
 const SHOPS = 12;
 const receiver = new PushReceiver();
 const phone = testSubscriber("");
-const otherDir = mkdtempSync(join(tmpdir(), "norvane-outbox-pg-"));
 let here: TestApp;
-let other: ServerProcess;
+let other: SecondServer;
 
 beforeAll(async () => {
   await receiver.start();
@@ -32,17 +28,12 @@ beforeAll(async () => {
     // This process looks often; the other keeps the real pauses.
     outbox: { pollMs: 10, retryBaseMs: 10, retryMaxMs: 50 },
   });
-  other = await startServerProcess({
-    DATABASE_URL: databaseUrl,
-    DATA_DIR: otherDir,
-    PUSH_ALLOWED_HOSTS: receiver.url,
-  });
+  other = await startSecondServer(databaseUrl, { PUSH_ALLOWED_HOSTS: receiver.url });
 }, 60_000);
 afterAll(async () => {
   await other?.stop();
   await here?.close();
   await receiver.stop();
-  rmSync(otherDir, { recursive: true, force: true });
 });
 
 describe("two server processes on one PostgreSQL database", () => {
