@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { seedCustomer, testEmail, until, useBackend } from "../../../tests/support/client-backend.ts";
+import { CORN_OIL } from "../../../tests/support/products.ts";
 import { str } from "../../../tests/support/values.ts";
 import { productDoc } from "../../domain/builders.ts";
 import { doneCartDoc } from "../../domain/documents.ts";
@@ -39,21 +40,7 @@ describe("an export imported back while the server runs", () => {
     await ctx.store.restore([
       {
         path: PRODUCT,
-        fields: productDoc({
-          id: 1,
-          name: "زيت ذرة 1 لتر",
-          url: "/files/p.webp",
-          prices: [100, 98, 96, 94],
-          discount: 2,
-          maxqunt: 10,
-          type: "كرتونة",
-          type2: "زجاجة",
-          typequantity: 12,
-          show: true,
-          collection: "زيوت",
-          purchasePrice: 90,
-          stockedquantity: 40,
-        }),
+        fields: productDoc(CORN_OIL),
         createTime: LAST_WEEK,
         updateTime: LAST_WEEK,
       },

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freshPgDatabase, pgTestUrl } from "../../../tests/support/pg-cluster.ts";
+import { CORN_OIL } from "../../../tests/support/products.ts";
 import { testApp } from "../../../tests/support/test-app.ts";
 import { newCustomerDoc, productDoc } from "../../domain/builders.ts";
 import type { Fields } from "../../domain/value.ts";
@@ -24,21 +25,7 @@ const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../../..");
 const TSX = join(ROOT, "node_modules/.bin/tsx");
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
-const DEMO_PRODUCT = {
-  id: 7,
-  name: "زيت ذرة 1 لتر",
-  url: "/files/p.webp",
-  prices: [100, 98, 96, 94],
-  discount: 2,
-  maxqunt: 10,
-  type: "كرتونة",
-  type2: "زجاجة",
-  typequantity: 12,
-  show: true,
-  collection: "زيوت",
-  purchasePrice: 90,
-  stockedquantity: 40,
-} as const;
+const DEMO_PRODUCT = { ...CORN_OIL, id: 7 };
 
 let dirs: string[] = [];
 function tempDir(): string {

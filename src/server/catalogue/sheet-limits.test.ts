@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { createDeflateRaw, deflateRawSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CORN_OIL } from "../../../tests/support/products.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { productDoc } from "../../domain/builders.ts";
 import { productPath } from "../../domain/store-layout.ts";
@@ -29,24 +30,7 @@ beforeAll(async () => {
     payload: { email, password: "kalima-sirr-1", returnSecureToken: true },
   });
   admin = res.json().idToken;
-  await server.ctx.store.set(
-    productPath("p1"),
-    productDoc({
-      id: 1,
-      name: "زيت ذرة 1 لتر",
-      url: "/files/p.webp",
-      prices: [100, 98, 96, 94],
-      discount: 2,
-      maxqunt: 10,
-      type: "كرتونة",
-      type2: "زجاجة",
-      typequantity: 12,
-      show: true,
-      collection: "زيوت",
-      purchasePrice: 90,
-      stockedquantity: 40,
-    }),
-  );
+  await server.ctx.store.set(productPath("p1"), productDoc(CORN_OIL));
 });
 afterAll(async () => {
   await server.close();

@@ -2,6 +2,7 @@ import ExcelJS from "exceljs";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CORN_OIL } from "../../../tests/support/products.ts";
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { type ProductInit, productDoc } from "../../domain/builders.ts";
 import { productPath } from "../../domain/store-layout.ts";
@@ -14,21 +15,7 @@ import type { ServerContext } from "../context.ts";
 import { allDocuments } from "../store/list-all.ts";
 import { CatalogueRouteText } from "./catalogue.ts";
 
-const P: ProductInit = {
-  id: 1,
-  name: "زيت ذرة 1 لتر",
-  url: "/files/p.webp",
-  prices: [100, 98, 96, 94],
-  discount: 2,
-  maxqunt: 10,
-  type: "كرتونة",
-  type2: "زجاجة",
-  typequantity: 12,
-  show: true,
-  collection: "زيوت",
-  purchasePrice: 90,
-  stockedquantity: 40,
-};
+const P: ProductInit = CORN_OIL;
 
 let server: TestApp;
 let app: FastifyInstance;
