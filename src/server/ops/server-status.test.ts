@@ -54,6 +54,14 @@ function sample(text: string, series: string): number | undefined {
   return v === "+Inf" ? Number.POSITIVE_INFINITY : Number(v);
 }
 
+/** The console's "back up now". */
+const backUpNow = (t: TestApp, token: string) =>
+  t.inject({
+    method: "POST",
+    url: "/office/v1/server/backup",
+    headers: { authorization: `Bearer ${token}` },
+  });
+
 const scrape = async (t: TestApp) => (await t.inject({ method: "GET", url: "/metrics" })).body;
 
 describe("scheduled backups", () => {
@@ -92,11 +100,7 @@ describe("scheduled backups", () => {
     const t = await testApp({ settings: { backupDir, backupEvery: "1d" } });
     try {
       const token = await adminToken(t);
-      const made = await t.inject({
-        method: "POST",
-        url: "/office/v1/server/backup",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const made = await backUpNow(t, token);
       expect(made.statusCode).toBe(200);
       const file = (made.json() as ServerStatus).backups.last?.file;
       await t.restart();
@@ -116,11 +120,7 @@ describe("what the administrator is warned of", () => {
     });
     try {
       const token = await adminToken(t);
-      const made = await t.inject({
-        method: "POST",
-        url: "/office/v1/server/backup",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const made = await backUpNow(t, token);
       expect(made.statusCode).toBe(507);
       expect(made.json().error.message).toContain("DISK_LOW_MB");
       const s = await status(t, token);
@@ -142,11 +142,7 @@ describe("what the administrator is warned of", () => {
     });
     try {
       const token = await adminToken(t);
-      const made = await t.inject({
-        method: "POST",
-        url: "/office/v1/server/backup",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const made = await backUpNow(t, token);
       expect(made.statusCode).toBe(200);
       const s = made.json() as ServerStatus;
       expect(s.backups.command).toMatchObject({ ok: false, code: 7 });
@@ -202,11 +198,7 @@ describe("the server's status route", () => {
     try {
       const token = await adminToken(t);
       expect((await status(t, token)).backups.off).toBe(off);
-      const res = await t.inject({
-        method: "POST",
-        url: "/office/v1/server/backup",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const res = await backUpNow(t, token);
       expect(res.statusCode).toBe(400);
       expect(res.json().error.message).toContain(says);
       expect(existsSync("/tmp/never-used")).toBe(false);
