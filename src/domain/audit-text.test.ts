@@ -118,6 +118,20 @@ describe("changed fields", () => {
       ["الحساب: يعمل ← موقوف", "البريد الإلكتروني: غير مؤكد ← مؤكد"],
     ],
     [
+      "a credit limit set",
+      customerPath("u1"),
+      { creditlimit: { nullValue: null } },
+      { creditlimit: doubleValue(5000) },
+      ["حد الائتمان: فارغ ← 5000.0"],
+    ],
+    [
+      "goods returned twice on an order",
+      salesInvoicePath(ORDER),
+      { returns: { arrayValue: { values: [{ mapValue: { fields: {} } }] } } },
+      { returns: { arrayValue: { values: [{ mapValue: { fields: {} } }, { mapValue: { fields: {} } }] } } },
+      ["المرتجعات: مرتجع واحد ← مرتجعان"],
+    ],
+    [
       "a field the write removed",
       salesInvoicePath(ORDER),
       { Note: stringValue("اتصلوا قبل الوصول") },

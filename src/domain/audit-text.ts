@@ -158,6 +158,7 @@ const ORDER_LABELS: Record<string, string> = {
   [SalesInvoiceField.fatoraTime]: "وقت الطلب",
   [SalesInvoiceField.posted]: "على حساب المحل",
   [SalesInvoiceField.postlines]: "عمليات الطلب على الحساب",
+  [SalesInvoiceField.returns]: "المرتجعات",
 };
 
 const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
@@ -174,6 +175,7 @@ const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
     [CustomerField.verfied]: "رابط تأكيد البريد",
     [CustomerField.token]: "جهاز الإشعارات",
     [CustomerField.token2]: "نوع الدخول",
+    [CustomerField.creditlimit]: "حد الائتمان",
   },
   invoice: ORDER_LABELS,
   sales: ORDER_LABELS,
@@ -241,6 +243,7 @@ const MESSAGE_KIND_TEXT: Record<string, string> = {
   "order-edit": "تعديل طلب",
 };
 
+const RETURNS = { one: "مرتجع واحد", two: "مرتجعان", few: "مرتجعات", many: "مرتجعًا" };
 const LINES = { one: "صنف واحد", two: "صنفان", few: "أصناف", many: "صنفًا" };
 const OPERATIONS = { one: "عملية واحدة", two: "عمليتان", few: "عمليات", many: "عملية" };
 
@@ -272,7 +275,13 @@ export function valueWords(subject: AuditSubjectKind, field: string, v: Value): 
   }
   if ("arrayValue" in v) {
     const n = v.arrayValue.values?.length ?? 0;
-    return n === 0 ? "لا شيء" : countText(n, field === SalesInvoiceField.postlines ? OPERATIONS : LINES);
+    const forms =
+      field === SalesInvoiceField.postlines
+        ? OPERATIONS
+        : field === SalesInvoiceField.returns
+          ? RETURNS
+          : LINES;
+    return n === 0 ? "لا شيء" : countText(n, forms);
   }
   if ("mapValue" in v) return "بيانات";
   if ("stringValue" in v) {

@@ -71,8 +71,8 @@ export interface ShopAging {
   phone: string;
   owed: number;
   buckets: Record<AgingBucket, number>;
-  /** Days since the oldest charge still unpaid. */
-  oldest: number;
+  /** Days since the oldest charge still unpaid; null when it is owed from before the account's lines. */
+  oldest: number | null;
 }
 
 export interface AgingReport {
@@ -175,7 +175,7 @@ const emptyBuckets = (): Record<AgingBucket, number> => ({ "0-30": 0, "31-60": 0
 export function ageOf(
   lines: readonly AgingLine[],
   on: string,
-): { owed: number; buckets: Record<AgingBucket, number>; oldest: number } | null {
+): { owed: number; buckets: Record<AgingBucket, number>; oldest: number | null } | null {
   const counted = lines.filter((l) => l.day <= on);
   let credit = counted.reduce((s, l) => s + l.credit, 0);
   const charges = counted
@@ -184,7 +184,7 @@ export function ageOf(
   const buckets = emptyBuckets();
   const end = dayIndex(on);
   let owed = 0;
-  let oldest = -1;
+  let oldest: number | null | undefined;
   for (const c of charges) {
     const settled = Math.min(credit, c.debit);
     credit -= settled;
@@ -193,9 +193,9 @@ export function ageOf(
     const age = c.day && isDay(c.day) ? Math.max(0, end - dayIndex(c.day)) : Number.POSITIVE_INFINITY;
     buckets[bucketOf(age)] = roundTo(buckets[bucketOf(age)] + left, 2);
     owed = roundTo(owed + left, 2);
-    if (oldest < 0) oldest = Number.isFinite(age) ? age : 9999;
+    if (oldest === undefined) oldest = Number.isFinite(age) ? age : null;
   }
-  return owed > 0 ? { owed, buckets, oldest } : null;
+  return owed > 0 ? { owed, buckets, oldest: oldest ?? null } : null;
 }
 
 export function agingTotals(shops: readonly ShopAging[]): AgingReport["totals"] {

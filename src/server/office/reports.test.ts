@@ -90,8 +90,8 @@ describe.each(engines)("reports on $name", ({ databaseUrl }) => {
   let server: TestApp;
   let app: FastifyInstance;
   let admin: string;
-  const uid: Record<"A" | "B", string> = { A: "", B: "" };
-  const names = { A: "ماركت النور", B: "بقالة الأمل" };
+  const uid: Record<"A" | "B" | "C", string> = { A: "", B: "", C: "" };
+  const names = { A: "ماركت النور", B: "بقالة الأمل", C: "محل الوفاء" };
 
   const get = async <T>(url: string): Promise<T> => {
     const res = await app.inject({
@@ -119,21 +119,22 @@ describe.each(engines)("reports on $name", ({ databaseUrl }) => {
         payload: { email: settings.adminEmail, password: "kalima-sirr-1", returnSecureToken: true },
       })
     ).json().idToken;
-    for (const k of ["A", "B"] as const) {
+    for (const k of ["A", "B", "C"] as const) {
       const made = await createAccount(ctx.sql, {
         email: `${k}.reports@gmail.com`,
         password: "kalima-sirr-2",
         emailVerified: true,
       });
       uid[k] = made.uid;
-      await ctx.store.set(
-        customerPath(made.uid),
-        newCustomerDoc(made.uid, {
+      // C owes 400 from before its account's lines, and has no lines.
+      await ctx.store.set(customerPath(made.uid), {
+        ...newCustomerDoc(made.uid, {
           name: names[k],
           address: "طنطا",
           phone: `0100000000${k === "A" ? 1 : 2}`,
         }),
-      );
+        ...(k === "C" ? { allstay: doubleValue(400) } : {}),
+      });
     }
     for (const o of ORDERS) await ctx.store.set(salesInvoicePath(o[0]), salesDoc(uid[o[1]], names[o[1]], o));
     for (const [shop, id, day, stay, paid, left] of LINES)
@@ -222,10 +223,11 @@ describe.each(engines)("reports on $name", ({ databaseUrl }) => {
         s.oldest,
       ]),
     ).toEqual([
+      [names.C, 400, 0, 0, 0, 400, null],
       [names.A, 1650, 950, 0, 700, 0, 89],
       [names.B, 1080, 1080, 0, 0, 0, 29],
     ]);
-    expect(r.totals).toEqual({ owed: 2730, buckets: { "0-30": 2030, "31-60": 0, "61-90": 700, "90+": 0 } });
+    expect(r.totals).toEqual({ owed: 3130, buckets: { "0-30": 2030, "31-60": 0, "61-90": 700, "90+": 400 } });
     // Counted to an earlier day, the lines after it are not there yet.
     const before = await get<AgingReport>("reports/aging?on=2026-03-08");
     const b = before.shops.find((s) => s.uid === uid.B);
@@ -270,7 +272,7 @@ describe.each(engines)("reports on $name", ({ databaseUrl }) => {
     ["products", "from=2026-03-01&to=2026-03-31", ["الصنف", "القسم", "الكمية", "الوحدة", "المبيعات"], 3],
     ["shops", "from=2026-03-01&to=2026-03-31", ["المحل", "الطلبات", "المبيعات"], 2],
     ["categories", "from=2026-03-01&to=2026-03-31", ["القسم", "المبيعات", "النسبة %"], 2],
-    ["aging", "on=2026-03-31", ["المحل", "الهاتف", "المستحق", "حتى 30 يومًا"], 2],
+    ["aging", "on=2026-03-31", ["المحل", "الهاتف", "المستحق", "حتى 30 يومًا"], 3],
   ])("exports the %s table", async (table, query, headers, rows) => {
     const res = await app.inject({
       method: "GET",

@@ -11,6 +11,7 @@ import { isDay } from "../../domain/office-orders.ts";
 import {
   AGING_BUCKETS,
   AGING_TEXT,
+  type AgingLine,
   type AgingReport,
   ageOf,
   agingTotals,
@@ -166,16 +167,28 @@ export function openReports(ctx: ServerContext): Reports {
 
     async aging(on) {
       await ready();
-      const contacts = await shopIndexOf(ctx).contacts();
+      const index = shopIndexOf(ctx);
+      const contacts = await index.contacts();
+      // What a shop owed from before its lines ("allstay") is its oldest debt, as its statement opens with it.
+      const before = await index.owedBefore();
       const shops: ShopAging[] = [];
-      for (const [uid, lines] of accounts.byShop()) {
-        const a = ageOf(lines, on);
-        if (!a) continue;
+      const add = (uid: string, lines: AgingLine[]) => {
+        const b = before.get(uid) ?? 0;
+        const all = b === 0 ? lines : [...lines, { day: "", debit: Math.max(b, 0), credit: Math.max(-b, 0) }];
+        const a = ageOf(all, on);
+        if (!a) return;
         const c = contacts.get(uid);
         shops.push({ uid, name: c?.name ?? "", phone: c?.phone ?? "", ...a });
+      };
+      const seen = new Set<string>();
+      for (const [uid, lines] of accounts.byShop()) {
+        seen.add(uid);
+        add(uid, lines);
       }
-      // Oldest debt first; of the same age, the larger.
-      shops.sort((a, b) => b.oldest - a.oldest || b.owed - a.owed);
+      for (const uid of before.keys()) if (!seen.has(uid)) add(uid, []);
+      // Oldest debt first (owed from before the lines the oldest of all); of the same age, the larger.
+      const age = (s: ShopAging) => s.oldest ?? Number.POSITIVE_INFINITY;
+      shops.sort((a, b) => (age(b) === age(a) ? b.owed - a.owed : age(b) > age(a) ? 1 : -1));
       return { on, shops, totals: agingTotals(shops) };
     },
 

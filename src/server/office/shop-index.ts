@@ -22,6 +22,8 @@ type DocPart = Pick<
   /** The name and the phone as the search compares them, worked out once per document. */
   nameKey: string;
   phoneKey: string;
+  /** "allstay": owed from before the account's lines. */
+  owedBefore: number;
 };
 
 interface AccountPart {
@@ -58,6 +60,7 @@ function docPart(f: Fields): DocPart {
     minimum: num(f[CustomerField.sellprice]),
     creditLimit: creditLimitOf(f),
     balance: balanceOf(f),
+    owedBefore: num(f[CustomerField.allstay]) ?? 0,
   };
 }
 
@@ -173,6 +176,13 @@ export class ShopIndex {
     const out = new Map<string, ShopContact>();
     for (const [uid, d] of await this.load())
       out.set(uid, { name: d.name, phone: d.phone, address: d.address });
+    return out;
+  }
+
+  /** What each shop owes from before its account's lines ("allstay"), where it is not 0. */
+  async owedBefore(): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const [uid, d] of await this.load()) if (d.owedBefore) out.set(uid, d.owedBefore);
     return out;
   }
 
