@@ -170,6 +170,19 @@ export async function placeOrder(
   return { id, status: res.statusCode, error: res.json().error };
 }
 
+/** A write of `fields` to the document at `path` through the store protocol with `token`, as an app sends it. */
+export function patchDocument(t: TestApp, token: string, path: string, fields: Fields) {
+  const mask = Object.keys(fields)
+    .map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`)
+    .join("&");
+  return t.inject({
+    method: "PATCH",
+    url: `${ROOT}/${path.split("/").map(encodeURIComponent).join("/")}?${mask}`,
+    headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
+    payload: JSON.stringify({ fields }),
+  });
+}
+
 export interface OrderForm {
   status: string;
   delivery: string;

@@ -8,8 +8,10 @@ import {
   type OrderForm,
   operators,
   orderBooks,
+  patchDocument,
   placeOrder,
   productFields,
+  type ShopBooks,
   setOrder,
   shopBooks,
   stockOf,
@@ -23,6 +25,14 @@ import { auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
 
 const PENDING = "معلّقة";
+
+/** Books that add up: the balance, the sum of the lines and today's closing balance all `amount`. */
+const agreeing = (amount: number, count: number): ShopBooks => ({
+  balance: amount,
+  lines: amount,
+  closingToday: amount,
+  count,
+});
 
 type Step = [
   label: string,
@@ -149,12 +159,7 @@ describe("posting", () => {
       setOrder(t, staff, id, { status: "قيد التجهيز", paid: 100 }),
     ]);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
-      balance: 300,
-      lines: 300,
-      closingToday: 300,
-      count: 2,
-    });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual(agreeing(300, 2));
     expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
       posted: true,
       lines: 2,
@@ -187,12 +192,7 @@ describe("posting", () => {
     const before = new Date(Date.now() - 86_400_000 * 400).toISOString();
     await t.ctx.store.restore([{ ...sales, createTime: before }]);
     expect((await setOrder(t, admin, id, { status: "تم التوصيل", paid: 100 })).statusCode).toBe(200);
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
-      balance: 0,
-      lines: 0,
-      closingToday: 0,
-      count: 0,
-    });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual(agreeing(0, 0));
     expect((await orderBooks(t.ctx.store, shop.uid, id)).posted).toBe(false);
   });
 
@@ -213,12 +213,7 @@ describe("posting", () => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.json().error.message).toContain(`الطلب رقم ${id.slice(0, 7)}`);
-      expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
-        balance: 200,
-        lines: 200,
-        closingToday: 200,
-        count: 1,
-      });
+      expect(await shopBooks(t.ctx.store, shop.uid)).toEqual(agreeing(200, 1));
     },
   );
 
@@ -274,12 +269,7 @@ describe("a shop", () => {
     const path =
       copy === "sales" ? salesInvoicePath(id) : `data/العملاء/بيانات العملاء/${shop.uid}/fwatery/${id}`;
     const before = await t.ctx.store.get(path);
-    const res = await t.inject({
-      method: "PATCH",
-      url: `/v1/projects/local/databases/(default)/documents/${path.split("/").map(encodeURIComponent).join("/")}?updateMask.fieldPaths=${Object.keys(fields)[0]}`,
-      headers: { authorization: `Bearer ${shop.token}`, "content-type": "text/plain" },
-      payload: JSON.stringify({ fields }),
-    });
+    const res = await patchDocument(t, shop.token, path, fields);
     expect(res.statusCode).toBe(403);
     expect((await t.ctx.store.get(path))?.fields).toEqual(before?.fields);
   });
@@ -320,12 +310,7 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
       ),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
-      balance: 250,
-      lines: 250,
-      closingToday: 250,
-      count: 2,
-    });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual(agreeing(250, 2));
     expect(await orderBooks(t.ctx.store, shop.uid, id)).toMatchObject({
       posted: true,
       lines: 2,
@@ -372,12 +357,7 @@ describe("posting on PostgreSQL, from two server processes at once", () => {
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
     // 1 + 2 + … + 6 cartons at 100.
-    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual({
-      balance: 2100,
-      lines: 2100,
-      closingToday: 2100,
-      count: 6,
-    });
+    expect(await shopBooks(t.ctx.store, shop.uid)).toEqual(agreeing(2100, 6));
   });
 });
 
@@ -564,12 +544,7 @@ describe("a credit limit", () => {
     const res =
       how === "route"
         ? await terms(shop.uid, { creditLimit: 99999 }, token)
-        : await t.inject({
-            method: "PATCH",
-            url: `/v1/projects/local/databases/(default)/documents/${path.split("/").map(encodeURIComponent).join("/")}?updateMask.fieldPaths=creditlimit`,
-            headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
-            payload: JSON.stringify({ fields: { creditlimit: { doubleValue: 99999 } } }),
-          });
+        : await patchDocument(t, token, path, { creditlimit: { doubleValue: 99999 } });
     expect(res.statusCode).toBe(403);
     expect((await t.ctx.store.get(path))?.fields.creditlimit).toBeUndefined();
   });
