@@ -2,10 +2,9 @@
 // those still being tried again and those given up, with what the service said; a given-up one can be
 // sent again (after the administrator's phone signed in anew, or the push settings were mended).
 import "./shops.css";
-import { useEffect, useState } from "preact/hooks";
 import type { PushFailure } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
-import { failureText } from "./office.ts";
+import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./sections.ts";
 import { dateTimeText } from "./shop-api.ts";
@@ -19,30 +18,14 @@ const KIND: Record<PushFailure["kind"], string> = {
 };
 
 export default function PushFailuresPage({ office }: OfficePageProps) {
-  const [failures, setFailures] = useState<PushFailure[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [version, setVersion] = useState(0);
+  const { answer, error, reload } = useOfficeAnswer<{ failures: PushFailure[] }>(office, "push/failures");
+  const failures = answer?.failures;
   const { busy, run } = useAction(office);
-
-  useEffect(() => {
-    let live = true;
-    office
-      .api<{ failures: PushFailure[] }>("push/failures")
-      .then((a) => {
-        if (!live) return;
-        setFailures(a.failures);
-        setError(null);
-      })
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, version]);
 
   const retry = (f: PushFailure) =>
     run(String(f.id), () => office.api(`push/failures/${f.id}/retry`, { method: "POST" }), {
       done: "سيُرسل الإشعار مرة أخرى الآن",
-      after: () => setVersion((v) => v + 1),
+      after: reload,
     });
 
   return (
@@ -52,12 +35,7 @@ export default function PushFailuresPage({ office }: OfficePageProps) {
         إشعارات الحسابات والطلبات الجديدة إلى الشركة، وإشعارات حالة الطلب إلى المحلات، التي لم تقبلها خدمة
         الإشعارات. يعيد الخادم المحاولة وحده لفترة، ثم يتوقف ويبقى الإشعار هنا.
       </p>
-      <button
-        type="button"
-        class="console-btn console-btn-light"
-        disabled={busy !== null}
-        onClick={() => setVersion((v) => v + 1)}
-      >
+      <button type="button" class="console-btn console-btn-light" disabled={busy !== null} onClick={reload}>
         تحديث القائمة
       </button>
       {error ? (

@@ -1,11 +1,12 @@
 // Staff operators (the administrator's page): add one with a first password or an invitation mail,
 // disable and enable them.
 import "./shops.css";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
+import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./sections.ts";
 import { dateTimeText } from "./shop-api.ts";
@@ -22,21 +23,9 @@ interface StaffMember {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export default function StaffPage({ office }: OfficePageProps) {
-  const [staff, setStaff] = useState<StaffMember[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [version, setVersion] = useState(0);
+  const { answer, error, reload } = useOfficeAnswer<{ staff: StaffMember[] }>(office, "staff");
+  const staff = answer?.staff;
   const { busy, run } = useAction(office);
-
-  useEffect(() => {
-    let live = true;
-    office
-      .api<{ staff: StaffMember[] }>("staff")
-      .then((a) => live && setStaff(a.staff))
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, version]);
 
   const invite = (m: StaffMember) =>
     run(
@@ -59,14 +48,14 @@ export default function StaffPage({ office }: OfficePageProps) {
           ? undefined
           : ["إيقاف الموظف", `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`],
         done: m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف",
-        after: () => setVersion((v) => v + 1),
+        after: reload,
       },
     );
 
   return (
     <section class="console-page">
       <h1 class="console-title">الموظفون</h1>
-      <AddStaffForm office={office} onAdded={() => setVersion((v) => v + 1)} />
+      <AddStaffForm office={office} onAdded={reload} />
       <h2 class="console-subtitle">الموظفون الحاليون</h2>
       {error ? (
         <p class="console-error" role="alert">

@@ -1,0 +1,28 @@
+// One office route's answer for a page: read when the page opens and again on reload() (after an
+// action changed it, or the "تحديث" button); `error` says in Arabic why the last read failed, and a
+// read that succeeds clears it. An answer that comes after the page was left is dropped.
+import { useEffect, useState } from "preact/hooks";
+import { failureText, type OfficeContext } from "./office.ts";
+
+export function useOfficeAnswer<T>(office: OfficeContext, route: string) {
+  const [answer, setAnswer] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    office
+      .api<T>(route)
+      .then((a) => {
+        if (!live) return;
+        setAnswer(a);
+        setError(null);
+      })
+      .catch((e) => live && setError(failureText(e)));
+    return () => {
+      live = false;
+    };
+  }, [office, route, version]);
+
+  return { answer, error, reload: () => setVersion((v) => v + 1) };
+}
