@@ -2,9 +2,9 @@
 // manager starts it, on 127.0.0.1 at a free port, with the settings given as environment variables.
 // The test may end it cleanly or kill it outright (a crash), and start another on the same data.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { freePort } from "./free-port.ts";
 
 export interface ServerProcess {
   url: string;
@@ -13,17 +13,6 @@ export interface ServerProcess {
   crash(): Promise<void>;
   /** SIGTERM, the clean stop; resolves once it is gone. */
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
