@@ -79,7 +79,7 @@ describe("one cart on two devices", () => {
     await b.state.increase(b.ui, b.byId(oil));
     await b.state.increase(b.ui, b.byId(oil));
     expect(b.byId(oil).quantity).toBe(3);
-    expect(await b.state.submitOrder()).toBeUndefined();
+    expect(await b.state.submitOrder()).toBe("sent");
     stop();
   });
 

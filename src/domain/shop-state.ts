@@ -51,6 +51,15 @@ import {
   stockLimit,
 } from "./order.ts";
 import {
+  type Outbox,
+  type OutboxLine,
+  type OutboxOrder,
+  OutboxText,
+  outboxOf,
+  outboxText,
+  type RefusedOrder,
+} from "./order-outbox.ts";
+import {
   type CategoryTile,
   cartLineFromFields,
   cartLines,
@@ -82,6 +91,7 @@ import {
   invoicesCollection,
   Names,
   productsCollection,
+  SalesInvoiceField,
   StoredText,
   salesInvoicePath,
   tokenPath,
@@ -217,6 +227,13 @@ export class ShopState {
   private heldCartSnapshot: DocSnapshot | null = null;
   /** The order submission under way, if any (it settles whatever its outcome). */
   private submission: Promise<void> | null = null;
+  /** Orders confirmed here and not yet taken by the server, and those refused on arrival (per account). */
+  private outbox: Outbox = { pending: [], refused: [] };
+  private outboxUid: string | null = null;
+  private _sendingOrder: string | null = null;
+  private flushingOutbox = false;
+  private outboxTimer: ReturnType<typeof setTimeout> | null = null;
+  private outboxAttempt = 0;
   private _allProductsPhoto = "";
 
   constructor(readonly services: Services) {
@@ -228,8 +245,9 @@ export class ShopState {
     services.network?.onChange(() => {
       if (services.network.reachable) {
         this.toldKeptOffline = false;
-        // What waited on the device goes out now.
-        this.flushEdits();
+        // What waited on the device goes out now: the orders first, then the cart's changes.
+        this.outboxAttempt = 0;
+        void this.flushOutbox();
         return;
       }
       if (!this.catalogueLive) return;
@@ -372,6 +390,13 @@ export class ShopState {
     this.notifyListeners();
     return this.cartWrites.request(async () => {
       const written = new Map([...this.storedLines.keys()].map((p) => [p, lineState(p)]));
+      if (this.outbox.pending.length > 0) {
+        // An order waiting closes the cart it was made from when it goes: until then the cart's
+        // changes stay on the device (written after it).
+        this._loading = false;
+        this.notifyListeners();
+        return;
+      }
       try {
         await this.writeCart(kind, build);
       } catch (e) {
@@ -382,6 +407,7 @@ export class ShopState {
           this.notifyListeners();
           if (!this.toldKeptOffline) ui?.message(ShopStateText.cartKeptOffline, { color: "green" });
           this.toldKeptOffline = true;
+          this.sendLater();
           return;
         }
         // The live catalogue may have replaced a record meanwhile: the one shown now is put back too.
@@ -482,6 +508,8 @@ export class ShopState {
   /** Writes this device's changes kept while the server was out of reach (or refused as stale). */
   private flushEdits(): void {
     if (this.edits.size === 0 || !this.catalogue || !this.authService.currentUser()) return;
+    // The orders waiting close the cart they were made from: the cart's changes go out after them.
+    if (this.outbox.pending.length > 0) return;
     this.saveCart("set", shortCartDoc, this.cartUi).catch((e: unknown) =>
       this.services.log.debug(`Error: ${errorText(e)}`),
     );
@@ -663,7 +691,7 @@ export class ShopState {
    * anything is sent, so that sending the same cart again, after a failure or a reload, can never make
    * a second order: an identical retry of an order already stored is accepted and changes nothing.
    */
-  submitOrder(): Promise<void> {
+  submitOrder(): Promise<"sent" | "queued"> {
     const run = this.sendOrder();
     const submission = run.then(
       () => {},
@@ -676,10 +704,16 @@ export class ShopState {
     return run;
   }
 
-  private async sendOrder(): Promise<void> {
+  /**
+   * The order of the cart as it stands, into the outbox and sent at once: "sent" once stored, "queued"
+   * when the server cannot be reached (it stays on the device and goes out by itself, and the cart's
+   * lines are in it); a refusal or any other failure takes it out of the outbox again and fails.
+   */
+  private async sendOrder(): Promise<"sent" | "queued"> {
     // A cart write still on its way must not land after the order has closed the cart.
     await this.cartWrites.idle();
     const uid = this.uid();
+    this.loadOutbox(uid);
     const items = this.cartLines();
     // The line totals the order carries are the ones the backend computes from the catalogue.
     for (const p of items) p.lineTotal = lineTotalOf(p);
@@ -690,48 +724,247 @@ export class ShopState {
     const retry = kept?.key === key ? kept : null;
     this._invoiceId = retry ? retry.invoiceId : this.services.uuid();
     const figures: OrderFigures = { invoiceId: this._invoiceId, uid, total, purchaseTotal };
-    // Kept before anything is read or sent, so that a reload at any point finds the same id.
-    this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times: retry?.times ?? null });
-    const customerName = readText(
-      fieldsOf(await this.services.store.get(customerPath(uid))),
-      CustomerField.name,
-    );
+    // The shop's time of ordering, taken once: a resend, later or after a reload, carries the same.
     let times = retry?.times;
     if (!times) {
       const now = this.services.clock.now();
       times = { moment: formatDateTime(now), day: formatDate(now) };
-      this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times });
     }
-    // Made only from the cart as stored: a cart changed since in another tab or on another device
-    // makes the store refuse the order (ORDER_CHANGED), and the cart as stored is shown instead.
-    const cartRead = this.storedCart?.updateTime;
+    // Kept before anything is read or sent, so that a reload at any point finds the same id.
+    this.keepPendingOrder(uid, { key, invoiceId: figures.invoiceId, times });
+    const name = this.seen.customer?.exists ? this.seen.customer.fields[CustomerField.name] : undefined;
+    const entry: OutboxOrder = {
+      invoiceId: figures.invoiceId,
+      key,
+      invoice: invoiceDoc(figures, items),
+      sales: salesInvoiceDoc(
+        { ...figures, customerName: name && "stringValue" in name ? name.stringValue : "", ...times },
+        items,
+      ),
+      // Made only from the cart as stored: a cart changed since in another tab or on another device
+      // makes the store refuse the order (ORDER_CHANGED), and the cart as stored is shown instead.
+      cartRead: this.storedCart?.updateTime ?? null,
+      lines: items.map((p) => ({ id: p.id, name: p.name, quantity: p.quantity })),
+      total,
+      at: this.services.clock.now().getTime(),
+    };
+    const earlier = this.outbox.pending.filter((o) => o.invoiceId !== entry.invoiceId);
+    this.outbox.pending = [...earlier, entry];
+    this.keepOutbox(uid);
+    // Orders waiting already go first: this one follows them, on the cart they leave.
+    const outcome = earlier.length > 0 ? "wait" : await this.sendEntry(uid, entry);
+    if (outcome === "sent") return "sent";
+    // Its lines are in the order now, not in the cart.
+    this.edits.clear();
+    this.keepEdits();
+    this.notifyListeners();
+    if (earlier.length > 0) void this.flushOutbox();
+    else this.sendLater();
+    return "queued";
+  }
+
+  /**
+   * Sends one order of the outbox: the customer's name read now, both copies and the cart closed on
+   * the cart it was made from, in one commit. "sent" once stored (an earlier attempt under its id
+   * counts); "wait" while the server cannot be reached (it stays in the outbox); a refusal or another
+   * failure takes it out of the outbox and fails with the server's error.
+   */
+  private async sendEntry(uid: string, entry: OutboxOrder): Promise<"sent" | "wait"> {
+    const { store } = this.services;
+    this._sendingOrder = entry.invoiceId;
+    this.notifyListeners();
     try {
-      const results = await this.services.store.commit([
-        { kind: "set", path: invoicePath(uid, figures.invoiceId), fields: invoiceDoc(figures, items) },
-        {
-          kind: "set",
-          path: salesInvoicePath(figures.invoiceId),
-          fields: salesInvoiceDoc({ ...figures, customerName, ...times }, items),
-        },
-        {
-          kind: "set",
-          path: cartPath(uid),
-          fields: doneCartDoc(),
-          ...(cartRead ? { precondition: { updateTime: cartRead } } : {}),
-        },
-      ]);
-      this.storedCart = storedCartOfFields(doneCartDoc(), results[2]?.updateTime ?? null);
-      // The order took the cart as it was: what this device had not written yet is in it.
-      this.edits.clear();
-      this.keepEdits();
+      const customerName = readText(fieldsOf(await store.get(customerPath(uid))), CustomerField.name);
+      const sales = { ...entry.sales, [SalesInvoiceField.castomer]: stringValue(customerName) };
+      try {
+        const results = await store.commit([
+          { kind: "set", path: invoicePath(uid, entry.invoiceId), fields: entry.invoice },
+          { kind: "set", path: salesInvoicePath(entry.invoiceId), fields: sales },
+          {
+            kind: "set",
+            path: cartPath(uid),
+            fields: doneCartDoc(),
+            ...(entry.cartRead ? { precondition: { updateTime: entry.cartRead } } : {}),
+          },
+        ]);
+        const closed = results[2]?.updateTime ?? null;
+        // Orders queued after this one were made on the cart it has just closed.
+        for (const o of this.outbox.pending)
+          if (o !== entry && o.cartRead === entry.cartRead) o.cartRead = closed;
+        this.storedCart = storedCartOfFields(doneCartDoc(), closed);
+      } catch (e) {
+        // The commit may have been stored with only its answer lost, or an earlier attempt under this
+        // id may be in (and since moved on by the company; a resend of it is refused, its cart closed
+        // since): then the order is sent.
+        if (!(await this.orderStored(uid, entry.invoiceId))) throw e;
+      }
+      this.dropFromOutbox(uid, entry);
+      if (this.pendingOrder(uid)?.invoiceId === entry.invoiceId) this.keepPendingOrder(uid, null);
+      await this.notifyNewOrder();
+      return "sent";
     } catch (e) {
-      // The commit may have been stored with only its answer lost, or an earlier attempt under this id
-      // may be in (and since moved on by the company; a resend of it is refused, its cart closed since):
-      // then the order is sent.
-      if (!(await this.orderStored(uid, figures.invoiceId))) throw e;
+      if (unreachable(e)) return "wait";
+      this.dropFromOutbox(uid, entry);
+      throw e;
+    } finally {
+      this._sendingOrder = null;
+      this.notifyListeners();
     }
-    this.keepPendingOrder(uid, null);
-    await this.notifyNewOrder();
+  }
+
+  /**
+   * Sends the outbox's orders, one after another, once the server can be reached. One refused on
+   * arrival leaves the outbox for the orders to review, with the reason, and its lines go back into
+   * the cart; the shop is told either way. The cart's own changes made meanwhile go out after.
+   */
+  private async flushOutbox(): Promise<void> {
+    const uid = this.authService.currentUser()?.uid;
+    if (this.flushingOutbox || !uid || !this.catalogue) return;
+    this.flushingOutbox = true;
+    try {
+      // An order being confirmed on the cart screen is sent there; the others go after it.
+      while (this.submission) await this.submission;
+      this.loadOutbox(uid);
+      while (this.outbox.pending.length > 0 && this.authService.currentUser()?.uid === uid) {
+        const entry = this.outbox.pending[0];
+        try {
+          if ((await this.sendEntry(uid, entry)) === "wait") {
+            this.sendLater();
+            return;
+          }
+          this.cartUi?.message(OutboxText.sentLater(orderCodeOf(entry.invoiceId)), { color: "green" });
+          void this.fetchOrders();
+        } catch (e) {
+          this.services.log.debug(`Error: ${errorText(e)}`);
+          await this.refusedOnArrival(uid, entry, e);
+        }
+      }
+    } finally {
+      this.flushingOutbox = false;
+    }
+    this.flushEdits();
+  }
+
+  /** An order the server refused when the outbox sent it: kept to review, its lines back in the cart. */
+  private async refusedOnArrival(uid: string, entry: OutboxOrder, e: unknown): Promise<void> {
+    this.putBack(entry.lines);
+    const reason = orderRefusal(e);
+    let text: string = OutboxText.refusedOther;
+    if (reason) text = await this.refreshAfterRefusedOrder(reason).catch(() => OutboxText.refusedOther);
+    this.outbox.refused = [
+      ...this.outbox.refused.filter((o) => o.invoiceId !== entry.invoiceId),
+      { invoiceId: entry.invoiceId, total: entry.total, lines: entry.lines, reason: text, at: entry.at },
+    ];
+    this.keepOutbox(uid);
+    this.notifyListeners();
+    this.cartUi?.message(OutboxText.refusedLater(orderCodeOf(entry.invoiceId), text), {
+      color: "red",
+      durationMs: 8000,
+    });
+  }
+
+  /** The lines of an order back into the cart, each added to what it holds, up to the product's maximum. */
+  private putBack(lines: readonly OutboxLine[]): void {
+    for (const line of lines) {
+      const p = this._products.find((x) => x.id === line.id && x.show === true);
+      if (!p || !(line.quantity > 0)) continue;
+      this.remember(p);
+      p.quantity = Math.min((p.inCart ? p.quantity : 0) + line.quantity, Math.max(1, p.maxqunt));
+      p.inCart = true;
+      p.lineTotal = lineTotalOf(p);
+    }
+    this.saveCart("set", shortCartDoc, undefined).catch((e: unknown) =>
+      this.services.log.debug(`Error: ${errorText(e)}`),
+    );
+  }
+
+  /**
+   * What waits on the device (orders, cart changes) is tried again a little later while the server
+   * cannot be reached: the server is asked, and once it answers everything goes out.
+   */
+  private sendLater(): void {
+    if (this.outboxTimer || (this.outbox.pending.length === 0 && this.edits.size === 0)) return;
+    const wait = OUTBOX_RETRY_MS[Math.min(this.outboxAttempt, OUTBOX_RETRY_MS.length - 1)];
+    this.outboxAttempt++;
+    this.outboxTimer = setTimeout(() => {
+      this.outboxTimer = null;
+      void this.services.network.retry().then((back) => {
+        if (back) {
+          this.outboxAttempt = 0;
+          void this.flushOutbox();
+        } else this.sendLater();
+      });
+    }, wait);
+    (this.outboxTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Orders confirmed on this device that the server has not taken yet, oldest first. */
+  get pendingOrders(): readonly OutboxOrder[] {
+    return this.outbox.pending;
+  }
+
+  /** Orders the server refused when they arrived, for the shop to review. */
+  get refusedOrders(): readonly RefusedOrder[] {
+    return this.outbox.refused;
+  }
+
+  /** The order of the outbox being sent now, if any. */
+  get sendingOrder(): string | null {
+    return this._sendingOrder;
+  }
+
+  /** Whether this device holds what the server has not taken yet (orders, cart changes). */
+  get holdsUnsent(): boolean {
+    return this.outbox.pending.length > 0 || this.edits.size > 0;
+  }
+
+  /**
+   * Takes an order out of the outbox before it is sent, its lines back into the cart; false when it
+   * is being sent right now (too late to take back).
+   */
+  cancelPendingOrder(invoiceId: string): boolean {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid || this._sendingOrder === invoiceId) return false;
+    const entry = this.outbox.pending.find((o) => o.invoiceId === invoiceId);
+    if (!entry) return true;
+    this.dropFromOutbox(uid, entry);
+    this.putBack(entry.lines);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The shop has read why an order was refused: it leaves the list to review. */
+  dismissRefusedOrder(invoiceId: string): void {
+    const uid = this.authService.currentUser()?.uid;
+    if (!uid) return;
+    this.outbox.refused = this.outbox.refused.filter((o) => o.invoiceId !== invoiceId);
+    this.keepOutbox(uid);
+    this.notifyListeners();
+  }
+
+  private dropFromOutbox(uid: string, entry: OutboxOrder): void {
+    this.outbox.pending = this.outbox.pending.filter((o) => o.invoiceId !== entry.invoiceId);
+    this.keepOutbox(uid);
+  }
+
+  /** The outbox as the device keeps it (every change is written there at once; another tab's too). */
+  private loadOutbox(uid: string): void {
+    if (this.flushingOutbox && this.outboxUid === uid) return;
+    const { box, damaged } = outboxOf(this.services.device.getItem(accountKey("outbox", uid)));
+    if (damaged) this.services.log.debug("Error: the outbox kept on this device could not be read");
+    this.outbox = box;
+    this.outboxUid = uid;
+  }
+
+  private keepOutbox(uid: string): void {
+    try {
+      const key = accountKey("outbox", uid);
+      if (this.outbox.pending.length === 0 && this.outbox.refused.length === 0)
+        this.services.device.removeItem(key);
+      else this.services.device.setItem(key, outboxText(this.outbox));
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
   }
 
   /** Whether the customer's copy of this order is stored; false when that cannot be read either. */
@@ -967,7 +1200,12 @@ export class ShopState {
     if (kept && this.storedCart?.lines.size === 0 && (await this.orderStored(uid, kept.invoiceId))) {
       if (this.pendingOrder(uid)?.invoiceId !== kept.invoiceId) return;
       this.keepPendingOrder(uid, null);
-      if (ui) this.showOrderAdded(ui);
+      const waiting = this.outbox.pending.find((o) => o.invoiceId === kept.invoiceId);
+      if (waiting) {
+        // It waited in the outbox: the shop was told so, and now that it went.
+        this.dropFromOutbox(uid, waiting);
+        ui?.message(OutboxText.sentLater(orderCodeOf(kept.invoiceId)), { color: "green" });
+      } else if (ui) this.showOrderAdded(ui);
       void this.fetchOrders();
       await this.notifyNewOrder();
     }
@@ -987,11 +1225,21 @@ export class ShopState {
     }
     const base = this.storedCart;
     this.storedCart = stored;
-    if (this.edits.size === 0) {
+    if (this.edits.size === 0 && !this.heldByOrder(stored)) {
       this.showLines(stored.lines);
       return;
     }
-    this.mergeEdits(base, stored);
+    this.mergeEdits(base && this.visible(base), this.visible(stored));
+  }
+
+  /** Whether an order waiting in the outbox was made from this stored cart (its lines are in it). */
+  private heldByOrder(stored: StoredCart): boolean {
+    return this.outbox.pending.some((o) => o.cartRead !== null && o.cartRead === stored.updateTime);
+  }
+
+  /** The stored cart as this device shows it: without the lines an order waiting to be sent holds. */
+  private visible(stored: StoredCart): StoredCart {
+    return this.heldByOrder(stored) ? { ...stored, lines: new Map() } : stored;
   }
 
   /** This device's changes merged with the stored cart (made from `base`); the shop is told what lost. */
@@ -1243,11 +1491,14 @@ export class ShopState {
       kept?.appStatus.exists && readBoolOrNull(kept.appStatus.fields, AppStatusField.isUpdateRequired);
     if (kept && !held && (await this.drawKept(ui, uid, kept))) {
       void this.revalidate(ui, uid);
-      return;
+    } else {
+      await this.fetchFromServer(ui, uid);
+      this._catalogueAsOf = this.services.clock.now().getTime();
+      this.keepLater(uid);
     }
-    await this.fetchFromServer(ui, uid);
-    this._catalogueAsOf = this.services.clock.now().getTime();
-    this.keepLater(uid);
+    // Orders confirmed on this device in an earlier run that the server has not taken yet.
+    this.loadOutbox(uid);
+    if (this.outbox.pending.length > 0) void this.flushOutbox();
   }
 
   /** The start-up fetch from the server. */
@@ -1394,8 +1645,9 @@ export class ShopState {
         p.inCart = true;
       }
     }
-    if (this.edits.size > 0 && this.storedCart) {
-      this.mergeEdits(base ? storedCartOf(base) : null, this.storedCart);
+    if (uid) this.loadOutbox(uid);
+    if (this.storedCart && (this.edits.size > 0 || this.heldByOrder(this.storedCart))) {
+      this.mergeEdits(base ? this.visible(storedCartOf(base)) : null, this.visible(this.storedCart));
       this.flushEdits();
     }
     // A catalogue read anew is followed anew, from the documents just read.
@@ -1649,6 +1901,12 @@ export function statementLineOf(f: Fields): StatementLine {
 export function orderRefusal(e: unknown): OrderRefusalReason | null {
   return e instanceof ServiceError ? orderRefusalOf(e.code, e.message) : null;
 }
+
+/** Waits between attempts of an outbox that the server did not take for want of a connection. */
+const OUTBOX_RETRY_MS = [2000, 5000, 10_000, 30_000];
+
+/** The order code a shop reads to the company: the first 7 characters of the id. */
+const orderCodeOf = (id: string): string => id.slice(0, 7);
 
 /** Whether the request never reached the server (no network, the server down): worth sending again later. */
 function unreachable(e: unknown): boolean {

@@ -1,13 +1,14 @@
-// The road of an order when the server goes away in the middle of it: the shop is told, keeps its
-// cart, sends again once the server is back (same data folder), and the company gets one order.
+// The road of an order when the server goes away in the middle of it: the shop is told that it waits
+// on the device, it goes out by itself once the server is back (same data folder), and the company
+// gets one order.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { OutboxText } from "../../src/domain/order-outbox.ts";
 import { cartPath, invoicesCollection, salesInvoicesCollection } from "../../src/domain/store-layout.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import { type TestApp, testApp } from "../support/test-app.ts";
 import { launchBrowser, type TestBrowser } from "./harness.ts";
 import {
   bool,
-  cartCard,
   confirmOrder,
   type Gate,
   messageBar,
@@ -47,7 +48,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-it("the server stops in the middle of an order: the red message, the cart kept, one order after sending again", async () => {
+it("the server stops in the middle of an order: kept on the device, listed as waiting, sent by itself once it is back, one order", async () => {
   let ctx = server.ctx;
   await seedStorefront(ctx);
   // Five oils at 100: exactly the minimum of 500.
@@ -67,27 +68,23 @@ it("the server stops in the middle of an order: the red message, the cart kept, 
   );
   await confirmOrder(page);
   await stopped;
-  await messageBar(page, "لم يتم ارسال الطلب").waitFor();
-  expect(await page.locator(".msg-bar").getAttribute("class")).toContain("msg-red");
-  // No dialog is left open, and the cart is still there to send again.
+  await messageBar(page, OutboxText.queued).waitFor();
+  // No dialog is left open; the cart's lines are in the order waiting on the device.
   await expect.poll(() => openDialogs(page)).toEqual([]);
-  expect(await cartCard(page, "زيت ذرة").locator(".cart-qty").textContent()).toBe("5.0");
+  await page.getByText("السلة فارغة", { exact: true }).waitFor();
+  await openTab(page, "الطلبات");
+  await page.locator(".outbox-card", { hasText: OutboxText.waiting }).waitFor();
 
   ctx = await startBackend();
   gate.open();
-  // Nothing of the order was stored: no shop's copy without the company's.
-  expect((await ctx.store.list(invoicesCollection(shop.uid))).docs).toHaveLength(0);
-  expect((await ctx.store.list(salesInvoicesCollection())).docs).toHaveLength(0);
-  expect((await ctx.store.get(cartPath(shop.uid)))?.fields.done).toEqual(bool(false));
-
-  await confirmOrder(page);
-  await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
-  await page.getByText("السلة فارغة", { exact: true }).waitFor();
-
+  // Sent by itself: exactly one order, both copies, and the cart closed.
+  await page.locator(".msg-bar", { hasText: /تم ارسال الطلب .* بعد عودة الاتصال/ }).waitFor();
+  await expect.poll(() => page.locator(".outbox-card").count()).toBe(0);
   const invoices = (await ctx.store.list(invoicesCollection(shop.uid))).docs;
   const sales = (await ctx.store.list(salesInvoicesCollection())).docs;
   expect(invoices).toHaveLength(1);
   expect(sales).toHaveLength(1);
   expect(sales[0].path.split("/").pop()).toBe(invoices[0].path.split("/").pop());
   expect((await ctx.store.get(cartPath(shop.uid)))?.fields).toEqual({ done: bool(true) });
+  await page.locator(".order-card").first().waitFor();
 });

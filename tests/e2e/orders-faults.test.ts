@@ -1,9 +1,10 @@
-// An order whose road breaks at one of its steps, then the app reloaded and the cart sent again: the
-// company and the shop end with exactly one order (or none while nothing went through), and never a
-// shop's order that the company lacks. And an order whose prices changed under it: refused, the
+// An order whose road breaks at one of its steps: one that did not go through waits on the device and
+// goes out by itself; the company and the shop end with exactly one order, also after a reload, and
+// never a shop's order that the company lacks. And an order whose prices changed under it: refused, the
 // catalogue read again with the cart kept, and sent at the new prices.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { OutboxText } from "../../src/domain/order-outbox.ts";
 import {
   cartPath,
   customerPath,
@@ -91,57 +92,54 @@ const CHECK_LOST: Fault = {
 const NOTIFY_LOST: Fault = { match: (_s, url) => url.includes("/push/v1/notify"), how: "never" };
 
 describe("an order that breaks on its way", () => {
-  it.each<[string, Fault[], "sent" | "not sent", number, boolean]>([
-    // label, faults, what the app says, orders right after, whether the cart comes back after a reload
-    ["the customer's name cannot be read", [NAME_READ], "not sent", 0, true],
-    ["the commit never reaches the server", [COMMIT_LOST], "not sent", 0, true],
-    ["the commit is stored but its answer is lost", [COMMIT_ANSWER_LOST], "sent", 1, false],
-    // The red message first; then the cart as stored (closed by the order) tells the app it went in.
-    [
-      "the answer is lost and so is the look whether it went in",
-      [COMMIT_ANSWER_LOST, CHECK_LOST],
-      "sent",
-      1,
-      false,
-    ],
-    ["the office's notification cannot be sent", [NOTIFY_LOST], "sent", 1, false],
-  ])(
-    "%s: one order in the end, never one the company lacks",
-    async (_label, faults, says, after, cartBack) => {
-      const { shop, page } = await fiveOilsInCart();
-      const heal = await breakOnce(page, shop, faults);
-      await confirmOrder(page);
-      await messageBar(page, says === "sent" ? "تم اضافة الفاتورة بنجاح" : "لم يتم ارسال الطلب").waitFor();
-      await expect.poll(() => openDialogs(page)).toEqual([]);
-      await heal();
-      const now = await ordersOf(shop);
-      expect(now.shop).toHaveLength(after);
-      expect(now.company).toEqual(now.shop);
+  it.each<[string, Fault[], "sent" | "queued" | "later"]>([
+    // label, faults, what the app says first
+    ["the customer's name cannot be read", [NAME_READ], "queued"],
+    ["the commit never reaches the server", [COMMIT_LOST], "queued"],
+    ["the commit is stored but its answer is lost", [COMMIT_ANSWER_LOST], "sent"],
+    // Kept to send again; then the resend, or the cart as stored (closed by the order), tells that it went.
+    ["the answer is lost and so is the look whether it went in", [COMMIT_ANSWER_LOST, CHECK_LOST], "later"],
+    ["the office's notification cannot be sent", [NOTIFY_LOST], "sent"],
+  ])("%s: one order in the end, never one the company lacks", async (_label, faults, says) => {
+    const { shop, page } = await fiveOilsInCart();
+    const heal = await breakOnce(page, shop, faults);
+    await confirmOrder(page);
+    // An order that did not go through waits on the device with its id and goes out by itself.
+    const said = {
+      sent: "تم اضافة الفاتورة بنجاح",
+      queued: OutboxText.queued,
+      // Kept for a moment at most: told soon that it went after all.
+      later: /تم ارسال الطلب .* بعد عودة الاتصال/,
+    }[says];
+    await page.locator(".msg-bar", { hasText: said }).waitFor();
+    await expect.poll(() => openDialogs(page)).toEqual([]);
+    await page.getByText("السلة فارغة", { exact: true }).waitFor();
+    await heal();
+    await expect.poll(async () => (await ordersOf(shop)).shop.length).toBe(1);
+    await expectOneOrder(shop);
 
-      await page.reload();
-      await page.locator(".home-shell").waitFor();
-      await openTab(page, "السلة");
-      if (cartBack) {
-        expect(await cartCard(page, "زيت ذرة").locator(".cart-qty").textContent()).toBe("5.0");
-        await confirmOrder(page);
-        await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
-      }
-      await page.getByText("السلة فارغة", { exact: true }).waitFor();
-      await expectOneOrder(shop);
-      expect((await t.server.ctx.store.get(cartPath(shop.uid)))?.fields).toEqual({ done: bool(true) });
-    },
-  );
+    await page.reload();
+    await page.locator(".home-shell").waitFor();
+    await openTab(page, "السلة");
+    await page.getByText("السلة فارغة", { exact: true }).waitFor();
+    await expectOneOrder(shop);
+    expect((await t.server.ctx.store.get(cartPath(shop.uid)))?.fields).toEqual({ done: bool(true) });
+  });
 
-  it("a lost answer, without a reload: the cart as stored shows the order went in, still one order", async () => {
+  it("a lost answer and its check lost, without a reload: kept to send again, then told it went in, still one order", async () => {
     const { shop, page } = await fiveOilsInCart();
     const heal = await breakOnce(page, shop, [COMMIT_ANSWER_LOST, CHECK_LOST]);
     await confirmOrder(page);
-    // The tab follows the cart, which the order closed: the shop learns it was sent (after a red
-    // message, that the app may have shown a moment before), and cannot send the same cart again.
-    await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();
+    // Kept to send again ("queued", maybe for a moment only); then the resend (refused as the same
+    // cart closed already, and found stored), or the cart as stored, closed by the order, tells that it
+    // went. Each fault breaks one request only: the look that follows goes through.
+    await page.locator(".msg-bar", { hasText: /تم ارسال الطلب .* بعد عودة الاتصال/ }).waitFor();
     await heal();
     await page.getByText("السلة فارغة", { exact: true }).waitFor();
     await expectOneOrder(shop);
+    await openTab(page, "الطلبات");
+    await expect.poll(() => page.locator(".outbox-card").count()).toBe(0);
+    await expect.poll(() => page.locator(".order-card").count()).toBe(1);
   });
 });
 

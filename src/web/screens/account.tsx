@@ -2,7 +2,10 @@
 // button and sign-out.
 import type { ComponentChild } from "preact";
 import { accountView } from "../../domain/account.ts";
+import { OutboxText } from "../../domain/order-outbox.ts";
+import type { ShopState } from "../../domain/shop-state.ts";
 import { CustomerField } from "../../domain/store-layout.ts";
+import { nav } from "../nav/index.ts";
 import { getServices, getShopState } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
@@ -15,7 +18,6 @@ export const ACCOUNT_MISSING = "لا توجد بيانات لهذا الحساب
 export const ACCOUNT_INCOMPLETE = "بيانات الحساب غير مكتملة، برجاء التواصل مع الشركة";
 
 export function AccountPage(_props: Record<string, unknown>) {
-  const services = getServices();
   const p = getShopState();
   const live = useLiveDocument("customer", (onDoc, onError) => p.followCustomer(onDoc, onError));
   const reachable = useReachable();
@@ -56,14 +58,7 @@ export function AccountPage(_props: Record<string, unknown>) {
           >
             كشف حسابي
           </button>
-          <button
-            type="button"
-            class="account-sign-out"
-            onClick={() => {
-              // Not awaited: the sign-in gate follows the sign-in state and shows the login screen.
-              services.auth.signOut().catch((error: unknown) => services.log.debug("Error: ", error));
-            }}
-          >
+          <button type="button" class="account-sign-out" onClick={() => void signOut(p)}>
             تسجيل الخروج
           </button>
         </div>
@@ -86,4 +81,30 @@ function Row({ label, value }: { label: string; value: string }) {
       <span class="account-label">{label}</span>
     </div>
   );
+}
+
+/**
+ * Signs out; while this device still holds orders or cart changes the server has not taken (they go
+ * with the account's data at sign-out), the shop is asked first.
+ */
+async function signOut(p: ShopState): Promise<void> {
+  const services = getServices();
+  if (p.holdsUnsent) {
+    const sure = await nav.showDialog<boolean>((close) => (
+      <div class="dlg-card">
+        <div class="dlg-text">{OutboxText.signOutPending}</div>
+        <div class="dlg-actions">
+          <button type="button" class="dlg-button" onClick={() => close(false)}>
+            تراجع
+          </button>
+          <button type="button" class="dlg-button" onClick={() => close(true)}>
+            تسجيل الخروج
+          </button>
+        </div>
+      </div>
+    ));
+    if (sure !== true) return;
+  }
+  // Not awaited: the sign-in gate follows the sign-in state and shows the login screen.
+  services.auth.signOut().catch((error: unknown) => services.log.debug("Error: ", error));
 }

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
+import { OutboxText } from "../../domain/order-outbox.ts";
 import type { Product } from "../../domain/records.ts";
 import { orderRefusal, type ShopState, ShopStateText } from "../../domain/shop-state.ts";
 import { nav } from "../nav/index.ts";
@@ -154,8 +155,9 @@ async function confirmOrder(p: ShopState, closeConfirmation: () => void): Promis
 
   submitting = true;
   const sending = openWaitingDialog({ text: "جاري ارسال البيانات", locked: true });
+  let outcome: "sent" | "queued";
   try {
-    await p.submitOrder();
+    outcome = await p.submitOrder();
   } catch (error) {
     getServices().log.debug("Error: ", error);
     // Nothing stays stuck: the cart is kept, and sending it again reuses the same order id. When the
@@ -171,8 +173,13 @@ async function confirmOrder(p: ShopState, closeConfirmation: () => void): Promis
   }
   submitting = false;
   p.clearCart();
-  void p.fetchOrders();
-  p.showOrderAdded(nav.ui());
+  if (outcome === "queued") {
+    // Kept on the device with its id, listed on the orders page, and sent by itself.
+    nav.showMessage(OutboxText.queued, { color: "green" });
+  } else {
+    void p.fetchOrders();
+    p.showOrderAdded(nav.ui());
+  }
   sending.close();
   closeConfirmation();
 }

@@ -95,7 +95,9 @@ export function HomeShell() {
   useEffect(() => getShopState().followCart(nav.ui()), []);
 
   const tap = async (index: number): Promise<void> => {
-    await getShopState().checkForUpdates(nav.ui());
+    // Without the server the check cannot answer: the page opens at once and the check runs behind.
+    const check = getShopState().checkForUpdates(nav.ui());
+    if (getServices().network.reachable) await check;
     setSelected(index);
   };
 

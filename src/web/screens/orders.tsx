@@ -18,6 +18,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { Unreachable, useReachable } from "../widgets/unreachable.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
+import { OutboxOrders } from "./orders-outbox.tsx";
 import "./orders.css";
 
 export const NO_ORDERS = "لا توجد طلبات";
@@ -108,6 +109,7 @@ export function OrdersPage(_props: Record<string, unknown>) {
           created={p.orderCreated}
           current
           note={note.current}
+          outbox={p.pendingOrders.length + p.refusedOrders.length > 0 ? <OutboxOrders p={p} /> : null}
         />
         <OrderList
           orders={newestFirst(p.previousOrders, p.orderCreated)}
@@ -125,16 +127,22 @@ function OrderList({
   created,
   current,
   note,
+  outbox = null,
 }: {
   orders: readonly Order[];
   created: ReadonlyMap<string, string>;
   current: boolean;
   note: NoteText;
+  /** The outbox's orders, above the current orders. */
+  outbox?: ComponentChildren;
 }) {
   return (
     <div class="orders-pane" role="tabpanel" data-tab={current ? "current" : "previous"}>
+      {outbox}
       {orders.length === 0 ? (
-        <div class="orders-empty">{NO_ORDERS}</div>
+        outbox ? null : (
+          <div class="orders-empty">{NO_ORDERS}</div>
+        )
       ) : (
         orders.map((order) => (
           <OrderCard
