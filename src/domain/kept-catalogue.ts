@@ -91,3 +91,48 @@ export function isKeptCatalogue(x: unknown): x is KeptCatalogue {
     [k.customer, k.allProductsPhoto, k.banner, k.appStatus].every(isDoc)
   );
 }
+
+/** The newest orders as last read (the orders page without the server), and when. */
+export const KEPT_ORDERS = "orders";
+/** How many of the newest orders are kept: a shop's page of recent orders, not its whole history. */
+export const KEPT_ORDERS_MAX = 200;
+
+export interface KeptOrders {
+  asOf: number;
+  docs: KeptDoc[];
+}
+
+export function isKeptOrders(x: unknown): x is KeptOrders {
+  const k = x as KeptOrders | null;
+  return (
+    typeof k === "object" &&
+    k !== null &&
+    typeof k.asOf === "number" &&
+    Array.isArray(k.docs) &&
+    k.docs.every(isDoc)
+  );
+}
+
+/** The account statement as last read (its operations and the customer document), and when. */
+export const KEPT_STATEMENT = "statement";
+
+export interface KeptStatement {
+  /** The customer document id whose operations these are. */
+  userid: string;
+  asOf: number;
+  docs: KeptDoc[];
+  customer: KeptDoc;
+}
+
+export function isKeptStatement(x: unknown): x is KeptStatement {
+  const k = x as KeptStatement | null;
+  return (
+    typeof k === "object" &&
+    k !== null &&
+    typeof k.userid === "string" &&
+    typeof k.asOf === "number" &&
+    Array.isArray(k.docs) &&
+    k.docs.every(isDoc) &&
+    isDoc(k.customer)
+  );
+}

@@ -32,8 +32,15 @@ import {
 import { doubleText, formatDate, formatDateTime, roundTo, startOfDay, valueText } from "./format.ts";
 import {
   isKeptCatalogue,
+  isKeptOrders,
+  isKeptStatement,
   KEPT_CATALOGUE,
+  KEPT_ORDERS,
+  KEPT_ORDERS_MAX,
+  KEPT_STATEMENT,
   type KeptCatalogue,
+  type KeptOrders,
+  type KeptStatement,
   keptDoc,
   productDocsOf,
   productsText,
@@ -215,6 +222,11 @@ export class ShopState {
   /** The kept catalogue's read for the start-up of this account (shared with whoever asks meanwhile). */
   private keptRead: { uid: string; read: Promise<KeptCatalogue | null> } | null = null;
   private keepAsked = false;
+  private _ordersAsOf: number | null = null;
+  private _accountAsOf: number | null = null;
+  private _statementAsOf: number | null = null;
+  private keptOrdersNext: readonly DocSnapshot[] | null = null;
+  private keepOrdersAsked = false;
   /** The live catalogue watch and whom it tells: a catalogue read anew is followed anew. */
   private catalogueWatch: { ui?: UiPort; stop: () => void } | null = null;
   /** Quantities set on this device that the stored cart may not hold yet; kept on the device at once. */
@@ -1087,28 +1099,86 @@ export class ShopState {
   followOrders(): () => void {
     const uid = this.authService.currentUser()?.uid;
     if (!uid) return () => {};
+    let live = false;
+    // Until the server's first answer (never, without a network): the orders as last read, dated.
+    void this.services.kept.read<KeptOrders>(uid, KEPT_ORDERS).then(
+      (kept) => {
+        if (live || !isKeptOrders(kept) || this.authService.currentUser()?.uid !== uid) return;
+        this.takeOrders(kept.docs);
+        this._ordersAsOf = kept.asOf;
+        this.notifyListeners();
+      },
+      (e: unknown) => this.services.log.debug(`Error: kept orders: ${errorText(e)}`),
+    );
     return this.services.store.listenCollection(
       invoicesCollection(uid),
       ({ docs }) => {
-        const current: Order[] = [];
-        const previous: Order[] = [];
-        this._invoiceFields.clear();
-        for (const doc of docs) {
-          try {
-            const order = orderFromDoc(doc);
-            (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
-            if (doc.createTime) this._orderCreated.set(doc.id, doc.createTime);
-            this._invoiceFields.set(doc.id, doc.fields);
-          } catch (e) {
-            this.services.log.debug(`Error: ${doc.id}: ${errorText(e)}`);
-          }
-        }
-        this._currentOrders = current;
-        this._previousOrders = previous;
+        live = true;
+        this.takeOrders(docs);
+        this._ordersAsOf = null;
         this.notifyListeners();
+        this.keepOrdersLater(uid, docs);
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),
     );
+  }
+
+  /** The two order lists from these invoices (an invoice that cannot be read as an order is left out). */
+  private takeOrders(docs: readonly DocSnapshot[]): void {
+    const current: Order[] = [];
+    const previous: Order[] = [];
+    this._invoiceFields.clear();
+    for (const doc of docs) {
+      try {
+        const order = orderFromDoc(doc);
+        (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
+        if (doc.createTime) this._orderCreated.set(doc.id, doc.createTime);
+        this._invoiceFields.set(doc.id, doc.fields);
+      } catch (e) {
+        this.services.log.debug(`Error: ${doc.id}: ${errorText(e)}`);
+      }
+    }
+    this._currentOrders = current;
+    this._previousOrders = previous;
+  }
+
+  /** Keeps the newest orders on the device, once it is idle (the orders page offline shows them). */
+  private keepOrdersLater(uid: string, docs: readonly DocSnapshot[]): void {
+    this.keptOrdersNext = docs;
+    if (this.keepOrdersAsked) return;
+    this.keepOrdersAsked = true;
+    this.services.idle(() => {
+      this.keepOrdersAsked = false;
+      const latest = this.keptOrdersNext;
+      if (!latest || this.authService.currentUser()?.uid !== uid) return;
+      const newest = [...latest]
+        .sort((a, b) => ((a.createTime ?? "") < (b.createTime ?? "") ? 1 : -1))
+        .slice(0, KEPT_ORDERS_MAX)
+        .map(keptDoc);
+      const record: KeptOrders = { asOf: this.services.clock.now().getTime(), docs: newest };
+      this.services.kept
+        .write(uid, KEPT_ORDERS, record)
+        .catch((e: unknown) => this.services.log.debug(`Error: keeping the orders: ${errorText(e)}`));
+    });
+  }
+
+  /** When (the device's clock, ms) the orders shown were read, while they are those kept on the device. */
+  get ordersAsOf(): number | null {
+    return this._ordersAsOf;
+  }
+
+  /**
+   * The shop's customer document as last read (the account page shows it while the server cannot be
+   * reached), and when; null before any.
+   */
+  get keptAccount(): { doc: DocSnapshot; asOf: number } | null {
+    const doc = this.seen.customer;
+    return doc?.exists && this._accountAsOf !== null ? { doc, asOf: this._accountAsOf } : null;
+  }
+
+  /** When the statement lines shown were read, while they are those kept on the device; null otherwise. */
+  get statementAsOf(): number | null {
+    return this._statementAsOf;
   }
 
   /**
@@ -1369,7 +1439,20 @@ export class ShopState {
    */
   followCustomer(onDoc: (doc: DocSnapshot) => void, onError: (error: Error) => void): (() => void) | null {
     const uid = this.authService.currentUser()?.uid;
-    return uid ? this.services.store.listen(customerPath(uid), onDoc, onError) : null;
+    if (!uid) return null;
+    return this.services.store.listen(
+      customerPath(uid),
+      (doc) => {
+        // The latest read is what a start without the server shows (the account page, the minimum).
+        if (doc.exists) {
+          this.seen.customer = doc;
+          this._accountAsOf = this.services.clock.now().getTime();
+          this.keepLater(uid);
+        }
+        onDoc(doc);
+      },
+      onError,
+    );
   }
 
   /**
@@ -1564,6 +1647,7 @@ export class ShopState {
       const f = fieldsOf(customerDoc);
       this._price = readText(f, CustomerField.price);
       this.seen.customer = customerDoc;
+      this._accountAsOf = this.services.clock.now().getTime();
       tier?.resolve(this.price);
     } catch (e) {
       tier?.reject(e);
@@ -1601,6 +1685,7 @@ export class ShopState {
     const customer = fieldsOf(customerDoc);
     this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
     this.seen.customer = customerDoc;
+    this._accountAsOf = this.services.clock.now().getTime();
     const listed = await productsRead;
     const price = tier ? await tier : readText(customer, CustomerField.price);
     const docs = price === StoredText.inactiveTier ? [] : listed;
@@ -1723,6 +1808,7 @@ export class ShopState {
     };
     this.productsCurrentAt = kept.productsCurrentAt;
     this._catalogueAsOf = kept.asOf;
+    this._accountAsOf = kept.asOf;
     this.takeCatalogue(kept.price, docs, cartSnapshot);
     await this.checkForUpdates(ui, Promise.resolve(kept.appStatus));
     return true;
@@ -1774,6 +1860,7 @@ export class ShopState {
     } else {
       this._minimumOrder = valueText(field(f, CustomerField.sellprice));
       this.seen.customer = customer;
+      this._accountAsOf = this.services.clock.now().getTime();
       // As a live snapshot of the cart is taken: after any cart write of this device, merged with its changes.
       this.heldCartSnapshot ??= cart;
       void this.takeHeldCartSnapshot(uid, this.cartUi);
@@ -1834,10 +1921,37 @@ export class ShopState {
    * with them the shop's amount owed from before its lines, where the balance brought forward starts.
    */
   async readStatementLines(userid: string): Promise<StatementLine[]> {
-    const [docs, customer] = await Promise.all([
-      this.services.store.list(accountOperationsCollection(userid)),
-      this.services.store.get(customerPath(this.uid())),
-    ]);
+    const uid = this.uid();
+    let docs: DocSnapshot[];
+    let customer: DocSnapshot;
+    try {
+      [docs, customer] = await Promise.all([
+        this.services.store.list(accountOperationsCollection(userid)),
+        this.services.store.get(customerPath(uid)),
+      ]);
+    } catch (e) {
+      // Without the server: the statement as last read, dated, when this device kept one.
+      if (!unreachable(e)) throw e;
+      const kept = await this.services.kept.read<KeptStatement>(uid, KEPT_STATEMENT).catch(() => undefined);
+      if (!isKeptStatement(kept) || kept.userid !== userid) throw e;
+      ({ docs, customer } = kept);
+      this._statementAsOf = kept.asOf;
+      return this.takeStatement(docs, customer);
+    }
+    this._statementAsOf = null;
+    const record: KeptStatement = {
+      userid,
+      asOf: this.services.clock.now().getTime(),
+      docs: docs.map(keptDoc),
+      customer: keptDoc(customer),
+    };
+    this.services.kept
+      .write(uid, KEPT_STATEMENT, record)
+      .catch((err: unknown) => this.services.log.debug(`Error: keeping the statement: ${errorText(err)}`));
+    return this.takeStatement(docs, customer);
+  }
+
+  private takeStatement(docs: readonly DocSnapshot[], customer: DocSnapshot): StatementLine[] {
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this._statementLines = lines;
     this._statementOpening = customer.exists

@@ -9,29 +9,34 @@ import { cartCard, dbl, messageBar, openShopTab, openTab } from "./orders-helper
 const t = useBrowserTest();
 
 describe("the server out of reach", () => {
-  it("the account page says so with a retry, and the account comes once the server is back", async () => {
+  it("the account page says so with a retry over the account as last read, and follows it again once the server is back", async () => {
     const { shop, page } = await openShopTab(t, "الرئيسية");
     await t.server.stop();
     try {
       await openTab(page, "حسابي");
       await page.getByText("تعذر الاتصال بالخادم، تأكد من الاتصال بالانترنت ثم حاول مرة اخرى").waitFor();
       expect(await page.locator(".account-page .spinner").count()).toBe(0);
+      // What the start read is shown meanwhile, dated.
+      await page.locator(".account-row", { hasText: shop.name }).waitFor();
+      expect(await page.locator(".account-page .as-of").count()).toBe(1);
       // Tried while the server is still away: the same message, the retry offered again.
       await page.getByRole("button", { name: "اعادة المحاولة" }).click();
       await page.getByRole("button", { name: "اعادة المحاولة" }).waitFor();
     } finally {
       await t.server.restart();
     }
-    // The retry asks at once; the live connection also comes back by itself, maybe first.
-    const account = page.locator(".account-row", { hasText: shop.name });
+    // The retry asks at once; the live connection also comes back by itself, maybe first. Either
+    // way the account is the server's again: no date, no retry.
+    const live = page.locator(".account-page .as-of");
     await Promise.race([
-      account.waitFor(),
+      live.waitFor({ state: "detached" }),
       page
         .getByRole("button", { name: "اعادة المحاولة" })
         .click()
         .catch(() => {}),
     ]);
-    await account.waitFor();
+    await live.waitFor({ state: "detached" });
+    await page.locator(".account-row", { hasText: shop.name }).waitFor();
     expect(await page.getByRole("button", { name: "اعادة المحاولة" }).count()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { nav } from "../nav/index.ts";
 import { getServices, getShopState } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
-import { Unreachable, useReachable } from "../widgets/unreachable.tsx";
+import { AsOf, Unreachable, useReachable } from "../widgets/unreachable.tsx";
 import { useLiveDocument } from "./orders.tsx";
 import { openStatement } from "./statement.tsx";
 import "./account.css";
@@ -22,18 +22,27 @@ export function AccountPage(_props: Record<string, unknown>) {
   const live = useLiveDocument("customer", (onDoc, onError) => p.followCustomer(onDoc, onError));
   const reachable = useReachable();
 
+  // While the server is out of reach: the account as last read, dated, else why it cannot be shown.
+  const kept = live.state === "waiting" && !reachable ? p.keptAccount : null;
   let body: ComponentChild;
-  if (live.state === "waiting") {
+  if (live.state === "waiting" && !kept) {
     // The live document cannot come while the server is out of reach: say so, and offer to try now.
     body = <div class="body-message">{reachable ? <Spinner /> : <Unreachable />}</div>;
   } else if (live.state === "error") {
     body = <div class="body-message">{`حدث خطأ: ${live.message}`}</div>;
   } else {
-    const fields = live.doc.fields;
-    const view = live.doc.exists ? accountView(fields) : null;
+    const doc = live.state === "shown" ? live.doc : kept!.doc;
+    const fields = doc.fields;
+    const view = doc.exists ? accountView(fields) : null;
     const userid = fields[CustomerField.userid];
     body = (
       <div class="account-body">
+        {kept && (
+          <div class="account-offline">
+            <Unreachable />
+            <AsOf at={kept.asOf} />
+          </div>
+        )}
         {view ? (
           <>
             <Row label="اسم المنشأة" value={view.name} />
@@ -45,7 +54,7 @@ export function AccountPage(_props: Record<string, unknown>) {
         ) : (
           // The shop cannot mend its own document; it can still sign out and call the company.
           <div class="account-problem" role="alert">
-            {live.doc.exists ? ACCOUNT_INCOMPLETE : ACCOUNT_MISSING}
+            {doc.exists ? ACCOUNT_INCOMPLETE : ACCOUNT_MISSING}
           </div>
         )}
         <div class="account-buttons">

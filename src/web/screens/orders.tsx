@@ -16,7 +16,7 @@ import { getServices, getShopState, useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
-import { Unreachable, useReachable } from "../widgets/unreachable.tsx";
+import { AsOf, UNREACHABLE_TEXT, Unreachable, useReachable } from "../widgets/unreachable.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { OutboxOrders } from "./orders-outbox.tsx";
 import "./orders.css";
@@ -65,6 +65,7 @@ export function OrdersPage(_props: Record<string, unknown>) {
   const note = useRef<NoteText>({ text: "" });
   // The lists follow the company's changes while the page is shown.
   useEffect(() => p.followOrders(), [p]);
+  const reachable = useReachable();
   const [tab, setTab] = useState(0);
   const panes = useRef<HTMLDivElement>(null);
 
@@ -89,6 +90,7 @@ export function OrdersPage(_props: Record<string, unknown>) {
   return (
     <div class="orders-page" dir="ltr">
       <TitleBar title={<span class="orders-title">الطلبات</span>} />
+      {p.ordersAsOf !== null && !reachable && <AsOf at={p.ordersAsOf} />}
       <div class="orders-tabs" role="tablist">
         {["الطلبات الجارية", "الطلبات السابقة"].map((label, i) => (
           <button
@@ -304,8 +306,10 @@ function NoteDialog({ orderId, note, close }: { orderId: string; note: NoteText;
     try {
       await getShopState().saveOrderNote(orderId, note.text);
     } catch (error) {
-      // The dialog stays open with the text kept: pressing again tries both writes again.
+      // The dialog stays open with the text kept: pressing again tries both writes again. Without the
+      // server the shop is told so, instead of a press that seems to do nothing.
       getServices().log.debug("Error: ", error);
+      if (!getServices().network.reachable) nav.showMessage(UNREACHABLE_TEXT, { color: "red" });
       return;
     }
     note.text = "";
@@ -373,10 +377,21 @@ export function OrderDetailsPage({ orderId }: { orderId: string }) {
   const p = getShopState();
   const live = useLiveDocument(orderId, (onDoc, onError) => p.followOrder(orderId, onDoc, onError));
   const reachable = useReachable();
+  // While the server is out of reach: the invoice as the orders page last read it, dated.
+  const kept = live.state === "waiting" && !reachable ? p.invoiceFields.get(orderId) : undefined;
   return (
     <div class="details-page" dir="ltr">
       <TitleBar title="تفاصيل الفاتورة" leading={<BackButton />} />
-      {live.state === "waiting" ? (
+      {kept ? (
+        <>
+          <AsOf at={p.ordersAsOf ?? p.catalogueAsOf ?? Date.now()} />
+          <InvoiceBody
+            fields={kept}
+            moment={orderMoment(p.orderCreated.get(orderId))}
+            share={() => void shareInvoice(orderId, kept, orderMoment(p.orderCreated.get(orderId)))}
+          />
+        </>
+      ) : live.state === "waiting" ? (
         <div class="body-message">{reachable ? <Spinner /> : <Unreachable />}</div>
       ) : live.state === "error" ? (
         <div class="body-message details-error">{`حدث خطأ: ${live.message}`}</div>

@@ -13,6 +13,7 @@ import { getServices, getShopState } from "../state.ts";
 import { BidiText, Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
+import { AsOf } from "../widgets/unreachable.tsx";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { BackButton } from "./orders.tsx";
 import "./statement.css";
@@ -79,6 +80,7 @@ export function StatementPage(_props: Record<string, unknown>) {
   return (
     <div class="statement-page" dir="ltr">
       <TitleBar title="كشف حسابي" leading={<BackButton />} />
+      {p.statementAsOf !== null && <AsOf at={p.statementAsOf} />}
       <div class="statement-scroll">
         <div class="statement-range">
           {/* An Arabic phrase with two dates: read right to left, each date as written. */}

@@ -1,6 +1,7 @@
 // What a page that needs the server shows while the server cannot be reached, instead of a spinner
 // that never ends: the reason in Arabic and a retry, which asks the server at once.
 import { useEffect, useState } from "preact/hooks";
+import { formatDateTime } from "../../domain/format.ts";
 import { getServices } from "../state.ts";
 import { Spinner } from "./spinner.tsx";
 
@@ -38,5 +39,16 @@ export function Unreachable({ onBack }: { onBack?: () => void }) {
         </button>
       )}
     </div>
+  );
+}
+
+export const asOfText = (at: number): string => `البيانات حسب آخر تحديث ${formatDateTime(new Date(at))}`;
+
+/** Said above what the device kept from the last read, shown while the server cannot be reached. */
+export function AsOf({ at }: { at: number }) {
+  return (
+    <p class="as-of" role="status">
+      <bdi>{asOfText(at)}</bdi>
+    </p>
   );
 }
