@@ -199,6 +199,8 @@ export interface Connectivity {
   retry(): Promise<boolean>;
   /** The server's clock now (ms), as its answers showed it; the device's clock while none did. */
   serverNow(): number;
+  /** What a request made outside the store's client found: its HTTP status, or null when it never arrived. */
+  saw(status: number | null): void;
 }
 
 export interface Clock {

@@ -8,6 +8,7 @@ import { nav } from "../nav/index.ts";
 import { DialogCard } from "../widgets/dialog.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { type OfficeContext, officeApi } from "./office.ts";
+import { ConsoleOffline } from "./offline.tsx";
 import { forgetThisBrowser } from "./orders-push.tsx";
 import {
   DEFAULT_SECTION,
@@ -100,6 +101,7 @@ export default function ConsoleApp({ services, user }: { services: Services; use
           تسجيل الخروج
         </button>
       </header>
+      <ConsoleOffline services={services} />
       {user.role === "admin" && <ServerWarnings office={office} />}
       <div class="console-body">
         <nav class="console-menu" aria-label="أقسام لوحة المكتب">

@@ -55,8 +55,10 @@ export async function officeApi<T>(
       body,
     });
   } catch {
+    services.network.saw(null);
     throw new ServiceError("UNAVAILABLE", NETWORK_FAILED);
   }
+  services.network.saw(res.status);
   const text = await res.text().catch(() => "");
   let parsed: unknown = null;
   if (text) {

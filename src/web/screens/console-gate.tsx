@@ -12,6 +12,11 @@ type ConsoleComponent = ComponentType<{ services: Services; user: AuthUser }>;
 
 let loaded: ConsoleComponent | null = null;
 
+const LOAD_FAILED = "تعذر تحميل لوحة المكتب، تأكد من الاتصال ثم حاول مرة أخرى";
+/** Said when the server cannot be reached: the console works with it only. */
+export const CONSOLE_NEEDS_NETWORK =
+  "لوحة المكتب تحتاج الى اتصال بالخادم، ولا يوجد اتصال الان. تأكد من الاتصال ثم اضغط اعادة المحاولة";
+
 export function ConsoleGate({ user }: { user: AuthUser }) {
   const [Console, setConsole] = useState<ConsoleComponent | null>(() => loaded);
   const [failed, setFailed] = useState(false);
@@ -36,7 +41,9 @@ export function ConsoleGate({ user }: { user: AuthUser }) {
     <div class="page-white page-centered start-failure" dir="rtl">
       {failed ? (
         <>
-          <p class="start-failure-text">تعذر تحميل لوحة المكتب، تأكد من الاتصال ثم حاول مرة أخرى</p>
+          <p class="start-failure-text">
+            {getServices().network.reachable ? LOAD_FAILED : CONSOLE_NEEDS_NETWORK}
+          </p>
           <button type="button" class="btn btn-green" onClick={() => setAttempt((n) => n + 1)}>
             اعادة المحاولة
           </button>
