@@ -1,27 +1,12 @@
-// Order commits per second on PostgreSQL, beside their floor from the same run: documents:commit of an
-// order (invoice + sales invoice + cart, checked by the rules against the catalogue inside the
-// serializable transaction, its stock taken, durable) from BENCH_SHOPS shops, N in flight, through one
-// server process and through two on one database. Every server runs in a child process of its own
-// (bench/pg-child.ts); the load comes from this one over keep-alive connections.
-// The floor: a bare pg client on a pool of the server's size making the same three writes per order
-// (insert the invoice, insert the sales invoice, update the cart) in one transaction each, durable.
-// Each figure is measured right after its floor, so that both see the same machine.
-// Run: npx tsx bench/pg-commit.ts   (BENCH_SECONDS, BENCH_PRODUCTS, BENCH_IN_FLIGHT)
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import pg from "pg";
-import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
-import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
-import { type Product, productFromFields } from "../src/domain/records.ts";
-import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { cartPath } from "../src/domain/store-layout.ts";
 import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
-import { benchProduct } from "./server-commit.ts";
-import { DOCS, ms, NAME, percentile, ROOT, stopChild } from "./server-common.ts";
+import { orderBody, orderDocs, orderItems, type Proc, startProc } from "./pg-orders.ts";
+import { DOCS, ms, percentile, stopChild } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
@@ -29,56 +14,6 @@ const IN_FLIGHT = (process.env.BENCH_IN_FLIGHT ?? "1,8,32,128").split(",").map(N
 const SHOPS = Math.max(...IN_FLIGHT);
 /** The server's pool (openPostgresStore's default): the floor gets as many connections. */
 const POOL = 20;
-
-interface Proc {
-  port: number;
-  shops: { token: string; uid: string }[];
-  child: ChildProcess;
-}
-
-async function startProc(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      LOG_LEVEL: "warn",
-      CONFIG_FILE: "/nonexistent.json",
-      BENCH_SHOPS: String(SHOPS),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
-}
-
-/** Five lines spread over the catalogue, at the shop's tier, as the app builds them. */
-function orderItems(): Product[] {
-  return [1, 2, 3, 4, 5].map((k) => {
-    const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
-    const p = productFromFields(benchProduct(n), "2");
-    p.quantity = 10 * k;
-    p.lineTotal = lineTotalOf(p);
-    return p;
-  });
-}
-
-function orderDocs(uid: string, items: Product[]) {
-  const id = randomUUID();
-  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
-  const sales = salesInvoiceDoc(
-    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
-    items,
-  );
-  return [
-    { path: invoicePath(uid, id), fields: invoiceDoc(figures, items) },
-    { path: salesInvoicePath(id), fields: sales },
-    { path: cartPath(uid), fields: doneCartDoc() },
-  ];
-}
 
 interface Figures {
   perSecond: number;
@@ -89,18 +24,14 @@ interface Figures {
 }
 
 async function orders(procs: Proc[], inFlight: number, seconds: number): Promise<Figures> {
-  const items = orderItems();
+  const items = orderItems(PRODUCTS);
   const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: inFlight }));
   const times: number[] = [];
   let failures = 0;
   const reasons = new Set<string>();
   const post = (p: number, shop: { token: string; uid: string }) =>
     new Promise<[number, string]>((resolve, reject) => {
-      const body = JSON.stringify({
-        writes: orderDocs(shop.uid, items).map((d) => ({
-          update: { name: `${NAME}/${d.path}`, fields: d.fields },
-        })),
-      });
+      const body = orderBody(shop.uid, items);
       const req = http.request(
         {
           host: "127.0.0.1",
@@ -161,7 +92,7 @@ async function floor(url: string, inFlight: number, seconds: number): Promise<nu
       parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, fields text NOT NULL,
       create_time text NOT NULL, update_time text NOT NULL)`);
     await pool.query(`CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id)`);
-    const items = orderItems();
+    const items = orderItems(PRODUCTS);
     const split = (path: string) => [
       path.slice(0, path.lastIndexOf("/")),
       path.slice(path.lastIndexOf("/") + 1),
@@ -259,10 +190,23 @@ async function main(): Promise<void> {
       const url = pgDatabaseUrl(cluster.url, db);
       await createPgDatabase(url);
       const procs: Proc[] = [];
-      procs.push(await startProc({ DATABASE_URL: url, DATA_DIR: join(dataDir, `${db}-0`), BENCH_SEED: "1" }));
+      procs.push(
+        await startProc({
+          DATABASE_URL: url,
+          DATA_DIR: join(dataDir, `${db}-0`),
+          BENCH_SEED: "1",
+          BENCH_SHOPS: String(SHOPS),
+        }),
+      );
       running.push(procs[0]);
       for (let i = 1; i < count; i++) {
-        procs.push(await startProc({ DATABASE_URL: url, DATA_DIR: join(dataDir, `${db}-${i}`) }));
+        procs.push(
+          await startProc({
+            DATABASE_URL: url,
+            DATA_DIR: join(dataDir, `${db}-${i}`),
+            BENCH_SHOPS: String(SHOPS),
+          }),
+        );
         running.push(procs[i]);
       }
       await orders(procs, 8, 1); // warm-up

@@ -1,35 +1,18 @@
-// Both engines in one run: order commits per second and live snapshot deliveries, on SQLite (one
-// process, the data folder) and on PostgreSQL with one and with two server processes on one database
-// (a throwaway cluster with fsync on, so that a commit is durable as SQLite's is). Every server runs
-// in a child process of its own (bench/pg-child.ts); the load comes from this one.
-//   orders      documents:commit of an order (invoice + sales invoice + cart, checked against the
-//               catalogue by the rules inside the transaction), N in flight, each from a shop of its
-//               own, spread over the processes
-//   snapshots   WATCHERS live watchers of one document on the first process; commits of it through
-//               the last process (on two processes: the other one, so each snapshot crosses over)
-// Run: npx tsx bench/pg-engines.ts   (BENCH_SECONDS, BENCH_PRODUCTS, BENCH_WATCHERS)
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import type WebSocket from "ws";
-import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
-import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
-import { type Product, productFromFields } from "../src/domain/records.ts";
-import { cartPath, customerPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { customerPath } from "../src/domain/store-layout.ts";
 import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
-import { benchProduct } from "./server-commit.ts";
+import { orderBody, orderItems, type Proc, startProc } from "./pg-orders.ts";
 import {
   DOCS,
   liveSocket,
   ms,
-  NAME,
   patchText,
   percentile,
   Receipts,
-  ROOT,
   stopChild,
   stringIn,
 } from "./server-common.ts";
@@ -40,54 +23,8 @@ const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
 const LATENCY_COMMITS = 30;
 const BURST_COMMITS = 100;
 
-interface Proc {
-  port: number;
-  shops: { token: string; uid: string }[];
-  child: ChildProcess;
-}
-
-async function startProc(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: "warn", CONFIG_FILE: "/nonexistent.json", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
-}
-
-/** Five lines spread over the catalogue, at the shop's tier, as the app builds them. */
-function orderItems(): Product[] {
-  return [1, 2, 3, 4, 5].map((k) => {
-    const n = Math.max(1, Math.floor((k * PRODUCTS) / 5));
-    const p = productFromFields(benchProduct(n), "2");
-    p.quantity = 10 * k;
-    p.lineTotal = lineTotalOf(p);
-    return p;
-  });
-}
-
-function orderBody(uid: string, items: Product[]): string {
-  const id = randomUUID();
-  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
-  const sales = salesInvoiceDoc(
-    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
-    items,
-  );
-  return JSON.stringify({
-    writes: [
-      { update: { name: `${NAME}/${invoicePath(uid, id)}`, fields: invoiceDoc(figures, items) } },
-      { update: { name: `${NAME}/${salesInvoicePath(id)}`, fields: sales } },
-      { update: { name: `${NAME}/${cartPath(uid)}`, fields: doneCartDoc() } },
-    ],
-  });
-}
-
 async function orders(procs: Proc[], inFlight: number, seconds: number) {
-  const items = orderItems();
+  const items = orderItems(PRODUCTS);
   const times: number[] = [];
   let failures = 0;
   const reasons = new Set<string>();

@@ -1,0 +1,66 @@
+// What the PostgreSQL benchmarks share: a server in a child process of its own (bench/pg-child.ts),
+// and the order a shop sends (five lines spread over the catalogue, at the shop's tier, as the app
+// builds them).
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
+import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
+import { type Product, productFromFields } from "../src/domain/records.ts";
+import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
+import { benchProduct } from "./server-commit.ts";
+import { NAME, ROOT } from "./server-common.ts";
+
+export interface Proc {
+  port: number;
+  shops: { token: string; uid: string }[];
+  child: ChildProcess;
+}
+
+/** A bench server in a process of its own, once it has said where it listens and who its shops are. */
+export async function startProc(env: Record<string, string>): Promise<Proc> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: "warn", CONFIG_FILE: "/nonexistent.json", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
+}
+
+/** Five lines spread over a catalogue of `products`, at the shop's tier, as the app builds them. */
+export function orderItems(products: number): Product[] {
+  return [1, 2, 3, 4, 5].map((k) => {
+    const n = Math.max(1, Math.floor((k * products) / 5));
+    const p = productFromFields(benchProduct(n), "2");
+    p.quantity = 10 * k;
+    p.lineTotal = lineTotalOf(p);
+    return p;
+  });
+}
+
+/** The three documents of a new order: the invoice, the sales invoice and the cart set to done. */
+export function orderDocs(uid: string, items: Product[]) {
+  const id = randomUUID();
+  const figures = { invoiceId: id, uid, total: orderTotal(items), purchaseTotal: orderPurchaseTotal(items) };
+  const sales = salesInvoiceDoc(
+    { ...figures, customerName: "ماركت القياس", day: "2025-03-01", moment: "2025-03-01 09:15:00 AM" },
+    items,
+  );
+  return [
+    { path: invoicePath(uid, id), fields: invoiceDoc(figures, items) },
+    { path: salesInvoicePath(id), fields: sales },
+    { path: cartPath(uid), fields: doneCartDoc() },
+  ];
+}
+
+/** The documents:commit body of a new order. */
+export function orderBody(uid: string, items: Product[]): string {
+  return JSON.stringify({
+    writes: orderDocs(uid, items).map((d) => ({ update: { name: `${NAME}/${d.path}`, fields: d.fields } })),
+  });
+}
