@@ -358,8 +358,15 @@ async function measure(products: number): Promise<void> {
           plus = await within("plus taps", plusTaps(p.page, 7));
           keys = await within("keystrokes", keystrokes(p.page, ["زيت ذرة", "مكرونة قلم"]));
         }
-        // Signed out (the session forgotten), files cached: the way in again.
-        await p.page.evaluate(() => localStorage.clear());
+        // Signed out (the session and what the device kept for the account forgotten, as signing out
+        // does), files cached: the way in again. The app is left first, so that nothing of it writes
+        // again into the storage the browser then clears.
+        await p.page.goto("about:blank");
+        const cdp = await context.newCDPSession(p.page);
+        await cdp.send("Storage.clearDataForOrigin", {
+          origin: server.url,
+          storageTypes: "local_storage,indexeddb",
+        });
         await within("login screen again", openToLogin(p, url));
         warm.push(await within("sign-in, files cached", signIn(p, shop)));
       } finally {
