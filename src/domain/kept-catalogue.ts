@@ -5,7 +5,13 @@
 // the server's answers then follow. The products travel in the compact page form (one text), which
 // the device stores and reads back far quicker than thousands of objects.
 import type { DocSnapshot } from "../services.ts";
-import { compactDocs, compactPageText, compactPiece, isCompactPage } from "./compact-docs.ts";
+import {
+  type CompactPiece,
+  compactDocs,
+  compactPageText,
+  compactPiece,
+  isCompactPage,
+} from "./compact-docs.ts";
 import type { Fields } from "./value.ts";
 
 /** The name the catalogue is kept under, per account. */
@@ -46,10 +52,26 @@ export function keptDoc(d: DocSnapshot): KeptDoc {
   return k;
 }
 
-export function productsText(docs: readonly DocSnapshot[]): string {
-  return compactPageText(
-    docs.map((d) => compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "")),
-  );
+/** Each document's piece of the kept text, by path, with the update time it was made from. */
+export type PieceCache = Map<string, { updateTime: string | undefined; piece: CompactPiece }>;
+
+/**
+ * The products as one compact page text. With `pieces`, a document whose update time is the one a
+ * piece was made from takes that piece again: after one price change only that product is written
+ * out anew (a slow phone spends a fraction of a second on 10,000 of them).
+ */
+export function productsText(docs: readonly DocSnapshot[], pieces?: PieceCache): string {
+  const seen = new Set<string>();
+  const out = docs.map((d) => {
+    seen.add(d.path);
+    const cached = pieces?.get(d.path);
+    if (cached && d.updateTime !== undefined && cached.updateTime === d.updateTime) return cached.piece;
+    const piece = compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "");
+    pieces?.set(d.path, { updateTime: d.updateTime, piece });
+    return piece;
+  });
+  if (pieces) for (const path of [...pieces.keys()]) if (!seen.has(path)) pieces.delete(path);
+  return compactPageText(out);
 }
 
 /**

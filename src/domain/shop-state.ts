@@ -42,6 +42,7 @@ import {
   type KeptOrders,
   type KeptStatement,
   keptDoc,
+  type PieceCache,
   productDocsOf,
   productsText,
 } from "./kept-catalogue.ts";
@@ -222,6 +223,8 @@ export class ShopState {
   /** The kept catalogue's read for the start-up of this account (shared with whoever asks meanwhile). */
   private keptRead: { uid: string; read: Promise<KeptCatalogue | null> } | null = null;
   private keepAsked = false;
+  /** The products' pieces of the kept text, made again only for a product that changed. */
+  private keptPieces: PieceCache = new Map();
   private _ordersAsOf: number | null = null;
   private _accountAsOf: number | null = null;
   private _statementAsOf: number | null = null;
@@ -1896,7 +1899,7 @@ export class ShopState {
         version: 1,
         asOf: this._catalogueAsOf ?? this.services.clock.now().getTime(),
         price: this.price,
-        products: productsText(this.productDocs),
+        products: productsText(this.productDocs, this.keptPieces),
         categories: categories.map(keptDoc),
         customer: keptDoc(customer),
         allProductsPhoto: keptDoc(photo),

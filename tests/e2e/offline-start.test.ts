@@ -16,7 +16,7 @@ import {
 } from "./catalogue-helpers.ts";
 import { dbl } from "./fixtures.ts";
 import { useBrowserTest } from "./harness.ts";
-import { offlineBar, signedInAndKept } from "./offline-helpers.ts";
+import { keptOnDevice, offlineBar, signedInAndKept } from "./offline-helpers.ts";
 
 const t = useBrowserTest({ serviceWorkers: "allow" });
 beforeAll(async () => await seedCatalogue(t.server.ctx));
@@ -69,5 +69,16 @@ describe("a start with no network after one online session", () => {
     }
     const list = await openCategory(page, "بقوليات");
     expect(await gridNames(list)).toEqual(["سكر", "سكر ناعم", "عدس اصفر"]);
+  });
+
+  it("is removed when the shop signs out, with the account's records in the device's storage", async () => {
+    const shop = await createShop(t.server.ctx);
+    const page = await signedInAndKept(t, shop);
+    await page.locator(".bottom-bar-item", { hasText: "حسابي" }).click();
+    await page.getByRole("button", { name: "تسجيل الخروج" }).click();
+    await page.getByRole("button", { name: "تسجيل الدخول" }).waitFor();
+    await expect.poll(() => keptOnDevice(page, shop.uid)).toBe(false);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((k) => k.includes(shop.uid))).toEqual([]);
   });
 });

@@ -1,0 +1,43 @@
+// The products as the device keeps them: read back exactly as they were, and written again after a
+// change from the pieces of the unchanged ones.
+import { describe, expect, it } from "vitest";
+import type { DocSnapshot } from "../services.ts";
+import { type PieceCache, productDocsOf, productsText } from "./kept-catalogue.ts";
+import { doubleValue, integerValue, nullValue, stringValue } from "./value.ts";
+
+const doc = (id: string, price: number, updateTime: string): DocSnapshot => ({
+  path: `المنتجات/${id}`,
+  id,
+  exists: true,
+  fields: {
+    id: integerValue(Number(id.slice(1))),
+    name: stringValue(`صنف ${id}`),
+    "sell price2": doubleValue(price),
+    collection: nullValue(),
+  },
+  createTime: "2025-01-01T00:00:00.000000Z",
+  updateTime,
+});
+
+describe("the kept products", () => {
+  it("read back field for field, with their times and the read time given", () => {
+    const docs = [
+      doc("p1", 10, "2025-01-02T00:00:00.000000Z"),
+      doc("p2", 2.5, "2025-01-03T00:00:00.000000Z"),
+    ];
+    const back = productDocsOf(productsText(docs), "المنتجات", "2025-01-04T00:00:00Z");
+    expect(back).toEqual(docs.map((d) => ({ ...d, readTime: "2025-01-04T00:00:00Z" })));
+  });
+
+  it("are written again after a change from the kept pieces: the changed one anew, a removed one gone", () => {
+    const pieces: PieceCache = new Map();
+    const docs = [doc("p1", 10, "2025-01-02T00:00:00.000000Z"), doc("p2", 20, "2025-01-02T00:00:00.000000Z")];
+    productsText(docs, pieces);
+    const changed = [doc("p2", 25, "2025-01-05T00:00:00.000000Z")];
+    const back = productDocsOf(productsText(changed, pieces), "المنتجات");
+    expect(back.map((d) => [d.id, d.fields["sell price2"], d.updateTime])).toEqual([
+      ["p2", doubleValue(25), "2025-01-05T00:00:00.000000Z"],
+    ]);
+    expect([...pieces.keys()]).toEqual(["المنتجات/p2"]);
+  });
+});
