@@ -5,51 +5,21 @@ import {
   RecordingUi,
   recordingSocket,
   seedCustomer,
+  seedShopStart,
   startBackend,
+  TEA,
   testEmail,
   until,
 } from "../../tests/support/client-backend.ts";
-import { allProductsPhotoDoc, appStatusDoc, bannerDoc, type ProductInit, productDoc } from "./builders.ts";
+import { productDoc } from "./builders.ts";
 import { allProducts } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
-import {
-  allProductsPhotoPath,
-  appStatusPath,
-  bannerPath,
-  cartPath,
-  customerPath,
-  productPath,
-} from "./store-layout.ts";
-
-const BASE: ProductInit = {
-  id: 1,
-  name: "شاي",
-  url: "/files/t.webp",
-  prices: [60, 50, 40, 30],
-  discount: 0,
-  maxqunt: 10,
-  type: "كرتونة",
-  type2: "علبة",
-  typequantity: 12,
-  show: true,
-  collection: "مشروبات",
-  purchasePrice: 35,
-  stockedquantity: 100,
-};
+import { cartPath, customerPath, productPath } from "./store-layout.ts";
 
 let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
-  const { store } = backend.ctx;
-  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
-  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
-  await store.set(appStatusPath(), appStatusDoc(false));
-  for (const [doc, id] of [
-    ["a", 1],
-    ["b", 2],
-    ["c", 3],
-  ] as const)
-    await store.set(productPath(doc), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+  await seedShopStart(backend.ctx, ["a", "b", "c"], { category: false });
 });
 afterAll(async () => {
   await backend?.close();
@@ -96,8 +66,8 @@ describe("the open catalogue follows the office", () => {
       expect(b3.quantity).toBe(0);
 
       // A new product appears in store order; one the app cannot read is left out, not the catalogue.
-      await store.set(productPath("ab"), productDoc({ ...BASE, id: 9, name: "جديد" }));
-      await store.set(productPath("c"), { ...productDoc({ ...BASE, id: 3 }), id: { doubleValue: 3 } });
+      await store.set(productPath("ab"), productDoc({ ...TEA, id: 9, name: "جديد" }));
+      await store.set(productPath("c"), { ...productDoc({ ...TEA, id: 3 }), id: { doubleValue: 3 } });
       await until(() => state.products.length === 3 && state.products[1].id === 9, "the new product");
       expect(state.products.map((p) => p.id)).toEqual([1, 9, 2]);
       expect(logs.some((l) => l.includes("المنتجات/c left out"))).toBe(true);
@@ -141,7 +111,7 @@ describe("the open catalogue follows the office", () => {
     await seedCustomer(backend.ctx, uid);
     await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const { store } = backend.ctx;
-    await store.set(productPath("zz"), productDoc({ ...BASE, id: 26, name: "يُحذف" }));
+    await store.set(productPath("zz"), productDoc({ ...TEA, id: 26, name: "يُحذف" }));
     const state = new ShopState(services);
     await state.fetchData(new RecordingUi());
     const product = (id: number) => state.products.find((p) => p.id === id);
@@ -173,8 +143,8 @@ describe("the shop is told what the office changed in its cart", () => {
     await seedCustomer(backend.ctx, uid);
     await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const { store } = backend.ctx;
-    await store.set(productPath("p1"), productDoc({ ...BASE, id: 41, name: "زيت" }));
-    await store.set(productPath("p2"), productDoc({ ...BASE, id: 42, name: "ملح" }));
+    await store.set(productPath("p1"), productDoc({ ...TEA, id: 41, name: "زيت" }));
+    await store.set(productPath("p2"), productDoc({ ...TEA, id: 42, name: "ملح" }));
     const state = new ShopState(services);
     await state.fetchData(new RecordingUi());
     const ui = new RecordingUi();

@@ -9,6 +9,7 @@ import {
   type Backend,
   RecordingUi,
   seedCustomer,
+  seedShopStart,
   startBackend,
   testEmail,
   until,
@@ -18,54 +19,16 @@ import { type BrowserServices, createBrowserServices } from "../client/index.ts"
 import { memoryStorage } from "../client/storage.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { DeviceData } from "../services.ts";
-import {
-  allProductsPhotoDoc,
-  appStatusDoc,
-  bannerDoc,
-  categoryDoc,
-  type ProductInit,
-  productDoc,
-} from "./builders.ts";
 import { KEPT_CATALOGUE } from "./kept-catalogue.ts";
 import { ShopState } from "./shop-state.ts";
-import {
-  allProductsPhotoPath,
-  appStatusPath,
-  bannerPath,
-  cartPath,
-  categoryPath,
-  customerPath,
-  productPath,
-} from "./store-layout.ts";
+import { cartPath, customerPath, productPath } from "./store-layout.ts";
 import { doubleValue, stringValue } from "./value.ts";
-
-const BASE: ProductInit = {
-  id: 1,
-  name: "شاي",
-  url: "/files/t.webp",
-  prices: [60, 50, 40, 30],
-  discount: 0,
-  maxqunt: 10,
-  type: "كرتونة",
-  type2: "علبة",
-  typequantity: 12,
-  show: true,
-  collection: "مشروبات",
-  purchasePrice: 35,
-  stockedquantity: 100,
-};
 
 let backend: Backend;
 const opened: BrowserServices[] = [];
 beforeAll(async () => {
   backend = await startBackend();
-  const { store } = backend.ctx;
-  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
-  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
-  await store.set(appStatusPath(), appStatusDoc(false));
-  await store.set(categoryPath("c1"), categoryDoc({ name: "مشروبات", np: "drinks", url: "/files/c.webp" }));
-  for (let id = 1; id <= 3; id++)
-    await store.set(productPath(`k${id}`), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+  await seedShopStart(backend.ctx, ["k1", "k2", "k3"]);
 });
 afterAll(async () => {
   for (const s of opened) s.close();

@@ -9,6 +9,7 @@ import {
   type Backend,
   RecordingUi,
   seedCustomer,
+  seedShopStart,
   startBackend,
   testEmail,
   until,
@@ -18,42 +19,10 @@ import { memoryData } from "../client/device-data.ts";
 import { type BrowserServices, createBrowserServices } from "../client/index.ts";
 import { memoryStorage } from "../client/storage.ts";
 import { createAccount } from "../server/auth/accounts.ts";
-import {
-  allProductsPhotoDoc,
-  appStatusDoc,
-  bannerDoc,
-  categoryDoc,
-  type ProductInit,
-  productDoc,
-} from "./builders.ts";
 import { OutboxText } from "./order-outbox.ts";
 import { ShopState } from "./shop-state.ts";
-import {
-  allProductsPhotoPath,
-  appStatusPath,
-  bannerPath,
-  cartPath,
-  categoryPath,
-  invoicesCollection,
-  productPath,
-} from "./store-layout.ts";
+import { cartPath, invoicesCollection } from "./store-layout.ts";
 import { booleanValue, doubleValue } from "./value.ts";
-
-const BASE: ProductInit = {
-  id: 1,
-  name: "شاي",
-  url: "/files/t.webp",
-  prices: [60, 50, 40, 30],
-  discount: 0,
-  maxqunt: 10,
-  type: "كرتونة",
-  type2: "علبة",
-  typequantity: 12,
-  show: true,
-  collection: "مشروبات",
-  purchasePrice: 35,
-  stockedquantity: 100,
-};
 
 let backend: Backend;
 let line: CutProxy;
@@ -61,13 +30,7 @@ const opened: BrowserServices[] = [];
 beforeAll(async () => {
   backend = await startBackend();
   line = await cutProxy(backend.url);
-  const { store } = backend.ctx;
-  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
-  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
-  await store.set(appStatusPath(), appStatusDoc(false));
-  await store.set(categoryPath("c1"), categoryDoc({ name: "مشروبات", np: "drinks", url: "/files/c.webp" }));
-  for (let id = 1; id <= 3; id++)
-    await store.set(productPath(`o${id}`), productDoc({ ...BASE, id, name: `صنف ${id}` }));
+  await seedShopStart(backend.ctx, ["o1", "o2", "o3"]);
 });
 afterAll(async () => {
   for (const s of opened) s.close();

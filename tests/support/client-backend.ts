@@ -7,8 +7,23 @@ import {
   type SessionStorageLike,
 } from "../../src/client/index.ts";
 import { memoryStorage } from "../../src/client/storage.ts";
-import { newCustomerDoc } from "../../src/domain/builders.ts";
-import { customerPath } from "../../src/domain/store-layout.ts";
+import {
+  allProductsPhotoDoc,
+  appStatusDoc,
+  bannerDoc,
+  categoryDoc,
+  newCustomerDoc,
+  type ProductInit,
+  productDoc,
+} from "../../src/domain/builders.ts";
+import {
+  allProductsPhotoPath,
+  appStatusPath,
+  bannerPath,
+  categoryPath,
+  customerPath,
+  productPath,
+} from "../../src/domain/store-layout.ts";
 import type { Fields } from "../../src/domain/value.ts";
 import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
@@ -99,6 +114,42 @@ export function activeCustomer(uid: string, over: Fields = {}): Fields {
 
 export async function seedCustomer(ctx: ServerContext, uid: string, over: Fields = {}): Promise<void> {
   await ctx.store.set(customerPath(uid), activeCustomer(uid, over));
+}
+
+/** The shop-side tests' product: a carton of tea, with a stock figure. */
+export const TEA: ProductInit = {
+  id: 1,
+  name: "شاي",
+  url: "/files/t.webp",
+  prices: [60, 50, 40, 30],
+  discount: 0,
+  maxqunt: 10,
+  type: "كرتونة",
+  type2: "علبة",
+  typequantity: 12,
+  show: true,
+  collection: "مشروبات",
+  purchasePrice: 35,
+  stockedquantity: 100,
+};
+
+/**
+ * What a shop's start reads: banners, the all-products picture, the update flag off, optionally one
+ * category, and a product of TEA's kind under each of `productDocs` (ids 1, 2, … named "صنف <id>").
+ */
+export async function seedShopStart(
+  ctx: ServerContext,
+  productDocs: readonly string[],
+  { category = true }: { category?: boolean } = {},
+): Promise<void> {
+  const { store } = ctx;
+  await store.set(bannerPath(), bannerDoc(["1", "2", "3", "4", "5", "6"]));
+  await store.set(allProductsPhotoPath(), allProductsPhotoDoc("/files/all.webp"));
+  await store.set(appStatusPath(), appStatusDoc(false));
+  if (category)
+    await store.set(categoryPath("c1"), categoryDoc({ name: "مشروبات", np: "drinks", url: "/files/c.webp" }));
+  for (const [k, doc] of productDocs.entries())
+    await store.set(productPath(doc), productDoc({ ...TEA, id: k + 1, name: `صنف ${k + 1}` }));
 }
 
 /** A screen stand-in that records what the shopping state asked of it. */
