@@ -105,9 +105,9 @@ const state = new ShopState({
   log: { debug() {} },
 } as unknown as Services);
 const runs = 5;
-await state.getProductsData();
+await state.readCatalogue();
 const t0 = performance.now();
-for (let r = 0; r < runs; r++) await state.getProductsData();
+for (let r = 0; r < runs; r++) await state.readCatalogue();
 console.log(
   `${`start-up products operation (${saved.length} saved lines)`.padEnd(44)} ${((performance.now() - t0) / runs).toFixed(3).padStart(9)} ms`,
 );

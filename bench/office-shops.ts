@@ -49,7 +49,7 @@ try {
         address: "الجيزة",
         phone: `010${String(n).padStart(8, "0")}`,
       });
-      if (n % 10 !== 0) fields[CustomerField.price] = { stringValue: String((n % 4) + 1) };
+      if (n % 10 !== 0) fields[CustomerField.tier] = { stringValue: String((n % 4) + 1) };
       docs.push({ path: customerPath(uid), fields, createTime: at, updateTime: at });
     }
   })();

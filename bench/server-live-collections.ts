@@ -31,11 +31,11 @@ export async function benchLiveCollections(): Promise<void> {
   const ids = Array.from({ length: INVOICES }, (_, i) => `inv-${String(i).padStart(4, "0")}`);
   for (const id of ids) {
     await tool.store.set(invoicePath(info.uid, id), {
-      [InvoiceField.hal]: { booleanValue: true },
-      [InvoiceField.hala]: { stringValue: "معلّقة" },
-      [InvoiceField.fatoratime]: { stringValue: "لم يتم التحديد" },
-      [InvoiceField.totalprice]: { doubleValue: 150 },
-      [InvoiceField.Note]: { stringValue: "" },
+      [InvoiceField.open]: { booleanValue: true },
+      [InvoiceField.status]: { stringValue: "معلّقة" },
+      [InvoiceField.time]: { stringValue: "لم يتم التحديد" },
+      [InvoiceField.total]: { doubleValue: 150 },
+      [InvoiceField.note]: { stringValue: "" },
     });
   }
   await tool.close();

@@ -50,9 +50,9 @@ export function accountView(fields: Fields): AccountView | null {
   const name = text(CustomerField.name);
   const phone = text(CustomerField.phone);
   const address = text(CustomerField.address);
-  const stay = storedAmount(fields[CustomerField.stay]);
-  const allstay = storedAmount(fields[CustomerField.allstay]);
-  const left = storedAmount(fields[CustomerField.left]);
+  const stay = storedAmount(fields[CustomerField.owed]);
+  const allstay = storedAmount(fields[CustomerField.furtherOwed]);
+  const left = storedAmount(fields[CustomerField.inFavour]);
   if (name === null || phone === null || address === null || !stay || !allstay || !left) return null;
   const owedBy = plus(stay, allstay);
   const balance = minus(owedBy, left);

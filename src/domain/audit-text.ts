@@ -138,52 +138,52 @@ export function isAuditKind(v: unknown): v is AuditKind {
 }
 
 const ORDER_LABELS: Record<string, string> = {
-  [InvoiceField.doc]: "رقم الطلب",
-  [InvoiceField.sub]: "علامة المراجعة",
-  [InvoiceField.userid]: "المحل",
-  [InvoiceField.stay]: "المتبقي",
+  [InvoiceField.id]: "رقم الطلب",
+  [InvoiceField.officeFlag]: "علامة المراجعة",
+  [InvoiceField.userId]: "المحل",
+  [InvoiceField.owed]: "المتبقي",
   [InvoiceField.discount]: "الخصم",
   [InvoiceField.paid]: "المدفوع",
-  [InvoiceField.hal]: "الطلب",
-  [InvoiceField.Note]: "ملاحظة المحل",
-  [InvoiceField.hala]: "الحالة",
-  [InvoiceField.fatoratime]: "موعد التسليم",
-  [InvoiceField.totalprice]: "الإجمالي",
-  [InvoiceField.fatoradetails]: "الأصناف",
-  [SalesInvoiceField.fatorat]: "موعد التسليم",
-  [SalesInvoiceField.purchase]: "علامة الشراء",
-  [SalesInvoiceField.earn]: "الربح",
-  [SalesInvoiceField.castomer]: "اسم المحل",
-  [SalesInvoiceField.fatorahistory]: "يوم الطلب",
-  [SalesInvoiceField.fatoraTime]: "وقت الطلب",
+  [InvoiceField.open]: "الطلب",
+  [InvoiceField.note]: "ملاحظة المحل",
+  [InvoiceField.status]: "الحالة",
+  [InvoiceField.time]: "موعد التسليم",
+  [InvoiceField.total]: "الإجمالي",
+  [InvoiceField.lines]: "الأصناف",
+  [SalesInvoiceField.deliveryTime]: "موعد التسليم",
+  [SalesInvoiceField.purchaseFlag]: "علامة الشراء",
+  [SalesInvoiceField.earnings]: "الربح",
+  [SalesInvoiceField.customerName]: "اسم المحل",
+  [SalesInvoiceField.day]: "يوم الطلب",
+  [SalesInvoiceField.time]: "وقت الطلب",
   [SalesInvoiceField.posted]: "على حساب المحل",
-  [SalesInvoiceField.postlines]: "عمليات الطلب على الحساب",
+  [SalesInvoiceField.postedLines]: "عمليات الطلب على الحساب",
   [SalesInvoiceField.returns]: "المرتجعات",
 };
 
 const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
   shop: {
-    [CustomerField.userid]: "رقم الحساب",
-    [CustomerField.stay]: "الفواتير (عليه)",
-    [CustomerField.left]: "التحصيلات (له)",
-    [CustomerField.allstay]: "رصيد سابق (عليه)",
-    [CustomerField.sellprice]: "الحد الأدنى للطلب",
-    [CustomerField.price]: "فئة السعر",
+    [CustomerField.userId]: "رقم الحساب",
+    [CustomerField.owed]: "الفواتير (عليه)",
+    [CustomerField.inFavour]: "التحصيلات (له)",
+    [CustomerField.furtherOwed]: "رصيد سابق (عليه)",
+    [CustomerField.minimumOrder]: "الحد الأدنى للطلب",
+    [CustomerField.tier]: "فئة السعر",
     [CustomerField.name]: "اسم المحل",
     [CustomerField.address]: "العنوان",
     [CustomerField.phone]: "الهاتف",
-    [CustomerField.verfied]: "رابط تأكيد البريد",
-    [CustomerField.token]: "جهاز الإشعارات",
-    [CustomerField.token2]: "نوع الدخول",
-    [CustomerField.creditlimit]: "حد الائتمان",
+    [CustomerField.verificationSent]: "رابط تأكيد البريد",
+    [CustomerField.pushToken]: "جهاز الإشعارات",
+    [CustomerField.signInMark]: "نوع الدخول",
+    [CustomerField.creditLimit]: "حد الائتمان",
   },
   invoice: ORDER_LABELS,
   sales: ORDER_LABELS,
   operation: {
     [AccountOperationField.paid]: "المدفوع (له)",
-    [AccountOperationField.left]: "له",
-    [AccountOperationField.stay]: "عليه",
-    [AccountOperationField.bian]: "البيان",
+    [AccountOperationField.inFavour]: "له",
+    [AccountOperationField.owed]: "عليه",
+    [AccountOperationField.description]: "البيان",
     [AccountOperationField.time]: "التاريخ",
   },
   message: {
@@ -202,18 +202,18 @@ const LABELS: Partial<Record<AuditSubjectKind, Record<string, string>>> = {
     [ProductField.sellPrice3]: "سعر الفئة 3",
     [ProductField.sellPrice4]: "سعر الفئة 4",
     [ProductField.discount]: "الخصم للوحدة",
-    [ProductField.maxqunt]: "أقصى كمية للطلب",
-    [ProductField.productType]: "وحدة البيع",
-    [ProductField.secondType]: "الوحدة الداخلية",
-    [ProductField.typeQuantity]: "عدد الوحدات الداخلية",
+    [ProductField.maxQuantity]: "أقصى كمية للطلب",
+    [ProductField.unit]: "وحدة البيع",
+    [ProductField.innerUnit]: "الوحدة الداخلية",
+    [ProductField.innerPerUnit]: "عدد الوحدات الداخلية",
     [ProductField.show]: "ظاهر للعملاء",
-    [ProductField.collection]: "القسم",
+    [ProductField.category]: "القسم",
     [ProductField.purchasePrice]: "سعر الشراء",
-    [ProductField.stockedquantity]: "المخزون",
+    [ProductField.stockedQuantity]: "المخزون",
   },
   category: {
     [CategoryField.name]: "الاسم",
-    [CategoryField.np]: "صفحة القسم",
+    [CategoryField.routeKey]: "صفحة القسم",
     [CategoryField.url]: "الصورة",
   },
   banner: Object.fromEntries(BannerFields.map((f, i) => [f, `الصورة ${i + 1}`])),
@@ -256,10 +256,10 @@ const PICTURE_FIELDS: ReadonlySet<string> = new Set([
 
 /** Yes/no fields and their two words, by field name; others say "نعم" or "لا". */
 const FLAG_WORDS: Record<string, [yes: string, no: string]> = {
-  [InvoiceField.hal]: ["مفتوح", "مغلق"],
+  [InvoiceField.open]: ["مفتوح", "مغلق"],
   disabled: ["موقوف", "يعمل"],
   emailVerified: ["مؤكد", "غير مؤكد"],
-  [CustomerField.verfied]: ["أُرسل", "لم يُرسل"],
+  [CustomerField.verificationSent]: ["أُرسل", "لم يُرسل"],
   [SalesInvoiceField.posted]: ["مسجّل", "غير مسجّل"],
 };
 
@@ -276,7 +276,7 @@ export function valueWords(subject: AuditSubjectKind, field: string, v: Value): 
   if ("arrayValue" in v) {
     const n = v.arrayValue.values?.length ?? 0;
     const forms =
-      field === SalesInvoiceField.postlines
+      field === SalesInvoiceField.postedLines
         ? OPERATIONS
         : field === SalesInvoiceField.returns
           ? RETURNS
@@ -287,10 +287,10 @@ export function valueWords(subject: AuditSubjectKind, field: string, v: Value): 
   if ("stringValue" in v) {
     const t = v.stringValue;
     if (subject === "message" && field === MessageField.kind) return MESSAGE_KIND_TEXT[t] ?? t;
-    if (subject === "shop" && field === CustomerField.price)
+    if (subject === "shop" && field === CustomerField.tier)
       return t === StoredText.inactiveTier ? "غير مفعّل" : `الفئة ${t}`;
     if (PICTURE_FIELDS.has(field)) return t === "" ? "بلا صورة" : "صورة";
-    if (field === CustomerField.token || (subject === "settings" && field === TokenField.token))
+    if (field === CustomerField.pushToken || (subject === "settings" && field === TokenField.token))
       return t === "" ? "لا يوجد" : "جهاز مسجّل";
     if (t === "") return "فارغ";
     return t;

@@ -41,7 +41,7 @@ export interface OrderBooks {
 
 export function orderBooksOf(sales: Fields): OrderBooks {
   const posted = sales[SalesInvoiceField.posted];
-  const lines = sales[SalesInvoiceField.postlines];
+  const lines = sales[SalesInvoiceField.postedLines];
   return {
     posted: posted !== undefined && "booleanValue" in posted && posted.booleanValue,
     lines:
@@ -176,6 +176,6 @@ export function postingFields(p: Pick<Posting, "posted" | "allLines">): { invoic
   const lines: Value = arrayValue(p.allLines.map(stringValue));
   return {
     invoice: { [InvoiceField.posted]: booleanValue(p.posted) },
-    sales: { [SalesInvoiceField.posted]: booleanValue(p.posted), [SalesInvoiceField.postlines]: lines },
+    sales: { [SalesInvoiceField.posted]: booleanValue(p.posted), [SalesInvoiceField.postedLines]: lines },
   };
 }

@@ -55,21 +55,21 @@ export function productDoc(p: ProductInit): Fields {
     [ProductField.sellPrice3]: doubleValue(p.prices[2]),
     [ProductField.sellPrice4]: doubleValue(p.prices[3]),
     [ProductField.discount]: doubleValue(p.discount),
-    [ProductField.maxqunt]: doubleValue(p.maxqunt),
-    [ProductField.productType]: stringValue(p.type),
-    [ProductField.secondType]: stringValue(p.type2),
-    [ProductField.typeQuantity]: doubleValue(p.typequantity),
+    [ProductField.maxQuantity]: doubleValue(p.maxqunt),
+    [ProductField.unit]: stringValue(p.type),
+    [ProductField.innerUnit]: stringValue(p.type2),
+    [ProductField.innerPerUnit]: doubleValue(p.typequantity),
     [ProductField.show]: p.show === null ? nullValue() : booleanValue(p.show),
-    [ProductField.collection]: stringOrNull(p.collection),
+    [ProductField.category]: stringOrNull(p.collection),
     [ProductField.purchasePrice]: doubleValue(p.purchasePrice),
-    [ProductField.stockedquantity]: doubleOrNull(p.stockedquantity),
+    [ProductField.stockedQuantity]: doubleOrNull(p.stockedquantity),
   };
 }
 
 export function categoryDoc(c: { name: string | null; np: string | null; url: string | null }): Fields {
   return {
     [CategoryField.name]: stringOrNull(c.name),
-    [CategoryField.np]: stringOrNull(c.np),
+    [CategoryField.routeKey]: stringOrNull(c.np),
     [CategoryField.url]: stringOrNull(c.url),
   };
 }
@@ -97,18 +97,18 @@ export function tokenDoc(token: string): Fields {
 /** The customer document exactly as registration writes it. */
 export function newCustomerDoc(uid: string, shop: { name: string; address: string; phone: string }): Fields {
   return {
-    [CustomerField.userid]: stringValue(uid),
-    [CustomerField.stay]: doubleValue(0),
-    [CustomerField.left]: doubleValue(0),
-    [CustomerField.sellprice]: doubleValue(500),
-    [CustomerField.allstay]: doubleValue(0),
+    [CustomerField.userId]: stringValue(uid),
+    [CustomerField.owed]: doubleValue(0),
+    [CustomerField.inFavour]: doubleValue(0),
+    [CustomerField.minimumOrder]: doubleValue(500),
+    [CustomerField.furtherOwed]: doubleValue(0),
     // Text, never a number: the loading screen reads the tier as text.
-    [CustomerField.price]: stringValue(StoredText.inactiveTier),
+    [CustomerField.tier]: stringValue(StoredText.inactiveTier),
     [CustomerField.name]: stringValue(shop.name),
     [CustomerField.address]: stringValue(shop.address),
     [CustomerField.phone]: stringValue(shop.phone),
-    [CustomerField.verfied]: booleanValue(false),
-    [CustomerField.token]: stringValue(""),
+    [CustomerField.verificationSent]: booleanValue(false),
+    [CustomerField.pushToken]: stringValue(""),
   };
 }
 
@@ -122,9 +122,9 @@ export function accountOperationDoc(op: {
 }): Fields {
   return {
     [AccountOperationField.paid]: doubleValue(op.paid),
-    [AccountOperationField.left]: doubleValue(op.left),
-    [AccountOperationField.stay]: doubleValue(op.stay),
-    [AccountOperationField.bian]: stringValue(op.bian),
+    [AccountOperationField.inFavour]: doubleValue(op.left),
+    [AccountOperationField.owed]: doubleValue(op.stay),
+    [AccountOperationField.description]: stringValue(op.bian),
     [AccountOperationField.time]: stringOrNull(op.time),
   };
 }

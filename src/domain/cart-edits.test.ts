@@ -41,7 +41,7 @@ async function shop() {
   await backend.ctx.store.set(cartPath(uid), { done: booleanValue(true) });
   // Failures are logged by the state; these tests read what it did instead.
   const state = new ShopState({ ...services, log: { debug: () => {} } });
-  await state.getProductsData();
+  await state.readCatalogue();
   const ui = new RecordingUi();
   const byId = (id: number) => state.products.find((p) => p.id === id) as Product;
   const stored = async () => {
@@ -62,8 +62,8 @@ const numberIn = (v: Fields[string] | undefined) =>
 const line = (name: string, quantity: number, unit = "كرتونة"): Fields => ({
   [InvoiceLineKey.name]: stringValue(name),
   [InvoiceLineKey.quantity]: doubleValue(quantity),
-  [InvoiceLineKey.sellingPrice]: doubleValue(quantity * 7),
-  [InvoiceLineKey.prodno3]: stringValue(unit),
+  [InvoiceLineKey.lineTotal]: doubleValue(quantity * 7),
+  [InvoiceLineKey.unit]: stringValue(unit),
 });
 
 describe("cart edits", () => {

@@ -51,7 +51,7 @@ async function twoDevices() {
   await other.auth.signIn(email, "secret-pass-1");
   const device = async (s: typeof services) => {
     const state = new ShopState({ ...s, log: { debug: () => {} } });
-    await state.getProductsData();
+    await state.readCatalogue();
     const byId = (id: number) => state.products.find((p) => p.id === id) as Product;
     return { state, byId, ui: new RecordingUi() };
   };
@@ -88,7 +88,7 @@ describe("one cart on two devices", () => {
     const { a, b, orders } = await twoDevices();
     await a.state.addToCart(a.byId(rice));
     // The other device reads the cart now and then sees nothing more of it.
-    await b.state.getProductsData();
+    await b.state.readCatalogue();
     expect(b.byId(rice).quantity).toBe(1);
     await a.state.increase(a.ui, a.byId(rice));
     await a.state.submitOrder();

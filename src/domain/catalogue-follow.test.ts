@@ -32,7 +32,7 @@ describe("the open catalogue follows the office", () => {
     await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const logs: string[] = [];
     const state = new ShopState({ ...services, log: { debug: (...a: unknown[]) => logs.push(a.join("")) } });
-    await state.fetchData(new RecordingUi());
+    await state.loadStart(new RecordingUi());
     const ui = new RecordingUi();
     const stop = state.followCatalogue(ui);
     try {
@@ -82,7 +82,7 @@ describe("the open catalogue follows the office", () => {
     await seedCustomer(backend.ctx, uid);
     await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
     const state = new ShopState(services);
-    await state.fetchData(new RecordingUi());
+    await state.loadStart(new RecordingUi());
     const ui = new RecordingUi();
     let events = 0;
     state.subscribe(() => events++);
@@ -113,7 +113,7 @@ describe("the open catalogue follows the office", () => {
     const { store } = backend.ctx;
     await store.set(productPath("zz"), productDoc({ ...TEA, id: 26, name: "يُحذف" }));
     const state = new ShopState(services);
-    await state.fetchData(new RecordingUi());
+    await state.loadStart(new RecordingUi());
     const product = (id: number) => state.products.find((p) => p.id === id);
     const before = state.products.slice();
     const untouched = product(2);
@@ -146,7 +146,7 @@ describe("the shop is told what the office changed in its cart", () => {
     await store.set(productPath("p1"), productDoc({ ...TEA, id: 41, name: "زيت" }));
     await store.set(productPath("p2"), productDoc({ ...TEA, id: 42, name: "ملح" }));
     const state = new ShopState(services);
-    await state.fetchData(new RecordingUi());
+    await state.loadStart(new RecordingUi());
     const ui = new RecordingUi();
     const stop = state.followCatalogue(ui);
     const product = (id: number) => state.products.find((p) => p.id === id);

@@ -8,7 +8,7 @@ import type { Fields } from "./value.ts";
 
 /** The shop's credit limit in pounds, or null when it has none. */
 export function creditLimitOf(customer: Fields): number | null {
-  const v = customer[CustomerField.creditlimit];
+  const v = customer[CustomerField.creditLimit];
   const n = v === undefined ? null : numericOf(v);
   return n === null || !Number.isFinite(n) ? null : n;
 }
@@ -16,7 +16,7 @@ export function creditLimitOf(customer: Fields): number | null {
 /** The balance the account page shows: ("stay" + "allstay") − "left"; a field that is no number counts 0. */
 export function balanceOf(customer: Fields): number {
   const n = (k: string) => numericOf(customer[k]) ?? 0;
-  return n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left);
+  return n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour);
 }
 
 /**
@@ -27,13 +27,13 @@ export function pendingOrders(invoices: Iterable<[id: string, fields: Fields]>, 
   let sum = 0;
   for (const [id, f] of invoices) {
     if (id === except) continue;
-    const open = f[InvoiceField.hal];
+    const open = f[InvoiceField.open];
     const posted = f[InvoiceField.posted];
-    const status = f[InvoiceField.hala];
+    const status = f[InvoiceField.status];
     if (!open || !("booleanValue" in open) || !open.booleanValue) continue;
     if (posted && "booleanValue" in posted && posted.booleanValue) continue;
     if (status && "stringValue" in status && status.stringValue === OrderStatus.cancelled) continue;
-    sum += (numericOf(f[InvoiceField.totalprice]) ?? 0) - (numericOf(f[InvoiceField.discount]) ?? 0);
+    sum += (numericOf(f[InvoiceField.total]) ?? 0) - (numericOf(f[InvoiceField.discount]) ?? 0);
   }
   return sum;
 }

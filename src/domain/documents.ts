@@ -35,16 +35,16 @@ function lineValues(p: Product): Record<string, Value> {
     [CartLineKey.quantity]: doubleValue(p.quantity),
     [CartLineKey.url]: stringValue(p.url),
     [CartLineKey.name]: stringValue(p.name),
-    [CartLineKey.totalprice]: doubleValue(net * p.quantity),
+    [CartLineKey.lineTotal]: doubleValue(net * p.quantity),
     [CartLineKey.discount]: doubleValue(p.discount),
-    [CartLineKey.maxqunt]: doubleValue(p.maxqunt),
-    [CartLineKey.type]: stringValue(p.type),
-    [CartLineKey.collection]: stringOrNull(p.collection),
+    [CartLineKey.maxQuantity]: doubleValue(p.maxqunt),
+    [CartLineKey.unit]: stringValue(p.type),
+    [CartLineKey.category]: stringOrNull(p.collection),
     [CartLineKey.purchasePrice]: doubleOrNull(p.purchasePrice),
-    [CartLineKey.sellingPrice]: doubleValue(net),
-    [CartLineKey.type2]: stringValue(p.type2),
-    [CartLineKey.typequantity]: doubleValue(p.typequantity),
-    [CartLineKey.stockedquantity]: doubleOrNull(p.stockedquantity),
+    [CartLineKey.netUnitPrice]: doubleValue(net),
+    [CartLineKey.innerUnit]: stringValue(p.type2),
+    [CartLineKey.innerPerUnit]: doubleValue(p.typequantity),
+    [CartLineKey.stockedQuantity]: doubleOrNull(p.stockedquantity),
   };
 }
 
@@ -58,45 +58,45 @@ const LONG_KEYS = [
   K.quantity,
   K.url,
   K.name,
-  K.totalprice,
+  K.lineTotal,
   K.discount,
-  K.maxqunt,
-  K.type,
-  K.collection,
+  K.maxQuantity,
+  K.unit,
+  K.category,
   K.purchasePrice,
-  K.sellingPrice,
-  K.type2,
-  K.typequantity,
-  K.stockedquantity,
+  K.netUnitPrice,
+  K.innerUnit,
+  K.innerPerUnit,
+  K.stockedQuantity,
 ];
 /** The product sheet's twelve keys, in this order. */
 const SHEET_KEYS = [
   K.url,
-  K.totalprice,
+  K.lineTotal,
   K.name,
   K.quantity,
   K.id,
-  K.type,
-  K.collection,
+  K.unit,
+  K.category,
   K.purchasePrice,
-  K.sellingPrice,
-  K.type2,
-  K.typequantity,
-  K.stockedquantity,
+  K.netUnitPrice,
+  K.innerUnit,
+  K.innerPerUnit,
+  K.stockedQuantity,
 ];
 const S = SalesLineKey;
 const SALES_KEYS = [
   S.id,
-  S.totalprice,
+  S.lineTotal,
   S.name,
   S.quantity,
-  S.collection,
-  S.type,
+  S.category,
+  S.unit,
   S.purchasePrice,
-  S.sellingPrice,
-  S.type2,
-  S.typequantity,
-  S.stockedquantity,
+  S.netUnitPrice,
+  S.innerUnit,
+  S.innerPerUnit,
+  S.stockedQuantity,
 ];
 
 /** The short line written by add and raise: id and quantity. */
@@ -106,7 +106,7 @@ export function shortLine(p: Product): Fields {
 
 /** The long line written by lower; its "totalprice" is the line total less one unit's discount. */
 export function longLine(p: Product): Fields {
-  return { ...pick(lineValues(p), LONG_KEYS), [K.totalprice]: doubleValue(p.lineTotal - p.discount) };
+  return { ...pick(lineValues(p), LONG_KEYS), [K.lineTotal]: doubleValue(p.lineTotal - p.discount) };
 }
 
 /** The line written by the product sheet's quantity dialog. */
@@ -119,22 +119,22 @@ const lines = (items: readonly Product[], shape: (p: Product) => Fields) =>
 
 /** The open cart with short lines (written with set). */
 export function shortCartDoc(items: readonly Product[]): Fields {
-  return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, shortLine) };
+  return { [CartField.closed]: booleanValue(false), [CartField.lines]: lines(items, shortLine) };
 }
 
 /** The open cart with long lines (written with update). */
 export function longCartDoc(items: readonly Product[]): Fields {
-  return { [CartField.done]: booleanValue(false), [CartField.fatoradetails]: lines(items, longLine) };
+  return { [CartField.closed]: booleanValue(false), [CartField.lines]: lines(items, longLine) };
 }
 
 /** The quantity dialog's update: only "fatoradetails", with sheet lines. */
 export function sheetCartUpdate(items: readonly Product[]): Fields {
-  return { [CartField.fatoradetails]: lines(items, sheetLine) };
+  return { [CartField.lines]: lines(items, sheetLine) };
 }
 
 /** The closed cart: "done" alone. */
 export function doneCartDoc(): Fields {
-  return { [CartField.done]: booleanValue(true) };
+  return { [CartField.closed]: booleanValue(true) };
 }
 
 export interface OrderFigures {
@@ -149,22 +149,22 @@ export interface OrderFigures {
 /** The customer's copy of a new order. */
 export function invoiceDoc(o: OrderFigures, items: readonly Product[]): Fields {
   return {
-    [InvoiceField.doc]: stringValue(o.invoiceId),
-    [InvoiceField.sub]: booleanValue(false),
-    [InvoiceField.userid]: stringValue(o.uid),
-    [InvoiceField.stay]: doubleValue(roundTo(o.total, 1)),
+    [InvoiceField.id]: stringValue(o.invoiceId),
+    [InvoiceField.officeFlag]: booleanValue(false),
+    [InvoiceField.userId]: stringValue(o.uid),
+    [InvoiceField.owed]: doubleValue(roundTo(o.total, 1)),
     [InvoiceField.discount]: doubleValue(0),
     [InvoiceField.paid]: doubleValue(0),
-    [InvoiceField.hal]: booleanValue(true),
-    [InvoiceField.Note]: stringValue(""),
-    [InvoiceField.hala]: stringValue(StoredText.pending),
-    [InvoiceField.fatoratime]: stringValue(StoredText.notSet),
-    [InvoiceField.totalprice]: doubleValue(roundTo(o.total, 2)),
-    [InvoiceField.fatoradetails]: lines(items, (p) => ({
+    [InvoiceField.open]: booleanValue(true),
+    [InvoiceField.note]: stringValue(""),
+    [InvoiceField.status]: stringValue(StoredText.pending),
+    [InvoiceField.time]: stringValue(StoredText.notSet),
+    [InvoiceField.total]: doubleValue(roundTo(o.total, 2)),
+    [InvoiceField.lines]: lines(items, (p) => ({
       [InvoiceLineKey.name]: stringValue(p.name),
-      [InvoiceLineKey.sellingPrice]: doubleValue(p.lineTotal),
+      [InvoiceLineKey.lineTotal]: doubleValue(p.lineTotal),
       [InvoiceLineKey.quantity]: doubleValue(p.quantity),
-      [InvoiceLineKey.prodno3]: stringValue(p.type),
+      [InvoiceLineKey.unit]: stringValue(p.type),
     })),
   };
 }
@@ -175,30 +175,30 @@ export function salesInvoiceDoc(
   items: readonly Product[],
 ): Fields {
   return {
-    [SalesInvoiceField.hal]: booleanValue(true),
-    [SalesInvoiceField.fatorat]: stringValue(StoredText.notSet),
-    [SalesInvoiceField.sub]: booleanValue(false),
-    [SalesInvoiceField.hala]: stringValue(StoredText.pending),
-    [SalesInvoiceField.stay]: doubleValue(roundTo(o.total, 1)),
+    [SalesInvoiceField.open]: booleanValue(true),
+    [SalesInvoiceField.deliveryTime]: stringValue(StoredText.notSet),
+    [SalesInvoiceField.officeFlag]: booleanValue(false),
+    [SalesInvoiceField.status]: stringValue(StoredText.pending),
+    [SalesInvoiceField.owed]: doubleValue(roundTo(o.total, 1)),
     [SalesInvoiceField.discount]: doubleValue(0),
     [SalesInvoiceField.paid]: doubleValue(0),
-    [SalesInvoiceField.purchase]: booleanValue(false),
-    [SalesInvoiceField.userid]: stringValue(o.uid),
-    [SalesInvoiceField.doc]: stringValue(o.invoiceId),
-    [SalesInvoiceField.earn]: doubleValue(o.total - o.purchaseTotal),
-    [SalesInvoiceField.castomer]: stringValue(o.customerName),
-    [SalesInvoiceField.fatorahistory]: stringValue(o.day),
-    [SalesInvoiceField.fatoraTime]: stringValue(o.moment),
-    [SalesInvoiceField.totalprice]: doubleValue(roundTo(o.total, 1)),
-    [SalesInvoiceField.fatoradetails]: lines(items, (p) => ({
+    [SalesInvoiceField.purchaseFlag]: booleanValue(false),
+    [SalesInvoiceField.userId]: stringValue(o.uid),
+    [SalesInvoiceField.id]: stringValue(o.invoiceId),
+    [SalesInvoiceField.earnings]: doubleValue(o.total - o.purchaseTotal),
+    [SalesInvoiceField.customerName]: stringValue(o.customerName),
+    [SalesInvoiceField.day]: stringValue(o.day),
+    [SalesInvoiceField.time]: stringValue(o.moment),
+    [SalesInvoiceField.total]: doubleValue(roundTo(o.total, 1)),
+    [SalesInvoiceField.lines]: lines(items, (p) => ({
       ...pick(lineValues(p), SALES_KEYS),
       // The order's line totals, as the order's figures were computed.
-      [S.totalprice]: doubleValue(p.lineTotal),
+      [S.lineTotal]: doubleValue(p.lineTotal),
     })),
   };
 }
 
 /** The shop's note on an order: the same field on both copies. */
 export function orderNoteUpdate(text: string): Fields {
-  return { [InvoiceField.Note]: stringValue(text) };
+  return { [InvoiceField.note]: stringValue(text) };
 }

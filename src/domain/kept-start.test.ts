@@ -71,7 +71,7 @@ describe("the catalogue kept on the device", () => {
     const device = phone();
     const first = await device.start();
     await first.services.auth.signIn(email, "secret-pass-1");
-    await first.state.fetchData(new RecordingUi());
+    await first.state.loadStart(new RecordingUi());
     const tea = first.state.products.find((p) => p.id === 1)!;
     await first.state.addToCart(tea);
     await first.state.keepCatalogue(uid);
@@ -83,7 +83,7 @@ describe("the catalogue kept on the device", () => {
     let second: Awaited<ReturnType<typeof device.start>>;
     try {
       second = await device.start();
-      await second.state.fetchData(new RecordingUi());
+      await second.state.loadStart(new RecordingUi());
       // Drawn at once from what was kept: the tier's old price, the categories, the cart.
       expect(second.state.products.map((p) => [p.id, p.sellPrice])).toEqual([
         [1, 50],
@@ -113,13 +113,13 @@ describe("the catalogue kept on the device", () => {
     const device = phone();
     const first = await device.start();
     await first.services.auth.signIn(email, "secret-pass-1");
-    await first.state.fetchData(new RecordingUi());
+    await first.state.loadStart(new RecordingUi());
     await first.state.keepCatalogue(uid);
     first.services.close();
     // The office raises the shop's minimum; the next start shows the kept one first, then the new one.
     await backend.ctx.store.update(customerPath(uid), { sellprice: doubleValue(750) });
     const second = await device.start();
-    await second.state.fetchData(new RecordingUi());
+    await second.state.loadStart(new RecordingUi());
     expect(second.state.products).toHaveLength(3);
     await until(() => second.state.minimumOrder === "750.0", "the minimum read again");
   });
@@ -131,7 +131,7 @@ describe("the catalogue kept on the device", () => {
     const device = phone();
     const first = await device.start();
     await first.services.auth.signIn(a.email, "secret-pass-1");
-    await first.state.fetchData(new RecordingUi());
+    await first.state.loadStart(new RecordingUi());
     await first.state.keepCatalogue(a.uid);
     expect(await device.kept.read(a.uid, KEPT_CATALOGUE)).toBeDefined();
     await first.services.auth.signOut();
@@ -141,7 +141,7 @@ describe("the catalogue kept on the device", () => {
     await first.services.auth.signIn(b.email, "secret-pass-1");
     const other = new ShopState({ ...first.services, log: { debug: () => {} } });
     expect(await other.keptCatalogue()).toBeNull();
-    await other.fetchData(new RecordingUi());
+    await other.loadStart(new RecordingUi());
     // Tier 3's prices, read from the server.
     expect(other.products.map((p) => p.sellPrice)).toEqual([40, 40, 40]);
   });

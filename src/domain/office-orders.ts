@@ -65,18 +65,18 @@ export const ORDER_STATE_KEYS: readonly (keyof OrderState)[] = [
 /** Where each copy of an order (the shop's invoice, the company's sales copy) keeps the office's fields. */
 export const ORDER_STATE_FIELDS: Record<"invoice" | "sales", Readonly<Record<keyof OrderState, string>>> = {
   invoice: {
-    status: InvoiceField.hala,
-    delivery: InvoiceField.fatoratime,
+    status: InvoiceField.status,
+    delivery: InvoiceField.time,
     paid: InvoiceField.paid,
     discount: InvoiceField.discount,
-    open: InvoiceField.hal,
+    open: InvoiceField.open,
   },
   sales: {
-    status: SalesInvoiceField.hala,
-    delivery: SalesInvoiceField.fatorat,
+    status: SalesInvoiceField.status,
+    delivery: SalesInvoiceField.deliveryTime,
     paid: SalesInvoiceField.paid,
     discount: SalesInvoiceField.discount,
-    open: SalesInvoiceField.hal,
+    open: SalesInvoiceField.open,
   },
 };
 
@@ -112,9 +112,7 @@ export function orderStateFields(state: OrderState, copy: "invoice" | "sales"): 
 
 /** The order total the office works from: the shop's copy's two-decimal total, else the sales copy's. */
 export function orderTotal(invoice: Fields | null, sales: Fields): number | null {
-  return (
-    storedNumber(invoice?.[InvoiceField.totalprice]) ?? storedNumber(sales[SalesInvoiceField.totalprice])
-  );
+  return storedNumber(invoice?.[InvoiceField.total]) ?? storedNumber(sales[SalesInvoiceField.total]);
 }
 
 /** Days back from `today` beyond which an operation's day is asked about before it is recorded. */
@@ -201,7 +199,7 @@ export function operationFields(x: OperationInput): Fields {
 export function operationInput(fields: Fields): OperationInput {
   const e = operationEffect(fields);
   const time = fields[AccountOperationField.time];
-  const bian = fields[AccountOperationField.bian];
+  const bian = fields[AccountOperationField.description];
   return {
     kind: e.stay > 0 && e.left === 0 ? "charge" : "payment",
     amount: e.stay > 0 && e.left === 0 ? e.stay : e.left,
@@ -217,8 +215,8 @@ export function operationInput(fields: Fields): OperationInput {
 export function operationEffect(fields: Fields): { stay: number; left: number } {
   const f = AccountOperationField;
   return {
-    stay: readNumericOr0(fields, f.stay),
-    left: readNumericOr0(fields, f.paid) + readNumericOr0(fields, f.left),
+    stay: readNumericOr0(fields, f.owed),
+    left: readNumericOr0(fields, f.paid) + readNumericOr0(fields, f.inFavour),
   };
 }
 

@@ -73,12 +73,12 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
       skipped.push({ id: o.id, reason: "لا يوجد طلب بهذا الرقم" });
       continue;
     }
-    const status = text(s[SalesInvoiceField.hala]);
+    const status = text(s[SalesInvoiceField.status]);
     if (status === CANCELLED_STATUS) {
       skipped.push({ id: o.id, reason: "الطلب ملغى" });
       continue;
     }
-    const details = s[SalesInvoiceField.fatoradetails];
+    const details = s[SalesInvoiceField.lines];
     const lines = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
     const inThis = new Set<string>();
     for (const item of lines) {
@@ -88,14 +88,14 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
       if (quantity <= 0) continue;
       const id = l[SalesLineKey.id];
       const name = text(l[SalesLineKey.name]);
-      const unit = text(l[SalesLineKey.type]);
+      const unit = text(l[SalesLineKey.unit]);
       const key = `${id && "integerValue" in id ? `#${id.integerValue}` : name}\u0000${unit}`;
-      const innerUnit = text(l[SalesLineKey.type2]);
-      const perUnit = storedNumber(l[SalesLineKey.typequantity]) ?? 0;
+      const innerUnit = text(l[SalesLineKey.innerUnit]);
+      const perUnit = storedNumber(l[SalesLineKey.innerPerUnit]) ?? 0;
       let p = picks.get(key);
       if (!p) {
         p = {
-          category: text(l[SalesLineKey.collection]) || NO_CATEGORY,
+          category: text(l[SalesLineKey.category]) || NO_CATEGORY,
           name,
           unit,
           quantity: 0,
@@ -112,15 +112,13 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
       }
     }
     const total =
-      storedNumber(o.invoice?.[InvoiceField.totalprice]) ??
-      storedNumber(s[SalesInvoiceField.totalprice]) ??
-      0;
+      storedNumber(o.invoice?.[InvoiceField.total]) ?? storedNumber(s[SalesInvoiceField.total]) ?? 0;
     const discount = storedNumber(s[SalesInvoiceField.discount]) ?? 0;
     const paid = storedNumber(s[SalesInvoiceField.paid]) ?? 0;
     delivery.push({
       id: o.id,
       code: orderCode(o.id),
-      shop: o.shop?.name || text(s[SalesInvoiceField.castomer]),
+      shop: o.shop?.name || text(s[SalesInvoiceField.customerName]),
       address: o.shop?.address ?? "",
       phone: o.shop?.phone ?? "",
       toCollect: roundTo(Math.max(0, total - discount - paid), 2),

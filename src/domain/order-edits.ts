@@ -39,8 +39,8 @@ const cents = (n: number) => roundTo(n, 2);
 
 /** Whether the order may still be edited: open, not delivered, not cancelled; the Arabic reason otherwise. */
 export function editRefusal(sales: Fields): string | null {
-  const open = sales[SalesInvoiceField.hal];
-  const status = text(sales[SalesInvoiceField.hala]);
+  const open = sales[SalesInvoiceField.open];
+  const status = text(sales[SalesInvoiceField.status]);
   if (status === CANCELLED_STATUS) return "هذا الطلب ملغى";
   if (status === DELIVERED_STATUS) return "تم توصيل هذا الطلب؛ التعديل قبل التوصيل فقط";
   if (!(open && "booleanValue" in open && open.booleanValue)) return "هذا الطلب مغلق";
@@ -74,8 +74,8 @@ export function planOrderEdit(
 ): OrderEdit | { problem: string } {
   const refusal = editRefusal(sales);
   if (refusal) return { problem: refusal };
-  const s = maps(sales[SalesInvoiceField.fatoradetails]);
-  const inv = maps(invoice[InvoiceField.fatoradetails]);
+  const s = maps(sales[SalesInvoiceField.lines]);
+  const inv = maps(invoice[InvoiceField.lines]);
   if (
     s.length !== inv.length ||
     s.some((l, i) => text(l[SalesLineKey.name]) !== text(inv[i][InvoiceLineKey.name]))
@@ -98,32 +98,32 @@ export function planOrderEdit(
     const line = s[i];
     const from = storedNumber(line[SalesLineKey.quantity]) ?? 0;
     const to = wanted.get(i) ?? from;
-    const before = storedNumber(line[SalesLineKey.totalprice]) ?? 0;
+    const before = storedNumber(line[SalesLineKey.lineTotal]) ?? 0;
     if (to > from)
       return {
         problem: `لا يمكن زيادة كمية «${text(line[SalesLineKey.name])}»؛ ليطلب المحل الزيادة في طلب جديد`,
       };
     const after =
-      to === from ? before : lineTotal(storedNumber(line[SalesLineKey.sellingPrice]), before, from, to);
+      to === from ? before : lineTotal(storedNumber(line[SalesLineKey.netUnitPrice]), before, from, to);
     const unitCost = storedNumber(line[SalesLineKey.purchasePrice]) ?? 0;
     costChange += unitCost * (to - from);
     if (to !== from)
-      edited.push({ name: text(line[SalesLineKey.name]), unit: text(line[SalesLineKey.type]), from, to });
+      edited.push({ name: text(line[SalesLineKey.name]), unit: text(line[SalesLineKey.unit]), from, to });
     if (to === 0) continue;
     total += after;
     salesLines.push(
       mapValue({
         ...line,
         [SalesLineKey.quantity]: doubleValue(to),
-        [SalesLineKey.totalprice]: doubleValue(after),
+        [SalesLineKey.lineTotal]: doubleValue(after),
       }),
     );
     invoiceLines.push(
       mapValue({
         ...inv[i],
         [InvoiceLineKey.quantity]: doubleValue(to),
-        [InvoiceLineKey.sellingPrice]: doubleValue(
-          to === from ? (storedNumber(inv[i][InvoiceLineKey.sellingPrice]) ?? after) : after,
+        [InvoiceLineKey.lineTotal]: doubleValue(
+          to === from ? (storedNumber(inv[i][InvoiceLineKey.lineTotal]) ?? after) : after,
         ),
       }),
     );
@@ -133,18 +133,18 @@ export function planOrderEdit(
   const invoiceTotal = roundTo(total, 2);
   if (order.discount + order.paid > invoiceTotal + 1e-9)
     return { problem: `المدفوع مع الخصم أكبر من إجمالي الطلب بعد التعديل (${invoiceTotal})` };
-  const totalBefore = s.reduce((n, l) => n + (storedNumber(l[SalesLineKey.totalprice]) ?? 0), 0);
-  const earnBefore = storedNumber(sales[SalesInvoiceField.earn]);
+  const totalBefore = s.reduce((n, l) => n + (storedNumber(l[SalesLineKey.lineTotal]) ?? 0), 0);
+  const earnBefore = storedNumber(sales[SalesInvoiceField.earnings]);
   const earn = earnBefore === null ? null : earnBefore - (totalBefore - total) - costChange;
   return {
     sales: {
-      [SalesInvoiceField.fatoradetails]: arrayValue(salesLines),
-      [SalesInvoiceField.totalprice]: doubleValue(roundTo(total, 1)),
-      ...(earn === null ? {} : { [SalesInvoiceField.earn]: doubleValue(earn) }),
+      [SalesInvoiceField.lines]: arrayValue(salesLines),
+      [SalesInvoiceField.total]: doubleValue(roundTo(total, 1)),
+      ...(earn === null ? {} : { [SalesInvoiceField.earnings]: doubleValue(earn) }),
     },
     invoice: {
-      [InvoiceField.fatoradetails]: arrayValue(invoiceLines),
-      [InvoiceField.totalprice]: doubleValue(invoiceTotal),
+      [InvoiceField.lines]: arrayValue(invoiceLines),
+      [InvoiceField.total]: doubleValue(invoiceTotal),
     },
     total: invoiceTotal,
     lines: edited,
@@ -153,8 +153,8 @@ export function planOrderEdit(
 
 /** The fields an edit of the lines may change on each copy (with the office's usual ones). */
 export const EDIT_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
-  invoice: new Set([InvoiceField.fatoradetails, InvoiceField.totalprice]),
-  sales: new Set([SalesInvoiceField.fatoradetails, SalesInvoiceField.totalprice, SalesInvoiceField.earn]),
+  invoice: new Set([InvoiceField.lines, InvoiceField.total]),
+  sales: new Set([SalesInvoiceField.lines, SalesInvoiceField.total, SalesInvoiceField.earnings]),
 };
 
 const near = (a: number | null, b: number, by: number) => a !== null && Math.abs(a - b) <= by;
@@ -169,15 +169,15 @@ export function isOrderEdit(copy: "invoice" | "sales", before: Fields, after: Fi
   const key =
     copy === "sales"
       ? {
-          lines: SalesInvoiceField.fatoradetails,
-          total: SalesInvoiceField.totalprice,
-          line: SalesLineKey.totalprice,
+          lines: SalesInvoiceField.lines,
+          total: SalesInvoiceField.total,
+          line: SalesLineKey.lineTotal,
           quantity: SalesLineKey.quantity,
         }
       : {
-          lines: InvoiceField.fatoradetails,
-          total: InvoiceField.totalprice,
-          line: InvoiceLineKey.sellingPrice,
+          lines: InvoiceField.lines,
+          total: InvoiceField.total,
+          line: InvoiceLineKey.lineTotal,
           quantity: InvoiceLineKey.quantity,
         };
   const b = maps(before[key.lines]);
@@ -201,7 +201,7 @@ export function isOrderEdit(copy: "invoice" | "sales", before: Fields, after: Fi
     const to = storedNumber(line[key.quantity]);
     const total = storedNumber(line[key.line]);
     if (to === null || total === null || to <= 0 || to > from) return false;
-    const unit = copy === "sales" ? storedNumber(was[SalesLineKey.sellingPrice]) : null;
+    const unit = copy === "sales" ? storedNumber(was[SalesLineKey.netUnitPrice]) : null;
     const expected =
       to === from
         ? (storedNumber(was[key.line]) ?? 0)
@@ -215,8 +215,8 @@ export function isOrderEdit(copy: "invoice" | "sales", before: Fields, after: Fi
   const places = copy === "sales" ? 1 : 2;
   if (!near(storedNumber(after[key.total]), roundTo(sum, places), 10 ** -places + 1e-9)) return false;
   if (copy === "sales") {
-    const earnBefore = storedNumber(before[SalesInvoiceField.earn]);
-    const earnAfter = storedNumber(after[SalesInvoiceField.earn]);
+    const earnBefore = storedNumber(before[SalesInvoiceField.earnings]);
+    const earnAfter = storedNumber(after[SalesInvoiceField.earnings]);
     if (earnBefore === null) return earnAfter === null;
     if (!near(earnAfter, earnBefore - (sumBefore - sum) - costChange, 0.01)) return false;
   }
@@ -226,8 +226,8 @@ export function isOrderEdit(copy: "invoice" | "sales", before: Fields, after: Fi
 /** The shop's copy carries the same state fields under its own names. */
 function editRefusalOfInvoice(invoice: Fields): string | null {
   return editRefusal({
-    [SalesInvoiceField.hal]: invoice[InvoiceField.hal] ?? { booleanValue: false },
-    [SalesInvoiceField.hala]: invoice[InvoiceField.hala] ?? { stringValue: "" },
+    [SalesInvoiceField.open]: invoice[InvoiceField.open] ?? { booleanValue: false },
+    [SalesInvoiceField.status]: invoice[InvoiceField.status] ?? { stringValue: "" },
   });
 }
 
@@ -255,16 +255,16 @@ export function editNoticeText(invoiceId: string, lines: readonly EditedLine[], 
 
 /** What changed between the lines of a company copy before and after an edit (for its notice). */
 export function editedLines(before: Fields, after: Fields): EditedLine[] {
-  const b = maps(before[SalesInvoiceField.fatoradetails]);
-  const a = maps(after[SalesInvoiceField.fatoradetails]);
+  const b = maps(before[SalesInvoiceField.lines]);
+  const a = maps(after[SalesInvoiceField.lines]);
   const out: EditedLine[] = [];
   let j = 0;
   for (const was of b) {
     const now = a[j];
     const from = storedNumber(was[SalesLineKey.quantity]) ?? 0;
     const name = text(was[SalesLineKey.name]);
-    const unit = text(was[SalesLineKey.type]);
-    if (now && sameExceptFigures(was, now, SalesLineKey.quantity, SalesLineKey.totalprice)) {
+    const unit = text(was[SalesLineKey.unit]);
+    if (now && sameExceptFigures(was, now, SalesLineKey.quantity, SalesLineKey.lineTotal)) {
       const to = storedNumber(now[SalesLineKey.quantity]) ?? 0;
       if (to !== from) out.push({ name, unit, from, to });
       j++;

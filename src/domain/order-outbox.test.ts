@@ -64,7 +64,7 @@ async function phone() {
   };
   const first = await start();
   await first.services.auth.signIn(email, "secret-pass-1");
-  await first.state.fetchData(first.ui);
+  await first.state.loadStart(first.ui);
   first.state.followCart(first.ui);
   await first.state.keepCatalogue(uid);
   const orders = async () => (await backend.ctx.store.list(invoicesCollection(uid))).docs;
@@ -95,7 +95,7 @@ describe("orders confirmed without a network", () => {
       first.services.close();
       // The app started again with no network: the order still waits, and its lines are not in the cart.
       again = await start();
-      await again.state.fetchData(again.ui);
+      await again.state.loadStart(again.ui);
       again.state.followCart(again.ui);
       expect(again.state.pendingOrders.map((o) => o.invoiceId)).toEqual([waiting.invoiceId]);
       expect(byId(again.state, 1).quantity).toBe(0);

@@ -164,18 +164,18 @@ export function productFromFields(
   { cost = true }: { cost?: boolean } = {},
 ): Product {
   const discount = readNumeric(f, ProductField.discount);
-  const maxqunt = readNumeric(f, ProductField.maxqunt);
+  const maxqunt = readNumeric(f, ProductField.maxQuantity);
   const url = readText(f, ProductField.url);
   const name = readText(f, ProductField.name);
   const id = productId(f);
   const sellPrice = readNumeric(f, tierField(price));
-  const type = readText(f, ProductField.productType);
-  const type2 = readText(f, ProductField.secondType);
-  const typequantity = readNumeric(f, ProductField.typeQuantity);
+  const type = readText(f, ProductField.unit);
+  const type2 = readText(f, ProductField.innerUnit);
+  const typequantity = readNumeric(f, ProductField.innerPerUnit);
   const show = readBoolOrNull(f, ProductField.show);
-  const collection = readTextOrNull(f, ProductField.collection);
+  const collection = readTextOrNull(f, ProductField.category);
   const purchasePrice = cost ? readNumeric(f, ProductField.purchasePrice) : null;
-  const stockedquantity = readNumericOrNull(f, ProductField.stockedquantity);
+  const stockedquantity = readNumericOrNull(f, ProductField.stockedQuantity);
   return new Product({
     discount,
     name,
@@ -221,31 +221,31 @@ export function cartLineFromFields(f: Fields): Product {
 export function categoryFromFields(f: Fields): CategoryTile {
   return new CategoryTile(
     readTextOrNull(f, CategoryField.name),
-    readTextOrNull(f, CategoryField.np),
+    readTextOrNull(f, CategoryField.routeKey),
     readTextOrNull(f, CategoryField.url),
   );
 }
 
 /** Whether an invoice document is an open order; "hal" must be a bool. */
 export function invoiceIsOpen(f: Fields): boolean {
-  return readBool(f, InvoiceField.hal);
+  return readBool(f, InvoiceField.open);
 }
 
 export function orderFromDoc(doc: DocSnapshot): Order {
   const f = fieldsOf(doc);
-  const status = readText(f, InvoiceField.hala);
-  const deliveryTime = readText(f, InvoiceField.fatoratime);
-  readBool(f, InvoiceField.hal);
-  return new Order(status, deliveryTime, doc.id, readNumeric(f, InvoiceField.totalprice));
+  const status = readText(f, InvoiceField.status);
+  const deliveryTime = readText(f, InvoiceField.time);
+  readBool(f, InvoiceField.open);
+  return new Order(status, deliveryTime, doc.id, readNumeric(f, InvoiceField.total));
 }
 
 /** An account operation document as a statement line; only "time" is required (text or null). */
 export function statementLineFromFields(f: Fields): StatementLine {
   return new StatementLine(
     readNumericOr0(f, AccountOperationField.paid),
-    readNumericOr0(f, AccountOperationField.left),
-    readNumericOr0(f, AccountOperationField.stay),
-    readTextFormOrEmpty(f, AccountOperationField.bian),
+    readNumericOr0(f, AccountOperationField.inFavour),
+    readNumericOr0(f, AccountOperationField.owed),
+    readTextFormOrEmpty(f, AccountOperationField.description),
     readTextNullAsEmpty(f, AccountOperationField.time),
   );
 }

@@ -108,7 +108,7 @@ export interface ReturnableLine {
 }
 
 export function returnableLines(sales: Fields): ReturnableLine[] {
-  const v = sales[SalesInvoiceField.fatoradetails];
+  const v = sales[SalesInvoiceField.lines];
   const back = returnedQuantities(returnsOf(sales));
   if (!v || !("arrayValue" in v)) return [];
   return (v.arrayValue.values ?? []).map((x, line) => {
@@ -120,7 +120,7 @@ export function returnableLines(sales: Fields): ReturnableLine[] {
       productId: id && "integerValue" in id ? Number(id.integerValue) : null,
       name: text(f[SalesLineKey.name]),
       quantity,
-      unit: num(f[SalesLineKey.sellingPrice]),
+      unit: num(f[SalesLineKey.netUnitPrice]),
       left: roundTo(quantity - (back.get(line) ?? 0), 6),
     };
   });

@@ -85,7 +85,7 @@ const text = (v: Value | undefined): string => (v === undefined ? "" : valueText
 /** An order's invoice (the shop's copy) as its details page shows it, with its payment figures. */
 export function invoiceSheet(id: string, fields: Fields, shop: string, moment: string): SheetData {
   const t = InvoiceSheetText;
-  const details = fields[InvoiceField.fatoradetails];
+  const details = fields[InvoiceField.lines];
   const lines = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
   const amount = (name: string) => {
     const v = fields[name];
@@ -93,12 +93,12 @@ export function invoiceSheet(id: string, fields: Fields, shop: string, moment: s
   };
   const facts = [COMPANY_NAME, t.shop + shop];
   if (moment) facts.push(t.moment + ltr(moment));
-  facts.push(t.status + text(fields[InvoiceField.hala]));
+  facts.push(t.status + text(fields[InvoiceField.status]));
   if (amount(InvoiceField.discount) !== 0) facts.push(t.discount + ltr(text(fields[InvoiceField.discount])));
   if (amount(InvoiceField.paid) !== 0) facts.push(t.paid + ltr(text(fields[InvoiceField.paid])));
   const returned = returnedAmount(returnsOf(fields));
   if (returned !== 0) facts.push(t.returned + ltr(doubleText(returned)));
-  facts.push(t.owed + ltr(text(fields[InvoiceField.stay])));
+  facts.push(t.owed + ltr(text(fields[InvoiceField.owed])));
   const posted = fields[InvoiceField.posted];
   if (posted && "booleanValue" in posted && posted.booleanValue) facts.push(t.posted);
   return {
@@ -114,10 +114,10 @@ export function invoiceSheet(id: string, fields: Fields, shop: string, moment: s
       return [
         text(line[InvoiceLineKey.name]),
         text(line[InvoiceLineKey.quantity]),
-        text(line[InvoiceLineKey.sellingPrice]),
+        text(line[InvoiceLineKey.lineTotal]),
       ];
     }),
-    totals: [t.total, "", text(fields[InvoiceField.totalprice])],
+    totals: [t.total, "", text(fields[InvoiceField.total])],
   };
 }
 

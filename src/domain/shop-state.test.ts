@@ -133,7 +133,7 @@ async function seedShared(): Promise<void> {
 /** A record of the catalogue for these tests, built as the start-up fetch builds it. */
 async function catalogue(sh: Shop): Promise<readonly Product[]> {
   await seedShared();
-  await sh.state.fetchData(sh.ui);
+  await sh.state.loadStart(sh.ui);
   return sh.state.products;
 }
 
@@ -476,7 +476,7 @@ describe("order submission", () => {
     // The app starts again on the same device: the same cart goes out under the same id.
     await backend.ctx.store.set(customerPath(sh.uid), customer);
     const restarted = new ShopState(sh.state.services);
-    await restarted.fetchData(sh.ui);
+    await restarted.loadStart(sh.ui);
     await restarted.submitOrder();
     expect(restarted.invoiceId).toBe(first);
     const orders = (await backend.ctx.store.list(invoicesCollection(sh.uid))).docs;
@@ -736,10 +736,10 @@ describe("start-up fetch", () => {
     });
     await seedShared();
     // A reading before: the next one replaces the pictures, never adds to them.
-    await sh.state.gethomepageimages();
+    await sh.state.readBanner();
     sh.notified = 0;
-    await sh.state.fetchData(sh.ui);
-    expect(sh.state.price).toBe("3");
+    await sh.state.loadStart(sh.ui);
+    expect(sh.state.tier).toBe("3");
     expect(sh.state.minimumOrder).toBe("750");
     expect(sh.state.updateRequired).toBe(false);
     expect(sh.state.bannerUrls).toEqual([
@@ -787,7 +787,7 @@ describe("start-up fetch", () => {
     });
     await seedShared();
     sh.notified = 0;
-    await sh.state.fetchData(sh.ui);
+    await sh.state.loadStart(sh.ui);
     expect(byId(sh.state.products, a)).toMatchObject({ quantity: 3, lineTotal: 150, inCart: true });
     expect(sh.notified).toBe(3);
   });
@@ -806,7 +806,7 @@ describe("start-up fetch", () => {
   it("fetches again without growing the banner list", async () => {
     const sh = await shop();
     await catalogue(sh);
-    await sh.state.fetchData(sh.ui);
+    await sh.state.loadStart(sh.ui);
     expect(sh.state.bannerUrls).toHaveLength(6);
   });
 
@@ -837,7 +837,7 @@ describe("start-up fetch", () => {
         await backend.ctx.store.set(customerPath(sh.uid), rest);
       },
       /"sellprice"/,
-      (sh) => expect(sh.state.price).toBe("2"),
+      (sh) => expect(sh.state.tier).toBe("2"),
     ],
   ];
 
@@ -849,7 +849,7 @@ describe("start-up fetch", () => {
       await seedShared();
       await breakIt(sh);
       try {
-        await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(message);
+        await expect(sh.state.loadStart(sh.ui)).rejects.toThrow(message);
         check(sh);
       } finally {
         await backend.ctx.store.commit([
@@ -868,7 +868,7 @@ describe("start-up fetch", () => {
     const { "sell price2": price2, ...misspelt } = productDoc(8);
     await backend.ctx.store.set(productPath("zz-misspelt"), { ...misspelt, "sell price 2": price2 });
     try {
-      await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
+      await expect(sh.state.loadStart(sh.ui)).resolves.toBeUndefined();
       expect(sh.state.products.some((p) => p.id === good)).toBe(true);
       expect(sh.state.products.some((p) => p.id === 7 || p.id === 8)).toBe(false);
       expect(sh.logs.filter((l) => l.includes("left out"))).toEqual([
@@ -888,7 +888,7 @@ describe("start-up fetch", () => {
     await backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hala: str("x") });
     await seedShared();
     await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: str("x") });
-    await expect(sh.state.fetchData(sh.ui)).resolves.toBeUndefined();
+    await expect(sh.state.loadStart(sh.ui)).resolves.toBeUndefined();
     expect(sh.logs.some((l) => l.startsWith("Error: "))).toBe(true);
   });
 
@@ -898,7 +898,7 @@ describe("start-up fetch", () => {
     await backend.ctx.store.set(bannerPath(), {});
     await backend.ctx.store.set(cartPath(sh.uid), {});
     // The banner read is one request; the cart is read after two others.
-    await expect(sh.state.fetchData(sh.ui)).rejects.toThrow(/"url1"/);
+    await expect(sh.state.loadStart(sh.ui)).rejects.toThrow(/"url1"/);
   });
 
   it("maps no product before the tier is known", async () => {
@@ -909,7 +909,7 @@ describe("start-up fetch", () => {
     delete doc["sell price2"];
     await backend.ctx.store.set(productPath("zz-tier4"), doc);
     try {
-      await sh.state.fetchData(sh.ui);
+      await sh.state.loadStart(sh.ui);
       expect(byId(sh.state.products, nextId).sellPrice).toBe(30);
     } finally {
       await backend.ctx.store.commit([{ kind: "delete", path: productPath("zz-tier4") }]);

@@ -191,11 +191,11 @@ export class ShopState {
   private _orderCreated = new Map<string, string>();
   private _invoiceFields = new Map<string, Fields>();
   private _selectedCategory: string | null = null;
-  private _price: string | undefined;
+  private _tier: string | undefined;
   private _invoiceId: string | null = null;
   readonly authService: AuthService;
   private _products: Product[] = [];
-  /** Reads the product documents into `products`, at start-up and then live; set by getProductsData. */
+  /** Reads the product documents into `products`, at start-up and then live; set by readCatalogue. */
   private catalogue: CatalogueFollower | null = null;
   /** The product documents `catalogue` last took: the live following starts from them. */
   private productDocs: readonly DocSnapshot[] = [];
@@ -296,9 +296,9 @@ export class ShopState {
   }
 
   /** The customer's price tier ("0" = not activated); reading it before the start-up fetch set it is an error. */
-  get price(): string {
-    if (this._price === undefined) throw new Error("price tier not read yet");
-    return this._price;
+  get tier(): string {
+    if (this._tier === undefined) throw new Error("price tier not read yet");
+    return this._tier;
   }
   get bannerUrls(): readonly string[] {
     return this._bannerUrls;
@@ -364,8 +364,8 @@ export class ShopState {
     return this._allProductsPhoto;
   }
   /** Whether the price tier has been read. */
-  get hasPrice(): boolean {
-    return this._price !== undefined;
+  get hasTier(): boolean {
+    return this._tier !== undefined;
   }
 
   subscribe(listener: () => void): () => void {
@@ -646,7 +646,7 @@ export class ShopState {
     const missing: string[] = [];
     for (const line of lines) {
       const name = readTextFormOrEmpty(line, InvoiceLineKey.name);
-      const unit = readTextFormOrEmpty(line, InvoiceLineKey.prodno3);
+      const unit = readTextFormOrEmpty(line, InvoiceLineKey.unit);
       const quantity = readNumericOr0(line, InvoiceLineKey.quantity);
       const candidates = byName.get(name) ?? [];
       const product = candidates.find((p) => p.type === unit) ?? candidates[0];
@@ -790,7 +790,7 @@ export class ShopState {
     this.notifyListeners();
     try {
       const customerName = readText(fieldsOf(await store.get(customerPath(uid))), CustomerField.name);
-      const sales = { ...entry.sales, [SalesInvoiceField.castomer]: stringValue(customerName) };
+      const sales = { ...entry.sales, [SalesInvoiceField.customerName]: stringValue(customerName) };
       try {
         const results = await store.commit([
           { kind: "set", path: invoicePath(uid, entry.invoiceId), fields: entry.invoice },
@@ -1021,11 +1021,11 @@ export class ShopState {
     const uid = this.uid();
     const [customerDoc, cartDoc] = await this.services.store.getAll([customerPath(uid), cartPath(uid)]);
     const customer = fieldsOf(customerDoc);
-    const tier = readText(customer, CustomerField.price);
+    const tier = readText(customer, CustomerField.tier);
     // Changed in another tab or on another device since this one read it: the cart as stored is shown.
     const cartMoved = !this.storedCart || laterThan(cartDoc.updateTime, this.storedCart.updateTime);
-    if (this.catalogue && this.hasPrice && tier === this.price) {
-      this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
+    if (this.catalogue && this.hasTier && tier === this.tier) {
+      this._minimumOrder = valueText(field(customer, CustomerField.minimumOrder));
       // As the live catalogue takes changes: changed products anew, the cart's quantities kept, so
       // that the catalogue keeps following.
       const docs = await this.services.store.list(productsCollection());
@@ -1035,8 +1035,8 @@ export class ShopState {
     } else {
       // Another tier: the catalogue part of the start-up fetch, merging the cart as it now stands.
       if (!cartMoved) await this.services.store.set(cartPath(uid), shortCartDoc(this.cartLines()));
-      this._price = tier;
-      await this.getProductsData();
+      this._tier = tier;
+      await this.readCatalogue();
     }
     // Cut to what is in stock (a line with none left leaves the cart), and to the maximum.
     const short: string[] = [];
@@ -1376,7 +1376,7 @@ export class ShopState {
     const customer = customerPath(uid);
     const token = await push.getToken();
     void store
-      .update(customer, { [CustomerField.token]: stringValue(token) })
+      .update(customer, { [CustomerField.pushToken]: stringValue(token) })
       .catch((e: unknown) => log.debug("Error: ", e));
     if (asAdmin) {
       const adminToken = await push.getToken();
@@ -1386,8 +1386,8 @@ export class ShopState {
         void store.update(tokenPath(), tokenDoc(adminToken)).catch((e: unknown) => log.debug("Error: ", e));
       else log.debug("No push token on this device: the administrator's target stays as it is");
     }
-    await store.update(customer, { [CustomerField.token2]: stringValue(StoredText.webAccount) });
-    return readBool(fieldsOf(await store.get(customer)), CustomerField.verfied);
+    await store.update(customer, { [CustomerField.signInMark]: stringValue(StoredText.webAccount) });
+    return readBool(fieldsOf(await store.get(customer)), CustomerField.verificationSent);
   }
 
   /**
@@ -1398,14 +1398,14 @@ export class ShopState {
   async sendVerificationMail(uid: string): Promise<boolean> {
     const { store, log } = this.services;
     const customer = customerPath(uid);
-    await store.update(customer, { [CustomerField.verfied]: booleanValue(true) });
+    await store.update(customer, { [CustomerField.verificationSent]: booleanValue(true) });
     try {
       await this.authService.sendEmailVerification();
       return true;
     } catch (e) {
       log.debug("Error: ", e);
       await store
-        .update(customer, { [CustomerField.verfied]: booleanValue(false) })
+        .update(customer, { [CustomerField.verificationSent]: booleanValue(false) })
         .catch((e2: unknown) => log.debug("Error: ", e2));
       return false;
     }
@@ -1563,9 +1563,9 @@ export class ShopState {
    * Runs the five start-up operations together and waits for all of them; fails with the earliest
    * failure. Every read they need starts at once (on a slow network each round trip counts), the
    * customer document read once for the two operations that need it; the product mapping still
-   * waits for the price tier read by getData.
+   * waits for the price tier read by readTierAndUpdateCheck.
    */
-  async fetchData(ui: UiPort): Promise<void> {
+  async loadStart(ui: UiPort): Promise<void> {
     const uid = this.uid();
     // What the device kept from the last read is drawn at once, and the server's answers follow:
     // a start without the network, or on one too slow to wait for, shows the shop its catalogue.
@@ -1609,7 +1609,7 @@ export class ShopState {
       resolveTier = res;
       rejectTier = rej;
     });
-    // Only the products operation waits on it; its rejection is reported by getData.
+    // Only the products operation waits on it; its rejection is reported by readTierAndUpdateCheck.
     tier.catch(() => {});
     let firstFailure: { error: unknown } | null = null;
     const track = (p: Promise<void>) =>
@@ -1617,17 +1617,21 @@ export class ShopState {
         firstFailure ??= { error };
       });
     await Promise.all([
-      track(this.gethomepagedata(photo)),
-      track(this.getData(ui, { resolve: resolveTier, reject: rejectTier }, customer, appStatus)),
-      track(this.gethomepageimages(banner)),
-      track(this.getProductsData(tier, customer, cart)),
+      track(this.readHomeCategories(photo)),
+      track(
+        this.readTierAndUpdateCheck(ui, { resolve: resolveTier, reject: rejectTier }, customer, appStatus),
+      ),
+      track(this.readBanner(banner)),
+      track(this.readCatalogue(tier, customer, cart)),
       track(this.fetchOrders()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
   }
 
   /** The category tiles, then the all-products picture. */
-  async gethomepagedata(photoRead = started(this.services.store.get(allProductsPhotoPath()))): Promise<void> {
+  async readHomeCategories(
+    photoRead = started(this.services.store.get(allProductsPhotoPath())),
+  ): Promise<void> {
     const docs = await this.services.store.list(categoriesCollection());
     this._categories = docs.map((d) => categoryFromFields(fieldsOf(d)));
     this.seen.categories = docs;
@@ -1638,7 +1642,7 @@ export class ShopState {
   }
 
   /** The customer's price tier, then the update check. */
-  async getData(
+  async readTierAndUpdateCheck(
     ui: UiPort,
     tier?: { resolve(price: string): void; reject(e: unknown): void },
     customer?: Promise<DocSnapshot>,
@@ -1648,10 +1652,10 @@ export class ShopState {
     try {
       const customerDoc = await (customer ?? this.services.store.get(customerPath(this.uid())));
       const f = fieldsOf(customerDoc);
-      this._price = readText(f, CustomerField.price);
+      this._tier = readText(f, CustomerField.tier);
       this.seen.customer = customerDoc;
       this._accountAsOf = this.services.clock.now().getTime();
-      tier?.resolve(this.price);
+      tier?.resolve(this.tier);
     } catch (e) {
       tier?.reject(e);
       throw e;
@@ -1660,7 +1664,7 @@ export class ShopState {
   }
 
   /** The six banner pictures, in order; all must be present. */
-  async gethomepageimages(banner?: Promise<DocSnapshot>): Promise<void> {
+  async readBanner(banner?: Promise<DocSnapshot>): Promise<void> {
     const bannerDoc = await (banner ?? this.services.store.get(bannerPath()));
     const f = fieldsOf(bannerDoc);
     const urls = BannerFields.map((key) => readText(f, key));
@@ -1675,7 +1679,7 @@ export class ShopState {
    * three reads start together. A shop not yet activated is sent no prices: its catalogue stays empty
    * (it is shown the activation notice, not the home page).
    */
-  async getProductsData(
+  async readCatalogue(
     tier?: Promise<string>,
     customerRead?: Promise<DocSnapshot>,
     cartRead?: Promise<DocSnapshot>,
@@ -1686,11 +1690,11 @@ export class ShopState {
     const cartDoc = cartRead ?? started(store.get(cartPath(uid)));
     const customerDoc = await (customerRead ?? store.get(customerPath(uid)));
     const customer = fieldsOf(customerDoc);
-    this._minimumOrder = valueText(field(customer, CustomerField.sellprice));
+    this._minimumOrder = valueText(field(customer, CustomerField.minimumOrder));
     this.seen.customer = customerDoc;
     this._accountAsOf = this.services.clock.now().getTime();
     const listed = await productsRead;
-    const price = tier ? await tier : readText(customer, CustomerField.price);
+    const price = tier ? await tier : readText(customer, CustomerField.tier);
     const docs = price === StoredText.inactiveTier ? [] : listed;
     this.productsCurrentAt = earliestRead(docs);
     this.takeCatalogue(price, docs, await cartDoc);
@@ -1712,11 +1716,11 @@ export class ShopState {
       : null;
     this.edits = uid ? editsOf(this.services.device.getItem(accountKey("cartEdits", uid))) : new Map();
     this.storedCart = storedCartOf(cartSnapshot);
-    const done = field(cart, CartField.done);
+    const done = field(cart, CartField.closed);
     const saved =
       "booleanValue" in done && done.booleanValue === true
         ? []
-        : readMapList(cart, CartField.fatoradetails).map(cartLineFromFields);
+        : readMapList(cart, CartField.lines).map(cartLineFromFields);
     // Every saved line of a product's id, in saved order (a nested scan is slow on a large catalogue).
     const byId = new Map<number | null, Product[]>();
     for (const line of saved) {
@@ -1789,10 +1793,10 @@ export class ShopState {
       photo = readText(fieldsOf(kept.allProductsPhoto), AllProductsPhotoField.photo);
       const bannerFields = fieldsOf(kept.banner);
       banner = BannerFields.map((key) => readText(bannerFields, key));
-      minimum = valueText(field(fieldsOf(kept.customer), CustomerField.sellprice));
+      minimum = valueText(field(fieldsOf(kept.customer), CustomerField.minimumOrder));
       // Checked before anything is taken: the merge below fails on a cart it cannot read.
       fieldsOf(cartSnapshot);
-      field(cartSnapshot.fields, CartField.done);
+      field(cartSnapshot.fields, CartField.closed);
     } catch (e) {
       this.services.log.debug(`Error: kept catalogue left aside: ${errorText(e)}`);
       return false;
@@ -1801,7 +1805,7 @@ export class ShopState {
     this._allProductsPhoto = photo;
     this._bannerUrls = banner;
     this._minimumOrder = minimum;
-    this._price = kept.price;
+    this._tier = kept.price;
     this.seen = {
       customer: kept.customer,
       photo: kept.allProductsPhoto,
@@ -1846,7 +1850,7 @@ export class ShopState {
     const [customer, photo, appStatus, banner, cart] = await batch;
     if (this.authService.currentUser()?.uid !== uid) return;
     const f = fieldsOf(customer);
-    const tier = readText(f, CustomerField.price);
+    const tier = readText(f, CustomerField.tier);
     const bannerFields = fieldsOf(banner);
     const urls = BannerFields.map((key) => readText(bannerFields, key));
     const picture = readText(fieldsOf(photo), AllProductsPhotoField.photo);
@@ -1856,12 +1860,12 @@ export class ShopState {
     this.seen.categories = categories;
     this.seen.photo = photo;
     this.seen.banner = banner;
-    if (tier !== this._price) {
+    if (tier !== this._tier) {
       // Moved to another tier (or no longer activated) since: the catalogue is read at the new one.
-      this._price = tier;
-      await this.getProductsData(Promise.resolve(tier), Promise.resolve(customer), Promise.resolve(cart));
+      this._tier = tier;
+      await this.readCatalogue(Promise.resolve(tier), Promise.resolve(customer), Promise.resolve(cart));
     } else {
-      this._minimumOrder = valueText(field(f, CustomerField.sellprice));
+      this._minimumOrder = valueText(field(f, CustomerField.minimumOrder));
       this.seen.customer = customer;
       this._accountAsOf = this.services.clock.now().getTime();
       // As a live snapshot of the cart is taken: after any cart write of this device, merged with its changes.
@@ -1887,18 +1891,18 @@ export class ShopState {
   async keepCatalogue(uid: string): Promise<void> {
     const { customer, photo, banner, appStatus, categories } = this.seen;
     const signedIn = () => this.authService.currentUser()?.uid === uid;
-    if (!signedIn() || !this.catalogue || !this.hasPrice || !customer || !photo || !banner || !categories)
+    if (!signedIn() || !this.catalogue || !this.hasTier || !customer || !photo || !banner || !categories)
       return;
     const { kept, log } = this.services;
     try {
-      if (this._price === StoredText.inactiveTier) {
+      if (this._tier === StoredText.inactiveTier) {
         await kept.write(uid, KEPT_CATALOGUE, null);
         return;
       }
       const record: KeptCatalogue = {
         version: 1,
         asOf: this._catalogueAsOf ?? this.services.clock.now().getTime(),
-        price: this.price,
+        price: this.tier,
         products: productsText(this.productDocs, this.keptPieces),
         categories: categories.map(keptDoc),
         customer: keptDoc(customer),
@@ -1958,7 +1962,7 @@ export class ShopState {
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this._statementLines = lines;
     this._statementOpening = customer.exists
-      ? (storedNumber(customer.fields[CustomerField.allstay]) ?? 0)
+      ? (storedNumber(customer.fields[CustomerField.furtherOwed]) ?? 0)
       : 0;
     const name = customer.exists ? customer.fields[CustomerField.name] : undefined;
     this._statementShop = name && "stringValue" in name ? name.stringValue : "";

@@ -28,26 +28,26 @@ export const Names = {
 
 /** Customer document fields. */
 export const CustomerField = {
-  userid: "userid",
-  stay: "stay",
-  left: "left",
-  sellprice: "sellprice",
-  allstay: "allstay",
-  price: "price",
+  userId: "userid",
+  owed: "stay",
+  inFavour: "left",
+  minimumOrder: "sellprice",
+  furtherOwed: "allstay",
+  tier: "price",
   name: "name",
   address: "address",
   phone: "phone",
-  verfied: "verfied",
-  token: "token",
-  token2: "token2",
+  verificationSent: "verfied",
+  pushToken: "token",
+  signInMark: "token2",
   /** The most the shop may owe, set by the administrator; absent or null: no limit. */
-  creditlimit: "creditlimit",
+  creditLimit: "creditlimit",
 } as const;
 
 /** Cart document fields. */
 export const CartField = {
-  done: "done",
-  fatoradetails: "fatoradetails",
+  closed: "done",
+  lines: "fatoradetails",
 } as const;
 
 /** Keys of the line maps in the cart document's "fatoradetails" (short, long and sheet lines). */
@@ -56,32 +56,32 @@ export const CartLineKey = {
   quantity: "quantity",
   url: "url",
   name: "name",
-  totalprice: "totalprice",
+  lineTotal: "totalprice",
   discount: "discount",
-  maxqunt: "maxqunt",
-  type: "type",
-  collection: "collection",
+  maxQuantity: "maxqunt",
+  unit: "type",
+  category: "collection",
   purchasePrice: "purchasePrice",
-  sellingPrice: "sellingPrice",
-  type2: "type2",
-  typequantity: "typequantity",
-  stockedquantity: "stockedquantity",
+  netUnitPrice: "sellingPrice",
+  innerUnit: "type2",
+  innerPerUnit: "typequantity",
+  stockedQuantity: "stockedquantity",
 } as const;
 
 /** Invoice document fields (the customer's copy of an order). */
 export const InvoiceField = {
-  doc: "doc",
-  sub: "sub",
-  userid: "userid",
-  stay: "stay",
+  id: "doc",
+  officeFlag: "sub",
+  userId: "userid",
+  owed: "stay",
   discount: "discount",
   paid: "paid",
-  hal: "hal",
-  Note: "Note",
-  hala: "hala",
-  fatoratime: "fatoratime",
-  totalprice: "totalprice",
-  fatoradetails: "fatoradetails",
+  open: "hal",
+  note: "Note",
+  status: "hala",
+  time: "fatoratime",
+  total: "totalprice",
+  lines: "fatoradetails",
   /** Written by the office with the company's copy: the order's sale is on the shop's account now. */
   posted: "posted",
   /** Goods given back from the order, one map per line of each credit note (the same on both copies). */
@@ -91,34 +91,34 @@ export const InvoiceField = {
 /** Keys of the line maps of an invoice document. */
 export const InvoiceLineKey = {
   name: "name",
-  sellingPrice: "sellingPrice",
+  lineTotal: "sellingPrice",
   quantity: "quantity",
-  prodno3: "prodno3",
+  unit: "prodno3",
 } as const;
 
 /** Sales invoice document fields (the company's copy of an order). */
 export const SalesInvoiceField = {
-  hal: "hal",
-  fatorat: "fatorat",
-  sub: "sub",
-  hala: "hala",
-  stay: "stay",
+  open: "hal",
+  deliveryTime: "fatorat",
+  officeFlag: "sub",
+  status: "hala",
+  owed: "stay",
   discount: "discount",
   paid: "paid",
-  purchase: "purchase",
-  userid: "userid",
-  doc: "doc",
-  earn: "earn",
-  castomer: "castomer",
-  fatorahistory: "fatorahistory",
-  fatoraTime: "fatoraTime",
-  totalprice: "totalprice",
-  fatoradetails: "fatoradetails",
-  Note: "Note",
+  purchaseFlag: "purchase",
+  userId: "userid",
+  id: "doc",
+  earnings: "earn",
+  customerName: "castomer",
+  day: "fatorahistory",
+  time: "fatoraTime",
+  total: "totalprice",
+  lines: "fatoradetails",
+  note: "Note",
   /** The order's sale is on the shop's account now (written by the office's posting, on both copies). */
   posted: "posted",
   /** Ids of the account lines the order has put on its shop's account, oldest first. */
-  postlines: "postlines",
+  postedLines: "postlines",
   /** Goods given back from the order, one map per line of each credit note (the same on both copies). */
   returns: "returns",
 } as const;
@@ -126,24 +126,24 @@ export const SalesInvoiceField = {
 /** Keys of the line maps of a sales invoice document. */
 export const SalesLineKey = {
   id: "id",
-  totalprice: "totalprice",
+  lineTotal: "totalprice",
   name: "name",
   quantity: "quantity",
-  collection: "collection",
-  type: "type",
+  category: "collection",
+  unit: "type",
   purchasePrice: "purchasePrice",
-  sellingPrice: "sellingPrice",
-  type2: "type2",
-  typequantity: "typequantity",
-  stockedquantity: "stockedquantity",
+  netUnitPrice: "sellingPrice",
+  innerUnit: "type2",
+  innerPerUnit: "typequantity",
+  stockedQuantity: "stockedquantity",
 } as const;
 
 /** Account operation document fields. */
 export const AccountOperationField = {
   paid: "paid",
-  left: "left",
-  stay: "stay",
-  bian: "bian",
+  inFavour: "left",
+  owed: "stay",
+  description: "bian",
   time: "time",
 } as const;
 
@@ -172,20 +172,20 @@ export const ProductField = {
   sellPrice3: "sell price3",
   sellPrice4: "sell price4",
   discount: "discount",
-  maxqunt: "maxqunt",
-  productType: "product type",
-  secondType: "second type",
-  typeQuantity: "type quantity",
+  maxQuantity: "maxqunt",
+  unit: "product type",
+  innerUnit: "second type",
+  innerPerUnit: "type quantity",
   show: "show",
-  collection: "collection",
+  category: "collection",
   purchasePrice: "purchase price",
-  stockedquantity: "stockedquantity",
+  stockedQuantity: "stockedquantity",
 } as const;
 
 /** Category document fields. */
 export const CategoryField = {
   name: "name",
-  np: "np",
+  routeKey: "np",
   url: "url",
 } as const;
 

@@ -21,10 +21,10 @@ export interface StoredCart {
 /** The lines of a cart document's fields: none when it is closed ("done" true); the last line of an id counts. */
 export function cartQuantities(fields: Fields): Map<number | null, number> {
   const lines = new Map<number | null, number>();
-  const done = Object.hasOwn(fields, CartField.done) ? field(fields, CartField.done) : undefined;
+  const done = Object.hasOwn(fields, CartField.closed) ? field(fields, CartField.closed) : undefined;
   if (done && "booleanValue" in done && done.booleanValue === true) return lines;
-  if (!Object.hasOwn(fields, CartField.fatoradetails)) return lines;
-  for (const line of readMapList(fields, CartField.fatoradetails).map(cartLineFromFields))
+  if (!Object.hasOwn(fields, CartField.lines)) return lines;
+  for (const line of readMapList(fields, CartField.lines).map(cartLineFromFields))
     lines.set(line.id, line.quantity);
   return lines;
 }

@@ -185,7 +185,8 @@ async function watchCustomer(server: Server, shop: Shop) {
   const errors: unknown[] = [];
   socket.on("message", (data) => {
     const frame = JSON.parse(String(data));
-    if (frame.type === "snapshot") tokens.push(frame.document?.fields?.[CustomerField.token]?.stringValue);
+    if (frame.type === "snapshot")
+      tokens.push(frame.document?.fields?.[CustomerField.pushToken]?.stringValue);
     if (frame.type === "error") errors.push(frame);
   });
   await new Promise((resolve, reject) => {
@@ -199,11 +200,11 @@ async function watchCustomer(server: Server, shop: Shop) {
 }
 
 async function setToken(server: Server, shop: Shop, token: string): Promise<number> {
-  const url = `${server.url}${ROOT}/${customerPath(shop.uid)}?updateMask.fieldPaths=${CustomerField.token}&currentDocument.exists=true`;
+  const url = `${server.url}${ROOT}/${customerPath(shop.uid)}?updateMask.fieldPaths=${CustomerField.pushToken}&currentDocument.exists=true`;
   const res = await fetch(url, {
     method: "PATCH",
     headers: { authorization: `Bearer ${shop.token}`, "content-type": "application/json" },
-    body: JSON.stringify({ fields: { [CustomerField.token]: { stringValue: token } } }),
+    body: JSON.stringify({ fields: { [CustomerField.pushToken]: { stringValue: token } } }),
   });
   await res.arrayBuffer();
   return res.status;
@@ -247,8 +248,8 @@ beforeAll(async () => {
       const { uid } = await createAccount(seed.ctx.sql, { email, password: PASSWORD, emailVerified: true });
       await seed.ctx.store.set(customerPath(uid), {
         ...newCustomerDoc(uid, { name: SHOP_NAME, address: "المنصورة", phone: "01012345678" }),
-        [CustomerField.price]: { stringValue: "2" },
-        [CustomerField.verfied]: { booleanValue: true },
+        [CustomerField.tier]: { stringValue: "2" },
+        [CustomerField.verificationSent]: { booleanValue: true },
       });
       shops.push({ uid, email, token: "" });
     }

@@ -114,8 +114,8 @@ beforeAll(async () => {
   const { uid } = await createAccount(ctx.sql, { email, password: PASSWORD, emailVerified: true });
   await ctx.store.set(customerPath(uid), {
     ...newCustomerDoc(uid, { name: "ماركت القرص", address: "المنصورة", phone: "01012345678" }),
-    [CustomerField.price]: { stringValue: "2" },
-    [CustomerField.verfied]: { booleanValue: true },
+    [CustomerField.tier]: { stringValue: "2" },
+    [CustomerField.verificationSent]: { booleanValue: true },
   });
   const answer = await signIn(email);
   shop = { uid, email, idToken: answer.body.idToken, refreshToken: answer.body.refreshToken };

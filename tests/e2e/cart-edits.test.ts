@@ -95,9 +95,9 @@ describe("the cart", () => {
 describe("ordering again", () => {
   const line = (name: string, quantity: number, lineTotal: number) => ({
     [InvoiceLineKey.name]: str(name),
-    [InvoiceLineKey.sellingPrice]: dbl(lineTotal),
+    [InvoiceLineKey.lineTotal]: dbl(lineTotal),
     [InvoiceLineKey.quantity]: dbl(quantity),
-    [InvoiceLineKey.prodno3]: str("كرتونة"),
+    [InvoiceLineKey.unit]: str("كرتونة"),
   });
   const ORDER = "5d0f3a9e-1111-4c2b-9d7e-2f6a8b9c0d1e";
 

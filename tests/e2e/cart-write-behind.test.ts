@@ -23,7 +23,7 @@ const t = useBrowserTest();
 /** The stored quantity of each cart line, by product id. */
 async function storedQuantities(shop: Shop): Promise<Record<string, number>> {
   const doc = await t.server.ctx.store.get(cartPath(shop.uid));
-  const list = doc?.fields[CartField.fatoradetails];
+  const list = doc?.fields[CartField.lines];
   const lines = list && "arrayValue" in list ? (list.arrayValue.values ?? []) : [];
   const out: Record<string, number> = {};
   for (const v of lines) {

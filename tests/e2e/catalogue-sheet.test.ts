@@ -23,23 +23,23 @@ const t = useBrowserTest();
 
 const SHEET_LINE_KEYS = [
   CartLineKey.url,
-  CartLineKey.totalprice,
+  CartLineKey.lineTotal,
   CartLineKey.name,
   CartLineKey.quantity,
   CartLineKey.id,
-  CartLineKey.type,
-  CartLineKey.collection,
+  CartLineKey.unit,
+  CartLineKey.category,
   CartLineKey.purchasePrice,
-  CartLineKey.sellingPrice,
-  CartLineKey.type2,
-  CartLineKey.typequantity,
-  CartLineKey.stockedquantity,
+  CartLineKey.netUnitPrice,
+  CartLineKey.innerUnit,
+  CartLineKey.innerPerUnit,
+  CartLineKey.stockedQuantity,
 ];
 
 /** The stored cart lines as plain maps. */
 async function storedLines(ctx: ServerContext, shop: Shop): Promise<Record<string, Value>[]> {
   const doc = await ctx.store.get(cartPath(shop.uid));
-  const list = doc?.fields[CartField.fatoradetails];
+  const list = doc?.fields[CartField.lines];
   if (!list || !("arrayValue" in list)) return [];
   return (list.arrayValue.values ?? []).map((v) => ("mapValue" in v ? (v.mapValue.fields ?? {}) : {}));
 }
@@ -153,8 +153,8 @@ describe("quantity dialog", () => {
       .toEqual(SHEET_LINE_KEYS);
     const [line] = await storedLines(t.server.ctx, shop);
     expect(num(line[CartLineKey.quantity])).toBe(quantity);
-    expect(num(line[CartLineKey.totalprice])).toBe(100 * quantity);
-    expect(num(line[CartLineKey.sellingPrice])).toBe(100);
+    expect(num(line[CartLineKey.lineTotal])).toBe(100 * quantity);
+    expect(num(line[CartLineKey.netUnitPrice])).toBe(100);
     expect(line[CartLineKey.id]).toEqual({ integerValue: "7" });
   });
 

@@ -56,7 +56,7 @@ describe("the home page in the console", () => {
     await expect
       .poll(async () => (await ctx.store.get(categoryPath("c11")))?.fields[CategoryField.name])
       .toEqual({ stringValue: "زيوت وسمن" });
-    expect((await ctx.store.get(productPath(productDocId(10))))?.fields[ProductField.collection]).toEqual({
+    expect((await ctx.store.get(productPath(productDocId(10))))?.fields[ProductField.category]).toEqual({
       stringValue: "زيوت وسمن",
     });
 

@@ -72,7 +72,7 @@ describe("the product table", () => {
     const stored = await ctx.store.get(productPath("p00014"));
     expect(stored?.fields[ProductField.id]).toEqual({ integerValue: "14" });
     expect(stored?.fields[ProductField.sellPrice3]).toEqual({ doubleValue: 63 });
-    expect(stored?.fields[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
+    expect(stored?.fields[ProductField.innerPerUnit]).toEqual({ doubleValue: 12 });
     const url = (stored!.fields[ProductField.url] as { stringValue: string }).stringValue;
     expect(url).toMatch(/^\//);
     const picture = await fetch(t.server.url + url);
@@ -111,7 +111,7 @@ describe("the product table", () => {
     const below = desk.getByLabel("أقصى كمية — فول مدمس", { exact: true });
     await expect.poll(() => below.evaluate((el) => el === document.activeElement)).toBe(true);
     await expect
-      .poll(async () => (await ctx.store.get(productPath(productDocId(1))))?.fields[ProductField.maxqunt])
+      .poll(async () => (await ctx.store.get(productPath(productDocId(1))))?.fields[ProductField.maxQuantity])
       .toEqual({ doubleValue: 12 });
     await searchProducts(desk, "فول مدمس");
     const row = productRow(desk, "فول مدمس");
@@ -202,9 +202,9 @@ describe("the product table", () => {
     expect(copy[ProductField.id]).toEqual({ integerValue: "14" });
     for (const f of [
       ProductField.sellPrice2,
-      ProductField.collection,
+      ProductField.category,
       ProductField.url,
-      ProductField.typeQuantity,
+      ProductField.innerPerUnit,
     ])
       expect(copy[f]).toEqual(original[f]);
   });

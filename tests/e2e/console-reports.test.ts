@@ -51,9 +51,9 @@ beforeAll(async () => {
   for (const [id, shop, day, discount] of made) {
     await seedFullOrder(ctx, shop, id);
     await ctx.store.update(salesInvoicePath(id), {
-      [SalesInvoiceField.fatorahistory]: str(day),
+      [SalesInvoiceField.day]: str(day),
       [SalesInvoiceField.discount]: dbl(discount),
-      [SalesInvoiceField.earn]: dbl(60),
+      [SalesInvoiceField.earnings]: dbl(60),
     });
   }
   await ctx.store.set(

@@ -139,8 +139,8 @@ export async function seedShopAccount(
   await ctx.store.set(
     customerPath(uid),
     customerFields(uid, shop, {
-      [CustomerField.price]: str(options.tier ?? "2"),
-      [CustomerField.verfied]: bool(verified),
+      [CustomerField.tier]: str(options.tier ?? "2"),
+      [CustomerField.verificationSent]: bool(verified),
       ...options.customer,
     }),
   );
@@ -151,8 +151,8 @@ export async function seedShopAccount(
   await ctx.store.set(
     cartPath(uid),
     lines.length
-      ? { [CartField.done]: bool(false), [CartField.fatoradetails]: list(...lines) }
-      : { [CartField.done]: bool(true) },
+      ? { [CartField.closed]: bool(false), [CartField.lines]: list(...lines) }
+      : { [CartField.closed]: bool(true) },
   );
   return uid;
 }

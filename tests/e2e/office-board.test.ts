@@ -76,7 +76,7 @@ beforeAll(async () => {
   ];
   for (const [key, shop, day] of orders) {
     await seedFullOrder(ctx, shop, ID[key]);
-    await ctx.store.update(salesInvoicePath(ID[key]), { [SalesInvoiceField.fatorahistory]: str(day) });
+    await ctx.store.update(salesInvoicePath(ID[key]), { [SalesInvoiceField.day]: str(day) });
   }
 });
 
@@ -125,7 +125,7 @@ describe("the orders board", () => {
     await bulk.getByText("تم اختيار طلب واحد").waitFor();
     for (const key of ["n1", "n2"] as const) {
       await expect.poll(() => boardRow(page, orderCode(ID[key])).textContent()).toContain("قيد التجهيز");
-      expect((await ctx.store.get(invoicePath(noor.uid, ID[key])))?.fields[InvoiceField.hala]).toEqual(
+      expect((await ctx.store.get(invoicePath(noor.uid, ID[key])))?.fields[InvoiceField.status]).toEqual(
         str("قيد التجهيز"),
       );
     }

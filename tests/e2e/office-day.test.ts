@@ -96,9 +96,9 @@ describe("the office's day", () => {
     await activation.getByLabel("الحد الأدنى للطلب (ج.م)").fill("750");
     await activation.getByRole("button", { name: "تفعيل", exact: true }).click();
     await expect
-      .poll(async () => (await ctx.store.get(customerPath(uid)))?.fields[CustomerField.price])
+      .poll(async () => (await ctx.store.get(customerPath(uid)))?.fields[CustomerField.tier])
       .toEqual(str("3"));
-    expect((await ctx.store.get(customerPath(uid)))?.fields[CustomerField.sellprice]).toEqual(dbl(750));
+    expect((await ctx.store.get(customerPath(uid)))?.fields[CustomerField.minimumOrder]).toEqual(dbl(750));
 
     // The shop's next start shows tier-3 prices.
     await openApp(phone, url);
@@ -133,7 +133,7 @@ describe("the office's day", () => {
     const card = phone.locator(`.order-card[data-order="${id}"]`);
     await card.waitFor();
     const shopPhone = pushDevice(receiver, "/shop-phone");
-    await ctx.store.update(customerPath(uid), { [CustomerField.token]: str(shopPhone.subscription) });
+    await ctx.store.update(customerPath(uid), { [CustomerField.pushToken]: str(shopPhone.subscription) });
 
     // The office ships the order.
     await row.getByRole("link").click();

@@ -45,13 +45,13 @@ const banner = (page: Page) => page.locator(".messages-banner");
 describe("messages to shops", () => {
   it("show in the shop's open app until read, and reach its phone", async () => {
     const { ctx } = t.server;
-    const shop = await seedShop(ctx, { customer: { [CustomerField.price]: str("2") } });
+    const shop = await seedShop(ctx, { customer: { [CustomerField.tier]: str("2") } });
     const phone = await signInToHome(t, shop);
     await expect
-      .poll(async () => (await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.token2])
+      .poll(async () => (await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.signInMark])
       .toEqual(str(StoredText.webAccount));
     const device = pushDevice(receiver, "/tier-shop");
-    await ctx.store.update(customerPath(shop.uid), { [CustomerField.token]: str(device.subscription) });
+    await ctx.store.update(customerPath(shop.uid), { [CustomerField.pushToken]: str(device.subscription) });
 
     const desk = await console("#/messages");
     await desk.getByLabel("محلات فئة سعر واحدة").check();
@@ -95,7 +95,7 @@ describe("messages to shops", () => {
 
   it("take a waiting shop on to its home page when it is activated, with a word of it and a mail", async () => {
     const { ctx } = t.server;
-    const shop = await seedShop(ctx, { customer: { [CustomerField.price]: str(StoredText.inactiveTier) } });
+    const shop = await seedShop(ctx, { customer: { [CustomerField.tier]: str(StoredText.inactiveTier) } });
     const phone = await t.open("/");
     await phone.getByPlaceholder("Email").fill(shop.email);
     await phone.getByPlaceholder("Password").fill(shop.password);

@@ -41,10 +41,10 @@ describe("an order edited before delivery", () => {
     // The app writes the device's push token once signed in ("token" with "token2"): after that, the
     // phone that can be reached stands in for it.
     await expect
-      .poll(async () => (await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.token2])
+      .poll(async () => (await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.signInMark])
       .toEqual(str(StoredText.webAccount));
     const device = pushDevice(receiver, "/shop-phone");
-    await ctx.store.update(customerPath(shop.uid), { [CustomerField.token]: str(device.subscription) });
+    await ctx.store.update(customerPath(shop.uid), { [CustomerField.pushToken]: str(device.subscription) });
     await expect.poll(() => card(phone).locator(".order-total").textContent()).toContain("250.0");
     await card(phone).locator("summary").click();
     await card(phone).getByRole("button", { name: "تفاصيل الطلب" }).click();

@@ -53,51 +53,51 @@ export async function seedFullOrder(
 ): Promise<number> {
   const total = lines.reduce((s, l) => s + l.quantity * l.unitPrice, 0);
   const common: Fields = {
-    [InvoiceField.doc]: str(id),
-    [InvoiceField.sub]: bool(false),
-    [InvoiceField.userid]: str(shop.uid),
-    [InvoiceField.stay]: dbl(total),
+    [InvoiceField.id]: str(id),
+    [InvoiceField.officeFlag]: bool(false),
+    [InvoiceField.userId]: str(shop.uid),
+    [InvoiceField.owed]: dbl(total),
     [InvoiceField.discount]: dbl(0),
     [InvoiceField.paid]: dbl(0),
-    [InvoiceField.hal]: bool(true),
-    [InvoiceField.hala]: str(StoredText.pending),
+    [InvoiceField.open]: bool(true),
+    [InvoiceField.status]: str(StoredText.pending),
   };
   await ctx.store.set(invoicePath(shop.uid, id), {
     ...common,
-    [InvoiceField.Note]: str(note),
-    [InvoiceField.fatoratime]: str(StoredText.notSet),
-    [InvoiceField.totalprice]: dbl(total),
-    [InvoiceField.fatoradetails]: list(
+    [InvoiceField.note]: str(note),
+    [InvoiceField.time]: str(StoredText.notSet),
+    [InvoiceField.total]: dbl(total),
+    [InvoiceField.lines]: list(
       ...lines.map((l) => ({
         [InvoiceLineKey.name]: str(l.name),
-        [InvoiceLineKey.sellingPrice]: dbl(l.quantity * l.unitPrice),
+        [InvoiceLineKey.lineTotal]: dbl(l.quantity * l.unitPrice),
         [InvoiceLineKey.quantity]: dbl(l.quantity),
-        [InvoiceLineKey.prodno3]: str("كرتونة"),
+        [InvoiceLineKey.unit]: str("كرتونة"),
       })),
     ),
   });
   await ctx.store.set(salesInvoicePath(id), {
     ...common,
-    [SalesInvoiceField.fatorat]: str(StoredText.notSet),
-    [SalesInvoiceField.purchase]: bool(false),
-    [SalesInvoiceField.earn]: dbl(total * 0.2),
-    [SalesInvoiceField.castomer]: str(shop.name),
-    [SalesInvoiceField.fatorahistory]: str("2026-12-20"),
-    [SalesInvoiceField.fatoraTime]: str("2026-12-20 09:15:00 AM"),
-    [SalesInvoiceField.totalprice]: dbl(total),
-    [SalesInvoiceField.fatoradetails]: list(
+    [SalesInvoiceField.deliveryTime]: str(StoredText.notSet),
+    [SalesInvoiceField.purchaseFlag]: bool(false),
+    [SalesInvoiceField.earnings]: dbl(total * 0.2),
+    [SalesInvoiceField.customerName]: str(shop.name),
+    [SalesInvoiceField.day]: str("2026-12-20"),
+    [SalesInvoiceField.time]: str("2026-12-20 09:15:00 AM"),
+    [SalesInvoiceField.total]: dbl(total),
+    [SalesInvoiceField.lines]: list(
       ...lines.map((l, i) => ({
         [SalesLineKey.id]: int(i + 1),
-        [SalesLineKey.totalprice]: dbl(l.quantity * l.unitPrice),
+        [SalesLineKey.lineTotal]: dbl(l.quantity * l.unitPrice),
         [SalesLineKey.name]: str(l.name),
         [SalesLineKey.quantity]: dbl(l.quantity),
-        [SalesLineKey.collection]: str("بقالة"),
-        [SalesLineKey.type]: str("كرتونة"),
+        [SalesLineKey.category]: str("بقالة"),
+        [SalesLineKey.unit]: str("كرتونة"),
         [SalesLineKey.purchasePrice]: dbl(l.unitPrice * 0.8),
-        [SalesLineKey.sellingPrice]: dbl(l.unitPrice),
-        [SalesLineKey.type2]: str("علبة"),
-        [SalesLineKey.typequantity]: dbl(12),
-        [SalesLineKey.stockedquantity]: dbl(100),
+        [SalesLineKey.netUnitPrice]: dbl(l.unitPrice),
+        [SalesLineKey.innerUnit]: str("علبة"),
+        [SalesLineKey.innerPerUnit]: dbl(12),
+        [SalesLineKey.stockedQuantity]: dbl(100),
       })),
     ),
   });

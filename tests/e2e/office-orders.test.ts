@@ -95,14 +95,14 @@ describe("the orders board and an order's page", () => {
     const inv = (await ctx.store.get(invoicePath(shop.uid, id)))?.fields ?? {};
     const sal = (await ctx.store.get(salesInvoicePath(id)))?.fields ?? {};
     expect([
-      inv[InvoiceField.hala],
-      inv[InvoiceField.fatoratime],
+      inv[InvoiceField.status],
+      inv[InvoiceField.time],
       inv[InvoiceField.paid],
-      inv[InvoiceField.stay],
+      inv[InvoiceField.owed],
     ]).toEqual([str("تم التحميل على السيارة"), str("غدًا قبل الظهر"), dbl(50), dbl(190)]);
     expect([
-      sal[SalesInvoiceField.hala],
-      sal[SalesInvoiceField.fatorat],
+      sal[SalesInvoiceField.status],
+      sal[SalesInvoiceField.deliveryTime],
       sal[SalesInvoiceField.discount],
     ]).toEqual([str("تم التحميل على السيارة"), str("غدًا قبل الظهر"), dbl(10)]);
     await expectNoSeriousA11yIssues(desk, "order page");
@@ -236,7 +236,7 @@ describe("a shop's account", () => {
     await expect
       .poll(async () => (await ctx.store.list(accountOperationsCollection(shop.uid))).docs.length)
       .toBe(1);
-    expect((await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.left]).toEqual(dbl(300));
+    expect((await ctx.store.get(customerPath(shop.uid)))?.fields[CustomerField.inFavour]).toEqual(dbl(300));
     await expectNoSeriousA11yIssues(desk, "shop account");
 
     await desk.getByRole("button", { name: "تصحيح", exact: true }).click();
@@ -252,7 +252,7 @@ describe("a shop's account", () => {
     await expect.poll(() => balance.textContent()).toBe("لا شيء");
     expect((await ctx.store.list(accountOperationsCollection(shop.uid))).docs).toEqual([]);
     const c = (await ctx.store.get(customerPath(shop.uid)))?.fields ?? {};
-    expect([c[CustomerField.stay], c[CustomerField.left]]).toEqual([dbl(0), dbl(0)]);
+    expect([c[CustomerField.owed], c[CustomerField.inFavour]]).toEqual([dbl(0), dbl(0)]);
   });
 });
 

@@ -124,30 +124,30 @@ export async function seedOrder(
   } = {},
 ): Promise<void> {
   const invoice: Fields = {
-    [InvoiceField.doc]: str(id),
-    [InvoiceField.sub]: bool(false),
-    [InvoiceField.userid]: str(shop.uid),
-    [InvoiceField.stay]: dbl(150),
+    [InvoiceField.id]: str(id),
+    [InvoiceField.officeFlag]: bool(false),
+    [InvoiceField.userId]: str(shop.uid),
+    [InvoiceField.owed]: dbl(150),
     [InvoiceField.discount]: dbl(0),
     [InvoiceField.paid]: dbl(0),
-    [InvoiceField.hal]: bool(options.open ?? true),
-    [InvoiceField.Note]: str(""),
-    [InvoiceField.hala]: str(StoredText.pending),
-    [InvoiceField.fatoratime]: str(StoredText.notSet),
-    [InvoiceField.totalprice]: options.total ?? dbl(150),
-    [InvoiceField.fatoradetails]: list(
+    [InvoiceField.open]: bool(options.open ?? true),
+    [InvoiceField.note]: str(""),
+    [InvoiceField.status]: str(StoredText.pending),
+    [InvoiceField.time]: str(StoredText.notSet),
+    [InvoiceField.total]: options.total ?? dbl(150),
+    [InvoiceField.lines]: list(
       ...(options.lines ?? [
         {
           [InvoiceLineKey.name]: str("زيت ذرة"),
-          [InvoiceLineKey.sellingPrice]: dbl(100),
+          [InvoiceLineKey.lineTotal]: dbl(100),
           [InvoiceLineKey.quantity]: dbl(1),
-          [InvoiceLineKey.prodno3]: str("كرتونة"),
+          [InvoiceLineKey.unit]: str("كرتونة"),
         },
         {
           [InvoiceLineKey.name]: str("أرز مصري"),
-          [InvoiceLineKey.sellingPrice]: dbl(50),
+          [InvoiceLineKey.lineTotal]: dbl(50),
           [InvoiceLineKey.quantity]: dbl(1),
-          [InvoiceLineKey.prodno3]: str("كرتونة"),
+          [InvoiceLineKey.unit]: str("كرتونة"),
         },
       ]),
     ),
@@ -158,12 +158,12 @@ export async function seedOrder(
   }
   await ctx.store.set(invoicePath(shop.uid, id), invoice);
   await ctx.store.set(salesInvoicePath(id), {
-    [SalesInvoiceField.hal]: bool(options.open ?? true),
-    [SalesInvoiceField.hala]: str(StoredText.pending),
-    [SalesInvoiceField.userid]: str(shop.uid),
-    [SalesInvoiceField.doc]: str(id),
-    [SalesInvoiceField.castomer]: str(shop.name),
-    [SalesInvoiceField.totalprice]: dbl(150),
+    [SalesInvoiceField.open]: bool(options.open ?? true),
+    [SalesInvoiceField.status]: str(StoredText.pending),
+    [SalesInvoiceField.userId]: str(shop.uid),
+    [SalesInvoiceField.id]: str(id),
+    [SalesInvoiceField.customerName]: str(shop.name),
+    [SalesInvoiceField.total]: dbl(150),
   });
 }
 

@@ -48,14 +48,14 @@ describe("live orders", () => {
 
     // The company's tool, a separate process, moves the status on and closes the old order.
     await operatorUpdate(t.server.dataDir, invoicePath(shop.uid, NEW), {
-      [InvoiceField.hala]: str("جاري التجهيز"),
-      [InvoiceField.fatoratime]: str("الخميس ١٢ ظهراً"),
+      [InvoiceField.status]: str("جاري التجهيز"),
+      [InvoiceField.time]: str("الخميس ١٢ ظهراً"),
     });
     await expect.poll(() => card(page, NEW).locator(".order-status").textContent()).toBe("جاري التجهيز");
     expect(await card(page, NEW).locator(".order-delivery").textContent()).toBe("الخميس ١٢ ظهراً");
     await operatorUpdate(t.server.dataDir, invoicePath(shop.uid, OLD), {
-      [InvoiceField.hal]: bool(false),
-      [InvoiceField.hala]: str("تم التسليم"),
+      [InvoiceField.open]: bool(false),
+      [InvoiceField.status]: str("تم التسليم"),
     });
     await expect.poll(() => codes(page, "current")).toEqual([NEW.slice(0, 7)]);
     expect(await codes(page, "previous")).toEqual([OLD.slice(0, 7)]);
@@ -70,8 +70,8 @@ describe("live orders", () => {
     expect(await details.locator(".details-status").textContent()).toBe("جاري التجهيز");
     expect(await details.locator(".details-delivery").textContent()).toBe("الخميس ١٢ ظهراً");
     await operatorUpdate(t.server.dataDir, invoicePath(shop.uid, NEW), {
-      [InvoiceField.hala]: str("خرج للتوصيل"),
-      [InvoiceField.fatoratime]: str("اليوم"),
+      [InvoiceField.status]: str("خرج للتوصيل"),
+      [InvoiceField.time]: str("اليوم"),
     });
     await expect.poll(() => details.locator(".details-status").textContent()).toBe("خرج للتوصيل");
     expect(await details.locator(".details-delivery").textContent()).toBe("اليوم");
@@ -113,7 +113,7 @@ describe("live orders", () => {
     const { page } = await openOrders(
       async (s) =>
         await seedOrder(t.server.ctx, s, OLD, {
-          invoice: { [InvoiceField.hala]: str(long), [InvoiceField.fatoratime]: str(`${long} ${long}`) },
+          invoice: { [InvoiceField.status]: str(long), [InvoiceField.time]: str(`${long} ${long}`) },
         }),
     );
     const c = card(page, OLD);

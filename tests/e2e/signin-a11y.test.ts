@@ -36,9 +36,9 @@ beforeAll(async () => {
   // region must be reachable by keyboard.
   const lines = Array.from({ length: 30 }, (_, i) => ({
     [InvoiceLineKey.name]: str(`منتج رقم ${i + 1}`),
-    [InvoiceLineKey.sellingPrice]: dbl(10),
+    [InvoiceLineKey.lineTotal]: dbl(10),
     [InvoiceLineKey.quantity]: dbl(1),
-    [InvoiceLineKey.prodno3]: str("كرتونة"),
+    [InvoiceLineKey.unit]: str("كرتونة"),
   }));
   for (let i = 1; i <= 8; i++) {
     await seedOrder(t.server.ctx, demo.active, `order-open-${i}`, { open: true, lines });

@@ -204,11 +204,11 @@ export async function setOrder(
 ): Promise<{ statusCode: number; body: Record<string, unknown> }> {
   const sales = (await t.ctx.store.get(salesInvoicePath(id)))?.fields as Fields;
   const seen: OrderForm = {
-    status: textOf(sales[SalesInvoiceField.hala]),
-    delivery: textOf(sales[SalesInvoiceField.fatorat]),
+    status: textOf(sales[SalesInvoiceField.status]),
+    delivery: textOf(sales[SalesInvoiceField.deliveryTime]),
     paid: numericOf(sales[SalesInvoiceField.paid]) ?? 0,
     discount: numericOf(sales[SalesInvoiceField.discount]) ?? 0,
-    open: (sales[SalesInvoiceField.hal] as { booleanValue: boolean }).booleanValue,
+    open: (sales[SalesInvoiceField.open] as { booleanValue: boolean }).booleanValue,
   };
   const payload = { ...seen, ...change, seen };
   if (via) {
@@ -246,7 +246,7 @@ export interface ShopBooks {
 export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks> {
   const c = (await store.get(customerPath(uid)))?.fields as Fields;
   const n = (k: string) => numericOf(c[k]) ?? Number.NaN;
-  const owner = textOf(c[CustomerField.userid]) || uid;
+  const owner = textOf(c[CustomerField.userId]) || uid;
   let sum = 0;
   let count = 0;
   const statement: StatementLine[] = [];
@@ -263,8 +263,8 @@ export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks
   } while (pageToken);
   const today = startOfDay(new Date());
   return {
-    balance: cents(n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left)),
-    closingToday: statementOf(statement, today, today, n(CustomerField.allstay)).closing,
+    balance: cents(n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour)),
+    closingToday: statementOf(statement, today, today, n(CustomerField.furtherOwed)).closing,
     lines: cents(sum),
     count,
   };
@@ -278,7 +278,7 @@ export async function shopBooks(store: DocStore, uid: string): Promise<ShopBooks
 export async function orderBooks(store: DocStore, uid: string, id: string) {
   const inv = (await store.get(invoicePath(uid, id)))?.fields as Fields;
   const sal = (await store.get(salesInvoicePath(id)))?.fields as Fields;
-  const listed = sal[SalesInvoiceField.postlines];
+  const listed = sal[SalesInvoiceField.postedLines];
   const ids = listed && "arrayValue" in listed ? (listed.arrayValue.values ?? []).map(textOf) : [];
   let sum = 0;
   for (const lineId of ids) {
@@ -288,7 +288,7 @@ export async function orderBooks(store: DocStore, uid: string, id: string) {
     sum += e.stay - e.left;
   }
   const flag = (v: Value | undefined) => (v && "booleanValue" in v ? v.booleanValue : false);
-  const total = numericOf(inv[InvoiceField.totalprice]) ?? 0;
+  const total = numericOf(inv[InvoiceField.total]) ?? 0;
   const discount = numericOf(sal[SalesInvoiceField.discount]) ?? 0;
   const paid = numericOf(sal[SalesInvoiceField.paid]) ?? 0;
   const posted = flag(sal[SalesInvoiceField.posted]);
@@ -302,8 +302,8 @@ export async function orderBooks(store: DocStore, uid: string, id: string) {
     returned,
     paid,
     shopPaid: numericOf(inv[InvoiceField.paid]) ?? 0,
-    stay: numericOf(sal[SalesInvoiceField.stay]) ?? 0,
-    shopStay: numericOf(inv[InvoiceField.stay]) ?? 0,
+    stay: numericOf(sal[SalesInvoiceField.owed]) ?? 0,
+    shopStay: numericOf(inv[InvoiceField.owed]) ?? 0,
   };
 }
 

@@ -56,9 +56,9 @@ export async function activeShop(
   const { uid } = await createAccount(sql, { email, password: PASSWORD, emailVerified: true });
   await store.set(customerPath(uid), {
     ...newCustomerDoc(uid, { name, address: "المنصورة", phone: "01000000000" }),
-    [CustomerField.price]: stringValue("2"),
-    [CustomerField.verfied]: { booleanValue: true },
-    [CustomerField.token]: stringValue(over.token ?? ""),
+    [CustomerField.tier]: stringValue("2"),
+    [CustomerField.verificationSent]: { booleanValue: true },
+    [CustomerField.pushToken]: stringValue(over.token ?? ""),
   });
   await store.set(cartPath(uid), { done: { booleanValue: false } });
   return { uid, email, password: PASSWORD };

@@ -28,7 +28,7 @@ import { restoreBackup } from "./restore.ts";
 export const USAGE = `usage: npm run admin -- <command>
   get <document path>                  print a document
   list <collection path>               print every document of a collection, by id
-  set <document path> <fields JSON>    replace a document (typed values: {"${CustomerField.price}":{"stringValue":"2"}})
+  set <document path> <fields JSON>    replace a document (typed values: {"${CustomerField.tier}":{"stringValue":"2"}})
   update <document path> <fields JSON> merge fields into an existing document
   delete <document path>               delete a document
   verify <e-mail>                      mark the account's address verified

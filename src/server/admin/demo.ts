@@ -161,11 +161,11 @@ function customerFields(uid: string, p: DemoPerson): Fields {
   const f = CustomerField;
   return {
     ...newCustomerDoc(uid, p),
-    [f.stay]: doubleValue(p.balances.stay),
-    [f.left]: doubleValue(p.balances.left),
-    [f.allstay]: doubleValue(p.balances.allstay),
-    [f.price]: stringValue(p.tier),
-    [f.verfied]: booleanValue(true),
+    [f.owed]: doubleValue(p.balances.stay),
+    [f.inFavour]: doubleValue(p.balances.left),
+    [f.furtherOwed]: doubleValue(p.balances.allstay),
+    [f.tier]: stringValue(p.tier),
+    [f.verificationSent]: booleanValue(true),
   };
 }
 
@@ -235,7 +235,7 @@ export async function seedDemo(ctx: ServerContext): Promise<{ lines: string[] }>
     }
     lines.push(`  ${person.role}: ${person.email}  password: ${password}`);
     writes.push({ kind: "set", path: customerPath(uid), fields: customerFields(uid, person) });
-    writes.push({ kind: "set", path: cartPath(uid), fields: { [CartField.done]: booleanValue(true) } });
+    writes.push({ kind: "set", path: cartPath(uid), fields: { [CartField.closed]: booleanValue(true) } });
     if (person.tier === "2") {
       const ops: [string, Fields][] = [
         ["op1", accountOperation({ stay: 1500, paid: 0, left: 0 }, "فاتورة بضاعة", 20)],

@@ -82,7 +82,7 @@ describe("an export imported back while the server runs", () => {
     await seedCustomer(ctx, fresh.uid, { price: str("1") });
     await ctx.store.set(cartPath(fresh.uid), doneCartDoc());
     const state = new ShopState(fresh.services);
-    await state.getProductsData();
+    await state.readCatalogue();
     expect(state.products.map((p) => p.sellPrice)).toEqual([120]);
 
     // A phone that read the catalogue before the import and comes back: only what changed since is

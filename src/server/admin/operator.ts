@@ -60,7 +60,7 @@ export function parseFieldsJson(text: string): StoredDoc["fields"] {
   }
 }
 
-const FIELDS_EXAMPLE = `كل قيمة تُكتب بنوعها، مثل {"${CustomerField.price}":{"stringValue":"2"},"sellprice":{"doubleValue":500}}`;
+const FIELDS_EXAMPLE = `كل قيمة تُكتب بنوعها، مثل {"${CustomerField.tier}":{"stringValue":"2"},"sellprice":{"doubleValue":500}}`;
 
 /** A document path, or a plain refusal. */
 function documentPath(path: string): string {
@@ -170,7 +170,7 @@ export async function activateCustomer(
   if (!TIERS.includes(tier))
     throw new StoreError("INVALID_ARGUMENT", `فئة الأسعار واحدة من ${TIERS.join("، ")}`);
   const { uid } = await accountOf(db, email);
-  return await updateFields(store, customerPath(uid), { [CustomerField.price]: { stringValue: tier } });
+  return await updateFields(store, customerPath(uid), { [CustomerField.tier]: { stringValue: tier } });
 }
 
 interface ExportFile {

@@ -24,9 +24,9 @@ export function balanceOf(customer: Fields): Balance {
     return n;
   };
   return {
-    stay: read(CustomerField.stay),
-    left: read(CustomerField.left),
-    allstay: read(CustomerField.allstay),
+    stay: read(CustomerField.owed),
+    left: read(CustomerField.inFavour),
+    allstay: read(CustomerField.furtherOwed),
   };
 }
 
@@ -38,7 +38,7 @@ export async function shopBalance(store: DocStore, uid: string): Promise<Balance
 
 /** Where this shop's operations are kept: under the customer document named by its "userid". */
 export function operationsOwner(customer: StoredDoc, uid: string): string {
-  const v = customer.fields[CustomerField.userid];
+  const v = customer.fields[CustomerField.userId];
   return v && "stringValue" in v && v.stringValue !== "" ? v.stringValue : uid;
 }
 
@@ -72,7 +72,10 @@ export async function operationWrites(
   const account: Write = {
     kind: "update",
     path: customerPath(uid),
-    fields: { [CustomerField.stay]: doubleValue(moved.stay), [CustomerField.left]: doubleValue(moved.left) },
+    fields: {
+      [CustomerField.owed]: doubleValue(moved.stay),
+      [CustomerField.inFavour]: doubleValue(moved.left),
+    },
     fieldPaths: [],
     mustExist: true,
     precondition: { updateTime: customer.updateTime },

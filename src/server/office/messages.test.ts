@@ -61,7 +61,7 @@ beforeAll(async () => {
     const { uid } = await createAccount(ctx.sql, { email, password: "kalima-sirr-2", emailVerified: true });
     await ctx.store.set(customerPath(uid), {
       ...newCustomerDoc(uid, { name: `محل ${k}`, address: "طنطا", phone: "0100" }),
-      [CustomerField.price]: stringValue(tiers[k]),
+      [CustomerField.tier]: stringValue(tiers[k]),
     });
     shops[k] = { uid, email, token: await signIn(email, "kalima-sirr-2") };
   }

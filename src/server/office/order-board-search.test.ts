@@ -118,8 +118,8 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
       devices.set(key, device);
       await ctx.store.set(customerPath(uid), {
         ...newCustomerDoc(uid, { name: s.name, address: "المنصورة", phone: s.phone }),
-        [CustomerField.price]: stringValue("2"),
-        [CustomerField.token]: stringValue(JSON.stringify(device.subscription)),
+        [CustomerField.tier]: stringValue("2"),
+        [CustomerField.pushToken]: stringValue(JSON.stringify(device.subscription)),
       });
     }
     for (const o of ORDERS) await makeOrder(o.key, o.shop, o.day, o.status, o.open);
@@ -182,7 +182,7 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     );
     await expect.poll(async () => (await board("from=2026-03-11")).map((o) => o.id)).toEqual([id]);
     await server.ctx.store.update(salesInvoicePath(id), {
-      [SalesInvoiceField.hala]: stringValue("قيد التجهيز"),
+      [SalesInvoiceField.status]: stringValue("قيد التجهيز"),
     });
     await expect.poll(async () => (await board("status=قيد التجهيز")).map((o) => o.id)).toEqual([id]);
     // Its orders keep the name they were made under; the shop's new name finds them too.
@@ -193,16 +193,16 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     await server.ctx.store.update(customerPath(shops.noor.uid), {
       [CustomerField.name]: stringValue(shops.noor.name),
     });
-    await server.ctx.store.update(salesInvoicePath(id), { [SalesInvoiceField.hal]: booleanValue(false) });
+    await server.ctx.store.update(salesInvoicePath(id), { [SalesInvoiceField.open]: booleanValue(false) });
   });
 
   it("says of each change the poll brings whether it passes the board's filter", async () => {
     const since = (await office("GET", "orders?limit=1")).json().latest;
     await server.ctx.store.update(salesInvoicePath(ID.a1), {
-      [SalesInvoiceField.fatorat]: stringValue("غدًا"),
+      [SalesInvoiceField.deliveryTime]: stringValue("غدًا"),
     });
     await server.ctx.store.update(salesInvoicePath(ID.a2), {
-      [SalesInvoiceField.fatorat]: stringValue("غدًا"),
+      [SalesInvoiceField.deliveryTime]: stringValue("غدًا"),
     });
     const res = await office(
       "GET",
@@ -224,9 +224,9 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     };
     // Between the board's read and the operator's click: another operator moves a5 on, and a2's
     // shop copy is gone (a damaged order: the company's copy alone must not change).
-    await ctx.store.update(salesInvoicePath(ID.a5), { [SalesInvoiceField.hala]: stringValue("في الطريق") });
+    await ctx.store.update(salesInvoicePath(ID.a5), { [SalesInvoiceField.status]: stringValue("في الطريق") });
     await ctx.store.update(invoicePath(shops.noor.uid, ID.a5), {
-      [InvoiceField.hala]: stringValue("في الطريق"),
+      [InvoiceField.status]: stringValue("في الطريق"),
     });
     const a2Shop = await ctx.store.get(invoicePath(shops.amal.uid, ID.a2));
     await ctx.store.commit([{ kind: "delete", path: invoicePath(shops.amal.uid, ID.a2) }]);

@@ -55,7 +55,7 @@ function toOrder(row: Row): BoardOrder {
  * day the company files it under; a copy without a real day counts on its creation day here.
  */
 export function orderDay(fields: Fields, created: string): string {
-  const stored = fields[SalesInvoiceField.fatorahistory];
+  const stored = fields[SalesInvoiceField.day];
   if (stored && "stringValue" in stored && isDay(stored.stringValue)) return stored.stringValue;
   const t = Date.parse(created);
   return Number.isNaN(t) ? "" : formatDate(new Date(t));
@@ -64,17 +64,17 @@ export function orderDay(fields: Fields, created: string): string {
 /** One row of the board from the sales copy's fields and the store's times. */
 export function boardOrderOf(id: string, f: Fields, created: string, updated: string): BoardOrder {
   const s = SalesInvoiceField;
-  const hal = f[s.hal];
+  const hal = f[s.open];
   const posted = f[s.posted];
   return {
     id,
-    uid: textOf(f[s.userid]),
-    shop: textOf(f[s.castomer]),
-    total: numberOf(f[s.totalprice]),
-    status: textOf(f[s.hala]),
-    delivery: textOf(f[s.fatorat]),
+    uid: textOf(f[s.userId]),
+    shop: textOf(f[s.customerName]),
+    total: numberOf(f[s.total]),
+    status: textOf(f[s.status]),
+    delivery: textOf(f[s.deliveryTime]),
     open: hal !== undefined && "booleanValue" in hal ? hal.booleanValue : false,
-    time: textOf(f[s.fatoraTime]),
+    time: textOf(f[s.time]),
     day: orderDay(f, created),
     paid: numberOf(f[s.paid]),
     discount: numberOf(f[s.discount]),
@@ -120,7 +120,7 @@ const sqlText = (t: string): string => `'${t.replaceAll("'", "''")}'`;
  * index serves them (PostgreSQL matches a partial index by the text of its condition).
  */
 function openCondition(sql: Sql): string {
-  const hal = SalesInvoiceField.hal;
+  const hal = SalesInvoiceField.open;
   const isOpen =
     sql.dialect === "postgres"
       ? `(fields::jsonb #>> '{${hal},booleanValue}') = 'true'`

@@ -124,8 +124,8 @@ async function accountLineWrites(
     kind: "update",
     path: customerPath(uid),
     fields: {
-      [CustomerField.stay]: doubleValue(roundTo(stay, 2)),
-      [CustomerField.left]: doubleValue(roundTo(left, 2)),
+      [CustomerField.owed]: doubleValue(roundTo(stay, 2)),
+      [CustomerField.inFavour]: doubleValue(roundTo(left, 2)),
     },
     fieldPaths: [],
     mustExist: true,
@@ -167,12 +167,12 @@ async function stockMoveWrites(ctx: ServerContext, moves: Map<number, number>): 
   const writes: Write[] = [];
   for (const [id, quantity] of moves) {
     const doc = byId.get(id);
-    const stock = doc ? numericOf(doc.fields[ProductField.stockedquantity]) : null;
+    const stock = doc ? numericOf(doc.fields[ProductField.stockedQuantity]) : null;
     if (!doc || stock === null || quantity === 0) continue;
     writes.push({
       kind: "update",
       path: doc.path,
-      fields: { [ProductField.stockedquantity]: doubleValue(stock + quantity) },
+      fields: { [ProductField.stockedQuantity]: doubleValue(stock + quantity) },
       fieldPaths: [],
       mustExist: true,
       precondition: { updateTime: doc.updateTime },
@@ -188,7 +188,7 @@ async function stockMoveWrites(ctx: ServerContext, moves: Map<number, number>): 
 export function stockTaken(sales: Fields): Map<number, number> {
   const out = new Map<number, number>();
   const back = returnedQuantities(returnsOf(sales));
-  const lines = sales[SalesInvoiceField.fatoradetails];
+  const lines = sales[SalesInvoiceField.lines];
   const maps = (v: Value | undefined): Fields[] =>
     v && "arrayValue" in v
       ? (v.arrayValue.values ?? []).flatMap((x) => ("mapValue" in x ? [x.mapValue.fields ?? {}] : []))
@@ -196,7 +196,7 @@ export function stockTaken(sales: Fields): Map<number, number> {
   for (const [k, line] of maps(lines).entries()) {
     const id = storedNumber(line[SalesLineKey.id]);
     const quantity = storedNumber(line[SalesLineKey.quantity]);
-    const stock = line[SalesLineKey.stockedquantity];
+    const stock = line[SalesLineKey.stockedQuantity];
     if (id === null || quantity === null || !stock || storedNumber(stock) === null) continue;
     out.set(id, (out.get(id) ?? 0) + quantity - (back.get(k) ?? 0));
   }
@@ -250,11 +250,11 @@ export async function returnWrites(
     precondition: { updateTime: doc.updateTime },
   });
   const writes: Write[] = [
-    copy(o.invoice, { [InvoiceField.returns]: returnsValue(entries), [InvoiceField.stay]: owed }),
+    copy(o.invoice, { [InvoiceField.returns]: returnsValue(entries), [InvoiceField.owed]: owed }),
     copy(o.sales, {
       ...marker.sales,
       [SalesInvoiceField.returns]: returnsValue(entries),
-      [SalesInvoiceField.stay]: owed,
+      [SalesInvoiceField.owed]: owed,
     }),
   ];
   writes.push(

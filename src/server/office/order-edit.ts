@@ -53,7 +53,7 @@ export async function saveOrder(
   for (let attempt = 1; ; attempt++) {
     const sales = await ctx.store.get(salesInvoicePath(id));
     if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-    const uidValue = sales.fields[SalesInvoiceField.userid];
+    const uidValue = sales.fields[SalesInvoiceField.userId];
     const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
     const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
     if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
@@ -150,8 +150,8 @@ export function orderWrites(
   const inv = orderStateFields(state, "invoice");
   const sal = orderStateFields(state, "sales");
   if (owed) {
-    inv[InvoiceField.stay] = owed;
-    sal[SalesInvoiceField.stay] = owed;
+    inv[InvoiceField.owed] = owed;
+    sal[SalesInvoiceField.owed] = owed;
   }
   const asRead = (path: string, fields: Fields, read: StoredDoc): Write => ({
     kind: "update",

@@ -98,7 +98,7 @@ export class OrderTables {
   }
 
   linesOf(f: Fields): Float64Array {
-    const v = f[SalesInvoiceField.fatoradetails];
+    const v = f[SalesInvoiceField.lines];
     const items = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
     const out = new Float64Array(items.length * LINE_WIDTH);
     let at = 0;
@@ -112,11 +112,11 @@ export class OrderTables {
       out[at] = this.product(
         idText !== "" ? `#${idText}` : name,
         name,
-        text(l[SalesLineKey.type]),
-        text(l[SalesLineKey.collection]),
+        text(l[SalesLineKey.unit]),
+        text(l[SalesLineKey.category]),
       );
       out[at + 1] = quantity;
-      out[at + 2] = storedNumber(l[SalesLineKey.totalprice]) ?? 0;
+      out[at + 2] = storedNumber(l[SalesLineKey.lineTotal]) ?? 0;
       out[at + 3] = (storedNumber(l[SalesLineKey.purchasePrice]) ?? 0) * quantity;
       at += LINE_WIDTH;
     }
@@ -143,7 +143,7 @@ export class OrderTables {
       created: o.created,
       updated: o.updated,
       shopKey: this.names.text(queryKey(o.shop)),
-      earn: storedNumber(doc.fields[SalesInvoiceField.earn]),
+      earn: storedNumber(doc.fields[SalesInvoiceField.earnings]),
       cancelled: o.status === CANCELLED_STATUS,
       lines: this.linesOf(doc.fields),
     };

@@ -81,16 +81,16 @@ describe.each(engines)("editing an order before delivery on $name", ({ databaseU
     const invoice = (await t.ctx.store.get(invoicePath(shop.uid, id)))?.fields;
     expect(lineFigures(sales, "totalprice")).toEqual([["صنف 1", 3, 300]]);
     expect(lineFigures(invoice, "sellingPrice")).toEqual([["صنف 1", 3, 300]]);
-    expect([sales?.[SalesInvoiceField.totalprice], invoice?.[InvoiceField.totalprice]]).toEqual([
+    expect([sales?.[SalesInvoiceField.total], invoice?.[InvoiceField.total]]).toEqual([
       { doubleValue: 300 },
       { doubleValue: 300 },
     ]);
-    expect([sales?.[SalesInvoiceField.stay], invoice?.[InvoiceField.stay]]).toEqual([
+    expect([sales?.[SalesInvoiceField.owed], invoice?.[InvoiceField.owed]]).toEqual([
       { doubleValue: 300 },
       { doubleValue: 300 },
     ]);
     // Earnings of 20 a carton of oil and 6 a carton of soap: 3 × 20 are left.
-    expect(sales?.[SalesInvoiceField.earn]).toEqual({ doubleValue: 60 });
+    expect(sales?.[SalesInvoiceField.earnings]).toEqual({ doubleValue: 60 });
     const books = await shopBooks(t.ctx.store, shop.uid);
     expect([books.balance, books.lines]).toEqual([300, 300]);
     const o = await orderBooks(t.ctx.store, shop.uid, id);

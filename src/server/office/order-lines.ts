@@ -81,10 +81,10 @@ async function stockWrites(ctx: ServerContext, sales: StoredDoc, after: Fields):
     const q = id === null ? undefined : back.get(id);
     if (id === null || q === undefined || seen.has(id)) continue;
     seen.add(id);
-    const stock = numericOf(doc.fields[ProductField.stockedquantity]);
+    const stock = numericOf(doc.fields[ProductField.stockedQuantity]);
     // A product now without a stock figure is not counted any more.
     if (stock === null) continue;
-    writes.push(update(doc, { [ProductField.stockedquantity]: doubleValue(stock + q) }));
+    writes.push(update(doc, { [ProductField.stockedQuantity]: doubleValue(stock + q) }));
   }
   return writes;
 }
@@ -101,7 +101,7 @@ export async function editOrderLines(
     if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
     // What the operator edited is the order as it was shown; a change since (by anyone) stops it.
     if (body.seen !== sales.updateTime) throw new StoreError("FAILED_PRECONDITION", CHANGED_BEHIND);
-    const uidValue = sales.fields[SalesInvoiceField.userid];
+    const uidValue = sales.fields[SalesInvoiceField.userId];
     const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
     const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
     if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
@@ -109,8 +109,8 @@ export async function editOrderLines(
     const plan = planOrderEdit(sales.fields, invoice.fields, changes, state);
     if ("problem" in plan) throw new StoreError("FAILED_PRECONDITION", plan.problem);
     const owed = doubleValue(roundTo(Math.max(0, plan.total - state.discount - state.paid), 1));
-    const salesFields: Fields = { ...plan.sales, [SalesInvoiceField.stay]: owed };
-    const invoiceFields: Fields = { ...plan.invoice, [InvoiceField.stay]: owed };
+    const salesFields: Fields = { ...plan.sales, [SalesInvoiceField.owed]: owed };
+    const invoiceFields: Fields = { ...plan.invoice, [InvoiceField.owed]: owed };
     const writes: Write[] = [];
 
     // On the account already: the difference goes back to the shop as one more line.
@@ -139,7 +139,7 @@ export async function editOrderLines(
           fields: postedLineFields(line, formatDate(new Date())),
           precondition: { exists: false },
         },
-        update(customer, { [CustomerField.left]: doubleValue(roundTo(balance.left + difference, 2)) }),
+        update(customer, { [CustomerField.inFavour]: doubleValue(roundTo(balance.left + difference, 2)) }),
       );
     }
     writes.unshift(update(invoice, invoiceFields), update(sales, salesFields));

@@ -96,8 +96,8 @@ async function newShop(token = ""): Promise<{ uid: string; idToken: string; name
   const name = `ماركت النور ${shops}`;
   await ctx.store.set(customerPath(uid), {
     ...newCustomerDoc(uid, { name, address: "المنصورة", phone: "01000000000" }),
-    [CustomerField.price]: str("2"),
-    [CustomerField.token]: str(token),
+    [CustomerField.tier]: str("2"),
+    [CustomerField.pushToken]: str(token),
   });
   return { uid, idToken: await signIn(email, "kalima-sirr-9"), name };
 }
@@ -107,7 +107,7 @@ async function order(uid: string, id: string, name: string, total = 150): Promis
   const figures = { invoiceId: id, uid, total, purchaseTotal: total - 20 };
   await ctx.store.set(invoicePath(uid, id), {
     ...invoiceDoc(figures, []),
-    [InvoiceField.Note]: str("اتصلوا قبل الوصول"),
+    [InvoiceField.note]: str("اتصلوا قبل الوصول"),
   });
   await ctx.store.set(
     salesInvoicePath(id),
@@ -305,7 +305,7 @@ describe("account operations", () => {
     );
     const statement = lines.reduce((s, l) => s + l.stay - (l.paid + l.left), 0);
     return {
-      balance: n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left),
+      balance: n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour),
       statement: Math.round(statement * 100) / 100,
       lines: lines.length,
     };

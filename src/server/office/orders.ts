@@ -136,7 +136,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     for (let attempt = 1; ; attempt++) {
       const sales = await ctx.store.get(salesInvoicePath(id));
       if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-      const uidValue = sales.fields[SalesInvoiceField.userid];
+      const uidValue = sales.fields[SalesInvoiceField.userId];
       const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
       const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
       if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
@@ -180,7 +180,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const orders = await Promise.all(
       unique.map(async (id) => {
         const sales = await ctx.store.get(salesInvoicePath(id));
-        const uidValue = sales?.fields[SalesInvoiceField.userid];
+        const uidValue = sales?.fields[SalesInvoiceField.userId];
         const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
         const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
         return {

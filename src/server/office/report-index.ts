@@ -105,8 +105,8 @@ function lineOf(id: string, f: Fields): Line {
   const paid = readNumericOr0(f, AccountOperationField.paid);
   return {
     day: isDay(time) ? time : "",
-    debit: readNumericOr0(f, AccountOperationField.stay),
-    credit: paid + readNumericOr0(f, AccountOperationField.left),
+    debit: readNumericOr0(f, AccountOperationField.owed),
+    credit: paid + readNumericOr0(f, AccountOperationField.inFavour),
     paid: id === OPENING_LINE ? 0 : paid,
   };
 }

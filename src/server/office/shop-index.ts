@@ -39,9 +39,9 @@ const num = (v: Value | undefined): number | null => (v ? numericOf(v) : null);
 
 /** The balance as the account page shows it: ("stay" + "allstay") − "left". */
 export function balanceOf(f: Fields): number | null {
-  const stay = num(f[CustomerField.stay]);
-  const allstay = num(f[CustomerField.allstay]);
-  const left = num(f[CustomerField.left]);
+  const stay = num(f[CustomerField.owed]);
+  const allstay = num(f[CustomerField.furtherOwed]);
+  const left = num(f[CustomerField.inFavour]);
   return stay === null || allstay === null || left === null ? null : stay + allstay - left;
 }
 
@@ -56,11 +56,11 @@ function docPart(f: Fields): DocPart {
     name,
     phone,
     address: text(f[CustomerField.address]),
-    tier: text(f[CustomerField.price]),
-    minimum: num(f[CustomerField.sellprice]),
+    tier: text(f[CustomerField.tier]),
+    minimum: num(f[CustomerField.minimumOrder]),
     creditLimit: creditLimitOf(f),
     balance: balanceOf(f),
-    owedBefore: num(f[CustomerField.allstay]) ?? 0,
+    owedBefore: num(f[CustomerField.furtherOwed]) ?? 0,
   };
 }
 

@@ -200,9 +200,9 @@ export async function accountChange(
  */
 async function markLinkSent(ctx: ServerContext, caller: Operator, uid: string): Promise<void> {
   const doc = await ctx.store.get(customerPath(uid));
-  const flag = doc?.fields[CustomerField.verfied];
+  const flag = doc?.fields[CustomerField.verificationSent];
   if (!doc || (flag && "booleanValue" in flag && flag.booleanValue)) return;
-  await updateCustomer(ctx, caller, doc, { [CustomerField.verfied]: booleanValue(true) });
+  await updateCustomer(ctx, caller, doc, { [CustomerField.verificationSent]: booleanValue(true) });
 }
 
 function mailFailure(err: unknown): never {
@@ -277,7 +277,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const minimum = amountOf(b.minimum, "الحد الأدنى للطلب", true);
     const opening = roundTo(amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false), 2) || 0;
     const doc = await requireCustomerDoc(ctx, uid);
-    const current = doc.fields[CustomerField.price];
+    const current = doc.fields[CustomerField.tier];
     if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
       // A second click of the same activation finds it done.
       const same = current && "stringValue" in current && current.stringValue === tier;
@@ -292,11 +292,11 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
         kind: "update",
         path: doc.path,
         fields: {
-          [CustomerField.price]: stringValue(tier),
-          [CustomerField.sellprice]: doubleValue(minimum),
-          [CustomerField.stay]: doubleValue(Math.max(opening, 0)),
-          [CustomerField.left]: doubleValue(Math.max(-opening, 0)),
-          [CustomerField.allstay]: doubleValue(0),
+          [CustomerField.tier]: stringValue(tier),
+          [CustomerField.minimumOrder]: doubleValue(minimum),
+          [CustomerField.owed]: doubleValue(Math.max(opening, 0)),
+          [CustomerField.inFavour]: doubleValue(Math.max(-opening, 0)),
+          [CustomerField.furtherOwed]: doubleValue(0),
         },
         fieldPaths: [],
         mustExist: true,
@@ -339,12 +339,12 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     await requireShop(ctx, uid);
     const b = body(req);
     const fields: Fields = {};
-    if (b.tier !== undefined) fields[CustomerField.price] = stringValue(tierOf(b.tier));
+    if (b.tier !== undefined) fields[CustomerField.tier] = stringValue(tierOf(b.tier));
     if (b.minimum !== undefined)
-      fields[CustomerField.sellprice] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
+      fields[CustomerField.minimumOrder] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
     // Empty or null: no limit.
     if (b.creditLimit !== undefined)
-      fields[CustomerField.creditlimit] =
+      fields[CustomerField.creditLimit] =
         b.creditLimit === null || b.creditLimit === ""
           ? nullValue()
           : doubleValue(roundTo(amountOf(b.creditLimit, "حد الائتمان", true), 2));

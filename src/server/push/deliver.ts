@@ -173,7 +173,8 @@ async function toShop(
   const meta = { uid: notice.uid, invoiceId: notice.ref ?? undefined, kind: notice.kind };
   const what =
     notice.kind === "order-status" ? "shop not notified of its order's status" : "shop not notified";
-  const token = textField((await ctx.store.get(customerPath(notice.uid)))?.fields, CustomerField.token) ?? "";
+  const token =
+    textField((await ctx.store.get(customerPath(notice.uid)))?.fields, CustomerField.pushToken) ?? "";
   const key = targetKey("shop", token);
   if (done.has(key)) return [{ key, state: "skipped", reason: "already sent" }];
   if (token === "") {

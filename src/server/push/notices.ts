@@ -142,7 +142,7 @@ export async function noticesOfCommit(
     const order = idIn(SALES, write.path);
     if (order === null) continue;
     const uid =
-      text(after.fields, SalesInvoiceField.userid) ?? text(before?.fields, SalesInvoiceField.userid);
+      text(after.fields, SalesInvoiceField.userId) ?? text(before?.fields, SalesInvoiceField.userId);
     if (!uid) continue;
     if (!before) {
       // The customer document's name, as the company's notice has always said it.
@@ -150,13 +150,13 @@ export async function noticesOfCommit(
       if (name !== null) out.push(officeNotice("new-invoice", uid, name, order));
       continue;
     }
-    const status = text(after.fields, SalesInvoiceField.hala);
-    if (status !== null && status !== text(before.fields, SalesInvoiceField.hala))
+    const status = text(after.fields, SalesInvoiceField.status);
+    if (status !== null && status !== text(before.fields, SalesInvoiceField.status))
       out.push(statusNotice(uid, order, status));
-    const lines = SalesInvoiceField.fatoradetails;
+    const lines = SalesInvoiceField.lines;
     if (!sameStored(before.fields[lines], after.fields[lines])) {
       const edited = editedLines(before.fields, after.fields);
-      const total = storedNumber(after.fields[SalesInvoiceField.totalprice]) ?? 0;
+      const total = storedNumber(after.fields[SalesInvoiceField.total]) ?? 0;
       if (edited.length > 0) out.push(editNotice(uid, order, editNoticeText(order, edited, total)));
     }
   }

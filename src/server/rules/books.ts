@@ -41,8 +41,8 @@ const cents = (n: number) => Math.round(n * 100);
 /** The customer document's balance fields; null where one is not a number. */
 function balance(doc: StoredDoc | null): { stay: number; left: number } | null {
   if (!doc) return { stay: 0, left: 0 };
-  const stay = numericOf(doc.fields[CustomerField.stay]);
-  const left = numericOf(doc.fields[CustomerField.left]);
+  const stay = numericOf(doc.fields[CustomerField.owed]);
+  const left = numericOf(doc.fields[CustomerField.inFavour]);
   return stay === null || left === null ? null : { stay, left };
 }
 
@@ -85,7 +85,7 @@ export async function booksCommitCheck(changes: readonly WriteChange[], read: Co
     const b = balance(after);
     // A balance that is not a number is the shape rule's to refuse; a document removed is no shop's.
     if (!a || !b || !after) continue;
-    const owner = after.fields[CustomerField.userid];
+    const owner = after.fields[CustomerField.userId];
     const name = after.fields[CustomerField.name];
     add(
       owner && "stringValue" in owner && owner.stringValue !== "" ? owner.stringValue : place.customer,
@@ -117,7 +117,7 @@ function checkOrderLines(changes: readonly WriteChange[]): void {
     if (!c.write.path.startsWith(SALES_PREFIX) || !c.after) continue;
     const before = c.before ? orderBooksOf(c.before.fields).lines : [];
     const after = orderBooksOf(c.after.fields).lines;
-    const named = c.after.fields[SalesInvoiceField.postlines] !== undefined;
+    const named = c.after.fields[SalesInvoiceField.postedLines] !== undefined;
     if (!named && before.length === 0) continue;
     const kept = before.every((id, i) => after[i] === id);
     if (!kept || after.slice(before.length).some((id) => !created.has(id)))

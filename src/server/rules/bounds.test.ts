@@ -92,8 +92,8 @@ const customer = (
     phone: "01012345678",
     ...init,
   }),
-  [CustomerField.price]: s(tier),
-  [CustomerField.verfied]: booleanValue(true),
+  [CustomerField.tier]: s(tier),
+  [CustomerField.verificationSent]: booleanValue(true),
 });
 
 beforeAll(async () => {
@@ -170,7 +170,7 @@ async function register(init: Partial<Record<"name" | "address" | "phone", strin
 }
 
 const note = (text: string) =>
-  patch(shop.token, invoicePath(shop.uid, ORDER), { [InvoiceField.Note]: s(text) }, [InvoiceField.Note]);
+  patch(shop.token, invoicePath(shop.uid, ORDER), { [InvoiceField.note]: s(text) }, [InvoiceField.note]);
 
 describe("bounds, through the real server", () => {
   // What is tried, the status and the words of the refusal ("" where the store protocol says only

@@ -131,13 +131,13 @@ function changesOnly(before: StoredDoc, after: StoredDoc, allowed: Record<string
 }
 
 const CUSTOMER_SELF_FIELDS: Record<string, Check> = {
-  [CustomerField.token]: text(),
-  [CustomerField.token2]: text(),
-  [CustomerField.verfied]: (v) => "booleanValue" in v,
+  [CustomerField.pushToken]: text(),
+  [CustomerField.signInMark]: text(),
+  [CustomerField.verificationSent]: (v) => "booleanValue" in v,
 };
 // The invoice and the sales invoice name their note field alike, and bound it alike.
 const NOTE_FIELD: Record<string, Check> = {
-  [InvoiceField.Note]: (v) => text()(v) && fieldBoundProblem(InvoiceShape, InvoiceField.Note, v) === null,
+  [InvoiceField.note]: (v) => text()(v) && fieldBoundProblem(InvoiceShape, InvoiceField.note, v) === null,
 };
 
 function mayWrite(caller: Caller, change: WriteChange): boolean {
@@ -182,7 +182,7 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   }
   if (isSalesInvoice(seg)) {
     if (!before) return isNewSalesInvoiceDoc(uid, seg[3], after.fields, sameByValue);
-    const ownerField = before.fields[SalesInvoiceField.userid];
+    const ownerField = before.fields[SalesInvoiceField.userId];
     if (!ownerField || !("stringValue" in ownerField) || ownerField.stringValue !== uid) return false;
     return changesOnly(before, after, NOTE_FIELD);
   }

@@ -41,25 +41,25 @@ function targetOf(path: string): Target {
 const OFFICE_FIELDS: Record<"invoice" | "sales", ReadonlySet<string>> = {
   invoice: new Set([
     ...Object.values(ORDER_STATE_FIELDS.invoice),
-    InvoiceField.sub,
-    InvoiceField.stay,
+    InvoiceField.officeFlag,
+    InvoiceField.owed,
     InvoiceField.posted,
     InvoiceField.returns,
   ]),
   sales: new Set([
     ...Object.values(ORDER_STATE_FIELDS.sales),
-    SalesInvoiceField.sub,
-    SalesInvoiceField.stay,
-    SalesInvoiceField.purchase,
+    SalesInvoiceField.officeFlag,
+    SalesInvoiceField.owed,
+    SalesInvoiceField.purchaseFlag,
     SalesInvoiceField.posted,
-    SalesInvoiceField.postlines,
+    SalesInvoiceField.postedLines,
     SalesInvoiceField.returns,
   ]),
 };
 const NOT_NEGATIVE: ReadonlySet<string> = new Set([
   InvoiceField.paid,
   InvoiceField.discount,
-  InvoiceField.stay,
+  InvoiceField.owed,
 ]);
 
 const notNegative = (v: Value | undefined): boolean => {
@@ -87,7 +87,11 @@ export function officeOrderWrite(_caller: Operator, change: WriteChange): boolea
     const time = after.fields[AccountOperationField.time];
     if (!time || !("stringValue" in time) || !isDay(time.stringValue))
       refuse("تاريخ العملية يجب أن يكون يومًا صحيحًا بالشكل yyyy-MM-dd");
-    for (const name of [AccountOperationField.paid, AccountOperationField.left, AccountOperationField.stay])
+    for (const name of [
+      AccountOperationField.paid,
+      AccountOperationField.inFavour,
+      AccountOperationField.owed,
+    ])
       if (!notNegative(after.fields[name])) refuse(`المبلغ "${name}" يجب أن يكون رقمًا غير سالب`);
     return true;
   }

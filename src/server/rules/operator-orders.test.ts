@@ -53,9 +53,9 @@ async function account(email: string, name: string, staff = false): Promise<Acco
   if (staff) await addStaffRecord(built.ctx.db, uid, name, "admin");
   await built.ctx.store.set(customerPath(uid), {
     ...newCustomerDoc(uid, { name, address: "المكتب الرئيسي، المنصورة", phone: "01012345678" }),
-    [CustomerField.price]: s("2"),
-    [CustomerField.sellprice]: d(0),
-    [CustomerField.verfied]: booleanValue(true),
+    [CustomerField.tier]: s("2"),
+    [CustomerField.minimumOrder]: d(0),
+    [CustomerField.verificationSent]: booleanValue(true),
   });
   await built.ctx.store.set(cartPath(uid), { done: booleanValue(false) });
   return { uid, token: await signIn(email, password) };
@@ -125,15 +125,15 @@ async function honestOrder(uid: string, quantity = 5): Promise<Order> {
 /** The order: the company's copy at a total of 1 with earnings of 99999. */
 async function madeUp(uid: string): Promise<Order> {
   const o = await honestOrder(uid);
-  const one = { [InvoiceField.totalprice]: d(1), [InvoiceField.stay]: d(1) };
+  const one = { [InvoiceField.total]: d(1), [InvoiceField.owed]: d(1) };
   return {
     ...o,
     invoice: { ...o.invoice, ...one },
     sales: {
       ...o.sales,
-      [SalesInvoiceField.totalprice]: d(1),
-      [SalesInvoiceField.stay]: d(1),
-      [SalesInvoiceField.earn]: d(99999),
+      [SalesInvoiceField.total]: d(1),
+      [SalesInvoiceField.owed]: d(1),
+      [SalesInvoiceField.earnings]: d(99999),
     },
   };
 }

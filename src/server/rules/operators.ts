@@ -91,20 +91,20 @@ const OPERATOR_FIELDS: Record<string, Check> = {
   [CustomerField.name]: (v) => text(v) && (v as { stringValue: string }).stringValue.trim() !== "",
   [CustomerField.address]: text,
   [CustomerField.phone]: text,
-  [CustomerField.stay]: finiteDouble,
-  [CustomerField.left]: finiteDouble,
-  [CustomerField.allstay]: finiteDouble,
-  [CustomerField.verfied]: (v) => "booleanValue" in v,
+  [CustomerField.owed]: finiteDouble,
+  [CustomerField.inFavour]: finiteDouble,
+  [CustomerField.furtherOwed]: finiteDouble,
+  [CustomerField.verificationSent]: (v) => "booleanValue" in v,
 };
 
 /** The tier, the minimum order and the credit limit: the administrator's only. */
 const ADMIN_FIELDS: Record<string, Check> = {
   ...OPERATOR_FIELDS,
-  [CustomerField.price]: (v) => "stringValue" in v && TIERS.has(v.stringValue),
-  [CustomerField.sellprice]: (v) =>
+  [CustomerField.tier]: (v) => "stringValue" in v && TIERS.has(v.stringValue),
+  [CustomerField.minimumOrder]: (v) =>
     finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0,
   // A limit in pounds, or null for none.
-  [CustomerField.creditlimit]: (v) =>
+  [CustomerField.creditLimit]: (v) =>
     "nullValue" in v || (finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0),
 };
 

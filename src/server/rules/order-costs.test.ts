@@ -55,7 +55,7 @@ async function shopAt(tier: string, name: string) {
   await backend.ctx.store.set(cartPath(uid), doneCartDoc());
   const s: Services = { ...services, clock: { now: () => new Date(fixedNow.getTime()) } };
   const state = new ShopState(s);
-  await state.getProductsData();
+  await state.readCatalogue();
   return { uid, services, state };
 }
 

@@ -31,7 +31,7 @@ function salesCopyId(path: string): string | null {
 }
 
 function linesOf(fields: Fields): Value[] | null {
-  const v = fields[SalesInvoiceField.fatoradetails];
+  const v = fields[SalesInvoiceField.lines];
   return v && "arrayValue" in v ? (v.arrayValue.values ?? []) : null;
 }
 
@@ -54,7 +54,7 @@ function merged(sent: Fields, costs: Fields, names: readonly string[]): Fields {
  * shops' orders move it between the app's read of the catalogue and this order, so the app's copy of
  * it may be behind without anything the shop sees having changed).
  */
-const SERVER_LINE_KEYS: readonly string[] = [SalesLineKey.purchasePrice, SalesLineKey.stockedquantity];
+const SERVER_LINE_KEYS: readonly string[] = [SalesLineKey.purchasePrice, SalesLineKey.stockedQuantity];
 
 /** The sales copy with "earn" and the lines' cost and stock figures from `costs`, every other field as sent. */
 function withCosts(sent: Fields, costs: Fields): Fields {
@@ -70,8 +70,8 @@ function withCosts(sent: Fields, costs: Fields): Fields {
       },
     };
   });
-  const out = merged(sent, costs, [SalesInvoiceField.earn]);
-  out[SalesInvoiceField.fatoradetails] = { arrayValue: { values: lines } };
+  const out = merged(sent, costs, [SalesInvoiceField.earnings]);
+  out[SalesInvoiceField.lines] = { arrayValue: { values: lines } };
   return out;
 }
 
@@ -85,7 +85,7 @@ async function costsOf(uid: string, id: string, sales: Fields, read: CommitReade
   const { customer: customerDoc, known } = await readOrder(uid, sales, read);
   const customer = customerDoc?.fields;
   if (!customer) return null;
-  const tier = readText(customer, CustomerField.price);
+  const tier = readText(customer, CustomerField.tier);
   if (tier === StoredText.inactiveTier) return null;
   const items = await orderItems(sales, tier, read, known);
   return salesInvoiceDoc(
@@ -94,9 +94,9 @@ async function costsOf(uid: string, id: string, sales: Fields, read: CommitReade
       uid,
       total: orderTotal(items),
       purchaseTotal: orderPurchaseTotal(items),
-      customerName: text(sales, SalesInvoiceField.castomer),
-      day: text(sales, SalesInvoiceField.fatorahistory),
-      moment: text(sales, SalesInvoiceField.fatoraTime),
+      customerName: text(sales, SalesInvoiceField.customerName),
+      day: text(sales, SalesInvoiceField.day),
+      moment: text(sales, SalesInvoiceField.time),
     },
     items,
   );
@@ -115,7 +115,7 @@ export async function amendOrderCosts(
   const out: Write[] = [];
   for (const write of writes) {
     const id = write.kind === "set" ? salesCopyId(write.path) : null;
-    if (write.kind !== "set" || id === null || text(write.fields, SalesInvoiceField.userid) !== caller.uid) {
+    if (write.kind !== "set" || id === null || text(write.fields, SalesInvoiceField.userId) !== caller.uid) {
       out.push(write);
       continue;
     }

@@ -175,27 +175,27 @@ async function ordersOf(who: Shop) {
 const withFields = (f: Fields, changes: Fields): Fields => ({ ...f, ...changes });
 /** The company copy with one line's key changed. */
 function salesLine(order: Order, line: number, changes: Fields): Fields {
-  const lines = (order.sales[SalesInvoiceField.fatoradetails] as { arrayValue: { values: Value[] } })
-    .arrayValue.values;
+  const lines = (order.sales[SalesInvoiceField.lines] as { arrayValue: { values: Value[] } }).arrayValue
+    .values;
   const changed = lines.map((v, k) =>
     k === line && "mapValue" in v ? { mapValue: { fields: { ...v.mapValue.fields, ...changes } } } : v,
   );
-  return withFields(order.sales, { [SalesInvoiceField.fatoradetails]: { arrayValue: { values: changed } } });
+  return withFields(order.sales, { [SalesInvoiceField.lines]: { arrayValue: { values: changed } } });
 }
 /** Both totals of both copies. */
 const totals = (order: Order, total: number): Order => ({
   ...order,
-  invoice: withFields(order.invoice, { [InvoiceField.totalprice]: d(total), [InvoiceField.stay]: d(total) }),
+  invoice: withFields(order.invoice, { [InvoiceField.total]: d(total), [InvoiceField.owed]: d(total) }),
   sales: withFields(order.sales, {
-    [SalesInvoiceField.totalprice]: d(total),
-    [SalesInvoiceField.stay]: d(total),
+    [SalesInvoiceField.total]: d(total),
+    [SalesInvoiceField.owed]: d(total),
   }),
 });
 
 describe("a shop's order", () => {
   // A shop is sent no purchase price: the company's cost figures are the server's to put in.
   it.each<[string, (o: Order) => Fields]>([
-    ["earn −500", (o) => withFields(o.sales, { [SalesInvoiceField.earn]: d(-500) })],
+    ["earn −500", (o) => withFields(o.sales, { [SalesInvoiceField.earnings]: d(-500) })],
     [
       "no purchase prices (as the app sends it)",
       (o) => {
@@ -207,9 +207,9 @@ describe("a shop's order", () => {
     [
       "no earn and no purchase prices at all",
       (o) => {
-        const { [SalesInvoiceField.earn]: _earn, ...rest } = o.sales;
+        const { [SalesInvoiceField.earnings]: _earn, ...rest } = o.sales;
         const lines = (
-          rest[SalesInvoiceField.fatoradetails] as {
+          rest[SalesInvoiceField.lines] as {
             arrayValue: { values: { mapValue: { fields: Fields } }[] };
           }
         ).arrayValue.values.map(
@@ -219,7 +219,7 @@ describe("a shop's order", () => {
             },
           }) => ({ mapValue: { fields: line } }),
         );
-        return { ...rest, [SalesInvoiceField.fatoradetails]: { arrayValue: { values: lines } } };
+        return { ...rest, [SalesInvoiceField.lines]: { arrayValue: { values: lines } } };
       },
     ],
   ])(
@@ -236,8 +236,8 @@ describe("a shop's order", () => {
   it("is stored whole when honest (4 × 100 + 4 × (30 − 5) = 500, the minimum), and an identical retry changes nothing", async () => {
     const me = await shop();
     const order = await honestOrder(me, { 1: 4, 2: 4 });
-    expect(order.invoice[InvoiceField.totalprice]).toEqual(d(500));
-    expect(order.sales[SalesInvoiceField.earn]).toEqual(d(500 - (4 * 80 + 4 * 20)));
+    expect(order.invoice[InvoiceField.total]).toEqual(d(500));
+    expect(order.sales[SalesInvoiceField.earnings]).toEqual(d(500 - (4 * 80 + 4 * 20)));
     expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
     const stored = await ordersOf(me);
     expect(stored).toEqual({ invoices: [order.invoice], sales: [order.sales], cart: doneCartDoc() });
@@ -259,7 +259,7 @@ describe("a shop's order", () => {
     const written = { ...order, invoice: asIntegers(order.invoice), sales: asIntegers(order.sales) };
     expect(await commit(me, written)).toEqual({ status: 200, error: undefined });
     expect((await ordersOf(me)).invoices).toEqual([written.invoice]);
-    expect(written.invoice[InvoiceField.totalprice]).toEqual(i(500));
+    expect(written.invoice[InvoiceField.total]).toEqual(i(500));
   });
 
   it.each<[string, string, (me: Shop) => Promise<Order> | Order, "invoice" | "sales" | undefined, string]>([
@@ -268,7 +268,7 @@ describe("a shop's order", () => {
       "ORDER_CHANGED",
       async (me) => {
         const o = totals(await honestOrder(me, { 1: 5, 2: 4 }), -5000);
-        return { ...o, sales: salesLine(o, 0, { [SalesLineKey.sellingPrice]: d(0.01) }) };
+        return { ...o, sales: salesLine(o, 0, { [SalesLineKey.netUnitPrice]: d(0.01) }) };
       },
       undefined,
       "FAILED_PRECONDITION",
@@ -340,7 +340,7 @@ describe("a shop's order", () => {
       "ORDER_CHANGED",
       async (me) => {
         const o = await honestOrder(me, { 1: 5, 2: 1 });
-        return { ...o, sales: salesLine(o, 1, { [SalesLineKey.sellingPrice]: d(10) }) };
+        return { ...o, sales: salesLine(o, 1, { [SalesLineKey.netUnitPrice]: d(10) }) };
       },
       undefined,
       "FAILED_PRECONDITION",
@@ -373,7 +373,7 @@ describe("a shop's order", () => {
     await store.set(productPath("a5"), product(5, 250));
     try {
       const order = await honestOrder(me, { 1: 5, 5: 2 }, undefined, { 1: "a0" });
-      expect(order.invoice[InvoiceField.totalprice]).toEqual(d(1100));
+      expect(order.invoice[InvoiceField.total]).toEqual(d(1100));
       expect(await commit(me, order)).toEqual({ status: 200, error: undefined });
       const stale = await honestOrder(me, { 9: 5 }, undefined, { 9: "a1" });
       expect(

@@ -77,7 +77,7 @@ function orderCopyOf(uid: string, change: WriteChange): { id: string; copy: "inv
     return { id: path.slice(own.length), copy: "invoice" };
   if (path.startsWith(`${SALES}/`) && !path.slice(SALES.length + 1).includes("/")) {
     const owner = (doc: StoredDoc | null) => {
-      const v = doc?.fields[SalesInvoiceField.userid];
+      const v = doc?.fields[SalesInvoiceField.userId];
       return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
     };
     if (owner(change.before) === uid || owner(change.after) === uid)
@@ -138,7 +138,7 @@ export async function orderStockWrites(
     let found = judged.get(changes)?.get(order.id);
     if (!found) {
       const { customer, known } = await readOrder(caller.uid, order.sales, read);
-      const tier = readText(customer?.fields ?? {}, CustomerField.price);
+      const tier = readText(customer?.fields ?? {}, CustomerField.tier);
       const paths: string[] = [];
       found = { items: await orderItems(order.sales, tier, read, known, paths), paths };
     }
@@ -149,7 +149,7 @@ export async function orderStockWrites(
       writes.push({
         kind: "update",
         path: paths[k],
-        fields: { [ProductField.stockedquantity]: doubleValue(item.stockedquantity - item.quantity) },
+        fields: { [ProductField.stockedQuantity]: doubleValue(item.stockedquantity - item.quantity) },
         fieldPaths: [],
         mustExist: true,
         precondition: { updateTime: doc.updateTime },
@@ -178,7 +178,7 @@ export async function orderProductPaths(
     if (!out.includes(customerPath(caller.uid))) out.push(customerPath(caller.uid));
     if (!byId) continue;
     try {
-      for (const line of readMapList(write.fields, SalesInvoiceField.fatoradetails)) {
+      for (const line of readMapList(write.fields, SalesInvoiceField.lines)) {
         const id = readIntegerOrNull(line, SalesLineKey.id);
         if (id !== null) out.push(...(byId.get(id) ?? []));
       }
@@ -206,9 +206,9 @@ async function checkNewOrder(
   let customerName: string;
   let minimum: number | null;
   try {
-    tier = readText(customer, CustomerField.price);
+    tier = readText(customer, CustomerField.tier);
     customerName = readText(customer, CustomerField.name);
-    minimum = parseDecimal(valueText(field(customer, CustomerField.sellprice)));
+    minimum = parseDecimal(valueText(field(customer, CustomerField.minimumOrder)));
   } catch (e) {
     if (e instanceof FieldError) refuse(OrderRefusal.inactive, e.message);
     throw e;
@@ -226,8 +226,8 @@ async function checkNewOrder(
       );
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
-  const day = sales[SalesInvoiceField.fatorahistory];
-  const moment = sales[SalesInvoiceField.fatoraTime];
+  const day = sales[SalesInvoiceField.day];
+  const moment = sales[SalesInvoiceField.time];
   const dayText = day && "stringValue" in day ? day.stringValue : "";
   const momentText = moment && "stringValue" in moment ? moment.stringValue : "";
   // The device's clock is the shop's; only the form of its date and time is checked.
@@ -244,7 +244,7 @@ async function checkNewOrder(
   if (minimum === null || Number.isNaN(minimum) || total < minimum)
     refuse(
       OrderRefusal.belowMinimum,
-      `the total is below the minimum of ${valueText(customer[CustomerField.sellprice])}`,
+      `the total is below the minimum of ${valueText(customer[CustomerField.minimumOrder])}`,
     );
   const limit = creditLimitOf(customer);
   if (limit !== null) {
@@ -278,7 +278,7 @@ export async function readOrder(
   const byId = productPaths.get(read);
   if (byId) {
     try {
-      for (const line of readMapList(sales, SalesInvoiceField.fatoradetails)) {
+      for (const line of readMapList(sales, SalesInvoiceField.lines)) {
         const id = readIntegerOrNull(line, SalesLineKey.id);
         if (id !== null) paths.push(...(byId.get(id) ?? []));
       }
@@ -305,7 +305,7 @@ export async function orderItems(
 ): Promise<Product[]> {
   let lines: { id: number | null; quantity: number }[];
   try {
-    lines = readMapList(sales, SalesInvoiceField.fatoradetails).map((line) => ({
+    lines = readMapList(sales, SalesInvoiceField.lines).map((line) => ({
       id: readIntegerOrNull(line, SalesLineKey.id),
       quantity: readNumeric(line, SalesLineKey.quantity),
     }));

@@ -10,7 +10,7 @@ import { asSubscription } from "../push/messages.ts";
 import { sameByValue } from "./compare.ts";
 
 const CUSTOMERS = customersCollection();
-const CUSTOMER_TARGETS = [CustomerField.token, CustomerField.token2];
+const CUSTOMER_TARGETS = [CustomerField.pushToken, CustomerField.signInMark];
 const TOKEN_TARGETS = [TokenField.token];
 
 const policies = new WeakMap<DocStore, () => EndpointPolicy>();

@@ -173,7 +173,7 @@ describe("what each caller is sent of a product", () => {
     try {
       expect(Object.keys((await services.store.get(uncosted)).fields).sort()).toEqual([...PLAIN].sort());
       const state = new ShopState(services);
-      await state.getProductsData();
+      await state.readCatalogue();
       expect(state.products.map((p) => p.id).sort()).toEqual([7, 8]);
     } finally {
       await backend.ctx.store.commit([{ kind: "delete", path: uncosted }]);

@@ -28,13 +28,13 @@ const PLAIN_FIELDS: readonly string[] = [
   ProductField.id,
   ProductField.name,
   ProductField.url,
-  ProductField.maxqunt,
-  ProductField.productType,
-  ProductField.secondType,
-  ProductField.typeQuantity,
+  ProductField.maxQuantity,
+  ProductField.unit,
+  ProductField.innerUnit,
+  ProductField.innerPerUnit,
   ProductField.show,
-  ProductField.collection,
-  ProductField.stockedquantity,
+  ProductField.category,
+  ProductField.stockedQuantity,
 ];
 
 const CUSTOMERS_PREFIX = `${customersCollection()}/`;
@@ -89,7 +89,7 @@ export function viewDoc(doc: StoredDoc, view: ProductView): StoredDoc {
 }
 
 function tierIn(doc: StoredDoc | null): string | undefined {
-  const v = doc?.fields[CustomerField.price];
+  const v = doc?.fields[CustomerField.tier];
   return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
 }
 

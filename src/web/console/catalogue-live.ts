@@ -113,7 +113,7 @@ export const categoryRow = (doc: DocSnapshot): CategoryRow => ({
   docId: doc.id,
   path: doc.path,
   name: textOrNull(doc, CategoryField.name),
-  np: textOrNull(doc, CategoryField.np),
+  np: textOrNull(doc, CategoryField.routeKey),
   url: textOrNull(doc, CategoryField.url),
 });
 

@@ -121,7 +121,7 @@ describe("an inline edit", () => {
     [ProductField.sellPrice1, "-1", "أقل من صفر"],
     [ProductField.sellPrice3, "5", "الخصم"],
     [ProductField.discount, "30", "«sell price2»"],
-    [ProductField.maxqunt, "كثير", "رقمًا"],
+    [ProductField.maxQuantity, "كثير", "رقمًا"],
     [ProductField.purchasePrice, "", "أدخل رقمًا"],
   ] as const)("refuses %s = %j, saying why", (field, text, says) => {
     const out = inlineUpdate(r, field, text);
@@ -133,9 +133,9 @@ describe("an inline edit", () => {
     ["12", { doubleValue: 12 }],
     ["", { nullValue: null }],
   ])("sets the stock to %j as %j (empty: no limit)", (text, value) => {
-    expect(inlineUpdate(r, ProductField.stockedquantity, text)).toEqual({
+    expect(inlineUpdate(r, ProductField.stockedQuantity, text)).toEqual({
       ok: true,
-      fields: { [ProductField.stockedquantity]: value },
+      fields: { [ProductField.stockedQuantity]: value },
     });
   });
 
@@ -144,7 +144,7 @@ describe("an inline edit", () => {
       2,
       "قديم",
       {},
-      { [ProductField.id]: stringValue("2"), [ProductField.maxqunt]: integerValue(5) },
+      { [ProductField.id]: stringValue("2"), [ProductField.maxQuantity]: integerValue(5) },
     );
     expect(inlineUpdate(odd, ProductField.show, false)).toEqual({
       ok: true,
@@ -173,9 +173,9 @@ describe("the product form", () => {
     expect(out.errors).toEqual({});
     expect(out.fields?.[ProductField.id]).toEqual({ integerValue: "3" });
     expect(out.fields?.[ProductField.sellPrice3]).toEqual({ doubleValue: 33 });
-    expect(out.fields?.[ProductField.typeQuantity]).toEqual({ doubleValue: 12 });
+    expect(out.fields?.[ProductField.innerPerUnit]).toEqual({ doubleValue: 12 });
     expect(out.fields?.[ProductField.name]).toEqual({ stringValue: "زيت ذرة" });
-    expect(out.fields?.[ProductField.collection]).toEqual({ stringValue: "زيوت" });
+    expect(out.fields?.[ProductField.category]).toEqual({ stringValue: "زيوت" });
   });
 
   it.each([
@@ -271,7 +271,7 @@ describe("a category tile", () => {
     expect(commits[1][0]).toEqual({
       kind: "update",
       path: products[499].path,
-      fields: { [ProductField.collection]: { stringValue: "معلبات وبقالة" } },
+      fields: { [ProductField.category]: { stringValue: "معلبات وبقالة" } },
     });
     // A tile saved under the same name writes itself alone.
     expect(
@@ -294,7 +294,7 @@ describe("saving the product form", () => {
     expect(formWrite(r, r.path, out.fields!)).toEqual({
       kind: "update",
       path: r.path,
-      fields: { [ProductField.maxqunt]: { doubleValue: 12 } },
+      fields: { [ProductField.maxQuantity]: { doubleValue: 12 } },
     });
   });
 

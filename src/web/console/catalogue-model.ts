@@ -86,7 +86,7 @@ export function foldForSearch(s: string): string {
 export function rowFromDoc(doc: DocSnapshot): ProductRow {
   const f = doc.fields;
   const showValue = f[ProductField.show];
-  const collectionValue = f[ProductField.collection];
+  const collectionValue = f[ProductField.category];
   const name = textOf(f, ProductField.name);
   return {
     docId: doc.id,
@@ -102,14 +102,14 @@ export function rowFromDoc(doc: DocSnapshot): ProductRow {
       numberOf(f, TIER_FIELDS[3]),
     ],
     discount: numberOf(f, ProductField.discount),
-    maxqunt: numberOf(f, ProductField.maxqunt),
-    type: textOf(f, ProductField.productType),
-    type2: textOf(f, ProductField.secondType),
-    typequantity: numberOf(f, ProductField.typeQuantity),
+    maxqunt: numberOf(f, ProductField.maxQuantity),
+    type: textOf(f, ProductField.unit),
+    type2: textOf(f, ProductField.innerUnit),
+    typequantity: numberOf(f, ProductField.innerPerUnit),
     show: showValue && "booleanValue" in showValue ? showValue.booleanValue : null,
     collection: collectionValue && "stringValue" in collectionValue ? collectionValue.stringValue : null,
     purchasePrice: numberOf(f, ProductField.purchasePrice),
-    stockedquantity: numberOf(f, ProductField.stockedquantity),
+    stockedquantity: numberOf(f, ProductField.stockedQuantity),
     key: foldForSearch(name),
   };
 }
@@ -185,16 +185,16 @@ export type InlineField =
   | (typeof TIER_FIELDS)[number]
   | typeof ProductField.purchasePrice
   | typeof ProductField.discount
-  | typeof ProductField.maxqunt
-  | typeof ProductField.stockedquantity
+  | typeof ProductField.maxQuantity
+  | typeof ProductField.stockedQuantity
   | typeof ProductField.show;
 
 export const INLINE_NUMBER_FIELDS = [
   ...TIER_FIELDS,
   ProductField.purchasePrice,
   ProductField.discount,
-  ProductField.maxqunt,
-  ProductField.stockedquantity,
+  ProductField.maxQuantity,
+  ProductField.stockedQuantity,
 ] as const;
 
 /** Arabic column titles of the product fields. */
@@ -207,14 +207,14 @@ export const FIELD_TITLE: Record<string, string> = {
   [ProductField.sellPrice3]: "سعر الفئة 3",
   [ProductField.sellPrice4]: "سعر الفئة 4",
   [ProductField.discount]: "الخصم",
-  [ProductField.maxqunt]: "أقصى كمية",
-  [ProductField.productType]: "وحدة البيع",
-  [ProductField.secondType]: "الوحدة الداخلية",
-  [ProductField.typeQuantity]: "عدد الوحدات الداخلية",
+  [ProductField.maxQuantity]: "أقصى كمية",
+  [ProductField.unit]: "وحدة البيع",
+  [ProductField.innerUnit]: "الوحدة الداخلية",
+  [ProductField.innerPerUnit]: "عدد الوحدات الداخلية",
   [ProductField.show]: "يظهر للعملاء",
-  [ProductField.collection]: "القسم",
+  [ProductField.category]: "القسم",
   [ProductField.purchasePrice]: "سعر الشراء",
-  [ProductField.stockedquantity]: "الكمية المخزنة",
+  [ProductField.stockedQuantity]: "الكمية المخزنة",
 };
 
 export type WriteOutcome = { ok: true; fields: Fields } | { ok: false; error: string };
@@ -228,7 +228,7 @@ export function inlineUpdate(row: ProductRow, field: InlineField, input: string 
   let value: Value;
   if (field === ProductField.show) {
     value = booleanValue(Boolean(input));
-  } else if (field === ProductField.stockedquantity && String(input).trim() === "") {
+  } else if (field === ProductField.stockedQuantity && String(input).trim() === "") {
     value = nullValue();
   } else {
     const text = String(input);
@@ -408,12 +408,12 @@ export function checkForm(form: ProductForm, ctx: FormContext): FormCheck {
       (t, i) => [`prices.${i}` as FormKey, t, doubleValue(prices[i])] as [FormKey, string, Value],
     ),
     ["discount", ProductField.discount, doubleValue(discount)],
-    ["maxqunt", ProductField.maxqunt, doubleValue(maxqunt)],
-    ["type", ProductField.productType, stringValue(type)],
-    ["type2", ProductField.secondType, stringValue(type2)],
-    ["typequantity", ProductField.typeQuantity, doubleValue(typequantity)],
+    ["maxqunt", ProductField.maxQuantity, doubleValue(maxqunt)],
+    ["type", ProductField.unit, stringValue(type)],
+    ["type2", ProductField.innerUnit, stringValue(type2)],
+    ["typequantity", ProductField.innerPerUnit, doubleValue(typequantity)],
     ["purchasePrice", ProductField.purchasePrice, doubleValue(purchasePrice)],
-    ["stockedquantity", ProductField.stockedquantity, doubleOrNull(stockedquantity)],
+    ["stockedquantity", ProductField.stockedQuantity, doubleOrNull(stockedquantity)],
   ];
   for (const [key, field, value] of bounded) {
     // A value stored before the bounds, left as it was, is the document's own (as the backend judges it).
@@ -475,14 +475,14 @@ const FIELD_KEYS: [string, FormKey][] = [
   [ProductField.sellPrice3, "prices.2"],
   [ProductField.sellPrice4, "prices.3"],
   [ProductField.discount, "discount"],
-  [ProductField.maxqunt, "maxqunt"],
-  [ProductField.productType, "type"],
-  [ProductField.secondType, "type2"],
-  [ProductField.typeQuantity, "typequantity"],
+  [ProductField.maxQuantity, "maxqunt"],
+  [ProductField.unit, "type"],
+  [ProductField.innerUnit, "type2"],
+  [ProductField.innerPerUnit, "typequantity"],
   [ProductField.show, "show"],
-  [ProductField.collection, "collection"],
+  [ProductField.category, "collection"],
   [ProductField.purchasePrice, "purchasePrice"],
-  [ProductField.stockedquantity, "stockedquantity"],
+  [ProductField.stockedQuantity, "stockedquantity"],
 ];
 
 /**
@@ -591,7 +591,7 @@ export function categoryCommits(
         writes.push({
           kind: "update",
           path: p.path,
-          fields: { [ProductField.collection]: stringValue(name) },
+          fields: { [ProductField.category]: stringValue(name) },
         });
   }
   const commits: DocWrite[][] = [];

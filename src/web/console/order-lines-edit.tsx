@@ -22,7 +22,7 @@ interface Row {
 const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
 
 function rowsOf(sales: Fields): Row[] {
-  const v = sales[SalesInvoiceField.fatoradetails];
+  const v = sales[SalesInvoiceField.lines];
   const items = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
   return items.flatMap((item) => {
     if (!("mapValue" in item)) return [];
@@ -30,9 +30,9 @@ function rowsOf(sales: Fields): Row[] {
     return [
       {
         name: text(l[SalesLineKey.name]),
-        unit: text(l[SalesLineKey.type]),
+        unit: text(l[SalesLineKey.unit]),
         quantity: storedNumber(l[SalesLineKey.quantity]) ?? 0,
-        price: storedNumber(l[SalesLineKey.sellingPrice]),
+        price: storedNumber(l[SalesLineKey.netUnitPrice]),
       },
     ];
   });

@@ -72,7 +72,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     [uid],
   );
   const cf = customer.doc?.exists ? customer.doc.fields : null;
-  const owner = (cf && text(cf[CustomerField.userid])) || uid;
+  const owner = (cf && text(cf[CustomerField.userId])) || uid;
   const ops = useCollection(office, cf ? accountOperationsCollection(owner) : null);
   const orders = useCollection(office, cf ? invoicesCollection(uid) : null);
 
@@ -103,7 +103,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
   if (!cf) return <Message office={office} text="لا يوجد محل بهذا الحساب." />;
 
   const n = (k: string) => numericOf(cf[k]) ?? 0;
-  const balance = n(CustomerField.stay) + n(CustomerField.allstay) - n(CustomerField.left);
+  const balance = n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour);
 
   const save = async () => {
     if (saving) return;
@@ -185,8 +185,8 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
           </strong>
         </p>
         <p class="console-muted">
-          فواتير: {money(n(CustomerField.stay))} — رصيد سابق: {money(n(CustomerField.allstay))} — تحصيلات:{" "}
-          {money(n(CustomerField.left))}
+          فواتير: {money(n(CustomerField.owed))} — رصيد سابق: {money(n(CustomerField.furtherOwed))} — تحصيلات:{" "}
+          {money(n(CustomerField.inFavour))}
         </p>
       </div>
 
@@ -278,7 +278,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
           office={office}
           shop={text(cf[CustomerField.name])}
           docs={ops.docs}
-          opening={n(CustomerField.allstay)}
+          opening={n(CustomerField.furtherOwed)}
         />
       )}
 
@@ -304,14 +304,14 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
           </thead>
           <tbody>
             {sorted.map((d) => {
-              const stay = numericOf(d.fields[AccountOperationField.stay]) ?? 0;
+              const stay = numericOf(d.fields[AccountOperationField.owed]) ?? 0;
               const credit =
                 (numericOf(d.fields[AccountOperationField.paid]) ?? 0) +
-                (numericOf(d.fields[AccountOperationField.left]) ?? 0);
+                (numericOf(d.fields[AccountOperationField.inFavour]) ?? 0);
               return (
                 <tr key={d.id}>
                   <td>{text(d.fields[AccountOperationField.time])}</td>
-                  <td>{text(d.fields[AccountOperationField.bian])}</td>
+                  <td>{text(d.fields[AccountOperationField.description])}</td>
                   <td class="oo-num">{stay ? money(stay) : ""}</td>
                   <td class="oo-num">{credit ? money(credit) : ""}</td>
                   <td class="oo-account-actions">
@@ -366,7 +366,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
               >
                 {d.id.slice(0, 7)}
               </a>{" "}
-              — {text(d.fields[InvoiceField.hala])} — {money(numericOf(d.fields[InvoiceField.totalprice]))}
+              — {text(d.fields[InvoiceField.status])} — {money(numericOf(d.fields[InvoiceField.total]))}
             </li>
           ))}
         </ul>

@@ -50,21 +50,21 @@ function linesOf(sales: Fields, invoice: Fields | null): Line[] {
     v && "arrayValue" in v
       ? (v.arrayValue.values ?? []).flatMap((x) => ("mapValue" in x ? [x.mapValue.fields ?? {}] : []))
       : [];
-  const fromSales = maps(sales[SalesInvoiceField.fatoradetails]);
+  const fromSales = maps(sales[SalesInvoiceField.lines]);
   if (fromSales.length > 0)
     return fromSales.map((l) => ({
       name: text(l[SalesLineKey.name]),
       quantity: text(l[SalesLineKey.quantity]),
-      unit: text(l[SalesLineKey.type]),
-      price: storedNumber(l[SalesLineKey.sellingPrice]),
-      total: storedNumber(l[SalesLineKey.totalprice]),
+      unit: text(l[SalesLineKey.unit]),
+      price: storedNumber(l[SalesLineKey.netUnitPrice]),
+      total: storedNumber(l[SalesLineKey.lineTotal]),
     }));
-  return maps(invoice?.[InvoiceField.fatoradetails]).map((l) => ({
+  return maps(invoice?.[InvoiceField.lines]).map((l) => ({
     name: text(l[InvoiceLineKey.name]),
     quantity: text(l[InvoiceLineKey.quantity]),
-    unit: text(l[InvoiceLineKey.prodno3]),
+    unit: text(l[InvoiceLineKey.unit]),
     price: null,
-    total: storedNumber(l[InvoiceLineKey.sellingPrice]),
+    total: storedNumber(l[InvoiceLineKey.lineTotal]),
   }));
 }
 
@@ -362,11 +362,11 @@ export function printAs(kind: "a4" | "receipt"): void {
 
 export function OrderPage({ office, id }: { office: OfficeContext; id: string }) {
   const sales = useDoc(office, salesInvoicePath(id));
-  const uidValue = sales.doc?.fields[SalesInvoiceField.userid];
+  const uidValue = sales.doc?.fields[SalesInvoiceField.userId];
   const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
   const invoice = useDoc(office, uid ? invoicePath(uid, id) : null);
   const customer = useDoc(office, uid ? customerPath(uid) : null);
-  const ownerValue = customer.doc?.fields[CustomerField.userid];
+  const ownerValue = customer.doc?.fields[CustomerField.userId];
   const owner =
     ownerValue && "stringValue" in ownerValue && ownerValue.stringValue ? ownerValue.stringValue : uid;
   const info = useBooksInfo(office);
@@ -409,9 +409,9 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   const cust = customer.doc?.exists ? customer.doc.fields : null;
   const lines = linesOf(sf, inv);
   const total = orderTotal(inv, sf);
-  const owed = storedNumber(inv?.[InvoiceField.stay]) ?? storedNumber(sf[SalesInvoiceField.stay]);
-  const note = text(inv?.[InvoiceField.Note]) || text(sf[SalesInvoiceField.Note]);
-  const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.castomer]);
+  const owed = storedNumber(inv?.[InvoiceField.owed]) ?? storedNumber(sf[SalesInvoiceField.owed]);
+  const note = text(inv?.[InvoiceField.note]) || text(sf[SalesInvoiceField.note]);
+  const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.customerName]);
 
   const edit = (change: Partial<Form>) => {
     setForm((f) => (f ? { ...f, ...change } : f));
@@ -533,7 +533,7 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
           )}
           <div>
             <dt>وقت الطلب</dt>
-            <dd class="oo-time">{madeAt(sales.doc.createTime, text(sf[SalesInvoiceField.fatoraTime]))}</dd>
+            <dd class="oo-time">{madeAt(sales.doc.createTime, text(sf[SalesInvoiceField.time]))}</dd>
           </div>
           <div>
             <dt>الحالة</dt>

@@ -43,9 +43,9 @@ const sameFields = (a: unknown, b: unknown) => a !== undefined && JSON.stringify
 
 function storedNumber(row: ProductRow, field: InlineField): number | null {
   if (field === ProductField.discount) return row.discount;
-  if (field === ProductField.maxqunt) return row.maxqunt;
+  if (field === ProductField.maxQuantity) return row.maxqunt;
   if (field === ProductField.purchasePrice) return row.purchasePrice;
-  if (field === ProductField.stockedquantity) return row.stockedquantity;
+  if (field === ProductField.stockedQuantity) return row.stockedquantity;
   const tier = (TIER_FIELDS as readonly string[]).indexOf(field);
   return tier >= 0 ? row.prices[tier] : null;
 }
@@ -172,7 +172,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           aria-busy={d?.saving || undefined}
           readOnly={d?.saving}
           data-field={field}
-          placeholder={field === ProductField.stockedquantity ? "بلا حد" : undefined}
+          placeholder={field === ProductField.stockedQuantity ? "بلا حد" : undefined}
           value={d ? String(d.value) : stored === null ? "" : amountText(stored)}
           // Typing again clears the refusal: leaving the cell then saves the new text.
           onInput={(e) => setDraft(row.path, field, { value: e.currentTarget.value, saving: false })}
@@ -254,8 +254,8 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     numberCell(ProductField.sellPrice4),
     numberCell(ProductField.purchasePrice),
     numberCell(ProductField.discount, 84),
-    numberCell(ProductField.maxqunt, 84),
-    numberCell(ProductField.stockedquantity, 84),
+    numberCell(ProductField.maxQuantity, 84),
+    numberCell(ProductField.stockedQuantity, 84),
     {
       key: "show",
       title: "ظاهر",

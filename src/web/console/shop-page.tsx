@@ -159,10 +159,10 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
             ),
           ],
           ["التاريخ", (d) => dateTimeText(d.createTime)],
-          ["الحالة", (d) => text(d.fields, InvoiceField.hala)],
-          ["الإجمالي", (d) => text(d.fields, InvoiceField.totalprice)],
+          ["الحالة", (d) => text(d.fields, InvoiceField.status)],
+          ["الإجمالي", (d) => text(d.fields, InvoiceField.total)],
           ["المدفوع", (d) => text(d.fields, InvoiceField.paid)],
-          ["مفتوح", (d) => (text(d.fields, InvoiceField.hal) === "true" ? "نعم" : "لا")],
+          ["مفتوح", (d) => (text(d.fields, InvoiceField.open) === "true" ? "نعم" : "لا")],
           ["على الحساب", (d) => (text(d.fields, InvoiceField.posted) === "true" ? "مسجّل" : "غير مسجّل")],
         ]}
       />
@@ -184,10 +184,10 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
         empty="لا توجد عمليات على الحساب."
         columns={[
           ["التاريخ", (d) => text(d.fields, AccountOperationField.time)],
-          ["البيان", (d) => text(d.fields, AccountOperationField.bian)],
+          ["البيان", (d) => text(d.fields, AccountOperationField.description)],
           ["مدفوع", (d) => text(d.fields, AccountOperationField.paid)],
-          ["عليه", (d) => text(d.fields, AccountOperationField.stay)],
-          ["له", (d) => text(d.fields, AccountOperationField.left)],
+          ["عليه", (d) => text(d.fields, AccountOperationField.owed)],
+          ["له", (d) => text(d.fields, AccountOperationField.inFavour)],
         ]}
       />
       <h2 class="console-subtitle">سجل العمليات على هذا العميل</h2>
@@ -379,7 +379,7 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
 
 /** The minimum order's bound, as the customer document's shape sets it. */
 const minimumBound = (min: number): string | null =>
-  fieldBoundProblem(CustomerShape, CustomerField.sellprice, doubleValue(min));
+  fieldBoundProblem(CustomerShape, CustomerField.minimumOrder, doubleValue(min));
 
 function AmountField(props: {
   id: string;

@@ -34,7 +34,7 @@ export function AccountPage(_props: Record<string, unknown>) {
     const doc = live.state === "shown" ? live.doc : kept!.doc;
     const fields = doc.fields;
     const view = doc.exists ? accountView(fields) : null;
-    const userid = fields[CustomerField.userid];
+    const userid = fields[CustomerField.userId];
     body = (
       <div class="account-body">
         {kept && (

@@ -26,7 +26,7 @@ function ActivationWait() {
     const stop = services.store.listen(
       customerPath(uid),
       (doc) => {
-        const price = doc.fields[CustomerField.price];
+        const price = doc.fields[CustomerField.tier];
         const tier = price && "stringValue" in price ? price.stringValue : StoredText.inactiveTier;
         if (done || !doc.exists || tier === StoredText.inactiveTier) return;
         done = true;
@@ -47,7 +47,7 @@ export function LoadingScreen(_props: Record<string, unknown>) {
   useLayoutEffect(() => {
     // Once per screen: the views follow this one fetch, also after the screen is redrawn.
     let live = true;
-    p.fetchData(nav.ui()).then(
+    p.loadStart(nav.ui()).then(
       () => live && setFetch({ state: "done" }),
       (error: unknown) => live && setFetch({ state: "failed", error }),
     );
@@ -68,7 +68,7 @@ export function LoadingScreen(_props: Record<string, unknown>) {
       </div>
     );
   }
-  if (p.price === StoredText.inactiveTier) {
+  if (p.tier === StoredText.inactiveTier) {
     return (
       <div class="logo-page loading-page">
         <ActivationWait />

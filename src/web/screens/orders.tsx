@@ -243,7 +243,7 @@ export const ReorderText = {
 
 /** The lines of a stored invoice, as maps; a missing or odd "fatoradetails" has none. */
 function invoiceLines(fields: Fields): Fields[] {
-  const v = fields[InvoiceField.fatoradetails];
+  const v = fields[InvoiceField.lines];
   const values = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
   return values.map((x) => ("mapValue" in x ? (x.mapValue.fields ?? {}) : {}));
 }
@@ -433,11 +433,11 @@ async function shareInvoice(orderId: string, fields: Fields, moment: string): Pr
 
 /** The invoice's lines and total; a document that does not exist (no fields) shows an empty invoice. */
 function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string; share: () => void }) {
-  const details = fields[InvoiceField.fatoradetails];
+  const details = fields[InvoiceField.lines];
   const rows = details && "arrayValue" in details ? (details.arrayValue.values ?? []) : [];
-  const status = textOf(fields[InvoiceField.hala]);
-  const delivery = textOf(fields[InvoiceField.fatoratime]);
-  const note = fields[InvoiceField.Note];
+  const status = textOf(fields[InvoiceField.status]);
+  const delivery = textOf(fields[InvoiceField.time]);
+  const note = fields[InvoiceField.note];
   const noteText = note && "stringValue" in note ? note.stringValue.trim() : "";
   return (
     // Scrolls on its own when the invoice is long: focusable, so that a keyboard can scroll it too.
@@ -463,12 +463,12 @@ function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string
           <div class="details-row details-line" key={i}>
             <div class="details-name">{textOf(line[InvoiceLineKey.name])}</div>
             <div class="details-num">{textOf(line[InvoiceLineKey.quantity])}</div>
-            <div class="details-num">{textOf(line[InvoiceLineKey.sellingPrice])}</div>
+            <div class="details-num">{textOf(line[InvoiceLineKey.lineTotal])}</div>
           </div>
         );
       })}
       <div class="details-total">
-        <span class="details-total-value">{textOf(fields[InvoiceField.totalprice])}</span>
+        <span class="details-total-value">{textOf(fields[InvoiceField.total])}</span>
         <span>اجمالي الفاتورة</span>
       </div>
       {returnsOf(fields).length > 0 && (
