@@ -20,12 +20,12 @@ import { newRequestId, RequestLog } from "./ops/request-log.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
 import { attachOutbox, type OutboxOptions, PushOutbox } from "./push/outbox.ts";
 import { policyOf } from "./push/web-push.ts";
+import { registerStoreRoutes } from "./rest/index.ts";
 import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
 import { attachEndpointPolicy } from "./rules/push-targets.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
 import { errorBody, sendErrorAnswer, toErrorBody } from "./store/errors.ts";
-import { registerStoreRoutes } from "./store/index.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;

@@ -7,8 +7,8 @@ import { openDatabase } from "./db.ts";
 import type { Settings } from "./settings.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "./sql.ts";
 import { clientSql, postgresSql } from "./sql-postgres.ts";
-import { openStore } from "./store/index.ts";
 import { commitConnection, openPostgresStore } from "./store/postgres.ts";
+import { openStore } from "./store/sqlite.ts";
 
 export interface Engine {
   readonly kind: "sqlite" | "postgres";

@@ -62,12 +62,12 @@ import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
 import { onAccountChanged } from "../account-events.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { wireJson } from "../rest/wire.ts";
 import { canRead, checkRead, verifyToken } from "../rules/index.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
 import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
-import { wireJson } from "../store/wire.ts";
 import { accountConnections, connectionId } from "./account-connections.ts";
 
 /**

@@ -4,7 +4,7 @@ import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import type { Fields } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
 import { loadSigningKey } from "../auth/tokens.ts";
-import { allDocuments } from "./list-all.ts";
+import { allDocuments } from "../store/list-all.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";

@@ -1,7 +1,7 @@
 // DELETE …/documents/{doc}, with an optional precondition (currentDocument.exists / .updateTime).
 import type { Precondition } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import { docPath } from "./paths.ts";
+import { docPath } from "../store/paths.ts";
 import type { StoreRequest } from "./route-shared.ts";
 import { parsePrecondition } from "./wire.ts";
 

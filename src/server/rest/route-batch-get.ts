@@ -1,8 +1,8 @@
 // POST …/documents:batchGet: each named document as found or missing, read through the rules.
 import { readDocument } from "../rules/index.ts";
-import { docName, docPath, pathFromName } from "./paths.ts";
+import { docName, docPath, pathFromName } from "../store/paths.ts";
+import { nowTime } from "../store/sqlite.ts";
 import { json, type StoreRequest, unsupported } from "./route-shared.ts";
-import { nowTime } from "./sqlite.ts";
 import { wireJson } from "./wire.ts";
 
 const MAX_BATCH_GET = 1000;

@@ -1,9 +1,9 @@
 // POST …/documents[/{doc}]:runQuery: a plain read of one collection below the root or a document,
 // ordered by document id, with an optional limit. Filters and other orders are refused.
 import { listDocuments } from "../rules/index.ts";
-import { checkSegment, docPath } from "./paths.ts";
+import { checkSegment, docPath } from "../store/paths.ts";
+import { nowTime } from "../store/sqlite.ts";
 import { invalid, isObject, json, type StoreRequest, unsupported } from "./route-shared.ts";
-import { nowTime } from "./sqlite.ts";
 import { wireJson } from "./wire.ts";
 
 const QUERY_KEYS = new Set(["from", "orderBy", "limit"]);

@@ -1,8 +1,8 @@
 // POST …/documents:commit: up to MAX_WRITES writes in one transaction, all or none.
 import { commitWrites } from "../rules/index.ts";
+import { nowTime } from "../store/sqlite.ts";
 import type { StoreRequest } from "./route-shared.ts";
 import { UNSUPPORTED } from "./route-shared.ts";
-import { nowTime } from "./sqlite.ts";
 import { MAX_WRITES, parseWrite } from "./wire.ts";
 
 export const commitSchema = {

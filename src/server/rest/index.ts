@@ -1,9 +1,7 @@
-// The document store: its engines (SQLite here, PostgreSQL in postgres.ts, chosen in ../engine.ts) and its REST routes.
+// The store protocol's REST routes, above the rules; the engines they read and write sit in ../store/.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { registerRestRoutes } from "./rest.ts";
-
-export { openStore } from "./sqlite.ts";
 
 export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerRestRoutes(app, ctx);

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type ServerContext, StoreError } from "../context.ts";
 import type { callerFrom } from "../rules/index.ts";
-import { checkSegment } from "./paths.ts";
+import { checkSegment } from "../store/paths.ts";
 
 export type Caller = Awaited<ReturnType<typeof callerFrom>>;
 

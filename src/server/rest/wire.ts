@@ -1,9 +1,9 @@
 // Documents and writes as the REST protocol spells them.
 import type { Precondition, StoredDoc, Write } from "../context.ts";
 import { StoreError } from "../context.ts";
-import { docName, docPath, pathFromName } from "./paths.ts";
-import { rawFieldsJson } from "./sqlite.ts";
-import { checkFields, parseFieldPath } from "./values.ts";
+import { docName, docPath, pathFromName } from "../store/paths.ts";
+import { rawFieldsJson } from "../store/sqlite.ts";
+import { checkFields, parseFieldPath } from "../store/values.ts";
 
 export interface WireDoc {
   name: string;

@@ -2,10 +2,10 @@
 // only (merge), creating the document when it is missing.
 import type { Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import { docPath, pathFromName } from "./paths.ts";
+import { docPath, pathFromName } from "../store/paths.ts";
+import { checkFields } from "../store/values.ts";
 import { preconditionOf, preconditionQuery } from "./route-delete.ts";
 import { invalid, json, type StoreRequest, UNSUPPORTED } from "./route-shared.ts";
-import { checkFields } from "./values.ts";
 import { parseMask, wireJson } from "./wire.ts";
 
 export const patchSchema = {

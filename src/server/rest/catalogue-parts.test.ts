@@ -15,8 +15,8 @@ import type { Fields } from "../../domain/value.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { viewDoc } from "../rules/shop-view.ts";
+import { openStore } from "../store/sqlite.ts";
 import { CatalogueParts, endsPart, PART_MAX, tokenAfter } from "./catalogue-parts.ts";
-import { openStore } from "./sqlite.ts";
 
 const PRODUCTS = productsCollection();
 const PAGE = 2_000;

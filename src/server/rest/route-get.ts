@@ -4,7 +4,7 @@
 import { StoreError } from "../context.ts";
 import { readDocumentAs } from "../rules/index.ts";
 import { isProductPath } from "../rules/shop-view.ts";
-import { docName } from "./paths.ts";
+import { docName } from "../store/paths.ts";
 import { docTextsOf } from "./rest-catalogue.ts";
 import { json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { wireJson } from "./wire.ts";
