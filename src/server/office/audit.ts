@@ -9,8 +9,8 @@ import { CategoryField, ProductField } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import { listStaff } from "../auth/operators.ts";
 import { type ServerContext, StoreError } from "../context.ts";
-import { requireOperator } from "./index.ts";
-import { auditOf, SHOPS_PAGE, shopIndexOf } from "./shops.ts";
+import { auditOf, requireOperator } from "./common.ts";
+import { SHOPS_PAGE, shopIndexOf } from "./shops.ts";
 
 export const ADMIN_NAME = "المدير";
 

@@ -23,8 +23,8 @@ import { type Cell, COLUMNS, cellOf, SHEET_LIMITS, SheetText } from "../catalogu
 import { parseSheet, writeSheet } from "../catalogue/sheet-thread.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { errorBody, sendErrorAnswer } from "../store/errors.ts";
+import { requireOperator } from "./common.ts";
 import { officeErrorAnswer } from "./errors.ts";
-import { requireOperator } from "./index.ts";
 
 /** Largest spreadsheet taken: a catalogue of tens of thousands of rows fits. */
 export const MAX_SHEET_BYTES = SHEET_LIMITS.bytes;

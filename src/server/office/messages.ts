@@ -13,9 +13,8 @@ import { messagePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
-import { requireOperator } from "./index.ts";
-import { checkId } from "./order-edit.ts";
-import { bad, shopIndexOf } from "./shops.ts";
+import { bad, checkId, requireOperator } from "./common.ts";
+import { shopIndexOf } from "./shops.ts";
 
 /** Messages written in one commit: a few hundred documents at a time keep each transaction short. */
 const PER_COMMIT = 400;

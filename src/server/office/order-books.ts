@@ -16,7 +16,13 @@ import {
 } from "../../domain/books.ts";
 import { readIntegerOrNull, storedNumber } from "../../domain/fields.ts";
 import { formatDate, roundTo } from "../../domain/format.ts";
-import { type OrderState, orderCode, orderStateOf, orderTotal } from "../../domain/office-orders.ts";
+import {
+  type OrderState,
+  orderCode,
+  orderStateFields,
+  orderStateOf,
+  orderTotal,
+} from "../../domain/office-orders.ts";
 import {
   planReturn,
   ReturnText,
@@ -32,18 +38,19 @@ import {
   CustomerField,
   customerPath,
   InvoiceField,
+  invoicePath,
   ProductField,
   productsCollection,
   SalesInvoiceField,
   SalesLineKey,
   StoredText,
+  salesInvoicePath,
 } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields, type Value } from "../../domain/value.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { listAll } from "../store/list-all.ts";
 import { balanceOf, operationsOwner } from "./account-ops.ts";
 import { booksStart, underBooks } from "./books-start.ts";
-import { orderWrites } from "./order-edit.ts";
 
 export interface OrderChange {
   invoice: StoredDoc;
@@ -53,6 +60,37 @@ export interface OrderChange {
   current: OrderState;
   wanted: OrderState;
   total: number | null;
+}
+
+/**
+ * Both copies updated in one commit, each on the condition that it is still as read. "stay", the
+ * amount still owed on the order, follows the total, the discount and what was paid.
+ */
+export function orderWrites(
+  invoice: StoredDoc,
+  sales: StoredDoc,
+  uid: string,
+  id: string,
+  state: OrderState,
+  total: number | null,
+): Write[] {
+  const owed =
+    total === null ? null : doubleValue(roundTo(Math.max(0, total - state.discount - state.paid), 1));
+  const inv = orderStateFields(state, "invoice");
+  const sal = orderStateFields(state, "sales");
+  if (owed) {
+    inv[InvoiceField.owed] = owed;
+    sal[SalesInvoiceField.owed] = owed;
+  }
+  const asRead = (path: string, fields: Fields, read: StoredDoc): Write => ({
+    kind: "update",
+    path,
+    fields,
+    fieldPaths: [],
+    mustExist: true,
+    precondition: { updateTime: read.updateTime },
+  });
+  return [asRead(invoicePath(uid, id), inv, invoice), asRead(salesInvoicePath(id), sal, sales)];
 }
 
 /** Whether the books follow this order: made since they began, or posted by them already. */

@@ -5,7 +5,8 @@
 import { checkOrderText, type OrderState } from "../../domain/office-orders.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import type { Operator } from "../rules/operators.ts";
-import { checkId, saveOrder } from "./order-edit.ts";
+import { checkId } from "./common.ts";
+import { saveOrder } from "./order-edit.ts";
 
 /** Most orders one bulk change takes. */
 export const MAX_BULK = 500;

@@ -1,39 +1,24 @@
-// What the office sets on an order, checked, and the writes that put it on both copies at once.
-
-import { roundTo } from "../../domain/format.ts";
 import {
   checkOrderText,
   ORDER_STATE_KEYS,
   type OrderState,
-  orderStateFields,
   orderStateOf,
   orderTotal,
   parseAmount,
 } from "../../domain/office-orders.ts";
-import { InvoiceField, invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
-import { doubleValue, type Fields } from "../../domain/value.ts";
-import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
+import { invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
+import { type ServerContext, StoreError } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
 import { raced } from "./account-ops.ts";
+import { invalid } from "./common.ts";
 import { orderChangeWrites } from "./order-books.ts";
 
-/** Document ids the office may name: what the app and the console generate. */
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 /**
  * Reads again when another writer came in between. Each round one of the racing writers gets through,
  * so this many office writers on one shop at the same moment all land; more is a store in trouble.
  */
 export const ATTEMPTS = 20;
-
-export function checkId(id: string, what: string): void {
-  if (!ID.test(id)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);
-}
-
-/** A refusal that names the fields to correct, for the console to show beside them. */
-export function invalid(problems: Record<string, string | undefined>): StoreError {
-  return new StoreError("INVALID_ARGUMENT", Object.values(problems).filter(Boolean).join("؛ "));
-}
 
 export const CHANGED_BEHIND = "غيّر شخص آخر هذا الطلب بعد أن فتحته. راجع القيم الظاهرة الآن ثم احفظ مرة أخرى.";
 
@@ -131,35 +116,4 @@ export function conflicts(current: OrderState, seen: unknown, wanted: OrderState
   return ORDER_STATE_KEYS.filter(
     (k) => Object.hasOwn(s, k) && current[k] !== s[k] && current[k] !== wanted[k],
   );
-}
-
-/**
- * Both copies updated in one commit, each on the condition that it is still as read. "stay", the
- * amount still owed on the order, follows the total, the discount and what was paid.
- */
-export function orderWrites(
-  invoice: StoredDoc,
-  sales: StoredDoc,
-  uid: string,
-  id: string,
-  state: OrderState,
-  total: number | null,
-): Write[] {
-  const owed =
-    total === null ? null : doubleValue(roundTo(Math.max(0, total - state.discount - state.paid), 1));
-  const inv = orderStateFields(state, "invoice");
-  const sal = orderStateFields(state, "sales");
-  if (owed) {
-    inv[InvoiceField.owed] = owed;
-    sal[SalesInvoiceField.owed] = owed;
-  }
-  const asRead = (path: string, fields: Fields, read: StoredDoc): Write => ({
-    kind: "update",
-    path,
-    fields,
-    fieldPaths: [],
-    mustExist: true,
-    precondition: { updateTime: read.updateTime },
-  });
-  return [asRead(invoicePath(uid, id), inv, invoice), asRead(salesInvoicePath(id), sal, sales)];
 }

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { type ServerContext, StoreError } from "../context.ts";
 import { outboxOf } from "../push/outbox.ts";
-import { requireOperator } from "./index.ts";
+import { requireOperator } from "./common.ts";
 
 export async function registerPushFailureRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const outbox = () => {

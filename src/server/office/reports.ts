@@ -31,8 +31,8 @@ import {
   type TopReport,
   today,
 } from "../../domain/office-reports.ts";
-import { type ServerContext, StoreError } from "../context.ts";
-import { requireOperator } from "./index.ts";
+import type { ServerContext } from "../context.ts";
+import { bad, requireOperator } from "./common.ts";
 import { orderIndexOf } from "./order-index.ts";
 import { AccountLines, DaySummaries } from "./report-index.ts";
 import { shopIndexOf } from "./shops.ts";
@@ -198,8 +198,6 @@ export function openReports(ctx: ServerContext): Reports {
     },
   };
 }
-
-const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
 
 function rangeOf(req: FastifyRequest): { from: string; to: string } {
   const q = req.query as Record<string, string | undefined>;

@@ -8,7 +8,7 @@
 //   POST shops/:uid/disable | enable | verification-mail | mark-verified | password-reset
 // Store writes go through commitWrites with the operator as caller (rules and audit log); account
 // changes write their audit entry in the same transaction.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { messageDoc } from "../../domain/builders.ts";
 import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import type { DocPage, ShopPage } from "../../domain/office-api.ts";
@@ -24,16 +24,14 @@ import {
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, nullValue, stringValue } from "../../domain/value.ts";
 import { accountChanged } from "../account-events.ts";
-import { accountRow, accountRowIn, endSessionsIn } from "../auth/accounts.ts";
+import { accountRow } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
-import { type AuditLog, auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
-import { requireOperator } from "./index.ts";
+import { accountChange, bad, body, requireOperator } from "./common.ts";
 import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
-import { registerStaffRoutes } from "./staff.ts";
 
 export const SHOPS_PAGE = 50;
 /** The message that tells a shop its account is active, one per shop. */
@@ -76,20 +74,6 @@ export function shopIndexOf(ctx: ServerContext): ShopIndex {
     indexes.set(ctx, index);
   }
   return index;
-}
-
-export function auditOf(ctx: ServerContext): AuditLog {
-  const log = auditLogOf(ctx.store);
-  if (!log) throw new StoreError("FAILED_PRECONDITION", "لا يوجد سجل للعمليات على هذا الخادم.");
-  return log;
-}
-
-export const bad = (message: string) => new StoreError("INVALID_ARGUMENT", message);
-
-/** The request's JSON object body; {} for anything else. */
-export function body(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 export function tierOf(v: unknown): string {
@@ -158,40 +142,6 @@ async function pagedCollection(ctx: ServerContext, collection: string, cursor: n
   }));
   const next = cursor + SHOPS_PAGE < all.length ? String(cursor + SHOPS_PAGE) : undefined;
   return { docs, total: all.length, ...(next ? { next } : {}) };
-}
-
-/** An account change and its audit entry, together. */
-/** One account flag set, with its audit entry, in one transaction; nothing when it already holds. */
-export async function accountChange(
-  ctx: ServerContext,
-  caller: Operator,
-  uid: string,
-  shopUid: string | null,
-  change: { column: "disabled" | "email_verified"; value: 0 | 1 },
-): Promise<void> {
-  const audit = auditOf(ctx);
-  await ctx.sql.transaction(async (tx) => {
-    const row = await accountRowIn(tx, uid);
-    if (!row) throw new StoreError("NOT_FOUND", "لا يوجد حساب بهذا المعرف.");
-    const before = row[change.column];
-    if (before === change.value) return;
-    await tx.run(`UPDATE auth_accounts SET ${change.column} = ? WHERE uid = ?`, [change.value, uid]);
-    // A disabled account's sessions are refused with USER_DISABLED, which lets its app say why; they
-    // end when it is enabled again, so that it signs in anew and no refresh or ID token from before
-    // comes back to life with it.
-    if (change.column === "disabled" && change.value === 0) await endSessionsIn(tx, uid);
-    const name = change.column === "disabled" ? "disabled" : "emailVerified";
-    await audit.recordAccount(
-      tx,
-      caller,
-      shopUid,
-      uid,
-      { [name]: { booleanValue: before === 1 } },
-      {
-        [name]: { booleanValue: change.value === 1 },
-      },
-    );
-  });
 }
 
 /**
@@ -398,6 +348,4 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     await sendPasswordResetMail(ctx, shop.email).catch(mailFailure);
     return { ok: true };
   });
-
-  await registerStaffRoutes(app, ctx);
 }

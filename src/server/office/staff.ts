@@ -21,8 +21,7 @@ import { addStaffRecord, isStaff, listStaff } from "../auth/operators.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { removeOperatorTargets } from "../push/office-targets.ts";
-import { requireOperator } from "./index.ts";
-import { accountChange, auditOf, bad, body } from "./shops.ts";
+import { accountChange, auditOf, bad, body, requireOperator } from "./common.ts";
 
 export function invitationMail(to: string, name: string, link: string) {
   const subject = "دعوة إلى لوحة المكتب في شركة النورفان";

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { Engine } from "../engine.ts";
 import { liveStats } from "../live/index.ts";
-import { OFFICE_PREFIX, requireOperator } from "../office/index.ts";
+import { OFFICE_PREFIX, requireOperator } from "../office/common.ts";
 import { errorBody, toErrorBody } from "../store/errors.ts";
 import { BackupRefused } from "./backup.ts";
 import { type BackupSchedule, type BackupStatus, startBackupSchedule } from "./backup-schedule.ts";
