@@ -61,9 +61,10 @@ import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
 import { onAccountChanged } from "../account-events.ts";
+import { callerOfToken } from "../auth/caller.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { wireJson } from "../rest/wire.ts";
-import { canRead, checkRead, verifyToken } from "../rules/index.ts";
+import { canRead, checkRead } from "../rules/index.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
 import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
@@ -432,7 +433,7 @@ export async function registerLiveRoutes(
     try {
       if (typeof idToken !== "string" || idToken === "")
         throw new StoreError("UNAUTHENTICATED", "idToken is missing.");
-      const caller = await verifyToken(ctx, idToken);
+      const caller = await callerOfToken(ctx, idToken);
       if (
         conn.caller?.uid !== caller.uid &&
         !(await counted.admit(conn.id, caller.uid, connectionsOf(caller.uid, conn), connectionsPerAccount))
@@ -487,7 +488,7 @@ export async function registerLiveRoutes(
     const token = conn.idToken;
     if (!token || !conn.caller) return;
     try {
-      conn.caller = await verifyToken(ctx, token);
+      conn.caller = await callerOfToken(ctx, token);
     } catch (err) {
       // The accounts cannot be read now: the caller stays as last checked until the next check.
       if (storageProblem(err)) return;

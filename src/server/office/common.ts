@@ -4,10 +4,10 @@
 // that the office's modules form no circle.
 import type { FastifyRequest } from "fastify";
 import { accountRowIn, endSessionsIn } from "../auth/accounts.ts";
+import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import { type AuditLog, auditLogOf } from "../rules/audit.ts";
 import { isOperator, type Operator } from "../rules/operators.ts";
-import { storageProblem } from "../store/errors.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
 
@@ -21,19 +21,19 @@ export async function requireOperator(
   request: FastifyRequest,
   role?: "admin",
 ): Promise<Operator> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
-  if (!m) throw new StoreError("UNAUTHENTICATED", "سجّل الدخول مرة أخرى.");
-  let caller: Principal;
+  let caller: Principal | null;
   try {
-    caller = await ctx.auth.verifyIdToken(m[1]);
+    caller = await callerOfHeader(ctx, request.headers.authorization);
   } catch (err) {
     // The accounts could not be read (the database is away): not a session that ended.
-    if (storageProblem(err)) throw err;
-    // The accounts service names the reason in the message: a disabled account is told so.
-    if (err instanceof StoreError && err.message === "USER_DISABLED")
+    if (!(err instanceof CallerRefused)) throw err;
+    // A disabled account is told so.
+    if (err.why === "disabled")
       throw new StoreError("UNAUTHENTICATED", "تم إيقاف هذا الحساب، تواصل مع مدير الشركة.");
-    throw new StoreError("UNAUTHENTICATED", "انتهت الجلسة، سجّل الدخول مرة أخرى.");
+    if (err.why === "invalid") throw new StoreError("UNAUTHENTICATED", "انتهت الجلسة، سجّل الدخول مرة أخرى.");
+    caller = null;
   }
+  if (!caller) throw new StoreError("UNAUTHENTICATED", "سجّل الدخول مرة أخرى.");
   if (!isOperator(caller)) throw new StoreError("PERMISSION_DENIED", "هذه الصفحة لموظفي الشركة فقط.");
   if (role === "admin" && caller.role !== "admin")
     throw new StoreError("PERMISSION_DENIED", "هذا الإجراء للمدير فقط.");

@@ -3,8 +3,9 @@
 // app only names the kind; the server reads the customer's name and the targets itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
+import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
-import { type Principal, type ServerContext, StoreError } from "../context.ts";
+import type { Principal, ServerContext } from "../context.ts";
 import { errorBody } from "../store/errors.ts";
 import { firstAccountNotice } from "./account-notice.ts";
 import type { NotifyKind } from "./messages.ts";
@@ -29,16 +30,14 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
   const perAccount = new WindowCounter(ctx.sql, "notify-account", NOTIFY_PER_MINUTE, 60_000);
 
   app.post("/push/v1/notify", async (req, reply) => {
-    const header = req.headers.authorization ?? "";
-    const token = /^Bearer (.+)$/i.exec(header)?.[1] ?? "";
-    let caller: Principal;
+    let caller: Principal | null;
     try {
-      caller = await ctx.auth.verifyIdToken(token);
+      caller = await callerOfHeader(ctx, req.headers.authorization);
     } catch (err) {
-      if (err instanceof StoreError)
-        return fail(reply, 401, "UNAUTHENTICATED", "A valid ID token is required");
-      throw err;
+      if (!(err instanceof CallerRefused)) throw err;
+      caller = null;
     }
+    if (!caller) return fail(reply, 401, "UNAUTHENTICATED", "A valid ID token is required");
     const kind = (req.body as { kind?: unknown } | null)?.kind;
     if (typeof kind !== "string" || !KINDS.has(kind))
       return fail(reply, 400, "INVALID_ARGUMENT", 'kind must be "new-account" or "new-invoice"');

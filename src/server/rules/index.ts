@@ -24,18 +24,17 @@ import {
   tokenPath,
 } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
+import { type Caller, callerOfHeader } from "../auth/caller.ts";
 import {
   type CommitOptions,
   type DocStore,
   type Principal,
-  type ServerContext,
   type StoredDoc,
   StoreError,
   type Write,
   type WriteChange,
 } from "../context.ts";
 import { outboxOf } from "../push/outbox.ts";
-import { storageProblem } from "../store/errors.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { auditLogOf } from "./audit.ts";
 import { booksCommitCheck } from "./books.ts";
@@ -48,7 +47,7 @@ import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
 
-export type Caller = Principal | null;
+export type { Caller } from "../auth/caller.ts";
 
 const CUSTOMERS = customersCollection().split("/");
 const CART = [Names.cartCollection, Names.cartDoc];
@@ -311,24 +310,5 @@ async function commitAs(
   });
 }
 
-/**
- * The caller named by an Authorization header. No header is no caller (the rules refuse it);
- * the emulator clients' "Bearer owner" is no caller either: nobody gets operator rights over the wire.
- */
-export async function callerFrom(ctx: ServerContext, authorization: string | undefined): Promise<Caller> {
-  if (!authorization) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-  if (!m) throw new StoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");
-  if (m[1] === "owner") return null;
-  return verifyToken(ctx, m[1]);
-}
-
-export async function verifyToken(ctx: ServerContext, token: string): Promise<Principal> {
-  try {
-    return await ctx.auth.verifyIdToken(token);
-  } catch (err) {
-    // The accounts could not be read (the database is away): the caller is to try again, not sign in.
-    if (storageProblem(err)) throw err;
-    throw new StoreError("UNAUTHENTICATED", "The ID token is invalid or has expired.");
-  }
-}
+/** The REST routes' caller (the one bearer reader is auth/caller.ts). */
+export const callerFrom = callerOfHeader;
