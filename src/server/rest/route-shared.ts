@@ -1,11 +1,11 @@
 // What every store route shares: the request's target path, taken from the raw URL (each segment
 // decoded on its own, so an encoded "/" stays inside its segment), and the hand-made JSON answer.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Caller } from "../auth/caller.ts";
 import { type ServerContext, StoreError } from "../context.ts";
-import type { callerFrom } from "../rules/index.ts";
 import { checkSegment } from "../store/paths.ts";
 
-export type Caller = Awaited<ReturnType<typeof callerFrom>>;
+export type { Caller } from "../auth/caller.ts";
 
 export interface StoreRequest {
   ctx: ServerContext;

@@ -24,7 +24,7 @@ import {
   tokenPath,
 } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
-import { type Caller, callerOfHeader } from "../auth/caller.ts";
+import type { Caller } from "../auth/caller.ts";
 import {
   type CommitOptions,
   type DocStore,
@@ -309,6 +309,3 @@ async function commitAs(
     },
   });
 }
-
-/** The REST routes' caller (the one bearer reader is auth/caller.ts). */
-export const callerFrom = callerOfHeader;
