@@ -1,8 +1,8 @@
 // POST …/documents[/{doc}]:runQuery: a plain read of one collection below the root or a document,
 // ordered by document id, with an optional limit. Filters and other orders are refused.
 import { listDocuments } from "../rules/index.ts";
+import { nowTime } from "../store/commit-core.ts";
 import { checkSegment, docPath } from "../store/paths.ts";
-import { nowTime } from "../store/sqlite.ts";
 import { invalid, isObject, json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { wireJson } from "./wire.ts";
 

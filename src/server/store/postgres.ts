@@ -24,13 +24,21 @@ import {
 import { countSerializationRetry } from "../ops/metrics.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import { SerialQueue } from "../sqlite-lock.ts";
-import { amended } from "./amend.ts";
+import {
+  amended,
+  canonicalTime,
+  checkPrecondition,
+  type DocRow,
+  decodePageToken,
+  encodePageToken,
+  fieldsAfter,
+  nowTime,
+  toDoc,
+} from "./commit-core.ts";
 import { storageProblem } from "./errors.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
-// A document read from its row: the same lazy parse and stored text for the wire as on SQLite.
-import { canonicalTime, nowTime, quoteName, toDoc } from "./sqlite.ts";
-import { applyMask, checkDocSize } from "./values.ts";
+import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -86,13 +94,6 @@ const RETRY = new Set(["40001", "40P01"]);
 const ATTEMPTS = 20;
 
 const COLUMNS = "path, fields, create_time, update_time";
-
-interface Row {
-  path: string;
-  fields: string;
-  create_time: string;
-  update_time: string;
-}
 
 type Listener = (path: string, doc: StoredDoc | null) => void;
 
@@ -159,15 +160,6 @@ class LocalPathQueue {
   }
 }
 
-function encodeToken(id: string): string {
-  return Buffer.from(id, "utf8").toString("base64url");
-}
-
-function decodeToken(token: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
-  return Buffer.from(token, "base64url").toString("utf8");
-}
-
 /** A signed 64-bit lock key for a path: the same in every process. */
 export function lockKey(path: string): bigint {
   return createHash("sha256").update(path).digest().readBigInt64BE(0);
@@ -185,21 +177,6 @@ function microAfter(ts: string): string {
 class MorePaths extends Error {
   constructor(readonly paths: string[]) {
     super("the commit writes documents it did not lock");
-  }
-}
-
-function checkPrecondition(write: Write, before: StoredDoc | null): void {
-  const pre = write.precondition;
-  if (write.kind === "update" && write.mustExist && !before)
-    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-  if (!pre) return;
-  if (pre.exists === true && !before)
-    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-  if (pre.exists === false && before)
-    throw new StoreError("ALREADY_EXISTS", `Document already exists: ${write.path}`);
-  if (pre.updateTime !== undefined) {
-    if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime))
-      throw new StoreError("FAILED_PRECONDITION", `The document ${write.path} has changed since it was read`);
   }
 }
 
@@ -352,7 +329,7 @@ export async function openPostgresStore(
   }
 
   async function readMany(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
       [paths],
     );
@@ -365,7 +342,7 @@ export async function openPostgresStore(
   // its own: a commit that reads shops' documents is then not held against commits adding orders.
   async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
     const { parent, id } = docPath(path);
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`,
       [parent, id],
     );
@@ -375,7 +352,7 @@ export async function openPostgresStore(
   /** readOne for several paths in one statement, through the same (parent, id) index. */
   async function readSome(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
     const keys = paths.map(docPath);
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE (parent, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
       [keys.map((k) => k.parent), keys.map((k) => k.id)],
     );
@@ -390,11 +367,11 @@ export async function openPostgresStore(
   ): Promise<StoredDoc[]> {
     const { rows } =
       after === undefined
-        ? await client.query<Row>(`SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`, [
-            collection,
-            limit,
-          ])
-        : await client.query<Row>(
+        ? await client.query<DocRow>(
+            `SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`,
+            [collection, limit],
+          )
+        : await client.query<DocRow>(
             `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3`,
             [collection, after, limit],
           );
@@ -526,7 +503,7 @@ export async function openPostgresStore(
         let stored = new Map<string, StoredDoc>();
         if (paths === "alone") await client.query("SELECT pg_advisory_lock($1)", [RESTORE_LOCK]);
         else {
-          const { rows } = await client.query<Row>(
+          const { rows } = await client.query<DocRow>(
             `SELECT ${COLUMNS} FROM document_locks_rows($1::bigint[], $2::text[])`,
             [keys.map(String), paths],
           );
@@ -626,14 +603,7 @@ export async function openPostgresStore(
   /** The document a write leaves (null for a delete), at `time`. */
   function docAfter(write: Write, before: StoredDoc | null, time: string): StoredDoc | null {
     if (write.kind === "delete") return null;
-    const fields =
-      write.kind === "set"
-        ? write.fields
-        : applyMask(
-            before?.fields ?? {},
-            write.fields,
-            write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
-          );
+    const fields = fieldsAfter(write, before);
     checkDocSize(fields);
     return { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time };
   }
@@ -762,13 +732,13 @@ export async function openPostgresStore(
     async list(collection, opts = {}) {
       collectionPath(collection);
       const size = Math.max(1, Math.min(opts.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const after = opts.pageToken ? decodeToken(opts.pageToken) : undefined;
+      const after = opts.pageToken ? decodePageToken(opts.pageToken) : undefined;
       const rows = await page(pool, collection, after, size + 1);
       const more = rows.length > size;
       const docs = more ? rows.slice(0, size) : rows;
       const last = docs[docs.length - 1];
       return more && last
-        ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
+        ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
         : { docs };
     },
     async set(path, fields) {
@@ -782,7 +752,7 @@ export async function openPostgresStore(
     async *all() {
       let after = "";
       for (;;) {
-        const { rows } = await pool.query<Row>(
+        const { rows } = await pool.query<DocRow>(
           `SELECT ${COLUMNS} FROM documents WHERE path > $1 ORDER BY path LIMIT $2`,
           [after, MAX_PAGE],
         );
