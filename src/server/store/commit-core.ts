@@ -3,8 +3,15 @@
 // each write leaves, the access check, the preconditions). The engines differ only in how they read
 // and write their rows and hold their transactions.
 import type { Fields } from "../../domain/value.ts";
-import { type CommitOptions, type CommitReader, type StoredDoc, StoreError, type Write } from "../context.ts";
-import { applyMask } from "./values.ts";
+import {
+  type CommitOptions,
+  type CommitReader,
+  type StoredDoc,
+  StoreError,
+  type Write,
+  type WriteChange,
+} from "../context.ts";
+import { applyMask, checkedDocJson } from "./values.ts";
 
 let lastMicros = 0;
 /** RFC 3339 with microseconds, strictly increasing within this process. */
@@ -116,4 +123,89 @@ export function checkPrecondition(write: Write, before: StoredDoc | null): void 
       throw new StoreError("FAILED_PRECONDITION", `The document ${write.path} has changed since it was read`);
     }
   }
+}
+
+/** The document a write leaves (null for a delete) at `time`, with its fields' stored text, refused when over the size limit. */
+export function docAfter(
+  write: Write,
+  before: StoredDoc | null,
+  time: string,
+): { doc: StoredDoc | null; json: string } {
+  if (write.kind === "delete") return { doc: null, json: "" };
+  const fields = fieldsAfter(write, before);
+  // Serialised once: for the size limit and for an engine's row.
+  const json = checkedDocJson(fields);
+  return {
+    doc: { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time },
+    json,
+  };
+}
+
+/** Where an engine joins the judging of a commit's writes. */
+export interface CommitHooks {
+  /**
+   * Each write once it is judged, the server's follow-up writes too, in order, with the stored text of
+   * its fields: an engine whose later reads in the commit must see it writes its row here.
+   */
+  write?(write: Write, after: StoredDoc | null, json: string): void;
+  /** Every write of the caller judged, before the commit as a whole is (checkCommit). */
+  judged?(final: ReadonlyMap<string, StoredDoc | null>): void;
+  /** The server's follow-up writes, before any of them is applied. */
+  following?(writes: readonly Write[]): void;
+}
+
+/** A judged commit: each write's result, every written document as the commit leaves it (null: deleted), the changes judged. */
+export interface JudgedCommit {
+  results: (StoredDoc | null)[];
+  final: Map<string, StoredDoc | null>;
+  changes: WriteChange[];
+}
+
+/**
+ * One commit's writes judged the same way by every engine, inside its transaction: amend, then for
+ * each write the document it leaves, the access check and the precondition, then the commit as a whole
+ * and the server's own writes that follow from it (with their preconditions, not judged). Later writes
+ * see the earlier ones. `stored` is a document as the transaction held it before this commit; `stamp`
+ * gives the commit's time once the writes are amended.
+ */
+export async function judgeCommit(
+  given: Write[],
+  options: CommitOptions,
+  reader: CommitReader,
+  stored: (path: string) => StoredDoc | null,
+  stamp: () => string,
+  hooks: CommitHooks = {},
+): Promise<JudgedCommit> {
+  const writes = options.amend ? await amended(given, options.amend, reader) : given;
+  const check = options.check;
+  const time = stamp();
+  const final = new Map<string, StoredDoc | null>();
+  const before = (path: string) => (final.has(path) ? (final.get(path) ?? null) : stored(path));
+  const results: (StoredDoc | null)[] = [];
+  const changes: WriteChange[] = [];
+  for (const write of writes) {
+    const was = before(write.path);
+    const { doc: after, json } = docAfter(write, was, time);
+    // Access first: a refused caller learns nothing about whether the document exists.
+    const checked = check?.({ write, before: was, after });
+    if (checked) await checked;
+    checkPrecondition(write, was);
+    hooks.write?.(write, after, json);
+    final.set(write.path, after);
+    results.push(after);
+    changes.push({ write, before: was, after });
+  }
+  hooks.judged?.(final);
+  const checkedAll = options.checkCommit?.(changes, reader);
+  if (checkedAll) await checkedAll;
+  const followed = options.follow ? await options.follow(changes, reader) : [];
+  if (followed.length > 0) hooks.following?.(followed);
+  for (const write of followed) {
+    const was = before(write.path);
+    checkPrecondition(write, was);
+    const { doc: after, json } = docAfter(write, was, time);
+    hooks.write?.(write, after, json);
+    final.set(write.path, after);
+  }
+  return { results, final, changes };
 }

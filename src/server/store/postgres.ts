@@ -19,19 +19,16 @@ import {
   type StoredDoc,
   StoreError,
   type Write,
-  type WriteChange,
 } from "../context.ts";
 import { countSerializationRetry } from "../ops/metrics.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import { SerialQueue } from "../sqlite-lock.ts";
 import {
-  amended,
   canonicalTime,
-  checkPrecondition,
   type DocRow,
   decodePageToken,
   encodePageToken,
-  fieldsAfter,
+  judgeCommit,
   nowTime,
   toDoc,
 } from "./commit-core.ts";
@@ -548,64 +545,41 @@ export async function openPostgresStore(
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
-    const writes = options.amend ? await amended(given, options.amend, reader) : given;
-    const paths = [...new Set(writes.map((w) => w.path))];
-    // updateTime moves forward on every document even when another machine's clock is behind ours.
-    let time = nowTime();
-    for (const doc of stored.values()) {
-      const next = microAfter(doc.updateTime);
-      if (canonicalTime(next) > canonicalTime(time)) time = next;
-    }
-    const pending = new Map<string, StoredDoc | null>();
-    const results: (StoredDoc | null)[] = [];
-    const changes: WriteChange[] = [];
-    for (const write of writes) {
-      const path = write.path;
-      const before = pending.has(path) ? (pending.get(path) ?? null) : (stored.get(path) ?? null);
-      const after = docAfter(write, before, time);
-      // Access first: a refused caller learns nothing about whether the document exists.
-      const checked = options.check?.({ write, before, after });
-      if (checked) await checked;
-      checkPrecondition(write, before);
-      pending.set(path, after);
-      results.push(after);
-      changes.push({ write, before, after });
-    }
-    // Nothing is written until the commit is judged and its follow-up writes are known: then each
-    // document once, as the commit leaves it, with the change row, in one round trip.
-    // From here on the checks read the commit's documents as it leaves them.
     const own = inCommit.getStore()?.own;
-    if (own) for (const [path, doc] of pending) own.set(path, doc);
-    const checkedAll = options.checkCommit?.(changes, reader);
-    if (checkedAll) await checkedAll;
-    // The server's own writes that follow from the judged commit, on documents locked to it too.
-    const followed = options.follow ? await options.follow(changes, reader) : [];
-    if (followed.length > 0) {
-      const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
-      if (unlocked.length > 0) throw new MorePaths(unlocked);
-      for (const write of followed) {
-        const before = pending.has(write.path)
-          ? (pending.get(write.path) ?? null)
-          : (stored.get(write.path) ?? null);
-        checkPrecondition(write, before);
-        const after = docAfter(write, before, time);
-        pending.set(write.path, after);
-        own?.set(write.path, after);
-        if (!paths.includes(write.path)) paths.push(write.path);
-      }
-    }
+    const { results, final } = await judgeCommit(
+      given,
+      options,
+      reader,
+      (path) => stored.get(path) ?? null,
+      () => {
+        // updateTime moves forward on every document even when another machine's clock is behind ours.
+        let time = nowTime();
+        for (const doc of stored.values()) {
+          const next = microAfter(doc.updateTime);
+          if (canonicalTime(next) > canonicalTime(time)) time = next;
+        }
+        return time;
+      },
+      {
+        // Nothing is written until the commit is judged and its follow-up writes are known: then each
+        // document once, as the commit leaves it, with the change row, in one round trip.
+        // From here on the checks read the commit's documents as it leaves them.
+        judged(pending) {
+          if (own) for (const [path, doc] of pending) own.set(path, doc);
+        },
+        // The server's own writes that follow from the judged commit, on documents locked to it too.
+        following(followed) {
+          const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
+          if (unlocked.length > 0) throw new MorePaths(unlocked);
+        },
+      },
+    );
+    if (own) for (const [path, doc] of final) own.set(path, doc);
+    const paths = [...final.keys()];
     // Every written path is locked, so the rows read under the locks are the rows there are.
-    const seq = paths.length > 0 ? await writeAll(client, pending, stored, paths) : 0;
+    const seq = paths.length > 0 ? await writeAll(client, final, stored, paths) : 0;
     if (seq > 0) feed?.ownCommit(seq);
-    return { results, final: pending, seq };
-  }
-
-  /** The document a write leaves (null for a delete), at `time`. */
-  function docAfter(write: Write, before: StoredDoc | null, time: string): StoredDoc | null {
-    if (write.kind === "delete") return null;
-    const fields = fieldsAfter(write, before);
-    checkDocSize(fields);
-    return { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time };
+    return { results, final, seq };
   }
 
   async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {

@@ -4,22 +4,20 @@
 // operator CLI) committing to the same file is noticed by polling the log, and its changes are
 // announced like our own.
 import type Database from "better-sqlite3";
-import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write, WriteChange } from "../context.ts";
+import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write } from "../context.ts";
 import { queueFor } from "../sqlite-lock.ts";
 import {
-  amended,
   canonicalTime,
-  checkPrecondition,
   type DocRow,
   decodePageToken,
   encodePageToken,
-  fieldsAfter,
+  judgeCommit,
   nowTime,
   toDoc,
 } from "./commit-core.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { startCheckpointer } from "./sqlite-checkpoint.ts";
-import { checkDocSize, checkedDocJson } from "./values.ts";
+import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -225,62 +223,34 @@ export function openStore(db: Database.Database): DocStore {
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
-    const writes = options.amend ? await amended(given, options.amend, reader) : given;
-    const check = options.check;
-    const time = nowTime();
-    const at = Date.now();
-    // Later writes in the same commit see the earlier ones.
-    const pending = new Map<string, StoredDoc | null>();
-    const results: (StoredDoc | null)[] = [];
-    const changes: WriteChange[] = [];
-    for (const write of writes) {
-      const { path, parent, id } = docPath(write.path);
-      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
-      let after: StoredDoc | null = null;
-      let json = "";
-      if (write.kind !== "delete") {
-        const fields = fieldsAfter(write, before);
-        // Serialised once: for the size limit and for the row.
-        json = checkedDocJson(fields);
-        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-      }
-      // Access first: a refused caller learns nothing about whether the document exists.
-      const checked = check?.({ write, before, after });
-      if (checked) await checked;
-      checkPrecondition(write, before);
-      batchReads?.delete(path);
-      forgetRow(path);
-      if (after) q.upsert.run(path, parent, id, json, after.createTime, time);
-      else q.remove.run(path);
-      q.logChange.run(path, at);
-      pending.set(path, after);
-      results.push(after);
-      changes.push({ write, before, after });
-    }
-    const checkedAll = options.checkCommit?.(changes, reader);
-    if (checkedAll) await checkedAll;
-    // The server's own writes that follow from the judged commit, in the same savepoint.
-    for (const write of options.follow ? await options.follow(changes, reader) : []) {
-      const { path, parent, id } = docPath(write.path);
-      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
-      checkPrecondition(write, before);
-      let after: StoredDoc | null = null;
-      batchReads?.delete(path);
-      forgetRow(path);
-      if (write.kind === "delete") q.remove.run(path);
-      else {
-        const fields = fieldsAfter(write, before);
-        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-        q.upsert.run(path, parent, id, checkedDocJson(fields), after.createTime, time);
-      }
-      q.logChange.run(path, at);
-      pending.set(path, after);
-    }
+    let at = 0;
+    const { results, final } = await judgeCommit(
+      given,
+      options,
+      reader,
+      readInBatch,
+      () => {
+        const time = nowTime();
+        at = Date.now();
+        return time;
+      },
+      {
+        // Each row as soon as its write is judged: the checks of the later writes read the transaction.
+        write(write, after, json) {
+          const { path, parent, id } = docPath(write.path);
+          batchReads?.delete(path);
+          forgetRow(path);
+          if (after) q.upsert.run(path, parent, id, json, after.createTime, after.updateTime);
+          else q.remove.run(path);
+          q.logChange.run(path, at);
+        },
+      },
+    );
     if (at - lastPrune > 60_000) {
       lastPrune = at;
       q.prune.run(at - KEEP_CHANGES_MS);
     }
-    return { results, final: pending };
+    return { results, final };
   }
 
   /**
