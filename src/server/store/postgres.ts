@@ -21,8 +21,8 @@ import {
   type Write,
 } from "../context.ts";
 import { countSerializationRetry } from "../ops/metrics.ts";
+import { SerialQueue } from "../serial-queue.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
-import { SerialQueue } from "../sqlite-lock.ts";
 import {
   canonicalTime,
   type DocRow,

@@ -73,7 +73,7 @@ export function commitStats(store: DocStore): CommitStats | undefined {
   return statsOf.get(store);
 }
 
-export function openStore(db: Database.Database): DocStore {
+export function openSqliteStore(db: Database.Database): DocStore {
   db.exec(SCHEMA);
   // Room for the documents' indexes of a large company: an order's new rows land at random places in
   // them, and each page not at hand is a read from the file (SQLite's default keeps 2 MiB).
