@@ -1,6 +1,7 @@
 // What the parts of the backend share. app.ts builds one ServerContext and hands it to every route module.
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
+import type { DocQuery } from "../domain/query.ts";
 import type { Fields } from "../domain/value.ts";
 import type { Settings } from "./settings.ts";
 import type { Sql } from "./sql.ts";
@@ -100,6 +101,11 @@ export interface DocStore {
     docs: StoredDoc[];
     nextPageToken?: string;
   }>;
+  /**
+   * One page of a query of the collection (at most its limit, and at most 1,000 documents), in the
+   * query's order; `queryAll` in store/query-sql.ts follows the pages.
+   */
+  query(collectionPath: string, query: DocQuery): Promise<StoredDoc[]>;
   set(path: string, fields: Fields): Promise<StoredDoc>;
   /** Merge fields into an existing document (whole top-level fields); rejects with StoreError NOT_FOUND when missing. */
   update(path: string, fields: Fields): Promise<StoredDoc>;

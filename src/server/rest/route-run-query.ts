@@ -1,12 +1,15 @@
-// POST …/documents[/{doc}]:runQuery: a plain read of one collection below the root or a document,
-// ordered by document id, with an optional limit. Filters and other orders are refused.
-import { listDocuments } from "../rules/index.ts";
-import { nowTime } from "../store/commit-core.ts";
+// POST …/documents[/{doc}]:runQuery: a query of one collection below the root or a document: filters
+// on plain top-level fields, one order, cursors and a limit (structured-query.ts says which); without
+// them, the collection as listed, in id order.
+import type { StoredDoc } from "../context.ts";
+import { listDocuments, queryDocuments } from "../rules/index.ts";
 import { checkSegment, docPath } from "../store/paths.ts";
+import { nowTime } from "../store/sqlite.ts";
 import { invalid, isObject, json, type StoreRequest, unsupported } from "./route-shared.ts";
+import { parseStructuredQuery, type StructuredQuery } from "./structured-query.ts";
 import { wireJson } from "./wire.ts";
 
-const QUERY_KEYS = new Set(["from", "orderBy", "limit"]);
+const QUERY_KEYS = new Set(["from", "where", "orderBy", "startAt", "endAt", "limit"]);
 
 export const runQuerySchema = {
   body: {
@@ -26,7 +29,10 @@ export const runQuerySchema = {
               properties: { collectionId: { type: "string" }, allDescendants: { type: "boolean" } },
             },
           },
+          where: { type: "object" },
           orderBy: { type: "array" },
+          startAt: { type: "object" },
+          endAt: { type: "object" },
         },
         required: ["from"],
       },
@@ -34,12 +40,6 @@ export const runQuerySchema = {
     },
   },
 } as const;
-
-interface StructuredQuery {
-  from: { collectionId: string; allDescendants?: boolean }[];
-  orderBy?: unknown[];
-  limit?: unknown;
-}
 
 export async function runQuery({ ctx, req, reply, caller, path: parent }: StoreRequest): Promise<string> {
   if (parent !== "") docPath(parent);
@@ -50,32 +50,28 @@ export async function runQuery({ ctx, req, reply, caller, path: parent }: StoreR
   const { collectionId, allDescendants } = sq.from[0];
   if (allDescendants === true) invalid("collection group queries are not supported");
   checkSegment(collectionId);
-  const byName = (sq.orderBy ?? []).every(
-    (o) =>
-      isObject(o) &&
-      isObject(o.field) &&
-      o.field.fieldPath === "__name__" &&
-      (o.direction === undefined || o.direction === "ASCENDING"),
-  );
-  if (!byName) invalid("only ordering by document id is supported");
-  let limit = Number.POSITIVE_INFINITY;
-  if (sq.limit !== undefined) {
-    const n = Number(isObject(sq.limit) ? sq.limit.value : sq.limit);
-    if (!Number.isInteger(n) || n < 0) invalid("structuredQuery.limit must be a whole number");
-    limit = n;
-  }
   const collection = parent === "" ? collectionId : `${parent}/${collectionId}`;
   const project = ctx.settings.projectId;
+  const query = parseStructuredQuery(sq, { project, collection });
   const readTime = JSON.stringify(nowTime());
   const out: string[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = await listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
-    for (const doc of page.docs) {
-      if (out.length >= limit) break;
-      out.push(`{"document":${wireJson(project, doc)},"readTime":${readTime}}`);
-    }
-    pageToken = page.nextPageToken;
-  } while (pageToken && out.length < limit);
+  const add = (doc: StoredDoc) => out.push(`{"document":${wireJson(project, doc)},"readTime":${readTime}}`);
+  if (query !== "list") {
+    for (const doc of await queryDocuments(ctx.store, caller, collection, query)) add(doc);
+  } else {
+    const limit =
+      sq.limit === undefined
+        ? Number.POSITIVE_INFINITY
+        : Number(isObject(sq.limit) ? sq.limit.value : sq.limit);
+    let pageToken: string | undefined;
+    do {
+      const page = await listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
+      for (const doc of page.docs) {
+        if (out.length >= limit) break;
+        add(doc);
+      }
+      pageToken = page.nextPageToken;
+    } while (pageToken && out.length < limit);
+  }
   return json(reply, out.length > 0 ? `[${out.join(",")}]` : `[{"readTime":${readTime}}]`);
 }

@@ -5,6 +5,8 @@
 //
 // A customer reads and writes only what is its own. Operators (the administrator and staff) read
 // everything; their writes are judged in operators.ts and each is kept in the audit log.
+
+import { CREATE_TIME, type DocQuery } from "../../domain/query.ts";
 import {
   fieldBoundProblem,
   InvoiceShape,
@@ -36,13 +38,14 @@ import {
 } from "../context.ts";
 import { outboxOf } from "../push/outbox.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
+import { queryAll } from "../store/query-sql.ts";
 import { auditLogOf } from "./audit.ts";
 import { booksCommitCheck } from "./books.ts";
 import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
 import { isOperator, mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
-import { OrderPass, orderProductPaths } from "./orders.ts";
+import { checkOrders, orderProductPaths, orderStockWrites } from "./orders.ts";
 import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
 import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
@@ -174,7 +177,7 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   if (!caller.emailVerified) return false;
 
   if (isInvoice(seg) && owner === uid) {
-    // A new order is judged as a whole (both copies, figures from the catalogue) by OrderPass.check.
+    // A new order is judged as a whole (both copies, figures from the catalogue) by checkOrders.
     if (!before) return isNewInvoiceDoc(uid, seg[5], after.fields, sameByValue);
     // Once stored, only its note changes; an identical retry changes nothing and passes.
     return changesOnly(before, after, NOTE_FIELD);
@@ -210,19 +213,17 @@ type Announce = NonNullable<CommitOptions["checkCommit"]>;
 
 /** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
 function shopCommit(store: DocStore, caller: Caller, announce: Announce): CommitOptions {
-  // The commit's new orders are read and priced once, by the amend step; checked and stocked from that.
-  const orders = new OrderPass(caller);
   return {
-    amend: async (writes, read) => await amendOrderCosts(caller, writes, read, orders),
+    amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
     check: (change) => {
       checkWrite(caller, change);
       checkPushTargets(store, change);
     },
     checkCommit: async (changes, read) => {
-      await orders.check(changes, read);
+      await checkOrders(caller, changes, read);
       await announce(changes, read);
     },
-    follow: async (changes, read) => await orders.stockWrites(changes, read),
+    follow: async (changes, read) => await orderStockWrites(caller, changes, read),
     followPaths: async (writes, read) => await orderProductPaths(caller, writes, read),
   };
 }
@@ -264,6 +265,28 @@ export async function listDocuments(
   if (collection !== Names.products) return page;
   const view = await shopTiers(store).viewOf(caller);
   return view === "all" ? page : { ...page, docs: page.docs.map((d) => viewDoc(d, view)) };
+}
+
+/**
+ * A query of one collection, as listDocuments reads it: the caller must be allowed to list the whole
+ * collection (a shop, only its own orders and account lines). A shop's view of the products hides
+ * fields (the other tiers' prices, the purchase price), so it may not filter or order them by a field:
+ * the answers would tell what the view leaves out.
+ */
+export async function queryDocuments(
+  store: DocStore,
+  caller: Caller,
+  collection: string,
+  query: DocQuery,
+): Promise<StoredDoc[]> {
+  collectionPath(collection);
+  checkRead(caller, "list", collection);
+  if (collection !== Names.products) return await queryAll(store, collection, query);
+  const view = await shopTiers(store).viewOf(caller);
+  if (view !== "all" && (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME)))
+    deny();
+  const docs = await queryAll(store, collection, query);
+  return view === "all" ? docs : docs.map((d) => viewDoc(d, view));
 }
 
 export async function commitWrites(

@@ -24,7 +24,7 @@ import {
 } from "../../domain/value.ts";
 import type { DocStore, Principal, Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openStore } from "../store/sqlite.ts";
 import { type AuditLog, attachAuditLog, sqliteAuditLog } from "./audit.ts";
 import { commitWrites } from "./index.ts";
 
@@ -64,7 +64,7 @@ const update = (path: string, fields: Fields): Write => ({
 
 const dir = mkdtempSync(join(tmpdir(), "office-orders-rules-"));
 const { db } = openDatabase(dir) as { db: Database.Database };
-const store: DocStore = openSqliteStore(db);
+const store: DocStore = openStore(db);
 const audit: AuditLog = sqliteAuditLog(db);
 attachAuditLog(store, audit);
 afterAll(async () => {

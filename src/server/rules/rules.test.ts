@@ -10,7 +10,7 @@ import { newCustomerDoc } from "../../domain/builders.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openStore } from "../store/sqlite.ts";
 import { attachAuditLog, auditLogOf, sqliteAuditLog } from "./audit.ts";
 import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
 
@@ -123,7 +123,7 @@ async function seed(): Promise<void> {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "rules-"));
   ({ db } = openDatabase(dir));
-  store = openSqliteStore(db);
+  store = openStore(db);
   attachAuditLog(store, sqliteAuditLog(db));
   await seed();
 });
