@@ -11,16 +11,10 @@ import { isOperator, type Operator } from "../rules/operators.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
 
-/**
- * The operator making the request (the administrator or a staff operator), from its ID token; with
- * role "admin", the administrator only. 401 without a valid token, 403 otherwise, in the store's
- * error shape with an Arabic message for the console.
- */
-export async function requireOperator(
-  ctx: ServerContext,
-  request: FastifyRequest,
-  role?: "admin",
-): Promise<Operator> {
+/** The caller of each request, read once: a route that takes a body is gated before its schema. */
+const callers = new WeakMap<FastifyRequest, Promise<Principal>>();
+
+async function verifiedCaller(ctx: ServerContext, request: FastifyRequest): Promise<Principal> {
   let caller: Principal | null;
   try {
     caller = await callerOfHeader(ctx, request.headers.authorization);
@@ -34,6 +28,25 @@ export async function requireOperator(
     caller = null;
   }
   if (!caller) throw new StoreError("UNAUTHENTICATED", "سجّل الدخول مرة أخرى.");
+  return caller;
+}
+
+/**
+ * The operator making the request (the administrator or a staff operator), from its ID token; with
+ * role "admin", the administrator only. 401 without a valid token, 403 otherwise, in the store's
+ * error shape with an Arabic message for the console.
+ */
+export async function requireOperator(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  role?: "admin",
+): Promise<Operator> {
+  let read = callers.get(request);
+  if (!read) {
+    read = verifiedCaller(ctx, request);
+    callers.set(request, read);
+  }
+  const caller = await read;
   if (!isOperator(caller)) throw new StoreError("PERMISSION_DENIED", "هذه الصفحة لموظفي الشركة فقط.");
   if (role === "admin" && caller.role !== "admin")
     throw new StoreError("PERMISSION_DENIED", "هذا الإجراء للمدير فقط.");
@@ -49,7 +62,8 @@ export function invalid(problems: Record<string, string | undefined>): StoreErro
 }
 
 /** Document ids the office may name: what the app and the console generate. */
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const ID_PATTERN = "^[A-Za-z0-9_-]{1,128}$";
+const ID = new RegExp(ID_PATTERN);
 
 export function checkId(id: string, what: string): void {
   if (!ID.test(id)) throw bad(`${what} غير صالح`);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { sendErrorAnswer } from "../store/errors.ts";
 import { registerAuditRoutes } from "./audit.ts";
+import { bodyRefusal, compileBodySchema } from "./body-schema.ts";
 import { registerCatalogueRoutes } from "./catalogue.ts";
 import { OFFICE_PREFIX } from "./common.ts";
 import { officeErrorAnswer } from "./errors.ts";
@@ -18,6 +19,8 @@ import { registerStaffRoutes } from "./staff.ts";
 export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(
     async (scope) => {
+      scope.setValidatorCompiler(compileBodySchema);
+      scope.setSchemaErrorFormatter(bodyRefusal);
       scope.setErrorHandler((err, req, reply: FastifyReply) => {
         const answer = officeErrorAnswer(err);
         if (answer.internal) req.log.error({ err }, "office request failed");

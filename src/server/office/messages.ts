@@ -13,11 +13,27 @@ import { messagePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
-import { bad, checkId, requireOperator } from "./common.ts";
+import { type BodySchema, withBody } from "./body-schema.ts";
+import { bad, checkId, ID_PATTERN, requireOperator } from "./common.ts";
 import { shopIndexOf } from "./shops.ts";
 
 /** Messages written in one commit: a few hundred documents at a time keep each transaction short. */
 const PER_COMMIT = 400;
+const TIER_REFUSAL = "اختر فئة السعر من 1 إلى 4.";
+const NO_AUDIENCE = "اختر لمن الرسالة: محل واحد أو فئة أو كل المحلات";
+
+/** POST messages {id, to: shop|tier|all, uid?, tier?, title, body}. */
+const messageBody: BodySchema = {
+  refusal: "رقم الرسالة غير صالح",
+  properties: {
+    id: { type: "string", pattern: ID_PATTERN },
+    title: { type: "string", refusal: "اكتب عنوان الرسالة" },
+    body: { type: "string", refusal: "اكتب نص الرسالة" },
+    to: { enum: ["shop", "tier", "all"], refusal: NO_AUDIENCE },
+    uid: { type: "string", pattern: ID_PATTERN, refusal: "رقم المحل غير صالح" },
+    tier: { type: ["string", "number"], refusal: TIER_REFUSAL },
+  },
+};
 
 export interface MessageInput {
   title: string;
@@ -47,10 +63,10 @@ async function recipients(ctx: ServerContext, body: Record<string, unknown>): Pr
   if (body.to === "all") return active.map((s) => s.uid);
   if (body.to === "tier") {
     const tier = typeof body.tier === "number" ? String(body.tier) : body.tier;
-    if (tier !== "1" && tier !== "2" && tier !== "3" && tier !== "4") throw bad("اختر فئة السعر من 1 إلى 4.");
+    if (tier !== "1" && tier !== "2" && tier !== "3" && tier !== "4") throw bad(TIER_REFUSAL);
     return active.filter((s) => s.tier === tier).map((s) => s.uid);
   }
-  throw bad("اختر لمن الرسالة: محل واحد أو فئة أو كل المحلات");
+  throw bad(NO_AUDIENCE);
 }
 
 /**
@@ -95,7 +111,7 @@ export async function sendMessage(
 }
 
 export async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post("/messages", async (req) => {
+  app.post("/messages", withBody(ctx, messageBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const body = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;
     const id = typeof body.id === "string" ? body.id : "";

@@ -6,10 +6,9 @@ import { checkOrderText, type OrderState } from "../../domain/office-orders.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import type { Operator } from "../rules/operators.ts";
 import { checkId } from "./common.ts";
+import { MAX_BULK, OrderBodyText } from "./order-bodies.ts";
 import { saveOrder } from "./order-edit.ts";
 
-/** Most orders one bulk change takes. */
-export const MAX_BULK = 500;
 /** Orders saved at the same time: enough for the store to group their commits. */
 const AT_ONCE = 8;
 
@@ -40,12 +39,10 @@ export async function bulkChange(ctx: ServerContext, caller: Operator, raw: unkn
     if (typeof t !== "string") throw new StoreError("INVALID_ARGUMENT", t.error);
     change[k] = t;
   }
-  if (Object.keys(change).length === 0)
-    throw new StoreError("INVALID_ARGUMENT", "اختر الحالة أو موعد التسليم الجديد");
+  if (Object.keys(change).length === 0) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.noBulkChange);
   const list = Array.isArray(body.orders) ? body.orders : [];
-  if (list.length === 0) throw new StoreError("INVALID_ARGUMENT", "اختر طلبًا واحدًا على الأقل");
-  if (list.length > MAX_BULK)
-    throw new StoreError("INVALID_ARGUMENT", `اختر ${MAX_BULK} طلب على الأكثر في المرة الواحدة`);
+  if (list.length === 0) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.noOrders);
+  if (list.length > MAX_BULK) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.tooManyOrders);
   const seen: Seen[] = [];
   const ids = new Set<string>();
   for (const item of list) {

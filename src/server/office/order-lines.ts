@@ -29,22 +29,23 @@ import type { Operator } from "../rules/operators.ts";
 import { listAll } from "../store/list-all.ts";
 import { balanceOf, operationsOwner, raced } from "./account-ops.ts";
 import { booksStart, underBooks } from "./books-start.ts";
+import { MAX_LINE_CHANGES, OrderBodyText } from "./order-bodies.ts";
 import { isBooksOrder, stockTaken } from "./order-books.ts";
 import { ATTEMPTS, CHANGED_BEHIND } from "./order-edit.ts";
 
 /** Most line changes one edit takes (an order's lines are a cart's). */
-const MAX_CHANGES = 500;
 
 function changesOf(body: Record<string, unknown>): LineChange[] {
   const list = body.changes;
   if (!Array.isArray(list) || list.length === 0)
-    throw new StoreError("INVALID_ARGUMENT", "اختر ما يتغير في الطلب");
-  if (list.length > MAX_CHANGES) throw new StoreError("INVALID_ARGUMENT", "تغييرات أكثر من أصناف الطلب");
+    throw new StoreError("INVALID_ARGUMENT", OrderBodyText.noLineChange);
+  if (list.length > MAX_LINE_CHANGES)
+    throw new StoreError("INVALID_ARGUMENT", OrderBodyText.tooManyLineChanges);
   return list.map((c) => {
     const o = c && typeof c === "object" ? (c as Record<string, unknown>) : {};
     const quantity = typeof o.quantity === "string" ? Number(o.quantity) : o.quantity;
     if (typeof o.index !== "number" || typeof quantity !== "number")
-      throw new StoreError("INVALID_ARGUMENT", "اكتب الكمية بالأرقام");
+      throw new StoreError("INVALID_ARGUMENT", OrderBodyText.lineQuantity);
     return { index: o.index, quantity };
   });
 }

@@ -34,11 +34,23 @@ import { addOfficeTarget, removeOfficeTarget } from "../push/office-targets.ts";
 import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
+import { withBody } from "./body-schema.ts";
 import { booksStart } from "./books-start.ts";
 import { checkId, invalid, requireOperator } from "./common.ts";
 import { BOARD_PAGE, decodeCursor, openOrderBoard } from "./order-board.ts";
+import {
+  bulkBody,
+  lineChangesBody,
+  MAX_BULK,
+  OrderBodyText,
+  operationBody,
+  orderStateBody,
+  pushTargetBody,
+  returnBody,
+  sheetsBody,
+} from "./order-bodies.ts";
 import { returnWrites } from "./order-books.ts";
-import { type BulkAnswer, bulkChange, MAX_BULK } from "./order-bulk.ts";
+import { type BulkAnswer, bulkChange } from "./order-bulk.ts";
 import { ATTEMPTS, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
 import { boardRow, closeOrderIndex, orderIndexOf } from "./order-index.ts";
@@ -118,7 +130,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
 
   // A credit note: goods given back from a delivered order, credited to the shop's account and put
   // back in stock; body {id: the note's id (made when the form opens), lines: [{line, quantity}]}.
-  app.post("/orders/:id/returns", async (req) => {
+  app.post("/orders/:id/returns", withBody(ctx, returnBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const id = (req.params as { id: string }).id;
     checkId(id, "رقم الطلب");
@@ -130,7 +142,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
       const x = (l ?? {}) as { line?: unknown; quantity?: unknown };
       const quantity = typeof x.quantity === "string" ? parseDecimal(x.quantity) : x.quantity;
       if (!Number.isInteger(x.line) || typeof quantity !== "number" || !Number.isFinite(quantity))
-        throw new StoreError("INVALID_ARGUMENT", "اكتب الكميات المرتجعة بالأرقام");
+        throw new StoreError("INVALID_ARGUMENT", OrderBodyText.returnQuantities);
       return { line: x.line as number, quantity };
     });
     for (let attempt = 1; ; attempt++) {
@@ -152,7 +164,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     }
   });
 
-  app.post("/orders/:id", async (req) => {
+  app.post("/orders/:id", withBody(ctx, orderStateBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const id = (req.params as { id: string }).id;
     checkId(id, "رقم الطلب");
@@ -160,20 +172,19 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     return { order: await saveOrder(ctx, caller, id, () => body, body.seen) };
   });
 
-  app.post("/orders/:id/lines", async (req) => {
+  app.post("/orders/:id/lines", withBody(ctx, lineChangesBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const id = (req.params as { id: string }).id;
     checkId(id, "رقم الطلب");
     return await editOrderLines(ctx, caller, id, (req.body ?? {}) as Record<string, unknown>);
   });
 
-  app.post("/orders/sheets", async (req): Promise<OrderSheets> => {
+  app.post("/orders/sheets", withBody(ctx, sheetsBody), async (req): Promise<OrderSheets> => {
     await requireOperator(ctx, req);
     const ids = (req.body as { ids?: unknown } | null)?.ids;
     if (!Array.isArray(ids) || ids.length === 0)
-      throw new StoreError("INVALID_ARGUMENT", "اختر طلبًا واحدًا على الأقل");
-    if (ids.length > MAX_BULK)
-      throw new StoreError("INVALID_ARGUMENT", `اختر ${MAX_BULK} طلب على الأكثر في المرة الواحدة`);
+      throw new StoreError("INVALID_ARGUMENT", OrderBodyText.noOrders);
+    if (ids.length > MAX_BULK) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.tooManyOrders);
     const unique = [...new Set(ids.map((id) => (typeof id === "string" ? id : "")))];
     for (const id of unique) checkId(id, "رقم الطلب");
     const contacts = await shopIndexOf(ctx).contacts();
@@ -194,12 +205,12 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     return orderSheets(orders);
   });
 
-  app.post("/orders/bulk", async (req): Promise<BulkAnswer> => {
+  app.post("/orders/bulk", withBody(ctx, bulkBody), async (req): Promise<BulkAnswer> => {
     const caller = await requireOperator(ctx, req);
     return await bulkChange(ctx, caller, req.body);
   });
 
-  app.put("/accounts/:uid/operations/:opId", async (req) => {
+  app.put("/accounts/:uid/operations/:opId", withBody(ctx, operationBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const { uid, opId } = req.params as { uid: string; opId: string };
     checkId(uid, "رقم المحل");
@@ -224,11 +235,11 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     return await changeOperation(ctx, caller, uid, opId, null);
   });
 
-  app.post("/push-targets", async (req) => {
+  app.post("/push-targets", withBody(ctx, pushTargetBody(OrderBodyText.badSubscription)), async (req) => {
     const caller = await requireOperator(ctx, req);
     const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
     const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
-    if (!sub) throw new StoreError("INVALID_ARGUMENT", "هذا المتصفح لم يعطِ اشتراكًا صالحًا للإشعارات");
+    if (!sub) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.badSubscription);
     const problem = endpointProblem(sub.endpoint, policyOf(ctx.settings));
     if (problem) {
       req.log.warn({ uid: caller.uid }, `office push target refused: ${problem}`);
@@ -241,15 +252,19 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     return { ok: true };
   });
 
-  app.delete("/push-targets", async (req) => {
-    const caller = await requireOperator(ctx, req);
-    const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
-    const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
-    if (!sub) throw new StoreError("INVALID_ARGUMENT", "اشتراك غير صالح");
-    // Staff remove only their own browsers; another operator's stays a target.
-    const removed = await removeOfficeTarget(ctx.sql, sub.endpoint, { uid: caller.uid, role: caller.role });
-    return { ok: true, removed };
-  });
+  app.delete(
+    "/push-targets",
+    withBody(ctx, pushTargetBody(OrderBodyText.badSubscriptionToRemove)),
+    async (req) => {
+      const caller = await requireOperator(ctx, req);
+      const subscription = (req.body as { subscription?: unknown } | null)?.subscription;
+      const sub = typeof subscription === "string" ? asSubscription(subscription) : null;
+      if (!sub) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.badSubscriptionToRemove);
+      // Staff remove only their own browsers; another operator's stays a target.
+      const removed = await removeOfficeTarget(ctx.sql, sub.endpoint, { uid: caller.uid, role: caller.role });
+      return { ok: true, removed };
+    },
+  );
 }
 
 async function changeOperation(

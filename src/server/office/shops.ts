@@ -30,6 +30,7 @@ import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operators.ts";
+import { type BodySchema, withBody } from "./body-schema.ts";
 import { accountChange, bad, body, requireOperator } from "./common.ts";
 import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
 
@@ -64,6 +65,35 @@ export function activationMail(to: string, name: string) {
 export const OPENING_BALANCE_ID = "opening-balance";
 export const OPENING_BALANCE_NOTE = "رصيد افتتاحي";
 const TIERS = new Set(["1", "2", "3", "4"]);
+const TIER_REFUSAL = "اختر فئة السعر من 1 إلى 4.";
+const MINIMUM = "الحد الأدنى للطلب";
+const OPENING = "الرصيد الافتتاحي";
+const CREDIT_LIMIT = "حد الائتمان";
+const notANumber = (what: string) => `${what}: أدخل رقمًا صحيحًا.`;
+const amount = (what: string, orNull = false): BodySchema => ({
+  type: orNull ? ["number", "string", "null"] : ["number", "string"],
+  refusal: notANumber(what),
+});
+
+/** POST shops/:uid/activate: the tier and the minimum are needed; the opening balance is 0 unless given. */
+const activateBody: BodySchema = {
+  refusal: TIER_REFUSAL,
+  properties: {
+    tier: { type: ["string", "number"] },
+    minimum: amount(MINIMUM),
+    openingBalance: amount(OPENING, true),
+  },
+};
+
+/** POST shops/:uid/terms: any of them; an empty or null credit limit is no limit. */
+const termsBody: BodySchema = {
+  refusal: "لا يوجد ما يُحفظ.",
+  properties: {
+    tier: { type: ["string", "number"], refusal: TIER_REFUSAL },
+    minimum: amount(MINIMUM),
+    creditLimit: amount(CREDIT_LIMIT, true),
+  },
+};
 
 const indexes = new WeakMap<ServerContext, ShopIndex>();
 
@@ -78,13 +108,13 @@ export function shopIndexOf(ctx: ServerContext): ShopIndex {
 
 export function tierOf(v: unknown): string {
   const t = typeof v === "number" ? String(v) : v;
-  if (typeof t !== "string" || !TIERS.has(t)) throw bad("اختر فئة السعر من 1 إلى 4.");
+  if (typeof t !== "string" || !TIERS.has(t)) throw bad(TIER_REFUSAL);
   return t;
 }
 
 export function amountOf(v: unknown, what: string, min0: boolean): number {
   const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  if (typeof n !== "number" || !Number.isFinite(n)) throw bad(`${what}: أدخل رقمًا صحيحًا.`);
+  if (typeof n !== "number" || !Number.isFinite(n)) throw bad(notANumber(what));
   if (min0 && n < 0) throw bad(`${what}: لا يقبل رقمًا سالبًا.`);
   return n;
 }
@@ -218,14 +248,14 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     );
   });
 
-  app.post("/shops/:uid/activate", async (req) => {
+  app.post("/shops/:uid/activate", withBody(ctx, activateBody, "admin"), async (req) => {
     const caller = await requireOperator(ctx, req, "admin");
     const { uid } = req.params as { uid: string };
     await requireShop(ctx, uid);
     const b = body(req);
     const tier = tierOf(b.tier);
-    const minimum = amountOf(b.minimum, "الحد الأدنى للطلب", true);
-    const opening = roundTo(amountOf(b.openingBalance ?? 0, "الرصيد الافتتاحي", false), 2) || 0;
+    const minimum = amountOf(b.minimum, MINIMUM, true);
+    const opening = roundTo(amountOf(b.openingBalance ?? 0, OPENING, false), 2) || 0;
     const doc = await requireCustomerDoc(ctx, uid);
     const current = doc.fields[CustomerField.tier];
     if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
@@ -283,7 +313,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true };
   });
 
-  app.post("/shops/:uid/terms", async (req) => {
+  app.post("/shops/:uid/terms", withBody(ctx, termsBody, "admin"), async (req) => {
     const caller = await requireOperator(ctx, req, "admin");
     const { uid } = req.params as { uid: string };
     await requireShop(ctx, uid);
@@ -291,13 +321,13 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     const fields: Fields = {};
     if (b.tier !== undefined) fields[CustomerField.tier] = stringValue(tierOf(b.tier));
     if (b.minimum !== undefined)
-      fields[CustomerField.minimumOrder] = doubleValue(amountOf(b.minimum, "الحد الأدنى للطلب", true));
+      fields[CustomerField.minimumOrder] = doubleValue(amountOf(b.minimum, MINIMUM, true));
     // Empty or null: no limit.
     if (b.creditLimit !== undefined)
       fields[CustomerField.creditLimit] =
         b.creditLimit === null || b.creditLimit === ""
           ? nullValue()
-          : doubleValue(roundTo(amountOf(b.creditLimit, "حد الائتمان", true), 2));
+          : doubleValue(roundTo(amountOf(b.creditLimit, CREDIT_LIMIT, true), 2));
     if (Object.keys(fields).length === 0) throw bad("لا يوجد ما يُحفظ.");
     const doc = await requireCustomerDoc(ctx, uid);
     await updateCustomer(ctx, caller, doc, fields);

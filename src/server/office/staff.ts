@@ -21,7 +21,22 @@ import { addStaffRecord, isStaff, listStaff } from "../auth/operators.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { removeOperatorTargets } from "../push/office-targets.ts";
+import { type BodySchema, withBody } from "./body-schema.ts";
 import { accountChange, auditOf, bad, body, requireOperator } from "./common.ts";
+
+const BAD_EMAIL = "اكتب بريدًا إلكترونيًا صحيحًا.";
+const NO_NAME = "اكتب اسم الموظف.";
+const SHORT_PASSWORD = `كلمة السر ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`;
+
+/** POST staff: an e-mail address and a name; a first password, or none for an invitation. */
+const staffBody: BodySchema = {
+  refusal: BAD_EMAIL,
+  properties: {
+    email: { type: "string" },
+    name: { type: "string", refusal: NO_NAME },
+    password: { type: "string", refusal: SHORT_PASSWORD },
+  },
+};
 
 export function invitationMail(to: string, name: string, link: string) {
   const subject = "دعوة إلى لوحة المكتب في شركة النورفان";
@@ -80,18 +95,17 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
     };
   });
 
-  app.post("/staff", async (req) => {
+  app.post("/staff", withBody(ctx, staffBody, "admin"), async (req) => {
     const caller = await requireOperator(ctx, req, "admin");
     const b = body(req);
     const email = typeof b.email === "string" ? normalizeEmail(b.email.trim()) : "";
     const name = typeof b.name === "string" ? b.name.trim() : "";
     const password = typeof b.password === "string" ? b.password : "";
-    if (!isValidEmail(email)) throw bad("اكتب بريدًا إلكترونيًا صحيحًا.");
-    if (name === "") throw bad("اكتب اسم الموظف.");
+    if (!isValidEmail(email)) throw bad(BAD_EMAIL);
+    if (name === "") throw bad(NO_NAME);
     if (textLength(name) > MAX_LENGTH.staffName)
       throw bad(`اسم الموظف ${tooLong(name, MAX_LENGTH.staffName)}.`);
-    if (password !== "" && [...password].length < MIN_PASSWORD_LENGTH)
-      throw bad(`كلمة السر ${MIN_PASSWORD_LENGTH} أحرف على الأقل.`);
+    if (password !== "" && [...password].length < MIN_PASSWORD_LENGTH) throw bad(SHORT_PASSWORD);
     if (email === normalizeEmail(ctx.settings.adminEmail)) throw bad("هذا بريد المدير.");
     let uid: string;
     try {
