@@ -7,7 +7,7 @@ import { accountRowIn, endSessionsIn } from "../auth/accounts.ts";
 import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import { type AuditLog, auditLogOf } from "../rules/audit.ts";
-import { isOperator, type Operator } from "../rules/operators.ts";
+import { isOperator, type Operator } from "../rules/operator-role.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
 

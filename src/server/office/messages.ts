@@ -12,7 +12,7 @@ import { formatDateTime } from "../../domain/format.ts";
 import { messagePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import type { Operator } from "../rules/operators.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { type BodySchema, withBody } from "./body-schema.ts";
 import { bad, checkId, ID_PATTERN, requireOperator } from "./common.ts";
 import { shopIndexOf } from "./shops.ts";

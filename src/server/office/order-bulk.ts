@@ -4,7 +4,7 @@
 // which were refused and why.
 import { checkOrderText, type OrderState } from "../../domain/office-orders.ts";
 import { type ServerContext, StoreError } from "../context.ts";
-import type { Operator } from "../rules/operators.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { checkId } from "./common.ts";
 import { MAX_BULK, OrderBodyText } from "./order-bodies.ts";
 import { saveOrder } from "./order-edit.ts";

@@ -9,7 +9,7 @@ import {
 import { invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import type { Operator } from "../rules/operators.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { raced } from "./account-ops.ts";
 import { invalid } from "./common.ts";
 import { orderChangeWrites } from "./order-books.ts";

@@ -25,7 +25,7 @@ import {
 import { doubleValue, type Fields } from "../../domain/value.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import type { Operator } from "../rules/operators.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { listAll } from "../store/list-all.ts";
 import { balanceOf, operationsOwner, raced } from "./account-ops.ts";
 import { booksStart, underBooks } from "./books-start.ts";

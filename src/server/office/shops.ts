@@ -29,7 +29,7 @@ import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
-import type { Operator } from "../rules/operators.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { type BodySchema, withBody } from "./body-schema.ts";
 import { accountChange, bad, body, requireOperator } from "./common.ts";
 import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";

@@ -8,7 +8,9 @@ import { customersCollection, Names } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { DocStore, WriteChange } from "../context.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "../sql.ts";
-import { changedFields, isSalesInvoicePath, type Operator, shopOf } from "./operators.ts";
+import { changedFields } from "./compare.ts";
+import type { Operator } from "./operator-role.ts";
+import { isSalesInvoicePath, shopOf } from "./operators.ts";
 
 export interface AuditQuery {
   shop?: string;

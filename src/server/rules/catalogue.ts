@@ -8,7 +8,7 @@ import { pathWriteProblems, shapeForPath, unknownPathMessage } from "../../domai
 import { Names, ProductField, productsCollection } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import { type CommitReader, StoreError, type WriteChange } from "../context.ts";
-import type { Operator } from "./operators.ts";
+import type { Operator } from "./operator-role.ts";
 
 const REMOVABLE: ReadonlySet<string> = new Set([Names.products, Names.categories]);
 

@@ -37,3 +37,15 @@ export function sameFields(a: Fields, b: Fields): boolean {
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && sameByValue(a[k], b[k]));
 }
+
+/** Names of the top-level fields whose stored values differ. */
+export function changedFields(before: Fields, after: Fields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter(
+    (n) =>
+      !sameValue(
+        Object.hasOwn(before, n) ? before[n] : undefined,
+        Object.hasOwn(after, n) ? after[n] : undefined,
+      ),
+  );
+}

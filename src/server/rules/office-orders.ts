@@ -20,7 +20,8 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Value } from "../../domain/value.ts";
 import { StoreError, type WriteChange } from "../context.ts";
-import { changedFields, type Operator } from "./operators.ts";
+import { changedFields } from "./compare.ts";
+import type { Operator } from "./operator-role.ts";
 
 const CUSTOMERS = customersCollection().split("/");
 const SALES = salesInvoicesCollection().split("/");

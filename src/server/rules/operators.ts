@@ -9,18 +9,12 @@ import {
   Names,
   salesInvoicesCollection,
 } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
-import { type Principal, type StoredDoc, StoreError, type WriteChange } from "../context.ts";
-import { sameValue } from "../store/values.ts";
+import type { Value } from "../../domain/value.ts";
+import { type StoredDoc, StoreError, type WriteChange } from "../context.ts";
 import { catalogueWrite } from "./catalogue.ts";
+import { changedFields } from "./compare.ts";
 import { officeOrderWrite } from "./office-orders.ts";
-
-export type Operator = Principal & { role: "admin" | "staff" };
-
-/** A verified account whose records make it an operator. */
-export function isOperator(caller: Principal | null): caller is Operator {
-  return !!caller && caller.emailVerified && (caller.role === "admin" || caller.role === "staff");
-}
+import type { Operator } from "./operator-role.ts";
 
 const CUSTOMERS = customersCollection().split("/");
 const SALES = salesInvoicesCollection().split("/");
@@ -107,18 +101,6 @@ const ADMIN_FIELDS: Record<string, Check> = {
   [CustomerField.creditLimit]: (v) =>
     "nullValue" in v || (finiteDouble(v) && Number((v as { doubleValue: number }).doubleValue) >= 0),
 };
-
-/** Names of the top-level fields whose stored values differ. */
-export function changedFields(before: Fields, after: Fields): string[] {
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter(
-    (n) =>
-      !sameValue(
-        Object.hasOwn(before, n) ? before[n] : undefined,
-        Object.hasOwn(after, n) ? after[n] : undefined,
-      ),
-  );
-}
 
 function customerWrite(caller: Operator, change: WriteChange): boolean {
   const { write, before, after } = change;

@@ -18,7 +18,7 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { CommitReader, Principal, Write } from "../context.ts";
-import { isOperator } from "./operators.ts";
+import { isOperator } from "./operator-role.ts";
 import { orderItems, readOrder } from "./orders.ts";
 
 const SALES_PREFIX = `${salesInvoicesCollection()}/`;

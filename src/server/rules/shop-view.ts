@@ -15,7 +15,7 @@ import {
 } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { DocStore, Principal, StoredDoc } from "../context.ts";
-import { isOperator } from "./operators.ts";
+import { isOperator } from "./operator-role.ts";
 
 /**
  * How a caller sees product documents: every field ("all"), no price ("none"), or the name of the one
