@@ -14,7 +14,7 @@ import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
 import { refusedForStock } from "./order.ts";
 import type { Product } from "./records.ts";
-import { orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
+import { OrderNotReady, type OrderReadiness, orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
 import {
   allProductsPhotoPath,
   appStatusPath,
@@ -456,6 +456,36 @@ describe("order submission", () => {
     await sh.state.submitOrder();
     expect(sh.state.invoiceId).not.toBe(id);
     expect((await sh.read(salesInvoicePath(sh.state.invoiceId!)))?.fatorahistory).toEqual(str("2024-03-07"));
+  });
+
+  // Five cartons at 50 make 250; the minimum decides, and a cart that may not go sends and keeps nothing.
+  it.each<[string, Value, number, OrderReadiness]>([
+    ["below the minimum", dbl(300), 5, { ready: false, notice: "الحد الادنى للطلب 300.0" }],
+    ["exactly at the minimum", dbl(250), 5, { ready: true }],
+    [
+      "under a minimum that holds no number",
+      str("غير محدد"),
+      5,
+      { ready: false, notice: ShopStateText.minimumUnreadable },
+    ],
+    ["empty, under a minimum of 0", dbl(0), 0, { ready: false, notice: null }],
+  ])("says whether a cart %s may go as an order", async (_case, minimum, cartons, readiness) => {
+    const [a] = await seedProducts([(id) => productDoc(id, { maxqunt: dbl(10) })]);
+    const sh = await shop({ sellprice: minimum });
+    const ps = await catalogue(sh);
+    if (cartons > 0) await sh.state.addToCart(byId(ps, a));
+    for (let n = 1; n < cartons; n++) await sh.state.increase(sh.ui, byId(ps, a));
+    expect(sh.state.orderReadiness()).toEqual(readiness);
+    if (readiness.ready) {
+      expect(await sh.state.submitOrder()).toBe("sent");
+      return;
+    }
+    const refused = await sh.state.submitOrder().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(OrderNotReady);
+    expect((refused as OrderNotReady).notice).toBe(readiness.notice);
+    expect(sh.state.invoiceId).toBeNull();
+    expect(sh.state.pendingOrders).toEqual([]);
+    expect((await backend.ctx.store.list(invoicesCollection(sh.uid))).docs).toEqual([]);
   });
 
   it("keeps the order's id across failures and a reload, so that one cart never becomes two orders", async () => {

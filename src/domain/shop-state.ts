@@ -21,6 +21,7 @@ import {
   FieldError,
   field,
   fieldsOf,
+  parseDecimal,
   readBool,
   readBoolOrNull,
   readMapList,
@@ -130,8 +131,10 @@ export const ShopStateText = {
   /** The backend found prices, discounts or maxima changed since the catalogue was read. */
   orderChanged:
     "تغيرت أسعار أو كميات بعض المنتجات، تم تحديث السلة بالأسعار الجديدة، راجعها ثم أرسل الطلب مرة أخرى",
-  /** Followed at once by the minimum as read again. */
+  /** Followed at once by the minimum as read (the cart's notice, and a refusal's once read again). */
   orderBelowMinimum: "الحد الادنى للطلب ",
+  /** A "sellprice" that holds no number: the shop cannot fix it, the company must. */
+  minimumUnreadable: "لا يمكن ارسال الطلب الان: الحد الادنى للطلب غير محدد في حسابك، برجاء التواصل مع الشركة",
   orderShopInactive: "حسابك غير مفعل حاليا، برجاء التواصل مع الشركة",
   /** The order was refused because the cart had been changed in another tab or on another device. */
   orderCartChanged:
@@ -157,6 +160,20 @@ export const ShopStateText = {
   cartOverridden: (names: readonly string[]) =>
     `تم تعديل ${names.map((n) => `«${n}»`).join("، ")} من جهاز آخر بعد تعديلك هنا، فبقيت الكمية المعدلة هناك`,
 } as const;
+
+/**
+ * Whether the cart may go as an order now: ready, or not with the notice the shop is shown (null: an
+ * empty cart, of which nothing is said).
+ */
+export type OrderReadiness = { ready: true } | { ready: false; notice: string | null };
+
+/** submitOrder on a cart that may not go as an order (orderReadiness); nothing was kept or sent. */
+export class OrderNotReady extends Error {
+  constructor(readonly notice: string | null) {
+    super(notice ?? "the cart is empty");
+    this.name = "OrderNotReady";
+  }
+}
 
 /** What is kept on the device about an order being sent, so that a reload sends it again under its id. */
 interface PendingOrder {
@@ -700,13 +717,31 @@ export class ShopState {
   }
 
   /**
+   * Whether the cart may go as an order, by the shop's minimum: the unrounded total, after discounts,
+   * at or above it. A minimum that holds no number lets no order through (any comparison with it would
+   * let every cart through), and says so.
+   */
+  orderReadiness(): OrderReadiness {
+    const minimum = parseDecimal(this._minimumOrder);
+    if (minimum === null || Number.isNaN(minimum))
+      return { ready: false, notice: ShopStateText.minimumUnreadable };
+    if (this.totalPrice() < minimum)
+      return { ready: false, notice: ShopStateText.orderBelowMinimum + this._minimumOrder };
+    if (this.cartLines().length === 0) return { ready: false, notice: null };
+    return { ready: true };
+  }
+
+  /**
    * Submits the cart as one atomic commit, after reading the customer's name: the invoice document, the
    * sales invoice document and the cart closed, all or none; then the administrator's notification.
    * Fails when the order was not stored. The order's id (and its times) is kept on the device before
    * anything is sent, so that sending the same cart again, after a failure or a reload, can never make
    * a second order: an identical retry of an order already stored is accepted and changes nothing.
+   * A cart that may not go (orderReadiness) fails with OrderNotReady, before anything is kept or sent.
    */
   submitOrder(): Promise<"sent" | "queued"> {
+    const readiness = this.orderReadiness();
+    if (!readiness.ready) return Promise.reject(new OrderNotReady(readiness.notice));
     const run = this.sendOrder();
     const submission = run.then(
       () => {},

@@ -2,7 +2,6 @@
 // from the confirmation dialog to a stored order.
 
 import { useEffect, useState } from "preact/hooks";
-import { parseDecimal } from "../../domain/fields.ts";
 import { doubleText, fixed, roundTo } from "../../domain/format.ts";
 import { OutboxText } from "../../domain/order-outbox.ts";
 import type { Product } from "../../domain/records.ts";
@@ -17,9 +16,6 @@ import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import "./cart.css";
 
 export const EMPTY_CART = "السلة فارغة";
-/** A "sellprice" that holds no number: the shop cannot fix it, the company must. */
-export const MINIMUM_UNREADABLE =
-  "لا يمكن ارسال الطلب الان: الحد الادنى للطلب غير محدد في حسابك، برجاء التواصل مع الشركة";
 
 export function Cart(_props: Record<string, unknown>) {
   const p = useShopState();
@@ -135,23 +131,16 @@ function openConfirmation(p: ShopState): void {
 /** One submission at a time: a second tap that lands before the sending notice is drawn does nothing. */
 let submitting = false;
 
-/** "تأكيد" of the confirmation dialog: the minimum rule, then the order. */
+/** "تأكيد" of the confirmation dialog: what the shopping state says of the cart (its minimum), then the order. */
 async function confirmOrder(p: ShopState, closeConfirmation: () => void): Promise<void> {
   if (submitting) return;
-  const minimum = parseDecimal(p.minimumOrder);
-  const total = p.totalPrice();
-  if (minimum === null || Number.isNaN(minimum)) {
-    // Any comparison with no number would let every cart through; refuse and say why.
-    void nav.showDialog(() => <div class="dlg-card cart-notice">{MINIMUM_UNREADABLE}</div>);
+  const readiness = p.orderReadiness();
+  if (!readiness.ready) {
+    // Over the confirmation, which stays open.
+    const { notice } = readiness;
+    if (notice !== null) void nav.showDialog(() => <div class="dlg-card cart-notice">{notice}</div>);
     return;
   }
-  if (total < minimum) {
-    void nav.showDialog(() => (
-      <div class="dlg-card cart-notice">{`الحد الادنى للطلب ${p.minimumOrder}`}</div>
-    ));
-    return;
-  }
-  if (!p.products.some((x) => x.quantity > 0)) return;
 
   submitting = true;
   const sending = openWaitingDialog({ text: "جاري ارسال البيانات", locked: true });
