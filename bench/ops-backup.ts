@@ -46,7 +46,7 @@ try {
   const caller = await server.ctx.auth.verifyIdToken(server.token);
   const order = () =>
     commitWrites(
-      store,
+      server.ctx,
       caller,
       orderDocs(server.uid, randomUUID(), items).map((d) => ({
         kind: "set" as const,

@@ -134,7 +134,7 @@ async function serveChild(): Promise<void> {
               const writes = (
                 JSON.parse(template.join(randomUUID())) as { path: string; fields: Fields }[]
               ).map((d) => ({ kind: "set" as const, path: d.path, fields: d.fields }));
-              await commitWrites(store, caller, writes);
+              await commitWrites(server.ctx, caller, writes);
               n++;
             }
           }),

@@ -18,11 +18,11 @@ import { registerOfficeRoutes } from "./office/index.ts";
 import { registerOps } from "./ops/index.ts";
 import { newRequestId, RequestLog } from "./ops/request-log.ts";
 import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
-import { attachOutbox, type OutboxOptions, PushOutbox } from "./push/outbox.ts";
+import { type OutboxOptions, PushOutbox } from "./push/outbox.ts";
 import { policyOf } from "./push/web-push.ts";
 import { registerStoreRoutes } from "./rest/index.ts";
-import { attachAuditLog, openAuditLog } from "./rules/audit.ts";
-import { attachEndpointPolicy } from "./rules/push-targets.ts";
+import { openAuditLog } from "./rules/audit.ts";
+import { CallerViews } from "./rules/shop-view.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Settings } from "./settings.ts";
 import { errorBody, sendErrorAnswer, toErrorBody } from "./store/errors.ts";
@@ -64,17 +64,26 @@ export async function buildApp(
   });
   const engine = await openEngine(settings);
   const { store, sql, fresh } = engine;
-  attachAuditLog(store, await openAuditLog(sql, engine.commitSql));
-  attachEndpointPolicy(store, () => policyOf(settings));
+  const audit = await openAuditLog(sql, engine.commitSql);
   // Marked at the first start: the orders made from then on are the books' own.
   await booksStart(sql);
   await booksStart(sql, "stock");
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
-  const ctx = { settings, sql, store, auth, mailer, log: app.log } as ServerContext;
+  const ctx = {
+    settings,
+    sql,
+    store,
+    auth,
+    mailer,
+    log: app.log,
+    views: new CallerViews(store),
+    audit,
+    endpointPolicy: () => policyOf(settings),
+  } as ServerContext;
   // Notices announced by commits are written with them and sent from here, after them.
   const outbox = new PushOutbox(ctx, engine.commitSql, options.outbox);
-  attachOutbox(store, outbox);
+  ctx.outbox = outbox;
   ctx.pushCounters = outbox.counters;
   // The embedded file's own connection, for tests and tools on SQLite; the server's code uses ctx.sql.
   Object.defineProperty(ctx, "db", {

@@ -3,6 +3,10 @@ import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import type { DocQuery } from "../domain/query.ts";
 import type { Fields } from "../domain/value.ts";
+import type { EndpointPolicy } from "./push/endpoint.ts";
+import type { PushOutbox } from "./push/outbox.ts";
+import type { AuditLog } from "./rules/audit.ts";
+import type { CallerViews } from "./rules/shop-view.ts";
 import type { Settings } from "./settings.ts";
 import type { Sql } from "./sql.ts";
 
@@ -164,6 +168,10 @@ export interface PushCounters {
   dropped: number;
 }
 
+/**
+ * Everything one server holds: its settings and connections, and the state that lives as long as it
+ * does (what it keeps in memory, what it writes beside commits). Built once by app.ts.
+ */
 export interface ServerContext {
   settings: Settings;
   /** The data folder's SQLite connection, for tests and tools on that engine only; code uses `sql`. */
@@ -175,4 +183,12 @@ export interface ServerContext {
   mailer: Mailer;
   log: FastifyBaseLogger;
   pushCounters: PushCounters;
+  /** Each caller's Sight of documents: a shop's tier, kept in step with its customer document. */
+  views: CallerViews;
+  /** The office's writes, each kept in the transaction that makes it. */
+  audit: AuditLog;
+  /** Notices written in the commits that announce them, and sent after them. */
+  outbox: PushOutbox;
+  /** The push endpoints a write may name and the server sends to (PUSH_ALLOWED_HOSTS). */
+  endpointPolicy: () => EndpointPolicy;
 }

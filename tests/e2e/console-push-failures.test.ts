@@ -3,7 +3,6 @@
 import { describe, expect, it } from "vitest";
 import { tokenPath } from "../../src/domain/store-layout.ts";
 import { officeNotice } from "../../src/server/push/notices.ts";
-import { outboxOf } from "../../src/server/push/outbox.ts";
 import { PushReceiver } from "../support/push-receiver.ts";
 import { testSubscriber } from "../support/push-subscriber.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
@@ -26,7 +25,7 @@ describe("notices that did not arrive", () => {
       const phone = testSubscriber(`${receiver.url}/admin-phone`);
       await ctx.store.set(tokenPath(), { token: str(JSON.stringify(phone.subscription)) });
       receiver.answer = () => 400;
-      await outboxOf(ctx.store)!.queue(officeNotice("new-invoice", "shop-uid-1", "ماركت الأمانة", "order-1"));
+      await ctx.outbox.queue(officeNotice("new-invoice", "shop-uid-1", "ماركت الأمانة", "order-1"));
       await receiver.until((got) => got.length === 1);
       await expect
         .poll(async () =>

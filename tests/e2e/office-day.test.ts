@@ -16,7 +16,6 @@ import {
 } from "../../src/domain/store-layout.ts";
 import { findAccountByEmail } from "../../src/server/auth/index.ts";
 import { addOfficeTarget } from "../../src/server/push/office-targets.ts";
-import { auditLogOf } from "../../src/server/rules/audit.ts";
 import { expectNoSeriousA11yIssues } from "./axe.ts";
 import { addToCart, enterQuantity, openCategory, sheet } from "./catalogue-helpers.ts";
 import { dbl, str } from "./fixtures.ts";
@@ -189,7 +188,7 @@ describe("the office's day", () => {
     );
 
     // Every office write of the day is in the audit log under the administrator's name.
-    const entries = (await auditLogOf(ctx.store)?.list({ shop: uid, limit: 50 })) ?? [];
+    const entries = await ctx.audit.list({ shop: uid, limit: 50 });
     expect(entries.filter((e) => e.order === id).map((e) => [e.email, e.after.hala])).toContainEqual([
       ctx.settings.adminEmail,
       str("تم الشحن"),

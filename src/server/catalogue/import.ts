@@ -16,7 +16,7 @@ import {
   type Value,
 } from "../../domain/value.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
-import { type Caller, commitWrites } from "../rules/index.ts";
+import { type Caller, commitWrites, type RulesContext } from "../rules/index.ts";
 import { checkSegment } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
 import {
@@ -369,10 +369,11 @@ async function productsNow(store: DocStore, plan: PlannedWrite[]): Promise<Map<s
  * changed since is left as it is and named.
  */
 export async function applyPlan(
-  store: DocStore,
+  ctx: RulesContext,
   caller: Caller,
   plan: PlannedWrite[],
 ): Promise<ImportApplied> {
+  const { store } = ctx;
   const left: PlannedWrite[] = [];
   let applied = 0;
   let commits = 0;
@@ -395,7 +396,7 @@ export async function applyPlan(
       }
       try {
         if (writes.length > 0) {
-          await commitWrites(store, caller, writes);
+          await commitWrites(ctx, caller, writes);
           applied += writes.length;
           commits++;
         }

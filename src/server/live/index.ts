@@ -64,8 +64,8 @@ import { onAccountChanged } from "../account-events.ts";
 import { callerOfToken } from "../auth/caller.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { wireJson } from "../rest/wire.ts";
-import { canRead, checkRead } from "../rules/index.ts";
-import { isProductPath, type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
+import { asSeen, canRead, checkRead } from "../rules/index.ts";
+import { isProductPath, type ProductView, type Sight } from "../rules/shop-view.ts";
 import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
 import { canonicalTime } from "../store/sqlite.ts";
@@ -189,7 +189,7 @@ export async function registerLiveRoutes(
   const collectionHub = new Hub();
   const project = ctx.settings.projectId;
   // A shop is sent a product with its own tier's price only, in every snapshot (shop-view.ts).
-  const tiers = shopTiers(ctx.store);
+  const views = ctx.views;
   const connections = new Set<Connection>();
   // Per account, across every process on a shared database.
   const counted = accountConnections(ctx);
@@ -234,6 +234,11 @@ export async function registerLiveRoutes(
     return doc ? `,"exists":true,"document":${wireJson(project, doc)}}` : `,"exists":false}`;
   }
 
+  /** A document watch's first frame (or a re-read's): the document as the caller may see it. */
+  function firstTail(sight: Sight, doc: StoredDoc | null): string {
+    return snapshotTail(doc && asSeen(sight, doc));
+  }
+
   function snapshotFrame(watchId: string, tail: string): string {
     return `{"type":"snapshot","watchId":${JSON.stringify(watchId)}${tail}`;
   }
@@ -267,7 +272,7 @@ export async function registerLiveRoutes(
    * canonical time), only those changed at or after it, and the ids of all of them.
    */
   async function documentsFrame(w: Watch, seen: Map<string, StoredDoc>, since?: string): Promise<string> {
-    const view = await tiers.viewOf(w.conn.caller);
+    const sight = await views.sightOf(w.conn.caller, w.path);
     // Before the read: every change after it is committed later, and is sent to the watch.
     const readTime = new Date().toISOString();
     const parts: string[] = [];
@@ -277,13 +282,12 @@ export async function registerLiveRoutes(
       const page = await ctx.store.list(w.path, { pageToken });
       for (const doc of page.docs) {
         seen.set(doc.path, doc);
-        if (!canRead(w.conn.caller, doc.path)) continue;
-        if (since === undefined) {
-          parts.push(wireJson(project, viewDoc(doc, view)));
-          continue;
-        }
-        ids.push(JSON.stringify(doc.path.slice(doc.path.lastIndexOf("/") + 1)));
-        if (canonicalTime(doc.updateTime) >= since) parts.push(wireJson(project, viewDoc(doc, view)));
+        // Shown only when sent; a resumed frame names the others by id (only those it may read).
+        const sent = since === undefined || canonicalTime(doc.updateTime) >= since;
+        const shown = sent ? asSeen(sight, doc) : canRead(sight.caller, doc.path) && doc;
+        if (!shown) continue;
+        if (since !== undefined) ids.push(JSON.stringify(doc.path.slice(doc.path.lastIndexOf("/") + 1)));
+        if (sent) parts.push(wireJson(project, shown));
       }
       pageToken = page.nextPageToken;
     } while (pageToken);
@@ -317,13 +321,17 @@ export async function registerLiveRoutes(
       }
       return byId;
     };
+    // Made once per view from the first watcher's Sight (deliver() still checks each watcher's rights).
     const tailFor = (w: Watch, plain: string): string => {
       if (!product) return plain;
-      const view = tiers.knownView(w.conn.caller);
-      let tail = viewed.get(view);
+      const sight = views.knownSight(w.conn.caller);
+      let tail = viewed.get(sight.view);
       if (tail === undefined) {
-        tail = snapshotTail(viewDoc(doc, view));
-        viewed.set(view, tail);
+        const shown = asSeen(sight, doc);
+        // Not for this caller's eyes: nothing of it is kept for the others, and deliver() refuses it.
+        if (!shown) return snapshotTail(null);
+        tail = snapshotTail(shown);
+        viewed.set(sight.view, tail);
       }
       return tail;
     };
@@ -372,9 +380,9 @@ export async function registerLiveRoutes(
         const seen = new Map<string, StoredDoc>();
         release(w, await documentsFrame(w, seen), (p) => seen.get(p) ?? null);
       } else {
-        const view = await tiers.viewOf(w.conn.caller);
+        const sight = await views.sightOf(w.conn.caller, w.path);
         const doc = await ctx.store.get(w.path);
-        release(w, null, () => doc, snapshotTail(doc && viewDoc(doc, view)));
+        release(w, null, () => doc, firstTail(sight, doc));
       }
     } catch (err) {
       w.pending = undefined;
@@ -560,9 +568,9 @@ export async function registerLiveRoutes(
       return;
     }
     // The caller's tier is known before any change can reach the watch.
-    let view: ProductView;
+    let sight: Sight;
     try {
-      view = await tiers.viewOf(conn.caller);
+      sight = await views.sightOf(conn.caller, path);
     } catch (err) {
       fail(toErrorBody(err).body);
       return;
@@ -597,7 +605,7 @@ export async function registerLiveRoutes(
       if (conn.watches.get(watchId) === w) drop(w, toErrorBody(err).body);
       return;
     }
-    release(w, null, () => doc, snapshotTail(doc && viewDoc(doc, view)));
+    release(w, null, () => doc, firstTail(sight, doc));
   }
 
   /** Ends a watch's first read: its first frame, then what changed after the read. */

@@ -21,7 +21,6 @@ import { type SecondServer, startSecondServer } from "../../../tests/support/sec
 import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { orderBooksOf } from "../../domain/books.ts";
 import { accountOperationsCollection, productPath, salesInvoicePath } from "../../domain/store-layout.ts";
-import { auditLogOf } from "../rules/audit.ts";
 import { commitWrites } from "../rules/index.ts";
 
 const PENDING = "معلّقة";
@@ -171,7 +170,7 @@ describe("posting", () => {
     const shop = await activeShop(t);
     const { id } = await placeOrder(t, shop, { p1: 2 });
     expect((await setOrder(t, staff, id, { status: "قيد التجهيز" })).statusCode).toBe(200);
-    const entries = (await auditLogOf(t.ctx.store)?.list({ shop: shop.uid })) ?? [];
+    const entries = await t.ctx.audit.list({ shop: shop.uid });
     const paths = entries.map((e) => e.path);
     expect(paths).toEqual(
       expect.arrayContaining([
@@ -234,7 +233,7 @@ describe("posting", () => {
       fieldPaths: [],
       mustExist: true,
     };
-    await expect(commitWrites(t.ctx.store, caller, [write])).rejects.toThrow(/عمليات الطلب على الحساب/);
+    await expect(commitWrites(t.ctx, caller, [write])).rejects.toThrow(/عمليات الطلب على الحساب/);
     expect(orderBooksOf((await t.ctx.store.get(salesInvoicePath(id)))!.fields).lines).toEqual(lines);
   });
 
@@ -428,7 +427,7 @@ describe("stock", () => {
     expect(JSON.stringify(c)).toContain('"stockedquantity":{"doubleValue":15}');
     expect(JSON.stringify(c)).toContain('"stockedquantity":{"nullValue":null}');
     // The office's stock moves are in its audit log.
-    const moves = (await auditLogOf(t.ctx.store)?.list({})) ?? [];
+    const moves = await t.ctx.audit.list({});
     expect(moves.filter((e) => e.path === productPath("p2")).map((e) => e.after.stockedquantity)).toEqual([
       { doubleValue: 15 },
       { doubleValue: 0 },

@@ -117,7 +117,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     // With an error anywhere nothing is applied, and the answer has no "applied".
     if (preview.hasErrors) return answer;
     // Read and applied in one request (scripts): against the catalogue as this request read it.
-    return { ...answer, ...(await applyPlan(ctx.store, caller, preview.plan)) };
+    return { ...answer, ...(await applyPlan(ctx, caller, preview.plan)) };
   });
 
   app.post("/catalogue/import/apply", async (req) => {
@@ -127,7 +127,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
       typeof id === "string" && /^[0-9a-f]{32}$/.test(id) ? await takePreview(ctx.sql, caller.uid, id) : null;
     if (!plan) throw new StoreError("FAILED_PRECONDITION", CatalogueRouteText.previewGone);
     // What the preview showed, but for the products changed since.
-    return await applyPlan(ctx.store, caller, plan);
+    return await applyPlan(ctx, caller, plan);
   });
 
   app.get("/catalogue/problems", async (req) => {

@@ -6,7 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { accountRowIn, endSessionsIn } from "../auth/accounts.ts";
 import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
-import { type AuditLog, auditLogOf } from "../rules/audit.ts";
+import type { AuditLog } from "../rules/audit.ts";
 import { isOperator, type Operator } from "../rules/operator-role.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
@@ -76,9 +76,7 @@ export function body(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function auditOf(ctx: ServerContext): AuditLog {
-  const log = auditLogOf(ctx.store);
-  if (!log) throw new StoreError("FAILED_PRECONDITION", "لا يوجد سجل للعمليات على هذا الخادم.");
-  return log;
+  return ctx.audit;
 }
 
 /** One account flag set, with its audit entry, in one transaction; nothing when it already holds. */

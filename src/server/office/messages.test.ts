@@ -9,7 +9,6 @@ import { CustomerField, customerPath, messagePath, messagesCollection } from "..
 import { stringValue } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
 import { readOutbox } from "../mail/outbox.ts";
-import { auditLogOf } from "../rules/audit.ts";
 
 let t: TestApp;
 let admin: string;
@@ -90,7 +89,7 @@ describe("messages to shops", () => {
       kind: { stringValue: "message" },
     });
     expect((await pushesOf(title)).map((p) => p.body)).toEqual(expected.map(() => "المخزن مغلق يوم الجمعة"));
-    const audited = (await auditLogOf(t.ctx.store)?.list({ kind: "messages", limit: 200 })) ?? [];
+    const audited = await t.ctx.audit.list({ kind: "messages", limit: 200 });
     expect(audited.filter((e) => e.path.endsWith(`/${id}`))).toHaveLength(expected.length);
   });
 

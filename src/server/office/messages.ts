@@ -92,7 +92,7 @@ export async function sendMessage(
   for (let i = 0; i < uids.length; i += PER_COMMIT) {
     const chunk = uids.slice(i, i + PER_COMMIT);
     try {
-      await commitWrites(ctx.store, caller, chunk.map(write));
+      await commitWrites(ctx, caller, chunk.map(write));
       sent += chunk.length;
     } catch (err) {
       if (!(err instanceof StoreError)) throw err;
@@ -102,7 +102,7 @@ export async function sendMessage(
           already += 1;
           continue;
         }
-        await commitWrites(ctx.store, caller, [write(uid)]);
+        await commitWrites(ctx, caller, [write(uid)]);
         sent += 1;
       }
     }

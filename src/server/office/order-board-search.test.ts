@@ -24,7 +24,6 @@ import {
 } from "../../domain/store-layout.ts";
 import { booleanValue, stringValue } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
-import { auditLogOf } from "../rules/audit.ts";
 
 const engines = [
   { name: "SQLite", databaseUrl: async () => "" },
@@ -231,7 +230,7 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     const a2Shop = await ctx.store.get(invoicePath(shops.amal.uid, ID.a2));
     await ctx.store.commit([{ kind: "delete", path: invoicePath(shops.amal.uid, ID.a2) }]);
     const salesBefore = await ctx.store.get(salesInvoicePath(ID.a2));
-    const auditBefore = (await auditLogOf(ctx.store)?.list({ limit: 200 }))?.length ?? 0;
+    const auditBefore = (await ctx.audit.list({ limit: 200 })).length;
 
     const res = await office("POST", "orders/bulk", {
       orders: [shown("a1"), shown("a2"), shown("a5"), { id: "nope000-0000" }],
@@ -259,7 +258,7 @@ describe.each(engines)("the board's search and bulk changes on $name", ({ databa
     }
     expect((await ctx.store.get(salesInvoicePath(ID.a2)))?.fields).toEqual(salesBefore?.fields);
     expect((await ctx.store.get(salesInvoicePath(ID.a5)))?.fields.hala).toEqual(stringValue("في الطريق"));
-    const entries = (await auditLogOf(ctx.store)?.list({ limit: 200 })) ?? [];
+    const entries = await ctx.audit.list({ limit: 200 });
     const added = entries.slice(0, entries.length - auditBefore);
     // Both copies of the one order changed, and its posting to its shop's account: nothing of the others.
     expect(added.filter((e) => e.order).map((e) => e.order)).toEqual([ID.a1, ID.a1]);

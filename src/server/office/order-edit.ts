@@ -58,7 +58,7 @@ export async function saveOrder(
         wanted: wanted.state,
         total,
       });
-      await commitWrites(ctx.store, caller, writes);
+      await commitWrites(ctx, caller, writes);
     } catch (err) {
       if (raced(err) && attempt < ATTEMPTS) continue;
       throw err;

@@ -24,7 +24,6 @@ import {
   salesInvoicePath,
 } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import { auditLogOf } from "../rules/audit.ts";
 
 const engines = [
   { name: "SQLite", databaseUrl: async () => "" },
@@ -68,7 +67,7 @@ describe.each(engines)("editing an order before delivery on $name", ({ databaseU
     expect([await stockOf(t.ctx.store, "p1"), await stockOf(t.ctx.store, "p2")]).toEqual([45, 18]);
     expect((await setOrder(t, admin, id, { status: "قيد التجهيز" })).statusCode).toBe(200);
     expect((await shopBooks(t.ctx.store, shop.uid)).balance).toBe(560);
-    const auditBefore = (await auditLogOf(t.ctx.store)?.list({ order: id }))?.length ?? 0;
+    const auditBefore = (await t.ctx.audit.list({ order: id })).length;
 
     // Out of soap (p2) and two cartons short of oil (p1).
     const res = await edit(id, [
@@ -96,7 +95,7 @@ describe.each(engines)("editing an order before delivery on $name", ({ databaseU
     const o = await orderBooks(t.ctx.store, shop.uid, id);
     expect([o.onAccount, o.expected, o.posted]).toEqual([300, 300, true]);
     expect([await stockOf(t.ctx.store, "p1"), await stockOf(t.ctx.store, "p2")]).toEqual([47, 20]);
-    const entries = (await auditLogOf(t.ctx.store)?.list({ order: id })) ?? [];
+    const entries = await t.ctx.audit.list({ order: id });
     expect(entries.length - auditBefore).toBe(2);
     const notices = await t.ctx.sql.all<{ body: string; uid: string }>(
       "SELECT body, uid FROM push_outbox WHERE kind = 'order-edit' AND ref = ?",

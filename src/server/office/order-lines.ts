@@ -158,7 +158,7 @@ export async function editOrderLines(
     });
     writes.push(...(await stockWrites(ctx, sales, plan.sales)));
     try {
-      await commitWrites(ctx.store, caller, writes);
+      await commitWrites(ctx, caller, writes);
       return { total: plan.total };
     } catch (err) {
       if (raced(err) && attempt < ATTEMPTS) continue;

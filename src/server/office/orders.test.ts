@@ -24,7 +24,6 @@ import { booleanValue, doubleValue, type Fields, stringValue } from "../../domai
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
 import type { ServerContext } from "../context.ts";
-import { auditLogOf } from "../rules/audit.ts";
 
 const str = stringValue;
 const dbl = doubleValue;
@@ -243,7 +242,7 @@ describe("setting an order", () => {
     ]);
     // The shop's own fields stay as the shop wrote them.
     expect(inv.Note).toEqual(str("اتصلوا قبل الوصول"));
-    expect((await auditLogOf(ctx.store)?.list({ order: id }))?.map((e) => e.path).sort()).toEqual(
+    expect((await ctx.audit.list({ order: id })).map((e) => e.path).sort()).toEqual(
       [invoicePath(shop.uid, id), salesInvoicePath(id)].sort(),
     );
     expect(phone.read(await push.message("/shop-phone"))).toEqual({

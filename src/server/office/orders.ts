@@ -155,7 +155,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
       const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
       if (!plan) return { changed: false };
       try {
-        await commitWrites(ctx.store, caller, plan.writes);
+        await commitWrites(ctx, caller, plan.writes);
         return { changed: true, amount: plan.amount };
       } catch (err) {
         if (raced(err) && attempt < ATTEMPTS) continue;
@@ -283,7 +283,7 @@ async function changeOperation(
     const plan = await operationWrites(ctx.store, uid, opId, input);
     if (!plan) return { changed: false, balance: await shopBalance(ctx.store, uid) };
     try {
-      await commitWrites(ctx.store, caller, plan.writes);
+      await commitWrites(ctx, caller, plan.writes);
       return { changed: true, balance: plan.balance };
     } catch (err) {
       if (raced(err) && attempt < ATTEMPTS) continue;

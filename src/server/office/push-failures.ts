@@ -3,12 +3,11 @@
 //   POST push/failures/:id/retry    send a given-up notice again
 import type { FastifyInstance } from "fastify";
 import { type ServerContext, StoreError } from "../context.ts";
-import { outboxOf } from "../push/outbox.ts";
 import { requireOperator } from "./common.ts";
 
 export async function registerPushFailureRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const outbox = () => {
-    const o = outboxOf(ctx.store);
+    const o = ctx.outbox;
     if (!o) throw new StoreError("FAILED_PRECONDITION", "لا يوجد صندوق إشعارات على هذا الخادم.");
     return o;
   };

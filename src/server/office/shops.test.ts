@@ -14,7 +14,6 @@ import { newCustomerDoc } from "../../domain/builders.ts";
 import { accountOperationPath, customerPath, messagePath } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/accounts.ts";
 import { readOutbox } from "../mail/outbox.ts";
-import { auditLogOf } from "../rules/audit.ts";
 
 const ADMIN = "boss@gmail.com";
 const PASSWORD = "sirr123";
@@ -159,7 +158,7 @@ describe("shops", () => {
     expect(operation?.time).toEqual({ stringValue: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     // A second click finds the shop activated as asked.
     expect((await activate()).body).toEqual({ ok: true, already: true });
-    const entries = await auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
+    const entries = await server.ctx.audit.list({ shop: shop.uid });
     // The shop is told in its app: the activation's message, in the same commit.
     expect(entries.map((e) => e.path)).toEqual([
       messagePath(shop.uid, "activation"),
@@ -219,7 +218,7 @@ describe("shops", () => {
     );
     expect(read.status).toBe(401);
     expect((await api(adminToken, "GET", `shops/${shop.uid}`)).body.shop.status).toBe("disabled");
-    const entries = await auditLogOf(server.ctx.store)!.list({ shop: shop.uid });
+    const entries = await server.ctx.audit.list({ shop: shop.uid });
     expect(entries[0]).toMatchObject({
       kind: "account",
       role: "staff",

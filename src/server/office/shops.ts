@@ -143,7 +143,7 @@ async function updateCustomer(
   doc: StoredDoc,
   fields: Fields,
 ): Promise<void> {
-  await commitWrites(ctx.store, caller, [
+  await commitWrites(ctx, caller, [
     {
       kind: "update",
       path: doc.path,
@@ -305,7 +305,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
         fields: messageDoc({ ...ACTIVATION_MESSAGE, kind: "activation", time: formatDateTime(new Date()) }),
         precondition: { exists: false },
       });
-    await commitWrites(ctx.store, caller, writes);
+    await commitWrites(ctx, caller, writes);
     const shop = await requireShop(ctx, uid);
     await ctx.mailer
       .send(activationMail(shop.email, shop.name ?? ""))

@@ -10,7 +10,6 @@ import { errorBody } from "../store/errors.ts";
 import { firstAccountNotice } from "./account-notice.ts";
 import type { NotifyKind } from "./messages.ts";
 import { officeNotice } from "./notices.ts";
-import { outboxOf } from "./outbox.ts";
 import { loadVapidKeys } from "./vapid.ts";
 
 export { loadVapidKeys } from "./vapid.ts";
@@ -63,8 +62,7 @@ function textField(fields: Record<string, unknown> | undefined, name: string): s
  * it always has, its first attempt before the answer, retried by the outbox after.
  */
 async function relayNotice(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
-  const outbox = outboxOf(ctx.store);
-  if (!outbox) throw new Error("this server keeps no push outbox");
+  const outbox = ctx.outbox;
   const name = textField((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
   if (name === null) {
     ctx.log.warn({ kind, uid }, "administrator not notified: the customer document has no name");

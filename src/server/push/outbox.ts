@@ -8,7 +8,7 @@
 // round), and a notice that a crash left unsent is due again at the next start.
 import { randomUUID } from "node:crypto";
 import type { PushFailure } from "../../domain/office-api.ts";
-import type { CommitReader, DocStore, PushCounters, ServerContext, WriteChange } from "../context.ts";
+import type { CommitReader, PushCounters, ServerContext, WriteChange } from "../context.ts";
 import { countPushSend } from "../ops/metrics.ts";
 import { type Sql, schemaOnce } from "../sql.ts";
 import { ensureAccountNoticesSchema } from "./account-notice.ts";
@@ -412,15 +412,4 @@ export class PushOutbox {
       [now - KEEP_SENT_MS, now - KEEP_FAILED_MS],
     );
   }
-}
-
-// The outbox that goes with each store: commits through that store write their notices into it.
-const outboxes = new WeakMap<DocStore, PushOutbox>();
-
-export function attachOutbox(store: DocStore, outbox: PushOutbox): void {
-  outboxes.set(store, outbox);
-}
-
-export function outboxOf(store: DocStore): PushOutbox | undefined {
-  return outboxes.get(store);
 }

@@ -14,7 +14,7 @@ import { productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { viewDoc } from "../rules/shop-view.ts";
+import { type Sight, viewDoc } from "../rules/shop-view.ts";
 import { openStore } from "../store/sqlite.ts";
 import { CatalogueParts, endsPart, PART_MAX, tokenAfter } from "./catalogue-parts.ts";
 
@@ -35,6 +35,12 @@ function product(i: number): Fields {
     show: { booleanValue: i % 5 !== 0 },
   };
 }
+
+/** A verified shop whose Sight shows products through this view. */
+const shopWith = (view: string): Sight => ({
+  caller: { uid: "shop", email: "shop@gmail.com", emailVerified: true, admin: false, role: null },
+  view,
+});
 
 let dir: string;
 let db: Database.Database;
@@ -76,7 +82,7 @@ async function walk(parts: CatalogueParts, view: string) {
   const pages: { text: string; etag: string }[] = [];
   let token: string | undefined;
   for (;;) {
-    const page = await parts.page(PRODUCTS, view, PAGE, token);
+    const page = await parts.page(PRODUCTS, shopWith(view), PAGE, token);
     pages.push(page);
     token = (JSON.parse(page.text) as CompactPage).nextPageToken;
     if (!token) return pages;
@@ -161,7 +167,7 @@ const changes: [string, string[], Change][] = [
     natural,
     async (ids) => {
       const first = JSON.parse(
-        (await new CatalogueParts(store).page(PRODUCTS, TWO, PAGE, undefined)).text,
+        (await new CatalogueParts(store).page(PRODUCTS, shopWith(TWO), PAGE, undefined)).text,
       ) as CompactPage;
       const room = PAGE - first.of.length;
       const from = ids.indexOf(ids[first.of.length - 1]) + 1;

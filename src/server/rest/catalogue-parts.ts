@@ -14,7 +14,8 @@
 // and the pages made from it; an engine that may have missed changes drops everything.
 import { type CompactPiece, compactPiece } from "../../domain/compact-docs.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
-import { type ProductView, viewDoc } from "../rules/shop-view.ts";
+import { asListed } from "../rules/index.ts";
+import type { ProductView, Sight } from "../rules/shop-view.ts";
 import { type CachedPage, etagOf } from "./page-cache.ts";
 
 /** On average one document in this many ends a part. */
@@ -91,8 +92,8 @@ function textOf(pieces: readonly CompactPiece[]): PartText {
   };
 }
 
-function pieceOf(doc: StoredDoc, view: ProductView): CompactPiece {
-  const seen = viewDoc(doc, view);
+function pieceOf(sight: Sight, doc: StoredDoc): CompactPiece {
+  const seen = asListed(sight, doc);
   const id = seen.path.slice(seen.path.lastIndexOf("/") + 1);
   return compactPiece(id, seen.fields, seen.createTime, seen.updateTime);
 }
@@ -187,18 +188,18 @@ export class CatalogueParts {
    */
   async page(
     collection: string,
-    view: ProductView,
+    sight: Sight,
     size: number,
     pageToken: string | undefined,
   ): Promise<CachedPage> {
-    const key = `${collection}\u0000${view}\u0000${size}\u0000${pageToken ?? ""}`;
+    const key = `${collection}\u0000${sight.view}\u0000${size}\u0000${pageToken ?? ""}`;
     const kept = this.pages.get(key);
     if (kept?.parts.every((p) => !p.dropped)) return kept.page;
     // Many shops starting at once make each page once, unless the collection changed since it was begun.
     const changes = this.partsOf(collection).changes;
     const underway = this.making.get(key);
     if (underway && underway.changes === changes) return await underway.page;
-    const made = this.make(collection, view, size, pageToken, key);
+    const made = this.make(collection, sight, size, pageToken, key);
     this.making.set(key, { changes, page: made });
     try {
       return await made;
@@ -209,7 +210,7 @@ export class CatalogueParts {
 
   private async make(
     collection: string,
-    view: ProductView,
+    sight: Sight,
     size: number,
     pageToken: string | undefined,
     key: string,
@@ -230,17 +231,17 @@ export class CatalogueParts {
     let next: string | undefined;
     for (;;) {
       let part = parts.byAfter.get(after);
-      let text = part?.texts.get(view);
+      let text = part?.texts.get(sight.view);
       if (!part || !text) {
         const at = fresh.parts.findIndex((p) => p.after === after);
         if (at < 0) {
           fresh = await this.read(collection, parts, after);
           if (fresh.parts.length === 0) break;
           part = fresh.parts[0];
-          text = this.textFor(part, fresh.docs[0], view);
+          text = this.textFor(part, fresh.docs[0], sight);
         } else {
           part = fresh.parts[at];
-          text = this.textFor(part, fresh.docs[at], view);
+          text = this.textFor(part, fresh.docs[at], sight);
         }
       }
       if (count > 0 && count + part.count > size) {
@@ -262,11 +263,11 @@ export class CatalogueParts {
     return page;
   }
 
-  private textFor(part: Part, docs: StoredDoc[], view: ProductView): PartText {
-    let text = part.texts.get(view);
+  private textFor(part: Part, docs: StoredDoc[], sight: Sight): PartText {
+    let text = part.texts.get(sight.view);
     if (!text) {
-      text = textOf(docs.map((d) => pieceOf(d, view)));
-      part.texts.set(view, text);
+      text = textOf(docs.map((d) => pieceOf(sight, d)));
+      part.texts.set(sight.view, text);
     }
     return text;
   }

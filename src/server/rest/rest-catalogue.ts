@@ -8,8 +8,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { COMPACT_VIEW, type CompactPiece, compactPageText, compactPiece } from "../../domain/compact-docs.ts";
 import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
-import { type Caller, checkRead } from "../rules/index.ts";
-import { type ProductView, shopTiers, viewDoc } from "../rules/shop-view.ts";
+import { asListed, type Caller, listSight } from "../rules/index.ts";
+import type { ProductView, Sight } from "../rules/shop-view.ts";
 import { cataloguePartsOf, PART_MAX } from "./catalogue-parts.ts";
 import { type Encoding, encode, matchesEtag, pageCacheOf } from "./page-cache.ts";
 import { wireJson } from "./wire.ts";
@@ -69,25 +69,26 @@ export class DocTexts {
     return entry;
   }
 
-  /** The document's part of a compact page, as this view sends it. */
-  piece(doc: StoredDoc, view: ProductView): CompactPiece {
+  /** The document's part of a compact page, as this Sight sees it. */
+  piece(sight: Sight, doc: StoredDoc): CompactPiece {
     const entry = this.entry(doc);
-    let piece = entry.pieces.get(view);
+    let piece = entry.pieces.get(sight.view);
     if (piece === undefined) {
-      const seen = viewDoc(doc, view);
+      const seen = asListed(sight, doc);
       const id = seen.path.slice(seen.path.lastIndexOf("/") + 1);
       piece = compactPiece(id, seen.fields, seen.createTime, seen.updateTime);
-      entry.pieces.set(view, piece);
+      entry.pieces.set(sight.view, piece);
     }
     return piece;
   }
 
-  text(project: string, doc: StoredDoc, view: ProductView): string {
+  /** The document's JSON text as this Sight sees it. */
+  text(project: string, sight: Sight, doc: StoredDoc): string {
     const entry = this.entry(doc);
-    let text = entry.views.get(view);
+    let text = entry.views.get(sight.view);
     if (text === undefined) {
-      text = wireJson(project, viewDoc(doc, view));
-      entry.views.set(view, text);
+      text = wireJson(project, asListed(sight, doc));
+      entry.views.set(sight.view, text);
     }
     return text;
   }
@@ -111,7 +112,7 @@ export function docTextsOf(store: DocStore): DocTexts {
  */
 async function pageText(
   ctx: ServerContext,
-  view: ProductView,
+  sight: Sight,
   collection: string,
   size: number,
   pageToken: string | undefined,
@@ -127,8 +128,8 @@ async function pageText(
     const count = parts.length + pieces.length;
     const page = await ctx.store.list(collection, { pageSize: size - count, pageToken: token });
     for (const d of page.docs) {
-      if (compact) pieces.push(texts.piece(d, view));
-      else parts.push(texts.text(project, d, view));
+      if (compact) pieces.push(texts.piece(sight, d));
+      else parts.push(texts.text(project, sight, d));
     }
     next = page.nextPageToken;
     token = next;
@@ -147,9 +148,9 @@ export async function answerCatalogueList(
   reply: FastifyReply,
 ): Promise<unknown> {
   // The rules first, on every request: a kept page is no way around them.
-  checkRead(caller, "list", collection);
+  const sight = await listSight(ctx, caller, collection);
+  const view = sight.view;
   const size = Math.min(paging.pageSize ?? MAX_CATALOGUE_PAGE, MAX_CATALOGUE_PAGE);
-  const view = collection === Names.products ? await shopTiers(ctx.store).viewOf(caller) : "all";
   // The app's compact form (compact-docs.ts) of the same documents, through the same view and cache.
   const compact = (req.query as { view?: string } | undefined)?.view === COMPACT_VIEW;
   const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}\u0000${compact ? COMPACT_VIEW : ""}`;
@@ -157,9 +158,9 @@ export async function answerCatalogueList(
   // smaller pages than a part, and the document protocol's form, are made whole and kept until a change.
   const page =
     compact && size >= PART_MAX
-      ? await cataloguePartsOf(ctx.store).page(collection, view, size, paging.pageToken)
+      ? await cataloguePartsOf(ctx.store).page(collection, sight, size, paging.pageToken)
       : await pageCacheOf(ctx.store).page(collection, key, () =>
-          pageText(ctx, view, collection, size, paging.pageToken, compact),
+          pageText(ctx, sight, collection, size, paging.pageToken, compact),
         );
   // Kept by the browser, and asked again at every use.
   reply.header("cache-control", "private, no-cache");

@@ -25,7 +25,7 @@ export async function batchGetDocuments({ ctx, req, reply, caller }: StoreReques
   const readTime = JSON.stringify(nowTime());
   const items = await Promise.all(
     paths.map(async (path) => {
-      const doc = await readDocument(ctx.store, caller, path);
+      const doc = await readDocument(ctx, caller, path);
       return doc
         ? `{"found":${wireJson(project, doc)},"readTime":${readTime}}`
         : `{"missing":${JSON.stringify(docName(project, path))},"readTime":${readTime}}`;

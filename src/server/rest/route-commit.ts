@@ -16,7 +16,7 @@ export const commitSchema = {
 export async function commitDocuments({ ctx, req, caller }: StoreRequest) {
   const { writes } = req.body as { writes: unknown[] };
   const parsed = writes.map((w, i) => parseWrite(ctx.settings.projectId, w, i));
-  const results = await commitWrites(ctx.store, caller, parsed);
+  const results = await commitWrites(ctx, caller, parsed);
   const commitTime = results.find((d) => d)?.updateTime ?? nowTime();
   return { writeResults: results.map((d) => ({ updateTime: d?.updateTime ?? commitTime })), commitTime };
 }

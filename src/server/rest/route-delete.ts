@@ -23,6 +23,6 @@ export function preconditionOf(query: unknown): Precondition | undefined {
 
 export async function deleteDocument({ ctx, req, caller, path }: StoreRequest): Promise<object> {
   const precondition = preconditionOf(req.query);
-  await commitWrites(ctx.store, caller, [{ kind: "delete", path: docPath(path).path, precondition }]);
+  await commitWrites(ctx, caller, [{ kind: "delete", path: docPath(path).path, precondition }]);
   return {};
 }

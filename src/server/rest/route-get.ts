@@ -2,7 +2,7 @@
 // A product's answer text is kept per updateTime and view (the catalogue's DocTexts): the read and
 // the access check still happen every time, so a change or another view is never answered from it.
 import { StoreError } from "../context.ts";
-import { readDocumentAs } from "../rules/index.ts";
+import { asSeen, readDocumentAs } from "../rules/index.ts";
 import { isProductPath } from "../rules/shop-view.ts";
 import { docName } from "../store/paths.ts";
 import { docTextsOf } from "./rest-catalogue.ts";
@@ -18,9 +18,11 @@ export const readQuerySchema = {
 export async function getDocument({ ctx, reply, caller, path }: StoreRequest): Promise<string> {
   const project = ctx.settings.projectId;
   // Only products are kept: every shop reads them, while other documents are each read by one shop.
-  const text = await readDocumentAs(ctx.store, caller, path, (doc, view) =>
-    isProductPath(path) ? docTextsOf(ctx.store).text(project, doc, view) : wireJson(project, doc),
-  );
+  const text = await readDocumentAs(ctx, caller, path, (sight, doc) => {
+    if (isProductPath(path)) return docTextsOf(ctx.store).text(project, sight, doc);
+    const seen = asSeen(sight, doc);
+    return seen && wireJson(project, seen);
+  });
   if (text === null) throw new StoreError("NOT_FOUND", `Document "${docName(project, path)}" not found.`);
   return json(reply, text);
 }

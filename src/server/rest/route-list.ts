@@ -23,7 +23,7 @@ export async function listCollection({ ctx, req, reply, caller, path }: StoreReq
   // The catalogue every shop reads at start-up: kept pages, ETag and 304 (rest-catalogue.ts).
   if (isCatalogueCollection(path)) return await answerCatalogueList(ctx, caller, path, paging, req, reply);
   const project = ctx.settings.projectId;
-  const page = await listDocuments(ctx.store, caller, path, paging);
+  const page = await listDocuments(ctx, caller, path, paging);
   const docs = page.docs.map((d) => wireJson(project, d)).join(",");
   const next = page.nextPageToken ? `,"nextPageToken":${JSON.stringify(page.nextPageToken)}` : "";
   return json(reply, `{"documents":[${docs}]${next}}`);

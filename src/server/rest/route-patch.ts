@@ -46,6 +46,6 @@ export async function patchDocument({
           mustExist: false,
           precondition,
         };
-  const [doc] = await commitWrites(ctx.store, caller, [write]);
+  const [doc] = await commitWrites(ctx, caller, [write]);
   return json(reply, wireJson(project, doc!));
 }

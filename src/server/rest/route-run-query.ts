@@ -57,7 +57,7 @@ export async function runQuery({ ctx, req, reply, caller, path: parent }: StoreR
   const out: string[] = [];
   const add = (doc: StoredDoc) => out.push(`{"document":${wireJson(project, doc)},"readTime":${readTime}}`);
   if (query !== "list") {
-    for (const doc of await queryDocuments(ctx.store, caller, collection, query)) add(doc);
+    for (const doc of await queryDocuments(ctx, caller, collection, query)) add(doc);
   } else {
     const limit =
       sq.limit === undefined
@@ -65,7 +65,7 @@ export async function runQuery({ ctx, req, reply, caller, path: parent }: StoreR
         : Number(isObject(sq.limit) ? sq.limit.value : sq.limit);
     let pageToken: string | undefined;
     do {
-      const page = await listDocuments(ctx.store, caller, collection, { pageSize: 1000, pageToken });
+      const page = await listDocuments(ctx, caller, collection, { pageSize: 1000, pageToken });
       for (const doc of page.docs) {
         if (out.length >= limit) break;
         add(doc);

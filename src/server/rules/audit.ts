@@ -6,7 +6,7 @@ import type { AuditKind } from "../../domain/audit-text.ts";
 import type { AuditEntry } from "../../domain/office-api.ts";
 import { customersCollection, Names } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
-import type { DocStore, WriteChange } from "../context.ts";
+import type { WriteChange } from "../context.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "../sql.ts";
 import { changedFields } from "./compare.ts";
 import type { Operator } from "./operator-role.ts";
@@ -242,15 +242,4 @@ function auditLogOn(sql: Sql, inCommit: () => Sql): AuditLog {
       }));
     },
   };
-}
-
-// The log that goes with each store: it must write in the store's own transactions.
-const logs = new WeakMap<DocStore, AuditLog>();
-
-export function attachAuditLog(store: DocStore, log: AuditLog): void {
-  logs.set(store, log);
-}
-
-export function auditLogOf(store: DocStore): AuditLog | undefined {
-  return logs.get(store);
 }

@@ -36,10 +36,11 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
-import { outboxOf } from "../push/outbox.ts";
+import type { EndpointPolicy } from "../push/endpoint.ts";
+import type { PushOutbox } from "../push/outbox.ts";
 import { collectionPath, docPath } from "../store/paths.ts";
 import { queryAll } from "../store/query-sql.ts";
-import { auditLogOf } from "./audit.ts";
+import type { AuditLog } from "./audit.ts";
 import { booksCommitCheck } from "./books.ts";
 import { catalogueCommitCheck } from "./catalogue.ts";
 import { sameByValue } from "./compare.ts";
@@ -49,7 +50,7 @@ import { amendOrderCosts } from "./order-costs.ts";
 import { checkOrders, orderProductPaths, orderStockWrites } from "./orders.ts";
 import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
-import { isProductPath, type ProductView, shopTiers, viewDoc } from "./shop-view.ts";
+import { type CallerViews, type Sight, viewDoc } from "./shop-view.ts";
 
 export type { Caller } from "../auth/caller.ts";
 
@@ -213,12 +214,16 @@ export function checkWrite(caller: Caller, change: WriteChange): void {
 type Announce = NonNullable<CommitOptions["checkCommit"]>;
 
 /** A shop's commit: each write by its rule, then the orders it writes, each as a whole. */
-function shopCommit(store: DocStore, caller: Caller, announce: Announce): CommitOptions {
+function shopCommit(
+  endpointPolicy: RulesContext["endpointPolicy"],
+  caller: Caller,
+  announce: Announce,
+): CommitOptions {
   return {
     amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
     check: (change) => {
       checkWrite(caller, change);
-      checkPushTargets(store, change);
+      checkPushTargets(endpointPolicy, change);
     },
     checkCommit: async (changes, read) => {
       await checkOrders(caller, changes, read);
@@ -231,41 +236,81 @@ function shopCommit(store: DocStore, caller: Caller, announce: Announce): Commit
 
 // ----- guarded access -----
 
-export async function readDocument(store: DocStore, caller: Caller, path: string): Promise<StoredDoc | null> {
-  return await readDocumentAs(store, caller, path, viewDoc);
+/** What the rules need of a server (its ServerContext is one): the store and what goes with it. */
+export interface RulesContext {
+  store: DocStore;
+  /** Each caller's Sight of the documents it reads (shop-view.ts). */
+  views: CallerViews;
+  /** Where the office's writes are kept, in the store's own transactions; without it none is taken. */
+  audit?: AuditLog;
+  /** Where a commit writes what it announces; without it nothing is announced. */
+  outbox?: PushOutbox;
+  /** The push endpoints a write may name (PUSH_ALLOWED_HOSTS); without it the strict rule. */
+  endpointPolicy?: () => EndpointPolicy;
 }
 
 /**
- * readDocument, the answer made by `present` from the stored document and the caller's view of
- * products ("all" for every other document); `present` must send only what that view shows
- * (viewDoc), as a kept answer text per view does.
+ * This document as this caller may see it: null when the caller may not read it; else the
+ * document as its Sight shows it (a product at the shop's own tier), the same object when nothing
+ * is taken out. The REST reads, the live snapshots and the kept catalogue texts all show documents
+ * through here. A text kept per view (sight.view) is made from one caller's answer and shared with
+ * callers of the same view: only for documents that every caller who may list them may read.
  */
-export async function readDocumentAs<T>(
-  store: DocStore,
+export function asSeen(sight: Sight, doc: StoredDoc): StoredDoc | null {
+  if (!canRead(sight.caller, doc.path)) return null;
+  return viewDoc(doc, sight.view);
+}
+
+/**
+ * asSeen for a document of a collection the caller may list, where each document is as readable as
+ * the list (the catalogue, a shop's own collections): one that is not refuses the whole read.
+ */
+export function asListed(sight: Sight, doc: StoredDoc): StoredDoc {
+  return asSeen(sight, doc) ?? deny();
+}
+
+export async function readDocument(
+  ctx: RulesContext,
   caller: Caller,
   path: string,
-  present: (doc: StoredDoc, view: ProductView) => T,
+): Promise<StoredDoc | null> {
+  return await readDocumentAs(ctx, caller, path, asSeen);
+}
+
+/**
+ * readDocument, the answer made by `present` from the stored document and the caller's Sight;
+ * `present` must send only what asSeen shows, as a kept answer text per view does.
+ */
+export async function readDocumentAs<T>(
+  ctx: RulesContext,
+  caller: Caller,
+  path: string,
+  present: (sight: Sight, doc: StoredDoc) => T,
 ): Promise<T | null> {
   docPath(path);
   checkRead(caller, "get", path);
-  const doc = await store.get(path);
+  const sight = await ctx.views.sightOf(caller, path);
+  const doc = await ctx.store.get(path);
   if (!doc) return null;
-  // A shop is sent a product with its own tier's price only (shop-view.ts).
-  return present(doc, isProductPath(path) ? await shopTiers(store).viewOf(caller) : "all");
+  return present(sight, doc);
+}
+
+/** The caller's Sight of a collection it may list; refused (PERMISSION_DENIED) when it may not. */
+export async function listSight(ctx: RulesContext, caller: Caller, collection: string): Promise<Sight> {
+  collectionPath(collection);
+  checkRead(caller, "list", collection);
+  return await ctx.views.sightOf(caller, collection);
 }
 
 export async function listDocuments(
-  store: DocStore,
+  ctx: RulesContext,
   caller: Caller,
   collection: string,
   paging: { pageSize?: number; pageToken?: string } = {},
 ): Promise<{ docs: StoredDoc[]; nextPageToken?: string }> {
-  collectionPath(collection);
-  checkRead(caller, "list", collection);
-  const page = await store.list(collection, paging);
-  if (collection !== Names.products) return page;
-  const view = await shopTiers(store).viewOf(caller);
-  return view === "all" ? page : { ...page, docs: page.docs.map((d) => viewDoc(d, view)) };
+  const sight = await listSight(ctx, caller, collection);
+  const page = await ctx.store.list(collection, paging);
+  return { ...page, docs: page.docs.map((doc) => asListed(sight, doc)) };
 }
 
 /**
@@ -275,57 +320,58 @@ export async function listDocuments(
  * the answers would tell what the view leaves out.
  */
 export async function queryDocuments(
-  store: DocStore,
+  ctx: RulesContext,
   caller: Caller,
   collection: string,
   query: DocQuery,
 ): Promise<StoredDoc[]> {
-  collectionPath(collection);
-  checkRead(caller, "list", collection);
-  if (collection !== Names.products) return await queryAll(store, collection, query);
-  const view = await shopTiers(store).viewOf(caller);
-  if (view !== "all" && (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME)))
+  const sight = await listSight(ctx, caller, collection);
+  if (
+    collection === Names.products &&
+    sight.view !== "all" &&
+    (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME))
+  )
     deny();
-  const docs = await queryAll(store, collection, query);
-  return view === "all" ? docs : docs.map((d) => viewDoc(d, view));
+  const docs = await queryAll(ctx.store, collection, query);
+  return docs.map((doc) => asListed(sight, doc));
 }
 
 export async function commitWrites(
-  store: DocStore,
+  ctx: RulesContext,
   caller: Caller,
   writes: Write[],
 ): Promise<(StoredDoc | null)[]> {
   // What a commit announces (a new account, a new order, a new status) is written in it, and sent after it.
-  const outbox = outboxOf(store);
+  const outbox = ctx.outbox;
   let announced = false;
   const announce: Announce = async (changes, read) => {
     if (outbox && (await outbox.recordCommit(changes, read))) announced = true;
   };
-  const done = await commitAs(store, caller, writes, announce);
+  const done = await commitAs(ctx, caller, writes, announce);
   if (announced) outbox?.kick();
   return done;
 }
 
 async function commitAs(
-  store: DocStore,
+  ctx: RulesContext,
   caller: Caller,
   writes: Write[],
   announce: Announce,
 ): Promise<(StoredDoc | null)[]> {
+  const { store, audit, endpointPolicy } = ctx;
   if (!isOperator(caller)) {
     try {
-      return await store.commit(writes, shopCommit(store, caller, announce));
+      return await store.commit(writes, shopCommit(endpointPolicy, caller, announce));
     } catch (e) {
       throw staleCartRefusal(caller, writes, e) ?? e;
     }
   }
-  const audit = auditLogOf(store);
   // No operator write goes unrecorded.
   if (!audit) throw new StoreError("FAILED_PRECONDITION", "This store keeps no audit log of office writes.");
   return await store.commit(writes, {
     check: async (change) => {
       checkWrite(caller, change);
-      checkPushTargets(store, change);
+      checkPushTargets(endpointPolicy, change);
       await audit.recordChange(caller, change);
     },
     checkCommit: async (changes, read) => {

@@ -25,8 +25,9 @@ import {
 import type { DocStore, Principal, Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { openStore } from "../store/sqlite.ts";
-import { type AuditLog, attachAuditLog, sqliteAuditLog } from "./audit.ts";
-import { commitWrites } from "./index.ts";
+import { type AuditLog, sqliteAuditLog } from "./audit.ts";
+import { commitWrites, type RulesContext } from "./index.ts";
+import { CallerViews } from "./shop-view.ts";
 
 const SHOP = "shop-uid-1";
 const ORDER = "0a1b2c3d-0000-4000-8000-000000000001";
@@ -66,7 +67,7 @@ const dir = mkdtempSync(join(tmpdir(), "office-orders-rules-"));
 const { db } = openDatabase(dir) as { db: Database.Database };
 const store: DocStore = openStore(db);
 const audit: AuditLog = sqliteAuditLog(db);
-attachAuditLog(store, audit);
+const rules: RulesContext = { store, views: new CallerViews(store), audit };
 afterAll(async () => {
   await store.close();
   db.close();
@@ -105,7 +106,7 @@ describe("operators' writes to an order", () => {
       [update(SAL, { sub: booleanValue(true), purchase: booleanValue(true), fatorat: str("غدًا") })],
     ],
   ])("may set %s", async (_name, caller, writes) => {
-    await commitWrites(store, caller, writes);
+    await commitWrites(rules, caller, writes);
   });
 
   it.each([
@@ -128,12 +129,12 @@ describe("operators' writes to an order", () => {
     const before = [(await store.get(INV))?.fields, (await store.get(SAL))?.fields];
     // Paired with an allowed write: the refusal takes the whole commit down.
     const other = write.path === SAL ? update(INV, { hala: str("x") }) : update(SAL, { hala: str("x") });
-    await expect(commitWrites(store, caller, [other, write])).rejects.toThrow();
+    await expect(commitWrites(rules, caller, [other, write])).rejects.toThrow();
     expect([(await store.get(INV))?.fields, (await store.get(SAL))?.fields]).toEqual(before);
   });
 
   it("keeps who changed what in the audit log, with the fields before and after", async () => {
-    await commitWrites(store, staff, [
+    await commitWrites(rules, staff, [
       update(INV, { hala: str("في الطريق") }),
       update(SAL, { hala: str("في الطريق") }),
     ]);
@@ -156,7 +157,7 @@ describe("operators' writes to account operations", () => {
     ["correct one", staff, { kind: "set", path: OPP, fields: op({ paid: 120 }) }],
     ["remove one", staff, { kind: "delete", path: OPP }],
   ] as [string, Principal, Write][])("may %s", async (_name, caller, write) => {
-    await commitWrites(store, caller, [write]);
+    await commitWrites(rules, caller, [write]);
   });
 
   it.each([
@@ -167,16 +168,16 @@ describe("operators' writes to account operations", () => {
     ["with a field the statement does not read", { ...op(), extra: str("x") }],
   ])("refuses an operation %s, saying why", async (_name, fields) => {
     await expect(
-      commitWrites(store, admin, [{ kind: "set", path: accountOperationPath(SHOP, "bad"), fields }]),
+      commitWrites(rules, admin, [{ kind: "set", path: accountOperationPath(SHOP, "bad"), fields }]),
     ).rejects.toThrow(/[\u0600-\u06FF]/);
     expect(await store.get(accountOperationPath(SHOP, "bad"))).toBeNull();
   });
 
   it("refuses a shop writing its own operations", async () => {
     await expect(
-      commitWrites(store, shop, [{ kind: "set", path: OPP, fields: op({ paid: 99999 }) }]),
+      commitWrites(rules, shop, [{ kind: "set", path: OPP, fields: op({ paid: 99999 }) }]),
     ).rejects.toThrow();
-    await expect(commitWrites(store, shop, [{ kind: "delete", path: OPP }])).rejects.toThrow();
+    await expect(commitWrites(rules, shop, [{ kind: "delete", path: OPP }])).rejects.toThrow();
     expect((await store.get(OPP))?.fields).toEqual(op());
   });
 });

@@ -23,7 +23,6 @@ import {
 import { booleanValue, doubleValue, type Fields, integerValue, stringValue } from "../../domain/value.ts";
 import { createAccount } from "../auth/index.ts";
 import { addStaffRecord } from "../auth/operators.ts";
-import { auditLogOf } from "./audit.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
@@ -185,7 +184,7 @@ async function traces() {
     staff: await of(staff),
     shop: await of(shop),
     sales: (await store.list(salesInvoicesCollection())).docs.map((x) => x.path),
-    audit: await auditLogOf(store)!.list({}),
+    audit: await built.ctx.audit.list({}),
   };
 }
 

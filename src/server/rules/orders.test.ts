@@ -405,10 +405,10 @@ describe("a shop's order", () => {
     await store.set(productPath("a1"), product(1, 100));
     // Sent in one turn: the store writes them in one transaction, in this order.
     const outcomes = await Promise.allSettled([
-      commitWrites(store, caller, writes(before)),
+      commitWrites(built.ctx, caller, writes(before)),
       store.commit([{ kind: "set", path: productPath("a1"), fields: product(1, 120) }]),
-      commitWrites(store, caller, writes(stale)),
-      commitWrites(store, caller, writes(atNewPrice)),
+      commitWrites(built.ctx, caller, writes(stale)),
+      commitWrites(built.ctx, caller, writes(atNewPrice)),
     ]);
     expect(outcomes.map((o) => (o.status === "fulfilled" ? "ok" : (o.reason as StoreError).status))).toEqual([
       "ok",

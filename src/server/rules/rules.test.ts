@@ -11,8 +11,16 @@ import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { openStore } from "../store/sqlite.ts";
-import { attachAuditLog, auditLogOf, sqliteAuditLog } from "./audit.ts";
-import { type Caller, canRead, commitWrites, listDocuments, readDocument } from "./index.ts";
+import { sqliteAuditLog } from "./audit.ts";
+import {
+  type Caller,
+  canRead,
+  commitWrites,
+  listDocuments,
+  type RulesContext,
+  readDocument,
+} from "./index.ts";
+import { CallerViews } from "./shop-view.ts";
 
 const arr = (...values: Value[]): Value => ({ arrayValue: { values } });
 const map = (fields: Fields): Value => ({ mapValue: { fields } });
@@ -93,6 +101,7 @@ const who: Record<string, Caller> = {
 let dir: string;
 let db: Database.Database;
 let store: DocStore;
+let rules: RulesContext;
 
 async function seed(): Promise<void> {
   const active = { ...initialCustomer("alice"), price: s("2"), verfied: b(true), token2: s("حساب ويب") };
@@ -124,7 +133,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "rules-"));
   ({ db } = openDatabase(dir));
   store = openStore(db);
-  attachAuditLog(store, sqliteAuditLog(db));
+  rules = { store, views: new CallerViews(store), audit: sqliteAuditLog(db) };
   await seed();
 });
 afterEach(async () => {
@@ -146,11 +155,11 @@ type Case = [
 /** Runs one operation as the caller; true when allowed, false when refused with PERMISSION_DENIED. */
 async function attempt(caller: Caller, op: Op, path: string, fields: Fields | null): Promise<boolean> {
   try {
-    if (op === "get") await readDocument(store, caller, path);
-    else if (op === "list") await listDocuments(store, caller, path);
-    else if (op === "set") await commitWrites(store, caller, [{ kind: "set", path, fields: fields ?? {} }]);
+    if (op === "get") await readDocument(rules, caller, path);
+    else if (op === "list") await listDocuments(rules, caller, path);
+    else if (op === "set") await commitWrites(rules, caller, [{ kind: "set", path, fields: fields ?? {} }]);
     else if (op === "update")
-      await commitWrites(store, caller, [
+      await commitWrites(rules, caller, [
         {
           kind: "update",
           path,
@@ -160,7 +169,7 @@ async function attempt(caller: Caller, op: Op, path: string, fields: Fields | nu
           precondition: { exists: true },
         },
       ]);
-    else await commitWrites(store, caller, [{ kind: "delete", path }]);
+    else await commitWrites(rules, caller, [{ kind: "delete", path }]);
     return true;
   } catch (err) {
     if (err instanceof StoreError && err.status === "PERMISSION_DENIED") return false;
@@ -672,7 +681,7 @@ describe("access rules", () => {
   it("refuses a whole commit when one of its writes is refused", async () => {
     const err = await (async () => {
       try {
-        await commitWrites(store, who.alice, [
+        await commitWrites(rules, who.alice, [
           { kind: "set", path: cart("alice"), fields: { done: b(false) } },
           { kind: "set", path: invoice("alice", INV_NEW), fields: initialInvoice("alice", INV_NEW) },
           { kind: "update", path: C("alice"), fields: { price: s("4") }, fieldPaths: [], mustExist: true },
@@ -693,7 +702,7 @@ describe("access rules", () => {
       (await attempt(who.alice, "get", path, null)) &&
       (async () => {
         try {
-          await commitWrites(store, who.alice, [
+          await commitWrites(rules, who.alice, [
             { kind: "update", path, fields, fieldPaths: [mask], mustExist: true },
           ]);
           return true;
@@ -718,7 +727,7 @@ describe("access rules", () => {
         fieldPaths: [],
         mustExist: true,
       };
-      await expect(commitWrites(store, who.alice, [write])).rejects.toThrow(/insufficient permissions/);
+      await expect(commitWrites(rules, who.alice, [write])).rejects.toThrow(/insufficient permissions/);
     }
   });
 });
@@ -885,10 +894,10 @@ describe("access rules: the office", () => {
 });
 
 describe("audit log", () => {
-  const audit = () => auditLogOf(store)!;
+  const audit = () => rules.audit!;
 
   it("keeps one entry per operator write, with only the changed fields before and after", async () => {
-    await commitWrites(store, office.staff, [
+    await commitWrites(rules, office.staff, [
       {
         kind: "update",
         path: C("bob"),
@@ -915,7 +924,7 @@ describe("audit log", () => {
   });
 
   it("files order writes under the order and its shop", async () => {
-    await commitWrites(store, office.admin, [
+    await commitWrites(rules, office.admin, [
       {
         kind: "update",
         path: sales(INV_B),
@@ -968,7 +977,7 @@ describe("audit log", () => {
       "FAILED_PRECONDITION",
     ],
   ] as [string, Write[], string][])("leaves no entry for %s", async (_label, writes, status) => {
-    await expect(commitWrites(store, office.staff, writes)).rejects.toThrow(
+    await expect(commitWrites(rules, office.staff, writes)).rejects.toThrow(
       expect.objectContaining({ status }),
     );
     expect(await audit().list({})).toEqual([]);
@@ -976,7 +985,7 @@ describe("audit log", () => {
   });
 
   it("keeps no entry for a shop's own writes", async () => {
-    await commitWrites(store, who.alice, [
+    await commitWrites(rules, who.alice, [
       { kind: "update", path: C("alice"), fields: { token: s("device") }, fieldPaths: [], mustExist: true },
     ]);
     expect(await audit().list({})).toEqual([]);

@@ -1,8 +1,9 @@
 // What a shop is sent of a product document: the fields the shop's app reads, with the unit price of
 // its own tier only. The company's purchase price and the other tiers' prices never leave the server
 // for a shop; a shop not yet activated (tier "0", or no tier the app could read) is sent no price at
-// all. Operators see every field. Every read passes here: get, list, batchGet, runQuery and live
-// snapshots (rules/index.ts and live/index.ts).
+// all. Operators see every field. Every read passes here: get, list, batchGet, runQuery, live
+// snapshots and the kept catalogue texts all take a caller's Sight from CallerViews and show each
+// document through asSeen (rules/index.ts).
 import { readNumeric } from "../../domain/fields.ts";
 import { tierField } from "../../domain/records.ts";
 import {
@@ -14,7 +15,8 @@ import {
   StoredText,
 } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
-import type { DocStore, Principal, StoredDoc } from "../context.ts";
+import type { Caller } from "../auth/caller.ts";
+import type { DocStore, StoredDoc } from "../context.ts";
 import { isOperator } from "./operator-role.ts";
 
 /**
@@ -38,6 +40,15 @@ const PLAIN_FIELDS: readonly string[] = [
 ];
 
 const CUSTOMERS_PREFIX = `${customersCollection()}/`;
+
+/**
+ * How one caller sees documents, taken once per request or watch: the caller (whose read rights
+ * asSeen applies) and its view of products, the key under which answer texts are kept and shared.
+ */
+export interface Sight {
+  readonly caller: Caller;
+  readonly view: ProductView;
+}
 
 /** Whether this path is a product document (the only documents a view changes). */
 export function isProductPath(path: string): boolean {
@@ -77,7 +88,10 @@ export function productFields(fields: Fields, view: ProductView): Fields {
   return out;
 }
 
-/** The document as a caller with this view is sent it; the same object when nothing is taken out. */
+/**
+ * The document as a caller with this view is sent it; the same object when nothing is taken out.
+ * Only asSeen (rules/index.ts) calls it, after the read rights.
+ */
 export function viewDoc(doc: StoredDoc, view: ProductView): StoredDoc {
   if (view === "all" || !isProductPath(doc.path)) return doc;
   return {
@@ -93,11 +107,17 @@ function tierIn(doc: StoredDoc | null): string | undefined {
   return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
 }
 
+/** Whether reads under this path (a document or a collection) may show products. */
+function showsProducts(path: string): boolean {
+  return path === Names.products || isProductPath(path);
+}
+
 /**
- * The price tier of each shop that reads, kept in step with its customer document: a change
- * committed by the office (in this process or another) reaches the next read and live snapshot.
+ * Each caller's Sight, with the price tier of each shop that reads kept in step with its customer
+ * document: a change committed by the office (in this process or another) reaches the next read
+ * and live snapshot.
  */
-export class ShopTiers {
+export class CallerViews {
   private tiers = new Map<string, string | undefined>();
   /** Shops whose tier is known to be current (all of them until the engine may have missed changes). */
   private fresh = new Set<string>();
@@ -117,11 +137,26 @@ export class ShopTiers {
     store.onResync(() => this.fresh.clear());
   }
 
-  /** The caller's view, reading its customer document the first time. */
-  async viewOf(caller: Principal | null): Promise<ProductView> {
-    if (!caller) return "none";
-    if (isOperator(caller)) return "all";
-    const uid = caller.uid;
+  /**
+   * How the caller sees what is under `path` (a document or a collection path): a shop's tier is
+   * read from its customer document the first time it reads products. Elsewhere a shop's Sight shows
+   * no price, so that one taken for another path could never show a product at another tier.
+   */
+  async sightOf(caller: Caller, path: string): Promise<Sight> {
+    if (!caller) return { caller, view: "none" };
+    if (isOperator(caller)) return { caller, view: "all" };
+    if (!showsProducts(path)) return { caller, view: "none" };
+    return { caller, view: await this.viewOf(caller.uid) };
+  }
+
+  /** The caller's Sight as last known, without reading: for live snapshots, after sightOf has run once. */
+  knownSight(caller: Caller): Sight {
+    if (!caller) return { caller, view: "none" };
+    if (isOperator(caller)) return { caller, view: "all" };
+    return { caller, view: viewOfTier(this.tiers.get(caller.uid)) };
+  }
+
+  private async viewOf(uid: string): Promise<ProductView> {
     if (this.fresh.has(uid)) return viewOfTier(this.tiers.get(uid));
     const seen = this.changes.get(uid) ?? 0;
     const tier = tierIn(await this.store.get(customerPath(uid)));
@@ -132,23 +167,4 @@ export class ShopTiers {
     }
     return viewOfTier(tier);
   }
-
-  /** The caller's view as last known, without reading: for live snapshots, after viewOf has run once. */
-  knownView(caller: Principal | null): ProductView {
-    if (!caller) return "none";
-    if (isOperator(caller)) return "all";
-    return viewOfTier(this.tiers.get(caller.uid));
-  }
-}
-
-const tiersByStore = new WeakMap<DocStore, ShopTiers>();
-
-/** The one ShopTiers of a store. */
-export function shopTiers(store: DocStore): ShopTiers {
-  let tiers = tiersByStore.get(store);
-  if (!tiers) {
-    tiers = new ShopTiers(store);
-    tiersByStore.set(store, tiers);
-  }
-  return tiers;
 }
