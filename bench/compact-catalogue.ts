@@ -5,7 +5,8 @@
 // it into the client's documents (median of 9; a phone slowed 4× takes about four times as long).
 
 import http from "node:http";
-import { snapshotOf, type WireDocument } from "../src/client/documents.ts";
+import { snapshotOf } from "../src/client/documents.ts";
+import type { WireDocument } from "../src/client/wire-document.ts";
 import { COMPACT_VIEW, type CompactPage, compactDocs } from "../src/domain/compact-docs.ts";
 import { productsCollection } from "../src/domain/store-layout.ts";
 import { seedCatalogue } from "../src/server/admin/demo.ts";

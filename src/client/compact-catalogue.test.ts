@@ -9,7 +9,8 @@ import { COMPACT_VIEW, type CompactPage, compactDocs } from "../domain/compact-d
 import { productPath, productsCollection } from "../domain/store-layout.ts";
 import type { Fields } from "../domain/value.ts";
 import type { DocSnapshot } from "../services.ts";
-import { snapshotOf, type WireDocument } from "./documents.ts";
+import { snapshotOf } from "./documents.ts";
+import type { WireDocument } from "./wire-document.ts";
 
 const backend = useBackend();
 const URL_PATH = `/v1/projects/local/databases/(default)/documents/${encodeURIComponent(productsCollection())}`;

@@ -25,14 +25,7 @@ import {
 } from "./http.ts";
 import type { LiveConnection } from "./live.ts";
 import type { Reachability } from "./reachability.ts";
-
-/** A document as the REST protocol returns it. */
-export interface WireDocument {
-  name: string;
-  fields?: Fields;
-  createTime?: string;
-  updateTime?: string;
-}
+import type { WireDocument } from "./wire-document.ts";
 
 // The backend's largest page of the catalogue (other collections come in pages of at most 1,000):
 // every page is one more round trip, which a slow phone network makes dear.

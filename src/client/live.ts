@@ -4,8 +4,8 @@
 
 import { timeMs } from "../domain/stored-cart.ts";
 import { ServiceError } from "../services.ts";
-import type { WireDocument } from "./documents.ts";
 import type { Reachability } from "./reachability.ts";
+import type { WireDocument } from "./wire-document.ts";
 
 type Incoming =
   | { type: "snapshot"; watchId: string; exists: boolean; document?: WireDocument; name?: string }

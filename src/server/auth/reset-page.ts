@@ -1,8 +1,8 @@
 // The page a password-reset link opens: an Arabic form for the new password, posted back to
 // /auth/action as a plain form (no script), answered with what happened.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { ACTION_TEXTS, pageHeaders, shell } from "./action-page.ts";
 import { AuthApiError } from "./errors.ts";
+import { ACTION_TEXTS, pageHeaders, shell } from "./link-page.ts";
 import type { Auth } from "./service.ts";
 import { escapeHtml } from "./service.ts";
 

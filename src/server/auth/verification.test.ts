@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { errorCode, identity, postJson, signUp, useTestServer } from "../../../tests/support/identity.ts";
 import { readOutbox } from "../mail/index.ts";
 import { accountRow, setEmailVerified } from "./accounts.ts";
-import { ACTION_TEXTS } from "./action-page.ts";
+import { ACTION_TEXTS } from "./link-page.ts";
 import { createVerifyEmailCode, OOB_CODE_LIFETIME_MS } from "./oob-codes.ts";
 
 const server = useTestServer({ supportPhone: "01099998888" });
