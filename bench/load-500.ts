@@ -33,7 +33,7 @@ import { accountRow, createAccount } from "../src/server/auth/accounts.ts";
 import { createSession, loadSigningKey, TokenIssuer } from "../src/server/auth/tokens.ts";
 import { openDatabase } from "../src/server/db.ts";
 import { sqliteSql } from "../src/server/sql.ts";
-import { openStore } from "../src/server/store/sqlite.ts";
+import { openSqliteStore } from "../src/server/store/sqlite.ts";
 import { benchProduct, orderDocs } from "./server-commit.ts";
 import { DOCS, enc, NAME, percentile, ROOT } from "./server-common.ts";
 
@@ -66,7 +66,7 @@ const MARK = "00000000-0000-4000-8000-000000000000";
 /** The data folder as the server will find it: catalogue, settings, the shops and their tokens. */
 async function seed(dataDir: string): Promise<Shop[]> {
   const { db } = openDatabase(dataDir);
-  const store = openStore(db);
+  const store = openSqliteStore(db);
   const sql = sqliteSql(db);
   const ids = Array.from({ length: PRODUCTS }, (_, i) => i + 1);
   for (let i = 0; i < ids.length; i += 500) {

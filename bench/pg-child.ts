@@ -6,14 +6,12 @@ import { customerPath, productPath } from "../src/domain/store-layout.ts";
 import { buildApp } from "../src/server/app.ts";
 import { createAccount } from "../src/server/auth/index.ts";
 import { loadSettings } from "../src/server/settings.ts";
-import { benchProduct } from "./server-commit.ts";
+import { benchProduct, productKey } from "./server-commit.ts";
 
 export const BENCH_PASSWORD = "bench-password-1";
 /** Shops that order at the same time, each with its own cart (one shop's orders wait for each other on it). */
 const SHOPS = Number(process.env.BENCH_SHOPS ?? 32);
 const benchEmail = (k: number) => `bench.shop${k}@gmail.com`;
-
-export const productKey = (n: number) => `p${String(n).padStart(6, "0")}`;
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env, {

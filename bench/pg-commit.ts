@@ -3,9 +3,11 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { cartPath } from "../src/domain/store-layout.ts";
+import type { Product } from "../src/domain/records.ts";
+import { cartPath, productPath } from "../src/domain/store-layout.ts";
 import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
-import { orderBody, orderDocs, orderItems, type Proc, startProc } from "./pg-orders.ts";
+import { orderBody, orderDocs, type Proc, startProc } from "./pg-orders.ts";
+import { benchItems, benchProduct, productKey } from "./server-commit.ts";
 import { DOCS, ms, percentile, stopChild } from "./server-common.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -23,15 +25,15 @@ interface Figures {
   reasons: string[];
 }
 
-async function orders(procs: Proc[], inFlight: number, seconds: number): Promise<Figures> {
-  const items = orderItems(PRODUCTS);
+/** Orders from `inFlight` shops at once, each of five products at random (`hot`: the same five each time). */
+async function orders(procs: Proc[], inFlight: number, seconds: number, hot = false): Promise<Figures> {
   const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: inFlight }));
   const times: number[] = [];
   let failures = 0;
   const reasons = new Set<string>();
   const post = (p: number, shop: { token: string; uid: string }) =>
     new Promise<[number, string]>((resolve, reject) => {
-      const body = orderBody(shop.uid, items);
+      const body = orderBody(shop.uid, benchItems(PRODUCTS, hot));
       const req = http.request(
         {
           host: "127.0.0.1",
@@ -84,50 +86,77 @@ async function orders(procs: Proc[], inFlight: number, seconds: number): Promise
   };
 }
 
-/** The floor: the same three writes per order in one durable transaction, a bare client, nothing else. */
-async function floor(url: string, inFlight: number, seconds: number): Promise<number> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL });
+const split = (path: string) => [path.slice(0, path.lastIndexOf("/")), path.slice(path.lastIndexOf("/") + 1)];
+
+/** The floor's table, with the catalogue and a cart per shop. */
+async function seedFloor(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
   try {
-    await pool.query(`CREATE TABLE IF NOT EXISTS documents (path text COLLATE "C" PRIMARY KEY,
+    await client.query(`CREATE TABLE documents (path text COLLATE "C" PRIMARY KEY,
       parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, fields text NOT NULL,
       create_time text NOT NULL, update_time text NOT NULL)`);
-    await pool.query(`CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id)`);
-    const items = orderItems(PRODUCTS);
-    const split = (path: string) => [
-      path.slice(0, path.lastIndexOf("/")),
-      path.slice(path.lastIndexOf("/") + 1),
+    await client.query(`CREATE UNIQUE INDEX documents_by_parent ON documents (parent, id)`);
+    const paths = [
+      ...Array.from({ length: PRODUCTS }, (_, i) => productPath(productKey(i + 1))),
+      ...Array.from({ length: SHOPS }, (_, k) => cartPath(`floor${k}`)),
     ];
-    for (let k = 0; k < SHOPS; k++) {
-      const [parent, id] = split(cartPath(`floor${k}`));
-      await pool.query(
-        `INSERT INTO documents VALUES ($1, $2, $3, '{}', '', '') ON CONFLICT (path) DO NOTHING`,
-        [cartPath(`floor${k}`), parent, id],
-      );
-    }
+    const fields = paths.map((path, i) => JSON.stringify(i < PRODUCTS ? benchProduct(i + 1) : {}));
+    await client.query(
+      `INSERT INTO documents SELECT p, parent, id, f, '', ''
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(p, parent, id, f)`,
+      [paths, paths.map((p) => split(p)[0]), paths.map((p) => split(p)[1]), fields],
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The floor: the same writes per order in one durable transaction, a bare client, nothing else: the two
+ * copies inserted in one statement, the cart updated, the five products written with their new stock in
+ * one statement (BEGIN and COMMIT around them: five round trips).
+ */
+async function floor(url: string, inFlight: number, seconds: number, hot = false): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL });
+  try {
+    const withStock = (item: Product) => {
+      const fields = benchProduct(Number(item.id));
+      fields.stockedquantity = { doubleValue: 10_000_000 - item.quantity };
+      return JSON.stringify(fields);
+    };
     let n = 0;
     const end = performance.now() + seconds * 1000;
     await Promise.all(
       Array.from({ length: inFlight }, async (_, k) => {
         while (performance.now() < end) {
+          const items = benchItems(PRODUCTS, hot);
           const [invoice, sales, cart] = orderDocs(`floor${k}`, items);
           const now = new Date().toISOString();
           const client = await pool.connect();
           try {
             await client.query("BEGIN");
-            for (const d of [invoice, sales]) {
-              const [parent, id] = split(d.path);
-              await client.query("INSERT INTO documents VALUES ($1, $2, $3, $4, $5, $5)", [
-                d.path,
-                parent,
-                id,
-                JSON.stringify(d.fields),
+            await client.query(
+              "INSERT INTO documents VALUES ($1, $2, $3, $4, $9, $9), ($5, $6, $7, $8, $9, $9)",
+              [
+                invoice.path,
+                ...split(invoice.path),
+                JSON.stringify(invoice.fields),
+                sales.path,
+                ...split(sales.path),
+                JSON.stringify(sales.fields),
                 now,
-              ]);
-            }
+              ],
+            );
             const [parent, id] = split(cart.path);
             await client.query(
               "UPDATE documents SET fields = $3, update_time = $4 WHERE parent = $1 AND id = $2",
               [parent, id, JSON.stringify(cart.fields), now],
+            );
+            await client.query(
+              `UPDATE documents SET fields = t.f, update_time = $3
+               FROM unnest($1::text[], $2::text[]) AS t(p, f) WHERE path = t.p`,
+              [items.map((item) => productPath(productKey(Number(item.id)))), items.map(withStock), now],
             );
             await client.query("COMMIT");
           } finally {
@@ -174,6 +203,7 @@ async function main(): Promise<void> {
   try {
     const floorUrl = pgDatabaseUrl(cluster.url, "bench_floor");
     await createPgDatabase(floorUrl);
+    await seedFloor(floorUrl);
     const setups: [string, string, number][] = [
       ["one process", "bench_one", 1],
       ["two processes", "bench_two", 2],
@@ -182,7 +212,7 @@ async function main(): Promise<void> {
       `PostgreSQL order commits (invoice + sales invoice + cart through documents:commit, checked by the rules against ${PRODUCTS} products, stock taken, durable), ${SECONDS} s a figure; ${SHOPS} shops`,
     );
     console.log(
-      `  floor: a bare pg client (pool of ${POOL}) inserting the two copies and updating the cart, one durable transaction per order`,
+      `  each order takes five products at random from the catalogue ("hot": the same five in every order); floor: a bare pg client (pool of ${POOL}) making the same writes (the two copies, the cart, the five products' new stock), one durable transaction per order, five round trips; measured just before each figure`,
     );
     const rates: Record<string, Record<number, number>> = {};
     const floors: Record<number, number[]> = {};
@@ -215,20 +245,25 @@ async function main(): Promise<void> {
         "  in flight   orders/s   floor/s   ratio      p50      p99   retries per 100 orders (documents, server tables)",
       );
       rates[label] = {};
-      for (const inFlight of IN_FLIGHT) {
-        const f = await floor(floorUrl, inFlight, SECONDS);
-        floors[inFlight] = [...(floors[inFlight] ?? []), f];
+      const measure = async (inFlight: number, hot: boolean) => {
+        const f = await floor(floorUrl, inFlight, SECONDS, hot);
         const before = await retries(procs);
-        const r = await orders(procs, inFlight, SECONDS);
+        const r = await orders(procs, inFlight, SECONDS, hot);
         const after = await retries(procs);
         const per100 = (k: number) =>
           ((100 * (after[k] - before[k])) / Math.max(1, r.perSecond * SECONDS)).toFixed(1).padStart(5);
-        rates[label][inFlight] = r.perSecond;
         console.log(
-          `  ${String(inFlight).padStart(9)}   ${r.perSecond.toFixed(0).padStart(8)}   ${f.toFixed(0).padStart(7)}   ${(r.perSecond / f).toFixed(2).padStart(5)}×  ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}   ${per100(0)} ${per100(1)}${r.failures ? `   ${r.failures} refused` : ""}`,
+          `  ${`${inFlight}${hot ? " hot" : ""}`.padStart(9)}   ${r.perSecond.toFixed(0).padStart(8)}   ${f.toFixed(0).padStart(7)}   ${(r.perSecond / f).toFixed(2).padStart(5)}×  ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}   ${per100(0)} ${per100(1)}${r.failures ? `   ${r.failures} refused` : ""}`,
         );
         for (const reason of r.reasons) console.log(`            refused: ${reason}`);
+        return { f, r };
+      };
+      for (const inFlight of IN_FLIGHT) {
+        const { f, r } = await measure(inFlight, false);
+        floors[inFlight] = [...(floors[inFlight] ?? []), f];
+        rates[label][inFlight] = r.perSecond;
       }
+      if (IN_FLIGHT.includes(32)) await measure(32, true);
       await stopAll();
     }
     const one = rates["one process"];

@@ -1,15 +1,14 @@
 // What the PostgreSQL benchmarks share: a server in a child process of its own (bench/pg-child.ts),
-// and the order a shop sends (five lines spread over the catalogue, at the shop's tier, as the app
-// builds them).
+// and the order a shop sends (five lines at the shop's tier, as the app builds them).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { doneCartDoc, invoiceDoc, salesInvoiceDoc } from "../src/domain/documents.ts";
-import { lineTotalOf, orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
-import { type Product, productFromFields } from "../src/domain/records.ts";
+import { orderPurchaseTotal, orderTotal } from "../src/domain/order.ts";
+import type { Product } from "../src/domain/records.ts";
 import { cartPath, invoicePath, salesInvoicePath } from "../src/domain/store-layout.ts";
-import { benchProduct } from "./server-commit.ts";
+import { benchItems } from "./server-commit.ts";
 import { NAME, ROOT } from "./server-common.ts";
 
 export interface Proc {
@@ -32,15 +31,9 @@ export async function startProc(env: Record<string, string>): Promise<Proc> {
   return { ...(JSON.parse(line) as Omit<Proc, "child">), child };
 }
 
-/** Five lines spread over a catalogue of `products`, at the shop's tier, as the app builds them. */
+/** The same five lines for every order, spread over a catalogue of `products`, at the shop's tier. */
 export function orderItems(products: number): Product[] {
-  return [1, 2, 3, 4, 5].map((k) => {
-    const n = Math.max(1, Math.floor((k * products) / 5));
-    const p = productFromFields(benchProduct(n), "2");
-    p.quantity = 10 * k;
-    p.lineTotal = lineTotalOf(p);
-    return p;
-  });
+  return benchItems(products, true);
 }
 
 /** The three documents of a new order: the invoice, the sales invoice and the cart set to done. */

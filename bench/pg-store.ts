@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { DocStore, Write } from "../src/server/context.ts";
 import { openDatabase } from "../src/server/db.ts";
 import { openPostgresStore } from "../src/server/store/postgres.ts";
-import { openStore } from "../src/server/store/sqlite.ts";
+import { openSqliteStore } from "../src/server/store/sqlite.ts";
 import { createPgDatabase, pgDatabaseUrl, startPgCluster } from "../tests/support/pg-cluster.ts";
 import { ms, percentile } from "./server-common.ts";
 
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "bench-pg-store-"));
   try {
     const { db } = openDatabase(dir);
-    const sqlite = openStore(db);
+    const sqlite = openSqliteStore(db);
     const url = pgDatabaseUrl(cluster.url, "bench_store");
     await createPgDatabase(url);
     const pgA = await openPostgresStore(url);

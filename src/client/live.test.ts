@@ -9,7 +9,7 @@ import {
 } from "../../tests/support/client-backend.ts";
 import { cartPath, customerPath, invoicePath, invoicesCollection } from "../domain/store-layout.ts";
 import { openDatabase } from "../server/db.ts";
-import { openStore } from "../server/store/sqlite.ts";
+import { openSqliteStore } from "../server/store/sqlite.ts";
 import { type DocSnapshot, ServiceError } from "../services.ts";
 
 const backend = useBackend();
@@ -145,7 +145,7 @@ describe("live collections", () => {
     expect(Date.parse(r.events[0].docs[0].createTime ?? "")).not.toBeNaN();
 
     const tool = openDatabase(backend.ctx.settings.dataDir).db;
-    const toolStore = openStore(tool);
+    const toolStore = openSqliteStore(tool);
     await toolStore.update(invoicePath(uid, "a"), hala("تم التوصيل"));
     await toolStore.close();
     tool.close();

@@ -8,7 +8,7 @@ import type { Settings } from "./settings.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "./sql.ts";
 import { clientSql, postgresSql } from "./sql-postgres.ts";
 import { commitConnection, openPostgresStore } from "./store/postgres.ts";
-import { openStore } from "./store/sqlite.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
 
 export interface Engine {
   readonly kind: "sqlite" | "postgres";
@@ -61,7 +61,7 @@ export async function openEngine(settings: Pick<Settings, "dataDir" | "databaseU
     };
   }
   const { db, fresh } = openDatabase(settings.dataDir);
-  const store = openStore(db);
+  const store = openSqliteStore(db);
   const sql = sqliteSql(db);
   // A data folder from before the mark counts by its file: only a new file is fresh.
   await claimFirstOpen(sql);

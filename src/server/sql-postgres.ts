@@ -2,8 +2,8 @@
 // every process of a company reads and writes the same accounts, sessions, staff, audit and keys.
 import pg from "pg";
 import { countSerializationRetry } from "./ops/metrics.ts";
+import { SerialQueue } from "./serial-queue.ts";
 import type { Sql } from "./sql.ts";
-import { SerialQueue } from "./sqlite-lock.ts";
 
 /** `?` placeholders as PostgreSQL's numbered ones; question marks inside quotes or comments stay. */
 export function numberPlaceholders(text: string): string {

@@ -2,7 +2,8 @@
 // interface, so that the same code runs on the embedded SQLite file and on a shared PostgreSQL.
 // Statements are written with `?` placeholders; an engine that numbers its parameters rewrites them.
 import type Database from "better-sqlite3";
-import { queueFor, type SerialQueue } from "./sqlite-lock.ts";
+import type { SerialQueue } from "./serial-queue.ts";
+import { queueFor } from "./sqlite-lock.ts";
 
 export interface Sql {
   readonly dialect: "sqlite" | "postgres";

@@ -2,17 +2,7 @@
 // rules read the store inside a commit) must not let another request's statement land inside it, so
 // every statement and transaction on the connection runs through this queue, one after another.
 import type Database from "better-sqlite3";
-
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  /** Runs fn after everything queued before it has finished, failed or not. */
-  run<T>(fn: () => T | Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-}
+import { SerialQueue } from "./serial-queue.ts";
 
 const queues = new WeakMap<Database.Database, SerialQueue>();
 

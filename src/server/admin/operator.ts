@@ -15,9 +15,9 @@ import { type Engine, openEngine } from "../engine.ts";
 import { catalogueCommitCheck } from "../rules/catalogue.ts";
 import type { Settings } from "../settings.ts";
 import type { Sql } from "../sql.ts";
+import { canonicalTime, nowTime } from "../store/commit-core.ts";
 import { allDocuments, listAll } from "../store/list-all.ts";
 import { isDocPath, splitPath } from "../store/paths.ts";
-import { canonicalTime, nowTime } from "../store/sqlite.ts";
 import { checkFields } from "../store/values.ts";
 
 export const TIERS: readonly string[] = PRICE_TIERS;

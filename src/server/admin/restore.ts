@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import type { Engine } from "../engine.ts";
 import { pgRestoreArchive, pgTableCount } from "../ops/pg-backup.ts";
 import { sqliteSql, sqliteTransactionSql } from "../sql.ts";
-import { openStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
 import { MigrationRefused, type MigrationReport, migrate } from "./migrate.ts";
 import { openOperatorStore, placeOf } from "./operator.ts";
 
@@ -42,7 +42,7 @@ export function openBackupFile(file: string): Engine {
     );
     if (problems.length !== 1 || problems[0] !== "ok")
       throw new MigrationRefused(`النسخة الاحتياطية تالفة: ${problems.slice(0, 3).join("؛ ")}`);
-    const store = openStore(db);
+    const store = openSqliteStore(db);
     return {
       kind: "sqlite",
       store,

@@ -17,8 +17,8 @@ import {
 } from "../../domain/value.ts";
 import { type DocStore, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { type Caller, commitWrites, type RulesContext } from "../rules/index.ts";
+import { canonicalTime } from "../store/commit-core.ts";
 import { checkSegment } from "../store/paths.ts";
-import { canonicalTime } from "../store/sqlite.ts";
 import {
   type Cell,
   COLUMNS,

@@ -66,9 +66,9 @@ import { type Principal, type ServerContext, type StoredDoc, StoreError } from "
 import { wireJson } from "../rest/wire.ts";
 import { asSeen, canRead, checkRead } from "../rules/index.ts";
 import { isProductPath, type ProductView, type Sight } from "../rules/shop-view.ts";
+import { canonicalTime } from "../store/commit-core.ts";
 import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
-import { canonicalTime } from "../store/sqlite.ts";
 import { accountConnections, connectionId } from "./account-connections.ts";
 
 /**

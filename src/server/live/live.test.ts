@@ -4,7 +4,7 @@ import { type TestApp, testApp } from "../../../tests/support/test-app.ts";
 import { salesInvoicesCollection } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/index.ts";
 import { openDatabase } from "../db.ts";
-import { openStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
 import { liveStats } from "./index.ts";
 
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
@@ -150,7 +150,7 @@ describe("live documents", () => {
     c.send({ type: "watch", watchId: "w", path: "settings/app_status" });
     expect((await c.next()).exists).toBe(true);
     const other = openDatabase(built.dataDir).db;
-    const tool = openStore(other);
+    const tool = openSqliteStore(other);
     await tool.set("settings/app_status", { isUpdateRequired: { booleanValue: true } });
     await tool.close();
     other.close();
@@ -294,7 +294,7 @@ describe("live collections", () => {
     await built.ctx.store.set(`${col}/c-1/lines/x`, { n: { integerValue: "1" } });
     await built.ctx.store.update(`${CUSTOMERS}/${alice.uid}`, { stay: { doubleValue: 3 } });
     const other = openDatabase(built.dataDir).db;
-    const tool = openStore(other);
+    const tool = openSqliteStore(other);
     await tool.update(`${col}/c-2`, { hala: { stringValue: "جاري التجهيز" } });
     await tool.close();
     other.close();

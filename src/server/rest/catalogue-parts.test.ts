@@ -15,7 +15,7 @@ import type { Fields } from "../../domain/value.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { type Sight, viewDoc } from "../rules/shop-view.ts";
-import { openStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
 import { CatalogueParts, endsPart, PART_MAX, tokenAfter } from "./catalogue-parts.ts";
 
 const PRODUCTS = productsCollection();
@@ -49,7 +49,7 @@ let store: DocStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "parts-"));
   ({ db } = openDatabase(dir));
-  store = openStore(db);
+  store = openSqliteStore(db);
 });
 afterEach(async () => {
   await store.close();

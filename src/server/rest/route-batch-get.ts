@@ -1,7 +1,7 @@
 // POST …/documents:batchGet: each named document as found or missing, read through the rules.
 import { readDocument } from "../rules/index.ts";
+import { nowTime } from "../store/commit-core.ts";
 import { docName, docPath, pathFromName } from "../store/paths.ts";
-import { nowTime } from "../store/sqlite.ts";
 import { json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { wireJson } from "./wire.ts";
 

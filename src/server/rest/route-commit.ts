@@ -1,6 +1,6 @@
 // POST …/documents:commit: up to MAX_WRITES writes in one transaction, all or none.
 import { commitWrites } from "../rules/index.ts";
-import { nowTime } from "../store/sqlite.ts";
+import { nowTime } from "../store/commit-core.ts";
 import type { StoreRequest } from "./route-shared.ts";
 import { UNSUPPORTED } from "./route-shared.ts";
 import { MAX_WRITES, parseWrite } from "./wire.ts";

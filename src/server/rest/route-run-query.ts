@@ -3,8 +3,8 @@
 // them, the collection as listed, in id order.
 import type { StoredDoc } from "../context.ts";
 import { listDocuments, queryDocuments } from "../rules/index.ts";
+import { nowTime } from "../store/commit-core.ts";
 import { checkSegment, docPath } from "../store/paths.ts";
-import { nowTime } from "../store/sqlite.ts";
 import { invalid, isObject, json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { parseStructuredQuery, type StructuredQuery } from "./structured-query.ts";
 import { wireJson } from "./wire.ts";

@@ -12,8 +12,8 @@ import {
   type QueryCursor,
 } from "../../domain/query.ts";
 import { StoreError } from "../context.ts";
+import { canonicalTime } from "../store/commit-core.ts";
 import { pathFromName } from "../store/paths.ts";
-import { canonicalTime } from "../store/sqlite.ts";
 
 function invalid(message: string): never {
   throw new StoreError("INVALID_ARGUMENT", message);

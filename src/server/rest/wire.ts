@@ -1,8 +1,8 @@
 // Documents and writes as the REST protocol spells them.
 import type { Precondition, StoredDoc, Write } from "../context.ts";
 import { StoreError } from "../context.ts";
+import { rawFieldsJson } from "../store/commit-core.ts";
 import { docName, docPath, pathFromName } from "../store/paths.ts";
-import { rawFieldsJson } from "../store/sqlite.ts";
 import { checkFields, parseFieldPath } from "../store/values.ts";
 
 export interface WireDoc {

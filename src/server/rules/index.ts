@@ -47,7 +47,7 @@ import { sameByValue } from "./compare.ts";
 import { isOperator } from "./operator-role.ts";
 import { mayOperatorWrite } from "./operators.ts";
 import { amendOrderCosts } from "./order-costs.ts";
-import { checkOrders, orderProductPaths, orderStockWrites } from "./orders.ts";
+import { OrderPass, orderProductPaths } from "./orders.ts";
 import { staleCartRefusal } from "./orders-cart.ts";
 import { checkPushTargets } from "./push-targets.ts";
 import { type CallerViews, type Sight, viewDoc } from "./shop-view.ts";
@@ -179,7 +179,7 @@ function mayOwnWrite(caller: Principal, change: WriteChange): boolean {
   if (!caller.emailVerified) return false;
 
   if (isInvoice(seg) && owner === uid) {
-    // A new order is judged as a whole (both copies, figures from the catalogue) by checkOrders.
+    // A new order is judged as a whole (both copies, figures from the catalogue) by OrderPass.check.
     if (!before) return isNewInvoiceDoc(uid, seg[5], after.fields, sameByValue);
     // Once stored, only its note changes; an identical retry changes nothing and passes.
     return changesOnly(before, after, NOTE_FIELD);
@@ -219,17 +219,19 @@ function shopCommit(
   caller: Caller,
   announce: Announce,
 ): CommitOptions {
+  // The commit's new orders are read and priced once, by the amend step; checked and stocked from that.
+  const orders = new OrderPass(caller);
   return {
-    amend: async (writes, read) => await amendOrderCosts(caller, writes, read),
+    amend: async (writes, read) => await amendOrderCosts(caller, writes, read, orders),
     check: (change) => {
       checkWrite(caller, change);
       checkPushTargets(endpointPolicy, change);
     },
     checkCommit: async (changes, read) => {
-      await checkOrders(caller, changes, read);
+      await orders.check(changes, read);
       await announce(changes, read);
     },
-    follow: async (changes, read) => await orderStockWrites(caller, changes, read),
+    follow: async (changes, read) => await orders.stockWrites(changes, read),
     followPaths: async (writes, read) => await orderProductPaths(caller, writes, read),
   };
 }

@@ -24,7 +24,7 @@ import {
 } from "../../domain/value.ts";
 import type { DocStore, Principal, Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
 import { type AuditLog, sqliteAuditLog } from "./audit.ts";
 import { commitWrites, type RulesContext } from "./index.ts";
 import { CallerViews } from "./shop-view.ts";
@@ -65,7 +65,7 @@ const update = (path: string, fields: Fields): Write => ({
 
 const dir = mkdtempSync(join(tmpdir(), "office-orders-rules-"));
 const { db } = openDatabase(dir) as { db: Database.Database };
-const store: DocStore = openStore(db);
+const store: DocStore = openSqliteStore(db);
 const audit: AuditLog = sqliteAuditLog(db);
 const rules: RulesContext = { store, views: new CallerViews(store), audit };
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, invoicePath, productPath, salesInvoicePath } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { Services } from "../../services.ts";
-import { rawFieldsJson } from "../store/sqlite.ts";
+import { rawFieldsJson } from "../store/commit-core.ts";
 
 const backend = useBackend();
 

@@ -6,20 +6,11 @@
 // at the shop's tier, read inside the same transaction as the order check (orders.ts) reads it.
 // Writes that are not a shop's new sales copy, and orders that the check will refuse, are left as
 // they are: the check then refuses them as before.
-import { salesInvoiceDoc } from "../../domain/documents.ts";
-import { readText } from "../../domain/fields.ts";
-import { orderPurchaseTotal, orderTotal } from "../../domain/order.ts";
-import {
-  CustomerField,
-  SalesInvoiceField,
-  SalesLineKey,
-  StoredText,
-  salesInvoicesCollection,
-} from "../../domain/store-layout.ts";
+import { SalesInvoiceField, SalesLineKey, salesInvoicesCollection } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { CommitReader, Principal, Write } from "../context.ts";
 import { isOperator } from "./operator-role.ts";
-import { orderItems, readOrder } from "./orders.ts";
+import type { OrderPass } from "./orders.ts";
 
 const SALES_PREFIX = `${salesInvoicesCollection()}/`;
 
@@ -75,42 +66,18 @@ function withCosts(sent: Fields, costs: Fields): Fields {
   return out;
 }
 
-function text(fields: Fields, name: string): string {
-  const v = fields[name];
-  return v !== undefined && "stringValue" in v ? v.stringValue : "";
-}
-
-/** The cost figures of a new order from the catalogue, or null when the order check will refuse it anyway. */
-async function costsOf(uid: string, id: string, sales: Fields, read: CommitReader): Promise<Fields | null> {
-  const { customer: customerDoc, known } = await readOrder(uid, sales, read);
-  const customer = customerDoc?.fields;
-  if (!customer) return null;
-  const tier = readText(customer, CustomerField.tier);
-  if (tier === StoredText.inactiveTier) return null;
-  const items = await orderItems(sales, tier, read, known);
-  return salesInvoiceDoc(
-    {
-      invoiceId: id,
-      uid,
-      total: orderTotal(items),
-      purchaseTotal: orderPurchaseTotal(items),
-      customerName: text(sales, SalesInvoiceField.customerName),
-      day: text(sales, SalesInvoiceField.day),
-      moment: text(sales, SalesInvoiceField.time),
-    },
-    items,
-  );
-}
-
 /**
  * The commit's writes with the cost figures of the caller's new orders filled in by the server; an
- * order already stored (a retry) keeps the figures it was stored with.
+ * order already stored (a retry) keeps the figures it was stored with. Each new order is worked out
+ * here once for the whole commit (`orders`): the check judges it from the same reads and lines.
  */
 export async function amendOrderCosts(
   caller: Principal | null,
   writes: Write[],
   read: CommitReader,
+  orders: OrderPass,
 ): Promise<Write[]> {
+  orders.restart();
   if (!caller || isOperator(caller)) return writes;
   const out: Write[] = [];
   for (const write of writes) {
@@ -119,15 +86,21 @@ export async function amendOrderCosts(
       out.push(write);
       continue;
     }
-    let costs: Fields | null = null;
-    try {
-      const stored = await read.get(write.path);
-      costs = stored ? stored.fields : await costsOf(caller.uid, id, write.fields, read);
-    } catch {
-      // Refused by the order check, with its own reason.
-      costs = null;
+    const stored = await read.get(write.path);
+    if (stored) {
+      out.push({ ...write, fields: withCosts(write.fields, stored.fields) });
+      continue;
     }
-    out.push(costs ? { ...write, fields: withCosts(write.fields, costs) } : write);
+    // An order the check will refuse keeps what it was sent with: the check then says why.
+    const worked = await orders.work(id, write.fields, read);
+    const fields = worked.expected ? withCosts(write.fields, worked.expected.sales) : write.fields;
+    orders.applies(fields, worked);
+    out.push({ ...write, fields });
   }
   return out;
+}
+
+function text(fields: Fields, name: string): string {
+  const v = fields[name];
+  return v !== undefined && "stringValue" in v ? v.stringValue : "";
 }

@@ -443,6 +443,55 @@ describe("a shop's order", () => {
   });
 });
 
+describe("an order in a commit that writes more than the order", () => {
+  const copies = (me: Shop, order: Order): Write[] => [
+    { kind: "set", path: invoicePath(me.uid, order.id), fields: order.invoice },
+    { kind: "set", path: salesInvoicePath(order.id), fields: order.sales },
+  ];
+  it.each<[string, (me: Shop) => Promise<Write[]>]>([
+    ["nothing else", async () => []],
+    [
+      "the shop's own push token first",
+      async (me) => [
+        {
+          kind: "update",
+          path: customerPath(me.uid),
+          fields: { token: s("web-push-token") },
+          fieldPaths: [],
+          mustExist: true,
+        },
+      ],
+    ],
+    ["a second order of another product", async (me) => copies(me, await honestOrder(me, { 4: 3 }))],
+  ])(
+    "with %s: each order judged on its own lines, and refused whole for one that is wrong",
+    async (_what, more) => {
+      const { store, auth } = built.ctx;
+      const me = await shop();
+      const caller = await auth.verifyIdToken(me.token);
+      const order = await honestOrder(me, { 1: 5 });
+      const others = await more(me);
+      const cart: Write = { kind: "set", path: cartPath(me.uid), fields: doneCartDoc() };
+      const stock = async (doc: string) => (await store.get(productPath(doc)))?.fields.stockedquantity;
+      // The first order written wrong: nothing of the commit is stored.
+      await expect(
+        commitWrites(built.ctx, caller, [...others, ...copies(me, totals(order, 1)), cart]),
+      ).rejects.toMatchObject({
+        status: "FAILED_PRECONDITION",
+        message: expect.stringMatching(/^ORDER_CHANGED/),
+      });
+      expect((await ordersOf(me)).invoices).toEqual([]);
+      expect([await stock("a1"), await stock("a4")]).toEqual([d(100), d(100)]);
+
+      await commitWrites(built.ctx, caller, [...others, ...copies(me, order), cart]);
+      const orders = others.filter((w) => w.path.startsWith(salesInvoicesCollection())).length + 1;
+      expect((await ordersOf(me)).sales).toHaveLength(orders);
+      expect((await store.get(salesInvoicePath(order.id)))?.fields).toEqual(order.sales);
+      expect([await stock("a1"), await stock("a4")]).toEqual([d(95), d(orders === 2 ? 97 : 100)]);
+    },
+  );
+});
+
 describe("an order made from the cart as the app read it", () => {
   const cartLines = (quantity: number): Fields => ({
     done: b(false),

@@ -5,8 +5,10 @@
 // the line totals, the totals and the company's earnings, all from the same domain functions the app
 // uses. The shop must be active, the total at or above its minimum, no line above its product's
 // stock, and the shop's balance with its open orders within its credit limit. Once judged, the order
-// takes its stock (orderStockWrites). An order already stored is not judged again: the per-write
-// rules let an identical retry through and refuse any other change.
+// takes its stock. The catalogue is read and the lines priced once per commit (OrderPass), by the
+// amend step that puts in the company's figures (order-costs.ts); the check and the stock follow from
+// that. An order already stored is not judged again: the per-write rules let an identical retry
+// through and refuse any other change.
 
 import { creditLimitOf, creditRoom } from "../../domain/credit.ts";
 import { invoiceDoc, salesInvoiceDoc } from "../../domain/documents.ts";
@@ -109,54 +111,149 @@ function newOrders(uid: string, changes: WriteChange[]): { id: string; invoice: 
   return out;
 }
 
-/** Judges every order of the caller's own that the commit creates; throws to refuse the whole commit. */
-export async function checkOrders(
-  caller: Principal | null,
-  changes: WriteChange[],
-  read: CommitReader,
-): Promise<void> {
-  if (!caller) return;
-  const seen = new Map<string, { items: Product[]; paths: string[] }>();
-  for (const order of newOrders(caller.uid, changes))
-    seen.set(order.id, await checkNewOrder(caller.uid, order.id, order.invoice, order.sales, read));
-  judged.set(changes, seen);
+/** One order's lines at the shop's tier: the catalogue records, and each one's product document. */
+interface OrderLines {
+  items: Product[];
+  docs: StoredDoc[];
 }
 
 /**
- * The stock the caller's new orders take, once the commit is judged: each product with a stock
- * figure ("stockedquantity"; null is no limit) loses the line's quantity, in the order's commit.
+ * One new order as the commit's amend step worked it out from the catalogue, inside the transaction:
+ * what it read, the lines (or why there are none: thrown again by the check, at its place) and both
+ * copies as they must be. The check and the stock it takes are judged from this, not worked out again.
  */
-export async function orderStockWrites(
-  caller: Principal | null,
-  changes: WriteChange[],
-  read: CommitReader,
-): Promise<Write[]> {
-  if (!caller) return [];
-  const writes: Write[] = [];
-  for (const order of newOrders(caller.uid, changes)) {
-    // As the check found them in this transaction; worked out again only for a commit it did not see.
-    let found = judged.get(changes)?.get(order.id);
-    if (!found) {
-      const { customer, known } = await readOrder(caller.uid, order.sales, read);
-      const tier = readText(customer?.fields ?? {}, CustomerField.tier);
-      const paths: string[] = [];
-      found = { items: await orderItems(order.sales, tier, read, known, paths), paths };
-    }
-    const { items, paths } = found;
-    for (const [k, item] of items.entries()) {
-      if (item.stockedquantity === null) continue;
-      const doc = (await read.get(paths[k])) as StoredDoc;
-      writes.push({
-        kind: "update",
-        path: paths[k],
-        fields: { [ProductField.stockedQuantity]: doubleValue(item.stockedquantity - item.quantity) },
-        fieldPaths: [],
-        mustExist: true,
-        precondition: { updateTime: doc.updateTime },
-      });
-    }
+interface WorkedOrder {
+  customer: StoredDoc | null;
+  known: Map<string, StoredDoc | null>;
+  /** null when the shop cannot order at all (no customer document, no tier, not active). */
+  lines: OrderLines | { refused: unknown } | null;
+  /** The copies as the catalogue makes them, and the name and times they were made with. */
+  expected: { invoice: Fields; sales: Fields; customerName: string; day: string; moment: string } | null;
+}
+
+/**
+ * The caller's new orders in one commit, worked out once: the amend step reads the shop and the
+ * catalogue and prices the lines (work), the check judges them from that (check), and the stock they
+ * take follows from the lines it judged (stockWrites). One per commit; each attempt of the commit
+ * starts again with its amend step.
+ */
+export class OrderPass {
+  /** By the sales copy's fields as the amend step left them, which are the fields the commit applies. */
+  private worked = new WeakMap<Fields, WorkedOrder>();
+  private judged: { changes: WriteChange[]; byId: Map<string, OrderLines> } | null = null;
+
+  constructor(private readonly caller: Principal | null) {}
+
+  /** A new attempt of the commit: nothing of an earlier one holds. */
+  restart(): void {
+    this.worked = new WeakMap();
+    this.judged = null;
   }
-  return writes;
+
+  /** Reads and prices one new order of the caller's (its sales copy as sent); never throws for a refusal. */
+  async work(id: string, sales: Fields, read: CommitReader): Promise<WorkedOrder> {
+    const uid = this.caller?.uid ?? "";
+    const { customer, known } = await readOrder(uid, sales, read);
+    const worked: WorkedOrder = { customer, known, lines: null, expected: null };
+    const fields = customer?.fields;
+    let tier: string;
+    try {
+      if (!fields) return worked;
+      tier = readText(fields, CustomerField.tier);
+    } catch (e) {
+      if (e instanceof FieldError) return worked;
+      throw e;
+    }
+    if (tier === StoredText.inactiveTier) return worked;
+    let lines: OrderLines;
+    try {
+      lines = await linesOf(sales, tier, read, known);
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      worked.lines = { refused: e };
+      return worked;
+    }
+    worked.lines = lines;
+    let customerName = "";
+    try {
+      customerName = readText(fields, CustomerField.name);
+    } catch (e) {
+      if (!(e instanceof FieldError)) throw e;
+    }
+    const day = textOf(sales, SalesInvoiceField.day);
+    const moment = textOf(sales, SalesInvoiceField.time);
+    const figures = {
+      invoiceId: id,
+      uid,
+      total: orderTotal(lines.items),
+      purchaseTotal: orderPurchaseTotal(lines.items),
+    };
+    worked.expected = {
+      invoice: invoiceDoc(figures, lines.items),
+      sales: salesInvoiceDoc({ ...figures, customerName, day, moment }, lines.items),
+      customerName,
+      day,
+      moment,
+    };
+    return worked;
+  }
+
+  /** The sales copy the commit will apply for this worked order (as the amend step returns it). */
+  applies(sales: Fields, worked: WorkedOrder): void {
+    this.worked.set(sales, worked);
+  }
+
+  /** Judges every order of the caller's own that the commit creates; throws to refuse the whole commit. */
+  async check(changes: WriteChange[], read: CommitReader): Promise<void> {
+    const caller = this.caller;
+    if (!caller) return;
+    // The shop's own document written in this commit reads otherwise now than the amend step read it.
+    const customerWritten = changes.some((c) => c.write.path === customerPath(caller.uid));
+    const byId = new Map<string, OrderLines>();
+    for (const order of newOrders(caller.uid, changes)) {
+      const worked = customerWritten ? undefined : this.worked.get(order.sales);
+      byId.set(order.id, await checkNewOrder(caller.uid, order.id, order.invoice, order.sales, read, worked));
+    }
+    this.judged = { changes, byId };
+  }
+
+  /**
+   * The stock the caller's new orders take, once the commit is judged: each product with a stock
+   * figure ("stockedquantity"; null is no limit) loses the line's quantity, in the order's commit.
+   */
+  async stockWrites(changes: WriteChange[], read: CommitReader): Promise<Write[]> {
+    const caller = this.caller;
+    if (!caller) return [];
+    const writes: Write[] = [];
+    for (const order of newOrders(caller.uid, changes)) {
+      // As the check judged them; worked out again only for a commit it did not see.
+      let found = this.judged?.changes === changes ? this.judged.byId.get(order.id) : undefined;
+      if (!found) {
+        const { customer, known } = await readOrder(caller.uid, order.sales, read);
+        const tier = readText(customer?.fields ?? {}, CustomerField.tier);
+        found = await linesOf(order.sales, tier, read, known);
+      }
+      const { items, docs } = found;
+      for (const [k, item] of items.entries()) {
+        if (item.stockedquantity === null) continue;
+        writes.push({
+          kind: "update",
+          path: docs[k].path,
+          fields: { [ProductField.stockedQuantity]: doubleValue(item.stockedquantity - item.quantity) },
+          fieldPaths: [],
+          mustExist: true,
+          // The product as the order was priced from it, in this transaction.
+          precondition: { updateTime: docs[k].updateTime },
+        });
+      }
+    }
+    return writes;
+  }
+}
+
+function textOf(fields: Fields, name: string): string {
+  const v = fields[name];
+  return v !== undefined && "stringValue" in v ? v.stringValue : "";
 }
 
 /**
@@ -189,17 +286,16 @@ export async function orderProductPaths(
   return out;
 }
 
-/** The judged orders' lines and their products' documents, by commit (the changes the checks saw) and order id. */
-const judged = new WeakMap<WriteChange[], Map<string, { items: Product[]; paths: string[] }>>();
-
 async function checkNewOrder(
   uid: string,
   id: string,
   invoice: Fields,
   sales: Fields,
   read: CommitReader,
-): Promise<{ items: Product[]; paths: string[] }> {
-  const { customer: customerDoc, known } = await readOrder(uid, sales, read);
+  /** The amend step's work on this order, read in this transaction; undefined: worked out here. */
+  worked?: WorkedOrder,
+): Promise<OrderLines> {
+  const { customer: customerDoc, known } = worked ?? (await readOrder(uid, sales, read));
   const customer = customerDoc?.fields;
   if (!customer) refuse(OrderRefusal.inactive, "the shop has no customer document");
   let tier: string;
@@ -215,8 +311,11 @@ async function checkNewOrder(
   }
   if (tier === StoredText.inactiveTier) refuse(OrderRefusal.inactive, "the shop is not activated");
 
-  const paths: string[] = [];
-  const items = await orderItems(sales, tier, read, known, paths);
+  // As the amend step priced them (its refusal given here, in the check's order), or priced here.
+  const priced = worked?.lines;
+  if (priced && "refused" in priced) throw priced.refused;
+  const lines = priced ?? (await linesOf(sales, tier, read, known));
+  const { items } = lines;
   if (items.length === 0) deny("An order has at least one line.");
   for (const p of items)
     if (p.stockedquantity !== null && p.quantity > p.stockedquantity)
@@ -226,20 +325,23 @@ async function checkNewOrder(
       );
   const total = orderTotal(items);
   const figures = { invoiceId: id, uid, total, purchaseTotal: orderPurchaseTotal(items) };
-  const day = sales[SalesInvoiceField.day];
-  const moment = sales[SalesInvoiceField.time];
-  const dayText = day && "stringValue" in day ? day.stringValue : "";
-  const momentText = moment && "stringValue" in moment ? moment.stringValue : "";
+  const dayText = textOf(sales, SalesInvoiceField.day);
+  const momentText = textOf(sales, SalesInvoiceField.time);
   // The device's clock is the shop's; only the form of its date and time is checked.
   if (!/^\d{4}-\d\d-\d\d$/.test(dayText) || !momentText.startsWith(`${dayText} `))
     deny("The order's day and time are not in their form.");
-  if (!sameFields(invoice, invoiceDoc(figures, items)))
+  // Made by the amend step from the same lines, name and times, or made here.
+  const made = worked?.expected;
+  const expected =
+    made && made.customerName === customerName && made.day === dayText && made.moment === momentText
+      ? made
+      : {
+          invoice: invoiceDoc(figures, items),
+          sales: salesInvoiceDoc({ ...figures, customerName, day: dayText, moment: momentText }, items),
+        };
+  if (!sameFields(invoice, expected.invoice))
     refuse(OrderRefusal.changed, "the shop's copy does not match the catalogue");
-  const expectedSales = salesInvoiceDoc(
-    { ...figures, customerName, day: dayText, moment: momentText },
-    items,
-  );
-  if (!sameFields(sales, expectedSales))
+  if (!sameFields(sales, expected.sales))
     refuse(OrderRefusal.changed, "the company's copy does not match the catalogue");
   if (minimum === null || Number.isNaN(minimum) || total < minimum)
     refuse(
@@ -261,15 +363,15 @@ async function checkNewOrder(
         `the order of ${total} is over the room of ${room} under the limit of ${limit}`,
       );
   }
-  return { items, paths };
+  return lines;
 }
 
 /**
  * The shop's customer document and the products the catalogue hint names for the order's lines, read
  * together in one go: on PostgreSQL each read on its own is a round trip inside the commit's
- * transaction. Lines not in their form are left to orderItems to refuse.
+ * transaction. Lines not in their form are left to linesOf to refuse.
  */
-export async function readOrder(
+async function readOrder(
   uid: string,
   sales: Fields,
   read: CommitReader,
@@ -292,17 +394,16 @@ export async function readOrder(
 
 /**
  * The order's lines as catalogue records at the shop's tier, in the order's line order, each with its
- * quantity and line total: each line's product is the first shown product of its id (in catalogue
- * order) that no earlier line took. The company's cost figures (order-costs.ts) come from the same records.
+ * quantity and line total, and each one's product document: each line's product is the first shown
+ * product of its id (in catalogue order) that no earlier line took. Refuses (throws StoreError) lines
+ * not in their form, products not shown and quantities the app cannot reach.
  */
-export async function orderItems(
+async function linesOf(
   sales: Fields,
   tier: string,
   read: CommitReader,
   known: Map<string, StoredDoc | null> = new Map(),
-  /** Filled with each item's product document path, in the same order. */
-  paths: string[] = [],
-): Promise<Product[]> {
+): Promise<OrderLines> {
   let lines: { id: number | null; quantity: number }[];
   try {
     lines = readMapList(sales, SalesInvoiceField.lines).map((line) => ({
@@ -316,11 +417,12 @@ export async function orderItems(
   const taken = new Set<string>();
   // One line after another: each takes its product before the next line looks.
   const items: Product[] = [];
+  const docs: StoredDoc[] = [];
   for (const line of lines) {
     const found = line.id === null ? null : await productOf(read, tier, line.id, taken, known);
     if (!found) refuse(OrderRefusal.changed, `product ${line.id} is not in the catalogue`);
     const product = found.product;
-    paths.push(found.path);
+    docs.push(found.doc);
     if (!quantityAllowed(line.quantity, product.maxqunt))
       refuse(OrderRefusal.changed, `quantity ${line.quantity} of product ${line.id} is above its maximum`);
     product.quantity = line.quantity;
@@ -328,7 +430,7 @@ export async function orderItems(
     product.lineTotal = lineTotalOf(product);
     items.push(product);
   }
-  return items;
+  return { items, docs };
 }
 
 /**
@@ -352,7 +454,7 @@ async function scanCatalogue(read: CommitReader): Promise<Map<number, string[]>>
   return byId;
 }
 
-/** The first shown product of this id not yet taken, and its path, read inside the transaction; null when none. */
+/** The first shown product of this id not yet taken, and its document, read inside the transaction; null when none. */
 async function productOf(
   read: CommitReader,
   tier: string,
@@ -360,8 +462,8 @@ async function productOf(
   taken: Set<string>,
   /** Documents read already, by path (readOrder). */
   known: Map<string, StoredDoc | null>,
-): Promise<{ product: Product; path: string } | null> {
-  const find = async (byId: Map<number, string[]>): Promise<{ product: Product; path: string } | null> => {
+): Promise<{ product: Product; doc: StoredDoc } | null> {
+  const find = async (byId: Map<number, string[]>): Promise<{ product: Product; doc: StoredDoc } | null> => {
     for (const path of byId.get(id) ?? []) {
       if (taken.has(path)) continue;
       const doc = known.has(path) ? known.get(path) : await read.get(path);
@@ -375,7 +477,7 @@ async function productOf(
       }
       if (p.show !== true) continue;
       taken.add(path);
-      return { product: p, path };
+      return { product: p, doc };
     }
     return null;
   };

@@ -10,7 +10,7 @@ import { newCustomerDoc } from "../../domain/builders.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import { type DocStore, type Principal, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
 import { sqliteAuditLog } from "./audit.ts";
 import {
   type Caller,
@@ -132,7 +132,7 @@ async function seed(): Promise<void> {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "rules-"));
   ({ db } = openDatabase(dir));
-  store = openStore(db);
+  store = openSqliteStore(db);
   rules = { store, views: new CallerViews(store), audit: sqliteAuditLog(db) };
   await seed();
 });

@@ -19,7 +19,7 @@ import {
 import { openDatabase } from "../db.ts";
 import { toErrorBody } from "./errors.ts";
 import { openPostgresStore } from "./postgres.ts";
-import { openStore } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 
 /** Waits for a state that another process or connection brings about, patient on a loaded machine. */
 const eventually = <T>(fn: () => T) => expect.poll(fn, { timeout: 10_000 });
@@ -50,7 +50,7 @@ const engines: [string, () => Promise<Engine>][] = [
       return {
         async open() {
           const { db } = openDatabase(dir);
-          const store = openStore(db);
+          const store = openSqliteStore(db);
           cleanups.push(async () => {
             await store.close();
             db.close();

@@ -19,19 +19,24 @@ import {
   type StoredDoc,
   StoreError,
   type Write,
-  type WriteChange,
 } from "../context.ts";
 import { countSerializationRetry } from "../ops/metrics.ts";
+import { SerialQueue } from "../serial-queue.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
-import { SerialQueue } from "../sqlite-lock.ts";
-import { amended } from "./amend.ts";
+import {
+  canonicalTime,
+  type DocRow,
+  decodePageToken,
+  encodePageToken,
+  judgeCommit,
+  nowTime,
+  toDoc,
+} from "./commit-core.ts";
 import { storageProblem } from "./errors.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
 import { postgresDialect, queryIndexes, querySql } from "./query-sql.ts";
-// A document read from its row: the same lazy parse and stored text for the wire as on SQLite.
-import { canonicalTime, nowTime, quoteName, toDoc } from "./sqlite.ts";
-import { applyMask, checkDocSize } from "./values.ts";
+import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -94,13 +99,6 @@ const RETRY = new Set(["40001", "40P01"]);
 const ATTEMPTS = 20;
 
 const COLUMNS = "path, fields, create_time, update_time";
-
-interface Row {
-  path: string;
-  fields: string;
-  create_time: string;
-  update_time: string;
-}
 
 type Listener = (path: string, doc: StoredDoc | null) => void;
 
@@ -167,15 +165,6 @@ class LocalPathQueue {
   }
 }
 
-function encodeToken(id: string): string {
-  return Buffer.from(id, "utf8").toString("base64url");
-}
-
-function decodeToken(token: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
-  return Buffer.from(token, "base64url").toString("utf8");
-}
-
 /** A signed 64-bit lock key for a path: the same in every process. */
 export function lockKey(path: string): bigint {
   return createHash("sha256").update(path).digest().readBigInt64BE(0);
@@ -193,21 +182,6 @@ function microAfter(ts: string): string {
 class MorePaths extends Error {
   constructor(readonly paths: string[]) {
     super("the commit writes documents it did not lock");
-  }
-}
-
-function checkPrecondition(write: Write, before: StoredDoc | null): void {
-  const pre = write.precondition;
-  if (write.kind === "update" && write.mustExist && !before)
-    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-  if (!pre) return;
-  if (pre.exists === true && !before)
-    throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-  if (pre.exists === false && before)
-    throw new StoreError("ALREADY_EXISTS", `Document already exists: ${write.path}`);
-  if (pre.updateTime !== undefined) {
-    if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime))
-      throw new StoreError("FAILED_PRECONDITION", `The document ${write.path} has changed since it was read`);
   }
 }
 
@@ -360,7 +334,7 @@ export async function openPostgresStore(
   }
 
   async function readMany(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
       [paths],
     );
@@ -373,7 +347,7 @@ export async function openPostgresStore(
   // its own: a commit that reads shops' documents is then not held against commits adding orders.
   async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
     const { parent, id } = docPath(path);
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`,
       [parent, id],
     );
@@ -383,7 +357,7 @@ export async function openPostgresStore(
   /** readOne for several paths in one statement, through the same (parent, id) index. */
   async function readSome(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
     const keys = paths.map(docPath);
-    const { rows } = await client.query<Row>(
+    const { rows } = await client.query<DocRow>(
       `SELECT ${COLUMNS} FROM documents WHERE (parent, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
       [keys.map((k) => k.parent), keys.map((k) => k.id)],
     );
@@ -398,11 +372,11 @@ export async function openPostgresStore(
   ): Promise<StoredDoc[]> {
     const { rows } =
       after === undefined
-        ? await client.query<Row>(`SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`, [
-            collection,
-            limit,
-          ])
-        : await client.query<Row>(
+        ? await client.query<DocRow>(
+            `SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`,
+            [collection, limit],
+          )
+        : await client.query<DocRow>(
             `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3`,
             [collection, after, limit],
           );
@@ -534,7 +508,7 @@ export async function openPostgresStore(
         let stored = new Map<string, StoredDoc>();
         if (paths === "alone") await client.query("SELECT pg_advisory_lock($1)", [RESTORE_LOCK]);
         else {
-          const { rows } = await client.query<Row>(
+          const { rows } = await client.query<DocRow>(
             `SELECT ${COLUMNS} FROM document_locks_rows($1::bigint[], $2::text[])`,
             [keys.map(String), paths],
           );
@@ -579,71 +553,41 @@ export async function openPostgresStore(
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
-    const writes = options.amend ? await amended(given, options.amend, reader) : given;
-    const paths = [...new Set(writes.map((w) => w.path))];
-    // updateTime moves forward on every document even when another machine's clock is behind ours.
-    let time = nowTime();
-    for (const doc of stored.values()) {
-      const next = microAfter(doc.updateTime);
-      if (canonicalTime(next) > canonicalTime(time)) time = next;
-    }
-    const pending = new Map<string, StoredDoc | null>();
-    const results: (StoredDoc | null)[] = [];
-    const changes: WriteChange[] = [];
-    for (const write of writes) {
-      const path = write.path;
-      const before = pending.has(path) ? (pending.get(path) ?? null) : (stored.get(path) ?? null);
-      const after = docAfter(write, before, time);
-      // Access first: a refused caller learns nothing about whether the document exists.
-      const checked = options.check?.({ write, before, after });
-      if (checked) await checked;
-      checkPrecondition(write, before);
-      pending.set(path, after);
-      results.push(after);
-      changes.push({ write, before, after });
-    }
-    // Nothing is written until the commit is judged and its follow-up writes are known: then each
-    // document once, as the commit leaves it, with the change row, in one round trip.
-    // From here on the checks read the commit's documents as it leaves them.
     const own = inCommit.getStore()?.own;
-    if (own) for (const [path, doc] of pending) own.set(path, doc);
-    const checkedAll = options.checkCommit?.(changes, reader);
-    if (checkedAll) await checkedAll;
-    // The server's own writes that follow from the judged commit, on documents locked to it too.
-    const followed = options.follow ? await options.follow(changes, reader) : [];
-    if (followed.length > 0) {
-      const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
-      if (unlocked.length > 0) throw new MorePaths(unlocked);
-      for (const write of followed) {
-        const before = pending.has(write.path)
-          ? (pending.get(write.path) ?? null)
-          : (stored.get(write.path) ?? null);
-        checkPrecondition(write, before);
-        const after = docAfter(write, before, time);
-        pending.set(write.path, after);
-        own?.set(write.path, after);
-        if (!paths.includes(write.path)) paths.push(write.path);
-      }
-    }
+    const { results, final } = await judgeCommit(
+      given,
+      options,
+      reader,
+      (path) => stored.get(path) ?? null,
+      () => {
+        // updateTime moves forward on every document even when another machine's clock is behind ours.
+        let time = nowTime();
+        for (const doc of stored.values()) {
+          const next = microAfter(doc.updateTime);
+          if (canonicalTime(next) > canonicalTime(time)) time = next;
+        }
+        return time;
+      },
+      {
+        // Nothing is written until the commit is judged and its follow-up writes are known: then each
+        // document once, as the commit leaves it, with the change row, in one round trip.
+        // From here on the checks read the commit's documents as it leaves them.
+        judged(pending) {
+          if (own) for (const [path, doc] of pending) own.set(path, doc);
+        },
+        // The server's own writes that follow from the judged commit, on documents locked to it too.
+        following(followed) {
+          const unlocked = followed.map((w) => w.path).filter((p) => !locked.has(p));
+          if (unlocked.length > 0) throw new MorePaths(unlocked);
+        },
+      },
+    );
+    if (own) for (const [path, doc] of final) own.set(path, doc);
+    const paths = [...final.keys()];
     // Every written path is locked, so the rows read under the locks are the rows there are.
-    const seq = paths.length > 0 ? await writeAll(client, pending, stored, paths) : 0;
+    const seq = paths.length > 0 ? await writeAll(client, final, stored, paths) : 0;
     if (seq > 0) feed?.ownCommit(seq);
-    return { results, final: pending, seq };
-  }
-
-  /** The document a write leaves (null for a delete), at `time`. */
-  function docAfter(write: Write, before: StoredDoc | null, time: string): StoredDoc | null {
-    if (write.kind === "delete") return null;
-    const fields =
-      write.kind === "set"
-        ? write.fields
-        : applyMask(
-            before?.fields ?? {},
-            write.fields,
-            write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName),
-          );
-    checkDocSize(fields);
-    return { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time };
+    return { results, final, seq };
   }
 
   async function commit(writes: Write[], options: CommitOptions = {}): Promise<(StoredDoc | null)[]> {
@@ -770,18 +714,18 @@ export async function openPostgresStore(
     async list(collection, opts = {}) {
       collectionPath(collection);
       const size = Math.max(1, Math.min(opts.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const after = opts.pageToken ? decodeToken(opts.pageToken) : undefined;
+      const after = opts.pageToken ? decodePageToken(opts.pageToken) : undefined;
       const rows = await page(pool, collection, after, size + 1);
       const more = rows.length > size;
       const docs = more ? rows.slice(0, size) : rows;
       const last = docs[docs.length - 1];
       return more && last
-        ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
+        ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
         : { docs };
     },
     async query(collection, query) {
       const { sql, params } = querySql(postgresDialect, collection, query, COLUMNS);
-      const { rows } = await pool.query<Row>(sql, params);
+      const { rows } = await pool.query<DocRow>(sql, params);
       return rows.map(toDoc);
     },
     async set(path, fields) {
@@ -795,7 +739,7 @@ export async function openPostgresStore(
     async *all() {
       let after = "";
       for (;;) {
-        const { rows } = await pool.query<Row>(
+        const { rows } = await pool.query<DocRow>(
           `SELECT ${COLUMNS} FROM documents WHERE path > $1 ORDER BY path LIMIT $2`,
           [after, MAX_PAGE],
         );

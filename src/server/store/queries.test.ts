@@ -12,7 +12,7 @@ import type { DocStore, StoredDoc } from "../context.ts";
 import { openDatabase } from "../db.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { postgresDialect, queryAll, querySql, sqliteDialect } from "./query-sql.ts";
-import { openStore } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -31,7 +31,7 @@ const engines: [string, () => Promise<Engine>][] = [
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "queries-"));
       const { db } = openDatabase(dir);
-      const store = openStore(db);
+      const store = openSqliteStore(db);
       cleanups.push(async () => {
         await store.close();
         db.close();

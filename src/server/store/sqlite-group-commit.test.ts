@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Fields } from "../../domain/value.ts";
 import { type CommitOptions, type DocStore, StoreError, type Write } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openStore } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 
 const T0 = "2025-01-01T00:00:00.000000Z";
 const n = (v: number): Fields => ({ n: { integerValue: String(v) } });
@@ -143,7 +143,7 @@ async function seeded(seed: Record<string, Fields>) {
   const dir = mkdtempSync(join(tmpdir(), "group-commit-"));
   dirs.push(dir);
   const { db } = openDatabase(dir);
-  const store = openStore(db);
+  const store = openSqliteStore(db);
   await store.restore(
     Object.entries(seed).map(([path, fields]) => ({ path, fields, createTime: T0, updateTime: T0 })),
   );
@@ -196,9 +196,9 @@ describe("group commit", () => {
     writeFileSync(
       script,
       `import { openDatabase } from ${JSON.stringify(resolve("src/server/db.ts"))};
-import { openStore } from ${JSON.stringify(resolve("src/server/store/sqlite.ts"))};
+import { openSqliteStore } from ${JSON.stringify(resolve("src/server/store/sqlite.ts"))};
 const { db } = openDatabase(${JSON.stringify(join(dir, "data"))});
-const store = openStore(db);
+const store = openSqliteStore(db);
 let next = 0;
 async function writer() {
   for (;;) {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fields } from "../../domain/value.ts";
 import { type DocStore, type StoredDoc, StoreError } from "../context.ts";
 import { openDatabase } from "../db.ts";
-import { openStore } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 
 const CUSTOMER = "data/العملاء/بيانات العملاء/u 1";
 
@@ -17,7 +17,7 @@ let store: DocStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "store-"));
   ({ db } = openDatabase(dir));
-  store = openStore(db);
+  store = openSqliteStore(db);
 });
 afterEach(async () => {
   await store.close();
@@ -50,7 +50,7 @@ describe("documents", () => {
     await store.close();
     db.close();
     ({ db } = openDatabase(dir));
-    store = openStore(db);
+    store = openSqliteStore(db);
     expect((await store.get(CUSTOMER))?.fields).toEqual(fields);
   });
 
@@ -263,7 +263,7 @@ describe("change notices", () => {
   it("announces what another connection commits to the same file", async () => {
     const { seen } = collect(store);
     const other = openDatabase(dir).db;
-    const otherStore = openStore(other);
+    const otherStore = openSqliteStore(other);
     await otherStore.commit([
       { kind: "set", path: "c/x", fields: { v: { stringValue: "من الأداة" } } },
       { kind: "set", path: "c/y", fields: {} },
@@ -323,7 +323,7 @@ describe("single-document reads", () => {
   ];
   it.each(cases)("see %s", async (_, step, expected, when) => {
     const otherDb = openDatabase(dir).db;
-    const other = openStore(otherDb);
+    const other = openSqliteStore(otherDb);
     try {
       await store.set("c/a", v(1));
       // Read (and kept) before the change, a missing document too.

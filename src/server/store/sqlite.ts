@@ -4,22 +4,21 @@
 // operator CLI) committing to the same file is noticed by polling the log, and its changes are
 // announced like our own.
 import type Database from "better-sqlite3";
-import type { Fields } from "../../domain/value.ts";
-import {
-  type CommitOptions,
-  type CommitReader,
-  type DocStore,
-  type StoredDoc,
-  StoreError,
-  type Write,
-  type WriteChange,
-} from "../context.ts";
+import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write } from "../context.ts";
 import { queueFor } from "../sqlite-lock.ts";
-import { amended } from "./amend.ts";
+import {
+  canonicalTime,
+  type DocRow,
+  decodePageToken,
+  encodePageToken,
+  judgeCommit,
+  nowTime,
+  toDoc,
+} from "./commit-core.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { queryIndexes, querySql, sqliteDialect } from "./query-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpoint.ts";
-import { applyMask, checkDocSize, checkedDocJson } from "./values.ts";
+import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -49,13 +48,6 @@ const CACHE_KIB = 32 * 1024;
 /** Rows kept for single-document reads, at most; the oldest goes first. */
 const MAX_KEPT_ROWS = 20_000;
 
-interface Row {
-  path: string;
-  fields: string;
-  create_time: string;
-  update_time: string;
-}
-
 type Listener = (path: string, doc: StoredDoc | null) => void;
 
 interface PendingCommit {
@@ -83,81 +75,23 @@ export function commitStats(store: DocStore): CommitStats | undefined {
   return statsOf.get(store);
 }
 
-let lastMicros = 0;
-/** RFC 3339 with microseconds, strictly increasing within this process. */
-export function nowTime(): string {
-  const micros = Math.max(Date.now() * 1000, lastMicros + 1);
-  lastMicros = micros;
-  const ms = Math.floor(micros / 1000);
-  const iso = new Date(ms).toISOString(); // 2024-01-01T00:00:00.123Z
-  return `${iso.slice(0, 23)}${String(micros % 1000).padStart(3, "0")}Z`;
-}
-
-/** Seconds and nanoseconds as a comparable text, so that differently written equal times match. */
-export function canonicalTime(ts: string): string {
-  const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?Z$/.exec(ts);
-  if (!m) throw new StoreError("INVALID_ARGUMENT", `bad time "${ts}"`);
-  return `${m[1]}.${(m[2] ?? "").padEnd(9, "0")}`;
-}
-
-const RAW = Symbol("raw fields JSON");
-
-/**
- * A document read from its row. The fields are parsed only when someone reads them: lists and
- * snapshots are mostly passed on as they are, and rawFieldsJson hands out the stored text.
- */
-export function toDoc(row: Row): StoredDoc {
-  let raw: string | undefined = row.fields;
-  let parsed: Fields | undefined;
-  const doc = { path: row.path, createTime: row.create_time, updateTime: row.update_time } as StoredDoc;
-  Object.defineProperty(doc, "fields", {
-    enumerable: true,
-    configurable: true,
-    get() {
-      if (parsed === undefined) parsed = JSON.parse(raw as string) as Fields;
-      return parsed;
-    },
-    set(value: Fields) {
-      parsed = value;
-      raw = undefined;
-    },
-  });
-  Object.defineProperty(doc, RAW, { value: () => raw ?? JSON.stringify(parsed) });
-  return doc;
-}
-
-/** The fields of a document as JSON text, without parsing and serialising them again when stored. */
-export function rawFieldsJson(doc: StoredDoc): string {
-  const raw = (doc as unknown as Record<symbol, (() => string) | undefined>)[RAW];
-  return raw ? raw() : JSON.stringify(doc.fields);
-}
-
-function encodeToken(id: string): string {
-  return Buffer.from(id, "utf8").toString("base64url");
-}
-
-function decodeToken(token: string): string {
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
-  return Buffer.from(token, "base64url").toString("utf8");
-}
-
-export function openStore(db: Database.Database): DocStore {
+export function openSqliteStore(db: Database.Database): DocStore {
   db.exec(SCHEMA);
   // Room for the documents' indexes of a large company: an order's new rows land at random places in
   // them, and each page not at hand is a read from the file (SQLite's default keeps 2 MiB).
   db.pragma(`cache_size = -${CACHE_KIB}`);
   const queue = queueFor(db);
   const q = {
-    get: db.prepare<[string], Row>(
+    get: db.prepare<[string], DocRow>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE path = ?",
     ),
-    page: db.prepare<[string, string, number], Row>(
+    page: db.prepare<[string, string, number], DocRow>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?",
     ),
-    firstPage: db.prepare<[string, number], Row>(
+    firstPage: db.prepare<[string, number], DocRow>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY id LIMIT ?",
     ),
-    allAfter: db.prepare<[string, number], Row>(
+    allAfter: db.prepare<[string, number], DocRow>(
       "SELECT path, fields, create_time, update_time FROM documents WHERE path > ? ORDER BY path LIMIT ?",
     ),
     upsert: db.prepare(
@@ -184,7 +118,7 @@ export function openStore(db: Database.Database): DocStore {
   // data_version costs as much as the read itself, so it is asked at most once a millisecond: another
   // connection's commit is seen by the reads that start a millisecond after it, at the latest.
   // Each read gets a document of its own from the row, so no caller sees another's object.
-  const keptRows = new Map<string, Row | null>();
+  const keptRows = new Map<string, DocRow | null>();
   let keptAt = q.dataVersion.get();
   let versionAskedAt = performance.now();
   function forgetRow(path: string): void {
@@ -260,27 +194,6 @@ export function openStore(db: Database.Database): DocStore {
     return rows.map((r) => r.path);
   }
 
-  function checkPrecondition(write: Write, before: StoredDoc | null): void {
-    const pre = write.precondition;
-    if (write.kind === "update" && write.mustExist && !before) {
-      throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-    }
-    if (!pre) return;
-    if (pre.exists === true && !before)
-      throw new StoreError("NOT_FOUND", `No document to update: ${write.path}`);
-    if (pre.exists === false && before) {
-      throw new StoreError("ALREADY_EXISTS", `Document already exists: ${write.path}`);
-    }
-    if (pre.updateTime !== undefined) {
-      if (!before || canonicalTime(before.updateTime) !== canonicalTime(pre.updateTime)) {
-        throw new StoreError(
-          "FAILED_PRECONDITION",
-          `The document ${write.path} has changed since it was read`,
-        );
-      }
-    }
-  }
-
   /**
    * The documents read so far by the batch being written, each as the transaction holds it now. The
    * batch holds the database's write lock, so only its own writes change what a path holds: each write
@@ -307,74 +220,39 @@ export function openStore(db: Database.Database): DocStore {
     list: async (collection) => listNow(collection),
   };
 
-  /** The fields a write that is not a delete leaves: its own (set), or merged into the document (update). */
-  function fieldsAfter(write: Exclude<Write, { kind: "delete" }>, before: StoredDoc | null): Fields {
-    if (write.kind === "set") return write.fields;
-    const paths = write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName);
-    return applyMask(before?.fields ?? {}, write.fields, paths);
-  }
-
   /** One commit's writes inside an open transaction; the final document of every path it wrote. */
   async function writeCommit(
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
-    const writes = options.amend ? await amended(given, options.amend, reader) : given;
-    const check = options.check;
-    const time = nowTime();
-    const at = Date.now();
-    // Later writes in the same commit see the earlier ones.
-    const pending = new Map<string, StoredDoc | null>();
-    const results: (StoredDoc | null)[] = [];
-    const changes: WriteChange[] = [];
-    for (const write of writes) {
-      const { path, parent, id } = docPath(write.path);
-      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
-      let after: StoredDoc | null = null;
-      let json = "";
-      if (write.kind !== "delete") {
-        const fields = fieldsAfter(write, before);
-        // Serialised once: for the size limit and for the row.
-        json = checkedDocJson(fields);
-        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-      }
-      // Access first: a refused caller learns nothing about whether the document exists.
-      const checked = check?.({ write, before, after });
-      if (checked) await checked;
-      checkPrecondition(write, before);
-      batchReads?.delete(path);
-      forgetRow(path);
-      if (after) q.upsert.run(path, parent, id, json, after.createTime, time);
-      else q.remove.run(path);
-      q.logChange.run(path, at);
-      pending.set(path, after);
-      results.push(after);
-      changes.push({ write, before, after });
-    }
-    const checkedAll = options.checkCommit?.(changes, reader);
-    if (checkedAll) await checkedAll;
-    // The server's own writes that follow from the judged commit, in the same savepoint.
-    for (const write of options.follow ? await options.follow(changes, reader) : []) {
-      const { path, parent, id } = docPath(write.path);
-      const before = pending.has(path) ? (pending.get(path) ?? null) : readInBatch(path);
-      checkPrecondition(write, before);
-      let after: StoredDoc | null = null;
-      batchReads?.delete(path);
-      forgetRow(path);
-      if (write.kind === "delete") q.remove.run(path);
-      else {
-        const fields = fieldsAfter(write, before);
-        after = { path, fields, createTime: before?.createTime ?? time, updateTime: time };
-        q.upsert.run(path, parent, id, checkedDocJson(fields), after.createTime, time);
-      }
-      q.logChange.run(path, at);
-      pending.set(path, after);
-    }
+    let at = 0;
+    const { results, final } = await judgeCommit(
+      given,
+      options,
+      reader,
+      readInBatch,
+      () => {
+        const time = nowTime();
+        at = Date.now();
+        return time;
+      },
+      {
+        // Each row as soon as its write is judged: the checks of the later writes read the transaction.
+        write(write, after, json) {
+          const { path, parent, id } = docPath(write.path);
+          batchReads?.delete(path);
+          forgetRow(path);
+          if (after) q.upsert.run(path, parent, id, json, after.createTime, after.updateTime);
+          else q.remove.run(path);
+          q.logChange.run(path, at);
+        },
+      },
+    );
     if (at - lastPrune > 60_000) {
       lastPrune = at;
       q.prune.run(at - KEEP_CHANGES_MS);
     }
-    return { results, final: pending };
+    return { results, final };
   }
 
   /**
@@ -547,7 +425,7 @@ export function openStore(db: Database.Database): DocStore {
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
 
-  const queries = new Map<string, Database.Statement<unknown[], Row>>();
+  const queries = new Map<string, Database.Statement<unknown[], DocRow>>();
   const store: DocStore = {
     async get(path) {
       docPath(path);
@@ -556,7 +434,7 @@ export function openStore(db: Database.Database): DocStore {
     async list(collection, options = {}) {
       collectionPath(collection);
       const size = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const after = options.pageToken ? decodeToken(options.pageToken) : undefined;
+      const after = options.pageToken ? decodePageToken(options.pageToken) : undefined;
       const rows = await queue.run(() =>
         after !== undefined ? q.page.all(collection, after, size + 1) : q.firstPage.all(collection, size + 1),
       );
@@ -564,7 +442,7 @@ export function openStore(db: Database.Database): DocStore {
       const docs = (more ? rows.slice(0, size) : rows).map(toDoc);
       const last = docs[docs.length - 1];
       return more && last
-        ? { docs, nextPageToken: encodeToken(last.path.slice(collection.length + 1)) }
+        ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
         : { docs };
     },
     async query(collection, query) {
@@ -576,7 +454,7 @@ export function openStore(db: Database.Database): DocStore {
       );
       let statement = queries.get(sql);
       if (!statement) {
-        statement = db.prepare<unknown[], Row>(sql);
+        statement = db.prepare<unknown[], DocRow>(sql);
         // Few shapes of query: a handful of statements, each prepared once.
         if (queries.size < 64) queries.set(sql, statement);
       }
@@ -624,9 +502,4 @@ export function openStore(db: Database.Database): DocStore {
   };
   statsOf.set(store, stats);
   return store;
-}
-
-/** A top-level field name as a one-name field path. */
-export function quoteName(name: string): string {
-  return /^[A-Za-z_][A-Za-z_0-9]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, (c) => `\\${c}`)}\``;
 }
