@@ -132,6 +132,25 @@ export function sheetCartUpdate(items: readonly Product[]): Fields {
   return { [CartField.lines]: lines(items, sheetLine) };
 }
 
+/**
+ * How each of the app's cart changes writes the cart document: the operation, and the line form the
+ * stored layout gives that change. Every reader takes only a line's id and quantity, so a cart in any
+ * of the three forms, in the store or kept on a device, reads the same.
+ */
+export const CartWrite = {
+  /**
+   * Put in, raise, remove, a quantity typed on the cart screen, and the app's own writes (a merge, a
+   * cut to the stock, lines put back): the whole document, short lines.
+   */
+  short: { kind: "set", build: shortCartDoc },
+  /** Lower: merged into the document, long lines. */
+  lower: { kind: "update", build: longCartDoc },
+  /** The product sheet's quantity dialog: the lines alone, sheet lines. */
+  sheet: { kind: "update", build: sheetCartUpdate },
+} as const satisfies Record<string, { kind: "set" | "update"; build: (items: readonly Product[]) => Fields }>;
+
+export type CartWrite = (typeof CartWrite)[keyof typeof CartWrite];
+
 /** The closed cart: "done" alone. */
 export function doneCartDoc(): Fields {
   return { [CartField.closed]: booleanValue(true) };

@@ -12,6 +12,7 @@ import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import type { BrowserServices } from "../client/index.ts";
 import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
+import { CartWrite } from "./documents.ts";
 import { refusedForStock } from "./order.ts";
 import type { Product } from "./records.ts";
 import { OrderNotReady, type OrderReadiness, orderRefusal, ShopState, ShopStateText } from "./shop-state.ts";
@@ -804,6 +805,29 @@ describe("start-up fetch", () => {
     await catalogue(sh);
     expect(sh.state.minimumOrder).toBe(text);
   });
+
+  it.each(Object.keys(CartWrite) as (keyof typeof CartWrite)[])(
+    "restores a cart the %s write stored, by its ids and quantities",
+    async (write) => {
+      const [a, b] = await seedProducts([
+        (id) => productDoc(id),
+        (id) => productDoc(id, { discount: dbl(5) }),
+      ]);
+      const sh = await shop();
+      const ps = await catalogue(sh);
+      byId(ps, a).quantity = 2;
+      byId(ps, b).quantity = 3;
+      const lines = [byId(ps, a), byId(ps, b)];
+      for (const p of lines) p.lineTotal = p.quantity * (p.sellPrice - p.discount);
+      await backend.ctx.store.set(cartPath(sh.uid), { done: bool(false), ...CartWrite[write].build(lines) });
+      const again = new ShopState(sh.state.services);
+      await again.loadStart(sh.ui);
+      expect(again.products.filter((p) => p.inCart).map((p) => [p.id, p.quantity])).toEqual([
+        [a, 2],
+        [b, 3],
+      ]);
+    },
+  );
 
   it("takes the last of two saved lines for one product, announcing each", async () => {
     const [a] = await seedProducts([(id) => productDoc(id)]);

@@ -8,13 +8,12 @@ import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
 import { creditLimitOf, creditRoom } from "./credit.ts";
 import { accountKey } from "./device-keys.ts";
 import {
+  CartWrite,
   doneCartDoc,
   invoiceDoc,
-  longCartDoc,
   type OrderFigures,
   orderNoteUpdate,
   salesInvoiceDoc,
-  sheetCartUpdate,
   shortCartDoc,
 } from "./documents.ts";
 import {
@@ -407,16 +406,13 @@ export class ShopState {
   /**
    * Writes the cart behind a change already made in memory: the change is drawn at once, and the busy
    * flag is on until the cart as it then stands is stored. Changes made while a write is on its way
-   * are written together, by one write of the latest lines, in the form of the latest change (`kind`,
-   * `build`). A failed write puts every line back as last stored, clears the busy flag, tells the user
-   * where a screen is at hand, and fails, also for the changes that waited on it. The signed-in user is
-   * looked up when the write starts, so that a signed-out state is handled the same way.
+   * are written together, by one write of the latest lines, in the form of the latest change
+   * (`write`, by the change: CartWrite). A failed write puts every line back as last stored, clears the
+   * busy flag, tells the user where a screen is at hand, and fails, also for the changes that waited on
+   * it. The signed-in user is looked up when the write starts, so that a signed-out state is handled
+   * the same way.
    */
-  private saveCart(
-    kind: "set" | "update",
-    build: (lines: readonly Product[]) => Fields,
-    ui: UiPort | undefined,
-  ): Promise<void> {
+  private saveCart(write: CartWrite, ui: UiPort | undefined): Promise<void> {
     this._loading = true;
     this.noteEdits();
     this.notifyListeners();
@@ -430,7 +426,7 @@ export class ShopState {
         return;
       }
       try {
-        await this.writeCart(kind, build);
+        await this.writeCart(write);
       } catch (e) {
         this.services.log.debug("Error: ", e);
         if (unreachable(e)) {
@@ -476,10 +472,7 @@ export class ShopState {
    * its lines came from. When another tab or device changed it since, the stored cart is read and
    * merged line by line with this device's changes, and the merge is written instead.
    */
-  private async writeCart(
-    kind: "set" | "update",
-    build: (lines: readonly Product[]) => Fields,
-  ): Promise<void> {
+  private async writeCart({ kind, build }: CartWrite): Promise<void> {
     const path = cartPath(this.uid());
     const { store } = this.services;
     for (let attempt = 0; ; attempt++) {
@@ -542,7 +535,7 @@ export class ShopState {
     if (this.edits.size === 0 || !this.catalogue || !this.authService.currentUser()) return;
     // The orders waiting close the cart they were made from: the cart's changes go out after them.
     if (this.outbox.pending.length > 0) return;
-    this.saveCart("set", shortCartDoc, this.cartUi).catch((e: unknown) =>
+    this.saveCart(CartWrite.short, this.cartUi).catch((e: unknown) =>
       this.services.log.debug(`Error: ${errorText(e)}`),
     );
   }
@@ -572,7 +565,7 @@ export class ShopState {
     item.quantity = 1;
     item.lineTotal = item.sellPrice - item.discount;
     item.inCart = true;
-    return this.saveCart("set", shortCartDoc, ui);
+    return this.saveCart(CartWrite.short, ui);
   }
 
   /**
@@ -598,7 +591,7 @@ export class ShopState {
       );
     }
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
-    return this.saveCart("set", shortCartDoc, ui);
+    return this.saveCart(CartWrite.short, ui);
   }
 
   /** Lowers the quantity by 1, not below 0, and writes the cart with long lines. */
@@ -610,7 +603,7 @@ export class ShopState {
       item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
     }
     if (item.quantity <= 0) item.inCart = false;
-    return this.saveCart("update", longCartDoc, ui);
+    return this.saveCart(CartWrite.lower, ui);
   }
 
   /**
@@ -628,9 +621,7 @@ export class ShopState {
     this.remember(item);
     if (value > 0) item.quantity = value;
     item.lineTotal = (item.sellPrice - item.discount) * item.quantity;
-    return lines === "sheet"
-      ? this.saveCart("update", sheetCartUpdate, ui)
-      : this.saveCart("set", shortCartDoc, ui);
+    return this.saveCart(CartWrite[lines], ui);
   }
 
   /** Takes the line out of the cart at once, whatever its quantity, and writes the cart. */
@@ -639,7 +630,7 @@ export class ShopState {
     item.quantity = 0;
     item.lineTotal = 0;
     item.inCart = false;
-    return this.saveCart("set", shortCartDoc, ui);
+    return this.saveCart(CartWrite.short, ui);
   }
 
   /**
@@ -684,7 +675,7 @@ export class ShopState {
         p.lineTotal = p.quantity * (p.sellPrice - p.discount);
         p.inCart = p.quantity > 0;
       }
-      await this.saveCart("set", shortCartDoc, ui);
+      await this.saveCart(CartWrite.short, ui);
     }
     return { added, missing, capped };
   }
@@ -923,7 +914,7 @@ export class ShopState {
       p.inCart = true;
       p.lineTotal = lineTotalOf(p);
     }
-    this.saveCart("set", shortCartDoc, undefined).catch((e: unknown) =>
+    this.saveCart(CartWrite.short, undefined).catch((e: unknown) =>
       this.services.log.debug(`Error: ${errorText(e)}`),
     );
   }
@@ -1092,7 +1083,7 @@ export class ShopState {
     this.notifyListeners();
     if (short.length > 0) {
       // Kept as cut, so that the cart does not come back over the stock at the next start.
-      await this.saveCart("set", shortCartDoc, undefined).catch(() => undefined);
+      await this.saveCart(CartWrite.short, undefined).catch(() => undefined);
       return ShopStateText.stockCut + short.join("، ") + ShopStateText.stockCutEnd;
     }
     if (cartMoved && reason === OrderRefusal.changed) return ShopStateText.orderCartChanged;

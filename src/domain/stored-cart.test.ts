@@ -1,5 +1,7 @@
 // The line-by-line merge of this device's cart changes with the cart as stored, and the kept forms.
 import { describe, expect, it } from "vitest";
+import { CartWrite } from "./documents.ts";
+import { Product } from "./records.ts";
 import {
   type CartEdit,
   editsOf,
@@ -9,6 +11,7 @@ import {
   laterThan,
   mergeCart,
   type StoredCart,
+  storedCartOf,
   storedCartOfFields,
 } from "./stored-cart.ts";
 import { booleanValue, doubleValue, integerValue } from "./value.ts";
@@ -93,6 +96,43 @@ describe("merging this device's cart changes with the stored cart", () => {
     expect(snap).toEqual({ path: "a/b/cart", id: "cart", exists: true, fields: cart.fields, updateTime: T1 });
     expect(keptCartSnapshot('{"exists":"yes"}', "a/b/cart")).toBeNull();
   });
+
+  // Each change writes the line form the stored layout gives it (CartWrite); the readers take ids and quantities.
+  it.each(Object.entries(CartWrite))(
+    "reads a cart the %s write left, and the device's kept copy of it, by ids and quantities",
+    (_write, write) => {
+      const line = (id: number, quantity: number) =>
+        new Product({
+          id,
+          quantity,
+          name: `صنف ${id}`,
+          url: "",
+          sellPrice: 20,
+          discount: 1,
+          lineTotal: 19 * quantity,
+          maxqunt: 10,
+          type: "كرتونة",
+          type2: "علبة",
+          typequantity: 12,
+          collection: null,
+          show: true,
+          inCart: true,
+          purchasePrice: null,
+          stockedquantity: 40,
+        });
+      // The sheet's write merges only the lines into the open cart.
+      const fields = { done: booleanValue(false), ...write.build([line(3, 2), line(7, 2.5)]) };
+      const stored = storedCartOfFields(fields, T0);
+      expect(stored.lines).toEqual(
+        new Map([
+          [3, 2],
+          [7, 2.5],
+        ]),
+      );
+      const kept = keptCartSnapshot(keptCartText(stored), "a/b/cart");
+      expect(kept && storedCartOf(kept).lines).toEqual(stored.lines);
+    },
+  );
 
   it.each([
     [T1, T0, true],
