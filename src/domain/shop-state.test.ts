@@ -10,7 +10,6 @@ import {
 } from "../../tests/support/client-backend.ts";
 import { bool, dbl, int, str } from "../../tests/support/values.ts";
 import type { BrowserServices } from "../client/index.ts";
-import { accountChanged } from "../server/account-events.ts";
 import type { Services } from "../services.ts";
 import { CartWrite } from "./documents.ts";
 import { refusedForStock } from "./order.ts";
@@ -324,7 +323,7 @@ describe("a cart lived through", () => {
     expect(sh.state.loading).toBe(false);
     backend.ctx.db.prepare("UPDATE auth_accounts SET disabled = 1 WHERE uid = ?").run(sh.uid);
     // As the office does when it disables an account: the server reads the account again.
-    accountChanged(backend.ctx, sh.uid);
+    backend.ctx.accountEvents.changed(sh.uid);
     await expect(sh.state.increase(sh.ui, pa)).rejects.toBeInstanceOf(Error);
     expect(sh.state.loading).toBe(false);
     expect(sh.ui.messages).toHaveLength(3);

@@ -14,97 +14,92 @@ const CHANNEL = "account_changes";
 const RECONNECT_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 
-interface Hub {
-  listeners: Set<Listener>;
+/** The server's account news: its own listeners, and on PostgreSQL the other processes' news too. */
+export class AccountEvents {
+  private readonly listeners = new Set<Listener>();
   /** This process's mark on its own notices, which its listeners have heard already. */
-  self: string;
-  stop?: () => Promise<void>;
-}
+  private readonly self = randomBytes(8).toString("hex");
+  private stopListening?: () => Promise<void>;
 
-const hubs = new WeakMap<object, Hub>();
+  constructor(private readonly ctx: Pick<ServerContext, "sql" | "settings" | "log">) {
+    if (ctx.sql.dialect === "postgres" && ctx.settings.databaseUrl) this.stopListening = this.listen();
+  }
 
-function tell(hub: Hub, uid: string): void {
-  for (const listener of hub.listeners) {
-    try {
-      listener(uid);
-    } catch {
-      // A listener's failure is its own.
+  /** Calls `listener` with the uid of every account changed; returns what stops it. */
+  on(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The account was changed here: this process's listeners hear it at once, the others by NOTIFY. */
+  changed(uid: string): void {
+    const { sql, log } = this.ctx;
+    this.tell(uid);
+    if (sql.dialect === "postgres")
+      sql
+        .get("SELECT pg_notify(?, ?)", [CHANNEL, `${this.self} ${uid}`])
+        .catch((err: Error) =>
+          log.warn({ err: err.message, uid }, "other processes not told of an account change"),
+        );
+  }
+
+  /** Stops listening for other processes' account changes (the server is closing). */
+  async close(): Promise<void> {
+    await this.stopListening?.();
+  }
+
+  private tell(uid: string): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(uid);
+      } catch {
+        // A listener's failure is its own.
+      }
     }
   }
-}
 
-/** Listens on the channel on a connection of its own, again after every drop, until stopped. */
-function listen(ctx: ServerContext, hub: Hub): void {
-  let stopped = false;
-  let client: pg.Client | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let failures = 0;
-  const connect = async () => {
-    if (stopped) return;
-    const c = new pg.Client({ connectionString: ctx.settings.databaseUrl });
-    client = c;
-    const again = () => {
-      if (stopped || client !== c) return;
-      client = null;
-      c.end().catch(() => undefined);
-      timer = setTimeout(() => void connect(), Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures));
-      failures++;
-      timer.unref();
+  /** Listens on the channel on a connection of its own, again after every drop, until stopped. */
+  private listen(): () => Promise<void> {
+    const { settings, log } = this.ctx;
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
+    const connect = async () => {
+      if (stopped) return;
+      const c = new pg.Client({ connectionString: settings.databaseUrl });
+      client = c;
+      const again = () => {
+        if (stopped || client !== c) return;
+        client = null;
+        c.end().catch(() => undefined);
+        timer = setTimeout(() => void connect(), Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures));
+        failures++;
+        timer.unref();
+      };
+      c.on("error", again);
+      c.on("end", again);
+      c.on("notification", (n) => {
+        const [from, uid] = (n.payload ?? "").split(" ");
+        if (from !== this.self && uid) this.tell(uid);
+      });
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${CHANNEL}`);
+        failures = 0;
+      } catch (err) {
+        log.warn(
+          { err: (err as Error).message },
+          "account changes of other processes not heard; trying again",
+        );
+        again();
+      }
     };
-    c.on("error", again);
-    c.on("end", again);
-    c.on("notification", (n) => {
-      const [from, uid] = (n.payload ?? "").split(" ");
-      if (from !== hub.self && uid) tell(hub, uid);
-    });
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${CHANNEL}`);
-      failures = 0;
-    } catch (err) {
-      ctx.log.warn(
-        { err: (err as Error).message },
-        "account changes of other processes not heard; trying again",
-      );
-      again();
-    }
-  };
-  void connect();
-  hub.stop = async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await client?.end().catch(() => undefined);
-  };
-}
-
-function hubOf(ctx: ServerContext): Hub {
-  let hub = hubs.get(ctx.sql);
-  if (!hub) {
-    hub = { listeners: new Set(), self: randomBytes(8).toString("hex") };
-    hubs.set(ctx.sql, hub);
-    if (ctx.sql.dialect === "postgres" && ctx.settings.databaseUrl) listen(ctx, hub);
+    void connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(timer);
+      await client?.end().catch(() => undefined);
+    };
   }
-  return hub;
-}
-
-export function onAccountChanged(ctx: ServerContext, listener: Listener): () => void {
-  const hub = hubOf(ctx);
-  hub.listeners.add(listener);
-  return () => hub.listeners.delete(listener);
-}
-
-export function accountChanged(ctx: ServerContext, uid: string): void {
-  const hub = hubOf(ctx);
-  tell(hub, uid);
-  if (ctx.sql.dialect === "postgres")
-    ctx.sql
-      .get("SELECT pg_notify(?, ?)", [CHANNEL, `${hub.self} ${uid}`])
-      .catch((err: Error) =>
-        ctx.log.warn({ err: err.message, uid }, "other processes not told of an account change"),
-      );
-}
-
-/** Stops listening for other processes' account changes (the server is closing). */
-export async function closeAccountEvents(ctx: ServerContext): Promise<void> {
-  await hubs.get(ctx.sql)?.stop?.();
 }

@@ -6,21 +6,27 @@ import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
-import { closeAccountEvents } from "./account-events.ts";
+import { AccountEvents } from "./account-events.ts";
 import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import { registerFileRoutes } from "./catalogue/file-routes.ts";
 import type { ServerContext } from "./context.ts";
 import { openEngine } from "./engine.ts";
 import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
-import { booksStart } from "./office/books-start.ts";
+import { booksStarts } from "./office/books-start.ts";
 import { registerOfficeRoutes } from "./office/index.ts";
+import { OrderIndex } from "./office/order-index.ts";
+import { ShopIndex } from "./office/shop-index.ts";
 import { registerOps } from "./ops/index.ts";
 import { newRequestId, RequestLog } from "./ops/request-log.ts";
-import { loadVapidKeys, registerPushRoutes } from "./push/index.ts";
+import { registerPushRoutes } from "./push/index.ts";
 import { type OutboxOptions, PushOutbox } from "./push/outbox.ts";
+import { vapidKeysOf } from "./push/vapid.ts";
 import { policyOf } from "./push/web-push.ts";
+import { CatalogueParts } from "./rest/catalogue-parts.ts";
 import { registerStoreRoutes } from "./rest/index.ts";
+import { PageCache } from "./rest/page-cache.ts";
+import { DocTexts } from "./rest/rest-catalogue.ts";
 import { openAuditLog } from "./rules/audit.ts";
 import { CallerViews } from "./rules/shop-view.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
@@ -66,8 +72,9 @@ export async function buildApp(
   const { store, sql, fresh } = engine;
   const audit = await openAuditLog(sql, engine.commitSql);
   // Marked at the first start: the orders made from then on are the books' own.
-  await booksStart(sql);
-  await booksStart(sql, "stock");
+  const booksStart = booksStarts(sql);
+  await booksStart("start");
+  await booksStart("stock");
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
   const ctx = {
@@ -80,7 +87,17 @@ export async function buildApp(
     views: new CallerViews(store),
     audit,
     endpointPolicy: () => policyOf(settings),
+    vapidKeys: vapidKeysOf(sql, settings.dataDir),
+    booksStart,
+    pageCache: new PageCache(store),
+    docTexts: new DocTexts(store),
+    catalogueParts: new CatalogueParts(store),
+    orderIndex: new OrderIndex(store),
+    // Until the live routes are registered.
+    liveStats: () => ({ connections: 0, watches: 0 }),
   } as ServerContext;
+  ctx.accountEvents = new AccountEvents(ctx);
+  ctx.shopIndex = new ShopIndex(ctx);
   // Notices announced by commits are written with them and sent from here, after them.
   const outbox = new PushOutbox(ctx, engine.commitSql, options.outbox);
   ctx.outbox = outbox;
@@ -96,7 +113,9 @@ export async function buildApp(
 
   app.addHook("onClose", async () => {
     await outbox.stop();
-    await closeAccountEvents(ctx);
+    await ctx.accountEvents.close();
+    ctx.orderIndex.close();
+    ctx.shopIndex.close();
     await engine.close();
   });
 
@@ -161,6 +180,6 @@ export async function publicSettings(ctx: ServerContext): Promise<PublicSettings
     adminEmail: ctx.settings.adminEmail,
     emailSuffix: ctx.settings.emailSuffix,
     supportPhone: ctx.settings.supportPhone,
-    vapidPublicKey: (await loadVapidKeys(ctx.sql, ctx.settings.dataDir)).publicKey,
+    vapidPublicKey: (await ctx.vapidKeys()).publicKey,
   };
 }

@@ -6,7 +6,6 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgDatabase, pgTestUrl } from "../../tests/support/pg-cluster.ts";
 import { type TestApp, testApp } from "../../tests/support/test-app.ts";
-import { accountChanged, onAccountChanged } from "./account-events.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { createSession } from "./auth/tokens.ts";
 import { putFile } from "./catalogue/stored-files.ts";
@@ -79,12 +78,12 @@ describe("two server processes on one PostgreSQL database", () => {
 
   it("tells the other process at once of an account the office changed", async () => {
     const heardOnB: string[] = [];
-    const stopB = onAccountChanged(b.ctx, (uid) => heardOnB.push(uid));
+    const stopB = b.ctx.accountEvents.on((uid) => heardOnB.push(uid));
     try {
       // Told again at each look until B's listening connection is up; then it hears without a ping.
       await expect
         .poll(() => {
-          accountChanged(a.ctx, "shop-1");
+          a.ctx.accountEvents.changed("shop-1");
           return heardOnB.includes("shop-1");
         })
         .toBe(true);

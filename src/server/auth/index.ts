@@ -1,6 +1,5 @@
 // Accounts: identity-toolkit and secure-token routes, ID tokens, the verification and password-reset pages.
 import type { FastifyError, FastifyInstance } from "fastify";
-import { accountChanged, onAccountChanged } from "../account-events.ts";
 import type { AuthVerifier, ServerContext } from "../context.ts";
 import { storageProblem, toErrorBody } from "../store/errors.ts";
 import { registerActionPage } from "./action-page.ts";
@@ -29,9 +28,9 @@ export async function createAuth(deps: AuthDeps): Promise<AuthVerifier> {
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const auth = ctx.auth;
   if (!(auth instanceof Auth)) throw new Error("registerAuthRoutes needs the accounts service of createAuth");
-  auth.sessionEnded = (uid) => accountChanged(ctx, uid);
+  auth.sessionEnded = (uid) => ctx.accountEvents.changed(uid);
   // The office disabled, enabled or changed an account: its next request reads it again.
-  const stop = onAccountChanged(ctx, (uid) => auth.forgetCallers(uid));
+  const stop = ctx.accountEvents.on((uid) => auth.forgetCallers(uid));
   app.addHook("onClose", async () => stop());
 
   // Own scope: the form parser and the protocol's error shape stay with these routes.

@@ -60,7 +60,6 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
-import { onAccountChanged } from "../account-events.ts";
 import { callerOfToken } from "../auth/caller.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { wireJson } from "../rest/wire.ts";
@@ -515,7 +514,7 @@ export async function registerLiveRoutes(
       });
   }
 
-  const stopAccountEvents = onAccountChanged(ctx, (uid) => {
+  const stopAccountEvents = ctx.accountEvents.on((uid) => {
     for (const conn of connections) if (conn.caller?.uid === uid) reverifyInOrder(conn);
   });
 
@@ -720,12 +719,5 @@ export async function registerLiveRoutes(
     });
   });
 
-  stats.set(ctx, () => ({ connections: connections.size, watches: hub.size + collectionHub.size }));
-}
-
-const stats = new WeakMap<ServerContext, () => { connections: number; watches: number }>();
-
-/** Open connections and the watches they hold (diagnostics and tests). */
-export function liveStats(ctx: ServerContext): { connections: number; watches: number } {
-  return stats.get(ctx)?.() ?? { connections: 0, watches: 0 };
+  ctx.liveStats = () => ({ connections: connections.size, watches: hub.size + collectionHub.size });
 }

@@ -5,7 +5,6 @@ import { salesInvoicesCollection } from "../../domain/store-layout.ts";
 import { createAccount } from "../auth/index.ts";
 import { openDatabase } from "../db.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
-import { liveStats } from "./index.ts";
 
 const CUSTOMERS = "data/العملاء/بيانات العملاء";
 
@@ -261,14 +260,14 @@ describe("live documents", () => {
   });
 
   it("drops the watches of a closed connection", async () => {
-    const before = liveStats(built.ctx).watches;
+    const before = built.ctx.liveStats().watches;
     const c = await connect(alice.token);
     for (let n = 0; n < 20; n++)
       c.send({ type: "watch", watchId: `w${n}`, path: `${CUSTOMERS}/${alice.uid}` });
     for (let n = 0; n < 20; n++) await c.next();
-    expect(liveStats(built.ctx).watches).toBe(before + 20);
+    expect(built.ctx.liveStats().watches).toBe(before + 20);
     c.close();
-    await expect.poll(() => liveStats(built.ctx).watches).toBe(before);
+    await expect.poll(() => built.ctx.liveStats().watches).toBe(before);
   });
 });
 

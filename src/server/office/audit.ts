@@ -10,7 +10,7 @@ import type { Value } from "../../domain/value.ts";
 import { listStaff } from "../auth/operators.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { auditOf, requireOperator } from "./common.ts";
-import { SHOPS_PAGE, shopIndexOf } from "./shops.ts";
+import { SHOPS_PAGE } from "./shops.ts";
 
 export const ADMIN_NAME = "المدير";
 
@@ -45,7 +45,7 @@ async function namesFor(ctx: ServerContext, entries: AuditEntry[]): Promise<Audi
       if (name) documents[path] = name;
     }),
   );
-  return { shops: await shopIndexOf(ctx).names(shops), operators, documents };
+  return { shops: await ctx.shopIndex.names(shops), operators, documents };
 }
 
 export async function registerAuditRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -8,35 +8,37 @@ const SCHEMA = "CREATE TABLE IF NOT EXISTS server_books (name TEXT PRIMARY KEY, 
 
 export const ensureBooksSchema = schemaOnce(SCHEMA);
 
-const known = new WeakMap<Sql, Map<string, Promise<string>>>();
+/** What booksStarts gives: the start (RFC 3339) of `what`. */
+export type BooksStart = (what?: "start" | "stock") => Promise<string>;
 
 /**
- * The start (RFC 3339) of `what`, made at the first call on a database; the first process to write it
- * wins. "start": orders post by themselves; "stock": orders take their stock, and give it back when cancelled.
+ * The starts of the books on this database, each made at the first call on it; the first process to
+ * write it wins. "start": orders post by themselves; "stock": orders take their stock, and give it
+ * back when cancelled. Each is read once and kept (a failed read is tried again).
  */
-export function booksStart(sql: Sql, what: "start" | "stock" = "start"): Promise<string> {
-  let starts = known.get(sql);
-  if (!starts) {
-    starts = new Map();
-    known.set(sql, starts);
-  }
-  let start = starts.get(what);
-  if (!start) {
-    const mine = starts;
-    start = (async () => {
-      await ensureBooksSchema(sql);
-      await sql.run("INSERT INTO server_books (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING", [
-        what,
-        new Date().toISOString(),
-      ]);
-      const row = await sql.get<{ value: string }>("SELECT value FROM server_books WHERE name = ?", [what]);
-      if (!row) throw new Error(`the books' ${what} was not stored`);
-      return row.value;
-    })();
-    start.catch(() => mine.delete(what));
-    starts.set(what, start);
-  }
-  return start;
+export function booksStarts(sql: Sql): BooksStart {
+  const starts = new Map<string, Promise<string>>();
+  return (what = "start") => {
+    let start = starts.get(what);
+    if (!start) {
+      start = (async () => {
+        await ensureBooksSchema(sql);
+        await sql.run("INSERT INTO server_books (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING", [
+          what,
+          new Date().toISOString(),
+        ]);
+        const row = await sql.get<{ value: string }>("SELECT value FROM server_books WHERE name = ?", [what]);
+        if (!row) throw new Error(`the books' ${what} was not stored`);
+        return row.value;
+      })();
+      const made = start;
+      made.catch(() => {
+        if (starts.get(what) === made) starts.delete(what);
+      });
+      starts.set(what, made);
+    }
+    return start;
+  };
 }
 
 /** Whether an order made at `createTime` (the store's creation time of its company copy) is under the books. */

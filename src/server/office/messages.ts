@@ -15,7 +15,6 @@ import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operator-role.ts";
 import { type BodySchema, withBody } from "./body-schema.ts";
 import { bad, checkId, ID_PATTERN, requireOperator } from "./common.ts";
-import { shopIndexOf } from "./shops.ts";
 
 /** Messages written in one commit: a few hundred documents at a time keep each transaction short. */
 const PER_COMMIT = 400;
@@ -50,7 +49,7 @@ function textOf(v: unknown, what: string, max: number): string {
 
 /** Who the message goes to: the shops' ids. */
 async function recipients(ctx: ServerContext, body: Record<string, unknown>): Promise<string[]> {
-  const index = shopIndexOf(ctx);
+  const index = ctx.shopIndex;
   if (body.to === "shop") {
     const uid = typeof body.uid === "string" ? body.uid : "";
     checkId(uid, "رقم المحل");

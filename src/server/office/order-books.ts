@@ -50,7 +50,7 @@ import { doubleValue, type Fields, type Value } from "../../domain/value.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
 import { listAll } from "../store/list-all.ts";
 import { balanceOf, operationsOwner } from "./account-ops.ts";
-import { booksStart, underBooks } from "./books-start.ts";
+import { underBooks } from "./books-start.ts";
 
 export interface OrderChange {
   invoice: StoredDoc;
@@ -95,7 +95,7 @@ export function orderWrites(
 
 /** Whether the books follow this order: made since they began, or posted by them already. */
 export async function isBooksOrder(ctx: ServerContext, sales: StoredDoc): Promise<boolean> {
-  return hasPostingMarker(sales.fields) || underBooks(sales.createTime, await booksStart(ctx.sql));
+  return hasPostingMarker(sales.fields) || underBooks(sales.createTime, await ctx.booksStart());
 }
 
 /** The writes of one office change of an order, each on the condition that nothing changed since it was read. */
@@ -180,7 +180,7 @@ async function accountLineWrites(
 async function cancelledStockWrites(ctx: ServerContext, c: OrderChange): Promise<Write[]> {
   const was = c.current.status === OrderStatus.cancelled;
   const now = c.wanted.status === OrderStatus.cancelled;
-  if (was === now || !underBooks(c.sales.createTime, await booksStart(ctx.sql, "stock"))) return [];
+  if (was === now || !underBooks(c.sales.createTime, await ctx.booksStart("stock"))) return [];
   const taken = stockTaken(c.sales.fields);
   if (!now) for (const [id, q] of taken) taken.set(id, -q);
   return await stockMoveWrites(ctx, taken);
@@ -308,7 +308,7 @@ export async function returnWrites(
     ])),
   );
   // The goods come back to the products they left, for the lines that took stock.
-  if (underBooks(o.sales.createTime, await booksStart(ctx.sql, "stock"))) {
+  if (underBooks(o.sales.createTime, await ctx.booksStart("stock"))) {
     const taken = stockTaken(o.sales.fields);
     const lines = returnableLines(o.sales.fields);
     const moves = new Map<number, number>();

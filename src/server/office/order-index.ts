@@ -518,20 +518,3 @@ export class OrderIndex {
     return this.facts.size;
   }
 }
-
-const indexes = new WeakMap<DocStore, OrderIndex>();
-
-/** The index of this store's orders (one per store, started on first use). */
-export function orderIndexOf(store: DocStore): OrderIndex {
-  let index = indexes.get(store);
-  if (!index) {
-    index = new OrderIndex(store);
-    indexes.set(store, index);
-  }
-  return index;
-}
-
-export function closeOrderIndex(store: DocStore): void {
-  indexes.get(store)?.close();
-  indexes.delete(store);
-}

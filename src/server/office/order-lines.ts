@@ -28,7 +28,7 @@ import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operator-role.ts";
 import { listAll } from "../store/list-all.ts";
 import { balanceOf, operationsOwner, raced } from "./account-ops.ts";
-import { booksStart, underBooks } from "./books-start.ts";
+import { underBooks } from "./books-start.ts";
 import { MAX_LINE_CHANGES, OrderBodyText } from "./order-bodies.ts";
 import { isBooksOrder, stockTaken } from "./order-books.ts";
 import { ATTEMPTS, CHANGED_BEHIND } from "./order-edit.ts";
@@ -61,7 +61,7 @@ const update = (doc: StoredDoc, fields: Fields): Write => ({
 
 /** The stock this edit gives back: what the order took less what it takes now, by product. */
 async function stockWrites(ctx: ServerContext, sales: StoredDoc, after: Fields): Promise<Write[]> {
-  if (!underBooks(sales.createTime, await booksStart(ctx.sql, "stock"))) return [];
+  if (!underBooks(sales.createTime, await ctx.booksStart("stock"))) return [];
   const before = stockTaken(sales.fields);
   const now = stockTaken({ ...sales.fields, ...after });
   const back = new Map<number, number>();

@@ -35,7 +35,6 @@ import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { withBody } from "./body-schema.ts";
-import { booksStart } from "./books-start.ts";
 import { checkId, invalid, requireOperator } from "./common.ts";
 import { BOARD_PAGE, decodeCursor, openOrderBoard } from "./order-board.ts";
 import {
@@ -53,10 +52,10 @@ import { returnWrites } from "./order-books.ts";
 import { type BulkAnswer, bulkChange } from "./order-bulk.ts";
 import { ATTEMPTS, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
-import { boardRow, closeOrderIndex, orderIndexOf } from "./order-index.ts";
+import { boardRow } from "./order-index.ts";
 import { editOrderLines } from "./order-lines.ts";
 import { ordersSheet } from "./orders-sheet.ts";
-import { shopIndexOf } from "./shops.ts";
+
 import { attachment, sheetFileName, XLSX_TYPE } from "./xlsx.ts";
 
 const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
@@ -64,12 +63,11 @@ const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
 export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const board = await openOrderBoard(ctx.sql);
 
-  const index = orderIndexOf(ctx.store);
-  app.addHook("onClose", async () => closeOrderIndex(ctx.store));
+  const index = ctx.orderIndex;
 
   /** The shops whose name or phone holds the search. */
   const shopsOf = async (filter: BoardFilter): Promise<Set<string>> =>
-    filter.q ? await shopIndexOf(ctx).matching(filter.q) : new Set();
+    filter.q ? await ctx.shopIndex.matching(filter.q) : new Set();
 
   app.get("/orders", async (req): Promise<BoardPage> => {
     await requireOperator(ctx, req);
@@ -101,7 +99,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   // What the console needs to know of the books: since when orders post by themselves, and when.
   app.get("/books", async (req) => {
     await requireOperator(ctx, req);
-    return { start: await booksStart(ctx.sql), postOn: ctx.settings.postOrdersOn };
+    return { start: await ctx.booksStart(), postOn: ctx.settings.postOrdersOn };
   });
 
   app.get("/orders/changes", async (req) => {
@@ -121,7 +119,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     const filter = filterOf(req.query as Record<string, string | undefined>);
     await index.ready();
     const orders = index.matching(filter, await shopsOf(filter));
-    const file = await ordersSheet(orders, await shopIndexOf(ctx).contacts());
+    const file = await ordersSheet(orders, await ctx.shopIndex.contacts());
     return reply
       .header("content-type", XLSX_TYPE)
       .header("content-disposition", attachment(sheetFileName("الطلبات", formatDate(new Date()))))
@@ -187,7 +185,7 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     if (ids.length > MAX_BULK) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.tooManyOrders);
     const unique = [...new Set(ids.map((id) => (typeof id === "string" ? id : "")))];
     for (const id of unique) checkId(id, "رقم الطلب");
-    const contacts = await shopIndexOf(ctx).contacts();
+    const contacts = await ctx.shopIndex.contacts();
     const orders = await Promise.all(
       unique.map(async (id) => {
         const sales = await ctx.store.get(salesInvoicePath(id));

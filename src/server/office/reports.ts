@@ -33,9 +33,9 @@ import {
 } from "../../domain/office-reports.ts";
 import type { ServerContext } from "../context.ts";
 import { bad, requireOperator } from "./common.ts";
-import { orderIndexOf } from "./order-index.ts";
+
 import { AccountLines, DaySummaries } from "./report-index.ts";
-import { shopIndexOf } from "./shops.ts";
+
 import {
   attachment,
   type SheetCell,
@@ -56,7 +56,7 @@ export interface Reports {
 }
 
 export function openReports(ctx: ServerContext): Reports {
-  const orders = orderIndexOf(ctx.store);
+  const orders = ctx.orderIndex;
   const days = new DaySummaries(orders);
   const accounts = new AccountLines(ctx.store, ctx.sql);
   const ready = () => Promise.all([orders.ready(), accounts.ready()]);
@@ -127,7 +127,7 @@ export function openReports(ctx: ServerContext): Reports {
         for (const [c, v] of s.categories) categories.set(c, (categories.get(c) ?? 0) + v);
       }
       const refs = orders.tables.products;
-      const contacts = await shopIndexOf(ctx).contacts();
+      const contacts = await ctx.shopIndex.contacts();
       // A shop's name as it stands; one without a customer document by the name its orders carry.
       const orderName = new Map<string, string>();
       if ([...shops.keys()].some((uid) => !contacts.get(uid)?.name))
@@ -167,7 +167,7 @@ export function openReports(ctx: ServerContext): Reports {
 
     async aging(on) {
       await ready();
-      const index = shopIndexOf(ctx);
+      const index = ctx.shopIndex;
       const contacts = await index.contacts();
       // What a shop owed from before its lines ("allstay") is its oldest debt, as its statement opens with it.
       const before = await index.owedBefore();

@@ -23,7 +23,6 @@ import {
   StoredText,
 } from "../../domain/store-layout.ts";
 import { booleanValue, doubleValue, type Fields, nullValue, stringValue } from "../../domain/value.ts";
-import { accountChanged } from "../account-events.ts";
 import { accountRow } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth, escapeHtml } from "../auth/service.ts";
@@ -32,7 +31,7 @@ import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operator-role.ts";
 import { type BodySchema, withBody } from "./body-schema.ts";
 import { accountChange, bad, body, requireOperator } from "./common.ts";
-import { ShopIndex, type ShopRow, type ShopStatus } from "./shop-index.ts";
+import type { ShopRow, ShopStatus } from "./shop-index.ts";
 
 export const SHOPS_PAGE = 50;
 /** The message that tells a shop its account is active, one per shop. */
@@ -95,17 +94,6 @@ const termsBody: BodySchema = {
   },
 };
 
-const indexes = new WeakMap<ServerContext, ShopIndex>();
-
-export function shopIndexOf(ctx: ServerContext): ShopIndex {
-  let index = indexes.get(ctx);
-  if (!index) {
-    index = new ShopIndex(ctx);
-    indexes.set(ctx, index);
-  }
-  return index;
-}
-
 export function tierOf(v: unknown): string {
   const t = typeof v === "number" ? String(v) : v;
   if (typeof t !== "string" || !TIERS.has(t)) throw bad(TIER_REFUSAL);
@@ -125,7 +113,7 @@ function cursorOf(v: unknown): number {
 }
 
 async function requireShop(ctx: ServerContext, uid: string): Promise<ShopRow> {
-  const shop = await shopIndexOf(ctx).one(uid);
+  const shop = await ctx.shopIndex.one(uid);
   if (!shop) throw new StoreError("NOT_FOUND", "لا يوجد عميل بهذا الحساب.");
   return shop;
 }
@@ -194,11 +182,6 @@ function mailFailure(err: unknown): never {
 }
 
 export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.addHook("onClose", async () => {
-    indexes.get(ctx)?.close();
-    indexes.delete(ctx);
-  });
-
   app.get("/shops", async (req): Promise<ShopPage> => {
     await requireOperator(ctx, req);
     const q = req.query as Record<string, string | undefined>;
@@ -206,7 +189,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     if (!["all", "waiting", "active", "disabled", "incomplete"].includes(status))
       throw bad("حالة غير معروفة.");
     const query = (q.q ?? "").slice(0, 200);
-    const found = await shopIndexOf(ctx).find(query, status);
+    const found = await ctx.shopIndex.find(query, status);
     const cursor = cursorOf(q.cursor);
     const page = found.slice(cursor, cursor + SHOPS_PAGE);
     const next = cursor + SHOPS_PAGE < found.length ? String(cursor + SHOPS_PAGE) : undefined;
@@ -215,7 +198,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.get("/shops/counts", async (req) => {
     await requireOperator(ctx, req);
-    return await shopIndexOf(ctx).counts();
+    return await ctx.shopIndex.counts();
   });
 
   app.get("/shops/:uid", async (req) => {
@@ -343,7 +326,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
       const { uid } = req.params as { uid: string };
       await requireShop(ctx, uid);
       await accountChange(ctx, caller, uid, uid, { column: "disabled", value });
-      accountChanged(ctx, uid);
+      ctx.accountEvents.changed(uid);
       return { ok: true };
     });
   }

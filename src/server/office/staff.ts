@@ -7,7 +7,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { MAX_LENGTH, textLength, tooLong } from "../../domain/bounds.ts";
-import { accountChanged } from "../account-events.ts";
 import {
   accountRow,
   createAccount,
@@ -162,7 +161,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
       await accountChange(ctx, caller, uid, null, { column: "disabled", value });
       // A disabled operator's browsers no longer receive the company's notices (with shop names).
       if (value === 1) await removeOperatorTargets(ctx.sql, uid);
-      accountChanged(ctx, uid);
+      ctx.accountEvents.changed(uid);
       return { ok: true };
     });
   }

@@ -5,7 +5,6 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { Engine } from "../engine.ts";
-import { liveStats } from "../live/index.ts";
 import { OFFICE_PREFIX, requireOperator } from "../office/common.ts";
 import { errorBody, toErrorBody } from "../store/errors.ts";
 import { BackupRefused } from "./backup.ts";
@@ -80,7 +79,7 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
   });
 
   const metrics = createAppMetrics({
-    live: () => liveStats(ctx),
+    live: () => ctx.liveStats(),
     backup() {
       const s = backups.status();
       const last = s.last ? Date.parse(s.last.at) : null;

@@ -10,9 +10,6 @@ import { errorBody } from "../store/errors.ts";
 import { firstAccountNotice } from "./account-notice.ts";
 import type { NotifyKind } from "./messages.ts";
 import { officeNotice } from "./notices.ts";
-import { loadVapidKeys } from "./vapid.ts";
-
-export { loadVapidKeys } from "./vapid.ts";
 
 /** Notifications one account may ask for per minute. */
 export const NOTIFY_PER_MINUTE = 6;
@@ -24,7 +21,7 @@ function fail(reply: FastifyReply, code: number, status: string, message: string
 }
 
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
+  await ctx.vapidKeys();
   // In the server's own tables: every server process counts together.
   const perAccount = new WindowCounter(ctx.sql, "notify-account", NOTIFY_PER_MINUTE, 60_000);
 

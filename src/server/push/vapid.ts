@@ -13,21 +13,26 @@ export interface VapidKeys {
 
 export const VAPID_KEY = "push-vapid-keys";
 
-// Once made, the pair never changes: each process reads it once.
-const cache = new WeakMap<Sql, Promise<VapidKeys>>();
-
-export function loadVapidKeys(sql: Sql, dataDir: string): Promise<VapidKeys> {
-  let keys = cache.get(sql);
-  if (!keys) {
-    const make = () => {
-      const made = generateVAPIDKeys();
-      return JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey });
-    };
-    keys = readOrCreateKey(sql, VAPID_KEY, make, join(dataDir, "vapid-keys.json")).then(
-      (text) => JSON.parse(text) as VapidKeys,
-    );
-    cache.set(sql, keys);
-    keys.catch(() => cache.delete(sql));
-  }
-  return keys;
+/**
+ * The server's pair, read (or made) at the first call and kept: once made, it never changes. A read
+ * that failed (the database away) is tried again at the next call.
+ */
+export function vapidKeysOf(sql: Sql, dataDir: string): () => Promise<VapidKeys> {
+  let keys: Promise<VapidKeys> | null = null;
+  return () => {
+    if (!keys) {
+      const make = () => {
+        const made = generateVAPIDKeys();
+        return JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey });
+      };
+      const reading = readOrCreateKey(sql, VAPID_KEY, make, join(dataDir, "vapid-keys.json")).then(
+        (text) => JSON.parse(text) as VapidKeys,
+      );
+      keys = reading;
+      reading.catch(() => {
+        if (keys === reading) keys = null;
+      });
+    }
+    return keys;
+  };
 }

@@ -6,7 +6,6 @@ import type { Settings } from "../settings.ts";
 import { type EndpointPolicy, endpointPolicy, endpointProblem, guardedLookup } from "./endpoint.ts";
 import type { BrowserSubscription } from "./messages.ts";
 import { type PushAnswer, postRaw } from "./send.ts";
-import { loadVapidKeys } from "./vapid.ts";
 
 export type WebPushOutcome =
   | { sent: true; answer: PushAnswer }
@@ -50,7 +49,7 @@ export async function sendWebPushMessage(
   const problem = endpointProblem(subscription.endpoint, policy);
   if (problem) return { sent: false, reason: problem, final: true };
   const url = new URL(subscription.endpoint);
-  const keys = await loadVapidKeys(ctx.sql, ctx.settings.dataDir);
+  const keys = await ctx.vapidKeys();
   const admin = ctx.settings.adminEmail || "admin@localhost";
   const details = generateRequestDetails(subscription, JSON.stringify(payload), {
     vapidDetails: { subject: `mailto:${admin}`, publicKey: keys.publicKey, privateKey: keys.privateKey },

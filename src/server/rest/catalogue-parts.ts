@@ -363,13 +363,3 @@ function newPart(after: string, last: string, atEnd: boolean, count: number): Pa
 function idIn(collection: string, doc: StoredDoc): string {
   return doc.path.slice(collection.length + 1);
 }
-const kept = new WeakMap<DocStore, CatalogueParts>();
-
-export function cataloguePartsOf(store: DocStore): CatalogueParts {
-  let parts = kept.get(store);
-  if (!parts) {
-    parts = new CatalogueParts(store);
-    kept.set(store, parts);
-  }
-  return parts;
-}

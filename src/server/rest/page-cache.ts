@@ -130,14 +130,3 @@ export class PageCache {
     this.chars -= entry.page.text.length;
   }
 }
-
-const caches = new WeakMap<DocStore, PageCache>();
-
-export function pageCacheOf(store: DocStore): PageCache {
-  let cache = caches.get(store);
-  if (!cache) {
-    cache = new PageCache(store);
-    caches.set(store, cache);
-  }
-  return cache;
-}

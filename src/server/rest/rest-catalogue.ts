@@ -10,8 +10,8 @@ import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
 import { asListed, type Caller, listSight } from "../rules/index.ts";
 import type { ProductView, Sight } from "../rules/shop-view.ts";
-import { cataloguePartsOf, PART_MAX } from "./catalogue-parts.ts";
-import { type Encoding, encode, matchesEtag, pageCacheOf } from "./page-cache.ts";
+import { PART_MAX } from "./catalogue-parts.ts";
+import { type Encoding, encode, matchesEtag } from "./page-cache.ts";
 import { wireJson } from "./wire.ts";
 
 /** The most documents one page of a catalogue collection holds. */
@@ -43,7 +43,8 @@ function encodingFor(req: FastifyRequest): Encoding | null {
 }
 
 /**
- * Each document's JSON text per view, kept while the document stays as it is: after one product
+ * Each document's JSON text per view (the server's one is ctx.docTexts, shared by the catalogue's
+ * pages and single-document GETs), kept while the document stays as it is: after one product
  * changes, the page is made again from the texts of the others, not by reading and serialising
  * every product again.
  */
@@ -94,18 +95,6 @@ export class DocTexts {
   }
 }
 
-const docTexts = new WeakMap<DocStore, DocTexts>();
-
-/** The store's kept document texts, shared by the catalogue's pages and single-document GETs. */
-export function docTextsOf(store: DocStore): DocTexts {
-  let texts = docTexts.get(store);
-  if (!texts) {
-    texts = new DocTexts(store);
-    docTexts.set(store, texts);
-  }
-  return texts;
-}
-
 /**
  * The page as JSON text, the collection read page by page up to the page size asked for, each
  * document as this view sends it (the caller's read right is checked before).
@@ -119,7 +108,7 @@ async function pageText(
   compact: boolean,
 ): Promise<string> {
   const project = ctx.settings.projectId;
-  const texts = docTextsOf(ctx.store);
+  const texts = ctx.docTexts;
   const parts: string[] = [];
   const pieces: CompactPiece[] = [];
   let token = pageToken;
@@ -158,8 +147,8 @@ export async function answerCatalogueList(
   // smaller pages than a part, and the document protocol's form, are made whole and kept until a change.
   const page =
     compact && size >= PART_MAX
-      ? await cataloguePartsOf(ctx.store).page(collection, sight, size, paging.pageToken)
-      : await pageCacheOf(ctx.store).page(collection, key, () =>
+      ? await ctx.catalogueParts.page(collection, sight, size, paging.pageToken)
+      : await ctx.pageCache.page(collection, key, () =>
           pageText(ctx, sight, collection, size, paging.pageToken, compact),
         );
   // Kept by the browser, and asked again at every use.

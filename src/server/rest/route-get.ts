@@ -5,7 +5,6 @@ import { StoreError } from "../context.ts";
 import { asSeen, readDocumentAs } from "../rules/index.ts";
 import { isProductPath } from "../rules/shop-view.ts";
 import { docName } from "../store/paths.ts";
-import { docTextsOf } from "./rest-catalogue.ts";
 import { json, type StoreRequest, unsupported } from "./route-shared.ts";
 import { wireJson } from "./wire.ts";
 
@@ -19,7 +18,7 @@ export async function getDocument({ ctx, reply, caller, path }: StoreRequest): P
   const project = ctx.settings.projectId;
   // Only products are kept: every shop reads them, while other documents are each read by one shop.
   const text = await readDocumentAs(ctx, caller, path, (sight, doc) => {
-    if (isProductPath(path)) return docTextsOf(ctx.store).text(project, sight, doc);
+    if (isProductPath(path)) return ctx.docTexts.text(project, sight, doc);
     const seen = asSeen(sight, doc);
     return seen && wireJson(project, seen);
   });
