@@ -10,14 +10,8 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { type OfficeContext, officeApi } from "./office.ts";
 import { ConsoleOffline } from "./offline.tsx";
 import { forgetThisBrowser } from "./orders-push.tsx";
-import {
-  DEFAULT_SECTION,
-  hashOf,
-  type OfficePageProps,
-  parseHash,
-  type Section,
-  sectionsFor,
-} from "./sections.ts";
+import { DEFAULT_SECTION, hashOf, type OfficePageProps, parseHash } from "./section-address.ts";
+import { type Section, sectionsFor } from "./sections.ts";
 import { ServerWarnings } from "./server-warnings.tsx";
 import { useCounts } from "./waiting-count.ts";
 

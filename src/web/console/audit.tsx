@@ -1,7 +1,7 @@
 // The audit log of every operator write, whole (with filters) or for one shop or one order.
 import "./shops.css";
 import { AuditList } from "./audit-list.tsx";
-import { hashOf, type OfficePageProps } from "./sections.ts";
+import { hashOf, type OfficePageProps } from "./section-address.ts";
 
 /** #/audit/<shop uid> shows one shop's entries, #/audit/order:<invoice id> one order's. */
 export default function AuditPage({ office, param }: OfficePageProps) {

@@ -8,7 +8,7 @@ import { countText } from "../../domain/arabic-text.ts";
 import { MAX_LENGTH } from "../../domain/bounds.ts";
 import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
-import { hashOf, type OfficePageProps } from "./sections.ts";
+import { hashOf, type OfficePageProps } from "./section-address.ts";
 import { type PickedShop, ShopPicker } from "./shop-picker.tsx";
 
 type To = "all" | "tier" | "shop";

@@ -4,7 +4,7 @@ import "./orders.css";
 import { AccountPage } from "./orders-account.tsx";
 import { OrdersBoard } from "./orders-board.tsx";
 import { OrderPage } from "./orders-detail.tsx";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 
 export const SHOP_PREFIX = "shop:";
 

@@ -6,7 +6,7 @@ import type { PushFailure } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import { dateTimeText } from "./shop-api.ts";
 
 const KIND: Record<PushFailure["kind"], string> = {

@@ -23,7 +23,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { money } from "./orders-model.ts";
 import { figure, PeriodBars, RankBars } from "./report-charts.tsx";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import { downloadFile, saveFile } from "./transfer.ts";
 
 type Preset = "month" | "lastMonth" | "week" | "days30" | "year" | "custom";

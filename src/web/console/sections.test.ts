@@ -1,6 +1,7 @@
 // The console's addresses: #/<section>/<param>, with Arabic and slashes in the param kept whole.
 import { describe, expect, it } from "vitest";
-import { hashOf, parseHash, SECTIONS, sectionsFor } from "./sections.ts";
+import { hashOf, parseHash } from "./section-address.ts";
+import { SECTIONS, sectionsFor } from "./sections.ts";
 
 describe("console addresses", () => {
   it.each([

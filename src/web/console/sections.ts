@@ -1,13 +1,7 @@
 // The console's sections: one row per page, in the order of the side menu. A section's page module
 // default-exports a component taking { office: OfficeContext } and is loaded when first opened.
 import type { ComponentType } from "preact";
-import type { OfficeContext } from "./office.ts";
-
-export interface OfficePageProps {
-  office: OfficeContext;
-  /** The part of the address after the section (#/<section>/<param>), e.g. a shop's uid. */
-  param?: string;
-}
+import type { OfficePageProps } from "./section-address.ts";
 
 export interface Section {
   key: string;
@@ -34,27 +28,6 @@ export const SECTIONS: Section[] = [
   { key: "audit", title: "سجل العمليات", load: () => import("./audit.tsx") },
 ];
 
-export const DEFAULT_SECTION = "shops";
-
 export function sectionsFor(role: "admin" | "staff" | undefined): Section[] {
   return SECTIONS.filter((s) => !s.adminOnly || role === "admin");
-}
-
-/** "#/shops/abc" → { section: "shops", param: "abc" }; segments are percent-decoded. */
-export function parseHash(hash: string): { section: string; param?: string } {
-  const parts = hash.replace(/^#\/?/, "").split("/").filter(Boolean);
-  const decode = (s: string) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      return s;
-    }
-  };
-  const section = parts[0] ? decode(parts[0]) : DEFAULT_SECTION;
-  const param = parts.length > 1 ? parts.slice(1).map(decode).join("/") : undefined;
-  return param === undefined ? { section } : { section, param };
-}
-
-export function hashOf(section: string, param?: string): string {
-  return `#/${encodeURIComponent(section)}${param === undefined ? "" : `/${encodeURIComponent(param)}`}`;
 }

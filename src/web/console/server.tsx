@@ -6,7 +6,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
 import { useAction } from "./run-action.ts";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import {
   agoText,
   announceServerStatus,

@@ -14,7 +14,7 @@ import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { useAction } from "./run-action.ts";
-import { hashOf } from "./sections.ts";
+import { hashOf } from "./section-address.ts";
 import {
   type DocPage,
   dateTimeText,

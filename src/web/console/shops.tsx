@@ -1,6 +1,6 @@
 // The shops: the list with its search, or one shop's page when the address names it (#/shops/<uid>).
 import "./shops.css";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import { ShopList } from "./shop-list.tsx";
 import { ShopDetails } from "./shop-page.tsx";
 

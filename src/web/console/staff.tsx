@@ -8,7 +8,7 @@ import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
 import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import { dateTimeText } from "./shop-api.ts";
 
 interface StaffMember {

@@ -1,7 +1,7 @@
 // Shops waiting for activation, oldest first, with their count kept current while the page is open:
 // a newly registered shop appears without a reload.
 import "./shops.css";
-import type { OfficePageProps } from "./sections.ts";
+import type { OfficePageProps } from "./section-address.ts";
 import { ShopList } from "./shop-list.tsx";
 import { useCounts } from "./waiting-count.ts";
 

@@ -7,7 +7,7 @@ import { nav } from "../nav/index.ts";
 import { getServices, useShopState } from "../state.ts";
 import { Logo } from "../widgets/logo.tsx";
 import { HomeShell } from "./home-shell.tsx";
-import { LoadingWait } from "./shop-gate.tsx";
+import { LoadingWait } from "./loading-wait.tsx";
 import "./logo-page.css";
 import "./loading.css";
 

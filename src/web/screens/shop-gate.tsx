@@ -6,9 +6,9 @@ import { type ComponentChild, type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { pageClassFor } from "../route-keys.ts";
 import { loadedShop, loadShop, type ShopModule } from "../shop-loader.ts";
-import { Logo } from "../widgets/logo.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import { RETRY, UNREACHABLE_TEXT } from "../widgets/unreachable.tsx";
+import { LoadingWait } from "./loading-wait.tsx";
 import "./logo-page.css";
 import "./loading.css";
 
@@ -76,15 +76,4 @@ function ShopPart({
       </div>
     );
   return <>{waiting}</>;
-}
-
-/** The loading screen's waiting view: the logo and the company's name. */
-export function LoadingWait() {
-  return (
-    <div class="logo-page loading-page">
-      <Logo height={150} />
-      <div class="loading-gap" />
-      <div class="loading-title">شركة النورفان للتجارة والتوريدات</div>
-    </div>
-  );
 }
