@@ -1,0 +1,176 @@
+// The modules' imports follow the layers the README lists, and form no cycle. A cycle makes the order
+// in which modules start depend on which one is loaded first (the navigator, the routes and the screens
+// had one); an import that runs back up a layer (the rules reaching into the store's routes, the domain
+// into a screen) ties a lower layer to what is built on it. Only what stays at run time counts: static
+// imports and lazy import() calls; type-only imports are gone once compiled. The cycle check follows
+// static imports only (a lazy import() runs after every module has started).
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const SRC = resolve(import.meta.dirname);
+
+/**
+ * The layers of src/, top first, as the README lists them: a module imports only from its own layer
+ * and those below it. An entry ending in "/" is a folder; a module belongs to the longest entry that
+ * holds it, so "server/" places the server's ground files (context, settings' readers, SQL) and
+ * "server/ops/metrics.ts" the counters every layer of the server adds to.
+ */
+const LAYERS: readonly (readonly string[])[] = [
+  ["cli/"],
+  ["web/"],
+  ["client/"],
+  ["server/main.ts"],
+  ["server/app.ts"],
+  ["server/admin/"],
+  ["server/settings.ts"],
+  ["server/ops/"],
+  ["server/office/"],
+  ["server/live/"],
+  ["server/rest/"],
+  ["server/catalogue/"],
+  ["server/rules/"],
+  ["server/push/"],
+  ["server/auth/", "server/mail/"],
+  ["server/engine.ts"],
+  ["server/store/"],
+  ["server/", "server/ops/metrics.ts"],
+  ["domain/"],
+  ["services.ts"],
+];
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?["'](\.{1,2}\/[^"']+)["']/gm;
+const LAZY_IMPORT = /\bimport\(\s*["'](\.{1,2}\/[^"']+)["']\s*\)/g;
+
+/** The modules this one imports at run time, statically or also lazily. */
+function importsOf(file: string, lazy = false): string[] {
+  const text = readFileSync(file, "utf8");
+  const found = [...text.matchAll(STATIC_IMPORT), ...(lazy ? text.matchAll(LAZY_IMPORT) : [])];
+  return found.map((m) => resolve(dirname(file), m[1])).filter((p) => /\.tsx?$/.test(p) && existsSync(p));
+}
+
+/** Every cycle reachable from the given modules, each as the list of its modules. */
+function cycles(roots: readonly string[], root = SRC): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const stack: string[] = [];
+  const visit = (file: string) => {
+    const at = stack.indexOf(file);
+    if (at >= 0) {
+      found.push([...stack.slice(at), file].map((f) => relative(root, f)));
+      return;
+    }
+    if (done.has(file)) return;
+    stack.push(file);
+    for (const next of importsOf(file)) visit(next);
+    stack.pop();
+    done.add(file);
+  };
+  for (const r of roots) visit(r);
+  return found;
+}
+
+/** A module's layer (0 the top), by the longest entry holding it; undefined when none does. */
+function layerOf(path: string, layers: readonly (readonly string[])[]): number | undefined {
+  let best: { layer: number; length: number } | undefined;
+  layers.forEach((entries, layer) => {
+    for (const entry of entries) {
+      const holds = entry.endsWith("/") ? path.startsWith(entry) : path === entry;
+      if (holds && (!best || entry.length > best.length)) best = { layer, length: entry.length };
+    }
+  });
+  return best?.layer;
+}
+
+/** Imports that run back up the layers, as "importer > imported", and the modules no layer holds. */
+function againstLayers(
+  files: readonly string[],
+  layers: readonly (readonly string[])[],
+  root = SRC,
+): { upward: string[]; unplaced: string[] } {
+  const upward: string[] = [];
+  const unplaced = new Set<string>();
+  for (const file of files) {
+    const from = relative(root, file);
+    const fromLayer = layerOf(from, layers);
+    if (fromLayer === undefined) {
+      unplaced.add(from);
+      continue;
+    }
+    for (const next of importsOf(file, true)) {
+      const to = relative(root, next);
+      const toLayer = layerOf(to, layers);
+      if (toLayer === undefined) unplaced.add(to);
+      else if (toLayer < fromLayer) upward.push(`${from} > ${to}`);
+    }
+  }
+  return { upward: upward.sort(), unplaced: [...unplaced].sort() };
+}
+
+describe("the modules' imports", () => {
+  it("form no cycle", () => {
+    expect(cycles(sources(SRC))).toEqual([]);
+  });
+
+  it("go down the layers only, and every module has a layer", () => {
+    expect(againstLayers(sources(SRC), LAYERS)).toEqual({ upward: [], unplaced: [] });
+  });
+
+  it("are followed as written: a cycle through value imports is found, one through a type import is not", () => {
+    // The check itself must see a cycle, or the test above would pass on any tree.
+    const dir = mkdtempSync(join(tmpdir(), "import-cycles-"));
+    try {
+      writeFileSync(join(dir, "a.ts"), 'import { b } from "./b.ts";\nexport const a = () => b;\n');
+      writeFileSync(join(dir, "b.ts"), 'export { a as b } from "./a.ts";\n');
+      writeFileSync(join(dir, "c.ts"), 'import { d } from "./d.ts";\nexport const c = d;\n');
+      writeFileSync(
+        join(dir, "d.ts"),
+        'import type { c } from "./c.ts";\nexport const d = 1 as unknown as typeof c;\n',
+      );
+      const names = (found: string[][]) => found.map((c) => c.map((f) => f.split("/").pop()));
+      expect(names(cycles([join(dir, "a.ts")], dir))).toEqual([["a.ts", "b.ts", "a.ts"]]);
+      expect(cycles([join(dir, "c.ts")], dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("are held against the layers: an import or a lazy import up a layer is found, a type import, one down or a module's own folder is not", () => {
+    const dir = mkdtempSync(join(tmpdir(), "import-layers-"));
+    try {
+      for (const d of ["top", "low", "low/inner", "stray"]) mkdirSync(join(dir, d), { recursive: true });
+      const file = (path: string, text: string) => writeFileSync(join(dir, path), text);
+      file("top/page.ts", 'import { rule } from "../low/rule.ts";\nexport const page = rule;\n');
+      file("low/rule.ts", 'import { inner } from "./inner/deep.ts";\nexport const rule = inner;\n');
+      file("low/inner/deep.ts", "export const inner = 1;\n");
+      file("low/up.ts", 'import { page } from "../top/page.ts";\nexport const up = page;\n');
+      file("low/lazy.ts", 'export const later = () => import("../top/page.ts");\n');
+      file("low/typed.ts", 'import type { page } from "../top/page.ts";\nexport type Page = typeof page;\n');
+      file("stray/lost.ts", "export const lost = 1;\n");
+      const layers = [["top/"], ["low/"], ["low/inner/"]];
+      expect(againstLayers(sources(dir), layers, dir)).toEqual({
+        upward: ["low/lazy.ts > top/page.ts", "low/up.ts > top/page.ts"],
+        unplaced: ["stray/lost.ts"],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
