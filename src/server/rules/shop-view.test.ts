@@ -18,6 +18,7 @@ import { ShopState } from "../../domain/shop-state.ts";
 import { cartPath, customerPath, productPath, productsCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
+import { asSeen } from "./index.ts";
 
 const ROOT = "/v1/projects/local/databases/(default)/documents";
 const NAME = "projects/local/databases/(default)/documents";
@@ -207,5 +208,38 @@ describe("what each caller is sent of a product", () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe("a caller's Sight", () => {
+  const shop = (uid: string, emailVerified = true) => ({
+    uid,
+    email: `${uid}@gmail.com`,
+    emailVerified,
+    admin: false,
+    role: null,
+  });
+
+  it("shows a shop its tier's price only where it reads products, and nothing of what it may not read", async () => {
+    const uid = `sight-${Date.now()}`;
+    await backend.ctx.store.set(customerPath(uid), activeCustomer(uid, { price: s("3") }));
+    const doc = (await backend.ctx.store.get(PRODUCT))!;
+    const names = (seen: { fields: Fields } | null) => (seen ? Object.keys(seen.fields).sort() : null);
+    const views = backend.ctx.views;
+    // Taken for the products, a document of them or the shop's own cart: a Sight taken elsewhere
+    // never shows a product at some tier by mistake.
+    expect(names(asSeen(await views.sightOf(shop(uid), productsCollection()), doc))).toEqual(
+      [...PLAIN, "sell price3", "discount"].sort(),
+    );
+    expect(names(asSeen(await views.sightOf(shop(uid), PRODUCT), doc))).toEqual(
+      [...PLAIN, "sell price3", "discount"].sort(),
+    );
+    expect(names(asSeen(await views.sightOf(shop(uid), cartPath(uid)), doc))).toEqual([...PLAIN].sort());
+    // Before its address is verified, or signed out, a caller sees no product at all; nor another shop's documents.
+    expect(asSeen(await views.sightOf(shop(uid, false), PRODUCT), doc)).toBeNull();
+    expect(asSeen(await views.sightOf(null, PRODUCT), doc)).toBeNull();
+    const other = (await backend.ctx.store.get(customerPath(uid)))!;
+    expect(asSeen(await views.sightOf(shop("someone-else"), other.path), other)).toBeNull();
+    expect(asSeen(await views.sightOf(shop(uid), other.path), other)).toBe(other);
   });
 });
