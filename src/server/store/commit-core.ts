@@ -11,7 +11,8 @@ import {
   type Write,
   type WriteChange,
 } from "../context.ts";
-import { applyMask, checkedDocJson } from "./values.ts";
+import { collectionPath, docPath } from "./paths.ts";
+import { applyMask, checkDocSize, checkedDocJson } from "./values.ts";
 
 let lastMicros = 0;
 /** RFC 3339 with microseconds, strictly increasing within this process. */
@@ -70,14 +71,59 @@ export function rawFieldsJson(doc: StoredDoc): string {
   return raw ? raw() : JSON.stringify(doc.fields);
 }
 
+/** Most documents one read of a collection returns, and the pages an engine reads its rows in. */
+export const MAX_PAGE = 1000;
+
 /** The page token after the document with this id. */
-export function encodePageToken(id: string): string {
+function encodePageToken(id: string): string {
   return Buffer.from(id, "utf8").toString("base64url");
 }
 
-export function decodePageToken(token: string): string {
+function decodePageToken(token: string): string {
   if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new StoreError("INVALID_ARGUMENT", "bad page token");
   return Buffer.from(token, "base64url").toString("utf8");
+}
+
+/**
+ * One page of a collection in id order (DocStore.list), from the engine's read of up to `limit`
+ * documents after an id (from the first one without it).
+ */
+export async function listPage(
+  collection: string,
+  options: { pageSize?: number; pageToken?: string },
+  read: (after: string | undefined, limit: number) => Promise<StoredDoc[]>,
+): Promise<{ docs: StoredDoc[]; nextPageToken?: string }> {
+  collectionPath(collection);
+  const size = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE, MAX_PAGE));
+  const after = options.pageToken ? decodePageToken(options.pageToken) : undefined;
+  const rows = await read(after, size + 1);
+  const more = rows.length > size;
+  const docs = more ? rows.slice(0, size) : rows;
+  const last = docs[docs.length - 1];
+  return more && last
+    ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
+    : { docs };
+}
+
+/** Every document in path order (DocStore.all), from the engine's read of a page of rows after a path. */
+export async function* allInPages(read: (after: string) => Promise<DocRow[]>): AsyncGenerator<StoredDoc> {
+  let after = "";
+  for (;;) {
+    const rows = await read(after);
+    for (const row of rows) yield toDoc(row);
+    if (rows.length < MAX_PAGE) return;
+    after = rows[rows.length - 1].path;
+  }
+}
+
+/** Refuses documents a restore may not write as given: a bad path, too large, or a bad time. */
+export function checkRestorable(docs: readonly StoredDoc[]): void {
+  for (const doc of docs) {
+    docPath(doc.path);
+    checkDocSize(doc.fields);
+    canonicalTime(doc.createTime);
+    canonicalTime(doc.updateTime);
+  }
 }
 
 /** A top-level field name as a one-name field path. */

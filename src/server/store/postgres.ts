@@ -24,11 +24,13 @@ import { countSerializationRetry } from "../ops/metrics.ts";
 import { SerialQueue } from "../serial-queue.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import {
+  allInPages,
   canonicalTime,
+  checkRestorable,
   type DocRow,
-  decodePageToken,
-  encodePageToken,
   judgeCommit,
+  listPage,
+  MAX_PAGE,
   nowTime,
   toDoc,
 } from "./commit-core.ts";
@@ -36,7 +38,6 @@ import { storageProblem } from "./errors.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
 import { postgresDialect, queryIndexes, querySql } from "./query-sql.ts";
-import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -91,7 +92,6 @@ const SCHEMA_LOCK = 7_241_000_001;
 /** Taken alone by a restore, shared by every commit (document_locks). */
 const RESTORE_LOCK = 7_241_000_002;
 
-const MAX_PAGE = 1000;
 /** Rows per statement when a restore writes many documents. */
 const RESTORE_BATCH = 1000;
 /** Serialization failure and deadlock: the commit runs again from the start. */
@@ -627,12 +627,7 @@ export async function openPostgresStore(
 
   async function restore(docs: StoredDoc[]): Promise<void> {
     if (closed) throw new Error("the store is closed");
-    for (const doc of docs) {
-      docPath(doc.path);
-      checkDocSize(doc.fields);
-      canonicalTime(doc.createTime);
-      canonicalTime(doc.updateTime);
-    }
+    checkRestorable(docs);
     if (docs.length === 0) return;
     // Alone instead of with path locks: an import may hold far more documents than the lock table.
     const seq = await serializable("alone", async (client) => {
@@ -711,18 +706,8 @@ export async function openPostgresStore(
       docPath(path);
       return readOne(pool, path);
     },
-    async list(collection, opts = {}) {
-      collectionPath(collection);
-      const size = Math.max(1, Math.min(opts.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const after = opts.pageToken ? decodePageToken(opts.pageToken) : undefined;
-      const rows = await page(pool, collection, after, size + 1);
-      const more = rows.length > size;
-      const docs = more ? rows.slice(0, size) : rows;
-      const last = docs[docs.length - 1];
-      return more && last
-        ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
-        : { docs };
-    },
+    list: (collection, opts = {}) =>
+      listPage(collection, opts, (after, limit) => page(pool, collection, after, limit)),
     async query(collection, query) {
       const { sql, params } = querySql(postgresDialect, collection, query, COLUMNS);
       const { rows } = await pool.query<DocRow>(sql, params);
@@ -736,18 +721,16 @@ export async function openPostgresStore(
     },
     commit,
     restore,
-    async *all() {
-      let after = "";
-      for (;;) {
-        const { rows } = await pool.query<DocRow>(
-          `SELECT ${COLUMNS} FROM documents WHERE path > $1 ORDER BY path LIMIT $2`,
-          [after, MAX_PAGE],
-        );
-        for (const row of rows) yield toDoc(row);
-        if (rows.length < MAX_PAGE) return;
-        after = rows[rows.length - 1].path;
-      }
-    },
+    all: () =>
+      allInPages(
+        async (after) =>
+          (
+            await pool.query<DocRow>(
+              `SELECT ${COLUMNS} FROM documents WHERE path > $1 ORDER BY path LIMIT $2`,
+              [after, MAX_PAGE],
+            )
+          ).rows,
+      ),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

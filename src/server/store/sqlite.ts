@@ -7,18 +7,18 @@ import type Database from "better-sqlite3";
 import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write } from "../context.ts";
 import { queueFor } from "../sqlite-lock.ts";
 import {
-  canonicalTime,
+  allInPages,
+  checkRestorable,
   type DocRow,
-  decodePageToken,
-  encodePageToken,
   judgeCommit,
+  listPage,
+  MAX_PAGE,
   nowTime,
   toDoc,
 } from "./commit-core.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { queryIndexes, querySql, sqliteDialect } from "./query-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpoint.ts";
-import { checkDocSize } from "./values.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -42,7 +42,6 @@ CREATE TABLE IF NOT EXISTS document_changes (
 const POLL_MS = 150;
 /** Change-log rows older than this are dropped; a reader never lags that far behind. */
 const KEEP_CHANGES_MS = 10 * 60 * 1000;
-const MAX_PAGE = 1000;
 /** The connection's page cache, in KiB. */
 const CACHE_KIB = 32 * 1024;
 /** Rows kept for single-document reads, at most; the oldest goes first. */
@@ -392,13 +391,11 @@ export function openSqliteStore(db: Database.Database): DocStore {
 
   async function restore(docs: StoredDoc[]): Promise<void> {
     if (closed) throw new Error("the store is closed");
+    checkRestorable(docs);
     await inTransaction(async () => {
       const at = Date.now();
       for (const doc of docs) {
         const { path, parent, id } = docPath(doc.path);
-        checkDocSize(doc.fields);
-        canonicalTime(doc.createTime);
-        canonicalTime(doc.updateTime);
         forgetRow(path);
         q.restore.run(path, parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
         q.logChange.run(path, at);
@@ -431,20 +428,14 @@ export function openSqliteStore(db: Database.Database): DocStore {
       docPath(path);
       return queue.run(() => readKept(path));
     },
-    async list(collection, options = {}) {
-      collectionPath(collection);
-      const size = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE, MAX_PAGE));
-      const after = options.pageToken ? decodePageToken(options.pageToken) : undefined;
-      const rows = await queue.run(() =>
-        after !== undefined ? q.page.all(collection, after, size + 1) : q.firstPage.all(collection, size + 1),
-      );
-      const more = rows.length > size;
-      const docs = (more ? rows.slice(0, size) : rows).map(toDoc);
-      const last = docs[docs.length - 1];
-      return more && last
-        ? { docs, nextPageToken: encodePageToken(last.path.slice(collection.length + 1)) }
-        : { docs };
-    },
+    list: (collection, options = {}) =>
+      listPage(collection, options, async (after, limit) =>
+        (
+          await queue.run(() =>
+            after !== undefined ? q.page.all(collection, after, limit) : q.firstPage.all(collection, limit),
+          )
+        ).map(toDoc),
+      ),
     async query(collection, query) {
       const { sql, params } = querySql(
         sqliteDialect,
@@ -470,16 +461,8 @@ export function openSqliteStore(db: Database.Database): DocStore {
     },
     commit,
     restore,
-    async *all() {
-      // Page by path through the queue: an open cursor would hold the connection between pages.
-      let after = "";
-      for (;;) {
-        const rows = await queue.run(() => q.allAfter.all(after, MAX_PAGE));
-        for (const row of rows) yield toDoc(row);
-        if (rows.length < MAX_PAGE) return;
-        after = rows[rows.length - 1].path;
-      }
-    },
+    // Page by path through the queue: an open cursor would hold the connection between pages.
+    all: () => allInPages((after) => queue.run(() => q.allAfter.all(after, MAX_PAGE))),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
