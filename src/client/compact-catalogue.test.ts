@@ -124,8 +124,14 @@ async function byDocuments(auth: Record<string, string>): Promise<DocSnapshot[]>
   return body.documents.map((d) => snapshotOf(d.name.replace(/^.*?\/documents\//, ""), d));
 }
 
+/** What each snapshot holds but its read time (a compact page's snapshots make their fields when asked). */
 function withoutReadTime(docs: readonly DocSnapshot[]) {
-  return docs.map(({ readTime, ...rest }) => rest);
+  return docs.map((d) => {
+    const held: DocSnapshot = { path: d.path, id: d.id, exists: d.exists, fields: d.fields };
+    if (d.createTime !== undefined) held.createTime = d.createTime;
+    if (d.updateTime !== undefined) held.updateTime = d.updateTime;
+    return held;
+  });
 }
 
 function records(tier: string, docs: readonly DocSnapshot[]) {

@@ -1,6 +1,6 @@
 // Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
-import { COMPACT_VIEW, type CompactPage, compactDocs, isCompactPage } from "../domain/compact-docs.ts";
+import { COMPACT_VIEW, type CompactPage, compactSnapshots, isCompactPage } from "../domain/compact-docs.ts";
 import { timeMs } from "../domain/stored-cart.ts";
 import type { Fields } from "../domain/value.ts";
 import {
@@ -184,14 +184,8 @@ export class DocumentClient implements DocumentStore {
         | null;
       const readTime = timeOfHeader(answer.date);
       if (isCompactPage(body)) {
-        for (const doc of compactDocs(body)) {
-          const path = `${collectionPath}/${doc.id}`;
-          const snap: DocSnapshot = { path, id: doc.id, exists: true, fields: doc.fields };
-          if (doc.createTime) snap.createTime = doc.createTime;
-          if (doc.updateTime) snap.updateTime = doc.updateTime;
-          if (readTime) snap.readTime = readTime;
-          out.push(snap);
-        }
+        // Their fields are made only when asked: the catalogue is read straight into records.
+        for (const snap of compactSnapshots(body, collectionPath, readTime)) out.push(snap);
       } else {
         for (const doc of body?.documents ?? []) {
           const snap = snapshotOf(this.pathOf(doc.name), doc);

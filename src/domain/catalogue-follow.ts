@@ -5,9 +5,8 @@
 // is hidden, removed or no longer readable while in the cart leaves the cart: it could not be
 // ordered, and the next start-up would drop it too.
 import type { DocSnapshot } from "../services.ts";
-import { fieldsOf } from "./fields.ts";
 import { doubleText } from "./format.ts";
-import { type Product, productFromFields, tierField } from "./records.ts";
+import { type Product, shopProductOf, tierField } from "./records.ts";
 import { ProductField } from "./store-layout.ts";
 
 const TIER_FIELDS: readonly string[] = [
@@ -63,7 +62,7 @@ export class CatalogueFollower {
 
   private read(doc: DocSnapshot): Product | null {
     try {
-      const p = productFromFields(fieldsOf(doc), this.price, { cost: false });
+      const p = shopProductOf(doc, this.price);
       this.readFrom.set(doc.path, stateOf(doc));
       return p;
     } catch (e) {

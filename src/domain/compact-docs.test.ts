@@ -2,7 +2,13 @@
 // carries today too; a page it cannot read is refused, never read as other values.
 import { describe, expect, it } from "vitest";
 import { bool, dbl, int, list, map, nul, str } from "../../tests/support/values.ts";
-import { type CompactPage, compactDocs, compactPageText, compactPiece } from "./compact-docs.ts";
+import {
+  type CompactPage,
+  compactDocs,
+  compactPageText,
+  compactPiece,
+  compactSnapshots,
+} from "./compact-docs.ts";
 import type { Fields, Value } from "./value.ts";
 
 interface Doc {
@@ -59,6 +65,36 @@ describe("compact values", () => {
     expect(back.map((d) => Object.keys(d.fields))).toEqual(docs.map((d) => Object.keys(d.fields)));
   });
 
+  it("reads a page into snapshots that make the same fields when asked and write the same page again", () => {
+    const docs: Doc[] = [
+      {
+        id: "a",
+        fields: { id: int(1), n: dbl(-0), l: list(str("x"), map({ k: int(2) })) },
+        createTime: T1,
+        updateTime: T1,
+      },
+      {
+        id: "b",
+        fields: { v: { doubleValue: "NaN" }, t: { timestampValue: T1 }, e: { mapValue: {} } },
+        createTime: T1,
+        updateTime: T2,
+      },
+      { id: "c", fields: {}, createTime: T2, updateTime: T2 },
+    ];
+    const text = compactPageText(docs.map((d) => compactPiece(d.id, d.fields, d.createTime, d.updateTime)));
+    const snaps = compactSnapshots(JSON.parse(text) as CompactPage, "المنتجات", T2);
+    expect(snaps.map((d) => [d.path, d.id, d.exists, d.createTime, d.updateTime, d.readTime])).toEqual(
+      docs.map((d) => [`المنتجات/${d.id}`, d.id, true, d.createTime, d.updateTime, T2]),
+    );
+    expect(JSON.stringify(snaps.map((d) => d.fields))).toBe(JSON.stringify(docs.map((d) => d.fields)));
+    expect(compactPageText(snaps.map((d) => d.piece()))).toBe(text);
+    // Fields set anew are what its piece then says.
+    snaps[0].fields = { id: int(9) };
+    expect(compactPageText([snaps[0].piece()])).toBe(
+      compactPageText([compactPiece("a", { id: int(9) }, T1, T1)]),
+    );
+  });
+
   it("keeps a field named __proto__ as a field, in a map too", () => {
     const fields = JSON.parse(
       '{"__proto__":{"stringValue":"x"},"m":{"mapValue":{"fields":{"__proto__":{"nullValue":null}}}}}',
@@ -88,5 +124,6 @@ describe("compact values", () => {
     ["fewer documents than its group holds", { groups: [group()], of: [] }],
   ])("refuses a page with %s", (_, page) => {
     expect(() => compactDocs(page as CompactPage)).toThrow(/compact page/);
+    expect(() => compactSnapshots(page as CompactPage, "المنتجات")).toThrow(/compact page/);
   });
 });

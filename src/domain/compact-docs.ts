@@ -235,3 +235,130 @@ export function compactDocs(page: CompactPage): CompactDoc[] {
   if (groups.some((g, i) => next[i] !== g.ids.length)) damaged("fewer documents than its groups hold");
   return out;
 }
+
+/** A checked group as the readers below use it: its columns, and each name's column. */
+interface ReadGroup {
+  names: string[];
+  columns: unknown[][];
+  column: Map<string, number>;
+  /** The field names as JSON text (a piece's shapeKey). */
+  shapeKey: string;
+}
+
+const KINDS: ReadonlySet<unknown> = new Set(["i", "d", "t", "y", "r", "g", "a", "m", "v"]);
+
+/** Fails on a value of no known form or kind; what is inside lists and maps is checked when read. */
+function checkValue(c: unknown): void {
+  if (c === null || typeof c !== "object") {
+    if (typeof c === "string" || typeof c === "number" || typeof c === "boolean" || c === null) return;
+    damaged("a value of no known form");
+  }
+  if (!Array.isArray(c) || c.length !== 2) damaged("a value of no known form");
+  if (!KINDS.has(c[0])) damaged(`a value of unknown kind ${JSON.stringify(c[0])}`);
+}
+
+/**
+ * A document of a compact page whose fields are made from the page's values only when asked: the
+ * catalogue's thousands are read straight into records from those values (records.ts), and making
+ * every document's typed fields on a slow phone costs more than all the rest of the read.
+ */
+export class CompactSnapshot {
+  readonly exists = true;
+  createTime?: string;
+  updateTime?: string;
+  readTime?: string;
+  // Private, so that a snapshot compares and copies as the plain ones do.
+  readonly #group: ReadGroup;
+  readonly #index: number;
+  #fields: Fields | undefined;
+  #replaced = false;
+
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    group: ReadGroup,
+    index: number,
+  ) {
+    this.#group = group;
+    this.#index = index;
+  }
+
+  get fields(): Fields {
+    if (this.#fields === undefined) {
+      const { names, columns } = this.#group;
+      const fields: Fields = {};
+      for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(columns[i][this.#index]));
+      this.#fields = fields;
+    }
+    return this.#fields;
+  }
+
+  set fields(fields: Fields) {
+    this.#fields = fields;
+    this.#replaced = true;
+  }
+
+  /** The field's value as the page spells it (see above); undefined when the document has no such field. */
+  compact(name: string): unknown {
+    const i = this.#group.column.get(name);
+    return i === undefined ? undefined : this.#group.columns[i][this.#index];
+  }
+
+  /** This document's piece of a compact page text, from its values as they came. */
+  piece(): CompactPiece {
+    const update = this.updateTime ?? "";
+    const create = this.createTime ?? "";
+    if (this.#replaced) return compactPiece(this.id, this.fields, create, update);
+    const texts = [
+      JSON.stringify(this.id),
+      JSON.stringify(update),
+      create === update ? "0" : JSON.stringify(create),
+    ];
+    for (const column of this.#group.columns) texts.push(JSON.stringify(column[this.#index]));
+    return { shapeKey: this.#group.shapeKey, texts };
+  }
+}
+
+/**
+ * The documents of a compact page as snapshots of `collection`, in order, each read at `readTime`
+ * when given. The page's shape and each value's form are checked here; what is inside a list or a
+ * map when the document's fields are made.
+ */
+export function compactSnapshots(
+  page: CompactPage,
+  collection: string,
+  readTime?: string,
+): CompactSnapshot[] {
+  const groups: ReadGroup[] = page.groups.map((raw) => {
+    const g = checkGroup(raw);
+    const column = new Map<string, number>();
+    g.names.forEach((name, i) => {
+      if (typeof name !== "string") damaged("a field name that is no text");
+      column.set(name, i);
+    });
+    for (const c of g.columns) for (const v of c) checkValue(v);
+    return { names: g.names, columns: g.columns, column, shapeKey: JSON.stringify(g.names) };
+  });
+  const raws = page.groups;
+  const next = groups.map(() => 0);
+  const out: CompactSnapshot[] = [];
+  const prefix = `${collection}/`;
+  for (const gi of page.of) {
+    const g = groups[gi];
+    if (!g) damaged("a document of no known group");
+    const k = next[gi]++;
+    const raw = raws[gi];
+    if (k >= raw.ids.length) damaged("more documents than its group holds");
+    const id = raw.ids[k];
+    const doc = new CompactSnapshot(prefix + id, id, g, k);
+    const update = raw.updated[k];
+    const created = raw.created[k];
+    const create = created === 0 ? update : created;
+    if (create) doc.createTime = create;
+    if (update) doc.updateTime = update;
+    if (readTime) doc.readTime = readTime;
+    out.push(doc);
+  }
+  if (raws.some((g, i) => next[i] !== g.ids.length)) damaged("fewer documents than its groups hold");
+  return out;
+}

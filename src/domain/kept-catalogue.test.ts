@@ -26,7 +26,17 @@ describe("the kept products", () => {
       doc("p2", 2.5, "2025-01-03T00:00:00.000000Z"),
     ];
     const back = productDocsOf(productsText(docs), "المنتجات", "2025-01-04T00:00:00Z");
-    expect(back).toEqual(docs.map((d) => ({ ...d, readTime: "2025-01-04T00:00:00Z" })));
+    // Read back as snapshots whose fields are made when asked: compared by what they hold.
+    const held = (d: DocSnapshot) => ({
+      path: d.path,
+      id: d.id,
+      exists: d.exists,
+      fields: d.fields,
+      createTime: d.createTime,
+      updateTime: d.updateTime,
+      readTime: d.readTime,
+    });
+    expect(back.map(held)).toEqual(docs.map((d) => ({ ...d, readTime: "2025-01-04T00:00:00Z" })));
   });
 
   it("are written again after a change from the kept pieces: the changed one anew, a removed one gone", () => {

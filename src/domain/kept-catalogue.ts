@@ -7,9 +7,10 @@
 import type { DocSnapshot } from "../services.ts";
 import {
   type CompactPiece,
-  compactDocs,
+  CompactSnapshot,
   compactPageText,
   compactPiece,
+  compactSnapshots,
   isCompactPage,
 } from "./compact-docs.ts";
 import type { Fields } from "./value.ts";
@@ -66,7 +67,11 @@ export function productsText(docs: readonly DocSnapshot[], pieces?: PieceCache):
     seen.add(d.path);
     const cached = pieces?.get(d.path);
     if (cached && d.updateTime !== undefined && cached.updateTime === d.updateTime) return cached.piece;
-    const piece = compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "");
+    // A document as it came in a compact page is written out from its values as they came.
+    const piece =
+      d instanceof CompactSnapshot
+        ? d.piece()
+        : compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "");
     pieces?.set(d.path, { updateTime: d.updateTime, piece });
     return piece;
   });
@@ -81,13 +86,7 @@ export function productsText(docs: readonly DocSnapshot[], pieces?: PieceCache):
 export function productDocsOf(text: string, collection: string, currentAt?: string): DocSnapshot[] {
   const page: unknown = JSON.parse(text);
   if (!isCompactPage(page)) throw new Error("kept products: not a compact page");
-  return compactDocs(page).map((d) => {
-    const snap: DocSnapshot = { path: `${collection}/${d.id}`, id: d.id, exists: true, fields: d.fields };
-    if (d.createTime) snap.createTime = d.createTime;
-    if (d.updateTime) snap.updateTime = d.updateTime;
-    if (currentAt) snap.readTime = currentAt;
-    return snap;
-  });
+  return compactSnapshots(page, collection, currentAt);
 }
 
 const isDoc = (x: unknown): x is KeptDoc =>

@@ -3,6 +3,7 @@
 
 import type { DocSnapshot } from "../services.ts";
 import { searchKey } from "./arabic-text.ts";
+import { CompactSnapshot } from "./compact-docs.ts";
 import {
   fieldsOf,
   readBool,
@@ -194,6 +195,79 @@ export function productFromFields(
     purchasePrice,
     stockedquantity,
   });
+}
+
+/** A finite stored double as a compact page spells it, else undefined. */
+function compactDouble(c: unknown): number | undefined {
+  return typeof c === "number" && Number.isFinite(c) ? c : undefined;
+}
+
+/**
+ * A shop's product record (no purchase price) read straight from a compact page's values, for the
+ * usual spellings only (texts, finite doubles, a plain integer id, bools or null); undefined for
+ * anything else, which productFromFields then reads (or refuses) from the typed fields.
+ */
+function productFromCompact(doc: CompactSnapshot, price: string): Product | undefined {
+  const discount = compactDouble(doc.compact(ProductField.discount));
+  const maxqunt = compactDouble(doc.compact(ProductField.maxQuantity));
+  const sellPrice = compactDouble(doc.compact(tierField(price)));
+  const typequantity = compactDouble(doc.compact(ProductField.innerPerUnit));
+  const url = doc.compact(ProductField.url);
+  const name = doc.compact(ProductField.name);
+  const type = doc.compact(ProductField.unit);
+  const type2 = doc.compact(ProductField.innerUnit);
+  const show = doc.compact(ProductField.show);
+  const collection = doc.compact(ProductField.category);
+  const stock = doc.compact(ProductField.stockedQuantity);
+  const idValue = doc.compact(ProductField.id);
+  if (
+    discount === undefined ||
+    maxqunt === undefined ||
+    sellPrice === undefined ||
+    typequantity === undefined ||
+    typeof url !== "string" ||
+    typeof name !== "string" ||
+    typeof type !== "string" ||
+    typeof type2 !== "string" ||
+    !(show === null || typeof show === "boolean") ||
+    !(collection === null || typeof collection === "string") ||
+    !(stock === null || compactDouble(stock) !== undefined) ||
+    !Array.isArray(idValue) ||
+    idValue[0] !== "i" ||
+    typeof idValue[1] !== "string" ||
+    !PLAIN_ID.test(idValue[1])
+  )
+    return undefined;
+  return new Product({
+    discount,
+    name,
+    sellPrice,
+    typequantity,
+    quantity: 0,
+    type,
+    type2,
+    inCart: false,
+    lineTotal: sellPrice - discount,
+    url,
+    maxqunt,
+    collection,
+    id: Number(idValue[1]),
+    show,
+    purchasePrice: null,
+    stockedquantity: stock as number | null,
+  });
+}
+
+/**
+ * A product document as the shop's record at the given tier (no purchase price): from a compact
+ * page's values where it came in one, else from its fields. Fails as productFromFields does.
+ */
+export function shopProductOf(doc: DocSnapshot, price: string): Product {
+  if (doc instanceof CompactSnapshot) {
+    const p = productFromCompact(doc, price);
+    if (p) return p;
+  }
+  return productFromFields(fieldsOf(doc), price, { cost: false });
 }
 
 /** A saved cart line as a temporary record carrying only its id and quantity. */
