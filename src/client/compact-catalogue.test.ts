@@ -193,6 +193,29 @@ describe("compact catalogue read", () => {
     expect(docs.find((d) => d.id === "c00")?.fields["sell price2"]).toEqual(dbl(99));
   });
 
+  it("reads a catalogue of more pages than one from one answer, the documents and records the document protocol gives", async () => {
+    const ids = Array.from({ length: 6_200 }, (_, i) => i + 1);
+    for (let k = 0; k < ids.length; k += 1000)
+      await backend.ctx.store.commit(
+        ids.slice(k, k + 1000).map((i) => ({
+          kind: "set" as const,
+          path: productPath(`m${String(i).padStart(5, "0")}`),
+          fields: product(i, { discount: dbl(i % 7 === 0 ? 1.5 : 0) }),
+        })),
+      );
+    const { services, auth } = await shop("3");
+    // The client's pages are of 5,000: this catalogue comes as more than one, in one answer.
+    const answer = await fetch(`${backend.url}${URL_PATH}?pageSize=5000&view=${COMPACT_VIEW}&pages=all`, {
+      headers: auth,
+    });
+    expect((await answer.text()).split("\n").length).toBeGreaterThan(1);
+    const compact = await services.store.list(productsCollection());
+    const documents = await byDocuments(auth);
+    expect(compact.length).toBeGreaterThan(6_200);
+    expect(withoutReadTime(compact)).toStrictEqual(withoutReadTime(documents));
+    expect(records("3", compact)).toStrictEqual(records("3", documents));
+  });
+
   it("refuses a view it does not know, in the store's error shape", async () => {
     const { auth } = await shop("2");
     const res = await raw(auth, "&view=everything");

@@ -1,6 +1,13 @@
 // Documents over the store's REST protocol (get, list with every page, set, update, commit) and live
 // documents over our WebSocket, each request carrying the signed-in user's ID token.
-import { COMPACT_VIEW, type CompactPage, compactSnapshots, isCompactPage } from "../domain/compact-docs.ts";
+import {
+  ALL_PAGES,
+  COMPACT_VIEW,
+  type CompactPage,
+  compactSnapshots,
+  isCompactPage,
+  PAGES_TYPE,
+} from "../domain/compact-docs.ts";
 import { timeMs } from "../domain/stored-cart.ts";
 import type { Fields } from "../domain/value.ts";
 import {
@@ -19,6 +26,7 @@ import {
   errorStatus,
   expectOk,
   type HttpAnswer,
+  type HttpOptions,
   joinUrl,
   NetworkError,
   request,
@@ -27,9 +35,9 @@ import type { LiveConnection } from "./live.ts";
 import type { Reachability } from "./reachability.ts";
 import type { WireDocument } from "./wire-document.ts";
 
-// The backend's largest page of the catalogue (other collections come in pages of at most 1,000):
-// every page is one more round trip, which a slow phone network makes dear.
-const PAGE_SIZE = 20_000;
+// The catalogue's pages, all of them in one answer: each is read as soon as it has come, while the
+// next ones are on their way (other collections come in pages of at most 1,000, one answer each).
+const PAGE_SIZE = 5_000;
 
 /**
  * A live collection whose documents the client holds resumes from this long before the moment, by the
@@ -172,17 +180,10 @@ export class DocumentClient implements DocumentStore {
     const out: DocSnapshot[] = [];
     let pageToken = "";
     const seen = new Set<string>();
-    for (;;) {
-      // The compact form where the server has it (the catalogue), a fraction of the bytes and of the
-      // parsing; the documents read back from it are the ones the document protocol gives.
-      const query = new URLSearchParams({ pageSize: String(PAGE_SIZE), view: COMPACT_VIEW });
-      if (pageToken) query.set("pageToken", pageToken);
-      const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`);
-      const body = expectOk(answer) as
-        | { documents?: WireDocument[]; nextPageToken?: string }
-        | CompactPage
-        | null;
-      const readTime = timeOfHeader(answer.date);
+    const take = (
+      body: CompactPage | { documents?: WireDocument[] } | null,
+      readTime: string | undefined,
+    ) => {
       if (isCompactPage(body)) {
         // Their fields are made only when asked: the catalogue is read straight into records.
         for (const snap of compactSnapshots(body, collectionPath, readTime)) out.push(snap);
@@ -193,7 +194,42 @@ export class DocumentClient implements DocumentStore {
           out.push(snap);
         }
       }
-      pageToken = body?.nextPageToken ?? "";
+    };
+    for (;;) {
+      // The compact form where the server has it (the catalogue), a fraction of the bytes and of the
+      // parsing; the documents read back from it are the ones the document protocol gives. Every page
+      // in one answer, read page by page as it arrives (a slow phone's network brings the first pages
+      // long before the last, and each round trip costs).
+      const query = new URLSearchParams({
+        pageSize: String(PAGE_SIZE),
+        view: COMPACT_VIEW,
+        pages: ALL_PAGES,
+      });
+      if (pageToken) query.set("pageToken", pageToken);
+      let next = "";
+      let streamed = false;
+      const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`, {
+        lines: {
+          type: PAGES_TYPE,
+          take: (line, head) => {
+            streamed = true;
+            const body = JSON.parse(line) as CompactPage;
+            if (!isCompactPage(body))
+              throw new ServiceError("INTERNAL", "the store sent a page of no known form");
+            take(body, timeOfHeader(head.date));
+            next = body.nextPageToken ?? "";
+          },
+        },
+      });
+      if (!streamed) {
+        const body = expectOk(answer) as
+          | { documents?: WireDocument[]; nextPageToken?: string }
+          | CompactPage
+          | null;
+        take(body, timeOfHeader(answer.date));
+        next = body?.nextPageToken ?? "";
+      }
+      pageToken = next;
       if (!pageToken) return out;
       // A server that hands out the same token twice would keep us here for ever.
       if (seen.has(pageToken)) throw new ServiceError("INTERNAL", "the store repeated a page token");
@@ -332,7 +368,10 @@ export class DocumentClient implements DocumentStore {
       : name.replace(/^.*?\/documents\//, "");
   }
 
-  private async send(url: string, options: { method?: string; body?: unknown } = {}): Promise<HttpAnswer> {
+  private async send(
+    url: string,
+    options: { method?: string; body?: unknown; lines?: HttpOptions["lines"] } = {},
+  ): Promise<HttpAnswer> {
     try {
       // An expired token is renewed first: without a connection that fails as the request would.
       const bearer = await this.token();

@@ -13,6 +13,11 @@ export interface HttpOptions {
   form?: Record<string, string>;
   bearer?: string | null;
   signal?: AbortSignal;
+  /**
+   * Given, a successful answer of this content type is read as it arrives, each line handed over as
+   * soon as it is whole (with the answer's status and Date); the answer's body is then null.
+   */
+  lines?: { type: string; take(line: string, answer: HttpAnswer): void };
 }
 
 /** A request that never reached the server (no connection, refused, aborted). */
@@ -53,6 +58,15 @@ export async function request(url: string, options: HttpOptions = {}): Promise<H
   } catch (e) {
     throw new NetworkError(e instanceof Error ? e.message : String(e));
   }
+  const date = res.headers.get("date");
+  const lines = options.lines;
+  if (lines && res.ok && res.body && res.headers.get("content-type")?.split(";")[0].trim() === lines.type) {
+    const answer: HttpAnswer = date
+      ? { status: res.status, body: null, date }
+      : { status: res.status, body: null };
+    await readLines(res.body, (line) => lines.take(line, answer));
+    return answer;
+  }
   const text = await res.text().catch(() => "");
   let parsed: unknown = null;
   if (text) {
@@ -62,8 +76,38 @@ export async function request(url: string, options: HttpOptions = {}): Promise<H
       parsed = text;
     }
   }
-  const date = res.headers.get("date");
   return date ? { status: res.status, body: parsed, date } : { status: res.status, body: parsed };
+}
+
+/** Hands over each whole line of the body as it arrives; a body cut short is a NetworkError. */
+async function readLines(body: ReadableStream<Uint8Array>, take: (line: string) => void): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let held = "";
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        throw new NetworkError(e instanceof Error ? e.message : String(e));
+      }
+      if (chunk.done) break;
+      held += decoder.decode(chunk.value, { stream: true });
+      let end = held.indexOf("\n");
+      while (end >= 0) {
+        const line = held.slice(0, end);
+        held = held.slice(end + 1);
+        if (line) take(line);
+        end = held.indexOf("\n");
+      }
+    }
+    held += decoder.decode();
+    if (held) take(held);
+  } finally {
+    // A line that could not be taken leaves the rest unread.
+    reader.cancel().catch(() => {});
+  }
 }
 
 /** The protocol status of an error answer (NOT_FOUND, PERMISSION_DENIED, …). */

@@ -16,6 +16,13 @@ import type { Fields, Value } from "./value.ts";
 
 /** The query value that asks a collection GET for this form. */
 export const COMPACT_VIEW = "compact";
+/**
+ * With the compact view, `pages=all` asks for every page from the one asked for to the collection's
+ * end in one answer of this type: one page per line, each with the token of the next, so that a
+ * slow phone reads the first pages while the others are still on their way.
+ */
+export const ALL_PAGES = "all";
+export const PAGES_TYPE = "application/x-ndjson";
 
 export interface CompactGroup {
   names: string[];

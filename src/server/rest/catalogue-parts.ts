@@ -25,6 +25,15 @@ export const PART_MAX = 1000;
 /** Page text kept at most, in characters; the oldest page goes first. */
 const MAX_CHARS = 32 * 1024 * 1024;
 
+/** How many answers of every page at once are kept (a view and page size each). */
+const KEPT_ALL_PAGES = 8;
+
+/** The nextPageToken of a compact page's text (it ends the text when there is one). */
+function nextTokenOf(text: string): string | undefined {
+  const m = /,"nextPageToken":("(?:[^"\\]|\\.)*")\}$/.exec(text);
+  return m ? (JSON.parse(m[1]) as string) : undefined;
+}
+
 /** The store's page token after a document: its id as base64url (both engines). */
 export function tokenAfter(id: string): string {
   return Buffer.from(id, "utf8").toString("base64url");
@@ -146,6 +155,8 @@ export class CatalogueParts {
   private pages = new Map<string, PageEntry>();
   private chars = 0;
   private making = new Map<string, { changes: number; page: Promise<CachedPage> }>();
+  /** Every page at once, per view, page size and first page, with the pages it was made of. */
+  private allKept = new Map<string, { pages: CachedPage[]; answer: CachedPage }>();
 
   constructor(private readonly store: DocStore) {
     store.onChange((path) => {
@@ -186,6 +197,42 @@ export class CatalogueParts {
    * The compact page of up to `size` documents after the token, as this view sends them (the caller's
    * read right is checked before). `size` must be at least PART_MAX.
    */
+  /**
+   * Every page from the one after `pageToken` to the collection's end, one per line: the pages as
+   * page() gives them, joined; kept while each of them is the one kept here, so that it is compressed once.
+   */
+  async allPages(
+    collection: string,
+    sight: Sight,
+    size: number,
+    pageToken: string | undefined,
+  ): Promise<CachedPage> {
+    const pages: CachedPage[] = [];
+    let token = pageToken;
+    const seen = new Set<string>();
+    do {
+      const page = await this.page(collection, sight, size, token);
+      pages.push(page);
+      token = nextTokenOf(page.text);
+      if (token !== undefined && seen.has(token)) throw new Error(`catalogue page token repeated: ${token}`);
+      if (token !== undefined) seen.add(token);
+    } while (token !== undefined);
+    const key = `${collection}\u0000${sight.view}\u0000${size}\u0000${pageToken ?? ""}`;
+    const before = this.allKept.get(key);
+    if (before && before.pages.length === pages.length && before.pages.every((p, i) => p === pages[i]))
+      return before.answer;
+    const text = pages.map((p) => p.text).join("\n");
+    const answer: CachedPage = { text, etag: etagOf(text), encoded: {} };
+    this.allKept.delete(key);
+    this.allKept.set(key, { pages, answer });
+    while (this.allKept.size > KEPT_ALL_PAGES) {
+      const oldest = this.allKept.keys().next().value;
+      if (oldest === undefined) break;
+      this.allKept.delete(oldest);
+    }
+    return answer;
+  }
+
   async page(
     collection: string,
     sight: Sight,

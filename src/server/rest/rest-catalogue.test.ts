@@ -145,4 +145,41 @@ describe("catalogue pages", () => {
       expect(decode(packed.body).equals(whole.body)).toBe(true);
     }
   });
+
+  it("sends every compact page in one answer, a page per line, the pages asked one by one; 304 until a change", async () => {
+    const two = await shop("2");
+    const url = `${PRODUCTS}?pageSize=1000&view=compact&pages=all`;
+    const all = await get(url, two);
+    expect(all.status).toBe(200);
+    expect(all.res.headers["content-type"]).toBe("application/x-ndjson; charset=utf-8");
+    const lines = all.body.toString().split("\n");
+    const paged: string[] = [];
+    let token = "";
+    do {
+      const page = await get(
+        `${PRODUCTS}?pageSize=1000&view=compact${token ? `&pageToken=${token}` : ""}`,
+        two,
+      );
+      paged.push(page.body.toString());
+      token = (JSON.parse(page.body.toString()) as { nextPageToken?: string }).nextPageToken ?? "";
+    } while (token);
+    expect(paged.length).toBeGreaterThan(1);
+    expect(lines).toEqual(paged);
+    // From a page on: the rest of them.
+    const second = JSON.parse(paged[0]) as { nextPageToken: string };
+    expect((await get(`${url}&pageToken=${second.nextPageToken}`, two)).body.toString().split("\n")).toEqual(
+      paged.slice(1),
+    );
+
+    const packed = await get(url, { ...two, "accept-encoding": "br" });
+    expect(packed.etag).toBe(all.etag);
+    expect(brotliDecompressSync(packed.body).equals(all.body)).toBe(true);
+    expect((await get(url, { ...two, "if-none-match": all.etag! })).status).toBe(304);
+
+    await built.ctx.store.update(productPath("p02400"), { "sell price2": d(2424) });
+    const changed = await get(url, { ...two, "if-none-match": all.etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toContain("2424");
+    expect(changed.body.toString().split("\n")).toHaveLength(lines.length);
+  });
 });

@@ -5,7 +5,14 @@
 // With view=compact the same documents come in the app's compact form (domain/compact-docs.ts),
 // through the same view and the same cache; without it, as the document protocol spells them.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { COMPACT_VIEW, type CompactPiece, compactPageText, compactPiece } from "../../domain/compact-docs.ts";
+import {
+  ALL_PAGES,
+  COMPACT_VIEW,
+  type CompactPiece,
+  compactPageText,
+  compactPiece,
+  PAGES_TYPE,
+} from "../../domain/compact-docs.ts";
 import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
 import { asListed, type Caller, listSight } from "../rules/index.ts";
@@ -145,9 +152,12 @@ export async function answerCatalogueList(
   const key = `${view}\u0000${size}\u0000${paging.pageToken ?? ""}\u0000${compact ? COMPACT_VIEW : ""}`;
   // The app's pages are made from parts kept per run of documents, so that a change costs its run;
   // smaller pages than a part, and the document protocol's form, are made whole and kept until a change.
+  const all = compact && (req.query as { pages?: string } | undefined)?.pages === ALL_PAGES;
   const page =
     compact && size >= PART_MAX
-      ? await ctx.catalogueParts.page(collection, sight, size, paging.pageToken)
+      ? all
+        ? await ctx.catalogueParts.allPages(collection, sight, size, paging.pageToken)
+        : await ctx.catalogueParts.page(collection, sight, size, paging.pageToken)
       : await ctx.pageCache.page(collection, key, () =>
           pageText(ctx, sight, collection, size, paging.pageToken, compact),
         );
@@ -156,7 +166,8 @@ export async function answerCatalogueList(
   reply.header("etag", page.etag);
   reply.header("vary", "accept-encoding");
   if (matchesEtag(req.headers["if-none-match"], page.etag)) return reply.code(304).send();
-  reply.type("application/json; charset=utf-8");
+  // Every page at once only where they come from the parts; a smaller page size answers one page.
+  reply.type(all && size >= PART_MAX ? `${PAGES_TYPE}; charset=utf-8` : "application/json; charset=utf-8");
   const encoding = page.text.length >= COMPRESS_FROM ? encodingFor(req) : null;
   if (!encoding) return page.text;
   reply.header("content-encoding", encoding);

@@ -1,5 +1,5 @@
 // GET …/documents/{collection}: one page of a collection by document id (pageSize, pageToken).
-import { COMPACT_VIEW } from "../../domain/compact-docs.ts";
+import { ALL_PAGES, COMPACT_VIEW } from "../../domain/compact-docs.ts";
 import { listDocuments } from "../rules/index.ts";
 import { answerCatalogueList, isCatalogueCollection } from "./rest-catalogue.ts";
 import { readQuerySchema } from "./route-get.ts";
@@ -14,6 +14,8 @@ export const listQuerySchema = {
     pageToken: { type: "string" },
     // The app's compact form of a catalogue collection (compact-docs.ts); other collections answer as documents.
     view: { type: "string", enum: [COMPACT_VIEW] },
+    // With the compact view: every page to the end in one answer, a page per line.
+    pages: { type: "string", enum: [ALL_PAGES] },
   },
 } as const;
 
