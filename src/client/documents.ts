@@ -183,10 +183,12 @@ export class DocumentClient implements DocumentStore {
     const take = (
       body: CompactPage | { documents?: WireDocument[] } | null,
       readTime: string | undefined,
+      text?: string,
     ) => {
       if (isCompactPage(body)) {
-        // Their fields are made only when asked: the catalogue is read straight into records.
-        for (const snap of compactSnapshots(body, collectionPath, readTime)) out.push(snap);
+        // Their fields are made only when asked: the catalogue is read straight into records (and
+        // kept on the device as the page's text).
+        for (const snap of compactSnapshots(body, collectionPath, readTime, text)) out.push(snap);
       } else {
         for (const doc of body?.documents ?? []) {
           const snap = snapshotOf(this.pathOf(doc.name), doc);
@@ -216,7 +218,7 @@ export class DocumentClient implements DocumentStore {
             const body = JSON.parse(line) as CompactPage;
             if (!isCompactPage(body))
               throw new ServiceError("INTERNAL", "the store sent a page of no known form");
-            take(body, timeOfHeader(head.date));
+            take(body, timeOfHeader(head.date), line);
             next = body.nextPageToken ?? "";
           },
         },

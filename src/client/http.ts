@@ -83,7 +83,19 @@ export async function request(url: string, options: HttpOptions = {}): Promise<H
 async function readLines(body: ReadableStream<Uint8Array>, take: (line: string) => void): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  let held = "";
+  // The pieces of the line under way: a page is megabytes long, and it comes in small chunks.
+  let held: string[] = [];
+  const put = (text: string) => {
+    let from = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
+      held.push(text.slice(from, end));
+      const line = held.length === 1 ? held[0] : held.join("");
+      held = [];
+      if (line) take(line);
+      from = end + 1;
+    }
+    if (from < text.length) held.push(from === 0 ? text : text.slice(from));
+  };
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -93,17 +105,9 @@ async function readLines(body: ReadableStream<Uint8Array>, take: (line: string) 
         throw new NetworkError(e instanceof Error ? e.message : String(e));
       }
       if (chunk.done) break;
-      held += decoder.decode(chunk.value, { stream: true });
-      let end = held.indexOf("\n");
-      while (end >= 0) {
-        const line = held.slice(0, end);
-        held = held.slice(end + 1);
-        if (line) take(line);
-        end = held.indexOf("\n");
-      }
+      put(decoder.decode(chunk.value, { stream: true }));
     }
-    held += decoder.decode();
-    if (held) take(held);
+    put(`${decoder.decode()}\n`);
   } finally {
     // A line that could not be taken leaves the rest unread.
     reader.cancel().catch(() => {});

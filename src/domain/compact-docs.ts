@@ -243,6 +243,12 @@ export function compactDocs(page: CompactPage): CompactDoc[] {
   return out;
 }
 
+/** A compact page's text and how many documents it holds. */
+export interface PageText {
+  text: string;
+  size: number;
+}
+
 /** A checked group as the readers below use it: its columns, and each name's column. */
 interface ReadGroup {
   names: string[];
@@ -270,59 +276,88 @@ function checkValue(c: unknown): void {
  * every document's typed fields on a slow phone costs more than all the rest of the read.
  */
 export class CompactSnapshot {
-  readonly exists = true;
-  createTime?: string;
-  updateTime?: string;
-  readTime?: string;
-  // Private, so that a snapshot compares and copies as the plain ones do.
-  readonly #group: ReadGroup;
-  readonly #index: number;
-  #fields: Fields | undefined;
-  #replaced = false;
+  // Declared only and set in the constructor: the app's build makes a class field a defineProperty
+  // call, and a large catalogue makes tens of thousands of these.
+  declare readonly path: string;
+  declare readonly id: string;
+  declare readonly exists: true;
+  declare createTime?: string;
+  declare updateTime?: string;
+  declare readTime?: string;
+  declare private readonly group: ReadGroup;
+  declare private readonly index: number;
+  declare private decoded: Fields | undefined;
+  declare private replaced: boolean;
+  /** The page's text it came in (when given), and its place among the page's documents. */
+  declare private readonly page: PageText | undefined;
+  declare private readonly at: number;
 
   constructor(
-    readonly path: string,
-    readonly id: string,
+    path: string,
+    id: string,
     group: ReadGroup,
     index: number,
+    page: PageText | undefined,
+    at: number,
   ) {
-    this.#group = group;
-    this.#index = index;
+    this.path = path;
+    this.id = id;
+    this.exists = true;
+    this.group = group;
+    this.index = index;
+    this.decoded = undefined;
+    this.replaced = false;
+    this.page = page;
+    this.at = at;
+  }
+
+  /**
+   * The text of the page this snapshot came in, when `docs` from `from` on are that page's documents
+   * in its order, as they came: the page can be kept as it came instead of being written out anew.
+   */
+  wholePage(docs: readonly unknown[], from: number): PageText | undefined {
+    const page = this.page;
+    if (!page || this.at !== 0 || from + page.size > docs.length) return undefined;
+    for (let k = 0; k < page.size; k++) {
+      const d = docs[from + k];
+      if (!(d instanceof CompactSnapshot) || d.page !== page || d.at !== k || d.replaced) return undefined;
+    }
+    return page;
   }
 
   get fields(): Fields {
-    if (this.#fields === undefined) {
-      const { names, columns } = this.#group;
+    if (this.decoded === undefined) {
+      const { names, columns } = this.group;
       const fields: Fields = {};
-      for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(columns[i][this.#index]));
-      this.#fields = fields;
+      for (let i = 0; i < names.length; i++) put(fields, names[i], valueOfCompact(columns[i][this.index]));
+      this.decoded = fields;
     }
-    return this.#fields;
+    return this.decoded;
   }
 
   set fields(fields: Fields) {
-    this.#fields = fields;
-    this.#replaced = true;
+    this.decoded = fields;
+    this.replaced = true;
   }
 
   /** The field's value as the page spells it (see above); undefined when the document has no such field. */
   compact(name: string): unknown {
-    const i = this.#group.column.get(name);
-    return i === undefined ? undefined : this.#group.columns[i][this.#index];
+    const i = this.group.column.get(name);
+    return i === undefined ? undefined : this.group.columns[i][this.index];
   }
 
   /** This document's piece of a compact page text, from its values as they came. */
   piece(): CompactPiece {
     const update = this.updateTime ?? "";
     const create = this.createTime ?? "";
-    if (this.#replaced) return compactPiece(this.id, this.fields, create, update);
+    if (this.replaced) return compactPiece(this.id, this.fields, create, update);
     const texts = [
       JSON.stringify(this.id),
       JSON.stringify(update),
       create === update ? "0" : JSON.stringify(create),
     ];
-    for (const column of this.#group.columns) texts.push(JSON.stringify(column[this.#index]));
-    return { shapeKey: this.#group.shapeKey, texts };
+    for (const column of this.group.columns) texts.push(JSON.stringify(column[this.index]));
+    return { shapeKey: this.group.shapeKey, texts };
   }
 }
 
@@ -335,7 +370,10 @@ export function compactSnapshots(
   page: CompactPage,
   collection: string,
   readTime?: string,
+  /** The page's JSON text, when the caller has it: kept with the snapshots (see wholePage). */
+  text?: string,
 ): CompactSnapshot[] {
+  const held: PageText | undefined = text === undefined ? undefined : { text, size: page.of.length };
   const groups: ReadGroup[] = page.groups.map((raw) => {
     const g = checkGroup(raw);
     const column = new Map<string, number>();
@@ -357,7 +395,7 @@ export function compactSnapshots(
     const raw = raws[gi];
     if (k >= raw.ids.length) damaged("more documents than its group holds");
     const id = raw.ids[k];
-    const doc = new CompactSnapshot(prefix + id, id, g, k);
+    const doc = new CompactSnapshot(prefix + id, id, g, k, held, out.length);
     const update = raw.updated[k];
     const created = raw.created[k];
     const create = created === 0 ? update : created;

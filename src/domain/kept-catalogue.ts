@@ -37,7 +37,7 @@ export interface KeptCatalogue {
   price: string;
   /** When, by the server's clock (RFC 3339), the products were last the whole collection. */
   productsCurrentAt?: string;
-  /** The product documents as one compact page text. */
+  /** The product documents as compact page texts, one per line. */
   products: string;
   categories: KeptDoc[];
   customer: KeptDoc;
@@ -57,26 +57,48 @@ export function keptDoc(d: DocSnapshot): KeptDoc {
 export type PieceCache = Map<string, { updateTime: string | undefined; piece: CompactPiece }>;
 
 /**
- * The products as one compact page text. With `pieces`, a document whose update time is the one a
- * piece was made from takes that piece again: after one price change only that product is written
- * out anew (a slow phone spends a fraction of a second on 10,000 of them).
+ * The products as compact page texts, one per line. The documents of a page as it came (from the
+ * server or from the device), unchanged and in its order, keep that page's text; the others are
+ * written out, and with `pieces` a document whose update time is the one a piece was made from
+ * takes that piece again: after one price change only that product is written out anew (a slow
+ * phone spends a fraction of a second on 10,000 of them).
  */
 export function productsText(docs: readonly DocSnapshot[], pieces?: PieceCache): string {
   const seen = new Set<string>();
-  const out = docs.map((d) => {
+  const lines: string[] = [];
+  let run: CompactPiece[] = [];
+  const endRun = () => {
+    if (run.length > 0) lines.push(compactPageText(run));
+    run = [];
+  };
+  for (let i = 0; i < docs.length; ) {
+    const d = docs[i];
+    const page = d instanceof CompactSnapshot ? d.wholePage(docs, i) : undefined;
+    if (page) {
+      endRun();
+      lines.push(page.text);
+      for (let k = 0; k < page.size; k++) seen.add(docs[i + k].path);
+      i += page.size;
+      continue;
+    }
+    i++;
     seen.add(d.path);
     const cached = pieces?.get(d.path);
-    if (cached && d.updateTime !== undefined && cached.updateTime === d.updateTime) return cached.piece;
+    if (cached && d.updateTime !== undefined && cached.updateTime === d.updateTime) {
+      run.push(cached.piece);
+      continue;
+    }
     // A document as it came in a compact page is written out from its values as they came.
     const piece =
       d instanceof CompactSnapshot
         ? d.piece()
         : compactPiece(d.id, d.fields, d.createTime ?? "", d.updateTime ?? "");
     pieces?.set(d.path, { updateTime: d.updateTime, piece });
-    return piece;
-  });
+    run.push(piece);
+  }
+  endRun();
   if (pieces) for (const path of [...pieces.keys()]) if (!seen.has(path)) pieces.delete(path);
-  return compactPageText(out);
+  return lines.length > 0 ? lines.join("\n") : compactPageText([]);
 }
 
 /**
@@ -84,9 +106,14 @@ export function productsText(docs: readonly DocSnapshot[], pieces?: PieceCache):
  * them asks only for what changed since.
  */
 export function productDocsOf(text: string, collection: string, currentAt?: string): DocSnapshot[] {
-  const page: unknown = JSON.parse(text);
-  if (!isCompactPage(page)) throw new Error("kept products: not a compact page");
-  return compactSnapshots(page, collection, currentAt);
+  const out: DocSnapshot[] = [];
+  // A JSON text has no line break of its own: one page per line.
+  for (const line of text.split("\n")) {
+    const page: unknown = JSON.parse(line);
+    if (!isCompactPage(page)) throw new Error("kept products: not a compact page");
+    for (const d of compactSnapshots(page, collection, currentAt, line)) out.push(d);
+  }
+  return out;
 }
 
 const isDoc = (x: unknown): x is KeptDoc =>

@@ -48,29 +48,31 @@ export interface ProductInit {
 
 /** One product as the signed-in customer sees it; a cart line is a record whose quantity is above 0. */
 export class Product {
+  // Declared only and set in the constructor: the app's build makes a class field a defineProperty
+  // call, and a catalogue makes a record per product.
   /** Discount amount per selling unit (an amount, not a percentage). */
-  discount: number;
-  name: string;
+  declare discount: number;
+  declare name: string;
   /** Unit price of the customer's price tier. */
-  sellPrice: number;
+  declare sellPrice: number;
   /** Inner units in one selling unit. */
-  typequantity: number;
+  declare typequantity: number;
   /** Quantity in the cart in selling units; 0 = not in the cart. */
-  quantity: number;
+  declare quantity: number;
   /** Selling unit name. */
-  type: string;
+  declare type: string;
   /** Inner unit name. */
-  type2: string;
-  inCart: boolean;
+  declare type2: string;
+  declare inCart: boolean;
   /** (sellPrice − discount) × quantity; while quantity is 0 it holds the net unit price. */
-  lineTotal: number;
-  url: string;
-  maxqunt: number;
-  collection: string | null;
-  id: number | null;
-  show: boolean | null;
-  purchasePrice: number | null;
-  stockedquantity: number | null;
+  declare lineTotal: number;
+  declare url: string;
+  declare maxqunt: number;
+  declare collection: string | null;
+  declare id: number | null;
+  declare show: boolean | null;
+  declare purchasePrice: number | null;
+  declare stockedquantity: number | null;
 
   constructor(init: ProductInit) {
     this.discount = init.discount;

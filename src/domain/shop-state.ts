@@ -185,6 +185,9 @@ interface PendingOrder {
 
 const pendingOrderKey = (uid: string): string => accountKey("pendingOrder", uid);
 
+/** How long after a start its catalogue is kept on the device (then once the device is idle). */
+const KEEP_AFTER_START_MS = 2_000;
+
 export class ShopState {
   private listeners = new Set<() => void>();
 
@@ -1606,7 +1609,7 @@ export class ShopState {
     } else {
       await this.fetchFromServer(ui, uid);
       this._catalogueAsOf = this.services.clock.now().getTime();
-      this.keepLater(uid);
+      this.keepLater(uid, { afterStart: true });
     }
     // Orders confirmed on this device in an earlier run that the server has not taken yet.
     this.loadOutbox(uid);
@@ -1900,17 +1903,22 @@ export class ShopState {
     }
     await this.checkForUpdates(ui, Promise.resolve(appStatus));
     void this.fetchOrders();
-    this.keepLater(uid);
+    this.keepLater(uid, { afterStart: true });
   }
 
   /** Keeps the catalogue on the device once the device is idle (many asks, one write). */
-  private keepLater(uid: string): void {
+  private keepLater(uid: string, { afterStart = false }: { afterStart?: boolean } = {}): void {
     if (this.keepAsked) return;
     this.keepAsked = true;
-    this.services.idle(() => {
-      this.keepAsked = false;
-      void this.keepCatalogue(uid);
-    });
+    const keep = () =>
+      this.services.idle(() => {
+        this.keepAsked = false;
+        void this.keepCatalogue(uid);
+      });
+    // After a start, once the home page has long been drawn: writing a large catalogue to the device
+    // holds a slow phone's main thread for a while, and the first frames matter more.
+    if (afterStart) setTimeout(keep, KEEP_AFTER_START_MS);
+    else keep();
   }
 
   /** Writes what is shown to the device for this account (a shop not activated keeps nothing). */
