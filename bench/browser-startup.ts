@@ -7,16 +7,22 @@
 //   - first load: the bytes received until the login screen is usable (its button drawn, the Arabic face
 //     loaded), JavaScript and CSS apart from the rest; budgets 55 KB and 120 KB;
 //   - sign-in tap → usable home page (bottom bar and category tiles drawn), with an empty cache (cold) and
-//     with the app's files cached (warm); floor: the sign-in's round trip, one round of reads in
-//     parallel, and the bytes received after the tap at 200,000 bytes/s;
+//     with the app's files cached (warm); floor: the sign-in's round trip and one round of reads in
+//     parallel, the same data as one brotli payload at 200,000 bytes/s (the app's answers' bodies
+//     compressed together; files, revalidated answers and live frames as received), JSON.parse of that
+//     data as one text in the page (CPU slowed), and the home page drawn from memory (its tab tapped in
+//     the running app), the last two measured in the same round as the figures, alternated with them;
 //   - warm start: the app opened again while signed in → usable home page, from the navigation; floor: the
-//     page's revalidation (none with the service worker), one round of reads, and the bytes received;
+//     page's revalidation (none with the service worker), one round of reads, the bytes received as
+//     above, and the same parse and drawing;
+//   each printed with the goal (1.3× its floor) and whether the round's medians meet it;
 //   - home page DOM nodes (budget 1,400); plus tap → redrawn sheet (budget 100 ms); search keystroke →
 //     results drawn, 95th percentile (budget 100 ms).
 // The service worker is blocked unless --sw is given (its own fetches are not slowed by the page's network
 // emulation, so the figures with it are too kind): "warm" is then the browser's HTTP cache. --detail lists
 // the first load's files with their sizes, and the requests of a cold sign-in and of a warm start as
 // waterfalls.
+import { brotliCompressSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createShop } from "../tests/e2e/catalogue-helpers.ts";
 import { launchBrowser, PHONE, type TestBrowser } from "../tests/e2e/harness.ts";
@@ -50,6 +56,18 @@ const NETWORK = {
   downloadThroughput: DOWN_BYTES_PER_S,
   uploadThroughput: UP_BYTES_PER_S,
 };
+/** A road of the way in: its time and bytes, and its floor in the same round with the floor's parts. */
+interface Road {
+  ms: number;
+  bytes: number;
+  floorBytes: number;
+  network: number;
+  parse: number;
+  draw: number;
+  floor: number;
+}
+/** The way in's goal, as a multiple of its floor. */
+const GOAL = 1.3;
 const BUDGET = { firstScriptsKb: 55, firstAllKb: 120, homeNodes: 1400, plusMs: 100, keystrokeMs: 100 };
 
 /** In the page: __homeReady() holds once the home page is usable (its bottom bar and category tiles). */
@@ -76,6 +94,7 @@ const floorMs = (rounds: number, bytes: number) => rounds * RTT_MS + (1000 * byt
 /** Bytes received by the page, per request, as the network saw them (compressed), with their kind. */
 class Received {
   private kinds = new Map<string, string>();
+  private statuses = new Map<string, number>();
   private urls = new Map<string, string>();
   private started = new Set<string>();
   private bytes = new Map<string, number>();
@@ -84,7 +103,7 @@ class Received {
   private socketBytes = 0;
   private counting = false;
 
-  constructor(cdp: CDPSession) {
+  constructor(private readonly cdp: CDPSession) {
     cdp.on("Network.requestWillBeSent", (e) => {
       if (!this.counting) return;
       this.started.add(e.requestId);
@@ -93,6 +112,7 @@ class Received {
     });
     cdp.on("Network.responseReceived", (e) => {
       this.kinds.set(e.requestId, e.type);
+      this.statuses.set(e.requestId, e.response.status);
       this.urls.set(e.requestId, new URL(e.response.url).pathname);
     });
     cdp.on("Network.loadingFinished", (e) => {
@@ -156,6 +176,35 @@ class Received {
       ([id, t]) =>
         `${at(t.start)} →${t.end === undefined ? "     …" : at(t.end)} ms ${kb(this.bytes.get(id) ?? 0).padStart(9)}  ${t.method} ${t.url}`,
     );
+  }
+
+  /**
+   * The floor's data of the counted requests: the bodies of the app's own requests (fetch and XHR) as
+   * text, and the bytes of the rest (as received: files, revalidated answers, the live socket's frames).
+   */
+  async data(): Promise<{ bodies: { status: number; text: string }[]; otherBytes: number }> {
+    const bodies: { status: number; text: string }[] = [];
+    let otherBytes = this.socketBytes;
+    for (const [id, n] of this.bytes) {
+      const kind = this.kinds.get(id) ?? "";
+      const status = this.statuses.get(id) ?? 0;
+      if (!["Fetch", "XHR"].includes(kind)) {
+        otherBytes += n;
+        continue;
+      }
+      try {
+        const got = (await this.cdp.send("Network.getResponseBody", { requestId: id })) as {
+          body: string;
+          base64Encoded: boolean;
+        };
+        const text = got.base64Encoded ? Buffer.from(got.body, "base64").toString() : got.body;
+        bodies.push({ status, text });
+        if (status === 304) otherBytes += n;
+      } catch {
+        otherBytes += n;
+      }
+    }
+    return { bodies, otherBytes };
   }
 
   totals(): { all: number; scripts: number; socket: number } {
@@ -303,6 +352,48 @@ async function keystrokes(page: Page, words: string[]): Promise<number[]> {
   return times;
 }
 
+/** The home page drawn from memory: the home tab tapped from the help tab, to its drawn frame (at idle). */
+async function homeFromMemory(page: Page): Promise<number> {
+  await page.locator(".bottom-bar-item", { hasText: "مساعدة" }).click();
+  await page.locator(".home-page").waitFor({ state: "detached" });
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
+  const took = await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    const item = [...document.querySelectorAll<HTMLElement>(".bottom-bar-item")].find((el) =>
+      el.textContent?.includes("الرئيسية"),
+    );
+    if (!item) throw new Error("no home tab");
+    const t0 = performance.now();
+    item.click();
+    return (await w.__waitDrawn(w.__homeReady)) - t0;
+  });
+  return took;
+}
+
+/** The JSON texts among these bodies (a body of several lines is one text per line) as one JSON text. */
+function oneJson(bodies: readonly { text: string }[]): string {
+  const texts: string[] = [];
+  for (const { text } of bodies)
+    for (const line of text.split("\n")) if (/^\s*[[{]/.test(line)) texts.push(line);
+  return `[${texts.join(",")}]`;
+}
+
+/** JSON.parse of this text in the page (its CPU slowed), in ms. */
+async function parseInPage(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const t0 = performance.now();
+    JSON.parse(t);
+    return performance.now() - t0;
+  }, text);
+}
+
+/** A road's data for the floor: the bodies that came over the network as one brotli payload, plus the rest as received. */
+function floorBytes(data: { bodies: { status: number; text: string }[]; otherBytes: number }): number {
+  const fresh = data.bodies.filter((b) => b.status !== 304).map((b) => b.text);
+  const packed = fresh.length > 0 ? brotliCompressSync(Buffer.from(fresh.join("\n"))).length : 0;
+  return packed + data.otherBytes;
+}
+
 /** `work`, or a clear failure after a minute (a figure that never comes must not hang the run). */
 async function within<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -325,9 +416,9 @@ async function measure(products: number): Promise<void> {
   const shop = await createShop(server.ctx);
   const url = `${server.url}/`;
   const first: { all: number; scripts: number }[] = [];
-  const cold: { ms: number; bytes: number }[] = [];
-  const warm: { ms: number; bytes: number }[] = [];
-  const restart: { ms: number; bytes: number }[] = [];
+  const cold: Road[] = [];
+  const warm: Road[] = [];
+  const restart: Road[] = [];
   let nodes = 0;
   let plus: number[] = [];
   let keys: number[] = [];
@@ -342,13 +433,23 @@ async function measure(products: number): Promise<void> {
         if (DETAIL && round === 0)
           for (const f of p.received.files())
             console.log(`  first load: ${kb(f.bytes).padStart(9)}  ${f.url}`);
-        cold.push(await within("sign-in, cold", signIn(p, shop)));
+        const coldRun = await within("sign-in, cold", signIn(p, shop));
+        const coldData = await p.received.data();
+        // The floor's parse: the same data as one JSON text, parsed in the page at the slowed CPU.
+        const catalogueJson = oneJson(coldData.bodies);
+        const parseMs: number[] = [];
+        parseMs.push(await parseInPage(p.page, catalogueJson));
         if (DETAIL && round === 0) {
           console.log("  sign-in, cold: the requests after the tap (start → end, from the first one)");
           for (const row of p.received.waterfall()) console.log(`    ${row}`);
         }
         // Signed in, files cached: the app opened again.
-        restart.push(await within("warm start", warmStart(p, url)));
+        const restartRun = await within("warm start", warmStart(p, url));
+        const restartData = await p.received.data();
+        // The floor's drawing: the home page drawn from memory in the running app, alternated with
+        // the figures of the same round.
+        const drawMs = await within("home from memory", homeFromMemory(p.page));
+        parseMs.push(await parseInPage(p.page, catalogueJson));
         if (DETAIL && round === 0) {
           console.log("  warm start: the requests of the app opened again (start → end, from the first one)");
           for (const row of p.received.waterfall()) console.log(`    ${row}`);
@@ -368,7 +469,22 @@ async function measure(products: number): Promise<void> {
           storageTypes: "local_storage,indexeddb",
         });
         await within("login screen again", openToLogin(p, url));
-        warm.push(await within("sign-in, files cached", signIn(p, shop)));
+        const warmRun = await within("sign-in, files cached", signIn(p, shop));
+        const warmData = await p.received.data();
+        parseMs.push(await parseInPage(p.page, catalogueJson));
+        const parse = median(parseMs);
+        const road = (run: { ms: number; bytes: number }, data: typeof coldData, rounds: number): Road => {
+          const bytes = floorBytes(data);
+          const network = floorMs(rounds, bytes);
+          return { ...run, floorBytes: bytes, network, parse, draw: drawMs, floor: network + parse + drawMs };
+        };
+        cold.push(road(coldRun, coldData, 2));
+        warm.push(road(warmRun, warmData, 2));
+        // Without the service worker the page itself is asked for again first: a round of its own.
+        restart.push(road(restartRun, restartData, SERVICE_WORKER ? 1 : 2));
+        console.log(
+          `  round ${round + 1}: cold ${ms(coldRun.ms)} / ${ms(cold[round].floor)}, files cached ${ms(warmRun.ms)} / ${ms(warm[round].floor)}, warm start ${ms(restartRun.ms)} / ${ms(restart[round].floor)} (parse ${ms(parse)}, draw ${ms(drawMs)})`,
+        );
       } finally {
         await context.close();
       }
@@ -390,16 +506,20 @@ async function measure(products: number): Promise<void> {
     kb(mid(first, (f) => f.all)),
     `${BUDGET.firstAllKb} KB budget`,
   );
-  for (const [name, runs, rounds] of [
-    ["sign-in tap → usable home, cold", cold, 2],
-    ["sign-in tap → usable home, files cached", warm, 2],
-    // Without the service worker the page itself is asked for again first: a round of its own.
-    ["warm start (signed in) → usable home", restart, SERVICE_WORKER ? 1 : 2],
+  for (const [name, runs] of [
+    ["sign-in tap → usable home, cold", cold],
+    ["sign-in tap → usable home, files cached", warm],
+    ["warm start (signed in) → usable home", restart],
   ] as const) {
     const figure = mid(runs, (r) => r.ms);
-    const bytes = mid(runs, (r) => r.bytes);
-    const floor = floorMs(rounds, bytes);
-    line(name, ms(figure), `${ms(floor)} floor`, `  ${(figure / floor).toFixed(2)}× (${kb(bytes)} received)`);
+    const floor = mid(runs, (r) => r.floor);
+    const ratio = mid(runs, (r) => r.ms / r.floor);
+    line(
+      name,
+      ms(figure),
+      `${ms(floor)} floor`,
+      `  ${ratio.toFixed(2)}×, goal ≤ ${GOAL}× = ${ms(GOAL * floor)}: ${ratio <= GOAL ? "met" : "not met"} (${kb(mid(runs, (r) => r.bytes))} received; floor: ${ms(mid(runs, (r) => r.network))} network for ${kb(mid(runs, (r) => r.floorBytes))} + ${ms(mid(runs, (r) => r.parse))} JSON.parse + ${ms(mid(runs, (r) => r.draw))} drawing)`,
+    );
   }
   line("home page DOM nodes", String(nodes), `${BUDGET.homeNodes} budget`);
   line(
