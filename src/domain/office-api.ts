@@ -188,3 +188,68 @@ export interface ImportPreviewAnswer {
   /** The name under which the preview is kept for applying it, when there is something to apply. */
   preview?: string;
 }
+
+/** The server's state as the administrator reads it (GET server): the backups and the disks. */
+export interface BackupRecordView {
+  file: string;
+  at: string;
+  bytes: number;
+  counts?: { documents: number; accounts: number };
+}
+
+export interface ServerStatusView {
+  backups: {
+    off?: "not-set" | "postgres";
+    dir: string;
+    everyMs: number;
+    last?: BackupRecordView;
+    lastFailure?: { at: string; message: string; refused: boolean };
+    runningSince?: string;
+    command?: { at: string; file: string; ok: boolean; code: number | null };
+    nextAt?: string;
+    kept: number;
+  };
+  disks: {
+    folder: "data" | "backup";
+    path: string;
+    freeBytes: number;
+    totalBytes: number;
+    low: boolean;
+    lowBytes: number;
+  }[];
+  now: string;
+}
+
+/** A shop's page (GET shops/:uid): its account row and its customer document as stored. */
+export interface ShopAnswer {
+  shop: ShopRow;
+  customer: Fields | null;
+  updateTime?: string | null;
+}
+
+/** A staff operator as the administrator lists them (GET staff). */
+export interface StaffMember {
+  uid: string;
+  email: string;
+  name: string;
+  disabled: boolean;
+  addedAt: number;
+  lastLoginAt: number | null;
+}
+
+/** A change the board's poll brings (GET orders/changes); with a filter, whether the order passes it. */
+export type BoardChange = BoardOrder & { matches?: boolean };
+
+/** What a bulk change of orders did (POST orders/bulk): each refused one with its Arabic reason. */
+export interface BulkAnswer {
+  done: string[];
+  refused: { id: string; reason: string }[];
+}
+
+/** A product document the shops' app cannot read (GET catalogue/problems). */
+export interface CatalogueProblem {
+  path: string;
+  id?: number | string | null;
+  name?: string | null;
+  reason: string;
+}

@@ -3,11 +3,12 @@
 import "./console.css";
 import type { ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { type AuthUser, ServiceError, type Services } from "../../services.ts";
+import { createOfficeClient } from "../../client/office.ts";
+import type { AuthUser, Services } from "../../services.ts";
 import { nav } from "../nav/index.ts";
 import { DialogCard } from "../widgets/dialog.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
-import { type OfficeContext, officeApi } from "./office.ts";
+import type { OfficeContext } from "./office.ts";
 import { ConsoleOffline } from "./offline.tsx";
 import { forgetThisBrowser } from "./orders-push.tsx";
 import { DEFAULT_SECTION, hashOf, type OfficePageProps, parseHash } from "./section-address.ts";
@@ -54,18 +55,15 @@ export default function ConsoleApp({ services, user }: { services: Services; use
     () => ({
       services,
       user,
-      async api(path, init) {
-        try {
-          return await officeApi(services, path, init);
-        } catch (e) {
-          // The account was disabled or signed out elsewhere: back to the login screen, saying why.
-          if (e instanceof ServiceError && e.code === "UNAUTHENTICATED") {
-            nav.showMessage(e.message, { color: "red" });
-            void services.auth.signOut();
-          }
-          throw e;
-        }
-      },
+      client: createOfficeClient({
+        idToken: () => services.auth.idToken(),
+        saw: (status) => services.network.saw(status),
+        // The account was disabled or signed out elsewhere: back to the login screen, saying why.
+        sessionEnded(e) {
+          nav.showMessage(e.message, { color: "red" });
+          void services.auth.signOut();
+        },
+      }),
       navigate(section, param) {
         // The page stack owns the history entries; a section change replaces the address only.
         history.replaceState(history.state, "", hashOf(section, param));

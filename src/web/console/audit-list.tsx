@@ -13,7 +13,7 @@ import {
   subjectText,
 } from "../../domain/audit-text.ts";
 import { parseLeadingDate } from "../../domain/format.ts";
-import type { AuditEntry, AuditOperator, AuditPage } from "../../domain/office-api.ts";
+import type { AuditEntry, AuditOperator } from "../../domain/office-api.ts";
 import { Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
 import type { OfficeContext } from "./office.ts";
@@ -125,8 +125,8 @@ function Filters({
 }) {
   const [operators, setOperators] = useState<AuditOperator[]>([]);
   useEffect(() => {
-    office
-      .api<{ operators: AuditOperator[] }>("audit/operators")
+    office.client.audit
+      .operators()
       .then((r) => setOperators(r.operators))
       .catch(() => setOperators([]));
   }, [office]);
@@ -224,7 +224,7 @@ export function AuditList({
   } = usePages(
     office,
     async (before?: string) => {
-      const page = await office.api<AuditPage>(`audit?${queryOf(filters, { shop, order }, before)}`);
+      const page = await office.client.audit.page(queryOf(filters, { shop, order }, before));
       // Each page names what its own entries need; earlier pages' names stay.
       setNames((n) =>
         before

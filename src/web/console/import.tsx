@@ -3,6 +3,7 @@
 // and only when no row has an error, applied on the office's confirmation: what the preview showed and
 // nothing else, a product changed since being left as it is and named.
 import { useState } from "preact/hooks";
+import type { SheetFormat } from "../../client/office.ts";
 import { Counted, countText, formatDate, valueText } from "../../domain/format.ts";
 import {
   type ImportApplied,
@@ -15,7 +16,7 @@ import {
 import type { Value } from "../../domain/value.ts";
 import { FIELD_TITLE } from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
-import { applyImport, downloadCatalogue, previewImport, type SheetFormat, saveFile } from "./transfer.ts";
+import { saveFile } from "./save-file.ts";
 import { type Column, WindowedTable } from "./windowed-table.tsx";
 import "./catalogue.css";
 
@@ -84,7 +85,9 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
     setDownload({ format, progress: null });
     setFailure(null);
     try {
-      const blob = await downloadCatalogue(office, format, (progress) => setDownload({ format, progress }));
+      const blob = await office.client.catalogue.export(format, (progress) =>
+        setDownload({ format, progress }),
+      );
       saveFile(blob, `المنتجات-${formatDate(office.services.clock.now())}.${format}`);
     } catch (e) {
       setFailure(e instanceof Error ? e.message : String(e));
@@ -103,7 +106,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
     }
     setStage({ kind: "sending", progress: 0, apply: false });
     try {
-      const answer = await previewImport(office, chosen.blob, chosen.format, (progress) =>
+      const answer = await office.client.catalogue.previewImport(chosen.blob, chosen.format, (progress) =>
         setStage({ kind: "sending", progress, apply: false }),
       );
       setStage({ kind: "preview", answer });
@@ -128,7 +131,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
     setFailure(null);
     setStage({ kind: "sending", progress: null, apply: true });
     try {
-      const done = await applyImport(office, answer.preview as string);
+      const done = await office.client.catalogue.applyImport(answer.preview as string);
       setStage({ kind: "applied", answer: done });
       office.notify(`تم تطبيق التعديلات: عُدِّل ${countText(done.applied, Counted.product)}`, "green");
     } catch (e) {

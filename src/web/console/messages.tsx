@@ -48,10 +48,7 @@ export default function MessagesPage({ office }: OfficePageProps) {
     setBusy(true);
     setDone("");
     try {
-      const answer = await office.api<{ sent: number; already: number }>("messages", {
-        method: "POST",
-        body: { id, to, tier, uid: shop?.uid, title, body },
-      });
+      const answer = await office.client.messages.send({ id, to, tier, uid: shop?.uid, title, body });
       const n = answer.sent + answer.already;
       setDone(`أُرسلت الرسالة إلى ${countText(n, SHOPS)}.`);
       office.notify("تم إرسال الرسالة", "green");

@@ -2,17 +2,22 @@
 // action changed it, or the "تحديث" button); `error` says in Arabic why the last read failed, and a
 // read that succeeds clears it. An answer that comes after the page was left is dropped.
 import { useEffect, useState } from "preact/hooks";
+import type { OfficeClient } from "../../client/office.ts";
 import { failureText, type OfficeContext } from "./office.ts";
 
-export function useOfficeAnswer<T>(office: OfficeContext, route: string) {
+/** `key` names what is read (a new key reads anew); `read` reads it through the office's client. */
+export function useOfficeAnswer<T>(
+  office: OfficeContext,
+  key: string,
+  read: (client: OfficeClient) => Promise<T>,
+) {
   const [answer, setAnswer] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
 
   useEffect(() => {
     let live = true;
-    office
-      .api<T>(route)
+    read(office.client)
       .then((a) => {
         if (!live) return;
         setAnswer(a);
@@ -22,7 +27,7 @@ export function useOfficeAnswer<T>(office: OfficeContext, route: string) {
     return () => {
       live = false;
     };
-  }, [office, route, version]);
+  }, [office, key, version]);
 
   return { answer, error, reload: () => setVersion((v) => v + 1) };
 }

@@ -108,7 +108,7 @@ export function OrderLinesEdit({
     setBusy(true);
     setError("");
     try {
-      await office.api(`orders/${encodeURIComponent(id)}/lines`, { method: "POST", body: { changes, seen } });
+      await office.client.orders.editLines(id, { changes, seen });
       office.notify("تم تعديل الطلب، وأُبلغ المحل بما تغيّر", "green");
       setOpen(false);
     } catch (e) {

@@ -121,9 +121,11 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       return;
     setSaving(true);
     try {
-      await office.api(`accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(form.id)}`, {
-        method: "PUT",
-        body: { kind: form.kind, amount: form.amount, day: form.day, note: form.note },
+      await office.client.accounts.setOperation(uid, form.id, {
+        kind: form.kind,
+        amount: form.amount,
+        day: form.day,
+        note: form.note,
       });
       office.notify(form.editing ? "تم تصحيح العملية" : "تم تسجيل العملية وتحديث الرصيد", "green");
       setForm(blank());
@@ -142,9 +144,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     );
     if (!ok) return;
     try {
-      await office.api(`accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(doc.id)}`, {
-        method: "DELETE",
-      });
+      await office.client.accounts.removeOperation(uid, doc.id);
       office.notify("تم حذف العملية وتحديث الرصيد", "green");
       if (form.id === doc.id) setForm(blank());
     } catch (e) {

@@ -6,22 +6,14 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { countText } from "../../domain/arabic-text.ts";
 import { formatDate } from "../../domain/format.ts";
+import type { BulkAnswer } from "../../domain/office-api.ts";
 import { orderCode, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
-import {
-  type BoardChange,
-  type BoardOrder,
-  type BoardPage,
-  foldChanges,
-  madeAt,
-  money,
-  newerFirst,
-  ORDER_COUNT,
-} from "./orders-model.ts";
+import { type BoardOrder, foldChanges, madeAt, money, newerFirst, ORDER_COUNT } from "./orders-model.ts";
 import { PushTargetButton } from "./orders-push.tsx";
 import { OrderSheetsView, type SheetKind } from "./orders-sheets.tsx";
-import { downloadFile, saveFile } from "./transfer.ts";
+import { saveFile } from "./save-file.ts";
 
 export const POLL_MS = 4000;
 
@@ -72,11 +64,6 @@ export function filterQuery(f: BoardFilter): URLSearchParams {
   if (f.posted) p.set("posted", f.posted);
   return p;
 }
-
-const withQuery = (path: string, params: URLSearchParams) => {
-  const q = params.toString();
-  return q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path;
-};
 
 function Filters({ filter, onChange }: { filter: BoardFilter; onChange(f: BoardFilter): void }) {
   const set = (change: Partial<BoardFilter>) => onChange({ ...filter, ...change });
@@ -160,11 +147,6 @@ function Filters({ filter, onChange }: { filter: BoardFilter; onChange(f: BoardF
   );
 }
 
-interface BulkResult {
-  done: string[];
-  refused: { id: string; reason: string }[];
-}
-
 /** What to do with the ticked orders: a new status or delivery time for all of them. */
 function BulkBar({
   office,
@@ -176,7 +158,7 @@ function BulkBar({
   office: OfficeContext;
   selected: BoardOrder[];
   onClear(): void;
-  onDone(result: BulkResult): void;
+  onDone(result: BulkAnswer): void;
   onSheet(kind: SheetKind): void;
 }) {
   const [status, setStatus] = useState(USUAL_ORDER_STATES[1] ?? "");
@@ -199,12 +181,9 @@ function BulkBar({
     setBusy(true);
     setError("");
     try {
-      const result = await office.api<BulkResult>("orders/bulk", {
-        method: "POST",
-        body: {
-          orders: selected.map((o) => ({ id: o.id, status: o.status, delivery: o.delivery })),
-          ...change,
-        },
+      const result = await office.client.orders.bulk({
+        orders: selected.map((o) => ({ id: o.id, status: o.status, delivery: o.delivery })),
+        ...change,
       });
       onDone(result);
     } catch (e) {
@@ -285,7 +264,7 @@ function BulkBar({
   );
 }
 
-function BulkOutcome({ result, onClose }: { result: BulkResult; onClose(): void }) {
+function BulkOutcome({ result, onClose }: { result: BulkAnswer; onClose(): void }) {
   return (
     <div class="console-card oo-bulk-result" role="status">
       {result.done.length > 0 && <p>تم تغيير {countText(result.done.length, ORDER_COUNT)}.</p>}
@@ -319,7 +298,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
   const [notice, setNotice] = useState("");
   const [attempt, setAttempt] = useState(0);
   const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
-  const [result, setResult] = useState<BulkResult | null>(null);
+  const [result, setResult] = useState<BulkAnswer | null>(null);
   const [exporting, setExporting] = useState<number | null | false>(false);
   const [sheet, setSheet] = useState<{ kind: SheetKind; ids: string[] } | null>(null);
   const state = useRef({
@@ -344,10 +323,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       if (timer) clearTimeout(timer);
       timer = undefined;
       try {
-        const since = encodeURIComponent(state.current.latest);
-        const got = await office.api<{ orders: BoardChange[]; latest: string }>(
-          withQuery(`orders/changes?since=${since}`, params),
-        );
+        const got = await office.client.orders.changes(encodeURIComponent(state.current.latest), params);
         if (!alive()) return;
         setPollFailed(false);
         if (got.orders.length > 0) {
@@ -386,7 +362,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
 
     const start = async () => {
       try {
-        const page = await office.api<BoardPage>(withQuery("orders", params));
+        const page = await office.client.orders.page(params);
         if (!alive()) return;
         state.current.rows = page.orders;
         state.current.latest = page.latest;
@@ -412,9 +388,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     setLoadingMore(true);
     const generation = state.current.generation;
     try {
-      const page = await office.api<BoardPage>(
-        withQuery(`orders?before=${encodeURIComponent(next)}`, params),
-      );
+      const page = await office.client.orders.page(params, next);
       if (generation !== state.current.generation) return;
       const known = new Set(state.current.rows.map((r) => r.id));
       state.current.rows = [...state.current.rows, ...page.orders.filter((o) => !known.has(o.id))];
@@ -432,7 +406,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     if (exporting !== false) return;
     setExporting(null);
     try {
-      const blob = await downloadFile(office, withQuery("orders/export", params), (p) => setExporting(p));
+      const blob = await office.client.orders.export(params, (p) => setExporting(p));
       saveFile(blob, `الطلبات-${formatDate(office.services.clock.now())}.xlsx`);
     } catch (e) {
       office.notify(failureText(e), "red");

@@ -135,18 +135,12 @@ function Booking({
     setBusy(true);
     setError("");
     try {
-      await office.api(
-        `accounts/${encodeURIComponent(uid)}/operations/${encodeURIComponent(bookingId(id))}`,
-        {
-          method: "PUT",
-          body: {
-            kind: "charge",
-            amount: String(amount),
-            day: current?.day || formatDate(new Date()),
-            note: `فاتورة رقم ${orderCode(id)}`,
-          },
-        },
-      );
+      await office.client.accounts.setOperation(uid, bookingId(id), {
+        kind: "charge",
+        amount: String(amount),
+        day: current?.day || formatDate(new Date()),
+        note: `فاتورة رقم ${orderCode(id)}`,
+      });
       office.notify("سُجّلت الفاتورة على حساب المحل", "green");
     } catch (e) {
       setError(failureText(e));
@@ -183,7 +177,7 @@ function useBooksInfo(office: OfficeContext): { start: string; postOn: PostOn } 
   const [info, setInfo] = useState<{ start: string; postOn: PostOn } | null>(null);
   useEffect(() => {
     let live = true;
-    booksInfo ??= office.api<{ start: string; postOn: PostOn }>("books");
+    booksInfo ??= office.client.orders.books();
     booksInfo.then(
       (i) => live && setInfo(i),
       () => {
@@ -263,10 +257,7 @@ function Returns({ office, id, sales }: { office: OfficeContext; id: string; sal
     setBusy(true);
     setError("");
     try {
-      const answer = await office.api<{ amount?: number }>(`orders/${encodeURIComponent(id)}/returns`, {
-        method: "POST",
-        body: { id: noteId, lines: wanted },
-      });
+      const answer = await office.client.orders.returns(id, { id: noteId, lines: wanted });
       office.notify(`تم تسجيل المرتجع وإضافة ${money(answer.amount ?? 0)} إلى حساب المحل`, "green");
       setTyped({});
       setNoteId(office.services.uuid());
@@ -435,9 +426,13 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     if (Object.keys(problems).length > 0) return;
     setSaving(true);
     try {
-      await office.api(`orders/${encodeURIComponent(id)}`, {
-        method: "POST",
-        body: { status, delivery, paid, discount, open: form.open, seen: seen.current },
+      await office.client.orders.save(id, {
+        status: status as string,
+        delivery: delivery as string,
+        paid: paid as number,
+        discount: discount as number,
+        open: form.open,
+        seen: seen.current,
       });
       setDirty(false);
       setChangedBehind(false);

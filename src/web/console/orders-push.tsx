@@ -27,7 +27,7 @@ function permission(): NotificationPermission | null {
 async function register(office: OfficeContext): Promise<State> {
   const subscription = await office.services.push.getToken();
   if (!subscription) return permission() === "granted" ? "unavailable" : "refused";
-  await office.api("push-targets", { method: "POST", body: { subscription } });
+  await office.client.pushTargets.add(subscription);
   return "on";
 }
 
@@ -52,7 +52,7 @@ export async function forgetThisBrowser(office: OfficeContext): Promise<void> {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   try {
     const subscription = await office.services.push.getToken();
-    if (subscription) await office.api("push-targets", { method: "DELETE", body: { subscription } });
+    if (subscription) await office.client.pushTargets.remove(subscription);
   } catch (e) {
     office.services.log.debug("Error: ", e);
   }

@@ -11,7 +11,7 @@ import { failureText, type OfficeContext } from "./office.ts";
 import { printAs } from "./orders-detail.tsx";
 import { money, ORDER_COUNT } from "./orders-model.ts";
 import { type PrintSheet, sheetFileName } from "./print-sheet.ts";
-import { saveFile } from "./transfer.ts";
+import { saveFile } from "./save-file.ts";
 
 export type SheetKind = "picking" | "delivery";
 
@@ -148,8 +148,8 @@ export function OrderSheetsView({
   useEffect(() => {
     let live = true;
     setError("");
-    office
-      .api<OrderSheets>("orders/sheets", { method: "POST", body: { ids } })
+    office.client.orders
+      .sheets(ids)
       .then((s) => live && setSheets(s))
       .catch((e) => live && setError(failureText(e)));
     return () => {

@@ -2,10 +2,10 @@
 // the server with a progress bar; the server answers with the address of its web-sized copy. A failed
 // upload keeps the chosen file so "إعادة المحاولة" sends it again.
 import { useId, useRef, useState } from "preact/hooks";
+import type { PictureKind } from "../../client/office.ts";
 import { Img } from "../widgets/img.tsx";
 import type { OfficeContext } from "./office.ts";
 import { shrinkPicture } from "./picture-shrink.ts";
-import { type PictureKind, uploadPicture } from "./transfer.ts";
 
 /** Larger files are refused before they are sent (the server takes at most 15 MB). */
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
@@ -40,7 +40,7 @@ export function PictureField({ office, kind, label, url, onChange, error, onBusy
     try {
       const body = await shrinkPicture(file);
       if (body.size > MAX_PICTURE_BYTES) throw new Error("الصورة أكبر من 15 ميجابايت. اختر صورة أصغر.");
-      const address = await uploadPicture(office, kind, body, setProgress);
+      const address = await office.client.catalogue.uploadPicture(kind, body, setProgress);
       failed.current = null;
       onChange(address);
     } catch (e) {

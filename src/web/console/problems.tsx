@@ -2,17 +2,13 @@
 // office can mend them. The server judges every document with the shape checks; the list is asked
 // again whenever the catalogue changes, so a mended product leaves it by itself.
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { CatalogueProblem } from "../../domain/office-api.ts";
 import { Names } from "../../domain/store-layout.ts";
 import { useCategories, useProducts } from "./catalogue-live.ts";
 import type { OfficeContext } from "./office.ts";
 import "./catalogue.css";
 
-export interface Problem {
-  path: string;
-  id?: number | string | null;
-  name?: string | null;
-  reason: string;
-}
+export type Problem = CatalogueProblem;
 
 /** Where the office mends the document at this path: its section and parameter. */
 export function mendTarget(path: string): { section: string; param?: string; label: string } {
@@ -36,7 +32,7 @@ export default function ProblemsPage({ office }: { office: OfficeContext }) {
     const n = ++asked.current;
     setLoading(true);
     try {
-      const list = await office.api<Problem[]>("catalogue/problems");
+      const list = await office.client.catalogue.problems();
       if (n !== asked.current) return;
       setProblems(list);
       setFailure(null);

@@ -18,12 +18,12 @@ const KIND: Record<PushFailure["kind"], string> = {
 };
 
 export default function PushFailuresPage({ office }: OfficePageProps) {
-  const { answer, error, reload } = useOfficeAnswer<{ failures: PushFailure[] }>(office, "push/failures");
+  const { answer, error, reload } = useOfficeAnswer(office, "push/failures", (c) => c.pushFailures.list());
   const failures = answer?.failures;
   const { busy, run } = useAction(office);
 
   const retry = (f: PushFailure) =>
-    run(String(f.id), () => office.api(`push/failures/${f.id}/retry`, { method: "POST" }), {
+    run(String(f.id), () => office.client.pushFailures.retry(f.id), {
       done: "سيُرسل الإشعار مرة أخرى الآن",
       after: reload,
     });

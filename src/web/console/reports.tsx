@@ -23,8 +23,8 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { money } from "./orders-model.ts";
 import { figure, PeriodBars, RankBars } from "./report-charts.tsx";
+import { saveFile } from "./save-file.ts";
 import type { OfficePageProps } from "./section-address.ts";
-import { downloadFile, saveFile } from "./transfer.ts";
 
 type Preset = "month" | "lastMonth" | "week" | "days30" | "year" | "custom";
 
@@ -80,7 +80,7 @@ function ExportButton({ office, table, query }: { office: OfficeContext; table: 
     if (busy) return;
     setBusy(true);
     try {
-      const blob = await downloadFile(office, `reports/export?table=${table}&${query}`);
+      const blob = await office.client.reports.export(`table=${table}&${query}`);
       saveFile(blob, `${EXPORT_NAMES[table] ?? "تقرير"}-${formatDate(office.services.clock.now())}.xlsx`);
     } catch (e) {
       office.notify(failureText(e), "red");
@@ -437,10 +437,10 @@ export default function ReportsPage({ office }: OfficePageProps) {
       return;
     }
     Promise.all([
-      office.api<SummaryReport>(`reports/summary?${query}&unit=${unit}`),
-      office.api<TopReport>(`reports/top?${query}`),
+      office.client.reports.summary(range.from, range.to, unit),
+      office.client.reports.top(range.from, range.to),
       // What is owed as the range ends (today at the latest).
-      office.api<AgingReport>(`reports/aging?on=${[range.to, today].sort()[0]}`),
+      office.client.reports.aging([range.to, today].sort()[0]),
     ])
       .then(([summary, top, aging]) => live && setData({ summary, top, aging }))
       .catch((e) => live && setError(failureText(e)));

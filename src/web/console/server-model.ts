@@ -1,35 +1,9 @@
 // The server's state as the administrator reads it (GET /office/v1/server): the backups and the
 // disks, and what of it is a warning worth showing on every page of the console.
 
-export interface BackupRecordView {
-  file: string;
-  at: string;
-  bytes: number;
-  counts?: { documents: number; accounts: number };
-}
+import type { ServerStatusView } from "../../domain/office-api.ts";
 
-export interface ServerStatusView {
-  backups: {
-    off?: "not-set" | "postgres";
-    dir: string;
-    everyMs: number;
-    last?: BackupRecordView;
-    lastFailure?: { at: string; message: string; refused: boolean };
-    runningSince?: string;
-    command?: { at: string; file: string; ok: boolean; code: number | null };
-    nextAt?: string;
-    kept: number;
-  };
-  disks: {
-    folder: "data" | "backup";
-    path: string;
-    freeBytes: number;
-    totalBytes: number;
-    low: boolean;
-    lowBytes: number;
-  }[];
-  now: string;
-}
+export type { BackupRecordView, ServerStatusView } from "../../domain/office-api.ts";
 
 /** A backup older than this many periods is late (one missed, with room for a slow one). */
 const LATE_PERIODS = 2;

@@ -12,7 +12,7 @@ export function ServerWarnings({ office }: { office: OfficeContext }) {
   useEffect(() => {
     let live = true;
     const look = () =>
-      office.api<ServerStatusView>("server").then(
+      office.client.server.status().then(
         (s) => live && setStatus(s),
         // Not reachable now: the page the administrator is on says so; the bar waits for the next look.
         () => undefined,

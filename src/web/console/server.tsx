@@ -27,8 +27,8 @@ export default function ServerPage({ office }: OfficePageProps) {
 
   useEffect(() => {
     let live = true;
-    office
-      .api<ServerStatusView>("server")
+    office.client.server
+      .status()
       .then((s) => {
         if (!live) return;
         setStatus(s);
@@ -46,7 +46,7 @@ export default function ServerPage({ office }: OfficePageProps) {
       "backup",
       async () => {
         try {
-          await office.api("server/backup", { method: "POST" });
+          await office.client.server.backUp();
         } finally {
           // Refused or failed, the page shows the state the attempt left.
           setVersion((v) => v + 1);

@@ -1,6 +1,5 @@
-// The office's shop routes as the console pages call them, and the texts they show for a shop.
+// The texts the console shows for a shop, and the shapes of the office's shop routes.
 import type { DocPage, ShopPage, ShopRow, ShopStatus } from "../../domain/office-api.ts";
-import type { OfficeContext } from "./office.ts";
 
 export type { DocPage, ShopPage, ShopRow, ShopStatus };
 
@@ -12,19 +11,6 @@ export const STATUS_TEXT: Record<ShopStatus, string> = {
   disabled: "موقوف",
   incomplete: "لم يكمل التسجيل",
 };
-
-export function listShops(
-  office: OfficeContext,
-  q: string,
-  status: string,
-  cursor?: string,
-): Promise<ShopPage> {
-  const params = new URLSearchParams({ q, status });
-  if (cursor) params.set("cursor", cursor);
-  return office.api<ShopPage>(`shops?${params}`);
-}
-
-export const shopPath = (uid: string, rest = "") => `shops/${encodeURIComponent(uid)}${rest}`;
 
 /** Pounds with two decimals; "—" when unknown. */
 export function money(n: number | null): string {

@@ -5,7 +5,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { MoreButton } from "./pages.tsx";
-import { listShops, money, type ShopRow, STATUS_TEXT } from "./shop-api.ts";
+import { money, type ShopRow, type ShopStatus, STATUS_TEXT } from "./shop-api.ts";
 
 export function ShopList({
   office,
@@ -19,7 +19,7 @@ export function ShopList({
   refreshKey?: unknown;
 }) {
   const [query, setQuery] = useState("");
-  const [status, setStatus] = useState<string>(fixedStatus ?? "all");
+  const [status, setStatus] = useState<ShopStatus | "all">(fixedStatus ?? "all");
   const [rows, setRows] = useState<ShopRow[] | null>(null);
   const [total, setTotal] = useState(0);
   const [next, setNext] = useState<string | undefined>();
@@ -33,7 +33,7 @@ export function ShopList({
     const timer = setTimeout(
       async () => {
         try {
-          const page = await listShops(office, query, status);
+          const page = await office.client.shops.list(query, status);
           if (mine !== request.current) return;
           setRows(page.shops);
           setTotal(page.total);
@@ -53,7 +53,7 @@ export function ShopList({
     setLoadingMore(true);
     const mine = request.current;
     try {
-      const page = await listShops(office, query, status, next);
+      const page = await office.client.shops.list(query, status, next);
       if (mine !== request.current) return;
       setRows((r) => [...(r ?? []), ...page.shops]);
       setNext(page.next);
@@ -84,7 +84,7 @@ export function ShopList({
               id="shops-status"
               class="console-input"
               value={status}
-              onChange={(e) => setStatus((e.target as HTMLSelectElement).value)}
+              onChange={(e) => setStatus((e.target as HTMLSelectElement).value as ShopStatus | "all")}
             >
               <option value="all">الكل</option>
               <option value="waiting">{STATUS_TEXT.waiting}</option>

@@ -3,8 +3,10 @@
 // and the audit entries that concern it.
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import type { ShopAction } from "../../client/office.ts";
 import { MAX_NUMBER, outsideBounds } from "../../domain/bounds.ts";
 import { valueText } from "../../domain/format.ts";
+import type { ShopAnswer } from "../../domain/office-api.ts";
 import { CustomerShape, fieldBoundProblem } from "../../domain/shapes.ts";
 import { AccountOperationField, CustomerField, InvoiceField } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields } from "../../domain/value.ts";
@@ -15,20 +17,7 @@ import { failureText, type OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { useAction } from "./run-action.ts";
 import { hashOf } from "./section-address.ts";
-import {
-  type DocPage,
-  dateTimeText,
-  money,
-  parseAmount,
-  type ShopRow,
-  STATUS_TEXT,
-  shopPath,
-} from "./shop-api.ts";
-
-interface ShopAnswer {
-  shop: ShopRow;
-  customer: Fields | null;
-}
+import { type DocPage, dateTimeText, money, parseAmount, type ShopRow, STATUS_TEXT } from "./shop-api.ts";
 
 const TIERS = ["1", "2", "3", "4"];
 
@@ -40,8 +29,8 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
 
   useEffect(() => {
     let live = true;
-    office
-      .api<ShopAnswer>(shopPath(uid))
+    office.client.shops
+      .get(uid)
       .then((d) => {
         if (!live) return;
         setData(d);
@@ -140,7 +129,8 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
       <h2 class="console-subtitle">الطلبات</h2>
       <DocList
         office={office}
-        path={shopPath(uid, "/orders")}
+        uid={uid}
+        list="orders"
         empty="لا توجد طلبات."
         columns={[
           [
@@ -180,7 +170,8 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
       </a>
       <DocList
         office={office}
-        path={shopPath(uid, "/operations")}
+        uid={uid}
+        list="operations"
         empty="لا توجد عمليات على الحساب."
         columns={[
           ["التاريخ", (d) => text(d.fields, AccountOperationField.time)],
@@ -238,9 +229,10 @@ function ActivationForm({
     if (Object.keys(found).length > 0) return;
     setBusy(true);
     try {
-      await office.api(shopPath(shop.uid, "/activate"), {
-        method: "POST",
-        body: { tier, minimum: min, openingBalance: open },
+      await office.client.shops.activate(shop.uid, {
+        tier,
+        minimum: min as number,
+        openingBalance: open as number,
       });
       office.notify("تم تفعيل العميل", "green");
       onDone();
@@ -326,10 +318,7 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
     setErrors({});
     setBusy(true);
     try {
-      await office.api(shopPath(shop.uid, "/terms"), {
-        method: "POST",
-        body: { tier, minimum: min, creditLimit: limit },
-      });
+      await office.client.shops.terms(shop.uid, { tier, minimum: min, creditLimit: limit });
       office.notify("تم حفظ الفئة والحد الأدنى وحد الائتمان", "green");
       onDone();
     } catch (err) {
@@ -420,21 +409,27 @@ function AccountActions({
   onDone: () => void;
 }) {
   const { busy, run } = useAction(office);
-  /** A button that posts to the shop's `path` (its key while busy). */
-  const button = (cls: string, path: string, idle: string, done: string, confirm?: [string, string]) => (
+  /** A button for one of the shop's account actions (its key while busy). */
+  const button = (
+    cls: string,
+    action: ShopAction,
+    idle: string,
+    done: string,
+    confirm?: [string, string],
+  ) => (
     <button
       type="button"
       class={cls}
       disabled={busy !== null}
       onClick={() =>
-        run(path, () => office.api(shopPath(shop.uid, path), { method: "POST" }), {
+        run(action, () => office.client.shops.act(shop.uid, action), {
           confirm,
           done,
           after: onDone,
         })
       }
     >
-      {busy === path ? "جاري التنفيذ…" : idle}
+      {busy === action ? "جاري التنفيذ…" : idle}
     </button>
   );
   const light = "console-btn console-btn-light";
@@ -443,21 +438,21 @@ function AccountActions({
       <h2 class="console-subtitle shop-card-title">الحساب</h2>
       <div class="console-row">
         {shop.disabled
-          ? button("console-btn", "/enable", "تشغيل الحساب", "تم تشغيل الحساب")
-          : button("console-btn console-btn-danger", "/disable", "إيقاف الحساب", "تم إيقاف الحساب", [
+          ? button("console-btn", "enable", "تشغيل الحساب", "تم تشغيل الحساب")
+          : button("console-btn console-btn-danger", "disable", "إيقاف الحساب", "تم إيقاف الحساب", [
               "إيقاف الحساب",
               `لن يتمكن "${shop.name ?? shop.email}" من تسجيل الدخول حتى يُعاد تشغيل الحساب. هل تريد المتابعة؟`,
             ])}
         {!shop.emailVerified && (
           <>
-            {button(light, "/verification-mail", "إعادة إرسال رابط التأكيد", "تم إرسال رابط التأكيد")}
-            {button(light, "/mark-verified", "اعتبار البريد مؤكدًا", "تم تأكيد البريد", [
+            {button(light, "verification-mail", "إعادة إرسال رابط التأكيد", "تم إرسال رابط التأكيد")}
+            {button(light, "mark-verified", "اعتبار البريد مؤكدًا", "تم تأكيد البريد", [
               "تأكيد البريد",
               `سيُعتبر البريد ${shop.email} مؤكدًا دون فتح الرابط. هل تريد المتابعة؟`,
             ])}
           </>
         )}
-        {button(light, "/password-reset", "إرسال رابط تغيير كلمة السر", "تم إرسال رابط تغيير كلمة السر")}
+        {button(light, "password-reset", "إرسال رابط تغيير كلمة السر", "تم إرسال رابط تغيير كلمة السر")}
       </div>
     </div>
   );
@@ -467,12 +462,14 @@ type Column = [title: string, cell: (d: DocPage["docs"][number]) => ComponentChi
 
 function DocList({
   office,
-  path,
+  uid,
+  list,
   columns,
   empty,
 }: {
   office: OfficeContext;
-  path: string;
+  uid: string;
+  list: "orders" | "operations";
   columns: Column[];
   empty: string;
 }) {
@@ -485,10 +482,10 @@ function DocList({
   } = usePages(
     office,
     async (cursor?: string) => {
-      const p = await office.api<DocPage>(cursor ? `${path}?cursor=${cursor}` : path);
+      const p = await office.client.shops[list](uid, cursor);
       return { items: p.docs, next: p.next };
     },
-    [office, path],
+    [office, uid, list],
   );
 
   if (error) return <p class="console-error">{error}</p>;

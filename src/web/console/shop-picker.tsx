@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Ltr } from "../widgets/bidi.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
-import { listShops, type ShopRow } from "./shop-api.ts";
+import type { ShopRow } from "./shop-api.ts";
 
 export interface PickedShop {
   uid: string;
@@ -42,7 +42,7 @@ export function ShopPicker({
     }
     const timer = setTimeout(async () => {
       try {
-        const page = await listShops(office, query, status);
+        const page = await office.client.shops.list(query, status);
         if (mine !== request.current) return;
         setFound(page.shops.slice(0, SHOWN));
         setAnswered(query);

@@ -3,6 +3,7 @@
 import "./shops.css";
 import { useState } from "preact/hooks";
 import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
+import type { StaffMember } from "../../domain/office-api.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText } from "./office.ts";
@@ -11,46 +12,26 @@ import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./section-address.ts";
 import { dateTimeText } from "./shop-api.ts";
 
-interface StaffMember {
-  uid: string;
-  email: string;
-  name: string;
-  disabled: boolean;
-  addedAt: number;
-  lastLoginAt: number | null;
-}
-
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export default function StaffPage({ office }: OfficePageProps) {
-  const { answer, error, reload } = useOfficeAnswer<{ staff: StaffMember[] }>(office, "staff");
+  const { answer, error, reload } = useOfficeAnswer(office, "staff", (c) => c.staff.list());
   const staff = answer?.staff;
   const { busy, run } = useAction(office);
 
   const invite = (m: StaffMember) =>
-    run(
-      `invite:${m.uid}`,
-      () => office.api(`staff/${encodeURIComponent(m.uid)}/invite`, { method: "POST" }),
-      {
-        done: `أُرسلت إلى ${m.email} رسالة لاختيار كلمة السر`,
-      },
-    );
+    run(`invite:${m.uid}`, () => office.client.staff.invite(m.uid), {
+      done: `أُرسلت إلى ${m.email} رسالة لاختيار كلمة السر`,
+    });
 
   const toggle = (m: StaffMember) =>
-    run(
-      m.uid,
-      () =>
-        office.api(`staff/${encodeURIComponent(m.uid)}/${m.disabled ? "enable" : "disable"}`, {
-          method: "POST",
-        }),
-      {
-        confirm: m.disabled
-          ? undefined
-          : ["إيقاف الموظف", `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`],
-        done: m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف",
-        after: reload,
-      },
-    );
+    run(m.uid, () => office.client.staff.setDisabled(m.uid, !m.disabled), {
+      confirm: m.disabled
+        ? undefined
+        : ["إيقاف الموظف", `لن يتمكن ${m.name} (${m.email}) من الدخول إلى لوحة المكتب. هل تريد المتابعة؟`],
+      done: m.disabled ? "تم تشغيل حساب الموظف" : "تم إيقاف حساب الموظف",
+      after: reload,
+    });
 
   return (
     <section class="console-page">
@@ -144,9 +125,10 @@ function AddStaffForm({ office, onAdded }: Pick<OfficePageProps, "office"> & { o
     if (Object.keys(found).length > 0) return;
     setBusy(true);
     try {
-      const answer = await office.api<{ invited: boolean }>("staff", {
-        method: "POST",
-        body: { email: email.trim(), name: name.trim(), ...(password ? { password } : {}) },
+      const answer = await office.client.staff.add({
+        email: email.trim(),
+        name: name.trim(),
+        ...(password ? { password } : {}),
       });
       office.notify(
         password

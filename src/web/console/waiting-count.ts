@@ -22,7 +22,7 @@ function subscribe(office: OfficeContext, listener: (c: Counts) => void): () => 
     polls.set(office, p);
     const tick = async () => {
       try {
-        const c = await office.api<Counts>("shops/counts");
+        const c = await office.client.shops.counts();
         p.counts = c;
         for (const l of [...p.listeners]) l(c);
       } catch {
