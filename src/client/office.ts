@@ -80,7 +80,17 @@ const withQuery = (path: string, query: URLSearchParams) => {
 };
 const paged = (path: string, cursor?: string) => (cursor ? `${path}?cursor=${seg(cursor)}` : path);
 
-export function createOfficeClient(deps: OfficeClientDeps) {
+/** How a route is called: JSON both ways, or a transfer with its progress. */
+interface Transport {
+  call<T>(method: string, path: string, body?: unknown): Promise<T>;
+  send<T>(
+    path: string,
+    t: { method: "GET" | "POST"; body?: Blob; contentType?: string; responseType: "json" | "blob" },
+    onProgress?: Progress,
+  ): Promise<T>;
+}
+
+function transportOf(deps: OfficeClientDeps): Transport {
   const url = (path: string) => `${(deps.base ?? "").replace(/\/+$/, "")}${OFFICE_ROOT}/${path}`;
 
   async function token(offline: string): Promise<string> {
@@ -147,128 +157,189 @@ export function createOfficeClient(deps: OfficeClientDeps) {
     throw new ServiceError(e?.status ?? String(answer.status), e?.message ?? fallback);
   }
 
-  const shopPath = (uid: string, rest = "") => `shops/${seg(uid)}${rest}`;
-  const get = <T>(path: string) => call<T>("GET", path);
-  const post = <T>(path: string, body?: unknown) => call<T>("POST", path, body);
+  return { call, send };
+}
 
+const shopPath = (uid: string, rest = "") => `shops/${seg(uid)}${rest}`;
+const verbs = (t: Transport) => ({
+  get: <T>(path: string) => t.call<T>("GET", path),
+  post: <T>(path: string, body?: unknown) => t.call<T>("POST", path, body),
+});
+
+const shopsCalls = (t: Transport) => {
+  const { get, post } = verbs(t);
   return {
-    shops: {
-      list(q: string, status: ShopStatus | "all", cursor?: string): Promise<ShopPage> {
-        const query = new URLSearchParams({ q, status });
-        if (cursor) query.set("cursor", cursor);
-        return get(`shops?${query}`);
-      },
-      counts: () => get<Record<ShopStatus, number>>("shops/counts"),
-      get: (uid: string) => get<ShopAnswer>(shopPath(uid)),
-      orders: (uid: string, cursor?: string) => get<DocPage>(paged(shopPath(uid, "/orders"), cursor)),
-      operations: (uid: string, cursor?: string) => get<DocPage>(paged(shopPath(uid, "/operations"), cursor)),
-      activate: (uid: string, body: { tier: string; minimum: number; openingBalance: number }) =>
-        post<Ok & { already?: boolean }>(shopPath(uid, "/activate"), body),
-      terms: (uid: string, body: { tier?: string; minimum?: number; creditLimit?: number | null }) =>
-        post<Ok>(shopPath(uid, "/terms"), body),
-      act: (uid: string, action: ShopAction) => post<Ok>(shopPath(uid, `/${action}`)),
+    list(q: string, status: ShopStatus | "all", cursor?: string): Promise<ShopPage> {
+      const query = new URLSearchParams({ q, status });
+      if (cursor) query.set("cursor", cursor);
+      return get(`shops?${query}`);
     },
-    staff: {
-      list: () => get<{ staff: StaffMember[] }>("staff"),
-      add: (body: { email: string; name: string; password?: string }) =>
-        post<{ uid: string; invited: boolean }>("staff", body),
-      invite: (uid: string) => post<Ok>(`staff/${seg(uid)}/invite`),
-      setDisabled: (uid: string, disabled: boolean) =>
-        post<Ok>(`staff/${seg(uid)}/${disabled ? "disable" : "enable"}`),
-    },
-    orders: {
-      /** A page of the board (filters as the board's query), older than `before` when given. */
-      page: (filter: URLSearchParams, before?: string) =>
-        get<BoardPage>(withQuery(before ? `orders?before=${seg(before)}` : "orders", filter)),
-      changes: (since: string, filter: URLSearchParams) =>
-        get<{ orders: BoardChange[]; latest: string }>(withQuery(`orders/changes?since=${since}`, filter)),
-      /** The filtered board as .xlsx. */
-      export: (filter: URLSearchParams, onProgress?: Progress) =>
-        send<Blob>(withQuery("orders/export", filter), { method: "GET", responseType: "blob" }, onProgress),
-      save: (id: string, body: OrderSave) => post<{ order: OrderState }>(`orders/${seg(id)}`, body),
-      editLines: (id: string, body: { changes: { index: number; quantity: number }[]; seen: string }) =>
-        post<{ total: number }>(`orders/${seg(id)}/lines`, body),
-      returns: (id: string, body: { id: string; lines: { line: number; quantity: number | string }[] }) =>
-        post<{ changed: boolean; amount?: number }>(`orders/${seg(id)}/returns`, body),
-      sheets: (ids: string[]) => post<OrderSheets>("orders/sheets", { ids }),
-      bulk: (body: {
-        orders: { id: string; status: string; delivery: string }[];
-        status?: string;
-        delivery?: string;
-      }) => post<BulkAnswer>("orders/bulk", body),
-      books: () => get<{ start: string; postOn: PostOn }>("books"),
-    },
-    accounts: {
-      setOperation: (uid: string, opId: string, body: OperationBody) =>
-        call<unknown>("PUT", `accounts/${seg(uid)}/operations/${seg(opId)}`, body),
-      removeOperation: (uid: string, opId: string) =>
-        call<unknown>("DELETE", `accounts/${seg(uid)}/operations/${seg(opId)}`),
-    },
-    pushTargets: {
-      add: (subscription: string) => post<Ok>("push-targets", { subscription }),
-      remove: (subscription: string) =>
-        call<Ok & { removed: boolean }>("DELETE", "push-targets", { subscription }),
-    },
-    messages: {
-      send: (body: MessageBody) => post<{ sent: number; already: number }>("messages", body),
-    },
-    reports: {
-      summary: (from: string, to: string, unit: PeriodUnit) =>
-        get<SummaryReport>(`reports/summary?from=${from}&to=${to}&unit=${unit}`),
-      top: (from: string, to: string) => get<TopReport>(`reports/top?from=${from}&to=${to}`),
-      aging: (on: string) => get<AgingReport>(`reports/aging?on=${on}`),
-      /** A report's table as .xlsx (the query names the table and its period). */
-      export: (query: string, onProgress?: Progress) =>
-        send<Blob>(`reports/export?${query}`, { method: "GET", responseType: "blob" }, onProgress),
-    },
-    audit: {
-      page: (query: URLSearchParams) => get<AuditPage>(`audit?${query}`),
-      operators: () => get<{ operators: AuditOperator[] }>("audit/operators"),
-    },
-    catalogue: {
-      problems: () => get<CatalogueProblem[]>("catalogue/problems"),
-      /** Uploads a picture; the server makes web-sized copies and answers with the address to store. */
-      async uploadPicture(kind: PictureKind, file: Blob, onProgress?: Progress): Promise<string> {
-        const answer = await send<{ url?: string } | null>(
-          `pictures?kind=${kind}`,
-          {
-            method: "POST",
-            body: file,
-            contentType: file.type || "application/octet-stream",
-            responseType: "json",
-          },
-          onProgress,
-        );
-        if (!answer?.url) throw new ServiceError("UNKNOWN", "لم يرسل الخادم عنوان الصورة. أعد المحاولة.");
-        return answer.url;
-      },
-      export: (format: SheetFormat, onProgress?: Progress) =>
-        send<Blob>(`catalogue/export?format=${format}`, { method: "GET", responseType: "blob" }, onProgress),
-      /**
-       * Sends a spreadsheet for its preview: what would change and what is wrong. The server keeps
-       * what it showed, under the answer's "preview", for applyImport.
-       */
-      previewImport: (file: Blob, format: SheetFormat, onProgress?: Progress) =>
-        send<ImportPreviewAnswer>(
-          `catalogue/import?format=${format}&apply=0`,
-          { method: "POST", body: file, contentType: SHEET_TYPE[format], responseType: "json" },
-          onProgress,
-        ),
-      /** Applies what a preview showed (products changed since are left as they are, and named). */
-      applyImport: (preview: string) =>
-        send<ImportApplied>(`catalogue/import/apply?preview=${seg(preview)}`, {
+    counts: () => get<Record<ShopStatus, number>>("shops/counts"),
+    get: (uid: string) => get<ShopAnswer>(shopPath(uid)),
+    orders: (uid: string, cursor?: string) => get<DocPage>(paged(shopPath(uid, "/orders"), cursor)),
+    operations: (uid: string, cursor?: string) => get<DocPage>(paged(shopPath(uid, "/operations"), cursor)),
+    activate: (uid: string, body: { tier: string; minimum: number; openingBalance: number }) =>
+      post<Ok & { already?: boolean }>(shopPath(uid, "/activate"), body),
+    terms: (uid: string, body: { tier?: string; minimum?: number; creditLimit?: number | null }) =>
+      post<Ok>(shopPath(uid, "/terms"), body),
+    act: (uid: string, action: ShopAction) => post<Ok>(shopPath(uid, `/${action}`)),
+  };
+};
+
+const staffCalls = (t: Transport) => {
+  const { get, post } = verbs(t);
+  return {
+    list: () => get<{ staff: StaffMember[] }>("staff"),
+    add: (body: { email: string; name: string; password?: string }) =>
+      post<{ uid: string; invited: boolean }>("staff", body),
+    invite: (uid: string) => post<Ok>(`staff/${seg(uid)}/invite`),
+    setDisabled: (uid: string, disabled: boolean) =>
+      post<Ok>(`staff/${seg(uid)}/${disabled ? "disable" : "enable"}`),
+  };
+};
+
+const ordersCalls = (t: Transport) => {
+  const { get, post } = verbs(t);
+  return {
+    /** A page of the board (filters as the board's query), older than `before` when given. */
+    page: (filter: URLSearchParams, before?: string) =>
+      get<BoardPage>(withQuery(before ? `orders?before=${seg(before)}` : "orders", filter)),
+    changes: (since: string, filter: URLSearchParams) =>
+      get<{ orders: BoardChange[]; latest: string }>(withQuery(`orders/changes?since=${since}`, filter)),
+    /** The filtered board as .xlsx. */
+    export: (filter: URLSearchParams, onProgress?: Progress) =>
+      t.send<Blob>(withQuery("orders/export", filter), { method: "GET", responseType: "blob" }, onProgress),
+    save: (id: string, body: OrderSave) => post<{ order: OrderState }>(`orders/${seg(id)}`, body),
+    editLines: (id: string, body: { changes: { index: number; quantity: number }[]; seen: string }) =>
+      post<{ total: number }>(`orders/${seg(id)}/lines`, body),
+    returns: (id: string, body: { id: string; lines: { line: number; quantity: number | string }[] }) =>
+      post<{ changed: boolean; amount?: number }>(`orders/${seg(id)}/returns`, body),
+    sheets: (ids: string[]) => post<OrderSheets>("orders/sheets", { ids }),
+    bulk: (body: {
+      orders: { id: string; status: string; delivery: string }[];
+      status?: string;
+      delivery?: string;
+    }) => post<BulkAnswer>("orders/bulk", body),
+    books: () => get<{ start: string; postOn: PostOn }>("books"),
+  };
+};
+
+const accountsCalls = (t: Transport) => {
+  return {
+    setOperation: (uid: string, opId: string, body: OperationBody) =>
+      t.call<unknown>("PUT", `accounts/${seg(uid)}/operations/${seg(opId)}`, body),
+    removeOperation: (uid: string, opId: string) =>
+      t.call<unknown>("DELETE", `accounts/${seg(uid)}/operations/${seg(opId)}`),
+  };
+};
+
+const pushTargetsCalls = (t: Transport) => {
+  const { post } = verbs(t);
+  return {
+    add: (subscription: string) => post<Ok>("push-targets", { subscription }),
+    remove: (subscription: string) =>
+      t.call<Ok & { removed: boolean }>("DELETE", "push-targets", { subscription }),
+  };
+};
+
+const messagesCalls = (t: Transport) => {
+  const { post } = verbs(t);
+  return {
+    send: (body: MessageBody) => post<{ sent: number; already: number }>("messages", body),
+  };
+};
+
+const reportsCalls = (t: Transport) => {
+  const { get } = verbs(t);
+  return {
+    summary: (from: string, to: string, unit: PeriodUnit) =>
+      get<SummaryReport>(`reports/summary?from=${from}&to=${to}&unit=${unit}`),
+    top: (from: string, to: string) => get<TopReport>(`reports/top?from=${from}&to=${to}`),
+    aging: (on: string) => get<AgingReport>(`reports/aging?on=${on}`),
+    /** A report's table as .xlsx (the query names the table and its period). */
+    export: (query: string, onProgress?: Progress) =>
+      t.send<Blob>(`reports/export?${query}`, { method: "GET", responseType: "blob" }, onProgress),
+  };
+};
+
+const auditCalls = (t: Transport) => {
+  const { get } = verbs(t);
+  return {
+    page: (query: URLSearchParams) => get<AuditPage>(`audit?${query}`),
+    operators: () => get<{ operators: AuditOperator[] }>("audit/operators"),
+  };
+};
+
+const catalogueCalls = (t: Transport) => {
+  const { get } = verbs(t);
+  return {
+    problems: () => get<CatalogueProblem[]>("catalogue/problems"),
+    /** Uploads a picture; the server makes web-sized copies and answers with the address to store. */
+    async uploadPicture(kind: PictureKind, file: Blob, onProgress?: Progress): Promise<string> {
+      const answer = await t.send<{ url?: string } | null>(
+        `pictures?kind=${kind}`,
+        {
           method: "POST",
+          body: file,
+          contentType: file.type || "application/octet-stream",
           responseType: "json",
-        }),
+        },
+        onProgress,
+      );
+      if (!answer?.url) throw new ServiceError("UNKNOWN", "لم يرسل الخادم عنوان الصورة. أعد المحاولة.");
+      return answer.url;
     },
-    pushFailures: {
-      list: () => get<{ failures: PushFailure[] }>("push/failures"),
-      retry: (id: number) => post<Ok>(`push/failures/${id}/retry`),
-    },
-    server: {
-      status: () => get<ServerStatusView>("server"),
-      backUp: () => post<unknown>("server/backup"),
-    },
+    export: (format: SheetFormat, onProgress?: Progress) =>
+      t.send<Blob>(`catalogue/export?format=${format}`, { method: "GET", responseType: "blob" }, onProgress),
+    /**
+     * Sends a spreadsheet for its preview: what would change and what is wrong. The server keeps
+     * what it showed, under the answer's "preview", for applyImport.
+     */
+    previewImport: (file: Blob, format: SheetFormat, onProgress?: Progress) =>
+      t.send<ImportPreviewAnswer>(
+        `catalogue/import?format=${format}&apply=0`,
+        { method: "POST", body: file, contentType: SHEET_TYPE[format], responseType: "json" },
+        onProgress,
+      ),
+    /** Applies what a preview showed (products changed since are left as they are, and named). */
+    applyImport: (preview: string) =>
+      t.send<ImportApplied>(`catalogue/import/apply?preview=${seg(preview)}`, {
+        method: "POST",
+        responseType: "json",
+      }),
+  };
+};
+
+const pushFailuresCalls = (t: Transport) => {
+  const { get, post } = verbs(t);
+  return {
+    list: () => get<{ failures: PushFailure[] }>("push/failures"),
+    retry: (id: number) => post<Ok>(`push/failures/${id}/retry`),
+  };
+};
+
+const serverCalls = (t: Transport) => {
+  const { get, post } = verbs(t);
+  return {
+    status: () => get<ServerStatusView>("server"),
+    backUp: () => post<unknown>("server/backup"),
+  };
+};
+
+export function createOfficeClient(deps: OfficeClientDeps) {
+  const t = transportOf(deps);
+  return {
+    shops: shopsCalls(t),
+    staff: staffCalls(t),
+    orders: ordersCalls(t),
+    accounts: accountsCalls(t),
+    pushTargets: pushTargetsCalls(t),
+    messages: messagesCalls(t),
+    reports: reportsCalls(t),
+    audit: auditCalls(t),
+    catalogue: catalogueCalls(t),
+    pushFailures: pushFailuresCalls(t),
+    server: serverCalls(t),
   };
 }
 

@@ -31,6 +31,8 @@ const ajv = new Ajv({
   removeAdditional: false,
   allErrors: false,
   verbose: true,
+  // "number or text" is how an amount is sent.
+  allowUnionTypes: true,
 });
 ajv.addKeyword({ keyword: "refusal", schemaType: ["string", "object"] });
 
