@@ -25,8 +25,14 @@ describe("the console without the server", () => {
     } finally {
       await t.server.restart();
     }
-    await bar.getByRole("button", { name: "إعادة المحاولة" }).click();
+    // The bar's own retry; a poll of the console (the waiting shops' count) may find the server back
+    // first and take the bar away, and then there is nothing left to click.
+    const retried = bar
+      .getByRole("button", { name: "إعادة المحاولة" })
+      .click({ timeout: 10_000 })
+      .catch(() => bar.waitFor({ state: "detached", timeout: 1 }));
     await bar.waitFor({ state: "detached" });
+    await retried;
     // The page that could not come is asked for again by its own retry.
     await desk.locator(".console-page").getByRole("button", { name: "إعادة المحاولة" }).click();
     await desk.locator(".cat-card").first().waitFor();
