@@ -22,8 +22,9 @@ const SRC = resolve(import.meta.dirname);
 /**
  * The layers of src/, top first, as the README lists them: a module imports only from its own layer
  * and those below it. An entry ending in "/" is a folder; a module belongs to the longest entry that
- * holds it, so "server/" places the server's ground files (context, settings' readers, SQL) and
- * "server/ops/metrics.ts" the counters every layer of the server adds to.
+ * holds it, so "server/" places the server's ground files (context, SQL, key files),
+ * "server/ops/metrics.ts" the counters every layer of the server adds to, and "domain/value.ts" the
+ * stored values that the services' contracts name too.
  */
 const LAYERS: readonly (readonly string[])[] = [
   ["cli/"],
@@ -46,6 +47,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["server/", "server/ops/metrics.ts"],
   ["domain/"],
   ["services.ts"],
+  ["domain/value.ts"],
 ];
 
 function sources(dir: string): string[] {
