@@ -282,6 +282,69 @@ function storeErrorOf(err: unknown): unknown {
   return err;
 }
 
+// The rows read on the pool or on a commit's connection.
+async function readMany(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
+  const { rows } = await client.query<DocRow>(
+    `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+    [paths],
+  );
+  return new Map(rows.map((r) => [r.path, toDoc(r)]));
+}
+
+// By collection and id, not by path: serializable isolation locks the index pages a commit reads,
+// and in the path index a shop's document sits among the new orders of its neighbours (its own
+// subcollections follow its key), while in the (parent, id) index each collection is a block of
+// its own: a commit that reads shops' documents is then not held against commits adding orders.
+async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
+  const { parent, id } = docPath(path);
+  const { rows } = await client.query<DocRow>(
+    `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`,
+    [parent, id],
+  );
+  return rows[0] ? toDoc(rows[0]) : null;
+}
+
+/** readOne for several paths in one statement, through the same (parent, id) index. */
+async function readSome(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
+  const keys = paths.map(docPath);
+  const { rows } = await client.query<DocRow>(
+    `SELECT ${COLUMNS} FROM documents WHERE (parent, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+    [keys.map((k) => k.parent), keys.map((k) => k.id)],
+  );
+  return new Map(rows.map((r) => [r.path, toDoc(r)]));
+}
+
+async function page(
+  client: pg.ClientBase | pg.Pool,
+  collection: string,
+  after: string | undefined,
+  limit: number,
+): Promise<StoredDoc[]> {
+  const { rows } =
+    after === undefined
+      ? await client.query<DocRow>(
+          `SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`,
+          [collection, limit],
+        )
+      : await client.query<DocRow>(
+          `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3`,
+          [collection, after, limit],
+        );
+  return rows.map(toDoc);
+}
+
+async function listWhole(client: pg.ClientBase | pg.Pool, collection: string): Promise<StoredDoc[]> {
+  collectionPath(collection);
+  const out: StoredDoc[] = [];
+  let after: string | undefined;
+  for (;;) {
+    const docs = await page(client, collection, after, MAX_PAGE);
+    out.push(...docs);
+    if (docs.length < MAX_PAGE) return out;
+    after = docs[docs.length - 1].path.slice(collection.length + 1);
+  }
+}
+
 export async function openPostgresStore(
   url: string,
   options: PostgresStoreOptions = {},
@@ -330,68 +393,6 @@ export async function openPostgresStore(
       } catch {
         // A listener's failure is its own; the commit has happened.
       }
-    }
-  }
-
-  async function readMany(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
-    const { rows } = await client.query<DocRow>(
-      `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
-      [paths],
-    );
-    return new Map(rows.map((r) => [r.path, toDoc(r)]));
-  }
-
-  // By collection and id, not by path: serializable isolation locks the index pages a commit reads,
-  // and in the path index a shop's document sits among the new orders of its neighbours (its own
-  // subcollections follow its key), while in the (parent, id) index each collection is a block of
-  // its own: a commit that reads shops' documents is then not held against commits adding orders.
-  async function readOne(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDoc | null> {
-    const { parent, id } = docPath(path);
-    const { rows } = await client.query<DocRow>(
-      `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id = $2`,
-      [parent, id],
-    );
-    return rows[0] ? toDoc(rows[0]) : null;
-  }
-
-  /** readOne for several paths in one statement, through the same (parent, id) index. */
-  async function readSome(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, StoredDoc>> {
-    const keys = paths.map(docPath);
-    const { rows } = await client.query<DocRow>(
-      `SELECT ${COLUMNS} FROM documents WHERE (parent, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [keys.map((k) => k.parent), keys.map((k) => k.id)],
-    );
-    return new Map(rows.map((r) => [r.path, toDoc(r)]));
-  }
-
-  async function page(
-    client: pg.ClientBase | pg.Pool,
-    collection: string,
-    after: string | undefined,
-    limit: number,
-  ): Promise<StoredDoc[]> {
-    const { rows } =
-      after === undefined
-        ? await client.query<DocRow>(
-            `SELECT ${COLUMNS} FROM documents WHERE parent = $1 ORDER BY id LIMIT $2`,
-            [collection, limit],
-          )
-        : await client.query<DocRow>(
-            `SELECT ${COLUMNS} FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3`,
-            [collection, after, limit],
-          );
-    return rows.map(toDoc);
-  }
-
-  async function listWhole(client: pg.ClientBase | pg.Pool, collection: string): Promise<StoredDoc[]> {
-    collectionPath(collection);
-    const out: StoredDoc[] = [];
-    let after: string | undefined;
-    for (;;) {
-      const docs = await page(client, collection, after, MAX_PAGE);
-      out.push(...docs);
-      if (docs.length < MAX_PAGE) return out;
-      after = docs[docs.length - 1].path.slice(collection.length + 1);
     }
   }
 
