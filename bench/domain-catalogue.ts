@@ -86,6 +86,9 @@ const memory: DocumentStore = {
   async list() {
     return snapshots;
   },
+  async query() {
+    return [];
+  },
   async set() {
     return {};
   },

@@ -1,5 +1,6 @@
 // The contracts between the shopping state, the screens and the platform.
 // Browser implementations live in src/client; the domain never imports a platform.
+import type { DocQuery, FieldFilter } from "./domain/query.ts";
 import type { Fields } from "./domain/value.ts";
 
 /** One document as read: `exists` false when the store has no such document (fields then empty). */
@@ -26,6 +27,13 @@ export interface ListenCollectionOptions {
    * these (a removed one with exists:false), while its `docs` is still the full current list.
    */
   known?: readonly DocSnapshot[];
+  /**
+   * Only the documents that meet every filter: `docs` holds those. Every change of a document of the
+   * collection is told in `changed` as it now stands, also of one that does not meet them (or no
+   * longer does); one that left while the connection was down comes as exists:false (its state is
+   * not known then).
+   */
+  where?: readonly FieldFilter[];
 }
 
 /** One event of a live collection. */
@@ -73,6 +81,11 @@ export interface DocumentStore {
   getAll(paths: readonly string[]): Promise<DocSnapshot[]>;
   /** Every document of a collection, in document-id order, following every page. */
   list(collectionPath: string): Promise<DocSnapshot[]>;
+  /**
+   * The documents of a collection that meet the query's filters, in its order, up to its limit
+   * (every page followed). A cursor names a document's position: use `cursorAfter` for the next page.
+   */
+  query(collectionPath: string, query: DocQuery): Promise<DocSnapshot[]>;
   /** Replace the document with exactly these fields (on the condition, when given). */
   set(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult>;
   /**

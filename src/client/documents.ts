@@ -8,6 +8,7 @@ import {
   isCompactPage,
   PAGES_TYPE,
 } from "../domain/compact-docs.ts";
+import { CREATE_TIME, DOC_ID, type DocQuery, meetsAll, type QueryCursor } from "../domain/query.ts";
 import { timeMs } from "../domain/stored-cart.ts";
 import type { Fields } from "../domain/value.ts";
 import {
@@ -239,6 +240,49 @@ export class DocumentClient implements DocumentStore {
     }
   }
 
+  async query(collectionPath: string, q: DocQuery): Promise<DocSnapshot[]> {
+    const slash = collectionPath.lastIndexOf("/");
+    const parent = slash < 0 ? "" : collectionPath.slice(0, slash);
+    const collectionId = collectionPath.slice(slash + 1);
+    const filters = q.where.map((f) => ({
+      fieldFilter: { field: { fieldPath: f.field }, op: f.op, value: f.value },
+    }));
+    const structuredQuery: Record<string, unknown> = { from: [{ collectionId }] };
+    if (filters.length === 1) structuredQuery.where = filters[0];
+    else if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: "AND", filters } };
+    if (q.orderBy) {
+      const direction = q.orderBy.descending ? "DESCENDING" : "ASCENDING";
+      structuredQuery.orderBy =
+        q.orderBy.field === DOC_ID
+          ? [{ field: { fieldPath: DOC_ID }, direction }]
+          : [
+              { field: { fieldPath: q.orderBy.field }, direction },
+              { field: { fieldPath: DOC_ID }, direction },
+            ];
+    }
+    const values = (c: QueryCursor) => {
+      const out: unknown[] = [];
+      if (c.key !== undefined)
+        out.push(q.orderBy?.field === CREATE_TIME ? { timestampValue: c.key } : { stringValue: c.key });
+      if (c.id !== undefined) out.push({ referenceValue: `${this.prefix}${collectionPath}/${c.id}` });
+      return out;
+    };
+    if (q.startAt) structuredQuery.startAt = { values: values(q.startAt), before: q.startAt.inclusive };
+    if (q.endAt) structuredQuery.endAt = { values: values(q.endAt), before: !q.endAt.inclusive };
+    if (q.limit !== undefined) structuredQuery.limit = q.limit;
+    const url = parent === "" ? `${this.root}:runQuery` : `${this.docUrl(parent)}:runQuery`;
+    const answer = await this.send(url, { method: "POST", body: { structuredQuery } });
+    const rows = (expectOk(answer) ?? []) as { document?: WireDocument; readTime?: string }[];
+    const out: DocSnapshot[] = [];
+    for (const row of rows) {
+      if (!row.document) continue;
+      const snap = snapshotOf(this.pathOf(row.document.name), row.document);
+      if (row.readTime) snap.readTime = row.readTime;
+      out.push(snap);
+    }
+    return out;
+  }
+
   async set(path: string, fields: Fields, precondition?: WritePrecondition): Promise<WriteResult> {
     const query = new URLSearchParams();
     if (precondition) setPrecondition(query, precondition);
@@ -301,6 +345,7 @@ export class DocumentClient implements DocumentStore {
     let current = known ? currentAt(byId.values()) : undefined;
     let started = false;
     const docs = () => [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const where = options.where;
     return this.live.watchCollection(
       path,
       ({ documents: wire, ids, readTime }) => {
@@ -347,7 +392,9 @@ export class DocumentClient implements DocumentStore {
       (doc, name) => {
         if (!name) return;
         const snap = snapshotOf(this.pathOf(name), doc);
-        if (snap.exists) byId.set(snap.id, snap);
+        // A filtered watch hears of every change of the collection: one that does not meet the filters
+        // (any more) is told as it stands, and is not among the documents.
+        if (snap.exists && (!where || meetsAll(snap.fields, where))) byId.set(snap.id, snap);
         else byId.delete(snap.id);
         // Changes come in the order they were made: every one before this has come too.
         const changedAt = secondsOf(snap.updateTime);
@@ -356,6 +403,7 @@ export class DocumentClient implements DocumentStore {
       },
       onError,
       () => resumeTime(current),
+      where,
     );
   }
 

@@ -2,6 +2,7 @@
 // (again after each refresh), watch and unwatch paths, reconnect after a drop and watch everything again.
 // A collection watch whose owner holds its documents resumes: it asks only for what changed since.
 
+import type { FieldFilter } from "../domain/query.ts";
 import { timeMs } from "../domain/stored-cart.ts";
 import { ServiceError } from "../services.ts";
 import type { Reachability } from "./reachability.ts";
@@ -36,6 +37,8 @@ interface Watch {
   onDocuments?: OnDocuments;
   /** A collection watch's time to resume from, asked at every watch sent; undefined: in full. */
   since?: () => string | undefined;
+  /** A collection watch's filters: only the documents that meet them are in its first frame. */
+  where?: readonly FieldFilter[];
   /** The next watch sent is in full (the last resume could not be made whole). */
   full?: boolean;
   /** When (the device's clock) the watch was last sent. */
@@ -92,8 +95,9 @@ export class LiveConnection {
     onDoc: (doc: WireDocument | null, name: string | undefined) => void,
     onError: (error: Error) => void,
     since?: () => string | undefined,
+    where?: readonly FieldFilter[],
   ): () => void {
-    return this.add({ path, collection: true, onDoc, onDocuments, since, onError });
+    return this.add({ path, collection: true, onDoc, onDocuments, since, onError, where });
   }
 
   private add(w: Watch): () => void {
@@ -125,6 +129,7 @@ export class LiveConnection {
       watchId,
       path: w.path,
       ...(since === undefined ? {} : { since }),
+      ...(w.where ? { where: w.where } : {}),
     });
   }
 

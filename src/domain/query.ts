@@ -131,3 +131,15 @@ export const below = (field: string, text: string): FieldFilter => ({
   op: "LESS_THAN",
   value: { stringValue: text },
 });
+
+/** The position just past this document in the query's order: the next page's start. */
+export function cursorAfter(
+  q: DocQuery,
+  doc: { id: string; createTime?: string; fields: Fields },
+): QueryCursor {
+  const field = q.orderBy?.field;
+  if (field === undefined || field === DOC_ID) return { id: doc.id, inclusive: false };
+  if (field === CREATE_TIME) return { key: doc.createTime ?? "", id: doc.id, inclusive: false };
+  const v = doc.fields[field];
+  return { key: v && "stringValue" in v ? v.stringValue : "", id: doc.id, inclusive: false };
+}

@@ -665,12 +665,13 @@ describe("order lists", () => {
       ["b2"],
       false,
     ],
+    // Neither open nor closed: the two lists are read by "hal", and such an invoice is in neither.
     [
       "an invoice without hal",
       { a1: invoice({}), b2: { hala: str("x"), fatoratime: str("y"), totalprice: dbl(1) } },
-      ["old-open"],
-      ["old-closed"],
-      true,
+      ["a1"],
+      [],
+      false,
     ],
     [
       "an open invoice with a text total",
@@ -938,7 +939,7 @@ describe("start-up fetch", () => {
 
   it("survives a failing order list and a failing update check", async () => {
     const sh = await shop();
-    await backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hala: str("x") });
+    await backend.ctx.store.set(invoicePath(sh.uid, "broken"), { hal: bool(true), hala: str("x") });
     await seedShared();
     await backend.ctx.store.set(appStatusPath(), { isUpdateRequired: str("x") });
     await expect(sh.state.loadStart(sh.ui)).resolves.toBeUndefined();

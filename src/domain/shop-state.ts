@@ -72,13 +72,12 @@ import {
   cartLineFromFields,
   cartLines,
   categoryFromFields,
-  invoiceIsOpen,
   type Order,
-  orderFromDoc,
   type Product,
   type StatementLine,
   statementLineFromFields,
 } from "./records.ts";
+import { type OlderOrders, OPEN_ORDERS, ShopOrders } from "./shop-orders.ts";
 import { type StatementView, statementOf } from "./statement.ts";
 import {
   AccountOperationField,
@@ -205,10 +204,8 @@ export class ShopState {
   /** The shop's name as read with the statement, for the statement's file. */
   private _statementShop = "";
   private _updateRequired: boolean | null = null;
-  private _currentOrders: Order[] = [];
-  private _previousOrders: Order[] = [];
-  private _orderCreated = new Map<string, string>();
-  private _invoiceFields = new Map<string, Fields>();
+  /** The open orders and the closed ones read so far (the orders page reads older ones as it scrolls). */
+  private orders: ShopOrders;
   private _selectedCategory: string | null = null;
   private _tier: string | undefined;
   private _invoiceId: string | null = null;
@@ -247,7 +244,6 @@ export class ShopState {
   private _ordersAsOf: number | null = null;
   private _accountAsOf: number | null = null;
   private _statementAsOf: number | null = null;
-  private keptOrdersNext: readonly DocSnapshot[] | null = null;
   private keepOrdersAsked = false;
   /** The live catalogue watch and whom it tells: a catalogue read anew is followed anew. */
   private catalogueWatch: { ui?: UiPort; stop: () => void } | null = null;
@@ -275,6 +271,7 @@ export class ShopState {
     this._statementFrom = today;
     this._statementTo = new Date(today.getTime());
     this.authService = services.auth;
+    this.orders = new ShopOrders(services, (text) => services.log.debug(text));
     // The catalogue followed live was the server's until the moment the server went out of reach.
     services.network?.onChange(() => {
       if (services.network.reachable) {
@@ -352,18 +349,18 @@ export class ShopState {
     return this._updateRequired;
   }
   get currentOrders(): readonly Order[] {
-    return this._currentOrders;
+    return this.orders.current;
   }
   get previousOrders(): readonly Order[] {
-    return this._previousOrders;
+    return this.orders.previous;
   }
   /** When the store made each invoice (RFC 3339), by order id: the orders page dates and sorts by it. */
   get orderCreated(): ReadonlyMap<string, string> {
-    return this._orderCreated;
+    return this.orders.created;
   }
   /** The invoices as last followed, by order id (a repeated order takes its lines from here). */
   get invoiceFields(): ReadonlyMap<string, Fields> {
-    return this._invoiceFields;
+    return this.orders.fields;
   }
   get selectedCategory(): string | null {
     return this._selectedCategory;
@@ -1108,86 +1105,83 @@ export class ShopState {
     this.notifyListeners();
   }
 
-  /** Reads the customer's invoices into the open and closed order lists; logs any failure, never fails. */
+  /**
+   * Reads the customer's open orders and its newest closed ones into the two order lists; logs any
+   * failure, never fails. Older closed orders come with loadOlderOrders.
+   */
   async fetchOrders(): Promise<void> {
     try {
-      const docs = await this.services.store.list(invoicesCollection(this.uid()));
-      for (const d of docs) if (d.createTime) this._orderCreated.set(d.id, d.createTime);
-      const open = docs.filter((d) => invoiceIsOpen(fieldsOf(d)));
-      this._currentOrders = open.map(orderFromDoc);
-      const closed = docs.filter((d) => !invoiceIsOpen(fieldsOf(d)));
-      this._previousOrders = closed.map(orderFromDoc);
+      await this.orders.read(this.uid());
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
   }
 
+  /** The next page of closed orders, newest first (the orders page asks as the shop scrolls); fails when it cannot be read. */
+  async loadOlderOrders(): Promise<void> {
+    const uid = this.uid();
+    try {
+      await this.orders.readOlder(uid);
+    } finally {
+      this.notifyListeners();
+    }
+    this.keepOrdersLater(uid);
+  }
+
+  /** Whether older closed orders remain to be read, are being read, are all read, or failed to read. */
+  get olderOrders(): OlderOrders {
+    return this.orders.older;
+  }
+
   /**
-   * Follows the shop's invoices live into the two order lists (in document order, like fetchOrders)
-   * until the returned stop is called. An invoice that cannot be read as an order is left out and
-   * logged, so that one bad document does not hide the others; a failed watch is logged and the lists
-   * keep what they held.
+   * Follows the shop's open orders live (their status, an order the office closes moving to the closed
+   * list) until the returned stop is called; the closed ones are read a page at a time. An invoice
+   * that cannot be read as an order is left out and logged, so that one bad document does not hide
+   * the others; a failed watch is logged and the lists keep what they held.
    */
   followOrders(): () => void {
     const uid = this.authService.currentUser()?.uid;
     if (!uid) return () => {};
     let live = false;
+    const log = (e: unknown) => this.services.log.debug(`Error: ${errorText(e)}`);
     // Until the server's first answer (never, without a network): the orders as last read, dated.
     void this.services.kept.read<KeptOrders>(uid, KEPT_ORDERS).then(
       (kept) => {
         if (live || !isKeptOrders(kept) || this.authService.currentUser()?.uid !== uid) return;
-        this.takeOrders(kept.docs);
+        this.orders.takeKept(uid, kept.docs);
         this._ordersAsOf = kept.asOf;
         this.notifyListeners();
       },
       (e: unknown) => this.services.log.debug(`Error: kept orders: ${errorText(e)}`),
     );
+    // The newest closed ones, when the start did not read them.
+    if (this.orders.older === "more" && this.orders.previous.length === 0) this.loadOlderOrders().catch(log);
     return this.services.store.listenCollection(
       invoicesCollection(uid),
-      ({ docs }) => {
+      ({ docs, changed, initial }) => {
         live = true;
-        this.takeOrders(docs);
         this._ordersAsOf = null;
+        const taken = this.orders.takeOpen(uid, docs, changed, initial);
         this.notifyListeners();
-        this.keepOrdersLater(uid, docs);
+        void taken.then(() => {
+          this.notifyListeners();
+          this.keepOrdersLater(uid);
+        }, log);
       },
       (error) => this.services.log.debug(`Error: ${errorText(error)}`),
+      { where: OPEN_ORDERS.where },
     );
   }
 
-  /** The two order lists from these invoices (an invoice that cannot be read as an order is left out). */
-  private takeOrders(docs: readonly DocSnapshot[]): void {
-    const current: Order[] = [];
-    const previous: Order[] = [];
-    this._invoiceFields.clear();
-    for (const doc of docs) {
-      try {
-        const order = orderFromDoc(doc);
-        (invoiceIsOpen(fieldsOf(doc)) ? current : previous).push(order);
-        if (doc.createTime) this._orderCreated.set(doc.id, doc.createTime);
-        this._invoiceFields.set(doc.id, doc.fields);
-      } catch (e) {
-        this.services.log.debug(`Error: ${doc.id}: ${errorText(e)}`);
-      }
-    }
-    this._currentOrders = current;
-    this._previousOrders = previous;
-  }
-
-  /** Keeps the newest orders on the device, once it is idle (the orders page offline shows them). */
-  private keepOrdersLater(uid: string, docs: readonly DocSnapshot[]): void {
-    this.keptOrdersNext = docs;
+  /** Keeps the open orders and the newest closed ones on the device, once it is idle (the orders page offline shows them). */
+  private keepOrdersLater(uid: string): void {
     if (this.keepOrdersAsked) return;
     this.keepOrdersAsked = true;
     this.services.idle(() => {
       this.keepOrdersAsked = false;
-      const latest = this.keptOrdersNext;
-      if (!latest || this.authService.currentUser()?.uid !== uid) return;
-      const newest = [...latest]
-        .sort((a, b) => ((a.createTime ?? "") < (b.createTime ?? "") ? 1 : -1))
-        .slice(0, KEPT_ORDERS_MAX)
-        .map(keptDoc);
-      const record: KeptOrders = { asOf: this.services.clock.now().getTime(), docs: newest };
+      if (this.authService.currentUser()?.uid !== uid) return;
+      const docs = this.orders.keep(KEPT_ORDERS_MAX).map(keptDoc);
+      const record: KeptOrders = { asOf: this.services.clock.now().getTime(), docs };
       this.services.kept
         .write(uid, KEPT_ORDERS, record)
         .catch((e: unknown) => this.services.log.debug(`Error: keeping the orders: ${errorText(e)}`));
@@ -1509,6 +1503,7 @@ export class ShopState {
         customer = doc.exists ? doc.fields : null;
         const limited = customer !== null && creditLimitOf(customer) !== null;
         if (limited && !stopInvoices)
+          // Only open orders count against the limit: those are followed, not the shop's history.
           stopInvoices = this.services.store.listenCollection(
             invoicesCollection(uid),
             ({ docs }) => {
@@ -1516,6 +1511,7 @@ export class ShopState {
               tell();
             },
             log,
+            { where: OPEN_ORDERS.where },
           );
         if (!limited && stopInvoices) {
           stopInvoices();
@@ -1544,7 +1540,7 @@ export class ShopState {
     const uid = this.uid();
     const customer = fieldsOf(await this.services.store.get(customerPath(uid)));
     if (creditLimitOf(customer) === null) return null;
-    const invoices = await this.services.store.list(invoicesCollection(uid));
+    const invoices = await this.services.store.query(invoicesCollection(uid), OPEN_ORDERS);
     return creditRoom(
       customer,
       invoices.map((d): [string, Fields] => [d.id, d.fields]),
@@ -1564,7 +1560,7 @@ export class ShopState {
   /** An order's stored fields: as last followed, else read. */
   async orderFields(orderId: string): Promise<Fields> {
     return (
-      this._invoiceFields.get(orderId) ??
+      this.orders.fields.get(orderId) ??
       (await this.services.store.get(invoicePath(this.uid(), orderId))).fields
     );
   }

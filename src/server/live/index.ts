@@ -24,6 +24,13 @@
 //         sent again costs little, and a missed one is wrong until it changes again. A client that
 //         finds an id in "ids" that it neither holds nor was sent (it could not read the document
 //         before) watches again without `since`.
+//     {"type":"watchCollection","watchId":"c1","path":"…/fwatery",
+//      "where":[{"field":"hal","op":"EQUAL","value":{"booleanValue":true}}]}
+//         The same, for the documents that meet every filter (a plain top-level field against a text
+//         or true/false, as runQuery's field filters; a shop may not filter its view of the products):
+//         its "documents" frame (and, resumed, its "ids") holds only those. The snapshot frames that
+//         follow are of every change of the collection, so that the client learns of a document that
+//         stops meeting them as it then stands.
 //     {"type":"unwatch","watchId":"w1"}
 //         Ends a watch of either kind.
 //
@@ -60,6 +67,8 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
+import { CREATE_TIME, FILTER_OPS, type FieldFilter, type FilterOp } from "../../domain/query.ts";
+import { Names } from "../../domain/store-layout.ts";
 import { callerOfToken } from "../auth/caller.ts";
 import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { wireJson } from "../rest/wire.ts";
@@ -68,6 +77,7 @@ import { isProductPath, type ProductView, type Sight } from "../rules/shop-view.
 import { canonicalTime } from "../store/commit-core.ts";
 import { type ErrorBody, errorBody, storageProblem, toErrorBody } from "../store/errors.ts";
 import { collectionPath, docName, docPath } from "../store/paths.ts";
+import { checkQuery, queryAll } from "../store/query-sql.ts";
 import { accountConnections, connectionId } from "./account-connections.ts";
 
 /**
@@ -95,11 +105,37 @@ interface Watch {
   /** A document path, or a collection path when `collection` is true. */
   path: string;
   collection: boolean;
+  /** A collection watch's filters: its first frame holds only the documents that meet them. */
+  where?: FieldFilter[];
   /**
    * While the first read of a new watch is under way: the changes announced meanwhile, sent after
    * the first frame except those the read already saw.
    */
   pending?: Change[];
+}
+
+const NEWEST = { field: CREATE_TIME, descending: true };
+
+/** A watch's `where` as filters, checked as a query's are; INVALID_ARGUMENT when it is not one. */
+function filtersOf(raw: unknown, collection: boolean): FieldFilter[] {
+  const bad = (): never => {
+    throw new StoreError("INVALID_ARGUMENT", "where must be a list of field filters of a collection watch.");
+  };
+  if (!collection || !Array.isArray(raw) || raw.length === 0 || raw.length > 8) bad();
+  const filters = (raw as unknown[]).map((f): FieldFilter => {
+    if (typeof f !== "object" || f === null) return bad();
+    const { field, op, value } = f as Record<string, unknown>;
+    if (typeof field !== "string" || typeof op !== "string" || !FILTER_OPS.has(op)) bad();
+    const v = value as Record<string, unknown> | null;
+    if (typeof v !== "object" || v === null || Object.keys(v).length !== 1) bad();
+    if (typeof v?.stringValue === "string")
+      return { field: field as string, op: op as FilterOp, value: { stringValue: v.stringValue } };
+    if (typeof v?.booleanValue === "boolean")
+      return { field: field as string, op: op as FilterOp, value: { booleanValue: v.booleanValue } };
+    return bad();
+  });
+  checkQuery({ where: filters });
+  return filters;
 }
 
 interface Change {
@@ -278,7 +314,10 @@ export async function registerLiveRoutes(
     const ids: string[] = [];
     let pageToken: string | undefined;
     do {
-      const page = await ctx.store.list(w.path, { pageToken });
+      // Filtered: through the query indexes, newest first (the order of the frame does not matter).
+      const page = w.where
+        ? { docs: await queryAll(ctx.store, w.path, { where: w.where, orderBy: NEWEST }) }
+        : await ctx.store.list(w.path, { pageToken });
       for (const doc of page.docs) {
         seen.set(doc.path, doc);
         // Shown only when sent; a resumed frame names the others by id (only those it may read).
@@ -288,7 +327,7 @@ export async function registerLiveRoutes(
         if (since !== undefined) ids.push(JSON.stringify(doc.path.slice(doc.path.lastIndexOf("/") + 1)));
         if (sent) parts.push(wireJson(project, shown));
       }
-      pageToken = page.nextPageToken;
+      pageToken = "nextPageToken" in page ? page.nextPageToken : undefined;
     } while (pageToken);
     const tail = since === undefined ? "" : `,"ids":[${ids.join(",")}]`;
     return `{"type":"documents","watchId":${JSON.stringify(w.watchId)},"readTime":"${readTime}","documents":[${parts.join(",")}]${tail}}`;
@@ -524,6 +563,7 @@ export async function registerLiveRoutes(
     path: unknown,
     collection: boolean,
     sinceText?: unknown,
+    whereRaw?: unknown,
   ): Promise<void> {
     if (typeof watchId !== "string" || watchId === "" || watchId.length > 200) {
       send(
@@ -545,7 +585,9 @@ export async function registerLiveRoutes(
       return;
     }
     let since: string | undefined;
+    let where: FieldFilter[] | undefined;
     try {
+      if (whereRaw !== undefined) where = filtersOf(whereRaw, collection);
       if (typeof path !== "string")
         throw new StoreError(
           "INVALID_ARGUMENT",
@@ -576,10 +618,16 @@ export async function registerLiveRoutes(
     }
     // Registered before the read, with the changes of meanwhile held back: none falls between the two.
     const w: Watch = { conn, watchId, path, collection, pending: [] };
+    if (where) w.where = where;
     if (collection) {
       const refused = refusal(w);
       if (refused) {
         fail(refused);
+        return;
+      }
+      // A filter on a field the caller's view hides would tell what it hides.
+      if (where && sight.view !== "all" && path === Names.products) {
+        fail(toErrorBody(new StoreError("PERMISSION_DENIED", "Missing or insufficient permissions.")).body);
         return;
       }
       conn.watches.set(watchId, w);
@@ -657,7 +705,7 @@ export async function registerLiveRoutes(
       case "watch":
         return await onWatch(conn, msg.watchId, msg.path, false);
       case "watchCollection":
-        return await onWatch(conn, msg.watchId, msg.path, true, msg.since);
+        return await onWatch(conn, msg.watchId, msg.path, true, msg.since, msg.where);
       case "unwatch":
         return onUnwatch(conn, msg.watchId);
       default:

@@ -433,3 +433,67 @@ describe("live collections", () => {
     expect((await c.next()).watchId).toBe("marker");
   });
 });
+
+describe("a collection watch with filters", () => {
+  const isOpen = (b: boolean) => [{ field: "hal", op: "EQUAL", value: { booleanValue: b } }];
+  const idOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
+
+  it("sends only the open orders at once, then every change of the collection, also of one that closes", async () => {
+    const col = `${CUSTOMERS}/${bob.uid}/fwatery`;
+    await built.ctx.store.set(`${col}/open-1`, { hal: { booleanValue: true } });
+    await built.ctx.store.set(`${col}/closed-1`, { hal: { booleanValue: false } });
+    const c = await connect(bob.token);
+    c.send({ type: "watchCollection", watchId: "open", path: col, where: isOpen(true) });
+    const first = (await c.next()) as Frame & { documents: { name: string }[] };
+    expect(first.type).toBe("documents");
+    expect(first.documents.map((d) => idOf(d.name))).toEqual(["open-1"]);
+    await built.ctx.store.update(`${col}/open-1`, { hal: { booleanValue: false } });
+    const closed = await c.next();
+    expect(closed).toMatchObject({ type: "snapshot", watchId: "open", exists: true });
+    expect(closed.document?.fields.hal).toEqual({ booleanValue: false });
+
+    // Resumed: the ids are those of the documents that meet the filters now.
+    const since = new Date(Date.now() - 60_000).toISOString();
+    await built.ctx.store.set(`${col}/open-2`, { hal: { booleanValue: true } });
+    c.send({ type: "watchCollection", watchId: "again", path: col, where: isOpen(true), since });
+    const resumed = (await c.next()) as Frame & { ids?: string[]; documents: { name: string }[] };
+    expect(resumed.type).toBe("snapshot");
+    const frame = (resumed.watchId === "open" ? await c.next() : resumed) as typeof resumed;
+    expect(frame).toMatchObject({ type: "documents", watchId: "again", ids: ["open-2"] });
+  });
+
+  it.each([
+    [
+      "a shop filtering its view of the products",
+      () => bob.token,
+      "المنتجات",
+      isOpen(true),
+      "PERMISSION_DENIED",
+    ],
+    [
+      "another shop's open orders",
+      () => bob.token,
+      `${CUSTOMERS}/${"x".repeat(8)}/fwatery`,
+      isOpen(true),
+      "PERMISSION_DENIED",
+    ],
+    [
+      "a filter on a field that is not plain",
+      () => bob.token,
+      "x/y/z",
+      [{ field: "a b", op: "EQUAL", value: { booleanValue: true } }],
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a filter with a number",
+      () => admin.token,
+      "x",
+      [{ field: "hal", op: "EQUAL", value: { integerValue: "1" } }],
+      "INVALID_ARGUMENT",
+    ],
+  ])("refuses %s", async (_label, token, path, where, status) => {
+    const c = await connect(token());
+    c.send({ type: "watchCollection", watchId: "f", path, where });
+    expect(await c.next()).toMatchObject({ type: "error", watchId: "f", error: { status } });
+  });
+});

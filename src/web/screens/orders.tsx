@@ -22,6 +22,11 @@ import { OutboxOrders } from "./orders-outbox.tsx";
 import "./orders.css";
 
 export const NO_ORDERS = "لا توجد طلبات";
+export const OlderOrdersText = {
+  loading: "جاري تحميل الطلبات السابقة",
+  failed: "تعذر تحميل الطلبات السابقة، تحقق من الاتصال",
+  retry: "اعادة المحاولة",
+} as const;
 export const NOTE_MISSING = "برجاء كتابة الملاحظة";
 
 /** The order code a shop reads on the phone to the company: the first 7 characters of the id. */
@@ -118,6 +123,7 @@ export function OrdersPage(_props: Record<string, unknown>) {
           created={p.orderCreated}
           current={false}
           note={note.current}
+          end={<OlderOrders />}
         />
       </div>
     </div>
@@ -130,6 +136,7 @@ function OrderList({
   current,
   note,
   outbox = null,
+  end = null,
 }: {
   orders: readonly Order[];
   created: ReadonlyMap<string, string>;
@@ -137,12 +144,14 @@ function OrderList({
   note: NoteText;
   /** The outbox's orders, above the current orders. */
   outbox?: ComponentChildren;
+  /** After the last card: the closed orders' next page. */
+  end?: ComponentChildren;
 }) {
   return (
     <div class="orders-pane" role="tabpanel" data-tab={current ? "current" : "previous"}>
       {outbox}
       {orders.length === 0 ? (
-        outbox ? null : (
+        outbox || end ? null : (
           <div class="orders-empty">{NO_ORDERS}</div>
         )
       ) : (
@@ -155,6 +164,53 @@ function OrderList({
             note={note}
           />
         ))
+      )}
+      {end}
+    </div>
+  );
+}
+
+/**
+ * The end of the closed orders: the next page is read when it scrolls into view (a shop with years of
+ * orders reads them as it scrolls), with a retry when it could not be read; "لا توجد طلبات" when
+ * there are none at all.
+ */
+function OlderOrders() {
+  const p = useShopState();
+  const mark = useRef<HTMLDivElement>(null);
+  const state = p.olderOrders;
+  const more = () => {
+    p.loadOlderOrders().catch((e: unknown) => getServices().log.debug("Error: ", e));
+  };
+  useEffect(() => {
+    const el = mark.current;
+    if (!el || state !== "more") return;
+    // Well before the end comes into view, so that the next page is there when the shop gets to it.
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) more();
+      },
+      { rootMargin: "0px 0px 600px 0px" },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [state, p.previousOrders.length]);
+  if (state === "all")
+    return p.previousOrders.length === 0 ? <div class="orders-empty">{NO_ORDERS}</div> : null;
+  return (
+    <div class="orders-older" ref={mark} data-older={state}>
+      {state === "failed" ? (
+        <>
+          <span>{OlderOrdersText.failed}</span>
+          <button type="button" class="order-button" onClick={more}>
+            {OlderOrdersText.retry}
+          </button>
+        </>
+      ) : (
+        <>
+          <Spinner />
+          <span>{OlderOrdersText.loading}</span>
+        </>
       )}
     </div>
   );
