@@ -255,3 +255,51 @@ export async function judgeCommit(
   }
   return { results, final, changes };
 }
+
+/** Who hears of an engine's committed changes (DocStore.onChange) and of changes it may have missed (onResync). */
+export class ChangeListeners {
+  private readonly changes = new Set<(path: string, doc: StoredDoc | null) => void>();
+  private readonly resyncs = new Set<() => void>();
+
+  /** Whether anyone listens for changes. */
+  get heard(): boolean {
+    return this.changes.size > 0;
+  }
+
+  onChange(listener: (path: string, doc: StoredDoc | null) => void): () => void {
+    this.changes.add(listener);
+    return () => this.changes.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncs.add(listener);
+    return () => this.resyncs.delete(listener);
+  }
+
+  /** Tells every change listener; a listener's failure is its own, the commit has happened. */
+  tell(path: string, doc: StoredDoc | null): void {
+    for (const l of this.changes) {
+      try {
+        l(path, doc);
+      } catch {
+        // The listener's own failure.
+      }
+    }
+  }
+
+  /** Tells every resync listener to read again what it watches. */
+  resync(): void {
+    for (const l of this.resyncs) {
+      try {
+        l();
+      } catch {
+        // The listener's own failure.
+      }
+    }
+  }
+
+  clear(): void {
+    this.changes.clear();
+    this.resyncs.clear();
+  }
+}

@@ -25,6 +25,7 @@ import { SerialQueue } from "../serial-queue.ts";
 import { holdConnection, poolOptions } from "../sql-postgres.ts";
 import {
   allInPages,
+  ChangeListeners,
   canonicalTime,
   checkRestorable,
   type DocRow,
@@ -99,8 +100,6 @@ const RETRY = new Set(["40001", "40P01"]);
 const ATTEMPTS = 20;
 
 const COLUMNS = "path, fields, create_time, update_time";
-
-type Listener = (path: string, doc: StoredDoc | null) => void;
 
 export interface PostgresStoreOptions {
   /** Connections of this process to the database. */
@@ -375,8 +374,7 @@ export async function openPostgresStore(
     held.release();
   }
 
-  const listeners = new Set<Listener>();
-  const resyncListeners = new Set<() => void>();
+  const listeners = new ChangeListeners();
   const localQueue = new LocalPathQueue();
   // Announcements one after another: a document read for another process's change is never
   // announced after a newer state of it that a commit of ours has announced.
@@ -385,16 +383,6 @@ export async function openPostgresStore(
   let feed: ChangeFeed | null = null;
   const keepChangesMs = options.keepChangesMs ?? 10 * 60 * 1000;
   let lastPrune = 0;
-
-  function tell(path: string, doc: StoredDoc | null): void {
-    for (const l of listeners) {
-      try {
-        l(path, doc);
-      } catch {
-        // A listener's failure is its own; the commit has happened.
-      }
-    }
-  }
 
   // One reader for every commit of this store (the order rules keep a hint per reader); it reads on
   // the connection of the commit whose checks are running, so it sees that commit's writes.
@@ -620,7 +608,7 @@ export async function openPostgresStore(
     }
     if (done.seq > 0) notifyOthers(done.seq);
     await announcing.run(() => {
-      for (const [path, doc] of done.final) tell(path, doc);
+      for (const [path, doc] of done.final) listeners.tell(path, doc);
     });
     void prune();
     return done.results;
@@ -641,7 +629,7 @@ export async function openPostgresStore(
     notifyOthers(seq);
     const final = new Map(docs.map((d) => [d.path, d]));
     await announcing.run(() => {
-      for (const [path, doc] of final) tell(path, doc);
+      for (const [path, doc] of final) listeners.tell(path, doc);
     });
   }
 
@@ -665,11 +653,11 @@ export async function openPostgresStore(
   /** Documents changed by other processes, read as they are now and announced in order. */
   async function announceForeign(paths: string[]): Promise<void> {
     await announcing.run(async () => {
-      if (listeners.size === 0) return;
+      if (!listeners.heard) return;
       // Each document once, as it is now: its latest state covers every change to it.
       const unique = [...new Set(paths)];
       const docs = await readMany(pool, unique);
-      for (const path of unique) tell(path, docs.get(path) ?? null);
+      for (const path of unique) listeners.tell(path, docs.get(path) ?? null);
     });
   }
 
@@ -679,15 +667,7 @@ export async function openPostgresStore(
       pool,
       pollMs: options.pollMs ?? 1000,
       onPaths: announceForeign,
-      onResync: () => {
-        for (const l of resyncListeners) {
-          try {
-            l();
-          } catch {
-            // The listener's own failure.
-          }
-        }
-      },
+      onResync: () => listeners.resync(),
     });
   }
   // From now on no commit of another process goes unannounced, listeners or not yet.
@@ -732,21 +712,14 @@ export async function openPostgresStore(
             )
           ).rows,
       ),
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onResync(listener) {
-      resyncListeners.add(listener);
-      return () => resyncListeners.delete(listener);
-    },
+    onChange: (listener) => listeners.onChange(listener),
+    onResync: (listener) => listeners.onResync(listener),
     async close() {
       if (closed) return;
       closed = true;
       await feed?.stop();
       await announcing.run(() => undefined);
       listeners.clear();
-      resyncListeners.clear();
       await pool.end();
     },
   };

@@ -8,6 +8,7 @@ import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write } from "..
 import { queueFor } from "../sqlite-lock.ts";
 import {
   allInPages,
+  ChangeListeners,
   checkRestorable,
   type DocRow,
   judgeCommit,
@@ -46,8 +47,6 @@ const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const CACHE_KIB = 32 * 1024;
 /** Rows kept for single-document reads, at most; the oldest goes first. */
 const MAX_KEPT_ROWS = 20_000;
-
-type Listener = (path: string, doc: StoredDoc | null) => void;
 
 interface PendingCommit {
   writes: Write[];
@@ -143,8 +142,7 @@ export function openSqliteStore(db: Database.Database): DocStore {
     return row ? toDoc(row) : null;
   }
 
-  const listeners = new Set<Listener>();
-  const resyncListeners = new Set<() => void>();
+  const listeners = new ChangeListeners();
   let lastSeq = q.lastSeq.get()?.seq ?? 0;
   let dataVersion = db.pragma("data_version", { simple: true }) as number;
   let lastPrune = 0;
@@ -173,16 +171,9 @@ export function openSqliteStore(db: Database.Database): DocStore {
 
   /** Tells the listeners; `known` holds documents as committed, the others are read (inside the queue). */
   function announce(paths: Iterable<string>, known?: Map<string, StoredDoc | null>): void {
-    if (listeners.size === 0) return;
+    if (!listeners.heard) return;
     for (const path of new Set(paths)) {
-      const doc = known?.has(path) ? (known.get(path) ?? null) : readNow(path);
-      for (const l of listeners) {
-        try {
-          l(path, doc);
-        } catch {
-          // A listener's failure is its own; the commit has happened.
-        }
-      }
+      listeners.tell(path, known?.has(path) ? (known.get(path) ?? null) : readNow(path));
     }
   }
 
@@ -405,7 +396,7 @@ export function openSqliteStore(db: Database.Database): DocStore {
   }
 
   function poll(): void {
-    if (closed || listeners.size === 0) return;
+    if (closed || !listeners.heard) return;
     void queue.run(() => {
       if (closed) return;
       try {
@@ -463,20 +454,13 @@ export function openSqliteStore(db: Database.Database): DocStore {
     restore,
     // Page by path through the queue: an open cursor would hold the connection between pages.
     all: () => allInPages((after) => queue.run(() => q.allAfter.all(after, MAX_PAGE))),
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onResync(listener) {
-      // The change log misses nothing while this process runs; kept for engines that can.
-      resyncListeners.add(listener);
-      return () => resyncListeners.delete(listener);
-    },
+    onChange: (listener) => listeners.onChange(listener),
+    // The change log misses nothing while this process runs; kept for engines that can.
+    onResync: (listener) => listeners.onResync(listener),
     async close() {
       closed = true;
       clearInterval(timer);
       listeners.clear();
-      resyncListeners.clear();
       // Write the commits already asked for, and let what is queued finish, before the connection may close.
       while (waiting.length > 0) await queue.run(runBatch);
       await queue.run(() => undefined);
