@@ -316,10 +316,26 @@ export async function listDocuments(
 }
 
 /**
+ * Refuses a query (or a filtered live watch) of `collection` that this Sight may not make. A shop's
+ * view of the products hides fields (the other tiers' prices, the purchase price), so it may not
+ * filter or order them by a field: the answers would tell what the view leaves out.
+ */
+export function checkQueryRight(
+  sight: Sight,
+  collection: string,
+  query: Pick<DocQuery, "where" | "orderBy">,
+): void {
+  if (
+    collection === Names.products &&
+    sight.view !== "all" &&
+    (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME))
+  )
+    deny();
+}
+
+/**
  * A query of one collection, as listDocuments reads it: the caller must be allowed to list the whole
- * collection (a shop, only its own orders and account lines). A shop's view of the products hides
- * fields (the other tiers' prices, the purchase price), so it may not filter or order them by a field:
- * the answers would tell what the view leaves out.
+ * collection (a shop, only its own orders and account lines), and to query it so (checkQueryRight).
  */
 export async function queryDocuments(
   ctx: RulesContext,
@@ -328,12 +344,7 @@ export async function queryDocuments(
   query: DocQuery,
 ): Promise<StoredDoc[]> {
   const sight = await listSight(ctx, caller, collection);
-  if (
-    collection === Names.products &&
-    sight.view !== "all" &&
-    (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME))
-  )
-    deny();
+  checkQueryRight(sight, collection, query);
   const docs = await queryAll(ctx.store, collection, query);
   return docs.map((doc) => asListed(sight, doc));
 }
