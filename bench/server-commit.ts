@@ -137,7 +137,11 @@ async function serveChild(): Promise<void> {
     // The event loop's busy time: what the main thread spends per order, whatever else runs on the machine.
     if (line === "stats")
       console.log(
-        JSON.stringify({ ...commitStats(store), busyMs: performance.eventLoopUtilization().active }),
+        JSON.stringify({
+          ...commitStats(store),
+          busyMs: performance.eventLoopUtilization().active,
+          cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
+        }),
       );
     // The same orders straight into the rules and the store, without HTTP, JSON or the token check.
     const alone = /^alone (\d+)$/.exec(line);
@@ -249,7 +253,7 @@ async function load(
 function askStats(
   child: ChildProcess,
   lines: Interface,
-): Promise<{ commits?: number; transactions?: number; busyMs: number }> {
+): Promise<{ commits?: number; transactions?: number; busyMs: number; cpuMs: number }> {
   return new Promise((resolve) => {
     lines.once("line", (line) => resolve(JSON.parse(line)));
     child.stdin?.write("stats\n");
@@ -358,7 +362,7 @@ export async function benchCommit(): Promise<void> {
       `  floor: bare better-sqlite3 making the same writes (three upserts, five products' new stock), as many orders per transaction as in flight, WAL + synchronous=FULL, ${floorSeconds} s, measured just before each figure`,
     );
     console.log(
-      "  in flight   orders/s    floor/s   ratio      p50        p99    transactions per 100 orders   main thread per order   failures",
+      "  in flight   orders/s    floor/s   ratio      p50        p99    transactions per 100 orders   main thread per order   CPU per order   failures",
     );
     await load(info, 8, 1);
     const rows: Row[] = [];
@@ -373,6 +377,8 @@ export async function benchCommit(): Promise<void> {
           ? ((100 * ((after.transactions ?? 0) - (before.transactions ?? 0))) / commits).toFixed(1)
           : "–";
       const busy = times.length > 0 ? ms((after.busyMs - before.busyMs) / times.length) : "–";
+      // CPU time (all of the server's threads): less moved by the machine's other load than the busy time.
+      const cpu = times.length > 0 ? ms((after.cpuMs - before.cpuMs) / times.length) : "–";
       const row = {
         inFlight,
         perSecond: times.length / SECONDS,
@@ -381,7 +387,7 @@ export async function benchCommit(): Promise<void> {
         p99: percentile(times, 99),
       };
       console.log(
-        `  ${label.padStart(9)}   ${row.perSecond.toFixed(0).padStart(8)}   ${floor.toFixed(0).padStart(8)}   ${(row.perSecond / floor).toFixed(2).padStart(5)}×  ${ms(row.p50).padStart(9)}  ${ms(row.p99).padStart(9)}   ${tx.padStart(27)}   ${busy.padStart(21)}   ${String(failures).padStart(8)}`,
+        `  ${label.padStart(9)}   ${row.perSecond.toFixed(0).padStart(8)}   ${floor.toFixed(0).padStart(8)}   ${(row.perSecond / floor).toFixed(2).padStart(5)}×  ${ms(row.p50).padStart(9)}  ${ms(row.p99).padStart(9)}   ${tx.padStart(27)}   ${busy.padStart(21)}   ${cpu.padStart(13)}   ${String(failures).padStart(8)}`,
       );
       return row;
     };
