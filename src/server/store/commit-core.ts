@@ -149,7 +149,8 @@ export async function amended(
 export function fieldsAfter(write: Exclude<Write, { kind: "delete" }>, before: StoredDoc | null): Fields {
   if (write.kind === "set") return write.fields;
   const paths = write.fieldPaths.length > 0 ? write.fieldPaths : Object.keys(write.fields).map(quoteName);
-  return applyMask(before?.fields ?? {}, write.fields, paths);
+  // The document's own copy made from its stored text: no writing out of its parsed fields first.
+  return applyMask(before ? (JSON.parse(rawFieldsJson(before)) as Fields) : {}, write.fields, paths, true);
 }
 
 /** Refuses a write whose document is not as its precondition (or an update's need of one) says. */

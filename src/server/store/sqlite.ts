@@ -103,6 +103,10 @@ export function openSqliteStore(db: Database.Database): DocStore {
     ),
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     logChange: db.prepare("INSERT INTO document_changes (path, at) VALUES (?, ?)"),
+    // A commit's rows in one statement, in the order of its writes.
+    logChanges: db.prepare<[number, string]>(
+      "INSERT INTO document_changes (path, at) SELECT value, ? FROM json_each(?) ORDER BY key",
+    ),
     changesSince: db.prepare<[number], { seq: number; path: string }>(
       "SELECT seq, path FROM document_changes WHERE seq > ? ORDER BY seq",
     ),
@@ -216,6 +220,7 @@ export function openSqliteStore(db: Database.Database): DocStore {
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null> }> {
     let at = 0;
+    const logged: string[] = [];
     const { results, final } = await judgeCommit(
       given,
       options,
@@ -234,10 +239,11 @@ export function openSqliteStore(db: Database.Database): DocStore {
           forgetRow(path);
           if (after) q.upsert.run(path, parent, id, json, after.createTime, after.updateTime);
           else q.remove.run(path);
-          q.logChange.run(path, at);
+          logged.push(path);
         },
       },
     );
+    if (logged.length > 0) q.logChanges.run(at, JSON.stringify(logged));
     if (at - lastPrune > 60_000) {
       lastPrune = at;
       q.prune.run(at - KEEP_CHANGES_MS);

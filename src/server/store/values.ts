@@ -188,9 +188,10 @@ function clone(fields: Fields): Fields {
 /**
  * Applies an update with a field mask: each masked path takes its value from `fields`,
  * or is removed when `fields` has none. Unmasked fields of the document stay as they are.
+ * `base` is left alone, unless `baseIsCopy` says it is the caller's own copy to change.
  */
-export function applyMask(base: Fields, fields: Fields, maskPaths: string[]): Fields {
-  const out = clone(base);
+export function applyMask(base: Fields, fields: Fields, maskPaths: string[], baseIsCopy = false): Fields {
+  const out = baseIsCopy ? base : clone(base);
   const parsed = maskPaths.map(parseFieldPath);
   for (const parts of parsed) {
     const value = lookup(fields, parts);
