@@ -87,6 +87,17 @@ BEGIN
   RETURN QUERY SELECT d.path::text, d.fields, d.create_time, d.update_time
     FROM documents AS d WHERE d.path = ANY(wanted);
 END $$;
+CREATE OR REPLACE FUNCTION document_locks_places(keys bigint[], wanted text[])
+RETURNS TABLE (path text, fields text, create_time text, update_time text, place text) LANGUAGE plpgsql AS $$
+BEGIN
+  -- As document_locks_rows, with each row's place in the table (its ctid), where the commit writes it.
+  IF current_setting('transaction_isolation') <> 'read committed' THEN
+    RAISE EXCEPTION 'document_locks_places needs read committed, not %', current_setting('transaction_isolation');
+  END IF;
+  PERFORM document_locks(keys);
+  RETURN QUERY SELECT d.path::text, d.fields, d.create_time, d.update_time, d.ctid::text
+    FROM documents AS d WHERE d.path = ANY(wanted);
+END $$;
 `;
 /** Held while the schema is made, so that processes starting together do not trip over each other. */
 const SCHEMA_LOCK = 7_241_000_001;
@@ -184,14 +195,14 @@ class MorePaths extends Error {
   }
 }
 
-function columns(docs: StoredDoc[]): string[][] {
+function columns(docs: StoredDoc[], texts?: ReadonlyMap<string, string>): string[][] {
   const cols: string[][] = [[], [], [], [], [], []];
   for (const doc of docs) {
     const { parent, id } = docPath(doc.path);
     cols[0].push(doc.path);
     cols[1].push(parent);
     cols[2].push(id);
-    cols[3].push(JSON.stringify(doc.fields));
+    cols[3].push(texts?.get(doc.path) ?? JSON.stringify(doc.fields));
     cols[4].push(doc.createTime);
     cols[5].push(doc.updateTime);
   }
@@ -200,11 +211,15 @@ function columns(docs: StoredDoc[]): string[][] {
 
 /**
  * A commit's documents as it leaves them, and its change row, in one statement: new ones inserted,
- * known ones updated in place, known ones deleted, each found by collection and id (see readOne).
- * (No ON CONFLICT: its check of the key would count as a read of the index page, which serializable
- * isolation then holds against every other commit writing a neighbouring key.) Each path comes once.
- * The transaction takes its id before its sequence number (pg_current_xact_id, evaluated in the
- * subquery before the row's default is): the change feed's wait for a missing number counts on it.
+ * known ones updated in place and deleted. (No ON CONFLICT: its check of the key would count as a read
+ * of the index page, which serializable isolation then holds against every other commit writing a
+ * neighbouring key.) Known rows are found by their place in the table (read under the path locks),
+ * not through an index, for the same reason: the index pages an update searches would count as read,
+ * and two orders taking stock of products on one page, or emptying the carts of two neighbouring
+ * shops, would then fail each other. Each place is checked to still hold its document (collection
+ * and id): the counts of rows changed and deleted say whether every one was found. Each path comes
+ * once. The transaction takes its id before its sequence number (pg_current_xact_id, evaluated in
+ * the subquery before the row's default is): the change feed's wait for a missing number counts on it.
  */
 const WRITE_ALL = `
 WITH fresh AS (
@@ -212,47 +227,74 @@ WITH fresh AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
 ), changed AS (
   UPDATE documents AS d SET fields = u.fields, create_time = u.create_time, update_time = u.update_time
-  FROM unnest($7::text[], $8::text[], $9::text[], $10::text[], $11::text[]) AS u(parent, id, fields, create_time, update_time)
-  WHERE d.parent = u.parent AND d.id = u.id
+  FROM unnest($7::tid[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[])
+    AS u(place, parent, id, fields, create_time, update_time)
+  WHERE d.ctid = u.place AND d.parent = u.parent AND d.id = u.id
+  RETURNING 1
 ), gone AS (
-  DELETE FROM documents AS d USING unnest($12::text[], $13::text[]) AS g(parent, id)
-  WHERE d.parent = g.parent AND d.id = g.id
+  DELETE FROM documents AS d USING unnest($13::tid[], $14::text[], $15::text[]) AS g(place, parent, id)
+  WHERE d.ctid = g.place AND d.parent = g.parent AND d.id = g.id
+  RETURNING 1
+), logged AS (
+  INSERT INTO document_changes (paths, at)
+  SELECT $16::text[], $17::bigint FROM (SELECT pg_current_xact_id() OFFSET 0) AS own
+  RETURNING seq
 )
-INSERT INTO document_changes (paths, at)
-SELECT $14::text[], $15::bigint FROM (SELECT pg_current_xact_id() OFFSET 0) AS own
-RETURNING seq::text AS seq`;
+SELECT (SELECT seq::text FROM logged) AS seq, (SELECT count(*)::int FROM changed) AS changed,
+  (SELECT count(*)::int FROM gone) AS gone`;
 
-/** The documents' final states (null: deleted) against the rows there are; the change row's number. */
+/**
+ * A known row was not at its place when the commit wrote it (moved by something that takes no path
+ * lock, such as VACUUM FULL or a statement run on the table by hand): the commit runs again, reading
+ * the rows and their places anew.
+ */
+class MovedRow extends Error {
+  constructor() {
+    super("a document was not where it was read under its lock");
+  }
+}
+
+/**
+ * The documents' final states (null: deleted) against the rows there are (with their places), each
+ * document's stored text as judged; the change row's number.
+ */
 async function writeAll(
   client: pg.ClientBase,
   final: Map<string, StoredDoc | null>,
-  known: { has(path: string): boolean },
+  places: ReadonlyMap<string, string>,
+  texts: ReadonlyMap<string, string>,
   paths: string[],
 ): Promise<number> {
   const fresh: StoredDoc[] = [];
-  const changed: StoredDoc[] = [];
-  const gone: string[][] = [[], []];
+  const changed: string[][] = [[], [], [], [], [], []];
+  const gone: string[][] = [[], [], []];
   for (const [path, doc] of final) {
-    if (doc) (known.has(path) ? changed : fresh).push(doc);
-    else if (known.has(path)) {
-      const { parent, id } = docPath(path);
-      gone[0].push(parent);
-      gone[1].push(id);
+    const place = places.get(path);
+    const { parent, id } = docPath(path);
+    if (doc && place === undefined) fresh.push(doc);
+    else if (doc && place !== undefined) {
+      changed[0].push(place);
+      changed[1].push(parent);
+      changed[2].push(id);
+      changed[3].push(texts.get(path) ?? JSON.stringify(doc.fields));
+      changed[4].push(doc.createTime);
+      changed[5].push(doc.updateTime);
+    } else if (place !== undefined) {
+      gone[0].push(place);
+      gone[1].push(parent);
+      gone[2].push(id);
     }
   }
-  const upd = columns(changed);
-  const { rows } = await client.query<{ seq: string }>(WRITE_ALL, [
-    ...columns(fresh),
-    upd[1],
-    upd[2],
-    upd[3],
-    upd[4],
-    upd[5],
+  const { rows } = await client.query<{ seq: string; changed: number; gone: number }>(WRITE_ALL, [
+    ...columns(fresh, texts),
+    ...changed,
     ...gone,
     paths,
     Date.now(),
   ]);
-  return Number(rows[0].seq);
+  const row = rows[0];
+  if (row.changed !== changed[0].length || row.gone !== gone[0].length) throw new MovedRow();
+  return Number(row.seq);
 }
 
 async function upsert(client: pg.ClientBase, docs: StoredDoc[]): Promise<void> {
@@ -269,7 +311,7 @@ async function upsert(client: pg.ClientBase, docs: StoredDoc[]): Promise<void> {
 }
 
 function isRetryable(err: unknown): boolean {
-  return RETRY.has((err as { code?: string } | null)?.code ?? "");
+  return err instanceof MovedRow || RETRY.has((err as { code?: string } | null)?.code ?? "");
 }
 
 /** A refusal from the database that the caller can act on, in the store's error shape. */
@@ -479,7 +521,7 @@ export async function openPostgresStore(
    */
   async function serializable<T>(
     paths: string[] | "alone",
-    fn: (client: pg.PoolClient, stored: Map<string, StoredDoc>) => Promise<T>,
+    fn: (client: pg.PoolClient, stored: Map<string, StoredDoc>, places: Map<string, string>) => Promise<T>,
   ): Promise<T> {
     const keys =
       paths === "alone" ? [] : [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -495,19 +537,21 @@ export async function openPostgresStore(
         // The locks and the rows under them in one round trip.
         locked = true;
         let stored = new Map<string, StoredDoc>();
+        let places = new Map<string, string>();
         if (paths === "alone") await client.query("SELECT pg_advisory_lock($1)", [RESTORE_LOCK]);
         else {
-          const { rows } = await client.query<DocRow>(
-            `SELECT ${COLUMNS} FROM document_locks_rows($1::bigint[], $2::text[])`,
+          const { rows } = await client.query<DocRow & { place: string }>(
+            `SELECT ${COLUMNS}, place FROM document_locks_places($1::bigint[], $2::text[])`,
             [keys.map(String), paths],
           );
           stored = new Map(rows.map((r) => [r.path, toDoc(r)]));
+          places = new Map(rows.map((r) => [r.path, r.place]));
         }
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
         const own = new Map<string, StoredDoc | null>(
           paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
         );
-        const out = await inCommit.run({ client, own, read: new Map() }, () => fn(client, stored));
+        const out = await inCommit.run({ client, own, read: new Map() }, () => fn(client, stored, places));
         // The unlocking in the same round trip: the locks are held no longer than the commit needs.
         await client.query("COMMIT; SELECT pg_advisory_unlock_all()");
         locked = false;
@@ -538,11 +582,14 @@ export async function openPostgresStore(
   async function writeCommit(
     client: pg.PoolClient,
     stored: Map<string, StoredDoc>,
+    places: ReadonlyMap<string, string>,
     locked: ReadonlySet<string>,
     given: Write[],
     options: CommitOptions,
   ): Promise<{ results: (StoredDoc | null)[]; final: Map<string, StoredDoc | null>; seq: number }> {
     const own = inCommit.getStore()?.own;
+    // Each document's stored text as judged (the last write of a path wins), so that it is written out once.
+    const texts = new Map<string, string>();
     const { results, final } = await judgeCommit(
       given,
       options,
@@ -561,6 +608,9 @@ export async function openPostgresStore(
         // Nothing is written until the commit is judged and its follow-up writes are known: then each
         // document once, as the commit leaves it, with the change row, in one round trip.
         // From here on the checks read the commit's documents as it leaves them.
+        write(write, after, json) {
+          if (after) texts.set(write.path, json);
+        },
         judged(pending) {
           if (own) for (const [path, doc] of pending) own.set(path, doc);
         },
@@ -574,7 +624,7 @@ export async function openPostgresStore(
     if (own) for (const [path, doc] of final) own.set(path, doc);
     const paths = [...final.keys()];
     // Every written path is locked, so the rows read under the locks are the rows there are.
-    const seq = paths.length > 0 ? await writeAll(client, final, stored, paths) : 0;
+    const seq = paths.length > 0 ? await writeAll(client, final, places, texts, paths) : 0;
     if (seq > 0) feed?.ownCommit(seq);
     return { results, final, seq };
   }
@@ -589,8 +639,8 @@ export async function openPostgresStore(
       const leave = await localQueue.enter(paths);
       let committing = false;
       try {
-        done = await serializable(paths, async (client, stored) => {
-          const out = await writeCommit(client, stored, new Set(paths), writes, options);
+        done = await serializable(paths, async (client, stored, places) => {
+          const out = await writeCommit(client, stored, places, new Set(paths), writes, options);
           committing = true;
           return out;
         });
