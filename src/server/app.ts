@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { PublicSettings } from "../services.ts";
 import { AccountEvents } from "./account-events.ts";
+import { registerCallerSlot } from "./auth/caller.ts";
 import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import { registerFileRoutes } from "./catalogue/file-routes.ts";
 import type { ServerContext } from "./context.ts";
@@ -121,6 +122,8 @@ export async function buildApp(
 
   // First, so that every answer below carries them.
   registerSecurityHeaders(app, resolve(settings.webDir));
+  // Every route takes its caller through the one slot (auth/caller.ts).
+  registerCallerSlot(app);
   // Its hooks (the request's log line and figures) before any route, so that they see every one.
   await registerOps(app, ctx, engine);
   // Answers made on the fly (documents, lists): brotli at 5 comes out smaller than gzip and about as fast;

@@ -1,8 +1,16 @@
 // Who is calling: the one reader of a request's "Authorization: Bearer <ID token>" and of a live
 // connection's ID token. The store's routes, the live documents, the office and the push relay all take
 // their caller here, and each tells a refusal in its own words (why says which refusal it is).
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AuthVerifier, type Principal, StoreError } from "../context.ts";
 import { storageProblem } from "../store/errors.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The request's caller as callerOfRequest read it (null until asked). */
+    callerRead: Promise<Caller> | null;
+  }
+}
 
 /** A request's caller; null when it names none (no header, or the emulator clients' "Bearer owner"). */
 export type Caller = Principal | null;
@@ -54,4 +62,18 @@ export async function callerOfHeader(
   if (!m) throw new CallerRefused("not-bearer");
   if (m[1] === "owner") return null;
   return await callerOfToken(ctx, m[1]);
+}
+
+/** Gives every request of the app its caller's slot (app.ts, once, before any route). */
+export function registerCallerSlot(app: FastifyInstance): void {
+  app.decorateRequest("callerRead", null);
+}
+
+/**
+ * The request's caller (callerOfHeader), read once per request however many gates ask (a route
+ * checked before its body's schema and again in its handler); a refusal is kept for the request too.
+ */
+export function callerOfRequest(ctx: { auth: AuthVerifier }, request: FastifyRequest): Promise<Caller> {
+  request.callerRead ??= callerOfHeader(ctx, request.headers.authorization);
+  return request.callerRead;
 }

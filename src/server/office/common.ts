@@ -4,20 +4,18 @@
 // that the office's modules form no circle.
 import type { FastifyRequest } from "fastify";
 import { accountRowIn, endSessionsIn } from "../auth/accounts.ts";
-import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
+import { CallerRefused, callerOfRequest } from "../auth/caller.ts";
 import { type Principal, type ServerContext, StoreError } from "../context.ts";
 import type { AuditLog } from "../rules/audit.ts";
 import { isOperator, type Operator } from "../rules/operator-role.ts";
 
 export const OFFICE_PREFIX = "/office/v1";
 
-/** The caller of each request, read once: a route that takes a body is gated before its schema. */
-const callers = new WeakMap<FastifyRequest, Promise<Principal>>();
-
+/** The request's caller (read once per request: a route that takes a body is gated before its schema). */
 async function verifiedCaller(ctx: ServerContext, request: FastifyRequest): Promise<Principal> {
   let caller: Principal | null;
   try {
-    caller = await callerOfHeader(ctx, request.headers.authorization);
+    caller = await callerOfRequest(ctx, request);
   } catch (err) {
     // The accounts could not be read (the database is away): not a session that ended.
     if (!(err instanceof CallerRefused)) throw err;
@@ -41,12 +39,7 @@ export async function requireOperator(
   request: FastifyRequest,
   role?: "admin",
 ): Promise<Operator> {
-  let read = callers.get(request);
-  if (!read) {
-    read = verifiedCaller(ctx, request);
-    callers.set(request, read);
-  }
-  const caller = await read;
+  const caller = await verifiedCaller(ctx, request);
   if (!isOperator(caller)) throw new StoreError("PERMISSION_DENIED", "هذه الصفحة لموظفي الشركة فقط.");
   if (role === "admin" && caller.role !== "admin")
     throw new StoreError("PERMISSION_DENIED", "هذا الإجراء للمدير فقط.");

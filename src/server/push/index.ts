@@ -3,7 +3,7 @@
 // app only names the kind; the server reads the customer's name and the targets itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
-import { CallerRefused, callerOfHeader } from "../auth/caller.ts";
+import { CallerRefused, callerOfRequest } from "../auth/caller.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
 import type { Principal, ServerContext } from "../context.ts";
 import { errorBody } from "../store/errors.ts";
@@ -28,7 +28,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/push/v1/notify", async (req, reply) => {
     let caller: Principal | null;
     try {
-      caller = await callerOfHeader(ctx, req.headers.authorization);
+      caller = await callerOfRequest(ctx, req);
     } catch (err) {
       if (!(err instanceof CallerRefused)) throw err;
       caller = null;

@@ -4,7 +4,7 @@
 // scope reads every content type as JSON. Every failure, a schema's too, answers in the protocol's
 // error shape (errors.ts).
 import type { FastifyInstance, FastifyRequest, FastifySchema } from "fastify";
-import { callerOfHeader } from "../auth/caller.ts";
+import { callerOfRequest } from "../auth/caller.ts";
 import type { ServerContext } from "../context.ts";
 import { StoreError } from "../context.ts";
 import { schemaError, sendErrorAnswer, toErrorBody } from "../store/errors.ts";
@@ -89,7 +89,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
               if (route.method !== "POST" && target.path === "")
                 invalid("A document or collection path is needed.");
             }
-            targets.set(req, { ...target, caller: await callerOfHeader(ctx, req.headers.authorization) });
+            targets.set(req, { ...target, caller: await callerOfRequest(ctx, req) });
           },
           handler: async (req, reply) => {
             const target = targets.get(req)!;
