@@ -1,9 +1,10 @@
-// The modules' imports follow the layers the README lists, and form no cycle. A cycle makes the order
-// in which modules start depend on which one is loaded first (the navigator, the routes and the screens
-// had one); an import that runs back up a layer (the rules reaching into the store's routes, the domain
-// into a screen) ties a lower layer to what is built on it. Only what stays at run time counts: static
-// imports and lazy import() calls; type-only imports are gone once compiled. The cycle check follows
-// static imports only (a lazy import() runs after every module has started).
+// The modules' imports follow the layers the README lists, and form no cycle. An import that runs back
+// up a layer (the rules reaching into the store's routes, the domain into a screen) ties a lower layer
+// to what is built on it; this holds for type-only imports too, but for the server's context, whose
+// ServerContext names the type of each part one server holds. A cycle makes the order in which modules
+// start depend on which one is loaded first (the navigator, the routes and the screens had one): the
+// cycle check follows what stays at run time, static imports (a type-only import is gone once compiled,
+// a lazy import() runs after every module has started).
 import {
   existsSync,
   mkdirSync,
@@ -22,9 +23,10 @@ const SRC = resolve(import.meta.dirname);
 /**
  * The layers of src/, top first, as the README lists them: a module imports only from its own layer
  * and those below it. An entry ending in "/" is a folder; a module belongs to the longest entry that
- * holds it, so "server/" places the server's ground files (context, SQL, key files),
- * "server/ops/metrics.ts" the counters every layer of the server adds to, and "domain/value.ts" the
- * stored values that the services' contracts name too.
+ * holds it, so "server/" places the server's ground files (context, settings, SQL, key files) beside
+ * "server/ops/metrics.ts" (the counters every layer of the server adds to) and "server/push/endpoint.ts"
+ * (where the server may call out, which the settings check), and the domain's stored values and
+ * queries, which the services' contracts name, stand below those contracts.
  */
 const LAYERS: readonly (readonly string[])[] = [
   ["cli/"],
@@ -33,7 +35,6 @@ const LAYERS: readonly (readonly string[])[] = [
   ["server/main.ts"],
   ["server/app.ts"],
   ["server/admin/"],
-  ["server/settings.ts"],
   ["server/ops/"],
   ["server/office/"],
   ["server/live/"],
@@ -44,11 +45,14 @@ const LAYERS: readonly (readonly string[])[] = [
   ["server/auth/", "server/mail/"],
   ["server/engine.ts"],
   ["server/store/"],
-  ["server/", "server/ops/metrics.ts"],
+  ["server/", "server/ops/metrics.ts", "server/push/endpoint.ts"],
   ["domain/"],
   ["services.ts"],
-  ["domain/value.ts"],
+  ["domain/value.ts", "domain/query.ts"],
 ];
+
+/** Modules whose type-only imports may name what stands above them (nothing of those stays at run time). */
+const NAMES_FROM_ABOVE: ReadonlySet<string> = new Set(["server/context.ts"]);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -58,14 +62,17 @@ function sources(dir: string): string[] {
   });
 }
 
-const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?["'](\.{1,2}\/[^"']+)["']/gm;
+const IMPORT = /^\s*(?:import|export)\s+(type\s)?(?:[^'";]*?\sfrom\s+)?["'](\.{1,2}\/[^"']+)["']/gm;
 const LAZY_IMPORT = /\bimport\(\s*["'](\.{1,2}\/[^"']+)["']\s*\)/g;
 
-/** The modules this one imports at run time, statically or also lazily. */
-function importsOf(file: string, lazy = false): string[] {
+/** The modules this one imports: at run time, statically; with `lazy`, its import() calls too; with `types`, its type-only imports too. */
+function importsOf(file: string, { lazy = false, types = false } = {}): string[] {
   const text = readFileSync(file, "utf8");
-  const found = [...text.matchAll(STATIC_IMPORT), ...(lazy ? text.matchAll(LAZY_IMPORT) : [])];
-  return found.map((m) => resolve(dirname(file), m[1])).filter((p) => /\.tsx?$/.test(p) && existsSync(p));
+  const found = [
+    ...[...text.matchAll(IMPORT)].filter((m) => types || !m[1]).map((m) => m[2]),
+    ...(lazy ? [...text.matchAll(LAZY_IMPORT)].map((m) => m[1]) : []),
+  ];
+  return found.map((p) => resolve(dirname(file), p)).filter((p) => /\.tsx?$/.test(p) && existsSync(p));
 }
 
 /** Every cycle reachable from the given modules, each as the list of its modules. */
@@ -106,6 +113,7 @@ function againstLayers(
   files: readonly string[],
   layers: readonly (readonly string[])[],
   root = SRC,
+  namesFromAbove: ReadonlySet<string> = NAMES_FROM_ABOVE,
 ): { upward: string[]; unplaced: string[] } {
   const upward: string[] = [];
   const unplaced = new Set<string>();
@@ -116,7 +124,7 @@ function againstLayers(
       unplaced.add(from);
       continue;
     }
-    for (const next of importsOf(file, true)) {
+    for (const next of importsOf(file, { lazy: true, types: !namesFromAbove.has(from) })) {
       const to = relative(root, next);
       const toLayer = layerOf(to, layers);
       if (toLayer === undefined) unplaced.add(to);
@@ -154,7 +162,7 @@ describe("the modules' imports", () => {
     }
   });
 
-  it("are held against the layers: an import or a lazy import up a layer is found, a type import, one down or a module's own folder is not", () => {
+  it("are held against the layers: an import, a lazy or a type-only import up a layer is found, one down, into a deeper folder, or a type named by a module allowed to is not", () => {
     const dir = mkdtempSync(join(tmpdir(), "import-layers-"));
     try {
       for (const d of ["top", "low", "low/inner", "stray"]) mkdirSync(join(dir, d), { recursive: true });
@@ -165,10 +173,11 @@ describe("the modules' imports", () => {
       file("low/up.ts", 'import { page } from "../top/page.ts";\nexport const up = page;\n');
       file("low/lazy.ts", 'export const later = () => import("../top/page.ts");\n');
       file("low/typed.ts", 'import type { page } from "../top/page.ts";\nexport type Page = typeof page;\n');
+      file("low/names.ts", 'import type { page } from "../top/page.ts";\nexport type Named = typeof page;\n');
       file("stray/lost.ts", "export const lost = 1;\n");
       const layers = [["top/"], ["low/"], ["low/inner/"]];
-      expect(againstLayers(sources(dir), layers, dir)).toEqual({
-        upward: ["low/lazy.ts > top/page.ts", "low/up.ts > top/page.ts"],
+      expect(againstLayers(sources(dir), layers, dir, new Set(["low/names.ts"]))).toEqual({
+        upward: ["low/lazy.ts > top/page.ts", "low/typed.ts > top/page.ts", "low/up.ts > top/page.ts"],
         unplaced: ["stray/lost.ts"],
       });
     } finally {
