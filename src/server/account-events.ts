@@ -4,7 +4,7 @@
 // one channel, a listening connection in each process); a notice lost while that connection is down
 // is covered by the live connections' re-check at every ping.
 import { randomBytes } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import type { ServerContext } from "./context.ts";
 
 type Listener = (uid: string) => void;
@@ -67,7 +67,10 @@ export class AccountEvents {
     let failures = 0;
     const connect = async () => {
       if (stopped) return;
-      const c = new pg.Client({ connectionString: settings.databaseUrl });
+      // The client library is loaded only where there is a PostgreSQL to listen to.
+      const { default: pgLib } = await import("pg");
+      if (stopped) return;
+      const c = new pgLib.Client({ connectionString: settings.databaseUrl });
       client = c;
       const again = () => {
         if (stopped || client !== c) return;

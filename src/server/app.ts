@@ -12,6 +12,7 @@ import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import { registerFileRoutes } from "./catalogue/file-routes.ts";
 import type { ServerContext } from "./context.ts";
 import { openEngine } from "./engine.ts";
+import { compileInBackground, lazyValidators } from "./lazy-validators.ts";
 import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { booksStarts } from "./office/books-start.ts";
@@ -53,8 +54,11 @@ export async function buildApp(
     outbox?: Partial<OutboxOptions>;
   } = {},
 ): Promise<BuiltApp> {
+  const validators = lazyValidators();
   const app = Fastify({
     logger: options.logger ?? false,
+    // Request schemas compiled when first needed, and the rest after listen, not during the start.
+    schemaController: validators.schemaController,
     // Behind a reverse proxy every caller would be the proxy: then the caller is the address the
     // nearest proxy put in X-Forwarded-For (one hop only, so a caller cannot name itself).
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
@@ -112,6 +116,10 @@ export async function buildApp(
     },
   });
 
+  app.addHook("onListen", (done) => {
+    compileInBackground(validators, app.log);
+    done();
+  });
   app.addHook("onClose", async () => {
     await outbox.stop();
     await ctx.accountEvents.close();

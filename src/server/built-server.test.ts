@@ -1,8 +1,20 @@
 // The server built ahead (scripts/build-server.mjs, what `npm start` runs) is the same server as the
 // sources: it starts on a fresh data folder with the demo data, signs a shop in, serves its documents
-// under the access rules, and stops cleanly on SIGTERM.
+// under the access rules, and stops cleanly on SIGTERM; its later starts run from the code V8 compiled
+// at the first, and a damaged copy of that code costs only the saving.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,50 +35,73 @@ const freePort = () =>
     });
   });
 
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the built server on the data folder under `dir`, until it prints its address or ends. */
+async function startBuilt(main: string, dir: string): Promise<Started> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      DATA_DIR: join(dir, "data"),
+      WEB_DIR: join(dir, "no-web"),
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const started: Started = {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    output: "",
+    exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+  };
+  await new Promise<void>((resolve) => {
+    const read = (b: Buffer) => {
+      started.output += b.toString();
+      if (started.output.includes("the app is running")) resolve();
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    void started.exited.then(() => resolve());
+  });
+  // Otherwise the test fails with what it printed.
+  expect(started.output).toContain("the app is running");
+  return started;
+}
+
+/** Waits until `check` holds (a file the server writes after it has started). */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe("the server built ahead", () => {
   const dir = mkdtempSync(join(tmpdir(), "norvane-built-"));
   let child: ChildProcess;
   let url = "";
   let output = "";
   let exited: Promise<number | null>;
+  const others: ChildProcess[] = [];
 
   // Inside the project, as dist/server is: the packages left outside the bundle resolve from there.
   const distDir = join(import.meta.dirname, "../../dist");
   mkdirSync(distDir, { recursive: true });
   const built = mkdtempSync(join(distDir, "built-server-test-"));
+  const main = join(built, "main.js");
 
   beforeAll(async () => {
-    const main = join(built, "main.js");
     await buildServer(main);
-    const port = await freePort();
-    url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        DATA_DIR: join(dir, "data"),
-        WEB_DIR: join(dir, "no-web"),
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
-    // Until it prints its address, or ends (then the test fails with what it printed).
-    await new Promise<void>((resolve) => {
-      const read = (b: Buffer) => {
-        output += b.toString();
-        if (output.includes("the app is running")) resolve();
-      };
-      child.stdout?.on("data", read);
-      child.stderr?.on("data", read);
-      void exited.then(() => resolve());
-    });
-    expect(output).toContain("the app is running");
+    ({ child, url, output, exited } = await startBuilt(main, dir));
   }, 60_000);
 
   afterAll(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
+    for (const c of [child, ...others]) if (c.exitCode === null) c.kill("SIGKILL");
     rmSync(dir, { recursive: true, force: true });
     rmSync(built, { recursive: true, force: true });
   });
@@ -123,6 +158,34 @@ describe("the server built ahead", () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
   });
+
+  it("starts again from the code kept at the first start, and past a damaged copy of it", async () => {
+    const kept = () => readdirSync(built).filter((name) => name.endsWith(".code-cache"));
+    await until(() => kept().length === 1);
+    const cache = join(built, kept()[0]);
+    const health = async (at: Started) => (await fetch(`${at.url}/health`)).json();
+
+    // Taken as it is: the next start answers and writes nothing again.
+    const before = statSync(cache).mtimeMs;
+    const again = await startBuilt(main, dir);
+    others.push(again.child);
+    expect(await health(again)).toEqual({ status: "ok" });
+    again.child.kill("SIGTERM");
+    expect(await again.exited).toBe(0);
+    expect(statSync(cache).mtimeMs).toBe(before);
+
+    // Bytes changed inside it (a bad disk, a torn write): refused by its checksum, not run, kept anew.
+    const bytes = readFileSync(cache);
+    for (let i = bytes.length >> 1; i < (bytes.length >> 1) + 4096; i++) bytes[i] ^= 0x5a;
+    writeFileSync(cache, bytes);
+    const damaged = readFileSync(cache);
+    const past = await startBuilt(main, dir);
+    others.push(past.child);
+    expect(await health(past)).toEqual({ status: "ok" });
+    await until(() => existsSync(cache) && !readFileSync(cache).equals(damaged));
+    past.child.kill("SIGTERM");
+    expect(await past.exited).toBe(0);
+  }, 60_000);
 });
 
 describe("whether npm start builds the server again", () => {

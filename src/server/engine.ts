@@ -6,8 +6,6 @@ import type { DocStore } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import type { Settings } from "./settings.ts";
 import { type Sql, sqliteSql, sqliteTransactionSql } from "./sql.ts";
-import { clientSql, postgresSql } from "./sql-postgres.ts";
-import { commitConnection, openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
 export interface Engine {
@@ -37,6 +35,11 @@ async function claimFirstOpen(sql: Sql): Promise<boolean> {
 
 export async function openEngine(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<Engine> {
   if (settings.databaseUrl) {
+    // PostgreSQL's client and engine are loaded only by the servers that use it.
+    const [{ clientSql, postgresSql }, { commitConnection, openPostgresStore }] = await Promise.all([
+      import("./sql-postgres.ts"),
+      import("./store/postgres.ts"),
+    ]);
     const store = await openPostgresStore(settings.databaseUrl);
     const sql = postgresSql(store.pool);
     let fresh: boolean;

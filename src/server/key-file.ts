@@ -19,14 +19,14 @@ export const ensureKeysSchema = schemaOnce(SCHEMA);
 export async function readOrCreateKey(
   sql: Sql,
   name: string,
-  make: () => string,
+  make: () => string | Promise<string>,
   legacyFile?: string,
 ): Promise<string> {
   await ensureKeysSchema(sql);
   const read = () => sql.get<{ value: string }>("SELECT value FROM server_keys WHERE name = ?", [name]);
   const known = await read();
   if (known) return known.value;
-  const value = legacyFile && existsSync(legacyFile) ? readFileSync(legacyFile, "utf8") : make();
+  const value = legacyFile && existsSync(legacyFile) ? readFileSync(legacyFile, "utf8") : await make();
   await sql.run(
     "INSERT INTO server_keys (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING",
     [name, value, Date.now()],

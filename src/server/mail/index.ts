@@ -1,7 +1,7 @@
 // Mail: SMTP through nodemailer when SMTP_URL is set; otherwise the data folder's outbox, with the
 // mail's link on the console, so a local installation works without a mail provider.
 import type { FastifyBaseLogger } from "fastify";
-import { createTransport } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Mailer } from "../context.ts";
 import type { Settings } from "../settings.ts";
 import { writeOutboxMail } from "./outbox.ts";
@@ -22,19 +22,24 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
 }
 
 function smtpMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
-  const transport = createTransport(
-    {
-      url: settings.smtpUrl,
-      connectionTimeout: 15_000,
-      greetingTimeout: 15_000,
-      socketTimeout: 30_000,
-    },
-    { from: settings.mailFrom },
-  );
+  // The mail library (large) is loaded with the first mail, not at every start.
+  let transport: Promise<Transporter> | undefined;
+  const transporter = () =>
+    (transport ??= import("nodemailer").then(({ createTransport }) =>
+      createTransport(
+        {
+          url: settings.smtpUrl,
+          connectionTimeout: 15_000,
+          greetingTimeout: 15_000,
+          socketTimeout: 30_000,
+        },
+        { from: settings.mailFrom },
+      ),
+    ));
   return {
     async send(mail) {
       // The SMTP URL may hold a password: only the recipient and the server's answer are logged.
-      const info = await transport.sendMail({
+      const info = await (await transporter()).sendMail({
         to: mail.to,
         subject: mail.subject,
         text: mail.text,

@@ -2,7 +2,6 @@
 // pushes with the same pair and the browsers' subscriptions (made for its public key) stay good. A data
 // folder's key file from before is taken over at first start.
 import { join } from "node:path";
-import { generateVAPIDKeys } from "web-push";
 import { readOrCreateKey } from "../key-file.ts";
 import type { Sql } from "../sql.ts";
 
@@ -21,7 +20,9 @@ export function vapidKeysOf(sql: Sql, dataDir: string): () => Promise<VapidKeys>
   let keys: Promise<VapidKeys> | null = null;
   return () => {
     if (!keys) {
-      const make = () => {
+      // The push library is loaded only when a pair is to be made (once per company).
+      const make = async () => {
+        const { generateVAPIDKeys } = await import("web-push");
         const made = generateVAPIDKeys();
         return JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey });
       };

@@ -1,6 +1,5 @@
 // One Web Push message to one browser subscription: encrypted for it, signed with the server's VAPID key,
 // sent only where the endpoint rule allows (endpoint.ts), its addresses checked as it connects.
-import { generateRequestDetails } from "web-push";
 import type { ServerContext } from "../context.ts";
 import type { Settings } from "../settings.ts";
 import { type EndpointPolicy, endpointPolicy, endpointProblem, guardedLookup } from "./endpoint.ts";
@@ -51,6 +50,8 @@ export async function sendWebPushMessage(
   const url = new URL(subscription.endpoint);
   const keys = await ctx.vapidKeys();
   const admin = ctx.settings.adminEmail || "admin@localhost";
+  // Loaded with the first message rather than at every start.
+  const { generateRequestDetails } = await import("web-push");
   const details = generateRequestDetails(subscription, JSON.stringify(payload), {
     vapidDetails: { subject: `mailto:${admin}`, publicKey: keys.publicKey, privateKey: keys.privateKey },
     TTL: 24 * 3600,
