@@ -10,12 +10,12 @@
 // can save: the npm line shows it beside its floor). The first start on an empty data folder (the demo data) is printed too,
 // and with --sources the server run from the sources through tsx.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { buildServer } from "../scripts/build-server.mjs";
-import { ensureBuilt, SERVER_MAIN } from "../scripts/ensure.mjs";
+import { ensureBuilt, ensureDependencies, SERVER_MAIN } from "../scripts/ensure.mjs";
 import { median } from "./browser-common.ts";
 
 const ROUNDS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -58,6 +58,15 @@ async function startOnce(command: string, args: string[], dataDir: string, cwd =
   return answered;
 }
 
+/** Until the server built into `dir` has kept its compiled code (written just after its first start). */
+async function codeKept(dir: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (readdirSync(dir).some((name) => name.endsWith(".code-cache"))) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  console.log(`no compiled code kept in ${dir}: the starts below compile the bundle`);
+}
+
 const dist = join(root, "dist");
 mkdirSync(dist, { recursive: true });
 const scratch = mkdtempSync(join(tmpdir(), "norvane-start-bench-"));
@@ -79,6 +88,7 @@ createServer((req, res) => res.end('{"status":"ok"}')).listen(Number(process.env
   await buildServer(join(built, "main.js"));
   console.log(`server built in ${(performance.now() - t0).toFixed(0)} ms`);
   t0 = performance.now();
+  ensureDependencies();
   ensureBuilt();
   console.log(`this tree is built (${(performance.now() - t0).toFixed(0)} ms to check or build)`);
 
@@ -89,8 +99,12 @@ createServer((req, res) => res.end('{"status":"ok"}')).listen(Number(process.env
     runs[name].push(x);
   };
   try {
-    // The demo data, once, so that every start below opens a filled folder.
+    // The demo data, once, so that every start below opens a filled folder; and a built clone that has
+    // been started once (its first start keeps V8's compiled code once it listens).
     add("fresh", await startOnce(process.execPath, [join(built, "main.js")], filled));
+    await startOnce("npm", ["start", "--silent"], filled);
+    await codeKept(built);
+    await codeKept(dirname(SERVER_MAIN));
     for (let i = 0; i < ROUNDS; i++) {
       add("bare", await startOnce(process.execPath, [bare], filled, scratch));
       add("built", await startOnce(process.execPath, [join(built, "main.js")], filled));

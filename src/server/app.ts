@@ -12,7 +12,7 @@ import { type AuthDeps, createAuth, registerAuthRoutes } from "./auth/index.ts";
 import { registerFileRoutes } from "./catalogue/file-routes.ts";
 import type { ServerContext } from "./context.ts";
 import { openEngine } from "./engine.ts";
-import { compileInBackground, lazyValidators } from "./lazy-validators.ts";
+import { compileAfterListen, LazySchemas, lazySchemaController } from "./lazy-validators.ts";
 import { type LIVE_LIMITS, registerLiveRoutes } from "./live/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { booksStarts } from "./office/books-start.ts";
@@ -54,11 +54,11 @@ export async function buildApp(
     outbox?: Partial<OutboxOptions>;
   } = {},
 ): Promise<BuiltApp> {
-  const validators = lazyValidators();
+  const schemas = new LazySchemas();
   const app = Fastify({
     logger: options.logger ?? false,
     // Request schemas compiled when first needed, and the rest after listen, not during the start.
-    schemaController: validators.schemaController,
+    schemaController: lazySchemaController(schemas),
     // Behind a reverse proxy every caller would be the proxy: then the caller is the address the
     // nearest proxy put in X-Forwarded-For (one hop only, so a caller cannot name itself).
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
@@ -116,10 +116,7 @@ export async function buildApp(
     },
   });
 
-  app.addHook("onListen", (done) => {
-    compileInBackground(validators, app.log);
-    done();
-  });
+  compileAfterListen(app, schemas, app.log);
   app.addHook("onClose", async () => {
     await outbox.stop();
     await ctx.accountEvents.close();

@@ -3,6 +3,7 @@
 // (common.ts) is the one gate every route calls first.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { compileAfterListen, LazySchemas } from "../lazy-validators.ts";
 import { sendErrorAnswer } from "../store/errors.ts";
 import { registerAuditRoutes } from "./audit.ts";
 import { bodyRefusal, compileBodySchema } from "./body-schema.ts";
@@ -17,9 +18,12 @@ import { registerShopRoutes } from "./shops.ts";
 import { registerStaffRoutes } from "./staff.ts";
 
 export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Compiled when first needed and after listen, not during the start (see lazy-validators.ts).
+  const schemas = new LazySchemas();
+  compileAfterListen(app, schemas, ctx.log);
   await app.register(
     async (scope) => {
-      scope.setValidatorCompiler(compileBodySchema);
+      scope.setValidatorCompiler(schemas.lazy(compileBodySchema));
       scope.setSchemaErrorFormatter(bodyRefusal);
       scope.setErrorHandler((err, req, reply: FastifyReply) => {
         const answer = officeErrorAnswer(err);
