@@ -1,6 +1,5 @@
 // E-mail and password accounts over the identity-toolkit protocol of our backend, with the session
 // (ID token, refresh token) kept in storage across reloads and refreshed before it expires.
-import { decodeJwt } from "jose";
 import { AuthError, type AuthService, type AuthUser } from "../services.ts";
 import { type HttpAnswer, joinUrl, NetworkError, request } from "./http.ts";
 import type { SessionStorageLike } from "./storage.ts";
@@ -398,10 +397,22 @@ function readSession(storage: SessionStorageLike): Session | null {
   }
 }
 
-/** The claims of an ID token, read without checking it (the server checks tokens). */
-function claimsOf(idToken: string): Record<string, unknown> | null {
+/**
+ * The claims of an ID token (header.payload.signature, each base64url), read without checking it: the
+ * server checks tokens. Decoded here rather than by a token library, which would weigh on the first load.
+ */
+export function claimsOf(idToken: string): Record<string, unknown> | null {
+  const parts = typeof idToken === "string" ? idToken.split(".") : [];
+  if (parts.length !== 3 || !/^[A-Za-z0-9_-]+$/.test(parts[1])) return null;
   try {
-    return decodeJwt(idToken);
+    const base64 = parts[1].replace(/-/g, "+").replace(/_/g, "/");
+    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, "=")), (c) =>
+      c.charCodeAt(0),
+    );
+    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    return claims !== null && typeof claims === "object" && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
