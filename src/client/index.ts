@@ -1,39 +1,16 @@
 // Browser implementations of the services, speaking HTTP and WebSocket to our backend.
 // The same clients run in Node for tests: pass ws's WebSocket, an in-memory storage and the base URL.
-import { ACCOUNT_RECORDS, accountKey } from "../domain/device-keys.ts";
-import type { DeviceData, PublicSettings, Services } from "../services.ts";
-import { AuthClient } from "./auth.ts";
-import { deviceData } from "./device-data.ts";
+import type { Services } from "../services.ts";
+import type { AuthClient } from "./auth.ts";
+import { type BaseServices, type BrowserServicesOptions, startBaseServices } from "./base-services.ts";
 import { DocumentClient } from "./documents.ts";
-import { expectOk, joinUrl, NetworkError, request } from "./http.ts";
+import { joinUrl } from "./http.ts";
 import { LiveConnection } from "./live.ts";
-import { RelayNotifier } from "./notifier.ts";
 import { BrowserPush } from "./push.ts";
-import { Reachability } from "./reachability.ts";
-import { browserStorage, type SessionStorageLike } from "./storage.ts";
-import { BrowserUrls } from "./urls.ts";
-import { uuidV4 } from "./uuid.ts";
 
+export type { BaseServices, BrowserServicesOptions } from "./base-services.ts";
 export type { SessionStorageLike } from "./storage.ts";
 export { memoryStorage } from "./storage.ts";
-
-export interface BrowserServicesOptions {
-  /** Root of the backend; the page's origin when not given. */
-  baseUrl?: string;
-  /** The WebSocket class for live documents (the browser's when not given; tests pass ws's). */
-  WebSocket?: typeof WebSocket;
-  /** Where the session (and what else the app keeps on the device) is kept; localStorage when not given. */
-  storage?: SessionStorageLike;
-  /** What is kept per account between runs; IndexedDB (memory where there is none) when not given. */
-  kept?: DeviceData;
-}
-
-/** Runs the task once the main thread is idle (browsers without idle callbacks: a moment later). */
-function whenIdle(task: () => void): void {
-  const w = globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number };
-  if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 50);
-}
 
 /** The services plus a way to stop their timers and connection (tests, teardown). */
 export interface BrowserServices extends Services {
@@ -46,64 +23,15 @@ export interface BrowserServices extends Services {
   close(): void;
 }
 
-/** The public settings as last answered, kept on the device for the next start. */
-const SETTINGS_KEY = "norvane.config";
-
-function keptSettings(storage: SessionStorageLike): PublicSettings | null {
-  try {
-    const kept = JSON.parse(storage.getItem(SETTINGS_KEY) ?? "null") as Partial<PublicSettings> | null;
-    const names = ["projectId", "adminEmail", "emailSuffix", "supportPhone", "vapidPublicKey"] as const;
-    if (!kept || !names.every((n) => typeof kept[n] === "string")) return null;
-    return kept as PublicSettings;
-  } catch {
-    return null;
-  }
-}
-
-export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
-  const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
-  const storage = options.storage ?? browserStorage();
-  const network = new Reachability(baseUrl);
-  const asked = request(joinUrl(baseUrl, "/v1/config")).then((answer) => {
-    network.saw(answer.status);
-    const fresh = expectOk(answer) as PublicSettings;
-    storage.setItem(SETTINGS_KEY, JSON.stringify(fresh));
-    return fresh;
-  });
-  // A signed-in start uses the settings kept from the last run and refreshes them behind, so that the
-  // start-up reads need not wait a round trip for them. Without a session the server is needed anyway
-  // (the sign-in), and its answer says at once whether it can be reached.
-  const keptConfig = keptSettings(storage);
-  const settings = keptConfig && AuthClient.hasSession(storage) ? keptConfig : await asked;
-  const settingsChecked = asked.then((fresh) => {
-    // The same object: the screens read it where they need it.
-    Object.assign(settings, fresh);
-  });
-  settingsChecked.catch((e: unknown) => {
-    // Reported through settingsChecked to whoever waits for it.
-    if (e instanceof NetworkError) network.saw(null);
-  });
-  const log = (...args: unknown[]) => console.debug(...args);
-  const auth = new AuthClient(baseUrl, settings.projectId, storage);
-  const kept = options.kept ?? deviceData();
-  // Whatever ends a session (the shop signing out, the server ending it, at this start too), what the
-  // device keeps for that account goes with it.
-  let account = auth.currentUser()?.uid;
-  auth.onAuthStateChanged(() => {
-    const now = auth.currentUser()?.uid;
-    if (account && account !== now) {
-      kept.clear(account).catch((e: unknown) => log("Error: ", e));
-      for (const name of ACCOUNT_RECORDS) storage.removeItem(accountKey(name, account));
-    }
-    account = now;
-  });
-  await auth.init();
+/** The first screen's services with the document store (and its live connection) and push added. */
+export function connectServices(base: BaseServices): BrowserServices {
+  const { auth, network, settings, connection } = base;
+  const log = base.log.debug;
   const token = () => auth.idToken();
-  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   const refused = () => auth.checkSession();
   const live = new LiveConnection(
-    joinUrl(baseUrl.replace(/^http/i, "ws"), "/v1/listen"),
-    WebSocketClass,
+    joinUrl(connection.baseUrl.replace(/^http/i, "ws"), "/v1/listen"),
+    connection.WebSocket,
     token,
     log,
     refused,
@@ -112,24 +40,17 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
   network.onBack = () => live.reconnectNow();
   const offToken = auth.onIdTokenChanged((t) => live.reauthenticate(t));
   return {
-    auth,
-    store: new DocumentClient(baseUrl, settings.projectId, token, live, refused, network),
+    ...base,
+    store: new DocumentClient(connection.baseUrl, settings.projectId, token, live, refused, network),
     push: new BrowserPush(settings.vapidPublicKey, log),
-    notifier: new RelayNotifier(baseUrl, token),
-    urls: new BrowserUrls(),
-    settings,
-    settingsChecked,
-    clock: { now: () => new Date() },
-    log: { debug: log },
-    uuid: uuidV4,
-    device: storage,
-    kept,
-    network,
-    idle: whenIdle,
     close() {
       offToken();
       live.close();
-      auth.close();
+      base.close();
     },
   };
+}
+
+export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
+  return connectServices(await startBaseServices(options));
 }

@@ -6,7 +6,6 @@ import { h, render } from "preact";
 import { useState } from "preact/hooks";
 import { AuthClient } from "../client/auth.ts";
 import { NetworkError } from "../client/http.ts";
-import type { BrowserServices } from "../client/index.ts";
 import { browserStorage } from "../client/storage.ts";
 import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
@@ -15,7 +14,7 @@ import { Auth } from "./screens/auth-gate.tsx";
 import { routeForShop } from "./screens/shop-gate.tsx";
 import { UpdateNotice } from "./screens/update-notice.tsx";
 import { loadShop, shopState } from "./shop-loader.ts";
-import { getServices, startServices } from "./state.ts";
+import { getBaseServices, startServices } from "./state.ts";
 import { Img } from "./widgets/img.tsx";
 import { Spinner } from "./widgets/spinner.tsx";
 import { TitleBar } from "./widgets/title-bar.tsx";
@@ -114,8 +113,7 @@ async function main(): Promise<void> {
  * retry is offered as on any start without the server, unless the home page made it meanwhile.
  */
 function offerRetryWhenUnreachable(): void {
-  const services = getServices() as Partial<Pick<BrowserServices, "settingsChecked">>;
-  services.settingsChecked?.catch(async (error: unknown) => {
+  getBaseServices().settingsChecked.catch(async (error: unknown) => {
     if (!(error instanceof NetworkError) || document.querySelector(".home-shell")) return;
     // The device keeps this account's catalogue: the home page is drawn from it instead.
     const kept = await shopState()

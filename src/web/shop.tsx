@@ -1,12 +1,16 @@
 // The shop's side of the app, loaded as a chunk of its own (shop-loader.ts): the shopping state, the
-// loading screen and everything after it, and the category pages the route keys open. The login screen
+// registration screen (registering writes through the state), the loading screen and everything after
+// it, and the category pages the route keys open. The login screen
 // and the office's console do not carry it.
+import { connectServices } from "../client/index.ts";
 import { ShopState } from "../domain/shop-state.ts";
-import { provideShopState } from "./state.ts";
+import { provideConnection, provideShopState } from "./state.ts";
 
+provideConnection(connectServices);
 provideShopState((services) => new ShopState(services));
 
 export { routeFor } from "./routes.ts";
+export { SignUpScreen } from "./screens/auth-sign-up.tsx";
 export { LoadingScreen } from "./screens/loading.tsx";
 
 /**

@@ -1,11 +1,16 @@
 // The app's services and its one shopping state, reachable from every screen.
 import { useLayoutEffect, useState } from "preact/hooks";
-import { createBrowserServices } from "../client/index.ts";
+import { type BaseServices, startBaseServices } from "../client/base-services.ts";
 import type { ShopState } from "../domain/shop-state.ts";
 import type { Services } from "../services.ts";
 
+// The first screen's services (sign-in, settings, reachability) start with the app; the document store
+// and push are added to them by the shop's screens' code (a chunk of its own, which hands in how), so
+// that the login screen's first load does not carry them.
+let base: BaseServices | null = null;
+let starting: Promise<BaseServices> | null = null;
 let services: Services | null = null;
-let starting: Promise<Services> | null = null;
+let connect: ((base: BaseServices) => Services) | null = null;
 let state: ShopState | null = null;
 // The shopping state's code comes with the shop's screens (shop.tsx, a chunk of its own), which hand
 // in how to make it; those waiting for it (the offline bar) are told when it is made.
@@ -13,12 +18,12 @@ let makeState: ((services: Services) => ShopState) | null = null;
 const madeListeners = new Set<() => void>();
 
 /** Connects to the backend once; a failed start may be tried again. */
-export function startServices(): Promise<Services> {
-  if (services) return Promise.resolve(services);
+export function startServices(): Promise<BaseServices> {
+  if (base) return Promise.resolve(base);
   if (!starting) {
-    starting = createBrowserServices().then(
+    starting = startBaseServices().then(
       (s) => {
-        services = s;
+        base = s;
         return s;
       },
       (error: unknown) => {
@@ -32,12 +37,27 @@ export function startServices(): Promise<Services> {
 
 /** Whether the services have started (a start that could not reach the server has none). */
 export function hasServices(): boolean {
-  return services !== null;
+  return base !== null;
 }
 
+/** The first screen's services (what the login screen and the gates use). */
+export function getBaseServices(): BaseServices {
+  if (!base) throw new Error("services are not started yet");
+  return base;
+}
+
+/** Every service: for the shop's screens and the console, whose code hands in how to connect them. */
 export function getServices(): Services {
-  if (!services) throw new Error("services are not started yet");
+  if (!services) {
+    if (!connect) throw new Error("the shop's screens are not loaded yet");
+    services = connect(getBaseServices());
+  }
   return services;
+}
+
+/** Called by the shop's screens when their code has loaded: how the document store and push are added. */
+export function provideConnection(make: (base: BaseServices) => Services): void {
+  connect = make;
 }
 
 /** Called by the shop's screens when their code has loaded. */

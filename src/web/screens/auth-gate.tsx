@@ -3,14 +3,14 @@
 // anyone else the login screen.
 import { useEffect, useReducer } from "preact/hooks";
 import { nav } from "../nav/index.ts";
-import { getServices } from "../state.ts";
+import { getBaseServices } from "../state.ts";
 import { LoginPage } from "./auth-login.tsx";
 import { AUTH_TEXTS, disabledText } from "./auth-messages.ts";
 import { ConsoleGate } from "./console-gate.tsx";
 import { ShopGate } from "./shop-gate.tsx";
 
 export function Auth(_props: Record<string, unknown>) {
-  const auth = getServices().auth;
+  const auth = getBaseServices().auth;
   // The event's content is ignored: each event only makes the gate read the current user afresh.
   const [, changed] = useReducer((n: number) => n + 1, 0);
   useEffect(
@@ -37,7 +37,7 @@ export function Auth(_props: Record<string, unknown>) {
  * whatever page or dialog was open, the shop is back on the login screen and told why.
  */
 function sessionEnded(reason: string): void {
-  const services = getServices();
+  const services = getBaseServices();
   nav.start(() => <Auth />);
   const text =
     reason === "user-disabled" ? disabledText(services.settings.supportPhone) : AUTH_TEXTS.signInAgain;

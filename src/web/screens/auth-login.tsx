@@ -6,12 +6,12 @@ import { AuthError, type AuthUser } from "../../services.ts";
 import type { DialogHandle } from "../nav/api.ts";
 import { nav } from "../nav/index.ts";
 import { shopState } from "../shop-loader.ts";
-import { getServices } from "../state.ts";
+import { getBaseServices } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, disabledText, resetPaused, signInPaused } from "./auth-messages.ts";
 import { passwordRule, type RuleResult, signInEmailRule } from "./auth-rules.ts";
-import { SignUpScreen } from "./auth-sign-up.tsx";
+import { SignUpGate } from "./shop-gate.tsx";
 
 /** What a sign-in attempt needs from the screen that runs it. */
 export interface LoginScreenState {
@@ -31,7 +31,7 @@ export interface LoginScreenState {
 
 /** The sign-in attempt bound to the sign-in button; resolves when the attempt has ended. */
 export async function signIn(screen: LoginScreenState): Promise<void> {
-  const services = getServices();
+  const services = getBaseServices();
   const { email, password } = screen;
   const errors = { email: signInEmailRule(email), password: passwordRule(password) };
   screen.showErrors(errors);
@@ -82,7 +82,7 @@ export async function signIn(screen: LoginScreenState): Promise<void> {
  * The answer is the same whether or not the address has an account.
  */
 export async function forgotPassword(screen: Pick<LoginScreenState, "email" | "showErrors" | "shown">) {
-  const services = getServices();
+  const services = getBaseServices();
   const emailError = signInEmailRule(screen.email);
   screen.showErrors({ email: emailError, password: null });
   if (emailError !== null) return;
@@ -129,7 +129,7 @@ export function restartSignIn(): void {
 }
 
 function reportAuthFailure(error: unknown, screen: LoginScreenState): void {
-  const services = getServices();
+  const services = getBaseServices();
   services.log.debug(error instanceof Error ? error.message : String(error));
   if (!(error instanceof AuthError) || !screen.shown()) return;
   const message = connectionMessage(error);
@@ -216,7 +216,7 @@ export function LoginPage(_props: Record<string, unknown>) {
       <SwitchRow
         button="سجل دلوقتي"
         text="مش عندك حساب ؟"
-        onPress={() => nav.replace(() => <SignUpScreen />, { transition: "fromRight" })}
+        onPress={() => nav.replace(() => <SignUpGate />, { transition: "fromRight" })}
       />
     </AuthForm>
   );

@@ -5,7 +5,7 @@ import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { AuthUser, Services } from "../../services.ts";
 import { loadShop } from "../shop-loader.ts";
-import { getServices } from "../state.ts";
+import { getBaseServices, getServices } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 
 type ConsoleComponent = ComponentType<{ services: Services; user: AuthUser }>;
@@ -42,7 +42,7 @@ export function ConsoleGate({ user }: { user: AuthUser }) {
       {failed ? (
         <>
           <p class="start-failure-text">
-            {getServices().network.reachable ? LOAD_FAILED : CONSOLE_NEEDS_NETWORK}
+            {getBaseServices().network.reachable ? LOAD_FAILED : CONSOLE_NEEDS_NETWORK}
           </p>
           <button type="button" class="btn btn-green" onClick={() => setAttempt((n) => n + 1)}>
             اعادة المحاولة

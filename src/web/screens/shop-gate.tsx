@@ -1,5 +1,6 @@
 // The shop's screens seen from the first chunk (they are a chunk of their own; see shop-loader.ts): a
-// signed-in shop's first screen, the loading screen, and the category pages the route keys open. Each
+// signed-in shop's first screen, the loading screen, the registration screen, and the category pages
+// the route keys open. Each
 // is drawn once that chunk has loaded; meanwhile the loading screen's own waiting view (so that the load
 // shows as nothing more than the start-up reads) or a spinner; a failed load says so and can be tried again.
 import { type ComponentChild, type ComponentType, h } from "preact";
@@ -24,6 +25,20 @@ export function routeForShop(name: string): (() => ComponentChild) | null {
   const shop = loadedShop();
   if (shop) return shop.routeFor(name);
   return pageClassFor(name) === undefined ? null : () => h(ShopRoute, { name });
+}
+
+/** The registration screen (it writes through the shopping state, so it comes with the shop's screens). */
+export function SignUpGate(_props: Record<string, unknown>) {
+  return (
+    <ShopPart
+      screen={(m) => m.SignUpScreen}
+      waiting={
+        <div class="page-white page-centered">
+          <Spinner />
+        </div>
+      }
+    />
+  );
 }
 
 function ShopRoute({ name }: { name: string }) {

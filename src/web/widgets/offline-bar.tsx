@@ -2,7 +2,7 @@
 // read: it says so, with the time the prices shown are from. The page stack moves down under it.
 import { useLayoutEffect } from "preact/hooks";
 import { formatDateTime } from "../../domain/format.ts";
-import { getServices, hasServices, useShopState, useShopStateOnceMade } from "../state.ts";
+import { getBaseServices, hasServices, useShopState, useShopStateOnceMade } from "../state.ts";
 import { useReachable } from "./unreachable.tsx";
 
 export const offlineText = (asOf: Date): string => `غير متصل — الأسعار حسب آخر تحديث ${formatDateTime(asOf)}`;
@@ -16,7 +16,7 @@ export function OfflineBar() {
 function ShownOfflineBar() {
   const p = useShopState();
   const reachable = useReachable();
-  const user = getServices().auth.currentUser();
+  const user = getBaseServices().auth.currentUser();
   const asOf = p.catalogueAsOf;
   const shown = !reachable && asOf !== null && user !== null && !user.role;
   useLayoutEffect(() => {

@@ -2,7 +2,7 @@
 // that never ends: the reason in Arabic and a retry, which asks the server at once.
 import { useEffect, useState } from "preact/hooks";
 import { formatDateTime } from "../../domain/format.ts";
-import { getServices } from "../state.ts";
+import { getBaseServices } from "../state.ts";
 import { Spinner } from "./spinner.tsx";
 
 export const UNREACHABLE_TEXT = "تعذر الاتصال بالخادم، تأكد من الاتصال بالانترنت ثم حاول مرة اخرى";
@@ -10,7 +10,7 @@ export const RETRY = "اعادة المحاولة";
 
 /** Whether the server can be reached, as last found; the component redraws when that changes. */
 export function useReachable(): boolean {
-  const network = getServices().network;
+  const network = getBaseServices().network;
   const [reachable, setReachable] = useState(network.reachable);
   useEffect(() => {
     setReachable(network.reachable);
@@ -24,7 +24,7 @@ export function Unreachable({ onBack }: { onBack?: () => void }) {
   const [trying, setTrying] = useState(false);
   const retry = async () => {
     setTrying(true);
-    const back = await getServices().network.retry();
+    const back = await getBaseServices().network.retry();
     setTrying(false);
     if (back) onBack?.();
   };
