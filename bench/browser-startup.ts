@@ -95,6 +95,7 @@ const floorMs = (rounds: number, bytes: number) => rounds * RTT_MS + (1000 * byt
 class Received {
   private kinds = new Map<string, string>();
   private statuses = new Map<string, number>();
+  private wireStatuses = new Map<string, number>();
   private urls = new Map<string, string>();
   private started = new Set<string>();
   private bytes = new Map<string, number>();
@@ -114,6 +115,10 @@ class Received {
       this.kinds.set(e.requestId, e.type);
       this.statuses.set(e.requestId, e.response.status);
       this.urls.set(e.requestId, new URL(e.response.url).pathname);
+    });
+    // The network's own status: a revalidated answer is 304 there, and 200 from the cache to the page.
+    cdp.on("Network.responseReceivedExtraInfo", (e) => {
+      this.wireStatuses.set(e.requestId, e.statusCode);
     });
     cdp.on("Network.loadingFinished", (e) => {
       if (this.started.has(e.requestId)) this.bytes.set(e.requestId, e.encodedDataLength);
@@ -187,7 +192,7 @@ class Received {
     let otherBytes = this.socketBytes;
     for (const [id, n] of this.bytes) {
       const kind = this.kinds.get(id) ?? "";
-      const status = this.statuses.get(id) ?? 0;
+      const status = this.wireStatuses.get(id) ?? this.statuses.get(id) ?? 0;
       if (!["Fetch", "XHR"].includes(kind)) {
         otherBytes += n;
         continue;
@@ -370,6 +375,26 @@ async function homeFromMemory(page: Page): Promise<number> {
   return took;
 }
 
+/** Waits until the app has kept the signed-in account's catalogue on the device (it does so after a start). */
+async function keptOnDevice(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("norvane");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("kept")) return resolve(false);
+          const keys = db.transaction("kept").objectStore("kept").getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.some((k) => String(k).endsWith("/catalogue")));
+          keys.onerror = () => resolve(false);
+        };
+      }),
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
 /** The JSON texts among these bodies (a body of several lines is one text per line) as one JSON text. */
 function oneJson(bodies: readonly { text: string }[]): string {
   const texts: string[] = [];
@@ -443,7 +468,8 @@ async function measure(products: number): Promise<void> {
           console.log("  sign-in, cold: the requests after the tap (start → end, from the first one)");
           for (const row of p.received.waterfall()) console.log(`    ${row}`);
         }
-        // Signed in, files cached: the app opened again.
+        // Signed in, files cached, the catalogue kept on the device: the app opened again.
+        await within("catalogue kept", keptOnDevice(p.page));
         const restartRun = await within("warm start", warmStart(p, url));
         const restartData = await p.received.data();
         // The floor's drawing: the home page drawn from memory in the running app, alternated with
