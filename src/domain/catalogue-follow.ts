@@ -78,12 +78,29 @@ export class CatalogueFollower {
     return TIER_FIELDS.some((f) => f !== mine && Object.hasOwn(doc.fields, f));
   }
 
-  /** Every readable product, in store order. */
-  fill(docs: readonly DocSnapshot[]): Product[] {
+  /** The record read from the document at this path, if any. */
+  recordOf(path: string): Product | undefined {
+    return this.byPath.get(path);
+  }
+
+  /**
+   * Every readable product, in store order. With `earlier`, a document it read in the same stored
+   * state keeps its record (and with it the cart's quantity): the catalogue completed after the home
+   * page was drawn from part of it.
+   */
+  fill(docs: readonly DocSnapshot[], earlier?: CatalogueFollower): Product[] {
     this.byPath.clear();
     this.readFrom.clear();
     const out: Product[] = [];
     for (const doc of docs) {
+      const before = earlier?.byPath.get(doc.path);
+      const state = before && earlier?.readFrom.get(doc.path);
+      if (before && doc.exists && state === stateOf(doc)) {
+        this.byPath.set(doc.path, before);
+        this.readFrom.set(doc.path, state);
+        out.push(before);
+        continue;
+      }
       const p = doc.exists ? this.read(doc) : null;
       if (!p) continue;
       this.byPath.set(doc.path, p);

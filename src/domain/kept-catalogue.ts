@@ -39,6 +39,11 @@ export interface KeptCatalogue {
   productsCurrentAt?: string;
   /** The product documents as compact page texts, one per line. */
   products: string;
+  /**
+   * Those the home page draws (the offers) and those in the cart as stored then, as one compact page
+   * text: the home page is drawn from them, and the whole catalogue read after its first frame.
+   */
+  home?: string;
   categories: KeptDoc[];
   customer: KeptDoc;
   allProductsPhoto: KeptDoc;
@@ -134,6 +139,7 @@ export function isKeptCatalogue(x: unknown): x is KeptCatalogue {
     typeof k.asOf === "number" &&
     typeof k.price === "string" &&
     typeof k.products === "string" &&
+    (k.home === undefined || typeof k.home === "string") &&
     Array.isArray(k.categories) &&
     k.categories.every(isDoc) &&
     [k.customer, k.allProductsPhoto, k.banner, k.appStatus].every(isDoc)

@@ -75,6 +75,7 @@ import {
   type Order,
   type Product,
   type StatementLine,
+  shopProductOf,
   statementLineFromFields,
 } from "./records.ts";
 import { type OlderOrders, OPEN_ORDERS, ShopOrders } from "./shop-orders.ts";
@@ -184,6 +185,12 @@ interface PendingOrder {
 
 const pendingOrderKey = (uid: string): string => accountKey("pendingOrder", uid);
 
+/**
+ * From this many products on, a start from the device draws the home page from the products it needs
+ * and reads the whole catalogue after the first frame.
+ */
+const HOME_FIRST_FROM = 3_000;
+
 /** How long after a start its catalogue is kept on the device (then once the device is idle). */
 const KEEP_AFTER_START_MS = 2_000;
 
@@ -241,6 +248,13 @@ export class ShopState {
   private keepAsked = false;
   /** The products' pieces of the kept text, made again only for a product that changed. */
   private keptPieces: PieceCache = new Map();
+  /**
+   * Resolved once the products are the whole catalogue: a start from the device draws the home page
+   * from the products it needs and reads the rest after the first frame. Whatever takes a cart or a
+   * catalogue from the server waits for it.
+   */
+  private whole: Promise<void> = Promise.resolve();
+  private _catalogueWhole = true;
   private _ordersAsOf: number | null = null;
   private _accountAsOf: number | null = null;
   private _statementAsOf: number | null = null;
@@ -371,6 +385,13 @@ export class ShopState {
   }
   get products(): readonly Product[] {
     return this._products;
+  }
+  /**
+   * False while the products are only those the home page draws (a start from the device, until the
+   * whole catalogue has been read after the first frame): the list pages and search wait for it.
+   */
+  get catalogueWhole(): boolean {
+    return this._catalogueWhole;
   }
   /** The busy flag: a cart write is on its way. */
   get loading(): boolean {
@@ -1044,6 +1065,7 @@ export class ShopState {
    * product's maximum no longer allows brought down to it. Returns the message to show.
    */
   async refreshAfterRefusedOrder(reason: OrderRefusalReason): Promise<string> {
+    await this.whole;
     const uid = this.uid();
     const [customerDoc, cartDoc] = await this.services.store.getAll([customerPath(uid), cartPath(uid)]);
     const customer = fieldsOf(customerDoc);
@@ -1223,6 +1245,20 @@ export class ShopState {
   }
 
   private watchCatalogue(ui: UiPort | undefined): void {
+    if (!this._catalogueWhole) {
+      // Followed from the whole catalogue: started once it has been read.
+      const waiting = { ui, stop: () => {} };
+      waiting.stop = () => {
+        waiting.ui = undefined;
+      };
+      this.catalogueWatch = waiting;
+      void this.whole.then(() => {
+        if (this.catalogueWatch !== waiting) return;
+        this.catalogueWatch = null;
+        this.watchCatalogue(ui);
+      });
+      return;
+    }
     const follower = this.catalogue;
     const uid = this.authService.currentUser()?.uid;
     if (!follower || !uid) return;
@@ -1275,6 +1311,8 @@ export class ShopState {
   }
 
   private async takeHeldCartSnapshot(uid: string, ui: UiPort | undefined): Promise<void> {
+    // Merged into the whole catalogue: a line of a product the home page did not need has no record before.
+    await this.whole;
     // After this tab's own cart write or order, which the snapshot may be.
     while (this.cartWrites.busy || this.submission) {
       await this.cartWrites.idle();
@@ -1803,7 +1841,7 @@ export class ShopState {
    * nothing changed) when it cannot be read.
    */
   private async drawKept(ui: UiPort, uid: string, kept: KeptCatalogue): Promise<boolean> {
-    let docs: DocSnapshot[];
+    let docs: DocSnapshot[] = [];
     let categories: CategoryTile[];
     let photo: string;
     let banner: string[];
@@ -1812,8 +1850,20 @@ export class ShopState {
       this.services.device.getItem(accountKey("storedCart", uid)),
       cartPath(uid),
     ) ?? { path: cartPath(uid), id: Names.cartDoc, exists: true, fields: doneCartDoc() };
+    // The home page's products first, when they hold every line of the cart: the whole catalogue is
+    // read after the first frame (a slow phone takes a second for 50,000 products).
+    let home = false;
     try {
-      docs = productDocsOf(kept.products, productsCollection(), kept.productsCurrentAt);
+      if (kept.home !== undefined) {
+        docs = productDocsOf(kept.home, productsCollection(), kept.productsCurrentAt);
+        const ids = new Set(docs.map((d) => shopProductOf(d, kept.price).id));
+        home = this.cartIdsAtStart(uid, cartSnapshot).every((id) => ids.has(id));
+      }
+    } catch (e) {
+      this.services.log.debug(`Error: kept home products left aside: ${errorText(e)}`);
+    }
+    try {
+      if (!home) docs = productDocsOf(kept.products, productsCollection(), kept.productsCurrentAt);
       categories = kept.categories.map((d) => categoryFromFields(fieldsOf(d)));
       photo = readText(fieldsOf(kept.allProductsPhoto), AllProductsPhotoField.photo);
       const bannerFields = fieldsOf(kept.banner);
@@ -1842,8 +1892,64 @@ export class ShopState {
     this._catalogueAsOf = kept.asOf;
     this._accountAsOf = kept.asOf;
     this.takeCatalogue(kept.price, docs, cartSnapshot);
+    if (home) this.completeLater(uid, kept);
     await this.checkForUpdates(ui, Promise.resolve(kept.appStatus));
     return true;
+  }
+
+  /** The product ids of the cart's lines as stored and of this device's changes not yet written. */
+  private cartIdsAtStart(uid: string, cartSnapshot: DocSnapshot): (number | null)[] {
+    const cart = fieldsOf(cartSnapshot);
+    const done = field(cart, CartField.closed);
+    const saved =
+      "booleanValue" in done && done.booleanValue === true
+        ? []
+        : readMapList(cart, CartField.lines).map((f) => cartLineFromFields(f).id);
+    const edits = editsOf(this.services.device.getItem(accountKey("cartEdits", uid)));
+    return [...saved, ...edits.keys()];
+  }
+
+  /**
+   * After a start drawn from the home page's products: the whole kept catalogue read once the device
+   * is idle (after the first frame), the records already made kept (with the cart's quantities). A
+   * catalogue taken meanwhile from elsewhere (the server, the live follow) stays; one that cannot be
+   * read is read from the server.
+   */
+  private completeLater(uid: string, kept: KeptCatalogue): void {
+    const part = this.catalogue;
+    const partDocs = this.productDocs;
+    this._catalogueWhole = false;
+    let done!: () => void;
+    this.whole = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const finish = () => {
+      this._catalogueWhole = true;
+      done();
+      this.notifyListeners();
+    };
+    this.services.idle(() => {
+      const current = () =>
+        this.catalogue === part &&
+        this.productDocs === partDocs &&
+        this.authService.currentUser()?.uid === uid;
+      if (!current() || !part) return finish();
+      try {
+        const docs = productDocsOf(kept.products, productsCollection(), kept.productsCurrentAt);
+        const follower = new CatalogueFollower(kept.price, (d, e) =>
+          this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
+        );
+        this._products = follower.fill(docs, part);
+        this.catalogue = follower;
+        this.productDocs = docs;
+        finish();
+      } catch (e) {
+        this.services.log.debug(`Error: kept catalogue left aside: ${errorText(e)}`);
+        finish();
+        // What the device kept cannot be read whole: the catalogue comes from the server.
+        this.readCatalogue().catch((err: unknown) => this.services.log.debug(`Error: ${errorText(err)}`));
+      }
+    });
   }
 
   /**
@@ -1873,6 +1979,7 @@ export class ShopState {
     );
     const categories = await store.list(categoriesCollection());
     const [customer, photo, appStatus, banner, cart] = await batch;
+    await this.whole;
     if (this.authService.currentUser()?.uid !== uid) return;
     const f = fieldsOf(customer);
     const tier = readText(f, CustomerField.tier);
@@ -1917,12 +2024,27 @@ export class ShopState {
     else keep();
   }
 
+  /** The product documents the home page draws (the offers) and those in the cart, in catalogue order. */
+  private homeDocs(): DocSnapshot[] {
+    const follower = this.catalogue;
+    if (!follower) return [];
+    return this.productDocs.filter((d) => {
+      const p = follower.recordOf(d.path);
+      return p !== undefined && ((p.discount !== 0 && p.show === true) || p.quantity > 0 || p.inCart);
+    });
+  }
+
   /** Writes what is shown to the device for this account (a shop not activated keeps nothing). */
   async keepCatalogue(uid: string): Promise<void> {
     const { customer, photo, banner, appStatus, categories } = this.seen;
     const signedIn = () => this.authService.currentUser()?.uid === uid;
     if (!signedIn() || !this.catalogue || !this.hasTier || !customer || !photo || !banner || !categories)
       return;
+    // Kept from the whole catalogue only.
+    if (!this._catalogueWhole) {
+      await this.whole;
+      return this.keepCatalogue(uid);
+    }
     const { kept, log } = this.services;
     try {
       if (this._tier === StoredText.inactiveTier) {
@@ -1934,6 +2056,8 @@ export class ShopState {
         asOf: this._catalogueAsOf ?? this.services.clock.now().getTime(),
         price: this.tier,
         products: productsText(this.productDocs, this.keptPieces),
+        // A small catalogue is read whole in no time: drawn from it at once.
+        home: this.productDocs.length >= HOME_FIRST_FROM ? productsText(this.homeDocs()) : undefined,
         categories: categories.map(keptDoc),
         customer: keptDoc(customer),
         allProductsPhoto: keptDoc(photo),

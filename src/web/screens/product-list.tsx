@@ -8,6 +8,7 @@ import { nav } from "../nav/index.ts";
 import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
 import { SearchIcon } from "../widgets/icons.tsx";
+import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { ProductGrid } from "./product-grid.tsx";
 import "./product-list.css";
@@ -77,7 +78,14 @@ export function ProductListPage({ page }: { page: string }) {
           </button>
         }
       />
-      <ProductGrid products={products} loading={state.loading} />
+      {/* While only the home page's products have been read (a start from the device): the rest first. */}
+      {state.catalogueWhole ? (
+        <ProductGrid products={products} loading={state.loading} />
+      ) : (
+        <div class="body-message">
+          <Spinner />
+        </div>
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { searchKey } from "../../domain/arabic-text.ts";
 import { type Product, prepareSearch, searchProducts } from "../../domain/records.ts";
 import { useShopState } from "../state.ts";
 import { BackButton } from "../widgets/back-button.tsx";
+import { Spinner } from "../widgets/spinner.tsx";
 import { TitleBar } from "../widgets/title-bar.tsx";
 import { afterFrameDrawn, ProductGrid } from "./product-grid.tsx";
 import "./product-list.css";
@@ -86,7 +87,8 @@ export function SearchPage() {
   const search = useMemo(() => new CatalogueSearch(state.products), [state.products]);
   const products = search.find(query);
   return (
-    <div class="search-page" data-results-for={query}>
+    // While only the home page's products have been read (a start from the device), search waits for the rest.
+    <div class="search-page" data-results-for={state.catalogueWhole ? query : undefined}>
       <TitleBar title="البحث عن المنتجات" leading={<BackButton />} />
       <div class="search-box">
         <input
@@ -102,12 +104,20 @@ export function SearchPage() {
           }}
         />
       </div>
-      {products.length === 0 && (
-        <div class="search-empty" role="status">
-          {NO_RESULTS}
+      {!state.catalogueWhole ? (
+        <div class="body-message">
+          <Spinner />
         </div>
+      ) : (
+        <>
+          {products.length === 0 && (
+            <div class="search-empty" role="status">
+              {NO_RESULTS}
+            </div>
+          )}
+          <ProductGrid products={products} loading={state.loading} />
+        </>
       )}
-      <ProductGrid products={products} loading={state.loading} />
     </div>
   );
 }
