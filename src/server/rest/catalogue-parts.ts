@@ -25,6 +25,12 @@ export const PART_MAX = 1000;
 /** Page text kept at most, in characters; the oldest page goes first. */
 const MAX_CHARS = 32 * 1024 * 1024;
 
+/**
+ * Brotli's quality for the compact pages: 4 makes them smaller than 6 does (its other match finder
+ * suits the columns' runs: 222 KB against 241 KB for 50,000 products) in about the same time.
+ */
+const COMPACT_BROTLI = 4;
+
 /** How many answers of every page at once are kept (a view and page size each). */
 const KEPT_ALL_PAGES = 8;
 
@@ -222,7 +228,7 @@ export class CatalogueParts {
     if (before && before.pages.length === pages.length && before.pages.every((p, i) => p === pages[i]))
       return before.answer;
     const text = pages.map((p) => p.text).join("\n");
-    const answer: CachedPage = { text, etag: etagOf(text), encoded: {} };
+    const answer: CachedPage = { text, etag: etagOf(text), encoded: {}, brotliQuality: COMPACT_BROTLI };
     this.allKept.delete(key);
     this.allKept.set(key, { pages, answer });
     while (this.allKept.size > KEPT_ALL_PAGES) {
@@ -304,7 +310,7 @@ export class CatalogueParts {
       after = part.last;
     }
     const body = joinParts(texts, next);
-    const page: CachedPage = { text: body, etag: etagOf(body), encoded: {} };
+    const page: CachedPage = { text: body, etag: etagOf(body), encoded: {}, brotliQuality: COMPACT_BROTLI };
     deps.push(...chosen);
     if (deps.every((p) => !p.dropped) && body.length <= MAX_CHARS) this.keep(key, { page, parts: deps });
     return page;

@@ -24,6 +24,8 @@ export interface CachedPage {
   etag: string;
   /** The text compressed, made when first asked for. */
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** Brotli's quality for it, 6 when not said. */
+  brotliQuality?: number;
 }
 
 interface Entry {
@@ -49,7 +51,7 @@ export function encode(page: CachedPage, encoding: Encoding): Promise<Buffer> {
       encoding === "br"
         ? brotli(page.text, {
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: 6,
+              [constants.BROTLI_PARAM_QUALITY]: page.brotliQuality ?? 6,
               [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(page.text),
             },
           })
