@@ -3,7 +3,7 @@
 // the store through the access rules. The official clients send their JSON as text/plain, so this
 // scope reads every content type as JSON. Every failure, a schema's too, answers in the protocol's
 // error shape (errors.ts).
-import type { FastifyInstance, FastifyRequest, FastifySchema } from "fastify";
+import type { FastifyInstance, FastifySchema } from "fastify";
 import { callerOfRequest } from "../auth/caller.ts";
 import type { ServerContext } from "../context.ts";
 import { StoreError } from "../context.ts";
@@ -31,6 +31,13 @@ interface StoreRoute {
 }
 
 const ROOT = "/v1/projects/:project/databases/:database/documents";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** A store request's target below the documents root and its caller (null before preValidation). */
+    storeTarget: { path: string; action?: string; caller: Caller } | null;
+  }
+}
 
 /** Every route of the document store. */
 const ROUTES: StoreRoute[] = [
@@ -66,8 +73,9 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       sendErrorAnswer(reply, answer);
     });
 
+    // Each request's target and caller, taken before its body's schema is checked.
+    scope.decorateRequest("storeTarget", null);
     for (const route of ROUTES) {
-      const targets = new WeakMap<FastifyRequest, { path: string; action?: string; caller: Caller }>();
       const wildcard = route.url === "/*";
       // The wildcard routes also take the root itself, to answer it in the protocol's error shape.
       for (const url of wildcard ? [ROOT, `${ROOT}/*`] : [`${ROOT}${route.url}`]) {
@@ -89,10 +97,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
               if (route.method !== "POST" && target.path === "")
                 invalid("A document or collection path is needed.");
             }
-            targets.set(req, { ...target, caller: await callerOfRequest(ctx, req) });
+            req.storeTarget = { ...target, caller: await callerOfRequest(ctx, req) };
           },
           handler: async (req, reply) => {
-            const target = targets.get(req)!;
+            const target = req.storeTarget!;
             return await route.handler({ ctx, req, reply, ...target });
           },
         });
