@@ -99,6 +99,8 @@ export function clientSql(client: pg.ClientBase, depth = 0, queue = new SerialQu
       one(async () => (await query<T>(client, text, params)).rows[0]),
     run: (text, params) =>
       guarded(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
+    runOrFail: (text, params) =>
+      one(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
     exec: (text) => guarded(async () => void (await client.query(text))),
     async transaction<T>(fn: (inner: Sql) => Promise<T>): Promise<T> {
       const name = `nested${depth + 1}`;
@@ -203,6 +205,7 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
     all: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows,
     get: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows[0],
     run: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
+    runOrFail: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
     // Schema creation: CREATE … IF NOT EXISTS run by two processes starting at once can still collide
     // inside PostgreSQL's catalogue, so every process takes the same lock for it.
     async exec(text) {

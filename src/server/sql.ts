@@ -10,6 +10,12 @@ export interface Sql {
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<{ changes: number }>;
+  /**
+   * A write whose failure the caller does not catch (it fails what the caller is doing). Inside a
+   * transaction on PostgreSQL it runs without a savepoint of its own, two round trips fewer: a failure
+   * then fails the whole transaction, as it would anyway. Elsewhere the same as run.
+   */
+  runOrFail(text: string, params?: unknown[]): Promise<{ changes: number }>;
   /** Statements separated by semicolons, no parameters (schema creation). */
   exec(text: string): Promise<void>;
   /**
@@ -51,6 +57,9 @@ function direct(db: Database.Database): Omit<Sql, "transaction"> {
     async run(text: string, params: unknown[] = []) {
       return { changes: prepared(db, text).run(...params).changes };
     },
+    async runOrFail(text: string, params: unknown[] = []) {
+      return { changes: prepared(db, text).run(...params).changes };
+    },
     async exec(text: string) {
       db.exec(text);
     },
@@ -90,6 +99,7 @@ export function sqliteSql(db: Database.Database): Sql {
     all: <T>(text: string, params?: unknown[]) => queue.run(() => inner.all<T>(text, params)),
     get: <T>(text: string, params?: unknown[]) => queue.run(() => inner.get<T>(text, params)),
     run: (text, params) => queue.run(() => inner.run(text, params)),
+    runOrFail: (text, params) => queue.run(() => inner.run(text, params)),
     exec: (text) => queue.run(() => inner.exec(text)),
     transaction: (fn) =>
       queue.run(async () => {

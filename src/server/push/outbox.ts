@@ -181,7 +181,8 @@ export class PushOutbox {
         );
         if (first === 0) continue;
       }
-      await tx.run(INSERT, insertArgs(n, now, null, null));
+      // Its failure fails the commit: no savepoint of its own.
+      await tx.runOrFail(INSERT, insertArgs(n, now, null, null));
       wrote = true;
     }
     return wrote;
