@@ -82,7 +82,8 @@ export async function buildApp(
   await booksStart("stock");
   const mailer = createMailer(settings, app.log);
   const auth = await createAuth({ db: sql, settings, mailer, log: app.log, limits: options.authLimits });
-  const ctx = {
+  // Everything the server holds (context.ts); the parts made from the context itself follow.
+  const held = {
     settings,
     sql,
     store,
@@ -98,10 +99,11 @@ export async function buildApp(
     docTexts: new DocTexts(store),
     catalogueParts: new CatalogueParts(store),
     orderIndex: new OrderIndex(store),
+    accountEvents: new AccountEvents({ sql, settings, log: app.log }),
     // Until the live routes are registered.
     liveStats: () => ({ connections: 0, watches: 0 }),
-  } as ServerContext;
-  ctx.accountEvents = new AccountEvents(ctx);
+  } satisfies Omit<ServerContext, "db" | "shopIndex" | "outbox" | "pushCounters">;
+  const ctx = held as ServerContext;
   ctx.shopIndex = new ShopIndex(ctx);
   // Notices announced by commits are written with them and sent from here, after them.
   const outbox = new PushOutbox(ctx, engine.commitSql, options.outbox);
