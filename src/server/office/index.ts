@@ -14,6 +14,7 @@ import { registerMessageRoutes } from "./messages.ts";
 import { registerOrderRoutes } from "./orders.ts";
 import { registerPushFailureRoutes } from "./push-failures.ts";
 import { registerReportRoutes } from "./reports.ts";
+import { registerShopTermsRoutes } from "./shop-terms.ts";
 import { registerShopRoutes } from "./shops.ts";
 import { registerStaffRoutes } from "./staff.ts";
 
@@ -31,6 +32,7 @@ export async function registerOfficeRoutes(app: FastifyInstance, ctx: ServerCont
         return sendErrorAnswer(reply, answer);
       });
       await scope.register(async (s) => registerShopRoutes(s, ctx));
+      await scope.register(async (s) => registerShopTermsRoutes(s, ctx));
       await scope.register(async (s) => registerStaffRoutes(s, ctx));
       await scope.register(async (s) => registerOrderRoutes(s, ctx));
       await scope.register(async (s) => registerCatalogueRoutes(s, ctx));

@@ -33,6 +33,7 @@ import { asSubscription } from "../push/messages.ts";
 import { addOfficeTarget, removeOfficeTarget } from "../push/office-targets.ts";
 import { policyOf } from "../push/web-push.ts";
 import { commitWrites } from "../rules/index.ts";
+import type { Operator } from "../rules/operator-role.ts";
 import { operationWrites, raced, shopBalance } from "./account-ops.ts";
 import { withBody } from "./body-schema.ts";
 import { checkId, invalid, requireOperator } from "./common.ts";
@@ -61,6 +62,13 @@ import { attachment, sheetFileName, XLSX_TYPE } from "./xlsx.ts";
 const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
 
 export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerBoardRoutes(app, ctx);
+  registerOrderWriteRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+}
+
+/** The board: its pages, its changes since a time, its export, and what the books say of it. */
+async function registerBoardRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const board = await openOrderBoard(ctx.sql);
 
   const index = ctx.orderIndex;
@@ -125,41 +133,20 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
       .header("content-disposition", attachment(sheetFileName("الطلبات", formatDate(new Date()))))
       .send(file);
   });
+}
 
+/** An order's writes: its state, its lines, a credit note; many at once; their sheets. */
+function registerOrderWriteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A credit note: goods given back from a delivered order, credited to the shop's account and put
   // back in stock; body {id: the note's id (made when the form opens), lines: [{line, quantity}]}.
   app.post("/orders/:id/returns", withBody(ctx, returnBody), async (req) => {
     const caller = await requireOperator(ctx, req);
-    const id = (req.params as { id: string }).id;
-    checkId(id, "رقم الطلب");
-    const body = (req.body ?? {}) as { id?: unknown; lines?: unknown };
-    const noteId = typeof body.id === "string" ? body.id : "";
-    checkId(noteId, "رقم المرتجع");
-    const lines = Array.isArray(body.lines) ? body.lines : [];
-    const wanted = lines.map((l) => {
-      const x = (l ?? {}) as { line?: unknown; quantity?: unknown };
-      const quantity = typeof x.quantity === "string" ? parseDecimal(x.quantity) : x.quantity;
-      if (!Number.isInteger(x.line) || typeof quantity !== "number" || !Number.isFinite(quantity))
-        throw new StoreError("INVALID_ARGUMENT", OrderBodyText.returnQuantities);
-      return { line: x.line as number, quantity };
-    });
-    for (let attempt = 1; ; attempt++) {
-      const sales = await ctx.store.get(salesInvoicePath(id));
-      if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-      const uidValue = sales.fields[SalesInvoiceField.userId];
-      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
-      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-      if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
-      const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
-      if (!plan) return { changed: false };
-      try {
-        await commitWrites(ctx, caller, plan.writes);
-        return { changed: true, amount: plan.amount };
-      } catch (err) {
-        if (raced(err) && attempt < ATTEMPTS) continue;
-        throw err;
-      }
-    }
+    return await recordReturn(
+      ctx,
+      caller,
+      (req.params as { id: string }).id,
+      (req.body ?? {}) as { id?: unknown; lines?: unknown },
+    );
   });
 
   app.post("/orders/:id", withBody(ctx, orderStateBody), async (req) => {
@@ -185,29 +172,17 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
     if (ids.length > MAX_BULK) throw new StoreError("INVALID_ARGUMENT", OrderBodyText.tooManyOrders);
     const unique = [...new Set(ids.map((id) => (typeof id === "string" ? id : "")))];
     for (const id of unique) checkId(id, "رقم الطلب");
-    const contacts = await ctx.shopIndex.contacts();
-    const orders = await Promise.all(
-      unique.map(async (id) => {
-        const sales = await ctx.store.get(salesInvoicePath(id));
-        const uidValue = sales?.fields[SalesInvoiceField.userId];
-        const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
-        const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-        return {
-          id,
-          sales: sales?.fields ?? null,
-          invoice: invoice?.fields ?? null,
-          shop: contacts.get(uid) ?? null,
-        };
-      }),
-    );
-    return orderSheets(orders);
+    return await sheetsOf(ctx, unique);
   });
 
   app.post("/orders/bulk", withBody(ctx, bulkBody), async (req): Promise<BulkAnswer> => {
     const caller = await requireOperator(ctx, req);
     return await bulkChange(ctx, caller, req.body);
   });
+}
 
+/** A shop's account operations, and this browser as a target of the office's notifications. */
+function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.put("/accounts/:uid/operations/:opId", withBody(ctx, operationBody), async (req) => {
     const caller = await requireOperator(ctx, req);
     const { uid, opId } = req.params as { uid: string; opId: string };
@@ -265,9 +240,66 @@ export async function registerOrderRoutes(app: FastifyInstance, ctx: ServerConte
   );
 }
 
+/** A credit note of the order: checked, planned and committed, again when another writer came in between. */
+async function recordReturn(
+  ctx: ServerContext,
+  caller: Operator,
+  id: string,
+  body: { id?: unknown; lines?: unknown },
+): Promise<{ changed: boolean; amount?: number }> {
+  checkId(id, "رقم الطلب");
+  const noteId = typeof body.id === "string" ? body.id : "";
+  checkId(noteId, "رقم المرتجع");
+  const lines = Array.isArray(body.lines) ? body.lines : [];
+  const wanted = lines.map((l) => {
+    const x = (l ?? {}) as { line?: unknown; quantity?: unknown };
+    const quantity = typeof x.quantity === "string" ? parseDecimal(x.quantity) : x.quantity;
+    if (!Number.isInteger(x.line) || typeof quantity !== "number" || !Number.isFinite(quantity))
+      throw new StoreError("INVALID_ARGUMENT", OrderBodyText.returnQuantities);
+    return { line: x.line as number, quantity };
+  });
+  for (let attempt = 1; ; attempt++) {
+    const sales = await ctx.store.get(salesInvoicePath(id));
+    if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
+    const uidValue = sales.fields[SalesInvoiceField.userId];
+    const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+    const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+    if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+    const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
+    if (!plan) return { changed: false };
+    try {
+      await commitWrites(ctx, caller, plan.writes);
+      return { changed: true, amount: plan.amount };
+    } catch (err) {
+      if (raced(err) && attempt < ATTEMPTS) continue;
+      throw err;
+    }
+  }
+}
+
+/** The picking list and delivery sheet of these orders, with their shops' contacts as they stand. */
+async function sheetsOf(ctx: ServerContext, unique: string[]): Promise<OrderSheets> {
+  const contacts = await ctx.shopIndex.contacts();
+  const orders = await Promise.all(
+    unique.map(async (id) => {
+      const sales = await ctx.store.get(salesInvoicePath(id));
+      const uidValue = sales?.fields[SalesInvoiceField.userId];
+      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+      return {
+        id,
+        sales: sales?.fields ?? null,
+        invoice: invoice?.fields ?? null,
+        shop: contacts.get(uid) ?? null,
+      };
+    }),
+  );
+  return orderSheets(orders);
+}
+
 async function changeOperation(
   ctx: ServerContext,
-  caller: Awaited<ReturnType<typeof requireOperator>>,
+  caller: Operator,
   uid: string,
   opId: string,
   input: OperationInput | null,
