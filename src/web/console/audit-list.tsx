@@ -16,6 +16,7 @@ import { parseLeadingDate } from "../../domain/format.ts";
 import type { AuditEntry, AuditOperator } from "../../domain/office-api.ts";
 import { Ltr } from "../widgets/bidi.tsx";
 import { Spinner } from "../widgets/spinner.tsx";
+import { DateField } from "./date-field.tsx";
 import type { OfficeContext } from "./office.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { dateTimeText } from "./shop-api.ts";
@@ -175,26 +176,18 @@ function Filters({
             ))}
           </select>
         </div>
-        <div class="console-field">
-          <label for="audit-from">من يوم</label>
-          <input
-            id="audit-from"
-            class="console-input"
-            type="date"
-            value={filters.from ?? ""}
-            onChange={(e) => onChange({ ...filters, from: e.currentTarget.value })}
-          />
-        </div>
-        <div class="console-field">
-          <label for="audit-to">إلى يوم</label>
-          <input
-            id="audit-to"
-            class="console-input"
-            type="date"
-            value={filters.to ?? ""}
-            onChange={(e) => onChange({ ...filters, to: e.currentTarget.value })}
-          />
-        </div>
+        <DateField
+          id="audit-from"
+          label="من يوم"
+          value={filters.from ?? ""}
+          onChange={(from) => onChange({ ...filters, from })}
+        />
+        <DateField
+          id="audit-to"
+          label="إلى يوم"
+          value={filters.to ?? ""}
+          onChange={(to) => onChange({ ...filters, to })}
+        />
       </div>
     </fieldset>
   );

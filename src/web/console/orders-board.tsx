@@ -8,6 +8,7 @@ import { countText } from "../../domain/arabic-text.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BulkAnswer } from "../../domain/office-api.ts";
 import { orderCode, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
+import { DateField } from "./date-field.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { type BoardOrder, foldChanges, madeAt, money, newerFirst, ORDER_COUNT } from "./orders-model.ts";
@@ -80,26 +81,8 @@ function Filters({ filter, onChange }: { filter: BoardFilter; onChange(f: BoardF
             onInput={(e) => set({ q: e.currentTarget.value })}
           />
         </div>
-        <div class="console-field">
-          <label for="oo-from">من يوم</label>
-          <input
-            id="oo-from"
-            class="console-input"
-            type="date"
-            value={filter.from}
-            onChange={(e) => set({ from: e.currentTarget.value })}
-          />
-        </div>
-        <div class="console-field">
-          <label for="oo-to">إلى يوم</label>
-          <input
-            id="oo-to"
-            class="console-input"
-            type="date"
-            value={filter.to}
-            onChange={(e) => set({ to: e.currentTarget.value })}
-          />
-        </div>
+        <DateField id="oo-from" label="من يوم" value={filter.from} onChange={(from) => set({ from })} />
+        <DateField id="oo-to" label="إلى يوم" value={filter.to} onChange={(to) => set({ to })} />
         <div class="console-field">
           <label for="oo-status">الحالة</label>
           <select

@@ -20,6 +20,7 @@ import {
   UNIT_TEXT,
 } from "../../domain/office-reports.ts";
 import { Spinner } from "../widgets/spinner.tsx";
+import { DateField } from "./date-field.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { money } from "./orders-model.ts";
 import { figure, PeriodBars, RankBars } from "./report-charts.tsx";
@@ -38,7 +39,13 @@ const PRESETS: Record<Preset, string> = {
 };
 
 /** The days of a preset, counted from today. */
-export function presetRange(p: Exclude<Preset, "custom">, today: string): { from: string; to: string } {
+/** A period: its first and last day, both included ("yyyy-MM-dd"). */
+interface Range {
+  from: string;
+  to: string;
+}
+
+export function presetRange(p: Exclude<Preset, "custom">, today: string): Range {
   const [y, m] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))];
   const first = (yy: number, mm: number) => formatDate(new Date(yy, mm - 1, 1));
   switch (p) {
@@ -174,154 +181,164 @@ function Summary({ office, r, query }: { office: OfficeContext; r: SummaryReport
   );
 }
 
+/** One ranking of the period: its bars, then its table (with its .xlsx), or a line when nothing sold. */
+function RankSection({
+  office,
+  query,
+  id,
+  title,
+  chart,
+  table,
+  children,
+}: {
+  office: OfficeContext;
+  query: string;
+  id: string;
+  title: string;
+  chart: { title: string; rows: { label: string; value: number }[]; summary: string };
+  table: { name: string; title: string };
+  children: ComponentChildren;
+}) {
+  return (
+    <section class="rp-section" aria-labelledby={id}>
+      <h2 id={id} class="console-subtitle">
+        {title}
+      </h2>
+      {chart.rows.length === 0 ? (
+        <p class="console-muted">لا مبيعات في هذه المدة.</p>
+      ) : (
+        <>
+          <RankBars title={chart.title} rows={chart.rows} summary={chart.summary} format={money} />
+          <div class="rp-table-head">
+            <h3 class="rp-table-title">{table.title}</h3>
+            <ExportButton office={office} table={table.name} query={query} />
+          </div>
+          <ScrollBox label={`جدول ${table.title}`}>{children}</ScrollBox>
+        </>
+      )}
+    </section>
+  );
+}
+
+const firstThree = (rows: { name: string; sales: number }[]) =>
+  rows
+    .slice(0, 3)
+    .map((x) => `${x.name} ${money(x.sales)}`)
+    .join("، ");
+
 function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query: string }) {
+  const shopLink = (s: TopReport["shops"][number]) => (
+    <a
+      href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
+      onClick={(e) => {
+        e.preventDefault();
+        office.navigate("orders", `shop:${s.uid}`);
+      }}
+    >
+      {s.name || "محل بلا اسم"}
+    </a>
+  );
   return (
     <>
-      <section class="rp-section" aria-labelledby="rp-products">
-        <h2 id="rp-products" class="console-subtitle">
-          أكثر المنتجات مبيعًا
-        </h2>
-        {r.products.length === 0 ? (
-          <p class="console-muted">لا مبيعات في هذه المدة.</p>
-        ) : (
-          <>
-            <RankBars
-              title="المبيعات لكل صنف"
-              rows={r.products.map((p) => ({ label: p.name, value: p.sales }))}
-              summary={`أكثر المنتجات مبيعًا: ${r.products
-                .slice(0, 3)
-                .map((p) => `${p.name} ${money(p.sales)}`)
-                .join("، ")}`}
-              format={money}
-            />
-            <div class="rp-table-head">
-              <h3 class="rp-table-title">المنتجات</h3>
-              <ExportButton office={office} table="products" query={query} />
-            </div>
-            <ScrollBox label="جدول المنتجات">
-              <table class="console-table rp-table">
-                <thead>
-                  <tr>
-                    <th scope="col">الصنف</th>
-                    <th scope="col">القسم</th>
-                    <th scope="col">الكمية</th>
-                    <th scope="col">المبيعات</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {r.products.map((p) => (
-                    <tr key={`${p.name}-${p.unit}`}>
-                      <td>{p.name}</td>
-                      <td>{p.category}</td>
-                      <td class="rp-num">
-                        {figure(p.quantity)} {p.unit}
-                      </td>
-                      <td class="rp-num">{money(p.sales)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </ScrollBox>
-          </>
-        )}
-      </section>
-      <section class="rp-section" aria-labelledby="rp-shops">
-        <h2 id="rp-shops" class="console-subtitle">
-          أكثر المحلات شراءً
-        </h2>
-        {r.shops.length === 0 ? (
-          <p class="console-muted">لا مبيعات في هذه المدة.</p>
-        ) : (
-          <>
-            <RankBars
-              title="المبيعات لكل محل"
-              rows={r.shops.map((s) => ({ label: s.name, value: s.sales }))}
-              summary={`أكثر المحلات شراءً: ${r.shops
-                .slice(0, 3)
-                .map((s) => `${s.name} ${money(s.sales)}`)
-                .join("، ")}`}
-              format={money}
-            />
-            <div class="rp-table-head">
-              <h3 class="rp-table-title">المحلات</h3>
-              <ExportButton office={office} table="shops" query={query} />
-            </div>
-            <ScrollBox label="جدول المحلات">
-              <table class="console-table rp-table">
-                <thead>
-                  <tr>
-                    <th scope="col">المحل</th>
-                    <th scope="col">الطلبات</th>
-                    <th scope="col">المبيعات</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {r.shops.map((s) => (
-                    <tr key={s.uid}>
-                      <td>
-                        <a
-                          href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
-                          onClick={(e) => {
-                            e.preventDefault();
-                            office.navigate("orders", `shop:${s.uid}`);
-                          }}
-                        >
-                          {s.name || "محل بلا اسم"}
-                        </a>
-                      </td>
-                      <td class="rp-num">{s.orders}</td>
-                      <td class="rp-num">{money(s.sales)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </ScrollBox>
-          </>
-        )}
-      </section>
-      <section class="rp-section" aria-labelledby="rp-categories">
-        <h2 id="rp-categories" class="console-subtitle">
-          المبيعات حسب القسم
-        </h2>
-        {r.categories.length === 0 ? (
-          <p class="console-muted">لا مبيعات في هذه المدة.</p>
-        ) : (
-          <>
-            <RankBars
-              title="نصيب كل قسم من المبيعات (قبل خصم الطلبات)"
-              rows={r.categories.map((c) => ({ label: c.category, value: c.sales }))}
-              summary={`المبيعات حسب القسم: ${r.categories
-                .map((c) => `${c.category} ${(c.share * 100).toFixed(1)}%`)
-                .join("، ")}`}
-              format={money}
-            />
-            <div class="rp-table-head">
-              <h3 class="rp-table-title">الأقسام</h3>
-              <ExportButton office={office} table="categories" query={query} />
-            </div>
-            <ScrollBox label="جدول الأقسام">
-              <table class="console-table rp-table">
-                <thead>
-                  <tr>
-                    <th scope="col">القسم</th>
-                    <th scope="col">المبيعات</th>
-                    <th scope="col">النسبة</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {r.categories.map((c) => (
-                    <tr key={c.category}>
-                      <td>{c.category}</td>
-                      <td class="rp-num">{money(c.sales)}</td>
-                      <td class="rp-num">{(c.share * 100).toFixed(1)}%</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </ScrollBox>
-          </>
-        )}
-      </section>
+      <RankSection
+        office={office}
+        query={query}
+        id="rp-products"
+        title="أكثر المنتجات مبيعًا"
+        chart={{
+          title: "المبيعات لكل صنف",
+          rows: r.products.map((p) => ({ label: p.name, value: p.sales })),
+          summary: `أكثر المنتجات مبيعًا: ${firstThree(r.products)}`,
+        }}
+        table={{ name: "products", title: "المنتجات" }}
+      >
+        <table class="console-table rp-table">
+          <thead>
+            <tr>
+              <th scope="col">الصنف</th>
+              <th scope="col">القسم</th>
+              <th scope="col">الكمية</th>
+              <th scope="col">المبيعات</th>
+            </tr>
+          </thead>
+          <tbody>
+            {r.products.map((p) => (
+              <tr key={`${p.name}-${p.unit}`}>
+                <td>{p.name}</td>
+                <td>{p.category}</td>
+                <td class="rp-num">
+                  {figure(p.quantity)} {p.unit}
+                </td>
+                <td class="rp-num">{money(p.sales)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </RankSection>
+      <RankSection
+        office={office}
+        query={query}
+        id="rp-shops"
+        title="أكثر المحلات شراءً"
+        chart={{
+          title: "المبيعات لكل محل",
+          rows: r.shops.map((s) => ({ label: s.name, value: s.sales })),
+          summary: `أكثر المحلات شراءً: ${firstThree(r.shops)}`,
+        }}
+        table={{ name: "shops", title: "المحلات" }}
+      >
+        <table class="console-table rp-table">
+          <thead>
+            <tr>
+              <th scope="col">المحل</th>
+              <th scope="col">الطلبات</th>
+              <th scope="col">المبيعات</th>
+            </tr>
+          </thead>
+          <tbody>
+            {r.shops.map((s) => (
+              <tr key={s.uid}>
+                <td>{shopLink(s)}</td>
+                <td class="rp-num">{s.orders}</td>
+                <td class="rp-num">{money(s.sales)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </RankSection>
+      <RankSection
+        office={office}
+        query={query}
+        id="rp-categories"
+        title="المبيعات حسب القسم"
+        chart={{
+          title: "نصيب كل قسم من المبيعات (قبل خصم الطلبات)",
+          rows: r.categories.map((c) => ({ label: c.category, value: c.sales })),
+          summary: `المبيعات حسب القسم: ${r.categories
+            .map((c) => `${c.category} ${(c.share * 100).toFixed(1)}%`)
+            .join("، ")}`,
+        }}
+        table={{ name: "categories", title: "الأقسام" }}
+      >
+        <table class="console-table rp-table">
+          <thead>
+            <tr>
+              <th scope="col">القسم</th>
+              <th scope="col">المبيعات</th>
+              <th scope="col">النسبة</th>
+            </tr>
+          </thead>
+          <tbody>
+            {r.categories.map((c) => (
+              <tr key={c.category}>
+                <td>{c.category}</td>
+                <td class="rp-num">{money(c.sales)}</td>
+                <td class="rp-num">{(c.share * 100).toFixed(1)}%</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </RankSection>
     </>
   );
 }
@@ -418,15 +435,11 @@ interface Loaded {
   aging: AgingReport;
 }
 
-export default function ReportsPage({ office }: OfficePageProps) {
-  const today = formatDate(office.services.clock.now());
-  const [preset, setPreset] = useState<Preset>("month");
-  const [range, setRange] = useState(() => presetRange("month", today));
-  const [unit, setUnit] = useState<PeriodUnit>(() => unitFor(range.from, range.to));
+/** The three reports of the period, read again on retry(); `error` says in Arabic why they did not come. */
+function useReports(office: OfficeContext, range: Range, unit: PeriodUnit, today: string) {
   const [data, setData] = useState<Loaded | null>(null);
   const [error, setError] = useState("");
   const [attempt, setAttempt] = useState(0);
-  const query = `from=${range.from}&to=${range.to}`;
 
   useEffect(() => {
     let live = true;
@@ -447,7 +460,74 @@ export default function ReportsPage({ office }: OfficePageProps) {
     return () => {
       live = false;
     };
-  }, [query, unit, attempt]);
+  }, [range.from, range.to, unit, attempt]);
+
+  return { data, error, retry: () => setAttempt((n) => n + 1) };
+}
+
+/** The period asked for: a preset or days of its own, and the unit of its charts. */
+function PeriodControls({
+  preset,
+  range,
+  unit,
+  onPreset,
+  onRange,
+  onUnit,
+}: {
+  preset: Preset;
+  range: Range;
+  unit: PeriodUnit;
+  onPreset(p: Preset): void;
+  onRange(change: Partial<Range>): void;
+  onUnit(u: PeriodUnit): void;
+}) {
+  // A cleared day keeps the one before: a period always has both ends.
+  const day = (end: keyof Range) => (value: string) => value && onRange({ [end]: value });
+  return (
+    <div class="console-card console-row rp-controls">
+      <div class="console-field">
+        <label for="rp-preset">المدة</label>
+        <select
+          id="rp-preset"
+          class="console-input"
+          value={preset}
+          onChange={(e) => onPreset(e.currentTarget.value as Preset)}
+        >
+          {(Object.keys(PRESETS) as Preset[]).map((p) => (
+            <option key={p} value={p}>
+              {PRESETS[p]}
+            </option>
+          ))}
+        </select>
+      </div>
+      <DateField id="rp-from" label="من يوم" value={range.from} onChange={day("from")} />
+      <DateField id="rp-to" label="إلى يوم" value={range.to} onChange={day("to")} />
+      <div class="console-field">
+        <label for="rp-unit">لكل</label>
+        <select
+          id="rp-unit"
+          class="console-input"
+          value={unit}
+          onChange={(e) => onUnit(e.currentTarget.value as PeriodUnit)}
+        >
+          {(["day", "week", "month"] as const).map((u) => (
+            <option key={u} value={u}>
+              {UNIT_TEXT[u]}
+            </option>
+          ))}
+        </select>
+      </div>
+    </div>
+  );
+}
+
+export default function ReportsPage({ office }: OfficePageProps) {
+  const today = formatDate(office.services.clock.now());
+  const [preset, setPreset] = useState<Preset>("month");
+  const [range, setRange] = useState<Range>(() => presetRange("month", today));
+  const [unit, setUnit] = useState<PeriodUnit>(() => unitFor(range.from, range.to));
+  const { data, error, retry } = useReports(office, range, unit, today);
+  const query = `from=${range.from}&to=${range.to}`;
 
   const choose = (p: Preset) => {
     setPreset(p);
@@ -462,74 +542,23 @@ export default function ReportsPage({ office }: OfficePageProps) {
       <h1 id="rp-title" class="console-title">
         التقارير
       </h1>
-      <div class="console-card console-row rp-controls">
-        <div class="console-field">
-          <label for="rp-preset">المدة</label>
-          <select
-            id="rp-preset"
-            class="console-input"
-            value={preset}
-            onChange={(e) => choose(e.currentTarget.value as Preset)}
-          >
-            {(Object.keys(PRESETS) as Preset[]).map((p) => (
-              <option key={p} value={p}>
-                {PRESETS[p]}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div class="console-field">
-          <label for="rp-from">من يوم</label>
-          <input
-            id="rp-from"
-            class="console-input"
-            type="date"
-            value={range.from}
-            onChange={(e) => {
-              const from = e.currentTarget.value;
-              if (!from) return;
-              setPreset("custom");
-              setRange((r) => ({ ...r, from }));
-            }}
-          />
-        </div>
-        <div class="console-field">
-          <label for="rp-to">إلى يوم</label>
-          <input
-            id="rp-to"
-            class="console-input"
-            type="date"
-            value={range.to}
-            onChange={(e) => {
-              const to = e.currentTarget.value;
-              if (!to) return;
-              setPreset("custom");
-              setRange((r) => ({ ...r, to }));
-            }}
-          />
-        </div>
-        <div class="console-field">
-          <label for="rp-unit">لكل</label>
-          <select
-            id="rp-unit"
-            class="console-input"
-            value={unit}
-            onChange={(e) => setUnit(e.currentTarget.value as PeriodUnit)}
-          >
-            {(["day", "week", "month"] as const).map((u) => (
-              <option key={u} value={u}>
-                {UNIT_TEXT[u]}
-              </option>
-            ))}
-          </select>
-        </div>
-      </div>
+      <PeriodControls
+        preset={preset}
+        range={range}
+        unit={unit}
+        onPreset={choose}
+        onRange={(change) => {
+          setPreset("custom");
+          setRange((r) => ({ ...r, ...change }));
+        }}
+        onUnit={setUnit}
+      />
       {error ? (
         <div class="console-card">
           <p class="console-error" role="alert">
             {error}
           </p>
-          <button type="button" class="console-btn" onClick={() => setAttempt((n) => n + 1)}>
+          <button type="button" class="console-btn" onClick={retry}>
             إعادة المحاولة
           </button>
         </div>

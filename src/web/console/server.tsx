@@ -1,45 +1,28 @@
 // The server's page (the administrator's): the backups (the newest one's age, failures, the copy off
 // the machine, a backup on request) and the free space of the disks.
 import { Fragment } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import { Spinner } from "../widgets/spinner.tsx";
 import { Alert } from "./form-errors.tsx";
-import { failureText } from "./office.ts";
+import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./section-address.ts";
-import {
-  agoText,
-  announceServerStatus,
-  type ServerStatusView,
-  serverWarnings,
-  sizeText,
-  warningText,
-} from "./server-model.ts";
+import { agoText, announceServerStatus, serverWarnings, sizeText, warningText } from "./server-model.ts";
 import { dateTimeText } from "./shop-api.ts";
 
 const FOLDER = { data: "مجلد البيانات", backup: "مجلد النسخ الاحتياطية" } as const;
 
 export default function ServerPage({ office }: OfficePageProps) {
-  const [status, setStatus] = useState<ServerStatusView | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [version, setVersion] = useState(0);
+  // Each read also tells the warnings bar across the console what it found.
+  const {
+    answer: status,
+    error,
+    reload,
+  } = useOfficeAnswer(office, "server", async (c) => {
+    const s = await c.server.status();
+    announceServerStatus(s);
+    return s;
+  });
   const { busy, run } = useAction(office);
-
-  useEffect(() => {
-    let live = true;
-    office.client.server
-      .status()
-      .then((s) => {
-        if (!live) return;
-        setStatus(s);
-        setError(null);
-        announceServerStatus(s);
-      })
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, version]);
 
   const backupNow = () =>
     run(
@@ -49,7 +32,7 @@ export default function ServerPage({ office }: OfficePageProps) {
           await office.client.server.backUp();
         } finally {
           // Refused or failed, the page shows the state the attempt left.
-          setVersion((v) => v + 1);
+          reload();
         }
       },
       { done: "تمت النسخة الاحتياطية وفُحصت" },
