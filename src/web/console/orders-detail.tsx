@@ -351,7 +351,8 @@ export function printAs(kind: "a4" | "receipt"): void {
   window.print();
 }
 
-export function OrderPage({ office, id }: { office: OfficeContext; id: string }) {
+/** The order's documents as they stand, live: both copies, the shop, and the booking of an order from before the books. */
+function useOrderDocs(office: OfficeContext, id: string) {
   const sales = useDoc(office, salesInvoicePath(id));
   const uidValue = sales.doc?.fields[SalesInvoiceField.userId];
   const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
@@ -370,17 +371,20 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     office,
     customer.doc?.exists && info && !booksOrder ? accountOperationPath(owner, bookingId(id)) : null,
   );
+  return { sales, invoice, customer, uid, info, booksOrder, booking };
+}
 
-  const current = sales.doc?.exists ? orderStateOf(sales.doc.fields) : null;
+/**
+ * The form of the order's state. It follows the order until the operator starts editing; after that a
+ * change by someone else is announced instead of overwriting what is being typed. `seen` is the state
+ * the form started from, sent with a save so that the server refuses overwriting a change behind it.
+ */
+function useOrderForm(current: OrderState | null) {
   const [form, setForm] = useState<Form | null>(null);
   const seen = useRef<OrderState | null>(null);
   const [dirty, setDirty] = useState(false);
-  const [errors, setErrors] = useState<Partial<Record<keyof Form | "form", string>>>({});
-  const [saving, setSaving] = useState(false);
   const [changedBehind, setChangedBehind] = useState(false);
 
-  // The form follows the order until the operator starts editing; after that a change by someone
-  // else is announced instead of overwriting what is being typed.
   const key = current ? JSON.stringify(current) : "";
   useEffect(() => {
     if (!current) return;
@@ -391,6 +395,37 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
     } else if (JSON.stringify(seen.current) !== key) setChangedBehind(true);
   }, [key]);
 
+  return {
+    form,
+    seen,
+    changedBehind,
+    edit(change: Partial<Form>) {
+      setForm((f) => (f ? { ...f, ...change } : f));
+      setDirty(true);
+    },
+    /** The order's values as they now stand, what was typed dropped. */
+    takeCurrent() {
+      if (!current) return;
+      seen.current = current;
+      setForm(formOf(current));
+      setDirty(false);
+      setChangedBehind(false);
+    },
+    saved(state: OrderState) {
+      setDirty(false);
+      setChangedBehind(false);
+      seen.current = state;
+    },
+  };
+}
+
+type OrderForm = ReturnType<typeof useOrderForm>;
+
+export function OrderPage({ office, id }: { office: OfficeContext; id: string }) {
+  const { sales, invoice, customer, uid, info, booksOrder, booking } = useOrderDocs(office, id);
+  const current = sales.doc?.exists ? orderStateOf(sales.doc.fields) : null;
+  const orderForm = useOrderForm(current);
+
   if (sales.error) return <PageMessage office={office} text={sales.error} />;
   if (!sales.doc) return <PageMessage office={office} text="جارٍ تحميل الطلب…" busy />;
   if (!sales.doc.exists) return <PageMessage office={office} text="لا يوجد طلب بهذا الرقم." />;
@@ -398,16 +433,234 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   const sf = sales.doc.fields;
   const inv = invoice.doc?.exists ? invoice.doc.fields : null;
   const cust = customer.doc?.exists ? customer.doc.fields : null;
+  const total = orderTotal(inv, sf);
+  const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.customerName]);
+
+  return (
+    <section class="console-page oo-page" aria-labelledby="oo-order-title">
+      <OrderHead
+        office={office}
+        id={id}
+        invoice={inv}
+        shopName={shopName}
+        createTime={sales.doc.createTime}
+      />
+      <OrderSheet
+        office={office}
+        id={id}
+        uid={uid}
+        sales={sales.doc}
+        invoice={inv}
+        customer={cust}
+        shopName={shopName}
+        current={current}
+      />
+
+      <OrderLinesEdit office={office} id={id} sales={sales.doc} />
+
+      {uid && info && booksOrder && <Posting office={office} uid={uid} sales={sf} postOn={info.postOn} />}
+      {uid && info && booksOrder && orderBooksOf(sf).posted && current?.status !== OrderStatus.cancelled && (
+        <Returns office={office} id={id} sales={sf} />
+      )}
+      {uid && info && !booksOrder && (
+        <Booking
+          office={office}
+          uid={uid}
+          id={id}
+          amount={total === null ? null : roundTo(total - (current?.discount ?? 0), 2)}
+          booked={booking.doc}
+        />
+      )}
+
+      {orderForm.form && <OrderStateForm office={office} id={id} total={total} orderForm={orderForm} />}
+    </section>
+  );
+}
+
+/** Back to the board, printing, and the invoice as a PDF to share. */
+function OrderHead({
+  office,
+  id,
+  invoice: inv,
+  shopName,
+  createTime,
+}: {
+  office: OfficeContext;
+  id: string;
+  invoice: Fields | null;
+  shopName: string;
+  createTime: string | undefined;
+}) {
+  return (
+    <div class="oo-head no-print">
+      <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+        → كل الطلبات
+      </button>
+      <button type="button" class="console-btn console-btn-light" onClick={() => printAs("a4")}>
+        طباعة A4
+      </button>
+      <button type="button" class="console-btn console-btn-light" onClick={() => printAs("receipt")}>
+        طباعة إيصال 80 مم
+      </button>
+      <button
+        type="button"
+        class="console-btn console-btn-light"
+        disabled={!inv}
+        onClick={() => {
+          if (!inv) return;
+          const sheet = invoiceSheet(id, inv, shopName, madeAt(createTime, ""));
+          void import("../share-file.ts")
+            .then(({ shareSheet }) => shareSheet(sheet, sheetFileName(sheet.title, formatDate(new Date()))))
+            .catch((e) => office.notify(failureText(e), "red"));
+        }}
+      >
+        مشاركة الفاتورة PDF
+      </button>
+    </div>
+  );
+}
+
+/** The order as it prints: the shop, the times, the lines, the totals and the shop's note. */
+function OrderSheet({
+  office,
+  id,
+  uid,
+  sales,
+  invoice: inv,
+  customer: cust,
+  shopName,
+  current,
+}: {
+  office: OfficeContext;
+  id: string;
+  uid: string;
+  sales: DocSnapshot;
+  invoice: Fields | null;
+  customer: Fields | null;
+  shopName: string;
+  current: OrderState | null;
+}) {
+  const sf = sales.fields;
   const lines = linesOf(sf, inv);
   const total = orderTotal(inv, sf);
   const owed = storedNumber(inv?.[InvoiceField.owed]) ?? storedNumber(sf[SalesInvoiceField.owed]);
   const note = text(inv?.[InvoiceField.note]) || text(sf[SalesInvoiceField.note]);
-  const shopName = text(cust?.[CustomerField.name]) || text(sf[SalesInvoiceField.customerName]);
+  return (
+    <article class="oo-order-print">
+      <h1 id="oo-order-title" class="console-title">
+        طلب رقم {orderCode(id)}
+      </h1>
+      <p class="oo-order-print-company">شركة النورفان</p>
+      <dl class="oo-order-facts">
+        <div>
+          <dt>المحل</dt>
+          <dd>
+            {uid ? (
+              <a
+                href={`#/orders/shop:${encodeURIComponent(uid)}`}
+                onClick={(e) => {
+                  e.preventDefault();
+                  office.navigate("orders", `shop:${uid}`);
+                }}
+              >
+                {shopName}
+              </a>
+            ) : (
+              shopName
+            )}
+          </dd>
+        </div>
+        {cust && (
+          <>
+            <div>
+              <dt>الهاتف</dt>
+              <dd dir="ltr">{text(cust[CustomerField.phone])}</dd>
+            </div>
+            <div>
+              <dt>العنوان</dt>
+              <dd>{text(cust[CustomerField.address])}</dd>
+            </div>
+          </>
+        )}
+        <div>
+          <dt>وقت الطلب</dt>
+          <dd class="oo-time">{madeAt(sales.createTime, text(sf[SalesInvoiceField.time]))}</dd>
+        </div>
+        <div>
+          <dt>الحالة</dt>
+          <dd class="oo-order-current-status">{current?.status}</dd>
+        </div>
+        <div>
+          <dt>موعد التسليم</dt>
+          <dd>{current?.delivery}</dd>
+        </div>
+      </dl>
 
-  const edit = (change: Partial<Form>) => {
-    setForm((f) => (f ? { ...f, ...change } : f));
-    setDirty(true);
-  };
+      <table class="console-table oo-order-lines">
+        <thead>
+          <tr>
+            <th scope="col">الصنف</th>
+            <th scope="col">الكمية</th>
+            <th scope="col">سعر الوحدة</th>
+            <th scope="col">الإجمالي</th>
+          </tr>
+        </thead>
+        <tbody>
+          {lines.map((l, i) => (
+            <tr key={i}>
+              <td>{l.name}</td>
+              <td class="oo-num">
+                {l.quantity} {l.unit}
+              </td>
+              <td class="oo-num">{money(l.price)}</td>
+              <td class="oo-num">{money(l.total)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+
+      <dl class="oo-order-totals">
+        <div>
+          <dt>إجمالي الطلب</dt>
+          <dd class="oo-order-total">{money(total)}</dd>
+        </div>
+        <div>
+          <dt>الخصم</dt>
+          <dd>{money(current?.discount ?? 0)}</dd>
+        </div>
+        <div>
+          <dt>المدفوع</dt>
+          <dd>{money(current?.paid ?? 0)}</dd>
+        </div>
+        <div>
+          <dt>المتبقي</dt>
+          <dd>{money(owed)}</dd>
+        </div>
+      </dl>
+      <div class="oo-order-note">
+        <h2 class="console-subtitle">ملاحظة المحل</h2>
+        <p>{note || "لا توجد ملاحظة"}</p>
+      </div>
+    </article>
+  );
+}
+
+/** The office's fields of the order: status, delivery time, paid, discount, open or closed. */
+function OrderStateForm({
+  office,
+  id,
+  total,
+  orderForm,
+}: {
+  office: OfficeContext;
+  id: string;
+  total: number | null;
+  orderForm: OrderForm;
+}) {
+  const { form, seen, changedBehind, edit } = orderForm;
+  const [errors, setErrors] = useState<Partial<Record<keyof Form | "form", string>>>({});
+  const [saving, setSaving] = useState(false);
+  if (!form) return null;
 
   const save = async () => {
     if (!form || saving) return;
@@ -434,15 +687,13 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
         open: form.open,
         seen: seen.current,
       });
-      setDirty(false);
-      setChangedBehind(false);
-      seen.current = {
+      orderForm.saved({
         status: status as string,
         delivery: delivery as string,
         paid: paid as number,
         discount: discount as number,
         open: form.open,
-      };
+      });
       office.notify("تم حفظ الطلب، وأُبلغ المحل بالحالة", "green");
     } catch (e) {
       setErrors({ form: failureText(e) });
@@ -452,275 +703,128 @@ export function OrderPage({ office, id }: { office: OfficeContext; id: string })
   };
 
   const reloadValues = () => {
-    if (!current) return;
-    seen.current = current;
-    setForm(formOf(current));
-    setDirty(false);
-    setChangedBehind(false);
+    orderForm.takeCurrent();
     setErrors({});
   };
 
   const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "order");
 
   return (
-    <section class="console-page oo-page" aria-labelledby="oo-order-title">
-      <div class="oo-head no-print">
-        <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
-          → كل الطلبات
-        </button>
-        <button type="button" class="console-btn console-btn-light" onClick={() => printAs("a4")}>
-          طباعة A4
-        </button>
-        <button type="button" class="console-btn console-btn-light" onClick={() => printAs("receipt")}>
-          طباعة إيصال 80 مم
-        </button>
-        <button
-          type="button"
-          class="console-btn console-btn-light"
-          disabled={!inv}
-          onClick={() => {
-            if (!inv) return;
-            const sheet = invoiceSheet(id, inv, shopName, madeAt(sales.doc?.createTime, ""));
-            void import("../share-file.ts")
-              .then(({ shareSheet }) => shareSheet(sheet, sheetFileName(sheet.title, formatDate(new Date()))))
-              .catch((e) => office.notify(failureText(e), "red"));
-          }}
-        >
-          مشاركة الفاتورة PDF
-        </button>
-      </div>
-
-      <article class="oo-order-print">
-        <h1 id="oo-order-title" class="console-title">
-          طلب رقم {orderCode(id)}
-        </h1>
-        <p class="oo-order-print-company">شركة النورفان</p>
-        <dl class="oo-order-facts">
-          <div>
-            <dt>المحل</dt>
-            <dd>
-              {uid ? (
-                <a
-                  href={`#/orders/shop:${encodeURIComponent(uid)}`}
-                  onClick={(e) => {
-                    e.preventDefault();
-                    office.navigate("orders", `shop:${uid}`);
-                  }}
-                >
-                  {shopName}
-                </a>
-              ) : (
-                shopName
-              )}
-            </dd>
-          </div>
-          {cust && (
-            <>
-              <div>
-                <dt>الهاتف</dt>
-                <dd dir="ltr">{text(cust[CustomerField.phone])}</dd>
-              </div>
-              <div>
-                <dt>العنوان</dt>
-                <dd>{text(cust[CustomerField.address])}</dd>
-              </div>
-            </>
-          )}
-          <div>
-            <dt>وقت الطلب</dt>
-            <dd class="oo-time">{madeAt(sales.doc.createTime, text(sf[SalesInvoiceField.time]))}</dd>
-          </div>
-          <div>
-            <dt>الحالة</dt>
-            <dd class="oo-order-current-status">{current?.status}</dd>
-          </div>
-          <div>
-            <dt>موعد التسليم</dt>
-            <dd>{current?.delivery}</dd>
-          </div>
-        </dl>
-
-        <table class="console-table oo-order-lines">
-          <thead>
-            <tr>
-              <th scope="col">الصنف</th>
-              <th scope="col">الكمية</th>
-              <th scope="col">سعر الوحدة</th>
-              <th scope="col">الإجمالي</th>
-            </tr>
-          </thead>
-          <tbody>
-            {lines.map((l, i) => (
-              <tr key={i}>
-                <td>{l.name}</td>
-                <td class="oo-num">
-                  {l.quantity} {l.unit}
-                </td>
-                <td class="oo-num">{money(l.price)}</td>
-                <td class="oo-num">{money(l.total)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-
-        <dl class="oo-order-totals">
-          <div>
-            <dt>إجمالي الطلب</dt>
-            <dd class="oo-order-total">{money(total)}</dd>
-          </div>
-          <div>
-            <dt>الخصم</dt>
-            <dd>{money(current?.discount ?? 0)}</dd>
-          </div>
-          <div>
-            <dt>المدفوع</dt>
-            <dd>{money(current?.paid ?? 0)}</dd>
-          </div>
-          <div>
-            <dt>المتبقي</dt>
-            <dd>{money(owed)}</dd>
-          </div>
-        </dl>
-        <div class="oo-order-note">
-          <h2 class="console-subtitle">ملاحظة المحل</h2>
-          <p>{note || "لا توجد ملاحظة"}</p>
-        </div>
-      </article>
-
-      <OrderLinesEdit office={office} id={id} sales={sales.doc} />
-
-      {uid && info && booksOrder && <Posting office={office} uid={uid} sales={sf} postOn={info.postOn} />}
-      {uid && info && booksOrder && orderBooksOf(sf).posted && current?.status !== OrderStatus.cancelled && (
-        <Returns office={office} id={id} sales={sf} />
-      )}
-      {uid && info && !booksOrder && (
-        <Booking
-          office={office}
-          uid={uid}
-          id={id}
-          amount={total === null ? null : roundTo(total - (current?.discount ?? 0), 2)}
-          booked={booking.doc}
-        />
-      )}
-
-      {form && (
-        <form
-          class="console-card oo-order-form no-print"
-          aria-label="حالة الطلب"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save();
-          }}
-        >
-          <h2 class="console-subtitle">تحديث الطلب</h2>
-          {changedBehind && (
-            <p class="console-error" role="alert">
-              غيّر شخص آخر هذا الطلب أثناء تعديلك.{" "}
-              <button type="button" class="console-btn console-btn-quiet" onClick={reloadValues}>
-                عرض القيم الجديدة
-              </button>
-            </p>
-          )}
-          <div class="console-row">
-            <div class="console-field">
-              <label for="oo-order-status">الحالة</label>
-              <select
-                id="oo-order-status"
-                class="console-input"
-                value={form.status}
-                onChange={(e) => edit({ status: e.currentTarget.value })}
-                {...invalid("status")}
-              >
-                {USUAL_ORDER_STATES.map((s) => (
-                  <option key={s} value={s}>
-                    {s}
-                  </option>
-                ))}
-                <option value={OTHER}>حالة أخرى…</option>
-              </select>
-              {fieldError("status")}
-            </div>
-            {form.status === OTHER && (
-              <div class="console-field">
-                <label for="oo-order-other">اكتب الحالة</label>
-                <input
-                  id="oo-order-other"
-                  class="console-input"
-                  value={form.other}
-                  maxLength={120}
-                  onInput={(e) => edit({ other: e.currentTarget.value })}
-                  {...invalid("other")}
-                />
-                {fieldError("other")}
-              </div>
-            )}
-            <div class="console-field">
-              <label for="oo-order-delivery">موعد التسليم</label>
-              <input
-                id="oo-order-delivery"
-                class="console-input"
-                value={form.delivery}
-                maxLength={120}
-                onInput={(e) => edit({ delivery: e.currentTarget.value })}
-                {...invalid("delivery")}
-              />
-              {fieldError("delivery")}
-            </div>
-          </div>
-          <div class="console-row">
-            <div class="console-field">
-              <label for="oo-order-paid">المدفوع (ج.م)</label>
-              <input
-                id="oo-order-paid"
-                class="console-input"
-                inputMode="decimal"
-                value={form.paid}
-                onInput={(e) => edit({ paid: e.currentTarget.value })}
-                {...invalid("paid")}
-              />
-              {fieldError("paid")}
-            </div>
-            <div class="console-field">
-              <label for="oo-order-discount">الخصم (ج.م)</label>
-              <input
-                id="oo-order-discount"
-                class="console-input"
-                inputMode="decimal"
-                value={form.discount}
-                onInput={(e) => edit({ discount: e.currentTarget.value })}
-                {...invalid("discount")}
-              />
-              {fieldError("discount")}
-            </div>
-            <fieldset class="console-field oo-order-open">
-              <legend class="console-label">الطلب</legend>
-              <label>
-                <input
-                  type="radio"
-                  name="oo-order-open"
-                  checked={form.open}
-                  onChange={() => edit({ open: true })}
-                />
-                مفتوح (طلب حالي)
-              </label>
-              <label>
-                <input
-                  type="radio"
-                  name="oo-order-open"
-                  checked={!form.open}
-                  onChange={() => edit({ open: false })}
-                />
-                مغلق (طلب سابق)
-              </label>
-            </fieldset>
-          </div>
-          <Alert text={errors.form} />
-          <button type="submit" class="console-btn" disabled={saving}>
-            {saving ? "جارٍ الحفظ…" : "حفظ"}
+    <form
+      class="console-card oo-order-form no-print"
+      aria-label="حالة الطلب"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h2 class="console-subtitle">تحديث الطلب</h2>
+      {changedBehind && (
+        <p class="console-error" role="alert">
+          غيّر شخص آخر هذا الطلب أثناء تعديلك.{" "}
+          <button type="button" class="console-btn console-btn-quiet" onClick={reloadValues}>
+            عرض القيم الجديدة
           </button>
-        </form>
+        </p>
       )}
-    </section>
+      <div class="console-row">
+        <div class="console-field">
+          <label for="oo-order-status">الحالة</label>
+          <select
+            id="oo-order-status"
+            class="console-input"
+            value={form.status}
+            onChange={(e) => edit({ status: e.currentTarget.value })}
+            {...invalid("status")}
+          >
+            {USUAL_ORDER_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+            <option value={OTHER}>حالة أخرى…</option>
+          </select>
+          {fieldError("status")}
+        </div>
+        {form.status === OTHER && (
+          <div class="console-field">
+            <label for="oo-order-other">اكتب الحالة</label>
+            <input
+              id="oo-order-other"
+              class="console-input"
+              value={form.other}
+              maxLength={120}
+              onInput={(e) => edit({ other: e.currentTarget.value })}
+              {...invalid("other")}
+            />
+            {fieldError("other")}
+          </div>
+        )}
+        <div class="console-field">
+          <label for="oo-order-delivery">موعد التسليم</label>
+          <input
+            id="oo-order-delivery"
+            class="console-input"
+            value={form.delivery}
+            maxLength={120}
+            onInput={(e) => edit({ delivery: e.currentTarget.value })}
+            {...invalid("delivery")}
+          />
+          {fieldError("delivery")}
+        </div>
+      </div>
+      <div class="console-row">
+        <div class="console-field">
+          <label for="oo-order-paid">المدفوع (ج.م)</label>
+          <input
+            id="oo-order-paid"
+            class="console-input"
+            inputMode="decimal"
+            value={form.paid}
+            onInput={(e) => edit({ paid: e.currentTarget.value })}
+            {...invalid("paid")}
+          />
+          {fieldError("paid")}
+        </div>
+        <div class="console-field">
+          <label for="oo-order-discount">الخصم (ج.م)</label>
+          <input
+            id="oo-order-discount"
+            class="console-input"
+            inputMode="decimal"
+            value={form.discount}
+            onInput={(e) => edit({ discount: e.currentTarget.value })}
+            {...invalid("discount")}
+          />
+          {fieldError("discount")}
+        </div>
+        <fieldset class="console-field oo-order-open">
+          <legend class="console-label">الطلب</legend>
+          <label>
+            <input
+              type="radio"
+              name="oo-order-open"
+              checked={form.open}
+              onChange={() => edit({ open: true })}
+            />
+            مفتوح (طلب حالي)
+          </label>
+          <label>
+            <input
+              type="radio"
+              name="oo-order-open"
+              checked={!form.open}
+              onChange={() => edit({ open: false })}
+            />
+            مغلق (طلب سابق)
+          </label>
+        </fieldset>
+      </div>
+      <Alert text={errors.form} />
+      <button type="submit" class="console-btn" disabled={saving}>
+        {saving ? "جارٍ الحفظ…" : "حفظ"}
+      </button>
+    </form>
   );
 }
 
