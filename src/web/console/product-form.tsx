@@ -153,6 +153,107 @@ export function ProductFormDialog({
   const focusFirstError = () =>
     requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>("[aria-invalid='true']")?.focus());
 
+  return (
+    <dialog
+      ref={ref}
+      class="cat-dialog"
+      aria-labelledby={`${uid}-title`}
+      onCancel={(e) => {
+        e.preventDefault();
+        void close();
+      }}
+    >
+      <form class="cat-form" onSubmit={submit} noValidate>
+        <h2 id={`${uid}-title`}>
+          {editing
+            ? `تعديل المنتج «${editing.name || editing.docId}»`
+            : template
+              ? `إضافة منتج نسخةً من «${template.name}»`
+              : "إضافة منتج"}
+        </h2>
+        {errors.form && (
+          <p class="field-error cat-form-error" role="alert">
+            {errors.form}
+          </p>
+        )}
+        <ProductFields
+          form={form}
+          set={set}
+          errors={errors}
+          uid={uid}
+          rows={rows}
+          categories={categories}
+          editing={editing}
+          initialShow={initial.show}
+        />
+        <PictureField
+          office={office}
+          kind="product"
+          label="صورة المنتج"
+          url={form.url}
+          error={errors.url}
+          onBusy={setUploading}
+          onChange={(url) => set("url", url)}
+        />
+        <div class="cat-form-actions">
+          <button
+            type="submit"
+            class="cat-btn cat-btn-primary"
+            disabled={saving || uploading}
+            aria-busy={saving}
+          >
+            {saving ? "جارٍ الحفظ…" : editing ? "حفظ التعديلات" : "إضافة المنتج"}
+          </button>
+          <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
+            إلغاء
+          </button>
+          {editing && onCopy && (
+            <button
+              type="button"
+              class="cat-btn"
+              disabled={saving || dirty}
+              title={dirty ? "احفظ التعديلات أو تراجع عنها أولًا" : undefined}
+              onClick={() => {
+                ref.current?.close();
+                onCopy(editing);
+              }}
+            >
+              نسخ كمنتج جديد
+            </button>
+          )}
+          {editing && (
+            <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={remove}>
+              حذف المنتج
+            </button>
+          )}
+        </div>
+      </form>
+    </dialog>
+  );
+}
+
+/** Every field of the product document, each with its label and its error. */
+function ProductFields({
+  form,
+  set,
+  errors,
+  uid,
+  rows,
+  categories,
+  editing,
+  initialShow,
+}: {
+  form: ProductForm;
+  set<K extends keyof ProductForm>(key: K, value: ProductForm[K]): void;
+  errors: FormErrors;
+  /** The dialog's own id, before every field's. */
+  uid: string;
+  rows: readonly ProductRow[];
+  categories: readonly string[];
+  editing: ProductRow | null;
+  /** "null": the product came without a visibility, which the form may keep. */
+  initialShow: ProductForm["show"];
+}) {
   const field = (key: FormKey, label: string, input: (props: InputProps) => preact.ComponentChild) => {
     const id = `${uid}-${key}`;
     const error = errors[key];
@@ -211,126 +312,59 @@ export function ProductFormDialog({
     collectionChoices.push(editing.collection);
 
   return (
-    <dialog
-      ref={ref}
-      class="cat-dialog"
-      aria-labelledby={`${uid}-title`}
-      onCancel={(e) => {
-        e.preventDefault();
-        void close();
-      }}
-    >
-      <form class="cat-form" onSubmit={submit} noValidate>
-        <h2 id={`${uid}-title`}>
-          {editing
-            ? `تعديل المنتج «${editing.name || editing.docId}»`
-            : template
-              ? `إضافة منتج نسخةً من «${template.name}»`
-              : "إضافة منتج"}
-        </h2>
-        {errors.form && (
-          <p class="field-error cat-form-error" role="alert">
-            {errors.form}
-          </p>
-        )}
-        <div class="cat-grid">
-          {field("id", "رقم المنتج", number("id"))}
-          {field("name", "اسم المنتج", text("name"))}
-          {field("collection", "القسم", (p) => (
-            <select {...p} value={form.collection} onChange={(e) => set("collection", e.currentTarget.value)}>
-              <option value={NO_CATEGORY}>بدون قسم (لا يظهر في صفحات الأقسام)</option>
-              {collectionChoices.map((c) => (
-                <option key={c} value={c}>
-                  {c}
-                </option>
-              ))}
-            </select>
-          ))}
-          {field("show", "الظهور للعملاء", (p) => (
-            <select
-              {...p}
-              value={form.show}
-              onChange={(e) => set("show", e.currentTarget.value as ProductForm["show"])}
-            >
-              <option value="true">ظاهر</option>
-              <option value="false">مخفي</option>
-              {initial.show === "null" && <option value="null">غير محدد (لا يظهر)</option>}
-            </select>
-          ))}
-          {field("prices.0", "سعر الفئة 1", price(0))}
-          {field("prices.1", "سعر الفئة 2", price(1))}
-          {field("prices.2", "سعر الفئة 3", price(2))}
-          {field("prices.3", "سعر الفئة 4", price(3))}
-          {field("discount", "الخصم على الوحدة (مبلغ)", number("discount"))}
-          {field("purchasePrice", "سعر الشراء", number("purchasePrice"))}
-          {field("maxqunt", "أقصى كمية في الطلب", number("maxqunt"))}
-          {field("stockedquantity", "الكمية المخزنة (فارغة: بلا حد)", number("stockedquantity"))}
-          {field("type", "وحدة البيع", text("type", { list: `${uid}-units` }))}
-          {field("type2", "الوحدة الداخلية", text("type2", { list: `${uid}-units2` }))}
-          {field(
-            "typequantity",
-            "عدد الوحدات الداخلية في وحدة البيع",
-            number("typequantity", `${uid}-counts`),
-          )}
-        </div>
-        <datalist id={`${uid}-units`}>
-          {unitChoices(rows, "type").map((u) => (
-            <option key={u} value={u} />
-          ))}
-        </datalist>
-        <datalist id={`${uid}-units2`}>
-          {unitChoices(rows, "type2").map((u) => (
-            <option key={u} value={u} />
-          ))}
-        </datalist>
-        <datalist id={`${uid}-counts`}>
-          {countChoices(rows).map((c) => (
-            <option key={c} value={c} />
-          ))}
-        </datalist>
-        <PictureField
-          office={office}
-          kind="product"
-          label="صورة المنتج"
-          url={form.url}
-          error={errors.url}
-          onBusy={setUploading}
-          onChange={(url) => set("url", url)}
-        />
-        <div class="cat-form-actions">
-          <button
-            type="submit"
-            class="cat-btn cat-btn-primary"
-            disabled={saving || uploading}
-            aria-busy={saving}
+    <>
+      <div class="cat-grid">
+        {field("id", "رقم المنتج", number("id"))}
+        {field("name", "اسم المنتج", text("name"))}
+        {field("collection", "القسم", (p) => (
+          <select {...p} value={form.collection} onChange={(e) => set("collection", e.currentTarget.value)}>
+            <option value={NO_CATEGORY}>بدون قسم (لا يظهر في صفحات الأقسام)</option>
+            {collectionChoices.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        ))}
+        {field("show", "الظهور للعملاء", (p) => (
+          <select
+            {...p}
+            value={form.show}
+            onChange={(e) => set("show", e.currentTarget.value as ProductForm["show"])}
           >
-            {saving ? "جارٍ الحفظ…" : editing ? "حفظ التعديلات" : "إضافة المنتج"}
-          </button>
-          <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
-            إلغاء
-          </button>
-          {editing && onCopy && (
-            <button
-              type="button"
-              class="cat-btn"
-              disabled={saving || dirty}
-              title={dirty ? "احفظ التعديلات أو تراجع عنها أولًا" : undefined}
-              onClick={() => {
-                ref.current?.close();
-                onCopy(editing);
-              }}
-            >
-              نسخ كمنتج جديد
-            </button>
-          )}
-          {editing && (
-            <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={remove}>
-              حذف المنتج
-            </button>
-          )}
-        </div>
-      </form>
-    </dialog>
+            <option value="true">ظاهر</option>
+            <option value="false">مخفي</option>
+            {initialShow === "null" && <option value="null">غير محدد (لا يظهر)</option>}
+          </select>
+        ))}
+        {field("prices.0", "سعر الفئة 1", price(0))}
+        {field("prices.1", "سعر الفئة 2", price(1))}
+        {field("prices.2", "سعر الفئة 3", price(2))}
+        {field("prices.3", "سعر الفئة 4", price(3))}
+        {field("discount", "الخصم على الوحدة (مبلغ)", number("discount"))}
+        {field("purchasePrice", "سعر الشراء", number("purchasePrice"))}
+        {field("maxqunt", "أقصى كمية في الطلب", number("maxqunt"))}
+        {field("stockedquantity", "الكمية المخزنة (فارغة: بلا حد)", number("stockedquantity"))}
+        {field("type", "وحدة البيع", text("type", { list: `${uid}-units` }))}
+        {field("type2", "الوحدة الداخلية", text("type2", { list: `${uid}-units2` }))}
+        {field("typequantity", "عدد الوحدات الداخلية في وحدة البيع", number("typequantity", `${uid}-counts`))}
+      </div>
+      <datalist id={`${uid}-units`}>
+        {unitChoices(rows, "type").map((u) => (
+          <option key={u} value={u} />
+        ))}
+      </datalist>
+      <datalist id={`${uid}-units2`}>
+        {unitChoices(rows, "type2").map((u) => (
+          <option key={u} value={u} />
+        ))}
+      </datalist>
+      <datalist id={`${uid}-counts`}>
+        {countChoices(rows).map((c) => (
+          <option key={c} value={c} />
+        ))}
+      </datalist>
+    </>
   );
 }
 
