@@ -165,8 +165,6 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     });
   };
 
-  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "op");
-
   return (
     <section class="console-page oo-page" aria-labelledby="oo-account-title">
       <div class="oo-head no-print">
@@ -190,88 +188,14 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
         </p>
       </div>
 
-      <form
-        class="console-card no-print"
-        aria-label="عملية على الحساب"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <h2 class="console-subtitle">{form.editing ? "تصحيح عملية" : "تسجيل عملية"}</h2>
-        <div class="console-row">
-          <fieldset class="console-field">
-            <legend class="console-label">النوع</legend>
-            <label>
-              <input
-                type="radio"
-                name="op-kind"
-                checked={form.kind === "payment"}
-                onChange={() => setForm({ ...form, kind: "payment" })}
-              />
-              تحصيل (دفعة من المحل)
-            </label>
-            <label>
-              <input
-                type="radio"
-                name="op-kind"
-                checked={form.kind === "charge"}
-                onChange={() => setForm({ ...form, kind: "charge" })}
-              />
-              فاتورة (مبلغ على المحل)
-            </label>
-            {fieldError("kind")}
-          </fieldset>
-          <div class="console-field">
-            <label for="op-amount">المبلغ (ج.م)</label>
-            <input
-              id="op-amount"
-              class="console-input"
-              inputMode="decimal"
-              value={form.amount}
-              onInput={(e) => setForm({ ...form, amount: e.currentTarget.value })}
-              {...invalid("amount")}
-            />
-            {fieldError("amount")}
-          </div>
-          <div class="console-field">
-            <label for="op-day">التاريخ</label>
-            <input
-              id="op-day"
-              type="date"
-              class="console-input"
-              max={formatDate(new Date())}
-              value={form.day}
-              onInput={(e) => setForm({ ...form, day: e.currentTarget.value })}
-              {...invalid("day")}
-            />
-            {fieldError("day")}
-          </div>
-          <div class="console-field oo-account-note">
-            <label for="op-note">البيان</label>
-            <input
-              id="op-note"
-              class="console-input"
-              maxLength={MAX_NOTE}
-              value={form.note}
-              onInput={(e) => setForm({ ...form, note: e.currentTarget.value })}
-              {...invalid("note")}
-            />
-            {fieldError("note")}
-          </div>
-        </div>
-        <Alert text={errors.form} />
-        <div class="console-row">
-          <button type="submit" class="console-btn" disabled={saving}>
-            {saving ? "جارٍ الحفظ…" : form.editing ? "حفظ التصحيح" : "تسجيل"}
-          </button>
-          {form.editing && (
-            <button type="button" class="console-btn console-btn-quiet" onClick={() => setForm(blank())}>
-              إلغاء التصحيح
-            </button>
-          )}
-        </div>
-      </form>
+      <OperationForm
+        form={form}
+        setForm={setForm}
+        errors={errors}
+        saving={saving}
+        onSave={() => void save()}
+        onCancel={() => setForm(blank())}
+      />
 
       {ops.docs && (
         <StatementCard
@@ -290,90 +214,209 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       ) : sorted.length === 0 ? (
         <p class="console-muted">لا توجد عمليات.</p>
       ) : (
-        <table class="console-table oo-account-ops no-print">
-          <thead>
-            <tr>
-              <th scope="col">التاريخ</th>
-              <th scope="col">البيان</th>
-              <th scope="col">فاتورة (عليه)</th>
-              <th scope="col">تحصيل (له)</th>
-              <th scope="col">
-                <span class="visually-hidden">إجراءات</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {sorted.map((d) => {
-              const stay = numericOf(d.fields[AccountOperationField.owed]) ?? 0;
-              const credit =
-                (numericOf(d.fields[AccountOperationField.paid]) ?? 0) +
-                (numericOf(d.fields[AccountOperationField.inFavour]) ?? 0);
-              return (
-                <tr key={d.id}>
-                  <td>{text(d.fields[AccountOperationField.time])}</td>
-                  <td>{text(d.fields[AccountOperationField.description])}</td>
-                  <td class="oo-num">{stay ? money(stay) : ""}</td>
-                  <td class="oo-num">{credit ? money(credit) : ""}</td>
-                  <td class="oo-account-actions">
-                    {orderOfLine(d.id) ? (
-                      // Written by the order's books: changed from the order's page only.
-                      <a
-                        href={`#/orders/${encodeURIComponent(orderOfLine(d.id) as string)}`}
-                        onClick={(e) => {
-                          e.preventDefault();
-                          office.navigate("orders", orderOfLine(d.id) as string);
-                        }}
-                      >
-                        من الطلب {orderCode(orderOfLine(d.id) as string)}
-                      </a>
-                    ) : (
-                      <>
-                        <button
-                          type="button"
-                          class="console-btn console-btn-light"
-                          onClick={() => correct(d)}
-                        >
-                          تصحيح
-                        </button>
-                        <button
-                          type="button"
-                          class="console-btn console-btn-danger"
-                          onClick={() => void remove(d)}
-                        >
-                          حذف
-                        </button>
-                      </>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <OperationsTable office={office} docs={sorted} onCorrect={correct} onRemove={(d) => void remove(d)} />
       )}
 
       <h2 class="console-subtitle no-print">طلبات المحل</h2>
-      {orders.docs && orders.docs.length > 0 ? (
-        <ul class="oo-account-orders no-print">
-          {orders.docs.map((d) => (
-            <li key={d.id}>
-              <a
-                href={`#/orders/${encodeURIComponent(d.id)}`}
-                onClick={(e) => {
-                  e.preventDefault();
-                  office.navigate("orders", d.id);
-                }}
-              >
-                {d.id.slice(0, 7)}
-              </a>{" "}
-              — {text(d.fields[InvoiceField.status])} — {money(numericOf(d.fields[InvoiceField.total]))}
-            </li>
-          ))}
-        </ul>
-      ) : (
-        <p class="console-muted">{orders.docs ? "لا توجد طلبات." : "جارٍ التحميل…"}</p>
-      )}
+      <ShopOrders office={office} orders={orders} />
     </section>
+  );
+}
+
+type Errors = Partial<Record<keyof Form | "form", string>>;
+
+/** Records a payment or a charge, or corrects one (`form.editing`). */
+function OperationForm({
+  form,
+  setForm,
+  errors,
+  saving,
+  onSave,
+  onCancel,
+}: {
+  form: Form;
+  setForm(f: Form): void;
+  errors: Errors;
+  saving: boolean;
+  onSave(): void;
+  onCancel(): void;
+}) {
+  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "op");
+  return (
+    <form
+      class="console-card no-print"
+      aria-label="عملية على الحساب"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSave();
+      }}
+    >
+      <h2 class="console-subtitle">{form.editing ? "تصحيح عملية" : "تسجيل عملية"}</h2>
+      <div class="console-row">
+        <fieldset class="console-field">
+          <legend class="console-label">النوع</legend>
+          <label>
+            <input
+              type="radio"
+              name="op-kind"
+              checked={form.kind === "payment"}
+              onChange={() => setForm({ ...form, kind: "payment" })}
+            />
+            تحصيل (دفعة من المحل)
+          </label>
+          <label>
+            <input
+              type="radio"
+              name="op-kind"
+              checked={form.kind === "charge"}
+              onChange={() => setForm({ ...form, kind: "charge" })}
+            />
+            فاتورة (مبلغ على المحل)
+          </label>
+          {fieldError("kind")}
+        </fieldset>
+        <div class="console-field">
+          <label for="op-amount">المبلغ (ج.م)</label>
+          <input
+            id="op-amount"
+            class="console-input"
+            inputMode="decimal"
+            value={form.amount}
+            onInput={(e) => setForm({ ...form, amount: e.currentTarget.value })}
+            {...invalid("amount")}
+          />
+          {fieldError("amount")}
+        </div>
+        <div class="console-field">
+          <label for="op-day">التاريخ</label>
+          <input
+            id="op-day"
+            type="date"
+            class="console-input"
+            max={formatDate(new Date())}
+            value={form.day}
+            onInput={(e) => setForm({ ...form, day: e.currentTarget.value })}
+            {...invalid("day")}
+          />
+          {fieldError("day")}
+        </div>
+        <div class="console-field oo-account-note">
+          <label for="op-note">البيان</label>
+          <input
+            id="op-note"
+            class="console-input"
+            maxLength={MAX_NOTE}
+            value={form.note}
+            onInput={(e) => setForm({ ...form, note: e.currentTarget.value })}
+            {...invalid("note")}
+          />
+          {fieldError("note")}
+        </div>
+      </div>
+      <Alert text={errors.form} />
+      <div class="console-row">
+        <button type="submit" class="console-btn" disabled={saving}>
+          {saving ? "جارٍ الحفظ…" : form.editing ? "حفظ التصحيح" : "تسجيل"}
+        </button>
+        {form.editing && (
+          <button type="button" class="console-btn console-btn-quiet" onClick={onCancel}>
+            إلغاء التصحيح
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+/** The shop's account lines, newest first; a line an order's books wrote links to its order instead. */
+function OperationsTable({
+  office,
+  docs,
+  onCorrect,
+  onRemove,
+}: {
+  office: OfficeContext;
+  docs: DocSnapshot[];
+  onCorrect(d: DocSnapshot): void;
+  onRemove(d: DocSnapshot): void;
+}) {
+  return (
+    <table class="console-table oo-account-ops no-print">
+      <thead>
+        <tr>
+          <th scope="col">التاريخ</th>
+          <th scope="col">البيان</th>
+          <th scope="col">فاتورة (عليه)</th>
+          <th scope="col">تحصيل (له)</th>
+          <th scope="col">
+            <span class="visually-hidden">إجراءات</span>
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {docs.map((d) => {
+          const stay = numericOf(d.fields[AccountOperationField.owed]) ?? 0;
+          const credit =
+            (numericOf(d.fields[AccountOperationField.paid]) ?? 0) +
+            (numericOf(d.fields[AccountOperationField.inFavour]) ?? 0);
+          return (
+            <tr key={d.id}>
+              <td>{text(d.fields[AccountOperationField.time])}</td>
+              <td>{text(d.fields[AccountOperationField.description])}</td>
+              <td class="oo-num">{stay ? money(stay) : ""}</td>
+              <td class="oo-num">{credit ? money(credit) : ""}</td>
+              <td class="oo-account-actions">
+                {orderOfLine(d.id) ? (
+                  // Written by the order's books: changed from the order's page only.
+                  <a
+                    href={`#/orders/${encodeURIComponent(orderOfLine(d.id) as string)}`}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      office.navigate("orders", orderOfLine(d.id) as string);
+                    }}
+                  >
+                    من الطلب {orderCode(orderOfLine(d.id) as string)}
+                  </a>
+                ) : (
+                  <>
+                    <button type="button" class="console-btn console-btn-light" onClick={() => onCorrect(d)}>
+                      تصحيح
+                    </button>
+                    <button type="button" class="console-btn console-btn-danger" onClick={() => onRemove(d)}>
+                      حذف
+                    </button>
+                  </>
+                )}
+              </td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+/** The shop's orders, each a link to its page. */
+function ShopOrders({ office, orders }: { office: OfficeContext; orders: { docs?: DocSnapshot[] } }) {
+  return orders.docs && orders.docs.length > 0 ? (
+    <ul class="oo-account-orders no-print">
+      {orders.docs.map((d) => (
+        <li key={d.id}>
+          <a
+            href={`#/orders/${encodeURIComponent(d.id)}`}
+            onClick={(e) => {
+              e.preventDefault();
+              office.navigate("orders", d.id);
+            }}
+          >
+            {d.id.slice(0, 7)}
+          </a>{" "}
+          — {text(d.fields[InvoiceField.status])} — {money(numericOf(d.fields[InvoiceField.total]))}
+        </li>
+      ))}
+    </ul>
+  ) : (
+    <p class="console-muted">{orders.docs ? "لا توجد طلبات." : "جارٍ التحميل…"}</p>
   );
 }
 
