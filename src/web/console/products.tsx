@@ -63,54 +63,13 @@ function focusCell(index: number, field: string): void {
 
 const draftKey = (path: string, field: string) => `${path}\u0001${field}`;
 
-export default function ProductsPage({ office, param }: { office: OfficeContext; param?: string }) {
-  const products = useProducts(office);
-  const compact = useScreenWidth() < COMPACT_WIDTH;
-  const categories = useCategories(office);
-  const [filter, setFilter] = useState<ProductFilter>(NO_FILTER);
-  const [drafts, setDrafts] = useState<Record<string, Draft>>({});
-  // Rows the office saved, shown as saved until the live collection sends anything newer for them.
-  const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
-  const [form, setForm] = useState<{ row: ProductRow | null; template?: ProductRow } | null>(null);
-
-  const names = categoryNames(categories.items);
-  const live = useMemo(() => new Map((products.items ?? []).map((r) => [r.path, r])), [products.items]);
-  const liveRef = useRef(live);
-  liveRef.current = live;
-  const rows = useMemo(() => {
-    const all = products.items ?? [];
-    return Object.keys(saved).length ? all.map((r) => saved[r.path]?.row ?? r) : all;
-  }, [products.items, saved]);
-  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
-
-  const markSaved = (row: ProductRow) =>
-    setSaved((s) => ({ ...s, [row.path]: { row, live: liveRef.current.get(row.path) } }));
-
-  // A newer live answer for a saved row (ours or anyone's) is the truth: drop the local copy.
-  useEffect(() => {
-    const stale = Object.entries(saved).filter(
-      ([path, s]) => live.get(path) !== s.live || sameFields(s.live?.fields, s.row.fields),
-    );
-    if (stale.length === 0) return;
-    setSaved((all) => {
-      const next = { ...all };
-      for (const [path] of stale) delete next[path];
-      return next;
-    });
-  }, [live, saved]);
-
-  // "#/products/<document id>" opens that product's form (the problem list links here).
-  useEffect(() => {
-    if (param === "offers") {
-      setFilter({ ...NO_FILTER, discountedOnly: true });
-      return;
-    }
-    if (!param || !products.items) return;
-    const row = products.items.find((r) => r.docId === param);
-    if (row) setForm({ row });
-    else if (param === "new") setForm({ row: null });
-  }, [param, products.items !== null]);
-
+/** The table's cell edits: their drafts, each saved as one update of its product. */
+function inlineEdits(
+  office: OfficeContext,
+  drafts: Record<string, Draft>,
+  setDrafts: (f: (all: Record<string, Draft>) => Record<string, Draft>) => void,
+  markSaved: (row: ProductRow) => void,
+) {
   const rowMessages = (row: ProductRow): string[] =>
     [...INLINE_NUMBER_FIELDS, ProductField.show]
       .map((f) => {
@@ -152,6 +111,27 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
     }
   };
 
+  return { rowMessages, setDraft, save };
+}
+
+interface ColumnsOf {
+  compact: boolean;
+  drafts: Record<string, Draft>;
+  setDraft(path: string, field: string, d: Draft | null): void;
+  save(row: ProductRow, field: InlineField, value: string | boolean): Promise<void>;
+  rowMessages(row: ProductRow): string[];
+  onEdit(row: ProductRow): void;
+}
+
+/** The table's columns; on a narrow screen the name stays and the id, picture and category go. */
+function productColumns({
+  compact,
+  drafts,
+  setDraft,
+  save,
+  rowMessages,
+  onEdit,
+}: ColumnsOf): Column<ProductRow>[] {
   const numberCell = (field: InlineField, width = 96): Column<ProductRow> => ({
     key: field,
     title: FIELD_TITLE[field],
@@ -217,7 +197,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
       );
     },
   };
-  const columns: Column<ProductRow>[] = [
+  return [
     ...(compact
       ? [nameColumn]
       : [
@@ -280,12 +260,147 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
       title: "تعديل",
       width: 84,
       render: (r) => (
-        <button type="button" class="cat-btn cat-btn-small" onClick={() => setForm({ row: r })}>
+        <button type="button" class="cat-btn cat-btn-small" onClick={() => onEdit(r)}>
           تعديل<span class="cat-hidden"> {r.name}</span>
         </button>
       ),
     },
   ];
+}
+
+/** Search, category, shown or hidden, stock up to a level, discounted only; and how many are shown. */
+function ProductFilters({
+  filter,
+  setFilter,
+  names,
+  count,
+}: {
+  filter: ProductFilter;
+  setFilter(f: ProductFilter): void;
+  names: string[];
+  count: string;
+}) {
+  return (
+    <div class="cat-filters">
+      <input
+        type="search"
+        class="cat-search"
+        placeholder="ابحث باسم المنتج أو رقمه"
+        aria-label="ابحث باسم المنتج أو رقمه"
+        value={filter.text}
+        onInput={(e) => setFilter({ ...filter, text: e.currentTarget.value })}
+      />
+      <select
+        aria-label="القسم"
+        value={filter.category}
+        onChange={(e) => setFilter({ ...filter, category: e.currentTarget.value })}
+      >
+        <option value={ALL}>كل الأقسام</option>
+        {names.map((n) => (
+          <option key={n} value={n}>
+            {n}
+          </option>
+        ))}
+        <option value={NO_CATEGORY}>بدون قسم</option>
+      </select>
+      <select
+        aria-label="الظهور"
+        value={filter.shown}
+        onChange={(e) => setFilter({ ...filter, shown: e.currentTarget.value as ProductFilter["shown"] })}
+      >
+        <option value="all">الظاهر والمخفي</option>
+        <option value="shown">الظاهر فقط</option>
+        <option value="hidden">المخفي فقط</option>
+      </select>
+      <label class="cat-inline-check">
+        المخزون حتى
+        <input
+          type="number"
+          class="cat-stock-level"
+          min="0"
+          inputMode="numeric"
+          placeholder="الكل"
+          aria-label="المنتجات التي مخزونها حتى هذا الحد"
+          value={filter.lowStock === null ? "" : String(filter.lowStock)}
+          onInput={(e) => {
+            const t = e.currentTarget.value.trim();
+            const n = Number(t);
+            setFilter({ ...filter, lowStock: t === "" || !Number.isFinite(n) ? null : n });
+          }}
+        />
+      </label>
+      <label class="cat-inline-check">
+        <input
+          type="checkbox"
+          checked={filter.discountedOnly}
+          onChange={(e) => setFilter({ ...filter, discountedOnly: e.currentTarget.checked })}
+        />
+        عليها خصم فقط
+      </label>
+      <output class="cat-count" aria-live="polite">
+        {count}
+      </output>
+    </div>
+  );
+}
+
+export default function ProductsPage({ office, param }: { office: OfficeContext; param?: string }) {
+  const products = useProducts(office);
+  const compact = useScreenWidth() < COMPACT_WIDTH;
+  const categories = useCategories(office);
+  const [filter, setFilter] = useState<ProductFilter>(NO_FILTER);
+  const [drafts, setDrafts] = useState<Record<string, Draft>>({});
+  // Rows the office saved, shown as saved until the live collection sends anything newer for them.
+  const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
+  const [form, setForm] = useState<{ row: ProductRow | null; template?: ProductRow } | null>(null);
+
+  const names = categoryNames(categories.items);
+  const live = useMemo(() => new Map((products.items ?? []).map((r) => [r.path, r])), [products.items]);
+  const liveRef = useRef(live);
+  liveRef.current = live;
+  const rows = useMemo(() => {
+    const all = products.items ?? [];
+    return Object.keys(saved).length ? all.map((r) => saved[r.path]?.row ?? r) : all;
+  }, [products.items, saved]);
+  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+
+  const markSaved = (row: ProductRow) =>
+    setSaved((s) => ({ ...s, [row.path]: { row, live: liveRef.current.get(row.path) } }));
+
+  // A newer live answer for a saved row (ours or anyone's) is the truth: drop the local copy.
+  useEffect(() => {
+    const stale = Object.entries(saved).filter(
+      ([path, s]) => live.get(path) !== s.live || sameFields(s.live?.fields, s.row.fields),
+    );
+    if (stale.length === 0) return;
+    setSaved((all) => {
+      const next = { ...all };
+      for (const [path] of stale) delete next[path];
+      return next;
+    });
+  }, [live, saved]);
+
+  // "#/products/<document id>" opens that product's form (the problem list links here).
+  useEffect(() => {
+    if (param === "offers") {
+      setFilter({ ...NO_FILTER, discountedOnly: true });
+      return;
+    }
+    if (!param || !products.items) return;
+    const row = products.items.find((r) => r.docId === param);
+    if (row) setForm({ row });
+    else if (param === "new") setForm({ row: null });
+  }, [param, products.items !== null]);
+
+  const { rowMessages, setDraft, save } = inlineEdits(office, drafts, setDrafts, markSaved);
+  const columns = productColumns({
+    compact,
+    drafts,
+    setDraft,
+    save,
+    rowMessages,
+    onEdit: (row) => setForm({ row }),
+  });
 
   useLeaveGuard(Object.keys(drafts).length > 0);
   const failedKeys = Object.keys(drafts).filter((k) => drafts[k].error);
@@ -310,66 +425,12 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
           إضافة منتج
         </button>
       </header>
-      <div class="cat-filters">
-        <input
-          type="search"
-          class="cat-search"
-          placeholder="ابحث باسم المنتج أو رقمه"
-          aria-label="ابحث باسم المنتج أو رقمه"
-          value={filter.text}
-          onInput={(e) => setFilter({ ...filter, text: e.currentTarget.value })}
-        />
-        <select
-          aria-label="القسم"
-          value={filter.category}
-          onChange={(e) => setFilter({ ...filter, category: e.currentTarget.value })}
-        >
-          <option value={ALL}>كل الأقسام</option>
-          {names.map((n) => (
-            <option key={n} value={n}>
-              {n}
-            </option>
-          ))}
-          <option value={NO_CATEGORY}>بدون قسم</option>
-        </select>
-        <select
-          aria-label="الظهور"
-          value={filter.shown}
-          onChange={(e) => setFilter({ ...filter, shown: e.currentTarget.value as ProductFilter["shown"] })}
-        >
-          <option value="all">الظاهر والمخفي</option>
-          <option value="shown">الظاهر فقط</option>
-          <option value="hidden">المخفي فقط</option>
-        </select>
-        <label class="cat-inline-check">
-          المخزون حتى
-          <input
-            type="number"
-            class="cat-stock-level"
-            min="0"
-            inputMode="numeric"
-            placeholder="الكل"
-            aria-label="المنتجات التي مخزونها حتى هذا الحد"
-            value={filter.lowStock === null ? "" : String(filter.lowStock)}
-            onInput={(e) => {
-              const t = e.currentTarget.value.trim();
-              const n = Number(t);
-              setFilter({ ...filter, lowStock: t === "" || !Number.isFinite(n) ? null : n });
-            }}
-          />
-        </label>
-        <label class="cat-inline-check">
-          <input
-            type="checkbox"
-            checked={filter.discountedOnly}
-            onChange={(e) => setFilter({ ...filter, discountedOnly: e.currentTarget.checked })}
-          />
-          عليها خصم فقط
-        </label>
-        <output class="cat-count" aria-live="polite">
-          {products.items ? `${shown.length} من ${rows.length} منتج` : "جارٍ تحميل المنتجات…"}
-        </output>
-      </div>
+      <ProductFilters
+        filter={filter}
+        setFilter={setFilter}
+        names={names}
+        count={products.items ? `${shown.length} من ${rows.length} منتج` : "جارٍ تحميل المنتجات…"}
+      />
       {products.error && (
         <p class="cat-banner-error" role="alert">
           تعذّر تحميل المنتجات: {products.error}{" "}
