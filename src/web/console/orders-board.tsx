@@ -270,6 +270,95 @@ function BulkOutcome({ result, onClose }: { result: BulkAnswer; onClose(): void 
   );
 }
 
+/** The board's orders, each with its tick; below 760 px each order is a card (orders.css). */
+function BoardTable({
+  office,
+  rows,
+  fresh,
+  selected,
+  onTick,
+  allTicked,
+  onTickAll,
+}: {
+  office: OfficeContext;
+  rows: BoardOrder[];
+  fresh: ReadonlySet<string>;
+  selected: ReadonlyMap<string, BoardOrder>;
+  onTick(o: BoardOrder, on: boolean): void;
+  allTicked: boolean;
+  onTickAll(on: boolean): void;
+}) {
+  return (
+    <div class="oo-table-wrap">
+      <table class="console-table oo-table">
+        <thead>
+          <tr>
+            <th scope="col" class="oo-tick">
+              <input
+                type="checkbox"
+                aria-label="اختيار كل الطلبات الظاهرة"
+                checked={allTicked}
+                onChange={(e) => onTickAll(e.currentTarget.checked)}
+              />
+            </th>
+            <th scope="col">رقم الطلب</th>
+            <th scope="col">التاريخ والوقت</th>
+            <th scope="col">المحل</th>
+            <th scope="col">الإجمالي</th>
+            <th scope="col">الحالة</th>
+            <th scope="col">موعد التسليم</th>
+            <th scope="col">على الحساب</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((o) => (
+            <tr
+              key={o.id}
+              class={`oo-row${fresh.has(o.id) ? " oo-row-new" : ""}${o.open ? "" : " oo-row-closed"}${selected.has(o.id) ? " oo-row-ticked" : ""}`}
+            >
+              <td class="oo-tick">
+                <input
+                  type="checkbox"
+                  aria-label={`اختيار الطلب ${orderCode(o.id)}`}
+                  checked={selected.has(o.id)}
+                  onChange={(e) => onTick(o, e.currentTarget.checked)}
+                />
+              </td>
+              <td data-label="رقم الطلب">
+                <a
+                  href={`#/orders/${encodeURIComponent(o.id)}`}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    office.navigate("orders", o.id);
+                  }}
+                >
+                  {orderCode(o.id)}
+                </a>
+                {fresh.has(o.id) && <span class="oo-new-badge">جديد</span>}
+              </td>
+              <td class="oo-time" data-label="التاريخ والوقت">
+                {madeAt(o.created, o.time)}
+              </td>
+              <td data-label="المحل">{o.shop}</td>
+              <td class="oo-num" data-label="الإجمالي">
+                {money(o.total)}
+              </td>
+              <td data-label="الحالة">
+                {o.status}
+                {!o.open && <span class="oo-closed-badge">مغلق</span>}
+              </td>
+              <td data-label="موعد التسليم">{o.delivery}</td>
+              <td class={o.posted ? "oo-posted" : "oo-not-posted"} data-label="على الحساب">
+                {o.posted ? "مسجّل" : "غير مسجّل"}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 export function OrdersBoard({ office }: { office: OfficeContext }) {
   const [filter, setFilter] = useState<BoardFilter>(NO_FILTER);
   const [rows, setRows] = useState<BoardOrder[] | null>(null);
@@ -482,73 +571,15 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
           {key === filterQuery(NO_FILTER).toString() ? "لا توجد طلبات مفتوحة." : "لا توجد طلبات تطابق البحث."}
         </p>
       ) : (
-        <div class="oo-table-wrap">
-          <table class="console-table oo-table">
-            <thead>
-              <tr>
-                <th scope="col" class="oo-tick">
-                  <input
-                    type="checkbox"
-                    aria-label="اختيار كل الطلبات الظاهرة"
-                    checked={allTicked}
-                    onChange={(e) => tickAll(e.currentTarget.checked)}
-                  />
-                </th>
-                <th scope="col">رقم الطلب</th>
-                <th scope="col">التاريخ والوقت</th>
-                <th scope="col">المحل</th>
-                <th scope="col">الإجمالي</th>
-                <th scope="col">الحالة</th>
-                <th scope="col">موعد التسليم</th>
-                <th scope="col">على الحساب</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((o) => (
-                <tr
-                  key={o.id}
-                  class={`oo-row${fresh.has(o.id) ? " oo-row-new" : ""}${o.open ? "" : " oo-row-closed"}${selected.has(o.id) ? " oo-row-ticked" : ""}`}
-                >
-                  <td class="oo-tick">
-                    <input
-                      type="checkbox"
-                      aria-label={`اختيار الطلب ${orderCode(o.id)}`}
-                      checked={selected.has(o.id)}
-                      onChange={(e) => toggle(o, e.currentTarget.checked)}
-                    />
-                  </td>
-                  <td data-label="رقم الطلب">
-                    <a
-                      href={`#/orders/${encodeURIComponent(o.id)}`}
-                      onClick={(e) => {
-                        e.preventDefault();
-                        office.navigate("orders", o.id);
-                      }}
-                    >
-                      {orderCode(o.id)}
-                    </a>
-                    {fresh.has(o.id) && <span class="oo-new-badge">جديد</span>}
-                  </td>
-                  <td class="oo-time" data-label="التاريخ والوقت">
-                    {madeAt(o.created, o.time)}
-                  </td>
-                  <td data-label="المحل">{o.shop}</td>
-                  <td class="oo-num" data-label="الإجمالي">
-                    {money(o.total)}
-                  </td>
-                  <td data-label="الحالة">
-                    {o.status}
-                    {!o.open && <span class="oo-closed-badge">مغلق</span>}
-                  </td>
-                  <td data-label="موعد التسليم">{o.delivery}</td>
-                  <td class={o.posted ? "oo-posted" : "oo-not-posted"} data-label="على الحساب">
-                    {o.posted ? "مسجّل" : "غير مسجّل"}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <BoardTable
+          office={office}
+          rows={rows}
+          fresh={fresh}
+          selected={selected}
+          onTick={toggle}
+          allTicked={allTicked}
+          onTickAll={tickAll}
+        />
       )}
       {next && rows && (
         <button
