@@ -1,6 +1,7 @@
 // One office route's answer for a page: read when the page opens and again on reload() (after an
 // action changed it, or the "تحديث" button); `error` says in Arabic why the last read failed, and a
-// read that succeeds clears it. An answer that comes after the page was left is dropped.
+// read that succeeds clears it (`version` counts the reads asked for). An answer that comes after
+// the page was left is dropped.
 import { useEffect, useState } from "preact/hooks";
 import type { OfficeClient } from "../../client/office.ts";
 import { failureText, type OfficeContext } from "./office.ts";
@@ -29,5 +30,5 @@ export function useOfficeAnswer<T>(
     };
   }, [office, key, version]);
 
-  return { answer, error, reload: () => setVersion((v) => v + 1) };
+  return { answer, error, reload: () => setVersion((v) => v + 1), version };
 }

@@ -2,11 +2,10 @@
 // changes of tier and minimum, account operations, its orders and account operations (read here),
 // and the audit entries that concern it.
 import type { ComponentChild } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { ShopAction } from "../../client/office.ts";
 import { MAX_NUMBER, outsideBounds } from "../../domain/bounds.ts";
 import { valueText } from "../../domain/format.ts";
-import type { ShopAnswer } from "../../domain/office-api.ts";
 import { CustomerShape, fieldBoundProblem } from "../../domain/shapes.ts";
 import { AccountOperationField, CustomerField, InvoiceField } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields } from "../../domain/value.ts";
@@ -14,6 +13,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { AuditList } from "./audit-list.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
+import { useOfficeAnswer } from "./office-answer.ts";
 import { MoreButton, usePages } from "./pages.tsx";
 import { useAction } from "./run-action.ts";
 import { hashOf } from "./section-address.ts";
@@ -22,25 +22,12 @@ import { type DocPage, dateTimeText, money, parseAmount, type ShopRow, STATUS_TE
 const TIERS = ["1", "2", "3", "4"];
 
 export function ShopDetails({ office, uid }: { office: OfficeContext; uid: string }) {
-  const [data, setData] = useState<ShopAnswer | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [version, setVersion] = useState(0);
-  const reload = () => setVersion((v) => v + 1);
-
-  useEffect(() => {
-    let live = true;
-    office.client.shops
-      .get(uid)
-      .then((d) => {
-        if (!live) return;
-        setData(d);
-        setError(null);
-      })
-      .catch((e) => live && setError(failureText(e)));
-    return () => {
-      live = false;
-    };
-  }, [office, uid, version]);
+  const {
+    answer: data,
+    error,
+    reload,
+    version,
+  } = useOfficeAnswer(office, `shop:${uid}`, (c) => c.shops.get(uid));
 
   const back = (
     <a
@@ -83,31 +70,7 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
         <span class={`shops-status shops-status-${shop.status}`}>{STATUS_TEXT[shop.status]}</span>
       </h1>
       <div class="shop-grid">
-        <div class="console-card">
-          <h2 class="console-subtitle shop-card-title">البيانات</h2>
-          <dl class="shop-facts">
-            <dt>البريد الإلكتروني</dt>
-            <dd dir="ltr">
-              {shop.email} {shop.emailVerified ? "" : "(غير مؤكد)"}
-            </dd>
-            <dt>الهاتف</dt>
-            <dd dir="ltr">{shop.phone ?? "—"}</dd>
-            <dt>العنوان</dt>
-            <dd>{shop.address ?? "—"}</dd>
-            <dt>تاريخ التسجيل</dt>
-            <dd>{dateTimeText(shop.createdAt)}</dd>
-            <dt>فئة السعر</dt>
-            <dd>{shop.tier && shop.tier !== "0" ? shop.tier : "غير مفعّل"}</dd>
-            <dt>الحد الأدنى للطلب</dt>
-            <dd>{money(shop.minimum)}</dd>
-            <dt>حد الائتمان</dt>
-            <dd class="shop-credit-limit">
-              {shop.creditLimit === null ? "بلا حد" : money(shop.creditLimit)}
-            </dd>
-            <dt>الرصيد</dt>
-            <dd class="shop-balance">{money(shop.balance)}</dd>
-          </dl>
-        </div>
+        <ShopFacts shop={shop} />
         {shop.status === "waiting" &&
           (isAdmin ? (
             <ActivationForm office={office} shop={shop} onDone={reload} />
@@ -126,6 +89,46 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
         )}
         <AccountActions office={office} shop={shop} onDone={reload} />
       </div>
+      <ShopDocs office={office} uid={uid} />
+      <h2 class="console-subtitle">سجل العمليات على هذا العميل</h2>
+      <AuditList key={version} office={office} shop={uid} />
+    </section>
+  );
+}
+
+/** What the shop's account and customer document say of it. */
+function ShopFacts({ shop }: { shop: ShopRow }) {
+  return (
+    <div class="console-card">
+      <h2 class="console-subtitle shop-card-title">البيانات</h2>
+      <dl class="shop-facts">
+        <dt>البريد الإلكتروني</dt>
+        <dd dir="ltr">
+          {shop.email} {shop.emailVerified ? "" : "(غير مؤكد)"}
+        </dd>
+        <dt>الهاتف</dt>
+        <dd dir="ltr">{shop.phone ?? "—"}</dd>
+        <dt>العنوان</dt>
+        <dd>{shop.address ?? "—"}</dd>
+        <dt>تاريخ التسجيل</dt>
+        <dd>{dateTimeText(shop.createdAt)}</dd>
+        <dt>فئة السعر</dt>
+        <dd>{shop.tier && shop.tier !== "0" ? shop.tier : "غير مفعّل"}</dd>
+        <dt>الحد الأدنى للطلب</dt>
+        <dd>{money(shop.minimum)}</dd>
+        <dt>حد الائتمان</dt>
+        <dd class="shop-credit-limit">{shop.creditLimit === null ? "بلا حد" : money(shop.creditLimit)}</dd>
+        <dt>الرصيد</dt>
+        <dd class="shop-balance">{money(shop.balance)}</dd>
+      </dl>
+    </div>
+  );
+}
+
+/** The shop's orders and account lines, newest first, a page at a time. */
+function ShopDocs({ office, uid }: { office: OfficeContext; uid: string }) {
+  return (
+    <>
       <h2 class="console-subtitle">الطلبات</h2>
       <DocList
         office={office}
@@ -181,9 +184,7 @@ export function ShopDetails({ office, uid }: { office: OfficeContext; uid: strin
           ["له", (d) => text(d.fields, AccountOperationField.inFavour)],
         ]}
       />
-      <h2 class="console-subtitle">سجل العمليات على هذا العميل</h2>
-      <AuditList key={version} office={office} shop={uid} />
-    </section>
+    </>
   );
 }
 
@@ -246,27 +247,7 @@ function ActivationForm({
   return (
     <form class="console-card shop-form" onSubmit={submit} noValidate>
       <h2 class="console-subtitle shop-card-title">تفعيل العميل</h2>
-      <div class="console-field">
-        <label for="act-tier">فئة السعر</label>
-        <select
-          id="act-tier"
-          class="console-input"
-          value={tier}
-          aria-invalid={errors.tier ? "true" : undefined}
-          aria-describedby={errors.tier ? "act-tier-err" : undefined}
-          onChange={(e) => setTier((e.target as HTMLSelectElement).value)}
-        >
-          <option value="">اختر الفئة</option>
-          {TIERS.map((t) => (
-            <option key={t} value={t}>{`الفئة ${t}`}</option>
-          ))}
-        </select>
-        {errors.tier && (
-          <p id="act-tier-err" class="console-error">
-            {errors.tier}
-          </p>
-        )}
-      </div>
+      <TierField id="act-tier" value={tier} onChange={setTier} error={errors.tier} ask />
       <AmountField
         id="act-min"
         label="الحد الأدنى للطلب (ج.م)"
@@ -331,19 +312,7 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
   return (
     <form class="console-card shop-form" onSubmit={submit} noValidate>
       <h2 class="console-subtitle shop-card-title">الفئة والحد الأدنى وحد الائتمان</h2>
-      <div class="console-field">
-        <label for="terms-tier">فئة السعر</label>
-        <select
-          id="terms-tier"
-          class="console-input"
-          value={tier}
-          onChange={(e) => setTier((e.target as HTMLSelectElement).value)}
-        >
-          {TIERS.map((t) => (
-            <option key={t} value={t}>{`الفئة ${t}`}</option>
-          ))}
-        </select>
-      </div>
+      <TierField id="terms-tier" value={tier} onChange={setTier} />
       <AmountField
         id="terms-min"
         label="الحد الأدنى للطلب (ج.م)"
@@ -369,6 +338,39 @@ function TermsForm({ office, shop, onDone }: { office: OfficeContext; shop: Shop
 /** The minimum order's bound, as the customer document's shape sets it. */
 const minimumBound = (min: number): string | null =>
   fieldBoundProblem(CustomerShape, CustomerField.minimumOrder, doubleValue(min));
+
+/** The price tier, 1 to 4; `ask`: none chosen yet, and the list says to choose. */
+function TierField(props: {
+  id: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string;
+  ask?: boolean;
+}) {
+  return (
+    <div class="console-field">
+      <label for={props.id}>فئة السعر</label>
+      <select
+        id={props.id}
+        class="console-input"
+        value={props.value}
+        aria-invalid={props.error ? "true" : undefined}
+        aria-describedby={props.error ? `${props.id}-err` : undefined}
+        onChange={(e) => props.onChange((e.target as HTMLSelectElement).value)}
+      >
+        {props.ask && <option value="">اختر الفئة</option>}
+        {TIERS.map((t) => (
+          <option key={t} value={t}>{`الفئة ${t}`}</option>
+        ))}
+      </select>
+      {props.error && (
+        <p id={`${props.id}-err`} class="console-error">
+          {props.error}
+        </p>
+      )}
+    </div>
+  );
+}
 
 function AmountField(props: {
   id: string;
