@@ -26,8 +26,8 @@ import { type OutboxOptions, PushOutbox } from "./push/outbox.ts";
 import { vapidKeysOf } from "./push/vapid.ts";
 import { policyOf } from "./push/web-push.ts";
 import { CatalogueParts } from "./rest/catalogue-parts.ts";
-import { registerStoreRoutes } from "./rest/index.ts";
 import { PageCache } from "./rest/page-cache.ts";
+import { registerRestRoutes } from "./rest/rest.ts";
 import { DocTexts } from "./rest/rest-catalogue.ts";
 import { openAuditLog } from "./rules/audit.ts";
 import { CallerViews } from "./rules/shop-view.ts";
@@ -143,7 +143,7 @@ export async function buildApp(
 
   app.get("/v1/config", async (): Promise<PublicSettings> => await publicSettings(ctx));
 
-  await registerStoreRoutes(app, ctx);
+  await registerRestRoutes(app, ctx);
   await registerLiveRoutes(app, ctx, options.liveLimits);
   await registerAuthRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
