@@ -244,9 +244,11 @@ export class DocumentClient implements DocumentStore {
     const slash = collectionPath.lastIndexOf("/");
     const parent = slash < 0 ? "" : collectionPath.slice(0, slash);
     const collectionId = collectionPath.slice(slash + 1);
-    const filters = q.where.map((f) => ({
+    const filters: unknown[] = q.where.map((f) => ({
       fieldFilter: { field: { fieldPath: f.field }, op: f.op, value: f.value },
     }));
+    for (const field of q.withoutText ?? [])
+      filters.push({ unaryFilter: { op: "IS_NOT_STRING", field: { fieldPath: field } } });
     const structuredQuery: Record<string, unknown> = { from: [{ collectionId }] };
     if (filters.length === 1) structuredQuery.where = filters[0];
     else if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: "AND", filters } };

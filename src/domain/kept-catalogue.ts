@@ -176,6 +176,11 @@ export interface KeptStatement {
   asOf: number;
   docs: KeptDoc[];
   customer: KeptDoc;
+  /**
+   * The first day of the lines kept ("yyyy-MM-dd"; with those that cannot be dated): a statement of
+   * a range from that day on can be drawn from it. Absent: every line (kept before reads were by range).
+   */
+  from?: string;
 }
 
 export function isKeptStatement(x: unknown): x is KeptStatement {
@@ -187,6 +192,7 @@ export function isKeptStatement(x: unknown): x is KeptStatement {
     typeof k.asOf === "number" &&
     Array.isArray(k.docs) &&
     k.docs.every(isDoc) &&
-    isDoc(k.customer)
+    isDoc(k.customer) &&
+    (k.from === undefined || typeof k.from === "string")
   );
 }

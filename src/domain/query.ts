@@ -55,6 +55,12 @@ export interface QueryCursor {
 export interface DocQuery {
   /** All of them hold. */
   where: FieldFilter[];
+  /**
+   * Fields that hold no text in the documents wanted (absent, null, a number…): an account's lines
+   * that cannot be dated. Our extension (unaryFilter IS_NOT_STRING); answered by reading the
+   * collection's documents, without the JSON (a map holding such a field counts as holding it).
+   */
+  withoutText?: string[];
   /** Absent: by document id, ascending. */
   orderBy?: QueryOrder;
   startAt?: QueryCursor;

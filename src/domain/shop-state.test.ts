@@ -984,15 +984,14 @@ describe("statement", () => {
     await backend.ctx.store.set(`${ops}/c`, { time: str("2024-03-05"), paid: str("75"), left: dbl(25) });
     await backend.ctx.store.set(`${ops}/d`, { time: nul, stay: dbl(5) });
     await backend.ctx.store.set(`${ops}/e`, { time: str("2024-03-08"), stay: dbl(7) });
-    const lines = await sh.state.readStatementLines(sh.uid);
-    expect(lines).toHaveLength(5);
-    // Today at 00:00 local time, as the state starts.
+    // Today at 00:00 local time, as the state starts: the lines from today on, and the undated one.
     expect(sh.state.statementFrom.getTime()).toBe(new Date(2024, 2, 7).getTime());
-    sh.state.setStatementRange(new Date(2024, 2, 5), new Date(2024, 2, 7));
+    expect(await sh.state.readStatementLines(sh.uid)).toHaveLength(3);
+    // A range that starts earlier reads from its first day; what is before it is not read.
+    await sh.state.setStatementRange(new Date(2024, 2, 5), new Date(2024, 2, 7));
     const view = sh.state.statementView();
     expect(sh.state.statementLines.map((l) => l.time)).toEqual([
       "",
-      "2024-03-04",
       "2024-03-05",
       "2024-03-07 09:00",
       "2024-03-08",
@@ -1010,7 +1009,7 @@ describe("statement", () => {
     await backend.ctx.store.set(`${ops}/c`, { time: int(20240307), stay: dbl(4) });
     await backend.ctx.store.set(`${ops}/d`, { time: str("أمس"), left: dbl(2) });
     await sh.state.readStatementLines(sh.uid);
-    sh.state.setStatementRange(new Date(2024, 2, 7), new Date(2024, 2, 7));
+    await sh.state.setStatementRange(new Date(2024, 2, 7), new Date(2024, 2, 7));
     const view = sh.state.statementView();
     expect(view.lines.map((l) => l.time)).toEqual(["2024-03-07"]);
     expect([view.staySum, view.paidSum]).toEqual([10, 0]);

@@ -5,7 +5,7 @@ import { type AuthService, type DocSnapshot, ServiceError, type Services, type U
 import { latinDigits } from "./arabic-text.ts";
 import { newCustomerDoc, tokenDoc } from "./builders.ts";
 import { CatalogueFollower, CatalogueText } from "./catalogue-follow.ts";
-import { creditLimitOf, creditRoom } from "./credit.ts";
+import { balanceOf, creditLimitOf, creditRoom } from "./credit.ts";
 import { accountKey } from "./device-keys.ts";
 import {
   CartWrite,
@@ -67,6 +67,7 @@ import {
   outboxText,
   type RefusedOrder,
 } from "./order-outbox.ts";
+import { atLeast } from "./query.ts";
 import {
   type CategoryTile,
   cartLineFromFields,
@@ -208,6 +209,9 @@ export class ShopState {
   private _statementStaySum = 0;
   /** The amount owed from before the account's lines ("allstay"), read with them: the statement's start. */
   private _statementOpening = 0;
+  /** The first day ("yyyy-MM-dd") of the lines read, and whose lines; null before any, or when every line was read. */
+  private _statementReadFrom: string | null = null;
+  private _statementUserid: string | null = null;
   /** The shop's name as read with the statement, for the statement's file. */
   private _statementShop = "";
   private _updateRequired: boolean | null = null;
@@ -2078,26 +2082,40 @@ export class ShopState {
   // Account statement.
 
   /**
-   * Reads the account operations of the customer document with this id into statementLines, and
-   * with them the shop's amount owed from before its lines, where the balance brought forward starts.
+   * Reads the account operations of the customer document with this id that the statement's range
+   * needs into statementLines: those dated from its first day on (through the store's index, so a
+   * shop with years of lines reads no more than a new one), and those that cannot be dated. The
+   * balance brought forward is the shop's balance less what those dated lines add (the account's
+   * lines move its balance in their own commit), so the statement of a range ending today closes on
+   * the account page's balance.
    */
   async readStatementLines(userid: string): Promise<StatementLine[]> {
     const uid = this.uid();
-    let docs: DocSnapshot[];
-    let customer: DocSnapshot;
+    const from = formatDate(this._statementFrom);
+    const collection = accountOperationsCollection(userid);
+    const { store } = this.services;
+    let docs: DocSnapshot[] = [];
+    let customer: DocSnapshot | null = null;
     try {
-      [docs, customer] = await Promise.all([
-        this.services.store.list(accountOperationsCollection(userid)),
-        this.services.store.get(customerPath(uid)),
-      ]);
+      for (let attempt = 0; !customer; attempt++) {
+        const [before, dated, undated] = await Promise.all([
+          store.get(customerPath(uid)),
+          store.query(collection, { where: [atLeast(AccountOperationField.time, from)] }),
+          store.query(collection, { where: [], withoutText: [AccountOperationField.time] }),
+        ]);
+        // The balance as it was when the lines were read: read again until no commit came between.
+        const after = await store.get(customerPath(uid));
+        if (after.updateTime === before.updateTime || attempt >= 2) customer = after;
+        docs = [...dated, ...undated];
+      }
     } catch (e) {
-      // Without the server: the statement as last read, dated, when this device kept one.
+      // Without the server: the statement as last read, dated, when this device kept one that covers the range.
       if (!unreachable(e)) throw e;
       const kept = await this.services.kept.read<KeptStatement>(uid, KEPT_STATEMENT).catch(() => undefined);
       if (!isKeptStatement(kept) || kept.userid !== userid) throw e;
-      ({ docs, customer } = kept);
+      if (kept.from !== undefined && kept.from > from) throw e;
       this._statementAsOf = kept.asOf;
-      return this.takeStatement(docs, customer);
+      return this.takeStatement(userid, kept.docs, kept.customer, kept.from);
     }
     this._statementAsOf = null;
     const record: KeptStatement = {
@@ -2105,19 +2123,38 @@ export class ShopState {
       asOf: this.services.clock.now().getTime(),
       docs: docs.map(keptDoc),
       customer: keptDoc(customer),
+      from,
     };
     this.services.kept
       .write(uid, KEPT_STATEMENT, record)
       .catch((err: unknown) => this.services.log.debug(`Error: keeping the statement: ${errorText(err)}`));
-    return this.takeStatement(docs, customer);
+    return this.takeStatement(userid, docs, customer, from);
   }
 
-  private takeStatement(docs: readonly DocSnapshot[], customer: DocSnapshot): StatementLine[] {
+  /**
+   * The statement's lines and start from what was read: given `from`, the lines dated from that day on
+   * and those that cannot be dated, the start being the balance less what they add; without it (a
+   * statement kept before reads were by range), every line, the start being "allstay".
+   */
+  private takeStatement(
+    userid: string,
+    docs: readonly DocSnapshot[],
+    customer: DocSnapshot,
+    from: string | undefined,
+  ): StatementLine[] {
     const lines = docs.map((d) => statementLineOf(fieldsOf(d)));
     this._statementLines = lines;
-    this._statementOpening = customer.exists
-      ? (storedNumber(customer.fields[CustomerField.furtherOwed]) ?? 0)
-      : 0;
+    this._statementUserid = userid;
+    this._statementReadFrom = from ?? null;
+    if (from === undefined) {
+      this._statementOpening = customer.exists
+        ? (storedNumber(customer.fields[CustomerField.furtherOwed]) ?? 0)
+        : 0;
+    } else {
+      let read = 0;
+      for (const l of lines) read += l.stay - (l.paid + l.left);
+      this._statementOpening = (customer.exists ? balanceOf(customer.fields) : 0) - read;
+    }
     const name = customer.exists ? customer.fields[CustomerField.name] : undefined;
     this._statementShop = name && "stringValue" in name ? name.stringValue : "";
     return lines;
@@ -2146,8 +2183,25 @@ export class ShopState {
     this._selectedCategory = name;
   }
 
-  /** The statement's range of days, both ends included. */
-  setStatementRange(from: Date, to: Date): void {
+  /**
+   * The statement's range of days, both ends included. A range that starts before the lines read
+   * reads them from its first day first, and takes effect once they are read (the page never shows
+   * the new range over the old lines); when that read fails the range stays as it was, and the
+   * failure is the caller's.
+   */
+  async setStatementRange(from: Date, to: Date): Promise<void> {
+    const readFrom = this._statementReadFrom;
+    const userid = this._statementUserid;
+    if (readFrom !== null && userid !== null && formatDate(from) < readFrom) {
+      const was = this._statementFrom;
+      this._statementFrom = from;
+      try {
+        await this.readStatementLines(userid);
+      } catch (e) {
+        this._statementFrom = was;
+        throw e;
+      }
+    }
     this._statementFrom = from;
     this._statementTo = to;
     this.notifyListeners();

@@ -45,6 +45,10 @@ async function chooseRange(page: Page, year: number, month: number, from: number
   await day(to).click();
   await picker.getByRole("button", { name: "حفظ" }).click();
   await picker.waitFor({ state: "detached" });
+  // A range that starts earlier is shown once its lines are read.
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const ymd = (d: number) => `${year}-${pad(month)}-${pad(d)}`;
+  await expect.poll(() => rangeButton(page).textContent()).toBe(` من ${ymd(from)} الى ${ymd(to)}`);
 }
 
 const op = (time: string | null, fields: Fields = {}): Fields => ({
@@ -238,7 +242,9 @@ describe("the statement", () => {
 
   it("says so when the operations cannot be read, and opens at the next press", async () => {
     const { page } = await signedIn([op(formatDate(new Date()), { stay: dbl(10) })]);
-    const operations = (url: URL) => decodeURIComponent(url.href).includes("/عمليات الحساب");
+    // The lines are read by a query of the customer document (…/<uid>:runQuery), or listed.
+    const operations = (url: URL) =>
+      decodeURIComponent(url.href).includes("/عمليات الحساب") || url.pathname.endsWith(":runQuery");
     await page.route(operations, (route) => route.abort());
     await page.getByRole("button", { name: "كشف حسابي" }).click();
     await page

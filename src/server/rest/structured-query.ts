@@ -29,8 +29,13 @@ function fieldPathOf(x: unknown): string {
   return path;
 }
 
+/** A field that must hold no text: our extension, unaryFilter with op IS_NOT_STRING. */
+export interface NoText {
+  noText: string;
+}
+
 /** The filters of a `where`: one field filter, or an AND of them. */
-export function parseWhere(raw: unknown): FieldFilter[] {
+export function parseWhere(raw: unknown): (FieldFilter | NoText)[] {
   if (raw === undefined) return [];
   if (!isObject(raw)) invalid("where must be a filter");
   if (isObject(raw.compositeFilter)) {
@@ -38,6 +43,13 @@ export function parseWhere(raw: unknown): FieldFilter[] {
     if (op !== "AND") invalid("only AND joins filters");
     if (!Array.isArray(filters) || filters.length === 0) invalid("an AND needs its filters");
     return filters.flatMap(parseWhere);
+  }
+  if (isObject(raw.unaryFilter)) {
+    const { op, field } = raw.unaryFilter;
+    if (op !== "IS_NOT_STRING") invalid(`the operator ${String(op)} is not supported`);
+    const name = fieldPathOf(field);
+    if (!QUERY_FIELD.test(name)) invalid(`filters on the field "${name}" are not supported`);
+    return [{ noText: name }];
   }
   if (!isObject(raw.fieldFilter)) invalid("only field filters and their AND are supported");
   const { field, op, value } = raw.fieldFilter;
@@ -148,7 +160,9 @@ export function parseStructuredQuery(
   sq: StructuredQuery,
   at: { project: string; collection: string },
 ): DocQuery | "list" {
-  const where = parseWhere(sq.where);
+  const parsed = parseWhere(sq.where);
+  const where = parsed.filter((f): f is FieldFilter => !("noText" in f));
+  const withoutText = parsed.flatMap((f) => ("noText" in f ? [f.noText] : []));
   const order = parseOrder(sq.orderBy, where);
   let limit: number | undefined;
   if (sq.limit !== undefined) {
@@ -159,8 +173,9 @@ export function parseStructuredQuery(
   const startAt = parseCursor(sq.startAt, true, order, at);
   const endAt = parseCursor(sq.endAt, false, order, at);
   const plainOrder = !order || (order.field === DOC_ID && !order.descending);
-  if (where.length === 0 && plainOrder && !startAt && !endAt) return "list";
+  if (where.length === 0 && withoutText.length === 0 && plainOrder && !startAt && !endAt) return "list";
   const q: DocQuery = { where };
+  if (withoutText.length > 0) q.withoutText = withoutText;
   if (order) q.orderBy = order;
   if (startAt) q.startAt = startAt;
   if (endAt) q.endAt = endAt;

@@ -323,12 +323,14 @@ export async function listDocuments(
 export function checkQueryRight(
   sight: Sight,
   collection: string,
-  query: Pick<DocQuery, "where" | "orderBy">,
+  query: Pick<DocQuery, "where" | "orderBy" | "withoutText">,
 ): void {
   if (
     collection === Names.products &&
     sight.view !== "all" &&
-    (query.where.length > 0 || (query.orderBy && query.orderBy.field !== CREATE_TIME))
+    (query.where.length > 0 ||
+      (query.withoutText?.length ?? 0) > 0 ||
+      (query.orderBy && query.orderBy.field !== CREATE_TIME))
   )
     deny();
 }

@@ -80,6 +80,8 @@ export function checkQuery(q: DocQuery): void {
   const bad = (m: string): never => {
     throw new StoreError("INVALID_ARGUMENT", m);
   };
+  for (const field of q.withoutText ?? [])
+    if (!QUERY_FIELD.test(field)) bad(`filters on the field "${field}" are not supported`);
   for (const f of q.where) {
     if (!QUERY_FIELD.test(f.field)) bad(`filters on the field "${f.field}" are not supported`);
     if (!OPS[f.op]) bad(`the operator ${f.op} is not supported`);
@@ -126,6 +128,7 @@ export function querySql(
     name(f.field, kind);
     where.push(`${d.field(f.field, kind)} ${OPS[f.op]} ${p(value)}`);
   }
+  for (const field of q.withoutText ?? []) where.push(`NOT (${d.has(field, "text")})`);
   const order = q.orderBy;
   const key =
     order === undefined || order.field === DOC_ID

@@ -73,7 +73,16 @@ export function StatementPage(_props: Record<string, unknown>) {
   const pickRange = async () => {
     const range = await openRangePicker(p.statementFrom, p.statementTo);
     if (!range) return;
-    p.setStatementRange(range.from, range.to);
+    // A range that starts earlier reads its lines first (the statement reads its range only).
+    const waiting = openWaitingDialog();
+    try {
+      await p.setStatementRange(range.from, range.to);
+    } catch (error) {
+      getServices().log.debug("Error: ", error);
+      nav.showMessage(StatementText.readFailed, { color: "red" });
+    } finally {
+      waiting.close();
+    }
     redraw(undefined);
   };
 
