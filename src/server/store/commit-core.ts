@@ -1,7 +1,8 @@
 // What every engine of the document store does the same way: the times it stamps, the documents it
-// reads from its rows, its page tokens, and how a commit's writes are judged (amend, the document
-// each write leaves, the access check, the preconditions). The engines differ only in how they read
-// and write their rows and hold their transactions.
+// reads from its rows, its pages and page tokens, what a restore may write, how a commit's writes are
+// judged (judgeCommit: amend, the document each write leaves, the access check, the preconditions, the
+// follow-up writes) and whom it tells of its changes. The engines differ only in how they read and
+// write their rows and hold their transactions.
 import type { Fields } from "../../domain/value.ts";
 import {
   type CommitOptions,
