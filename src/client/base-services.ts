@@ -4,7 +4,6 @@
 import { ACCOUNT_RECORDS, accountKey } from "../domain/device-keys.ts";
 import type { DeviceData, PublicSettings, Services } from "../services.ts";
 import { AuthClient } from "./auth.ts";
-import { deviceData } from "./device-data.ts";
 import { expectOk, joinUrl, NetworkError, request } from "./http.ts";
 import { RelayNotifier } from "./notifier.ts";
 import { Reachability } from "./reachability.ts";
@@ -62,7 +61,27 @@ function keptSettings(storage: SessionStorageLike): PublicSettings | null {
   }
 }
 
-export async function startBaseServices(options: BrowserServicesOptions = {}): Promise<BaseServices> {
+/**
+ * What the device keeps, its code loaded by `load` when first used (the app: with the shop's screens,
+ * which are what read and write it), so that the login screen's first load does not carry it.
+ */
+export function keptLater(load: () => Promise<DeviceData>): DeviceData {
+  let made: Promise<DeviceData> | undefined;
+  const kept = () =>
+    (made ??= load().catch((error: unknown) => {
+      made = undefined; // the next use tries again
+      throw error;
+    }));
+  return {
+    read: async (uid, name) => (await kept()).read(uid, name),
+    write: async (uid, name, value) => (await kept()).write(uid, name, value),
+    clear: async (uid) => (await kept()).clear(uid),
+  };
+}
+
+export async function startBaseServices(
+  options: BrowserServicesOptions & { kept: DeviceData },
+): Promise<BaseServices> {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "";
   const storage = options.storage ?? browserStorage();
   const network = new Reachability(baseUrl);
@@ -87,7 +106,7 @@ export async function startBaseServices(options: BrowserServicesOptions = {}): P
   });
   const log = (...args: unknown[]) => console.debug(...args);
   const auth = new AuthClient(baseUrl, settings.projectId, storage);
-  const kept = options.kept ?? deviceData();
+  const { kept } = options;
   // Whatever ends a session (the shop signing out, the server ending it, at this start too), what the
   // device keeps for that account goes with it.
   let account = auth.currentUser()?.uid;

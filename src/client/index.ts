@@ -3,12 +3,14 @@
 import type { Services } from "../services.ts";
 import type { AuthClient } from "./auth.ts";
 import { type BaseServices, type BrowserServicesOptions, startBaseServices } from "./base-services.ts";
+import { deviceData } from "./device-data.ts";
 import { DocumentClient } from "./documents.ts";
 import { joinUrl } from "./http.ts";
 import { LiveConnection } from "./live.ts";
 import { BrowserPush } from "./push.ts";
 
 export type { BaseServices, BrowserServicesOptions } from "./base-services.ts";
+export { deviceData } from "./device-data.ts";
 export type { SessionStorageLike } from "./storage.ts";
 export { memoryStorage } from "./storage.ts";
 
@@ -52,5 +54,5 @@ export function connectServices(base: BaseServices): BrowserServices {
 }
 
 export async function createBrowserServices(options: BrowserServicesOptions = {}): Promise<BrowserServices> {
-  return connectServices(await startBaseServices(options));
+  return connectServices(await startBaseServices({ ...options, kept: options.kept ?? deviceData() }));
 }

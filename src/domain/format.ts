@@ -1,4 +1,5 @@
 // Number and date texts as the app shows and stores them.
+import { formatDate } from "./date-text.ts";
 import type { Value } from "./value.ts";
 
 /**
@@ -22,23 +23,7 @@ export function roundTo(n: number, digits: number): number {
   return Number(n.toFixed(digits));
 }
 
-const two = (n: number): string => String(n).padStart(2, "0");
-
-function yearText(y: number): string {
-  return y < 0 ? `-${String(-y).padStart(4, "0")}` : String(y).padStart(4, "0");
-}
-
-/** "yyyy-MM-dd" in device local time. */
-export function formatDate(d: Date): string {
-  return `${yearText(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** "yyyy-MM-dd hh:mm:ss a" in device local time: 12-hour clock, English AM/PM marker. */
-export function formatDateTime(d: Date): string {
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${formatDate(d)} ${two(h12)}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? "AM" : "PM"}`;
-}
+export { formatDate, formatDateTime } from "./date-text.ts";
 
 /**
  * Reads a leading "yyyy-MM-dd" leniently (whatever follows is ignored; a day or month past its end rolls

@@ -22,6 +22,8 @@ beforeAll(async () => {
       `<script type="module" src="/assets/index.js"></script></head><body></body></html>`,
   );
   writeFileSync(join(web, "assets", "index.js"), "console.log(1)");
+  writeFileSync(join(web, "assets", "index.css"), "body{margin:0}");
+  writeFileSync(join(web, "assets", "picture.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   server = await startTestServer({ webDir: web });
 });
 afterAll(async () => {
@@ -39,7 +41,7 @@ const policyOf = async (path: string) => {
 };
 
 describe("the content security policy", () => {
-  it.each(["/", "/index.html", "/assets/index.js", "/health"])(
+  it.each(["/", "/index.html", "/health", "/assets/picture.svg"])(
     "on %s allows the page's own inline style and script by hash, and no other inline code",
     async (path) => {
       const { policy, nosniff } = await policyOf(path);
@@ -48,6 +50,16 @@ describe("the content security policy", () => {
       expect(directive("script-src")).toBe(`script-src 'self' ${sha(BOOT)}`);
       expect(policy).not.toContain("unsafe");
       expect(nosniff).toBe("nosniff");
+    },
+  );
+
+  it.each(["/assets/index.js", "/assets/index.css"])(
+    "is not sent with the build's script or style %s, which no browser governs by it; nosniff is",
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-security-policy")).toBeNull();
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     },
   );
 

@@ -39,16 +39,27 @@ export function appContentSecurityPolicy(indexHtml: string | null): string {
 }
 
 /**
+ * The build's hashed scripts, styles and fonts: a browser applies no document policy or framing rule to
+ * them (the page that loads them is what its policy governs; none of them runs as a worker, whose
+ * script's policy would count: the service worker is /sw.js), so those two headers, half a kilobyte,
+ * are left off the first load's every file. Anything else under /assets/ (a picture that could be
+ * opened as a document: SVG) keeps them.
+ */
+const SUBRESOURCE = /^(?:text\/javascript|application\/javascript|text\/css|font\/)/;
+
+/**
  * Sets the headers on every answer that has not set its own policy (the mailed links' pages have
  * stricter ones). The policy is read once from the built app's index.html.
  */
 export function registerSecurityHeaders(app: FastifyInstance, webDir: string): void {
   const index = join(webDir, "index.html");
   const policy = appContentSecurityPolicy(existsSync(index) ? readFileSync(index, "utf8") : null);
-  app.addHook("onSend", async (_req, reply, payload) => {
-    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policy);
+  app.addHook("onSend", async (req, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "no-referrer");
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (req.url.startsWith("/assets/") && SUBRESOURCE.test(type)) return payload;
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policy);
     reply.header("x-frame-options", "DENY");
     return payload;
   });

@@ -2,11 +2,11 @@
 // registration screen (registering writes through the state), the loading screen and everything after
 // it, and the category pages the route keys open. The login screen
 // and the office's console do not carry it.
-import { connectServices } from "../client/index.ts";
+import { connectServices, deviceData } from "../client/index.ts";
 import { ShopState } from "../domain/shop-state.ts";
 import { provideConnection, provideShopState } from "./state.ts";
 
-provideConnection(connectServices);
+provideConnection(connectServices, deviceData);
 provideShopState((services) => new ShopState(services));
 
 export { routeFor } from "./routes.ts";

@@ -1,8 +1,8 @@
 // The app's services and its one shopping state, reachable from every screen.
 import { useLayoutEffect, useState } from "preact/hooks";
-import { type BaseServices, startBaseServices } from "../client/base-services.ts";
+import { type BaseServices, keptLater, startBaseServices } from "../client/base-services.ts";
 import type { ShopState } from "../domain/shop-state.ts";
-import type { Services } from "../services.ts";
+import type { DeviceData, Services } from "../services.ts";
 
 // The first screen's services (sign-in, settings, reachability) start with the app; the document store
 // and push are added to them by the shop's screens' code (a chunk of its own, which hands in how), so
@@ -11,6 +11,11 @@ let base: BaseServices | null = null;
 let starting: Promise<BaseServices> | null = null;
 let services: Services | null = null;
 let connect: ((base: BaseServices) => Services) | null = null;
+// What the device keeps comes with the shop's screens' code too; until then its uses wait for it.
+let keptReady: (kept: DeviceData) => void = () => {};
+const shopKept = new Promise<DeviceData>((resolve) => {
+  keptReady = resolve;
+});
 let state: ShopState | null = null;
 // The shopping state's code comes with the shop's screens (shop.tsx, a chunk of its own), which hand
 // in how to make it; those waiting for it (the offline bar) are told when it is made.
@@ -21,7 +26,7 @@ const madeListeners = new Set<() => void>();
 export function startServices(): Promise<BaseServices> {
   if (base) return Promise.resolve(base);
   if (!starting) {
-    starting = startBaseServices().then(
+    starting = startBaseServices({ kept: keptLater(() => shopKept) }).then(
       (s) => {
         base = s;
         return s;
@@ -55,9 +60,13 @@ export function getServices(): Services {
   return services;
 }
 
-/** Called by the shop's screens when their code has loaded: how the document store and push are added. */
-export function provideConnection(make: (base: BaseServices) => Services): void {
+/**
+ * Called by the shop's screens when their code has loaded: how the document store and push are added,
+ * and what the device keeps.
+ */
+export function provideConnection(make: (base: BaseServices) => Services, kept: () => DeviceData): void {
   connect = make;
+  keptReady(kept());
 }
 
 /** Called by the shop's screens when their code has loaded. */

@@ -1,7 +1,7 @@
 // The bar across the top while the server cannot be reached and the shop's screens show what was last
 // read: it says so, with the time the prices shown are from. The page stack moves down under it.
 import { useLayoutEffect } from "preact/hooks";
-import { formatDateTime } from "../../domain/format.ts";
+import { formatDateTime } from "../../domain/date-text.ts";
 import { getBaseServices, hasServices, useShopState, useShopStateOnceMade } from "../state.ts";
 import { useReachable } from "./unreachable.tsx";
 

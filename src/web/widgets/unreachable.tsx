@@ -1,7 +1,7 @@
 // What a page that needs the server shows while the server cannot be reached, instead of a spinner
 // that never ends: the reason in Arabic and a retry, which asks the server at once.
 import { useEffect, useState } from "preact/hooks";
-import { formatDateTime } from "../../domain/format.ts";
+import { formatDateTime } from "../../domain/date-text.ts";
 import { getBaseServices } from "../state.ts";
 import { Spinner } from "./spinner.tsx";
 
