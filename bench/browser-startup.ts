@@ -187,7 +187,11 @@ class Received {
    * The floor's data of the counted requests: the bodies of the app's own requests (fetch and XHR) as
    * text, and the bytes of the rest (as received: files, revalidated answers, the live socket's frames).
    */
-  async data(): Promise<{ bodies: { status: number; text: string }[]; otherBytes: number }> {
+  async data(): Promise<{
+    bodies: { status: number; text: string }[];
+    otherBytes: number;
+    received: number;
+  }> {
     const bodies: { status: number; text: string }[] = [];
     let otherBytes = this.socketBytes;
     for (const [id, n] of this.bytes) {
@@ -209,7 +213,7 @@ class Received {
         otherBytes += n;
       }
     }
-    return { bodies, otherBytes };
+    return { bodies, otherBytes, received: this.totals().all };
   }
 
   totals(): { all: number; scripts: number; socket: number } {
@@ -413,10 +417,15 @@ async function parseInPage(page: Page, text: string): Promise<number> {
 }
 
 /** A road's data for the floor: the bodies that came over the network as one brotli payload, plus the rest as received. */
-function floorBytes(data: { bodies: { status: number; text: string }[]; otherBytes: number }): number {
+function floorBytes(data: {
+  bodies: { status: number; text: string }[];
+  otherBytes: number;
+  received: number;
+}): number {
   const fresh = data.bodies.filter((b) => b.status !== 304).map((b) => b.text);
   const packed = fresh.length > 0 ? brotliCompressSync(Buffer.from(fresh.join("\n"))).length : 0;
-  return packed + data.otherBytes;
+  // Never more than what came: the floor is the least the network needs.
+  return Math.min(packed + data.otherBytes, data.received);
 }
 
 /** `work`, or a clear failure after a minute (a figure that never comes must not hang the run). */

@@ -75,12 +75,17 @@ export interface WriteResult {
   updateTime?: string;
 }
 
+export interface ListOptions {
+  /** Told each page's documents as soon as it has come, in order, before the list is whole. */
+  onPage?(docs: readonly DocSnapshot[]): void;
+}
+
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
   /** Several documents in one request, in the order asked (a missing one has exists:false). */
   getAll(paths: readonly string[]): Promise<DocSnapshot[]>;
   /** Every document of a collection, in document-id order, following every page. */
-  list(collectionPath: string): Promise<DocSnapshot[]>;
+  list(collectionPath: string, options?: ListOptions): Promise<DocSnapshot[]>;
   /**
    * The documents of a collection that meet the query's filters, in its order, up to its limit
    * (every page followed). A cursor names a document's position: use `cursorAfter` for the next page.

@@ -18,6 +18,7 @@ import {
   type DocumentStore,
   type DocWrite,
   type ListenCollectionOptions,
+  type ListOptions,
   ServiceError,
   type WritePrecondition,
   type WriteResult,
@@ -177,7 +178,7 @@ export class DocumentClient implements DocumentStore {
     });
   }
 
-  async list(collectionPath: string): Promise<DocSnapshot[]> {
+  async list(collectionPath: string, options: ListOptions = {}): Promise<DocSnapshot[]> {
     const out: DocSnapshot[] = [];
     let pageToken = "";
     const seen = new Set<string>();
@@ -189,13 +190,18 @@ export class DocumentClient implements DocumentStore {
       if (isCompactPage(body)) {
         // Their fields are made only when asked: the catalogue is read straight into records (and
         // kept on the device as the page's text).
-        for (const snap of compactSnapshots(body, collectionPath, readTime, text)) out.push(snap);
+        const docs = compactSnapshots(body, collectionPath, readTime, text);
+        for (const snap of docs) out.push(snap);
+        options.onPage?.(docs);
       } else {
+        const docs: DocSnapshot[] = [];
         for (const doc of body?.documents ?? []) {
           const snap = snapshotOf(this.pathOf(doc.name), doc);
           if (readTime) snap.readTime = readTime;
+          docs.push(snap);
           out.push(snap);
         }
+        options.onPage?.(docs);
       }
     };
     for (;;) {

@@ -12,6 +12,7 @@ import {
   until,
 } from "../../tests/support/client-backend.ts";
 import { productDoc } from "./builders.ts";
+import { CatalogueFollower } from "./catalogue-follow.ts";
 import { allProducts } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
 import { cartPath, customerPath, productPath } from "./store-layout.ts";
@@ -170,5 +171,34 @@ describe("the shop is told what the office changed in its cart", () => {
         { kind: "delete", path: productPath("p2") },
       ]);
     }
+  });
+});
+
+describe("the catalogue read ahead as its pages come", () => {
+  const snap = (id: string, n: number, updateTime: string, fields = productDoc({ ...TEA, id: n })) => ({
+    path: `المنتجات/${id}`,
+    id,
+    exists: true,
+    fields,
+    updateTime,
+  });
+
+  it("takes the records read ahead, reads anew one changed since, and tells a damaged one once", () => {
+    const told: string[] = [];
+    const ahead = new CatalogueFollower("2", (d) => told.push(d.path));
+    const [a, b] = [snap("a", 1, "t1"), snap("b", 2, "t1")];
+    const damaged = snap("x", 9, "t1", { id: { integerValue: "9" } });
+    ahead.prepare([a, b, damaged]);
+    const bNow = snap("b", 2, "t2", productDoc({ ...TEA, id: 2, prices: [1, 77, 1, 1] }));
+    const follower = new CatalogueFollower("2", (d) => told.push(d.path));
+    const products = follower.fill([a, bNow, damaged], ahead);
+    expect(products.map((p) => [p.id, p.sellPrice])).toEqual([
+      [1, 50],
+      [2, 77],
+    ]);
+    expect(products[0]).toBe(ahead.recordOf(a.path));
+    expect(products[1]).not.toBe(ahead.recordOf(b.path));
+    expect(follower.recordOf(bNow.path)).toBe(products[1]);
+    expect(told).toEqual(["المنتجات/x"]);
   });
 });

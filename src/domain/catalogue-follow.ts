@@ -78,6 +78,22 @@ export class CatalogueFollower {
     return TIER_FIELDS.some((f) => f !== mine && Object.hasOwn(doc.fields, f));
   }
 
+  /** The stored state of each document it could not read (prepare): not read, nor told, again. */
+  private failed = new Map<string, string>();
+
+  /**
+   * Reads these documents into records ahead of `fill(docs, this)`, as the pages of the catalogue
+   * come (the network is what the phone waits for meanwhile).
+   */
+  prepare(docs: readonly DocSnapshot[]): void {
+    for (const doc of docs) {
+      if (!doc.exists) continue;
+      const p = this.read(doc);
+      if (p) this.byPath.set(doc.path, p);
+      else this.failed.set(doc.path, stateOf(doc));
+    }
+  }
+
   /** The record read from the document at this path, if any. */
   recordOf(path: string): Product | undefined {
     return this.byPath.get(path);
@@ -101,6 +117,7 @@ export class CatalogueFollower {
         out.push(before);
         continue;
       }
+      if (doc.exists && earlier?.failed.get(doc.path) === stateOf(doc)) continue;
       const p = doc.exists ? this.read(doc) : null;
       if (!p) continue;
       this.byPath.set(doc.path, p);

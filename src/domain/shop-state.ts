@@ -1753,27 +1753,53 @@ export class ShopState {
   ): Promise<void> {
     const uid = this.uid();
     const store = this.services.store;
-    const productsRead = started(store.list(productsCollection()));
+    // The records are made as the pages come, once the tier is known (it comes first).
+    let reader: CatalogueFollower | null = null;
+    const waiting: (readonly DocSnapshot[])[] = [];
+    const productsRead = started(
+      store.list(productsCollection(), {
+        onPage: (docs) => {
+          if (reader) reader.prepare(docs);
+          else waiting.push(docs);
+        },
+      }),
+    );
     const cartDoc = cartRead ?? started(store.get(cartPath(uid)));
     const customerDoc = await (customerRead ?? store.get(customerPath(uid)));
     const customer = fieldsOf(customerDoc);
     this._minimumOrder = valueText(field(customer, CustomerField.minimumOrder));
     this.seen.customer = customerDoc;
     this._accountAsOf = this.services.clock.now().getTime();
-    const listed = await productsRead;
     const price = tier ? await tier : readText(customer, CustomerField.tier);
+    if (price !== StoredText.inactiveTier) {
+      const early = this.newFollower(price);
+      for (const docs of waiting.splice(0)) early.prepare(docs);
+      reader = early;
+    }
+    const listed = await productsRead;
     const docs = price === StoredText.inactiveTier ? [] : listed;
     this.productsCurrentAt = earliestRead(docs);
-    this.takeCatalogue(price, docs, await cartDoc);
+    this.takeCatalogue(price, docs, await cartDoc, reader ?? undefined);
+  }
+
+  /** A follower of the products at this tier; a product document the app cannot read is left out and logged. */
+  private newFollower(price: string): CatalogueFollower {
+    return new CatalogueFollower(price, (d, e) =>
+      this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
+    );
   }
 
   /** The catalogue from these product documents at this tier, with the cart of this document merged in. */
-  private takeCatalogue(price: string, docs: readonly DocSnapshot[], cartSnapshot: DocSnapshot): void {
+  private takeCatalogue(
+    price: string,
+    docs: readonly DocSnapshot[],
+    cartSnapshot: DocSnapshot,
+    /** Read ahead at this tier (prepare): its records are taken as they are. */
+    earlier?: CatalogueFollower,
+  ): void {
     // A product document the app cannot read is left out and logged; the others stay usable.
-    this.catalogue = new CatalogueFollower(price, (d, e) =>
-      this.services.log.debug(`Error: product ${d.path} left out: ${errorText(e)}`),
-    );
-    this._products = this.catalogue.fill(docs);
+    this.catalogue = this.newFollower(price);
+    this._products = this.catalogue.fill(docs, earlier);
     this.productDocs = docs;
     const cart = fieldsOf(cartSnapshot);
     const uid = this.authService.currentUser()?.uid;
