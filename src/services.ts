@@ -78,6 +78,11 @@ export interface WriteResult {
 export interface ListOptions {
   /** Told each page's documents as soon as it has come, in order, before the list is whole. */
   onPage?(docs: readonly DocSnapshot[]): void;
+  /**
+   * Given, the products' list asks for the home page's offers first (servers that have them send
+   * them for a large catalogue only): told them, before the pages, as soon as they have come.
+   */
+  onPreview?(docs: readonly DocSnapshot[]): void;
 }
 
 export interface DocumentStore {

@@ -5,6 +5,7 @@ import {
   COMPACT_VIEW,
   type CompactPage,
   compactSnapshots,
+  HOME_FIRST,
   isCompactPage,
   PAGES_TYPE,
 } from "../domain/compact-docs.ts";
@@ -215,6 +216,7 @@ export class DocumentClient implements DocumentStore {
         pages: ALL_PAGES,
       });
       if (pageToken) query.set("pageToken", pageToken);
+      if (options.onPreview && !pageToken) query.set("first", HOME_FIRST);
       let next = "";
       let streamed = false;
       const answer = await this.send(`${this.docUrl(collectionPath)}?${query}`, {
@@ -225,6 +227,11 @@ export class DocumentClient implements DocumentStore {
             const body = JSON.parse(line) as CompactPage;
             if (!isCompactPage(body))
               throw new ServiceError("INTERNAL", "the store sent a page of no known form");
+            // The home page's offers ahead of the pages: not one of them.
+            if (body.preview === true) {
+              options.onPreview?.(compactSnapshots(body, collectionPath, timeOfHeader(head.date)));
+              return;
+            }
             take(body, timeOfHeader(head.date), line);
             next = body.nextPageToken ?? "";
           },

@@ -88,10 +88,24 @@ export class CatalogueFollower {
   prepare(docs: readonly DocSnapshot[]): void {
     for (const doc of docs) {
       if (!doc.exists) continue;
+      // Read already in this state (the offers sent ahead): its record stays, the cart's quantity with it.
+      if (this.byPath.has(doc.path) && this.readFrom.get(doc.path) === stateOf(doc)) continue;
       const p = this.read(doc);
       if (p) this.byPath.set(doc.path, p);
       else this.failed.set(doc.path, stateOf(doc));
     }
+  }
+
+  /** Takes what `other` read ahead (prepare) of documents this one has not read. */
+  adopt(other: CatalogueFollower): void {
+    for (const [path, p] of other.byPath) {
+      if (this.byPath.has(path)) continue;
+      const state = other.readFrom.get(path);
+      if (state === undefined) continue;
+      this.byPath.set(path, p);
+      this.readFrom.set(path, state);
+    }
+    for (const [path, state] of other.failed) if (!this.byPath.has(path)) this.failed.set(path, state);
   }
 
   /** The record read from the document at this path, if any. */

@@ -23,6 +23,14 @@ export const COMPACT_VIEW = "compact";
  */
 export const ALL_PAGES = "all";
 export const PAGES_TYPE = "application/x-ndjson";
+/**
+ * With every page at once, `first=home` asks for a line before the pages, marked "preview": the
+ * documents the home page draws (shown, with a discount), when the collection holds HOME_FIRST_FROM
+ * documents or more. The app draws its home page from them while the pages come.
+ */
+export const HOME_FIRST = "home";
+/** A catalogue this large draws its home page before it is read whole; a smaller one is read at once. */
+export const HOME_FIRST_FROM = 3_000;
 
 export interface CompactGroup {
   names: string[];
@@ -36,6 +44,8 @@ export interface CompactPage {
   groups: CompactGroup[];
   of: number[];
   nextPageToken?: string;
+  /** A line of documents drawn first, ahead of the pages (see HOME_FIRST), not one of them. */
+  preview?: true;
 }
 
 /** A document read back from a compact page. */
@@ -406,4 +416,17 @@ export function compactSnapshots(
   }
   if (raws.some((g, i) => next[i] !== g.ids.length)) damaged("fewer documents than its groups hold");
   return out;
+}
+
+/**
+ * The preview line of these compact page texts: the documents `keep` picks, as one compact page
+ * marked "preview".
+ */
+export function previewText(pageTexts: readonly string[], keep: (doc: CompactSnapshot) => boolean): string {
+  const pieces: CompactPiece[] = [];
+  for (const text of pageTexts)
+    for (const doc of compactSnapshots(JSON.parse(text) as CompactPage, ""))
+      if (keep(doc)) pieces.push(doc.piece());
+  const page = compactPageText(pieces);
+  return `${page.slice(0, -1)},"preview":true}`;
 }

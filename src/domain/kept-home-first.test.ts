@@ -21,6 +21,7 @@ import { memoryStorage } from "../client/storage.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { DeviceData } from "../services.ts";
 import { productDoc } from "./builders.ts";
+import { type CompactPage, compactSnapshots } from "./compact-docs.ts";
 import { cartLines, homeOffers } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
 import { cartPath, productPath } from "./store-layout.ts";
@@ -85,6 +86,7 @@ describe("a large catalogue kept on the device", () => {
     const first = await start();
     await first.services.auth.signIn(email, "secret-pass-1");
     await first.state.loadStart(new RecordingUi());
+    await until(() => first.state.catalogueWhole, "the whole catalogue read");
     await first.state.addToCart(first.state.products.find((p) => p.id === 7)!);
     await first.state.keepCatalogue(uid);
     first.services.close();
@@ -120,6 +122,7 @@ describe("a large catalogue kept on the device", () => {
     const first = await start();
     await first.services.auth.signIn(email, "secret-pass-1");
     await first.state.loadStart(new RecordingUi());
+    await until(() => first.state.catalogueWhole, "the whole catalogue read");
     await first.state.keepCatalogue(uid);
     // Put in the cart after the catalogue was kept: the kept home products do not hold it.
     await first.state.addToCart(first.state.products.find((p) => p.id === 9)!);
@@ -130,5 +133,45 @@ describe("a large catalogue kept on the device", () => {
     expect(second.state.catalogueWhole).toBe(true);
     expect(second.state.products).toHaveLength(COUNT);
     expect(cartLines(second.state.products).map((p) => [p.id, p.quantity])).toEqual([[9, 1]]);
+  });
+
+  it("starts from the server drawing the home page from the offers sent ahead, then takes the whole catalogue", async () => {
+    const { email, uid } = await shopAccount();
+    const state = await (async () => {
+      const { services, state } = await phone()();
+      await services.auth.signIn(email, "secret-pass-1");
+      return state;
+    })();
+    await state.loadStart(new RecordingUi());
+    if (!state.catalogueWhole) {
+      expect(homeOffers(state.products).map((p) => p.id)).toEqual(OFFERS);
+      expect(state.products.every((p) => OFFERS.includes(p.id ?? -1))).toBe(true);
+    }
+    const offer = state.products.find((p) => p.id === 300)!;
+    await until(() => state.catalogueWhole, "the whole catalogue read");
+    expect(state.products).toHaveLength(COUNT);
+    expect(state.products.find((p) => p.id === 300)).toBe(offer);
+    await state.addToCart(state.products.find((p) => p.id === 11)!);
+    await state.keepCatalogue(uid);
+    expect(cartLines(state.products).map((p) => p.id)).toEqual([11]);
+  });
+
+  it("sends the offers ahead only when asked, on the first page, for a large catalogue", async () => {
+    const { email } = await shopAccount();
+    const { services } = await phone()();
+    await services.auth.signIn(email, "secret-pass-1");
+    const auth = { authorization: `Bearer ${(await services.auth.idToken()) as string}` };
+    const base = `${backend.url}/v1/projects/local/databases/(default)/documents/${encodeURIComponent("المنتجات")}?pageSize=1000&view=compact&pages=all`;
+    const lines = async (query: string) =>
+      (await (await fetch(`${base}${query}`, { headers: auth })).text())
+        .split("\n")
+        .map((l) => JSON.parse(l) as CompactPage);
+    const [first, ...pages] = await lines("&first=home");
+    expect(first.preview).toBe(true);
+    expect(compactSnapshots(first, "المنتجات").map((d) => d.id)).toEqual(OFFERS.map(docId));
+    expect(pages.every((p) => p.preview === undefined)).toBe(true);
+    expect(pages).toEqual(await lines(""));
+    const after = await lines(`&first=home&pageToken=${pages[0].nextPageToken}`);
+    expect(after.every((p) => p.preview === undefined)).toBe(true);
   });
 });

@@ -376,6 +376,16 @@ function nameKey(name: string): string {
   return key;
 }
 
+/**
+ * Whether a product as a compact page spells it may be one of the home page's offers (shown, a
+ * discount not 0): the line of them sent ahead of a large catalogue; homeOffers picks again.
+ */
+export function mayBeOffer(doc: CompactSnapshot): boolean {
+  const discount = doc.compact(ProductField.discount);
+  const zero = discount === 0 || (Array.isArray(discount) && discount[0] === "i" && discount[1] === "0");
+  return doc.compact(ProductField.show) === true && !zero;
+}
+
 /** Offers on the home content page: discounted products that are shown. */
 export function homeOffers<T extends Product>(products: readonly T[]): T[] {
   return products.filter((p) => p.discount !== 0 && p.show === true);

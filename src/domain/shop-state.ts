@@ -1689,7 +1689,7 @@ export class ShopState {
         this.readTierAndUpdateCheck(ui, { resolve: resolveTier, reject: rejectTier }, customer, appStatus),
       ),
       track(this.readBanner(banner)),
-      track(this.readCatalogue(tier, customer, cart)),
+      track(this.readCatalogue(tier, customer, cart, { homeFirst: true })),
       track(this.fetchOrders()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
@@ -1750,19 +1750,34 @@ export class ShopState {
     tier?: Promise<string>,
     customerRead?: Promise<DocSnapshot>,
     cartRead?: Promise<DocSnapshot>,
+    /** The start-up's read: a large catalogue's home page drawn from the offers the server sends ahead. */
+    { homeFirst = false }: { homeFirst?: boolean } = {},
   ): Promise<void> {
     const uid = this.uid();
     const store = this.services.store;
     // The records are made as the pages come, once the tier is known (it comes first).
     let reader: CatalogueFollower | null = null;
     const waiting: (readonly DocSnapshot[])[] = [];
+    let previewed!: (docs: readonly DocSnapshot[] | null) => void;
+    const preview = new Promise<readonly DocSnapshot[] | null>((resolve) => {
+      previewed = resolve;
+    });
+    let whole = false;
     const productsRead = started(
       store.list(productsCollection(), {
         onPage: (docs) => {
           if (reader) reader.prepare(docs);
           else waiting.push(docs);
         },
+        onPreview: homeFirst ? (docs) => previewed(docs) : undefined,
       }),
+    );
+    productsRead.then(
+      () => {
+        whole = true;
+        previewed(null);
+      },
+      () => previewed(null),
     );
     const cartDoc = cartRead ?? started(store.get(cartPath(uid)));
     const customerDoc = await (customerRead ?? store.get(customerPath(uid)));
@@ -1775,6 +1790,33 @@ export class ShopState {
       const early = this.newFollower(price);
       for (const docs of waiting.splice(0)) early.prepare(docs);
       reader = early;
+    }
+    if (homeFirst && reader) {
+      // The offers the server sends ahead of a large catalogue: the home page is drawn from them when
+      // they hold every line of the cart, and the pages are taken as they come.
+      const cart = await cartDoc;
+      const offers = await preview;
+      if (offers && !whole) {
+        const ids = new Set<number | null>();
+        for (const d of offers) {
+          try {
+            ids.add(shopProductOf(d, price).id);
+          } catch {
+            // Left out of the offers as of the catalogue.
+          }
+        }
+        if (this.cartIdsAtStart(uid, cart).every((id) => ids.has(id))) {
+          this.productsCurrentAt = undefined;
+          this.takeCatalogue(price, offers, cart);
+          const part = this.catalogue as CatalogueFollower | null;
+          if (part) {
+            part.adopt(reader);
+            reader = part;
+            void this.completeFromList(uid, price, productsRead, part, this.productDocs);
+            return;
+          }
+        }
+      }
     }
     const listed = await productsRead;
     const docs = price === StoredText.inactiveTier ? [] : listed;
@@ -1927,6 +1969,59 @@ export class ShopState {
     return true;
   }
 
+  /** Marks the products as part of the catalogue only, until the returned function is called. */
+  private partOnly(): () => void {
+    this._catalogueWhole = false;
+    let done!: () => void;
+    this.whole = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    return () => {
+      this._catalogueWhole = true;
+      done();
+      this.notifyListeners();
+    };
+  }
+
+  /**
+   * After a start drawn from the offers the server sent ahead: the list's pages taken once whole,
+   * the records already made kept (with the cart's quantities). A list that failed is read again
+   * until it is whole (the list pages and the cart's snapshots wait meanwhile).
+   */
+  private async completeFromList(
+    uid: string,
+    price: string,
+    listed: Promise<DocSnapshot[]>,
+    part: CatalogueFollower,
+    partDocs: readonly DocSnapshot[],
+  ): Promise<void> {
+    const finish = this.partOnly();
+    const signedIn = () => this.authService.currentUser()?.uid === uid;
+    try {
+      const docs = await listed;
+      if (this.catalogue === part && this.productDocs === partDocs && signedIn()) {
+        const follower = this.newFollower(price);
+        this._products = follower.fill(docs, part);
+        this.catalogue = follower;
+        this.productDocs = docs;
+        this.productsCurrentAt = earliestRead(docs);
+      }
+    } catch (e) {
+      this.services.log.debug(`Error: the catalogue after its offers: ${errorText(e)}`);
+      for (let attempt = 0; signedIn(); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(30_000, 2_000 * 2 ** attempt)));
+        if (!signedIn() || this.catalogue !== part) break;
+        try {
+          await this.readCatalogue();
+          break;
+        } catch (again) {
+          this.services.log.debug(`Error: the catalogue read again: ${errorText(again)}`);
+        }
+      }
+    }
+    finish();
+  }
+
   /** The product ids of the cart's lines as stored and of this device's changes not yet written. */
   private cartIdsAtStart(uid: string, cartSnapshot: DocSnapshot): (number | null)[] {
     const cart = fieldsOf(cartSnapshot);
@@ -1948,16 +2043,7 @@ export class ShopState {
   private completeLater(uid: string, kept: KeptCatalogue): void {
     const part = this.catalogue;
     const partDocs = this.productDocs;
-    this._catalogueWhole = false;
-    let done!: () => void;
-    this.whole = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const finish = () => {
-      this._catalogueWhole = true;
-      done();
-      this.notifyListeners();
-    };
+    const finish = this.partOnly();
     this.services.idle(() => {
       const current = () =>
         this.catalogue === part &&

@@ -12,7 +12,13 @@
 // A part holds, per view, its documents' compact texts by group and column; a page is its parts'
 // texts joined, then hashed and compressed once. A change drops the part whose range holds its id
 // and the pages made from it; an engine that may have missed changes drops everything.
-import { type CompactPiece, compactPiece } from "../../domain/compact-docs.ts";
+import {
+  type CompactPiece,
+  type CompactSnapshot,
+  compactPiece,
+  HOME_FIRST_FROM,
+  previewText,
+} from "../../domain/compact-docs.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
 import { asListed } from "../rules/index.ts";
 import type { ProductView, Sight } from "../rules/shop-view.ts";
@@ -33,6 +39,15 @@ const COMPACT_BROTLI = 4;
 
 /** How many answers of every page at once are kept (a view and page size each). */
 const KEPT_ALL_PAGES = 8;
+
+/** How many documents a compact page's text holds (its "of" list). */
+function countOf(text: string): number {
+  const at = text.lastIndexOf(',"of":[');
+  if (at < 0) return 0;
+  const end = text.indexOf("]", at);
+  const list = text.slice(at + 7, end);
+  return list === "" ? 0 : list.split(",").length;
+}
 
 /** The nextPageToken of a compact page's text (it ends the text when there is one). */
 function nextTokenOf(text: string): string | undefined {
@@ -212,6 +227,8 @@ export class CatalogueParts {
     sight: Sight,
     size: number,
     pageToken: string | undefined,
+    /** A line of the documents this picks before the pages, for a collection of HOME_FIRST_FROM or more. */
+    preview?: (doc: CompactSnapshot) => boolean,
   ): Promise<CachedPage> {
     const pages: CachedPage[] = [];
     let token = pageToken;
@@ -223,11 +240,15 @@ export class CatalogueParts {
       if (token !== undefined && seen.has(token)) throw new Error(`catalogue page token repeated: ${token}`);
       if (token !== undefined) seen.add(token);
     } while (token !== undefined);
-    const key = `${collection}\u0000${sight.view}\u0000${size}\u0000${pageToken ?? ""}`;
+    const key = `${collection}\u0000${sight.view}\u0000${size}\u0000${pageToken ?? ""}\u0000${preview ? "p" : ""}`;
     const before = this.allKept.get(key);
     if (before && before.pages.length === pages.length && before.pages.every((p, i) => p === pages[i]))
       return before.answer;
-    const text = pages.map((p) => p.text).join("\n");
+    const texts = pages.map((p) => p.text);
+    let count = 0;
+    for (const t of texts) count += countOf(t);
+    if (preview && count >= HOME_FIRST_FROM) texts.unshift(previewText(texts, preview));
+    const text = texts.join("\n");
     const answer: CachedPage = { text, etag: etagOf(text), encoded: {}, brotliQuality: COMPACT_BROTLI };
     this.allKept.delete(key);
     this.allKept.set(key, { pages, answer });

@@ -11,8 +11,10 @@ import {
   type CompactPiece,
   compactPageText,
   compactPiece,
+  HOME_FIRST,
   PAGES_TYPE,
 } from "../../domain/compact-docs.ts";
+import { mayBeOffer } from "../../domain/records.ts";
 import { Names } from "../../domain/store-layout.ts";
 import type { DocStore, ServerContext, StoredDoc } from "../context.ts";
 import { asListed, type Caller, listSight } from "../rules/index.ts";
@@ -156,7 +158,18 @@ export async function answerCatalogueList(
   const page =
     compact && size >= PART_MAX
       ? all
-        ? await ctx.catalogueParts.allPages(collection, sight, size, paging.pageToken)
+        ? await ctx.catalogueParts.allPages(
+            collection,
+            sight,
+            size,
+            paging.pageToken,
+            // The home page's offers first, for the app's first read of the products.
+            collection === Names.products &&
+              !paging.pageToken &&
+              (req.query as { first?: string } | undefined)?.first === HOME_FIRST
+              ? mayBeOffer
+              : undefined,
+          )
         : await ctx.catalogueParts.page(collection, sight, size, paging.pageToken)
       : await ctx.pageCache.page(collection, key, () =>
           pageText(ctx, sight, collection, size, paging.pageToken, compact),

@@ -1,5 +1,5 @@
 // GET …/documents/{collection}: one page of a collection by document id (pageSize, pageToken).
-import { ALL_PAGES, COMPACT_VIEW } from "../../domain/compact-docs.ts";
+import { ALL_PAGES, COMPACT_VIEW, HOME_FIRST } from "../../domain/compact-docs.ts";
 import { listDocuments } from "../rules/index.ts";
 import { answerCatalogueList, isCatalogueCollection } from "./rest-catalogue.ts";
 import { readQuerySchema } from "./route-get.ts";
@@ -16,6 +16,8 @@ export const listQuerySchema = {
     view: { type: "string", enum: [COMPACT_VIEW] },
     // With the compact view: every page to the end in one answer, a page per line.
     pages: { type: "string", enum: [ALL_PAGES] },
+    // With every page at once, of the products: the home page's offers first, on a line of their own.
+    first: { type: "string", enum: [HOME_FIRST] },
   },
 } as const;
 
