@@ -1,5 +1,6 @@
 // The account page's figures from the customer document: the shop's data and its balance, in the
 // stored numbers' own kinds (an integer stays an integer through + and −).
+import { storedText } from "./fields.ts";
 import { doubleText } from "./format.ts";
 import { CustomerField } from "./store-layout.ts";
 import type { Fields, Value } from "./value.ts";
@@ -43,10 +44,7 @@ export interface AccountView {
 
 /** The page's rows from the customer document's fields; null when a field is missing or of another kind. */
 export function accountView(fields: Fields): AccountView | null {
-  const text = (key: string): string | null => {
-    const v = fields[key];
-    return v !== undefined && "stringValue" in v ? v.stringValue : null;
-  };
+  const text = (key: string): string | null => storedText(fields[key]);
   const name = text(CustomerField.name);
   const phone = text(CustomerField.phone);
   const address = text(CustomerField.address);

@@ -1,7 +1,9 @@
 // A shop's credit limit, as the server judges an order against it and the cart shows it: what the
 // shop owes now (its balance) with the open orders not yet on its account, and what room that leaves
 // under the limit the administrator set ("creditlimit" on the customer document; absent or null: none).
+
 import { OrderStatus } from "./books.ts";
+import { storedText } from "./fields.ts";
 import { numericOf } from "./shapes.ts";
 import { CustomerField, InvoiceField } from "./store-layout.ts";
 import type { Fields } from "./value.ts";
@@ -32,7 +34,7 @@ export function pendingOrders(invoices: Iterable<[id: string, fields: Fields]>, 
     const status = f[InvoiceField.status];
     if (!open || !("booleanValue" in open) || !open.booleanValue) continue;
     if (posted && "booleanValue" in posted && posted.booleanValue) continue;
-    if (status && "stringValue" in status && status.stringValue === OrderStatus.cancelled) continue;
+    if (storedText(status) === OrderStatus.cancelled) continue;
     sum += (numericOf(f[InvoiceField.total]) ?? 0) - (numericOf(f[InvoiceField.discount]) ?? 0);
   }
   return sum;

@@ -48,7 +48,8 @@ export function parseInteger(text: string): number | null {
 /** Text: must be a stored string. */
 export function readText(fields: Fields, key: string): string {
   const v = field(fields, key);
-  if ("stringValue" in v) return v.stringValue;
+  const t = storedText(v);
+  if (t !== null) return t;
   throw new FieldError(`field "${key}" is not text (${kindOf(v)})`);
 }
 
@@ -56,7 +57,8 @@ export function readText(fields: Fields, key: string): string {
 export function readTextOrNull(fields: Fields, key: string): string | null {
   const v = field(fields, key);
   if ("nullValue" in v) return null;
-  if ("stringValue" in v) return v.stringValue;
+  const t = storedText(v);
+  if (t !== null) return t;
   throw new FieldError(`field "${key}" is not text (${kindOf(v)})`);
 }
 
@@ -114,6 +116,17 @@ export function readMapList(fields: Fields, key: string): Fields[] {
     throw new FieldError(`element ${i} of "${key}" is not a map (${kindOf(item)})`);
   });
 }
+
+/**
+ * The stored text of a value when it is one, else null (absent, null, a number …): the one reader of
+ * a value's text where a missing or other value is not an error.
+ */
+export function storedText(v: Value | undefined): string | null {
+  return v !== undefined && "stringValue" in v ? v.stringValue : null;
+}
+
+/** The stored text of a value, or "" when it holds none. */
+export const storedTextOrEmpty = (v: Value | undefined): string => storedText(v) ?? "";
 
 /** The stored value as a plain number when it is one (integer or double), else null; no parsing of texts. */
 export function storedNumber(v: Value | undefined): number | null {

@@ -3,7 +3,7 @@
 // Used by the office's routes, its rules and the console alike.
 import { MAX_LENGTH, MAX_NUMBER, textLength } from "./bounds.ts";
 import { accountOperationDoc } from "./builders.ts";
-import { readNumericOr0, storedNumber } from "./fields.ts";
+import { readNumericOr0, storedNumber, storedTextOrEmpty } from "./fields.ts";
 import { roundTo } from "./format.ts";
 import { AccountOperationField, InvoiceField, SalesInvoiceField, StoredText } from "./store-layout.ts";
 import { booleanValue, doubleValue, type Fields, stringValue, type Value } from "./value.ts";
@@ -80,15 +80,13 @@ export const ORDER_STATE_FIELDS: Record<"invoice" | "sales", Readonly<Record<key
   },
 };
 
-const storedText = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
-
 /** The order's state as its sales copy holds it (the company's copy, which the board shows). */
 export function orderStateOf(sales: Fields): OrderState {
   const s = ORDER_STATE_FIELDS.sales;
   const open = sales[s.open];
   return {
-    status: storedText(sales[s.status]),
-    delivery: storedText(sales[s.delivery]),
+    status: storedTextOrEmpty(sales[s.status]),
+    delivery: storedTextOrEmpty(sales[s.delivery]),
     paid: storedNumber(sales[s.paid]) ?? 0,
     discount: storedNumber(sales[s.discount]) ?? 0,
     open: open !== undefined && "booleanValue" in open && open.booleanValue,
@@ -203,8 +201,8 @@ export function operationInput(fields: Fields): OperationInput {
   return {
     kind: e.stay > 0 && e.left === 0 ? "charge" : "payment",
     amount: e.stay > 0 && e.left === 0 ? e.stay : e.left,
-    day: time && "stringValue" in time ? time.stringValue.slice(0, 10) : "",
-    note: bian && "stringValue" in bian ? bian.stringValue : "",
+    day: storedTextOrEmpty(time).slice(0, 10),
+    note: storedTextOrEmpty(bian),
   };
 }
 

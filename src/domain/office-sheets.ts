@@ -1,10 +1,10 @@
 // The warehouse's picking list and the drivers' delivery sheet of a set of orders, from the company's
 // copies of the orders (and the shops' contact details): pure, so that their sums are tested alone.
-import { storedNumber } from "./fields.ts";
+import { storedNumber, storedTextOrEmpty } from "./fields.ts";
 import { roundTo } from "./format.ts";
 import { CANCELLED_STATUS, orderCode } from "./office-orders.ts";
 import { InvoiceField, SalesInvoiceField, SalesLineKey } from "./store-layout.ts";
-import type { Fields, Value } from "./value.ts";
+import type { Fields } from "./value.ts";
 
 export interface PickLine {
   category: string;
@@ -47,8 +47,6 @@ export interface SheetOrder {
   shop: { name: string | null; address: string | null; phone: string | null } | null;
 }
 
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
-
 /** Categories as the warehouse walks them, Arabic alphabetical; lines without one after the rest. */
 const collator = new Intl.Collator("ar");
 export const NO_CATEGORY = "بدون قسم";
@@ -73,7 +71,7 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
       skipped.push({ id: o.id, reason: "لا يوجد طلب بهذا الرقم" });
       continue;
     }
-    const status = text(s[SalesInvoiceField.status]);
+    const status = storedTextOrEmpty(s[SalesInvoiceField.status]);
     if (status === CANCELLED_STATUS) {
       skipped.push({ id: o.id, reason: "الطلب ملغى" });
       continue;
@@ -87,15 +85,15 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
       const quantity = storedNumber(l[SalesLineKey.quantity]) ?? 0;
       if (quantity <= 0) continue;
       const id = l[SalesLineKey.id];
-      const name = text(l[SalesLineKey.name]);
-      const unit = text(l[SalesLineKey.unit]);
+      const name = storedTextOrEmpty(l[SalesLineKey.name]);
+      const unit = storedTextOrEmpty(l[SalesLineKey.unit]);
       const key = `${id && "integerValue" in id ? `#${id.integerValue}` : name}\u0000${unit}`;
-      const innerUnit = text(l[SalesLineKey.innerUnit]);
+      const innerUnit = storedTextOrEmpty(l[SalesLineKey.innerUnit]);
       const perUnit = storedNumber(l[SalesLineKey.innerPerUnit]) ?? 0;
       let p = picks.get(key);
       if (!p) {
         p = {
-          category: text(l[SalesLineKey.category]) || NO_CATEGORY,
+          category: storedTextOrEmpty(l[SalesLineKey.category]) || NO_CATEGORY,
           name,
           unit,
           quantity: 0,
@@ -118,7 +116,7 @@ export function orderSheets(orders: readonly SheetOrder[]): OrderSheets {
     delivery.push({
       id: o.id,
       code: orderCode(o.id),
-      shop: o.shop?.name || text(s[SalesInvoiceField.customerName]),
+      shop: o.shop?.name || storedTextOrEmpty(s[SalesInvoiceField.customerName]),
       address: o.shop?.address ?? "",
       phone: o.shop?.phone ?? "",
       toCollect: roundTo(Math.max(0, total - discount - paid), 2),

@@ -3,7 +3,7 @@
 // the rules make of such a write, and the words that tell the shop what changed. Only downwards: a
 // larger quantity is a new order of the shop's (it would need the stock and the limits the shop's
 // order is checked against).
-import { storedNumber } from "./fields.ts";
+import { storedNumber, storedTextOrEmpty } from "./fields.ts";
 import { roundTo } from "./format.ts";
 import { CANCELLED_STATUS, orderCode } from "./office-orders.ts";
 import { returnsOf } from "./returns.ts";
@@ -34,13 +34,12 @@ const maps = (v: Value | undefined): Fields[] =>
   v && "arrayValue" in v
     ? (v.arrayValue.values ?? []).flatMap((x) => ("mapValue" in x ? [x.mapValue.fields ?? {}] : []))
     : [];
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
 const cents = (n: number) => roundTo(n, 2);
 
 /** Whether the order may still be edited: open, not delivered, not cancelled; the Arabic reason otherwise. */
 export function editRefusal(sales: Fields): string | null {
   const open = sales[SalesInvoiceField.open];
-  const status = text(sales[SalesInvoiceField.status]);
+  const status = storedTextOrEmpty(sales[SalesInvoiceField.status]);
   if (status === CANCELLED_STATUS) return "هذا الطلب ملغى";
   if (status === DELIVERED_STATUS) return "تم توصيل هذا الطلب؛ التعديل قبل التوصيل فقط";
   if (!(open && "booleanValue" in open && open.booleanValue)) return "هذا الطلب مغلق";
@@ -78,7 +77,9 @@ export function planOrderEdit(
   const inv = maps(invoice[InvoiceField.lines]);
   if (
     s.length !== inv.length ||
-    s.some((l, i) => text(l[SalesLineKey.name]) !== text(inv[i][InvoiceLineKey.name]))
+    s.some(
+      (l, i) => storedTextOrEmpty(l[SalesLineKey.name]) !== storedTextOrEmpty(inv[i][InvoiceLineKey.name]),
+    )
   )
     return { problem: "نسختا الطلب غير متطابقتين؛ لا يمكن تعديله من هنا" };
   const wanted = new Map<number, number>();
@@ -101,14 +102,19 @@ export function planOrderEdit(
     const before = storedNumber(line[SalesLineKey.lineTotal]) ?? 0;
     if (to > from)
       return {
-        problem: `لا يمكن زيادة كمية «${text(line[SalesLineKey.name])}»؛ ليطلب المحل الزيادة في طلب جديد`,
+        problem: `لا يمكن زيادة كمية «${storedTextOrEmpty(line[SalesLineKey.name])}»؛ ليطلب المحل الزيادة في طلب جديد`,
       };
     const after =
       to === from ? before : lineTotal(storedNumber(line[SalesLineKey.netUnitPrice]), before, from, to);
     const unitCost = storedNumber(line[SalesLineKey.purchasePrice]) ?? 0;
     costChange += unitCost * (to - from);
     if (to !== from)
-      edited.push({ name: text(line[SalesLineKey.name]), unit: text(line[SalesLineKey.unit]), from, to });
+      edited.push({
+        name: storedTextOrEmpty(line[SalesLineKey.name]),
+        unit: storedTextOrEmpty(line[SalesLineKey.unit]),
+        from,
+        to,
+      });
     if (to === 0) continue;
     total += after;
     salesLines.push(
@@ -262,8 +268,8 @@ export function editedLines(before: Fields, after: Fields): EditedLine[] {
   for (const was of b) {
     const now = a[j];
     const from = storedNumber(was[SalesLineKey.quantity]) ?? 0;
-    const name = text(was[SalesLineKey.name]);
-    const unit = text(was[SalesLineKey.unit]);
+    const name = storedTextOrEmpty(was[SalesLineKey.name]);
+    const unit = storedTextOrEmpty(was[SalesLineKey.unit]);
     if (now && sameExceptFigures(was, now, SalesLineKey.quantity, SalesLineKey.lineTotal)) {
       const to = storedNumber(now[SalesLineKey.quantity]) ?? 0;
       if (to !== from) out.push({ name, unit, from, to });

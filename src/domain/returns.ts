@@ -2,6 +2,7 @@
 // both copies of the order ("returns": one map per line returned, with the note's id and day), what
 // each line may still give back, and what the note credits to the shop's account (the line's net
 // unit price times the quantity, never more than the order still has on the account).
+import { storedTextOrEmpty } from "./fields.ts";
 import { roundTo } from "./format.ts";
 import { InvoiceField, SalesInvoiceField, SalesLineKey } from "./store-layout.ts";
 import {
@@ -38,7 +39,6 @@ export interface ReturnEntry {
   amount: number;
 }
 
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
 const num = (v: Value | undefined): number => {
   if (!v) return 0;
   if ("doubleValue" in v) return Number(v.doubleValue);
@@ -55,10 +55,10 @@ export function returnsOf(order: Fields): ReturnEntry[] {
     const f = x.mapValue.fields ?? {};
     return [
       {
-        id: text(f[ReturnKey.id]),
-        time: text(f[ReturnKey.time]),
+        id: storedTextOrEmpty(f[ReturnKey.id]),
+        time: storedTextOrEmpty(f[ReturnKey.time]),
         line: num(f[ReturnKey.line]),
-        name: text(f[ReturnKey.name]),
+        name: storedTextOrEmpty(f[ReturnKey.name]),
         quantity: num(f[ReturnKey.quantity]),
         amount: num(f[ReturnKey.amount]),
       },
@@ -118,7 +118,7 @@ export function returnableLines(sales: Fields): ReturnableLine[] {
     return {
       line,
       productId: id && "integerValue" in id ? Number(id.integerValue) : null,
-      name: text(f[SalesLineKey.name]),
+      name: storedTextOrEmpty(f[SalesLineKey.name]),
       quantity,
       unit: num(f[SalesLineKey.netUnitPrice]),
       left: roundTo(quantity - (back.get(line) ?? 0), 6),

@@ -28,6 +28,7 @@ import {
   readText,
   readTextFormOrEmpty,
   storedNumber,
+  storedTextOrEmpty,
 } from "./fields.ts";
 import { doubleText, formatDate, formatDateTime, roundTo, startOfDay, valueText } from "./format.ts";
 import {
@@ -803,10 +804,7 @@ export class ShopState {
       invoiceId: figures.invoiceId,
       key,
       invoice: invoiceDoc(figures, items),
-      sales: salesInvoiceDoc(
-        { ...figures, customerName: name && "stringValue" in name ? name.stringValue : "", ...times },
-        items,
-      ),
+      sales: salesInvoiceDoc({ ...figures, customerName: storedTextOrEmpty(name), ...times }, items),
       // Made only from the cart as stored: a cart changed since in another tab or on another device
       // makes the store refuse the order (ORDER_CHANGED), and the cart as stored is shown instead.
       cartRead: this.storedCart?.updateTime ?? null,
@@ -1574,7 +1572,7 @@ export class ShopState {
   async readShopName(): Promise<string> {
     const doc = await this.services.store.get(customerPath(this.uid()));
     const name = doc.exists ? doc.fields[CustomerField.name] : undefined;
-    return name && "stringValue" in name ? name.stringValue : "";
+    return storedTextOrEmpty(name);
   }
 
   /** How much more the shop may order under its credit limit, read now; null when it has none. */
@@ -2268,7 +2266,7 @@ export class ShopState {
       this._statementOpening = (customer.exists ? balanceOf(customer.fields) : 0) - read;
     }
     const name = customer.exists ? customer.fields[CustomerField.name] : undefined;
-    this._statementShop = name && "stringValue" in name ? name.stringValue : "";
+    this._statementShop = storedTextOrEmpty(name);
     return lines;
   }
 

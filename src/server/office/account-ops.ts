@@ -3,6 +3,7 @@
 // difference in one commit, so that the account page's balance and the statement always agree.
 // A payment adds to "left", a charge to "stay"; "allstay" (an amount owed from before, set by the
 // office on the shop's page) is never touched here.
+import { storedText } from "../../domain/fields.ts";
 import { movedBalance, type OperationInput, operationFields } from "../../domain/office-orders.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { accountOperationPath, CustomerField, customerPath } from "../../domain/store-layout.ts";
@@ -39,7 +40,7 @@ export async function shopBalance(store: DocStore, uid: string): Promise<Balance
 /** Where this shop's operations are kept: under the customer document named by its "userid". */
 export function operationsOwner(customer: StoredDoc, uid: string): string {
   const v = customer.fields[CustomerField.userId];
-  return v && "stringValue" in v && v.stringValue !== "" ? v.stringValue : uid;
+  return storedText(v) || uid;
 }
 
 /**

@@ -2,11 +2,12 @@
 // words: the names of the shops, operators, products and categories its entries name.
 //   GET  audit?shop=&order=&operator=&kind=&from=&to=&before=   a page of entries, newest first
 //   GET  audit/operators                                        the operators one may filter by
+
 import type { FastifyInstance } from "fastify";
 import { type AuditNames, auditSubject, isAuditKind } from "../../domain/audit-text.ts";
+import { storedText } from "../../domain/fields.ts";
 import type { AuditEntry, AuditOperator, AuditPage } from "../../domain/office-api.ts";
 import { CategoryField, ProductField } from "../../domain/store-layout.ts";
-import type { Value } from "../../domain/value.ts";
 import { listStaff } from "../auth/operators.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { auditOf, requireOperator } from "./common.ts";
@@ -19,8 +20,6 @@ const ms = (v: string | undefined, what: string): number | undefined => {
   if (!/^\d{1,15}$/.test(v)) throw new StoreError("INVALID_ARGUMENT", `${what} غير صالح`);
   return Number(v);
 };
-
-const textOf = (v: Value | undefined): string | null => (v && "stringValue" in v ? v.stringValue : null);
 
 async function namesFor(ctx: ServerContext, entries: AuditEntry[]): Promise<AuditNames> {
   const shops = new Set<string>();
@@ -39,9 +38,9 @@ async function namesFor(ctx: ServerContext, entries: AuditEntry[]): Promise<Audi
       // A removed product is named as it was before the removal.
       const field = auditSubject(path, null).kind === "product" ? ProductField.name : CategoryField.name;
       const name =
-        textOf((await ctx.store.get(path))?.fields[field]) ??
-        textOf(e.after[field]) ??
-        textOf(e.before[field]);
+        storedText((await ctx.store.get(path))?.fields[field]) ??
+        storedText(e.after[field]) ??
+        storedText(e.before[field]);
       if (name) documents[path] = name;
     }),
   );

@@ -4,6 +4,7 @@
 // page and the "what changed since" poll cheap however many orders there are. Both engines keep the
 // documents in a table of the same columns; only the reading of a field inside the JSON text and the
 // naming of the open orders' index differ.
+import { storedText } from "../../domain/fields.ts";
 import { formatDate, valueText } from "../../domain/format.ts";
 import type { BoardOrder } from "../../domain/office-api.ts";
 import { isDay } from "../../domain/office-orders.ts";
@@ -55,8 +56,8 @@ function toOrder(row: Row): BoardOrder {
  * day the company files it under; a copy without a real day counts on its creation day here.
  */
 export function orderDay(fields: Fields, created: string): string {
-  const stored = fields[SalesInvoiceField.day];
-  if (stored && "stringValue" in stored && isDay(stored.stringValue)) return stored.stringValue;
+  const stored = storedText(fields[SalesInvoiceField.day]);
+  if (stored !== null && isDay(stored)) return stored;
   const t = Date.parse(created);
   return Number.isNaN(t) ? "" : formatDate(new Date(t));
 }

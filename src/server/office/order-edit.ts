@@ -1,3 +1,4 @@
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import {
   checkOrderText,
   ORDER_STATE_KEYS,
@@ -39,7 +40,7 @@ export async function saveOrder(
     const sales = await ctx.store.get(salesInvoicePath(id));
     if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
     const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+    const uid = storedTextOrEmpty(uidValue);
     const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
     if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
     const total = orderTotal(invoice.fields, sales.fields);

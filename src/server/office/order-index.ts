@@ -8,11 +8,11 @@
 // shop, flags): a search reads those alone, so it does not wander over the whole heap as a pass over
 // 100,000 objects would.
 import { latinDigits } from "../../domain/arabic-text.ts";
-import { storedNumber } from "../../domain/fields.ts";
+import { storedNumber, storedTextOrEmpty } from "../../domain/fields.ts";
 import type { BoardOrder } from "../../domain/office-api.ts";
 import { CANCELLED_STATUS } from "../../domain/office-orders.ts";
 import { SalesInvoiceField, SalesLineKey, salesInvoicesCollection } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
+import type { Fields } from "../../domain/value.ts";
 import type { DocStore, StoredDoc } from "../context.ts";
 import { boardOrderOf, encodeCursor } from "./order-board.ts";
 import { type BoardFilter, queryKey } from "./order-filter.ts";
@@ -64,8 +64,6 @@ class Codes {
   }
 }
 
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
-
 /** What the index keeps of its orders' texts and products, shared by all of them. */
 export class OrderTables {
   readonly strings = new Codes();
@@ -107,13 +105,13 @@ export class OrderTables {
       const l = item.mapValue.fields ?? {};
       const quantity = storedNumber(l[SalesLineKey.quantity]) ?? 0;
       const id = l[SalesLineKey.id];
-      const name = text(l[SalesLineKey.name]);
+      const name = storedTextOrEmpty(l[SalesLineKey.name]);
       const idText = id && "integerValue" in id ? String(id.integerValue) : "";
       out[at] = this.product(
         idText !== "" ? `#${idText}` : name,
         name,
-        text(l[SalesLineKey.unit]),
-        text(l[SalesLineKey.category]),
+        storedTextOrEmpty(l[SalesLineKey.unit]),
+        storedTextOrEmpty(l[SalesLineKey.category]),
       );
       out[at + 1] = quantity;
       out[at + 2] = storedNumber(l[SalesLineKey.lineTotal]) ?? 0;

@@ -5,7 +5,7 @@
 //   POST orders/<id>/lines {changes: [{index, quantity}], seen: <the company copy's update time>}
 import { orderBooksOf, orderLineId, postedLineFields, postingFields } from "../../domain/books.ts";
 import { messageDoc } from "../../domain/builders.ts";
-import { readIntegerOrNull } from "../../domain/fields.ts";
+import { readIntegerOrNull, storedTextOrEmpty } from "../../domain/fields.ts";
 import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import { orderCode, orderStateOf, orderTotal } from "../../domain/office-orders.ts";
 import { editNoticeText, type LineChange, planOrderEdit } from "../../domain/order-edits.ts";
@@ -103,7 +103,7 @@ export async function editOrderLines(
     // What the operator edited is the order as it was shown; a change since (by anyone) stops it.
     if (body.seen !== sales.updateTime) throw new StoreError("FAILED_PRECONDITION", CHANGED_BEHIND);
     const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+    const uid = storedTextOrEmpty(uidValue);
     const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
     if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
     const state = orderStateOf(sales.fields);

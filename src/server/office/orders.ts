@@ -21,7 +21,7 @@
 // posted=1|0.
 import type { FastifyInstance } from "fastify";
 import { orderBooksOf, orderLineOnly, orderOfLine } from "../../domain/books.ts";
-import { parseDecimal } from "../../domain/fields.ts";
+import { parseDecimal, storedTextOrEmpty } from "../../domain/fields.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
 import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
@@ -262,7 +262,7 @@ async function recordReturn(
     const sales = await ctx.store.get(salesInvoicePath(id));
     if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
     const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+    const uid = storedTextOrEmpty(uidValue);
     const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
     if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
     const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
@@ -284,7 +284,7 @@ async function sheetsOf(ctx: ServerContext, unique: string[]): Promise<OrderShee
     unique.map(async (id) => {
       const sales = await ctx.store.get(salesInvoicePath(id));
       const uidValue = sales?.fields[SalesInvoiceField.userId];
-      const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+      const uid = storedTextOrEmpty(uidValue);
       const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
       return {
         id,

@@ -2,7 +2,7 @@
 // each request: a summary of each day's orders (made when first asked for, dropped when an order of
 // that day changes), and every shop's account lines in memory (read once, then kept by the store's
 // change feed) with the payments they record per day.
-import { readNumericOr0 } from "../../domain/fields.ts";
+import { readNumericOr0, storedTextOrEmpty } from "../../domain/fields.ts";
 import { isDay } from "../../domain/office-orders.ts";
 import type { AgingLine } from "../../domain/office-reports.ts";
 import { AccountOperationField, customersCollection, Names } from "../../domain/store-layout.ts";
@@ -101,7 +101,7 @@ export const OPENING_LINE = "opening-balance";
 
 function lineOf(id: string, f: Fields): Line {
   const t = f[AccountOperationField.time];
-  const time = t && "stringValue" in t ? t.stringValue.slice(0, 10) : "";
+  const time = storedTextOrEmpty(t).slice(0, 10);
   const paid = readNumericOr0(f, AccountOperationField.paid);
   return {
     day: isDay(time) ? time : "",

@@ -1,8 +1,10 @@
 // The shops as the office searches them: every customer document joined with its account (the
 // address lives in the accounts table), kept in memory and updated on every committed change, so
 // that searching 5,000 shops is a scan of a list rather than a read of the store.
+
 import { searchKey } from "../../domain/arabic-text.ts";
 import { creditLimitOf } from "../../domain/credit.ts";
+import { storedText } from "../../domain/fields.ts";
 import type { ShopRow, ShopStatus } from "../../domain/office-api.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import { CustomerField, customersCollection, StoredText } from "../../domain/store-layout.ts";
@@ -34,7 +36,6 @@ interface AccountPart {
   created_at: number;
 }
 
-const text = (v: Value | undefined): string | null => (v && "stringValue" in v ? v.stringValue : null);
 const num = (v: Value | undefined): number | null => (v ? numericOf(v) : null);
 
 /** The balance as the account page shows it: ("stay" + "allstay") − "left". */
@@ -48,15 +49,15 @@ export function balanceOf(f: Fields): number | null {
 const phoneKeyOf = (text: string): string => searchKey(text).replace(/[\s-]/g, "");
 
 function docPart(f: Fields): DocPart {
-  const name = text(f[CustomerField.name]);
-  const phone = text(f[CustomerField.phone]);
+  const name = storedText(f[CustomerField.name]);
+  const phone = storedText(f[CustomerField.phone]);
   return {
     nameKey: name === null ? "" : searchKey(name).toLowerCase(),
     phoneKey: phone === null ? "" : phoneKeyOf(phone),
     name,
     phone,
-    address: text(f[CustomerField.address]),
-    tier: text(f[CustomerField.tier]),
+    address: storedText(f[CustomerField.address]),
+    tier: storedText(f[CustomerField.tier]),
     minimum: num(f[CustomerField.minimumOrder]),
     creditLimit: creditLimitOf(f),
     balance: balanceOf(f),

@@ -3,8 +3,10 @@
 //                                                              with the shop's message, then a mail
 //   POST shops/:uid/terms {tier?, minimum?, creditLimit?}      later changes of tier, minimum and credit limit (null: none)
 // Store writes go through commitWrites with the operator as caller (rules and audit log).
+
 import type { FastifyInstance } from "fastify";
 import { messageDoc } from "../../domain/builders.ts";
+import { storedText } from "../../domain/fields.ts";
 import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import { operationFields } from "../../domain/office-orders.ts";
 import { accountOperationPath, CustomerField, messagePath, StoredText } from "../../domain/store-layout.ts";
@@ -103,9 +105,9 @@ export async function activateShop(
   const opening = roundTo(amountOf(b.openingBalance ?? 0, OPENING, false), 2) || 0;
   const doc = await requireCustomerDoc(ctx, uid);
   const current = doc.fields[CustomerField.tier];
-  if (!current || !("stringValue" in current) || current.stringValue !== StoredText.inactiveTier) {
+  if (storedText(current) !== StoredText.inactiveTier) {
     // A second click of the same activation finds it done.
-    const same = current && "stringValue" in current && current.stringValue === tier;
+    const same = storedText(current) === tier;
     if (same) return { ok: true, already: true };
     throw new StoreError("ALREADY_EXISTS", "هذا العميل مفعّل بالفعل؛ غيّر الفئة أو الحد الأدنى من صفحته.");
   }

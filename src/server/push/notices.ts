@@ -2,7 +2,7 @@
 // account, to the company), a sales invoice created (a new order, to the company), a sales invoice
 // whose status changed (to its shop). Read from the commit's own changes, inside its transaction, so
 // that the notice is written with what it announces or not at all.
-import { storedNumber } from "../../domain/fields.ts";
+import { storedNumber, storedText } from "../../domain/fields.ts";
 import { orderCode } from "../../domain/office-orders.ts";
 import { editedLines, editNoticeText } from "../../domain/order-edits.ts";
 import { sameStored } from "../../domain/shapes.ts";
@@ -93,7 +93,7 @@ export function shopMessage(uid: string, body: string, title = SHOP_PUSH_TITLE):
 
 function text(fields: Fields | undefined, name: string): string | null {
   const v = fields?.[name];
-  return v && "stringValue" in v ? v.stringValue : null;
+  return storedText(v);
 }
 
 const CUSTOMERS = `${customersCollection()}/`;

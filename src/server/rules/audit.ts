@@ -1,8 +1,10 @@
 // The office's audit log: every operator write, who made it, when, on which document, and the fields
 // it changed as they were before and after. Store writes are logged from inside the store's own
 // transaction (commitWrites), so a write and its entry are committed together or not at all.
+
 import type Database from "better-sqlite3";
 import type { AuditKind } from "../../domain/audit-text.ts";
+import { storedText } from "../../domain/fields.ts";
 import type { AuditEntry } from "../../domain/office-api.ts";
 import { customersCollection, Names } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
@@ -111,7 +113,7 @@ function pick(fields: Fields, names: string[]): Fields {
 }
 
 function textOf(v: Value | undefined): string | null {
-  return v && "stringValue" in v ? v.stringValue : null;
+  return storedText(v);
 }
 
 /**

@@ -3,7 +3,9 @@
 // take away, in the same commit. Balance and statement then agree after every commit that agreed
 // before, whichever route or client of the office made it. "allstay", the amount owed from before
 // the account had lines, is the office's to set and stays outside this rule.
+
 import { orderBooksOf } from "../../domain/books.ts";
+import { storedText } from "../../domain/fields.ts";
 import { operationEffect } from "../../domain/office-orders.ts";
 import { numericOf } from "../../domain/shapes.ts";
 import {
@@ -88,10 +90,10 @@ export async function booksCommitCheck(changes: readonly WriteChange[], read: Co
     const owner = after.fields[CustomerField.userId];
     const name = after.fields[CustomerField.name];
     add(
-      owner && "stringValue" in owner && owner.stringValue !== "" ? owner.stringValue : place.customer,
+      storedText(owner) || place.customer,
       -(cents(b.stay) - cents(a.stay)),
       -(cents(b.left) - cents(a.left)),
-      name && "stringValue" in name ? name.stringValue : place.customer,
+      storedText(name) ?? place.customer,
       true,
     );
   }

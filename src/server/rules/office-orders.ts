@@ -6,7 +6,7 @@
 // totals following), but never adds to what the shop ordered or rewrites who ordered it or when; it
 // never creates or deletes an order. It records, corrects and removes account operations, always in the
 // written form the statement reads.
-import { storedNumber } from "../../domain/fields.ts";
+import { storedNumber, storedText } from "../../domain/fields.ts";
 import { isDay, ORDER_STATE_FIELDS } from "../../domain/office-orders.ts";
 import { EDIT_FIELDS, isOrderEdit } from "../../domain/order-edits.ts";
 import { pathWriteProblems } from "../../domain/shapes.ts";
@@ -85,9 +85,8 @@ export function officeOrderWrite(_caller: Operator, change: WriteChange): boolea
     if (!after) return before !== null; // removing a wrong line
     const problems = pathWriteProblems(write.path, before?.fields ?? null, after.fields);
     if (problems.length > 0) refuse(problems.join("؛ "));
-    const time = after.fields[AccountOperationField.time];
-    if (!time || !("stringValue" in time) || !isDay(time.stringValue))
-      refuse("تاريخ العملية يجب أن يكون يومًا صحيحًا بالشكل yyyy-MM-dd");
+    const day = storedText(after.fields[AccountOperationField.time]);
+    if (day === null || !isDay(day)) refuse("تاريخ العملية يجب أن يكون يومًا صحيحًا بالشكل yyyy-MM-dd");
     for (const name of [
       AccountOperationField.paid,
       AccountOperationField.inFavour,

@@ -6,6 +6,7 @@
 // at the shop's tier, read inside the same transaction as the order check (orders.ts) reads it.
 // Writes that are not a shop's new sales copy, and orders that the check will refuse, are left as
 // they are: the check then refuses them as before.
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { SalesInvoiceField, SalesLineKey, salesInvoicesCollection } from "../../domain/store-layout.ts";
 import type { Fields, Value } from "../../domain/value.ts";
 import type { CommitReader, Principal, Write } from "../context.ts";
@@ -102,5 +103,5 @@ export async function amendOrderCosts(
 
 function text(fields: Fields, name: string): string {
   const v = fields[name];
-  return v !== undefined && "stringValue" in v ? v.stringValue : "";
+  return storedTextOrEmpty(v);
 }

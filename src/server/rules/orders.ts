@@ -20,6 +20,8 @@ import {
   readMapList,
   readNumeric,
   readText,
+  storedText,
+  storedTextOrEmpty,
 } from "../../domain/fields.ts";
 import { valueText } from "../../domain/format.ts";
 import {
@@ -80,7 +82,7 @@ function orderCopyOf(uid: string, change: WriteChange): { id: string; copy: "inv
   if (path.startsWith(`${SALES}/`) && !path.slice(SALES.length + 1).includes("/")) {
     const owner = (doc: StoredDoc | null) => {
       const v = doc?.fields[SalesInvoiceField.userId];
-      return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
+      return storedText(v) ?? undefined;
     };
     if (owner(change.before) === uid || owner(change.after) === uid)
       return { id: path.slice(SALES.length + 1), copy: "sales" };
@@ -253,7 +255,7 @@ export class OrderPass {
 
 function textOf(fields: Fields, name: string): string {
   const v = fields[name];
-  return v !== undefined && "stringValue" in v ? v.stringValue : "";
+  return storedTextOrEmpty(v);
 }
 
 /**

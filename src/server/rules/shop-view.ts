@@ -4,7 +4,7 @@
 // all. Operators see every field. Every read passes here: get, list, batchGet, runQuery, live
 // snapshots and the kept catalogue texts all take a caller's Sight from CallerViews and show each
 // document through asSeen (rules/index.ts).
-import { readNumeric } from "../../domain/fields.ts";
+import { readNumeric, storedText } from "../../domain/fields.ts";
 import { tierField } from "../../domain/records.ts";
 import {
   CustomerField,
@@ -104,7 +104,7 @@ export function viewDoc(doc: StoredDoc, view: ProductView): StoredDoc {
 
 function tierIn(doc: StoredDoc | null): string | undefined {
   const v = doc?.fields[CustomerField.tier];
-  return v !== undefined && "stringValue" in v ? v.stringValue : undefined;
+  return storedText(v) ?? undefined;
 }
 
 /** Whether reads under this path (a document or a collection) may show products. */

@@ -1,7 +1,9 @@
 // The home page's other parts: the six news pictures of the banner, the offers (the products with a
 // discount, edited in the product table) and the update hold, which keeps every shop on the
 // "جاري تحديث بعض البيانات" notice until it is switched off again.
+
 import { useState } from "preact/hooks";
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { AppStatusField, appStatusPath, BannerFields, bannerPath } from "../../domain/store-layout.ts";
 import { Img } from "../widgets/img.tsx";
 import { useDocument, useProducts } from "./catalogue-live.ts";
@@ -30,7 +32,7 @@ function Banner({ office }: { office: OfficeContext }) {
   const { doc, error } = useDocument(office, bannerPath());
   const stored = BannerFields.map((k) => {
     const v = doc?.exists ? doc.fields[k] : undefined;
-    return v && "stringValue" in v ? v.stringValue : "";
+    return storedTextOrEmpty(v);
   });
   const [urls, setUrls] = useState<(string | null)[]>(BannerFields.map(() => null));
   const [uploading, setUploading] = useState(0);

@@ -1,6 +1,8 @@
 // The catalogue collections the console pages follow live: what another operator, the CLI or an import
 // changes shows at once. Each document is mapped once and kept until it changes.
+
 import { useEffect, useState } from "preact/hooks";
+import { storedText } from "../../domain/fields.ts";
 import { CategoryField, categoriesCollection, productsCollection } from "../../domain/store-layout.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { type CategoryRow, type ProductRow, rowFromDoc, sortRows } from "./catalogue-model.ts";
@@ -106,7 +108,7 @@ export function useProducts(office: OfficeContext): Live<ProductRow> {
 
 const textOrNull = (doc: DocSnapshot, key: string): string | null => {
   const v = doc.fields[key];
-  return v && "stringValue" in v ? v.stringValue : null;
+  return storedText(v);
 };
 
 export const categoryRow = (doc: DocSnapshot): CategoryRow => ({

@@ -3,7 +3,7 @@
 // inline edit or the product form writes, and the checks that run before a write leaves the browser.
 // The backend judges every write again with the same shape check; these only spare a round trip.
 import { categoryDoc, productDoc } from "../../domain/builders.ts";
-import { parseDecimal } from "../../domain/fields.ts";
+import { parseDecimal, storedText, storedTextOrEmpty } from "../../domain/fields.ts";
 import { doubleText } from "../../domain/format.ts";
 import {
   CategoryShape,
@@ -56,7 +56,7 @@ export interface ProductRow {
 
 const textOf = (f: Fields, k: string): string => {
   const v = f[k];
-  return v && "stringValue" in v ? v.stringValue : "";
+  return storedTextOrEmpty(v);
 };
 const numberOf = (f: Fields, k: string): number | null => (Object.hasOwn(f, k) ? numericOf(f[k]) : null);
 
@@ -107,7 +107,7 @@ export function rowFromDoc(doc: DocSnapshot): ProductRow {
     type2: textOf(f, ProductField.innerUnit),
     typequantity: numberOf(f, ProductField.innerPerUnit),
     show: showValue && "booleanValue" in showValue ? showValue.booleanValue : null,
-    collection: collectionValue && "stringValue" in collectionValue ? collectionValue.stringValue : null,
+    collection: storedText(collectionValue),
     purchasePrice: numberOf(f, ProductField.purchasePrice),
     stockedquantity: numberOf(f, ProductField.stockedQuantity),
     key: foldForSearch(name),

@@ -1,7 +1,9 @@
 // The home page's twelve category tiles (name, picture, the page a tile opens) and the all-products
 // picture. A tile's page is chosen from the app's route table, never typed. Renaming a category
 // moves its products with it, in the same save, so that none of them drops off its page.
+
 import { useEffect, useState } from "preact/hooks";
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { AllProductsPhotoField, allProductsPhotoPath, categoryPath } from "../../domain/store-layout.ts";
 import { ROUTES } from "../route-keys.ts";
 import { categoryNames, useCategories, useDocument, useProducts } from "./catalogue-live.ts";
@@ -256,7 +258,7 @@ function CategoryCard(props: {
 function AllProductsPicture({ office }: { office: OfficeContext }) {
   const { doc, error } = useDocument(office, allProductsPhotoPath());
   const stored = doc?.exists ? doc.fields[AllProductsPhotoField.photo] : undefined;
-  const storedUrl = stored && "stringValue" in stored ? stored.stringValue : "";
+  const storedUrl = storedTextOrEmpty(stored);
   const [url, setUrl] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);

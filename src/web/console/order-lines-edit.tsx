@@ -3,10 +3,10 @@
 // the account and the stock in one commit, and tells the shop what changed.
 import { useState } from "preact/hooks";
 import { latinDigits } from "../../domain/arabic-text.ts";
-import { storedNumber } from "../../domain/fields.ts";
+import { storedNumber, storedTextOrEmpty } from "../../domain/fields.ts";
 import { editRefusal } from "../../domain/order-edits.ts";
 import { SalesInvoiceField, SalesLineKey } from "../../domain/store-layout.ts";
-import type { Fields, Value } from "../../domain/value.ts";
+import type { Fields } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
@@ -19,8 +19,6 @@ interface Row {
   price: number | null;
 }
 
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
-
 function rowsOf(sales: Fields): Row[] {
   const v = sales[SalesInvoiceField.lines];
   const items = v && "arrayValue" in v ? (v.arrayValue.values ?? []) : [];
@@ -29,8 +27,8 @@ function rowsOf(sales: Fields): Row[] {
     const l = item.mapValue.fields ?? {};
     return [
       {
-        name: text(l[SalesLineKey.name]),
-        unit: text(l[SalesLineKey.unit]),
+        name: storedTextOrEmpty(l[SalesLineKey.name]),
+        unit: storedTextOrEmpty(l[SalesLineKey.unit]),
         quantity: storedNumber(l[SalesLineKey.quantity]) ?? 0,
         price: storedNumber(l[SalesLineKey.netUnitPrice]),
       },

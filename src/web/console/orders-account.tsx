@@ -2,8 +2,10 @@
 // operations live, a form that records a payment or a charge, and correcting or removing a line.
 // Each save names its operation by an id made when the form opens, so a double click or a retry
 // after a dropped connection saves it once; the route moves the balance in the same commit.
+
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { orderOfLine } from "../../domain/books.ts";
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { formatDate, parseLeadingDate } from "../../domain/format.ts";
 import {
   FAR_BACK_DAYS,
@@ -26,7 +28,6 @@ import {
   InvoiceField,
   invoicesCollection,
 } from "../../domain/store-layout.ts";
-import type { Value } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
@@ -34,8 +35,6 @@ import { printAs } from "./orders-detail.tsx";
 import { money } from "./orders-model.ts";
 import { SheetTable } from "./orders-sheets.tsx";
 import "./sheets.css";
-
-const text = (v: Value | undefined): string => (v && "stringValue" in v ? v.stringValue : "");
 
 function useCollection(office: OfficeContext, path: string | null): { docs?: DocSnapshot[]; error?: string } {
   const [got, setGot] = useState<{ docs?: DocSnapshot[]; error?: string }>({});
@@ -72,7 +71,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     [uid],
   );
   const cf = customer.doc?.exists ? customer.doc.fields : null;
-  const owner = (cf && text(cf[CustomerField.userId])) || uid;
+  const owner = (cf && storedTextOrEmpty(cf[CustomerField.userId])) || uid;
   const ops = useCollection(office, cf ? accountOperationsCollection(owner) : null);
   const orders = useCollection(office, cf ? invoicesCollection(uid) : null);
 
@@ -91,8 +90,8 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
   const sorted = useMemo(
     () =>
       [...(ops.docs ?? [])].sort((a, b) => {
-        const ta = text(a.fields[AccountOperationField.time]);
-        const tb = text(b.fields[AccountOperationField.time]);
+        const ta = storedTextOrEmpty(a.fields[AccountOperationField.time]);
+        const tb = storedTextOrEmpty(b.fields[AccountOperationField.time]);
         return ta === tb ? 0 : ta < tb ? 1 : -1;
       }),
     [ops.docs],
@@ -173,7 +172,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
         </button>
       </div>
       <h1 id="oo-account-title" class="console-title no-print">
-        حساب {text(cf[CustomerField.name])}
+        حساب {storedTextOrEmpty(cf[CustomerField.name])}
       </h1>
       <div class="console-card oo-account-balance no-print">
         <p>
@@ -200,7 +199,7 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       {ops.docs && (
         <StatementCard
           office={office}
-          shop={text(cf[CustomerField.name])}
+          shop={storedTextOrEmpty(cf[CustomerField.name])}
           docs={ops.docs}
           opening={n(CustomerField.furtherOwed)}
         />
@@ -361,8 +360,8 @@ function OperationsTable({
             (numericOf(d.fields[AccountOperationField.inFavour]) ?? 0);
           return (
             <tr key={d.id}>
-              <td>{text(d.fields[AccountOperationField.time])}</td>
-              <td>{text(d.fields[AccountOperationField.description])}</td>
+              <td>{storedTextOrEmpty(d.fields[AccountOperationField.time])}</td>
+              <td>{storedTextOrEmpty(d.fields[AccountOperationField.description])}</td>
               <td class="oo-num">{stay ? money(stay) : ""}</td>
               <td class="oo-num">{credit ? money(credit) : ""}</td>
               <td class="oo-account-actions">
@@ -411,7 +410,8 @@ function ShopOrders({ office, orders }: { office: OfficeContext; orders: { docs?
           >
             {d.id.slice(0, 7)}
           </a>{" "}
-          — {text(d.fields[InvoiceField.status])} — {money(numericOf(d.fields[InvoiceField.total]))}
+          — {storedTextOrEmpty(d.fields[InvoiceField.status])} —{" "}
+          {money(numericOf(d.fields[InvoiceField.total]))}
         </li>
       ))}
     </ul>

@@ -3,7 +3,7 @@
 // route writes them in one commit and tells the shop); printing on A4 or an 80 mm receipt.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { hasPostingMarker, OrderStatus, orderBooksOf, type PostOn } from "../../domain/books.ts";
-import { storedNumber } from "../../domain/fields.ts";
+import { storedNumber, storedText, storedTextOrEmpty } from "../../domain/fields.ts";
 import { formatDate, roundTo, valueText } from "../../domain/format.ts";
 import {
   checkOrderText,
@@ -355,12 +355,11 @@ export function printAs(kind: "a4" | "receipt"): void {
 function useOrderDocs(office: OfficeContext, id: string) {
   const sales = useDoc(office, salesInvoicePath(id));
   const uidValue = sales.doc?.fields[SalesInvoiceField.userId];
-  const uid = uidValue && "stringValue" in uidValue ? uidValue.stringValue : "";
+  const uid = storedTextOrEmpty(uidValue);
   const invoice = useDoc(office, uid ? invoicePath(uid, id) : null);
   const customer = useDoc(office, uid ? customerPath(uid) : null);
   const ownerValue = customer.doc?.fields[CustomerField.userId];
-  const owner =
-    ownerValue && "stringValue" in ownerValue && ownerValue.stringValue ? ownerValue.stringValue : uid;
+  const owner = storedText(ownerValue) || uid;
   const info = useBooksInfo(office);
   // Orders made since the books began post by themselves; older ones keep the manual booking.
   const booksOrder =

@@ -1,7 +1,9 @@
 // The account page: the shop's data and balance, live from its customer document, the statement
 // button and sign-out.
+
 import type { ComponentChild } from "preact";
 import { accountView } from "../../domain/account.ts";
+import { storedText } from "../../domain/fields.ts";
 import { OutboxText } from "../../domain/order-outbox.ts";
 import type { ShopState } from "../../domain/shop-state.ts";
 import { CustomerField } from "../../domain/store-layout.ts";
@@ -62,7 +64,8 @@ export function AccountPage(_props: Record<string, unknown>) {
             type="button"
             class="account-statement"
             onClick={() => {
-              if (userid !== undefined && "stringValue" in userid) void openStatement(userid.stringValue);
+              const owner = storedText(userid);
+              if (owner !== null) void openStatement(owner);
             }}
           >
             كشف حسابي

@@ -1,6 +1,8 @@
 // The loading screen: runs the start-up fetch once per screen, then shows in its own place the error
 // view, the activation notice (an account whose price tier is still "0") or the home shell.
+
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { storedText } from "../../domain/fields.ts";
 import { CustomerField, customerPath, StoredText } from "../../domain/store-layout.ts";
 import { openWhatsApp } from "../links.ts";
 import { nav } from "../nav/index.ts";
@@ -27,7 +29,7 @@ function ActivationWait() {
       customerPath(uid),
       (doc) => {
         const price = doc.fields[CustomerField.tier];
-        const tier = price && "stringValue" in price ? price.stringValue : StoredText.inactiveTier;
+        const tier = storedText(price) ?? StoredText.inactiveTier;
         if (done || !doc.exists || tier === StoredText.inactiveTier) return;
         done = true;
         nav.replaceWithGate();

@@ -1,8 +1,10 @@
 // The orders page (current and previous orders, following the shop's invoices live, newest first; the
 // note of an open order) and the order details page, which follows one invoice document live.
+
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { MAX_LENGTH, tooLong } from "../../domain/bounds.ts";
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { doubleText, formatDate, formatDateTime, valueText } from "../../domain/format.ts";
 import type { Order } from "../../domain/records.ts";
 import { returnsOf } from "../../domain/returns.ts";
@@ -494,7 +496,7 @@ function InvoiceBody({ fields, moment, share }: { fields: Fields; moment: string
   const status = textOf(fields[InvoiceField.status]);
   const delivery = textOf(fields[InvoiceField.time]);
   const note = fields[InvoiceField.note];
-  const noteText = note && "stringValue" in note ? note.stringValue.trim() : "";
+  const noteText = storedTextOrEmpty(note).trim();
   return (
     // Scrolls on its own when the invoice is long: focusable, so that a keyboard can scroll it too.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing focusable inside

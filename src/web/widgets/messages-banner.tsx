@@ -1,7 +1,9 @@
 // The company's messages to this shop (a notice to every shop, to its tier, or to it alone; its
 // account's activation; an order changed before delivery), shown as a banner over the home shell
 // until the shop reads it. Follows the shop's messages live; "حسنًا" marks the one shown read.
+
 import { useEffect, useState } from "preact/hooks";
+import { storedTextOrEmpty } from "../../domain/fields.ts";
 import { MessageField, messagesCollection } from "../../domain/store-layout.ts";
 import type { Fields } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
@@ -10,7 +12,7 @@ import "./messages-banner.css";
 
 const text = (f: Fields, k: string): string => {
   const v = f[k];
-  return v && "stringValue" in v ? v.stringValue : "";
+  return storedTextOrEmpty(v);
 };
 const unread = (d: DocSnapshot): boolean => {
   const v = d.fields[MessageField.read];
