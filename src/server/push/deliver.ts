@@ -3,14 +3,15 @@
 // customer document names. Each target's outcome says whether sending again could help, so that the
 // outbox retries only what failed and never sends twice to a target that took the message.
 import { createHash } from "node:crypto";
+import { storedText } from "../../domain/fields.ts";
 import { CustomerField, customerPath, TokenField, tokenPath } from "../../domain/store-layout.ts";
 import type { ServerContext } from "../context.ts";
 import { sendLegacyMessage } from "./legacy.ts";
-import { asSubscription, legacyBody } from "./messages.ts";
+import { asSubscription, type BrowserSubscription, legacyBody } from "./messages.ts";
 import type { Notice } from "./notices.ts";
 import { activeOfficeTargets, removeOfficeTarget } from "./office-targets.ts";
-import type { PushAnswer } from "./send.ts";
-import { sendWebPushMessage, type WebPushOutcome } from "./web-push.ts";
+import type { PushAnswer, SendOutcome } from "./send.ts";
+import { type PushPayload, sendWebPushMessage } from "./web-push.ts";
 
 export type TargetOutcome =
   /** Taken by the push service. */
@@ -28,11 +29,6 @@ export type TargetOutcome =
 export const targetKey = (kind: string, target: string) =>
   `${kind}:${createHash("sha256").update(target).digest("base64url").slice(0, 16)}`;
 
-function textField(fields: Record<string, unknown> | undefined, name: string): string | null {
-  const v = fields?.[name] as { stringValue?: unknown } | undefined;
-  return typeof v?.stringValue === "string" ? v.stringValue : null;
-}
-
 function ofAnswer(key: string, answer: PushAnswer): TargetOutcome {
   const { status } = answer;
   if (status >= 200 && status < 300) return { key, state: "sent" };
@@ -44,32 +40,46 @@ function ofAnswer(key: string, answer: PushAnswer): TargetOutcome {
   return { key, state: "failed", reason };
 }
 
-function ofWebPush(key: string, o: WebPushOutcome): TargetOutcome {
+function ofSend(key: string, o: SendOutcome): TargetOutcome {
   if (o.sent) return ofAnswer(key, o.answer);
   return { key, state: o.final ? "failed" : "retry", reason: o.reason };
 }
 
-const thrown =
-  (key: string) =>
-  (err: Error): TargetOutcome => ({ key, state: "retry", reason: err.message });
+/** What a target is sent: the browser's payload by Web Push, or the legacy service's body for a device of the older app. */
+interface Message {
+  payload: PushPayload;
+  legacyJson: string;
+}
 
-/** To a device's token: a browser subscription by Web Push, anything else through the legacy service. */
-async function toDevice(
+/**
+ * The one way a notice leaves the server: to a browser subscription by Web Push, to any other token
+ * through the legacy service; what came of it as the target's outcome, with the service's answer when
+ * there was one. Never throws: a failure to reach the service is worth trying again.
+ */
+async function sendTo(
   ctx: ServerContext,
   key: string,
-  token: string,
-  webPush: () => Promise<WebPushOutcome>,
-  legacyJson: string,
+  target: string | BrowserSubscription,
+  message: Message,
 ): Promise<{ outcome: TargetOutcome; answer?: PushAnswer }> {
-  if (asSubscription(token)) {
-    const o = await webPush();
-    return { outcome: ofWebPush(key, o), answer: o.sent ? o.answer : undefined };
+  try {
+    const subscription = typeof target === "string" ? asSubscription(target) : target;
+    const o = subscription
+      ? await sendWebPushMessage(ctx, subscription, message.payload)
+      : await sendLegacyMessage(ctx, message.legacyJson);
+    return { outcome: ofSend(key, o), answer: o.sent ? o.answer : undefined };
+  } catch (err) {
+    return { outcome: { key, state: "retry", reason: (err as Error).message } };
   }
-  const o = await sendLegacyMessage(ctx, legacyJson);
-  // The legacy service is the operator's setting: unset or malformed, no retry can help.
-  if (!o.sent) return { outcome: { key, state: "failed", reason: o.reason } };
-  return { outcome: ofAnswer(key, o.answer), answer: o.answer };
 }
+
+/** The browser's payload of a notice; `url` where a tap should lead, for the targets that take one. */
+const payloadOf = (notice: Notice, withUrl: boolean): PushPayload => ({
+  title: notice.title,
+  body: notice.body,
+  kind: notice.kind,
+  ...(withUrl && notice.url ? { url: notice.url } : {}),
+});
 
 /** The company's targets (the administrator's token, the office's browsers), read at most once per round. */
 export interface OfficeTargets {
@@ -82,7 +92,7 @@ export function officeTargetsOnce(ctx: ServerContext): OfficeTargets {
   let browsers: Promise<string[]> | undefined;
   return {
     token: () => {
-      token ??= ctx.store.get(tokenPath()).then((d) => textField(d?.fields, TokenField.token));
+      token ??= ctx.store.get(tokenPath()).then((d) => storedText(d?.fields[TokenField.token]));
       return token;
     },
     browsers: () => {
@@ -122,13 +132,10 @@ async function toOffice(
     if (done.has(key)) return { key, state: "skipped", reason: "already sent" };
     if (token === null) return skipped(key, `${tokenPath()} has no token text`);
     if (token === "") return skipped(key, "the administrator has not signed in on a device yet");
-    const { outcome, answer } = await toDevice(
-      ctx,
-      key,
-      token,
-      () => sendWebPushMessage(ctx, main!, { title: notice.title, body: notice.body, kind: notice.kind }),
-      legacyBody(token, notice.body),
-    ).catch((err: Error) => ({ outcome: thrown(key)(err), answer: undefined }));
+    const { outcome, answer } = await sendTo(ctx, key, token, {
+      payload: payloadOf(notice, false),
+      legacyJson: legacyBody(token, notice.body),
+    });
     if (answer && outcome.state === "sent")
       log.info({ ...meta, status: answer.status }, `push answer: ${answer.body}`);
     else if (answer) log.warn({ ...meta, status: answer.status }, `push refused: ${answer.reason}`);
@@ -148,17 +155,14 @@ async function toOffice(
   const toBrowser = async (sub: NonNullable<(typeof browsers)[number]>): Promise<TargetOutcome> => {
     const key = targetKey("browser", sub.endpoint);
     if (done.has(key)) return { key, state: "skipped", reason: "already sent" };
-    const o = await sendWebPushMessage(ctx, sub, {
-      title: notice.title,
-      body: notice.body,
-      kind: notice.kind,
-      ...(notice.url ? { url: notice.url } : {}),
-    }).catch((err: Error): WebPushOutcome => ({ sent: false, reason: err.message }));
-    const outcome = ofWebPush(key, o);
+    const { outcome, answer } = await sendTo(ctx, key, sub, {
+      payload: payloadOf(notice, true),
+      legacyJson: "", // a browser of the office is always a subscription
+    });
     if (outcome.state === "gone") await removeOfficeTarget(ctx.sql, sub.endpoint);
-    if (!o.sent) log.warn(meta, `office browser not notified: ${o.reason}`);
-    else if (o.answer.status >= 300)
-      log.warn({ ...meta, status: o.answer.status }, `office push refused: ${o.answer.reason}`);
+    if (!answer && "reason" in outcome) log.warn(meta, `office browser not notified: ${outcome.reason}`);
+    else if (answer && answer.status >= 300)
+      log.warn({ ...meta, status: answer.status }, `office push refused: ${answer.reason}`);
     return outcome;
   };
   // Each on its own: one failing never stops the others or the phone.
@@ -174,28 +178,21 @@ async function toShop(
   const what =
     notice.kind === "order-status" ? "shop not notified of its order's status" : "shop not notified";
   const token =
-    textField((await ctx.store.get(customerPath(notice.uid)))?.fields, CustomerField.pushToken) ?? "";
+    storedText((await ctx.store.get(customerPath(notice.uid)))?.fields[CustomerField.pushToken]) ?? "";
   const key = targetKey("shop", token);
   if (done.has(key)) return [{ key, state: "skipped", reason: "already sent" }];
   if (token === "") {
     ctx.log.info(meta, `${what}: the shop has no push token`);
     return [{ key, state: "skipped", reason: "the shop has no push token" }];
   }
-  const subscription = asSubscription(token);
-  const { outcome, answer } = await toDevice(
-    ctx,
-    key,
-    token,
-    () =>
-      sendWebPushMessage(ctx, subscription!, {
-        title: notice.title,
-        body: notice.body,
-        kind: notice.kind,
-        ...(notice.url ? { url: notice.url } : {}),
-      }),
+  const { outcome, answer } = await sendTo(ctx, key, token, {
+    payload: payloadOf(notice, true),
     // A device of the older app holds a registration token of the legacy push service.
-    JSON.stringify({ to: token, notification: { title: notice.title, body: notice.body, sound: "default" } }),
-  ).catch((err: Error) => ({ outcome: thrown(key)(err), answer: undefined }));
+    legacyJson: JSON.stringify({
+      to: token,
+      notification: { title: notice.title, body: notice.body, sound: "default" },
+    }),
+  });
   if (outcome.state === "sent")
     ctx.log.info({ ...meta, status: answer?.status }, `shop notified: ${notice.kind}`);
   else if (answer) ctx.log.warn({ ...meta, status: answer.status }, `shop push refused: ${answer.reason}`);

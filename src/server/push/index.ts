@@ -2,6 +2,7 @@
 // announces both itself, from the commit (outbox.ts); the relay sends only what was not announced. The
 // app only names the kind; the server reads the customer's name and the targets itself, and holds the key.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { storedText } from "../../domain/fields.ts";
 import { CustomerField, customerPath } from "../../domain/store-layout.ts";
 import { CallerRefused, callerOfRequest } from "../auth/caller.ts";
 import { WindowCounter } from "../auth/rate-limit.ts";
@@ -48,11 +49,6 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContex
   });
 }
 
-function textField(fields: Record<string, unknown> | undefined, name: string): string | null {
-  const v = fields?.[name] as { stringValue?: unknown } | undefined;
-  return typeof v?.stringValue === "string" ? v.stringValue : null;
-}
-
 /**
  * The app's own call (older builds make it after each registration and order): what the server has
  * announced already (the commit's notice in the outbox) is not sent again; anything else goes out as
@@ -60,7 +56,7 @@ function textField(fields: Record<string, unknown> | undefined, name: string): s
  */
 async function relayNotice(ctx: ServerContext, kind: NotifyKind, uid: string): Promise<void> {
   const outbox = ctx.outbox;
-  const name = textField((await ctx.store.get(customerPath(uid)))?.fields, CustomerField.name);
+  const name = storedText((await ctx.store.get(customerPath(uid)))?.fields[CustomerField.name]);
   if (name === null) {
     ctx.log.warn({ kind, uid }, "administrator not notified: the customer document has no name");
     return;

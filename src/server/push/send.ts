@@ -19,6 +19,16 @@ export interface PushAnswer {
   body: string;
 }
 
+/** What became of one message to a push service: its answer, or why it was not sent. */
+export type SendOutcome =
+  | { sent: true; answer: PushAnswer }
+  | {
+      sent: false;
+      reason: string;
+      /** Sending again cannot help (the endpoint is not allowed, the service is not configured). */
+      final?: true;
+    };
+
 /** The legacy host (the operator's own setting): plain http only to this machine; anything else https. */
 export function allowedTarget(url: URL): boolean {
   if (url.protocol === "https:") return true;

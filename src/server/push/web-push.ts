@@ -4,16 +4,7 @@ import type { ServerContext } from "../context.ts";
 import type { Settings } from "../settings.ts";
 import { type EndpointPolicy, endpointPolicy, endpointProblem, guardedLookup } from "./endpoint.ts";
 import type { BrowserSubscription } from "./messages.ts";
-import { type PushAnswer, postRaw } from "./send.ts";
-
-export type WebPushOutcome =
-  | { sent: true; answer: PushAnswer }
-  | {
-      sent: false;
-      reason: string;
-      /** Sending again cannot help (the endpoint is not allowed). */
-      final?: true;
-    };
+import { postRaw, type SendOutcome } from "./send.ts";
 
 /** What a browser's service worker receives: a title, a text, and where a tap should lead. */
 export interface PushPayload {
@@ -42,7 +33,7 @@ export async function sendWebPushMessage(
   ctx: ServerContext,
   subscription: BrowserSubscription,
   payload: PushPayload,
-): Promise<WebPushOutcome> {
+): Promise<SendOutcome> {
   const policy = policyOf(ctx.settings);
   // Stored before the rule existed, or written by a tool: checked again before anything leaves.
   const problem = endpointProblem(subscription.endpoint, policy);
