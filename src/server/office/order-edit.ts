@@ -1,4 +1,3 @@
-import { storedTextOrEmpty } from "../../domain/fields.ts";
 import {
   checkOrderText,
   ORDER_STATE_KEYS,
@@ -7,13 +6,13 @@ import {
   orderTotal,
   parseAmount,
 } from "../../domain/office-orders.ts";
-import { invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { commitWrites } from "../rules/index.ts";
 import type { Operator } from "../rules/operator-role.ts";
 import { raced } from "./account-ops.ts";
 import { invalid } from "./common.ts";
 import { orderChangeWrites } from "./order-books.ts";
+import { requireSales, requireShopCopy } from "./order-records.ts";
 
 /**
  * Reads again when another writer came in between. Each round one of the racing writers gets through,
@@ -37,12 +36,8 @@ export async function saveOrder(
   seen: unknown,
 ): Promise<OrderState> {
   for (let attempt = 1; ; attempt++) {
-    const sales = await ctx.store.get(salesInvoicePath(id));
-    if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-    const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = storedTextOrEmpty(uidValue);
-    const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-    if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+    const sales = await requireSales(ctx, id);
+    const { uid, invoice } = await requireShopCopy(ctx, sales, id);
     const total = orderTotal(invoice.fields, sales.fields);
     const current = orderStateOf(sales.fields);
     const wanted = readOrderState(bodyOf(current), total);

@@ -5,7 +5,7 @@
 //   POST orders/<id>/lines {changes: [{index, quantity}], seen: <the company copy's update time>}
 import { orderBooksOf, orderLineId, postedLineFields, postingFields } from "../../domain/books.ts";
 import { messageDoc } from "../../domain/builders.ts";
-import { readIntegerOrNull, storedTextOrEmpty } from "../../domain/fields.ts";
+import { readIntegerOrNull } from "../../domain/fields.ts";
 import { formatDate, formatDateTime, roundTo } from "../../domain/format.ts";
 import { orderCode, orderStateOf, orderTotal } from "../../domain/office-orders.ts";
 import { editNoticeText, type LineChange, planOrderEdit } from "../../domain/order-edits.ts";
@@ -15,12 +15,10 @@ import {
   CustomerField,
   customerPath,
   InvoiceField,
-  invoicePath,
   messagePath,
   ProductField,
   productsCollection,
   SalesInvoiceField,
-  salesInvoicePath,
 } from "../../domain/store-layout.ts";
 import { doubleValue, type Fields } from "../../domain/value.ts";
 import { type ServerContext, type StoredDoc, StoreError, type Write } from "../context.ts";
@@ -32,6 +30,7 @@ import { underBooks } from "./books-start.ts";
 import { MAX_LINE_CHANGES, OrderBodyText } from "./order-bodies.ts";
 import { isBooksOrder, stockTaken } from "./order-books.ts";
 import { ATTEMPTS, CHANGED_BEHIND } from "./order-edit.ts";
+import { requireSales, requireShopCopy } from "./order-records.ts";
 
 /** Most line changes one edit takes (an order's lines are a cart's). */
 
@@ -98,14 +97,10 @@ export async function editOrderLines(
 ): Promise<{ total: number }> {
   const changes = changesOf(body);
   for (let attempt = 1; ; attempt++) {
-    const sales = await ctx.store.get(salesInvoicePath(id));
-    if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
+    const sales = await requireSales(ctx, id);
     // What the operator edited is the order as it was shown; a change since (by anyone) stops it.
     if (body.seen !== sales.updateTime) throw new StoreError("FAILED_PRECONDITION", CHANGED_BEHIND);
-    const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = storedTextOrEmpty(uidValue);
-    const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-    if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+    const { uid, invoice } = await requireShopCopy(ctx, sales, id);
     const state = orderStateOf(sales.fields);
     const plan = planOrderEdit(sales.fields, invoice.fields, changes, state);
     if ("problem" in plan) throw new StoreError("FAILED_PRECONDITION", plan.problem);

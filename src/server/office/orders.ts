@@ -21,12 +21,12 @@
 // posted=1|0.
 import type { FastifyInstance } from "fastify";
 import { orderBooksOf, orderLineOnly, orderOfLine } from "../../domain/books.ts";
-import { parseDecimal, storedTextOrEmpty } from "../../domain/fields.ts";
+import { parseDecimal } from "../../domain/fields.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardPage } from "../../domain/office-api.ts";
 import { type OperationInput, operationProblems, parseAmount } from "../../domain/office-orders.ts";
 import { type OrderSheets, orderSheets } from "../../domain/office-sheets.ts";
-import { invoicePath, SalesInvoiceField, salesInvoicePath } from "../../domain/store-layout.ts";
+import { salesInvoicePath } from "../../domain/store-layout.ts";
 import { type ServerContext, StoreError } from "../context.ts";
 import { endpointProblem } from "../push/endpoint.ts";
 import { asSubscription } from "../push/messages.ts";
@@ -55,8 +55,8 @@ import { ATTEMPTS, saveOrder } from "./order-edit.ts";
 import { type BoardFilter, filterOf, isFiltered, orderMatcher } from "./order-filter.ts";
 import { boardRow } from "./order-index.ts";
 import { editOrderLines } from "./order-lines.ts";
+import { requireSales, requireShopCopy, shopCopyOf } from "./order-records.ts";
 import { ordersSheet } from "./orders-sheet.ts";
-
 import { attachment, sheetFileName, XLSX_TYPE } from "./xlsx.ts";
 
 const TIME = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
@@ -259,12 +259,8 @@ async function recordReturn(
     return { line: x.line as number, quantity };
   });
   for (let attempt = 1; ; attempt++) {
-    const sales = await ctx.store.get(salesInvoicePath(id));
-    if (!sales) throw new StoreError("NOT_FOUND", "لا يوجد طلب بهذا الرقم");
-    const uidValue = sales.fields[SalesInvoiceField.userId];
-    const uid = storedTextOrEmpty(uidValue);
-    const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
-    if (!invoice) throw new StoreError("NOT_FOUND", "نسخة المحل من هذا الطلب غير موجودة");
+    const sales = await requireSales(ctx, id);
+    const { uid, invoice } = await requireShopCopy(ctx, sales, id);
     const plan = await returnWrites(ctx, { invoice, sales, uid, id }, noteId, wanted);
     if (!plan) return { changed: false };
     try {
@@ -283,9 +279,7 @@ async function sheetsOf(ctx: ServerContext, unique: string[]): Promise<OrderShee
   const orders = await Promise.all(
     unique.map(async (id) => {
       const sales = await ctx.store.get(salesInvoicePath(id));
-      const uidValue = sales?.fields[SalesInvoiceField.userId];
-      const uid = storedTextOrEmpty(uidValue);
-      const invoice = uid ? await ctx.store.get(invoicePath(uid, id)) : null;
+      const { uid, invoice } = await shopCopyOf(ctx, sales, id);
       return {
         id,
         sales: sales?.fields ?? null,
