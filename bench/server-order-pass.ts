@@ -16,6 +16,7 @@ import { customerPath, productPath } from "../src/domain/store-layout.ts";
 import type { CommitReader, DocStore, StoredDoc, Write } from "../src/server/context.ts";
 import { commitWrites } from "../src/server/rules/index.ts";
 import { judgeCommit } from "../src/server/store/commit-core.ts";
+import { meetsQuery, queryOrder } from "../src/server/store/query-sql.ts";
 import { benchProduct, orderDocs } from "./server-commit.ts";
 import { startBenchServer } from "./server-common.ts";
 
@@ -100,6 +101,11 @@ try {
       [...held.values()]
         .filter((d) => d.path.slice(0, d.path.lastIndexOf("/")) === collection)
         .sort((a, b) => (a.path < b.path ? -1 : 1)),
+    query: async (collection, q) =>
+      [...held.values()]
+        .filter((d) => d.path.slice(0, d.path.lastIndexOf("/")) === collection && meetsQuery(d, q))
+        .sort(queryOrder(q))
+        .slice(0, q.limit),
   };
   const judging: DocStore = {
     ...store,

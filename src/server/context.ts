@@ -75,6 +75,8 @@ export interface CommitReader {
   getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
   /** Every document of the collection, in document-id order. */
   list(collectionPath: string): Promise<StoredDoc[]>;
+  /** Every document of the query (up to its limit), in its order: read through the store's indexes. */
+  query(collectionPath: string, query: DocQuery): Promise<StoredDoc[]>;
 }
 
 export interface CommitOptions {

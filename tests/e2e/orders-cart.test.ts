@@ -204,8 +204,9 @@ describe("confirming the order", () => {
     // One more rice: exactly 500.
     await raise(page, "أرز مصري");
     await expect.poll(() => page.locator(".cart-total").textContent()).toBe("500.0");
+    // The orders read again after the order: a query of the shop's orders.
     const listed = page.waitForResponse(
-      (r) => r.request().method() === "GET" && decodeURIComponent(r.url()).includes("/fwatery?"),
+      (r) => r.url().endsWith(":runQuery") && (r.request().postData() ?? "").includes('"fwatery"'),
     );
     await confirmOrder(page);
     await messageBar(page, "تم اضافة الفاتورة بنجاح").waitFor();

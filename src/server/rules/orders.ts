@@ -34,6 +34,7 @@ import {
   quantityAllowed,
 } from "../../domain/order.ts";
 import { type Product, productFromFields } from "../../domain/records.ts";
+import { OPEN_ORDERS } from "../../domain/shop-orders.ts";
 import {
   CustomerField,
   customerPath,
@@ -352,8 +353,9 @@ async function checkNewOrder(
     );
   const limit = creditLimitOf(customer);
   if (limit !== null) {
-    // Read inside the transaction: two orders of one shop at once see each other.
-    const invoices = await read.list(invoicesCollection(uid));
+    // Read inside the transaction: two orders of one shop at once see each other. Only open orders
+    // count against the limit: those are read (through the index), not the shop's history.
+    const invoices = await read.query(invoicesCollection(uid), OPEN_ORDERS);
     const room = creditRoom(
       customer,
       invoices.map((d): [string, Fields] => [d.path.slice(d.path.lastIndexOf("/") + 1), d.fields]),

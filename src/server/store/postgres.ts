@@ -12,6 +12,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import pg from "pg";
+import type { DocQuery } from "../../domain/query.ts";
 import {
   type CommitOptions,
   type CommitReader,
@@ -38,7 +39,15 @@ import {
 import { storageProblem } from "./errors.ts";
 import { collectionPath, docPath } from "./paths.ts";
 import { CHANGES_CHANNEL, type ChangeFeed, followChanges } from "./postgres-changes.ts";
-import { postgresDialect, queryIndexes, querySql } from "./query-sql.ts";
+import {
+  cursorAfter,
+  MAX_QUERY_PAGE,
+  meetsQuery,
+  postgresDialect,
+  queryIndexes,
+  queryOrder,
+  querySql,
+} from "./query-sql.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -472,7 +481,48 @@ export async function openPostgresStore(
       const key = (d: StoredDoc) => Buffer.from(d.path.slice(collection.length + 1), "utf8");
       return [...byPath.values()].sort((a, b) => Buffer.compare(key(a), key(b)));
     },
+    async query(collection, query) {
+      const running = inCommit.getStore();
+      if (!running) return await queryOn(pool, collection, query);
+      // Every page on the commit's connection, then the commit's own documents as it has them (its
+      // writes reach the table only at its end), in the query's order and up to its limit.
+      const { limit, ...whole } = query;
+      const docs = await queryOn(running.client, collection, whole);
+      const byPath = new Map(docs.map((d) => [d.path, d]));
+      let touched = false;
+      for (const [path, doc] of running.own) {
+        if (docPath(path).parent !== collection) continue;
+        touched = true;
+        if (doc && meetsQuery(doc, query)) byPath.set(path, doc);
+        else byPath.delete(path);
+      }
+      const out = touched ? [...byPath.values()].sort(queryOrder(query)) : docs;
+      return limit === undefined ? out : out.slice(0, limit);
+    },
   };
+
+  /** Every document of the query, page after page, on this connection. */
+  async function queryOn(
+    client: pg.ClientBase | pg.Pool,
+    collection: string,
+    query: DocQuery,
+  ): Promise<StoredDoc[]> {
+    const out: StoredDoc[] = [];
+    let page: DocQuery = query;
+    for (;;) {
+      const { sql, params } = querySql(
+        postgresDialect,
+        collection,
+        { ...page, limit: MAX_QUERY_PAGE },
+        COLUMNS,
+      );
+      const { rows } = await client.query<DocRow>(sql, params);
+      const docs = rows.map(toDoc);
+      out.push(...docs);
+      if (docs.length < MAX_QUERY_PAGE) return out;
+      page = { ...query, startAt: cursorAfter(query, docs[docs.length - 1] as StoredDoc) };
+    }
+  }
 
   /** The change row, inside the transaction; its sequence number. */
   async function logChange(client: pg.ClientBase, paths: string[]): Promise<number> {

@@ -182,6 +182,24 @@ describe.each(engines)("%s queries", (_name, makeEngine) => {
     expect(await plan(LINES, q)).toContain("documents_by_time");
   });
 
+  it("answers a commit's own checks with the commit's writes, in the query's order", async () => {
+    const { store } = await makeEngine();
+    await store.restore([made(`${ORDERS}/o1`, open(true), 1), made(`${ORDERS}/o2`, open(true), 2)]);
+    let seen: string[] = [];
+    await store.commit(
+      [
+        { kind: "set", path: `${ORDERS}/o3`, fields: open(true) },
+        { kind: "update", path: `${ORDERS}/o1`, fields: open(false), fieldPaths: [], mustExist: true },
+      ],
+      {
+        checkCommit: async (_changes, read) => {
+          seen = idsOf(await read.query(ORDERS, newestFirst([is("hal", true)])));
+        },
+      },
+    );
+    expect(seen).toEqual(["o3", "o2"]);
+  });
+
   it.each([
     ["a field name that is not plain", { where: [is("hal') OR 1=1 --", true)] }],
     ["a number to compare with", { where: [{ field: "hal", op: "EQUAL", value: { integerValue: "1" } }] }],

@@ -2,7 +2,15 @@
 // the document's JSON by an expression spelled exactly as the indexes below spell it, so that the engine
 // answers from the index: a shop's open orders, its closed ones newest first, the account lines of a
 // range of days, each in time that does not grow with the shop's history.
-import { CREATE_TIME, DOC_ID, type DocQuery, QUERY_FIELD, type QueryCursor } from "../../domain/query.ts";
+import {
+  CREATE_TIME,
+  compareText,
+  DOC_ID,
+  type DocQuery,
+  meetsAll,
+  QUERY_FIELD,
+  type QueryCursor,
+} from "../../domain/query.ts";
 import { type DocStore, type StoredDoc, StoreError } from "../context.ts";
 import { collectionPath } from "./paths.ts";
 
@@ -170,6 +178,34 @@ export function cursorAfter(q: DocQuery, doc: StoredDoc): QueryCursor {
   if (field === CREATE_TIME) return { key: doc.createTime, id, inclusive: false };
   const v = doc.fields[field];
   return { key: v && "stringValue" in v ? v.stringValue : "", id, inclusive: false };
+}
+
+/** Whether a document meets the query's filters, as the engines judge them (for documents held in memory). */
+export function meetsQuery(doc: StoredDoc, q: DocQuery): boolean {
+  if (!meetsAll(doc.fields, q.where)) return false;
+  for (const field of q.withoutText ?? []) {
+    const v = Object.hasOwn(doc.fields, field) ? doc.fields[field] : undefined;
+    if (v && "stringValue" in v) return false;
+  }
+  const order = q.orderBy?.field;
+  if (order !== undefined && order !== CREATE_TIME && order !== DOC_ID) {
+    const v = doc.fields[order];
+    if (!v || !("stringValue" in v)) return false;
+  }
+  return true;
+}
+
+/** The query's order between two documents (negative: `a` comes first). */
+export function queryOrder(q: DocQuery): (a: StoredDoc, b: StoredDoc) => number {
+  const field = q.orderBy?.field;
+  const sign = q.orderBy?.descending ? -1 : 1;
+  const id = (d: StoredDoc) => d.path.slice(d.path.lastIndexOf("/") + 1);
+  const key = (d: StoredDoc): string => {
+    if (field === CREATE_TIME) return d.createTime;
+    const v = field === undefined || field === DOC_ID ? undefined : d.fields[field];
+    return v && "stringValue" in v ? v.stringValue : "";
+  };
+  return (a, b) => sign * (compareText(key(a), key(b)) || compareText(id(a), id(b)));
 }
 
 /**

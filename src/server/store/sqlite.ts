@@ -4,6 +4,7 @@
 // operator CLI) committing to the same file is noticed by polling the log, and its changes are
 // announced like our own.
 import type Database from "better-sqlite3";
+import type { DocQuery } from "../../domain/query.ts";
 import type { CommitOptions, CommitReader, DocStore, StoredDoc, Write } from "../context.ts";
 import { queueFor } from "../sqlite-lock.ts";
 import {
@@ -18,7 +19,7 @@ import {
   toDoc,
 } from "./commit-core.ts";
 import { collectionPath, docPath } from "./paths.ts";
-import { queryIndexes, querySql, sqliteDialect } from "./query-sql.ts";
+import { cursorAfter, MAX_QUERY_PAGE, queryIndexes, querySql, sqliteDialect } from "./query-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpoint.ts";
 
 const SCHEMA = `
@@ -38,6 +39,8 @@ CREATE TABLE IF NOT EXISTS document_changes (
   at INTEGER NOT NULL
 );
 `;
+
+const COLUMNS = "path, fields, create_time, update_time";
 
 /** How often to look for commits of other processes. */
 const POLL_MS = 150;
@@ -160,6 +163,17 @@ export function openSqliteStore(db: Database.Database): DocStore {
     return row ? toDoc(row) : null;
   }
 
+  // Few shapes of query: a handful of statements, each prepared once.
+  const queries = new Map<string, Database.Statement<unknown[], DocRow>>();
+  function prepared(sql: string): Database.Statement<unknown[], DocRow> {
+    let statement = queries.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[], DocRow>(sql);
+      if (queries.size < 64) queries.set(sql, statement);
+    }
+    return statement;
+  }
+
   function listNow(collection: string): StoredDoc[] {
     collectionPath(collection);
     const out: StoredDoc[] = [];
@@ -212,7 +226,26 @@ export function openSqliteStore(db: Database.Database): DocStore {
     // One connection in this process: reading the paths one by one costs no round trips.
     getAll: async (paths) => paths.map((path) => readInBatch(path)),
     list: async (collection) => listNow(collection),
+    // On the connection, inside the transaction: it holds the commit's own writes already.
+    query: async (collection, query) => queryNow(collection, query),
   };
+
+  /** Every document of the query, read now on the connection (only inside the queue). */
+  function queryNow(collection: string, query: DocQuery): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    let page: DocQuery = query;
+    for (;;) {
+      const want =
+        query.limit === undefined ? MAX_QUERY_PAGE : Math.min(MAX_QUERY_PAGE, query.limit - out.length);
+      const { sql, params } = querySql(sqliteDialect, collection, { ...page, limit: want }, COLUMNS);
+      const docs = prepared(sql)
+        .all(...params)
+        .map(toDoc);
+      out.push(...docs);
+      if (docs.length < want || want === 0) return out;
+      page = { ...query, startAt: cursorAfter(query, docs[docs.length - 1] as StoredDoc) };
+    }
+  }
 
   /** One commit's writes inside an open transaction; the final document of every path it wrote. */
   async function writeCommit(
@@ -419,7 +452,6 @@ export function openSqliteStore(db: Database.Database): DocStore {
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
 
-  const queries = new Map<string, Database.Statement<unknown[], DocRow>>();
   const store: DocStore = {
     async get(path) {
       docPath(path);
@@ -434,20 +466,9 @@ export function openSqliteStore(db: Database.Database): DocStore {
         ).map(toDoc),
       ),
     async query(collection, query) {
-      const { sql, params } = querySql(
-        sqliteDialect,
-        collection,
-        query,
-        "path, fields, create_time, update_time",
-      );
-      let statement = queries.get(sql);
-      if (!statement) {
-        statement = db.prepare<unknown[], DocRow>(sql);
-        // Few shapes of query: a handful of statements, each prepared once.
-        if (queries.size < 64) queries.set(sql, statement);
-      }
-      const prepared = statement;
-      const rows = await queue.run(() => prepared.all(...params));
+      const { sql, params } = querySql(sqliteDialect, collection, query, COLUMNS);
+      const statement = prepared(sql);
+      const rows = await queue.run(() => statement.all(...params));
       return rows.map(toDoc);
     },
     async set(path, fields) {
