@@ -3,8 +3,7 @@
 import { useState } from "preact/hooks";
 import { AuthError, type AuthUser } from "../../services.ts";
 import { nav } from "../nav/index.ts";
-import { shopState } from "../shop-loader.ts";
-import { getServices } from "../state.ts";
+import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, signUpPaused } from "./auth-messages.ts";
@@ -101,7 +100,7 @@ export async function SignUp(screen: SignUpScreenState): Promise<void> {
     return;
   }
   try {
-    await (await shopState()).createShopDocuments(
+    await getShopState().createShopDocuments(
       user.uid,
       { name: f.name, address: f.address, phone: f.phone },
       resumed,
