@@ -2,9 +2,9 @@
 // up a layer (the rules reaching into the store's routes, the domain into a screen) ties a lower layer
 // to what is built on it; this holds for type-only imports too, but for the server's context, whose
 // ServerContext names the type of each part one server holds. A cycle makes the order in which modules
-// start depend on which one is loaded first (the navigator, the routes and the screens had one): the
-// cycle check follows what stays at run time, static imports (a type-only import is gone once compiled,
-// a lazy import() runs after every module has started).
+// start depend on which one is loaded first (the navigator, the routes and the screens had one), and a
+// lazy import() that comes back round ties a chunk to the one that loads it: the cycle check follows
+// what stays at run time, static and lazy imports (a type-only import is gone once compiled).
 import {
   existsSync,
   mkdirSync,
@@ -88,7 +88,7 @@ function cycles(roots: readonly string[], root = SRC): string[][] {
     }
     if (done.has(file)) return;
     stack.push(file);
-    for (const next of importsOf(file)) visit(next);
+    for (const next of importsOf(file, { lazy: true })) visit(next);
     stack.pop();
     done.add(file);
   };
@@ -143,7 +143,7 @@ describe("the modules' imports", () => {
     expect(againstLayers(sources(SRC), LAYERS)).toEqual({ upward: [], unplaced: [] });
   });
 
-  it("are followed as written: a cycle through value imports is found, one through a type import is not", () => {
+  it("are followed as written: a cycle through value imports, or through a lazy import, is found, one through a type import is not", () => {
     // The check itself must see a cycle, or the test above would pass on any tree.
     const dir = mkdtempSync(join(tmpdir(), "import-cycles-"));
     try {
@@ -157,6 +157,9 @@ describe("the modules' imports", () => {
       const names = (found: string[][]) => found.map((c) => c.map((f) => f.split("/").pop()));
       expect(names(cycles([join(dir, "a.ts")], dir))).toEqual([["a.ts", "b.ts", "a.ts"]]);
       expect(cycles([join(dir, "c.ts")], dir)).toEqual([]);
+      writeFileSync(join(dir, "e.ts"), 'export const e = () => import("./f.ts");\n');
+      writeFileSync(join(dir, "f.ts"), 'import { e } from "./e.ts";\nexport const f = e;\n');
+      expect(names(cycles([join(dir, "e.ts")], dir))).toEqual([["e.ts", "f.ts", "e.ts"]]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
