@@ -130,7 +130,8 @@ async function floor(url: string, inFlight: number, seconds: number, hot = false
     await Promise.all(
       Array.from({ length: inFlight }, async (_, k) => {
         while (performance.now() < end) {
-          const items = benchItems(PRODUCTS, hot);
+          // In one order of products, so that two orders never wait for each other's rows in a ring.
+          const items = benchItems(PRODUCTS, hot).sort((a, b) => Number(a.id) - Number(b.id));
           const [invoice, sales, cart] = orderDocs(`floor${k}`, items);
           const now = new Date().toISOString();
           const client = await pool.connect();
@@ -159,10 +160,14 @@ async function floor(url: string, inFlight: number, seconds: number, hot = false
               [items.map((item) => productPath(productKey(Number(item.id)))), items.map(withStock), now],
             );
             await client.query("COMMIT");
+            n++;
+          } catch (err) {
+            // A deadlock all the same (the planner's order of rows): as any client, it tries again.
+            await client.query("ROLLBACK");
+            if ((err as { code?: string }).code !== "40P01") throw err;
           } finally {
             client.release();
           }
-          n++;
         }
       }),
     );

@@ -19,7 +19,15 @@ export interface Proc {
 
 /** A bench server in a process of its own, once it has said where it listens and who its shops are. */
 export async function startProc(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "bench/pg-child.ts")], {
+  // BENCH_CPU_PROF=<folder> writes each server's CPU profile there when it stops.
+  const prof = process.env.BENCH_CPU_PROF;
+  const args = [
+    ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : []),
+    "--import",
+    "tsx",
+    join(ROOT, "bench/pg-child.ts"),
+  ];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: "warn", CONFIG_FILE: "/nonexistent.json", ...env },
     stdio: ["ignore", "pipe", "inherit"],
