@@ -36,10 +36,8 @@ async function claimFirstOpen(sql: Sql): Promise<boolean> {
 export async function openEngine(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<Engine> {
   if (settings.databaseUrl) {
     // PostgreSQL's client and engine are loaded only by the servers that use it.
-    const [{ clientSql, postgresSql }, { commitConnection, openPostgresStore }] = await Promise.all([
-      import("./sql-postgres.ts"),
-      import("./store/postgres.ts"),
-    ]);
+    const [{ clientSql, postgresSql }, { commitConnection, commitWithIt, openPostgresStore }] =
+      await Promise.all([import("./sql-postgres.ts"), import("./store/postgres.ts")]);
     const store = await openPostgresStore(settings.databaseUrl);
     const sql = postgresSql(store.pool);
     let fresh: boolean;
@@ -56,7 +54,7 @@ export async function openEngine(settings: Pick<Settings, "dataDir" | "databaseU
       commitSql() {
         const client = commitConnection();
         if (!client) throw new Error("no document commit is running here");
-        return clientSql(client);
+        return clientSql(client, 0, undefined, commitWithIt());
       },
       db: null,
       fresh,

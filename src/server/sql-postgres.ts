@@ -5,10 +5,13 @@ import { countSerializationRetry } from "./ops/metrics.ts";
 import { SerialQueue } from "./serial-queue.ts";
 import type { Sql } from "./sql.ts";
 
-/** `?` placeholders as PostgreSQL's numbered ones; question marks inside quotes or comments stay. */
-export function numberPlaceholders(text: string): string {
+/**
+ * `?` placeholders as PostgreSQL's numbered ones (from $after+1); question marks inside quotes or
+ * comments stay.
+ */
+export function numberPlaceholders(text: string, after = 0): string {
   let out = "";
-  let n = 0;
+  let n = after;
   let i = 0;
   while (i < text.length) {
     const c = text[i];
@@ -67,11 +70,20 @@ const ATTEMPTS = 8;
 /** The advisory lock every process takes while it creates tables. */
 const SCHEMA_LOCK = 7_360_114;
 
+/** Takes a write to send with the document commit's own writes (see Sql.writeWithCommit). */
+export type WithCommit = (text: string, params: unknown[]) => void;
+
 /**
  * Statements on one connection that is inside a transaction already (the document store's commit, for
- * the audit log's entries that must commit with the write).
+ * the audit log's entries that must commit with the write). `withCommit`: where the commit takes the
+ * writes to send with its own.
  */
-export function clientSql(client: pg.ClientBase, depth = 0, queue = new SerialQueue()): Sql {
+export function clientSql(
+  client: pg.ClientBase,
+  depth = 0,
+  queue = new SerialQueue(),
+  withCommit?: WithCommit,
+): Sql {
   // One statement (with its savepoint) at a time on the transaction's connection, even when the
   // caller starts several at once, as on SQLite's single connection.
   const one = <R>(fn: () => Promise<R>): Promise<R> => queue.run(fn);
@@ -99,8 +111,10 @@ export function clientSql(client: pg.ClientBase, depth = 0, queue = new SerialQu
       one(async () => (await query<T>(client, text, params)).rows[0]),
     run: (text, params) =>
       guarded(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
-    runOrFail: (text, params) =>
-      one(async () => ({ changes: (await query(client, text, params)).rowCount ?? 0 })),
+    writeWithCommit: async (text, params = []) => {
+      if (withCommit && depth === 0) withCommit(text, params);
+      else await one(async () => void (await query(client, text, params)));
+    },
     exec: (text) => guarded(async () => void (await client.query(text))),
     async transaction<T>(fn: (inner: Sql) => Promise<T>): Promise<T> {
       const name = `nested${depth + 1}`;
@@ -205,7 +219,7 @@ export function postgresSql(source: string | pg.Pool, options: { max?: number } 
     all: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows,
     get: async <T>(text: string, params?: unknown[]) => (await query<T>(pool, text, params)).rows[0],
     run: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
-    runOrFail: async (text, params) => ({ changes: (await query(pool, text, params)).rowCount ?? 0 }),
+    writeWithCommit: async (text, params) => void (await query(pool, text, params)),
     // Schema creation: CREATE … IF NOT EXISTS run by two processes starting at once can still collide
     // inside PostgreSQL's catalogue, so every process takes the same lock for it.
     async exec(text) {

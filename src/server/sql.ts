@@ -11,11 +11,12 @@ export interface Sql {
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<{ changes: number }>;
   /**
-   * A write whose failure the caller does not catch (it fails what the caller is doing). Inside a
-   * transaction on PostgreSQL it runs without a savepoint of its own, two round trips fewer: a failure
-   * then fails the whole transaction, as it would anyway. Elsewhere the same as run.
+   * A write (INSERT, UPDATE or DELETE, no RETURNING) whose result nobody needs and whose failure fails
+   * the transaction it is in (the caller does not catch it). Inside a document commit on PostgreSQL it
+   * goes to the database with the commit's own writes, in their statement (no round trip of its own);
+   * in another PostgreSQL transaction it runs without a savepoint; elsewhere it is run.
    */
-  runOrFail(text: string, params?: unknown[]): Promise<{ changes: number }>;
+  writeWithCommit(text: string, params?: unknown[]): Promise<void>;
   /** Statements separated by semicolons, no parameters (schema creation). */
   exec(text: string): Promise<void>;
   /**
@@ -57,8 +58,8 @@ function direct(db: Database.Database): Omit<Sql, "transaction"> {
     async run(text: string, params: unknown[] = []) {
       return { changes: prepared(db, text).run(...params).changes };
     },
-    async runOrFail(text: string, params: unknown[] = []) {
-      return { changes: prepared(db, text).run(...params).changes };
+    async writeWithCommit(text: string, params: unknown[] = []) {
+      prepared(db, text).run(...params);
     },
     async exec(text: string) {
       db.exec(text);
@@ -99,7 +100,7 @@ export function sqliteSql(db: Database.Database): Sql {
     all: <T>(text: string, params?: unknown[]) => queue.run(() => inner.all<T>(text, params)),
     get: <T>(text: string, params?: unknown[]) => queue.run(() => inner.get<T>(text, params)),
     run: (text, params) => queue.run(() => inner.run(text, params)),
-    runOrFail: (text, params) => queue.run(() => inner.run(text, params)),
+    writeWithCommit: (text, params) => queue.run(() => inner.writeWithCommit(text, params)),
     exec: (text) => queue.run(() => inner.exec(text)),
     transaction: (fn) =>
       queue.run(async () => {

@@ -181,8 +181,8 @@ export class PushOutbox {
         );
         if (first === 0) continue;
       }
-      // Its failure fails the commit: no savepoint of its own.
-      await tx.runOrFail(INSERT, insertArgs(n, now, null, null));
+      // Its failure fails the commit; on PostgreSQL it goes with the commit's own writes.
+      await tx.writeWithCommit(INSERT, insertArgs(n, now, null, null));
       wrote = true;
     }
     return wrote;

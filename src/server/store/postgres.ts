@@ -23,7 +23,7 @@ import {
 } from "../context.ts";
 import { countSerializationRetry } from "../ops/metrics.ts";
 import { SerialQueue } from "../serial-queue.ts";
-import { holdConnection, poolOptions } from "../sql-postgres.ts";
+import { holdConnection, numberPlaceholders, poolOptions, type WithCommit } from "../sql-postgres.ts";
 import {
   allInPages,
   ChangeListeners,
@@ -147,12 +147,30 @@ interface RunningCommit {
   own: Map<string, StoredDoc | null>;
   /** Other documents read so far: the transaction sees each as it first read it, so once is enough. */
   read: Map<string, StoredDoc | null>;
+  /** The server's writes to send with the commit's own (Sql.writeWithCommit); null once they are sent. */
+  withIt: Later[] | null;
+}
+
+/** A write of the server's tables sent in the statement of a commit's own writes. */
+interface Later {
+  text: string;
+  params: unknown[];
 }
 const inCommit = new AsyncLocalStorage<RunningCommit>();
 
 /** The connection of the document commit whose checks are running now, if any. */
 export function commitConnection(): pg.PoolClient | undefined {
   return inCommit.getStore()?.client;
+}
+
+/** Where the document commit whose checks are running now takes the writes to send with its own. */
+export function commitWithIt(): WithCommit | undefined {
+  const running = inCommit.getStore();
+  if (!running) return undefined;
+  return (text, params) => {
+    if (!running.withIt) throw new Error("the commit's writes have been sent already");
+    running.withIt.push({ text, params });
+  };
 }
 
 /**
@@ -229,6 +247,8 @@ function columns(docs: StoredDoc[], texts?: ReadonlyMap<string, string>): string
  * and id): the counts of rows changed and deleted say whether every one was found. Each path comes
  * once. The transaction takes its id before its sequence number (pg_current_xact_id, evaluated in
  * the subquery before the row's default is): the change feed's wait for a missing number counts on it.
+ * The server's own writes that go with the commit (Sql.writeWithCommit: its notices) join the same
+ * statement, each as one more data-modifying part of it.
  */
 const WRITE_ALL = `
 WITH fresh AS (
@@ -248,7 +268,8 @@ WITH fresh AS (
   INSERT INTO document_changes (paths, at)
   SELECT $16::text[], $17::bigint FROM (SELECT pg_current_xact_id() OFFSET 0) AS own
   RETURNING seq
-)
+)`;
+const WRITE_ALL_END = `
 SELECT (SELECT seq::text FROM logged) AS seq, (SELECT count(*)::int FROM changed) AS changed,
   (SELECT count(*)::int FROM gone) AS gone`;
 
@@ -273,6 +294,7 @@ async function writeAll(
   places: ReadonlyMap<string, string>,
   texts: ReadonlyMap<string, string>,
   paths: string[],
+  withIt: readonly Later[],
 ): Promise<number> {
   const fresh: StoredDoc[] = [];
   const changed: string[][] = [[], [], [], [], [], []];
@@ -294,13 +316,16 @@ async function writeAll(
       gone[2].push(id);
     }
   }
-  const { rows } = await client.query<{ seq: string; changed: number; gone: number }>(WRITE_ALL, [
-    ...columns(fresh, texts),
-    ...changed,
-    ...gone,
-    paths,
-    Date.now(),
-  ]);
+  let text = WRITE_ALL;
+  const values: unknown[] = [...columns(fresh, texts), ...changed, ...gone, paths, Date.now()];
+  for (const [k, w] of withIt.entries()) {
+    text += `, with_commit_${k} AS (${numberPlaceholders(w.text, values.length)})`;
+    values.push(...w.params);
+  }
+  const { rows } = await client.query<{ seq: string; changed: number; gone: number }>(
+    text + WRITE_ALL_END,
+    values,
+  );
   const row = rows[0];
   if (row.changed !== changed[0].length || row.gone !== gone[0].length) throw new MovedRow();
   return Number(row.seq);
@@ -601,7 +626,9 @@ export async function openPostgresStore(
         const own = new Map<string, StoredDoc | null>(
           paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
         );
-        const out = await inCommit.run({ client, own, read: new Map() }, () => fn(client, stored, places));
+        const out = await inCommit.run({ client, own, read: new Map(), withIt: [] }, () =>
+          fn(client, stored, places),
+        );
         // The unlocking in the same round trip: the locks are held no longer than the commit needs.
         await client.query("COMMIT; SELECT pg_advisory_unlock_all()");
         locked = false;
@@ -674,7 +701,13 @@ export async function openPostgresStore(
     if (own) for (const [path, doc] of final) own.set(path, doc);
     const paths = [...final.keys()];
     // Every written path is locked, so the rows read under the locks are the rows there are.
-    const seq = paths.length > 0 ? await writeAll(client, final, places, texts, paths) : 0;
+    const running = inCommit.getStore();
+    const withIt = running?.withIt ?? [];
+    if (running) running.withIt = null;
+    // A commit that writes no document has no statement to send them with.
+    if (paths.length === 0)
+      for (const w of withIt) await client.query({ text: numberPlaceholders(w.text), values: w.params });
+    const seq = paths.length > 0 ? await writeAll(client, final, places, texts, paths, withIt) : 0;
     if (seq > 0) feed?.ownCommit(seq);
     return { results, final, seq };
   }
