@@ -153,6 +153,9 @@ try {
         if (round > 0) startMs.set(shop.label, [...(startMs.get(shop.label) ?? []), ms]);
         startBytes.set(shop.label, bytes.get("orders") ?? 0);
         if (state.currentOrders.length !== Math.min(OPEN, shop.count)) throw new Error("open orders missing");
+        // The newest closed orders follow once the device is idle, after the start: not counted.
+        for (let i = 0; i < 200 && state.olderOrders !== "all" && state.previousOrders.length === 0; i++)
+          await new Promise((r) => setTimeout(r, 10));
 
         // What every start read before: the shop's whole history.
         bytes.clear();

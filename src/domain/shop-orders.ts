@@ -87,15 +87,19 @@ export class ShopOrders {
    * one only when every closed order of the page reads (what was shown stays otherwise). Closed
    * orders older than the page that the shop has paged to stay.
    */
-  async read(uid: string): Promise<void> {
+  async read(uid: string, { closed: withClosed = true }: { closed?: boolean } = {}): Promise<void> {
     this.forAccount(uid);
     const store = this.services.store;
     const collection = invoicesCollection(uid);
     const [open, closed] = await Promise.all([
       store.query(collection, OPEN_ORDERS),
-      store.query(collection, { ...CLOSED_ORDERS, limit: CLOSED_PAGE }),
+      withClosed ? store.query(collection, { ...CLOSED_ORDERS, limit: CLOSED_PAGE }) : null,
     ]);
     if (this.uid !== uid) return;
+    if (!closed) {
+      this.takeOpenRead(uid, open);
+      return;
+    }
     for (const d of [...open, ...closed]) if (d.createTime) this.created.set(d.id, d.createTime);
     const current = [...open].sort(byId).map(orderFromDoc);
     // An order held as open that is no longer among the open ones has closed (or gone): read again.
@@ -121,6 +125,28 @@ export class ShopOrders {
         again.map((d) => d.id),
       );
     else this.show();
+  }
+
+  /** The open orders as read now (the open list replaced only when every one reads). */
+  private takeOpenRead(uid: string, open: DocSnapshot[]): void {
+    for (const d of open) if (d.createTime) this.created.set(d.id, d.createTime);
+    const current = [...open].sort(byId).map(orderFromDoc);
+    const openIds = new Set(open.map((d) => d.id));
+    const again = [...this.docs.values()].filter((d) => isOpen(d) && !openIds.has(d.id));
+    for (const d of again) this.docs.delete(d.id);
+    for (const d of open) this.take(d);
+    this.show();
+    this.current = current;
+    if (again.length > 0)
+      void this.readAgain(
+        uid,
+        again.map((d) => d.id),
+      ).catch((e: unknown) => this.log(`Error: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Whether the newest closed page has not been read yet (the start leaves it for later). */
+  get closedUnread(): boolean {
+    return this.next === null && !this.all && !this.loading;
   }
 
   /** Orders read again by id: each as it stands now, or forgotten when it is gone. */

@@ -1141,6 +1141,24 @@ export class ShopState {
     }
   }
 
+  /**
+   * The start's reading of the orders: the open ones now, the newest closed ones once the device is
+   * idle (the home page needs neither; the orders page finds them read), so that the start reads the
+   * same whatever the shop's history.
+   */
+  private async fetchOrdersAtStart(): Promise<void> {
+    const uid = this.uid();
+    try {
+      await this.orders.read(uid, { closed: false });
+    } catch (e) {
+      this.services.log.debug(`Error: ${errorText(e)}`);
+    }
+    this.services.idle(() => {
+      if (this.authService.currentUser()?.uid !== uid || !this.orders.closedUnread) return;
+      this.loadOlderOrders().catch((e: unknown) => this.services.log.debug(`Error: ${errorText(e)}`));
+    });
+  }
+
   /** The next page of closed orders, newest first (the orders page asks as the shop scrolls); fails when it cannot be read. */
   async loadOlderOrders(): Promise<void> {
     const uid = this.uid();
@@ -1178,8 +1196,8 @@ export class ShopState {
       },
       (e: unknown) => this.services.log.debug(`Error: kept orders: ${errorText(e)}`),
     );
-    // The newest closed ones, when the start did not read them.
-    if (this.orders.older === "more" && this.orders.previous.length === 0) this.loadOlderOrders().catch(log);
+    // The newest closed ones, when the start did not read them (yet).
+    if (this.orders.closedUnread) this.loadOlderOrders().catch(log);
     return this.services.store.listenCollection(
       invoicesCollection(uid),
       ({ docs, changed, initial }) => {
@@ -1688,7 +1706,7 @@ export class ShopState {
       ),
       track(this.readBanner(banner)),
       track(this.readCatalogue(tier, customer, cart, { homeFirst: true })),
-      track(this.fetchOrders()),
+      track(this.fetchOrdersAtStart()),
     ]);
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
   }
@@ -2119,7 +2137,7 @@ export class ShopState {
       void this.takeHeldCartSnapshot(uid, this.cartUi);
     }
     await this.checkForUpdates(ui, Promise.resolve(appStatus));
-    void this.fetchOrders();
+    void this.fetchOrdersAtStart();
     this.keepLater(uid, { afterStart: true });
   }
 
