@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { countText } from "../../domain/arabic-text.ts";
 import { formatDate } from "../../domain/format.ts";
-import type { BulkAnswer } from "../../domain/office-api.ts";
+import type { BoardChange, BulkAnswer } from "../../domain/office-api.ts";
 import { orderCode, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
 import { DateField } from "./date-field.tsx";
 import { Alert } from "./form-errors.tsx";
@@ -359,20 +359,23 @@ function BoardTable({
   );
 }
 
-export function OrdersBoard({ office }: { office: OfficeContext }) {
-  const [filter, setFilter] = useState<BoardFilter>(NO_FILTER);
+/**
+ * The board's rows for a filter: its first page, then what the poll brings every few seconds (folded
+ * in, new orders told through `on.arrived`, every change through `on.changed`), older pages on more().
+ */
+function useBoardRows(
+  office: OfficeContext,
+  filter: BoardFilter,
+  on: { changed(orders: BoardChange[]): void; arrived(orders: BoardOrder[]): void },
+) {
   const [rows, setRows] = useState<BoardOrder[] | null>(null);
   const [next, setNext] = useState<string | undefined>();
   const [failure, setFailure] = useState<string | null>(null);
   const [pollFailed, setPollFailed] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [fresh, setFresh] = useState<ReadonlySet<string>>(new Set());
-  const [notice, setNotice] = useState("");
   const [attempt, setAttempt] = useState(0);
-  const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
-  const [result, setResult] = useState<BulkAnswer | null>(null);
-  const [exporting, setExporting] = useState<number | null | false>(false);
-  const [sheet, setSheet] = useState<{ kind: SheetKind; ids: string[] } | null>(null);
+  const told = useRef(on);
+  told.current = on;
   const state = useRef({
     rows: [] as BoardOrder[],
     latest: "",
@@ -404,23 +407,8 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
           s.rows = folded.rows;
           s.latest = got.latest;
           setRows(folded.rows);
-          // The ticked orders follow too, so that a bulk change starts from what is shown.
-          setSelected((sel) => {
-            if (sel.size === 0) return sel;
-            const out = new Map(sel);
-            for (const o of got.orders) if (out.has(o.id)) out.set(o.id, o);
-            return out;
-          });
-          if (folded.arrived.length > 0) {
-            ring();
-            const text =
-              folded.arrived.length === 1
-                ? `طلب جديد من ${folded.arrived[0].shop}`
-                : `${folded.arrived.length} طلبات جديدة`;
-            setNotice(text);
-            office.notify(text, "green");
-            setFresh((f) => new Set([...f, ...folded.arrived.map((a) => a.id)]));
-          }
+          told.current.changed(got.orders);
+          if (folded.arrived.length > 0) told.current.arrived(folded.arrived);
         }
         // A full answer means more changes wait: ask again at once.
         timer = setTimeout(poll, got.orders.length >= 200 ? 0 : POLL_MS);
@@ -474,6 +462,50 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
     }
   };
 
+  return {
+    rows,
+    next,
+    failure,
+    pollFailed,
+    loadingMore,
+    more,
+    key,
+    params,
+    retry: () => setAttempt((n) => n + 1),
+    pollNow: () => state.current.pollNow(),
+  };
+}
+
+export function OrdersBoard({ office }: { office: OfficeContext }) {
+  const [filter, setFilter] = useState<BoardFilter>(NO_FILTER);
+  const [fresh, setFresh] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState("");
+  const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
+  const [result, setResult] = useState<BulkAnswer | null>(null);
+  const [exporting, setExporting] = useState<number | null | false>(false);
+  const [sheet, setSheet] = useState<{ kind: SheetKind; ids: string[] } | null>(null);
+  const { rows, next, failure, pollFailed, loadingMore, more, key, params, retry, pollNow } = useBoardRows(
+    office,
+    filter,
+    {
+      // The ticked orders follow too, so that a bulk change starts from what is shown.
+      changed: (orders) =>
+        setSelected((sel) => {
+          if (sel.size === 0) return sel;
+          const out = new Map(sel);
+          for (const o of orders) if (out.has(o.id)) out.set(o.id, o);
+          return out;
+        }),
+      arrived(arrived) {
+        ring();
+        const text =
+          arrived.length === 1 ? `طلب جديد من ${arrived[0].shop}` : `${arrived.length} طلبات جديدة`;
+        setNotice(text);
+        office.notify(text, "green");
+        setFresh((f) => new Set([...f, ...arrived.map((a) => a.id)]));
+      },
+    },
+  );
   const exportSheet = async () => {
     if (exporting !== false) return;
     setExporting(null);
@@ -546,7 +578,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
               for (const id of r.done) out.delete(id);
               return out;
             });
-            state.current.pollNow();
+            pollNow();
           }}
           onSheet={(kind) =>
             setSheet({ kind, ids: [...selected.values()].sort(newerFirst).map((o) => o.id) })
@@ -558,7 +590,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       {failure ? (
         <div class="console-card">
           <p class="console-error">{failure}</p>
-          <button type="button" class="console-btn" onClick={() => setAttempt((n) => n + 1)}>
+          <button type="button" class="console-btn" onClick={retry}>
             إعادة المحاولة
           </button>
         </div>

@@ -706,8 +706,6 @@ function OrderStateForm({
     setErrors({});
   };
 
-  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "order");
-
   return (
     <form
       class="console-card oo-order-form no-print"
@@ -726,6 +724,28 @@ function OrderStateForm({
           </button>
         </p>
       )}
+      <OrderStateFields form={form} edit={edit} errors={errors} />
+      <Alert text={errors.form} />
+      <button type="submit" class="console-btn" disabled={saving}>
+        {saving ? "جارٍ الحفظ…" : "حفظ"}
+      </button>
+    </form>
+  );
+}
+
+/** The state form's fields, each with its error. */
+function OrderStateFields({
+  form,
+  edit,
+  errors,
+}: {
+  form: Form;
+  edit(change: Partial<Form>): void;
+  errors: Partial<Record<keyof Form | "form", string>>;
+}) {
+  const { fieldError, invalid } = fieldErrors<keyof Form>(errors, "order");
+  return (
+    <>
       <div class="console-row">
         <div class="console-field">
           <label for="oo-order-status">الحالة</label>
@@ -819,11 +839,7 @@ function OrderStateForm({
           </label>
         </fieldset>
       </div>
-      <Alert text={errors.form} />
-      <button type="submit" class="console-btn" disabled={saving}>
-        {saving ? "جارٍ الحفظ…" : "حفظ"}
-      </button>
-    </form>
+    </>
   );
 }
 
