@@ -4,9 +4,9 @@ import { decodeJwt } from "jose";
 import type { WebSocket } from "ws";
 import type { FieldFilter } from "../../domain/query.ts";
 import { callerOfToken } from "../auth/caller.ts";
-import { type Principal, type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { type ServerContext, type StoredDoc, StoreError } from "../context.ts";
 import { wireJson } from "../rest/wire.ts";
-import { asSeen, canRead, checkQueryRight, checkRead } from "../rules/index.ts";
+import { asSeen, canList, canRead, checkQueryRight } from "../rules/index.ts";
 import { isProductPath, type ProductView, type Sight } from "../rules/shop-view.ts";
 import { canonicalTime } from "../store/commit-core.ts";
 import { type ErrorBody, storageProblem, toErrorBody } from "../store/errors.ts";
@@ -167,7 +167,7 @@ export class LiveDocuments {
   private refusal(w: Watch): ErrorBody | null {
     const caller = w.conn.caller;
     if (!caller) return unauthenticated("Not signed in.");
-    if (w.collection ? !mayList(caller, w.path) : !canRead(caller, w.path))
+    if (w.collection ? !canList(caller, w.path) : !canRead(caller, w.path))
       return refused("PERMISSION_DENIED", "Missing or insufficient permissions.");
     return null;
   }
@@ -597,15 +597,6 @@ export class LiveDocuments {
     if (!w) return;
     conn.watches.delete(watchId);
     this.hubOf(w).remove(w);
-  }
-}
-
-function mayList(caller: Principal, collection: string): boolean {
-  try {
-    checkRead(caller, "list", collection);
-    return true;
-  } catch {
-    return false;
   }
 }
 

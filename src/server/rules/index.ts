@@ -111,6 +111,10 @@ export function canRead(caller: Caller, path: string): boolean {
   return mayRead(caller, "get", path.split("/"));
 }
 
+export function canList(caller: Caller, collection: string): boolean {
+  return mayRead(caller, "list", collection.split("/"));
+}
+
 export function checkRead(caller: Caller, kind: "get" | "list", path: string): void {
   if (!mayRead(caller, kind, path.split("/"))) deny();
 }
