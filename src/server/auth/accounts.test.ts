@@ -395,6 +395,19 @@ describe("ID tokens", () => {
     expect(looked.body.users[0]).toMatchObject({ localId: body.localId, email, emailVerified: true });
     expect(looked.body.users[0].passwordHash).not.toMatch(/scrypt/);
   });
+
+  it("refuses a forged token that ends as a kept caller's does, and still serves that caller", async () => {
+    const email = freshEmail();
+    const { body } = await signUp(server.url, email, "sirr123");
+    await setEmailVerified(server.ctx.db, body.localId, true);
+    // Verified, so kept between requests, under the end of its token.
+    expect((await server.ctx.auth.verifyIdToken(body.idToken)).uid).toBe(body.localId);
+    const [header, , signature] = body.idToken.split(".");
+    const claims = { sub: "someone-else", user_id: "someone-else", email_verified: true, role: "admin" };
+    const forged = `${header}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.${signature}`;
+    await expect(server.ctx.auth.verifyIdToken(forged)).rejects.toMatchObject({ status: "UNAUTHENTICATED" });
+    expect((await server.ctx.auth.verifyIdToken(body.idToken)).uid).toBe(body.localId);
+  });
 });
 
 describe("refresh", () => {

@@ -52,6 +52,8 @@ export { REQUEST_LIMITS, SIGN_IN_LIMITS };
 export const PRINCIPAL_RECHECK_MS = 5000;
 /** Callers kept at most; the oldest is forgotten first. */
 const KEPT_CALLERS = 20_000;
+/** How much of a token keys its kept caller: signature characters, as good as random. */
+const KEPT_KEY_CHARS = 24;
 
 /** Password-reset mails: per caller a pause, per address a quiet limit (answering alike tells nothing). */
 export const RESET_MAIL_LIMITS = { perCaller: 10, perAddress: 3, windowMs: 3600 * 1000 };
@@ -140,8 +142,10 @@ export class Auth implements AuthVerifier {
    * connection. Changes made here (sign-out, a copied refresh token, the office disabling an account)
    * drop the account's entries at once; changes made by another process are seen within
    * PRINCIPAL_RECHECK_MS, as the live connections' own re-check does. Unverified callers are not kept.
+   * Keyed by the token's last characters (of its signature; the whole token is compared): a map hashes
+   * its key whole, and a token's string is new at every request.
    */
-  private readonly principals = new Map<string, { principal: Principal; until: number }>();
+  private readonly principals = new Map<string, { token: string; principal: Principal; until: number }>();
 
   /** Forgets the account's callers kept from earlier requests (its sessions, role or state changed). */
   forgetCallers(uid: string): void {
@@ -151,8 +155,9 @@ export class Auth implements AuthVerifier {
 
   async verifyIdToken(token: string): Promise<Principal> {
     const now = Date.now();
-    const known = this.principals.get(token);
-    if (known && known.until > now) return known.principal;
+    const key = token.slice(-KEPT_KEY_CHARS);
+    const known = this.principals.get(key);
+    if (known && known.token === token && known.until > now) return known.principal;
     try {
       const { account, expiresAt } = await this.tokens.verify(token);
       const principal = await this.principalOf(account);
@@ -160,7 +165,11 @@ export class Auth implements AuthVerifier {
         this.principals.delete(this.principals.keys().next().value as string);
       // Not while the address is unverified: the link that verifies it must count at the next request.
       if (principal.emailVerified)
-        this.principals.set(token, { principal, until: Math.min(now + PRINCIPAL_RECHECK_MS, expiresAt) });
+        this.principals.set(key, {
+          token,
+          principal,
+          until: Math.min(now + PRINCIPAL_RECHECK_MS, expiresAt),
+        });
       return principal;
     } catch (err) {
       if (err instanceof AuthApiError) throw new StoreError("UNAUTHENTICATED", err.code);

@@ -25,26 +25,42 @@ export function checkSegment(s: string): void {
     throw new StoreError("INVALID_ARGUMENT", "a path segment must be well-formed text without NUL");
 }
 
+/**
+ * Paths found well-formed lately, with their number of segments: one read's path is checked by its
+ * route, the rules and the store in turn, and the same documents are read again and again. Only a path
+ * that passed splitPath is kept; the map is emptied when full.
+ */
+const checked = new Map<string, number>();
+const CHECKED_MAX = 4096;
+
+/** The number of segments of a well-formed path (throws as splitPath does). */
+function segmentCount(path: string): number {
+  const known = checked.get(path);
+  if (known !== undefined) return known;
+  const count = splitPath(path).length;
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  checked.set(path, count);
+  return count;
+}
+
 /** A document path has an even number of segments (collection/id/collection/id …). */
 export function docPath(path: string): { path: string; parent: string; id: string } {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 0) {
+  if (segmentCount(path) % 2 !== 0) {
     throw new StoreError("INVALID_ARGUMENT", `"${path}" names a collection, not a document`);
   }
-  const id = segments[segments.length - 1];
-  return { path, parent: segments.slice(0, -1).join("/"), id };
+  const cut = path.lastIndexOf("/");
+  return { path, parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
 export function collectionPath(path: string): string {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 1) {
+  if (segmentCount(path) % 2 !== 1) {
     throw new StoreError("INVALID_ARGUMENT", `"${path}" names a document, not a collection`);
   }
   return path;
 }
 
 export function isDocPath(path: string): boolean {
-  return splitPath(path).length % 2 === 0;
+  return segmentCount(path) % 2 === 0;
 }
 
 /** `projects/{p}/databases/(default)/documents` */
