@@ -73,28 +73,140 @@ export function previewLines(r: ImportRow): number {
   return texts.reduce((n, t) => n + Math.max(1, Math.ceil(t.length / LINE_CHARS)), 0);
 }
 
-export default function ImportPage({ office }: { office: OfficeContext }) {
-  const [file, setFile] = useState<{ blob: File; format: SheetFormat } | null>(null);
-  const [stage, setStage] = useState<Stage>({ kind: "idle" });
-  const [failure, setFailure] = useState<string | null>(null);
+/** Step 1: the catalogue as a file to edit, with the download's progress. */
+function ExportCard({ office, onFailure }: { office: OfficeContext; onFailure(text: string | null): void }) {
   const [download, setDownload] = useState<{ format: SheetFormat; progress: number | null } | null>(null);
-  const busy = stage.kind === "sending";
-
   const exportAs = async (format: SheetFormat) => {
     if (download) return;
     setDownload({ format, progress: null });
-    setFailure(null);
+    onFailure(null);
     try {
       const blob = await office.client.catalogue.export(format, (progress) =>
         setDownload({ format, progress }),
       );
       saveFile(blob, `المنتجات-${formatDate(office.services.clock.now())}.${format}`);
     } catch (e) {
-      setFailure(e instanceof Error ? e.message : String(e));
+      onFailure(e instanceof Error ? e.message : String(e));
     } finally {
       setDownload(null);
     }
   };
+
+  return (
+    <div class="cat-card">
+      <h2>1. تنزيل الكتالوج</h2>
+      <p class="cat-empty">ملف فيه صف لكل منتج بعناوين عربية. عدّل الأسعار فيه ثم ارفعه في الخطوة الثانية.</p>
+      <div class="cat-form-actions">
+        {(["xlsx", "csv"] as const).map((f) => (
+          <button
+            key={f}
+            type="button"
+            class="cat-btn"
+            disabled={download !== null}
+            onClick={() => exportAs(f)}
+          >
+            {download?.format === f
+              ? "جارٍ التنزيل…"
+              : f === "xlsx"
+                ? "تنزيل ملف Excel (.xlsx)"
+                : "تنزيل ملف CSV"}
+          </button>
+        ))}
+      </div>
+      {download && (
+        <div class="pic-progress" role="status">
+          <progress max={1} value={download.progress ?? undefined} aria-label="تنزيل الكتالوج" />
+          <span>جارٍ تجهيز الملف وتنزيله…</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Step 3: what the file would change and what is wrong in it, and the button that applies it. */
+function PreviewCard({ preview, onApply }: { preview: ImportPreviewAnswer; onApply(): void }) {
+  return (
+    <div class="cat-card cat-preview" aria-live="polite">
+      <h2>3. معاينة التعديلات</h2>
+      <p class="cat-summary" role="status">
+        {summaryText(preview)}
+      </p>
+      {preview.withErrors > 0 && (
+        <p class="cat-banner-error" role="alert">
+          لن يُطبَّق شيء حتى تُصحَّح كل الأخطاء. صحّح الصفوف المعلَّمة في الملف ثم ارفعه مرة أخرى.
+        </p>
+      )}
+      {preview.withErrors === 0 && preview.olderThanCatalogue > 0 && (
+        <p class="cat-warning">{olderText(preview.olderThanCatalogue)}</p>
+      )}
+      {preview.withErrors === 0 && preview.changes === 0 && (
+        <p class="cat-empty">لا توجد تعديلات: الملف يطابق الكتالوج.</p>
+      )}
+      <div class="cat-form-actions">
+        <button
+          type="button"
+          class="cat-btn cat-btn-primary"
+          disabled={preview.withErrors > 0 || preview.changes === 0 || !preview.preview}
+          onClick={onApply}
+        >
+          تطبيق التعديلات
+        </button>
+      </div>
+      {preview.rows.length < preview.listed && (
+        <p class="cat-empty">
+          يعرض الجدول {countText(preview.rows.length, Counted.row)} من {preview.listed}، والصفوف التي فيها
+          أخطاء أولًا.
+        </p>
+      )}
+      {preview.rows.length > 0 && (
+        <WindowedTable
+          class="cat-table cat-import-table"
+          label="معاينة صفوف الملف"
+          rows={preview.rows}
+          columns={PREVIEW_COLUMNS}
+          rowKey={(r) => String(r.row)}
+          rowHeight={(r) => 16 + LINE * Math.max(1, previewLines(r))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** What the application did, and the products it left as they were because someone changed them since. */
+function AppliedCard({ applied }: { applied: ImportApplied }) {
+  return (
+    <div class="cat-card cat-preview" aria-live="polite">
+      <h2>تم التطبيق</h2>
+      <p class="cat-done" role="status">
+        {applied.applied > 0
+          ? `تم تطبيق التعديلات: عُدِّل ${countText(applied.applied, Counted.product)}${applied.commits > 1 ? `، وحُفظ في دفعات متتالية عددها ${applied.commits}` : ""}.`
+          : "لم يُطبَّق شيء: تغيّرت كل منتجات المعاينة بعدها."}
+      </p>
+      {applied.changedSince.length > 0 && (
+        <>
+          <p class="cat-warning" role="alert">
+            تُركت هذه المنتجات كما هي لأن أحدًا عدّلها بعد المعاينة. افحص الملف مرة أخرى لترى ما بقي منها، ثم
+            طبّقه.
+          </p>
+          <WindowedTable
+            class="cat-table cat-import-table"
+            label="منتجات تركها التطبيق كما هي"
+            rows={applied.changedSince}
+            columns={LEFT_COLUMNS}
+            rowKey={(r) => String(r.row)}
+            rowHeight={() => 16 + LINE}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+export default function ImportPage({ office }: { office: OfficeContext }) {
+  const [file, setFile] = useState<{ blob: File; format: SheetFormat } | null>(null);
+  const [stage, setStage] = useState<Stage>({ kind: "idle" });
+  const [failure, setFailure] = useState<string | null>(null);
+  const busy = stage.kind === "sending";
 
   const check = async (chosen: { blob: File; format: SheetFormat }) => {
     if (busy) return;
@@ -166,35 +278,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
       <header class="cat-head">
         <h1 id="cat-import-title">تعديل الأسعار بملف</h1>
       </header>
-      <div class="cat-card">
-        <h2>1. تنزيل الكتالوج</h2>
-        <p class="cat-empty">
-          ملف فيه صف لكل منتج بعناوين عربية. عدّل الأسعار فيه ثم ارفعه في الخطوة الثانية.
-        </p>
-        <div class="cat-form-actions">
-          {(["xlsx", "csv"] as const).map((f) => (
-            <button
-              key={f}
-              type="button"
-              class="cat-btn"
-              disabled={download !== null}
-              onClick={() => exportAs(f)}
-            >
-              {download?.format === f
-                ? "جارٍ التنزيل…"
-                : f === "xlsx"
-                  ? "تنزيل ملف Excel (.xlsx)"
-                  : "تنزيل ملف CSV"}
-            </button>
-          ))}
-        </div>
-        {download && (
-          <div class="pic-progress" role="status">
-            <progress max={1} value={download.progress ?? undefined} aria-label="تنزيل الكتالوج" />
-            <span>جارٍ تجهيز الملف وتنزيله…</span>
-          </div>
-        )}
-      </div>
+      <ExportCard office={office} onFailure={setFailure} />
       <div class="cat-card">
         <h2>2. رفع الملف المعدّل</h2>
         <label class={`cat-btn cat-btn-primary ${busy ? "is-disabled" : ""}`}>
@@ -239,77 +323,8 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
           </p>
         )}
       </div>
-      {preview && (
-        <div class="cat-card cat-preview" aria-live="polite">
-          <h2>3. معاينة التعديلات</h2>
-          <p class="cat-summary" role="status">
-            {summaryText(preview)}
-          </p>
-          {preview.withErrors > 0 && (
-            <p class="cat-banner-error" role="alert">
-              لن يُطبَّق شيء حتى تُصحَّح كل الأخطاء. صحّح الصفوف المعلَّمة في الملف ثم ارفعه مرة أخرى.
-            </p>
-          )}
-          {preview.withErrors === 0 && preview.olderThanCatalogue > 0 && (
-            <p class="cat-warning">{olderText(preview.olderThanCatalogue)}</p>
-          )}
-          {preview.withErrors === 0 && preview.changes === 0 && (
-            <p class="cat-empty">لا توجد تعديلات: الملف يطابق الكتالوج.</p>
-          )}
-          <div class="cat-form-actions">
-            <button
-              type="button"
-              class="cat-btn cat-btn-primary"
-              disabled={preview.withErrors > 0 || preview.changes === 0 || !preview.preview}
-              onClick={apply}
-            >
-              تطبيق التعديلات
-            </button>
-          </div>
-          {preview.rows.length < preview.listed && (
-            <p class="cat-empty">
-              يعرض الجدول {countText(preview.rows.length, Counted.row)} من {preview.listed}، والصفوف التي فيها
-              أخطاء أولًا.
-            </p>
-          )}
-          {preview.rows.length > 0 && (
-            <WindowedTable
-              class="cat-table cat-import-table"
-              label="معاينة صفوف الملف"
-              rows={preview.rows}
-              columns={PREVIEW_COLUMNS}
-              rowKey={(r) => String(r.row)}
-              rowHeight={(r) => 16 + LINE * Math.max(1, previewLines(r))}
-            />
-          )}
-        </div>
-      )}
-      {applied && (
-        <div class="cat-card cat-preview" aria-live="polite">
-          <h2>تم التطبيق</h2>
-          <p class="cat-done" role="status">
-            {applied.applied > 0
-              ? `تم تطبيق التعديلات: عُدِّل ${countText(applied.applied, Counted.product)}${applied.commits > 1 ? `، وحُفظ في دفعات متتالية عددها ${applied.commits}` : ""}.`
-              : "لم يُطبَّق شيء: تغيّرت كل منتجات المعاينة بعدها."}
-          </p>
-          {applied.changedSince.length > 0 && (
-            <>
-              <p class="cat-warning" role="alert">
-                تُركت هذه المنتجات كما هي لأن أحدًا عدّلها بعد المعاينة. افحص الملف مرة أخرى لترى ما بقي منها، ثم
-                طبّقه.
-              </p>
-              <WindowedTable
-                class="cat-table cat-import-table"
-                label="منتجات تركها التطبيق كما هي"
-                rows={applied.changedSince}
-                columns={LEFT_COLUMNS}
-                rowKey={(r) => String(r.row)}
-                rowHeight={() => 16 + LINE}
-              />
-            </>
-          )}
-        </div>
-      )}
+      {preview && <PreviewCard preview={preview} onApply={apply} />}
+      {applied && <AppliedCard applied={applied} />}
     </section>
   );
 }
