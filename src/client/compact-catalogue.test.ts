@@ -204,7 +204,7 @@ describe("compact catalogue read", () => {
         })),
       );
     const { services, auth } = await shop("3");
-    // The client's pages are of 5,000: this catalogue comes as more than one, in one answer.
+    // Pages of 5,000 (the client asks for 2,000): this catalogue comes as more than one, in one answer.
     const answer = await fetch(`${backend.url}${URL_PATH}?pageSize=5000&view=${COMPACT_VIEW}&pages=all`, {
       headers: auth,
     });

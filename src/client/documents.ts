@@ -40,7 +40,7 @@ import type { WireDocument } from "./wire-document.ts";
 
 // The catalogue's pages, all of them in one answer: each is read as soon as it has come, while the
 // next ones are on their way (other collections come in pages of at most 1,000, one answer each).
-const PAGE_SIZE = 5_000;
+const PAGE_SIZE = 2_000;
 
 /**
  * A live collection whose documents the client holds resumes from this long before the moment, by the

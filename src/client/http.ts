@@ -85,13 +85,17 @@ async function readLines(body: ReadableStream<Uint8Array>, take: (line: string) 
   const decoder = new TextDecoder();
   // The pieces of the line under way: a page is megabytes long, and it comes in small chunks.
   let held: string[] = [];
-  const put = (text: string) => {
+  const put = async (text: string) => {
     let from = 0;
     for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
       held.push(text.slice(from, end));
       const line = held.length === 1 ? held[0] : held.join("");
       held = [];
-      if (line) take(line);
+      if (line) {
+        take(line);
+        // A task per line: the page can draw a frame between two (a slow phone spends a while on each).
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       from = end + 1;
     }
     if (from < text.length) held.push(from === 0 ? text : text.slice(from));
@@ -105,9 +109,9 @@ async function readLines(body: ReadableStream<Uint8Array>, take: (line: string) 
         throw new NetworkError(e instanceof Error ? e.message : String(e));
       }
       if (chunk.done) break;
-      put(decoder.decode(chunk.value, { stream: true }));
+      await put(decoder.decode(chunk.value, { stream: true }));
     }
-    put(`${decoder.decode()}\n`);
+    await put(`${decoder.decode()}\n`);
   } finally {
     // A line that could not be taken leaves the rest unread.
     reader.cancel().catch(() => {});
