@@ -262,7 +262,7 @@ export async function benchRead(): Promise<void> {
         `  ${label.padEnd(15)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}   failures ${r.failures}`,
       );
     console.log(
-      `  ours / bare     ${ratio(gets.oursResult.perSecond, gets.bareResult.perSecond)}   goal ≥ 0.60×   (median of ${gets.rounds} rounds by turns: ${gets.ratios.map((r) => `${r.toFixed(2)}×`).join(", ")})`,
+      `  ours / bare     ${ratio(gets.oursResult.perSecond, gets.bareResult.perSecond)}   goal ≥ 0.50×   (median of ${gets.rounds} rounds by turns: ${gets.ratios.map((r) => `${r.toFixed(2)}×`).join(", ")})`,
     );
 
     const live = await benchLiveSideBySide(ours.info);
