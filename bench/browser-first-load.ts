@@ -59,7 +59,11 @@ async function open(context: BrowserContext, url: string): Promise<Load> {
   const bytes = new Map<string, number>();
   const started = new Set<string>();
   cdp.on("Network.requestWillBeSent", (e) => started.add(e.requestId));
-  cdp.on("Network.responseReceived", (e) => kinds.set(e.requestId, e.type));
+  // A picture by its type as well: the browser's own favicon request comes as "Other", and it arrived
+  // before or after the screen was ready by chance (the floor moved between 9.6 and 11.6 KB by it).
+  cdp.on("Network.responseReceived", (e) =>
+    kinds.set(e.requestId, e.response.mimeType.startsWith("image/") ? "Image" : e.type),
+  );
   cdp.on("Network.loadingFinished", (e) => bytes.set(e.requestId, e.encodedDataLength));
   cdp.on("Network.loadingFailed", (e) => bytes.set(e.requestId, 0));
   await cdp.send("Network.enable");
