@@ -148,7 +148,8 @@ function auditLogOn(sql: Sql, inCommit: () => Sql): AuditLog {
     before: Fields,
     after: Fields,
   ) =>
-    tx.run(
+    // Its failure fails the write it records; in a document commit on PostgreSQL it goes with the commit's own writes.
+    tx.writeWithCommit(
       `INSERT INTO office_audit (at, uid, email, role, path, kind, shop, order_id, before, after)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [

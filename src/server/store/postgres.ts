@@ -284,6 +284,32 @@ class MovedRow extends Error {
   }
 }
 
+/** `INSERT … VALUES (…)` with one row and nothing after it: more rows can be added to it. */
+const ONE_ROW = /^[\s\S]*\bVALUES\s*(\([^()]*\))\s*$/i;
+
+/**
+ * The writes to send with a commit, each text's rows in one statement, in the order they came: the
+ * parts of one statement run in no set order, and the rows of one table (an identity column, the
+ * audit log's order) must keep theirs.
+ */
+function joinedWrites(withIt: readonly Later[]): Later[] {
+  const byText = new Map<string, Later>();
+  const out: Later[] = [];
+  for (const w of withIt) {
+    const row = ONE_ROW.exec(w.text);
+    const same = row ? byText.get(w.text) : undefined;
+    if (same && row) {
+      same.text += `, ${row[1]}`;
+      same.params.push(...w.params);
+      continue;
+    }
+    const joined = { text: w.text, params: [...w.params] };
+    if (row) byText.set(w.text, joined);
+    out.push(joined);
+  }
+  return out;
+}
+
 /**
  * The documents' final states (null: deleted) against the rows there are (with their places), each
  * document's stored text as judged; the change row's number.
@@ -318,7 +344,7 @@ async function writeAll(
   }
   let text = WRITE_ALL;
   const values: unknown[] = [...columns(fresh, texts), ...changed, ...gone, paths, Date.now()];
-  for (const [k, w] of withIt.entries()) {
+  for (const [k, w] of joinedWrites(withIt).entries()) {
     text += `, with_commit_${k} AS (${numberPlaceholders(w.text, values.length)})`;
     values.push(...w.params);
   }
