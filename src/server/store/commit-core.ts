@@ -7,6 +7,7 @@ import type { Fields } from "../../domain/value.ts";
 import {
   type CommitOptions,
   type CommitReader,
+  type DocStore,
   type StoredDoc,
   StoreError,
   type Write,
@@ -186,6 +187,18 @@ export function docAfter(
   return {
     doc: { path: write.path, fields, createTime: before?.createTime ?? time, updateTime: time },
     json,
+  };
+}
+
+/** DocStore.set and update: a commit of one write each. */
+export function oneWriteCommits(commit: DocStore["commit"]): Pick<DocStore, "set" | "update"> {
+  return {
+    async set(path: string, fields: Fields) {
+      return (await commit([{ kind: "set", path, fields }]))[0]!;
+    },
+    async update(path: string, fields: Fields) {
+      return (await commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }]))[0]!;
+    },
   };
 }
 

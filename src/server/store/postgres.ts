@@ -34,6 +34,7 @@ import {
   listPage,
   MAX_PAGE,
   nowTime,
+  oneWriteCommits,
   toDoc,
 } from "./commit-core.ts";
 import { storageProblem } from "./errors.ts";
@@ -853,12 +854,7 @@ export async function openPostgresStore(
       const { rows } = await pool.query<DocRow>(sql, params);
       return rows.map(toDoc);
     },
-    async set(path, fields) {
-      return (await commit([{ kind: "set", path, fields }]))[0]!;
-    },
-    async update(path, fields) {
-      return (await commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }]))[0]!;
-    },
+    ...oneWriteCommits(commit),
     commit,
     restore,
     all: () =>

@@ -16,6 +16,7 @@ import {
   listPage,
   MAX_PAGE,
   nowTime,
+  oneWriteCommits,
   toDoc,
 } from "./commit-core.ts";
 import { collectionPath, docPath } from "./paths.ts";
@@ -471,12 +472,7 @@ export function openSqliteStore(db: Database.Database): DocStore {
       const rows = await queue.run(() => statement.all(...params));
       return rows.map(toDoc);
     },
-    async set(path, fields) {
-      return (await commit([{ kind: "set", path, fields }]))[0]!;
-    },
-    async update(path, fields) {
-      return (await commit([{ kind: "update", path, fields, fieldPaths: [], mustExist: true }]))[0]!;
-    },
+    ...oneWriteCommits(commit),
     commit,
     restore,
     // Page by path through the queue: an open cursor would hold the connection between pages.
