@@ -1142,17 +1142,19 @@ export class ShopState {
   }
 
   /**
-   * The start's reading of the orders: the open ones now, the newest closed ones once the device is
-   * idle (the home page needs neither; the orders page finds them read), so that the start reads the
-   * same whatever the shop's history.
+   * The start's reading of the orders: the open ones only (the newest closed ones come once the start
+   * is over, closedWhenIdle), so that the start reads the same whatever the shop's history.
    */
   private async fetchOrdersAtStart(): Promise<void> {
-    const uid = this.uid();
     try {
-      await this.orders.read(uid, { closed: false });
+      await this.orders.read(this.uid(), { closed: false });
     } catch (e) {
       this.services.log.debug(`Error: ${errorText(e)}`);
     }
+  }
+
+  /** The newest closed orders, read once the device is idle after the start (the orders page finds them read). */
+  private closedWhenIdle(uid: string): void {
     this.services.idle(() => {
       if (this.authService.currentUser()?.uid !== uid || !this.orders.closedUnread) return;
       this.loadOlderOrders().catch((e: unknown) => this.services.log.debug(`Error: ${errorText(e)}`));
@@ -1662,6 +1664,7 @@ export class ShopState {
       void this.revalidate(ui, uid);
     } else {
       await this.fetchFromServer(ui, uid);
+      this.closedWhenIdle(uid);
       this._catalogueAsOf = this.services.clock.now().getTime();
       this.keepLater(uid, { afterStart: true });
     }
@@ -2137,7 +2140,7 @@ export class ShopState {
       void this.takeHeldCartSnapshot(uid, this.cartUi);
     }
     await this.checkForUpdates(ui, Promise.resolve(appStatus));
-    void this.fetchOrdersAtStart();
+    void this.fetchOrdersAtStart().then(() => this.closedWhenIdle(uid));
     this.keepLater(uid, { afterStart: true });
   }
 
