@@ -1,7 +1,7 @@
 // The modules' imports follow the layers the README lists, and form no cycle. An import that runs back
 // up a layer (the rules reaching into the store's routes, the domain into a screen) ties a lower layer
-// to what is built on it; this holds for type-only imports too, but for the server's context, whose
-// ServerContext names the type of each part one server holds. A cycle makes the order in which modules
+// to what is built on it; this holds for type-only imports too (the server's context names no part
+// built on it: each part adds its field to ServerContext from its own module). A cycle makes the order in which modules
 // start depend on which one is loaded first (the navigator, the routes and the screens had one), and a
 // lazy import() that comes back round ties a chunk to the one that loads it: the cycle check follows
 // what stays at run time, static and lazy imports (a type-only import is gone once compiled).
@@ -52,7 +52,7 @@ const LAYERS: readonly (readonly string[])[] = [
 ];
 
 /** Modules whose type-only imports may name what stands above them (nothing of those stays at run time). */
-const NAMES_FROM_ABOVE: ReadonlySet<string> = new Set(["server/context.ts"]);
+const NAMES_FROM_ABOVE: ReadonlySet<string> = new Set();
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -4,17 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DocQuery } from "../domain/query.ts";
 import type { Fields } from "../domain/value.ts";
 import type { AccountEvents } from "./account-events.ts";
-import type { BooksStart } from "./office/books-start.ts";
-import type { OrderIndex } from "./office/order-index.ts";
-import type { ShopIndex } from "./office/shop-index.ts";
 import type { EndpointPolicy } from "./push/endpoint.ts";
-import type { PushOutbox } from "./push/outbox.ts";
-import type { VapidKeys } from "./push/vapid.ts";
-import type { CatalogueParts } from "./rest/catalogue-parts.ts";
-import type { PageCache } from "./rest/page-cache.ts";
-import type { DocTexts } from "./rest/rest-catalogue.ts";
-import type { AuditLog } from "./rules/audit.ts";
-import type { CallerViews } from "./rules/shop-view.ts";
 import type { Settings } from "./settings.ts";
 import type { Sql } from "./sql.ts";
 
@@ -180,8 +170,11 @@ export interface PushCounters {
 
 /**
  * Everything one server holds: its settings and connections, and the state that lives as long as it
- * does (what it keeps in memory, what it writes beside commits). Built once by app.ts; no module
- * keeps server state of its own beside it.
+ * does (what it keeps in memory, what it writes beside commits). Built once by app.ts, which makes
+ * every part; no module keeps server state of its own beside it. The parts built on this ground add
+ * their field beside their own code (`declare module "…/context.ts"`): the rules the caller views
+ * and the audit log, push the outbox and the Web Push keys, rest the catalogue's page cache, texts
+ * and parts, office the order and shop indexes and the books' starts.
  */
 export interface ServerContext {
   settings: Settings;
@@ -194,30 +187,10 @@ export interface ServerContext {
   mailer: Mailer;
   log: FastifyBaseLogger;
   pushCounters: PushCounters;
-  /** Each caller's Sight of documents: a shop's tier, kept in step with its customer document. */
-  views: CallerViews;
-  /** The office's writes, each kept in the transaction that makes it. */
-  audit: AuditLog;
-  /** Notices written in the commits that announce them, and sent after them. */
-  outbox: PushOutbox;
   /** The push endpoints a write may name and the server sends to (PUSH_ALLOWED_HOSTS). */
   endpointPolicy: () => EndpointPolicy;
-  /** The Web Push key pair, read once (made at the first start). */
-  vapidKeys: () => Promise<VapidKeys>;
   /** An account disabled, enabled, signed out or given another role, heard across processes. */
   accountEvents: AccountEvents;
-  /** When the books began on this database ("start") and when orders began taking stock ("stock"). */
-  booksStart: BooksStart;
-  /** The catalogue's answer pages kept as text (the document protocol's form, and small pages). */
-  pageCache: PageCache;
-  /** Each catalogue document's answer text per view, shared by pages and single-document GETs. */
-  docTexts: DocTexts;
-  /** The app's compact catalogue pages, made from parts kept per run of documents. */
-  catalogueParts: CatalogueParts;
-  /** The office's board and reports: every order's figures, kept in step with the sales copies. */
-  orderIndex: OrderIndex;
-  /** The office's shop list and search, kept in step with the customer documents. */
-  shopIndex: ShopIndex;
   /** Open live connections and the watches they hold (metrics, tests). */
   liveStats: () => { connections: number; watches: number };
 }

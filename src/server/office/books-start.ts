@@ -45,3 +45,11 @@ export function booksStarts(sql: Sql): BooksStart {
 export function underBooks(createTime: string, start: string): boolean {
   return Date.parse(createTime) >= Date.parse(start);
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** When the books began on this database ("start") and when orders began taking stock ("stock"). */
+    booksStart: BooksStart;
+  }
+}

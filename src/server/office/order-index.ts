@@ -516,3 +516,11 @@ export class OrderIndex {
     return this.facts.size;
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The office's board and reports: every order's figures, kept in step with the sales copies. */
+    orderIndex: OrderIndex;
+  }
+}

@@ -216,3 +216,11 @@ export class ShopIndex {
     return out;
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The office's shop list and search, kept in step with the customer documents. */
+    shopIndex: ShopIndex;
+  }
+}

@@ -414,3 +414,11 @@ export class PushOutbox {
     );
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** Notices written in the commits that announce them, and sent after them. */
+    outbox: PushOutbox;
+  }
+}

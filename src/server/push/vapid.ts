@@ -37,3 +37,11 @@ export function vapidKeysOf(sql: Sql, dataDir: string): () => Promise<VapidKeys>
     return keys;
   };
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The Web Push key pair, read once (made at the first start). */
+    vapidKeys: () => Promise<VapidKeys>;
+  }
+}

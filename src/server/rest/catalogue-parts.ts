@@ -437,3 +437,11 @@ function newPart(after: string, last: string, atEnd: boolean, count: number): Pa
 function idIn(collection: string, doc: StoredDoc): string {
   return doc.path.slice(collection.length + 1);
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The app's compact catalogue pages, made from parts kept per run of documents. */
+    catalogueParts: CatalogueParts;
+  }
+}

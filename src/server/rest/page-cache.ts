@@ -132,3 +132,11 @@ export class PageCache {
     this.chars -= entry.page.text.length;
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The catalogue's answer pages kept as text (the document protocol's form, and small pages). */
+    pageCache: PageCache;
+  }
+}

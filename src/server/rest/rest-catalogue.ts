@@ -186,3 +186,11 @@ export async function answerCatalogueList(
   reply.header("content-encoding", encoding);
   return await encode(page, encoding);
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** Each catalogue document's answer text per view, shared by pages and single-document GETs. */
+    docTexts: DocTexts;
+  }
+}

@@ -246,3 +246,11 @@ function auditLogOn(sql: Sql, inCommit: () => Sql): AuditLog {
     },
   };
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** The office's writes, each kept in the transaction that makes it. */
+    audit: AuditLog;
+  }
+}

@@ -168,3 +168,11 @@ export class CallerViews {
     return viewOfTier(tier);
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "../context.ts" {
+  interface ServerContext {
+    /** Each caller's Sight of documents: a shop's tier, kept in step with its customer document. */
+    views: CallerViews;
+  }
+}
