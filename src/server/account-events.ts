@@ -106,3 +106,11 @@ export class AccountEvents {
     };
   }
 }
+
+// One server holds one (context.ts; app.ts makes it).
+declare module "./context.ts" {
+  interface ServerContext {
+    /** An account disabled, enabled, signed out or given another role, heard across processes. */
+    accountEvents: AccountEvents;
+  }
+}

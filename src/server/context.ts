@@ -3,7 +3,6 @@ import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import type { DocQuery } from "../domain/query.ts";
 import type { Fields } from "../domain/value.ts";
-import type { AccountEvents } from "./account-events.ts";
 import type { EndpointPolicy } from "./push/endpoint.ts";
 import type { Settings } from "./settings.ts";
 import type { Sql } from "./sql.ts";
@@ -174,7 +173,8 @@ export interface PushCounters {
  * every part; no module keeps server state of its own beside it. The parts built on this ground add
  * their field beside their own code (`declare module "…/context.ts"`): the rules the caller views
  * and the audit log, push the outbox and the Web Push keys, rest the catalogue's page cache, texts
- * and parts, office the order and shop indexes and the books' starts.
+ * and parts, office the order and shop indexes and the books' starts, account-events.ts the
+ * account news.
  */
 export interface ServerContext {
   settings: Settings;
@@ -189,8 +189,6 @@ export interface ServerContext {
   pushCounters: PushCounters;
   /** The push endpoints a write may name and the server sends to (PUSH_ALLOWED_HOSTS). */
   endpointPolicy: () => EndpointPolicy;
-  /** An account disabled, enabled, signed out or given another role, heard across processes. */
-  accountEvents: AccountEvents;
   /** Open live connections and the watches they hold (metrics, tests). */
   liveStats: () => { connections: number; watches: number };
 }
