@@ -3,8 +3,9 @@
 // to what is built on it; this holds for type-only imports too (the server's context names no part
 // built on it: each part adds its field to ServerContext from its own module). A cycle makes the order in which modules
 // start depend on which one is loaded first (the navigator, the routes and the screens had one), and a
-// lazy import() that comes back round ties a chunk to the one that loads it: the cycle check follows
-// what stays at run time, static and lazy imports (a type-only import is gone once compiled).
+// lazy import() that comes back round ties a chunk to the one that loads it; two modules that name
+// each other's types are one module to read. The cycle check follows static and lazy imports, and
+// then type-only ones too.
 import {
   existsSync,
   mkdirSync,
@@ -75,8 +76,8 @@ function importsOf(file: string, { lazy = false, types = false } = {}): string[]
   return found.map((p) => resolve(dirname(file), p)).filter((p) => /\.tsx?$/.test(p) && existsSync(p));
 }
 
-/** Every cycle reachable from the given modules, each as the list of its modules. */
-function cycles(roots: readonly string[], root = SRC): string[][] {
+/** Every cycle reachable from the given modules, each as the list of its modules; with `types`, through type-only imports too. */
+function cycles(roots: readonly string[], root = SRC, { types = false } = {}): string[][] {
   const found: string[][] = [];
   const done = new Set<string>();
   const stack: string[] = [];
@@ -88,7 +89,7 @@ function cycles(roots: readonly string[], root = SRC): string[][] {
     }
     if (done.has(file)) return;
     stack.push(file);
-    for (const next of importsOf(file, { lazy: true })) visit(next);
+    for (const next of importsOf(file, { lazy: true, types })) visit(next);
     stack.pop();
     done.add(file);
   };
@@ -137,13 +138,15 @@ function againstLayers(
 describe("the modules' imports", () => {
   it("form no cycle", () => {
     expect(cycles(sources(SRC))).toEqual([]);
+    // Nor one through type-only imports: two modules that name each other's types read as one.
+    expect(cycles(sources(SRC), SRC, { types: true })).toEqual([]);
   });
 
   it("go down the layers only, and every module has a layer", () => {
     expect(againstLayers(sources(SRC), LAYERS)).toEqual({ upward: [], unplaced: [] });
   });
 
-  it("are followed as written: a cycle through value imports, or through a lazy import, is found, one through a type import is not", () => {
+  it("are followed as written: a cycle through value imports, or through a lazy import, is found, one through a type import only when asked", () => {
     // The check itself must see a cycle, or the test above would pass on any tree.
     const dir = mkdtempSync(join(tmpdir(), "import-cycles-"));
     try {
@@ -157,6 +160,7 @@ describe("the modules' imports", () => {
       const names = (found: string[][]) => found.map((c) => c.map((f) => f.split("/").pop()));
       expect(names(cycles([join(dir, "a.ts")], dir))).toEqual([["a.ts", "b.ts", "a.ts"]]);
       expect(cycles([join(dir, "c.ts")], dir)).toEqual([]);
+      expect(names(cycles([join(dir, "c.ts")], dir, { types: true }))).toEqual([["c.ts", "d.ts", "c.ts"]]);
       writeFileSync(join(dir, "e.ts"), 'export const e = () => import("./f.ts");\n');
       writeFileSync(join(dir, "f.ts"), 'import { e } from "./e.ts";\nexport const f = e;\n');
       expect(names(cycles([join(dir, "e.ts")], dir))).toEqual([["e.ts", "f.ts", "e.ts"]]);
