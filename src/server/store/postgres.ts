@@ -649,13 +649,22 @@ export async function openPostgresStore(
           stored = new Map(rows.map((r) => [r.path, toDoc(r)]));
           places = new Map(rows.map((r) => [r.path, r.place]));
         }
-        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        // BEGIN goes out now and its answer is not waited for: its round trip runs while the commit is
+        // judged. Every statement of the transaction waits for it (so none runs outside it, should it
+        // fail), and it is sent after the locks are held, so the snapshot still comes after them.
+        const begun = client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        begun.catch(() => undefined);
+        const inTransaction = {
+          query: (...args: Parameters<pg.PoolClient["query"]>) =>
+            begun.then(() => (client.query as (...a: unknown[]) => unknown)(...args)),
+        } as unknown as pg.PoolClient;
         const own = new Map<string, StoredDoc | null>(
           paths === "alone" ? [] : paths.map((p) => [p, stored.get(p) ?? null]),
         );
-        const out = await inCommit.run({ client, own, read: new Map(), withIt: [] }, () =>
-          fn(client, stored, places),
+        const out = await inCommit.run({ client: inTransaction, own, read: new Map(), withIt: [] }, () =>
+          fn(inTransaction, stored, places),
         );
+        await begun;
         // The unlocking in the same round trip: the locks are held no longer than the commit needs.
         await client.query("COMMIT; SELECT pg_advisory_unlock_all()");
         locked = false;
