@@ -384,14 +384,27 @@ async function keptOnDevice(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {
+        // Neither made here (a database this opens first would be the app's, empty) nor held open:
+        // the app opens and upgrades it itself.
         const open = indexedDB.open("norvane");
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(false);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains("kept")) return resolve(false);
+          db.onversionchange = () => db.close();
+          if (!db.objectStoreNames.contains("kept")) {
+            db.close();
+            return resolve(false);
+          }
           const keys = db.transaction("kept").objectStore("kept").getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.some((k) => String(k).endsWith("/catalogue")));
-          keys.onerror = () => resolve(false);
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.some((k) => String(k).endsWith("/catalogue")));
+          };
+          keys.onerror = () => {
+            db.close();
+            resolve(false);
+          };
         };
       }),
     undefined,
