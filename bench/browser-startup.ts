@@ -381,35 +381,39 @@ async function homeFromMemory(page: Page): Promise<number> {
 
 /** Waits until the app has kept the signed-in account's catalogue on the device (it does so after a start). */
 async function keptOnDevice(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        // Neither made here (a database this opens first would be the app's, empty) nor held open:
-        // the app opens and upgrades it itself.
-        const open = indexedDB.open("norvane");
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          db.onversionchange = () => db.close();
-          if (!db.objectStoreNames.contains("kept")) {
-            db.close();
-            return resolve(false);
-          }
-          const keys = db.transaction("kept").objectStore("kept").getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.some((k) => String(k).endsWith("/catalogue")));
+  for (let i = 0; i < 300; i++) {
+    // Asked in turn (a predicate that returns a promise would count as true at once).
+    const kept = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          // Neither made here (a database this opens first would be the app's, empty) nor held open:
+          // the app opens and upgrades it itself.
+          const open = indexedDB.open("norvane");
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            db.onversionchange = () => db.close();
+            if (!db.objectStoreNames.contains("kept")) {
+              db.close();
+              return resolve(false);
+            }
+            const keys = db.transaction("kept").objectStore("kept").getAllKeys();
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.some((k) => String(k).endsWith("/catalogue")));
+            };
+            keys.onerror = () => {
+              db.close();
+              resolve(false);
+            };
           };
-          keys.onerror = () => {
-            db.close();
-            resolve(false);
-          };
-        };
-      }),
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
+        }),
+    );
+    if (kept) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error("the catalogue was never kept on the device");
 }
 
 /** The JSON texts among these bodies (a body of several lines is one text per line) as one JSON text. */
