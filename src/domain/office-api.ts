@@ -35,7 +35,6 @@ export interface ShopPage {
 /** A page of a shop's orders or account operations, newest first. */
 export interface DocPage {
   docs: { id: string; fields: Fields; createTime: string }[];
-  total: number;
   next?: string;
 }
 

@@ -11,7 +11,14 @@ import {
   startTestServer,
 } from "../../../tests/support/identity.ts";
 import { newCustomerDoc } from "../../domain/builders.ts";
-import { accountOperationPath, customerPath, messagePath } from "../../domain/store-layout.ts";
+import {
+  accountOperationPath,
+  customerPath,
+  InvoiceField,
+  invoicePath,
+  messagePath,
+} from "../../domain/store-layout.ts";
+import { booleanValue, stringValue } from "../../domain/value.ts";
 import { createAccount } from "../auth/accounts.ts";
 import { readOutbox } from "../mail/outbox.ts";
 
@@ -306,4 +313,61 @@ describe("staff operators", () => {
     expect(answer.status).toBe(409);
     expect((await server.ctx.auth.verifyIdToken(shop.token)).role).toBeNull();
   });
+});
+
+describe("a shop's orders and account operations on its page", () => {
+  /** Every page of the list, following `next` as the console does; `between` runs after the first page. */
+  async function allPages(path: string, between?: () => Promise<void>) {
+    const pages: string[][] = [];
+    let cursor: string | undefined;
+    do {
+      const answer = await api(adminToken, "GET", cursor ? `${path}?cursor=${cursor}` : path);
+      expect(answer.status).toBe(200);
+      pages.push(answer.body.docs.map((d: { id: string }) => d.id));
+      cursor = answer.body.next;
+      if (pages.length === 1) await between?.();
+    } while (cursor);
+    return pages;
+  }
+
+  // Ids that sort in another order than the one they were made in, so that an id order shows.
+  const ids = Array.from({ length: 60 }, (_, i) => `x${String((i * 37) % 61).padStart(2, "0")}`);
+
+  it.each([
+    ["orders", (uid: string, id: string) => invoicePath(uid, id), InvoiceField.open, booleanValue(true)],
+    [
+      "operations",
+      (uid: string, id: string) => accountOperationPath(uid, id),
+      "time",
+      stringValue("2027-01-04"),
+    ],
+  ] as const)(
+    "pages the %s newest first, a newer one written meanwhile neither repeats nor hides one",
+    async (list, pathOf, field, value) => {
+      const shop = await registerShop(`صفحات ${list}`);
+      for (const id of ids) await server.ctx.store.set(pathOf(shop.uid, id), { [field]: value });
+      const newestFirst = [...ids].reverse();
+
+      const pages = await allPages(`shops/${shop.uid}/${list}`, async () => {
+        await server.ctx.store.set(pathOf(shop.uid, "a-new-one"), { [field]: value });
+      });
+      expect(pages.map((p) => p.length)).toEqual([50, 10]);
+      expect(pages.flat()).toEqual(newestFirst);
+
+      // Read again from the start, the new one heads the list.
+      expect((await allPages(`shops/${shop.uid}/${list}`)).flat()).toEqual(["a-new-one", ...newestFirst]);
+    },
+  );
+
+  it.each(["12", "not-a-cursor", Buffer.from('["a"]').toString("base64url")])(
+    "takes a cursor it did not give (%s) as the first page",
+    async (cursor) => {
+      const shop = await registerShop("صفحة بمؤشر غريب");
+      for (const id of ["b", "a"]) await server.ctx.store.set(invoicePath(shop.uid, id), {});
+      const answer = await api(adminToken, "GET", `shops/${shop.uid}/orders?cursor=${cursor}`);
+      expect(answer.status).toBe(200);
+      expect(answer.body.docs.map((d: { id: string }) => d.id)).toEqual(["a", "b"]);
+      expect(answer.body.next).toBeUndefined();
+    },
+  );
 });

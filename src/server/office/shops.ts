@@ -9,6 +9,7 @@
 // changes write their audit entry in the same transaction.
 import type { FastifyInstance } from "fastify";
 import type { DocPage, ShopPage } from "../../domain/office-api.ts";
+import { CREATE_TIME, type QueryCursor } from "../../domain/query.ts";
 import {
   accountOperationsCollection,
   CustomerField,
@@ -19,7 +20,7 @@ import { booleanValue } from "../../domain/value.ts";
 import { accountRow } from "../auth/accounts.ts";
 import { AuthApiError, sendPasswordResetMail } from "../auth/index.ts";
 import { Auth } from "../auth/service.ts";
-import { type ServerContext, type StoredDoc, StoreError } from "../context.ts";
+import { type ServerContext, StoreError } from "../context.ts";
 import type { Operator } from "../rules/operator-role.ts";
 import { accountChange, bad, requireOperator } from "./common.ts";
 import type { ShopStatus } from "./shop-index.ts";
@@ -31,23 +32,43 @@ function cursorOf(v: unknown): number {
   return n;
 }
 
-/** Pages of a shop's sub-collection, newest first. A shop's orders and operations are hundreds at most. */
-async function pagedCollection(ctx: ServerContext, collection: string, cursor: number): Promise<DocPage> {
-  const all: StoredDoc[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = await ctx.store.list(collection, { pageSize: 1000, pageToken });
-    all.push(...page.docs);
-    pageToken = page.nextPageToken;
-  } while (pageToken);
-  all.sort((a, b) => (a.createTime < b.createTime ? 1 : a.createTime > b.createTime ? -1 : 0));
-  const docs = all.slice(cursor, cursor + SHOPS_PAGE).map((d) => ({
+/**
+ * Where the next page of a shop's orders or operations starts: the last document's create time and
+ * id, as an opaque text the console hands back. Anything else (an old offset, a made-up text) is the
+ * first page.
+ */
+function pageStart(cursor: unknown): QueryCursor | undefined {
+  if (typeof cursor !== "string" || cursor === "") return undefined;
+  try {
+    const at = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as unknown;
+    if (Array.isArray(at) && at.length === 2 && at.every((v) => typeof v === "string"))
+      return { key: at[0], id: at[1], inclusive: false };
+  } catch {}
+  return undefined;
+}
+
+const pageCursor = (doc: { id: string; createTime: string }) =>
+  Buffer.from(JSON.stringify([doc.createTime, doc.id])).toString("base64url");
+
+/**
+ * Pages of a shop's sub-collection, newest first (by when each was made, then by id), read by the
+ * store's query a page at a time: a page costs the same after years of orders.
+ */
+async function pagedCollection(ctx: ServerContext, collection: string, cursor: unknown): Promise<DocPage> {
+  const start = pageStart(cursor);
+  const found = await ctx.store.query(collection, {
+    where: [],
+    orderBy: { field: CREATE_TIME, descending: true },
+    ...(start ? { startAt: start } : {}),
+    limit: SHOPS_PAGE + 1,
+  });
+  const docs = found.slice(0, SHOPS_PAGE).map((d) => ({
     id: d.path.slice(d.path.lastIndexOf("/") + 1),
     fields: d.fields,
     createTime: d.createTime,
   }));
-  const next = cursor + SHOPS_PAGE < all.length ? String(cursor + SHOPS_PAGE) : undefined;
-  return { docs, total: all.length, ...(next ? { next } : {}) };
+  const last = docs[docs.length - 1];
+  return { docs, ...(found.length > SHOPS_PAGE && last ? { next: pageCursor(last) } : {}) };
 }
 
 /**
@@ -101,11 +122,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     await requireOperator(ctx, req);
     const { uid } = req.params as { uid: string };
     await requireShop(ctx, uid);
-    return await pagedCollection(
-      ctx,
-      invoicesCollection(uid),
-      cursorOf((req.query as { cursor?: string }).cursor),
-    );
+    return await pagedCollection(ctx, invoicesCollection(uid), (req.query as { cursor?: string }).cursor);
   });
 
   app.get("/shops/:uid/operations", async (req) => {
@@ -115,7 +132,7 @@ export async function registerShopRoutes(app: FastifyInstance, ctx: ServerContex
     return await pagedCollection(
       ctx,
       accountOperationsCollection(uid),
-      cursorOf((req.query as { cursor?: string }).cursor),
+      (req.query as { cursor?: string }).cursor,
     );
   });
 
