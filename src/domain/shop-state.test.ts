@@ -134,6 +134,9 @@ async function seedShared(): Promise<void> {
 async function catalogue(sh: Shop): Promise<readonly Product[]> {
   await seedShared();
   await sh.state.loadStart(sh.ui);
+  // The start reads the newest closed orders once the device is idle, and tells the screens when done:
+  // let that read end, so that the steps below count only what they cause.
+  await expect.poll(() => sh.state.olderOrders, { timeout: 10_000 }).not.toMatch(/^(more|loading)$/);
   return sh.state.products;
 }
 
