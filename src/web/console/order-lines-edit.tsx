@@ -36,6 +36,37 @@ function rowsOf(sales: Fields): Row[] {
   });
 }
 
+/** A quantity as typed (Arabic digits too), or null when it is not a number. */
+function quantityOf(typed: string | undefined): number | null {
+  const t = latinDigits((typed ?? "").trim());
+  return /^\d+(\.\d+)?$/.test(t) ? Number(t) : null;
+}
+
+type LineChange = { index: number; quantity: number };
+
+/** The lines whose quantity was lowered, or why the form cannot be saved as it stands. */
+function changesOf(rows: Row[], wanted: string[]): { changes: LineChange[] } | { error: string } {
+  const changes: LineChange[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const q = quantityOf(wanted[i]);
+    if (q === null) return { error: `اكتب كمية «${rows[i].name}» بالأرقام` };
+    if (q > rows[i].quantity)
+      return { error: `لا يمكن زيادة كمية «${rows[i].name}»؛ ليطلب المحل الزيادة في طلب جديد` };
+    if (q !== rows[i].quantity) changes.push({ index: i, quantity: q });
+  }
+  if (changes.length === 0) return { error: "لم يتغير شيء في الطلب" };
+  return { changes };
+}
+
+/** The changes in words, for the confirmation. */
+function changesText(rows: Row[], changes: LineChange[]): string {
+  return changes
+    .map((c) =>
+      c.quantity === 0 ? `حذف «${rows[c.index].name}»` : `«${rows[c.index].name}» إلى ${c.quantity}`,
+    )
+    .join("، ");
+}
+
 export function OrderLinesEdit({
   office,
   id,
@@ -73,34 +104,15 @@ export function OrderLinesEdit({
       </div>
     );
 
-  const quantityOf = (i: number): number | null => {
-    const t = latinDigits((wanted[i] ?? "").trim());
-    return /^\d+(\.\d+)?$/.test(t) ? Number(t) : null;
-  };
   const save = async () => {
     if (busy) return;
-    const changes: { index: number; quantity: number }[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const q = quantityOf(i);
-      if (q === null) {
-        setError(`اكتب كمية «${rows[i].name}» بالأرقام`);
-        return;
-      }
-      if (q > rows[i].quantity) {
-        setError(`لا يمكن زيادة كمية «${rows[i].name}»؛ ليطلب المحل الزيادة في طلب جديد`);
-        return;
-      }
-      if (q !== rows[i].quantity) changes.push({ index: i, quantity: q });
-    }
-    if (changes.length === 0) {
-      setError("لم يتغير شيء في الطلب");
+    const found = changesOf(rows, wanted);
+    if ("error" in found) {
+      setError(found.error);
       return;
     }
-    const what = changes
-      .map((c) =>
-        c.quantity === 0 ? `حذف «${rows[c.index].name}»` : `«${rows[c.index].name}» إلى ${c.quantity}`,
-      )
-      .join("، ");
+    const { changes } = found;
+    const what = changesText(rows, changes);
     if (!(await office.confirm("تعديل أصناف الطلب", `${what}. سيتغير إجمالي الطلب ويُبلَّغ المحل بالتعديل.`)))
       return;
     setBusy(true);
@@ -127,56 +139,7 @@ export function OrderLinesEdit({
     >
       <h2 class="console-subtitle">تعديل الأصناف قبل التوصيل</h2>
       <p class="console-muted">اكتب الكمية المتوفرة، أو 0 لحذف الصنف. لا تُزاد الكميات من هنا.</p>
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the table scrolls sideways, by keyboard too */}
-      <section class="oo-table-wrap" tabIndex={0} aria-label="أصناف الطلب">
-        <table class="console-table">
-          <thead>
-            <tr>
-              <th scope="col">الصنف</th>
-              <th scope="col">المطلوب</th>
-              <th scope="col">الكمية الجديدة</th>
-              <th scope="col">الإجمالي الجديد</th>
-              <th scope="col">حذف</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r, i) => {
-              const q = quantityOf(i);
-              return (
-                <tr key={i}>
-                  <td>{r.name}</td>
-                  <td class="oo-num">
-                    {r.quantity} {r.unit}
-                  </td>
-                  <td>
-                    <input
-                      class="console-input oo-edit-quantity"
-                      inputMode="decimal"
-                      aria-label={`الكمية الجديدة من ${r.name}`}
-                      value={wanted[i] ?? ""}
-                      onInput={(e) => {
-                        const value = e.currentTarget.value;
-                        setWanted((w) => w.map((x, k) => (k === i ? value : x)));
-                      }}
-                    />
-                  </td>
-                  <td class="oo-num">{q === null || r.price === null ? "—" : money(q * r.price)}</td>
-                  <td>
-                    <button
-                      type="button"
-                      class="console-btn console-btn-quiet"
-                      aria-label={`حذف ${r.name} من الطلب`}
-                      onClick={() => setWanted((w) => w.map((x, k) => (k === i ? "0" : x)))}
-                    >
-                      حذف
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </section>
+      <LinesTable rows={rows} wanted={wanted} setWanted={setWanted} />
       <Alert text={error} />
       <div class="console-row">
         <button type="submit" class="console-btn" disabled={busy}>
@@ -187,5 +150,67 @@ export function OrderLinesEdit({
         </button>
       </div>
     </form>
+  );
+}
+
+/** The order's lines, each with its new quantity, the new line total and a remove button. */
+function LinesTable({
+  rows,
+  wanted,
+  setWanted,
+}: {
+  rows: Row[];
+  wanted: string[];
+  setWanted: (change: (w: string[]) => string[]) => void;
+}) {
+  const setOne = (i: number, value: string) => setWanted((w) => w.map((x, k) => (k === i ? value : x)));
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the table scrolls sideways, by keyboard too
+    <section class="oo-table-wrap" tabIndex={0} aria-label="أصناف الطلب">
+      <table class="console-table">
+        <thead>
+          <tr>
+            <th scope="col">الصنف</th>
+            <th scope="col">المطلوب</th>
+            <th scope="col">الكمية الجديدة</th>
+            <th scope="col">الإجمالي الجديد</th>
+            <th scope="col">حذف</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, i) => {
+            const q = quantityOf(wanted[i]);
+            return (
+              <tr key={i}>
+                <td>{r.name}</td>
+                <td class="oo-num">
+                  {r.quantity} {r.unit}
+                </td>
+                <td>
+                  <input
+                    class="console-input oo-edit-quantity"
+                    inputMode="decimal"
+                    aria-label={`الكمية الجديدة من ${r.name}`}
+                    value={wanted[i] ?? ""}
+                    onInput={(e) => setOne(i, e.currentTarget.value)}
+                  />
+                </td>
+                <td class="oo-num">{q === null || r.price === null ? "—" : money(q * r.price)}</td>
+                <td>
+                  <button
+                    type="button"
+                    class="console-btn console-btn-quiet"
+                    aria-label={`حذف ${r.name} من الطلب`}
+                    onClick={() => setOne(i, "0")}
+                  >
+                    حذف
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </section>
   );
 }

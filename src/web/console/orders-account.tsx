@@ -28,6 +28,7 @@ import {
   InvoiceField,
   invoicesCollection,
 } from "../../domain/store-layout.ts";
+import type { Fields } from "../../domain/value.ts";
 import type { DocSnapshot } from "../../services.ts";
 import { Alert, fieldErrors } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
@@ -60,6 +61,63 @@ interface Form {
 }
 
 export function AccountPage({ office, uid }: { office: OfficeContext; uid: string }) {
+  const customer = useCustomer(office, uid);
+  const cf = customer.doc?.exists ? customer.doc.fields : null;
+  const owner = (cf && storedTextOrEmpty(cf[CustomerField.userId])) || uid;
+  const ops = useCollection(office, cf ? accountOperationsCollection(owner) : null);
+  const orders = useCollection(office, cf ? invoicesCollection(uid) : null);
+  const editor = useOperationEditor(office, uid);
+
+  if (customer.error) return <Message office={office} text={customer.error} />;
+  if (!customer.doc) return <Message office={office} text="جارٍ تحميل حساب المحل…" busy />;
+  if (!cf) return <Message office={office} text="لا يوجد محل بهذا الحساب." />;
+
+  return (
+    <section class="console-page oo-page" aria-labelledby="oo-account-title">
+      <div class="oo-head no-print">
+        <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
+          → كل الطلبات
+        </button>
+      </div>
+      <h1 id="oo-account-title" class="console-title no-print">
+        حساب {storedTextOrEmpty(cf[CustomerField.name])}
+      </h1>
+      <BalanceCard customer={cf} />
+
+      <OperationForm
+        form={editor.form}
+        setForm={editor.setForm}
+        errors={editor.errors}
+        saving={editor.saving}
+        onSave={() => void editor.save()}
+        onCancel={editor.cancel}
+      />
+
+      {ops.docs && (
+        <StatementCard
+          office={office}
+          shop={storedTextOrEmpty(cf[CustomerField.name])}
+          docs={ops.docs}
+          opening={numericOf(cf[CustomerField.furtherOwed]) ?? 0}
+        />
+      )}
+
+      <h2 class="console-subtitle no-print">عمليات الحساب</h2>
+      <OperationsList
+        office={office}
+        ops={ops}
+        onCorrect={editor.correct}
+        onRemove={(d) => void editor.remove(d)}
+      />
+
+      <h2 class="console-subtitle no-print">طلبات المحل</h2>
+      <ShopOrders office={office} orders={orders} />
+    </section>
+  );
+}
+
+/** The shop's customer document, live. */
+function useCustomer(office: OfficeContext, uid: string): { doc?: DocSnapshot; error?: string } {
   const [customer, setCustomer] = useState<{ doc?: DocSnapshot; error?: string }>({});
   useEffect(
     () =>
@@ -70,11 +128,11 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
       ),
     [uid],
   );
-  const cf = customer.doc?.exists ? customer.doc.fields : null;
-  const owner = (cf && storedTextOrEmpty(cf[CustomerField.userId])) || uid;
-  const ops = useCollection(office, cf ? accountOperationsCollection(owner) : null);
-  const orders = useCollection(office, cf ? invoicesCollection(uid) : null);
+  return customer;
+}
 
+/** The operation being recorded or corrected, and saving, correcting and removing lines. */
+function useOperationEditor(office: OfficeContext, uid: string) {
   const blank = (): Form => ({
     id: office.services.uuid(),
     editing: false,
@@ -84,25 +142,8 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     note: "",
   });
   const [form, setForm] = useState<Form>(blank);
-  const [errors, setErrors] = useState<Partial<Record<keyof Form | "form", string>>>({});
+  const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
-
-  const sorted = useMemo(
-    () =>
-      [...(ops.docs ?? [])].sort((a, b) => {
-        const ta = storedTextOrEmpty(a.fields[AccountOperationField.time]);
-        const tb = storedTextOrEmpty(b.fields[AccountOperationField.time]);
-        return ta === tb ? 0 : ta < tb ? 1 : -1;
-      }),
-    [ops.docs],
-  );
-
-  if (customer.error) return <Message office={office} text={customer.error} />;
-  if (!customer.doc) return <Message office={office} text="جارٍ تحميل حساب المحل…" busy />;
-  if (!cf) return <Message office={office} text="لا يوجد محل بهذا الحساب." />;
-
-  const n = (k: string) => numericOf(cf[k]) ?? 0;
-  const balance = n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour);
 
   const save = async () => {
     if (saving) return;
@@ -164,62 +205,54 @@ export function AccountPage({ office, uid }: { office: OfficeContext; uid: strin
     });
   };
 
+  return { form, setForm, errors, saving, save, remove, correct, cancel: () => setForm(blank()) };
+}
+
+/** The balance as the shop's account page computes it, and its three parts. */
+function BalanceCard({ customer }: { customer: Fields }) {
+  const n = (k: string) => numericOf(customer[k]) ?? 0;
+  const balance = n(CustomerField.owed) + n(CustomerField.furtherOwed) - n(CustomerField.inFavour);
   return (
-    <section class="console-page oo-page" aria-labelledby="oo-account-title">
-      <div class="oo-head no-print">
-        <button type="button" class="console-btn console-btn-quiet" onClick={() => office.navigate("orders")}>
-          → كل الطلبات
-        </button>
-      </div>
-      <h1 id="oo-account-title" class="console-title no-print">
-        حساب {storedTextOrEmpty(cf[CustomerField.name])}
-      </h1>
-      <div class="console-card oo-account-balance no-print">
-        <p>
-          الرصيد:{" "}
-          <strong class="oo-account-balance-value">
-            {balance > 0 ? `عليه ${money(balance)}` : balance < 0 ? `له ${money(-balance)}` : "لا شيء"}
-          </strong>
-        </p>
-        <p class="console-muted">
-          فواتير: {money(n(CustomerField.owed))} — رصيد سابق: {money(n(CustomerField.furtherOwed))} — تحصيلات:{" "}
-          {money(n(CustomerField.inFavour))}
-        </p>
-      </div>
-
-      <OperationForm
-        form={form}
-        setForm={setForm}
-        errors={errors}
-        saving={saving}
-        onSave={() => void save()}
-        onCancel={() => setForm(blank())}
-      />
-
-      {ops.docs && (
-        <StatementCard
-          office={office}
-          shop={storedTextOrEmpty(cf[CustomerField.name])}
-          docs={ops.docs}
-          opening={n(CustomerField.furtherOwed)}
-        />
-      )}
-
-      <h2 class="console-subtitle no-print">عمليات الحساب</h2>
-      {ops.error ? (
-        <p class="console-error">{ops.error}</p>
-      ) : !ops.docs ? (
-        <p class="console-muted">جارٍ التحميل…</p>
-      ) : sorted.length === 0 ? (
-        <p class="console-muted">لا توجد عمليات.</p>
-      ) : (
-        <OperationsTable office={office} docs={sorted} onCorrect={correct} onRemove={(d) => void remove(d)} />
-      )}
-
-      <h2 class="console-subtitle no-print">طلبات المحل</h2>
-      <ShopOrders office={office} orders={orders} />
-    </section>
+    <div class="console-card oo-account-balance no-print">
+      <p>
+        الرصيد:{" "}
+        <strong class="oo-account-balance-value">
+          {balance > 0 ? `عليه ${money(balance)}` : balance < 0 ? `له ${money(-balance)}` : "لا شيء"}
+        </strong>
+      </p>
+      <p class="console-muted">
+        فواتير: {money(n(CustomerField.owed))} — رصيد سابق: {money(n(CustomerField.furtherOwed))} — تحصيلات:{" "}
+        {money(n(CustomerField.inFavour))}
+      </p>
+    </div>
   );
+}
+
+/** The account's lines, latest day first, each with its correct and remove buttons. */
+function OperationsList({
+  office,
+  ops,
+  onCorrect,
+  onRemove,
+}: {
+  office: OfficeContext;
+  ops: { docs?: DocSnapshot[]; error?: string };
+  onCorrect: (doc: DocSnapshot) => void;
+  onRemove: (doc: DocSnapshot) => void;
+}) {
+  const sorted = useMemo(
+    () =>
+      [...(ops.docs ?? [])].sort((a, b) => {
+        const ta = storedTextOrEmpty(a.fields[AccountOperationField.time]);
+        const tb = storedTextOrEmpty(b.fields[AccountOperationField.time]);
+        return ta === tb ? 0 : ta < tb ? 1 : -1;
+      }),
+    [ops.docs],
+  );
+  if (ops.error) return <p class="console-error">{ops.error}</p>;
+  if (!ops.docs) return <p class="console-muted">جارٍ التحميل…</p>;
+  if (sorted.length === 0) return <p class="console-muted">لا توجد عمليات.</p>;
+  return <OperationsTable office={office} docs={sorted} onCorrect={onCorrect} onRemove={onRemove} />;
 }
 
 type Errors = Partial<Record<keyof Form | "form", string>>;

@@ -540,8 +540,6 @@ function OrderSheet({
   current: OrderState | null;
 }) {
   const sf = sales.fields;
-  const lines = linesOf(sf, inv);
-  const total = orderTotal(inv, sf);
   const owed = storedNumber(inv?.[InvoiceField.owed]) ?? storedNumber(sf[SalesInvoiceField.owed]);
   const note = text(inv?.[InvoiceField.note]) || text(sf[SalesInvoiceField.note]);
   return (
@@ -550,97 +548,145 @@ function OrderSheet({
         طلب رقم {orderCode(id)}
       </h1>
       <p class="oo-order-print-company">شركة النورفان</p>
-      <dl class="oo-order-facts">
-        <div>
-          <dt>المحل</dt>
-          <dd>
-            {uid ? (
-              <a
-                href={`#/orders/shop:${encodeURIComponent(uid)}`}
-                onClick={(e) => {
-                  e.preventDefault();
-                  office.navigate("orders", `shop:${uid}`);
-                }}
-              >
-                {shopName}
-              </a>
-            ) : (
-              shopName
-            )}
-          </dd>
-        </div>
-        {cust && (
-          <>
-            <div>
-              <dt>الهاتف</dt>
-              <dd dir="ltr">{text(cust[CustomerField.phone])}</dd>
-            </div>
-            <div>
-              <dt>العنوان</dt>
-              <dd>{text(cust[CustomerField.address])}</dd>
-            </div>
-          </>
-        )}
-        <div>
-          <dt>وقت الطلب</dt>
-          <dd class="oo-time">{madeAt(sales.createTime, text(sf[SalesInvoiceField.time]))}</dd>
-        </div>
-        <div>
-          <dt>الحالة</dt>
-          <dd class="oo-order-current-status">{current?.status}</dd>
-        </div>
-        <div>
-          <dt>موعد التسليم</dt>
-          <dd>{current?.delivery}</dd>
-        </div>
-      </dl>
-
-      <table class="console-table oo-order-lines">
-        <thead>
-          <tr>
-            <th scope="col">الصنف</th>
-            <th scope="col">الكمية</th>
-            <th scope="col">سعر الوحدة</th>
-            <th scope="col">الإجمالي</th>
-          </tr>
-        </thead>
-        <tbody>
-          {lines.map((l, i) => (
-            <tr key={i}>
-              <td>{l.name}</td>
-              <td class="oo-num">
-                {l.quantity} {l.unit}
-              </td>
-              <td class="oo-num">{money(l.price)}</td>
-              <td class="oo-num">{money(l.total)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-
-      <dl class="oo-order-totals">
-        <div>
-          <dt>إجمالي الطلب</dt>
-          <dd class="oo-order-total">{money(total)}</dd>
-        </div>
-        <div>
-          <dt>الخصم</dt>
-          <dd>{money(current?.discount ?? 0)}</dd>
-        </div>
-        <div>
-          <dt>المدفوع</dt>
-          <dd>{money(current?.paid ?? 0)}</dd>
-        </div>
-        <div>
-          <dt>المتبقي</dt>
-          <dd>{money(owed)}</dd>
-        </div>
-      </dl>
+      <OrderFacts
+        office={office}
+        uid={uid}
+        sales={sales}
+        customer={cust}
+        shopName={shopName}
+        current={current}
+      />
+      <OrderLinesTable lines={linesOf(sf, inv)} />
+      <OrderTotals total={orderTotal(inv, sf)} owed={owed} current={current} />
       <div class="oo-order-note">
         <h2 class="console-subtitle">ملاحظة المحل</h2>
         <p>{note || "لا توجد ملاحظة"}</p>
       </div>
     </article>
+  );
+}
+
+/** Who ordered (the shop, a link to its account; its phone and address), when, and where the order stands. */
+function OrderFacts({
+  office,
+  uid,
+  sales,
+  customer: cust,
+  shopName,
+  current,
+}: {
+  office: OfficeContext;
+  uid: string;
+  sales: DocSnapshot;
+  customer: Fields | null;
+  shopName: string;
+  current: OrderState | null;
+}) {
+  return (
+    <dl class="oo-order-facts">
+      <div>
+        <dt>المحل</dt>
+        <dd>
+          {uid ? (
+            <a
+              href={`#/orders/shop:${encodeURIComponent(uid)}`}
+              onClick={(e) => {
+                e.preventDefault();
+                office.navigate("orders", `shop:${uid}`);
+              }}
+            >
+              {shopName}
+            </a>
+          ) : (
+            shopName
+          )}
+        </dd>
+      </div>
+      {cust && (
+        <>
+          <div>
+            <dt>الهاتف</dt>
+            <dd dir="ltr">{text(cust[CustomerField.phone])}</dd>
+          </div>
+          <div>
+            <dt>العنوان</dt>
+            <dd>{text(cust[CustomerField.address])}</dd>
+          </div>
+        </>
+      )}
+      <div>
+        <dt>وقت الطلب</dt>
+        <dd class="oo-time">{madeAt(sales.createTime, text(sales.fields[SalesInvoiceField.time]))}</dd>
+      </div>
+      <div>
+        <dt>الحالة</dt>
+        <dd class="oo-order-current-status">{current?.status}</dd>
+      </div>
+      <div>
+        <dt>موعد التسليم</dt>
+        <dd>{current?.delivery}</dd>
+      </div>
+    </dl>
+  );
+}
+
+/** The order's lines as printed. */
+function OrderLinesTable({ lines }: { lines: ReturnType<typeof linesOf> }) {
+  return (
+    <table class="console-table oo-order-lines">
+      <thead>
+        <tr>
+          <th scope="col">الصنف</th>
+          <th scope="col">الكمية</th>
+          <th scope="col">سعر الوحدة</th>
+          <th scope="col">الإجمالي</th>
+        </tr>
+      </thead>
+      <tbody>
+        {lines.map((l, i) => (
+          <tr key={i}>
+            <td>{l.name}</td>
+            <td class="oo-num">
+              {l.quantity} {l.unit}
+            </td>
+            <td class="oo-num">{money(l.price)}</td>
+            <td class="oo-num">{money(l.total)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** The order's total, discount, paid and what is still owed. */
+function OrderTotals({
+  total,
+  owed,
+  current,
+}: {
+  total: number | null;
+  owed: number | null;
+  current: OrderState | null;
+}) {
+  return (
+    <dl class="oo-order-totals">
+      <div>
+        <dt>إجمالي الطلب</dt>
+        <dd class="oo-order-total">{money(total)}</dd>
+      </div>
+      <div>
+        <dt>الخصم</dt>
+        <dd>{money(current?.discount ?? 0)}</dd>
+      </div>
+      <div>
+        <dt>المدفوع</dt>
+        <dd>{money(current?.paid ?? 0)}</dd>
+      </div>
+      <div>
+        <dt>المتبقي</dt>
+        <dd>{money(owed)}</dd>
+      </div>
+    </dl>
   );
 }
 
