@@ -3,6 +3,7 @@
 // notifications. A message keeps its id until it is sent, so that sending again after a lost answer
 // reaches no shop twice.
 import "./shops.css";
+import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
 import { countText } from "../../domain/arabic-text.ts";
 import { MAX_LENGTH } from "../../domain/bounds.ts";
@@ -15,6 +16,21 @@ type To = "all" | "tier" | "shop";
 
 const SHOPS = { one: "محل واحد", two: "محلين", few: "محلات", many: "محلًا" };
 
+type Errors = Partial<Record<"shop" | "title" | "body" | "form", string>>;
+
+/** What the form must mend before it is sent: the shop not chosen, an empty or too long title or text. */
+function messageProblems(noShop: boolean, title: string, body: string): Errors {
+  const problems: Errors = {};
+  if (noShop) problems.shop = "اختر المحل";
+  if (title.trim() === "") problems.title = "اكتب عنوان الرسالة";
+  else if ([...title.trim()].length > MAX_LENGTH.messageTitle)
+    problems.title = `لا يزيد على ${MAX_LENGTH.messageTitle} حرف`;
+  if (body.trim() === "") problems.body = "اكتب نص الرسالة";
+  else if ([...body.trim()].length > MAX_LENGTH.messageBody)
+    problems.body = `لا يزيد على ${MAX_LENGTH.messageBody} حرف`;
+  return problems;
+}
+
 export default function MessagesPage({ office }: OfficePageProps) {
   const [to, setTo] = useState<To>("all");
   const [tier, setTier] = useState("1");
@@ -22,21 +38,14 @@ export default function MessagesPage({ office }: OfficePageProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [id, setId] = useState(() => crypto.randomUUID());
-  const [errors, setErrors] = useState<Partial<Record<"shop" | "title" | "body" | "form", string>>>({});
+  const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState("");
   const { fieldError, invalid } = fieldErrors<"shop" | "title" | "body">(errors, "msg");
 
   const send = async () => {
     if (busy) return;
-    const problems: typeof errors = {};
-    if (to === "shop" && !shop) problems.shop = "اختر المحل";
-    if (title.trim() === "") problems.title = "اكتب عنوان الرسالة";
-    else if ([...title.trim()].length > MAX_LENGTH.messageTitle)
-      problems.title = `لا يزيد على ${MAX_LENGTH.messageTitle} حرف`;
-    if (body.trim() === "") problems.body = "اكتب نص الرسالة";
-    else if ([...body.trim()].length > MAX_LENGTH.messageBody)
-      problems.body = `لا يزيد على ${MAX_LENGTH.messageBody} حرف`;
+    const problems = messageProblems(to === "shop" && !shop, title, body);
     setErrors(problems);
     if (Object.keys(problems).length > 0) return;
     const who =
@@ -87,44 +96,16 @@ export default function MessagesPage({ office }: OfficePageProps) {
           void send();
         }}
       >
-        <fieldset class="console-field msg-to">
-          <legend class="console-label">إلى</legend>
-          {(
-            [
-              ["all", "كل المحلات المفعّلة"],
-              ["tier", "محلات فئة سعر واحدة"],
-              ["shop", "محل واحد"],
-            ] as const
-          ).map(([value, label]) => (
-            <label key={value}>
-              <input type="radio" name="msg-to" checked={to === value} onChange={() => setTo(value)} />{" "}
-              {label}
-            </label>
-          ))}
-        </fieldset>
-        {to === "tier" && (
-          <div class="console-field">
-            <label for="msg-tier">الفئة</label>
-            <select
-              id="msg-tier"
-              class="console-input"
-              value={tier}
-              onChange={(e) => setTier(e.currentTarget.value)}
-            >
-              {["1", "2", "3", "4"].map((t) => (
-                <option key={t} value={t}>
-                  الفئة {t}
-                </option>
-              ))}
-            </select>
-          </div>
-        )}
-        {to === "shop" && (
-          <>
-            <ShopPicker office={office} id="msg-shop" label="المحل" value={shop} onChange={setShop} />
-            {fieldError("shop")}
-          </>
-        )}
+        <Recipients
+          office={office}
+          to={to}
+          setTo={setTo}
+          tier={tier}
+          setTier={setTier}
+          shop={shop}
+          setShop={setShop}
+          shopError={fieldError("shop")}
+        />
         <div class="console-field">
           <label for="msg-title-input">العنوان</label>
           <input
@@ -161,5 +142,68 @@ export default function MessagesPage({ office }: OfficePageProps) {
         </button>
       </form>
     </section>
+  );
+}
+
+/** Whom the message goes to: every active shop, one tier's, or one shop (chosen by the picker). */
+function Recipients({
+  office,
+  to,
+  setTo,
+  tier,
+  setTier,
+  shop,
+  setShop,
+  shopError,
+}: {
+  office: OfficePageProps["office"];
+  to: To;
+  setTo: (to: To) => void;
+  tier: string;
+  setTier: (tier: string) => void;
+  shop: PickedShop | null;
+  setShop: (shop: PickedShop | null) => void;
+  shopError: ComponentChild;
+}) {
+  return (
+    <>
+      <fieldset class="console-field msg-to">
+        <legend class="console-label">إلى</legend>
+        {(
+          [
+            ["all", "كل المحلات المفعّلة"],
+            ["tier", "محلات فئة سعر واحدة"],
+            ["shop", "محل واحد"],
+          ] as const
+        ).map(([value, label]) => (
+          <label key={value}>
+            <input type="radio" name="msg-to" checked={to === value} onChange={() => setTo(value)} /> {label}
+          </label>
+        ))}
+      </fieldset>
+      {to === "tier" && (
+        <div class="console-field">
+          <label for="msg-tier">الفئة</label>
+          <select
+            id="msg-tier"
+            class="console-input"
+            value={tier}
+            onChange={(e) => setTier(e.currentTarget.value)}
+          >
+            {["1", "2", "3", "4"].map((t) => (
+              <option key={t} value={t}>
+                الفئة {t}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      {to === "shop" && (
+        <>
+          <ShopPicker office={office} id="msg-shop" label="المحل" value={shop} onChange={setShop} />
+          {shopError}
+        </>
+      )}
+    </>
   );
 }

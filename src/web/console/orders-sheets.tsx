@@ -163,18 +163,7 @@ export function OrderSheetsView({
     if (!sheet || sharing) return;
     setSharing(true);
     try {
-      const { sheetPdf } = await import("./print-pdf.ts");
-      const blob = await sheetPdf(sheet);
-      const name = sheetFileName(sheet, day);
-      const file = new File([blob], name, { type: "application/pdf" });
-      // A phone hands the file to WhatsApp, mail …; a desk computer saves it.
-      if (navigator.canShare?.({ files: [file] })) {
-        try {
-          await navigator.share({ files: [file], title: sheet.title });
-        } catch (e) {
-          if ((e as Error).name !== "AbortError") saveFile(blob, name);
-        }
-      } else saveFile(blob, name);
+      await shareSheet(sheet, day);
     } catch (e) {
       office.notify(failureText(e), "red");
     } finally {
@@ -219,32 +208,54 @@ export function OrderSheetsView({
           <Spinner />
         </div>
       ) : (
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the sheet scrolls sideways, by keyboard too
-        <article class="oo-sheet" tabIndex={0} aria-labelledby="oo-sheet-title">
-          <h1 id="oo-sheet-title" class="console-title">
-            {sheet.title}
-          </h1>
-          {sheet.facts.map((f) => (
-            <p key={f} class="oo-sheet-fact">
-              {f}
-            </p>
-          ))}
-          {sheets.skipped.length > 0 && (
-            <ul class="oo-sheet-skipped no-print">
-              {sheets.skipped.map((s) => (
-                <li key={s.id}>
-                  لم يُحسب طلب رقم <bdi>{s.id.slice(0, 7)}</bdi>: {s.reason}
-                </li>
-              ))}
-            </ul>
-          )}
-          {sheet.rows.length === 0 ? (
-            <p class="console-muted">لا توجد أصناف في الطلبات المختارة.</p>
-          ) : (
-            <SheetTable sheet={sheet} />
-          )}
-        </article>
+        <SheetPage sheet={sheet} skipped={sheets.skipped} />
       )}
     </section>
+  );
+}
+
+/** The sheet as a PDF file: handed to WhatsApp, mail … on a phone; saved on a desk computer. */
+async function shareSheet(sheet: PrintSheet, day: string): Promise<void> {
+  const { sheetPdf } = await import("./print-pdf.ts");
+  const blob = await sheetPdf(sheet);
+  const name = sheetFileName(sheet, day);
+  const file = new File([blob], name, { type: "application/pdf" });
+  if (navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: sheet.title });
+    } catch (e) {
+      if ((e as Error).name !== "AbortError") saveFile(blob, name);
+    }
+  } else saveFile(blob, name);
+}
+
+/** The sheet as the browser prints it, with the orders it could not count (on screen only). */
+function SheetPage({ sheet, skipped }: { sheet: PrintSheet; skipped: OrderSheets["skipped"] }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: on a phone the sheet scrolls sideways, by keyboard too
+    <article class="oo-sheet" tabIndex={0} aria-labelledby="oo-sheet-title">
+      <h1 id="oo-sheet-title" class="console-title">
+        {sheet.title}
+      </h1>
+      {sheet.facts.map((f) => (
+        <p key={f} class="oo-sheet-fact">
+          {f}
+        </p>
+      ))}
+      {skipped.length > 0 && (
+        <ul class="oo-sheet-skipped no-print">
+          {skipped.map((s) => (
+            <li key={s.id}>
+              لم يُحسب طلب رقم <bdi>{s.id.slice(0, 7)}</bdi>: {s.reason}
+            </li>
+          ))}
+        </ul>
+      )}
+      {sheet.rows.length === 0 ? (
+        <p class="console-muted">لا توجد أصناف في الطلبات المختارة.</p>
+      ) : (
+        <SheetTable sheet={sheet} />
+      )}
+    </article>
   );
 }
