@@ -6,11 +6,12 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { Engine } from "../engine.ts";
 import { OFFICE_PREFIX, requireOperator } from "../office/common.ts";
+import type { Settings } from "../settings.ts";
 import { errorBody, toErrorBody } from "../store/errors.ts";
 import { BackupRefused } from "./backup.ts";
 import { type BackupSchedule, type BackupStatus, startBackupSchedule } from "./backup-schedule.ts";
 import { type DiskSpace, diskSpace, MB } from "./disk.ts";
-import { createAppMetrics } from "./metrics.ts";
+import { type AppMetrics, createAppMetrics } from "./metrics.ts";
 import { routeLabel } from "./request-log.ts";
 
 /** How often the disk's free space is looked at for the log's warning. */
@@ -59,25 +60,55 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
     { kind: engine.kind, file: engine.db?.name ?? null },
     ctx.log,
   );
-
-  function disks(): ServerStatus["disks"] {
-    const out: ServerStatus["disks"] = [];
-    const lowBytes = settings.diskLowMb * MB;
-    const data = diskSpace(settings.dataDir, settings.diskLowMb);
-    if (data) out.push({ folder: "data", path: settings.dataDir, lowBytes, ...data });
-    if (settings.backupDir) {
-      const b = diskSpace(settings.backupDir, settings.diskLowMb);
-      if (b) out.push({ folder: "backup", path: settings.backupDir, lowBytes, ...b });
-    }
-    return out;
-  }
-
+  const disks = () => disksOf(settings);
   const status = (): ServerStatus => ({
     backups: backups.status(),
     disks: disks(),
     now: new Date().toISOString(),
   });
+  const metrics = opsMetrics(ctx, backups, disks);
+  registerRequestHooks(app, metrics);
 
+  // In a scope of their own, with the error shape of every other route.
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, req, reply) => {
+      const { body, internal } = toErrorBody(err);
+      if (internal) req.log.error({ err }, "request failed");
+      reply.code(body.error.code).send(body);
+    });
+    registerHealth(scope, ctx);
+    registerMetrics(scope, settings, metrics);
+    registerServerRoutes(scope, ctx, backups, status);
+  });
+
+  const diskTimer = watchDisks(ctx, disks);
+  app.addHook("onClose", async () => {
+    clearInterval(diskTimer);
+    await backups.close();
+  });
+
+  return { backups, status };
+}
+
+/** The disks of the data folder and of the backup folder (when set), with the free space each has. */
+function disksOf(settings: Settings): ServerStatus["disks"] {
+  const out: ServerStatus["disks"] = [];
+  const lowBytes = settings.diskLowMb * MB;
+  const data = diskSpace(settings.dataDir, settings.diskLowMb);
+  if (data) out.push({ folder: "data", path: settings.dataDir, lowBytes, ...data });
+  if (settings.backupDir) {
+    const b = diskSpace(settings.backupDir, settings.diskLowMb);
+    if (b) out.push({ folder: "backup", path: settings.backupDir, lowBytes, ...b });
+  }
+  return out;
+}
+
+/** The metrics of the live connections, the backups, the disks and every commit of the store. */
+function opsMetrics(
+  ctx: ServerContext,
+  backups: BackupSchedule,
+  disks: () => ServerStatus["disks"],
+): AppMetrics {
   const metrics = createAppMetrics({
     live: () => ctx.liveStats(),
     backup() {
@@ -94,7 +125,11 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
     disk: disks,
   });
   metrics.instrumentCommits(ctx.store);
+  return metrics;
+}
 
+/** Every request: its id in the answer, its route, status and time in the metrics. */
+function registerRequestHooks(app: FastifyInstance, metrics: AppMetrics): void {
   app.addHook("onRequest", (req, reply, done) => {
     // The id of the request's log line, for a caller's report of what went wrong.
     reply.header("x-request-id", req.id);
@@ -104,87 +139,91 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
     metrics.observeRequest(routeLabel(req), req.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
+}
 
-  // In a scope of their own, with the error shape of every other route.
-  await app.register(async (scope) => {
-    scope.setErrorHandler((err, req, reply) => {
-      const { body, internal } = toErrorBody(err);
-      if (internal) req.log.error({ err }, "request failed");
-      reply.code(body.error.code).send(body);
-    });
+/** For a balancer or a process manager: 200 while the database answers, 503 when it does not. */
+function registerHealth(scope: FastifyInstance, ctx: ServerContext): void {
+  scope.get("/health", async (_req, reply) => {
+    try {
+      await ctx.sql.get("SELECT 1 AS one");
+      return { status: "ok" };
+    } catch (err) {
+      ctx.log.error({ err: (err as Error).message }, "health check: the database does not answer");
+      return reply.code(503).send({ status: "unavailable" });
+    }
+  });
+}
 
-    // For a balancer or a process manager: 200 while the database answers, 503 when it does not.
-    scope.get("/health", async (_req, reply) => {
-      try {
-        await ctx.sql.get("SELECT 1 AS one");
-        return { status: "ok" };
-      } catch (err) {
-        ctx.log.error({ err: (err as Error).message }, "health check: the database does not answer");
-        return reply.code(503).send({ status: "unavailable" });
-      }
-    });
+function registerMetrics(scope: FastifyInstance, settings: Settings, metrics: AppMetrics): void {
+  scope.get("/metrics", async (req, reply) => {
+    const may = mayScrape(req, settings.metricsToken);
+    if (may === "token")
+      return reply
+        .code(401)
+        .header("www-authenticate", 'Bearer realm="metrics"')
+        .send(errorBody(401, "Send the METRICS_TOKEN as a bearer token.", "UNAUTHENTICATED"));
+    if (may === "local")
+      return reply
+        .code(403)
+        .send(
+          errorBody(
+            403,
+            "Metrics are served to this machine only; set METRICS_TOKEN to scrape from elsewhere.",
+            "PERMISSION_DENIED",
+          ),
+        );
+    reply.header("content-type", metrics.contentType).header("cache-control", "no-store");
+    return await metrics.scrape();
+  });
+}
 
-    scope.get("/metrics", async (req, reply) => {
-      const may = mayScrape(req, settings.metricsToken);
-      if (may === "token")
-        return reply
-          .code(401)
-          .header("www-authenticate", 'Bearer realm="metrics"')
-          .send(errorBody(401, "Send the METRICS_TOKEN as a bearer token.", "UNAUTHENTICATED"));
-      if (may === "local")
-        return reply
-          .code(403)
-          .send(
-            errorBody(
-              403,
-              "Metrics are served to this machine only; set METRICS_TOKEN to scrape from elsewhere.",
-              "PERMISSION_DENIED",
-            ),
-          );
-      reply.header("content-type", metrics.contentType).header("cache-control", "no-store");
-      return await metrics.scrape();
-    });
-
-    scope.get(`${OFFICE_PREFIX}/server`, async (req) => {
-      await requireOperator(ctx, req, "admin");
-      return status();
-    });
-
-    scope.post(`${OFFICE_PREFIX}/server/backup`, async (req, reply) => {
-      await requireOperator(ctx, req, "admin");
-      const s = backups.status();
-      if (s.off)
-        return reply
-          .code(400)
-          .send(
-            errorBody(
-              400,
-              s.off === "postgres"
-                ? "قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup)."
-                : "النسخ الاحتياطي غير مفعّل: اضبط BACKUP_DIR في إعدادات الخادم.",
-              "FAILED_PRECONDITION",
-            ),
-          );
-      try {
-        await backups.runNow();
-      } catch (err) {
-        // The refusal or failure says itself in Arabic; the console shows it as it is.
-        const refused = err instanceof BackupRefused;
-        return reply
-          .code(refused ? 507 : 500)
-          .send(
-            errorBody(
-              refused ? 507 : 500,
-              (err as Error).message,
-              refused ? "RESOURCE_EXHAUSTED" : "INTERNAL",
-            ),
-          );
-      }
-      return status();
-    });
+/** The administrator's view of the server in the console, and a backup made now. */
+function registerServerRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  backups: BackupSchedule,
+  status: () => ServerStatus,
+): void {
+  scope.get(`${OFFICE_PREFIX}/server`, async (req) => {
+    await requireOperator(ctx, req, "admin");
+    return status();
   });
 
-  // The log says when the disk runs low and when it has room again, once each time.
+  scope.post(`${OFFICE_PREFIX}/server/backup`, async (req, reply) => {
+    await requireOperator(ctx, req, "admin");
+    const s = backups.status();
+    if (s.off)
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            400,
+            s.off === "postgres"
+              ? "قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup)."
+              : "النسخ الاحتياطي غير مفعّل: اضبط BACKUP_DIR في إعدادات الخادم.",
+            "FAILED_PRECONDITION",
+          ),
+        );
+    try {
+      await backups.runNow();
+    } catch (err) {
+      // The refusal or failure says itself in Arabic; the console shows it as it is.
+      const refused = err instanceof BackupRefused;
+      return reply
+        .code(refused ? 507 : 500)
+        .send(
+          errorBody(refused ? 507 : 500, (err as Error).message, refused ? "RESOURCE_EXHAUSTED" : "INTERNAL"),
+        );
+    }
+    return status();
+  });
+}
+
+/**
+ * The log says when the disk runs low and when it has room again, once each time: looked at now and
+ * every minute (the timer does not keep the process alive).
+ */
+function watchDisks(ctx: ServerContext, disks: () => ServerStatus["disks"]): NodeJS.Timeout {
   const wasLow = new Map<string, boolean>();
   const lookAtDisks = () => {
     for (const d of disks()) {
@@ -192,7 +231,7 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
       wasLow.set(d.folder, d.low);
       if (d.low)
         ctx.log.warn(
-          { folder: d.path, freeMb: Math.floor(d.freeBytes / MB), lowMb: settings.diskLowMb },
+          { folder: d.path, freeMb: Math.floor(d.freeBytes / MB), lowMb: ctx.settings.diskLowMb },
           "free disk space is low",
         );
       else ctx.log.info({ folder: d.path, freeMb: Math.floor(d.freeBytes / MB) }, "free disk space is back");
@@ -201,11 +240,5 @@ export async function registerOps(app: FastifyInstance, ctx: ServerContext, engi
   lookAtDisks();
   const diskTimer = setInterval(lookAtDisks, DISK_EVERY_MS);
   diskTimer.unref();
-
-  app.addHook("onClose", async () => {
-    clearInterval(diskTimer);
-    await backups.close();
-  });
-
-  return { backups, status };
+  return diskTimer;
 }
