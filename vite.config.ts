@@ -233,6 +233,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     assetsInlineLimit: 0,
+    // Every browser the app supports knows <link rel=modulepreload>: no polyfill for it in the first chunk.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

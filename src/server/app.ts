@@ -163,10 +163,11 @@ export async function buildApp(
       cacheControl: false,
       setHeaders(reply, path) {
         // Hashed build output never changes under its name; everything else must be revalidated.
-        reply.header(
-          "cache-control",
-          path.includes(`${resolve(webDir, "assets")}/`) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
+        const hashed = path.includes(`${resolve(webDir, "assets")}/`);
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // Nor is hashed output ever revalidated or asked for in parts: what would say how only weighs on
+        // each of the first load's answers.
+        if (hashed) reply.removeHeader("etag").removeHeader("last-modified").removeHeader("accept-ranges");
       },
     });
   }

@@ -68,6 +68,17 @@ describe("the built app's files", () => {
     if (url.endsWith(".js")) expect(String(res.headers["content-type"])).toMatch(/javascript/);
   });
 
+  it.each([
+    ["/assets/index-abc123.js", false],
+    ["/", true],
+    ["/sw.js", true],
+  ])("%s says how to revalidate it: %s", async (url, revalidated) => {
+    const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": "br" } });
+    expect(res.statusCode).toBe(200);
+    for (const name of ["etag", "last-modified"]) expect(name in res.headers).toBe(revalidated);
+    expect("accept-ranges" in res.headers).toBe(revalidated);
+  });
+
   it("answers a revalidation of a compressed file with 304", async () => {
     const first = await app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "br" } });
     const again = await app.inject({

@@ -15,11 +15,9 @@ import { routeForShop } from "./screens/shop-gate.tsx";
 import { UpdateNotice } from "./screens/update-notice.tsx";
 import { loadShop, shopState } from "./shop-loader.ts";
 import { getBaseServices, startServices } from "./state.ts";
-import { Img } from "./widgets/img.tsx";
+import * as widgets from "./test-widgets.ts";
 import { Spinner } from "./widgets/spinner.tsx";
-import { TitleBar } from "./widgets/title-bar.tsx";
 import { RETRY, UNREACHABLE_TEXT } from "./widgets/unreachable.tsx";
-import { openWaitingDialog } from "./widgets/waiting-dialog.tsx";
 
 declare global {
   interface Window {
@@ -27,7 +25,7 @@ declare global {
     __app?: {
       nav: typeof nav;
       h: typeof h;
-      widgets: { Img: typeof Img; TitleBar: typeof TitleBar; openWaitingDialog: typeof openWaitingDialog };
+      widgets: typeof widgets;
       started: "pending" | "ready" | "failed";
     };
   }
@@ -39,7 +37,7 @@ nav.setPages({ routeFor: routeForShop, gate: () => <Auth />, updateNotice: () =>
 const app = {
   nav,
   h,
-  widgets: { Img, TitleBar, openWaitingDialog },
+  widgets,
   started: "pending" as "pending" | "ready" | "failed",
 };
 window.__app = app;
