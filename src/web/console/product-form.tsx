@@ -1,6 +1,7 @@
 // The form that adds a product or edits one whole: every field of the product document, the units,
 // the count per carton and the category chosen from lists, the picture uploaded. It writes the whole
 // document in its stored kinds; the server's refusal shows next to the field it names.
+import type { RefObject } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import type { Fields } from "../../domain/value.ts";
 import { useLeaveGuard } from "./catalogue-live.ts";
@@ -53,23 +54,27 @@ export function ProductFormDialog({
 }: ProductFormDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const uid = useId();
-  const [initial] = useState<ProductForm>(() =>
-    editing
-      ? formFromRow(editing)
-      : template
-        ? { ...formFromRow(template), id: String(nextFreeId(rows)), name: "" }
-        : newProductForm(nextFreeId(rows), collection),
-  );
+  const [initial] = useState<ProductForm>(() => initialForm(editing, template, rows, collection));
   const [form, setForm] = useState<ProductForm>(initial);
   const [errors, setErrors] = useState<FormErrors>({});
-  const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const busy = useRef(false);
 
   useEffect(() => {
     const d = ref.current;
     if (d && !d.open) d.showModal();
   }, []);
+
+  const { saving, submit, remove } = useProductWrites({
+    office,
+    editing,
+    rows,
+    categories,
+    form,
+    uploading,
+    setErrors,
+    dialog: ref,
+    onClose,
+  });
 
   const dirty = JSON.stringify(form) !== JSON.stringify(initial);
   useLeaveGuard(dirty);
@@ -90,6 +95,111 @@ export function ProductFormDialog({
   const set = <K extends keyof ProductForm>(key: K, value: ProductForm[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
   };
+
+  return (
+    <dialog
+      ref={ref}
+      class="cat-dialog"
+      aria-labelledby={`${uid}-title`}
+      onCancel={(e) => {
+        e.preventDefault();
+        void close();
+      }}
+    >
+      <form class="cat-form" onSubmit={submit} noValidate>
+        <h2 id={`${uid}-title`}>{titleOf(editing, template)}</h2>
+        {errors.form && (
+          <p class="field-error cat-form-error" role="alert">
+            {errors.form}
+          </p>
+        )}
+        <ProductFields
+          form={form}
+          set={set}
+          errors={errors}
+          uid={uid}
+          rows={rows}
+          categories={categories}
+          editing={editing}
+          initialShow={initial.show}
+        />
+        <PictureField
+          office={office}
+          kind="product"
+          label="صورة المنتج"
+          url={form.url}
+          error={errors.url}
+          onBusy={setUploading}
+          onChange={(url) => set("url", url)}
+        />
+        <FormActions
+          editing={editing}
+          saving={saving}
+          uploading={uploading}
+          dirty={dirty}
+          onCancel={() => void close()}
+          onCopy={
+            editing && onCopy
+              ? () => {
+                  ref.current?.close();
+                  onCopy(editing);
+                }
+              : undefined
+          }
+          onRemove={remove}
+        />
+      </form>
+    </dialog>
+  );
+}
+
+/** The product being edited, a copy of the template (no name, the next free id), or a new one. */
+function initialForm(
+  editing: ProductRow | null,
+  template: ProductRow | undefined,
+  rows: readonly ProductRow[],
+  collection: string | undefined,
+): ProductForm {
+  if (editing) return formFromRow(editing);
+  if (template) return { ...formFromRow(template), id: String(nextFreeId(rows)), name: "" };
+  return newProductForm(nextFreeId(rows), collection);
+}
+
+function titleOf(editing: ProductRow | null, template: ProductRow | undefined): string {
+  if (editing) return `تعديل المنتج «${editing.name || editing.docId}»`;
+  return template ? `إضافة منتج نسخةً من «${template.name}»` : "إضافة منتج";
+}
+
+/**
+ * Saving the form (checked first; the first field in error takes the focus) and removing the
+ * product, each once at a time; the dialog closes with the saved row, or with none.
+ */
+function useProductWrites({
+  office,
+  editing,
+  rows,
+  categories,
+  form,
+  uploading,
+  setErrors,
+  dialog,
+  onClose,
+}: {
+  office: OfficeContext;
+  editing: ProductRow | null;
+  rows: readonly ProductRow[];
+  categories: readonly string[];
+  form: ProductForm;
+  uploading: boolean;
+  setErrors: (errors: FormErrors) => void;
+  dialog: RefObject<HTMLDialogElement | null>;
+  onClose(saved: ProductRow | null): void;
+}) {
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const focusFirstError = () =>
+    requestAnimationFrame(() => dialog.current?.querySelector<HTMLElement>("[aria-invalid='true']")?.focus());
 
   const submit = async (e: Event) => {
     e.preventDefault();
@@ -114,7 +224,7 @@ export function ProductFormDialog({
         !write ? "لم يتغير شيء في المنتج" : editing ? "تم حفظ المنتج" : "تمت إضافة المنتج",
         "green",
       );
-      ref.current?.close();
+      dialog.current?.close();
       const fields: Fields =
         write?.kind === "update" ? { ...(editing?.fields ?? {}), ...write.fields } : check.fields;
       onClose(
@@ -140,7 +250,7 @@ export function ProductFormDialog({
     try {
       await deleteProduct(office.services.store, editing.path);
       office.notify("تم حذف المنتج", "green");
-      ref.current?.close();
+      dialog.current?.close();
       onClose(null);
     } catch (err) {
       setErrors({ form: err instanceof Error ? err.message : String(err) });
@@ -150,85 +260,52 @@ export function ProductFormDialog({
     }
   };
 
-  const focusFirstError = () =>
-    requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>("[aria-invalid='true']")?.focus());
+  return { saving, submit, remove };
+}
 
+/** Save, cancel, copy as a new product (while nothing is changed) and remove. */
+function FormActions({
+  editing,
+  saving,
+  uploading,
+  dirty,
+  onCancel,
+  onCopy,
+  onRemove,
+}: {
+  editing: ProductRow | null;
+  saving: boolean;
+  uploading: boolean;
+  dirty: boolean;
+  onCancel(): void;
+  onCopy?(): void;
+  onRemove(): void;
+}) {
   return (
-    <dialog
-      ref={ref}
-      class="cat-dialog"
-      aria-labelledby={`${uid}-title`}
-      onCancel={(e) => {
-        e.preventDefault();
-        void close();
-      }}
-    >
-      <form class="cat-form" onSubmit={submit} noValidate>
-        <h2 id={`${uid}-title`}>
-          {editing
-            ? `تعديل المنتج «${editing.name || editing.docId}»`
-            : template
-              ? `إضافة منتج نسخةً من «${template.name}»`
-              : "إضافة منتج"}
-        </h2>
-        {errors.form && (
-          <p class="field-error cat-form-error" role="alert">
-            {errors.form}
-          </p>
-        )}
-        <ProductFields
-          form={form}
-          set={set}
-          errors={errors}
-          uid={uid}
-          rows={rows}
-          categories={categories}
-          editing={editing}
-          initialShow={initial.show}
-        />
-        <PictureField
-          office={office}
-          kind="product"
-          label="صورة المنتج"
-          url={form.url}
-          error={errors.url}
-          onBusy={setUploading}
-          onChange={(url) => set("url", url)}
-        />
-        <div class="cat-form-actions">
-          <button
-            type="submit"
-            class="cat-btn cat-btn-primary"
-            disabled={saving || uploading}
-            aria-busy={saving}
-          >
-            {saving ? "جارٍ الحفظ…" : editing ? "حفظ التعديلات" : "إضافة المنتج"}
-          </button>
-          <button type="button" class="cat-btn" disabled={saving} onClick={() => void close()}>
-            إلغاء
-          </button>
-          {editing && onCopy && (
-            <button
-              type="button"
-              class="cat-btn"
-              disabled={saving || dirty}
-              title={dirty ? "احفظ التعديلات أو تراجع عنها أولًا" : undefined}
-              onClick={() => {
-                ref.current?.close();
-                onCopy(editing);
-              }}
-            >
-              نسخ كمنتج جديد
-            </button>
-          )}
-          {editing && (
-            <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={remove}>
-              حذف المنتج
-            </button>
-          )}
-        </div>
-      </form>
-    </dialog>
+    <div class="cat-form-actions">
+      <button type="submit" class="cat-btn cat-btn-primary" disabled={saving || uploading} aria-busy={saving}>
+        {saving ? "جارٍ الحفظ…" : editing ? "حفظ التعديلات" : "إضافة المنتج"}
+      </button>
+      <button type="button" class="cat-btn" disabled={saving} onClick={onCancel}>
+        إلغاء
+      </button>
+      {editing && onCopy && (
+        <button
+          type="button"
+          class="cat-btn"
+          disabled={saving || dirty}
+          title={dirty ? "احفظ التعديلات أو تراجع عنها أولًا" : undefined}
+          onClick={onCopy}
+        >
+          نسخ كمنتج جديد
+        </button>
+      )}
+      {editing && (
+        <button type="button" class="cat-btn cat-btn-danger cat-push" disabled={saving} onClick={onRemove}>
+          حذف المنتج
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -254,59 +331,8 @@ function ProductFields({
   /** "null": the product came without a visibility, which the form may keep. */
   initialShow: ProductForm["show"];
 }) {
-  const field = (key: FormKey, label: string, input: (props: InputProps) => preact.ComponentChild) => {
-    const id = `${uid}-${key}`;
-    const error = errors[key];
-    return (
-      <div class={`cat-field${error ? " has-error" : ""}`}>
-        <label for={id}>{label}</label>
-        {input({
-          id,
-          "aria-invalid": error ? "true" : "false",
-          "aria-describedby": error ? `${id}-err` : undefined,
-        })}
-        {error && (
-          <p class="field-error" id={`${id}-err`}>
-            {error}
-          </p>
-        )}
-      </div>
-    );
-  };
-
-  const text =
-    (key: Exclude<keyof ProductForm, "prices">, extra: Record<string, string> = {}) =>
-    (p: InputProps) => (
-      <input
-        {...p}
-        {...extra}
-        value={form[key] as string}
-        onInput={(e) => set(key, e.currentTarget.value as never)}
-      />
-    );
-  const number = (key: Exclude<keyof ProductForm, "prices">, list?: string) => (p: InputProps) => (
-    <input
-      {...p}
-      dir="ltr"
-      inputMode="decimal"
-      list={list}
-      value={form[key] as string}
-      onInput={(e) => set(key, e.currentTarget.value as never)}
-    />
-  );
-  const price = (i: 0 | 1 | 2 | 3) => (p: InputProps) => (
-    <input
-      {...p}
-      dir="ltr"
-      inputMode="decimal"
-      value={form.prices[i]}
-      onInput={(e) => {
-        const prices = [...form.prices] as ProductForm["prices"];
-        prices[i] = e.currentTarget.value;
-        set("prices", prices);
-      }}
-    />
-  );
+  const field = fieldOf(uid, errors);
+  const { text, number, price } = inputsOf(form, set);
   const collectionChoices = [...categories];
   if (editing?.collection && !collectionChoices.includes(editing.collection))
     collectionChoices.push(editing.collection);
@@ -349,6 +375,85 @@ function ProductFields({
         {field("type2", "الوحدة الداخلية", text("type2", { list: `${uid}-units2` }))}
         {field("typequantity", "عدد الوحدات الداخلية في وحدة البيع", number("typequantity", `${uid}-counts`))}
       </div>
+      <ChoiceLists uid={uid} rows={rows} />
+    </>
+  );
+}
+
+interface InputProps {
+  id: string;
+  "aria-invalid": "true" | "false";
+  "aria-describedby": string | undefined;
+}
+
+/** A field's frame: its label, its input (given the id and error attributes) and its error. */
+function fieldOf(uid: string, errors: FormErrors) {
+  return (key: FormKey, label: string, input: (props: InputProps) => preact.ComponentChild) => {
+    const id = `${uid}-${key}`;
+    const error = errors[key];
+    return (
+      <div class={`cat-field${error ? " has-error" : ""}`}>
+        <label for={id}>{label}</label>
+        {input({
+          id,
+          "aria-invalid": error ? "true" : "false",
+          "aria-describedby": error ? `${id}-err` : undefined,
+        })}
+        {error && (
+          <p class="field-error" id={`${id}-err`}>
+            {error}
+          </p>
+        )}
+      </div>
+    );
+  };
+}
+
+/** Inputs bound to the form: a text, a number (typed left to right) and one tier's price. */
+function inputsOf(
+  form: ProductForm,
+  set: <K extends keyof ProductForm>(key: K, value: ProductForm[K]) => void,
+) {
+  const text =
+    (key: Exclude<keyof ProductForm, "prices">, extra: Record<string, string> = {}) =>
+    (p: InputProps) => (
+      <input
+        {...p}
+        {...extra}
+        value={form[key] as string}
+        onInput={(e) => set(key, e.currentTarget.value as never)}
+      />
+    );
+  const number = (key: Exclude<keyof ProductForm, "prices">, list?: string) => (p: InputProps) => (
+    <input
+      {...p}
+      dir="ltr"
+      inputMode="decimal"
+      list={list}
+      value={form[key] as string}
+      onInput={(e) => set(key, e.currentTarget.value as never)}
+    />
+  );
+  const price = (i: 0 | 1 | 2 | 3) => (p: InputProps) => (
+    <input
+      {...p}
+      dir="ltr"
+      inputMode="decimal"
+      value={form.prices[i]}
+      onInput={(e) => {
+        const prices = [...form.prices] as ProductForm["prices"];
+        prices[i] = e.currentTarget.value;
+        set("prices", prices);
+      }}
+    />
+  );
+  return { text, number, price };
+}
+
+/** The units and counts already in the catalogue, offered as the unit and count fields are typed. */
+function ChoiceLists({ uid, rows }: { uid: string; rows: readonly ProductRow[] }) {
+  return (
+    <>
       <datalist id={`${uid}-units`}>
         {unitChoices(rows, "type").map((u) => (
           <option key={u} value={u} />
@@ -366,10 +471,4 @@ function ProductFields({
       </datalist>
     </>
   );
-}
-
-interface InputProps {
-  id: string;
-  "aria-invalid": "true" | "false";
-  "aria-describedby": string | undefined;
 }
