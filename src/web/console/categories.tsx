@@ -98,6 +98,8 @@ export default function CategoriesPage({ office }: { office: OfficeContext }) {
   );
 }
 
+type CardErrors = Partial<Record<keyof CategoryDraft | "form", string>>;
+
 function CategoryCard(props: {
   office: OfficeContext;
   position: number;
@@ -110,7 +112,7 @@ function CategoryCard(props: {
   const { office, row, all, products } = props;
   const stored: CategoryDraft = { name: row.name ?? "", np: row.np ?? "", url: row.url ?? "" };
   const [draft, setDraft] = useState<CategoryDraft>(stored);
-  const [errors, setErrors] = useState<Partial<Record<keyof CategoryDraft | "form", string>>>({});
+  const [errors, setErrors] = useState<CardErrors>({});
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   // Another operator's change shows when this card has no edit of its own.
@@ -162,6 +164,78 @@ function CategoryCard(props: {
     }
   };
 
+  return (
+    <div class="cat-card" data-category={row.docId}>
+      <CategoryHeading position={props.position} row={row} products={products} />
+      <CategoryFields id={id} row={row} all={all} draft={draft} errors={errors} change={change} />
+      <PictureField
+        office={office}
+        kind="category"
+        label={`صورة القسم ${draft.name || props.position}`}
+        url={draft.url}
+        error={errors.url}
+        onBusy={setUploading}
+        onChange={(url) => change({ url })}
+      />
+      {errors.form && (
+        <p class="field-error cat-form-error" role="alert">
+          {errors.form}
+        </p>
+      )}
+      <CardActions
+        position={props.position}
+        saving={saving}
+        canSave={!uploading && (dirty || props.fresh || !!errors.form)}
+        canUndo={dirty || props.fresh}
+        onSave={save}
+        onUndo={() => {
+          setDraft(stored);
+          setTouched(false);
+          setErrors({});
+          if (props.fresh) props.onDone();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The category's place among the home page's tiles, its name and how many products it holds. */
+function CategoryHeading({
+  position,
+  row,
+  products,
+}: {
+  position: number;
+  row: CategoryRow;
+  products: readonly ProductRow[];
+}) {
+  return (
+    <h2>
+      {position}. {row.name ?? "قسم جديد"}
+      {row.name !== null && (
+        <span class="cat-tile-count"> — {products.filter((p) => p.collection === row.name).length} منتج</span>
+      )}
+      {position > HOME_TILES && <span class="cat-empty"> (لا يظهر في الصفحة الرئيسية)</span>}
+    </h2>
+  );
+}
+
+/** The category's name and the app's page it opens (a page another category has is not offered). */
+function CategoryFields({
+  id,
+  row,
+  all,
+  draft,
+  errors,
+  change,
+}: {
+  id: string;
+  row: CategoryRow;
+  all: readonly CategoryRow[];
+  draft: CategoryDraft;
+  errors: CardErrors;
+  change(d: Partial<CategoryDraft>): void;
+}) {
   const err = (k: keyof CategoryDraft) =>
     errors[k] ? (
       <p class="field-error" id={`${id}-${k}-err`}>
@@ -169,17 +243,7 @@ function CategoryCard(props: {
       </p>
     ) : null;
   return (
-    <div class="cat-card" data-category={row.docId}>
-      <h2>
-        {props.position}. {row.name ?? "قسم جديد"}
-        {row.name !== null && (
-          <span class="cat-tile-count">
-            {" "}
-            — {products.filter((p) => p.collection === row.name).length} منتج
-          </span>
-        )}
-        {props.position > HOME_TILES && <span class="cat-empty"> (لا يظهر في الصفحة الرئيسية)</span>}
-      </h2>
+    <>
       <div class={`cat-field${errors.name ? " has-error" : ""}`}>
         <label for={`${id}-name`}>اسم القسم</label>
         <input
@@ -211,46 +275,37 @@ function CategoryCard(props: {
         </select>
         {err("np")}
       </div>
-      <PictureField
-        office={office}
-        kind="category"
-        label={`صورة القسم ${draft.name || props.position}`}
-        url={draft.url}
-        error={errors.url}
-        onBusy={setUploading}
-        onChange={(url) => change({ url })}
-      />
-      {errors.form && (
-        <p class="field-error cat-form-error" role="alert">
-          {errors.form}
-        </p>
-      )}
-      <div class="cat-form-actions">
-        <button
-          type="button"
-          class="cat-btn cat-btn-primary"
-          disabled={saving || uploading || (!dirty && !props.fresh && !errors.form)}
-          onClick={save}
-        >
-          {saving ? "جارٍ الحفظ…" : "حفظ"}
-          <span class="cat-hidden"> القسم {props.position}</span>
+    </>
+  );
+}
+
+/** Save (when there is something to save) and undo this card's edit. */
+function CardActions({
+  position,
+  saving,
+  canSave,
+  canUndo,
+  onSave,
+  onUndo,
+}: {
+  position: number;
+  saving: boolean;
+  canSave: boolean;
+  canUndo: boolean;
+  onSave(): void;
+  onUndo(): void;
+}) {
+  return (
+    <div class="cat-form-actions">
+      <button type="button" class="cat-btn cat-btn-primary" disabled={saving || !canSave} onClick={onSave}>
+        {saving ? "جارٍ الحفظ…" : "حفظ"}
+        <span class="cat-hidden"> القسم {position}</span>
+      </button>
+      {canUndo && (
+        <button type="button" class="cat-btn" disabled={saving} onClick={onUndo}>
+          تراجع<span class="cat-hidden"> عن تعديل القسم {position}</span>
         </button>
-        {(dirty || props.fresh) && (
-          <button
-            type="button"
-            class="cat-btn"
-            disabled={saving}
-            onClick={() => {
-              setDraft(stored);
-              setTouched(false);
-              setErrors({});
-              if (props.fresh) props.onDone();
-            }}
-          >
-            تراجع<span class="cat-hidden"> عن تعديل القسم {props.position}</span>
-          </button>
-        )}
-      </div>
+      )}
     </div>
   );
 }

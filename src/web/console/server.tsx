@@ -6,7 +6,14 @@ import { Alert } from "./form-errors.tsx";
 import { useOfficeAnswer } from "./office-answer.ts";
 import { useAction } from "./run-action.ts";
 import type { OfficePageProps } from "./section-address.ts";
-import { agoText, announceServerStatus, serverWarnings, sizeText, warningText } from "./server-model.ts";
+import {
+  agoText,
+  announceServerStatus,
+  type ServerStatusView,
+  serverWarnings,
+  sizeText,
+  warningText,
+} from "./server-model.ts";
 import { dateTimeText } from "./shop-api.ts";
 
 const FOLDER = { data: "مجلد البيانات", backup: "مجلد النسخ الاحتياطية" } as const;
@@ -73,42 +80,7 @@ export default function ServerPage({ office }: OfficePageProps) {
             قاعدة البيانات على PostgreSQL: تُنسخ بأدواتها (npm run admin -- backup يشغّل pg_dump).
           </p>
         ) : (
-          <dl class="server-facts">
-            <dt>آخر نسخة</dt>
-            <dd data-testid="backup-age">
-              {b.last ? `${agoText(b.last.at, status.now)} (${dateTimeText(b.last.at)})` : "لا توجد نسخة بعد"}
-            </dd>
-            {b.last?.counts && (
-              <>
-                <dt>محتواها</dt>
-                <dd>
-                  {b.last.counts.documents} مستند، {b.last.counts.accounts} حساب، {sizeText(b.last.bytes)}
-                </dd>
-              </>
-            )}
-            {b.runningSince && (
-              <>
-                <dt>الآن</dt>
-                <dd>جاري عمل نسخة منذ {dateTimeText(b.runningSince)}</dd>
-              </>
-            )}
-            {b.nextAt && (
-              <>
-                <dt>النسخة القادمة</dt>
-                <dd>{dateTimeText(b.nextAt)}</dd>
-              </>
-            )}
-            {b.command && (
-              <>
-                <dt>النسخ خارج الجهاز</dt>
-                <dd>{b.command.ok ? `تم ${agoText(b.command.at, status.now)}` : "فشل (انظر سجل الخادم)"}</dd>
-              </>
-            )}
-            <dt>المحفوظ</dt>
-            <dd>
-              {b.kept} نسخة في <bdi dir="ltr">{b.dir}</bdi>
-            </dd>
-          </dl>
+          <BackupFacts backups={b} now={status.now} />
         )}
         {!b.off && (
           <button
@@ -121,20 +93,69 @@ export default function ServerPage({ office }: OfficePageProps) {
           </button>
         )}
       </div>
-      <div class="console-card">
-        <h2 class="console-subtitle">مساحة القرص</h2>
-        <dl class="server-facts">
-          {status.disks.map((d) => (
-            <Fragment key={d.folder}>
-              <dt>{FOLDER[d.folder]}</dt>
-              <dd class={d.low ? "console-error" : undefined} data-testid={`disk-${d.folder}`}>
-                {sizeText(d.freeBytes)} حرة من {sizeText(d.totalBytes)}
-                {d.low ? ` — أقل من ${sizeText(d.lowBytes)}` : ""}
-              </dd>
-            </Fragment>
-          ))}
-        </dl>
-      </div>
+      <DisksCard disks={status.disks} />
     </section>
+  );
+}
+
+/** The newest backup (its age, contents), one in progress, the next one, the copy off the machine, how many are kept. */
+function BackupFacts({ backups: b, now }: { backups: ServerStatusView["backups"]; now: string }) {
+  return (
+    <dl class="server-facts">
+      <dt>آخر نسخة</dt>
+      <dd data-testid="backup-age">
+        {b.last ? `${agoText(b.last.at, now)} (${dateTimeText(b.last.at)})` : "لا توجد نسخة بعد"}
+      </dd>
+      {b.last?.counts && (
+        <>
+          <dt>محتواها</dt>
+          <dd>
+            {b.last.counts.documents} مستند، {b.last.counts.accounts} حساب، {sizeText(b.last.bytes)}
+          </dd>
+        </>
+      )}
+      {b.runningSince && (
+        <>
+          <dt>الآن</dt>
+          <dd>جاري عمل نسخة منذ {dateTimeText(b.runningSince)}</dd>
+        </>
+      )}
+      {b.nextAt && (
+        <>
+          <dt>النسخة القادمة</dt>
+          <dd>{dateTimeText(b.nextAt)}</dd>
+        </>
+      )}
+      {b.command && (
+        <>
+          <dt>النسخ خارج الجهاز</dt>
+          <dd>{b.command.ok ? `تم ${agoText(b.command.at, now)}` : "فشل (انظر سجل الخادم)"}</dd>
+        </>
+      )}
+      <dt>المحفوظ</dt>
+      <dd>
+        {b.kept} نسخة في <bdi dir="ltr">{b.dir}</bdi>
+      </dd>
+    </dl>
+  );
+}
+
+/** The free space of the data folder's disk and of the backup folder's. */
+function DisksCard({ disks }: { disks: ServerStatusView["disks"] }) {
+  return (
+    <div class="console-card">
+      <h2 class="console-subtitle">مساحة القرص</h2>
+      <dl class="server-facts">
+        {disks.map((d) => (
+          <Fragment key={d.folder}>
+            <dt>{FOLDER[d.folder]}</dt>
+            <dd class={d.low ? "console-error" : undefined} data-testid={`disk-${d.folder}`}>
+              {sizeText(d.freeBytes)} حرة من {sizeText(d.totalBytes)}
+              {d.low ? ` — أقل من ${sizeText(d.lowBytes)}` : ""}
+            </dd>
+          </Fragment>
+        ))}
+      </dl>
+    </div>
   );
 }
