@@ -24,7 +24,8 @@ import type { OrderState } from "../domain/office-orders.ts";
 import type { AgingReport, PeriodUnit, SummaryReport, TopReport } from "../domain/office-reports.ts";
 import type { OrderSheets } from "../domain/office-sheets.ts";
 import { ServiceError } from "../services.ts";
-import { type ErrorBody, type HttpAnswer, NetworkError, type Progress, request, transfer } from "./http.ts";
+import { type ErrorBody, type HttpAnswer, NetworkError, request } from "./http.ts";
+import { type Progress, transfer } from "./transfer.ts";
 
 export type { Progress };
 

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  addressRule,
-  confirmationRule,
-  emailRule,
-  passwordRule,
-  phoneRule,
-  shopNameRule,
-  signInEmailRule,
-} from "./auth-rules.ts";
+import { passwordRule, signInEmailRule } from "./auth-rules.ts";
+import { addressRule, confirmationRule, emailRule, phoneRule, shopNameRule } from "./sign-up-rules.ts";
 
 const SUFFIX = "@gmail.com";
 

@@ -7,15 +7,8 @@ import { getServices, getShopState } from "../state.ts";
 import { openWaitingDialog } from "../widgets/waiting-dialog.tsx";
 import { AuthField, AuthForm, SwitchRow } from "./auth-form.tsx";
 import { AUTH_TEXTS, connectionMessage, signUpPaused } from "./auth-messages.ts";
-import {
-  addressRule,
-  confirmationRule,
-  emailRule,
-  passwordRule,
-  phoneRule,
-  type RuleResult,
-  shopNameRule,
-} from "./auth-rules.ts";
+import { passwordRule, type RuleResult } from "./auth-rules.ts";
+import { addressRule, confirmationRule, emailRule, phoneRule, shopNameRule } from "./sign-up-rules.ts";
 
 export interface SignUpFields {
   email: string;
