@@ -231,7 +231,9 @@ export default defineConfig({
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,
-    target: "es2020",
+    // Class fields, private methods and logical assignment as they are written, not spelled out
+    // (about 2 % of the first chunk): every Chrome since 94 (2021) runs them, Android 5 and later's too.
+    target: "es2022",
     assetsInlineLimit: 0,
     // Every browser the app supports knows <link rel=modulepreload>: no polyfill for it in the first chunk.
     modulePreload: { polyfill: false },
