@@ -101,7 +101,7 @@ async function seedFloor(url: string): Promise<void> {
       ...Array.from({ length: PRODUCTS }, (_, i) => productPath(productKey(i + 1))),
       ...Array.from({ length: SHOPS }, (_, k) => cartPath(`floor${k}`)),
     ];
-    const fields = paths.map((path, i) => JSON.stringify(i < PRODUCTS ? benchProduct(i + 1) : {}));
+    const fields = paths.map((_path, i) => JSON.stringify(i < PRODUCTS ? benchProduct(i + 1) : {}));
     await client.query(
       `INSERT INTO documents SELECT p, parent, id, f, '', ''
        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(p, parent, id, f)`,
