@@ -192,26 +192,7 @@ function labelled(message: string): string {
 
 /** Reads the table against the stored catalogue. */
 export async function previewImport(store: DocStore, table: SheetTable): Promise<ImportPreview> {
-  const byHeader = new Map<string, Column>();
-  for (const c of COLUMNS) {
-    byHeader.set(c.header, c);
-    if (c.field) byHeader.set(c.field, c);
-  }
-  const headerErrors: string[] = [];
-  const columns: (Column | null)[] = table.headers.map((h) => {
-    if (h === "") return null;
-    const col = byHeader.get(h);
-    if (!col) headerErrors.push(`العمود «${h}» غير معروف. أسماء الأعمدة كما في ملف التصدير.`);
-    return col ?? null;
-  });
-  const seen = new Set<Column>();
-  for (const c of columns) {
-    if (!c) continue;
-    if (seen.has(c)) headerErrors.push(`العمود «${c.header}» مكرر`);
-    seen.add(c);
-  }
-  const docIndex = columns.indexOf(DOC_COLUMN);
-  if (docIndex < 0) headerErrors.push(`عمود «${DOC_COLUMN.header}» ناقص: به يُعرف كل منتج`);
+  const { columns, errors: headerErrors } = readHeaders(table.headers);
   if (headerErrors.length > 0) {
     return {
       rows: [{ row: HEADER_ROW, id: "", name: "", changes: [], errors: headerErrors, notices: [] }],
@@ -221,24 +202,15 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
       hasErrors: true,
     };
   }
+  const docIndex = columns.indexOf(DOC_COLUMN);
+  const stampIndex = columns.indexOf(STAMP_COLUMN);
+  const nameIndex = columns.indexOf(COLUMNS.find((c) => c.field === ProductField.name) as Column);
 
   const stored = await productsById(store);
   const rows: ImportRow[] = [];
   const plan: PlannedWrite[] = [];
-  const stampIndex = columns.indexOf(STAMP_COLUMN);
   const firstRowOf = new Map<string, number>();
-  /** Product id → document ids holding it after the import. */
-  const afterIds = new Map<string, Set<string>>();
-  const idOf = (f: Fields) => {
-    const v = f[ProductField.id];
-    return v && "integerValue" in v ? v.integerValue : v ? cellText(cellOf(v)) : undefined;
-  };
-  let taken = 0;
-  for (const [docId, doc] of stored) {
-    if (++taken % ROWS_PER_TURN === 0) await nextTurn();
-    const id = idOf(doc.fields);
-    if (id !== undefined) afterIds.set(id, new Set([...(afterIds.get(id) ?? []), docId]));
-  }
+  const afterIds = await productIdsHeld(stored);
   const rowOfDoc = new Map<string, ImportRow>();
   let total = 0;
   let unchanged = 0;
@@ -250,52 +222,22 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     total++;
     const docId = cellText(cells[docIndex] ?? null);
     const before = stored.get(docId) ?? null;
-    const nameCell = columns.indexOf(COLUMNS.find((c) => c.field === ProductField.name) as Column);
     const name =
-      nameCell >= 0 && cellText(cells[nameCell] ?? null) !== ""
-        ? cellText(cells[nameCell] ?? null)
+      nameIndex >= 0 && cellText(cells[nameIndex] ?? null) !== ""
+        ? cellText(cells[nameIndex] ?? null)
         : before
           ? cellText(cellOf(before.fields[ProductField.name]))
           : "";
     const item: ImportRow = { row, id: docId, name, changes: [], errors: [], notices: [] };
-    if (docId === "") item.errors.push(`«${DOC_COLUMN.header}» فارغ`);
-    else {
-      try {
-        checkSegment(docId);
-      } catch {
-        item.errors.push(`«${DOC_COLUMN.header}» لا يصلح اسمًا لمستند: "${docId}"`);
-      }
-      const first = firstRowOf.get(docId);
-      if (first !== undefined) item.errors.push(`المنتج "${docId}" مكرر: ورد في السطر ${first} أيضًا`);
-      else firstRowOf.set(docId, row);
-    }
-    const changed: Fields = {};
-    columns.forEach((col, i) => {
-      if (!col || col === DOC_COLUMN || col === STAMP_COLUMN) return;
-      const cell = cells[i] ?? null;
-      const old = before && Object.hasOwn(before.fields, col.field) ? before.fields[col.field] : undefined;
-      if (old !== undefined && cellText(cellOf(old)) === cellText(cell)) return;
-      const parsed = cellValue(col, cell);
-      if ("error" in parsed) {
-        item.errors.push(parsed.error);
-        return;
-      }
-      if (sameStored(old, parsed.value)) return;
-      changed[col.field] = parsed.value;
-      item.changes.push({
-        field: col.field,
-        label: col.header,
-        before: old === undefined ? "" : cellText(cellOf(old)),
-        after: cellText(cellOf(parsed.value)),
-      });
-    });
+    item.errors.push(...docIdProblems(docId, row, firstRowOf));
+    const changed = rowChanges(columns, cells, before, item);
     if (item.errors.length === 0 && (item.changes.length > 0 || !before)) {
       const after = { ...(before?.fields ?? {}), ...changed };
       item.errors.push(...writeProblems(ProductShape, before?.fields ?? null, after).map(labelled));
       if (Object.hasOwn(changed, ProductField.id)) {
-        const oldId = before ? idOf(before.fields) : undefined;
+        const oldId = before ? productIdOf(before.fields) : undefined;
         if (oldId !== undefined) afterIds.get(oldId)?.delete(docId);
-        const newId = idOf(after) as string;
+        const newId = productIdOf(after) as string;
         afterIds.set(newId, new Set([...(afterIds.get(newId) ?? []), docId]));
       }
       if (item.errors.length === 0 && before && stampIndex >= 0) {
@@ -316,7 +258,109 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
     rowOfDoc.set(docId, item);
   }
 
-  // A product id names one product: a row that gives an id another product has (or gets) is an error.
+  markSharedProductIds(afterIds, rowOfDoc);
+  const hasErrors = rows.some((r) => r.errors.length > 0);
+  return {
+    rows,
+    total,
+    unchanged,
+    plan: hasErrors ? [] : plan,
+    hasErrors,
+  };
+}
+
+/** The file's columns by their headers (or stored field names); unknown, repeated and missing ones. */
+function readHeaders(headers: readonly string[]): { columns: (Column | null)[]; errors: string[] } {
+  const byHeader = new Map<string, Column>();
+  for (const c of COLUMNS) {
+    byHeader.set(c.header, c);
+    if (c.field) byHeader.set(c.field, c);
+  }
+  const errors: string[] = [];
+  const columns: (Column | null)[] = headers.map((h) => {
+    if (h === "") return null;
+    const col = byHeader.get(h);
+    if (!col) errors.push(`العمود «${h}» غير معروف. أسماء الأعمدة كما في ملف التصدير.`);
+    return col ?? null;
+  });
+  const seen = new Set<Column>();
+  for (const c of columns) {
+    if (!c) continue;
+    if (seen.has(c)) errors.push(`العمود «${c.header}» مكرر`);
+    seen.add(c);
+  }
+  if (columns.indexOf(DOC_COLUMN) < 0) errors.push(`عمود «${DOC_COLUMN.header}» ناقص: به يُعرف كل منتج`);
+  return { columns, errors };
+}
+
+/** A product's id ("id", a whole number as stored; a text read as one), if it has one. */
+function productIdOf(f: Fields): string | undefined {
+  const v = f[ProductField.id];
+  return v && "integerValue" in v ? v.integerValue : v ? cellText(cellOf(v)) : undefined;
+}
+
+/** Product id → the documents holding it now (the import moves them as rows change ids). */
+async function productIdsHeld(stored: Map<string, StoredDoc>): Promise<Map<string, Set<string>>> {
+  const held = new Map<string, Set<string>>();
+  let taken = 0;
+  for (const [docId, doc] of stored) {
+    if (++taken % ROWS_PER_TURN === 0) await nextTurn();
+    const id = productIdOf(doc.fields);
+    if (id !== undefined) held.set(id, new Set([...(held.get(id) ?? []), docId]));
+  }
+  return held;
+}
+
+/** A row's document name: given, usable as a document's name, and not on an earlier row too. */
+function docIdProblems(docId: string, row: number, firstRowOf: Map<string, number>): string[] {
+  if (docId === "") return [`«${DOC_COLUMN.header}» فارغ`];
+  const problems: string[] = [];
+  try {
+    checkSegment(docId);
+  } catch {
+    problems.push(`«${DOC_COLUMN.header}» لا يصلح اسمًا لمستند: "${docId}"`);
+  }
+  const first = firstRowOf.get(docId);
+  if (first !== undefined) problems.push(`المنتج "${docId}" مكرر: ورد في السطر ${first} أيضًا`);
+  else firstRowOf.set(docId, row);
+  return problems;
+}
+
+/**
+ * The fields a row changes (a cell that reads as the stored value changes nothing), each listed in
+ * the row's changes; a cell that cannot be read adds its error to the row.
+ */
+function rowChanges(
+  columns: readonly (Column | null)[],
+  cells: readonly Cell[],
+  before: StoredDoc | null,
+  item: ImportRow,
+): Fields {
+  const changed: Fields = {};
+  columns.forEach((col, i) => {
+    if (!col || col === DOC_COLUMN || col === STAMP_COLUMN) return;
+    const cell = cells[i] ?? null;
+    const old = before && Object.hasOwn(before.fields, col.field) ? before.fields[col.field] : undefined;
+    if (old !== undefined && cellText(cellOf(old)) === cellText(cell)) return;
+    const parsed = cellValue(col, cell);
+    if ("error" in parsed) {
+      item.errors.push(parsed.error);
+      return;
+    }
+    if (sameStored(old, parsed.value)) return;
+    changed[col.field] = parsed.value;
+    item.changes.push({
+      field: col.field,
+      label: col.header,
+      before: old === undefined ? "" : cellText(cellOf(old)),
+      after: cellText(cellOf(parsed.value)),
+    });
+  });
+  return changed;
+}
+
+/** A product id names one product: a row that gives an id another product has (or gets) is an error. */
+function markSharedProductIds(afterIds: Map<string, Set<string>>, rowOfDoc: Map<string, ImportRow>): void {
   for (const [id, docs] of afterIds) {
     if (docs.size < 2) continue;
     for (const docId of docs) {
@@ -326,14 +370,6 @@ export async function previewImport(store: DocStore, table: SheetTable): Promise
       item.errors.push(`«رقم المنتج» ${id} مستعمل في منتج آخر: ${others}`);
     }
   }
-  const hasErrors = rows.some((r) => r.errors.length > 0);
-  return {
-    rows,
-    total,
-    unchanged,
-    plan: hasErrors ? [] : plan,
-    hasErrors,
-  };
 }
 
 /** Whether the commit failed because a document it held a precondition on had changed. */
