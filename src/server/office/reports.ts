@@ -60,39 +60,9 @@ export function openReports(ctx: ServerContext): Reports {
   const days = new DaySummaries(orders);
   const accounts = new AccountLines(ctx.store, ctx.sql);
   const ready = () => Promise.all([orders.ready(), accounts.ready()]);
-
-  const figures = (from: string, to: string): PeriodFigures => {
-    const f = { orders: 0, sales: 0, earnings: 0, collections: 0 };
-    for (let i = dayIndex(from); i <= dayIndex(to); i++) {
-      const day = dayOf(i);
-      const s = days.of(day);
-      f.orders += s.orders;
-      f.sales += s.sales;
-      f.earnings += s.earnings;
-      f.collections += accounts.collected(day);
-    }
-    return {
-      orders: f.orders,
-      sales: roundTo(f.sales, 2),
-      earnings: roundTo(f.earnings, 2),
-      collections: roundTo(f.collections, 2),
-    };
-  };
-  const bucket = (p: { from: string; to: string }): Bucket => ({ ...p, ...figures(p.from, p.to) });
-  const sum = (bs: Bucket[]): PeriodFigures => ({
-    orders: bs.reduce((n, b) => n + b.orders, 0),
-    sales: roundTo(
-      bs.reduce((n, b) => n + b.sales, 0),
-      2,
-    ),
-    earnings: roundTo(
-      bs.reduce((n, b) => n + b.earnings, 0),
-      2,
-    ),
-    collections: roundTo(
-      bs.reduce((n, b) => n + b.collections, 0),
-      2,
-    ),
+  const bucket = (p: { from: string; to: string }): Bucket => ({
+    ...p,
+    ...figuresOf(days, accounts, p.from, p.to),
   });
 
   return {
@@ -100,96 +70,17 @@ export function openReports(ctx: ServerContext): Reports {
       await ready();
       const current = periods(from, to, unit).map(bucket);
       const previous = previousPeriods(current, unit).map(bucket);
-      return { unit, current, previous, totals: { current: sum(current), previous: sum(previous) } };
+      return { unit, current, previous, totals: { current: sumOf(current), previous: sumOf(previous) } };
     },
 
     async top(from, to) {
       await ready();
-      const products = new Map<number, [number, number]>();
-      const shops = new Map<string, [number, number]>();
-      const categories = new Map<string, number>();
-      for (let i = dayIndex(from); i <= dayIndex(to); i++) {
-        const s = days.of(dayOf(i));
-        for (const [code, [q, v]] of s.products) {
-          const p = products.get(code);
-          if (p) {
-            p[0] += q;
-            p[1] += v;
-          } else products.set(code, [q, v]);
-        }
-        for (const [uid, [n, v]] of s.shops) {
-          const p = shops.get(uid);
-          if (p) {
-            p[0] += n;
-            p[1] += v;
-          } else shops.set(uid, [n, v]);
-        }
-        for (const [c, v] of s.categories) categories.set(c, (categories.get(c) ?? 0) + v);
-      }
-      const refs = orders.tables.products;
-      const contacts = await ctx.shopIndex.contacts();
-      // A shop's name as it stands; one without a customer document by the name its orders carry.
-      const orderName = new Map<string, string>();
-      if ([...shops.keys()].some((uid) => !contacts.get(uid)?.name))
-        for (let i = dayIndex(from); i <= dayIndex(to); i++)
-          for (const o of orders.day(dayOf(i))) if (!orderName.has(o.uid)) orderName.set(o.uid, o.shop);
-      const all = [...categories.values()].reduce((n, v) => n + v, 0);
-      const byCategory: CategorySales[] = [...categories]
-        .map(([category, sales]) => ({
-          category: category || "بدون قسم",
-          sales: roundTo(sales, 2),
-          share: all > 0 ? sales / all : 0,
-        }))
-        .sort((a, b) => b.sales - a.sales);
-      return {
-        products: [...products]
-          .sort((a, b) => b[1][1] - a[1][1])
-          .slice(0, TOP)
-          .map(([code, [quantity, sales]]) => ({
-            name: refs[code]?.name ?? "",
-            unit: refs[code]?.unit ?? "",
-            category: refs[code]?.category || "بدون قسم",
-            quantity: roundTo(quantity, 3),
-            sales: roundTo(sales, 2),
-          })),
-        shops: [...shops]
-          .sort((a, b) => b[1][1] - a[1][1])
-          .slice(0, TOP)
-          .map(([uid, [n, sales]]) => ({
-            uid,
-            name: contacts.get(uid)?.name || orderName.get(uid) || "",
-            orders: n,
-            sales: roundTo(sales, 2),
-          })),
-        categories: byCategory,
-      };
+      return await topReport(ctx, days, from, to);
     },
 
     async aging(on) {
       await ready();
-      const index = ctx.shopIndex;
-      const contacts = await index.contacts();
-      // What a shop owed from before its lines ("allstay") is its oldest debt, as its statement opens with it.
-      const before = await index.owedBefore();
-      const shops: ShopAging[] = [];
-      const add = (uid: string, lines: AgingLine[]) => {
-        const b = before.get(uid) ?? 0;
-        const all = b === 0 ? lines : [...lines, { day: "", debit: Math.max(b, 0), credit: Math.max(-b, 0) }];
-        const a = ageOf(all, on);
-        if (!a) return;
-        const c = contacts.get(uid);
-        shops.push({ uid, name: c?.name ?? "", phone: c?.phone ?? "", ...a });
-      };
-      const seen = new Set<string>();
-      for (const [uid, lines] of accounts.byShop()) {
-        seen.add(uid);
-        add(uid, lines);
-      }
-      for (const uid of before.keys()) if (!seen.has(uid)) add(uid, []);
-      // Oldest debt first (owed from before the lines the oldest of all); of the same age, the larger.
-      const age = (s: ShopAging) => s.oldest ?? Number.POSITIVE_INFINITY;
-      shops.sort((a, b) => (age(b) === age(a) ? b.owed - a.owed : age(b) > age(a) ? 1 : -1));
-      return { on, shops, totals: agingTotals(shops) };
+      return await agingReport(ctx, accounts, on);
     },
 
     close() {
@@ -197,6 +88,136 @@ export function openReports(ctx: ServerContext): Reports {
       accounts.close();
     },
   };
+}
+
+/** The days' orders, sales and earnings and the collections of their account lines, added up. */
+function figuresOf(days: DaySummaries, accounts: AccountLines, from: string, to: string): PeriodFigures {
+  const f = { orders: 0, sales: 0, earnings: 0, collections: 0 };
+  for (let i = dayIndex(from); i <= dayIndex(to); i++) {
+    const day = dayOf(i);
+    const s = days.of(day);
+    f.orders += s.orders;
+    f.sales += s.sales;
+    f.earnings += s.earnings;
+    f.collections += accounts.collected(day);
+  }
+  return {
+    orders: f.orders,
+    sales: roundTo(f.sales, 2),
+    earnings: roundTo(f.earnings, 2),
+    collections: roundTo(f.collections, 2),
+  };
+}
+
+function sumOf(bs: Bucket[]): PeriodFigures {
+  const total = (k: "sales" | "earnings" | "collections") =>
+    roundTo(
+      bs.reduce((n, b) => n + b[k], 0),
+      2,
+    );
+  return {
+    orders: bs.reduce((n, b) => n + b.orders, 0),
+    sales: total("sales"),
+    earnings: total("earnings"),
+    collections: total("collections"),
+  };
+}
+
+/** Each product's quantity and sales, each shop's orders and sales, each category's sales over the days. */
+function salesOver(days: DaySummaries, from: string, to: string) {
+  const products = new Map<number, [number, number]>();
+  const shops = new Map<string, [number, number]>();
+  const categories = new Map<string, number>();
+  const add = <K>(into: Map<K, [number, number]>, key: K, a: number, b: number) => {
+    const p = into.get(key);
+    if (p) {
+      p[0] += a;
+      p[1] += b;
+    } else into.set(key, [a, b]);
+  };
+  for (let i = dayIndex(from); i <= dayIndex(to); i++) {
+    const s = days.of(dayOf(i));
+    for (const [code, [q, v]] of s.products) add(products, code, q, v);
+    for (const [uid, [n, v]] of s.shops) add(shops, uid, n, v);
+    for (const [c, v] of s.categories) categories.set(c, (categories.get(c) ?? 0) + v);
+  }
+  return { products, shops, categories };
+}
+
+function categorySales(categories: Map<string, number>): CategorySales[] {
+  const all = [...categories.values()].reduce((n, v) => n + v, 0);
+  return [...categories]
+    .map(([category, sales]) => ({
+      category: category || "بدون قسم",
+      sales: roundTo(sales, 2),
+      share: all > 0 ? sales / all : 0,
+    }))
+    .sort((a, b) => b.sales - a.sales);
+}
+
+async function topReport(
+  ctx: ServerContext,
+  days: DaySummaries,
+  from: string,
+  to: string,
+): Promise<TopReport> {
+  const orders = ctx.orderIndex;
+  const { products, shops, categories } = salesOver(days, from, to);
+  const refs = orders.tables.products;
+  const contacts = await ctx.shopIndex.contacts();
+  // A shop's name as it stands; one without a customer document by the name its orders carry.
+  const orderName = new Map<string, string>();
+  if ([...shops.keys()].some((uid) => !contacts.get(uid)?.name))
+    for (let i = dayIndex(from); i <= dayIndex(to); i++)
+      for (const o of orders.day(dayOf(i))) if (!orderName.has(o.uid)) orderName.set(o.uid, o.shop);
+  return {
+    products: [...products]
+      .sort((a, b) => b[1][1] - a[1][1])
+      .slice(0, TOP)
+      .map(([code, [quantity, sales]]) => ({
+        name: refs[code]?.name ?? "",
+        unit: refs[code]?.unit ?? "",
+        category: refs[code]?.category || "بدون قسم",
+        quantity: roundTo(quantity, 3),
+        sales: roundTo(sales, 2),
+      })),
+    shops: [...shops]
+      .sort((a, b) => b[1][1] - a[1][1])
+      .slice(0, TOP)
+      .map(([uid, [n, sales]]) => ({
+        uid,
+        name: contacts.get(uid)?.name || orderName.get(uid) || "",
+        orders: n,
+        sales: roundTo(sales, 2),
+      })),
+    categories: categorySales(categories),
+  };
+}
+
+async function agingReport(ctx: ServerContext, accounts: AccountLines, on: string): Promise<AgingReport> {
+  const index = ctx.shopIndex;
+  const contacts = await index.contacts();
+  // What a shop owed from before its lines ("allstay") is its oldest debt, as its statement opens with it.
+  const before = await index.owedBefore();
+  const shops: ShopAging[] = [];
+  const add = (uid: string, lines: AgingLine[]) => {
+    const b = before.get(uid) ?? 0;
+    const all = b === 0 ? lines : [...lines, { day: "", debit: Math.max(b, 0), credit: Math.max(-b, 0) }];
+    const a = ageOf(all, on);
+    if (!a) return;
+    const c = contacts.get(uid);
+    shops.push({ uid, name: c?.name ?? "", phone: c?.phone ?? "", ...a });
+  };
+  const seen = new Set<string>();
+  for (const [uid, lines] of accounts.byShop()) {
+    seen.add(uid);
+    add(uid, lines);
+  }
+  for (const uid of before.keys()) if (!seen.has(uid)) add(uid, []);
+  // Oldest debt first (owed from before the lines the oldest of all); of the same age, the larger.
+  const age = (s: ShopAging) => s.oldest ?? Number.POSITIVE_INFINITY;
+  shops.sort((a, b) => (age(b) === age(a) ? b.owed - a.owed : age(b) > age(a) ? 1 : -1));
+  return { on, shops, totals: agingTotals(shops) };
 }
 
 function rangeOf(req: FastifyRequest): { from: string; to: string } {
