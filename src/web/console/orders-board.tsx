@@ -480,22 +480,16 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
   const [filter, setFilter] = useState<BoardFilter>(NO_FILTER);
   const [fresh, setFresh] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState("");
-  const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
+  const ticked = useTicked();
+  const { selected, setSelected } = ticked;
   const [result, setResult] = useState<BulkAnswer | null>(null);
-  const [exporting, setExporting] = useState<number | null | false>(false);
   const [sheet, setSheet] = useState<{ kind: SheetKind; ids: string[] } | null>(null);
   const { rows, next, failure, pollFailed, loadingMore, more, key, params, retry, pollNow } = useBoardRows(
     office,
     filter,
     {
       // The ticked orders follow too, so that a bulk change starts from what is shown.
-      changed: (orders) =>
-        setSelected((sel) => {
-          if (sel.size === 0) return sel;
-          const out = new Map(sel);
-          for (const o of orders) if (out.has(o.id)) out.set(o.id, o);
-          return out;
-        }),
+      changed: ticked.follow,
       arrived(arrived) {
         ring();
         const text =
@@ -506,37 +500,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
       },
     },
   );
-  const exportSheet = async () => {
-    if (exporting !== false) return;
-    setExporting(null);
-    try {
-      const blob = await office.client.orders.export(params, (p) => setExporting(p));
-      saveFile(blob, `الطلبات-${formatDate(office.services.clock.now())}.xlsx`);
-    } catch (e) {
-      office.notify(failureText(e), "red");
-    } finally {
-      setExporting(false);
-    }
-  };
-
-  const toggle = (o: BoardOrder, on: boolean) =>
-    setSelected((sel) => {
-      const out = new Map(sel);
-      if (on) out.set(o.id, o);
-      else out.delete(o.id);
-      return out;
-    });
   const shown = rows ?? [];
-  const allTicked = shown.length > 0 && shown.every((o) => selected.has(o.id));
-  const tickAll = (on: boolean) =>
-    setSelected((sel) => {
-      const out = new Map(sel);
-      for (const o of shown) {
-        if (on) out.set(o.id, o);
-        else out.delete(o.id);
-      }
-      return out;
-    });
 
   if (sheet)
     return (
@@ -549,16 +513,7 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
         <h1 id="oo-title" class="console-title">
           الطلبات
         </h1>
-        <button
-          type="button"
-          class="console-btn console-btn-light"
-          disabled={exporting !== false}
-          onClick={exportSheet}
-        >
-          {exporting === false
-            ? "تصدير إلى Excel"
-            : `جارٍ التصدير…${exporting === null ? "" : ` ${Math.round(exporting * 100)}%`}`}
-        </button>
+        <ExportButton office={office} params={params} />
         <PushTargetButton office={office} />
       </div>
       <Filters filter={filter} onChange={setFilter} />
@@ -608,9 +563,9 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
           rows={rows}
           fresh={fresh}
           selected={selected}
-          onTick={toggle}
-          allTicked={allTicked}
-          onTickAll={tickAll}
+          onTick={ticked.toggle}
+          allTicked={shown.length > 0 && shown.every((o) => selected.has(o.id))}
+          onTickAll={(on) => ticked.tickAll(shown, on)}
         />
       )}
       {next && rows && (
@@ -624,5 +579,63 @@ export function OrdersBoard({ office }: { office: OfficeContext }) {
         </button>
       )}
     </section>
+  );
+}
+
+/** The orders ticked for a bulk change or a sheet, each held as last shown. */
+function useTicked() {
+  const [selected, setSelected] = useState<ReadonlyMap<string, BoardOrder>>(new Map());
+  const follow = (orders: BoardOrder[]) =>
+    setSelected((sel) => {
+      if (sel.size === 0) return sel;
+      const out = new Map(sel);
+      for (const o of orders) if (out.has(o.id)) out.set(o.id, o);
+      return out;
+    });
+  const toggle = (o: BoardOrder, on: boolean) =>
+    setSelected((sel) => {
+      const out = new Map(sel);
+      if (on) out.set(o.id, o);
+      else out.delete(o.id);
+      return out;
+    });
+  const tickAll = (shown: readonly BoardOrder[], on: boolean) =>
+    setSelected((sel) => {
+      const out = new Map(sel);
+      for (const o of shown) {
+        if (on) out.set(o.id, o);
+        else out.delete(o.id);
+      }
+      return out;
+    });
+  return { selected, setSelected, follow, toggle, tickAll };
+}
+
+/** The board's orders as filtered, as an .xlsx file, with the download's progress. */
+function ExportButton({ office, params }: { office: OfficeContext; params: URLSearchParams }) {
+  const [exporting, setExporting] = useState<number | null | false>(false);
+  const exportSheet = async () => {
+    if (exporting !== false) return;
+    setExporting(null);
+    try {
+      const blob = await office.client.orders.export(params, (p) => setExporting(p));
+      saveFile(blob, `الطلبات-${formatDate(office.services.clock.now())}.xlsx`);
+    } catch (e) {
+      office.notify(failureText(e), "red");
+    } finally {
+      setExporting(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      class="console-btn console-btn-light"
+      disabled={exporting !== false}
+      onClick={exportSheet}
+    >
+      {exporting === false
+        ? "تصدير إلى Excel"
+        : `جارٍ التصدير…${exporting === null ? "" : ` ${Math.round(exporting * 100)}%`}`}
+    </button>
   );
 }
