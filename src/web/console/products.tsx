@@ -124,15 +124,30 @@ interface ColumnsOf {
 }
 
 /** The table's columns; on a narrow screen the name stays and the id, picture and category go. */
-function productColumns({
-  compact,
-  drafts,
-  setDraft,
-  save,
-  rowMessages,
-  onEdit,
-}: ColumnsOf): Column<ProductRow>[] {
-  const numberCell = (field: InlineField, width = 96): Column<ProductRow> => ({
+function productColumns(of: ColumnsOf): Column<ProductRow>[] {
+  const number = (field: InlineField, width?: number) => numberColumn(of, field, width);
+  return [
+    ...(of.compact ? [nameColumn(of)] : [ID_COLUMN, PICTURE_COLUMN, nameColumn(of), CATEGORY_COLUMN]),
+    number(ProductField.sellPrice1),
+    number(ProductField.sellPrice2),
+    number(ProductField.sellPrice3),
+    number(ProductField.sellPrice4),
+    number(ProductField.purchasePrice),
+    number(ProductField.discount, 84),
+    number(ProductField.maxQuantity, 84),
+    number(ProductField.stockedQuantity, 84),
+    showColumn(of),
+    editColumn(of.onEdit),
+  ];
+}
+
+/** A figure edited in its cell: saved when the cell is left or Enter pressed (which moves on). */
+function numberColumn(
+  { drafts, setDraft, save }: ColumnsOf,
+  field: InlineField,
+  width = 96,
+): Column<ProductRow> {
+  return {
     key: field,
     title: FIELD_TITLE[field],
     width,
@@ -174,9 +189,12 @@ function productColumns({
         />
       );
     },
-  });
+  };
+}
 
-  const nameColumn: Column<ProductRow> = {
+/** The name, with the row's refusals under it (and its id on a narrow screen). */
+function nameColumn({ compact, rowMessages }: ColumnsOf): Column<ProductRow> {
+  return {
     key: "name",
     title: "الاسم",
     width: compact ? 150 : 240,
@@ -197,75 +215,64 @@ function productColumns({
       );
     },
   };
-  return [
-    ...(compact
-      ? [nameColumn]
-      : [
-          {
-            key: "id",
-            title: "الرقم",
-            width: 64,
-            class: "cat-num",
-            render: (r: ProductRow) => (r.id === null ? "؟" : String(r.id)),
-          },
-          {
-            key: "pic",
-            title: "الصورة",
-            width: 60,
-            render: (r: ProductRow) => (
-              <Img class="cat-thumb" src={r.url} alt={`صورة ${r.name}`} fit="contain" />
-            ),
-          },
-          nameColumn,
-        ]),
-    ...(compact
-      ? []
-      : [
-          {
-            key: "collection",
-            title: "القسم",
-            width: 120,
-            render: (r: ProductRow) => r.collection ?? "بدون قسم",
-          },
-        ]),
-    numberCell(ProductField.sellPrice1),
-    numberCell(ProductField.sellPrice2),
-    numberCell(ProductField.sellPrice3),
-    numberCell(ProductField.sellPrice4),
-    numberCell(ProductField.purchasePrice),
-    numberCell(ProductField.discount, 84),
-    numberCell(ProductField.maxQuantity, 84),
-    numberCell(ProductField.stockedQuantity, 84),
-    {
-      key: "show",
-      title: "ظاهر",
-      width: 64,
-      render: (r) => {
-        const d = drafts[draftKey(r.path, ProductField.show)];
-        const checked = d ? Boolean(d.value) : r.show === true;
-        return (
-          <input
-            type="checkbox"
-            class="cat-check"
-            aria-label={`ظاهر للعملاء — ${r.name}`}
-            checked={checked}
-            disabled={d?.saving}
-            onChange={(e) => void save(r, ProductField.show, e.currentTarget.checked)}
-          />
-        );
-      },
+}
+
+const ID_COLUMN: Column<ProductRow> = {
+  key: "id",
+  title: "الرقم",
+  width: 64,
+  class: "cat-num",
+  render: (r) => (r.id === null ? "؟" : String(r.id)),
+};
+
+const PICTURE_COLUMN: Column<ProductRow> = {
+  key: "pic",
+  title: "الصورة",
+  width: 60,
+  render: (r) => <Img class="cat-thumb" src={r.url} alt={`صورة ${r.name}`} fit="contain" />,
+};
+
+const CATEGORY_COLUMN: Column<ProductRow> = {
+  key: "collection",
+  title: "القسم",
+  width: 120,
+  render: (r) => r.collection ?? "بدون قسم",
+};
+
+/** Shown to the shops or hidden, saved as it is ticked. */
+function showColumn({ drafts, save }: ColumnsOf): Column<ProductRow> {
+  return {
+    key: "show",
+    title: "ظاهر",
+    width: 64,
+    render: (r) => {
+      const d = drafts[draftKey(r.path, ProductField.show)];
+      const checked = d ? Boolean(d.value) : r.show === true;
+      return (
+        <input
+          type="checkbox"
+          class="cat-check"
+          aria-label={`ظاهر للعملاء — ${r.name}`}
+          checked={checked}
+          disabled={d?.saving}
+          onChange={(e) => void save(r, ProductField.show, e.currentTarget.checked)}
+        />
+      );
     },
-    {
-      key: "edit",
-      title: "تعديل",
-      width: 84,
-      render: (r) => (
-        <button type="button" class="cat-btn cat-btn-small" onClick={() => onEdit(r)}>
-          تعديل<span class="cat-hidden"> {r.name}</span>
-        </button>
-      ),
-    },
-  ];
+  };
+}
+
+function editColumn(onEdit: (row: ProductRow) => void): Column<ProductRow> {
+  return {
+    key: "edit",
+    title: "تعديل",
+    width: 84,
+    render: (r) => (
+      <button type="button" class="cat-btn cat-btn-small" onClick={() => onEdit(r)}>
+        تعديل<span class="cat-hidden"> {r.name}</span>
+      </button>
+    ),
+  };
 }
 
 /** Search, category, shown or hidden, stock up to a level, discounted only; and how many are shown. */
@@ -350,35 +357,11 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
   const categories = useCategories(office);
   const [filter, setFilter] = useState<ProductFilter>(NO_FILTER);
   const [drafts, setDrafts] = useState<Record<string, Draft>>({});
-  // Rows the office saved, shown as saved until the live collection sends anything newer for them.
-  const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
   const [form, setForm] = useState<{ row: ProductRow | null; template?: ProductRow } | null>(null);
 
   const names = categoryNames(categories.items);
-  const live = useMemo(() => new Map((products.items ?? []).map((r) => [r.path, r])), [products.items]);
-  const liveRef = useRef(live);
-  liveRef.current = live;
-  const rows = useMemo(() => {
-    const all = products.items ?? [];
-    return Object.keys(saved).length ? all.map((r) => saved[r.path]?.row ?? r) : all;
-  }, [products.items, saved]);
+  const { rows, markSaved } = useSavedRows(products.items);
   const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
-
-  const markSaved = (row: ProductRow) =>
-    setSaved((s) => ({ ...s, [row.path]: { row, live: liveRef.current.get(row.path) } }));
-
-  // A newer live answer for a saved row (ours or anyone's) is the truth: drop the local copy.
-  useEffect(() => {
-    const stale = Object.entries(saved).filter(
-      ([path, s]) => live.get(path) !== s.live || sameFields(s.live?.fields, s.row.fields),
-    );
-    if (stale.length === 0) return;
-    setSaved((all) => {
-      const next = { ...all };
-      for (const [path] of stale) delete next[path];
-      return next;
-    });
-  }, [live, saved]);
 
   // "#/products/<document id>" opens that product's form (the problem list links here).
   useEffect(() => {
@@ -431,21 +414,7 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
         names={names}
         count={products.items ? `${shown.length} من ${rows.length} منتج` : "جارٍ تحميل المنتجات…"}
       />
-      {products.error && (
-        <p class="cat-banner-error" role="alert">
-          تعذّر تحميل المنتجات: {products.error}{" "}
-          <button type="button" class="cat-btn cat-btn-small" onClick={products.retry}>
-            إعادة المحاولة
-          </button>
-        </p>
-      )}
-      {errorCount > 0 && (
-        <p class="cat-banner-error" role="status">
-          {errorCount === 1
-            ? "تعديل واحد لم يُحفظ، انظر الرسالة في صفه."
-            : `${errorCount} تعديلات لم تُحفظ، انظر الرسائل في صفوفها.`}
-        </p>
-      )}
+      <PageBanners loadError={products.error} retry={products.retry} unsaved={errorCount} />
       {products.items && shown.length === 0 && <p class="cat-empty">لا توجد منتجات تطابق البحث.</p>}
       <WindowedTable
         class="cat-table"
@@ -474,5 +443,68 @@ export default function ProductsPage({ office, param }: { office: OfficeContext;
         />
       )}
     </section>
+  );
+}
+
+/**
+ * The live rows, with the ones the office saved shown as saved until the live collection sends
+ * anything newer for them.
+ */
+function useSavedRows(items: ProductRow[] | null) {
+  const [saved, setSaved] = useState<Record<string, { row: ProductRow; live: ProductRow | undefined }>>({});
+  const live = useMemo(() => new Map((items ?? []).map((r) => [r.path, r])), [items]);
+  const liveRef = useRef(live);
+  liveRef.current = live;
+  const rows = useMemo(() => {
+    const all = items ?? [];
+    return Object.keys(saved).length ? all.map((r) => saved[r.path]?.row ?? r) : all;
+  }, [items, saved]);
+
+  const markSaved = (row: ProductRow) =>
+    setSaved((s) => ({ ...s, [row.path]: { row, live: liveRef.current.get(row.path) } }));
+
+  // A newer live answer for a saved row (ours or anyone's) is the truth: drop the local copy.
+  useEffect(() => {
+    const stale = Object.entries(saved).filter(
+      ([path, s]) => live.get(path) !== s.live || sameFields(s.live?.fields, s.row.fields),
+    );
+    if (stale.length === 0) return;
+    setSaved((all) => {
+      const next = { ...all };
+      for (const [path] of stale) delete next[path];
+      return next;
+    });
+  }, [live, saved]);
+  return { rows, markSaved };
+}
+
+/** The products that could not be read (with a retry), and how many inline edits were not saved. */
+function PageBanners({
+  loadError,
+  retry,
+  unsaved,
+}: {
+  loadError: string | null | undefined;
+  retry(): void;
+  unsaved: number;
+}) {
+  return (
+    <>
+      {loadError && (
+        <p class="cat-banner-error" role="alert">
+          تعذّر تحميل المنتجات: {loadError}{" "}
+          <button type="button" class="cat-btn cat-btn-small" onClick={retry}>
+            إعادة المحاولة
+          </button>
+        </p>
+      )}
+      {unsaved > 0 && (
+        <p class="cat-banner-error" role="status">
+          {unsaved === 1
+            ? "تعديل واحد لم يُحفظ، انظر الرسالة في صفه."
+            : `${unsaved} تعديلات لم تُحفظ، انظر الرسائل في صفوفها.`}
+        </p>
+      )}
+    </>
   );
 }
