@@ -202,6 +202,35 @@ function AppliedCard({ applied }: { applied: ImportApplied }) {
   );
 }
 
+/** What applying changes, asked before it is done (with the products changed since the file was exported). */
+function applyQuestion(answer: ImportPreviewAnswer): string {
+  const older =
+    answer.olderThanCatalogue > 0
+      ? ` وبينها ما تغيّر في الكتالوج بعد تصدير الملف (${countText(answer.olderThanCatalogue, Counted.product)})، ويُرجعه التطبيق إلى ما في الملف.`
+      : "";
+  return `سيُعدَّل ${countText(answer.changed, Counted.product)} (${countText(answer.changes, Counted.value)}) في الكتالوج وتراها المحلات فورًا.${older} هل تريد التطبيق؟`;
+}
+
+/** The upload's progress, then the server's check or apply. */
+function SendingProgress({ stage }: { stage: Extract<Stage, { kind: "sending" }> }) {
+  return (
+    <div class="pic-progress" role="status">
+      <progress
+        max={1}
+        value={stage.progress === 1 ? undefined : (stage.progress ?? undefined)}
+        aria-label="رفع الملف"
+      />
+      <span>
+        {stage.progress !== null && stage.progress < 1
+          ? `جارٍ رفع الملف… ${Math.round(stage.progress * 100)}%`
+          : stage.apply
+            ? "جارٍ تطبيق التعديلات…"
+            : "جارٍ فحص الملف…"}
+      </span>
+    </div>
+  );
+}
+
 export default function ImportPage({ office }: { office: OfficeContext }) {
   const [file, setFile] = useState<{ blob: File; format: SheetFormat } | null>(null);
   const [stage, setStage] = useState<Stage>({ kind: "idle" });
@@ -231,14 +260,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
   const apply = async () => {
     if (stage.kind !== "preview" || !stage.answer.preview) return;
     const { answer } = stage;
-    const older =
-      answer.olderThanCatalogue > 0
-        ? ` وبينها ما تغيّر في الكتالوج بعد تصدير الملف (${countText(answer.olderThanCatalogue, Counted.product)})، ويُرجعه التطبيق إلى ما في الملف.`
-        : "";
-    const ok = await office.confirm(
-      "تطبيق التعديلات",
-      `سيُعدَّل ${countText(answer.changed, Counted.product)} (${countText(answer.changes, Counted.value)}) في الكتالوج وتراها المحلات فورًا.${older} هل تريد التطبيق؟`,
-    );
+    const ok = await office.confirm("تطبيق التعديلات", applyQuestion(answer));
     if (!ok) return;
     setFailure(null);
     setStage({ kind: "sending", progress: null, apply: true });
@@ -301,22 +323,7 @@ export default function ImportPage({ office }: { office: OfficeContext }) {
             )}
           </p>
         )}
-        {stage.kind === "sending" && (
-          <div class="pic-progress" role="status">
-            <progress
-              max={1}
-              value={stage.progress === 1 ? undefined : (stage.progress ?? undefined)}
-              aria-label="رفع الملف"
-            />
-            <span>
-              {stage.progress !== null && stage.progress < 1
-                ? `جارٍ رفع الملف… ${Math.round(stage.progress * 100)}%`
-                : stage.apply
-                  ? "جارٍ تطبيق التعديلات…"
-                  : "جارٍ فحص الملف…"}
-            </span>
-          </div>
-        )}
+        {stage.kind === "sending" && <SendingProgress stage={stage} />}
         {failure && (
           <p class="cat-banner-error" role="alert">
             {failure}
