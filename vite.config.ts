@@ -223,11 +223,71 @@ function chunkUrls(): Plugin {
   };
 }
 
+// The loader of a lazy chunk's styles and imports, which the build wraps around every dynamic import, in
+// place of the bundler's own (about 2 KB, in the first chunk because the first chunk loads the shop's
+// screens): a chunk's style sheets are added and awaited, its imports asked for beside it; a style sheet
+// that failed to load is asked for again by the next attempt, and a failure fails the import.
+const PRELOAD_HELPER_ID = "\0vite/preload-helper.js";
+const PRELOAD_HELPER = `
+const pending = {};
+function add(href, css) {
+  for (const link of document.querySelectorAll("link"))
+    if (link.href === href && (!css || link.rel === "stylesheet")) return;
+  const link = document.createElement("link");
+  link.rel = css ? "stylesheet" : "modulepreload";
+  link.crossOrigin = "";
+  link.href = href;
+  document.head.append(link);
+  if (css)
+    return new Promise((resolve, reject) => {
+      link.onload = resolve;
+      link.onerror = () => {
+        link.remove();
+        reject(new Error("Unable to preload CSS for " + href));
+      };
+    });
+}
+export function __vitePreload(load, deps) {
+  if (!deps || deps.length === 0) return load();
+  return Promise.all(
+    deps.map((dep) => {
+      const href = new URL(BASE + dep, location.href).href;
+      pending[href] ??= Promise.resolve(add(href, dep.endsWith(".css"))).catch((error) => {
+        delete pending[href];
+        throw error;
+      });
+      return pending[href];
+    }),
+  ).then(() => load());
+}
+`;
+
+function preloadHelper(): Plugin {
+  let base = "/";
+  return {
+    name: "norvane-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    configResolved(config) {
+      base = config.base;
+      // A chunk's files are named from the site's root; a relative base would need the importer's address.
+      if (!base.startsWith("/"))
+        throw new Error(`the lazy chunks' loader needs an absolute base, not ${base}`);
+    },
+    resolveId(id) {
+      return id === PRELOAD_HELPER_ID ? id : null;
+    },
+    load(id) {
+      return id === PRELOAD_HELPER_ID ? PRELOAD_HELPER.replace("BASE", JSON.stringify(base)) : null;
+    },
+  };
+}
+
 // The browser app lives in src/web; the backend serves what this writes to dist/web.
 export default defineConfig({
   root: "src/web",
   publicDir: "../../public",
-  plugins: [preact(), theme(), arabicFace(), chunkUrls(), shopPreload(), serviceWorker()],
+  plugins: [preloadHelper(), preact(), theme(), arabicFace(), chunkUrls(), shopPreload(), serviceWorker()],
   build: {
     outDir: "../../dist/web",
     emptyOutDir: true,

@@ -7,13 +7,14 @@ const t = useBrowserTest();
 
 /** Pushes a page made of the given widget, built in the page from window.__app. */
 async function pushImg(page: Page, props: { src: string; loading?: "text" | "empty" }): Promise<void> {
-  await page.evaluate((props) => {
+  await page.evaluate(async (props) => {
     const { nav, h, widgets } = window.__app!;
+    const { Img } = await widgets.shopWidgets();
     void nav.push(() =>
       h(
         "div",
         { id: "holder", style: "width:200px;height:150px" },
-        h(widgets.Img, { ...props, eager: true, class: "test-img" }),
+        h(Img, { ...props, eager: true, class: "test-img" }),
       ),
     );
   }, props);
@@ -70,10 +71,11 @@ describe("title bar", () => {
     { rounded: false, radius: "0px" },
   ])("is white with a centred bold title (rounded: $rounded)", async ({ rounded, radius }) => {
     const page = await t.open();
-    await page.evaluate((rounded) => {
+    await page.evaluate(async (rounded) => {
       const { nav, h, widgets } = window.__app!;
+      const { TitleBar } = await widgets.shopWidgets();
       void nav.push(() =>
-        h(widgets.TitleBar, {
+        h(TitleBar, {
           title: "سلة المشتريات",
           rounded,
           actions: h("button", { id: "action" }, "بحث"),

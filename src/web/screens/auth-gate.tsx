@@ -6,8 +6,7 @@ import { nav } from "../nav/index.ts";
 import { getBaseServices } from "../state.ts";
 import { LoginPage } from "./auth-login.tsx";
 import { AUTH_TEXTS, disabledText } from "./auth-messages.ts";
-import { ConsoleGate } from "./console-gate.tsx";
-import { ShopGate } from "./shop-gate.tsx";
+import { OfficeGate, ShopGate } from "./shop-gate.tsx";
 
 export function Auth(_props: Record<string, unknown>) {
   const auth = getBaseServices().auth;
@@ -24,7 +23,7 @@ export function Auth(_props: Record<string, unknown>) {
   );
   const user = auth.currentUser();
   // An operator (its token says so; the server checks every request) gets the office's console.
-  if (user?.emailVerified && user.role) return <ConsoleGate key={user.uid} user={user} />;
+  if (user?.emailVerified && user.role) return <OfficeGate key={user.uid} user={user} />;
   if (user?.emailVerified) {
     // Keyed by the user, so that another account signing in gets its own start-up fetch.
     return <ShopGate key={user.uid} />;

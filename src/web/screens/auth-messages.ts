@@ -53,3 +53,6 @@ export function connectionMessage(error: unknown): ScreenMessage | null {
   if (code === "internal-error" || code === "INTERNAL") return { text: AUTH_TEXTS.serverDown, options: red };
   return null;
 }
+
+/** Said while the office's console loads. */
+export const CONSOLE_LOADING = "جاري تحميل لوحة المكتب";

@@ -1,12 +1,14 @@
-// The office's console for a signed-in operator: loaded on first use as its own chunk (after the shop's
-// side of the app, which it shares code with), so that a shop never carries it. A failed load can be
-// tried again.
+// The office's console for a signed-in operator: loaded on first use as its own chunk, from the shop's
+// side of the app, which this gate comes with: what the console shares with the shop's screens (the
+// shopping state's statement lines, the route keys, the product grid) is then that chunk's, so that the
+// console's chunk imports nothing else, and loading it again after a failure loads all. A shop never
+// carries it. A failed load can be tried again.
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { AuthUser, Services } from "../../services.ts";
-import { loadShop } from "../shop-loader.ts";
 import { getBaseServices, getServices } from "../state.ts";
 import { Spinner } from "../widgets/spinner.tsx";
+import { CONSOLE_LOADING } from "./auth-messages.ts";
 
 type ConsoleComponent = ComponentType<{ services: Services; user: AuthUser }>;
 
@@ -25,8 +27,7 @@ export function ConsoleGate({ user }: { user: AuthUser }) {
     if (loaded) return;
     let live = true;
     setFailed(false);
-    loadShop()
-      .then((shop) => shop.loadConsole())
+    import("../console/app.tsx")
       .then((m) => {
         loaded = m.default;
         if (live) setConsole(() => m.default);
@@ -49,7 +50,7 @@ export function ConsoleGate({ user }: { user: AuthUser }) {
           </button>
         </>
       ) : (
-        <Spinner label="جاري تحميل لوحة المكتب" />
+        <Spinner label={CONSOLE_LOADING} />
       )}
     </div>
   );

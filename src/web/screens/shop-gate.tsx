@@ -5,10 +5,12 @@
 // shows as nothing more than the start-up reads) or a spinner; a failed load says so and can be tried again.
 import { type ComponentChild, type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import type { AuthUser } from "../../services.ts";
 import { pageClassFor } from "../route-keys.ts";
 import { loadedShop, loadShop, type ShopModule } from "../shop-loader.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { RETRY, UNREACHABLE_TEXT } from "../widgets/unreachable.tsx";
+import { CONSOLE_LOADING } from "./auth-messages.ts";
 import { LoadingWait } from "./loading-wait.tsx";
 import "./logo-page.css";
 import "./loading.css";
@@ -25,6 +27,23 @@ export function routeForShop(name: string): (() => ComponentChild) | null {
   const shop = loadedShop();
   if (shop) return shop.routeFor(name);
   return pageClassFor(name) === undefined ? null : () => h(ShopRoute, { name });
+}
+
+/**
+ * An operator's console. Its gate (console-gate.tsx, which loads the console) comes with the shop's
+ * screens, whose code the console builds on; meanwhile the same spinner as the gate's own.
+ */
+export function OfficeGate({ user }: { user: AuthUser }) {
+  return (
+    <ShopPart
+      screen={(m) => () => <m.ConsoleGate user={user} />}
+      waiting={
+        <div class="page-white page-centered start-failure" dir="rtl">
+          <Spinner label={CONSOLE_LOADING} />
+        </div>
+      }
+    />
+  );
 }
 
 /** The registration screen (it writes through the shopping state, so it comes with the shop's screens). */
