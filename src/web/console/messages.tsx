@@ -41,7 +41,7 @@ export default function MessagesPage({ office }: OfficePageProps) {
   const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState("");
-  const { fieldError, invalid } = fieldErrors<"shop" | "title" | "body">(errors, "msg");
+  const { fieldError } = fieldErrors<"shop">(errors, "msg");
 
   const send = async () => {
     if (busy) return;
@@ -106,31 +106,7 @@ export default function MessagesPage({ office }: OfficePageProps) {
           setShop={setShop}
           shopError={fieldError("shop")}
         />
-        <div class="console-field">
-          <label for="msg-title-input">العنوان</label>
-          <input
-            id="msg-title-input"
-            class="console-input"
-            value={title}
-            maxLength={MAX_LENGTH.messageTitle}
-            onInput={(e) => setTitle(e.currentTarget.value)}
-            {...invalid("title")}
-          />
-          {fieldError("title")}
-        </div>
-        <div class="console-field">
-          <label for="msg-body">نص الرسالة</label>
-          <textarea
-            id="msg-body"
-            class="console-input msg-body"
-            rows={5}
-            value={body}
-            maxLength={MAX_LENGTH.messageBody}
-            onInput={(e) => setBody(e.currentTarget.value)}
-            {...invalid("body")}
-          />
-          {fieldError("body")}
-        </div>
+        <MessageText title={title} setTitle={setTitle} body={body} setBody={setBody} errors={errors} />
         <Alert text={errors.form} />
         {done && (
           <p class="msg-done" role="status">
@@ -204,6 +180,52 @@ function Recipients({
           {shopError}
         </>
       )}
+    </>
+  );
+}
+
+/** The message's title and text, each with its reason when it cannot be sent as it is. */
+function MessageText({
+  title,
+  setTitle,
+  body,
+  setBody,
+  errors,
+}: {
+  title: string;
+  setTitle(t: string): void;
+  body: string;
+  setBody(b: string): void;
+  errors: Errors;
+}) {
+  const { fieldError, invalid } = fieldErrors<"title" | "body">(errors, "msg");
+  return (
+    <>
+      <div class="console-field">
+        <label for="msg-title-input">العنوان</label>
+        <input
+          id="msg-title-input"
+          class="console-input"
+          value={title}
+          maxLength={MAX_LENGTH.messageTitle}
+          onInput={(e) => setTitle(e.currentTarget.value)}
+          {...invalid("title")}
+        />
+        {fieldError("title")}
+      </div>
+      <div class="console-field">
+        <label for="msg-body">نص الرسالة</label>
+        <textarea
+          id="msg-body"
+          class="console-input msg-body"
+          rows={5}
+          value={body}
+          maxLength={MAX_LENGTH.messageBody}
+          onInput={(e) => setBody(e.currentTarget.value)}
+          {...invalid("body")}
+        />
+        {fieldError("body")}
+      </div>
     </>
   );
 }

@@ -227,17 +227,6 @@ const firstThree = (rows: { name: string; sales: number }[]) =>
     .join("، ");
 
 function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query: string }) {
-  const shopLink = (s: TopReport["shops"][number]) => (
-    <a
-      href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
-      onClick={(e) => {
-        e.preventDefault();
-        office.navigate("orders", `shop:${s.uid}`);
-      }}
-    >
-      {s.name || "محل بلا اسم"}
-    </a>
-  );
   return (
     <>
       <RankSection
@@ -252,28 +241,7 @@ function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query:
         }}
         table={{ name: "products", title: "المنتجات" }}
       >
-        <table class="console-table rp-table">
-          <thead>
-            <tr>
-              <th scope="col">الصنف</th>
-              <th scope="col">القسم</th>
-              <th scope="col">الكمية</th>
-              <th scope="col">المبيعات</th>
-            </tr>
-          </thead>
-          <tbody>
-            {r.products.map((p) => (
-              <tr key={`${p.name}-${p.unit}`}>
-                <td>{p.name}</td>
-                <td>{p.category}</td>
-                <td class="rp-num">
-                  {figure(p.quantity)} {p.unit}
-                </td>
-                <td class="rp-num">{money(p.sales)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <ProductsTable products={r.products} />
       </RankSection>
       <RankSection
         office={office}
@@ -287,24 +255,7 @@ function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query:
         }}
         table={{ name: "shops", title: "المحلات" }}
       >
-        <table class="console-table rp-table">
-          <thead>
-            <tr>
-              <th scope="col">المحل</th>
-              <th scope="col">الطلبات</th>
-              <th scope="col">المبيعات</th>
-            </tr>
-          </thead>
-          <tbody>
-            {r.shops.map((s) => (
-              <tr key={s.uid}>
-                <td>{shopLink(s)}</td>
-                <td class="rp-num">{s.orders}</td>
-                <td class="rp-num">{money(s.sales)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <ShopsTable office={office} shops={r.shops} />
       </RankSection>
       <RankSection
         office={office}
@@ -320,26 +271,96 @@ function Top({ office, r, query }: { office: OfficeContext; r: TopReport; query:
         }}
         table={{ name: "categories", title: "الأقسام" }}
       >
-        <table class="console-table rp-table">
-          <thead>
-            <tr>
-              <th scope="col">القسم</th>
-              <th scope="col">المبيعات</th>
-              <th scope="col">النسبة</th>
-            </tr>
-          </thead>
-          <tbody>
-            {r.categories.map((c) => (
-              <tr key={c.category}>
-                <td>{c.category}</td>
-                <td class="rp-num">{money(c.sales)}</td>
-                <td class="rp-num">{(c.share * 100).toFixed(1)}%</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <CategoriesTable categories={r.categories} />
       </RankSection>
     </>
+  );
+}
+
+/** The top products: category, quantity and sales. */
+function ProductsTable({ products }: { products: TopReport["products"] }) {
+  return (
+    <table class="console-table rp-table">
+      <thead>
+        <tr>
+          <th scope="col">الصنف</th>
+          <th scope="col">القسم</th>
+          <th scope="col">الكمية</th>
+          <th scope="col">المبيعات</th>
+        </tr>
+      </thead>
+      <tbody>
+        {products.map((p) => (
+          <tr key={`${p.name}-${p.unit}`}>
+            <td>{p.name}</td>
+            <td>{p.category}</td>
+            <td class="rp-num">
+              {figure(p.quantity)} {p.unit}
+            </td>
+            <td class="rp-num">{money(p.sales)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** The top shops, each a link to its account: orders and sales. */
+function ShopsTable({ office, shops }: { office: OfficeContext; shops: TopReport["shops"] }) {
+  const shopLink = (s: TopReport["shops"][number]) => (
+    <a
+      href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
+      onClick={(e) => {
+        e.preventDefault();
+        office.navigate("orders", `shop:${s.uid}`);
+      }}
+    >
+      {s.name || "محل بلا اسم"}
+    </a>
+  );
+  return (
+    <table class="console-table rp-table">
+      <thead>
+        <tr>
+          <th scope="col">المحل</th>
+          <th scope="col">الطلبات</th>
+          <th scope="col">المبيعات</th>
+        </tr>
+      </thead>
+      <tbody>
+        {shops.map((s) => (
+          <tr key={s.uid}>
+            <td>{shopLink(s)}</td>
+            <td class="rp-num">{s.orders}</td>
+            <td class="rp-num">{money(s.sales)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** Sales per category and each one's share. */
+function CategoriesTable({ categories }: { categories: TopReport["categories"] }) {
+  return (
+    <table class="console-table rp-table">
+      <thead>
+        <tr>
+          <th scope="col">القسم</th>
+          <th scope="col">المبيعات</th>
+          <th scope="col">النسبة</th>
+        </tr>
+      </thead>
+      <tbody>
+        {categories.map((c) => (
+          <tr key={c.category}>
+            <td>{c.category}</td>
+            <td class="rp-num">{money(c.sales)}</td>
+            <td class="rp-num">{(c.share * 100).toFixed(1)}%</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 
