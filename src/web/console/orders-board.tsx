@@ -146,35 +146,8 @@ function BulkBar({
 }) {
   const [status, setStatus] = useState(USUAL_ORDER_STATES[1] ?? "");
   const [delivery, setDelivery] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
   const n = countText(selected.length, ORDER_COUNT);
-
-  const apply = async (change: { status?: string; delivery?: string }) => {
-    if (busy) return;
-    if (change.delivery !== undefined && change.delivery.trim() === "") {
-      setError("اكتب موعد التسليم الجديد");
-      return;
-    }
-    const what =
-      change.status !== undefined
-        ? `ستصبح حالة ${n}: «${change.status}»، ويُبلَّغ كل محل بطلبه.`
-        : `سيصبح موعد تسليم ${n}: «${change.delivery}».`;
-    if (!(await office.confirm("تغيير الطلبات المختارة", what))) return;
-    setBusy(true);
-    setError("");
-    try {
-      const result = await office.client.orders.bulk({
-        orders: selected.map((o) => ({ id: o.id, status: o.status, delivery: o.delivery })),
-        ...change,
-      });
-      onDone(result);
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, apply } = useBulkChange(office, selected, onDone);
 
   return (
     <section class="console-card oo-bulk" aria-label="الطلبات المختارة">
@@ -245,6 +218,40 @@ function BulkBar({
       <Alert text={error} />
     </section>
   );
+}
+
+/** A new status or delivery time for every ticked order, once confirmed; one request at a time. */
+function useBulkChange(office: OfficeContext, selected: BoardOrder[], onDone: (result: BulkAnswer) => void) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+
+  const n = countText(selected.length, ORDER_COUNT);
+  const apply = async (change: { status?: string; delivery?: string }) => {
+    if (busy) return;
+    if (change.delivery !== undefined && change.delivery.trim() === "") {
+      setError("اكتب موعد التسليم الجديد");
+      return;
+    }
+    const what =
+      change.status !== undefined
+        ? `ستصبح حالة ${n}: «${change.status}»، ويُبلَّغ كل محل بطلبه.`
+        : `سيصبح موعد تسليم ${n}: «${change.delivery}».`;
+    if (!(await office.confirm("تغيير الطلبات المختارة", what))) return;
+    setBusy(true);
+    setError("");
+    try {
+      const result = await office.client.orders.bulk({
+        orders: selected.map((o) => ({ id: o.id, status: o.status, delivery: o.delivery })),
+        ...change,
+      });
+      onDone(result);
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, apply };
 }
 
 function BulkOutcome({ result, onClose }: { result: BulkAnswer; onClose(): void }) {
