@@ -270,28 +270,7 @@ function Returns({ office, id, sales }: { office: OfficeContext; id: string; sal
   return (
     <div class="console-card no-print oo-returns">
       <h2 class="console-subtitle">مرتجع من هذا الطلب</h2>
-      {done.length > 0 && (
-        <table class="console-table oo-returns-done">
-          <thead>
-            <tr>
-              <th scope="col">التاريخ</th>
-              <th scope="col">الصنف</th>
-              <th scope="col">الكمية المرتجعة</th>
-              <th scope="col">المبلغ المضاف للحساب</th>
-            </tr>
-          </thead>
-          <tbody>
-            {done.map((e, i) => (
-              <tr key={i}>
-                <td>{e.time}</td>
-                <td>{e.name}</td>
-                <td class="oo-num">{e.quantity}</td>
-                <td class="oo-num">{money(e.amount)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      {done.length > 0 && <ReturnsMade returns={done} />}
       {open ? (
         <form
           aria-label="مرتجع"
@@ -336,6 +315,32 @@ function Returns({ office, id, sales }: { office: OfficeContext; id: string; sal
         <p class="console-muted">رُدّ كل ما في هذا الطلب.</p>
       )}
     </div>
+  );
+}
+
+/** The returns noted on this order so far: day, line, quantity and the amount credited. */
+function ReturnsMade({ returns }: { returns: ReturnType<typeof returnsOf> }) {
+  return (
+    <table class="console-table oo-returns-done">
+      <thead>
+        <tr>
+          <th scope="col">التاريخ</th>
+          <th scope="col">الصنف</th>
+          <th scope="col">الكمية المرتجعة</th>
+          <th scope="col">المبلغ المضاف للحساب</th>
+        </tr>
+      </thead>
+      <tbody>
+        {returns.map((e, i) => (
+          <tr key={i}>
+            <td>{e.time}</td>
+            <td>{e.name}</td>
+            <td class="oo-num">{e.quantity}</td>
+            <td class="oo-num">{money(e.amount)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 
