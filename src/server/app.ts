@@ -165,9 +165,12 @@ export async function buildApp(
         // Hashed build output never changes under its name; everything else must be revalidated.
         const hashed = path.includes(`${resolve(webDir, "assets")}/`);
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-        // Nor is hashed output ever revalidated or asked for in parts: what would say how only weighs on
+        // Nor is hashed output ever revalidated or asked for in parts, and its answer is the same bytes
+        // for everyone (a missing file's answer keeps its request id): what would say so only weighs on
         // each of the first load's answers.
-        if (hashed) reply.removeHeader("etag").removeHeader("last-modified").removeHeader("accept-ranges");
+        if (hashed)
+          for (const name of ["etag", "last-modified", "accept-ranges", "x-request-id"])
+            reply.removeHeader(name);
       },
     });
   }

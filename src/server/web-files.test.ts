@@ -72,11 +72,11 @@ describe("the built app's files", () => {
     ["/assets/index-abc123.js", false],
     ["/", true],
     ["/sw.js", true],
-  ])("%s says how to revalidate it: %s", async (url, revalidated) => {
+  ])("%s says how to revalidate it, and the request's id: %s", async (url, revalidated) => {
     const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": "br" } });
     expect(res.statusCode).toBe(200);
-    for (const name of ["etag", "last-modified"]) expect(name in res.headers).toBe(revalidated);
-    expect("accept-ranges" in res.headers).toBe(revalidated);
+    for (const name of ["etag", "last-modified", "accept-ranges", "x-request-id"])
+      expect(name in res.headers).toBe(revalidated);
   });
 
   it("answers a revalidation of a compressed file with 304", async () => {

@@ -11,8 +11,7 @@ import { MyApp } from "./app.tsx";
 import { nav } from "./nav/index.ts";
 import { fetchSoon } from "./prefetch.ts";
 import { Auth } from "./screens/auth-gate.tsx";
-import { routeForShop } from "./screens/shop-gate.tsx";
-import { UpdateNotice } from "./screens/update-notice.tsx";
+import { routeForShop, UpdateGate } from "./screens/shop-gate.tsx";
 import { loadShop, shopState } from "./shop-loader.ts";
 import { getBaseServices, startServices } from "./state.ts";
 import * as widgets from "./test-widgets.ts";
@@ -32,7 +31,7 @@ declare global {
 }
 
 // The navigator's pages by name: handed in here, so that the navigator imports no screen.
-nav.setPages({ routeFor: routeForShop, gate: () => <Auth />, updateNotice: () => <UpdateNotice /> });
+nav.setPages({ routeFor: routeForShop, gate: () => <Auth />, updateNotice: () => <UpdateGate /> });
 
 const app = {
   nav,

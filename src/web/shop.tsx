@@ -14,6 +14,7 @@ export { routeFor } from "./routes.ts";
 export { SignUpScreen } from "./screens/auth-sign-up.tsx";
 export { ConsoleGate } from "./screens/console-gate.tsx";
 export { LoadingScreen } from "./screens/loading.tsx";
+export { UpdateNotice } from "./screens/update-notice.tsx";
 // For the browser tests (window.__app.widgets).
 export { Img } from "./widgets/img.tsx";
 export { TitleBar } from "./widgets/title-bar.tsx";

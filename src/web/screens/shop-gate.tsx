@@ -46,6 +46,23 @@ export function OfficeGate({ user }: { user: AuthUser }) {
   );
 }
 
+/**
+ * The notice that the company is updating its data: only the shopping state (the shop's screens' code)
+ * asks for it, so it comes with that code, which has loaded by then.
+ */
+export function UpdateGate(_props: Record<string, unknown>) {
+  return (
+    <ShopPart
+      screen={(m) => m.UpdateNotice}
+      waiting={
+        <div class="page-white page-centered">
+          <Spinner />
+        </div>
+      }
+    />
+  );
+}
+
 /** The registration screen (it writes through the shopping state, so it comes with the shop's screens). */
 export function SignUpGate(_props: Record<string, unknown>) {
   return (
