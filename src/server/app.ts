@@ -119,6 +119,7 @@ export async function buildApp(
   });
 
   compileAfterListen(app, schemas, app.log);
+  closeStragglers(app);
   app.addHook("onClose", async () => {
     await outbox.stop();
     await ctx.accountEvents.close();
@@ -196,4 +197,22 @@ export async function publicSettings(ctx: ServerContext): Promise<PublicSettings
     supportPhone: ctx.settings.supportPhone,
     vapidPublicKey: (await ctx.vapidKeys()).publicKey,
   };
+}
+
+/** How long a closing server waits for its connections' requests to end before it cuts them. */
+export const CLOSE_GRACE_MS = 3000;
+
+/**
+ * A closing server stops taking connections and ends the idle ones, then waits for the rest. A
+ * connection busy at that moment that never goes idle (a request half sent by a client that went
+ * quiet, a socket whose peer went away unseen) would hold the close, and the process's stop, for
+ * minutes: past the grace period every connection left is closed.
+ */
+function closeStragglers(app: FastifyInstance): void {
+  app.addHook("preClose", (done) => {
+    const timer = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    timer.unref();
+    app.server.once("close", () => clearTimeout(timer));
+    done();
+  });
 }
