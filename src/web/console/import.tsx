@@ -14,9 +14,9 @@ import {
   SHEET_UPLOAD_BYTES,
 } from "../../domain/office-api.ts";
 import type { Value } from "../../domain/value.ts";
+import { saveFile } from "../share-file.ts";
 import { FIELD_TITLE } from "./catalogue-model.ts";
 import type { OfficeContext } from "./office.ts";
-import { saveFile } from "./save-file.ts";
 import { type Column, WindowedTable } from "./windowed-table.tsx";
 import "./catalogue.css";
 

@@ -8,13 +8,13 @@ import { countText } from "../../domain/arabic-text.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { BoardChange, BulkAnswer } from "../../domain/office-api.ts";
 import { orderCode, USUAL_ORDER_STATES } from "../../domain/office-orders.ts";
+import { saveFile } from "../share-file.ts";
 import { DateField } from "./date-field.tsx";
 import { Alert } from "./form-errors.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { type BoardOrder, foldChanges, madeAt, money, newerFirst, ORDER_COUNT } from "./orders-model.ts";
 import { PushTargetButton } from "./orders-push.tsx";
 import { OrderSheetsView, type SheetKind } from "./orders-sheets.tsx";
-import { saveFile } from "./save-file.ts";
 
 export const POLL_MS = 4000;
 

@@ -6,12 +6,12 @@ import { useEffect, useState } from "preact/hooks";
 import { countText } from "../../domain/arabic-text.ts";
 import { formatDate } from "../../domain/format.ts";
 import type { OrderSheets } from "../../domain/office-sheets.ts";
+import { saveFile } from "../share-file.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { printAs } from "./orders-detail.tsx";
 import { money, ORDER_COUNT } from "./orders-model.ts";
 import { type PrintSheet, sheetFileName } from "./print-sheet.ts";
-import { saveFile } from "./save-file.ts";
 
 export type SheetKind = "picking" | "delivery";
 

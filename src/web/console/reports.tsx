@@ -19,12 +19,12 @@ import {
   type TopReport,
   UNIT_TEXT,
 } from "../../domain/office-reports.ts";
+import { saveFile } from "../share-file.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { DateField } from "./date-field.tsx";
 import { failureText, type OfficeContext } from "./office.ts";
 import { money } from "./orders-model.ts";
 import { figure, PeriodBars, RankBars } from "./report-charts.tsx";
-import { saveFile } from "./save-file.ts";
 import type { OfficePageProps } from "./section-address.ts";
 
 type Preset = "month" | "lastMonth" | "week" | "days30" | "year" | "custom";
@@ -305,19 +305,24 @@ function ProductsTable({ products }: { products: TopReport["products"] }) {
   );
 }
 
-/** The top shops, each a link to its account: orders and sales. */
-function ShopsTable({ office, shops }: { office: OfficeContext; shops: TopReport["shops"] }) {
-  const shopLink = (s: TopReport["shops"][number]) => (
+/** A shop's name as a link to its account on the orders section. */
+function ShopLink({ office, shop }: { office: OfficeContext; shop: { uid: string; name: string } }) {
+  return (
     <a
-      href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
+      href={`#/orders/shop:${encodeURIComponent(shop.uid)}`}
       onClick={(e) => {
         e.preventDefault();
-        office.navigate("orders", `shop:${s.uid}`);
+        office.navigate("orders", `shop:${shop.uid}`);
       }}
     >
-      {s.name || "محل بلا اسم"}
+      {shop.name || "محل بلا اسم"}
     </a>
   );
+}
+
+/** The top shops, each a link to its account: orders and sales. */
+function ShopsTable({ office, shops }: { office: OfficeContext; shops: TopReport["shops"] }) {
+  const shopLink = (s: TopReport["shops"][number]) => <ShopLink office={office} shop={s} />;
   return (
     <table class="console-table rp-table">
       <thead>
@@ -414,15 +419,7 @@ function Aging({ office, r }: { office: OfficeContext; r: AgingReport }) {
                 {r.shops.slice(0, shown).map((s) => (
                   <tr key={s.uid}>
                     <td>
-                      <a
-                        href={`#/orders/shop:${encodeURIComponent(s.uid)}`}
-                        onClick={(e) => {
-                          e.preventDefault();
-                          office.navigate("orders", `shop:${s.uid}`);
-                        }}
-                      >
-                        {s.name || "محل بلا اسم"}
-                      </a>
+                      <ShopLink office={office} shop={s} />
                     </td>
                     <td class="rp-num">{money(s.owed)}</td>
                     {AGING_BUCKETS.map((b) => (
