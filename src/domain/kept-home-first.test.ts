@@ -4,27 +4,22 @@
 // the whole; a cart line outside the kept home products reads the whole catalogue at once.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import {
   type Backend,
   RecordingUi,
-  seedCustomer,
+  seedShopAccount,
   seedShopStart,
   startBackend,
   TEA,
-  testEmail,
+  testPhone,
   until,
 } from "../../tests/support/client-backend.ts";
-import { memoryData } from "../client/device-data.ts";
-import { type BrowserServices, createBrowserServices } from "../client/index.ts";
-import { memoryStorage } from "../client/storage.ts";
-import { createAccount } from "../server/auth/accounts.ts";
-import type { DeviceData } from "../services.ts";
+import type { BrowserServices } from "../client/index.ts";
 import { productDoc } from "./builders.ts";
 import { type CompactPage, compactSnapshots } from "./compact-docs.ts";
 import { cartLines, homeOffers } from "./records.ts";
 import { ShopState } from "./shop-state.ts";
-import { cartPath, productPath } from "./store-layout.ts";
+import { productPath } from "./store-layout.ts";
 import { doubleValue } from "./value.ts";
 
 const COUNT = 3_200;
@@ -53,31 +48,14 @@ afterAll(async () => {
 });
 
 function phone() {
-  const storage = memoryStorage();
-  const kept: DeviceData = memoryData();
+  const device = testPhone(backend.url, opened);
   return async () => {
-    const services = await createBrowserServices({
-      baseUrl: backend.url,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-      storage,
-      kept,
-    });
-    opened.push(services);
+    const services = await device.start();
     return { services, state: new ShopState({ ...services, log: { debug: () => {} } }) };
   };
 }
 
-async function shopAccount(): Promise<{ email: string; uid: string }> {
-  const email = testEmail("homefirst");
-  const { uid } = await createAccount(backend.ctx.db, {
-    email,
-    password: "secret-pass-1",
-    emailVerified: true,
-  });
-  await seedCustomer(backend.ctx, uid);
-  await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
-  return { email, uid };
-}
+const shopAccount = () => seedShopAccount(backend.ctx, "homefirst");
 
 describe("a large catalogue kept on the device", () => {
   it("draws the home page from the offers and the cart's products, then reads the whole catalogue, the cart's record kept", async () => {

@@ -4,24 +4,19 @@
 // on the same device never sees it.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import {
   type Backend,
   RecordingUi,
-  seedCustomer,
+  seedShopAccount,
   seedShopStart,
   startBackend,
-  testEmail,
+  testPhone,
   until,
 } from "../../tests/support/client-backend.ts";
-import { memoryData } from "../client/device-data.ts";
-import { type BrowserServices, createBrowserServices } from "../client/index.ts";
-import { memoryStorage } from "../client/storage.ts";
-import { createAccount } from "../server/auth/accounts.ts";
-import type { DeviceData } from "../services.ts";
+import type { BrowserServices } from "../client/index.ts";
 import { KEPT_CATALOGUE } from "./kept-catalogue.ts";
 import { ShopState } from "./shop-state.ts";
-import { cartPath, customerPath, productPath } from "./store-layout.ts";
+import { customerPath, productPath } from "./store-layout.ts";
 import { doubleValue, stringValue } from "./value.ts";
 
 let backend: Backend;
@@ -35,35 +30,17 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** One phone: what it keeps between runs (its storage and its database), and the app started on it. */
+/** One phone, and the shopping state of each start of the app on it. */
 function phone() {
-  const storage = memoryStorage();
-  const kept: DeviceData = memoryData();
+  const device = testPhone(backend.url, opened);
   const start = async () => {
-    const services = await createBrowserServices({
-      baseUrl: backend.url,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-      storage,
-      kept,
-    });
-    opened.push(services);
-    const state = new ShopState({ ...services, log: { debug: () => {} } });
-    return { services, state };
+    const services = await device.start();
+    return { services, state: new ShopState({ ...services, log: { debug: () => {} } }) };
   };
-  return { storage, kept, start };
+  return { ...device, start };
 }
 
-async function shopAccount(): Promise<{ email: string; uid: string }> {
-  const email = testEmail("kept");
-  const { uid } = await createAccount(backend.ctx.db, {
-    email,
-    password: "secret-pass-1",
-    emailVerified: true,
-  });
-  await seedCustomer(backend.ctx, uid);
-  await backend.ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
-  return { email, uid };
-}
+const shopAccount = () => seedShopAccount(backend.ctx, "kept");
 
 describe("the catalogue kept on the device", () => {
   it("draws a start without the server from the last session, cart included, then follows the server once it is back", async () => {

@@ -4,21 +4,17 @@
 // back into the cart; one can be taken back before it goes; a second waits for the first.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import {
   type Backend,
   RecordingUi,
-  seedCustomer,
+  seedShopAccount,
   seedShopStart,
   startBackend,
-  testEmail,
+  testPhone,
   until,
 } from "../../tests/support/client-backend.ts";
 import { type CutProxy, cutProxy } from "../../tests/support/cut-proxy.ts";
-import { memoryData } from "../client/device-data.ts";
-import { type BrowserServices, createBrowserServices } from "../client/index.ts";
-import { memoryStorage } from "../client/storage.ts";
-import { createAccount } from "../server/auth/accounts.ts";
+import type { BrowserServices } from "../client/index.ts";
 import { OutboxText } from "./order-outbox.ts";
 import { ShopState } from "./shop-state.ts";
 import { cartPath, invoicesCollection } from "./store-layout.ts";
@@ -40,24 +36,10 @@ afterAll(async () => {
 
 /** A shop on one phone that reaches the server through the line: the app started (again) on demand. */
 async function phone() {
-  const email = testEmail("outbox");
-  const { uid } = await createAccount(backend.ctx.db, {
-    email,
-    password: "secret-pass-1",
-    emailVerified: true,
-  });
-  await seedCustomer(backend.ctx, uid, { sellprice: doubleValue(0) });
-  await backend.ctx.store.set(cartPath(uid), { done: booleanValue(true) });
-  const storage = memoryStorage();
-  const kept = memoryData();
+  const { email, uid } = await seedShopAccount(backend.ctx, "outbox", { sellprice: doubleValue(0) });
+  const device = testPhone(line.url, opened);
   const start = async () => {
-    const services = await createBrowserServices({
-      baseUrl: line.url,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-      storage,
-      kept,
-    });
-    opened.push(services);
+    const services = await device.start();
     const ui = new RecordingUi();
     const state = new ShopState({ ...services, log: { debug: () => {} } });
     return { services, state, ui };

@@ -1,6 +1,7 @@
 // The real backend listening on 127.0.0.1 (testApp), and the real client services running in Node
 // against it (ws for the WebSocket, sessions kept in memory).
 import WebSocket from "ws";
+import { memoryData } from "../../src/client/device-data.ts";
 import {
   type BrowserServices,
   createBrowserServices,
@@ -20,6 +21,7 @@ import {
   allProductsPhotoPath,
   appStatusPath,
   bannerPath,
+  cartPath,
   categoryPath,
   customerPath,
   productPath,
@@ -28,7 +30,7 @@ import type { Fields } from "../../src/domain/value.ts";
 import { createAccount } from "../../src/server/auth/accounts.ts";
 import type { ServerContext } from "../../src/server/context.ts";
 import type { Settings } from "../../src/server/settings.ts";
-import type { MessageOptions, UiPort } from "../../src/services.ts";
+import type { DeviceData, MessageOptions, UiPort } from "../../src/services.ts";
 import { forTestFile, testApp } from "./test-app.ts";
 
 export interface Backend {
@@ -114,6 +116,39 @@ export function activeCustomer(uid: string, over: Fields = {}): Fields {
 
 export async function seedCustomer(ctx: ServerContext, uid: string, over: Fields = {}): Promise<void> {
   await ctx.store.set(customerPath(uid), activeCustomer(uid, over));
+}
+
+/** A verified shop account ("secret-pass-1") with its active customer document and no open cart. */
+export async function seedShopAccount(
+  ctx: ServerContext,
+  tag: string,
+  customer: Fields = {},
+): Promise<{ email: string; uid: string }> {
+  const email = testEmail(tag);
+  const { uid } = await createAccount(ctx.db, { email, password: "secret-pass-1", emailVerified: true });
+  await seedCustomer(ctx, uid, customer);
+  await ctx.store.set(cartPath(uid), { done: { booleanValue: true } });
+  return { email, uid };
+}
+
+/**
+ * One phone: what it keeps between runs (its storage and its database), and `start`, the app's client
+ * services started on it against `baseUrl` (each pushed onto `opened`, for the test file to close).
+ */
+export function testPhone(baseUrl: string, opened: BrowserServices[]) {
+  const storage = memoryStorage();
+  const kept: DeviceData = memoryData();
+  const start = async () => {
+    const services = await createBrowserServices({
+      baseUrl,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage,
+      kept,
+    });
+    opened.push(services);
+    return services;
+  };
+  return { storage, kept, start };
 }
 
 /** The shop-side tests' product: a carton of tea, with a stock figure. */
